@@ -1,0 +1,16 @@
+// The notification worker is a classic service worker script served from the site root.
+import { existsSync } from 'node:fs';
+import { build } from 'esbuild';
+
+const entry = 'src/notify/notificationWorker.ts';
+if (existsSync(entry)) {
+  await build({
+    entryPoints: [entry],
+    outfile: 'dist/client/sw.js',
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    logLevel: 'warning',
+  });
+}

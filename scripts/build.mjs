@@ -1,0 +1,17 @@
+// Builds the client (Vite), the notification worker, the licences page and the server bundle.
+import { existsSync } from 'node:fs';
+import { ensureNodeModules, root, run, fail } from './prerequisites.mjs';
+
+ensureNodeModules();
+const steps = [
+  ['node', ['scripts/gen-assets.mjs']],
+  ['npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['node', ['scripts/build-worker.mjs']],
+  ['node', ['scripts/build-licences.mjs']],
+  ['node', ['scripts/build-server.mjs']],
+  ['node', ['scripts/report-size.mjs']],
+];
+for (const [cmd, args] of steps) {
+  if (cmd === 'node' && !existsSync(args[0])) continue;
+  if (run(cmd, args, { cwd: root }) !== 0) fail(`Build step failed: ${cmd} ${args.join(' ')}`);
+}

@@ -1,0 +1,27 @@
+// `npm start`: installs what is missing, builds when the sources are newer than the build, runs the server.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureNodeModules, root, run, fail } from './prerequisites.mjs';
+
+function newest(dir) {
+  let t = 0;
+  if (!existsSync(dir)) return t;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+ensureNodeModules();
+const built = join(root, 'dist/server/main.js');
+const clientBuilt = join(root, 'dist/client/index.html');
+const sourcesAt = Math.max(newest(join(root, 'src')), newest(join(root, 'server')), newest(join(root, 'public')), statSync(join(root, 'index.html')).mtimeMs);
+if (!existsSync(built) || !existsSync(clientBuilt) || statSync(built).mtimeMs < sourcesAt) {
+  console.log('Building VELKORA Messenger…');
+  if (run('node', ['scripts/build.mjs']) !== 0) fail('The build failed; see the messages above.');
+}
+const child = spawn(process.execPath, ['--enable-source-maps', built], { stdio: 'inherit', cwd: root, env: process.env });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

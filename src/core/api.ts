@@ -1,0 +1,400 @@
+// The client's single road to the server's REST interface: the bearer token, one JSON request
+// function, file storage, and the operation table in seven groups.
+//
+// Calling convention for every operation: path values first, in the order they stand in the path,
+// then the request body as one object with the table's field names; an optional query value is a
+// plain argument.
+
+import { getConfig } from './config';
+import { platform } from './platform';
+import type {
+  ContactEntry,
+  GroupInfo,
+  GroupMember,
+  GroupMessage,
+  Message,
+  Settings,
+} from './records';
+
+const TOKEN_KEY = 'messenger_token';
+
+let memoryToken: string | null = null;
+
+export function getApiBase(): string {
+  return `${getConfig().serverOrigin}/api`;
+}
+
+export function setToken(token: string | null | undefined, remember = true): void {
+  memoryToken = token ?? null;
+  platform.persistent.remove(TOKEN_KEY);
+  platform.perRun.remove(TOKEN_KEY);
+  if (token) {
+    (remember ? platform.persistent : platform.perRun).set(TOKEN_KEY, token);
+  }
+}
+
+export function getToken(): string | null {
+  if (memoryToken) return memoryToken;
+  const stored = platform.persistent.get(TOKEN_KEY) ?? platform.perRun.get(TOKEN_KEY);
+  if (stored) memoryToken = stored;
+  return stored ?? null;
+}
+
+/** Percent-encodes one path value so it always stays one path segment. */
+export function pathValue(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+export async function apiRequest<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = getToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await platform.fetch(getApiBase() + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (res.status === 401) {
+    setToken(null);
+    throw new Error('Unauthorized');
+  }
+  if (res.status === 204) return undefined as T;
+  const parsed: unknown = JSON.parse(await res.text());
+  if (res.status < 200 || res.status > 299) {
+    const message = parsed && typeof parsed === 'object' ? (parsed as { message?: unknown }).message : undefined;
+    throw new Error(typeof message === 'string' && message ? message : 'Request failed');
+  }
+  return parsed as T;
+}
+
+// ---- response shapes the callers read ----
+
+export interface AuthResponse {
+  token: string;
+  userId: string;
+  username: string;
+  displayName?: string;
+  avatarUrl?: string;
+}
+
+export interface ProfileResponse {
+  id?: string;
+  username: string;
+  displayName?: string;
+  avatarUrl?: string;
+  settings?: Settings | unknown;
+  lastName?: string;
+  bio?: string;
+  email?: string;
+  emailVerified?: boolean;
+}
+
+export interface PublicProfile {
+  id?: string;
+  username?: string;
+  displayName?: string;
+  avatarUrl?: string;
+  lastName?: string;
+  bio?: string;
+}
+
+export interface UserSearchResult {
+  id: string;
+  username: string;
+  displayName?: string;
+  avatarUrl?: string;
+}
+
+export interface KeyBundleResponse {
+  identityKey?: string;
+  publicIdentityKey?: string;
+  signingKey?: string;
+  signedPreKey: string;
+  signedPreKeySignature: string;
+  preKey?: { id: number; publicKey?: string };
+}
+
+export interface IdentityResponse {
+  identityKey: string;
+  signingKey?: string;
+}
+
+export interface TransferConfirmResponse {
+  token: string;
+  userId: string;
+  username?: string;
+  displayName?: string;
+  avatarUrl?: string;
+  bundle?: string;
+  publicIdentityKey?: string;
+  signedPreKey?: string;
+  signedPreKeySignature?: string;
+}
+
+export interface ChatListItem {
+  userId: string;
+  username: string;
+  displayName?: string;
+  avatarUrl?: string;
+  isOnline?: boolean;
+  lastMessageAt?: string;
+}
+
+export interface LinkPreview {
+  url: string;
+  title?: string;
+  description?: string;
+  image?: string;
+}
+
+export interface TurnCredentials {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface UpdateInfo {
+  version?: string;
+  androidVersion?: string;
+  downloadUrl?: string;
+  androidDownloadUrl?: string;
+}
+
+export interface SendMessageBody {
+  recipientId: string;
+  encryptedPayload?: string;
+  messageType?: string;
+  mediaUrl?: string;
+  fileName?: string;
+  content?: string;
+  expiresInSeconds?: number;
+  replyToId?: string;
+  replyToSnippet?: string;
+}
+
+export interface SendGroupMessageBody {
+  content: string;
+  messageType: string;
+  mediaUrl?: string;
+  fileName?: string;
+  replyToId?: string;
+  replyToSnippet?: string;
+}
+
+export interface IdentityKeyBody {
+  publicIdentityKey: string;
+  signingKey?: string;
+  signedPreKey: string;
+  signedPreKeySignature: string;
+}
+
+const q = (cursor?: string | null) => (cursor ? `?after=${cursor}` : '');
+
+export const api = {
+  auth: {
+    register: (body: IdentityKeyBody & { username: string; password: string; displayName?: string }) =>
+      apiRequest<AuthResponse>('POST', '/auth/register', body),
+    login: (body: { username: string; password: string }) => apiRequest<AuthResponse>('POST', '/auth/login', body),
+    getProfile: () => apiRequest<ProfileResponse>('GET', '/auth/profile'),
+    updateProfile: (body: { displayName?: string; avatarUrl?: string; lastName?: string; bio?: string }) =>
+      apiRequest<{ displayName?: string; avatarUrl?: string }>('PUT', '/auth/profile', body),
+    searchUsers: (query: string) =>
+      apiRequest<UserSearchResult[]>('GET', `/auth/search?q=${encodeURIComponent(query)}`),
+    getSettings: () => apiRequest<Settings>('GET', '/auth/settings'),
+    updateSettings: (body: Partial<Settings>) => apiRequest<Settings>('PUT', '/auth/settings', body),
+    recover: (body: Record<string, unknown>) => apiRequest('POST', '/auth/recover', body),
+    setEmail: (body: { email: string }) => apiRequest<void>('PUT', '/auth/email', body),
+    sendEmailVerification: () => apiRequest<void>('POST', '/auth/email/verify'),
+    confirmEmail: (body: { code: string }) => apiRequest<void>('POST', '/auth/email/confirm', body),
+    requestRecovery: (body: { email: string }) => apiRequest<void>('POST', '/auth/recover/request', body),
+    confirmRecovery: (body: { email: string; code: string; newPassword: string }) =>
+      apiRequest<void>('POST', '/auth/recover/confirm', body),
+    requestTransfer: () => apiRequest<{ code: string }>('POST', '/auth/transfer/request'),
+    uploadTransferBundle: (body: { bundle: string }) => apiRequest<void>('POST', '/auth/transfer/upload', body),
+    confirmTransfer: (body: { username: string; code: string; password: string }) =>
+      apiRequest<TransferConfirmResponse>('POST', '/auth/transfer/confirm', body),
+    updateIdentityKey: (body: IdentityKeyBody) => apiRequest<void>('PUT', '/auth/identity-key', body),
+  },
+  keys: {
+    uploadPreKeys: (body: { preKeys: { id: number; publicKey: string }[] }) =>
+      apiRequest<void>('POST', '/keys/prekeys', body),
+    uploadSignedPreKey: (body: { id: number; publicKey: string; signature: string }) =>
+      apiRequest<void>('POST', '/keys/signed-prekey', body),
+    getBundle: (userId: string) => apiRequest<KeyBundleResponse>('GET', `/keys/${pathValue(userId)}`),
+    /** The published identity and signing keys, without handing out a one-time prekey. */
+    getIdentity: (userId: string) =>
+      apiRequest<IdentityResponse>('GET', `/keys/${pathValue(userId)}/identity`),
+  },
+  messages: {
+    send: (body: SendMessageBody) => apiRequest<{ messageId: string; createdAt: string }>('POST', '/messages', body),
+    getPending: (cursor?: string | null) => apiRequest<Message[]>('GET', `/messages${q(cursor)}`),
+    markRead: (body: { messageIds: string[] }) =>
+      apiRequest<{ readMessages: { id: string; expiresInSeconds?: number | null }[] }>('POST', '/messages/read', body),
+    getChats: () => apiRequest<ChatListItem[]>('GET', '/messages/chats'),
+    deleteMessage: (messageId: string) => apiRequest<void>('DELETE', `/messages/${pathValue(messageId)}`),
+    edit: (messageId: string, body: { encryptedPayload: string }) =>
+      apiRequest<void>('PUT', `/messages/${pathValue(messageId)}`, body),
+    getLinkPreview: (url: string) => apiRequest<LinkPreview>('GET', `/link-preview?url=${encodeURIComponent(url)}`),
+  },
+  calls: {
+    getTurnCredentials: () => apiRequest<TurnCredentials>('GET', '/calls/turn-credentials'),
+  },
+  contacts: {
+    list: () => apiRequest<ContactEntry[]>('GET', '/contacts'),
+    add: (body: { contactId: string }) => apiRequest<void>('POST', '/contacts', body),
+    remove: (userId: string) => apiRequest<void>('DELETE', `/contacts/${pathValue(userId)}`),
+    block: (body: { blockedId: string }) => apiRequest<void>('POST', '/contacts/block', body),
+    unblock: (userId: string) => apiRequest<void>('DELETE', `/contacts/block/${pathValue(userId)}`),
+    getBlocked: () => apiRequest<{ blockedUserIds: string[] }>('GET', '/contacts/blocked'),
+  },
+  groups: {
+    create: (body: { name: string; memberIds: string[] }) => apiRequest<GroupInfo>('POST', '/groups', body),
+    list: () => apiRequest<GroupInfo[]>('GET', '/groups'),
+    getInfo: (groupId: string) =>
+      apiRequest<GroupInfo & { members: GroupMember[] }>('GET', `/groups/${pathValue(groupId)}`),
+    update: (groupId: string, body: { name: string } | { disappearingTimerSeconds: number | null }) =>
+      apiRequest<void>('PUT', `/groups/${pathValue(groupId)}`, body),
+    addMembers: (groupId: string, body: { memberIds: string[] }) =>
+      apiRequest<void>('POST', `/groups/${pathValue(groupId)}/members`, body),
+    removeMember: (groupId: string, userId: string) =>
+      apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}/members/${pathValue(userId)}`),
+    delete: (groupId: string) => apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}`),
+    sendMessage: (groupId: string, body: SendGroupMessageBody) =>
+      apiRequest<GroupMessage | undefined>('POST', `/groups/${pathValue(groupId)}/messages`, body),
+    getMessages: (groupId: string, cursor?: string | null) =>
+      apiRequest<GroupMessage[]>('GET', `/groups/${pathValue(groupId)}/messages${q(cursor)}`),
+    deleteMessage: (groupId: string, messageId: string) =>
+      apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}/messages/${pathValue(messageId)}`),
+    editMessage: (groupId: string, messageId: string, body: { content: string }) =>
+      apiRequest<void>('PUT', `/groups/${pathValue(groupId)}/messages/${pathValue(messageId)}`, body),
+    markRead: (groupId: string) => apiRequest<void>('POST', `/groups/${pathValue(groupId)}/read`),
+    distributeKeys: (groupId: string, body: { keys: { userId: string; encryptedKey: string }[] }) =>
+      apiRequest<void>('POST', `/groups/${pathValue(groupId)}/keys`, body),
+    getEncryptedKey: (groupId: string) =>
+      apiRequest<{ encryptedGroupKey?: string }>('GET', `/groups/${pathValue(groupId)}/key`),
+  },
+  storage: {
+    upload: uploadFile,
+    downloadUrl,
+    fetchAsBlob,
+  },
+};
+
+// ---- storage ----
+
+function checkStorageKey(key: string): void {
+  if (!key || key.includes('/') || key.includes('..')) throw new Error('Invalid storage key');
+}
+
+function downloadUrl(key: string): string {
+  checkStorageKey(key);
+  return `${getApiBase()}/storage/download/${pathValue(key)}`;
+}
+
+async function toBase64(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let out = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
+  }
+  return btoa(out);
+}
+
+export interface UploadOptions {
+  /** Called with the share of the request body sent so far, 0 to 1. */
+  onProgress?: (share: number) => void;
+}
+
+async function uploadFile(
+  file: Blob & { name?: string },
+  options: UploadOptions = {},
+): Promise<{ key: string } & Record<string, unknown>> {
+  const token = getToken();
+  if (!token) throw new Error('Unauthorized');
+  const body = JSON.stringify({ data: await toBase64(file), fileName: file.name ?? 'file' });
+  const url = `${getApiBase()}/storage/upload`;
+  const { status, text } =
+    options.onProgress && typeof XMLHttpRequest !== 'undefined'
+      ? await xhrPost(url, token, body, options.onProgress)
+      : await platform
+          .fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+            body,
+          })
+          .then(async (r) => ({ status: r.status, text: await r.text() }));
+  if (status === 401) {
+    setToken(null);
+    throw new Error('Unauthorized');
+  }
+  const parsed = JSON.parse(text) as { key: string; message?: string };
+  if (status < 200 || status > 299) throw new Error(parsed?.message || 'Upload failed');
+  return parsed;
+}
+
+function xhrPost(url: string, token: string, body: string, onProgress: (share: number) => void) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.setRequestHeader('Content-Type', 'application/json');
+    xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => reject(new Error('Upload failed'));
+    xhr.send(body);
+  });
+}
+
+async function fetchAsBlob(key: string): Promise<{ blob: Blob; contentType: string }> {
+  const url = downloadUrl(key);
+  const token = getToken();
+  const res = await platform.fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+  if (res.status < 200 || res.status > 299) throw new Error('Download failed');
+  const contentType = res.headers.get('content-type') ?? '';
+  const blob = await res.blob();
+  return { blob, contentType };
+}
+
+// ---- requests made beside `api` (a 401 here does not clear the token) ----
+
+export async function fetchUserProfile(userId: string): Promise<PublicProfile> {
+  const token = getToken();
+  const res = await platform.fetch(`${getApiBase()}/auth/profile/${pathValue(userId)}`, {
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  if (!res.ok) throw new Error('Request failed');
+  return (await res.json()) as PublicProfile;
+}
+
+export async function fetchUpdateInfo(): Promise<UpdateInfo> {
+  const res = await platform.fetch(`${getApiBase()}/updates/latest`);
+  if (!res.ok) throw new Error('Request failed');
+  return (await res.json()) as UpdateInfo;
+}
+
+/** POST /notifications/register-token: a push token for the signed-in user. */
+export async function registerPushToken(body: Record<string, unknown>): Promise<number> {
+  const token = getToken();
+  const res = await platform.fetch(`${getApiBase()}/notifications/register-token`, {
+    method: 'POST',
+    credentials: 'include',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return res.status;
+}
+
+/** POST /notifications/register-fcm: a native shell's FCM token. */
+export async function registerFcmToken(body: Record<string, unknown>): Promise<number> {
+  const token = getToken();
+  const res = await platform.fetch(`${getApiBase()}/notifications/register-fcm`, {
+    method: 'POST',
+    credentials: 'include',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return res.status;
+}
