@@ -6,7 +6,7 @@ const entry = 'src/notify/notificationWorker.ts';
 if (existsSync(entry)) {
   await build({
     entryPoints: [entry],
-    outfile: 'dist/client/sw.js',
+    outfile: `${process.env.VELKORA_OUT || 'dist'}/client/sw.js`,
     bundle: true,
     format: 'iife',
     target: 'es2022',

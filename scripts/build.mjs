@@ -3,9 +3,11 @@ import { existsSync } from 'node:fs';
 import { ensureNodeModules, root, run, fail } from './prerequisites.mjs';
 
 ensureNodeModules();
+// VELKORA_OUT lets several builds live side by side (default: dist).
+const out = process.env.VELKORA_OUT || 'dist';
 const steps = [
   ['node', ['scripts/gen-assets.mjs']],
-  ['npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', `${out}/client`]],
   ['node', ['scripts/build-worker.mjs']],
   ['node', ['scripts/build-licences.mjs']],
   ['node', ['scripts/build-server.mjs']],
