@@ -15,9 +15,13 @@ function read(): Record<string, string> {
   }
 }
 
-/** Remembers the moment (server time form, ISO) up to which the chat was cleared. */
-export function markChatCleared(chatKey: string, at: Date = new Date()): void {
-  persistentStore.set(KEY, JSON.stringify({ ...read(), [chatKey]: at.toISOString() }));
+/**
+ * Remembers up to which moment the chat was cleared. Callers pass the newest server `createdAt` of the
+ * chat when they have it, so a device clock that runs ahead never hides messages that come later.
+ */
+export function markChatCleared(chatKey: string, upTo: Date | string = new Date()): void {
+  const at = typeof upTo === 'string' ? upTo : upTo.toISOString();
+  persistentStore.set(KEY, JSON.stringify({ ...read(), [chatKey]: at }));
 }
 
 /** Whether a message of this chat, created at the given ISO time, was cleared on this device. */

@@ -18,20 +18,21 @@ function read(): Record<string, number> {
 
 export function hideMessages(ids: string[]): void {
   const now = Date.now();
-  const next: Record<string, number> = {};
+  const next: Record<string, number> = Object.create(null);
   for (const [id, at] of Object.entries(read())) if (typeof at === 'number' && now - at < KEEP_MS) next[id] = at;
   for (const id of ids) next[id] = now;
   persistentStore.set(KEY, JSON.stringify(next));
 }
 
 export function isMessageHidden(id: string): boolean {
-  return Object.prototype.hasOwnProperty.call(read(), id);
+  return Object.hasOwn(read(), id);
 }
 
 /** Drops hidden messages from a list (one read of the store for the whole list). */
 export function withoutHidden<T extends { id: string }>(list: T[]): T[] {
   const hidden = read();
-  return list.some((m) => m.id in hidden) ? list.filter((m) => !(m.id in hidden)) : list;
+  const hiddenHere = (m: T) => Object.hasOwn(hidden, m.id);
+  return list.some(hiddenHere) ? list.filter((m) => !hiddenHere(m)) : list;
 }
 
 export const hiddenMessages = { hideMessages, isMessageHidden, withoutHidden };

@@ -45,7 +45,13 @@ export function pathValue(value: string | number): string {
   return encodeURIComponent(String(value));
 }
 
+/** A "." or ".." segment (escaped or not) that the URL parser would resolve into another route. */
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
 export async function apiRequest<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  if (path.split('?')[0].split('/').some((segment) => DOT_SEGMENT.test(segment))) {
+    throw new Error('Invalid path value');
+  }
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = getToken();
   if (token) headers.Authorization = `Bearer ${token}`;

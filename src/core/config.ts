@@ -28,12 +28,17 @@ function fromPage(): Partial<DeploymentSettings> {
   }
 }
 
+// Only a development build reads Vite variables. Each is read by its full name behind the DEV check, so a
+// production build drops them all: a passphrase set in the build environment never reaches the bundle.
 function fromViteEnv(): Partial<DeploymentSettings> {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+  if (!import.meta.env?.DEV) return {};
   const out: Partial<DeploymentSettings> = {};
-  if (env.VITE_SERVER_ORIGIN) out.serverOrigin = env.VITE_SERVER_ORIGIN;
-  if (env.VITE_KEYSTORE_PASSPHRASE) out.keyStorePassphrase = env.VITE_KEYSTORE_PASSPHRASE;
-  if (env.VITE_PUSH_KEY) out.pushRegistrationKey = env.VITE_PUSH_KEY;
+  const serverOrigin: unknown = import.meta.env?.VITE_SERVER_ORIGIN;
+  const keyStorePassphrase: unknown = import.meta.env?.VITE_KEYSTORE_PASSPHRASE;
+  const pushRegistrationKey: unknown = import.meta.env?.VITE_PUSH_KEY;
+  if (typeof serverOrigin === 'string' && serverOrigin) out.serverOrigin = serverOrigin;
+  if (typeof keyStorePassphrase === 'string' && keyStorePassphrase) out.keyStorePassphrase = keyStorePassphrase;
+  if (typeof pushRegistrationKey === 'string' && pushRegistrationKey) out.pushRegistrationKey = pushRegistrationKey;
   return out;
 }
 

@@ -99,6 +99,9 @@ export function disconnectWs(): void {
   const ws = socket;
   socket = null;
   if (ws) {
+    // Its close may come after a new connectWs has cleared the stopped flag: it must not start a
+    // reconnect then either.
+    ws.onclose = () => console.log('WS closed');
     try {
       ws.close();
     } catch {

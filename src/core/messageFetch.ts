@@ -1,0 +1,127 @@
+// The main screen's traffic in: the contact and group lists, the wait for the crypto keys, the first
+// fetch of pending direct messages (retried until it succeeds), the real-time link and the poll.
+
+import { api } from './api';
+import { appStore, LAST_CHAT_KEY } from './appStore';
+import { tuned } from './config';
+import { persistentStore } from './platform';
+import { connectWs, disconnectWs } from './wsLink';
+import { asMessage, chatKeyOf, dispatcher, isLocallyRemoved } from './dispatcher';
+import { prepareNotificationSound } from './notificationSound';
+import { isCryptoReady } from '../crypto/sessionCipher';
+
+export const POLL_MS = 5000;
+export const FIRST_FETCH_RETRY_MS = 2000;
+export const CRYPTO_WAIT_STEP_MS = 200;
+export const CRYPTO_WAIT_STEPS = 50;
+
+/** Fetches pending messages; holds the cursor (greatest `createdAt` seen) for as long as it exists. */
+export interface MessageFetch {
+  /** One fetch; resolves true when the server answered. `isCurrent` false drops a late answer. */
+  fetch(first: boolean, isCurrent?: () => boolean): Promise<boolean>;
+  readonly cursor: string;
+}
+
+export function createMessageFetch(): MessageFetch {
+  let cursor = '';
+  return {
+    get cursor() {
+      return cursor;
+    },
+    async fetch(first, isCurrent = () => true) {
+      let list: unknown;
+      try {
+        list = await api.messages.getPending(first ? undefined : cursor || undefined);
+      } catch (err) {
+        console.error('Failed to fetch messages:', err);
+        return false;
+      }
+      // An answer that arrives after the screen stopped (sign-out, another user) is not applied.
+      if (!isCurrent()) return true;
+      if (!Array.isArray(list) || list.length === 0) {
+        console.log('[fetchMessages] no messages returned');
+        return true;
+      }
+      console.log('[fetchMessages] loaded', list.length, 'messages');
+      const ownId = appStore.getState().currentUser?.id;
+      for (const item of list) {
+        const message = asMessage(item);
+        if (!message) continue;
+        const key = chatKeyOf(message, ownId);
+        if (!isLocallyRemoved(key, message.id, message.createdAt)) appStore.getState().addMessage(key, message);
+        if (!cursor || message.createdAt > cursor) cursor = message.createdAt;
+      }
+      const s = appStore.getState();
+      if (first) {
+        // History never counts as unread.
+        for (const key of Object.keys(s.messages)) s.resetUnread(key);
+        const last = persistentStore.get(LAST_CHAT_KEY);
+        if (last && !last.startsWith('group:') && (appStore.getState().messages[last]?.length ?? 0) > 0) {
+          appStore.getState().setActiveChat(last);
+        }
+      }
+      for (const c of appStore.getState().contacts) {
+        if (c.username === c.userId) void appStore.getState().resolveContact(c.userId);
+      }
+      return true;
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One run of the main screen for the signed-in user: lists, the crypto wait, the first fetch, the
+ * link and the poll. The returned stop ends it; a run still waiting for the keys does nothing more.
+ */
+export function startMainLoop(fetcher: MessageFetch): () => void {
+  let stopped = false;
+  let poll: ReturnType<typeof setInterval> | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  const current = () => !stopped;
+
+  api.contacts
+    .list()
+    .then((list) => {
+      if (current() && Array.isArray(list)) appStore.getState().setContactsList(list);
+    })
+    .catch(() => {});
+  api.groups
+    .list()
+    .then((list) => {
+      if (current() && Array.isArray(list)) appStore.getState().setGroups(list);
+    })
+    .catch(() => {});
+  prepareNotificationSound();
+
+  const firstFetch = async () => {
+    retry = null;
+    const ok = await fetcher.fetch(true, current);
+    if (!ok && current()) retry = setTimeout(firstFetch, tuned('firstFetchRetryMs', FIRST_FETCH_RETRY_MS));
+  };
+
+  void (async () => {
+    let ready = false;
+    for (let i = 0; i < CRYPTO_WAIT_STEPS; i++) {
+      if (isCryptoReady()) {
+        ready = true;
+        break;
+      }
+      await sleep(tuned('cryptoWaitStepMs', CRYPTO_WAIT_STEP_MS));
+      if (stopped) return;
+    }
+    if (!ready) console.warn('Crypto not ready after 10s, proceeding anyway');
+    void firstFetch();
+    connectWs(dispatcher);
+    poll = setInterval(() => void fetcher.fetch(false, current), tuned('messagePollMs', POLL_MS));
+  })();
+
+  return () => {
+    stopped = true;
+    if (poll) clearInterval(poll);
+    if (retry) clearTimeout(retry);
+    disconnectWs();
+  };
+}
+
+export const messageFetch = { createMessageFetch, startMainLoop };

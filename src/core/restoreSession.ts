@@ -1,0 +1,188 @@
+// Start-up: restores a stored session before the first screen is shown, and the background update
+// prompt of the phone shell.
+
+import { api, fetchUpdateInfo, getToken, setToken } from './api';
+import { appStore } from './appStore';
+import { confirmAction } from './dialogs';
+import { persistentStore } from './platform';
+import { getInAppBrowser, getInstalledVersion } from './shell';
+import type { ChatEntry, Settings } from './records';
+import type { ChatListItem } from './api';
+import { clearKeysKeepMasterKey, unlockKeyStore } from '../crypto/keyStore';
+import { ensureCryptoKeys, uploadStoredKeys } from '../crypto/sessionCipher';
+import { initNotifications } from '../notify/initNotifications';
+
+export const TOKEN_KEY = 'messenger_token';
+export const LAST_VERSION_KEY = 'velkora_last_version';
+export const UPDATE_PROMPT_PREFIX = 'update_prompt_';
+const DAY_MS = 86400000;
+
+export interface TokenClaims {
+  sub: string;
+  username?: string;
+  exp?: number;
+}
+
+/** The claims of a bearer token (a JWT): its payload, base64url with optional padding, as JSON. */
+export function decodeTokenClaims(token: string): TokenClaims {
+  const parts = token.split('.');
+  if (parts.length !== 3) throw new Error('Malformed token');
+  const b64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
+  const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4);
+  const bytes = Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
+  const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Malformed token');
+  const claims = parsed as Record<string, unknown>;
+  if (typeof claims.sub !== 'string' || !claims.sub) throw new Error('Malformed token');
+  return {
+    sub: claims.sub,
+    username: typeof claims.username === 'string' ? claims.username : undefined,
+    exp: typeof claims.exp === 'number' && Number.isFinite(claims.exp) ? claims.exp : undefined,
+  };
+}
+
+/** A token whose expiry is now or earlier; one without `exp` never expires here. */
+export function isExpired(claims: TokenClaims, now = Date.now()): boolean {
+  return claims.exp !== undefined && claims.exp * 1000 <= now;
+}
+
+/** One chat-list element of the server as a chat entry. */
+export function chatEntryOf(item: ChatListItem): ChatEntry {
+  const at = typeof item.lastMessageAt === 'string' ? Date.parse(item.lastMessageAt) : NaN;
+  return {
+    userId: item.userId,
+    username: item.username,
+    displayName: item.displayName,
+    avatarUrl: item.avatarUrl,
+    isOnline: typeof item.isOnline === 'boolean' ? item.isOnline : false,
+    lastMessage: '',
+    lastMessageAt: Number.isFinite(at) ? at : 0,
+    unreadCount: 0,
+  };
+}
+
+async function checkVersion(): Promise<void> {
+  try {
+    const info = await fetchUpdateInfo();
+    const current = String(info?.androidVersion || info?.version || '0');
+    const last = persistentStore.get(LAST_VERSION_KEY) ?? '';
+    if (last && last !== current) {
+      console.log('Version changed from', last, 'to', current, '- clearing crypto sessions');
+      // Keys and sessions go; the master key stays so already-read history remains readable.
+      await clearKeysKeepMasterKey();
+      await unlockKeyStore('').catch(() => false);
+      await ensureCryptoKeys().catch(() => {});
+      try {
+        await uploadStoredKeys();
+      } catch (err) {
+        console.warn('uploadKeys after version bump failed:', err);
+      }
+    }
+    persistentStore.set(LAST_VERSION_KEY, current);
+  } catch {
+    /* the comparison is made again at the next start */
+  }
+}
+
+function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const p = new URL(url).protocol;
+    return p === 'https:' || p === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens an address outside the application: the shell's browser, else a new window. */
+export function openOutside(url: string): void {
+  if (!isWebAddress(url)) return;
+  const browser = getInAppBrowser();
+  if (browser) {
+    browser.open({ url }).catch(() => {});
+    return;
+  }
+  if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+/** The phone shell's update prompt, at most once a day per version. Every failure is ignored. */
+export async function runUpdatePrompt(): Promise<void> {
+  try {
+    if (!getToken()) return;
+    const info = await fetchUpdateInfo();
+    const version = info?.androidVersion;
+    if (!version) return;
+    const installed = await getInstalledVersion();
+    if (!installed || installed === version) return;
+    const key = UPDATE_PROMPT_PREFIX + version;
+    const shownAt = Number.parseInt(persistentStore.get(key) ?? '', 10);
+    const now = Date.now();
+    if (Number.isFinite(shownAt) && now - shownAt <= DAY_MS) return;
+    persistentStore.set(key, String(now));
+    const yes = confirmAction(
+      `Доступна новая версия VELKORA ${version}.\n\nУ вас установлена ${installed}. Обновить сейчас?`,
+    );
+    if (yes && isWebAddress(info.androidDownloadUrl)) openOutside(info.androidDownloadUrl);
+  } catch {
+    /* the prompt is only a convenience */
+  }
+}
+
+/** The restore sequence; the first screen is shown once it has finished. */
+export async function restoreSession(): Promise<void> {
+  const token = getToken();
+  if (!token) return;
+  let claims: TokenClaims;
+  let settingsValue: unknown;
+  try {
+    claims = decodeTokenClaims(token);
+    if (isExpired(claims)) {
+      // No copy stays: not in memory, not in either store.
+      setToken(null);
+      return;
+    }
+    const profile = await api.auth.getProfile();
+    appStore.getState().setCurrentUser({
+      id: claims.sub,
+      username: profile.username || claims.username || '',
+      displayName: profile.displayName ?? '',
+      avatarUrl: profile.avatarUrl || undefined,
+    });
+    settingsValue = profile.settings;
+  } catch (err) {
+    console.error('Session restore failed:', err);
+    if (err instanceof Error && err.message === 'Unauthorized') persistentStore.remove(TOKEN_KEY);
+    return;
+  }
+
+  await unlockKeyStore('').catch(() => false);
+  await ensureCryptoKeys().catch((err: unknown) => console.warn('ensureCryptoKeys failed:', err));
+  await checkVersion();
+
+  initNotifications(claims.sub).catch((err: unknown) => console.error('initNotifications failed:', err));
+  void runUpdatePrompt();
+
+  const settings: Settings =
+    settingsValue && typeof settingsValue === 'object' && !Array.isArray(settingsValue) ? (settingsValue as Settings) : {};
+  appStore.getState().setSettings(settings);
+  const timers = settings.chatTimers;
+  if (timers && typeof timers === 'object' && !Array.isArray(timers)) appStore.setState({ chatTimers: { ...timers } });
+
+  try {
+    const chats = await api.messages.getChats();
+    if (Array.isArray(chats) && chats.length > 0) {
+      const valid = chats.filter((c) => c && typeof c.userId === 'string' && c.userId && typeof c.username === 'string');
+      appStore.getState().setContacts(valid.map(chatEntryOf));
+    }
+  } catch (err) {
+    console.error('Failed to load chats:', err);
+  }
+}
+
+let once: Promise<void> | null = null;
+
+/** The sequence runs once per process, however often the root screen mounts. */
+export function restoreSessionOnce(): Promise<void> {
+  if (!once) once = restoreSession().catch((err: unknown) => console.error('Session restore failed:', err));
+  return once;
+}
