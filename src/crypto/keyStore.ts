@@ -1,0 +1,629 @@
+// The device's key store: private keys, pairwise sessions and group keys of the signed-in user in the
+// local database "velkora-crypto", their secret fields protected ("enc:" form) by a per-device master
+// key. The master key rests in the persistent key-value store only wrapped (XOR with a PBKDF2 key of
+// the deployment passphrase), with a check value beside it that tells a right master key from a
+// wrong one. Also here: the per-peer lock of the session protocol, the account-transfer bundle and
+// the two wipes.
+
+import { openDB, type IDBPDatabase } from 'idb';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { getConfig } from '../core/config';
+import { platform } from '../core/platform';
+import { getPreferences } from '../core/shell';
+import {
+  decryptFile,
+  decryptText,
+  encryptFile,
+  encryptText,
+  fromBase64,
+  randomBytes,
+  toBase64,
+  utf8,
+  fromUtf8,
+  pbkdf2Sha256,
+  KEY_BYTES,
+  SEAL_OVERHEAD,
+  type SerializedKeyPair,
+} from './cryptoPrimitives';
+import { deserializeKeyPair, type KeyPair } from './cryptoOps';
+
+// ---- records ----
+
+export interface SkippedKey {
+  ratchetKey: string;
+  n: number;
+  messageKey: string;
+}
+
+export interface SessionRecord {
+  remoteUserId: string;
+  rootKey: string;
+  sendingChainKey: string;
+  receivingChainKey: string;
+  sendCount: number;
+  recvCount: number;
+  ratchetPublicKey: string;
+  ratchetPrivateKey: string;
+  theirRatchetKey: string;
+  skippedKeys: SkippedKey[];
+  prevRecvCount: number;
+}
+
+export interface StoredPreKey extends SerializedKeyPair {
+  id: number;
+}
+
+export interface SignedPreKeyInput extends SerializedKeyPair {
+  id: number;
+  signature: string;
+}
+
+type StoredRecord = Record<string, unknown>;
+
+const DB_NAME = 'velkora-crypto';
+const DB_VERSION = 1;
+
+/** Every store of the key database with its key path, in ascending order of store name. */
+const STORES: { name: string; keyPath: string }[] = [
+  { name: 'groupKeys', keyPath: 'groupId' },
+  { name: 'identityKey', keyPath: 'id' },
+  { name: 'preKeys', keyPath: 'id' },
+  { name: 'sessions', keyPath: 'remoteUserId' },
+  { name: 'signedPreKey', keyPath: 'id' },
+  { name: 'signingKey', keyPath: 'id' },
+];
+const STORE_NAMES = STORES.map((s) => s.name);
+
+const WRAPPED_KEY = 'velkora-nacl-key';
+const KEY_SALT = 'velkora-key-salt';
+const KEY_CHECK = 'velkora-key-check';
+const PREKEY_LAST_ID = 'velkora-prekey-last-id';
+const CHECK_TEXT = 'velkora master key check';
+const ENC = 'enc:';
+const PBKDF2_ITERATIONS = 100000;
+const SESSION_SECRETS = ['rootKey', 'sendingChainKey', 'receivingChainKey', 'ratchetPrivateKey'] as const;
+
+// ---- the one open connection ----
+
+let connection: { factory: IDBFactory; db: Promise<IDBPDatabase> } | null = null;
+
+function dropConnection(db?: Promise<IDBPDatabase>): void {
+  if (connection && (!db || connection.db === db)) connection = null;
+}
+
+/** The shared connection; reopened only after it closed, failed, or the platform's database changed. */
+function database(): Promise<IDBPDatabase> {
+  const factory = platform.indexedDB();
+  if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
+  if (connection && connection.factory === factory) return connection.db;
+  const db: Promise<IDBPDatabase> = openDB(DB_NAME, DB_VERSION, {
+    upgrade(upgrading) {
+      for (const { name, keyPath } of STORES) {
+        if (!upgrading.objectStoreNames.contains(name)) upgrading.createObjectStore(name, { keyPath });
+      }
+    },
+    blocking() {
+      void db.then((open) => open.close());
+      dropConnection(db);
+    },
+    terminated() {
+      dropConnection(db);
+    },
+  });
+  db.catch(() => dropConnection(db));
+  connection = { factory, db };
+  return db;
+}
+
+// ---- master key ----
+
+let masterKey: string | null = null;
+let unlocking: Promise<boolean> = Promise.resolve(false);
+
+async function deriveWrappingKey(passphrase: string, salt: Uint8Array): Promise<Uint8Array> {
+  try {
+    return await pbkdf2Sha256(passphrase, salt, PBKDF2_ITERATIONS, 32);
+  } catch {
+    return sha256(utf8(passphrase + toBase64(salt)));
+  }
+}
+
+function xor32(data: Uint8Array, key: Uint8Array): Uint8Array {
+  const out = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) out[i] = data[i] ^ key[i % 32];
+  return out;
+}
+
+function checkMatches(key: string, check: string): boolean {
+  try {
+    return check.startsWith(ENC) && decryptText(key, check.slice(ENC.length)) === CHECK_TEXT;
+  } catch {
+    return false;
+  }
+}
+
+function isKeyText(value: string | null): value is string {
+  try {
+    return !!value && fromBase64(value).length === KEY_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+async function storeWrappedMasterKey(key: string, passphrase: string): Promise<void> {
+  const salt = randomBytes(32);
+  const wrapping = await deriveWrappingKey(passphrase, salt);
+  platform.persistent.set(KEY_SALT, toBase64(salt));
+  platform.persistent.set(WRAPPED_KEY, toBase64(xor32(fromBase64(key), wrapping)));
+  platform.persistent.set(KEY_CHECK, ENC + encryptText(key, CHECK_TEXT));
+}
+
+/** Reads the phone shell's copy of an unwrapped master key, if the shell offers one. */
+async function shellMasterKey(): Promise<string | null> {
+  const preferences = getPreferences();
+  if (!preferences) return null;
+  const { value } = await preferences.get({ key: WRAPPED_KEY });
+  return value ?? null;
+}
+
+/**
+ * The master key: the stored one unwrapped (accepted only when the check value agrees), else the
+ * shell's copy, else an older unwrapped one, else a new one. Wrapping always uses the deployment
+ * passphrase, so a session restore (which has no password) unwraps what a sign-in wrapped.
+ */
+async function getOrCreateMasterKey(): Promise<string> {
+  const passphrase = getConfig().keyStorePassphrase;
+  console.log('[getOrCreateMasterKey] checking stored keys...');
+  const wrapped = platform.persistent.get(WRAPPED_KEY);
+  const salt = platform.persistent.get(KEY_SALT);
+  const check = platform.persistent.get(KEY_CHECK);
+  const hasWrapped = !!wrapped && wrapped.length > 10;
+
+  if (hasWrapped && salt) {
+    try {
+      console.log('[getOrCreateMasterKey] found encrypted key, decrypting...');
+      const wrapping = await deriveWrappingKey(passphrase, fromBase64(salt));
+      const key = toBase64(xor32(fromBase64(wrapped), wrapping));
+      if (!isKeyText(key)) throw new Error('the stored key has the wrong length');
+      if (check && !checkMatches(key, check)) throw new Error('wrong master key (the check value does not match)');
+      if (!check) platform.persistent.set(KEY_CHECK, ENC + encryptText(key, CHECK_TEXT));
+      console.log('[getOrCreateMasterKey] decrypted successfully');
+      return key;
+    } catch (err) {
+      console.warn('[getOrCreateMasterKey] decrypt failed:', errorText(err));
+    }
+  }
+
+  try {
+    const fromShell = await shellMasterKey();
+    if (fromShell && fromShell.length > 10 && isKeyText(fromShell) && (!check || checkMatches(fromShell, check))) {
+      console.log('[getOrCreateMasterKey] key found in the shell preferences, wrapping it with the passphrase');
+      await storeWrappedMasterKey(fromShell, passphrase);
+      return fromShell;
+    }
+  } catch {
+    // the shell's store is optional
+  }
+
+  if (hasWrapped && !salt && isKeyText(wrapped)) {
+    console.log('[getOrCreateMasterKey] migrating old unencrypted key...');
+    await storeWrappedMasterKey(wrapped, passphrase);
+    return wrapped;
+  }
+
+  try {
+    console.log('[getOrCreateMasterKey] generating new key...');
+    const key = toBase64(randomBytes(KEY_BYTES));
+    await storeWrappedMasterKey(key, passphrase);
+    console.log('[getOrCreateMasterKey] new key generated');
+    return key;
+  } catch (err) {
+    console.error('[getOrCreateMasterKey] generation failed:', errorText(err));
+    throw err;
+  }
+}
+
+/**
+ * Puts the master key in memory. The typed password is not used: every unlock on a device uses
+ * the deployment passphrase. Unlocks run one at a time, so two callers never mint two keys.
+ */
+export function unlockKeyStore(_password?: string): Promise<boolean> {
+  const run = unlocking.then(async () => {
+    try {
+      masterKey = await getOrCreateMasterKey();
+    } catch (err) {
+      console.error('[unlockKeyStore] FAILED:', errorText(err));
+      masterKey = null;
+      return false;
+    }
+    try {
+      await loadIdentityKey();
+    } catch (err) {
+      console.warn('[unlockKeyStore] identity key check failed:', errorText(err));
+    }
+    return true;
+  });
+  unlocking = run;
+  return run;
+}
+
+export function lockKeyStore(): void {
+  masterKey = null;
+}
+
+export function isKeyStoreUnlocked(): boolean {
+  return masterKey !== null;
+}
+
+// ---- protected fields ----
+
+export function encryptField(value: string): string {
+  if (!masterKey) throw new Error('Key store locked');
+  return ENC + encryptText(masterKey, value);
+}
+
+/** A value without the "enc:" prefix is an older plain value and is returned as it is. */
+export function decryptField(value: string): string {
+  if (typeof value !== 'string' || !value.startsWith(ENC)) return value;
+  if (!masterKey) throw new Error('Key store locked');
+  return decryptText(masterKey, value.slice(ENC.length));
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
+}
+
+/** Maps the secret fields of a record of `store` through `f` (protect or unprotect). */
+function mapSecrets(store: string, record: StoredRecord, f: (value: string) => string): StoredRecord {
+  const out: StoredRecord = { ...record };
+  const map = (field: string) => {
+    if (typeof out[field] === 'string') out[field] = f(out[field] as string);
+  };
+  switch (store) {
+    case 'groupKeys':
+      map('keyB64');
+      break;
+    case 'sessions':
+      SESSION_SECRETS.forEach(map);
+      out.skippedKeys = (Array.isArray(record.skippedKeys) ? record.skippedKeys : []).map((k: SkippedKey) => ({
+        ratchetKey: text(k?.ratchetKey),
+        n: typeof k?.n === 'number' ? k.n : -1,
+        messageKey: f(text(k?.messageKey)),
+      }));
+      break;
+    default:
+      map('privateKeyRaw');
+  }
+  return out;
+}
+
+// ---- records ----
+
+async function put(store: string, record: StoredRecord): Promise<void> {
+  const db = await database();
+  await db.put(store, record);
+}
+
+async function get(store: string, key: IDBValidKey): Promise<StoredRecord | undefined> {
+  const db = await database();
+  return (await db.get(store, key)) as StoredRecord | undefined;
+}
+
+async function remove(store: string, key: IDBValidKey): Promise<void> {
+  const db = await database();
+  await db.delete(store, key);
+}
+
+function pairOf(record: StoredRecord | undefined): KeyPair | null {
+  if (!record || typeof record.publicKeyBase64 !== 'string') return null;
+  return deserializeKeyPair({
+    publicKeyBase64: record.publicKeyBase64,
+    privateKeyRaw: decryptField(text(record.privateKeyRaw)),
+  });
+}
+
+export async function saveIdentityKey(pair: KeyPair): Promise<void> {
+  await put('identityKey', { id: 'identity', publicKeyBase64: pair.publicKeyBase64, privateKeyRaw: encryptField(pair.privateKey) });
+}
+
+export async function loadIdentityKey(): Promise<KeyPair | null> {
+  return pairOf(await get('identityKey', 'identity'));
+}
+
+export async function saveSigningKey(pair: KeyPair): Promise<void> {
+  await put('signingKey', { id: 'signing', publicKeyBase64: pair.publicKeyBase64, privateKeyRaw: encryptField(pair.privateKey) });
+}
+
+/** The signing key's public half, published beside the identity key; no secret is read. */
+export async function loadSigningPublicKey(): Promise<string | null> {
+  const record = await get('signingKey', 'signing');
+  return record && typeof record.publicKeyBase64 === 'string' ? record.publicKeyBase64 : null;
+}
+
+/** Writes each prekey (replacing one with the same id) and remembers the highest id ever stored. */
+export async function savePreKeys(preKeys: StoredPreKey[]): Promise<void> {
+  const records = preKeys.map((k) => ({ id: k.id, publicKeyBase64: k.publicKeyBase64, privateKeyRaw: encryptField(k.privateKeyRaw) }));
+  const db = await database();
+  const tx = db.transaction('preKeys', 'readwrite');
+  await Promise.all([...records.map((r) => tx.store.put(r)), tx.done]);
+  notePreKeyIds(records.map((r) => r.id));
+}
+
+/** Every prekey with its secret in plain form; records that cannot be decrypted are skipped. */
+export async function loadAllPreKeys(): Promise<StoredPreKey[]> {
+  const db = await database();
+  const out: StoredPreKey[] = [];
+  for (const record of (await db.getAll('preKeys')) as StoredRecord[]) {
+    try {
+      if (typeof record.id !== 'number' || typeof record.publicKeyBase64 !== 'string') continue;
+      out.push({ id: record.id, publicKeyBase64: record.publicKeyBase64, privateKeyRaw: decryptField(text(record.privateKeyRaw)) });
+    } catch {
+      // unreadable under this master key: of no use to anyone
+    }
+  }
+  return out;
+}
+
+export async function loadPreKey(id: number): Promise<KeyPair | null> {
+  return pairOf(await get('preKeys', id));
+}
+
+export async function deletePreKey(id: number): Promise<void> {
+  await remove('preKeys', id);
+}
+
+function notePreKeyIds(ids: number[]): void {
+  const highest = Math.max(count(Number(platform.persistent.get(PREKEY_LAST_ID))), ...ids.filter(Number.isInteger));
+  platform.persistent.set(PREKEY_LAST_ID, String(highest));
+}
+
+/** The id after the highest one this device has ever stored (or holds now): 1 on a fresh store. */
+export async function nextPreKeyId(): Promise<number> {
+  const db = await database();
+  const ids = ((await db.getAllKeys('preKeys')) as unknown[]).filter((k): k is number => typeof k === 'number');
+  return Math.max(count(Number(platform.persistent.get(PREKEY_LAST_ID))), 0, ...ids) + 1;
+}
+
+export async function saveSignedPreKey(key: SignedPreKeyInput): Promise<void> {
+  await put('signedPreKey', {
+    id: key.id,
+    publicKeyBase64: key.publicKeyBase64,
+    privateKeyRaw: encryptField(key.privateKeyRaw),
+    signature: key.signature,
+  });
+}
+
+export async function loadSignedPreKey(): Promise<{ keyPair: KeyPair; signature: string } | null> {
+  const record = await get('signedPreKey', 1);
+  const keyPair = pairOf(record);
+  return keyPair ? { keyPair, signature: text(record?.signature) } : null;
+}
+
+/** A session with exactly the record's fields; absent counters are 0, absent keys empty. */
+function sessionOf(record: StoredRecord): SessionRecord {
+  const plain = mapSecrets('sessions', record, decryptField);
+  return {
+    remoteUserId: text(plain.remoteUserId),
+    rootKey: text(plain.rootKey),
+    sendingChainKey: text(plain.sendingChainKey),
+    receivingChainKey: text(plain.receivingChainKey),
+    sendCount: count(plain.sendCount),
+    recvCount: count(plain.recvCount),
+    ratchetPublicKey: text(plain.ratchetPublicKey),
+    ratchetPrivateKey: text(plain.ratchetPrivateKey),
+    theirRatchetKey: text(plain.theirRatchetKey),
+    skippedKeys: plain.skippedKeys as SkippedKey[],
+    prevRecvCount: count(plain.prevRecvCount),
+  };
+}
+
+export async function saveSession(session: SessionRecord): Promise<void> {
+  await put('sessions', mapSecrets('sessions', { ...session, skippedKeys: session.skippedKeys ?? [] }, encryptField));
+}
+
+export async function loadSession(peerId: string): Promise<SessionRecord | null> {
+  const record = await get('sessions', peerId);
+  return record ? sessionOf(record) : null;
+}
+
+export async function clearSession(peerId: string): Promise<void> {
+  await remove('sessions', peerId);
+}
+
+export async function saveGroupKeyRecord(groupId: string, keyB64: string): Promise<void> {
+  await put('groupKeys', { groupId, keyB64: encryptField(keyB64) });
+}
+
+export async function loadGroupKeyRecord(groupId: string): Promise<string | null> {
+  const record = await get('groupKeys', groupId);
+  return record && typeof record.keyB64 === 'string' ? decryptField(record.keyB64) : null;
+}
+
+// ---- per-peer lock ----
+
+const LOCK_PREFIX = 'velkora-peer:';
+const queues = new Map<string, Promise<void>>();
+
+interface WebLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/**
+ * Runs `fn` holding the lock of one peer; holders follow one another first come, first served.
+ * Where the Web Locks API exists the lock is taken there, so the tabs of one account queue too.
+ */
+export async function withPeerLock<T>(peerId: string, fn: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: WebLocks } }).navigator?.locks;
+  if (locks && typeof locks.request === 'function') return locks.request(LOCK_PREFIX + peerId, fn);
+  const before = queues.get(peerId) ?? Promise.resolve();
+  let release!: () => void;
+  const mine = before.then(() => new Promise<void>((resolve) => (release = resolve)));
+  queues.set(peerId, mine);
+  await before;
+  try {
+    return await fn();
+  } finally {
+    release();
+    if (queues.get(peerId) === mine) queues.delete(peerId);
+  }
+}
+
+// ---- account transfer ----
+
+const TRANSFER_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const TRANSFER_SALT_BYTES = 16;
+const BUNDLE_PREKEY_MEMBER = 'preKeyLastId';
+
+/** 8 characters from 32 unambiguous upper-case symbols: 40 bits, shown to the user, never sent. */
+export function makeTransferSecret(): string {
+  return Array.from(randomBytes(8), (b) => TRANSFER_ALPHABET[b & 31]).join('');
+}
+
+async function transferKey(code: string, secret: string, salt: Uint8Array): Promise<string> {
+  const password = `${code.trim()}:${secret.replace(/[\s-]/g, '').toUpperCase()}`;
+  return toBase64(await pbkdf2Sha256(password, salt, PBKDF2_ITERATIONS, 32));
+}
+
+/**
+ * The whole key database with its secrets in plain form, sealed (XSalsa20-Poly1305) under a key
+ * that PBKDF2 draws from the server's transfer code and the device's own transfer secret:
+ * base64 of salt (16 bytes) ‖ nonce ‖ tag ‖ ciphertext. Records this master key cannot read are
+ * left out.
+ */
+export async function exportCryptoBundle(code: string, secret: string): Promise<string> {
+  if (!masterKey) throw new Error('Key store locked');
+  const db = await database();
+  const tx = db.transaction(STORE_NAMES, 'readonly');
+  const contents: Record<string, unknown> = {};
+  let skipped = 0;
+  for (const name of STORE_NAMES) {
+    const records: StoredRecord[] = [];
+    for (const record of (await tx.objectStore(name).getAll()) as StoredRecord[]) {
+      try {
+        records.push(mapSecrets(name, record, decryptField));
+      } catch {
+        skipped++;
+      }
+    }
+    contents[name] = records;
+  }
+  await tx.done;
+  if (skipped) console.warn('[exportCryptoBundle] unreadable records left out:', skipped);
+  contents[BUNDLE_PREKEY_MEMBER] = (await nextPreKeyId()) - 1;
+  const salt = randomBytes(TRANSFER_SALT_BYTES);
+  const sealed = encryptFile(await transferKey(code, secret, salt), utf8(JSON.stringify(contents)));
+  const out = new Uint8Array(salt.length + sealed.length);
+  out.set(salt);
+  out.set(sealed, salt.length);
+  return toBase64(out);
+}
+
+function validRecord(store: { name: string; keyPath: string }, record: unknown): record is StoredRecord {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return false;
+  const key = (record as StoredRecord)[store.keyPath];
+  if (store.name === 'preKeys' || store.name === 'signedPreKey') return typeof key === 'number';
+  return typeof key === 'string' && key !== '';
+}
+
+/**
+ * Replaces the key database with a bundle's contents, protected under this device's master key.
+ * A wrong code or secret, a damaged bundle or a locked store fail before any store is touched.
+ */
+export async function importCryptoBundle(code: string, secret: string, bundle: string): Promise<void> {
+  if (!masterKey) throw new Error('Key store locked');
+  const bytes = fromBase64(bundle.trim());
+  if (bytes.length < TRANSFER_SALT_BYTES + SEAL_OVERHEAD) throw new Error('Invalid transfer bundle');
+  const salt = bytes.subarray(0, TRANSFER_SALT_BYTES);
+  let json: string;
+  try {
+    json = fromUtf8(decryptFile(await transferKey(code, secret, salt), bytes.subarray(TRANSFER_SALT_BYTES)));
+  } catch {
+    throw new Error('Invalid transfer code or secret');
+  }
+  const contents: unknown = JSON.parse(json);
+  if (!contents || typeof contents !== 'object' || Array.isArray(contents)) throw new Error('Invalid transfer bundle');
+  const members = contents as Record<string, unknown>;
+  const prepared = STORES.map((store) => {
+    const list = members[store.name] ?? [];
+    if (!Array.isArray(list) || !list.every((r) => validRecord(store, r))) {
+      throw new Error(`Invalid transfer bundle: ${store.name}`);
+    }
+    return { name: store.name, records: list.map((r) => mapSecrets(store.name, r, encryptField)) };
+  });
+
+  const db = await database();
+  const tx = db.transaction(STORE_NAMES, 'readwrite');
+  const writes: Promise<unknown>[] = [];
+  for (const { name, records } of prepared) {
+    const store = tx.objectStore(name);
+    writes.push(store.clear());
+    for (const record of records) writes.push(store.put(record));
+  }
+  await Promise.all([...writes, tx.done]);
+
+  const importedIds = (prepared.find((p) => p.name === 'preKeys')?.records ?? []).map((r) => r.id as number);
+  platform.persistent.remove(PREKEY_LAST_ID);
+  notePreKeyIds([count(members[BUNDLE_PREKEY_MEMBER]), ...importedIds]);
+}
+
+// ---- wipes ----
+
+async function emptyAllStores(): Promise<void> {
+  const db = await database();
+  const tx = db.transaction(STORE_NAMES, 'readwrite');
+  await Promise.all([...STORE_NAMES.map((name) => tx.objectStore(name).clear()), tx.done]);
+}
+
+/** Sign-out and key migration: every store emptied, the store locked, the wrapped key forgotten. */
+export async function clearAllCryptoData(): Promise<void> {
+  await emptyAllStores();
+  masterKey = null;
+  for (const key of [WRAPPED_KEY, KEY_SALT, KEY_CHECK, PREKEY_LAST_ID]) platform.persistent.remove(key);
+}
+
+/**
+ * The start-up version change: keys, sessions and group keys go, the master key stays (in memory
+ * and at rest), so the decrypted-message cache and the history already read stay readable.
+ */
+export async function clearKeysKeepMasterKey(): Promise<void> {
+  await emptyAllStores();
+  platform.persistent.remove(PREKEY_LAST_ID);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export const keyStore = {
+  unlockKeyStore,
+  lockKeyStore,
+  isKeyStoreUnlocked,
+  encryptField,
+  decryptField,
+  saveIdentityKey,
+  loadIdentityKey,
+  saveSigningKey,
+  loadSigningPublicKey,
+  savePreKeys,
+  loadAllPreKeys,
+  loadPreKey,
+  deletePreKey,
+  nextPreKeyId,
+  saveSignedPreKey,
+  loadSignedPreKey,
+  saveSession,
+  loadSession,
+  clearSession,
+  saveGroupKeyRecord,
+  loadGroupKeyRecord,
+  withPeerLock,
+  makeTransferSecret,
+  exportCryptoBundle,
+  importCryptoBundle,
+  clearAllCryptoData,
+  clearKeysKeepMasterKey,
+};

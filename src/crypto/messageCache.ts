@@ -1,0 +1,179 @@
+// The decrypted-message cache: the content of each direct message once read, kept on the device in
+// "velkora-msg-cache" in the protected "enc:" form, so reopening a chat never runs the ratchet
+// again. A message whose decryption failed for good is remembered here too: its record has an
+// empty content and the mark `undecryptable`, which every content read passes over.
+
+import { openDB, type IDBPDatabase } from 'idb';
+import type { MessageContent } from '../core/records';
+import { platform } from '../core/platform';
+import { decryptField, encryptField } from './keyStore';
+
+const DB_NAME = 'velkora-msg-cache';
+const DB_VERSION = 1;
+const STORE = 'decrypted';
+
+interface CacheRecord {
+  id: string;
+  content: string;
+  updatedAt: number;
+  undecryptable?: boolean;
+}
+
+let connection: { factory: IDBFactory; db: Promise<IDBPDatabase> } | null = null;
+
+/** The connection of this run, shared; a failed or closed one is opened again by the next call. */
+function database(): Promise<IDBPDatabase> {
+  const factory = platform.indexedDB();
+  if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
+  if (connection && connection.factory === factory) return connection.db;
+  const drop = () => {
+    if (connection?.db === db) connection = null;
+  };
+  const db: Promise<IDBPDatabase> = openDB(DB_NAME, DB_VERSION, {
+    upgrade(upgrading) {
+      if (!upgrading.objectStoreNames.contains(STORE)) {
+        upgrading.createObjectStore(STORE, { keyPath: 'id' }).createIndex('updatedAt', 'updatedAt');
+      }
+    },
+    blocking() {
+      void db.then((open) => open.close());
+      drop();
+    },
+    terminated: drop,
+  });
+  db.catch(drop);
+  connection = { factory, db };
+  return db;
+}
+
+function parseContent(json: string): MessageContent | null {
+  const parsed: unknown = JSON.parse(json);
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as MessageContent) : null;
+}
+
+/** The plain JSON text of a record's content, or none for a missing, marked or unreadable one. */
+function readable(record: CacheRecord | undefined): string | null {
+  if (!record || typeof record.content !== 'string' || !record.content) return null;
+  return decryptField(record.content);
+}
+
+async function write(id: string, json: string): Promise<void> {
+  const record: CacheRecord = { id, content: encryptField(json), updatedAt: Date.now() };
+  await (await database()).put(STORE, record);
+}
+
+export async function saveCachedContent(id: string, content: MessageContent): Promise<void> {
+  try {
+    await write(id, JSON.stringify(content));
+  } catch (err) {
+    console.error('[msg-cache] save failed:', errorText(err));
+  }
+}
+
+/** Contents of the ids found, read in one transaction; unreadable records are left out. */
+export async function loadCachedContents(ids: string[]): Promise<Map<string, MessageContent>> {
+  const found = new Map<string, MessageContent>();
+  try {
+    const tx = (await database()).transaction(STORE, 'readonly');
+    const records = await Promise.all(ids.map((id) => tx.store.get(id) as Promise<CacheRecord | undefined>));
+    await tx.done;
+    records.forEach((record, i) => {
+      try {
+        const json = readable(record);
+        const content = json === null ? null : parseContent(json);
+        if (content) found.set(ids[i], content);
+      } catch {
+        // unreadable: decrypted again or shown as a failure by the caller
+      }
+    });
+  } catch (err) {
+    console.warn('[msg-cache] read failed:', errorText(err));
+    return new Map();
+  }
+  return found;
+}
+
+/** The cached content of one message as the JSON text it was decrypted from, or none. */
+export async function loadCachedText(id: string): Promise<string | null> {
+  try {
+    const json = readable((await (await database()).get(STORE, id)) as CacheRecord | undefined);
+    return json !== null && parseContent(json) ? json : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Caches a decrypted plaintext when it is a content document; anything else is not cached. */
+export async function saveCachedText(id: string, json: string): Promise<void> {
+  try {
+    if (!parseContent(json)) return;
+  } catch {
+    return;
+  }
+  try {
+    await write(id, json);
+  } catch (err) {
+    console.error('[msg-cache] save failed:', errorText(err));
+  }
+}
+
+/** Deleted and disappeared messages leave the disk too. */
+export async function removeCachedMessage(id: string): Promise<void> {
+  try {
+    await (await database()).delete(STORE, id);
+  } catch (err) {
+    console.warn('[msg-cache] remove failed:', errorText(err));
+  }
+}
+
+export async function clearMessageCache(): Promise<void> {
+  await (await database()).clear(STORE);
+}
+
+/** Remembers, across restarts, that a message failed for good; a cached content is never replaced. */
+export async function markUndecryptable(id: string): Promise<void> {
+  try {
+    const tx = (await database()).transaction(STORE, 'readwrite');
+    const existing = (await tx.store.get(id)) as CacheRecord | undefined;
+    if (!existing?.content) await tx.store.put({ id, content: '', updatedAt: Date.now(), undecryptable: true });
+    await tx.done;
+  } catch (err) {
+    console.warn('[msg-cache] mark failed:', errorText(err));
+  }
+}
+
+export async function isUndecryptable(id: string): Promise<boolean> {
+  return (await loadUndecryptableIds([id])).has(id);
+}
+
+/** Which of the ids failed for good, read in one transaction. */
+export async function loadUndecryptableIds(ids: string[]): Promise<Set<string>> {
+  const marked = new Set<string>();
+  try {
+    const tx = (await database()).transaction(STORE, 'readonly');
+    const records = await Promise.all(ids.map((id) => tx.store.get(id) as Promise<CacheRecord | undefined>));
+    await tx.done;
+    records.forEach((record, i) => {
+      if (record?.undecryptable && !record.content) marked.add(ids[i]);
+    });
+  } catch (err) {
+    console.warn('[msg-cache] read failed:', errorText(err));
+  }
+  return marked;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export const messageCache = {
+  saveCachedContent,
+  loadCachedContents,
+  loadCachedText,
+  saveCachedText,
+  removeCachedMessage,
+  clearMessageCache,
+  markUndecryptable,
+  isUndecryptable,
+  loadUndecryptableIds,
+};

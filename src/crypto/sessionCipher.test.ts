@@ -1,0 +1,488 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateBoxKeyPair, encryptText, fromBase64, toBase64 } from './cryptoPrimitives';
+import { computeSharedSecret, cyEncrypt, deriveKey, deriveMessageKey, ratchetChainKey } from './cryptoOps';
+import {
+  clearKeysKeepMasterKey,
+  clearSession as deleteStoredSession,
+  deletePreKey,
+  loadAllPreKeys,
+  loadIdentityKey,
+  loadSession,
+  lockKeyStore,
+  saveSession,
+  savePreKeys,
+  unlockKeyStore,
+} from './keyStore';
+import { loadCachedContents, saveCachedContent } from './messageCache';
+import {
+  decryptMessage,
+  encryptMessage,
+  ensureCryptoKeys,
+  ensurePreKeys,
+  generateKeys,
+  generatePreKeys,
+  getFingerprint,
+  getOwnFingerprint,
+  isCryptoReady,
+  uploadStoredKeys,
+  type Envelope,
+} from './sessionCipher';
+import { become, configureForTests, FakeKeyServer, newParty, putRawRecord, rawRecord, type Party } from './testParties';
+
+let server: FakeKeyServer;
+let alice: Party;
+let bob: Party;
+
+async function register(party: Party): Promise<void> {
+  await become(party);
+  await generateKeys();
+  await uploadStoredKeys();
+}
+
+async function encryptAll(from: Party, to: Party, texts: string[]): Promise<string[]> {
+  await become(from);
+  const out: string[] = [];
+  for (const t of texts) out.push(await encryptMessage(to.id, t));
+  return out;
+}
+
+const rawSession = (peerId: string) => rawRecord('velkora-crypto', 'sessions', peerId);
+
+/** Decrypts, or gives the error's message. */
+async function attempt(peerId: string, envelope: string): Promise<string> {
+  try {
+    return 'ok:' + (await decryptMessage(peerId, envelope));
+  } catch (err) {
+    return 'error:' + (err as Error).message;
+  }
+}
+
+beforeEach(async () => {
+  configureForTests();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  server = new FakeKeyServer();
+  vi.stubGlobal('fetch', server.fetch);
+  alice = newParty('alice-0001-aaaa');
+  bob = newParty('bob-0002-bbbb');
+  await register(alice);
+  await register(bob);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('own keys', () => {
+  it('stores and publishes identity, signing key, signed prekey and ten prekeys numbered 1 to 10', async () => {
+    const published = server.users.get(alice.id)!;
+    await become(alice);
+    expect(published.identityKey).toBe((await loadIdentityKey())!.publicKeyBase64);
+    expect(published.signingKey).toHaveLength(44);
+    expect([...published.preKeys.keys()]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect((await loadAllPreKeys()).map((k) => k.id).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+
+  it('continues prekey numbering after the highest id ever used, also once all were used', async () => {
+    await become(alice);
+    expect((await generatePreKeys(3)).map((k) => k.id)).toEqual([11, 12, 13]);
+    for (const k of await loadAllPreKeys()) await deletePreKey(k.id);
+    await ensurePreKeys();
+    expect((await loadAllPreKeys()).map((k) => k.id).sort((a, b) => a - b)).toEqual([11, 12, 13, 14, 15, 16, 17, 18, 19, 20]);
+    expect([...server.users.get(alice.id)!.preKeys.keys()]).toEqual(expect.arrayContaining([11, 20]));
+  });
+
+  it('a fresh device numbers its first batch from 1', async () => {
+    await become(newParty('carol-0003'));
+    expect((await generatePreKeys(10)).map((k) => k.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+});
+
+describe('ensureCryptoKeys', () => {
+  it('on a device without keys generates them, publishes them and sets the ready flag', async () => {
+    const carol = newParty('carol-0003');
+    await become(carol);
+    await ensureCryptoKeys();
+    expect(isCryptoReady()).toBe(true);
+    expect(server.users.get(carol.id)?.identityKey).toBe((await loadIdentityKey())!.publicKeyBase64);
+  });
+
+  it.each([
+    ['sealed under another key', 'enc:' + encryptText(toBase64(new Uint8Array(32).fill(3)), 'x'.repeat(44))],
+    ['garbled', 'enc:%%%'],
+  ])('treats an identity key %s like a missing one and keeps the cache readable', async (_name, privateKeyRaw) => {
+    await become(alice);
+    const before = (await loadIdentityKey())!.publicKeyBase64;
+    await saveCachedContent('m-1', { type: 'text', text: 'прочитано' });
+    await putRawRecord('velkora-crypto', 'identityKey', { id: 'identity', publicKeyBase64: before, privateKeyRaw });
+    await ensureCryptoKeys();
+    const after = (await loadIdentityKey())!.publicKeyBase64;
+    expect(after).not.toBe(before);
+    expect(server.users.get(alice.id)?.identityKey).toBe(after);
+    expect((await loadCachedContents(['m-1'])).get('m-1')?.text).toBe('прочитано');
+  });
+
+  it('after the version-change wipe makes new keys, publishes them and the cache stays readable', async () => {
+    await become(alice);
+    await saveCachedContent('m-2', { type: 'text', text: 'история' });
+    await clearKeysKeepMasterKey();
+    await unlockKeyStore('');
+    await ensureCryptoKeys();
+    expect(server.users.get(alice.id)?.identityKey).toBe((await loadIdentityKey())!.publicKeyBase64);
+    expect((await loadCachedContents(['m-2'])).get('m-2')?.text).toBe('история');
+  });
+
+  it('raises while the store is locked and generates nothing', async () => {
+    await become(alice);
+    const before = await rawRecord('velkora-crypto', 'identityKey', 'identity');
+    lockKeyStore();
+    await expect(ensureCryptoKeys()).rejects.toThrow('Key store locked');
+    expect(await rawRecord('velkora-crypto', 'identityKey', 'identity')).toEqual(before);
+  });
+});
+
+describe('first messages (X3DH)', () => {
+  it('writes the envelope members in order without whitespace and reaches the peer', async () => {
+    const [first] = await encryptAll(alice, bob, ['привет']);
+    expect(first).toMatch(/^\{"x3dh":\{"identityKey":"[^"]{44}","ephemeralKey":"[^"]{44}","usedPreKeyId":1\},"ratchetKey":"[^"]{44}","n":0,"payload":"[^"]+"\}$/);
+    await become(bob);
+    expect(await decryptMessage(alice.id, first)).toBe('привет');
+    expect((await loadAllPreKeys()).map((k) => k.id)).not.toContain(1);
+  });
+
+  it('without a one-time prekey carries null and the responder deletes none', async () => {
+    server.users.get(bob.id)!.preKeys.clear();
+    const [first] = await encryptAll(alice, bob, ['hi']);
+    expect((JSON.parse(first) as Envelope).x3dh?.usedPreKeyId).toBeNull();
+    await become(bob);
+    expect(await decryptMessage(alice.id, first)).toBe('hi');
+    expect(await loadAllPreKeys()).toHaveLength(10);
+  });
+
+  it("reaches the same root on both sides and crosses the initiator's chains on the responder", async () => {
+    const [first] = await encryptAll(alice, bob, ['x']);
+    const initiator = (await loadSession(bob.id))!;
+    await become(bob);
+    await decryptMessage(alice.id, first);
+    const responder = (await loadSession(alice.id))!;
+    const root = initiator.rootKey;
+    expect(responder.rootKey).toBe(root);
+    expect(initiator.sendingChainKey).toBe(ratchetChainKey(deriveKey(root, 'send')));
+    expect(responder.receivingChainKey).toBe(ratchetChainKey(deriveKey(root, 'send')));
+    expect(initiator.receivingChainKey).toBe(deriveKey(root, 'recv'));
+    expect(responder.sendingChainKey).toBe(deriveKey(root, 'recv'));
+  });
+
+  it.each([
+    ['a signature that does not verify', (s: FakeKeyServer) => (s.users.get('bob-0002-bbbb')!.signedPreKeySignature = toBase64(new Uint8Array(64))), 'error'],
+    ['a bundle without signingKey', (s: FakeKeyServer) => (s.withholdSigningKey = true), 'ok'],
+  ])('with %s', async (_name, prepare, outcome) => {
+    prepare(server);
+    await become(alice);
+    const result = await encryptMessage(bob.id, 'x').then(
+      () => 'ok',
+      (err: Error) => err.message,
+    );
+    if (outcome === 'ok') expect(result).toBe('ok');
+    else {
+      expect(result).toBe('Invalid signed prekey signature');
+      expect(await loadSession(bob.id)).toBeNull();
+    }
+  });
+
+  it('takes the lock: concurrent first messages make one session and consecutive numbers', async () => {
+    await become(alice);
+    const envelopes = await Promise.all(['a', 'b', 'c'].map((t) => encryptMessage(bob.id, t)));
+    expect(envelopes.map((e) => (JSON.parse(e) as Envelope).n)).toEqual([0, 1, 2]);
+    expect(server.requests.filter((r) => r.method === 'GET' && r.path === `/keys/${bob.id}`)).toHaveLength(1);
+    await become(bob);
+    for (const [i, e] of envelopes.entries()) expect(await decryptMessage(alice.id, e)).toBe(['a', 'b', 'c'][i]);
+  });
+
+  it('an x3dh envelope replaces an existing session only when its payload decrypts', async () => {
+    const [first] = await encryptAll(alice, bob, ['one']);
+    await become(bob);
+    await decryptMessage(alice.id, first);
+    const established = await rawSession(alice.id);
+    const forged = JSON.stringify({
+      x3dh: { identityKey: generateBoxKeyPair().publicKeyBase64, ephemeralKey: generateBoxKeyPair().publicKeyBase64, usedPreKeyId: 2 },
+      ratchetKey: generateBoxKeyPair().publicKeyBase64,
+      n: 0,
+      payload: encryptText(toBase64(new Uint8Array(32)), 'forged'),
+    });
+    expect(await attempt(alice.id, forged)).toBe('error:Decryption failed');
+    expect(await rawSession(alice.id)).toEqual(established);
+    expect((await loadAllPreKeys()).map((k) => k.id)).toContain(2);
+
+    await become(alice);
+    await deleteStoredSession(bob.id);
+    const [restart] = await encryptAll(alice, bob, ['again']);
+    await become(bob);
+    expect(await decryptMessage(alice.id, restart)).toBe('again');
+    expect(await rawSession(alice.id)).not.toEqual(established);
+  });
+
+  it('the opening message delivered twice fails as behind and leaves the session', async () => {
+    server.users.get(bob.id)!.preKeys.clear();
+    const [first] = await encryptAll(alice, bob, ['once']);
+    await become(bob);
+    await decryptMessage(alice.id, first);
+    const stored = await rawSession(alice.id);
+    expect(await attempt(alice.id, first)).toBe('error:Message number 0 behind expected 1');
+    expect(await rawSession(alice.id)).toEqual(stored);
+  });
+});
+
+interface SessionCase {
+  name: string;
+  sent: number;
+  deliveries: [index: number, outcome: string][];
+  skippedAfter: number;
+}
+
+describe('receiving chain', () => {
+  const cases: SessionCase[] = [
+    { name: '0, 2, 1', sent: 3, deliveries: [[0, 'ok'], [2, 'ok'], [1, 'ok']], skippedAfter: 0 },
+    { name: '0, 2, 3, 1', sent: 4, deliveries: [[0, 'ok'], [2, 'ok'], [3, 'ok'], [1, 'ok']], skippedAfter: 0 },
+    { name: 'exactly 40 ahead', sent: 42, deliveries: [[0, 'ok'], [41, 'ok']], skippedAfter: 40 },
+    { name: '41 ahead', sent: 43, deliveries: [[0, 'ok'], [42, 'error:Decryption failed']], skippedAfter: 0 },
+    {
+      name: 'the same envelope twice',
+      sent: 2,
+      deliveries: [[0, 'ok'], [1, 'ok'], [1, 'error:Message number 1 behind expected 2']],
+      skippedAfter: 0,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ sent, deliveries, skippedAfter }) => {
+    const texts = Array.from({ length: sent }, (_, i) => `message ${i}`);
+    const envelopes = await encryptAll(alice, bob, texts);
+    await become(bob);
+    for (const [index, outcome] of deliveries) {
+      const before = await rawSession(alice.id);
+      const result = await attempt(alice.id, envelopes[index]);
+      expect(result).toBe(outcome === 'ok' ? `ok:${texts[index]}` : outcome);
+      if (outcome !== 'ok') expect(await rawSession(alice.id)).toEqual(before);
+    }
+    expect((await loadSession(alice.id))!.skippedKeys).toHaveLength(skippedAfter);
+  });
+
+  it('a session with an empty theirRatchetKey adopts the first key without a ratchet step', async () => {
+    const [first] = await encryptAll(alice, bob, ['hello']);
+    await become(bob);
+    await decryptMessage(alice.id, first);
+    const [reply] = await encryptAll(bob, alice, ['hello back']);
+    await become(alice);
+    const before = (await loadSession(bob.id))!;
+    expect(before.theirRatchetKey).toBe('');
+    expect(await decryptMessage(bob.id, reply)).toBe('hello back');
+    const after = (await loadSession(bob.id))!;
+    expect(after.theirRatchetKey).toBe((JSON.parse(reply) as Envelope).ratchetKey);
+    expect(after.rootKey).toBe(before.rootKey);
+    expect(after.ratchetPublicKey).toBe(before.ratchetPublicKey);
+  });
+
+  it('an envelope with a foreign ratchet key fails and leaves the stored session unchanged', async () => {
+    const envelopes = await encryptAll(alice, bob, ['a', 'b']);
+    await become(bob);
+    await decryptMessage(alice.id, envelopes[0]);
+    const before = await rawSession(alice.id);
+    const foreign = { ...(JSON.parse(envelopes[1]) as Envelope), ratchetKey: generateBoxKeyPair().publicKeyBase64 };
+    expect(await attempt(alice.id, JSON.stringify(foreign))).toBe('error:Decryption failed');
+    expect(await rawSession(alice.id)).toEqual(before);
+    expect(await decryptMessage(alice.id, envelopes[1])).toBe('b');
+  });
+
+  it('a sender that does rotate its ratchet key is followed through the ratchet step', async () => {
+    const [first] = await encryptAll(alice, bob, ['a']);
+    await become(bob);
+    await decryptMessage(alice.id, first);
+    const session = (await loadSession(alice.id))!;
+    // What a rotating sender computes from its new pair and the receiver's ratchet key.
+    const rotated = generateBoxKeyPair();
+    const dh = await computeSharedSecret(rotated.privateKeyRaw, session.ratchetPublicKey);
+    const newRoot = deriveKey(session.rootKey + dh, 'root');
+    const payload = await cyEncrypt(deriveMessageKey(deriveKey(newRoot, 'recv')), 'rotated');
+    const envelope = JSON.stringify({ ratchetKey: rotated.publicKeyBase64, n: 0, payload });
+    expect(await decryptMessage(alice.id, envelope)).toBe('rotated');
+    const after = (await loadSession(alice.id))!;
+    expect(after.rootKey).toBe(newRoot);
+    expect(after.theirRatchetKey).toBe(rotated.publicKeyBase64);
+    expect(after.ratchetPublicKey).not.toBe(session.ratchetPublicKey);
+  });
+
+  it.each([
+    ['a number that is not a number', (e: Envelope) => ({ ...e, n: 'x' }), 'error:Decryption failed'],
+    ['not JSON', () => '{"ratchetKey"', 'error:Invalid envelope'],
+    ['no payload', (e: Envelope) => ({ ratchetKey: e.ratchetKey, n: e.n }), 'error:Invalid envelope'],
+    ['a truncated payload', (e: Envelope) => ({ ...e, payload: e.payload.slice(0, 40) }), 'error:Decryption failed'],
+  ])('refuses %s without touching the session', async (_name, damage, outcome) => {
+    const envelopes = await encryptAll(alice, bob, ['a', 'b', 'c']);
+    await become(bob);
+    await decryptMessage(alice.id, envelopes[0]);
+    const before = await rawSession(alice.id);
+    const damaged = damage(JSON.parse(envelopes[2]) as Envelope);
+    expect(await attempt(alice.id, typeof damaged === 'string' ? damaged : JSON.stringify(damaged))).toBe(outcome);
+    expect(await rawSession(alice.id)).toEqual(before);
+  });
+
+  it('an envelope from a peer without a session fails with the peer named', async () => {
+    const envelopes = await encryptAll(alice, bob, ['a', 'b']);
+    await become(bob);
+    expect(await attempt(alice.id, envelopes[1])).toBe(`error:No session for ${alice.id}`);
+  });
+
+  it('keeps only the newest 2000 skipped keys', async () => {
+    const [first] = await encryptAll(alice, bob, ['a']);
+    await become(bob);
+    await decryptMessage(alice.id, first);
+    const session = (await loadSession(alice.id))!;
+    const filler = Array.from({ length: 1990 }, (_, n) => ({ ratchetKey: 'old', n, messageKey: toBase64(new Uint8Array(32)) }));
+    await saveSession({ ...session, skippedKeys: filler });
+    const envelopes = await encryptAll(alice, bob, Array.from({ length: 40 }, (_, i) => `m${i}`));
+    await become(bob);
+    // m39 is number 40: the 39 keys of numbers 1 to 39 join the 1990 already kept.
+    expect(await decryptMessage(alice.id, envelopes[39])).toBe('m39');
+    const kept = (await loadSession(alice.id))!.skippedKeys;
+    expect(kept).toHaveLength(2000);
+    expect(kept[0]).toMatchObject({ ratchetKey: 'old', n: 29 });
+    expect(kept[kept.length - 1]).toMatchObject({ n: 39 });
+    expect(await decryptMessage(alice.id, envelopes[0])).toBe('m0');
+  });
+});
+
+/** Seeded pseudo-random numbers (mulberry32), so a failure can be replayed. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function shuffle<T>(list: T[], random: () => number): T[] {
+  const out = list.slice();
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+function tamper(envelope: string, random: () => number): string {
+  const e = JSON.parse(envelope) as Envelope;
+  switch (Math.floor(random() * 4)) {
+    case 0: {
+      const bytes = fromBase64(e.payload);
+      bytes[Math.floor(random() * bytes.length)] ^= 1 + Math.floor(random() * 255);
+      return JSON.stringify({ ...e, payload: toBase64(bytes) });
+    }
+    case 1:
+      return JSON.stringify({ ...e, payload: toBase64(fromBase64(e.payload).subarray(0, 30 + Math.floor(random() * 10))) });
+    case 2:
+      return JSON.stringify({ ...e, n: e.n + 1 + Math.floor(random() * 5) });
+    default:
+      return JSON.stringify({ ...e, ratchetKey: generateBoxKeyPair().publicKeyBase64 });
+  }
+}
+
+describe('a seeded randomised conversation', () => {
+  it('2,000 messages in alternating bursts, shuffled within the window: each decrypts exactly once', async () => {
+    const random = seeded(20240611);
+    const parties = [alice, bob];
+    let sent = 0;
+    let turn = 0;
+    while (sent < 2000) {
+      const from = parties[turn % 2];
+      const to = parties[(turn + 1) % 2];
+      const size = Math.min(2000 - sent, 1 + Math.floor(random() * 40));
+      const texts = Array.from({ length: size }, (_, i) => `${from.id}#${sent + i} ${'я'.repeat(i % 7)}`);
+      const envelopes = await encryptAll(from, to, texts);
+      const order = texts.map((_, i) => i);
+      // The message that carries x3dh goes first; everything else in any order within the window.
+      const delivery = sent === 0 ? [0, ...shuffle(order.slice(1), random)] : shuffle(order, random);
+      await become(to);
+      for (const i of delivery) {
+        const before = await rawSession(from.id);
+        expect(await attempt(from.id, tamper(envelopes[i], random))).toMatch(/^error:/);
+        expect(await rawSession(from.id)).toEqual(before);
+        expect(await decryptMessage(from.id, envelopes[i])).toBe(texts[i]);
+      }
+      const again = envelopes[Math.floor(random() * size)];
+      expect(await attempt(from.id, again)).toMatch(/^error:Message number \d+ behind expected \d+$/);
+      sent += size;
+      turn++;
+    }
+    for (const [me, peer] of [[alice, bob], [bob, alice]]) {
+      await become(me);
+      expect((await loadSession(peer.id))!.skippedKeys).toEqual([]);
+    }
+  }, 180_000);
+});
+
+describe('encrypting to oneself', () => {
+  it('keeps working across a reload of the key store, and the first copy still opens', async () => {
+    await become(alice);
+    const first = await encryptMessage(alice.id, 'group key one');
+    lockKeyStore();
+    await unlockKeyStore('');
+    const second = await encryptMessage(alice.id, 'group key two');
+    expect((JSON.parse(second) as Envelope).n).toBe(1);
+    expect(await decryptMessage(alice.id, first)).toBe('group key one');
+  });
+});
+
+describe('the critical section with the cache', () => {
+  it('caches what it decrypts and answers from the cache without touching the session again', async () => {
+    const [first] = await encryptAll(alice, bob, [JSON.stringify({ type: 'text', text: 'кэш' })]);
+    await become(bob);
+    expect(JSON.parse(await decryptMessage(alice.id, first, { messageId: 'msg-1' }))).toEqual({ type: 'text', text: 'кэш' });
+    const stored = await rawSession(alice.id);
+    expect(JSON.parse(await decryptMessage(alice.id, first, { messageId: 'msg-1' }))).toEqual({ type: 'text', text: 'кэш' });
+    expect(await rawSession(alice.id)).toEqual(stored);
+    expect((await loadCachedContents(['msg-1'])).get('msg-1')).toEqual({ type: 'text', text: 'кэш' });
+  });
+
+  it('returns what another tab already cached for the id', async () => {
+    const envelopes = await encryptAll(alice, bob, ['{"type":"text","text":"a"}', '{"type":"text","text":"b"}']);
+    await become(bob);
+    await decryptMessage(alice.id, envelopes[0]);
+    await saveCachedContent('msg-2', { type: 'text', text: 'from the other tab' });
+    const stored = await rawSession(alice.id);
+    expect(JSON.parse(await decryptMessage(alice.id, envelopes[1], { messageId: 'msg-2' })).text).toBe('from the other tab');
+    expect(await rawSession(alice.id)).toEqual(stored);
+  });
+});
+
+describe('security codes', () => {
+  it('six groups of ten upper-case hexadecimal digits from the truncated hash of the key text', async () => {
+    await become(alice);
+    const key = (await loadIdentityKey())!.publicKeyBase64;
+    const code = getFingerprint(key);
+    expect(code).toMatch(/^([0-9A-F]{10} ){5}[0-9A-F]{10}$/);
+    const digest = createHash('sha512').update(key, 'utf8').digest('hex').slice(0, 60).toUpperCase();
+    expect(code.replace(/ /g, '')).toBe(digest);
+    expect(await getOwnFingerprint()).toBe(code);
+  });
+
+  it('there is no own code without an identity key', async () => {
+    await become(newParty('nobody-0009'));
+    expect(await getOwnFingerprint()).toBeNull();
+  });
+});
+
+// savePreKeys is used here the way the sign-in screen uses it after a transfer.
+describe('prekeys saved by a caller', () => {
+  it('count toward the numbering', async () => {
+    await become(alice);
+    const batch = await generatePreKeys(2);
+    await savePreKeys(batch.map((k) => ({ id: k.id, publicKeyBase64: k.keyPair.publicKeyBase64, privateKeyRaw: k.keyPair.privateKey })));
+    expect((await generatePreKeys(1))[0].id).toBe(13);
+  });
+});

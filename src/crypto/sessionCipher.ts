@@ -1,0 +1,548 @@
+// The pairwise session protocol: X3DH against the peer's published keys, then one hash chain per
+// direction with per-message keys, keys kept for messages that arrive out of order, and a ratchet
+// step when the peer announces a new ratchet key. Also the device's own keys (creation, checks,
+// publishing) and the security codes.
+//
+// Decryption works on a copy of the session and saves it only once the payload authenticated, so a
+// replayed, forged or truncated envelope leaves the stored session exactly as it was.
+
+import { api } from '../core/api';
+import {
+  completeX3DH,
+  computeSharedSecret,
+  cyDecrypt,
+  cyEncrypt,
+  deriveKey,
+  deriveMessageKey,
+  generateIdentityKeyPair,
+  generatePreKeys as generateNumberedPreKeys,
+  generateSigningKeyPair,
+  initiateX3DH,
+  ratchetChainKey,
+  serializeKeyPair,
+  signData,
+  verifySignature,
+  type KeyPair,
+  type PreKeyRecord,
+} from './cryptoOps';
+import { fromBase64, generateBoxKeyPair, hashText, utf8, KEY_BYTES } from './cryptoPrimitives';
+import {
+  clearKeysKeepMasterKey,
+  clearSession as deleteSession,
+  deletePreKey,
+  loadAllPreKeys,
+  loadIdentityKey,
+  loadPreKey,
+  loadSession,
+  loadSignedPreKey,
+  loadSigningPublicKey,
+  nextPreKeyId,
+  saveIdentityKey,
+  savePreKeys,
+  saveSession,
+  saveSignedPreKey,
+  saveSigningKey,
+  unlockKeyStore,
+  withPeerLock,
+  type SessionRecord,
+  type SkippedKey,
+} from './keyStore';
+import { loadCachedText, saveCachedText } from './messageCache';
+
+export type { SessionRecord, SkippedKey } from './keyStore';
+export { clearAllCryptoData, lockKeyStore } from './keyStore';
+
+/** The envelope's members, in the order they are written. */
+export interface Envelope {
+  x3dh?: { identityKey: string; ephemeralKey: string; usedPreKeyId: number | null };
+  ratchetKey: string;
+  n: number;
+  payload: string;
+}
+
+export interface RegistrationKeys {
+  publicIdentityKey: string;
+  signingKey: string;
+  signedPreKey: string;
+  signedPreKeySignature: string;
+}
+
+/** How far ahead of the expected number a message may be and still be read. */
+const MAX_SKIP = 40;
+/** The newest skipped keys kept after every append. */
+const MAX_STORED_SKIPPED = 2000;
+/** Skipped keys kept across a ratchet step. */
+const MAX_SKIPPED_AFTER_STEP = 40;
+const PREKEY_BATCH = 10;
+
+let cryptoReady = false;
+
+const short = (id: string) => id.slice(0, 8);
+
+function isKeyText(value: unknown): value is string {
+  try {
+    return typeof value === 'string' && fromBase64(value).length === KEY_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+// ---- own keys ----
+
+/** Prekeys numbered after the highest id this device has ever used (1 to count on a fresh store). */
+export async function generatePreKeys(count: number): Promise<PreKeyRecord[]> {
+  return generateNumberedPreKeys(count, await nextPreKeyId());
+}
+
+async function storeNewPreKeys(count: number): Promise<void> {
+  const batch = await generatePreKeys(count);
+  await savePreKeys(batch.map((k) => ({ id: k.id, ...serializeKeyPair(k.keyPair) })));
+}
+
+/** Creates and stores every own key; nothing is uploaded here. */
+export async function generateKeys(): Promise<RegistrationKeys> {
+  const identity = await generateIdentityKeyPair();
+  const signing = await generateSigningKeyPair();
+  await saveIdentityKey(identity);
+  await saveSigningKey(signing);
+  await storeNewPreKeys(PREKEY_BATCH);
+  const signed = generateBoxKeyPair();
+  // The signature covers the UTF-8 bytes of the key's base64 text, not its raw bytes.
+  const signature = await signData(signing.privateKey, utf8(signed.publicKeyBase64));
+  await saveSignedPreKey({ id: 1, ...signed, signature });
+  return {
+    publicIdentityKey: identity.publicKeyBase64,
+    signingKey: signing.publicKeyBase64,
+    signedPreKey: signed.publicKeyBase64,
+    signedPreKeySignature: signature,
+  };
+}
+
+/**
+ * Start-up and sign-in check. A missing identity key, one of the wrong size, or one that cannot be
+ * decrypted means fresh keys, which are published at once so the server never advertises keys
+ * whose private halves are gone. The wipe before them keeps the master key, so the cache of
+ * already-read messages stays readable (a version change runs this right after its own wipe).
+ */
+export async function ensureCryptoKeys(): Promise<void> {
+  let identity: KeyPair | null;
+  try {
+    identity = await loadIdentityKey();
+  } catch (err) {
+    // A locked store or a failing database is not a reason to replace the keys.
+    if (!(err instanceof Error) || err.message === 'Key store locked' || err instanceof DOMException) throw err;
+    console.warn('[ensureCryptoKeys] identity key cannot be decrypted, generating new keys:', err.message);
+    identity = null;
+  }
+  if (!identity || !isKeyText(identity.publicKey)) {
+    console.log('Migrating keys to Curve25519 format...');
+    await clearKeysKeepMasterKey();
+    await unlockKeyStore('');
+    await generateKeys();
+    await uploadStoredKeys();
+    cryptoReady = true;
+    console.log('Key migration complete');
+    return;
+  }
+  await ensurePreKeys();
+  cryptoReady = true;
+}
+
+/** Replenishes the one-time prekeys once every one has been used, then publishes them. */
+export async function ensurePreKeys(): Promise<void> {
+  let preKeys = await loadAllPreKeys();
+  if (preKeys.length === 0) {
+    await storeNewPreKeys(PREKEY_BATCH);
+    preKeys = await loadAllPreKeys();
+  }
+  if (preKeys.length === 0) return;
+  try {
+    await api.keys.uploadPreKeys({ preKeys: preKeys.map((k) => ({ id: k.id, publicKey: k.publicKeyBase64 })) });
+  } catch (err) {
+    console.warn('ensurePreKeys upload failed:', errorText(err));
+  }
+}
+
+/** Publishes every stored public key: prekeys, the signed prekey, the identity and signing keys. */
+export async function uploadStoredKeys(): Promise<void> {
+  try {
+    const preKeys = await loadAllPreKeys();
+    if (preKeys.length) {
+      try {
+        await api.keys.uploadPreKeys({ preKeys: preKeys.map((k) => ({ id: k.id, publicKey: k.publicKeyBase64 })) });
+        console.log('PreKeys uploaded:', preKeys.length);
+      } catch (err) {
+        console.warn('PreKey upload failed:', errorText(err));
+      }
+    }
+    const signed = await loadSignedPreKey();
+    if (!signed) return;
+    try {
+      await api.keys.uploadSignedPreKey({ id: 1, publicKey: signed.keyPair.publicKeyBase64, signature: signed.signature });
+      const identity = await loadIdentityKey();
+      if (identity) {
+        const signingKey = (await loadSigningPublicKey()) ?? undefined;
+        await api.auth
+          .updateIdentityKey({
+            publicIdentityKey: identity.publicKeyBase64,
+            signingKey,
+            signedPreKey: signed.keyPair.publicKeyBase64,
+            signedPreKeySignature: signed.signature,
+          })
+          .catch((err: unknown) => console.warn('Identity key update failed:', errorText(err)));
+      }
+      console.log('SignedPreKey uploaded');
+    } catch (err) {
+      console.warn('SignedPreKey upload failed:', errorText(err));
+    }
+  } catch (err) {
+    console.warn('Key upload failed:', errorText(err));
+  }
+}
+
+export function isCryptoReady(): boolean {
+  return cryptoReady;
+}
+
+// ---- envelopes ----
+
+function writeEnvelope(envelope: Envelope): string {
+  // Members in their fixed order, no whitespace.
+  const ordered: Envelope = envelope.x3dh
+    ? {
+        x3dh: {
+          identityKey: envelope.x3dh.identityKey,
+          ephemeralKey: envelope.x3dh.ephemeralKey,
+          usedPreKeyId: envelope.x3dh.usedPreKeyId,
+        },
+        ratchetKey: envelope.ratchetKey,
+        n: envelope.n,
+        payload: envelope.payload,
+      }
+    : { ratchetKey: envelope.ratchetKey, n: envelope.n, payload: envelope.payload };
+  return JSON.stringify(ordered);
+}
+
+interface ReadEnvelope {
+  x3dh: { identityKey: string; ephemeralKey: string; usedPreKeyId: number | null } | null;
+  ratchetKey: string;
+  /** -1 when the envelope carries no usable message number: numbering checks are then off. */
+  n: number;
+  payload: string;
+}
+
+function readEnvelope(textValue: string): ReadEnvelope {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(textValue);
+  } catch {
+    throw new Error('Invalid envelope');
+  }
+  if (!parsed || typeof parsed !== 'object') throw new Error('Invalid envelope');
+  const e = parsed as Record<string, unknown>;
+  if (typeof e.payload !== 'string') throw new Error('Invalid envelope');
+  let x3dh: ReadEnvelope['x3dh'] = null;
+  if (e.x3dh !== undefined && e.x3dh !== null) {
+    const x = e.x3dh as Record<string, unknown>;
+    if (typeof x !== 'object' || typeof x.identityKey !== 'string' || typeof x.ephemeralKey !== 'string') {
+      throw new Error('Invalid envelope');
+    }
+    const used = x.usedPreKeyId;
+    x3dh = {
+      identityKey: x.identityKey,
+      ephemeralKey: x.ephemeralKey,
+      usedPreKeyId: typeof used === 'number' && Number.isInteger(used) ? used : null,
+    };
+  }
+  const n = typeof e.n === 'number' && Number.isInteger(e.n) && e.n >= 0 ? e.n : -1;
+  return { x3dh, ratchetKey: typeof e.ratchetKey === 'string' ? e.ratchetKey : '', n, payload: e.payload };
+}
+
+// ---- encryption ----
+
+async function ownIdentity(): Promise<KeyPair> {
+  const identity = await loadIdentityKey();
+  if (!identity) throw new Error('Identity key not initialized');
+  return identity;
+}
+
+async function startSession(peerId: string): Promise<{ session: SessionRecord; x3dh: NonNullable<Envelope['x3dh']> }> {
+  console.log('[encrypt] X3DH init path');
+  const identity = await ownIdentity();
+  const bundle = await api.keys.getBundle(peerId);
+  console.log('[encrypt] bundle fetched, hasSpk:', !!bundle?.signedPreKey, 'hasPreKey:', !!bundle?.preKey);
+  const identityKey = bundle?.identityKey || bundle?.publicIdentityKey;
+  if (!identityKey || !bundle.signedPreKey) throw new Error('Incomplete key bundle');
+  if (bundle.signingKey) {
+    const valid = await verifySignature(bundle.signedPreKeySignature ?? '', utf8(bundle.signedPreKey), bundle.signingKey);
+    if (!valid) throw new Error('Invalid signed prekey signature');
+  }
+  const x = await initiateX3DH(identity.privateKey, {
+    identityKey,
+    signedPreKey: bundle.signedPreKey,
+    signedPreKeySignature: bundle.signedPreKeySignature,
+    preKey: bundle.preKey,
+  });
+  console.log('[encrypt] X3DH complete, rootKey len:', x.rootKey.length);
+  const ratchet = generateBoxKeyPair();
+  const session: SessionRecord = {
+    remoteUserId: peerId,
+    rootKey: x.rootKey,
+    sendingChainKey: deriveKey(x.rootKey, 'send'),
+    receivingChainKey: deriveKey(x.rootKey, 'recv'),
+    sendCount: 0,
+    recvCount: 0,
+    ratchetPublicKey: ratchet.publicKeyBase64,
+    ratchetPrivateKey: ratchet.privateKeyRaw,
+    theirRatchetKey: '',
+    skippedKeys: [],
+    prevRecvCount: 0,
+  };
+  console.log('[encrypt] chains created, sendChain len:', session.sendingChainKey.length);
+  return {
+    session,
+    x3dh: { identityKey: identity.publicKeyBase64, ephemeralKey: x.ephemeralPublicKey, usedPreKeyId: x.usedPreKeyId },
+  };
+}
+
+/** Encrypts a text for one peer: X3DH on the first message of a session, then the sending chain. */
+export function encryptMessage(peerId: string, plaintext: string): Promise<string> {
+  return withPeerLock(peerId, async () => {
+    const stored = await loadSession(peerId);
+    console.log('[encrypt] start', short(peerId), 'hasSession:', !!stored, 'sendCount:', stored?.sendCount ?? 0);
+    let session: SessionRecord;
+    let x3dh: Envelope['x3dh'];
+    if (stored) {
+      console.log('[encrypt] existing session, sendCount:', stored.sendCount);
+      session = stored;
+    } else {
+      ({ session, x3dh } = await startSession(peerId));
+    }
+    const n = session.sendCount;
+    const payload = await cyEncrypt(deriveMessageKey(session.sendingChainKey), plaintext);
+    if (x3dh) console.log('[encrypt] encrypted, payload len:', payload.length);
+    session.sendingChainKey = ratchetChainKey(session.sendingChainKey);
+    session.sendCount = n + 1;
+    await saveSession(session);
+    return writeEnvelope({ x3dh, ratchetKey: session.ratchetPublicKey, n, payload });
+  });
+}
+
+// ---- decryption ----
+
+function copySession(s: SessionRecord): SessionRecord {
+  return { ...s, skippedKeys: s.skippedKeys.map((k) => ({ ...k })) };
+}
+
+/** Appends skipped keys, keeping only the newest ones. */
+function appendSkipped(session: SessionRecord, keys: SkippedKey[]): void {
+  const all = session.skippedKeys.concat(keys);
+  session.skippedKeys = all.length > MAX_STORED_SKIPPED ? all.slice(all.length - MAX_STORED_SKIPPED) : all;
+}
+
+/** Keys of numbers from..to-1 of a chain, and the chain key after them. */
+function walkChain(chainKey: string, from: number, to: number, ratchetKey: string): { keys: SkippedKey[]; chainKey: string } {
+  const keys: SkippedKey[] = [];
+  let ck = chainKey;
+  for (let n = from; n < to; n++) {
+    keys.push({ ratchetKey, n, messageKey: deriveMessageKey(ck) });
+    ck = ratchetChainKey(ck);
+  }
+  return { keys, chainKey: ck };
+}
+
+async function ratchetStep(session: SessionRecord, theirKey: string): Promise<void> {
+  const dh = await computeSharedSecret(session.ratchetPrivateKey, theirKey);
+  const newRoot = deriveKey(session.rootKey + dh, 'root');
+  const own = generateBoxKeyPair();
+  session.receivingChainKey = deriveKey(newRoot, 'recv');
+  session.sendingChainKey = deriveKey(newRoot, 'send');
+  session.prevRecvCount = 0;
+  session.rootKey = newRoot;
+  session.ratchetPublicKey = own.publicKeyBase64;
+  session.ratchetPrivateKey = own.privateKeyRaw;
+  session.theirRatchetKey = theirKey;
+  if (session.skippedKeys.length > MAX_SKIPPED_AFTER_STEP) {
+    session.skippedKeys = session.skippedKeys.slice(-MAX_SKIPPED_AFTER_STEP);
+  }
+}
+
+async function respondToX3DH(peerId: string, envelope: ReadEnvelope): Promise<SessionRecord> {
+  const x3dh = envelope.x3dh!;
+  console.log('[decrypt] X3DH path, preKeyId:', x3dh.usedPreKeyId);
+  const identity = await ownIdentity();
+  const signed = await loadSignedPreKey();
+  if (!signed) throw new Error('Signed prekey not found — cannot complete X3DH');
+  const oneTime = x3dh.usedPreKeyId !== null ? await loadPreKey(x3dh.usedPreKeyId) : null;
+  const root = await completeX3DH(
+    identity.privateKey,
+    signed.keyPair.privateKey,
+    x3dh.identityKey,
+    x3dh.ephemeralKey,
+    oneTime?.privateKey ?? null,
+  );
+  const ratchet = generateBoxKeyPair();
+  // The initiator's chains, crossed.
+  return {
+    remoteUserId: peerId,
+    rootKey: root,
+    sendingChainKey: deriveKey(root, 'recv'),
+    receivingChainKey: deriveKey(root, 'send'),
+    sendCount: 0,
+    recvCount: 0,
+    ratchetPublicKey: ratchet.publicKeyBase64,
+    ratchetPrivateKey: ratchet.privateKeyRaw,
+    theirRatchetKey: envelope.ratchetKey,
+    skippedKeys: [],
+    prevRecvCount: 0,
+  };
+}
+
+/** The protocol itself, on a copy: the plaintext, the session to commit and the prekey used up. */
+async function decryptWithSession(
+  peerId: string,
+  stored: SessionRecord | null,
+  received: ReadEnvelope,
+): Promise<{ plaintext: string; session: SessionRecord; usedPreKeyId: number | null }> {
+  let envelope = received;
+  let opened: SessionRecord | null = null;
+  if (envelope.x3dh) {
+    opened = await respondToX3DH(peerId, envelope);
+    if (stored && stored.rootKey === opened.rootKey && stored.theirRatchetKey === envelope.ratchetKey) {
+      // The opening message of the current session once more: it must not reset the session
+      // (and with it the sending counter), so it is read like any other numbered message.
+      envelope = { ...envelope, x3dh: null };
+      opened = null;
+    }
+  }
+  const N = envelope.n;
+  const rk = envelope.ratchetKey;
+  const session = opened ?? (stored ? copySession(stored) : null);
+  const usedPreKeyId = opened ? envelope.x3dh!.usedPreKeyId : null;
+
+  if (!opened && session && N >= 0 && session.skippedKeys.length) {
+    const at = session.skippedKeys.findIndex((k) => k.ratchetKey === rk && k.n === N);
+    if (at >= 0) {
+      try {
+        const plaintext = await cyDecrypt(session.skippedKeys[at].messageKey, envelope.payload);
+        session.skippedKeys.splice(at, 1);
+        console.log('[decrypt] SUCCESS via skipped key, n:', N);
+        return { plaintext, session, usedPreKeyId };
+      } catch {
+        // the key stays where it was; go on
+      }
+    }
+  }
+
+  if (!opened && session && rk) {
+    if (session.theirRatchetKey && session.theirRatchetKey !== rk) {
+      if (N >= 0) {
+        const P = session.prevRecvCount;
+        const D = N - P;
+        if (D > 0 && D <= MAX_SKIP) {
+          appendSkipped(session, walkChain(session.receivingChainKey, P, N, session.theirRatchetKey).keys);
+        }
+      }
+      console.log('[decrypt] DH ratchet step, skippedKeys stored:', session.skippedKeys.length);
+      await ratchetStep(session, rk);
+    } else if (!session.theirRatchetKey) {
+      session.theirRatchetKey = rk;
+    }
+  }
+
+  if (!session) {
+    console.error('[decrypt] NO SESSION for', short(peerId));
+    throw new Error('No session for ' + peerId);
+  }
+
+  if (!opened && N >= 0 && N !== session.prevRecvCount) {
+    const M = session.prevRecvCount;
+    if (N > M && N - M <= MAX_SKIP) {
+      const walked = walkChain(session.receivingChainKey, M, N, session.theirRatchetKey || rk);
+      appendSkipped(session, walked.keys);
+      session.receivingChainKey = walked.chainKey;
+      console.log('[decrypt] advanced chain from', M, 'to', N, 'stored', N - M, 'skipped keys');
+    } else if (N < M) {
+      const at = session.skippedKeys.findIndex((k) => k.ratchetKey === rk && k.n === N);
+      if (at < 0) {
+        console.warn('[decrypt] message', N, 'is behind expected', M, 'and not in skipped keys');
+        throw new Error(`Message number ${N} behind expected ${M}`);
+      }
+      const plaintext = await cyDecrypt(session.skippedKeys[at].messageKey, envelope.payload);
+      session.skippedKeys.splice(at, 1);
+      console.log('[decrypt] SUCCESS via late skipped key, n:', N);
+      return { plaintext, session, usedPreKeyId };
+    }
+  }
+
+  const plaintext = await cyDecrypt(deriveMessageKey(session.receivingChainKey), envelope.payload);
+  console.log('[decrypt] SUCCESS, n:', N, 'plaintext len:', plaintext.length);
+  session.receivingChainKey = ratchetChainKey(session.receivingChainKey);
+  session.recvCount += 1;
+  // After a gap the next expected number follows the message just read.
+  session.prevRecvCount = N >= 0 ? N + 1 : session.prevRecvCount + 1;
+  return { plaintext, session, usedPreKeyId };
+}
+
+/**
+ * Decrypts an envelope from one peer. With a message id this is one critical section under the
+ * peer's lock: a content another tab already cached is returned as it stands, and a new plaintext
+ * is cached before the lock is released.
+ */
+export function decryptMessage(peerId: string, envelopeText: string, options?: { messageId?: string }): Promise<string> {
+  const messageId = options?.messageId;
+  return withPeerLock(peerId, async () => {
+    if (messageId) {
+      const cached = await loadCachedText(messageId);
+      if (cached !== null) return cached;
+    }
+    const stored = await loadSession(peerId);
+    const envelope = readEnvelope(envelopeText);
+    console.log('[decrypt] start', short(peerId), 'hasSession:', !!stored, 'hasX3DH:', !!envelope.x3dh, 'msgN:', envelope.n);
+    const { plaintext, session, usedPreKeyId } = await decryptWithSession(peerId, stored, envelope);
+    await saveSession(session);
+    if (usedPreKeyId !== null) await deletePreKey(usedPreKeyId);
+    if (messageId) await saveCachedText(messageId, plaintext);
+    return plaintext;
+  });
+}
+
+/** Deletes the peer's session, in turn with any encryption or decryption for that peer. */
+export function clearSession(peerId: string): Promise<void> {
+  return withPeerLock(peerId, () => deleteSession(peerId));
+}
+
+// ---- security codes ----
+
+/** Six groups of ten upper-case hexadecimal digits from the hash of the key's base64 text. */
+export function getFingerprint(publicKey: string): string {
+  const h = fromBase64(hashText(publicKey));
+  const groups: string[] = [];
+  for (let g = 0; g < 6; g++) {
+    groups.push(Array.from(h.subarray(g * 5, g * 5 + 5), (b) => b.toString(16).padStart(2, '0')).join(''));
+  }
+  return groups.join(' ').toUpperCase();
+}
+
+export async function getOwnFingerprint(): Promise<string | null> {
+  const identity = await loadIdentityKey();
+  return identity ? getFingerprint(identity.publicKeyBase64) : null;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export const sessionCipher = {
+  generateKeys,
+  generatePreKeys,
+  ensureCryptoKeys,
+  ensurePreKeys,
+  uploadStoredKeys,
+  isCryptoReady,
+  encryptMessage,
+  decryptMessage,
+  clearSession,
+  getFingerprint,
+  getOwnFingerprint,
+};
