@@ -1,0 +1,43 @@
+import { Phone, PhoneOff } from 'lucide-react';
+import { Avatar } from '../ui/Avatar';
+import { IconButton } from '../ui/IconButton';
+import type { CallType } from '../core/records';
+import type { CallPeerProfile } from './callPeerProfile';
+import { avatarName, callerName, callTypeLabel } from './callTexts';
+
+export interface IncomingCallCardProps {
+  profile: CallPeerProfile | null;
+  callType: CallType;
+  onAccept: () => void;
+  onReject: () => void;
+}
+
+/** A call waiting to be answered: who calls, how, and the two buttons. */
+export function IncomingCallCard({ profile, callType, onAccept, onReject }: IncomingCallCardProps) {
+  const name = callerName(profile);
+  return (
+    <div className="CallScreen-incoming" role="dialog" aria-label="Входящий звонок">
+      <div className="CallScreen-pulse">
+        <Avatar name={avatarName(profile)} url={profile?.avatarUrl} size={112} />
+      </div>
+      <div className="CallScreen-name">{name}</div>
+      <div className="CallScreen-line">{callTypeLabel(callType)}</div>
+      <div className="CallScreen-buttons">
+        <IconButton
+          icon={PhoneOff}
+          label="Отклонить"
+          size={28}
+          className="CallScreen-btn CallScreen-btn--hangup"
+          onClick={onReject}
+        />
+        <IconButton
+          icon={Phone}
+          label="Принять"
+          size={28}
+          className="CallScreen-btn CallScreen-btn--answer"
+          onClick={onAccept}
+        />
+      </div>
+    </div>
+  );
+}
