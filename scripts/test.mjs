@@ -1,7 +1,8 @@
 // `npm test`: unit and integration tests (Vitest), then the browser journeys in Debian's Chromium
 // against the real server. Everything it needs is installed first, or it stops with the fix.
 import { existsSync } from 'node:fs';
-import { ensureNodeModules, ensureChromium, run, fail } from './prerequisites.mjs';
+import { join } from 'node:path';
+import { ensureNodeModules, ensureChromium, run, fail, root } from './prerequisites.mjs';
 
 const args = process.argv.slice(2);
 const e2eOnly = args.includes('--e2e-only');
@@ -18,7 +19,10 @@ if (!unitOnly) {
   if (!existsSync('dist/server/main.js')) fail('The server bundle is missing after the build.');
   results.push([
     'browser',
-    run('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } }),
+    run('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts'], {
+      // Every journey uses the one build made above.
+      env: { ...process.env, CHROMIUM_PATH: chromium, VELKORA_CLIENT_DIR: join(root, 'dist/client') },
+    }),
   ]);
 }
 const failed = results.filter(([, code]) => code !== 0);
