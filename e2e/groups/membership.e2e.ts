@@ -1,0 +1,184 @@
+// Group journeys of creation and membership: the creation notice for everyone, encrypted texts that
+// every member reads, a member added later who gets the key, a member removed who can no longer read
+// or send, and a member who leaves. Three (then four) people, one real server.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { buildClient, launchBrowser, openChatWith, startServer, type RunningServer } from '../harness';
+import {
+  addContacts,
+  apiAs,
+  createGroup,
+  groupView,
+  newMember,
+  openGroup,
+  reload,
+  rowWith,
+  sendInGroup,
+  type Member,
+} from './steps';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ clientDir: buildClient('groups') });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface StoredMessage {
+  id: string;
+  messageType: string;
+  content: string;
+}
+
+describe('group membership', () => {
+  let a: Member;
+  let b: Member;
+  let c: Member;
+  const GROUP = 'Походники';
+
+  it('creates a group whose notice and encrypted texts every member reads', async () => {
+    [a, b, c] = await Promise.all([
+      newMember(browser, server.origin, 'anna', 'Анна'),
+      newMember(browser, server.origin, 'boris', 'Борис'),
+      newMember(browser, server.origin, 'clara', 'Клара'),
+    ]);
+    await addContacts(server.origin, a, [b, c]);
+    await createGroup(a, GROUP, [b, c]);
+    await groupView(a.page, GROUP).getByText('Вы создали группу').waitFor();
+    await groupView(a.page, GROUP).getByText('3 участников').waitFor();
+
+    for (const m of [b, c]) {
+      await openGroup(m.page, GROUP);
+      await groupView(m.page, GROUP).getByText('Анна добавил(а) вас в группу').waitFor();
+    }
+
+    await sendInGroup(a.page, GROUP, 'Встречаемся в субботу');
+    for (const m of [a, b, c]) await rowWith(m.page, GROUP, 'Встречаемся в субботу').waitFor();
+
+    // the server holds only the ciphertext
+    const stored = await apiAs<StoredMessage[]>(b.page, server.origin, 'GET', `/groups/${await groupIdOf(b)}/messages`);
+    const sent = stored.find((m) => m.messageType === 'encrypted');
+    expect(sent?.content).toBeTruthy();
+    expect(sent?.content).not.toContain('субботу');
+
+    // nobody's chat list ever shows the ciphertext
+    for (const m of [a, b, c]) {
+      const chats = m.page.getByRole('list', { name: 'Чаты' });
+      await chats.getByText('Встречаемся в субботу', { exact: false }).waitFor();
+      expect(await chats.innerText()).not.toContain(sent!.content.slice(0, 16));
+    }
+
+    // and after a reload the history decrypts again
+    await reload(c.page);
+    await openGroup(c.page, GROUP);
+    await rowWith(c.page, GROUP, 'Встречаемся в субботу').waitFor();
+  });
+
+  it('a member added later reads new encrypted texts; a removed member can no longer read or send', async () => {
+    const d = await newMember(browser, server.origin, 'denis', 'Денис');
+    const groupId = await groupIdOf(a);
+
+    await groupView(a.page, GROUP).getByRole('button', { name: GROUP }).click();
+    const panel = a.page.getByRole('dialog', { name: 'Информация о группе' });
+    await panel.getByRole('button', { name: 'Добавить' }).click();
+    await panel.getByPlaceholder('Поиск пользователей...').fill(d.username);
+    await panel.getByRole('button', { name: 'Денис' }).click();
+    await panel.getByText('4 участников').first().waitFor();
+
+    // the new member sees the group without a reload
+    await openGroup(d.page, GROUP);
+    await sendInGroup(a.page, GROUP, 'Денис, добро пожаловать');
+    await rowWith(d.page, GROUP, 'Денис, добро пожаловать').waitFor();
+    expect(await groupView(d.page, GROUP).getByText('🔒 Зашифрованное сообщение').count()).toBe(0);
+
+    // the owner removes Клара
+    const claraRow = panel.getByRole('listitem').filter({ hasText: 'Клара' });
+    await claraRow.getByRole('button', { name: 'Удалить из группы' }).click();
+    await panel.getByText('3 участников').first().waitFor();
+    await panel.getByRole('button', { name: 'Назад' }).click();
+
+    // her list loses the group, and the server refuses her reads and sends
+    await c.page
+      .getByRole('list', { name: 'Чаты' })
+      .getByRole('button', { name: new RegExp(`^${GROUP}`) })
+      .waitFor({ state: 'detached' });
+    await expect(apiAs(c.page, server.origin, 'GET', `/groups/${groupId}/messages`)).rejects.toThrow(/403/);
+    await expect(
+      apiAs(c.page, server.origin, 'POST', `/groups/${groupId}/messages`, { content: 'я тут', messageType: 'text' }),
+    ).rejects.toThrow(/403/);
+    await sendInGroup(a.page, GROUP, 'Только для своих');
+    await rowWith(d.page, GROUP, 'Только для своих').waitFor();
+    await d.context.close();
+  });
+
+  it('a member who is not the owner sees no administration and can leave', async () => {
+    await groupView(b.page, GROUP).getByRole('button', { name: GROUP }).click();
+    const panel = b.page.getByRole('dialog', { name: 'Информация о группе' });
+    await panel.getByText('Покинуть группу').waitFor();
+    expect(await panel.getByText('редактировать').count()).toBe(0);
+    expect(await panel.getByRole('button', { name: 'Добавить' }).count()).toBe(0);
+    expect(await panel.getByRole('button', { name: 'Удалить из группы' }).count()).toBe(0);
+    expect(await panel.getByText('Удалить группу').count()).toBe(0);
+    await panel.getByText('Исчезающие сообщения').click();
+    await panel.getByText('Только создатель группы может изменять настройки').waitFor();
+
+    b.page.once('dialog', (d) => {
+      expect(d.message()).toBe('Покинуть группу?');
+      void d.accept();
+    });
+    await panel.getByText('Покинуть группу').click();
+    await panel.waitFor({ state: 'detached' });
+    await groupView(b.page, GROUP).waitFor({ state: 'detached' });
+    const row = b.page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: new RegExp(`^${GROUP}`) });
+    expect(await row.count()).toBe(0);
+    await reload(b.page);
+    expect(await row.count()).toBe(0);
+  });
+});
+
+async function groupIdOf(m: Member): Promise<string> {
+  const groups = await apiAs<{ id: string; name: string }[]>(m.page, server.origin, 'GET', '/groups');
+  const g = groups.find((x) => x.name === 'Походники');
+  if (!g) throw new Error('The group is not listed');
+  return g.id;
+}
+
+describe('group keys and direct history with the same owner', () => {
+  it('decrypts both the direct messages and the group texts when the direct chat is opened first', async () => {
+    const owner = await newMember(browser, server.origin, 'vera', 'Вера');
+    const member = await newMember(browser, server.origin, 'yuri', 'Юрий');
+    await addContacts(server.origin, owner, [member]);
+    // the member is away while the owner creates the group and writes twice in private
+    await member.page.close();
+    await createGroup(owner, 'Соседи', [member]);
+    await sendInGroup(owner.page, 'Соседи', 'Собрание в четверг');
+    await owner.page
+      .getByRole('list', { name: 'Чаты' })
+      .getByRole('button', { name: /^Заметка для себя/ })
+      .click();
+    await openChatWith(owner.page, member.username);
+    for (const t of ['Первое личное', 'Второе личное']) {
+      const field = owner.page.getByPlaceholder('Сообщение...');
+      await field.fill(t);
+      await field.press('Enter');
+      await owner.page.getByTestId('virtuoso-item-list').getByText(t).waitFor();
+    }
+
+    const page = await member.context.newPage();
+    await page.goto(server.origin);
+    await page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: /^Вера/ }).click({ timeout: 30000 });
+    await page.getByTestId('virtuoso-item-list').getByText('Первое личное').waitFor();
+    await page.getByTestId('virtuoso-item-list').getByText('Второе личное').waitFor();
+    await openGroup(page, 'Соседи');
+    await rowWith(page, 'Соседи', 'Собрание в четверг').waitFor();
+    expect(await page.getByText('[Не удалось расшифровать]').count()).toBe(0);
+    expect(await page.getByText('🔒 Зашифрованное сообщение').count()).toBe(0);
+  });
+});

@@ -1,0 +1,252 @@
+// Group journeys of what members do with messages: pictures, files and voice notes that arrive and
+// open; reply, edit, forward, the two deletes and selection; and the search over decrypted texts.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import type { Browser, Download } from 'playwright-core';
+import { buildClient, launchBrowser, startServer, type RunningServer } from '../harness';
+import {
+  addContacts,
+  apiAs,
+  createGroup,
+  groupView,
+  menuAction,
+  menuLabels,
+  newMember,
+  openGroup,
+  reload,
+  rowWith,
+  sendInGroup,
+  type Member,
+} from './steps';
+
+let server: RunningServer;
+let browser: Browser;
+let a: Member;
+let b: Member;
+let groupId: string;
+const GROUP = 'Мастерская';
+
+// a 2×2 red PNG
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAAhYQMBt0K3kQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+interface StoredMessage {
+  id: string;
+  messageType: string;
+  content: string;
+  replyToId?: string;
+  replyToSnippet?: string;
+}
+
+beforeAll(async () => {
+  server = await startServer({ clientDir: buildClient('groups') });
+  browser = await launchBrowser({ fakeMedia: true });
+  const perms = ['notifications', 'microphone'];
+  [a, b] = await Promise.all([
+    newMember(browser, server.origin, 'irina', 'Ирина', perms),
+    newMember(browser, server.origin, 'kirill', 'Кирилл', perms),
+  ]);
+  await addContacts(server.origin, a, [b]);
+  await createGroup(a, GROUP, [b]);
+  await openGroup(b.page, GROUP);
+  const groups = await apiAs<{ id: string; name: string }[]>(a.page, server.origin, 'GET', '/groups');
+  groupId = groups.find((g) => g.name === GROUP)!.id;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const stored = () => apiAs<StoredMessage[]>(a.page, server.origin, 'GET', `/groups/${groupId}/messages`);
+
+describe('files and voice notes in a group', () => {
+  it('a picture arrives and opens in the viewer; a file opens from its button', async () => {
+    await groupView(a.page, GROUP)
+      .getByTestId('attach-input')
+      .setInputFiles({ name: 'закат.png', mimeType: 'image/png', buffer: PNG });
+    const picture = groupView(b.page, GROUP).getByRole('button', { name: 'Открыть изображение' });
+    await picture.waitFor();
+    expect(await picture.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(2);
+    await picture.click();
+    const viewer = b.page.getByRole('dialog', { name: 'Просмотр медиа' });
+    await viewer.waitFor();
+    await b.page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+
+    await groupView(a.page, GROUP)
+      .getByTestId('attach-input')
+      .setInputFiles({ name: 'план.txt', mimeType: 'text/plain', buffer: Buffer.from('пункт 1') });
+    const fileButton = groupView(b.page, GROUP).getByTitle('Открыть план.txt');
+    await fileButton.waitFor();
+    // stored files other than pictures, audio and video come as a download of the plain file
+    // (Chromium reports it on the opening page or on the new tab)
+    const downloaded = new Promise<Download>((resolve) => {
+      b.page.once('download', resolve);
+      b.context.once('page', (tab) => tab.once('download', resolve));
+    });
+    await fileButton.click();
+    const download = await downloaded;
+    expect(download.url()).toContain('/storage/download/');
+    expect(await readFile(await download.path(), 'utf8')).toBe('пункт 1');
+
+    const files = (await stored()).filter((m) => m.messageType === 'image' || m.messageType === 'file');
+    expect(files.map((m) => m.content)).toEqual(['закат.png', 'план.txt']);
+
+    // the viewer's "Удалить" works from the group view: the owner's own picture goes for everyone
+    await groupView(a.page, GROUP).getByRole('button', { name: 'Открыть изображение' }).click();
+    await a.page.getByRole('dialog', { name: 'Просмотр медиа' }).getByRole('button', { name: 'Меню' }).click();
+    await a.page.getByRole('menuitem', { name: 'Удалить' }).click();
+    for (const m of [a, b]) {
+      await groupView(m.page, GROUP)
+        .getByRole('button', { name: 'Открыть изображение' })
+        .waitFor({ state: 'detached' });
+    }
+  });
+
+  it('a voice note recorded from the microphone arrives with its duration and plays', async () => {
+    await groupView(a.page, GROUP).getByRole('button', { name: 'Голосовое сообщение' }).click();
+    await a.page
+      .getByRole('group', { name: 'Запись голосового сообщения' })
+      .getByText('0:01')
+      .waitFor({ timeout: 10000 });
+    await a.page.waitForTimeout(1300);
+    await a.page.getByRole('button', { name: 'Отправить', exact: true }).click();
+    const play = groupView(b.page, GROUP).getByRole('button', { name: 'Воспроизвести' });
+    await play.waitFor({ timeout: 20000 });
+    const voiceRow = groupView(b.page, GROUP)
+      .locator('[data-message-id]')
+      .filter({ has: b.page.getByRole('button', { name: 'Воспроизвести' }) });
+    expect(await voiceRow.innerText()).toMatch(/0:0[2-4]/);
+    await play.click();
+    await groupView(b.page, GROUP).getByRole('button', { name: 'Пауза' }).waitFor();
+    expect(b.logs.filter((l) => l.includes('Playback failed'))).toEqual([]);
+  });
+});
+
+describe('message actions in a group', () => {
+  it('reply quotes the decrypted text without sending it in plain form', async () => {
+    await sendInGroup(a.page, GROUP, 'Кто принесёт клей?');
+    const question = rowWith(b.page, GROUP, 'Кто принесёт клей?');
+    await question.waitFor();
+    await menuAction(b.page, question, 'Ответить');
+    await groupView(b.page, GROUP).getByText('Ответ для Ирина').waitFor();
+    await sendInGroup(b.page, GROUP, 'Я принесу');
+    const answer = rowWith(a.page, GROUP, 'Я принесу');
+    await answer.waitFor();
+    expect(await answer.innerText()).toContain('Кто принесёт клей?');
+    const reply = (await stored()).find((m) => m.replyToId);
+    expect(reply?.replyToSnippet ?? '').toBe('');
+  });
+
+  it('offers edit only for plain texts, and an edit shows on both sides', async () => {
+    expect(await menuLabels(b.page, rowWith(b.page, GROUP, 'Я принесу'))).toEqual([
+      'Ответить',
+      'Копировать',
+      'Переслать',
+      'Удалить',
+      'Выбрать',
+    ]);
+    expect(await menuLabels(b.page, rowWith(b.page, GROUP, 'Кто принесёт клей?'))).toEqual([
+      'Ответить',
+      'Копировать',
+      'Переслать',
+      'Удалить у меня',
+      'Выбрать',
+    ]);
+    // a text sent without a key (plain) may be edited
+    await apiAs(b.page, server.origin, 'POST', `/groups/${groupId}/messages`, {
+      content: 'в пятницу',
+      messageType: 'text',
+    });
+    const plain = rowWith(b.page, GROUP, 'в пятницу');
+    await plain.waitFor();
+    await menuAction(b.page, plain, 'Редактировать');
+    const field = groupView(b.page, GROUP).getByPlaceholder('Редактировать сообщение...');
+    await field.fill('в субботу');
+    await field.press('Enter');
+    for (const m of [a, b]) {
+      const edited = rowWith(m.page, GROUP, 'в субботу');
+      await edited.waitFor();
+      expect(await edited.innerText()).toContain('ред.');
+    }
+  });
+
+  it('forwards, deletes for everyone and for oneself only', async () => {
+    await menuAction(a.page, rowWith(a.page, GROUP, 'в субботу'), 'Переслать');
+    const dialog = a.page.getByRole('dialog', { name: 'Переслать' });
+    await dialog.getByRole('button', { name: GROUP }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await b.page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-message-id]')].filter((r) => r.textContent?.includes('в субботу'))
+          .length === 2,
+    );
+
+    // "Удалить" of an own message: gone for everyone
+    await sendInGroup(a.page, GROUP, 'Опечатка');
+    await rowWith(b.page, GROUP, 'Опечатка').waitFor();
+    await menuAction(a.page, rowWith(a.page, GROUP, 'Опечатка'), 'Удалить');
+    await rowWith(a.page, GROUP, 'Опечатка').waitFor({ state: 'detached' });
+    await rowWith(b.page, GROUP, 'Опечатка').waitFor({ state: 'detached' });
+
+    // "Удалить у меня": gone here only, and for good (the reply below it quotes it too)
+    const question = (m: Member) => rowWith(m.page, GROUP, 'Кто принесёт клей?').filter({ hasNotText: 'Я принесу' });
+    await menuAction(b.page, question(b), 'Удалить у меня');
+    await question(b).waitFor({ state: 'detached' });
+    expect(await question(a).count()).toBe(1);
+    await reload(b.page);
+    await openGroup(b.page, GROUP);
+    await rowWith(b.page, GROUP, 'Я принесу').waitFor();
+    expect(await question(b).count()).toBe(0);
+  });
+
+  it('selects messages and deletes them after the confirmation', async () => {
+    await sendInGroup(a.page, GROUP, 'Лишнее один');
+    await sendInGroup(a.page, GROUP, 'Лишнее два');
+    await menuAction(a.page, rowWith(a.page, GROUP, 'Лишнее один'), 'Выбрать');
+    await a.page.getByText('1 выбрано').waitFor();
+    await rowWith(a.page, GROUP, 'Лишнее два').click();
+    await a.page.getByText('2 выбрано').waitFor();
+    a.page.once('dialog', (d) => {
+      expect(d.message()).toBe('Удалить 2 сообщения?');
+      void d.accept();
+    });
+    await a.page.getByRole('button', { name: 'Удалить', exact: true }).click();
+    for (const m of [a, b]) {
+      await rowWith(m.page, GROUP, 'Лишнее один').waitFor({ state: 'detached' });
+      await rowWith(m.page, GROUP, 'Лишнее два').waitFor({ state: 'detached' });
+    }
+    await groupView(a.page, GROUP).getByRole('button', { name: 'Видеозвонок' }).waitFor();
+  });
+});
+
+describe('search in a group', () => {
+  it('finds decrypted texts with the counter and arrows', async () => {
+    for (const t of ['Рыба на ужин', 'Без рыбы никак', 'Купить РЫБУ']) await sendInGroup(a.page, GROUP, t);
+    await rowWith(a.page, GROUP, 'Купить РЫБУ').waitFor();
+    await groupView(a.page, GROUP).getByText('участников').click({ button: 'right' });
+    const input = a.page.getByPlaceholder('Поиск в чате...');
+    await input.waitFor();
+    await a.page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === 'Поиск в чате...');
+    await input.fill('рыб');
+    const bar = a.page.getByRole('search');
+    await bar.getByText('3/3').waitFor();
+    expect(await groupView(a.page, GROUP).locator('mark').count()).toBe(3);
+    await bar.getByRole('button', { name: 'Следующее совпадение' }).click();
+    await bar.getByText('1/3').waitFor();
+    await bar.getByRole('button', { name: 'Предыдущее совпадение' }).click();
+    await bar.getByText('3/3').waitFor();
+    await input.press('Enter');
+    await bar.getByText('1/3').waitFor();
+    await input.fill('нет такого');
+    await bar.getByText('0', { exact: true }).waitFor();
+    expect(await bar.getByRole('button', { name: 'Следующее совпадение' }).isDisabled()).toBe(true);
+    await input.press('Escape');
+    await bar.waitFor({ state: 'detached' });
+    await groupView(a.page, GROUP).getByRole('button', { name: 'Видеозвонок' }).waitFor();
+  });
+});

@@ -1,0 +1,132 @@
+// Steps of the group journeys: REST calls as a signed-in person, people with saved contacts, creating
+// a group through the real dialog, opening a group and sending in it.
+
+import type { Browser, Page } from 'playwright-core';
+import { EMPTY_STATE, newPerson, registerUser, uniqueName, type Person } from '../harness';
+
+export interface Member extends Person {
+  id: string;
+  username: string;
+  displayName: string;
+  password: string;
+}
+
+async function tokenOf(page: Page): Promise<string> {
+  const token = await page.evaluate(
+    () => localStorage.getItem('messenger_token') ?? sessionStorage.getItem('messenger_token'),
+  );
+  if (!token) throw new Error('No session token is stored.');
+  return token;
+}
+
+/** One REST call to the real server as the person signed in on the page. */
+export async function apiAs<T = unknown>(
+  page: Page,
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${origin}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await tokenOf(page)}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+/** A registered person with a browser context of their own. */
+export async function newMember(
+  browser: Browser,
+  origin: string,
+  prefix: string,
+  displayName: string,
+  permissions: string[] = ['notifications'],
+): Promise<Member> {
+  const person = await newPerson(browser, origin, { permissions });
+  const username = uniqueName(prefix);
+  const password = 'secret-pass-123';
+  const id = await registerUser(person.page, origin, { username, password, displayName });
+  // a reload restores the session with the keys checked, so the real-time link opens at once
+  await reload(person.page);
+  return { ...person, id, username, displayName, password };
+}
+
+/** Saves contacts for a person through the API and reloads their page so the lists are read again. */
+export async function addContacts(origin: string, owner: Member, others: Member[]): Promise<void> {
+  for (const o of others) await apiAs(owner.page, origin, 'POST', '/contacts', { contactId: o.id });
+  await reload(owner.page);
+}
+
+export async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByRole('list', { name: 'Чаты' }).or(page.getByText(EMPTY_STATE)).first().waitFor({ timeout: 30000 });
+  // the start-up lists have answered (a group created before that could be overwritten by them)
+  await page.waitForLoadState('networkidle');
+}
+
+/** Creates a group through the contacts tab and its dialog; the new group opens. */
+export async function createGroup(owner: Member, name: string, members: Member[]): Promise<void> {
+  const page = owner.page;
+  await page.getByRole('tab', { name: 'Контакты' }).click();
+  await page.getByRole('button', { name: 'Создать группу' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Создать группу' });
+  await dialog.getByPlaceholder('Название группы').fill(name);
+  for (const m of members) await dialog.getByRole('checkbox', { name: m.displayName }).click();
+  await dialog.getByRole('button', { name: 'Создать', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: 'Чаты' }).click();
+  await groupView(page, name).waitFor();
+}
+
+/** The open group conversation of that name. */
+export function groupView(page: Page, name: string) {
+  return page.getByRole('region', { name, exact: true });
+}
+
+/** Opens a group from the chat list (it must be listed there already, or appear soon). */
+export async function openGroup(page: Page, name: string): Promise<void> {
+  const row = page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: new RegExp(`^${escapeRe(name)}`) });
+  await row.first().click({ timeout: 30000 });
+  await groupView(page, name).waitFor();
+}
+
+/** Types a text into the group composer and sends it with Enter. */
+export async function sendInGroup(page: Page, name: string, text: string): Promise<void> {
+  const field = groupView(page, name).getByPlaceholder('Сообщение...');
+  await field.fill(text);
+  await field.press('Enter');
+  await page.waitForFunction((el) => (el as HTMLTextAreaElement).value === '', await field.elementHandle(), {
+    timeout: 15000,
+  });
+}
+
+/** The message row that shows a text, inside the group's list. */
+export function rowWith(page: Page, name: string, text: string) {
+  return groupView(page, name).locator('[data-message-id]').filter({ hasText: text });
+}
+
+/** Opens the context menu of a row and chooses an entry. */
+export async function menuAction(page: Page, row: ReturnType<typeof rowWith>, label: string): Promise<void> {
+  await row.first().click({ button: 'right' });
+  await page
+    .getByRole('menu', { name: 'Действия с сообщением' })
+    .getByRole('menuitem', { name: label, exact: true })
+    .click();
+}
+
+/** The menu entries offered for a row (the menu is closed again). */
+export async function menuLabels(page: Page, row: ReturnType<typeof rowWith>): Promise<string[]> {
+  await row.first().click({ button: 'right' });
+  const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+  const labels = await menu.getByRole('menuitem').allInnerTexts();
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  return labels.map((l) => l.trim());
+}
+
+export function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
