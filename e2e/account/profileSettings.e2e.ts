@@ -1,0 +1,239 @@
+// Journeys of the profile editor and the settings screen: name, last name, the about text and a cropped
+// avatar seen by another person; colours and wallpapers that last; e-mail confirmation with the code from
+// the server's outbox; and the account moved to a fresh browser profile with a transfer code and secret.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  buildClient,
+  EMPTY_STATE,
+  launchBrowser,
+  newPerson,
+  openChatWith,
+  registerUser,
+  startServer,
+  uniqueName,
+  type RunningServer,
+} from '../harness';
+import { openContactPanel, openListedChat, panelOf, reloadMain, sendText, waitForOutboxCode } from '../contact/steps';
+
+const PASSWORD = 'Secret#2024';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ clientDir: buildClient('panels') });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A new person whose display name is unique on the server, so it finds them in any list. */
+async function person(base: string) {
+  const p = await newPerson(browser, server.origin);
+  const username = uniqueName(base.toLowerCase());
+  const name = `${base} ${username.slice(-4)}`;
+  const id = await registerUser(p.page, server.origin, { username, password: PASSWORD, displayName: name });
+  return { ...p, id, username, name };
+}
+
+async function openMenuRow(page: Page, ownName: string, row: 'Профиль' | 'Настройки') {
+  await page
+    .getByRole('button', { name: new RegExp(ownName) })
+    .first()
+    .click();
+  await page.getByRole('button', { name: row }).click();
+}
+
+/** A PNG picture drawn in the page: the left half red, the right half blue. */
+async function widePicture(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, w / 2, h);
+      ctx.fillStyle = '#0000ff';
+      ctx.fillRect(w / 2, 0, w / 2, h);
+      return c.toDataURL('image/png');
+    },
+    [width, height],
+  );
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+const themeValue = (page: Page, name: string) =>
+  page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
+
+describe('the profile editor', () => {
+  it('saves name, last name, a 30-character about text and a cropped avatar that others see', async () => {
+    const a = await person('Vera');
+    const b = await person('Gleb');
+    await openChatWith(a.page, b.name);
+    await sendText(a.page, 'Здравствуйте');
+    await openListedChat(b.page, a.name);
+    await b.page.getByText('Здравствуйте').waitFor();
+
+    await openMenuRow(a.page, a.name, 'Профиль');
+    const editor = a.page.getByRole('dialog', { name: 'Профиль' });
+
+    // An oversized picture is refused with the message and opens no cropper.
+    const chooseFile = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const chooser = a.page.waitForEvent('filechooser');
+      await editor.getByRole('button', { name: 'Выбрать фото' }).click();
+      await (await chooser).setFiles(file);
+    };
+    await chooseFile({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(2097153, 1) });
+    await editor.getByText('Изображение должно быть меньше 2 МБ').waitFor();
+    expect(await a.page.getByRole('dialog', { name: 'Обрезать аватар' }).count()).toBe(0);
+
+    await chooseFile({ name: 'wide.png', mimeType: 'image/png', buffer: await widePicture(a.page, 560, 280) });
+    const cropper = a.page.getByRole('dialog', { name: 'Обрезать аватар' });
+    const preview = cropper.getByRole('img', { name: 'Предпросмотр аватара' });
+    const box = (await preview.boundingBox())!;
+    await a.page.mouse.move(box.x + 140, box.y + 140);
+    await a.page.mouse.down();
+    await a.page.mouse.move(box.x + 175, box.y + 140, { steps: 5 });
+    await a.page.mouse.up();
+    await cropper.getByRole('button', { name: 'Применить' }).click();
+    await cropper.waitFor({ state: 'detached' });
+
+    // The picture moved 32 px to the right in the output: the red half now covers the centre column.
+    const avatar = editor.locator('img').first();
+    const src = (await avatar.getAttribute('src'))!;
+    expect(src.startsWith('data:image/png;base64,')).toBe(true);
+    const pixels = await a.page.evaluate(async (url) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const at = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data);
+      return {
+        size: [img.naturalWidth, img.naturalHeight],
+        centre: at(140, 128),
+        right: at(170, 128),
+        corner: at(2, 2),
+      };
+    }, src);
+    expect(pixels.size).toEqual([256, 256]);
+    expect(pixels.centre.slice(0, 3)).toEqual([255, 0, 0]);
+    expect(pixels.right.slice(0, 3)).toEqual([0, 0, 255]);
+    expect(pixels.corner[3]).toBe(0);
+
+    const newName = `Вера ${a.username.slice(-4)}`;
+    await editor.getByPlaceholder('Ваше имя').fill(newName);
+    await editor.getByPlaceholder('Фамилия').fill('Соколова');
+    const bio = editor.getByPlaceholder('Расскажите о себе (до 30 символов)...');
+    await bio.pressSequentially('Люблю горы, чай и долгие прогулки');
+    expect(await bio.inputValue()).toBe('Люблю горы, чай и долгие прогу');
+    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => a.page.locator('img[src^="data:image/png"]').count()).toBeGreaterThan(0);
+    await a.page.getByText(newName).first().waitFor();
+
+    // Opened again, the editor shows the saved texts.
+    await openMenuRow(a.page, newName, 'Профиль');
+    await expect.poll(() => a.page.getByPlaceholder('Фамилия').inputValue()).toBe('Соколова');
+    await a.page.getByRole('dialog', { name: 'Профиль' }).getByRole('button', { name: 'Закрыть' }).click();
+
+    // B sees the new name, last name, about text and picture.
+    await reloadMain(b.page);
+    await openChatWith(b.page, newName);
+    await openContactPanel(b.page, newName);
+    const panel = panelOf(b.page);
+    await panel.getByText('Соколова').waitFor();
+    await panel.getByText('Люблю горы, чай и долгие прогу').waitFor();
+    expect(await panel.locator('img[src^="data:image/png"]').count()).toBe(1);
+    await a.context.close();
+    await b.context.close();
+  });
+});
+
+describe('the settings screen', () => {
+  it('changes accent and wallpaper at once and for good, uploads a wallpaper, confirms the e-mail and moves the account', async () => {
+    const a = await person('Dina');
+    const b = await person('Egor');
+    await openChatWith(b.page, a.name);
+    await sendText(b.page, 'до переноса');
+    await openListedChat(a.page, b.name);
+    await a.page.getByText('до переноса').waitFor();
+    await sendText(a.page, 'ответ до переноса');
+    await b.page.getByText('ответ до переноса').waitFor();
+
+    await openMenuRow(a.page, a.name, 'Настройки');
+    const sheet = () => a.page.getByRole('dialog');
+    await sheet().getByRole('button', { name: 'Цвет и обои чата' }).click();
+    await sheet().getByRole('button', { name: 'Зелёный' }).click();
+    expect(await themeValue(a.page, '--accent')).toBe('#4caf50');
+    await sheet().getByRole('button', { name: 'Лес' }).click();
+    expect(await themeValue(a.page, '--bg-chat')).toBe('#0d1f0d');
+
+    await reloadMain(a.page);
+    expect(await themeValue(a.page, '--accent')).toBe('#4caf50');
+    expect(await themeValue(a.page, '--bg-chat')).toBe('#0d1f0d');
+
+    await openMenuRow(a.page, a.name, 'Настройки');
+    await sheet().getByRole('button', { name: 'Цвет и обои чата' }).click();
+    await expect(sheet().getByRole('button', { name: 'Зелёный' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    const chooser = a.page.waitForEvent('filechooser');
+    await sheet().getByRole('button', { name: 'Свои обои' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'sea.png', mimeType: 'image/png', buffer: await widePicture(a.page, 64, 64) });
+    await expect.poll(() => themeValue(a.page, '--bg-chat')).toContain('/api/storage/download/');
+    const wallpaperUrl = /url\("?([^")]+)"?\)/.exec(await themeValue(a.page, '--bg-chat'))![1];
+    const stored = await fetch(new URL(wallpaperUrl, server.origin));
+    expect(stored.status).toBe(200);
+    expect(stored.headers.get('content-type')).toContain('image/png');
+
+    // E-mail: saved, then confirmed with the code the server mailed.
+    await sheet().getByRole('button', { name: 'Назад' }).click();
+    await sheet().getByRole('button', { name: 'Учётная запись' }).click();
+    await sheet().getByText('Подтвердите email для доступа к переносу').waitFor();
+    const address = `${a.username}@example.com`;
+    await sheet().getByPlaceholder('name@example.com').fill(address);
+    await sheet().getByRole('button', { name: 'Сохранить' }).click();
+    await sheet().getByText(`${address} — не подтверждён`).waitFor();
+    const codeField = sheet().getByPlaceholder('Код');
+    await codeField.waitFor();
+    const code = await waitForOutboxCode(server.dataDir, address);
+    await codeField.fill(code);
+    await sheet().getByRole('button', { name: 'Подтвердить' }).click();
+    await sheet().getByText(`${address} ✓ Подтверждён`).waitFor();
+
+    // Transfer: the code and the secret appear only once the bundle is stored.
+    await sheet().getByRole('button', { name: 'Получить код переноса' }).click();
+    await sheet().getByText('Введите этот код на новом устройстве:').waitFor({ timeout: 20000 });
+    const transferCode = (await sheet().getByLabel('Код переноса').textContent())!;
+    const secret = (await sheet().getByLabel('Ключ переноса').textContent())!;
+    expect(transferCode).toMatch(/^\d{6}$/);
+    expect(secret).toMatch(/^[A-Z0-9]{8}$/);
+    await sheet().getByText('Действителен 5 минут').waitFor();
+
+    const fresh = await newPerson(browser, server.origin);
+    await fresh.page.getByRole('button', { name: 'Перенос' }).click();
+    await fresh.page.getByPlaceholder('Введите логин').fill(a.username);
+    await fresh.page.getByPlaceholder('Пароль для входа').fill(PASSWORD);
+    await fresh.page.getByPlaceholder('XXXXXX', { exact: true }).fill(transferCode);
+    await fresh.page.getByPlaceholder('XXXXXXXX', { exact: true }).fill(secret);
+    await fresh.page.getByRole('button', { name: 'Перенести аккаунт' }).click();
+    await fresh.page.getByText(EMPTY_STATE).waitFor({ timeout: 30000 });
+
+    await sendText(b.page, 'после переноса');
+    await openChatWith(fresh.page, b.name);
+    await fresh.page.getByText('после переноса').waitFor({ timeout: 30000 });
+    await fresh.context.close();
+    await a.context.close();
+    await b.context.close();
+  });
+});

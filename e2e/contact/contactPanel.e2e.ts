@@ -1,0 +1,276 @@
+// Journeys of the contact panel: the contact's profile, mute and the relay, the disappearing timer,
+// security codes, blocking and both ways of deleting a conversation. Two people, one real server.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  buildClient,
+  launchBrowser,
+  loginUser,
+  newPerson,
+  openChatWith,
+  registerUser,
+  startServer,
+  uniqueName,
+  type Person,
+  type RunningServer,
+} from '../harness';
+import {
+  acceptNextDialog,
+  apiAs,
+  openContactPanel,
+  openListedChat,
+  panelOf,
+  readRelay,
+  reloadMain,
+  sendText,
+  tokenOf,
+} from './steps';
+
+const PASSWORD = 'Secret#2024';
+const CODE_FORM = /^([0-9A-F]{10} ){5}[0-9A-F]{10}$/;
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ clientDir: buildClient('panels') });
+  browser = await launchBrowser({ fakeMedia: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Pair {
+  a: Person & { id: string; name: string; username: string };
+  b: Person & { id: string; name: string; username: string };
+}
+
+/** A new person whose display name is unique on the server, so it finds them in any list. */
+async function person(base: string) {
+  const p = await newPerson(browser, server.origin, { permissions: ['notifications', 'microphone', 'camera'] });
+  const username = uniqueName(base.toLowerCase());
+  const name = `${base} ${username.slice(-4)}`;
+  const id = await registerUser(p.page, server.origin, { username, password: PASSWORD, displayName: name });
+  return { ...p, id, name, username };
+}
+
+/** Two people who have exchanged one message each, each with the other's conversation open. */
+async function pair(): Promise<Pair> {
+  const a = await person('Anna');
+  const b = await person('Boris');
+  await openChatWith(a.page, b.name);
+  await sendText(a.page, 'Привет, Борис');
+  await openListedChat(b.page, a.name);
+  await b.page.getByText('Привет, Борис').waitFor();
+  await sendText(b.page, 'Привет, Анна');
+  await a.page.getByText('Привет, Анна').waitFor();
+  return { a, b };
+}
+
+async function close(...people: Person[]) {
+  for (const p of people) await p.context.close();
+}
+
+async function codesIn(page: Page, name: string) {
+  const dialog = page.getByRole('dialog', { name: 'Код безопасности' });
+  const own = dialog.getByLabel('Ваш код');
+  const theirs = dialog.getByLabel(`Код: ${name}`);
+  await expect.poll(() => own.textContent()).toMatch(CODE_FORM);
+  await expect.poll(() => theirs.textContent()).toMatch(CODE_FORM);
+  return { own: (await own.textContent())!, theirs: (await theirs.textContent())! };
+}
+
+describe('the contact panel', () => {
+  it('shows the profile, keeps mute across a reload and silences the relay, and sets the timer for both', async () => {
+    const { a, b } = await pair();
+    await apiAs(b.page, server.origin, 'PUT', '/auth/profile', {
+      displayName: b.name,
+      avatarUrl: '',
+      lastName: 'Petrov',
+      bio: 'Люблю шахматы',
+    });
+
+    await openContactPanel(a.page, b.name);
+    const panel = panelOf(a.page);
+    await panel.getByText('Petrov').waitFor();
+    await panel.getByText('Люблю шахматы').waitFor();
+
+    // Mute: the row changes, it lasts across a reload, and the relay publishes nothing for this chat.
+    const relay = await readRelay(server.origin, a.id, await tokenOf(a.page));
+    await panel.getByRole('button', { name: 'Без звука' }).click();
+    await panel.getByRole('button', { name: 'Включить' }).waitFor();
+    await reloadMain(a.page);
+    await openListedChat(a.page, b.name);
+    await openContactPanel(a.page, b.name);
+    await panelOf(a.page).getByRole('button', { name: 'Включить' }).waitFor();
+    await panelOf(a.page).getByText('в сети', { exact: true }).waitFor();
+    await sendText(b.page, 'пока без звука');
+    await a.page.getByText('пока без звука').first().waitFor();
+    expect(relay.events).toEqual([]);
+    await panelOf(a.page).getByRole('button', { name: 'Включить' }).click();
+    await panelOf(a.page).getByRole('button', { name: 'Без звука' }).waitFor();
+    await sendText(b.page, 'снова со звуком');
+    await expect.poll(() => relay.events.length, { timeout: 15000 }).toBe(1);
+    await a.page.waitForTimeout(1000);
+    expect(relay.events).toHaveLength(1);
+    expect(relay.events[0]).toMatchObject({ title: b.name, message: 'Новое сообщение' });
+    relay.close();
+
+    // The timer: "5 секунд" reaches B's client; "Выключить" sends a JSON null.
+    const sentFrames: string[] = [];
+    a.page.on('websocket', (ws) => ws.on('framesent', (f) => sentFrames.push(String(f.payload))));
+    await reloadMain(a.page);
+    await openListedChat(a.page, b.name);
+    await openContactPanel(a.page, b.name);
+    const timerRow = panelOf(a.page).getByRole('button', { name: /Исчезающие сообщения/ });
+    await expect.poll(() => timerRow.textContent()).toContain('Выключены');
+    await timerRow.click();
+    await panelOf(a.page).getByRole('button', { name: '5 секунд' }).click();
+    await expect.poll(() => timerRow.textContent()).toContain('5 сек');
+
+    await openContactPanel(b.page, a.name);
+    const bTimerRow = panelOf(b.page).getByRole('button', { name: /Исчезающие сообщения/ });
+    await expect.poll(() => bTimerRow.textContent(), { timeout: 15000 }).toContain('5 сек');
+
+    await timerRow.click();
+    await panelOf(a.page).getByRole('button', { name: 'Выключить' }).click();
+    await expect.poll(() => timerRow.textContent()).toContain('Выключены');
+    const off = sentFrames
+      .map((f) => JSON.parse(f) as { event: string; data: unknown })
+      .filter((f) => f.event === 'timer-update');
+    expect(off.at(-1)).toEqual({ event: 'timer-update', data: { targetUserId: b.id, seconds: null } });
+    await timerRow.click();
+    await expect(panelOf(a.page).getByRole('button', { name: 'Выключить' }).getAttribute('aria-pressed')).resolves.toBe(
+      'true',
+    );
+    await expect.poll(() => bTimerRow.textContent(), { timeout: 15000 }).toContain('Выключены');
+
+    // Presence follows the contact.
+    await close(b);
+    await panelOf(a.page).getByText('не в сети', { exact: true }).waitFor({ timeout: 15000 });
+    await close(a);
+  });
+
+  it('shows the same pair of security codes on both sides and asks again after the keys change', async () => {
+    const { a, b } = await pair();
+    await openContactPanel(a.page, b.name);
+    await panelOf(a.page)
+      .getByRole('button', { name: /Код безопасности.*Нажмите для проверки/ })
+      .click();
+    const seenByA = await codesIn(a.page, b.name);
+    await openContactPanel(b.page, a.name);
+    await panelOf(b.page)
+      .getByRole('button', { name: /Код безопасности/ })
+      .click();
+    const seenByB = await codesIn(b.page, a.name);
+    expect(seenByA.own).toBe(seenByB.theirs);
+    expect(seenByA.theirs).toBe(seenByB.own);
+    expect(seenByA.own).not.toBe(seenByA.theirs);
+
+    await a.page.getByRole('button', { name: 'Подтвердить совпадение кода' }).click();
+    await a.page.getByText('Код проверен').waitFor();
+    await a.page.getByRole('dialog', { name: 'Код безопасности' }).getByRole('button', { name: 'Закрыть' }).click();
+    await panelOf(a.page)
+      .getByRole('button', { name: /Код безопасности.*Защищено/ })
+      .waitFor();
+    const stored = await a.page.evaluate(
+      () => JSON.parse(localStorage.getItem('verified_contacts') ?? '[]') as string[],
+    );
+    expect(stored).toEqual([b.id]);
+
+    // B signs out and in again: the key store is wiped and fresh keys are published.
+    await reloadMain(b.page);
+    await b.page
+      .getByRole('button', { name: new RegExp(`^${b.name}`) })
+      .first()
+      .click();
+    await b.page.getByRole('button', { name: 'Выйти' }).click();
+    await loginUser(b.page, { username: b.username, password: PASSWORD });
+
+    await reloadMain(a.page);
+    await openListedChat(a.page, b.name);
+    await openContactPanel(a.page, b.name);
+    const row = panelOf(a.page).getByRole('button', { name: /Код безопасности/ });
+    await expect.poll(() => row.textContent(), { timeout: 15000 }).toContain('Нажмите для проверки');
+    await row.click();
+    await a.page.getByText(/Код безопасности изменился/).waitFor();
+    const after = await codesIn(a.page, b.name);
+    expect(after.theirs).not.toBe(seenByA.theirs);
+    expect(after.own).toBe(seenByA.own);
+    await close(a, b);
+  });
+
+  it('blocks and unblocks silently, and deletes the chat for everyone and for me lastingly', async () => {
+    const { a, b } = await pair();
+
+    await openContactPanel(a.page, b.name);
+    const question = acceptNextDialog(a.page);
+    await panelOf(a.page).getByRole('button', { name: 'Заблокировать' }).click();
+    expect(await question).toBe('Заблокировать пользователя? Вы больше не будете получать от него сообщения и звонки.');
+    await panelOf(a.page).waitFor({ state: 'detached' });
+
+    // B is not told: the message is accepted on B's side and never reaches A.
+    await sendText(b.page, 'ты меня слышишь?');
+    await b.page.getByText('ты меня слышишь?').waitFor();
+    const pendingForA = await apiAs<{ id: string; senderId: string }[]>(a.page, server.origin, 'GET', '/messages');
+    expect(pendingForA.filter((m) => m.senderId === b.id)).toHaveLength(1);
+    await b.page.getByRole('button', { name: 'Аудиозвонок' }).click();
+    await b.page.getByText('Абонент занят').waitFor({ timeout: 20000 });
+    await b.page.getByLabel('Звонок', { exact: true }).getByRole('button', { name: 'Закрыть' }).click();
+    await a.page.waitForTimeout(5500);
+    expect(await a.page.getByText('ты меня слышишь?').count()).toBe(0);
+    expect(await a.page.getByRole('button', { name: 'Принять' }).count()).toBe(0);
+
+    // Unblocking from the panel keeps it open; new messages come through again.
+    await openChatWith(a.page, b.name);
+    await openContactPanel(a.page, b.name);
+    await panelOf(a.page).getByRole('button', { name: 'Разблокировать' }).click();
+    await panelOf(a.page).getByRole('button', { name: 'Заблокировать' }).waitFor();
+    await panelOf(a.page).getByRole('button', { name: 'Назад' }).click();
+    await sendText(b.page, 'а теперь?');
+    await a.page.getByText('а теперь?').waitFor({ timeout: 15000 });
+    await b.page.getByRole('button', { name: 'Аудиозвонок' }).click();
+    await a.page.getByRole('button', { name: 'Принять' }).waitFor({ timeout: 20000 });
+    await a.page.getByRole('button', { name: 'Отклонить' }).click();
+    await a.page.getByRole('button', { name: 'Принять' }).waitFor({ state: 'detached' });
+    expect(await a.page.getByText('ты меня слышишь?').count()).toBe(0);
+
+    // "У всех": gone on both sides, also after a reload.
+    await openContactPanel(a.page, b.name);
+    await panelOf(a.page).getByRole('button', { name: 'Удалить чат' }).click();
+    const forAll = acceptNextDialog(a.page);
+    await panelOf(a.page).getByRole('button', { name: 'У всех' }).click();
+    expect(await forAll).toBe('Удалить чат у всех участников? Это действие нельзя отменить.');
+    await expect.poll(() => b.page.getByText('а теперь?').count(), { timeout: 15000 }).toBe(0);
+    expect(await a.page.getByText('а теперь?').count()).toBe(0);
+    for (const p of [a, b]) {
+      await reloadMain(p.page);
+      await p.page.waitForTimeout(1500);
+      expect(await p.page.getByText('Привет, Борис').count()).toBe(0);
+      expect(await p.page.getByText('а теперь?').count()).toBe(0);
+    }
+
+    // "У меня": gone for A only, and it stays gone when a later fetch brings the messages back.
+    await openChatWith(a.page, b.name);
+    await sendText(a.page, 'начнём заново');
+    await openListedChat(b.page, a.name);
+    await b.page.getByText('начнём заново').waitFor({ timeout: 15000 });
+    await openContactPanel(a.page, b.name);
+    await panelOf(a.page).getByRole('button', { name: 'Удалить чат' }).click();
+    const forMe = acceptNextDialog(a.page);
+    await panelOf(a.page).getByRole('button', { name: 'У меня' }).click();
+    expect(await forMe).toBe('Удалить чат только у себя?');
+    expect(await a.page.getByText('начнём заново').count()).toBe(0);
+    await reloadMain(a.page);
+    await openChatWith(a.page, b.name);
+    await a.page.waitForTimeout(1500);
+    expect(await a.page.getByText('начнём заново').count()).toBe(0);
+    await reloadMain(b.page);
+    await openListedChat(b.page, a.name);
+    await b.page.getByText('начнём заново').waitFor({ timeout: 15000 });
+    await close(a, b);
+  });
+});

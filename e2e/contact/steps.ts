@@ -1,0 +1,139 @@
+// Steps shared by the contact-panel and account journeys: server calls as a signed-in person, the
+// push relay read as a subscriber, mail codes from the server's outbox and a few screen steps.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+/** The session token the page stored. */
+export async function tokenOf(page: Page): Promise<string> {
+  const token = await page.evaluate(
+    () => localStorage.getItem('messenger_token') ?? sessionStorage.getItem('messenger_token'),
+  );
+  if (!token) throw new Error('No session token is stored.');
+  return token;
+}
+
+/** One REST call to the real server as the person signed in on the page. */
+export async function apiAs<T = unknown>(
+  page: Page,
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${origin}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await tokenOf(page)}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+export interface RelayReader {
+  /** The notifications received so far, in order. */
+  events: { title?: string; message?: string; tag?: string }[];
+  close(): void;
+}
+
+/** Reads a user's push relay topic the way the notification worker does. */
+export async function readRelay(origin: string, userId: string, token: string): Promise<RelayReader> {
+  const abort = new AbortController();
+  const res = await fetch(`${origin}/ntfy/velkora-${userId}/sse?token=${encodeURIComponent(token)}`, {
+    signal: abort.signal,
+  });
+  if (!res.ok || !res.body) throw new Error(`The relay answered ${res.status}`);
+  const reader: RelayReader = { events: [], close: () => abort.abort() };
+  const decoder = new TextDecoder();
+  const body = res.body.getReader();
+  let buffered = '';
+  void (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await body.read();
+        if (done) return;
+        buffered += decoder.decode(value, { stream: true });
+        let end: number;
+        while ((end = buffered.indexOf('\n\n')) >= 0) {
+          const block = buffered.slice(0, end);
+          buffered = buffered.slice(end + 2);
+          const lines = block.split('\n');
+          const isMessage = lines.some((l) => l === 'event: message');
+          const data = lines.filter((l) => l.startsWith('data:')).map((l) => l.slice(5).trim());
+          if (isMessage && data.length) reader.events.push(JSON.parse(data.join('\n')) as RelayReader['events'][0]);
+        }
+      }
+    } catch {
+      /* closed */
+    }
+  })();
+  return reader;
+}
+
+/** The code of the newest mail the server wrote to its outbox for an address. */
+export function outboxCode(dataDir: string, to: string): string | null {
+  const dir = join(dataDir, 'outbox');
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((n) => n.endsWith('.json'));
+  } catch {
+    return null;
+  }
+  const mails = names
+    .sort()
+    .map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as { to: string; code?: string })
+    .filter((m) => m.to === to && m.code);
+  return mails.length ? mails[mails.length - 1].code! : null;
+}
+
+/** Waits until the server's outbox holds a code for the address other than the one given. */
+export async function waitForOutboxCode(dataDir: string, to: string, notThis: string | null = null): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const code = outboxCode(dataDir, to);
+    if (code && code !== notThis) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`No mail code for ${to} in the outbox`);
+}
+
+/** Answers the next yes/no question of the page with yes and gives its text. */
+export function acceptNextDialog(page: Page): Promise<string> {
+  return new Promise((resolve) => {
+    page.once('dialog', (dialog) => {
+      const text = dialog.message();
+      void dialog.accept().then(() => resolve(text));
+    });
+  });
+}
+
+/** Types a message into the composer of the open conversation and sends it. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder('Сообщение...');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+/** Opens the contact panel from the header of the open conversation. */
+export async function openContactPanel(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: `Информация о контакте ${name}`, exact: true }).click();
+  await panelOf(page).waitFor();
+}
+
+export function panelOf(page: Page) {
+  return page.getByRole('dialog', { name: 'Информация' });
+}
+
+/** Opens a conversation that is (or is about to be) in the chat list, waiting for its entry. */
+export async function openListedChat(page: Page, name: string): Promise<void> {
+  const entry = page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: new RegExp(name, 'i') });
+  await entry.first().waitFor({ timeout: 20000 });
+  await entry.first().click();
+}
+
+/** Reloads the page and waits until the main screen stands with its chat list loaded. */
+export async function reloadMain(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByText('Заметка для себя').first().waitFor({ timeout: 30000 });
+}

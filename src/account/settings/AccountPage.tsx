@@ -1,0 +1,116 @@
+import { type AccountInfo, useEmailConfirmation, useTransfer } from '../settingsLogic';
+import './AccountPage.css';
+
+export interface AccountPageProps {
+  account: AccountInfo;
+  setAccount: (account: AccountInfo) => void;
+}
+
+/** E-mail confirmation and the account transfer to another device. */
+export function AccountPage({ account, setAccount }: AccountPageProps) {
+  const mail = useEmailConfirmation(account, setAccount);
+  const transfer = useTransfer();
+
+  return (
+    <div className="AccountPage">
+      <section className="AccountPage-section">
+        <h3 className="AccountPage-heading">Подтверждение аккаунта</h3>
+        <p className="AccountPage-text">Добавьте email для восстановления пароля и переноса на другое устройство.</p>
+        {!account.email && (
+          <form
+            className="AccountPage-inline"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void mail.saveEmail();
+            }}
+          >
+            <input
+              className="input"
+              type="email"
+              placeholder="name@example.com"
+              aria-label="Email"
+              value={mail.text}
+              onChange={(e) => mail.setText(e.target.value)}
+            />
+            <button type="submit" className="btn btn-primary">
+              Сохранить
+            </button>
+          </form>
+        )}
+        {account.email && !account.emailVerified && (
+          <>
+            <p className="AccountPage-address">{account.email} — не подтверждён</p>
+            <button type="button" className="btn" disabled={mail.sending} onClick={() => void mail.sendCode()}>
+              {mail.sending ? 'Отправка кода...' : 'Отправить код подтверждения'}
+            </button>
+          </>
+        )}
+        {account.email && account.emailVerified && (
+          <p className="AccountPage-address AccountPage-address--ok">{account.email} ✓ Подтверждён</p>
+        )}
+        {mail.codeEntry && !account.emailVerified && (
+          <form
+            className="AccountPage-inline"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void mail.confirm();
+            }}
+          >
+            <input
+              className="input AccountPage-codeInput"
+              placeholder="Код"
+              aria-label="Код"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={6}
+              value={mail.code}
+              onChange={(e) => mail.setCode(e.target.value)}
+            />
+            <button type="submit" className="btn btn-primary">
+              Подтвердить
+            </button>
+          </form>
+        )}
+      </section>
+
+      <section className="AccountPage-section">
+        <h3 className="AccountPage-heading">Перенос аккаунта</h3>
+        <p className="AccountPage-text">
+          Перенесите ключи шифрования на другое устройство, чтобы сохранить доступ к сообщениям.
+        </p>
+        {account.emailVerified ? (
+          <>
+            <button
+              type="button"
+              className="btn btn-primary"
+              disabled={transfer.working}
+              onClick={() => void transfer.start()}
+            >
+              {transfer.working ? 'Отправка...' : 'Получить код переноса'}
+            </button>
+            {transfer.error && (
+              <p className="AccountPage-error" role="alert">
+                {transfer.error}
+              </p>
+            )}
+            {transfer.ticket && (
+              <div className="AccountPage-ticket">
+                <div className="AccountPage-ticketLabel">Введите этот код на новом устройстве:</div>
+                <div className="AccountPage-code" aria-label="Код переноса">
+                  {transfer.ticket.code}
+                </div>
+                <div className="AccountPage-ticketLabel">Ключ переноса</div>
+                <div className="AccountPage-secret" aria-label="Ключ переноса">
+                  {transfer.ticket.secret}
+                </div>
+                <div className="AccountPage-valid">Действителен 5 минут</div>
+              </div>
+            )}
+          </>
+        ) : (
+          <p className="AccountPage-hint">Подтвердите email для доступа к переносу</p>
+        )}
+      </section>
+    </div>
+  );
+}

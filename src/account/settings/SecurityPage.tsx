@@ -1,0 +1,28 @@
+import { Copy } from 'lucide-react';
+import { useCopiedMark } from '../settingsLogic';
+import './SecurityPage.css';
+
+/** The user's own security code; a tap copies it. */
+export function SecurityPage({ code }: { code: string }) {
+  const { copied, copy } = useCopiedMark();
+  return (
+    <div className="SecurityPage">
+      <p className="SecurityPage-text">Ваш уникальный fingerprint для проверки подлинности ключей.</p>
+      <button
+        type="button"
+        className="SecurityPage-code"
+        title="Скопировать"
+        aria-label={`Скопировать код: ${code}`}
+        onClick={() => void copy(code)}
+      >
+        <code>{code}</code>
+        <Copy size={16} aria-hidden="true" className="SecurityPage-copyIcon" />
+      </button>
+      {copied && (
+        <span className="SecurityPage-copied" role="status">
+          Скопировано!
+        </span>
+      )}
+    </div>
+  );
+}
