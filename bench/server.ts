@@ -1,0 +1,224 @@
+// `npm run bench:server`: N pairs of socket clients exchanging messages through `send` of `messages`
+// and the relay, against a bare `ws` echo measured on this machine in the same run; then the same with
+// 1,000 idle sockets connected. Each server runs in a process of its own, the clients here.
+// Figures: messages per second and p50/p99 send-to-receive latency, the median of several runs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 10);
+const PER_PAIR = Number(process.env.BENCH_MESSAGES ?? 300);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const IDLE = Number(process.env.BENCH_IDLE ?? 1000);
+const KEY = 'A'.repeat(43) + '=';
+const root = new URL('..', import.meta.url).pathname;
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function summarise(latencies: number[], elapsedMs: number): Figures {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return { perSecond: (latencies.length / elapsedMs) * 1000, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
+}
+
+function median(runs: Figures[]): Figures {
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return { perSecond: mid(runs.map((r) => r.perSecond)), p50: mid(runs.map((r) => r.p50)), p99: mid(runs.map((r) => r.p99)) };
+}
+
+/** Starts a process and waits for the line that names its origin. */
+function startProcess(args: string[], env: Record<string, string>, pattern: RegExp): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = pattern.exec(out);
+      if (m) resolve({ child, origin: m[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => reject(new Error(`process exited with ${code}: ${out}`)));
+  });
+}
+
+const ECHO_SERVER = `
+const { WebSocketServer } = require('ws');
+const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
+wss.on('listening', () => console.log('echo on http://127.0.0.1:' + wss.address().port));
+`;
+
+function openSocket(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+/** The reference: each client sends a frame and waits for its echo, PER_PAIR times. */
+async function echoRun(origin: string): Promise<Figures> {
+  const sockets = await Promise.all(Array.from({ length: PAIRS }, () => openSocket(origin.replace('http', 'ws'))));
+  const latencies: number[] = [];
+  const started = performance.now();
+  await Promise.all(
+    sockets.map(async (ws, pair) => {
+      for (let i = 0; i < PER_PAIR; i++) {
+        const t0 = performance.now();
+        const frame = JSON.stringify({ event: 'echo', data: { pair, i, payload: 'e30='.repeat(40) } });
+        await new Promise<void>((resolve) => {
+          ws.once('message', () => resolve());
+          ws.send(frame);
+        });
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const elapsed = performance.now() - started;
+  for (const ws of sockets) ws.close();
+  return summarise(latencies, elapsed);
+}
+
+async function register(origin: string, name: string): Promise<{ id: string; token: string }> {
+  const res = await fetch(`${origin}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: name, password: 'Bench-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY }),
+  });
+  if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
+  const body = (await res.json()) as { userId: string; token: string };
+  return { id: body.userId, token: body.token };
+}
+
+async function inBatches<T>(count: number, size: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < count; i += size) {
+    out.push(...(await Promise.all(Array.from({ length: Math.min(size, count - i) }, (_, j) => make(i + j)))));
+  }
+  return out;
+}
+
+let runSerial = 0;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+/** POST with a kept-alive connection: the lightest client, so the figure is the server's. */
+function post(url: string, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Each sender posts a message and waits until its recipient's socket has it, PER_PAIR times. */
+async function messengerRun(origin: string): Promise<Figures> {
+  runSerial++;
+  const pairs = await inBatches(PAIRS, 20, async (p) => {
+    const sender = await register(origin, `s${runSerial}_${p}`);
+    const recipient = await register(origin, `r${runSerial}_${p}`);
+    const socket = await openSocket(`${origin.replace('http', 'ws')}/ws?token=${recipient.token}`);
+    return { sender, recipient, socket };
+  });
+  const latencies: number[] = [];
+  const started = performance.now();
+  await Promise.all(
+    pairs.map(async ({ sender, recipient, socket }, pair) => {
+      for (let i = 0; i < PER_PAIR; i++) {
+        const payload = Buffer.from(`${pair}:${i}:${'x'.repeat(100)}`).toString('base64');
+        const t0 = performance.now();
+        const received = new Promise<void>((resolve) => {
+          const onMessage = (raw: WebSocket.RawData) => {
+            const frame = JSON.parse(raw.toString()) as { type: string; data: { encryptedPayload?: string } };
+            if (frame.type === 'message' && frame.data.encryptedPayload === payload) {
+              socket.off('message', onMessage);
+              resolve();
+            }
+          };
+          socket.on('message', onMessage);
+        });
+        const status = await post(`${origin}/api/messages`, sender.token, JSON.stringify({ recipientId: recipient.id, encryptedPayload: payload }));
+        if (status !== 200) throw new Error(`send failed: ${status}`);
+        await received;
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const elapsed = performance.now() - started;
+  for (const p of pairs) p.socket.close();
+  return summarise(latencies, elapsed);
+}
+
+async function idleSockets(origin: string, count: number): Promise<WebSocket[]> {
+  const users = await inBatches(count, 50, (i) => register(origin, `idle_${i}`));
+  return inBatches(count, 100, (i) => openSocket(`${origin.replace('http', 'ws')}/ws?token=${users[i].token}`));
+}
+
+const fmt = (f: Figures) => `${f.perSecond.toFixed(0).padStart(7)} msg/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;
+
+async function main() {
+  console.log(`Server benchmark: ${PAIRS} pairs × ${PER_PAIR} messages, median of ${RUNS} runs`);
+  const echo = await startProcess(['-e', ECHO_SERVER], {}, /echo on (http:\/\/127\.0\.0\.1:\d+)/);
+  const server = await startProcess(
+    ['--import', 'tsx', 'server/main.ts'],
+    { DATA_DIR: mkdtempSync(join(tmpdir(), 'velkora-bench-')), PORT: '0', RATE_LIMIT: '0', LOG_LEVEL: 'warn', CLIENT_DIR: '/nonexistent' },
+    /VELKORA Messenger on (http:\/\/127\.0\.0\.1:\d+)/,
+  );
+  try {
+    // One warm-up round of each, not counted.
+    await echoRun(echo.origin);
+    await messengerRun(server.origin);
+    const rows: [string, Figures, Figures][] = [];
+    const measure = async (label: string) => {
+      const e: Figures[] = [];
+      const m: Figures[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        e.push(await echoRun(echo.origin));
+        m.push(await messengerRun(server.origin));
+      }
+      rows.push([label, median(e), median(m)]);
+    };
+    await measure('no idle sockets');
+    const idle = await idleSockets(server.origin, IDLE);
+    await measure(`${IDLE} idle sockets`);
+    for (const ws of idle) ws.close();
+
+    for (const [label, e, m] of rows) {
+      console.log(`\n${label}`);
+      console.log(`  bare ws echo (reference)  ${fmt(e)}`);
+      console.log(`  send + relay              ${fmt(m)}`);
+      console.log(`  ratio to echo             ${(m.perSecond / e.perSecond).toFixed(2)}× throughput (target 0.25× or better)`);
+    }
+  } finally {
+    agent.destroy();
+    echo.child.kill('SIGTERM');
+    server.child.kill('SIGTERM');
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

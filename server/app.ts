@@ -1,0 +1,180 @@
+// Builds the whole server: HTTP(S) with the REST routes under /api, the WebSocket hub under /ws, the
+// push relay under /ntfy, and the built client.
+import rateLimitPlugin from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { tokens } from './auth/tokens';
+import { clientPage } from './clientPage';
+import type { ServerConfig } from './config';
+import type { ServerContext } from './context';
+import type { Repository } from './db/repository';
+import { sqliteRepository } from './db/sqliteRepository';
+import { requireUser } from './http/authenticate';
+import { HttpError } from './http/httpError';
+import { validationMessage } from './http/validationMessage';
+import { mailer } from './mail/mailer';
+import { memoryPubSub, type PubSub } from './push/pubSub';
+import { notifier } from './push/notifier';
+import { relayRoutes } from './push/relayRoutes';
+import { hub } from './realtime/hub';
+import { realtime } from './realtime/realtime';
+import { wsRoutes } from './realtime/wsRoutes';
+import { redactUrl } from './redactUrl';
+import { authRoutes } from './routes/authRoutes';
+import { callsRoutes } from './routes/callsRoutes';
+import { contactsRoutes } from './routes/contactsRoutes';
+import { groupsRoutes } from './routes/groupsRoutes';
+import { keysRoutes } from './routes/keysRoutes';
+import { linkPreviewRoutes } from './routes/linkPreviewRoutes';
+import { messagesRoutes } from './routes/messagesRoutes';
+import { notificationsRoutes } from './routes/notificationsRoutes';
+import { storageRoutes, TOO_LARGE } from './routes/storageRoutes';
+import { updatesRoutes } from './routes/updatesRoutes';
+import { fileStore } from './storage/fileStore';
+
+export interface AppOptions {
+  /** Pino log level; "silent" for tests. */
+  logLevel?: string;
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
+  /** Another store or broker in place of the embedded ones. */
+  repo?: Repository;
+  pubsub?: PubSub;
+}
+
+export interface App {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Every route but the upload takes small JSON bodies. */
+const BODY_LIMIT = 8 * 1024 * 1024;
+const PURGE_MS = 60_000;
+
+/** JSON bodies; an empty body (the client sends the JSON type on every request) is no body. */
+function parseJson(_req: unknown, body: string, done: (err: Error | null, value?: unknown) => void) {
+  if (body === '' || /^\s+$/.test(body)) return done(null, undefined);
+  try {
+    done(
+      null,
+      JSON.parse(body, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value)),
+    );
+  } catch {
+    done(new HttpError(400, 'Тело запроса не является корректным JSON'));
+  }
+}
+
+function errorAnswer(err: FastifyError | HttpError | Error): { status: number; message: string } {
+  if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
+  const e = err as FastifyError;
+  if (e.validation) return { status: 400, message: validationMessage(e) };
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: `Слишком большой запрос. ${TOO_LARGE}` };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: 'Ожидается тело запроса в формате JSON' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, message: 'Некорректное тело запроса' };
+  }
+  const status = e.statusCode ?? 500;
+  if (status === 429) return { status, message: 'Слишком много попыток. Попробуйте позже.' };
+  if (status >= 400 && status < 500) return { status, message: 'Некорректный запрос' };
+  return { status: 500, message: 'Внутренняя ошибка сервера' };
+}
+
+export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<App> {
+  const app = Fastify({
+    logger: {
+      level: options.logLevel ?? 'info',
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        req(req) {
+          return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+        },
+      },
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
+    },
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    forceCloseConnections: true,
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
+
+  // No answer of ours is ever read as another type than the one it declares.
+  app.addHook('onSend', async (_req, reply) => {
+    if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const { status, message } = errorAnswer(err as Error);
+    if (status >= 500) req.log.error(err, 'request failed');
+    reply.code(status).send({ message });
+  });
+
+  const repo = options.repo ?? sqliteRepository(join(config.dataDir, 'velkora.db'));
+  const pubsub = options.pubsub ?? memoryPubSub();
+  const sockets = hub();
+  const notify = notifier(repo, pubsub);
+  const ctx: ServerContext = {
+    config,
+    repo,
+    tokens: tokens(config.jwtSecret, config.tokenTtlSeconds),
+    hub: sockets,
+    realtime: realtime({ repo, hub: sockets, notifier: notify, log: app.log }),
+    pubsub,
+    notifier: notify,
+    mailer: mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),
+    files: fileStore(config.dataDir),
+  };
+
+  if (config.rateLimit) await app.register(rateLimitPlugin, { global: false });
+
+  await app.register(
+    async (api) => {
+      api.addHook('preValidation', requireUser(ctx));
+      for (const routes of [
+        authRoutes,
+        keysRoutes,
+        messagesRoutes,
+        linkPreviewRoutes,
+        callsRoutes,
+        contactsRoutes,
+        groupsRoutes,
+        storageRoutes,
+        notificationsRoutes,
+      ]) {
+        await api.register(async (scope) => routes(scope, ctx));
+      }
+      await api.register(async (scope) => updatesRoutes(scope, config));
+    },
+    { prefix: '/api' },
+  );
+  await app.register(async (scope) => wsRoutes(scope, ctx));
+  await app.register(async (scope) => relayRoutes(scope, ctx));
+  await app.register(async (scope) => clientPage(scope, config));
+
+  const purge = setInterval(() => {
+    repo.purgeExpired(Date.now()).catch((err) => app.log.error(err, 'purge failed'));
+  }, PURGE_MS);
+  purge.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    sockets.closeAll();
+  });
+
+  let closed: Promise<void> | null = null;
+  return {
+    app,
+    ctx,
+    close() {
+      closed ??= app.close().then(() => repo.close());
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// Bearer tokens: HS256 JWTs with `sub` (user id), `username` and `exp`.
+import { SignJWT, jwtVerify } from 'jose';
+import { createSecretKey } from 'node:crypto';
+
+export interface TokenClaims {
+  sub: string;
+  username: string;
+}
+
+export interface Tokens {
+  issue(claims: TokenClaims): Promise<string>;
+  /** The claims of a valid, unexpired token; null for anything else. */
+  verify(token: string | undefined | null): Promise<TokenClaims | null>;
+}
+
+/** Tokens already verified, so a busy client is not checked again on every request. */
+const CACHE_SIZE = 10_000;
+
+export function tokens(secret: string, ttlSeconds: number): Tokens {
+  const key = createSecretKey(Buffer.from(secret, 'utf8'));
+  const verified = new Map<string, { claims: TokenClaims; expiresAt: number }>();
+  return {
+    async issue({ sub, username }) {
+      const now = Math.floor(Date.now() / 1000);
+      return new SignJWT({ username })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(sub)
+        .setIssuedAt(now)
+        .setExpirationTime(now + ttlSeconds)
+        .sign(key);
+    },
+    async verify(token) {
+      if (!token || token.length > 4096) return null;
+      const hit = verified.get(token);
+      if (hit) {
+        if (hit.expiresAt > Date.now()) return hit.claims;
+        verified.delete(token);
+        return null;
+      }
+      try {
+        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
+        if (typeof payload.sub !== 'string' || typeof payload.username !== 'string' || typeof payload.exp !== 'number') {
+          return null;
+        }
+        const claims = { sub: payload.sub, username: payload.username };
+        if (verified.size >= CACHE_SIZE) verified.delete(verified.keys().next().value as string);
+        verified.set(token, { claims, expiresAt: payload.exp * 1000 });
+        return claims;
+      } catch {
+        return null;
+      }
+    },
+  };
+}

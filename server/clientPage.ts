@@ -1,0 +1,109 @@
+// Serves the built client: the page with the deployment settings written into its JSON data block,
+// the static files, and the page again for every client route.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { ServerConfig } from './config';
+
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' ws: wss:",
+  "font-src 'self' data:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const CONFIG_BLOCK = /(<script type="application\/json" id="velkora-config">)[\s\S]*?(<\/script>)/;
+
+const MISSING_BUILD = `<!doctype html>
+<html lang="ru"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>VELKORA Messenger</title>
+<style>
+body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#0f0f1a;color:#e8e8f0;
+font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+main{max-width:28rem;margin:1.5rem;padding:2rem;border:1px solid #2a2a3d;border-radius:16px;background:#181826}
+h1{margin:0 0 .75rem;font-size:1.4rem;letter-spacing:.08em}
+code{padding:.1rem .4rem;border-radius:6px;background:#26263a;color:#9cc1ff}
+</style></head>
+<body><main><h1>VELKORA</h1><p>Клиент ещё не собран. Выполните <code>npm run build</code> и перезапустите сервер.</p></main></body></html>
+`;
+
+/** The settings block's JSON, safe inside a script element (no "<" survives). */
+export function settingsJson(settings: unknown): string {
+  return JSON.stringify(settings).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+function requestOrigin(config: ServerConfig, req: FastifyRequest): string {
+  if (config.publicOrigin) return config.publicOrigin;
+  return `${req.protocol}://${req.host}`;
+}
+
+function isApiPath(url: string): boolean {
+  return /^\/(api|ws|ntfy)(\/|\?|$)/.test(url);
+}
+
+export async function clientPage(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const indexPath = join(config.clientDir, 'index.html');
+
+  async function sendPage(req: FastifyRequest, reply: FastifyReply) {
+    let html: string;
+    try {
+      html = await readFile(indexPath, 'utf8');
+    } catch {
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+        .header('Cache-Control', 'no-store')
+        .send(MISSING_BUILD);
+    }
+    const settings = {
+      serverOrigin: requestOrigin(config, req),
+      keyStorePassphrase: config.keyStorePassphrase,
+      pushRegistrationKey: config.pushRegistrationKey,
+      tuning: config.clientTuning,
+    };
+    const page = html.replace(CONFIG_BLOCK, (_m, open: string, close: string) => open + settingsJson(settings) + close);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', PAGE_CSP)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('Cache-Control', 'no-cache')
+      .send(page);
+  }
+
+  app.get('/', sendPage);
+  app.get('/index.html', sendPage);
+
+  if (existsSync(config.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      index: false,
+      wildcard: true,
+      serveDotFiles: false,
+      setHeaders(res, path) {
+        res.header('X-Content-Type-Options', 'nosniff');
+        if (basename(path) === 'sw.js') {
+          res.header('Service-Worker-Allowed', '/');
+          res.header('Cache-Control', 'no-cache, no-store, must-revalidate');
+        }
+      },
+    });
+  }
+
+  // A path that is neither a file nor a server route is a client route: the page handles it.
+  app.setNotFoundHandler((req, reply) => {
+    if ((req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url)) return sendPage(req, reply);
+    return reply.code(404).send({ message: 'Не найдено' });
+  });
+}

@@ -1,0 +1,240 @@
+// What the server keeps, behind one small interface: the routes and the hub speak only to this, so
+// another database can stand in for SQLite. Every operation is asynchronous for that reason.
+// Times are ISO texts in the one fixed form of `new Date().toISOString()`.
+
+export interface UserSettings {
+  accent?: string;
+  fontSize?: number;
+  wallpaper?: string;
+  chatTimers?: Record<string, number | null>;
+  mutedChats?: string[];
+}
+
+export interface UserRecord {
+  id: string;
+  username: string;
+  passwordHash: string;
+  displayName: string;
+  lastName: string;
+  bio: string;
+  avatarUrl: string;
+  email: string | null;
+  emailVerified: boolean;
+  identityKey: string | null;
+  signingKey: string | null;
+  signedPreKey: string | null;
+  signedPreKeyId: number | null;
+  signedPreKeySignature: string | null;
+  settings: UserSettings;
+  createdAt: string;
+}
+
+export interface NewUser {
+  username: string;
+  passwordHash: string;
+  displayName: string;
+  identityKey: string;
+  signingKey: string | null;
+  signedPreKey: string;
+  signedPreKeySignature: string;
+}
+
+export interface ProfileChange {
+  displayName?: string;
+  avatarUrl?: string;
+  lastName?: string;
+  bio?: string;
+}
+
+export interface IdentityKeys {
+  identityKey: string;
+  signingKey?: string | null;
+  /** Absent or empty: the signed prekey stays as it is. */
+  signedPreKey?: string;
+  signedPreKeySignature?: string;
+}
+
+export interface PreKey {
+  id: number;
+  publicKey: string;
+}
+
+export interface MessageRecord {
+  id: string;
+  senderId: string;
+  recipientId: string;
+  encryptedPayload: string | null;
+  messageType: string | null;
+  mediaUrl: string | null;
+  fileName: string | null;
+  content: string | null;
+  expiresInSeconds: number | null;
+  replyToId: string | null;
+  replyToSnippet: string | null;
+  createdAt: string;
+  editedAt: string | null;
+  deliveredAt: string | null;
+  readAt: string | null;
+  /** Sent while the recipient had blocked the sender: never listed or relayed to the recipient. */
+  hiddenFromRecipient: boolean;
+}
+
+export type NewMessage = Omit<MessageRecord, 'id' | 'createdAt' | 'editedAt' | 'deliveredAt' | 'readAt'>;
+
+export interface ChatPartner {
+  userId: string;
+  lastMessageAt: string;
+}
+
+export interface GroupRecord {
+  id: string;
+  name: string;
+  ownerId: string;
+  avatarUrl: string | null;
+  disappearingTimerSeconds: number | null;
+  createdAt: string;
+}
+
+export interface GroupMemberRecord {
+  groupId: string;
+  userId: string;
+  joinedAt: string;
+  lastReadAt: string | null;
+}
+
+export interface GroupMessageRecord {
+  id: string;
+  groupId: string;
+  senderId: string;
+  messageType: string;
+  content: string;
+  mediaUrl: string | null;
+  fileName: string | null;
+  replyToId: string | null;
+  replyToSnippet: string | null;
+  expiresInSeconds: number | null;
+  createdAt: string;
+  editedAt: string | null;
+}
+
+export type NewGroupMessage = Omit<GroupMessageRecord, 'id' | 'createdAt' | 'editedAt'>;
+
+/** One group as one member sees it in the list. */
+export interface GroupSummary {
+  group: GroupRecord;
+  memberCount: number;
+  lastMessage: GroupMessageRecord | null;
+  unreadCount: number;
+}
+
+export type CodePurpose = 'email' | 'recovery' | 'transfer';
+
+export interface CodeRecord {
+  purpose: CodePurpose;
+  userId: string;
+  codeHash: string;
+  /** The address the code was sent to (e-mail confirmation and recovery). */
+  target: string | null;
+  expiresAt: number;
+  attempts: number;
+}
+
+export interface StoredFile {
+  key: string;
+  ownerId: string;
+  fileName: string;
+  contentType: string;
+  size: number;
+  createdAt: string;
+}
+
+export interface Repository {
+  // accounts
+  createUser(user: NewUser): Promise<UserRecord | null>;
+  userById(id: string): Promise<UserRecord | null>;
+  usersByIds(ids: string[]): Promise<Map<string, UserRecord>>;
+  userByUsername(username: string): Promise<UserRecord | null>;
+  userByEmail(email: string): Promise<UserRecord | null>;
+  searchUsers(query: string, limit: number): Promise<UserRecord[]>;
+  updateProfile(userId: string, change: ProfileChange): Promise<UserRecord>;
+  updateSettings(userId: string, settings: UserSettings): Promise<UserSettings>;
+  setPassword(userId: string, passwordHash: string): Promise<void>;
+  setEmail(userId: string, email: string | null, verified: boolean): Promise<void>;
+
+  // keys
+  setIdentityKeys(userId: string, keys: IdentityKeys): Promise<void>;
+  setSignedPreKey(userId: string, id: number, publicKey: string, signature: string): Promise<void>;
+  /**
+   * A device publishes every one-time prekey it holds at once, so the upload replaces the set: keys
+   * whose private halves the device no longer has (an earlier identity's) are not handed out again.
+   */
+  replacePreKeys(userId: string, preKeys: PreKey[]): Promise<void>;
+  /** Hands out one one-time prekey and removes it. */
+  takePreKey(userId: string): Promise<PreKey | null>;
+
+  // contacts and blocking
+  listContacts(ownerId: string): Promise<UserRecord[]>;
+  addContact(ownerId: string, contactId: string): Promise<void>;
+  removeContact(ownerId: string, contactId: string): Promise<void>;
+  /** Users who keep `userId` among their contacts. */
+  contactOf(userId: string): Promise<string[]>;
+  block(blockerId: string, blockedId: string): Promise<void>;
+  unblock(blockerId: string, blockedId: string): Promise<void>;
+  blockedBy(blockerId: string): Promise<string[]>;
+  isBlocked(blockerId: string, blockedId: string): Promise<boolean>;
+
+  // direct messages
+  /** Stores a message; `createdAt` is the server's time, strictly later than the conversation's last. */
+  insertMessage(message: NewMessage): Promise<MessageRecord>;
+  messageById(id: string): Promise<MessageRecord | null>;
+  /** The user's messages in both directions, oldest first; `after` strictly later. */
+  messagesFor(userId: string, after: string | null): Promise<MessageRecord[]>;
+  markDelivered(ids: string[]): Promise<void>;
+  /** Marks read the given messages received by `recipientId`; gives them with whether each was new. */
+  markRead(recipientId: string, ids: string[]): Promise<{ message: MessageRecord; newlyRead: boolean }[]>;
+  editMessage(id: string, encryptedPayload: string, editedAt: string): Promise<void>;
+  deleteMessage(id: string): Promise<void>;
+  /** Deletes every message between the two users; gives their ids. */
+  deleteConversation(a: string, b: string): Promise<string[]>;
+  /** Conversation partners with the time of the last message the user can see. */
+  chatPartners(userId: string): Promise<ChatPartner[]>;
+
+  // groups
+  createGroup(ownerId: string, name: string, memberIds: string[]): Promise<GroupRecord>;
+  groupById(id: string): Promise<GroupRecord | null>;
+  groupsOf(userId: string): Promise<GroupSummary[]>;
+  groupSummary(groupId: string, userId: string): Promise<GroupSummary | null>;
+  members(groupId: string): Promise<GroupMemberRecord[]>;
+  isMember(groupId: string, userId: string): Promise<boolean>;
+  renameGroup(groupId: string, name: string): Promise<void>;
+  setGroupTimer(groupId: string, seconds: number | null): Promise<void>;
+  addMembers(groupId: string, userIds: string[]): Promise<string[]>;
+  removeMember(groupId: string, userId: string): Promise<void>;
+  deleteGroup(groupId: string): Promise<void>;
+  insertGroupMessage(message: NewGroupMessage): Promise<GroupMessageRecord>;
+  groupMessageById(groupId: string, id: string): Promise<GroupMessageRecord | null>;
+  groupMessages(groupId: string, after: string | null): Promise<GroupMessageRecord[]>;
+  editGroupMessage(id: string, content: string, editedAt: string): Promise<void>;
+  deleteGroupMessage(id: string): Promise<void>;
+  markGroupRead(groupId: string, userId: string): Promise<void>;
+  /** Merges entries by user id; other members' entries stay. */
+  setGroupKeys(groupId: string, keys: { userId: string; encryptedKey: string }[]): Promise<void>;
+  groupKey(groupId: string, userId: string): Promise<string | null>;
+
+  // one-time codes and the transfer bundle
+  putCode(code: CodeRecord): Promise<void>;
+  getCode(purpose: CodePurpose, userId: string): Promise<CodeRecord | null>;
+  countCodeAttempt(purpose: CodePurpose, userId: string): Promise<void>;
+  deleteCode(purpose: CodePurpose, userId: string): Promise<void>;
+  putTransferBundle(userId: string, bundle: string, expiresAt: number): Promise<void>;
+  /** Gives the bundle once and deletes it; an expired one is deleted and not given. */
+  takeTransferBundle(userId: string, now: number): Promise<string | null>;
+  purgeExpired(now: number): Promise<void>;
+
+  // push tokens and stored files
+  savePushToken(userId: string, token: string, kind: 'web' | 'fcm'): Promise<void>;
+  insertFile(file: StoredFile): Promise<void>;
+  fileByKey(key: string): Promise<StoredFile | null>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,104 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NewMessage, Repository } from './repository';
+import { sqliteRepository } from './sqliteRepository';
+
+let repo: Repository;
+let a: string;
+let b: string;
+
+const message = (senderId: string, recipientId: string, hidden = false): NewMessage => ({
+  senderId,
+  recipientId,
+  encryptedPayload: 'e30=',
+  messageType: null,
+  mediaUrl: null,
+  fileName: null,
+  content: null,
+  expiresInSeconds: null,
+  replyToId: null,
+  replyToSnippet: null,
+  hiddenFromRecipient: hidden,
+});
+
+beforeEach(async () => {
+  repo = sqliteRepository(join(mkdtempSync(join(tmpdir(), 'velkora-repo-')), 'test.db'));
+  const user = (username: string) =>
+    repo.createUser({ username, passwordHash: 'h', displayName: username, identityKey: 'k', signingKey: null, signedPreKey: 's', signedPreKeySignature: 'g' });
+  a = (await user('alice'))!.id;
+  b = (await user('bob'))!.id;
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await repo.close();
+});
+
+describe('sqliteRepository', () => {
+  it('bumps a conversation’s time by 1 ms when the clock has not moved, and never goes back', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2030-01-01T00:00:00.000Z') });
+    const first = await repo.insertMessage(message(a, b));
+    const second = await repo.insertMessage(message(b, a));
+    vi.setSystemTime(new Date('2029-12-31T23:59:59.000Z'));
+    const third = await repo.insertMessage(message(a, b));
+    expect([first.createdAt, second.createdAt, third.createdAt]).toEqual([
+      '2030-01-01T00:00:00.000Z',
+      '2030-01-01T00:00:00.001Z',
+      '2030-01-01T00:00:00.002Z',
+    ]);
+  });
+
+  it('lists a hidden message to its sender only', async () => {
+    const hidden = await repo.insertMessage(message(a, b, true));
+    expect((await repo.messagesFor(a, null)).map((m) => m.id)).toEqual([hidden.id]);
+    expect(await repo.messagesFor(b, null)).toEqual([]);
+    expect(await repo.chatPartners(b)).toEqual([]);
+    expect(await repo.markRead(b, [hidden.id])).toEqual([]);
+  });
+
+  it('lists a note to oneself once', async () => {
+    const note = await repo.insertMessage(message(a, a));
+    expect((await repo.messagesFor(a, null)).map((m) => m.id)).toEqual([note.id]);
+  });
+
+  it('hands out each one-time prekey once, lowest id first, and replaces the set on upload', async () => {
+    await repo.replacePreKeys(a, [
+      { id: 7, publicKey: 'p7' },
+      { id: 3, publicKey: 'p3' },
+    ]);
+    expect(await repo.takePreKey(a)).toEqual({ id: 3, publicKey: 'p3' });
+    await repo.replacePreKeys(a, [{ id: 9, publicKey: 'p9' }]);
+    expect(await repo.takePreKey(a)).toEqual({ id: 9, publicKey: 'p9' });
+    expect(await repo.takePreKey(a)).toBeNull();
+  });
+
+  it('gives a transfer bundle once, and an expired one never', async () => {
+    await repo.putTransferBundle(a, 'bundle', 2000);
+    expect(await repo.takeTransferBundle(a, 1000)).toBe('bundle');
+    expect(await repo.takeTransferBundle(a, 1000)).toBeNull();
+    await repo.putTransferBundle(a, 'late', 2000);
+    expect(await repo.takeTransferBundle(a, 3000)).toBeNull();
+    await repo.putTransferBundle(a, 'purged', 2000);
+    await repo.purgeExpired(3000);
+    expect(await repo.takeTransferBundle(a, 1000)).toBeNull();
+  });
+
+  it('drops the old signing key when the identity key changes without a new one', async () => {
+    await repo.setIdentityKeys(a, { identityKey: 'k', signingKey: 'sign1' });
+    await repo.setIdentityKeys(a, { identityKey: 'k' });
+    expect((await repo.userById(a))!.signingKey).toBe('sign1');
+    await repo.setIdentityKeys(a, { identityKey: 'k2' });
+    expect((await repo.userById(a))!.signingKey).toBeNull();
+  });
+
+  it('keeps the data of a closed file for the next opening', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkora-reopen-'));
+    const first = sqliteRepository(join(dir, 'db'));
+    const u = await first.createUser({ username: 'keep', passwordHash: 'h', displayName: '', identityKey: 'k', signingKey: null, signedPreKey: 's', signedPreKeySignature: 'g' });
+    await first.close();
+    const second = sqliteRepository(join(dir, 'db'));
+    expect((await second.userByUsername('KEEP'))?.id).toBe(u!.id);
+    await second.close();
+  });
+});

@@ -1,0 +1,47 @@
+// The signed-in user of a REST request, from the bearer token of its Authorization header. (The socket
+// and the push relay take the token as a query value instead.) Every route under /api needs one unless
+// it is marked public, and the check runs before the body is looked at: a missing, invalid or expired
+// token, or one whose user no longer exists, gets 401.
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import type { UserRecord } from '../db/repository';
+import { httpError } from './httpError';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: UserRecord;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+  }
+}
+
+export function bearerOf(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+export async function userOfToken(ctx: ServerContext, token: string | null): Promise<UserRecord | null> {
+  const claims = await ctx.tokens.verify(token);
+  if (!claims) return null;
+  return ctx.repo.userById(claims.sub);
+}
+
+/** A preValidation hook: sets `req.user`, or answers 401. */
+export function requireUser(ctx: ServerContext) {
+  return async (req: FastifyRequest) => {
+    if (req.routeOptions.config?.public) return;
+    const user = await userOfToken(ctx, bearerOf(req));
+    if (!user) throw httpError(401, 'Требуется вход');
+    req.user = user;
+  };
+}
+
+/** The user that `requireUser` found. */
+export function signedIn(req: FastifyRequest): UserRecord {
+  if (!req.user) throw httpError(401, 'Требуется вход');
+  return req.user;
+}

@@ -1,0 +1,17 @@
+// A failure with an HTTP status and the Russian text the client shows.
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function httpError(statusCode: number, message: string): HttpError {
+  return new HttpError(statusCode, message);
+}
+
+export const notFound = (what = 'Не найдено') => httpError(404, what);
+export const forbidden = (what = 'Нет доступа') => httpError(403, what);
+export const badRequest = (what: string) => httpError(400, what);

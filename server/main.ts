@@ -1,0 +1,36 @@
+// `npm start`: the messenger server with the settings of the environment (see config.ts).
+import { buildApp } from './app';
+import { loadConfig } from './config';
+
+async function main() {
+  const config = loadConfig();
+  const server = await buildApp(config, { logLevel: process.env.LOG_LEVEL || 'info' });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info(`${signal}: stopping`);
+    server
+      .close()
+      .then(() => process.exit(0))
+      .catch((err) => {
+        server.app.log.error(err, 'shutdown failed');
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await server.app.listen({ host: config.host, port: config.port });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const scheme = config.tls ? 'https' : 'http';
+  // Shown at every log level: the one line a person starting the server looks for.
+  console.log(`VELKORA Messenger on ${scheme}://${config.host}:${port} (data in ${config.dataDir})`);
+}
+
+main().catch((err) => {
+  console.error('The server could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

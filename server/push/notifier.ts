@@ -1,0 +1,54 @@
+// What the push relay announces: a new message (never its text) or an incoming call, on the topic
+// "velkora-<userId>". Conversations in the recipient's `mutedChats` announce nothing; calls always ring.
+import { randomBytes } from 'node:crypto';
+import type { Repository, UserRecord } from '../db/repository';
+import type { PubSub } from './pubSub';
+
+export const topicOf = (userId: string) => `velkora-${userId}`;
+
+export interface Notifier {
+  directMessage(recipient: UserRecord, sender: UserRecord): void;
+  groupMessage(recipientIds: string[], groupId: string, groupName: string): Promise<void>;
+  call(recipientId: string, caller: UserRecord): void;
+}
+
+const nameOf = (u: UserRecord) => u.displayName || u.username;
+
+export function notifier(repo: Repository, pubsub: PubSub): Notifier {
+  // Notification ids: unique within a run, and unlike those of another run.
+  const run = randomBytes(4).toString('hex');
+  let serial = 0;
+
+  function publish(userId: string, title: string, message: string, tag: string) {
+    pubsub.publish(topicOf(userId), {
+      id: `${run}${(++serial).toString(36)}`,
+      time: Math.floor(Date.now() / 1000),
+      title,
+      message,
+      tag,
+    });
+  }
+
+  const mutes = (user: UserRecord, chatId: string) =>
+    Array.isArray(user.settings.mutedChats) && user.settings.mutedChats.includes(chatId);
+
+  async function muted(userId: string, chatId: string): Promise<boolean> {
+    const user = await repo.userById(userId);
+    return !user || mutes(user, chatId);
+  }
+
+  return {
+    directMessage(recipient, sender) {
+      if (recipient.id === sender.id || mutes(recipient, sender.id)) return;
+      publish(recipient.id, nameOf(sender), 'Новое сообщение', 'message');
+    },
+    async groupMessage(recipientIds, groupId, groupName) {
+      for (const id of recipientIds) {
+        if (!(await muted(id, groupId))) publish(id, groupName, 'Новое сообщение', 'message');
+      }
+    },
+    call(recipientId, caller) {
+      publish(recipientId, 'Входящий звонок', `${nameOf(caller)} звонит вам`, 'call');
+    },
+  };
+}

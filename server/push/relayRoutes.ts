@@ -1,0 +1,64 @@
+// GET /ntfy/velkora-<userId>/sse?token=<the user's JWT>: the push relay subscription as server-sent
+// events. A server-sent events client cannot set headers, so the token comes as a query value; it must
+// be that user's own. Each notification is `event: message` with JSON data (`id`, `time`, `event`,
+// `topic`, `title`, `message`, `tag`); a comment line every 25 s keeps the connection alive.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { userOfToken } from '../http/authenticate';
+import { httpError } from '../http/httpError';
+import { topicOf } from './notifier';
+
+const HEARTBEAT_MS = 25_000;
+
+export async function relayRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const open = new Set<() => void>();
+  app.addHook('onClose', async () => {
+    for (const close of [...open]) close();
+  });
+
+  app.get<{ Params: { topic: string }; Querystring: { token?: string } }>(
+    '/ntfy/:topic/sse',
+    {
+      schema: {
+        params: { type: 'object', properties: { topic: { type: 'string', maxLength: 200 } }, required: ['topic'] },
+        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 4096 } } },
+      },
+    },
+    async (req, reply) => {
+      const m = /^velkora-(.+)$/.exec(req.params.topic);
+      if (!m) throw httpError(404, 'Неизвестная тема');
+      const user = await userOfToken(ctx, req.query.token ?? null);
+      if (!user) throw httpError(401, 'Требуется вход');
+      if (user.id !== m[1]) throw httpError(403, 'Нет доступа к этой теме');
+
+      const topic = topicOf(user.id);
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache, no-transform',
+        Connection: 'keep-alive',
+        'X-Accel-Buffering': 'no',
+      });
+      res.write(`event: open\ndata: ${JSON.stringify({ event: 'open', topic, time: Math.floor(Date.now() / 1000) })}\n\n`);
+      const unsubscribe = ctx.pubsub.subscribe(topic, (msg) => {
+        const data = { id: msg.id, time: msg.time, event: 'message', topic, title: msg.title, message: msg.message, tag: msg.tag };
+        res.write(`id: ${msg.id}\nevent: message\ndata: ${JSON.stringify(data)}\n\n`);
+      });
+      const heartbeat = setInterval(() => res.write(': keepalive\n\n'), HEARTBEAT_MS);
+      const end = () => {
+        clearInterval(heartbeat);
+        unsubscribe();
+        open.delete(close);
+      };
+      const close = () => {
+        end();
+        res.end();
+      };
+      open.add(close);
+      req.raw.on('close', end);
+      res.on('close', end);
+      res.on('error', end);
+    },
+  );
+}

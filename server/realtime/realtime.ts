@@ -1,0 +1,108 @@
+// Real-time traffic of signed-in sockets: presence, the relay of events addressed with `targetUserId`
+// (which arrive with `fromUserId` from the authenticated socket in its place), "delete-chat", and the
+// call signalling. A frame that is not a known, well-formed event is dropped; the socket stays open.
+import type { WebSocket } from 'ws';
+import type { Repository, UserRecord } from '../db/repository';
+import type { Notifier } from '../push/notifier';
+import { callRouter, type CallRouter } from './callRouter';
+import { parseFrame } from './parseFrame';
+import type { Hub } from './hub';
+
+export interface Realtime {
+  connected(user: UserRecord, socket: WebSocket): Promise<void>;
+  disconnected(user: UserRecord, socket: WebSocket): Promise<void>;
+  handleFrame(user: UserRecord, raw: string): Promise<void>;
+  /** Sends an event to every socket of each user (each user once). */
+  sendToUsers(userIds: Iterable<string>, type: string, data: unknown): Promise<void>;
+  calls: CallRouter;
+}
+
+export interface RealtimeLog {
+  warn(obj: unknown, message?: string): void;
+}
+
+export function realtime(deps: { repo: Repository; hub: Hub; notifier: Notifier; log: RealtimeLog }): Realtime {
+  const { repo, hub, log } = deps;
+  const calls = callRouter(deps);
+
+  /** Everyone who shows this user's presence: chat partners and contacts in both directions. */
+  async function presenceAudience(userId: string): Promise<string[]> {
+    const ids = new Set<string>();
+    for (const p of await repo.chatPartners(userId)) ids.add(p.userId);
+    for (const c of await repo.listContacts(userId)) ids.add(c.id);
+    for (const id of await repo.contactOf(userId)) ids.add(id);
+    ids.delete(userId);
+    const out: string[] = [];
+    for (const id of ids) {
+      if (hub.isOnline(id) && !(await repo.isBlocked(id, userId))) out.push(id);
+    }
+    return out;
+  }
+
+  async function announce(userId: string, online: boolean) {
+    const audience = await presenceAudience(userId);
+    await Promise.all(audience.map((id) => hub.send(id, 'status', { userId, online })));
+  }
+
+  async function relay(from: UserRecord, targetId: string, type: string, data: Record<string, unknown>) {
+    if (targetId === from.id) return;
+    if (await repo.isBlocked(targetId, from.id)) return;
+    await hub.send(targetId, type, { ...data, fromUserId: from.id });
+  }
+
+  return {
+    calls,
+
+    async connected(user, socket) {
+      const { firstSocket } = hub.add(user.id, socket);
+      if (firstSocket) await announce(user.id, true);
+    },
+
+    async disconnected(user, socket) {
+      const { lastSocket } = hub.remove(user.id, socket);
+      if (!lastSocket) return;
+      calls.userGone(user.id);
+      await announce(user.id, false);
+    },
+
+    async handleFrame(user, raw) {
+      const frame = parseFrame(raw);
+      if (!frame) {
+        log.warn({ userId: user.id.slice(0, 8), length: raw.length }, 'ws frame dropped');
+        return;
+      }
+      switch (frame.event) {
+        case 'typing-start':
+        case 'typing-stop':
+        case 'reset-session':
+          return relay(user, frame.targetUserId, frame.event, {});
+        case 'timer-update':
+          return relay(user, frame.targetUserId, 'timer-update', { seconds: frame.seconds });
+        case 'delete-chat': {
+          if (frame.targetUserId === user.id || !(await repo.userById(frame.targetUserId))) return;
+          await repo.deleteConversation(user.id, frame.targetUserId);
+          if (await repo.isBlocked(frame.targetUserId, user.id)) return;
+          await hub.send(frame.targetUserId, 'chat-deleted', { byUserId: user.id });
+          return;
+        }
+        case 'call:offer': {
+          // The caller's current name goes into the ring notification, not the one of connect time.
+          const caller = (await repo.userById(user.id)) ?? user;
+          return calls.offer(caller, frame.targetUserId, frame.sdp, frame.callType);
+        }
+        case 'call:answer':
+          return calls.answer(user.id, frame.targetUserId, frame.sdp);
+        case 'call:ice-candidate':
+          return calls.candidate(user.id, frame.targetUserId, frame.candidate);
+        case 'call:hangup':
+          return calls.hangup(user.id, frame.targetUserId);
+        case 'call:request-offer':
+          return calls.requestOffer(user.id);
+      }
+    },
+
+    async sendToUsers(userIds, type, data) {
+      await Promise.all([...new Set(userIds)].map((id) => hub.send(id, type, data)));
+    },
+  };
+}

@@ -1,0 +1,60 @@
+// GET /ws?token=<jwt>: the one WebSocket of a signed-in client. The token is checked before the
+// upgrade (401 otherwise). Frames of one socket are handled one after the other, in arrival order.
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import type { UserRecord } from '../db/repository';
+import { userOfToken } from '../http/authenticate';
+import { httpError } from '../http/httpError';
+
+const MAX_FRAME = 1024 * 1024;
+const PING_MS = 30_000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    wsUser?: UserRecord;
+  }
+}
+
+export async function wsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/ws',
+    {
+      websocket: true,
+      schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 4096 } } } },
+      preValidation: async (req) => {
+        const user = await userOfToken(ctx, req.query.token ?? null);
+        if (!user) throw httpError(401, 'Требуется вход');
+        req.wsUser = user;
+      },
+    },
+    (socket, req) => {
+      const user = req.wsUser as UserRecord;
+      let alive = true;
+      let chain: Promise<void> = ctx.realtime.connected(user, socket).catch((err) => req.log.error(err, 'ws connect'));
+      const ping = setInterval(() => {
+        if (!alive) return socket.terminate();
+        alive = false;
+        socket.ping();
+      }, PING_MS);
+      socket.on('pong', () => (alive = true));
+      socket.on('message', (raw, isBinary) => {
+        alive = true;
+        if (isBinary) return;
+        const text = raw.toString();
+        chain = chain
+          .then(() => ctx.realtime.handleFrame(user, text))
+          .catch((err) => req.log.error(err, 'ws frame failed'));
+      });
+      socket.on('close', () => {
+        clearInterval(ping);
+        chain = chain
+          .then(() => ctx.realtime.disconnected(user, socket))
+          .catch((err) => req.log.error(err, 'ws disconnect'));
+      });
+      socket.on('error', (err) => req.log.warn({ err: err.message }, 'ws error'));
+    },
+  );
+}

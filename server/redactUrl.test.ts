@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { redactUrl } from './redactUrl';
+
+describe('redactUrl', () => {
+  it.each([
+    ['/ws?token=eyJ.a.b', '/ws?token=[redacted]'],
+    ['/ntfy/velkora-1/sse?since=5&token=abc&x=1', '/ntfy/velkora-1/sse?since=5&token=[redacted]&x=1'],
+    ['/x?TOKEN=abc', '/x?TOKEN=[redacted]'],
+    ['/x?access_token=abc#frag', '/x?access_token=[redacted]#frag'],
+    ['/api/messages?after=2024-01-01T00:00:00.000Z', '/api/messages?after=2024-01-01T00:00:00.000Z'],
+    ['/api/tokens/list', '/api/tokens/list'],
+  ])('%s → %s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,361 @@
+// /api/auth: registration, sign-in, profile, settings, e-mail, password recovery, account transfer and
+// the identity key.
+import type { FastifyInstance } from 'fastify';
+import { oneTimeCodes } from '../auth/oneTimeCodes';
+import { passwords } from '../auth/passwords';
+import type { ServerContext } from '../context';
+import type { UserRecord, UserSettings } from '../db/repository';
+import { signedIn } from '../http/authenticate';
+import { badRequest, httpError, notFound } from '../http/httpError';
+import { rateLimit } from '../http/rateLimit';
+import { BASE64_PATTERN, USERNAME_PATTERN, schemas } from '../http/schemas';
+import { wire } from '../wire';
+
+const WRONG_CREDENTIALS = 'Неверное имя пользователя или пароль';
+const BAD_CODE = 'Неверный или просроченный код';
+const MINUTE = 60_000;
+const EMAIL_CODE_TTL = 10 * MINUTE;
+const TRANSFER_TTL = 5 * MINUTE;
+const EMAIL_PATTERN = '^[^\\s@]{1,64}@[^\\s@]{1,190}\\.[^\\s@]{1,63}$';
+/** Avatars are web addresses, paths on our origin, or data URLs of raster pictures. */
+const AVATAR_PATTERN = '^(|data:image/(png|jpeg|jpg|gif|webp);base64,[A-Za-z0-9+/=]+|https?://[^\\s"<>]+|/[^/\\s"<>][^\\s"<>]*)$';
+const MAX_AVATAR = 1_500_000;
+
+const identityFields = {
+  publicIdentityKey: schemas.base64Key,
+  signingKey: schemas.base64KeyOrEmpty,
+  signedPreKey: schemas.base64KeyOrEmpty,
+  signedPreKeySignature: { type: 'string', maxLength: 400, pattern: '^([A-Za-z0-9+/]+={0,2})?$' },
+};
+
+const settingsSchema = schemas.object({
+  accent: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' },
+  fontSize: { type: 'number', minimum: 8, maximum: 48 },
+  wallpaper: { type: 'string', maxLength: 200 },
+  chatTimers: {
+    type: 'object',
+    maxProperties: 5000,
+    propertyNames: { maxLength: 100 },
+    additionalProperties: schemas.timerOrNull,
+  },
+  mutedChats: { type: 'array', maxItems: 5000, items: schemas.text(100, 1) },
+});
+
+const SETTINGS_KEYS = ['accent', 'fontSize', 'wallpaper', 'chatTimers', 'mutedChats'] as const;
+
+function authAnswer(token: string, u: UserRecord) {
+  return { token, userId: u.id, username: u.username, displayName: u.displayName, avatarUrl: u.avatarUrl };
+}
+
+export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { repo, config } = ctx;
+  const codes = oneTimeCodes(repo, config.jwtSecret);
+  // Compared against when no such user exists, so a wrong user name takes as long as a wrong password.
+  const decoyHash = await passwords.hash('decoy password that matches nothing');
+  const issue = (u: UserRecord) => ctx.tokens.issue({ sub: u.id, username: u.username });
+
+  async function checkPassword(username: string, password: string): Promise<UserRecord | null> {
+    const user = await repo.userByUsername(username.trim());
+    const ok = await passwords.verify(password, user?.passwordHash ?? decoyHash);
+    return user && ok ? user : null;
+  }
+
+  app.post<{
+    Body: {
+      username: string;
+      password: string;
+      displayName?: string;
+      publicIdentityKey: string;
+      signingKey?: string;
+      signedPreKey: string;
+      signedPreKeySignature: string;
+    };
+  }>(
+    '/auth/register',
+    {
+      config: { ...rateLimit(config, 10, MINUTE), public: true },
+      schema: {
+        body: schemas.object(
+          {
+            username: { type: 'string', pattern: USERNAME_PATTERN },
+            password: schemas.text(256, 8),
+            displayName: schemas.text(64),
+            ...identityFields,
+            signedPreKey: schemas.base64Key,
+          },
+          ['username', 'password', 'publicIdentityKey', 'signedPreKey', 'signedPreKeySignature'],
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body;
+      const user = await repo.createUser({
+        username: b.username,
+        passwordHash: await passwords.hash(b.password),
+        displayName: b.displayName?.trim() || b.username,
+        identityKey: b.publicIdentityKey,
+        signingKey: b.signingKey || null,
+        signedPreKey: b.signedPreKey,
+        signedPreKeySignature: b.signedPreKeySignature,
+      });
+      if (!user) throw httpError(409, 'Это имя пользователя уже занято');
+      return authAnswer(await issue(user), user);
+    },
+  );
+
+  app.post<{ Body: { username: string; password: string } }>(
+    '/auth/login',
+    {
+      config: { ...rateLimit(config, 20, MINUTE), public: true },
+      schema: {
+        body: schemas.object({ username: schemas.text(100, 1), password: schemas.text(256, 1) }, ['username', 'password']),
+      },
+    },
+    async (req) => {
+      const user = await checkPassword(req.body.username, req.body.password);
+      if (!user) throw badRequest(WRONG_CREDENTIALS);
+      return authAnswer(await issue(user), user);
+    },
+  );
+
+  app.get('/auth/profile', async (req) => wire.ownProfile(signedIn(req)));
+
+  app.put<{ Body: { displayName?: string; avatarUrl?: string; lastName?: string; bio?: string } }>(
+    '/auth/profile',
+    {
+      schema: {
+        body: schemas.object({
+          displayName: schemas.text(64),
+          avatarUrl: { type: 'string', maxLength: MAX_AVATAR, pattern: AVATAR_PATTERN },
+          lastName: schemas.text(64),
+          bio: schemas.text(200),
+        }),
+      },
+    },
+    async (req) => {
+      const me = signedIn(req);
+      const b = req.body ?? {};
+      const updated = await repo.updateProfile(me.id, {
+        displayName: b.displayName === undefined ? undefined : b.displayName.trim() || me.username,
+        avatarUrl: b.avatarUrl,
+        lastName: b.lastName?.trim(),
+        bio: b.bio?.trim(),
+      });
+      return wire.publicProfile(updated);
+    },
+  );
+
+  app.get<{ Params: { userId: string } }>(
+    '/auth/profile/:userId',
+    { schema: { params: schemas.params('userId') } },
+    async (req) => {
+      signedIn(req);
+      const user = await repo.userById(req.params.userId);
+      if (!user) throw notFound('Пользователь не найден');
+      return wire.publicProfile(user);
+    },
+  );
+
+  app.get<{ Querystring: { q?: string } }>(
+    '/auth/search',
+    { schema: { querystring: { type: 'object', properties: { q: schemas.text(100) } } } },
+    async (req) => {
+      signedIn(req);
+      const q = (req.query.q ?? '').trim();
+      if (!q) return [];
+      return (await repo.searchUsers(q, 20)).map(wire.publicUser);
+    },
+  );
+
+  app.get('/auth/settings', async (req) => signedIn(req).settings);
+
+  app.put<{ Body: UserSettings }>('/auth/settings', { schema: { body: settingsSchema } }, async (req) => {
+    const me = signedIn(req);
+    const merged: UserSettings = { ...me.settings };
+    for (const key of SETTINGS_KEYS) {
+      if (req.body && req.body[key] !== undefined) (merged as Record<string, unknown>)[key] = req.body[key];
+    }
+    return repo.updateSettings(me.id, merged);
+  });
+
+  app.put<{ Body: { email: string } }>(
+    '/auth/email',
+    { schema: { body: schemas.object({ email: { type: 'string', maxLength: 254, pattern: EMAIL_PATTERN } }, ['email']) } },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const email = req.body.email.trim();
+      const holder = await repo.userByEmail(email);
+      if (holder && holder.id !== me.id && holder.emailVerified) throw httpError(409, 'Этот email уже используется');
+      const same = me.email?.toLowerCase() === email.toLowerCase();
+      await repo.setEmail(me.id, email, same && me.emailVerified);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post('/auth/email/verify', { config: rateLimit(config, 5, 10 * MINUTE) }, async (req, reply) => {
+    const me = signedIn(req);
+    if (!me.email) throw badRequest('Сначала укажите email');
+    const code = await codes.issue('email', me.id, EMAIL_CODE_TTL, me.email);
+    await ctx.mailer.send({
+      to: me.email,
+      subject: 'VELKORA: код подтверждения',
+      text: `Ваш код подтверждения email: ${code}\nКод действует 10 минут.`,
+      code,
+    });
+    return reply.code(204).send();
+  });
+
+  app.post<{ Body: { code: string } }>(
+    '/auth/email/confirm',
+    {
+      config: rateLimit(config, 10, MINUTE),
+      schema: { body: schemas.object({ code: schemas.text(20, 1) }, ['code']) },
+    },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const result = await codes.check('email', me.id, req.body.code);
+      // The code confirms the address it was sent to, not one set after it.
+      if (!result.ok || !me.email || result.target?.toLowerCase() !== me.email.toLowerCase()) throw badRequest(BAD_CODE);
+      await repo.setEmail(me.id, me.email, true);
+      return reply.code(204).send();
+    },
+  );
+
+  async function requestRecovery(email: string) {
+    const user = await repo.userByEmail(email.trim());
+    // The answer is the same whether or not the address is known, so it tells nobody who is registered.
+    if (!user || !user.emailVerified || !user.email) return;
+    const code = await codes.issue('recovery', user.id, EMAIL_CODE_TTL, user.email);
+    await ctx.mailer.send({
+      to: user.email,
+      subject: 'VELKORA: восстановление пароля',
+      text: `Код для восстановления пароля: ${code}\nКод действует 10 минут. Если вы не запрашивали восстановление, просто проигнорируйте это письмо.`,
+      code,
+    });
+  }
+
+  async function confirmRecovery(email: string, code: string, newPassword: string) {
+    const user = await repo.userByEmail(email.trim());
+    if (!user || !user.emailVerified) throw badRequest(BAD_CODE);
+    const result = await codes.check('recovery', user.id, code);
+    if (!result.ok) throw badRequest(BAD_CODE);
+    await repo.setPassword(user.id, await passwords.hash(newPassword));
+  }
+
+  const recoveryRequestSchema = schemas.object({ email: schemas.text(254, 3) }, ['email']);
+  const recoveryConfirmSchema = schemas.object(
+    { email: schemas.text(254, 3), code: schemas.text(20, 1), newPassword: schemas.text(256, 8) },
+    ['email', 'code', 'newPassword'],
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/auth/recover/request',
+    { config: { ...rateLimit(config, 5, 10 * MINUTE), public: true }, schema: { body: recoveryRequestSchema } },
+    async (req, reply) => {
+      await requestRecovery(req.body.email);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { email: string; code: string; newPassword: string } }>(
+    '/auth/recover/confirm',
+    { config: { ...rateLimit(config, 10, MINUTE), public: true }, schema: { body: recoveryConfirmSchema } },
+    async (req, reply) => {
+      await confirmRecovery(req.body.email, req.body.code, req.body.newPassword);
+      return reply.code(204).send();
+    },
+  );
+
+  // The table's older single recovery operation: a record with a code confirms, one without asks.
+  app.post<{ Body: { email: string; code?: string; newPassword?: string } }>(
+    '/auth/recover',
+    {
+      config: { ...rateLimit(config, 5, 10 * MINUTE), public: true },
+      schema: {
+        body: schemas.object(
+          { email: schemas.text(254, 3), code: schemas.text(20, 1), newPassword: schemas.text(256, 8) },
+          ['email'],
+        ),
+      },
+    },
+    async (req, reply) => {
+      const { email, code, newPassword } = req.body;
+      if (code !== undefined || newPassword !== undefined) {
+        if (code === undefined || newPassword === undefined) throw badRequest('Укажите код и новый пароль');
+        await confirmRecovery(email, code, newPassword);
+      } else {
+        await requestRecovery(email);
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  app.post('/auth/transfer/request', { config: rateLimit(config, 5, 10 * MINUTE) }, async (req) => {
+    const me = signedIn(req);
+    const code = await codes.issue('transfer', me.id, TRANSFER_TTL);
+    return { code };
+  });
+
+  app.post<{ Body: { bundle: string } }>(
+    '/auth/transfer/upload',
+    {
+      schema: {
+        body: schemas.object({ bundle: { type: 'string', minLength: 1, maxLength: 6_000_000, pattern: BASE64_PATTERN } }, [
+          'bundle',
+        ]),
+      },
+    },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const live = await codes.live('transfer', me.id);
+      if (!live) throw badRequest('Сначала получите код переноса');
+      await repo.putTransferBundle(me.id, req.body.bundle, live.expiresAt);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { username: string; code: string; password: string } }>(
+    '/auth/transfer/confirm',
+    {
+      config: { ...rateLimit(config, 10, MINUTE), public: true },
+      schema: {
+        body: schemas.object(
+          { username: schemas.text(100, 1), code: schemas.text(20, 1), password: schemas.text(256, 1) },
+          ['username', 'code', 'password'],
+        ),
+      },
+    },
+    async (req) => {
+      const user = await checkPassword(req.body.username, req.body.password);
+      if (!user) throw badRequest(WRONG_CREDENTIALS);
+      const result = await codes.check('transfer', user.id, req.body.code);
+      if (!result.ok) throw badRequest(BAD_CODE);
+      const bundle = await repo.takeTransferBundle(user.id, Date.now());
+      const answer: Record<string, unknown> = {
+        ...authAnswer(await issue(user), user),
+        publicIdentityKey: user.identityKey ?? '',
+        signingKey: user.signingKey ?? '',
+        signedPreKey: user.signedPreKey ?? '',
+        signedPreKeySignature: user.signedPreKeySignature ?? '',
+      };
+      if (bundle) answer.bundle = bundle;
+      return answer;
+    },
+  );
+
+  app.put<{ Body: { publicIdentityKey: string; signingKey?: string; signedPreKey?: string; signedPreKeySignature?: string } }>(
+    '/auth/identity-key',
+    { schema: { body: schemas.object(identityFields, ['publicIdentityKey']) } },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const b = req.body;
+      await repo.setIdentityKeys(me.id, {
+        identityKey: b.publicIdentityKey,
+        signingKey: b.signingKey === undefined ? undefined : b.signingKey || null,
+        signedPreKey: b.signedPreKey || undefined,
+        signedPreKeySignature: b.signedPreKeySignature,
+      });
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,70 @@
+// /api/contacts: saved contacts and blocking.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { signedIn } from '../http/authenticate';
+import { badRequest, notFound } from '../http/httpError';
+import { schemas } from '../http/schemas';
+import { wire } from '../wire';
+
+export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { repo, hub } = ctx;
+
+  async function existing(id: string, selfId: string) {
+    if (id === selfId) throw badRequest('Нельзя выбрать самого себя');
+    const user = await repo.userById(id);
+    if (!user) throw notFound('Пользователь не найден');
+    return user;
+  }
+
+  app.get('/contacts', async (req) => {
+    const me = signedIn(req);
+    return (await repo.listContacts(me.id)).map((u) => wire.contact(u, hub.isOnline(u.id)));
+  });
+
+  app.post<{ Body: { contactId: string } }>(
+    '/contacts',
+    { schema: { body: schemas.object({ contactId: schemas.id }, ['contactId']) } },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const user = await existing(req.body.contactId, me.id);
+      await repo.addContact(me.id, user.id);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: { userId: string } }>(
+    '/contacts/:userId',
+    { schema: { params: schemas.params('userId') } },
+    async (req, reply) => {
+      const me = signedIn(req);
+      await repo.removeContact(me.id, req.params.userId);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { blockedId: string } }>(
+    '/contacts/block',
+    { schema: { body: schemas.object({ blockedId: schemas.id }, ['blockedId']) } },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const user = await existing(req.body.blockedId, me.id);
+      await repo.block(me.id, user.id);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: { userId: string } }>(
+    '/contacts/block/:userId',
+    { schema: { params: schemas.params('userId') } },
+    async (req, reply) => {
+      const me = signedIn(req);
+      await repo.unblock(me.id, req.params.userId);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get('/contacts/blocked', async (req) => {
+    const me = signedIn(req);
+    return { blockedUserIds: await repo.blockedBy(me.id) };
+  });
+}

@@ -1,0 +1,353 @@
+// /api/groups: groups, their members, the members' encrypted group keys and the group messages.
+// Members read, send and mark read; the owner renames, sets the timer, adds and removes others,
+// distributes keys and deletes; any other member may leave. Every message, edit, deletion and timer
+// change reaches all members, the sender included; a rename, a membership change or a deletion sends
+// "group-updated" to everyone who is or was a member.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import type { GroupRecord, UserRecord } from '../db/repository';
+import { signedIn } from '../http/authenticate';
+import { badRequest, forbidden, httpError, notFound } from '../http/httpError';
+import { schemas } from '../http/schemas';
+import { wire } from '../wire';
+
+const MAX_CONTENT = 1_000_000;
+const MAX_MEMBERS = 500;
+const SEND_TYPES = ['encrypted', 'text', 'image', 'video', 'file', 'voice'];
+
+type Params = { groupId: string };
+type MessageParams = { groupId: string; messageId: string };
+
+interface SendBody {
+  content: string;
+  messageType: string;
+  mediaUrl?: string;
+  fileName?: string;
+  replyToId?: string;
+  replyToSnippet?: string;
+}
+
+export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { repo, hub, realtime } = ctx;
+
+  async function groupFor(user: UserRecord, groupId: string): Promise<GroupRecord> {
+    const group = await repo.groupById(groupId);
+    if (!group) throw notFound('Группа не найдена');
+    if (!(await repo.isMember(group.id, user.id))) throw forbidden('Вы не участник этой группы');
+    return group;
+  }
+
+  async function ownedBy(user: UserRecord, groupId: string): Promise<GroupRecord> {
+    const group = await groupFor(user, groupId);
+    if (group.ownerId !== user.id) throw forbidden('Только создатель группы может это сделать');
+    return group;
+  }
+
+  const memberIds = async (groupId: string) => (await repo.members(groupId)).map((m) => m.userId);
+
+  async function infoFor(groupId: string, viewerId: string) {
+    const summary = await repo.groupSummary(groupId, viewerId);
+    if (!summary) throw notFound('Группа не найдена');
+    const sender = summary.lastMessage ? (await repo.userById(summary.lastMessage.senderId)) ?? undefined : undefined;
+    return wire.groupInfo(summary, viewerId, sender);
+  }
+
+  /** Users that exist, other than the caller, each once. */
+  async function checkedUsers(ids: string[], callerId: string): Promise<string[]> {
+    const unique = [...new Set(ids)].filter((id) => id !== callerId);
+    const users = await repo.usersByIds(unique);
+    const missing = unique.filter((id) => !users.has(id));
+    if (missing.length) throw badRequest('Пользователь не найден');
+    return unique;
+  }
+
+  app.post<{ Body: { name: string; memberIds: string[] } }>(
+    '/groups',
+    {
+      schema: {
+        body: schemas.object({ name: schemas.text(100, 1), memberIds: schemas.idList(MAX_MEMBERS) }, ['name', 'memberIds']),
+      },
+    },
+    async (req) => {
+      const me = signedIn(req);
+      const name = req.body.name.trim();
+      if (!name) throw badRequest('Укажите название группы');
+      const others = await checkedUsers(req.body.memberIds, me.id);
+      const group = await repo.createGroup(me.id, name, others);
+      const created = await repo.insertGroupMessage({
+        groupId: group.id,
+        senderId: me.id,
+        messageType: 'system',
+        content: 'group_created',
+        mediaUrl: null,
+        fileName: null,
+        replyToId: null,
+        replyToSnippet: null,
+        expiresInSeconds: null,
+      });
+      const members = [me.id, ...others];
+      await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
+      await realtime.sendToUsers(members, 'group-message', wire.groupMessage(created, me));
+      return infoFor(group.id, me.id);
+    },
+  );
+
+  app.get('/groups', async (req) => {
+    const me = signedIn(req);
+    const summaries = await repo.groupsOf(me.id);
+    const senders = await repo.usersByIds(summaries.flatMap((s) => (s.lastMessage ? [s.lastMessage.senderId] : [])));
+    return summaries.map((s) => wire.groupInfo(s, me.id, s.lastMessage ? senders.get(s.lastMessage.senderId) : undefined));
+  });
+
+  app.get<{ Params: Params }>('/groups/:groupId', { schema: { params: schemas.params('groupId') } }, async (req) => {
+    const me = signedIn(req);
+    const group = await groupFor(me, req.params.groupId);
+    const members = await repo.members(group.id);
+    const users = await repo.usersByIds(members.map((m) => m.userId));
+    return {
+      ...(await infoFor(group.id, me.id)),
+      members: members.flatMap((m) => {
+        const u = users.get(m.userId);
+        if (!u) return [];
+        return [
+          {
+            userId: u.id,
+            username: u.username,
+            displayName: u.displayName,
+            avatarUrl: u.avatarUrl,
+            isOwner: u.id === group.ownerId,
+            isOnline: hub.isOnline(u.id),
+          },
+        ];
+      }),
+    };
+  });
+
+  app.put<{ Params: Params; Body: { name?: string; disappearingTimerSeconds?: number | null } }>(
+    '/groups/:groupId',
+    {
+      schema: {
+        params: schemas.params('groupId'),
+        body: schemas.object({ name: schemas.text(100, 1), disappearingTimerSeconds: schemas.timerOrNull }),
+      },
+    },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const group = await ownedBy(me, req.params.groupId);
+      const { name, disappearingTimerSeconds } = req.body ?? {};
+      if (name === undefined && disappearingTimerSeconds === undefined) throw badRequest('Нечего изменять');
+      const trimmed = name?.trim();
+      if (name !== undefined && !trimmed) throw badRequest('Укажите название группы');
+      const members = await memberIds(group.id);
+      if (trimmed) {
+        await repo.renameGroup(group.id, trimmed);
+        await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
+      }
+      if (disappearingTimerSeconds !== undefined) {
+        const seconds = disappearingTimerSeconds || null;
+        await repo.setGroupTimer(group.id, seconds);
+        await realtime.sendToUsers(members, 'group-timer-update', { groupId: group.id, seconds });
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: Params; Body: { memberIds: string[] } }>(
+    '/groups/:groupId/members',
+    {
+      schema: {
+        params: schemas.params('groupId'),
+        body: schemas.object({ memberIds: schemas.idList(MAX_MEMBERS) }, ['memberIds']),
+      },
+    },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const group = await ownedBy(me, req.params.groupId);
+      const ids = await checkedUsers(req.body.memberIds, me.id);
+      const added = await repo.addMembers(group.id, ids);
+      if (added.length) await realtime.sendToUsers(await memberIds(group.id), 'group-updated', { groupId: group.id });
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: { groupId: string; userId: string } }>(
+    '/groups/:groupId/members/:userId',
+    { schema: { params: schemas.params('groupId', 'userId') } },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const group = await groupFor(me, req.params.groupId);
+      const target = req.params.userId;
+      if (target === me.id) {
+        if (group.ownerId === me.id) throw httpError(409, 'Создатель не может покинуть группу. Удалите её.');
+      } else if (group.ownerId !== me.id) {
+        throw forbidden('Только создатель группы может удалять участников');
+      }
+      if (!(await repo.isMember(group.id, target))) throw notFound('Участник не найден');
+      const before = await memberIds(group.id);
+      await repo.removeMember(group.id, target);
+      await realtime.sendToUsers(before, 'group-updated', { groupId: group.id });
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: Params }>('/groups/:groupId', { schema: { params: schemas.params('groupId') } }, async (req, reply) => {
+    const me = signedIn(req);
+    const group = await ownedBy(me, req.params.groupId);
+    const before = await memberIds(group.id);
+    await repo.deleteGroup(group.id);
+    await realtime.sendToUsers(before, 'group-updated', { groupId: group.id });
+    return reply.code(204).send();
+  });
+
+  app.post<{ Params: Params; Body: SendBody }>(
+    '/groups/:groupId/messages',
+    {
+      schema: {
+        params: schemas.params('groupId'),
+        body: schemas.object(
+          {
+            content: schemas.text(MAX_CONTENT),
+            messageType: { type: 'string', enum: SEND_TYPES },
+            mediaUrl: schemas.storageKey,
+            fileName: schemas.text(255),
+            replyToId: schemas.text(100),
+            replyToSnippet: schemas.text(400),
+          },
+          ['content', 'messageType'],
+        ),
+      },
+    },
+    async (req) => {
+      const me = signedIn(req);
+      const group = await groupFor(me, req.params.groupId);
+      const b = req.body;
+      const isText = b.messageType === 'text' || b.messageType === 'encrypted';
+      if (isText ? !b.content.trim() : !b.mediaUrl) throw badRequest('Пустое сообщение');
+      const message = await repo.insertGroupMessage({
+        groupId: group.id,
+        senderId: me.id,
+        messageType: b.messageType,
+        content: b.content,
+        mediaUrl: b.mediaUrl ?? null,
+        fileName: b.fileName ?? null,
+        replyToId: b.replyToId || null,
+        replyToSnippet: b.replyToSnippet || null,
+        expiresInSeconds: group.disappearingTimerSeconds || null,
+      });
+      const event = wire.groupMessage(message, me);
+      const members = await memberIds(group.id);
+      await realtime.sendToUsers(members, 'group-message', event);
+      await ctx.notifier.groupMessage(
+        members.filter((id) => id !== me.id),
+        group.id,
+        group.name,
+      );
+      return event;
+    },
+  );
+
+  app.get<{ Params: Params; Querystring: { after?: string } }>(
+    '/groups/:groupId/messages',
+    { schema: { params: schemas.params('groupId'), querystring: schemas.afterQuery } },
+    async (req) => {
+      const me = signedIn(req);
+      const group = await groupFor(me, req.params.groupId);
+      const messages = await repo.groupMessages(group.id, req.query.after || null);
+      const users = await repo.usersByIds(messages.map((m) => m.senderId));
+      return messages.map((m) => wire.groupMessage(m, users.get(m.senderId)));
+    },
+  );
+
+  app.delete<{ Params: MessageParams }>(
+    '/groups/:groupId/messages/:messageId',
+    { schema: { params: schemas.params('groupId', 'messageId') } },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const group = await groupFor(me, req.params.groupId);
+      const message = await repo.groupMessageById(group.id, req.params.messageId);
+      if (!message) throw notFound('Сообщение не найдено');
+      if (message.senderId !== me.id && group.ownerId !== me.id) {
+        throw forbidden('Удалить сообщение может только его автор или создатель группы');
+      }
+      await repo.deleteGroupMessage(message.id);
+      await realtime.sendToUsers(await memberIds(group.id), 'group-message-deleted', {
+        groupId: group.id,
+        messageId: message.id,
+      });
+      return reply.code(204).send();
+    },
+  );
+
+  app.put<{ Params: MessageParams; Body: { content: string } }>(
+    '/groups/:groupId/messages/:messageId',
+    {
+      schema: {
+        params: schemas.params('groupId', 'messageId'),
+        body: schemas.object({ content: schemas.text(MAX_CONTENT, 1) }, ['content']),
+      },
+    },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const group = await groupFor(me, req.params.groupId);
+      const message = await repo.groupMessageById(group.id, req.params.messageId);
+      if (!message) throw notFound('Сообщение не найдено');
+      if (message.senderId !== me.id || message.messageType === 'system') {
+        throw forbidden('Изменять сообщение может только его автор');
+      }
+      const editedAt = new Date().toISOString();
+      await repo.editGroupMessage(message.id, req.body.content, editedAt);
+      await realtime.sendToUsers(await memberIds(group.id), 'group-message-edited', {
+        groupId: group.id,
+        messageId: message.id,
+        content: req.body.content,
+        editedAt,
+      });
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: Params }>('/groups/:groupId/read', { schema: { params: schemas.params('groupId') } }, async (req, reply) => {
+    const me = signedIn(req);
+    const group = await groupFor(me, req.params.groupId);
+    await repo.markGroupRead(group.id, me.id);
+    return reply.code(204).send();
+  });
+
+  app.post<{ Params: Params; Body: { keys: { userId: string; encryptedKey: string }[] } }>(
+    '/groups/:groupId/keys',
+    {
+      schema: {
+        params: schemas.params('groupId'),
+        body: schemas.object(
+          {
+            keys: {
+              type: 'array',
+              maxItems: MAX_MEMBERS + 1,
+              items: schemas.object({ userId: schemas.id, encryptedKey: schemas.text(100_000, 1) }, ['userId', 'encryptedKey']),
+            },
+          },
+          ['keys'],
+        ),
+      },
+    },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const group = await ownedBy(me, req.params.groupId);
+      const members = new Set(await memberIds(group.id));
+      const strangers = req.body.keys.filter((k) => !members.has(k.userId));
+      if (strangers.length) throw badRequest('Ключ можно выдать только участнику группы');
+      await repo.setGroupKeys(
+        group.id,
+        req.body.keys.map((k) => ({ userId: k.userId, encryptedKey: k.encryptedKey })),
+      );
+      return reply.code(204).send();
+    },
+  );
+
+  app.get<{ Params: Params }>('/groups/:groupId/key', { schema: { params: schemas.params('groupId') } }, async (req) => {
+    const me = signedIn(req);
+    const group = await groupFor(me, req.params.groupId);
+    const key = await repo.groupKey(group.id, me.id);
+    return key ? { encryptedGroupKey: key } : {};
+  });
+}

@@ -1,0 +1,194 @@
+// /api/messages: direct messages. Sending stores and relays "message" to the recipient and to the
+// sender's sockets, then "message-delivered" once a recipient socket took it; receipts, edits and
+// deletions are relayed to the other party. A message from a user the recipient has blocked is
+// accepted (the sender is not told) but never listed or relayed to the recipient.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import type { MessageRecord, UserRecord } from '../db/repository';
+import { signedIn } from '../http/authenticate';
+import { badRequest, forbidden, notFound } from '../http/httpError';
+import { schemas } from '../http/schemas';
+import { wire } from '../wire';
+
+const MAX_PAYLOAD = 1_000_000;
+const MEDIA_TYPES = ['text', 'encrypted', 'image', 'video', 'file', 'voice'];
+
+interface SendBody {
+  recipientId: string;
+  encryptedPayload?: string;
+  messageType?: string;
+  mediaUrl?: string;
+  fileName?: string;
+  content?: string;
+  expiresInSeconds?: number;
+  replyToId?: string;
+  replyToSnippet?: string;
+}
+
+const sendSchema = schemas.object(
+  {
+    recipientId: schemas.id,
+    encryptedPayload: schemas.text(MAX_PAYLOAD),
+    messageType: { type: 'string', enum: MEDIA_TYPES },
+    mediaUrl: schemas.storageKey,
+    fileName: schemas.text(255),
+    content: schemas.text(10_000),
+    expiresInSeconds: schemas.timerSeconds,
+    replyToId: schemas.text(100),
+    replyToSnippet: schemas.text(400),
+  },
+  ['recipientId'],
+);
+
+export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { repo, hub, realtime } = ctx;
+
+  async function named(messages: MessageRecord[]) {
+    const users = await repo.usersByIds(messages.flatMap((m) => [m.senderId, m.recipientId]));
+    return messages.map((m) => wire.message(m, users.get(m.senderId), users.get(m.recipientId)));
+  }
+
+  /** The message, if this user is one of its parties and may see it. */
+  async function visibleTo(user: UserRecord, id: string): Promise<MessageRecord> {
+    const m = await repo.messageById(id);
+    if (!m) throw notFound('Сообщение не найдено');
+    const isSender = m.senderId === user.id;
+    const isRecipient = m.recipientId === user.id && !m.hiddenFromRecipient;
+    if (!isSender && !isRecipient) {
+      if (m.recipientId === user.id) throw notFound('Сообщение не найдено');
+      throw forbidden('Это не ваше сообщение');
+    }
+    return m;
+  }
+
+  /** The other party's sockets hear of a change unless that party never saw the message. */
+  const peerOf = (m: MessageRecord, userId: string) => (m.senderId === userId ? m.recipientId : m.senderId);
+  const peerSees = (m: MessageRecord, userId: string) => !(m.hiddenFromRecipient && m.senderId === userId);
+
+  app.post<{ Body: SendBody }>('/messages', { schema: { body: sendSchema } }, async (req, reply) => {
+    const me = signedIn(req);
+    const b = req.body;
+    if (!b.encryptedPayload && !b.mediaUrl && !b.content) throw badRequest('Пустое сообщение');
+    const recipient = b.recipientId === me.id ? me : await repo.userById(b.recipientId);
+    if (!recipient) throw notFound('Получатель не найден');
+    const hidden = recipient.id !== me.id && (await repo.isBlocked(recipient.id, me.id));
+    const message = await repo.insertMessage({
+      senderId: me.id,
+      recipientId: recipient.id,
+      encryptedPayload: b.encryptedPayload ?? null,
+      messageType: b.messageType ?? null,
+      mediaUrl: b.mediaUrl ?? null,
+      fileName: b.fileName ?? null,
+      content: b.content ?? null,
+      expiresInSeconds: b.expiresInSeconds ?? null,
+      replyToId: b.replyToId || null,
+      replyToSnippet: b.replyToSnippet || null,
+      hiddenFromRecipient: hidden,
+    });
+    const event = wire.message(message, me, recipient);
+    // The answer goes out first, so the sending device learns the id before the event reaches it; the
+    // message is stored either way, so it is relayed even when the answer could not be written.
+    const relay = () => void relayNew(message, event, me, recipient).catch((err) => req.log.error(err, 'message relay failed'));
+    reply.then(relay, relay);
+    return { messageId: message.id, createdAt: message.createdAt };
+  });
+
+  async function relayNew(message: MessageRecord, event: Record<string, unknown>, me: UserRecord, recipient: UserRecord) {
+    if (recipient.id === me.id) {
+      await hub.send(me.id, 'message', event);
+      return;
+    }
+    const [received] = await Promise.all([
+      message.hiddenFromRecipient ? Promise.resolve(0) : hub.send(recipient.id, 'message', event),
+      hub.send(me.id, 'message', event),
+    ]);
+    if (message.hiddenFromRecipient) return;
+    // The relay is told even when a socket took the message: the recipient's window may be hidden, and
+    // the notification worker shows nothing while one is visible.
+    ctx.notifier.directMessage(recipient, me);
+    if (received > 0) {
+      await Promise.all([repo.markDelivered([message.id]), hub.send(me.id, 'message-delivered', { messageId: message.id })]);
+    }
+  }
+
+  app.get<{ Querystring: { after?: string } }>('/messages', { schema: { querystring: schemas.afterQuery } }, async (req) => {
+    const me = signedIn(req);
+    const messages = await repo.messagesFor(me.id, req.query.after || null);
+    // Messages reaching their recipient here count as delivered, as they would through a socket.
+    const fresh = messages.filter((m) => m.recipientId === me.id && m.senderId !== me.id && !m.deliveredAt);
+    if (fresh.length) {
+      await repo.markDelivered(fresh.map((m) => m.id));
+      for (const m of fresh) void hub.send(m.senderId, 'message-delivered', { messageId: m.id });
+    }
+    return named(messages);
+  });
+
+  app.post<{ Body: { messageIds: string[] } }>(
+    '/messages/read',
+    { schema: { body: schemas.object({ messageIds: schemas.idList(1000) }, ['messageIds']) } },
+    async (req) => {
+      const me = signedIn(req);
+      const results = await repo.markRead(me.id, req.body.messageIds);
+      for (const { message, newlyRead } of results) {
+        if (!newlyRead || message.senderId === me.id) continue;
+        const data: Record<string, unknown> = { messageId: message.id };
+        if (message.expiresInSeconds) data.expiresInSeconds = message.expiresInSeconds;
+        void hub.send(message.senderId, 'message-read', data);
+      }
+      return {
+        readMessages: results.map(({ message }) => ({ id: message.id, expiresInSeconds: message.expiresInSeconds })),
+      };
+    },
+  );
+
+  app.get('/messages/chats', async (req) => {
+    const me = signedIn(req);
+    const partners = await repo.chatPartners(me.id);
+    const users = await repo.usersByIds(partners.map((p) => p.userId));
+    return partners.flatMap((p) => {
+      const u = users.get(p.userId);
+      if (!u) return [];
+      return [{ ...wire.contact(u, hub.isOnline(u.id)), lastMessageAt: p.lastMessageAt }];
+    });
+  });
+
+  app.delete<{ Params: { messageId: string } }>(
+    '/messages/:messageId',
+    { schema: { params: schemas.params('messageId') } },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const m = await visibleTo(me, req.params.messageId);
+      await repo.deleteMessage(m.id);
+      const peer = peerOf(m, me.id);
+      const audience = [me.id];
+      if (peerSees(m, me.id)) audience.push(peer);
+      await realtime.sendToUsers(audience, 'message-deleted', { messageId: m.id });
+      return reply.code(204).send();
+    },
+  );
+
+  app.put<{ Params: { messageId: string }; Body: { encryptedPayload: string } }>(
+    '/messages/:messageId',
+    {
+      schema: {
+        params: schemas.params('messageId'),
+        body: schemas.object({ encryptedPayload: schemas.text(MAX_PAYLOAD, 1) }, ['encryptedPayload']),
+      },
+    },
+    async (req, reply) => {
+      const me = signedIn(req);
+      const m = await visibleTo(me, req.params.messageId);
+      if (m.senderId !== me.id) throw forbidden('Изменять сообщение может только его автор');
+      const editedAt = new Date().toISOString();
+      await repo.editMessage(m.id, req.body.encryptedPayload, editedAt);
+      const audience = [me.id];
+      if (peerSees(m, me.id)) audience.push(m.recipientId);
+      await realtime.sendToUsers(audience, 'message-edited', {
+        messageId: m.id,
+        encryptedPayload: req.body.encryptedPayload,
+        editedAt,
+      });
+      return reply.code(204).send();
+    },
+  );
+}

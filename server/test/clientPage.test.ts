@@ -1,0 +1,102 @@
+// The page the server serves: the deployment settings in its JSON data block (safe inside the script
+// element), a strict Content-Security-Policy, static files, the worker's headers, client routes, and a
+// Russian hint when the client was never built.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testServer';
+
+let clientDir: string;
+let server: TestServer;
+
+const INDEX = `<!doctype html><html><head>
+<script type="application/json" id="velkora-config">{}</script>
+<script type="module" src="/assets/app.js"></script></head><body><div id="root"></div></body></html>`;
+
+function settingsOf(html: string): Record<string, unknown> {
+  const m = /<script type="application\/json" id="velkora-config">([\s\S]*?)<\/script>/.exec(html);
+  return JSON.parse(m![1]);
+}
+
+beforeAll(async () => {
+  clientDir = mkdtempSync(join(tmpdir(), 'velkora-client-'));
+  mkdirSync(join(clientDir, 'assets'));
+  writeFileSync(join(clientDir, 'index.html'), INDEX);
+  writeFileSync(join(clientDir, 'assets', 'app.js'), 'console.log("app")');
+  writeFileSync(join(clientDir, 'sw.js'), 'self.addEventListener("push", () => {})');
+  server = await startTestServer({
+    clientDir,
+    env: { CLIENT_TUNING: '{"callRingTimeoutMs":3000}', KEYSTORE_PASSPHRASE: 'pass</script><script>alert(1)</script>' },
+  });
+});
+afterAll(() => server?.stop());
+
+describe('the page', () => {
+  it('carries the settings for this origin, with "<" escaped, under a strict policy', async () => {
+    const res = await fetch(`${server.origin}/`);
+    const html = await res.text();
+    expect(html).not.toContain('</script><script>alert(1)');
+    expect(html).toContain('\\u003c/script>');
+    expect(settingsOf(html)).toEqual({
+      serverOrigin: server.origin,
+      keyStorePassphrase: 'pass</script><script>alert(1)</script>',
+      pushRegistrationKey: expect.stringMatching(/^[a-z0-9-]{25}$/),
+      tuning: { callRingTimeoutMs: 3000 },
+    });
+    const csp = res.headers.get('content-security-policy')!;
+    for (const part of [
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' data: blob:",
+      "connect-src 'self' ws: wss:",
+      "worker-src 'self'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(csp).toContain(part);
+    }
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+
+  it('names the origin the request came by', async () => {
+    const res = await fetch(`${server.origin.replace('127.0.0.1', 'localhost')}/`);
+    expect(settingsOf(await res.text()).serverOrigin).toBe(server.origin.replace('127.0.0.1', 'localhost'));
+  });
+
+  it('serves client routes with the page and files as they are', async () => {
+    const route = await fetch(`${server.origin}/chat/someone`);
+    expect(settingsOf(await route.text()).serverOrigin).toBe(server.origin);
+    const asset = await fetch(`${server.origin}/assets/app.js`);
+    expect(await asset.text()).toBe('console.log("app")');
+    const api = await fetch(`${server.origin}/api/not-here`);
+    expect(api.status).toBe(404);
+  });
+
+  it('serves the worker for the whole site without caching', async () => {
+    const res = await fetch(`${server.origin}/sw.js`);
+    expect(res.headers.get('service-worker-allowed')).toBe('/');
+    expect(res.headers.get('cache-control')).toContain('no-cache');
+  });
+
+  it('takes the public origin from the settings when one is given', async () => {
+    const other = await startTestServer({ clientDir, env: { PUBLIC_ORIGIN: 'https://chat.example.org/' } });
+    try {
+      const html = await (await fetch(`${other.origin}/`)).text();
+      expect(settingsOf(html).serverOrigin).toBe('https://chat.example.org');
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('says in Russian to build the client when there is none', async () => {
+    const bare = await startTestServer({ clientDir: join(clientDir, 'missing') });
+    try {
+      const text = await (await fetch(`${bare.origin}/`)).text();
+      expect(text).toContain('npm run build');
+      expect(text).toMatch(/Клиент ещё не собран/);
+    } finally {
+      await bare.stop();
+    }
+  });
+});

@@ -1,0 +1,68 @@
+// The server's log at its normal level never holds a token, a password, a one-time code or a message
+// payload, while it still says which requests came and where mail went.
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, type App } from '../app';
+import { loadConfig } from '../config';
+import { rawRequest, Socket } from './serverHarness';
+
+const KEY = 'A'.repeat(43) + '=';
+const PASSWORD = 'Very-secret-pass9!';
+const PAYLOAD = 'U0VDUkVULVBBWUxPQUQ=';
+let lines = '';
+let server: App;
+let origin = '';
+let dataDir = '';
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velkora-logs-'));
+  const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '/nonexistent', RATE_LIMIT: '0' });
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines += chunk.toString();
+      done();
+    },
+  });
+  server = await buildApp(config, { logLevel: 'info', logStream: stream });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+afterAll(() => server?.close());
+
+describe('the log', () => {
+  it('keeps tokens, passwords, codes and payloads out', async () => {
+    const reg = await rawRequest(origin, 'POST', '/auth/register', {
+      body: { username: 'logged_user', password: PASSWORD, publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    });
+    const { token, userId } = reg.body as { token: string; userId: string };
+    await rawRequest(origin, 'POST', '/auth/login', { body: { username: 'logged_user', password: PASSWORD } });
+    await rawRequest(origin, 'POST', '/messages', { token, body: { recipientId: userId, encryptedPayload: PAYLOAD } });
+    await rawRequest(origin, 'PUT', '/auth/email', { token, body: { email: 'logged@example.org' } });
+    await rawRequest(origin, 'POST', '/auth/email/verify', { token });
+    const { code } = await rawRequest(origin, 'POST', '/auth/transfer/request', { token }).then((r) => r.body as { code: string });
+    const socket = await Socket.open(origin, token);
+    socket.send('typing-start', { targetUserId: 'nobody' });
+    socket.ws.send('broken frame');
+    await socket.settle();
+    await socket.close();
+    const ctl = new AbortController();
+    await fetch(`${origin}/ntfy/velkora-${userId}/sse?token=${token}`, { signal: ctl.signal });
+    ctl.abort();
+    await new Promise((r) => setTimeout(r, 100));
+
+    const outbox = readdirSync(join(dataDir, 'outbox'));
+    const mailCode = JSON.parse(readFileSync(join(dataDir, 'outbox', outbox[0]), 'utf8')).code as string;
+
+    expect(lines).toContain('/api/auth/login');
+    expect(lines).toContain('/ws?token=[redacted]');
+    expect(lines).toContain('/sse?token=[redacted]');
+    expect(lines).toContain('mail to logged@example.org written to outbox');
+    for (const secret of [token, token.split('.')[2], PASSWORD, PAYLOAD]) expect(lines).not.toContain(secret);
+    // Six digits also occur inside the log's own timestamps; a code would stand alone.
+    for (const digits of [code, mailCode]) expect(lines).not.toMatch(new RegExp(`(?<!\\d)${digits}(?!\\d)`));
+  });
+});

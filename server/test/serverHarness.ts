@@ -1,0 +1,181 @@
+// Shared pieces of the server's integration tests: the real server on a loopback port with a temporary
+// DATA_DIR, people registered through the client's own `api` with real keys from `sessionCipher`, each
+// on a device of their own (IndexedDB and storage), and plain sockets that collect what the server sends.
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import WebSocket from 'ws';
+import { api, setToken } from '../../src/core/api';
+import { configure } from '../../src/core/config';
+import { generateKeys, uploadStoredKeys } from '../../src/crypto/sessionCipher';
+import { become, newParty, type Party } from '../../src/crypto/testParties';
+import { startTestServer, type TestServer } from '../testServer';
+
+export const PASSPHRASE = 'integration-passphrase';
+export const PASSWORD = 'Secret-pass1!';
+
+// The client modules narrate their work on the console; these tests read what they do instead.
+for (const level of ['log', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+
+Object.defineProperty(globalThis, 'WebSocket', { value: WebSocket, configurable: true, writable: true });
+
+export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
+  const server = await startTestServer({ clientDir: '/nonexistent-client', env, dataDir });
+  configure({ serverOrigin: server.origin, keyStorePassphrase: PASSPHRASE });
+  return server;
+}
+
+export interface Person {
+  id: string;
+  username: string;
+  displayName: string;
+  token: string;
+  party: Party;
+}
+
+let serial = 0;
+export function uniqueName(prefix: string): string {
+  serial += 1;
+  return `${prefix}_${serial}_${randomBytes(3).toString('hex')}`;
+}
+
+/** Makes this person's device the one the client modules run on, signed in with their token. */
+export async function as<T>(person: Person, fn: () => Promise<T>): Promise<T> {
+  await become(person.party);
+  setToken(person.token);
+  return fn();
+}
+
+/** Registers through `api.auth.register` with freshly generated keys, then publishes every key. */
+export async function register(prefix: string, displayName?: string): Promise<Person> {
+  const username = uniqueName(prefix);
+  const party = newParty(username);
+  await become(party);
+  setToken(null);
+  const keys = await generateKeys();
+  const answer = await api.auth.register({ username, password: PASSWORD, displayName: displayName ?? '', ...keys });
+  setToken(answer.token);
+  await uploadStoredKeys();
+  return { id: answer.userId, username, displayName: answer.displayName ?? username, token: answer.token, party };
+}
+
+export interface Frame {
+  type: string;
+  data: Record<string, unknown>;
+}
+
+/** A plain WebSocket to /ws that keeps every frame the server sends. */
+export class Socket {
+  readonly frames: Frame[] = [];
+  private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as Frame;
+      this.frames.push(frame);
+      for (const w of [...this.waiters]) {
+        if (w.match(frame)) {
+          this.waiters.splice(this.waiters.indexOf(w), 1);
+          w.resolve(frame);
+        }
+      }
+    });
+  }
+
+  static open(origin: string, token: string): Promise<Socket> {
+    const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Socket(ws)));
+      ws.once('error', reject);
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    });
+  }
+
+  send(event: string, data: unknown): void {
+    this.ws.send(JSON.stringify({ event, data }));
+  }
+
+  /** How many frames have arrived so far; `next` can be told to look only at later ones. */
+  mark(): number {
+    return this.frames.length;
+  }
+
+  /** The first frame (already here or still to come, after `from`) of this type that matches. */
+  next(
+    type: string,
+    match: (data: Record<string, unknown>) => boolean = () => true,
+    { from = 0, ms = 5000 }: { from?: number; ms?: number } = {},
+  ): Promise<Frame> {
+    const test = (f: Frame) => f.type === type && match(f.data);
+    const seen = this.frames.slice(from).find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "${type}" frame within ${ms} ms`)), ms);
+      this.waiters.push({
+        match: test,
+        resolve: (f) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+      });
+    });
+  }
+
+  of(type: string): Frame[] {
+    return this.frames.filter((f) => f.type === type);
+  }
+
+  /** Resolves after a frame round trip, so that everything the server sent before it has arrived. */
+  async settle(): Promise<void> {
+    await new Promise<void>((resolve) => this.ws.ping(undefined, undefined, () => resolve()));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+/** A digest of every row of every table, to prove that a refused request changed nothing. */
+export function databaseDigest(dataDir: string): string {
+  const db = new Database(join(dataDir, 'velkora.db'), { readonly: true, fileMustExist: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[];
+    const hash = createHash('sha256');
+    for (const { name } of tables) {
+      hash.update(name);
+      hash.update(JSON.stringify(db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()));
+    }
+    return hash.digest('hex');
+  } finally {
+    db.close();
+  }
+}
+
+/** A JSON request straight to the server, for what the client's `api` would not send. */
+export async function rawRequest(
+  origin: string,
+  method: string,
+  path: string,
+  options: { token?: string; body?: string | unknown; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: Record<string, unknown> | unknown[] | null; headers: Headers }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const body =
+    options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  const res = await fetch(`${origin}/api${path}`, { method, headers, body });
+  const text = await res.text();
+  let parsed: Record<string, unknown> | unknown[] | null;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    parsed = null;
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}

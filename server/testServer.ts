@@ -1,0 +1,52 @@
+// The real server in-process for tests: 127.0.0.1, a free port, a fresh temporary DATA_DIR unless one is
+// given (so a test can stop and start again on the same folder), rate limits off unless env asks.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app';
+import { loadConfig } from './config';
+
+export interface TestServerOptions {
+  clientDir?: string;
+  dataDir?: string;
+  env?: Record<string, string>;
+}
+
+export interface TestServer {
+  origin: string;
+  port: number;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velkora-data-'));
+  const env: Record<string, string | undefined> = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    RATE_LIMIT: '0',
+    LINK_PREVIEW_ALLOW_PRIVATE: '1',
+    ...opts.env,
+    DATA_DIR: dataDir,
+    CLIENT_DIR: opts.clientDir ?? join(repoRoot, 'dist/client'),
+  };
+  const config = loadConfig(env);
+  const server = await buildApp(config, { logLevel: process.env.VELKORA_TEST_LOG || 'silent' });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const scheme = config.tls ? 'https' : 'http';
+  let stopped: Promise<void> | null = null;
+  return {
+    origin: `${scheme}://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    stop() {
+      stopped ??= server.close();
+      return stopped;
+    },
+  };
+}

@@ -1,0 +1,114 @@
+// The records as they travel to clients: field names of the REST tables and the event catalogue.
+// Absent values are left out rather than sent as null, except where a null means something (timers).
+import type { GroupMessageRecord, GroupSummary, MessageRecord, UserRecord } from './db/repository';
+
+type Wire = Record<string, unknown>;
+
+function compact(o: Wire): Wire {
+  for (const k of Object.keys(o)) if (o[k] === null || o[k] === undefined) delete o[k];
+  return o;
+}
+
+export const wire = {
+  /** Public fields of a user (search results and profiles by id). */
+  publicUser(u: UserRecord): Wire {
+    return { id: u.id, username: u.username, displayName: u.displayName, avatarUrl: u.avatarUrl };
+  },
+
+  publicProfile(u: UserRecord): Wire {
+    return {
+      id: u.id,
+      username: u.username,
+      displayName: u.displayName,
+      avatarUrl: u.avatarUrl,
+      lastName: u.lastName,
+      bio: u.bio,
+    };
+  },
+
+  ownProfile(u: UserRecord): Wire {
+    return {
+      id: u.id,
+      username: u.username,
+      displayName: u.displayName,
+      avatarUrl: u.avatarUrl,
+      lastName: u.lastName,
+      bio: u.bio,
+      email: u.email ?? '',
+      emailVerified: u.emailVerified,
+      settings: u.settings,
+    };
+  },
+
+  contact(u: UserRecord, isOnline: boolean): Wire {
+    return { userId: u.id, username: u.username, displayName: u.displayName, avatarUrl: u.avatarUrl, isOnline };
+  },
+
+  message(m: MessageRecord, sender: UserRecord | undefined, recipient: UserRecord | undefined): Wire {
+    return compact({
+      id: m.id,
+      senderId: m.senderId,
+      recipientId: m.recipientId,
+      encryptedPayload: m.encryptedPayload,
+      messageType: m.messageType,
+      mediaUrl: m.mediaUrl,
+      fileName: m.fileName,
+      content: m.content,
+      expiresInSeconds: m.expiresInSeconds,
+      replyToId: m.replyToId,
+      replyToSnippet: m.replyToSnippet,
+      createdAt: m.createdAt,
+      isDelivered: Boolean(m.deliveredAt),
+      isRead: Boolean(m.readAt),
+      isEdited: Boolean(m.editedAt),
+      editedAt: m.editedAt,
+      senderUsername: sender?.username,
+      senderDisplayName: sender?.displayName,
+      recipientUsername: recipient?.username,
+      recipientDisplayName: recipient?.displayName,
+    });
+  },
+
+  groupMessage(m: GroupMessageRecord, sender: UserRecord | undefined): Wire {
+    return compact({
+      id: m.id,
+      groupId: m.groupId,
+      senderId: m.senderId,
+      senderUsername: sender?.username,
+      senderDisplayName: sender?.displayName,
+      messageType: m.messageType,
+      content: m.content,
+      mediaUrl: m.mediaUrl,
+      fileName: m.fileName,
+      replyToId: m.replyToId,
+      replyToSnippet: m.replyToSnippet,
+      expiresInSeconds: m.expiresInSeconds,
+      createdAt: m.createdAt,
+      isEdited: Boolean(m.editedAt),
+      editedAt: m.editedAt,
+    });
+  },
+
+  /** `GroupInfo` as one member sees it. */
+  groupInfo(s: GroupSummary, viewerId: string, lastSender: UserRecord | undefined): Wire {
+    const last = s.lastMessage;
+    const info: Wire = {
+      id: s.group.id,
+      name: s.group.name,
+      ownerId: s.group.ownerId,
+      isOwner: s.group.ownerId === viewerId,
+      memberCount: s.memberCount,
+      unreadCount: s.unreadCount,
+      disappearingTimerSeconds: s.group.disappearingTimerSeconds,
+    };
+    if (s.group.avatarUrl) info.avatarUrl = s.group.avatarUrl;
+    if (last) {
+      info.lastMessageAt = last.createdAt;
+      info.lastMessage = last.content || null;
+      info.lastMessageType = last.messageType || null;
+      info.lastMessageSenderId = last.senderId;
+      info.lastMessageSenderName = lastSender ? lastSender.displayName || lastSender.username : '';
+    }
+    return info;
+  },
+};
