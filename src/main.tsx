@@ -1,12 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-
-function Placeholder() {
-  return <div>VELKORA Messenger</div>;
-}
+// Global styles first, so every component's own styles come after them and win on equal specificity.
+import './styles/app.css';
+import { App } from './core/App';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Placeholder />
+    <App />
   </StrictMode>,
 );

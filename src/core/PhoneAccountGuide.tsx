@@ -15,7 +15,7 @@ export function PhoneAccountGuide({ onDismiss }: { onDismiss: () => void }) {
       <div className="PhoneAccountGuide" role="dialog" aria-modal="true" aria-labelledby="phone-guide-title">
         <div className="PhoneAccountGuide-head">
           <h2 id="phone-guide-title">Настройка звонков</h2>
-          <IconButton icon={X} label="✕" onClick={onDismiss} size={18} />
+          <IconButton icon={X} label="Закрыть" onClick={onDismiss} size={18} />
         </div>
         <p>
           Для работы звонков через стандартный интерфейс Android нужно включить Velkora в настройках телефона:

@@ -143,15 +143,21 @@ export function groupEntryAfter(group: GroupInfo, m: GroupMessage, ownId: string
   };
 }
 
-/** Reloads the group list; groups that are no longer listed leave with their messages. */
-export async function reloadGroups(): Promise<void> {
+/**
+ * Reloads the group list. A group that was known when the request started and is no longer listed
+ * leaves with its messages; a group added while the request was out (just created here) stays.
+ * `isCurrent` false drops a late answer.
+ */
+export async function reloadGroups(isCurrent: () => boolean = () => true): Promise<void> {
+  const startedWith = new Set(appStore.getState().groups.map((g) => g.id));
   const list = await api.groups.list();
-  if (!Array.isArray(list)) return;
+  if (!Array.isArray(list) || !isCurrent()) return;
   const fresh = list.filter((g): g is GroupInfo => isRecord(g) && isText((g as Payload).id));
-  const before = appStore.getState().groups;
-  appStore.getState().setGroups(fresh);
-  const kept = new Set(fresh.map((g) => g.id));
-  for (const g of before) if (!kept.has(g.id)) appStore.getState().removeGroup(g.id);
+  const listed = new Set(fresh.map((g) => g.id));
+  const current = appStore.getState().groups;
+  const addedMeanwhile = current.filter((g) => !listed.has(g.id) && !startedWith.has(g.id));
+  appStore.getState().setGroups([...fresh, ...addedMeanwhile]);
+  for (const g of current) if (startedWith.has(g.id) && !listed.has(g.id)) appStore.getState().removeGroup(g.id);
 }
 
 function asGroupMessage(v: Payload): (GroupMessage & { groupId: string }) | null {

@@ -6,7 +6,7 @@ import { appStore, LAST_CHAT_KEY } from './appStore';
 import { tuned } from './config';
 import { persistentStore } from './platform';
 import { connectWs, disconnectWs } from './wsLink';
-import { asMessage, chatKeyOf, dispatcher, isLocallyRemoved } from './dispatcher';
+import { asMessage, chatKeyOf, dispatcher, isLocallyRemoved, reloadGroups } from './dispatcher';
 import { prepareNotificationSound } from './notificationSound';
 import { isCryptoReady } from '../crypto/sessionCipher';
 
@@ -83,15 +83,12 @@ export function startMainLoop(fetcher: MessageFetch): () => void {
   api.contacts
     .list()
     .then((list) => {
-      if (current() && Array.isArray(list)) appStore.getState().setContactsList(list);
+      if (!current() || !Array.isArray(list)) return;
+      const valid = list.filter((c) => !!c && typeof c.userId === 'string' && !!c.userId && typeof c.username === 'string');
+      appStore.getState().setContactsList(valid);
     })
     .catch(() => {});
-  api.groups
-    .list()
-    .then((list) => {
-      if (current() && Array.isArray(list)) appStore.getState().setGroups(list);
-    })
-    .catch(() => {});
+  reloadGroups(current).catch(() => {});
   prepareNotificationSound();
 
   const firstFetch = async () => {

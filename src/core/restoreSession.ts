@@ -11,6 +11,8 @@ import type { ChatListItem } from './api';
 import { clearKeysKeepMasterKey, unlockKeyStore } from '../crypto/keyStore';
 import { ensureCryptoKeys, uploadStoredKeys } from '../crypto/sessionCipher';
 import { initNotifications } from '../notify/initNotifications';
+import { claimKeyStore } from '../account/authFlow';
+import { isClearedMessage } from '../chat/clearedChats';
 
 export const TOKEN_KEY = 'messenger_token';
 export const LAST_VERSION_KEY = 'velkora_last_version';
@@ -155,6 +157,7 @@ export async function restoreSession(): Promise<void> {
     return;
   }
 
+  await claimKeyStore(claims.sub).catch((err: unknown) => console.warn('Key store claim failed:', err));
   await unlockKeyStore('').catch(() => false);
   await ensureCryptoKeys().catch((err: unknown) => console.warn('ensureCryptoKeys failed:', err));
   await checkVersion();
@@ -172,7 +175,9 @@ export async function restoreSession(): Promise<void> {
     const chats = await api.messages.getChats();
     if (Array.isArray(chats) && chats.length > 0) {
       const valid = chats.filter((c) => c && typeof c.userId === 'string' && c.userId && typeof c.username === 'string');
-      appStore.getState().setContacts(valid.map(chatEntryOf));
+      // A chat this device cleared ("Удалить чат → У меня") stays away until a newer message arrives.
+      const kept = valid.filter((c) => !(typeof c.lastMessageAt === 'string' && isClearedMessage(c.userId, c.lastMessageAt)));
+      appStore.getState().setContacts(kept.map(chatEntryOf));
     }
   } catch (err) {
     console.error('Failed to load chats:', err);

@@ -1,0 +1,106 @@
+// Journeys of notifications: the incoming-call notification of a hidden page, and the background
+// worker that reads the push relay with the session token and shows a relayed message only while no
+// window of the app is visible.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { buildClient, launchBrowser, newPerson, openChatWith, registerUser, startServer, uniqueName, type RunningServer } from '../harness';
+import { PASSWORD, apiAs, tokenOf } from '../auth/steps';
+
+let server: RunningServer;
+let browser: Browser;
+
+// Headless Chromium keeps every page visible; this stands in for the user switching away from the tab
+// (only the page's own view of itself changes, the browser's does not).
+const VISIBILITY_SWITCH = `(() => {
+  let hidden = false;
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+  window.__velkoraSetHidden = (h) => { hidden = h; document.dispatchEvent(new Event('visibilitychange')); };
+})();`;
+
+beforeAll(async () => {
+  server = await startServer({ clientDir: buildClient('notify') });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+function notificationsOf(page: Page, tag: string) {
+  return page.evaluate(async (t) => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications({ tag: t })).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  }, tag);
+}
+
+/** A socket of the test standing in for the other person's client. */
+async function socketOf(token: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/ws?token=${token}`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+describe('notifications', () => {
+  it('a call offer to a hidden page raises "Входящий звонок"; a visible page gets none', async () => {
+    const alice = await newPerson(browser, server.origin, { initScript: VISIBILITY_SWITCH });
+    const aliceId = await registerUser(alice.page, server.origin, { username: uniqueName('alice'), password: PASSWORD, displayName: 'Алиса' });
+    const bob = await newPerson(browser, server.origin);
+    const bobName = uniqueName('bob');
+    await registerUser(bob.page, server.origin, { username: bobName, password: PASSWORD, displayName: 'Борис Звонков' });
+    await openChatWith(alice.page, bobName);
+    await alice.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    const ws = await socketOf((await tokenOf(bob.page))!);
+    const offer = { targetUserId: aliceId, sdp: { type: 'offer', sdp: 'v=0\r\n' }, callType: 'audio' };
+
+    ws.send(JSON.stringify({ event: 'call:offer', data: offer }));
+    await alice.page.getByText('Борис Звонков').nth(1).waitFor();
+    await alice.page.waitForTimeout(500);
+    expect(await notificationsOf(alice.page, 'incoming-call')).toEqual([]);
+    ws.send(JSON.stringify({ event: 'call:hangup', data: { targetUserId: aliceId } }));
+
+    await alice.page.evaluate(() => (window as unknown as { __velkoraSetHidden(h: boolean): void }).__velkoraSetHidden(true));
+    ws.send(JSON.stringify({ event: 'call:offer', data: offer }));
+    await expect
+      .poll(() => notificationsOf(alice.page, 'incoming-call'), { timeout: 10000 })
+      .toEqual([{ title: 'Входящий звонок', body: 'Борис Звонков', tag: 'incoming-call' }]);
+    ws.close();
+    await alice.context.close();
+    await bob.context.close();
+  });
+
+  it('the worker shows a relayed message only while no window of the app is visible', async () => {
+    const carol = await newPerson(browser, server.origin);
+    const carolId = await registerUser(carol.page, server.origin, { username: uniqueName('carol'), password: PASSWORD, displayName: 'Карина' });
+    const dan = await newPerson(browser, server.origin);
+    await registerUser(dan.page, server.origin, { username: uniqueName('dan'), password: PASSWORD, displayName: 'Денис' });
+    const danToken = (await tokenOf(dan.page))!;
+    await carol.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    // The worker has subscribed once it holds the relay's stream open.
+    await carol.page.waitForTimeout(2500);
+
+    const send = (text: string) =>
+      apiAs(server.origin, danToken, 'POST', '/messages', { recipientId: carolId, encryptedPayload: text, messageType: 'text' });
+
+    await send('пока окно открыто');
+    await carol.page.waitForTimeout(1500);
+    expect(await notificationsOf(carol.page, 'message')).toEqual([]);
+
+    // No window of the app: the worker alone receives the next one.
+    await carol.page.goto('about:blank');
+    await send('пока окна нет');
+    await carol.page.waitForTimeout(2000);
+    await carol.page.goto(server.origin);
+    await expect
+      .poll(() => notificationsOf(carol.page, 'message'), { timeout: 10000 })
+      .toEqual([{ title: 'Денис', body: 'Новое сообщение', tag: 'message' }]);
+    await carol.context.close();
+    await dan.context.close();
+  });
+});

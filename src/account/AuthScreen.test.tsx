@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { installMemoryStorage } from '../../test/memoryStorage';
+import { appStore, initialFields } from '../core/appStore';
+import { configure } from '../core/config';
+import { AuthScreen } from './AuthScreen';
+
+vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
+vi.mock('../crypto/keyStore', () => ({
+  unlockKeyStore: vi.fn(async () => true),
+  importCryptoBundle: vi.fn(async () => {}),
+  loadIdentityKey: vi.fn(async () => null),
+  savePreKeys: vi.fn(async () => {}),
+  clearAllCryptoData: vi.fn(async () => {}),
+}));
+vi.mock('../crypto/messageCache', () => ({ clearMessageCache: vi.fn(async () => {}) }));
+vi.mock('../crypto/sessionCipher', () => ({
+  ensureCryptoKeys: vi.fn(async () => {}),
+  generateKeys: vi.fn(async () => ({ publicIdentityKey: 'IK', signingKey: 'SK', signedPreKey: 'SPK', signedPreKeySignature: 'SIG' })),
+  generatePreKeys: vi.fn(async () => []),
+  uploadStoredKeys: vi.fn(async () => {}),
+}));
+vi.mock('../notify/initNotifications', () => ({ initNotifications: vi.fn(async () => {}) }));
+vi.mock('../chat/signOut', () => ({ signOutSettled: vi.fn(async () => {}) }));
+
+const fetchMock = vi.fn<typeof fetch>();
+let paths: string[];
+
+beforeEach(() => {
+  installMemoryStorage();
+  configure({ serverOrigin: 'http://server.test' });
+  paths = [];
+  fetchMock.mockReset().mockImplementation(async (input) => {
+    const path = new URL(String(input)).pathname;
+    paths.push(path);
+    if (path === '/api/auth/register') return new Response(JSON.stringify({ token: 'T', userId: 'u9', username: 'neo', displayName: 'neo' }));
+    if (path === '/api/auth/login') return new Response(JSON.stringify({ message: 'Неверное имя пользователя или пароль' }), { status: 400 });
+    return new Response('{}');
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  appStore.setState(initialFields());
+  render(<AuthScreen />);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const type = (placeholder: string, value: string) => fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
+const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+describe('sign-in screen', () => {
+  it('each mode has its subtitle, fields and switches', () => {
+    expect(screen.getByText('Войдите в свой аккаунт')).toBeTruthy();
+    expect(screen.getByText('Сквозное шифрование')).toBeTruthy();
+    click('Создать аккаунт');
+    expect(screen.getByText('Создайте новый аккаунт')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Как вас называть?')).toBeTruthy();
+    expect(screen.getByLabelText('Запомнить меня')).toHaveProperty('checked', true);
+    click('Войти');
+    click('Перенос');
+    expect(screen.getByText('Перенос аккаунта')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Пароль для входа')).toBeTruthy();
+    expect(screen.getByLabelText('Ключ переноса')).toHaveProperty('placeholder', 'XXXXXXXX');
+    expect(screen.getByText('Вернуться ко входу?')).toBeTruthy();
+    click('Войти');
+    click('Забыли пароль?');
+    expect(screen.getByText('Восстановление пароля')).toBeTruthy();
+    expect(screen.getByText('Вспомнили пароль?')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Отправить код' })).toHaveProperty('disabled', true);
+  });
+
+  it('the eye button shows and hides every password field', () => {
+    click('Создать аккаунт');
+    const fields = () => [screen.getByPlaceholderText('Введите пароль'), screen.getByPlaceholderText('Повторите пароль')];
+    expect(fields().map((f) => f.getAttribute('type'))).toEqual(['password', 'password']);
+    click('Показать пароль');
+    expect(fields().map((f) => f.getAttribute('type'))).toEqual(['text', 'text']);
+    click('Скрыть пароль');
+    expect(fields()[0].getAttribute('type')).toBe('password');
+  });
+
+  it('a wrong password shows the server’s message', async () => {
+    type('Введите логин', 'anna');
+    type('Введите пароль', 'bad');
+    click('Войти');
+    await screen.findByText('Неверное имя пользователя или пароль');
+    expect(appStore.getState().currentUser).toBeNull();
+  });
+
+  it('registration leads to the e-mail step; "Позже" signs in without any further request', async () => {
+    click('Создать аккаунт');
+    type('Введите логин', 'neo');
+    type('Введите пароль', 'matrix-01');
+    type('Повторите пароль', 'matrix-01');
+    click('Зарегистрироваться');
+    await screen.findByText('Аккаунт создан!');
+    expect(screen.queryByText('Создать аккаунт')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'no-at-sign' } });
+    click('Сохранить');
+    await screen.findByText('Введите корректный email');
+    const before = paths.length;
+    click('Позже');
+    await waitFor(() => expect(appStore.getState().currentUser).toEqual({ id: 'u9', username: 'neo', displayName: 'neo', avatarUrl: undefined }));
+    expect(paths.length).toBe(before);
+  });
+
+  it('a finished recovery returns to login with the message, keeping the e-mail in the name field', async () => {
+    click('Забыли пароль?');
+    type('name@example.com', 'anna@example.org');
+    click('Отправить код');
+    await screen.findByText('Код из письма');
+    type('XXXXXX', '123456');
+    type('Новый пароль', 'новый-пароль');
+    click('Восстановить пароль');
+    await screen.findByText('Пароль изменён! Войдите с новым паролем.');
+    expect(screen.getByText('Войдите в свой аккаунт')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Введите логин')).toHaveProperty('value', 'anna@example.org');
+    expect(screen.getByPlaceholderText('Введите пароль')).toHaveProperty('value', '');
+    expect(paths).toEqual(['/api/auth/recover/request', '/api/auth/recover/confirm']);
+  });
+});

@@ -1,0 +1,338 @@
+import type { FormEvent, ReactNode } from 'react';
+import { Eye, EyeOff, ShieldCheck } from 'lucide-react';
+import { IconButton } from '../ui/IconButton';
+import { Spinner } from '../ui/Spinner';
+import { useAuthFlow, type AuthFlow, type AuthFields } from './authFlow';
+import './AuthScreen.css';
+
+const SUBTITLES = {
+  transfer: 'Перенос аккаунта',
+  recovery: 'Восстановление пароля',
+  login: 'Войдите в свой аккаунт',
+  register: 'Создайте новый аккаунт',
+} as const;
+
+const SUBMIT_TEXT = {
+  transfer: 'Перенести аккаунт',
+  login: 'Войти',
+  register: 'Зарегистрироваться',
+} as const;
+
+function Field({ id, label, children }: { id: string; label: string; children: ReactNode }) {
+  return (
+    <div className="AuthScreen-field">
+      <label htmlFor={id}>{label}</label>
+      {children}
+    </div>
+  );
+}
+
+interface PasswordProps {
+  flow: AuthFlow;
+  id: string;
+  field: keyof AuthFields;
+  placeholder: string;
+  minLength: number;
+  autoComplete: string;
+  withEye?: boolean;
+}
+
+function PasswordInput({ flow, id, field, placeholder, minLength, autoComplete, withEye }: PasswordProps) {
+  return (
+    <div className="AuthScreen-password">
+      <input
+        id={id}
+        type={flow.passwordVisible ? 'text' : 'password'}
+        placeholder={placeholder}
+        required
+        minLength={minLength}
+        autoComplete={autoComplete}
+        value={flow.fields[field]}
+        onChange={(e) => flow.setField(field, e.target.value)}
+      />
+      {withEye && (
+        <IconButton
+          icon={flow.passwordVisible ? EyeOff : Eye}
+          label={flow.passwordVisible ? 'Скрыть пароль' : 'Показать пароль'}
+          className="AuthScreen-eye"
+          size={18}
+          onClick={flow.togglePasswordVisible}
+        />
+      )}
+    </div>
+  );
+}
+
+function EmailStep({ flow }: { flow: AuthFlow }) {
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void (flow.emailStage === 0 ? flow.saveEmail() : flow.confirmEmail());
+  };
+  return (
+    <form className="AuthScreen-form" onSubmit={onSubmit} noValidate>
+      {flow.emailStage === 0 ? (
+        <>
+          <p className="AuthScreen-note">Добавьте email для восстановления пароля и переноса на другое устройство.</p>
+          <input
+            type="email"
+            aria-label="Email"
+            placeholder="name@example.com"
+            autoComplete="email"
+            autoFocus
+            value={flow.fields.emailAddress}
+            onChange={(e) => flow.setField('emailAddress', e.target.value)}
+          />
+          <button type="submit" className="btn btn-primary btn-block">
+            Сохранить
+          </button>
+        </>
+      ) : (
+        <>
+          <p className="AuthScreen-note">Код отправлен на {flow.fields.emailAddress}. Введите его:</p>
+          <input
+            type="text"
+            inputMode="numeric"
+            aria-label="Код"
+            className="AuthScreen-code"
+            placeholder="XXXXXX"
+            maxLength={6}
+            autoFocus
+            value={flow.fields.emailCode}
+            onChange={(e) => flow.setField('emailCode', e.target.value)}
+          />
+          <button type="submit" className="btn btn-primary btn-block">
+            Подтвердить
+          </button>
+        </>
+      )}
+      {flow.message && (
+        <p className="AuthScreen-message" role="alert">
+          {flow.message}
+        </p>
+      )}
+      <button type="button" className="btn btn-ghost btn-block" onClick={flow.skipEmail}>
+        {flow.emailStage === 0 ? 'Позже' : 'Пропустить'}
+      </button>
+    </form>
+  );
+}
+
+function MainForm({ flow }: { flow: AuthFlow }) {
+  const { mode, recoveryStep, fields } = flow;
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    if (!flow.submitDisabled) void flow.submit();
+  };
+  const submitText =
+    mode === 'recovery' ? (recoveryStep === 0 ? 'Отправить код' : 'Восстановить пароль') : SUBMIT_TEXT[mode];
+  const withName = mode !== 'recovery';
+  const withPassword = mode !== 'recovery';
+
+  return (
+    <form className="AuthScreen-form" onSubmit={onSubmit}>
+      {mode === 'register' && (
+        <Field id="auth-display-name" label="Отображаемое имя">
+          <input
+            id="auth-display-name"
+            type="text"
+            placeholder="Как вас называть?"
+            autoComplete="nickname"
+            value={fields.displayName}
+            onChange={(e) => flow.setField('displayName', e.target.value)}
+          />
+        </Field>
+      )}
+      {withName && (
+        <Field id="auth-name" label="Имя пользователя">
+          <input
+            id="auth-name"
+            type="text"
+            placeholder="Введите логин"
+            required
+            autoFocus
+            autoComplete="username"
+            autoCapitalize="none"
+            spellCheck={false}
+            value={fields.name}
+            onChange={(e) => flow.setField('name', e.target.value)}
+          />
+        </Field>
+      )}
+      {withPassword && (
+        <Field id="auth-password" label="Пароль">
+          <PasswordInput
+            flow={flow}
+            id="auth-password"
+            field="password"
+            placeholder={mode === 'transfer' ? 'Пароль для входа' : 'Введите пароль'}
+            minLength={mode === 'login' ? 1 : 8}
+            autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
+            withEye
+          />
+        </Field>
+      )}
+      {mode === 'register' && (
+        <Field id="auth-confirmation" label="Подтверждение пароля">
+          <PasswordInput
+            flow={flow}
+            id="auth-confirmation"
+            field="confirmation"
+            placeholder="Повторите пароль"
+            minLength={8}
+            autoComplete="new-password"
+          />
+        </Field>
+      )}
+      {mode === 'transfer' && (
+        <>
+          <Field id="auth-transfer-code" label="Код переноса">
+            <input
+              id="auth-transfer-code"
+              type="text"
+              className="AuthScreen-code"
+              placeholder="XXXXXX"
+              required
+              maxLength={6}
+              autoComplete="one-time-code"
+              value={fields.code}
+              onChange={(e) => flow.setField('code', e.target.value)}
+            />
+          </Field>
+          <Field id="auth-transfer-secret" label="Ключ переноса">
+            <input
+              id="auth-transfer-secret"
+              type="text"
+              className="AuthScreen-code"
+              placeholder="XXXXXXXX"
+              required
+              minLength={8}
+              maxLength={8}
+              autoComplete="off"
+              autoCapitalize="characters"
+              spellCheck={false}
+              value={fields.secret}
+              onChange={(e) => flow.setField('secret', e.target.value.toUpperCase())}
+            />
+          </Field>
+        </>
+      )}
+      {mode === 'recovery' && recoveryStep === 0 && (
+        <Field id="auth-email" label="Email для восстановления">
+          <input
+            id="auth-email"
+            type="email"
+            placeholder="name@example.com"
+            required
+            autoFocus
+            autoComplete="email"
+            value={fields.name}
+            onChange={(e) => flow.setField('name', e.target.value)}
+          />
+        </Field>
+      )}
+      {mode === 'recovery' && recoveryStep === 1 && (
+        <>
+          <Field id="auth-recovery-code" label="Код из письма">
+            <input
+              id="auth-recovery-code"
+              type="text"
+              inputMode="numeric"
+              className="AuthScreen-code"
+              placeholder="XXXXXX"
+              required
+              maxLength={6}
+              autoFocus
+              autoComplete="one-time-code"
+              value={fields.code}
+              onChange={(e) => flow.setField('code', e.target.value)}
+            />
+          </Field>
+          <Field id="auth-new-password" label="Новый пароль">
+            <PasswordInput
+              flow={flow}
+              id="auth-new-password"
+              field="password"
+              placeholder="Новый пароль"
+              minLength={8}
+              autoComplete="new-password"
+            />
+          </Field>
+        </>
+      )}
+      {mode === 'register' && (
+        <label className="AuthScreen-remember">
+          <input type="checkbox" checked={flow.remember} onChange={(e) => flow.setRemember(e.target.checked)} />
+          <span>Запомнить меня</span>
+        </label>
+      )}
+      {flow.message && (
+        <p className="AuthScreen-message" role="alert">
+          {flow.message}
+        </p>
+      )}
+      <button type="submit" className="btn btn-primary btn-block AuthScreen-submit" disabled={flow.submitDisabled}>
+        {flow.busy ? <Spinner label="Подождите" /> : submitText}
+      </button>
+    </form>
+  );
+}
+
+function ModeSwitches({ flow }: { flow: AuthFlow }) {
+  if (flow.mode === 'transfer' || flow.mode === 'recovery') {
+    return (
+      <div className="AuthScreen-switches">
+        <span>{flow.mode === 'transfer' ? 'Вернуться ко входу?' : 'Вспомнили пароль?'}</span>
+        <button type="button" className="btn btn-ghost" onClick={() => flow.switchMode('login')}>
+          Войти
+        </button>
+      </div>
+    );
+  }
+  if (flow.mode === 'register') {
+    return (
+      <div className="AuthScreen-switches">
+        <button type="button" className="btn btn-ghost" onClick={() => flow.switchMode('login')}>
+          Войти
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="AuthScreen-switches AuthScreen-switches--login">
+      <button type="button" className="btn btn-ghost" onClick={() => flow.switchMode('register')}>
+        Создать аккаунт
+      </button>
+      <button type="button" className="btn btn-ghost" onClick={() => flow.switchMode('recovery')}>
+        Забыли пароль?
+      </button>
+      <button type="button" className="btn btn-ghost" onClick={() => flow.switchMode('transfer')}>
+        Перенос
+      </button>
+    </div>
+  );
+}
+
+/** The sign-in screen: login, registration, password recovery and account transfer. */
+export function AuthScreen() {
+  const flow = useAuthFlow();
+  const subtitle = flow.emailStep ? 'Аккаунт создан!' : SUBTITLES[flow.mode];
+  return (
+    <main className="AuthScreen">
+      <section className="AuthScreen-card" aria-labelledby="auth-title">
+        <header className="AuthScreen-head">
+          <img className="AuthScreen-logo" src="/logo.png" alt="" width={72} height={72} />
+          <h1 id="auth-title" className="AuthScreen-title">
+            VELKORA
+          </h1>
+          <p className="AuthScreen-subtitle">{subtitle}</p>
+        </header>
+        {flow.emailStep ? <EmailStep flow={flow} /> : <MainForm flow={flow} />}
+        {!flow.emailStep && <ModeSwitches flow={flow} />}
+        <footer className="AuthScreen-footer">
+          <ShieldCheck size={16} aria-hidden="true" />
+          <span>Сквозное шифрование</span>
+        </footer>
+      </section>
+    </main>
+  );
+}

@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryStorage } from '../../test/memoryStorage';
+import { appStore, initialFields } from '../core/appStore';
+import { getToken, setToken } from '../core/api';
+import { configure } from '../core/config';
+import {
+  KEYS_OWNER_KEY,
+  PASSWORD_RULE_MESSAGE,
+  loginPath,
+  passwordMeetsRule,
+  registerPath,
+  saveEmailPath,
+  transferPath,
+} from './authFlow';
+import { clearAllCryptoData, importCryptoBundle, loadIdentityKey, savePreKeys, unlockKeyStore } from '../crypto/keyStore';
+import { clearMessageCache } from '../crypto/messageCache';
+import { ensureCryptoKeys, generateKeys, generatePreKeys, uploadStoredKeys } from '../crypto/sessionCipher';
+import { initNotifications } from '../notify/initNotifications';
+import { signOutSettled } from '../chat/signOut';
+
+const order = vi.hoisted(() => [] as string[]);
+const step = vi.hoisted(() => (name: string, result?: unknown) => async () => {
+  order.push(name);
+  return result;
+});
+
+vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
+vi.mock('../crypto/keyStore', () => ({
+  unlockKeyStore: vi.fn(step('unlockKeyStore', true)),
+  importCryptoBundle: vi.fn(step('importCryptoBundle')),
+  loadIdentityKey: vi.fn(async () => ({ publicKeyBase64: 'A'.repeat(43) + '=' })),
+  savePreKeys: vi.fn(async () => {}),
+  clearAllCryptoData: vi.fn(step('clearAllCryptoData')),
+}));
+vi.mock('../crypto/messageCache', () => ({ clearMessageCache: vi.fn(async () => {}) }));
+vi.mock('../crypto/sessionCipher', () => ({
+  ensureCryptoKeys: vi.fn(step('ensureCryptoKeys')),
+  generateKeys: vi.fn(
+    step('generateKeys', { publicIdentityKey: 'IK', signingKey: 'SK', signedPreKey: 'SPK', signedPreKeySignature: 'SIG' }),
+  ),
+  generatePreKeys: vi.fn(async (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: 21 + i, keyPair: { publicKey: `pk${i}`, publicKeyBase64: `pk${i}`, privateKey: `sk${i}` } })),
+  ),
+  uploadStoredKeys: vi.fn(step('uploadStoredKeys')),
+}));
+vi.mock('../notify/initNotifications', () => ({ initNotifications: vi.fn(async () => {}) }));
+vi.mock('../chat/signOut', () => ({ signOutSettled: vi.fn(async () => {}) }));
+
+const fetchMock = vi.fn<typeof fetch>();
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+let calls: { path: string; body: unknown }[];
+let answers: Record<string, () => Response>;
+let stores: ReturnType<typeof installMemoryStorage>;
+
+beforeEach(() => {
+  stores = installMemoryStorage();
+  configure({ serverOrigin: 'http://server.test' });
+  vi.stubGlobal('fetch', fetchMock);
+  calls = [];
+  order.length = 0;
+  answers = {
+    '/api/auth/login': () => json({ token: 'T-login', userId: 'u1', username: 'anna', displayName: 'Анна' }),
+    '/api/auth/register': () => json({ token: 'T-reg', userId: 'u2', username: 'new', displayName: 'new' }),
+    '/api/auth/transfer/confirm': () => json({ token: 'T-tr', userId: 'u3', bundle: 'BUNDLE', publicIdentityKey: 'IK' }),
+  };
+  fetchMock.mockReset().mockImplementation(async (input, init) => {
+    const path = new URL(String(input)).pathname;
+    calls.push({ path, body: init?.body ? JSON.parse(String(init.body)) : undefined });
+    order.push(path);
+    return (answers[path] ?? (() => json({})))();
+  });
+  vi.clearAllMocks();
+  vi.mocked(loadIdentityKey).mockImplementation(async () => ({ publicKeyBase64: 'A'.repeat(43) + '=', publicKey: '', privateKey: '' }));
+  setToken(null);
+  appStore.setState(initialFields());
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('password rule', () => {
+  it.each([
+    ['abcdefg1!', true],
+    ['12345678!', true],
+    ['!!!!!!!1', true],
+    ['abcdefgh1', false],
+    ['abcdefgh!', false],
+    ['ab1!', false],
+    ['abc1!\n\n\n', false],
+    ['пароль1\\x', true],
+    ['pass word 1 /', true],
+  ])('%j → %s', (password, ok) => {
+    expect(passwordMeetsRule(password)).toBe(ok);
+  });
+});
+
+describe('login', () => {
+  it('sends the name as typed, stores the token, unlocks with the password, checks keys, then signs in', async () => {
+    await loginPath({ username: '  anna ', password: 'pw', remember: false });
+    expect(calls[0]).toEqual({ path: '/api/auth/login', body: { username: '  anna ', password: 'pw' } });
+    expect(stores.sessionStorage.getItem('messenger_token')).toBe('T-login');
+    expect(stores.localStorage.getItem('messenger_token')).toBeNull();
+    expect(unlockKeyStore).toHaveBeenCalledWith('pw');
+    expect(order).toEqual(['/api/auth/login', 'unlockKeyStore', 'ensureCryptoKeys']);
+    expect(appStore.getState().currentUser).toEqual({ id: 'u1', username: 'anna', displayName: 'Анна', avatarUrl: undefined });
+    expect(initNotifications).toHaveBeenCalledWith('u1');
+  });
+
+  it('a failure after the token was stored leaves the token but no user', async () => {
+    vi.mocked(ensureCryptoKeys).mockRejectedValueOnce(new Error('Decryption failed'));
+    await expect(loginPath({ username: 'anna', password: 'pw', remember: true })).rejects.toThrow('Decryption failed');
+    expect(getToken()).toBe('T-login');
+    expect(appStore.getState().currentUser).toBeNull();
+  });
+
+  it('waits for the wipe of the last sign-out before touching the key store', async () => {
+    let release!: () => void;
+    vi.mocked(signOutSettled).mockReturnValueOnce(new Promise<void>((r) => (release = r)));
+    const done = loginPath({ username: 'anna', password: 'pw', remember: true });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls).toEqual([]);
+    release();
+    await done;
+    expect(unlockKeyStore).toHaveBeenCalled();
+  });
+
+  it('wipes keys and cached texts that another account left on the device', async () => {
+    stores.localStorage.setItem(KEYS_OWNER_KEY, 'someone-else');
+    await loginPath({ username: 'anna', password: 'pw', remember: true });
+    expect(order.slice(0, 3)).toEqual(['/api/auth/login', 'clearAllCryptoData', 'unlockKeyStore']);
+    expect(clearMessageCache).toHaveBeenCalled();
+    expect(stores.localStorage.getItem(KEYS_OWNER_KEY)).toBe('u1');
+  });
+
+  it('keeps the keys of the same account', async () => {
+    stores.localStorage.setItem(KEYS_OWNER_KEY, 'u1');
+    await loginPath({ username: 'anna', password: 'pw', remember: true });
+    expect(clearAllCryptoData).not.toHaveBeenCalled();
+  });
+});
+
+describe('registration', () => {
+  const input = { username: 'new', password: 'secret-12', confirmation: 'secret-12', displayName: '', remember: true };
+
+  it.each([
+    ['a password without a special character', { password: 'secret123', confirmation: 'secret123' }, PASSWORD_RULE_MESSAGE],
+    ['different passwords', { confirmation: 'secret-13' }, 'Пароли не совпадают'],
+  ])('refuses %s before any request or key', async (_name, over, message) => {
+    await expect(registerPath({ ...input, ...over })).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+    expect(generateKeys).not.toHaveBeenCalled();
+  });
+
+  it('generates keys first, registers the user name as display name when empty, uploads, and waits for the e-mail step', async () => {
+    const pending = await registerPath(input);
+    expect(order).toEqual(['unlockKeyStore', 'generateKeys', '/api/auth/register', 'unlockKeyStore', 'uploadStoredKeys', 'ensureCryptoKeys']);
+    expect(calls[0].body).toEqual({
+      username: 'new',
+      password: 'secret-12',
+      displayName: 'new',
+      publicIdentityKey: 'IK',
+      signingKey: 'SK',
+      signedPreKey: 'SPK',
+      signedPreKeySignature: 'SIG',
+    });
+    expect(pending).toMatchObject({ userId: 'u2', username: 'new' });
+    expect(appStore.getState().currentUser).toBeNull();
+    expect(stores.localStorage.getItem(KEYS_OWNER_KEY)).toBe('u2');
+  });
+
+  it('an upload failure does not stop the registration', async () => {
+    vi.mocked(uploadStoredKeys).mockRejectedValueOnce(new Error('offline'));
+    await expect(registerPath(input)).resolves.toMatchObject({ userId: 'u2' });
+  });
+});
+
+describe('account transfer', () => {
+  const input = { username: 'anna', password: 'secret-12', code: '123456', secret: 'ABCDEFGH', remember: true };
+
+  it('sends the password with the code, keeps the secret on the device and imports with code and secret', async () => {
+    await transferPath(input);
+    expect(calls[0]).toEqual({ path: '/api/auth/transfer/confirm', body: { username: 'anna', code: '123456', password: 'secret-12' } });
+    expect(JSON.stringify(calls)).not.toContain('ABCDEFGH');
+    expect(importCryptoBundle).toHaveBeenCalledWith('123456', 'ABCDEFGH', 'BUNDLE');
+    // Ten new prekeys numbered after every id the device used, saved and published.
+    expect(generatePreKeys).toHaveBeenCalledWith(10);
+    expect(vi.mocked(savePreKeys).mock.calls[0][0].map((p) => p.id)).toEqual([21, 22, 23, 24, 25, 26, 27, 28, 29, 30]);
+    await vi.waitFor(() => expect(calls.some((c) => c.path === '/api/keys/prekeys')).toBe(true));
+    expect(generateKeys).not.toHaveBeenCalled();
+    expect(ensureCryptoKeys).toHaveBeenCalled();
+    expect(appStore.getState().currentUser).toEqual({ id: 'u3', username: 'anna', displayName: 'anna' });
+    expect(initNotifications).toHaveBeenCalledWith('u3');
+  });
+
+  it.each([
+    ['no bundle came', () => json({ token: 'T-tr', userId: 'u3' }), async () => ({ publicKeyBase64: 'A'.repeat(43) + '=' })],
+    ['the imported identity cannot be read', () => json({ token: 'T-tr', userId: 'u3', bundle: 'B' }), async () => Promise.reject(new Error('Decryption failed'))],
+  ])('fresh keys are generated and uploaded when %s', async (_name, answer, identity) => {
+    answers['/api/auth/transfer/confirm'] = answer;
+    vi.mocked(loadIdentityKey).mockImplementation(identity as never);
+    await transferPath(input);
+    expect(order.filter((s) => !s.startsWith('/'))).toEqual(expect.arrayContaining(['generateKeys', 'uploadStoredKeys', 'ensureCryptoKeys']));
+    expect(order.indexOf('generateKeys')).toBeLessThan(order.indexOf('uploadStoredKeys'));
+    expect(appStore.getState().currentUser?.id).toBe('u3');
+  });
+
+  it('a wrong code or secret ends the path with the error and no user', async () => {
+    vi.mocked(importCryptoBundle).mockRejectedValueOnce(new Error('Invalid transfer code or secret'));
+    await expect(transferPath(input)).rejects.toThrow('Invalid transfer code or secret');
+    expect(appStore.getState().currentUser).toBeNull();
+  });
+});
+
+describe('e-mail step', () => {
+  it('an address without "@" is refused without a request', async () => {
+    await expect(saveEmailPath('anna.example.org')).rejects.toThrow('Введите корректный email');
+    expect(calls).toEqual([]);
+  });
+
+  it('sets the address, then asks for the code to be sent', async () => {
+    await saveEmailPath('anna@example.org');
+    expect(calls.map((c) => c.path)).toEqual(['/api/auth/email', '/api/auth/email/verify']);
+  });
+});

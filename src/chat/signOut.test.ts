@@ -1,0 +1,59 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryStorage } from '../../test/memoryStorage';
+import { appStore, initialFields, LAST_CHAT_KEY } from '../core/appStore';
+import { getToken, setToken } from '../core/api';
+import { disconnectWs } from '../core/wsLink';
+import { clearAllCryptoData, lockKeyStore } from '../crypto/keyStore';
+import { clearMessageCache } from '../crypto/messageCache';
+import { unsubscribeWorker } from '../notify/initNotifications';
+import { signOut, signOutSettled } from './signOut';
+
+const order = vi.hoisted(() => [] as string[]);
+vi.mock('../core/wsLink', () => ({ disconnectWs: vi.fn(() => order.push('disconnectWs')), sendWs: vi.fn() }));
+vi.mock('../crypto/keyStore', () => ({ lockKeyStore: vi.fn(() => order.push('lockKeyStore')), clearAllCryptoData: vi.fn() }));
+vi.mock('../crypto/messageCache', () => ({ clearMessageCache: vi.fn() }));
+vi.mock('../notify/initNotifications', () => ({ unsubscribeWorker: vi.fn(async () => void order.push('UNSUBSCRIBE')) }));
+
+let stores: ReturnType<typeof installMemoryStorage>;
+
+beforeEach(() => {
+  stores = installMemoryStorage();
+  order.length = 0;
+  vi.clearAllMocks();
+});
+
+describe('sign-out', () => {
+  it('closes the link, tells the worker, drops the token, locks, resets the store, and keeps the last chat', () => {
+    setToken('T', true);
+    stores.localStorage.setItem(LAST_CHAT_KEY, 'peer');
+    appStore.setState({ ...initialFields(), currentUser: { id: 'me', username: 'me', displayName: '' }, activeChat: 'peer' });
+    vi.mocked(clearAllCryptoData).mockResolvedValue();
+    vi.mocked(clearMessageCache).mockResolvedValue();
+    signOut();
+    expect(order).toEqual(['disconnectWs', 'UNSUBSCRIBE', 'lockKeyStore']);
+    expect(getToken()).toBeNull();
+    expect(stores.localStorage.getItem('messenger_token')).toBeNull();
+    expect(appStore.getState().currentUser).toBeNull();
+    expect(stores.localStorage.getItem(LAST_CHAT_KEY)).toBe('peer');
+    expect(disconnectWs).toHaveBeenCalledTimes(1);
+    expect(lockKeyStore).toHaveBeenCalledTimes(1);
+    expect(unsubscribeWorker).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new sign-in can wait until keys, sessions and cached texts are wiped; a failed part does not block it', async () => {
+    let finishKeys!: () => void;
+    vi.mocked(clearAllCryptoData).mockReturnValue(new Promise<void>((r) => (finishKeys = r)));
+    vi.mocked(clearMessageCache).mockRejectedValue(new Error('blocked'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    signOut();
+    let settled = false;
+    void signOutSettled().then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(settled).toBe(false);
+    finishKeys();
+    await signOutSettled();
+    expect(clearMessageCache).toHaveBeenCalled();
+    expect(error).toHaveBeenCalledWith('Sign-out wipe failed:', expect.any(Error));
+    error.mockRestore();
+  });
+});

@@ -1,0 +1,31 @@
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { useAppStore } from './appStore';
+import { applyAppearance } from './appearance';
+import { restoreSessionOnce } from './restoreSession';
+import { MainScreen } from './MainScreen';
+import { AuthScreen } from '../account/AuthScreen';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
+
+/** The root screen: nothing while the stored session is restored, then the main or the sign-in screen. */
+export function App() {
+  const [loading, setLoading] = useState(true);
+  const signedIn = useAppStore((s) => !!s.currentUser);
+  const settings = useAppStore((s) => s.settings);
+
+  useLayoutEffect(() => {
+    applyAppearance(settings);
+  }, [settings]);
+
+  useEffect(() => {
+    let alive = true;
+    void restoreSessionOnce().finally(() => {
+      if (alive) setLoading(false);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  if (loading) return null;
+  return <ErrorBoundary resetKey={signedIn}>{signedIn ? <MainScreen /> : <AuthScreen />}</ErrorBoundary>;
+}

@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { installMemoryStorage } from '../../test/memoryStorage';
+import { appStore, initialFields } from './appStore';
+import { startMainLoop } from './messageFetch';
+import { MainScreen } from './MainScreen';
+
+const stop = vi.fn();
+vi.mock('./messageFetch', () => ({ createMessageFetch: () => ({ cursor: '', fetch: vi.fn() }), startMainLoop: vi.fn(() => stop) }));
+vi.mock('../chat/Sidebar', () => ({ Sidebar: () => <nav>боковая панель</nav> }));
+vi.mock('../chat/groupKeys', () => ({ watchGroupKeys: () => () => {} }));
+vi.mock('../calls/earlyCandidates', () => ({ watchCallSignals: () => () => {} }));
+vi.mock('../chat/ChatView', () => ({ ChatView: ({ peerId }: { peerId: string }) => <div>личный чат {peerId}</div> }));
+vi.mock('../chat/GroupChatView', () => ({ GroupChatView: ({ groupId }: { groupId: string }) => <div>группа {groupId}</div> }));
+vi.mock('../account/ProfileEditor', () => ({ ProfileEditor: () => <div>профиль</div> }));
+vi.mock('../account/SettingsScreen', () => ({ SettingsScreen: () => <div>настройки</div> }));
+
+const ME = { id: 'me', username: 'me', displayName: 'Я' };
+
+beforeEach(() => {
+  installMemoryStorage();
+  vi.mocked(startMainLoop).mockClear();
+  stop.mockClear();
+  appStore.setState({ ...initialFields(), currentUser: ME });
+});
+afterEach(cleanup);
+
+describe('main screen', () => {
+  it('shows the empty state, then the direct or the group view for the open chat', async () => {
+    render(<MainScreen />);
+    expect(screen.getByText('Выберите контакт для начала общения')).toBeTruthy();
+    expect(screen.getByText('VELKORA')).toBeTruthy();
+    act(() => appStore.getState().setActiveChat('peer'));
+    await screen.findByText('личный чат peer');
+    act(() => appStore.getState().setActiveChat('group:G7'));
+    await screen.findByText('группа G7');
+  });
+
+  it('shows the overlays while their fields are set', async () => {
+    render(<MainScreen />);
+    act(() => appStore.setState({ showProfile: true, showSettings: true, inCall: true }));
+    await screen.findByText('профиль');
+    await screen.findByText('настройки');
+    // The call screen itself (its own dialog).
+    await screen.findByRole('dialog');
+  });
+
+  it('a new currentUser record stops the run and starts a new one; leaving stops it', () => {
+    const { unmount } = render(<MainScreen />);
+    expect(startMainLoop).toHaveBeenCalledTimes(1);
+    act(() => appStore.getState().setCurrentUser({ ...ME, displayName: 'Новое имя' }));
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(startMainLoop).toHaveBeenCalledTimes(2);
+    // The fetch cursor lives with the screen: both runs share one fetcher.
+    expect(vi.mocked(startMainLoop).mock.calls[0][0]).toBe(vi.mocked(startMainLoop).mock.calls[1][0]);
+    unmount();
+    expect(stop).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,118 @@
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { useAppStore, appStore } from './appStore';
+import { createMessageFetch, startMainLoop } from './messageFetch';
+import { dismissPhoneAccountGuide, requestShellPermissions, shouldOfferPhoneAccountGuide } from './phoneAccountGuide';
+import { PhoneAccountGuide } from './PhoneAccountGuide';
+import { Sidebar } from '../chat/Sidebar';
+import { watchGroupKeys } from '../chat/groupKeys';
+import { watchCallSignals } from '../calls/earlyCandidates';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { Spinner } from '../ui/Spinner';
+import './MainScreen.css';
+
+const ChatView = lazy(() => import('../chat/ChatView').then((m) => ({ default: m.ChatView })));
+const GroupChatView = lazy(() => import('../chat/GroupChatView').then((m) => ({ default: m.GroupChatView })));
+const ProfileEditor = lazy(() => import('../account/ProfileEditor').then((m) => ({ default: m.ProfileEditor })));
+const SettingsScreen = lazy(() => import('../account/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
+const loadCallScreen = () => import('../calls/CallScreen');
+const CallScreen = lazy(() => loadCallScreen().then((m) => ({ default: m.CallScreen })));
+
+const closeChat = () => appStore.getState().setActiveChat(null);
+
+function PaneFallback() {
+  return (
+    <div className="MainScreen-loading">
+      <Spinner size={24} />
+    </div>
+  );
+}
+
+function EmptyState() {
+  return (
+    <div className="MainScreen-empty">
+      <img src="/logo.png" alt="" width={96} height={96} className="MainScreen-emptyLogo" />
+      <h2>VELKORA</h2>
+      <p>Выберите контакт для начала общения</p>
+    </div>
+  );
+}
+
+function ConversationPane({ activeChat }: { activeChat: string | null }) {
+  if (!activeChat) return <EmptyState />;
+  const groupId = activeChat.startsWith('group:') ? activeChat.slice('group:'.length) : '';
+  return (
+    <ErrorBoundary resetKey={activeChat}>
+      <Suspense fallback={<PaneFallback />}>
+        {groupId ? (
+          <GroupChatView key={activeChat} groupId={groupId} onBack={closeChat} />
+        ) : (
+          <ChatView peerId={activeChat} onBack={closeChat} />
+        )}
+      </Suspense>
+    </ErrorBoundary>
+  );
+}
+
+/** What a signed-in user sees: the sidebar beside the conversation pane, and the overlays. */
+export function MainScreen() {
+  const currentUser = useAppStore((s) => s.currentUser);
+  const activeChat = useAppStore((s) => s.activeChat);
+  const showProfile = useAppStore((s) => s.showProfile);
+  const showSettings = useAppStore((s) => s.showSettings);
+  const callShown = useAppStore((s) => !!s.incomingCall || s.inCall || !!s.outgoingCall);
+  const [fetcher] = useState(createMessageFetch);
+  const [guide, setGuide] = useState(false);
+
+  // Each new currentUser record (sign-in, profile save) stops the previous run and starts a new one.
+  useEffect(() => {
+    if (!currentUser) return;
+    const stopKeys = watchGroupKeys();
+    const stopCalls = watchCallSignals();
+    const stopLoop = startMainLoop(fetcher);
+    void loadCallScreen().catch(() => {});
+    return () => {
+      stopLoop();
+      stopKeys();
+      stopCalls();
+    };
+  }, [currentUser, fetcher]);
+
+  useEffect(() => {
+    requestShellPermissions();
+    let alive = true;
+    shouldOfferPhoneAccountGuide().then((offer) => {
+      if (alive && offer) setGuide(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  if (!currentUser) return null;
+
+  const dismissGuide = () => {
+    dismissPhoneAccountGuide();
+    setGuide(false);
+  };
+
+  return (
+    <div className={activeChat ? 'MainScreen MainScreen--chat-open' : 'MainScreen'}>
+      <aside className="MainScreen-sidebar">
+        <ErrorBoundary>
+          <Sidebar />
+        </ErrorBoundary>
+      </aside>
+      <section className="MainScreen-pane">
+        <ConversationPane activeChat={activeChat} />
+      </section>
+      <ErrorBoundary>
+        <Suspense fallback={null}>
+          {showProfile && <ProfileEditor onClose={() => appStore.getState().setShowProfile(false)} />}
+          {showSettings && <SettingsScreen onClose={() => appStore.getState().setShowSettings(false)} />}
+          {callShown && <CallScreen />}
+        </Suspense>
+      </ErrorBoundary>
+      {guide && <PhoneAccountGuide onDismiss={dismissGuide} />}
+    </div>
+  );
+}

@@ -1,0 +1,336 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryStorage } from '../../test/memoryStorage';
+import { appStore, initialFields } from './appStore';
+import { configure } from './config';
+import { dispatcher, groupEntryAfter, reloadGroups } from './dispatcher';
+import type { ChatEntry, GroupInfo, GroupMessage, Message } from './records';
+import { playNotificationSound } from './notificationSound';
+import { clearSession } from '../crypto/keyStore';
+import { removeCachedMessage } from '../crypto/messageCache';
+import { acceptsHangupFrom } from '../calls/callFilters';
+import { registerCallCleanup } from '../calls/callCleanup';
+import { hideMessages } from '../chat/hiddenMessages';
+import { markChatCleared } from '../chat/clearedChats';
+
+vi.mock('./notificationSound', () => ({ playNotificationSound: vi.fn() }));
+vi.mock('./wsLink', () => ({ sendWs: vi.fn() }));
+vi.mock('../crypto/keyStore', () => ({ clearSession: vi.fn(() => Promise.resolve()) }));
+vi.mock('../crypto/messageCache', () => ({ removeCachedMessage: vi.fn(() => Promise.resolve()) }));
+vi.mock('../calls/callFilters', () => ({ acceptsHangupFrom: vi.fn(() => true) }));
+
+const ME = { id: 'me', username: 'me', displayName: 'Я' };
+const fetchMock = vi.fn<typeof fetch>();
+const store = () => appStore.getState();
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function message(over: Partial<Message> = {}): Message {
+  return { id: 'm1', senderId: 'peer', recipientId: 'me', encryptedPayload: 'x', createdAt: '2024-01-01T10:00:00.000Z', ...over };
+}
+function entry(userId: string, over: Partial<ChatEntry> = {}): ChatEntry {
+  return { userId, username: `${userId}_name`, isOnline: false, lastMessage: '', lastMessageAt: 0, unreadCount: 0, ...over };
+}
+function group(id: string, over: Partial<GroupInfo> = {}): GroupInfo {
+  return { id, name: id, ownerId: 'owner', isOwner: false, memberCount: 3, unreadCount: 0, ...over };
+}
+function groupMessage(over: Partial<GroupMessage> = {}): GroupMessage & { groupId: string } {
+  return {
+    id: 'g1',
+    groupId: 'G',
+    senderId: 'peer',
+    senderUsername: 'peer_u',
+    senderDisplayName: 'Пётр',
+    messageType: 'text',
+    content: 'привет',
+    createdAt: '2024-01-01T10:00:00.000Z',
+    ...over,
+  };
+}
+
+beforeEach(() => {
+  installMemoryStorage();
+  configure({ serverOrigin: 'http://server.test' });
+  vi.stubGlobal('fetch', fetchMock);
+  fetchMock.mockReset();
+  fetchMock.mockImplementation(async () => json({}));
+  vi.mocked(playNotificationSound).mockClear();
+  vi.mocked(clearSession).mockClear();
+  vi.mocked(removeCachedMessage).mockClear();
+  vi.mocked(acceptsHangupFrom).mockReset().mockReturnValue(true);
+  appStore.setState({ ...initialFields(), currentUser: ME });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  registerCallCleanup(null);
+});
+
+describe('direct message events', () => {
+  it('adds a message from a peer, names the chat after the sender, plays the sound and ends typing', () => {
+    appStore.setState({ typingUsers: { peer: 1 } });
+    dispatcher('message', message({ senderUsername: 'pete', senderDisplayName: 'Pete' }));
+    expect(store().messages.peer.map((m) => m.id)).toEqual(['m1']);
+    expect(store().contacts[0]).toMatchObject({ userId: 'peer', username: 'pete', unreadCount: 1 });
+    expect(playNotificationSound).toHaveBeenCalledTimes(1);
+    expect(store().typingUsers).toEqual({});
+  });
+
+  it('files an own message from another device under the peer, without unread count or sound', () => {
+    dispatcher('message', message({ senderId: 'me', recipientId: 'peer' }));
+    expect(store().messages.peer).toHaveLength(1);
+    expect(store().contacts[0].unreadCount).toBe(0);
+    expect(playNotificationSound).not.toHaveBeenCalled();
+  });
+
+  it('plays the sound also while that conversation is open', () => {
+    appStore.setState({ activeChat: 'peer' });
+    dispatcher('message', message());
+    expect(playNotificationSound).toHaveBeenCalledTimes(1);
+    expect(store().contacts[0].unreadCount).toBe(0);
+  });
+
+  it.each([
+    ['hidden "for me"', () => hideMessages(['m1'])],
+    ['in a chat cleared after it was written', () => markChatCleared('peer', new Date('2024-01-02T00:00:00.000Z'))],
+  ])('drops a message %s', (_name, hide) => {
+    hide();
+    dispatcher('message', message());
+    expect(store().messages.peer).toBeUndefined();
+    expect(playNotificationSound).not.toHaveBeenCalled();
+  });
+
+  it('ignores a message without the fields the client needs', () => {
+    dispatcher('message', { id: 'x', senderId: 'peer' });
+    expect(store().messages).toEqual({});
+  });
+
+  it('removes a deleted message from every conversation and from the cache', () => {
+    appStore.setState({ messages: { a: [message()], b: [message(), message({ id: 'm2' })] } });
+    dispatcher('message-deleted', { messageId: 'm1' });
+    expect(store().messages.a).toEqual([]);
+    expect(store().messages.b.map((m) => m.id)).toEqual(['m2']);
+    expect(removeCachedMessage).toHaveBeenCalledWith('m1');
+  });
+
+  it('marks read and, with a timer, removes the message on this device 5000 ms later', () => {
+    vi.useFakeTimers();
+    appStore.setState({ messages: { peer: [message()] } });
+    dispatcher('message-read', { messageId: 'm1', expiresInSeconds: 5 });
+    expect(store().messages.peer[0].isRead).toBe(true);
+    vi.advanceTimersByTime(4999);
+    expect(store().messages.peer).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(store().messages.peer).toEqual([]);
+    expect(removeCachedMessage).toHaveBeenCalledWith('m1');
+  });
+
+  it.each([
+    ['message-delivered', { messageId: 'm1' }, { isDelivered: true }],
+    ['message-edited', { messageId: 'm1', encryptedPayload: 'new', editedAt: '2024-01-01T11:00:00.000Z' }, { encryptedPayload: 'new', isEdited: true, editedAt: '2024-01-01T11:00:00.000Z' }],
+  ])('%s updates the first conversation holding the message', (event, payload, expected) => {
+    appStore.setState({ messages: { other: [message({ id: 'zz' })], peer: [message()] } });
+    dispatcher(event, payload);
+    expect(store().messages.peer[0]).toMatchObject(expected);
+    expect(store().messages.other[0]).not.toMatchObject(expected);
+  });
+});
+
+describe('presence, typing, timers, sessions', () => {
+  it('sets presence on the chat entry', () => {
+    appStore.setState({ contacts: [entry('peer')] });
+    dispatcher('status', { userId: 'peer', online: true });
+    expect(store().contacts[0].isOnline).toBe(true);
+  });
+
+  it('typing-start and typing-stop maintain typingUsers', () => {
+    dispatcher('typing-start', { fromUserId: 'peer' });
+    expect(Object.keys(store().typingUsers)).toEqual(['peer']);
+    dispatcher('typing-stop', { fromUserId: 'peer' });
+    expect(store().typingUsers).toEqual({});
+  });
+
+  it('timer-update stores the timer and sends the whole map to the server', () => {
+    dispatcher('timer-update', { fromUserId: 'peer', seconds: 30 });
+    expect(store().chatTimers).toEqual({ peer: 30 });
+    const call = fetchMock.mock.calls.find(([url]) => String(url).endsWith('/api/auth/settings'));
+    expect(JSON.parse(String(call?.[1]?.body))).toEqual({ chatTimers: { peer: 30 } });
+  });
+
+  it('chat-deleted clears that conversation', () => {
+    appStore.setState({ contacts: [entry('peer')], messages: { peer: [message()] }, activeChat: 'peer' });
+    dispatcher('chat-deleted', { byUserId: 'peer' });
+    expect(store().contacts).toEqual([]);
+    expect(store().activeChat).toBeNull();
+  });
+
+  it('reset-session clears the session of the sender the server names, never a target from the payload', () => {
+    dispatcher('reset-session', { fromUserId: 'peer', targetUserId: 'someone-else' });
+    expect(clearSession).toHaveBeenCalledTimes(1);
+    expect(clearSession).toHaveBeenCalledWith('peer');
+  });
+
+  it.each(['message', 'status', 'call:offer', 'call:hangup', 'group-message', 'reset-session'])(
+    'an event "%s" without a payload changes nothing',
+    (event) => {
+      const before = appStore.getState();
+      dispatcher(event, undefined);
+      expect(appStore.getState()).toBe(before);
+      expect(clearSession).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('group events', () => {
+  it('adds the message, updates the entry and counts it unread when the group is not open', async () => {
+    appStore.setState({ groups: [group('G')] });
+    dispatcher('group-message', groupMessage());
+    await flush();
+    expect(store().groupMessages.G.map((m) => m.id)).toEqual(['g1']);
+    expect(store().groups[0]).toMatchObject({
+      lastMessage: 'привет',
+      lastMessageType: 'text',
+      lastMessageAt: '2024-01-01T10:00:00.000Z',
+      lastMessageSenderId: 'peer',
+      lastMessageSenderName: 'Пётр',
+      unreadCount: 1,
+    });
+    expect(playNotificationSound).not.toHaveBeenCalled();
+  });
+
+  it('does not count a message of the open group as unread and marks it read on the server', async () => {
+    appStore.setState({ groups: [group('G')], activeChat: 'group:G' });
+    dispatcher('group-message', groupMessage());
+    await flush();
+    expect(store().groups[0].unreadCount).toBe(0);
+    expect(fetchMock.mock.calls.some(([url, init]) => String(url).endsWith('/api/groups/G/read') && init?.method === 'POST')).toBe(true);
+  });
+
+  it('reloads the group list first for a group the device does not know', async () => {
+    fetchMock.mockImplementation(async (url) =>
+      String(url).endsWith('/api/groups') ? json([group('NEW', { name: 'Новая' })]) : json({}),
+    );
+    dispatcher('group-message', groupMessage({ groupId: 'NEW' }));
+    await vi.waitFor(() => expect(store().groupMessages.NEW).toHaveLength(1));
+    expect(store().groups[0]).toMatchObject({ id: 'NEW', unreadCount: 1, lastMessage: 'привет' });
+  });
+
+  it('drops a group message hidden on this device', async () => {
+    appStore.setState({ groups: [group('G')] });
+    hideMessages(['g1']);
+    dispatcher('group-message', groupMessage());
+    await flush();
+    expect(store().groupMessages.G).toBeUndefined();
+    expect(store().groups[0].unreadCount).toBe(0);
+  });
+
+  it('group-updated reloads the list; a group no longer listed leaves with its messages', async () => {
+    appStore.setState({
+      groups: [group('A'), group('B')],
+      groupMessages: { B: [groupMessage({ groupId: 'B' })] },
+      activeChat: 'group:B',
+    });
+    fetchMock.mockImplementation(async (url) => (String(url).endsWith('/api/groups') ? json([group('A', { name: 'Новое имя' })]) : json({})));
+    dispatcher('group-updated', { groupId: 'B' });
+    await vi.waitFor(() => expect(store().groups.map((g) => g.id)).toEqual(['A']));
+    expect(store().groups[0].name).toBe('Новое имя');
+    expect(store().groupMessages.B).toBeUndefined();
+    expect(store().activeChat).toBeNull();
+  });
+
+  it('group-message-deleted, -edited and group-timer-update change that group only', () => {
+    appStore.setState({
+      groups: [group('G'), group('H')],
+      groupMessages: { G: [groupMessage(), groupMessage({ id: 'g2' })] },
+    });
+    dispatcher('group-message-edited', { groupId: 'G', messageId: 'g2', content: 'new', editedAt: '2024-01-01T12:00:00.000Z' });
+    expect(store().groupMessages.G[1]).toMatchObject({ content: 'new', isEdited: true });
+    dispatcher('group-message-deleted', { groupId: 'G', messageId: 'g1' });
+    expect(store().groupMessages.G.map((m) => m.id)).toEqual(['g2']);
+    dispatcher('group-timer-update', { groupId: 'G', seconds: 60 });
+    expect(store().groups.map((g) => g.disappearingTimerSeconds)).toEqual([60, undefined]);
+  });
+
+  it.each([
+    ['own creation notice', { messageType: 'system', content: 'group_created', senderId: 'me' }, { lastMessage: 'Вы создали группу', lastMessageType: 'system', unreadCount: 0 }],
+    ['someone else’s creation notice', { messageType: 'system', content: 'group_created' }, { lastMessage: 'Пётр создал(а) группу', unreadCount: 0 }],
+    ['an empty text', { content: '' }, { lastMessage: null, unreadCount: 1 }],
+    ['an own message', { senderId: 'me' }, { lastMessage: 'привет', unreadCount: 0 }],
+  ])('group entry after %s', (_name, over, expected) => {
+    const next = groupEntryAfter(group('G'), groupMessage(over as Partial<GroupMessage>), 'me', null);
+    expect(next).toMatchObject(expected);
+  });
+
+  it('leaves the entry as it is for any other system message', () => {
+    const g = group('G', { lastMessage: 'старое' });
+    expect(groupEntryAfter(g, groupMessage({ messageType: 'system', content: 'member_added' }), 'me', null)).toBe(g);
+  });
+});
+
+describe('call events', () => {
+  const sdp = { type: 'offer', sdp: 'v=0' };
+
+  it('call:offer fills incomingCall with "audio" when the type is absent', () => {
+    dispatcher('call:offer', { fromUserId: 'peer', sdp });
+    expect(store().incomingCall).toEqual({ fromUserId: 'peer', sdp, callType: 'audio' });
+  });
+
+  it('call:answer, call:ice-candidate and call:busy fill their fields', () => {
+    appStore.setState({ incomingCall: { fromUserId: 'x', sdp, callType: 'video' } });
+    dispatcher('call:answer', { fromUserId: 'peer', sdp });
+    dispatcher('call:ice-candidate', { fromUserId: 'peer', candidate: { candidate: 'c' } });
+    dispatcher('call:busy', {});
+    expect(store().callAnswer).toEqual({ fromUserId: 'peer', sdp });
+    expect(store().callIceCandidate).toEqual({ fromUserId: 'peer', candidate: { candidate: 'c' } });
+    expect(store().incomingCall).toBeNull();
+    expect(store().callBusy).toBe(true);
+  });
+
+  it('call:hangup from the call’s peer clears the call and runs the clean-up', async () => {
+    const cleanup = vi.fn();
+    registerCallCleanup(cleanup);
+    appStore.setState({ incomingCall: { fromUserId: 'peer', sdp, callType: 'audio' }, inCall: true });
+    dispatcher('call:hangup', { fromUserId: 'peer' });
+    await flush();
+    expect(acceptsHangupFrom).toHaveBeenCalledWith('peer');
+    expect(store().incomingCall).toBeNull();
+    expect(store().inCall).toBe(false);
+    expect(cleanup).toHaveBeenCalledTimes(1);
+  });
+
+  it('call:hangup from someone outside the call clears nothing', async () => {
+    vi.mocked(acceptsHangupFrom).mockReturnValue(false);
+    const cleanup = vi.fn();
+    registerCallCleanup(cleanup);
+    appStore.setState({ incomingCall: { fromUserId: 'peer', sdp, callType: 'audio' }, inCall: true });
+    dispatcher('call:hangup', { fromUserId: 'stranger' });
+    await flush();
+    expect(store().incomingCall).not.toBeNull();
+    expect(store().inCall).toBe(true);
+    expect(cleanup).not.toHaveBeenCalled();
+  });
+});
+
+describe('group list reload', () => {
+  it('keeps a group created while the request was out and drops one that left meanwhile', async () => {
+    appStore.setState({ groups: [group('OLD'), group('GONE')], activeChat: 'group:GONE' });
+    let answer!: (r: Response) => void;
+    fetchMock.mockImplementation(() => new Promise<Response>((r) => (answer = r)));
+    const done = reloadGroups();
+    store().addGroup(group('NEW'));
+    answer(json([group('OLD', { name: 'Старая' })]));
+    await done;
+    expect(store().groups.map((g) => [g.id, g.name])).toEqual([
+      ['OLD', 'Старая'],
+      ['NEW', 'NEW'],
+    ]);
+    expect(store().activeChat).toBeNull();
+  });
+
+  it('a late answer of a stopped run changes nothing', async () => {
+    appStore.setState({ groups: [group('A')] });
+    fetchMock.mockImplementation(async () => json([]));
+    await reloadGroups(() => false);
+    expect(store().groups.map((g) => g.id)).toEqual(['A']);
+  });
+});

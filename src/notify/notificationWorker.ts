@@ -1,0 +1,250 @@
+// The background notification worker (a classic service worker, built to /sw.js). It holds one
+// subscription to the push relay for the signed-in user, shows each relayed message as a system
+// notification while no window of the app is visible, and hands notification clicks back to a window.
+//
+// A service worker has no EventSource, so the relay's event stream is read with fetch and a stream
+// reader and reopened with a growing delay when it drops.
+
+export interface WindowClientLike {
+  visibilityState?: string;
+  focus?: () => Promise<unknown>;
+  postMessage(message: unknown): void;
+}
+
+export interface NotificationLike {
+  data?: unknown;
+  close(): void;
+}
+
+/** What the worker needs from its global scope (a fake one in tests). */
+export interface WorkerScope {
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+    claim?(): Promise<void>;
+  };
+  registration: { showNotification(title: string, options: Record<string, unknown>): Promise<void> };
+  skipWaiting?(): Promise<void>;
+  addEventListener(type: string, listener: (event: never) => void): void;
+}
+
+export const RELAY_BASE = '/ntfy';
+const FIRST_DELAY_MS = 1000;
+const MAX_DELAY_MS = 30000;
+
+interface Subscription {
+  topic: string;
+  userId: string;
+  token: string;
+  closed: boolean;
+  abort: AbortController;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The notification for one relayed JSON text, or null when the text is not a JSON object. */
+export function notificationFor(
+  data: string,
+  userId: string,
+): { title: string; options: Record<string, unknown> } | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const p = parsed as Record<string, unknown>;
+  const tag = text(p.tag) || 'message';
+  return {
+    title: text(p.title) || 'VELKORA Messenger',
+    options: {
+      body: text(p.message) || 'Новое уведомление',
+      tag,
+      icon: '/logo.png',
+      badge: '/logo.png',
+      vibrate: [200, 100, 200],
+      requireInteraction: tag === 'call',
+      data: { type: tag, userId },
+    },
+  };
+}
+
+/** Splits a server-sent event stream into events; keeps an unfinished event for the next chunk. */
+export function createEventParser(onEvent: (name: string, data: string) => void): (chunk: string) => void {
+  let buffer = '';
+  let name = '';
+  let data: string[] = [];
+  return (chunk) => {
+    buffer += chunk;
+    let nl: number;
+    while ((nl = buffer.search(/\r\n|\r|\n/)) >= 0) {
+      const line = buffer.slice(0, nl);
+      buffer = buffer.slice(nl + (buffer.startsWith('\r\n', nl) ? 2 : 1));
+      if (line === '') {
+        if (data.length > 0) onEvent(name || 'message', data.join('\n'));
+        name = '';
+        data = [];
+        continue;
+      }
+      if (line.startsWith(':')) continue;
+      const colon = line.indexOf(':');
+      const field = colon < 0 ? line : line.slice(0, colon);
+      let value = colon < 0 ? '' : line.slice(colon + 1);
+      if (value.startsWith(' ')) value = value.slice(1);
+      if (field === 'event') name = value;
+      else if (field === 'data') data.push(value);
+    }
+  };
+}
+
+export function createNotificationWorker(scope: WorkerScope) {
+  let current: Subscription | null = null;
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  async function show(data: string, userId: string): Promise<void> {
+    try {
+      const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (windows.some((w) => w.visibilityState === 'visible')) {
+        console.log('[SW] skipping notification — app is visible');
+        return;
+      }
+      const n = notificationFor(data, userId);
+      if (n) await scope.registration.showNotification(n.title, n.options);
+    } catch {
+      /* one lost notification; the subscription goes on */
+    }
+  }
+
+  async function read(sub: Subscription): Promise<void> {
+    let delay = FIRST_DELAY_MS;
+    while (!sub.closed) {
+      try {
+        const url = `${RELAY_BASE}/${sub.topic}/sse?token=${encodeURIComponent(sub.token)}`;
+        const res = await scope.fetch(url, {
+          signal: sub.abort.signal,
+          headers: { Accept: 'text/event-stream' },
+          cache: 'no-store',
+        });
+        if (res.status === 401 || res.status === 403) {
+          // The session ended; only a new SUBSCRIBE with a valid token reopens it.
+          console.log('[SW] relay refused the subscription:', res.status);
+          sub.closed = true;
+          break;
+        }
+        if (!res.ok || !res.body) throw new Error(`relay answered ${res.status}`);
+        const reader = res.body.getReader();
+        const decoder = new TextDecoder();
+        const feed = createEventParser((name, data) => {
+          if (name === 'message') void show(data, sub.userId);
+        });
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done || sub.closed) break;
+          // A stream that delivers something is healthy: the next drop starts the waits afresh.
+          delay = FIRST_DELAY_MS;
+          feed(decoder.decode(value, { stream: true }));
+        }
+      } catch (err) {
+        if (sub.closed) break;
+        console.log('[SW] relay connection lost:', err instanceof Error ? err.message : String(err));
+      }
+      if (sub.closed) break;
+      await sleep(delay);
+      delay = Math.min(delay * 2, MAX_DELAY_MS);
+    }
+  }
+
+  function unsubscribe(): void {
+    if (current) {
+      current.closed = true;
+      current.abort.abort();
+    }
+    current = null;
+  }
+
+  function subscribe(userId: unknown, token: unknown): void {
+    if (typeof userId !== 'string' || !userId) return;
+    const topic = `velkora-${userId}`;
+    if (current && !current.closed && current.topic === topic) {
+      // Same user: keep the open stream; a newer token is used from the next reconnect on.
+      if (typeof token === 'string' && token) current.token = token;
+      return;
+    }
+    unsubscribe();
+    const sub: Subscription = {
+      topic,
+      userId,
+      token: typeof token === 'string' ? token : '',
+      closed: false,
+      abort: new AbortController(),
+    };
+    current = sub;
+    void read(sub);
+  }
+
+  async function onClick(notification: NotificationLike): Promise<void> {
+    notification.close();
+    const data = (notification.data ?? {}) as { type?: unknown; userId?: unknown };
+    const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    for (const w of windows) {
+      if (typeof w.focus !== 'function') continue;
+      w.postMessage({ type: 'NOTIFICATION_CLICK', notificationType: data.type, userId: data.userId });
+      await w.focus();
+      return;
+    }
+    await scope.clients.openWindow('/');
+  }
+
+  /** A restarted worker holds no subscription: it asks the open windows to subscribe it again. */
+  async function askWindowsToSubscribe(): Promise<void> {
+    try {
+      const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const w of windows) w.postMessage({ type: 'SUBSCRIBE_REQUEST' });
+    } catch {
+      /* no window to ask */
+    }
+  }
+
+  return {
+    subscribe,
+    unsubscribe,
+    onClick,
+    askWindowsToSubscribe,
+    get topic() {
+      return current && !current.closed ? current.topic : null;
+    },
+  };
+}
+
+/** Wires the worker to its service-worker scope. */
+export function installNotificationWorker(scope: WorkerScope): ReturnType<typeof createNotificationWorker> {
+  const worker = createNotificationWorker(scope);
+  scope.addEventListener('install', ((event: { waitUntil(p: Promise<unknown>): void }) => {
+    if (scope.skipWaiting) event.waitUntil(scope.skipWaiting());
+  }) as (event: never) => void);
+  scope.addEventListener('activate', ((event: { waitUntil(p: Promise<unknown>): void }) => {
+    if (scope.clients.claim) event.waitUntil(scope.clients.claim());
+  }) as (event: never) => void);
+  scope.addEventListener('message', ((event: { data?: unknown }) => {
+    const data = event.data as { type?: unknown; userId?: unknown; token?: unknown } | null;
+    if (!data || typeof data !== 'object') return;
+    if (data.type === 'SUBSCRIBE') worker.subscribe(data.userId, data.token);
+    else if (data.type === 'UNSUBSCRIBE') worker.unsubscribe();
+  }) as (event: never) => void);
+  scope.addEventListener('notificationclick', ((event: {
+    notification: NotificationLike;
+    waitUntil(p: Promise<unknown>): void;
+  }) => {
+    event.waitUntil(worker.onClick(event.notification).catch(() => {}));
+  }) as (event: never) => void);
+  void worker.askWindowsToSubscribe();
+  return worker;
+}
+
+declare const ServiceWorkerGlobalScope: { new (): unknown } | undefined;
+
+if (typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWorkerGlobalScope) {
+  installNotificationWorker(self as unknown as WorkerScope);
+}
