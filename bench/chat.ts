@@ -1,0 +1,128 @@
+// `npm run bench:chat`: the direct view in Chromium with real IndexedDB.
+//
+// 1. Opening a chat of 10,000 cached messages until its first rows are drawn, against opening an
+//    empty chat in the same run (target: at most 2×); then until those rows show their texts, and how
+//    many rows the page holds.
+// 2. A decryption pass over 1,000 new messages from one peer: cost per message, and the share of the
+//    pass not spent in the cryptography itself (storage: session and cache reads and writes).
+// Each figure is the median of several runs.
+
+import { createServer } from 'node:http';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { chromiumFlags, findChromium } from '../e2e/harness';
+
+const OUT = '/tmp/velkora-bench-chat';
+const CACHED = 10000;
+const NEW = 1000;
+const OPEN_RUNS = 7;
+const PASS_RUNS = 3;
+
+interface Bench {
+  setup(cached: number): Promise<void>;
+  open(chatKey: 'empty' | 'long'): Promise<{ ms: number; textMs: number; rows: number }>;
+  decryptPass(count: number, peer: string): Promise<{ passMs: number; cryptoMs: number; ok: number }>;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const fmt = (x: number) => x.toFixed(1);
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  await build({
+    entryPoints: [join(import.meta.dirname, 'chatPage.tsx')],
+    bundle: true,
+    outdir: OUT,
+    entryNames: 'page',
+    format: 'esm',
+    jsx: 'automatic',
+    minify: true,
+    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}' },
+    loader: { '.png': 'dataurl', '.svg': 'dataurl' },
+    logLevel: 'warning',
+  });
+  const files: Record<string, [string, string]> = {
+    '/': [
+      'text/html',
+      '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/page.css"><div id="root" style="height:800px;display:flex;flex-direction:column"></div><script type="module" src="/page.js"></script>',
+    ],
+    '/page.js': ['text/javascript', readFileSync(join(OUT, 'page.js'), 'utf8')],
+    '/page.css': ['text/css', readFileSync(join(OUT, 'page.css'), 'utf8')],
+  };
+  const server = createServer((req, res) => {
+    const file = files[(req.url ?? '/').split('?')[0]];
+    if (!file) {
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"message":"not here"}');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': file[0] }).end(file[1]);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(origin);
+    await page.waitForFunction(() => document.title === 'ready');
+    const call = <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) =>
+      page.evaluate(
+        ([n, a]) =>
+          (window as unknown as { velkoraBench: Record<string, (...x: unknown[]) => unknown> }).velkoraBench[n](...a),
+        [name, args] as const,
+      ) as ReturnType<Bench[K]>;
+
+    await call('setup', CACHED);
+    const empty: number[] = [];
+    const long: number[] = [];
+    const longText: number[] = [];
+    let rows = 0;
+    await call('open', 'long');
+    await call('open', 'empty');
+    for (let i = 0; i < OPEN_RUNS; i++) {
+      const e = await call('open', 'empty');
+      empty.push(e.ms);
+      const r = await call('open', 'long');
+      long.push(r.ms);
+      longText.push(r.textMs);
+      rows = Math.max(rows, r.rows);
+    }
+    const ratio = median(long) / median(empty);
+    console.log(`open empty chat            ${fmt(median(empty))} ms (median of ${OPEN_RUNS})`);
+    console.log(
+      `open ${CACHED} cached messages ${fmt(median(long))} ms to the first rows — ${ratio.toFixed(2)}× the empty chat (target ≤ 2×)`,
+    );
+    console.log(`  their texts shown        ${fmt(median(longText))} ms (the newest rows read from the cache first)`);
+    console.log(`rows in the page           ${rows} of ${CACHED} (bounded by the viewport)`);
+
+    const passes: { passMs: number; cryptoMs: number; ok: number }[] = [];
+    for (let i = 0; i < PASS_RUNS; i++) passes.push(await call('decryptPass', NEW, `peer${i}`));
+    const perMessage = median(passes.map((p) => p.passMs / NEW));
+    const cryptoPerMessage = median(passes.map((p) => p.cryptoMs / NEW));
+    const storageShare = median(passes.map((p) => 1 - p.cryptoMs / p.passMs));
+    console.log(
+      `decryption pass            ${NEW} new messages, ${fmt(median(passes.map((p) => p.passMs)))} ms (median of ${PASS_RUNS}); ${passes.map((p) => p.ok).join('/')} decrypted`,
+    );
+    console.log(
+      `  per message              ${perMessage.toFixed(3)} ms; cryptography alone ${cryptoPerMessage.toFixed(3)} ms`,
+    );
+    console.log(`  storage and bookkeeping  ${(storageShare * 100).toFixed(0)}% of the pass`);
+    if (passes.some((p) => p.ok !== NEW)) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,165 @@
+// The page side of `npm run bench:chat`: the real direct view, store, key store and decrypted-message
+// cache in Chromium (real IndexedDB). bench/chat.ts bundles this file, serves it and calls
+// `window.velkoraBench`.
+
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { configure } from '../src/core/config';
+import { appStore } from '../src/core/appStore';
+import type { Message } from '../src/core/records';
+import { ChatView } from '../src/chat/ChatView';
+import { DirectDecryption } from '../src/chat/directDecryption';
+import { decryptionDeps } from '../src/chat/chatDeps';
+import { clearAllCryptoData, unlockKeyStore } from '../src/crypto/keyStore';
+import { saveCachedContent } from '../src/crypto/messageCache';
+import { generateKeys } from '../src/crypto/sessionCipher';
+import {
+  cyDecrypt,
+  cyEncrypt,
+  deriveKey,
+  deriveMessageKey,
+  generateIdentityKeyPair,
+  initiateX3DH,
+  ratchetChainKey,
+} from '../src/crypto/cryptoOps';
+import { generateBoxKeyPair } from '../src/crypto/cryptoPrimitives';
+import '../src/styles/app.css';
+
+const ME = { id: 'bench-me', username: 'bench_me', displayName: 'Я' };
+const entry = (userId: string) => ({
+  userId,
+  username: userId,
+  displayName: `Собеседник ${userId}`,
+  isOnline: true,
+  lastMessage: '',
+  lastMessageAt: 0,
+  unreadCount: 0,
+});
+
+let root: Root | null = null;
+const host = document.getElementById('root')!;
+
+function record(peer: string, i: number, payload = 'x'): Message {
+  return {
+    id: `${peer}-${i}`,
+    senderId: peer,
+    recipientId: ME.id,
+    encryptedPayload: payload,
+    createdAt: new Date(Date.UTC(2024, 0, 1, 8, 0, i)).toISOString(),
+  };
+}
+
+/** Resolves once `done` holds, looking at every frame. */
+function frames(done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => (done() ? resolve() : requestAnimationFrame(look));
+    look();
+  });
+}
+
+const bench = {
+  async setup(cached: number): Promise<void> {
+    configure({ serverOrigin: location.origin, keyStorePassphrase: 'bench-passphrase' });
+    await clearAllCryptoData().catch(() => undefined);
+    await unlockKeyStore('');
+    appStore.getState().resetStore();
+    appStore.setState({ currentUser: ME, contacts: [entry('empty'), entry('long')] });
+    const list = Array.from({ length: cached }, (_, i) => record('long', i));
+    for (let i = 0; i < list.length; i += 500) {
+      await Promise.all(
+        list
+          .slice(i, i + 500)
+          .map((m, j) =>
+            saveCachedContent(m.id, { type: 'text', text: `Сообщение номер ${i + j} из длинной истории` }),
+          ),
+      );
+    }
+    appStore.setState({ messages: { long: list } });
+  },
+
+  /**
+   * Milliseconds from mounting the view on a chat to its first rows in the page, and to those rows
+   * showing their texts (read from the cache); and how many rows the page then holds.
+   */
+  async open(chatKey: 'empty' | 'long'): Promise<{ ms: number; textMs: number; rows: number }> {
+    root?.unmount();
+    root = createRoot(host);
+    appStore.getState().setActiveChat(chatKey);
+    const expectRows = (appStore.getState().messages[chatKey] ?? []).length > 0;
+    const start = performance.now();
+    flushSync(() => root!.render(<ChatView peerId={chatKey} onBack={() => undefined} />));
+    await frames(
+      () => !!host.querySelector('.MessageList') && (!expectRows || !!host.querySelector('[data-message-id]')),
+    );
+    const ms = performance.now() - start;
+    await frames(() => [...host.querySelectorAll('[data-message-id]')].every((r) => !r.textContent?.startsWith('...')));
+    const textMs = performance.now() - start;
+    // the rows the page holds once the virtual list has taken over from the first frames
+    await new Promise((r) => setTimeout(r, 300));
+    await frames(() => true);
+    const rows = host.querySelectorAll('[data-message-id]').length;
+    root.unmount();
+    root = null;
+    return { ms, textMs, rows };
+  },
+
+  /**
+   * A decryption pass over `count` new messages from one peer (the first one opens the session), and
+   * the same cryptography alone in memory, so the rest is the share of storage and bookkeeping.
+   */
+  async decryptPass(count: number, peer: string): Promise<{ passMs: number; cryptoMs: number; ok: number }> {
+    await clearAllCryptoData().catch(() => undefined);
+    await unlockKeyStore('');
+    const mine = await generateKeys();
+    const sender = await generateIdentityKeyPair();
+    const x3dh = await initiateX3DH(sender.privateKey, {
+      identityKey: mine.publicIdentityKey,
+      signedPreKey: mine.signedPreKey,
+      signedPreKeySignature: mine.signedPreKeySignature,
+    });
+    const ratchet = generateBoxKeyPair().publicKeyBase64;
+    let chain = deriveKey(x3dh.rootKey, 'send');
+    const list: Message[] = [];
+    const keys: string[] = [];
+    for (let n = 0; n < count; n++) {
+      const key = deriveMessageKey(chain);
+      keys.push(key);
+      const payload = await cyEncrypt(key, JSON.stringify({ type: 'text', text: `новое сообщение ${n}` }));
+      chain = ratchetChainKey(chain);
+      const envelope =
+        n === 0
+          ? {
+              x3dh: {
+                identityKey: sender.publicKey,
+                ephemeralKey: x3dh.ephemeralPublicKey,
+                usedPreKeyId: x3dh.usedPreKeyId ?? null,
+              },
+              ratchetKey: ratchet,
+              n,
+              payload,
+            }
+          : { ratchetKey: ratchet, n, payload };
+      list.push(record(peer, n, JSON.stringify(envelope)));
+    }
+
+    const decryption = new DirectDecryption(decryptionDeps);
+    const start = performance.now();
+    await decryption.decryptAll(list, ME.id);
+    const passMs = performance.now() - start;
+    const ok = list.filter((m) => decryption.contentOf(m.id)?.text?.startsWith('новое сообщение')).length;
+
+    // the same work without any storage: chain steps, message keys and the secretbox openings
+    const cryptoStart = performance.now();
+    let c = deriveKey(x3dh.rootKey, 'send');
+    for (let n = 0; n < count; n++) {
+      const key = deriveMessageKey(c);
+      JSON.parse(await cyDecrypt(key, (JSON.parse(list[n].encryptedPayload!) as { payload: string }).payload));
+      c = ratchetChainKey(c);
+    }
+    const cryptoMs = performance.now() - cryptoStart;
+    return { passMs, cryptoMs, ok };
+  },
+};
+
+(window as unknown as { velkoraBench: typeof bench }).velkoraBench = bench;
+document.title = 'ready';

@@ -1,0 +1,147 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chat, newUser, openChat, startWorld, type World } from './pair';
+
+const PDF =
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/MediaBox[0 0 200 200]/Parent 2 0 R>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
+
+describe('attachments and voice notes', () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await startWorld({ fakeMedia: true });
+  });
+  afterAll(async () => world?.stop());
+
+  it('an image is stored as ciphertext, drawn decrypted for B and opened in the viewer; a PDF opens decrypted', async () => {
+    const a = await newUser(world, 'alice');
+    const b = await newUser(world, 'bob');
+    await openChat(a.page, b);
+    await openChat(b.page, a);
+
+    const png = Buffer.from(
+      await a.page.evaluate(() => {
+        const c = document.createElement('canvas');
+        c.width = 120;
+        c.height = 80;
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#e5484d';
+        g.fillRect(0, 0, 120, 80);
+        return c.toDataURL('image/png').split(',')[1];
+      }),
+      'base64',
+    );
+    const uploads: { fileName: string; data: Buffer; key?: string }[] = [];
+    a.page.on('response', async (r) => {
+      if (!r.url().endsWith('/api/storage/upload')) return;
+      const body = JSON.parse(r.request().postData() ?? '{}') as { fileName: string; data: string };
+      uploads.push({
+        fileName: body.fileName,
+        data: Buffer.from(body.data, 'base64'),
+        key: ((await r.json()) as { key: string }).key,
+      });
+    });
+
+    await a.page.locator('input[type=file]').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+    const picture = chat(b.page, a).getByRole('img', { name: 'photo.png' });
+    await picture.waitFor({ timeout: 20000 });
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
+    expect(await picture.getAttribute('src')).toMatch(/^blob:/);
+
+    // what the server keeps is not the picture
+    expect(uploads[0].fileName).toBe('photo.png.enc');
+    expect(uploads[0].data.length).toBe(png.length + 40);
+    expect(uploads[0].data.includes(png.subarray(0, 16))).toBe(false);
+    const stored = Buffer.from(
+      await (await fetch(`${world.server.origin}/api/storage/download/${uploads[0].key}`)).arrayBuffer(),
+    );
+    expect(stored.equals(uploads[0].data)).toBe(true);
+
+    await chat(b.page, a).getByRole('button', { name: 'Открыть изображение' }).click();
+    const viewer = b.page.getByRole('dialog', { name: 'Просмотр медиа' });
+    await expect.poll(() => viewer.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
+    // "Сохранить" saves the decrypted picture under its own name
+    await viewer.getByRole('button', { name: 'Меню' }).click();
+    const [download] = await Promise.all([
+      b.page.waitForEvent('download'),
+      viewer.getByRole('menuitem', { name: 'Сохранить' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('photo.png');
+    const saved = await download.path();
+    expect(readFileSync(saved).equals(png)).toBe(true);
+    await b.page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+
+    // remember the objects behind local addresses made from now on (the page may not fetch blob: itself)
+    await b.page.evaluate(() => {
+      const made = new Map<string, Blob>();
+      (window as unknown as { made: Map<string, Blob> }).made = made;
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (o: Blob | MediaSource) => {
+        const u = create(o);
+        if (o instanceof Blob) made.set(u, o);
+        return u;
+      };
+    });
+    await a.page
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from(PDF) });
+    const open = chat(b.page, a).getByRole('button', { name: 'report.pdf' });
+    await open.waitFor({ timeout: 20000 });
+    await expect.poll(() => open.isEnabled()).toBe(true);
+    // the opened address is the decrypted object's local address, typed so the browser shows it
+    await b.page.evaluate(() => {
+      const open = window.open.bind(window);
+      window.open = (url?: string | URL, target?: string, features?: string) => {
+        (window as unknown as { opened: string }).opened = String(url);
+        return open(url, target, features);
+      };
+    });
+    const [tab] = await Promise.all([b.context.waitForEvent('page'), open.click()]);
+    const url = await b.page.evaluate(() => (window as unknown as { opened: string }).opened);
+    expect(url).toMatch(/^blob:/);
+    await expect.poll(() => tab.url()).toBe(url);
+    const opened = await b.page.evaluate(async (u) => {
+      const blob = (window as unknown as { made: Map<string, Blob> }).made.get(u)!;
+      return { type: blob.type, text: await blob.text() };
+    }, url);
+    expect(await tab.evaluate(() => document.contentType)).toBe('application/pdf');
+    expect(opened.type).toBe('application/pdf');
+    expect(opened.text).toBe(PDF);
+    await tab.close();
+  });
+
+  it('a voice note from the fake microphone plays and shows its duration; a 52428801-byte file is refused', async () => {
+    const a = await newUser(world, 'carol', { permissions: ['notifications', 'microphone'] });
+    const b = await newUser(world, 'dave');
+    await openChat(a.page, b);
+    await openChat(b.page, a);
+
+    await a.page.getByRole('button', { name: 'Голосовое сообщение' }).click();
+    await a.page.getByText('0:02').waitFor({ timeout: 10000 });
+    await a.page.getByRole('button', { name: 'Отправить', exact: true }).click();
+    const play = chat(b.page, a).getByRole('button', { name: 'Воспроизвести' });
+    await play.waitFor({ timeout: 20000 });
+    await chat(b.page, a)
+      .getByText(/^0:0[23]$/)
+      .waitFor();
+    await play.click();
+    await chat(b.page, a).getByRole('button', { name: 'Пауза' }).waitFor({ timeout: 10000 });
+    // it plays to its end and stops by itself
+    await chat(b.page, a).getByRole('button', { name: 'Воспроизвести' }).waitFor({ timeout: 15000 });
+
+    const big = '/tmp/velkora-direct-52428801.bin';
+    writeFileSync(big, Buffer.alloc(52428801, 1));
+    const alerts: string[] = [];
+    a.page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    const uploads: string[] = [];
+    a.page.on('request', (r) => {
+      if (r.url().endsWith('/api/storage/upload')) uploads.push(r.url());
+    });
+    await a.page.locator('input[type=file]').setInputFiles(big);
+    await expect.poll(() => alerts).toEqual(['Файл слишком большой (максимум 50 МБ)']);
+    expect(uploads).toEqual([]);
+  });
+});

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { loginUser } from '../harness';
+import { chat, newUser, openChat, rowWith, send, startWorld, type World } from './pair';
+
+const FAILED = '[Не удалось расшифровать]';
+
+/** Names of the real-time events a page sends from now on (kept across its reloads). */
+function sentEvents(page: Page): string[] {
+  const events: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      try {
+        events.push((JSON.parse(String(f.payload)) as { event: string }).event);
+      } catch {
+        /* not ours */
+      }
+    }),
+  );
+  return events;
+}
+
+async function tokenOf(page: Page): Promise<string> {
+  const token = await page.evaluate(
+    () => localStorage.getItem('messenger_token') ?? sessionStorage.getItem('messenger_token'),
+  );
+  if (!token) throw new Error('no session token');
+  return token;
+}
+
+describe('recovering pairwise sessions', () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await startWorld();
+  });
+  afterAll(async () => world?.stop());
+
+  it('B signs out and in again on the same browser: after at most one failure every message from A decrypts', async () => {
+    const a = await newUser(world, 'alice');
+    const b = await newUser(world, 'bob');
+    await openChat(a.page, b);
+    await openChat(b.page, a);
+    await send(a.page, 'до выхода');
+    await rowWith(b.page, 'до выхода').waitFor({ timeout: 15000 });
+    await send(b.page, 'ответ до выхода');
+    await rowWith(a.page, 'ответ до выхода').waitFor({ timeout: 15000 });
+
+    b.page.on('dialog', (d) => void d.accept());
+    await b.page
+      .getByRole('button', { name: `@${b.name}` })
+      .first()
+      .click();
+    await b.page.getByRole('navigation', { name: 'Меню' }).getByRole('button', { name: 'Выйти' }).click();
+    await b.page.getByPlaceholder('Введите логин').waitFor({ timeout: 20000 });
+    await loginUser(b.page, { username: b.name, password: b.password });
+    await openChat(b.page, a);
+
+    await send(a.page, 'после входа 1');
+    const first = rowWith(b.page, 'после входа 1').or(
+      chat(b.page, a).locator('[data-message-id]').last().filter({ hasText: FAILED }),
+    );
+    await first.first().waitFor({ timeout: 20000 });
+    await b.page.waitForTimeout(1000);
+    await send(a.page, 'после входа 2');
+    await rowWith(b.page, 'после входа 2').waitFor({ timeout: 20000 });
+    await send(a.page, 'после входа 3');
+    await rowWith(b.page, 'после входа 3').waitFor({ timeout: 20000 });
+    await send(b.page, 'снова на связи');
+    await rowWith(a.page, 'снова на связи').waitFor({ timeout: 20000 });
+  });
+
+  it('a broken envelope shows the failure once, resets at most once, and later messages decrypt', async () => {
+    const a = await newUser(world, 'carol');
+    const b = await newUser(world, 'dave');
+    const resets = sentEvents(b.page);
+    await openChat(a.page, b);
+    await openChat(b.page, a);
+    await send(a.page, 'нормальное');
+    await rowWith(b.page, 'нормальное').waitFor({ timeout: 15000 });
+
+    // the test sends an envelope that no key opens, through the API as A
+    const broken = JSON.stringify({ ratchetKey: 'A'.repeat(43) + '=', n: 1, payload: 'B'.repeat(64) });
+    const res = await fetch(`${world.server.origin}/api/messages`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await tokenOf(a.page)}` },
+      body: JSON.stringify({ recipientId: b.id, encryptedPayload: broken }),
+    });
+    expect(res.ok).toBe(true);
+    await chat(b.page, a).getByText(FAILED).waitFor({ timeout: 20000 });
+    await b.page.waitForTimeout(1000);
+
+    await send(a.page, 'после поломки');
+    await rowWith(b.page, 'после поломки').waitFor({ timeout: 20000 });
+    await send(a.page, 'и ещё одно');
+    await rowWith(b.page, 'и ещё одно').waitFor({ timeout: 20000 });
+    expect(await chat(b.page, a).getByText(FAILED).count()).toBe(1);
+    expect(resets.filter((e) => e === 'reset-session').length).toBeLessThanOrEqual(1);
+
+    // after a reload the old failure is remembered: shown again, never a reason for another reset
+    await b.page.reload();
+    await openChat(b.page, a);
+    await rowWith(b.page, 'и ещё одно').waitFor({ timeout: 20000 });
+    await chat(b.page, a).getByText(FAILED).waitFor();
+    await b.page.waitForTimeout(1500);
+    expect(resets.filter((e) => e === 'reset-session').length).toBeLessThanOrEqual(1);
+    expect(await chat(b.page, a).getByText(FAILED).count()).toBe(1);
+  });
+});

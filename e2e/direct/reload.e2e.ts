@@ -1,0 +1,110 @@
+import { writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chat, newUser, openChat, rowWith, send, startWorld, type World } from './pair';
+
+const FAILED = '[Не удалось расшифровать]';
+
+/** Names of the real-time events a page sends from now on. */
+function sentEvents(page: Page): string[] {
+  const events: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      try {
+        events.push((JSON.parse(String(f.payload)) as { event: string }).event);
+      } catch {
+        /* not ours */
+      }
+    }),
+  );
+  return events;
+}
+
+describe('history across reloads and tabs', () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await startWorld();
+  });
+  afterAll(async () => world?.stop());
+
+  it('after a reload every earlier message comes back from the cache, without running the ratchet', async () => {
+    const a = await newUser(world, 'alice');
+    const b = await newUser(world, 'bob');
+    await openChat(a.page, b);
+    await openChat(b.page, a);
+    const texts = ['первое от A', 'ответ B', 'второе от A', 'ещё от B'];
+    for (const [i, t] of texts.entries()) {
+      await send(i % 2 === 0 ? a.page : b.page, t);
+      await rowWith(i % 2 === 0 ? b.page : a.page, t).waitFor({ timeout: 15000 });
+    }
+    await a.page
+      .getByRole('button', { name: /Заметка для себя/ })
+      .first()
+      .click();
+    await send(a.page, 'заметка себе');
+    await rowWith(a.page, 'заметка себе')
+      .getByRole('img', { name: /Отправлено|Доставлено|Прочитано/ })
+      .waitFor({ timeout: 15000 });
+
+    const fromA = a.logs.length;
+    const fromB = b.logs.length;
+    await Promise.all([a.page.reload(), b.page.reload()]);
+    await openChat(a.page, b);
+    await openChat(b.page, a);
+    for (const t of texts) {
+      await rowWith(a.page, t).waitFor({ timeout: 15000 });
+      await rowWith(b.page, t).waitFor({ timeout: 15000 });
+    }
+    expect(a.logs.slice(fromA).filter((l) => l.includes('[decrypt] start'))).toEqual([]);
+    expect(b.logs.slice(fromB).filter((l) => l.includes('[decrypt] start'))).toEqual([]);
+    expect(await chat(a.page, b).getByText(FAILED).count()).toBe(0);
+    expect(await chat(b.page, a).getByText(FAILED).count()).toBe(0);
+
+    await a.page
+      .getByRole('button', { name: /Заметка для себя/ })
+      .first()
+      .click();
+    await rowWith(a.page, 'заметка себе').waitFor({ timeout: 15000 });
+  });
+
+  it('two tabs of B: both read everything A sends, each reads what the other sent, nothing fails or resets', async () => {
+    const a = await newUser(world, 'carol');
+    const b = await newUser(world, 'dave');
+    const tab2 = await b.context.newPage();
+    const logs2: string[] = [];
+    tab2.on('console', (m) => logs2.push(m.text()));
+    onTestFailed(() => writeFileSync('/tmp/velkora-direct-tab2.log', logs2.join('\n')));
+    const events1 = sentEvents(b.page);
+    const events2 = sentEvents(tab2);
+    await b.page.reload();
+    await tab2.goto(world.server.origin);
+    await openChat(a.page, b);
+    await openChat(b.page, a);
+    await openChat(tab2, a);
+
+    const burst = ['раз', 'два', 'три', 'четыре', 'пять'].map((w) => `${w} от Кэрол`);
+    for (const t of burst) await send(a.page, t);
+    for (const t of burst) {
+      await rowWith(b.page, t).waitFor({ timeout: 20000 });
+      await rowWith(tab2, t).waitFor({ timeout: 20000 });
+    }
+
+    await send(b.page, 'из первой вкладки');
+    await rowWith(tab2, 'из первой вкладки').waitFor({ timeout: 20000 });
+    await rowWith(a.page, 'из первой вкладки').waitFor({ timeout: 20000 });
+    await send(tab2, 'из второй вкладки');
+    await rowWith(b.page, 'из второй вкладки').waitFor({ timeout: 20000 });
+    await rowWith(a.page, 'из второй вкладки').waitFor({ timeout: 20000 });
+    await send(a.page, 'и снова Кэрол');
+    await rowWith(b.page, 'и снова Кэрол').waitFor({ timeout: 20000 });
+    await rowWith(tab2, 'и снова Кэрол').waitFor({ timeout: 20000 });
+
+    await b.page.waitForTimeout(1000);
+    for (const page of [a.page, b.page, tab2]) expect(await page.getByText(FAILED).count()).toBe(0);
+    expect([...events1, ...events2].filter((e) => e === 'reset-session')).toEqual([]);
+    expect([...b.logs, ...logs2].filter((l) => l.includes('resetting session'))).toEqual([]);
+    // each message of A was decrypted once across both tabs; the other tab took it from the cache
+    const decrypted = [...b.logs, ...logs2].filter((l) => l.includes('[decrypt] SUCCESS'));
+    expect(decrypted.length).toBe(burst.length + 1);
+  });
+});

@@ -1,0 +1,202 @@
+import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
+import { appStore, useAppStore } from '../core/appStore';
+import type { Message } from '../core/records';
+import { ChatHeader } from './ChatHeader';
+import { ChatSearchBar } from './ChatSearchBar';
+import { Composer } from './Composer';
+import { ContactInfoPanel } from './ContactInfoPanel';
+import { ContextMenu } from './ContextMenu';
+import { ForwardDialog } from './ForwardDialog';
+import { MessageList, type MessageListHandle } from './MessageList';
+import type { MediaViewerRequest, RowContext } from './MessageRow';
+import { SelectionBar } from './SelectionBar';
+import { actionDeps, decryptionDeps } from './chatDeps';
+import { chatEntryFor } from './chatEntry';
+import { isContactVerified } from './verifiedContacts';
+import { directMessageActions, type ForwardRequest, type SelectableMessage } from './messageActions';
+import { useRowModels } from './useRowModels';
+import { useChatSearch } from './useChatSearch';
+import { useDirectDecryption } from './useDirectDecryption';
+import { useMediaMailbox } from './useMediaMailbox';
+import { useVoicePlayback } from './useVoicePlayback';
+import './ChatView.css';
+
+const MediaViewer = lazy(() => import('./MediaViewer').then((m) => ({ default: m.MediaViewer })));
+
+export interface ChatViewProps {
+  peerId: string;
+  onBack: () => void;
+}
+
+const NO_MESSAGES: Message[] = [];
+const NO_ITEMS: { id: string; text: string | undefined }[] = [];
+const TYPING_SHOWN_MS = 1500;
+
+/** One direct conversation: header, the message list and the composer. */
+export function ChatView({ peerId, onBack }: ChatViewProps) {
+  const me = useAppStore((s) => s.currentUser);
+  const contacts = useAppStore((s) => s.contacts);
+  const contactsList = useAppStore((s) => s.contactsList);
+  const list = useAppStore((s) => s.messages[peerId] ?? NO_MESSAGES);
+  const typingAt = useAppStore((s) => s.typingUsers[peerId]);
+  const selected = useAppStore((s) => s.selectedMessages);
+  const selectMode = useAppStore((s) => s.isSelectMode);
+  const entry = useMemo(
+    () => chatEntryFor({ currentUser: me, contacts, contactsList }, peerId),
+    [me, contacts, contactsList, peerId],
+  );
+  const selfChat = !!me && peerId === me.id;
+
+  const { decryption, version } = useDirectDecryption(peerId, list, me?.id, decryptionDeps);
+  const rows = useRowModels(list, decryption, version, me?.id);
+  const playback = useVoicePlayback();
+  const listRef = useRef<MessageListHandle>(null);
+  const searchField = useRef<HTMLInputElement>(null);
+
+  const [fading, setFading] = useState<ReadonlySet<string>>(() => new Set());
+  const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
+  const [viewer, setViewer] = useState<MediaViewerRequest | null>(null);
+  const [forward, setForward] = useState<ForwardRequest | null>(null);
+  const [panelOpen, setPanelOpen] = useState(false);
+  // read again at each chat change, and when the panel (where codes are confirmed) closes
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const verified = useMemo(() => isContactVerified(peerId), [peerId, panelOpen]);
+
+  const [query, setQuery] = useState('');
+  const searchItems = useMemo(
+    () => (query.trim() ? list.map((m) => ({ id: m.id, text: decryption.contentOf(m.id)?.text })) : NO_ITEMS),
+    // the decrypted texts change with the version
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [query, list, version, decryption],
+  );
+  const search = useChatSearch(searchItems, query, setQuery);
+
+  const openSearch = useCallback(
+    (focusAfter: number) => {
+      search.show();
+      setTimeout(() => searchField.current?.focus(), focusAfter);
+    },
+    [search],
+  );
+
+  const goTo = (dir: 1 | -1) => {
+    const id = search.step(dir);
+    if (id) listRef.current?.scrollToMessage(id);
+  };
+
+  useMediaMailbox(setForward, (request) => {
+    const chatKey = appStore.getState().activeChat;
+    if (!request.messageId || !chatKey) return;
+    void actionDeps.deleteMessage(request.messageId).catch(() => undefined);
+    appStore.getState().removeMessage(chatKey, request.messageId);
+    void actionDeps.removeCachedContent(request.messageId).catch(() => undefined);
+  });
+
+  const onFading = useCallback((id: string) => {
+    setFading((f) => (f.has(id) ? f : new Set(f).add(id)));
+  }, []);
+
+  const ctx: RowContext = useMemo(
+    () => ({
+      selectMode,
+      selected,
+      fading,
+      searchQuery: search.query,
+      activeMatchId: search.currentId,
+      playback,
+      onToggleSelect: (id) => appStore.getState().toggleSelectMessage(id),
+      onMenu: (id, x, y) => setMenu({ id, x, y }),
+      onOpenMedia: setViewer,
+      onFading,
+    }),
+    [selectMode, selected, fading, search.query, search.currentId, playback, onFading],
+  );
+
+  if (!entry) return <div className="ChatView ChatView--empty" />;
+
+  const selectable = (): SelectableMessage[] =>
+    list.map((m) => {
+      const c = decryption.contentOf(m.id);
+      const own = m.content && typeof m.content === 'object' ? m.content.text : undefined;
+      return {
+        id: m.id,
+        content: c?.text ?? own ?? '',
+        messageType: m.messageType,
+        mediaUrl: m.mediaUrl ?? c?.mediaUrl,
+        fileName: m.fileName,
+        mediaKey: c?.mediaKey,
+      };
+    });
+
+  const menuMessage = menu ? list.find((m) => m.id === menu.id) : undefined;
+  const typing = !selfChat && typingAt !== undefined && Date.now() - typingAt < TYPING_SHOWN_MS;
+
+  return (
+    <section className="ChatView" aria-label={entry.displayName || entry.username}>
+      {selectMode ? (
+        <SelectionBar chatType="dm" chatId={peerId} getMessages={selectable} />
+      ) : (
+        <ChatHeader
+          entry={entry}
+          selfChat={selfChat}
+          verified={verified}
+          onBack={onBack}
+          onOpenPanel={() => setPanelOpen(true)}
+          onHold={() => openSearch(100)}
+          onCall={(callType) => appStore.getState().setOutgoingCall({ targetUserId: peerId, callType })}
+          search={
+            search.open ? (
+              <ChatSearchBar
+                query={search.query}
+                onQuery={search.setQuery}
+                count={search.matches.length}
+                index={search.index}
+                onPrev={() => goTo(-1)}
+                onNext={() => goTo(1)}
+                onClose={search.close}
+                inputRef={searchField}
+              />
+            ) : undefined
+          }
+        />
+      )}
+      <div className="ChatView-body">
+        <MessageList ref={listRef} chatKey={peerId} rows={rows} ctx={ctx} typing={typing} />
+      </div>
+      <Composer peerId={peerId} contentOf={(id) => decryption.contentOf(id)} />
+      {panelOpen && (
+        <ContactInfoPanel
+          userId={peerId}
+          onClose={() => setPanelOpen(false)}
+          onSearch={() => {
+            setPanelOpen(false);
+            openSearch(300);
+          }}
+        />
+      )}
+      {menu && menuMessage && (
+        <ContextMenu
+          x={menu.x}
+          y={menu.y}
+          messageId={menu.id}
+          actions={directMessageActions({
+            chatKey: peerId,
+            message: menuMessage,
+            entry: decryption.contentOf(menu.id),
+            me,
+            chat: entry,
+            onForward: setForward,
+            deps: actionDeps,
+          })}
+          onClose={() => setMenu(null)}
+        />
+      )}
+      {forward && <ForwardDialog request={forward} onClose={() => setForward(null)} />}
+      {viewer && (
+        <Suspense fallback={null}>
+          <MediaViewer request={viewer} onClose={() => setViewer(null)} />
+        </Suspense>
+      )}
+    </section>
+  );
+}

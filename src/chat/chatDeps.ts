@@ -1,0 +1,67 @@
+// The real modules behind the conversation logic: sessions, the decrypted-message cache, the server
+// and the real-time link. Tests and the benchmark pass doubles instead.
+
+import { api } from '../core/api';
+import { appStore } from '../core/appStore';
+import { platform } from '../core/platform';
+import { sendWs } from '../core/wsLink';
+import { decryptFile, encryptFile, randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
+import { loadSession } from '../crypto/keyStore';
+import { clearSession, decryptMessage, encryptMessage } from '../crypto/sessionCipher';
+import {
+  loadCachedContents,
+  loadUndecryptableIds,
+  markUndecryptable,
+  removeCachedMessage,
+  saveCachedContent,
+} from '../crypto/messageCache';
+import { encryptGroupText, fetchGroupKey } from '../crypto/groupCrypto';
+import type { DecryptionDeps } from './directDecryption';
+import type { SendDeps } from './composerLogic';
+import type { ActionDeps } from './messageActions';
+
+export const decryptionDeps: DecryptionDeps = {
+  decryptMessage,
+  hasSession: async (peerId) => !!(await loadSession(peerId)),
+  clearSession,
+  loadCachedContents,
+  saveCachedContent,
+  removeCachedContent: removeCachedMessage,
+  loadUndecryptable: loadUndecryptableIds,
+  markUndecryptable,
+  sendWs: (event, payload) => sendWs(event, payload),
+  markRead: (ids) => api.messages.markRead({ messageIds: ids }),
+  deleteMessage: (id) => api.messages.deleteMessage(id),
+  removeMessage: (chatKey, id) => appStore.getState().removeMessage(chatKey, id),
+  resetUnread: (chatKey) => appStore.getState().resetUnread(chatKey),
+  isVisible: () => platform.isVisible(),
+  now: () => Date.now(),
+};
+
+export const sendDeps: SendDeps = {
+  encryptMessage,
+  send: (body) => api.messages.send(body),
+  edit: (id, body) => api.messages.edit(id, body),
+  upload: (file, options) => api.storage.upload(file, options),
+  encryptFile,
+  randomKey: () => toBase64(randomBytes(32)),
+  saveCachedContent,
+  now: () => Date.now(),
+};
+
+export const actionDeps: ActionDeps = {
+  encryptMessage,
+  send: (body) => api.messages.send(body),
+  deleteMessage: (id) => api.messages.deleteMessage(id),
+  sendGroupMessage: (groupId, body) => api.groups.sendMessage(groupId, body),
+  deleteGroupMessage: (groupId, id) => api.groups.deleteMessage(groupId, id),
+  fetchGroupKey,
+  encryptGroupText,
+  fetchAsBlob: (key) => api.storage.fetchAsBlob(key),
+  decryptFile,
+  upload: (file, options) => api.storage.upload(file, options),
+  saveCachedContent,
+  removeCachedContent: removeCachedMessage,
+  writeClipboard: (text) => navigator.clipboard.writeText(text),
+  now: () => Date.now(),
+};

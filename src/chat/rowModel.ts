@@ -1,0 +1,81 @@
+// What one message row draws, worked out from the record and its decrypted content. The group view
+// builds the same model from its own records.
+
+import type { Message, MessageContent } from '../core/records';
+import { messageTimeOf } from './formatters';
+
+export type MessageStatus = 'sending' | 'read' | 'delivered' | 'sent';
+
+export interface RowModel {
+  id: string;
+  own: boolean;
+  /** "image", "video", "file", "voice", "system" (one centred line), or a text kind. */
+  kind: string;
+  storageKey?: string;
+  /** The attachment's name. */
+  name: string;
+  mediaKey?: string;
+  mimeType?: string;
+  /** The shown text, when the row shows one. */
+  text?: string;
+  replySnippet?: string;
+  /** Shown above the bubble in group rows. */
+  senderName?: string;
+  time: string;
+  edited: boolean;
+  /** Own messages only. */
+  status?: MessageStatus;
+  expiresInSeconds?: number;
+  /** The static timer badge, when a view words it otherwise than `formatDuration`. */
+  timerLabel?: string;
+  countdownStart?: number;
+  sending: boolean;
+}
+
+export const PLACEHOLDER: MessageContent = { type: 'text', text: '...' };
+const MEDIA = new Set(['image', 'file', 'video', 'voice']);
+const NOT_TEXT = new Set(['file', 'image', 'voice']);
+
+export function statusOf(message: Pick<Message, 'isSending' | 'isRead' | 'isDelivered'>): MessageStatus {
+  if (message.isSending) return 'sending';
+  if (message.isRead) return 'read';
+  if (message.isDelivered) return 'delivered';
+  return 'sent';
+}
+
+/** The text a row shows for a content, if it shows one. */
+export function shownTextOf(kind: string, c: MessageContent): string | undefined {
+  if (MEDIA.has(kind)) return undefined;
+  if ((c.type === 'text' || c.text) && !NOT_TEXT.has(c.type)) return c.text ?? '';
+  return undefined;
+}
+
+export function rowModelOf(
+  message: Message,
+  entry: MessageContent | undefined,
+  myId: string | undefined,
+  countdownStart: number | undefined,
+): RowModel {
+  const c = entry ?? PLACEHOLDER;
+  const own = !!myId && message.senderId === myId;
+  const kind = message.messageType || c.type || 'text';
+  const expires =
+    typeof message.expiresInSeconds === 'number' && message.expiresInSeconds > 0 ? message.expiresInSeconds : undefined;
+  return {
+    id: message.id,
+    own,
+    kind,
+    storageKey: message.mediaUrl || c.mediaUrl,
+    name: message.fileName || c.text || 'file',
+    mediaKey: c.mediaKey,
+    mimeType: c.mimeType,
+    text: shownTextOf(kind, c),
+    replySnippet: entry?.replyToSnippet || message.replyToSnippet || undefined,
+    time: messageTimeOf(message),
+    edited: !!message.isEdited,
+    status: own ? statusOf(message) : undefined,
+    expiresInSeconds: expires,
+    countdownStart: expires !== undefined ? countdownStart : undefined,
+    sending: !!message.isSending,
+  };
+}
