@@ -7,6 +7,7 @@ import { disconnectWs } from '../core/wsLink';
 import { clearAllCryptoData, lockKeyStore } from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';
 import { unsubscribeWorker } from '../notify/initNotifications';
+import { cancelScheduledDeletions } from './directDecryption';
 
 let wiping: Promise<void> = Promise.resolve();
 
@@ -18,6 +19,8 @@ async function wipeDevice(): Promise<void> {
 /** Signs the user out. Never fails and never waits for the server. */
 export function signOut(): void {
   disconnectWs();
+  // Disappearing-message deletions belong to the signed-out user's lists.
+  cancelScheduledDeletions();
   void unsubscribeWorker();
   setToken(null);
   lockKeyStore();
