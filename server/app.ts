@@ -1,7 +1,7 @@
 // Builds the whole server: HTTP(S) with the REST routes under /api, the WebSocket hub under /ws, the
 // push relay under /ntfy, and the built client.
 import rateLimitPlugin from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { join } from 'node:path';
 import { tokens } from './auth/tokens';
 import { clientPage } from './clientPage';
@@ -97,6 +97,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       redact: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
     },
     bodyLimit: BODY_LIMIT,
+    // An address the router cannot read (a broken %-escape, an over-long path value) is bad input too.
+    frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send({ message: 'Некорректный адрес запроса' }),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     forceCloseConnections: true,
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),

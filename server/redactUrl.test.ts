@@ -7,6 +7,7 @@ describe('redactUrl', () => {
     ['/ntfy/velkora-1/sse?since=5&token=abc&x=1', '/ntfy/velkora-1/sse?since=5&token=[redacted]&x=1'],
     ['/x?TOKEN=abc', '/x?TOKEN=[redacted]'],
     ['/x?access_token=abc#frag', '/x?access_token=[redacted]#frag'],
+    ['/api/link-preview?url=https%3A%2F%2Fexample.org%2Fsecret-plan', '/api/link-preview?url=[redacted]'],
     ['/api/messages?after=2024-01-01T00:00:00.000Z', '/api/messages?after=2024-01-01T00:00:00.000Z'],
     ['/api/tokens/list', '/api/tokens/list'],
   ])('%s → %s', (url, expected) => {

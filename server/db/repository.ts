@@ -154,6 +154,7 @@ export interface Repository {
   userById(id: string): Promise<UserRecord | null>;
   usersByIds(ids: string[]): Promise<Map<string, UserRecord>>;
   userByUsername(username: string): Promise<UserRecord | null>;
+  /** The account that confirmed this address, else the oldest that set it. */
   userByEmail(email: string): Promise<UserRecord | null>;
   searchUsers(query: string, limit: number): Promise<UserRecord[]>;
   updateProfile(userId: string, change: ProfileChange): Promise<UserRecord>;
@@ -184,7 +185,7 @@ export interface Repository {
   isBlocked(blockerId: string, blockedId: string): Promise<boolean>;
 
   // direct messages
-  /** Stores a message; `createdAt` is the server's time, strictly later than the conversation's last. */
+  /** Stores a message; `createdAt` is the server's time, strictly later than the last of either party's. */
   insertMessage(message: NewMessage): Promise<MessageRecord>;
   messageById(id: string): Promise<MessageRecord | null>;
   /** The user's messages in both directions, oldest first; `after` strictly later. */

@@ -49,6 +49,19 @@ describe('sqliteRepository', () => {
     ]);
   });
 
+  it('gives each user’s messages distinct times across conversations, so a cursor never skips one', async () => {
+    const c = (await repo.createUser({ username: 'carol', passwordHash: 'h', displayName: 'carol', identityKey: 'k', signingKey: null, signedPreKey: 's', signedPreKeySignature: 'g' }))!.id;
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2030-01-01T00:00:00.000Z') });
+    const fromA = await repo.insertMessage(message(a, b));
+    const seen = await repo.messagesFor(b, null);
+    // Another conversation of the same user, in the same millisecond, after that fetch.
+    const fromC = await repo.insertMessage(message(c, b));
+    const fromBToC = await repo.insertMessage(message(b, c));
+    expect(new Set([fromA.createdAt, fromC.createdAt, fromBToC.createdAt]).size).toBe(3);
+    const cursor = seen.at(-1)!.createdAt;
+    expect((await repo.messagesFor(b, cursor)).map((m) => m.id)).toEqual([fromC.id, fromBToC.id]);
+  });
+
   it('lists a hidden message to its sender only', async () => {
     const hidden = await repo.insertMessage(message(a, b, true));
     expect((await repo.messagesFor(a, null)).map((m) => m.id)).toEqual([hidden.id]);

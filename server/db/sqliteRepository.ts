@@ -242,11 +242,6 @@ function toGroupMessage(r: Row): GroupMessageRecord {
   };
 }
 
-/** Key of a direct conversation: the two user ids in text order. */
-function conversationOf(a: string, b: string): string {
-  return a < b ? `${a}|${b}` : `${b}|${a}`;
-}
-
 /** Now, or 1 ms after `last` when the clock has not moved past it. */
 function nextTime(last: string | null): string {
   const now = Date.now();
@@ -277,7 +272,10 @@ export function sqliteRepository(file: string, log: (message: string) => void = 
   const q = {
     userById: prep('SELECT * FROM users WHERE id = ?'),
     userByName: prep('SELECT * FROM users WHERE username = ? COLLATE NOCASE'),
-    userByEmail: prep('SELECT * FROM users WHERE email = ? COLLATE NOCASE ORDER BY created_at LIMIT 1'),
+    // Several accounts may have typed one address, but only one can have confirmed it: that one holds it.
+    userByEmail: prep(
+      'SELECT * FROM users WHERE email = ? COLLATE NOCASE ORDER BY email_verified DESC, created_at LIMIT 1',
+    ),
     insertUser: prep(
       `INSERT INTO users (id, username, username_lc, password_hash, display_name, display_name_lc, identity_key,
         signing_key, signed_prekey, signed_prekey_id, signed_prekey_signature, created_at)
@@ -288,10 +286,9 @@ export function sqliteRepository(file: string, log: (message: string) => void = 
       `SELECT * FROM users WHERE instr(username_lc, @q) > 0 OR instr(display_name_lc, @q) > 0
        ORDER BY (username_lc = @q) DESC, (instr(username_lc, @q) = 1) DESC, username_lc LIMIT @limit`,
     ),
-    // The latest message from one user to another: walks the sender's messages newest first.
-    lastFromTo: prep(
-      'SELECT created_at AS t FROM messages WHERE sender_id = ? AND recipient_id = ? ORDER BY created_at DESC LIMIT 1',
-    ),
+    // A user's latest message in each direction: walks one index newest first.
+    lastSent: prep('SELECT created_at AS t FROM messages WHERE sender_id = ? ORDER BY created_at DESC LIMIT 1'),
+    lastReceived: prep('SELECT created_at AS t FROM messages WHERE recipient_id = ? ORDER BY created_at DESC LIMIT 1'),
     insertMessage: prep(
       `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url,
         file_name, content, expires_in_seconds, reply_to_id, reply_to_snippet, created_at, hidden_from_recipient)
@@ -354,25 +351,29 @@ export function sqliteRepository(file: string, log: (message: string) => void = 
     ),
   };
 
-  // The time of each conversation's last message, so that a send needs no look-up: the stored one
-  // on first use, then kept here (the newest conversations, up to a bound). A time may stay after its
-  // message was deleted; it only keeps the next time later than it, which is all it is for.
+  // The time of each user's last message, in any conversation, so that a send needs no look-up: the
+  // stored one on first use, then kept here (the most recent users, up to a bound). Every message takes
+  // a time later than the last one of both its parties, so a user's messages never share a time and a
+  // cursor (the latest time a user has seen) can never pass over one committed just after it in the
+  // same millisecond. A time may stay after its message was deleted; it only keeps the next one later.
   const LAST_TIMES = 50_000;
   const lastTimes = new Map<string, string>();
-  function remember(conversation: string, time: string) {
-    lastTimes.delete(conversation);
+  function remember(userId: string, time: string) {
+    lastTimes.delete(userId);
     if (lastTimes.size >= LAST_TIMES) lastTimes.delete(lastTimes.keys().next().value as string);
-    lastTimes.set(conversation, time);
+    lastTimes.set(userId, time);
   }
-  function lastStored(a: string, b: string): string | null {
-    const one = (q.lastFromTo.get(a, b) as { t: string } | undefined)?.t ?? null;
-    const other = a === b ? null : ((q.lastFromTo.get(b, a) as { t: string } | undefined)?.t ?? null);
-    return one && other ? (one > other ? one : other) : (one ?? other);
+  const latest = (x: string | null, y: string | null) => (x && y ? (x > y ? x : y) : (x ?? y));
+  function lastOf(userId: string): string | null {
+    const kept = lastTimes.get(userId);
+    if (kept) return kept;
+    const sent = (q.lastSent.get(userId) as { t: string } | undefined)?.t ?? null;
+    const received = (q.lastReceived.get(userId) as { t: string } | undefined)?.t ?? null;
+    return latest(sent, received);
   }
 
   function insertMessageNow(m: NewMessage): MessageRecord {
-    const conversation = conversationOf(m.senderId, m.recipientId);
-    const last = lastTimes.get(conversation) ?? lastStored(m.senderId, m.recipientId);
+    const last = latest(lastOf(m.senderId), lastOf(m.recipientId));
     const record: MessageRecord = {
       ...m,
       id: randomUUID(),
@@ -382,7 +383,8 @@ export function sqliteRepository(file: string, log: (message: string) => void = 
       readAt: null,
     };
     q.insertMessage.run({ ...record, hidden: record.hiddenFromRecipient ? 1 : 0 });
-    remember(conversation, record.createdAt);
+    remember(m.senderId, record.createdAt);
+    remember(m.recipientId, record.createdAt);
     return record;
   }
   const insertMessageTx = db.transaction(insertMessageNow);

@@ -31,6 +31,33 @@ describe('parseMeta', () => {
     expect(meta.title).not.toMatch(/\s{2}/);
   });
 
+  it.each([
+    ['unquoted values beside an attribute without one', '<meta itemprop name=description content=Текст>', 'Текст'],
+    ['spaces around "="', `<meta name = "description" content = 'Текст' >`, 'Текст'],
+    ['a tag left open before the next one', '<meta name="description" content="Текст"><meta name="x" content="', 'Текст'],
+  ])('reads %s', (_name, html, description) => {
+    expect(parseMeta(html, base).description).toBe(description);
+  });
+
+  it('takes no title from a title element that is never closed', () => {
+    expect(parseMeta('<title>Без конца', base).title).toBeUndefined();
+    expect(parseMeta('<TITLE lang="ru">Закрыт</title >', base).title).toBe('Закрыт');
+  });
+
+  // A page is read once from left to right: one that repeats an opening without its closing a hundred
+  // thousand times would otherwise hold the server for minutes. The limit is far above a single pass.
+  it.each([
+    ['openings of meta tags', '<meta '],
+    ['openings of title elements', '<title>'],
+    ['names without values', '<meta ' + 'a '.repeat(500_000) + '>'],
+    ['unclosed quotes', '<meta ' + 'a="'.repeat(300_000) + '>'],
+  ])('reads a megabyte of %s in one pass', (_name, unit) => {
+    const html = unit.repeat(Math.ceil((1024 * 1024) / unit.length));
+    const started = performance.now();
+    parseMeta(html, base);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
   it('gives nothing for a page without tags', () => {
     expect(parseMeta('<p>hello</p>', base)).toEqual({ title: undefined, description: undefined, image: undefined });
   });

@@ -18,10 +18,40 @@ export function decodeEntities(text: string): string {
   });
 }
 
+// Attributes are read token by token from left to right, so that no part of a tag is read twice.
+const NAME = /[a-zA-Z_:][-a-zA-Z0-9_:.]*/y;
+const EQUALS = /\s*=\s*/y;
+const BARE_VALUE = /[^\s"'>]+/y;
+
 function attributes(tag: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const m of tag.matchAll(/([a-zA-Z_:][-a-zA-Z0-9_:.]*)\s*=\s*("([^"]*)"|'([^']*)'|([^\s"'>]+))/g)) {
-    out[m[1].toLowerCase()] = decodeEntities(m[3] ?? m[4] ?? m[5] ?? '');
+  let i = 0;
+  while (i < tag.length) {
+    NAME.lastIndex = i;
+    const name = NAME.exec(tag);
+    if (!name) {
+      i++;
+      continue;
+    }
+    i = NAME.lastIndex;
+    EQUALS.lastIndex = i;
+    if (!EQUALS.exec(tag)) continue;
+    i = EQUALS.lastIndex;
+    const quote = tag[i];
+    let value: string;
+    if (quote === '"' || quote === "'") {
+      const end = tag.indexOf(quote, i + 1);
+      if (end < 0) break;
+      value = tag.slice(i + 1, end);
+      i = end + 1;
+    } else {
+      BARE_VALUE.lastIndex = i;
+      const bare = BARE_VALUE.exec(tag);
+      if (!bare) continue;
+      value = bare[0];
+      i = BARE_VALUE.lastIndex;
+    }
+    out[name[0].toLowerCase()] = decodeEntities(value);
   }
   return out;
 }
@@ -41,14 +71,42 @@ function absoluteHttpUrl(value: string | undefined, base: string): string | unde
   }
 }
 
+// The tags are found by searching forward only: a pattern that looks for the closing ">" or "</title>"
+// from every opening would read a hostile page (thousands of openings, no closing) over and over.
+
+/** Every `<meta …>` tag; an opening without its ">" ends the search, as no later one can close. */
+function metaTags(html: string): string[] {
+  const tags: string[] = [];
+  const opening = /<meta\b/gi;
+  for (let m = opening.exec(html); m; m = opening.exec(html)) {
+    const end = html.indexOf('>', m.index);
+    if (end < 0) break;
+    tags.push(html.slice(m.index, end + 1));
+    opening.lastIndex = end + 1;
+  }
+  return tags;
+}
+
+/** The text of the first `<title>` element, if it is closed. */
+function titleText(html: string): string | undefined {
+  const open = /<title\b/i.exec(html);
+  if (!open) return undefined;
+  const start = html.indexOf('>', open.index);
+  if (start < 0) return undefined;
+  const close = /<\/title\s*>/gi;
+  close.lastIndex = start + 1;
+  const end = close.exec(html);
+  return end ? html.slice(start + 1, end.index) : undefined;
+}
+
 export function parseMeta(html: string, pageUrl: string): PageMeta {
   const meta: Record<string, string> = {};
-  for (const m of html.matchAll(/<meta\b[^>]*>/gi)) {
-    const a = attributes(m[0]);
+  for (const tag of metaTags(html)) {
+    const a = attributes(tag);
     const key = (a.property ?? a.name ?? '').toLowerCase();
     if (key && a.content !== undefined && !(key in meta)) meta[key] = a.content;
   }
-  const titleTag = /<title\b[^>]*>([\s\S]*?)<\/title>/i.exec(html)?.[1];
+  const titleTag = titleText(html);
   return {
     title: clean(meta['og:title'] ?? meta['twitter:title'] ?? (titleTag ? decodeEntities(titleTag) : undefined), 300),
     description: clean(meta['og:description'] ?? meta['twitter:description'] ?? meta.description, 500),

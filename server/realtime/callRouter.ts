@@ -209,6 +209,8 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
         await Promise.all(targets.map((id) => send(id, 'call:hangup', { fromUserId: fromId })));
         return;
       }
+      // A blocked user may still be in a call that the blocker placed; its end must reach the blocker.
+      const inCall = legOf(fromId)?.peerId === targetId || legOf(targetId)?.peerId === fromId;
       const ring = ringOf(targetId, fromId);
       if (ring) {
         clearLeg(fromId, targetId);
@@ -225,7 +227,7 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
       clearLeg(targetId, fromId);
       if (pending.get(targetId)?.fromUserId === fromId) pending.delete(targetId);
       if (pending.get(fromId)?.fromUserId === targetId) pending.delete(fromId);
-      if (await repo.isBlocked(targetId, fromId)) return;
+      if (!inCall && (await repo.isBlocked(targetId, fromId))) return;
       await send(targetId, 'call:hangup', { fromUserId: fromId });
     },
 

@@ -1,16 +1,15 @@
 // GET /api/link-preview?url=: the title, description and picture of a web page, fetched by the server
-// and kept for a while so a list of cards does not fetch the same page again and again.
+// and kept for a while.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { signedIn } from '../http/authenticate';
 import { badRequest } from '../http/httpError';
-import { fetchPreview, PreviewRefused, type LinkPreview } from '../linkPreview/fetchPreview';
-
-const CACHE_MS = 10 * 60_000;
-const CACHE_SIZE = 500;
+import { fetchPreview, type LinkPreview } from '../linkPreview/fetchPreview';
+import { PreviewRefused } from '../linkPreview/guardedGet';
+import { previewCache } from '../linkPreview/previewCache';
 
 export async function linkPreviewRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const cache = new Map<string, { at: number; preview: LinkPreview }>();
+  const cache = previewCache({ maxEntries: 500, maxChars: 32 * 1024 * 1024, ttlMs: 10 * 60_000 });
 
   app.get<{ Querystring: { url: string } }>(
     '/link-preview',
@@ -23,7 +22,7 @@ export async function linkPreviewRoutes(app: FastifyInstance, ctx: ServerContext
       signedIn(req);
       const url = req.query.url.trim();
       const hit = cache.get(url);
-      if (hit && Date.now() - hit.at < CACHE_MS) return hit.preview;
+      if (hit) return hit;
       let preview: LinkPreview;
       try {
         preview = await fetchPreview(url, ctx.config.linkPreviewAllowPrivate);
@@ -32,8 +31,7 @@ export async function linkPreviewRoutes(app: FastifyInstance, ctx: ServerContext
         // An unreachable or slow page simply has no preview.
         preview = { url };
       }
-      if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-      cache.set(url, { at: Date.now(), preview });
+      cache.set(url, preview);
       return preview;
     },
   );

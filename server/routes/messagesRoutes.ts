@@ -1,7 +1,8 @@
 // /api/messages: direct messages. Sending stores and relays "message" to the recipient and to the
 // sender's sockets, then "message-delivered" once a recipient socket took it; receipts, edits and
 // deletions are relayed to the other party. A message from a user the recipient has blocked is
-// accepted (the sender is not told) but never listed or relayed to the recipient.
+// accepted (the sender is not told) but never listed or relayed to the recipient, and neither is an
+// edit the blocked user makes to an earlier message.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { MessageRecord, UserRecord } from '../db/repository';
@@ -182,7 +183,8 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
       const editedAt = new Date().toISOString();
       await repo.editMessage(m.id, req.body.encryptedPayload, editedAt);
       const audience = [me.id];
-      if (peerSees(m, me.id)) audience.push(m.recipientId);
+      // A recipient who has blocked the sender since hears nothing more from them, edits included.
+      if (peerSees(m, me.id) && !(await repo.isBlocked(m.recipientId, me.id))) audience.push(m.recipientId);
       await realtime.sendToUsers(audience, 'message-edited', {
         messageId: m.id,
         encryptedPayload: req.body.encryptedPayload,

@@ -136,6 +136,26 @@ describe('e-mail and password recovery', () => {
     expect(outbox(email)).toEqual([]);
   });
 
+  it('keeps recovery with the owner of a confirmed address when an older account set it first', async () => {
+    const squatter = await register('squatter');
+    const owner = await register('owner');
+    const email = `${owner.username}@example.org`;
+    await as(squatter, () => api.auth.setEmail({ email }));
+    await as(owner, () => api.auth.setEmail({ email }));
+    await as(owner, () => api.auth.sendEmailVerification());
+    await as(owner, () => api.auth.confirmEmail({ code: outbox(email)[0].code }));
+    // Once confirmed, the address is the owner's: nobody else may set it any more.
+    await expect(as(squatter, () => api.auth.setEmail({ email }))).rejects.toThrow('Этот email уже используется');
+
+    setToken(null);
+    await api.auth.requestRecovery({ email });
+    const recovery = outbox(email)[1];
+    expect(recovery?.subject).toContain('восстановление');
+    await api.auth.confirmRecovery({ email, code: recovery.code, newPassword: 'Owner-pass4!' });
+    expect((await api.auth.login({ username: owner.username, password: 'Owner-pass4!' })).userId).toBe(owner.id);
+    expect((await api.auth.login({ username: squatter.username, password: PASSWORD })).userId).toBe(squatter.id);
+  });
+
   it('lets a code be tried five times, then never again, and expires it after ten minutes', async () => {
     const p = await register('attempts');
     const email = `${p.username}@example.org`;

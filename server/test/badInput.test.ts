@@ -123,6 +123,16 @@ describe('a bad body', () => {
     expect(databaseDigest(server.dataDir)).toBe(before);
   });
 
+  it.each([
+    ['a broken %-escape', () => `/groups/%E0%A4%A`],
+    ['a path value longer than the router takes', () => `/groups/${'a'.repeat(150)}/messages`],
+    ['a broken %-escape in a client route', () => '/../x/%E0%A4%A'],
+  ])('an address with %s gets 400 with a Russian message', async (_name, path) => {
+    const res = await rawRequest(server.origin, 'GET', path(), { token: me.token });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ message: expect.stringMatching(/[А-Яа-яЁё]/) });
+  });
+
   it('an unknown route gets 404 with a message', async () => {
     for (const [method, path] of [
       ['GET', '/no/such/route'],

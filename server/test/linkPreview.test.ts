@@ -1,6 +1,6 @@
-// Link previews fetched by the server from a local web server: meta tags read, redirects followed and
-// checked again, non-pages and slow pages give no preview, and private addresses are refused unless the
-// test setting allows them.
+// Link previews fetched by the server from a local web server: meta tags read, the picture carried as a
+// data: URL, redirects followed and checked again, non-pages and slow pages give no preview, and private
+// addresses are refused unless the test setting allows them.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +20,9 @@ const PAGE = `<!doctype html><html><head>
 <meta name="description" content="Короткое   описание">
 <meta property="og:image" content="/img/cover.png">
 </head><body>…</body></html>`;
+const COVER = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const pageWithPicture = (src: string) =>
+  `<html><head><meta property="og:title" content="С картинкой"><meta property="og:image" content="${src}"></head></html>`;
 
 async function tokenOf(server: TestServer): Promise<string> {
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
@@ -34,6 +37,12 @@ const preview = (server: TestServer, url: string) =>
 beforeAll(async () => {
   site = http.createServer((req, res) => {
     if (req.url === '/page') return res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
+    if (req.url === '/img/cover.png') return res.writeHead(200, { 'Content-Type': 'image/png' }).end(COVER);
+    if (req.url === '/img/drawing.svg') return res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end('<svg/>');
+    if (req.url?.startsWith('/with?src=')) {
+      const src = decodeURIComponent(req.url.slice('/with?src='.length));
+      return res.writeHead(200, { 'Content-Type': 'text/html' }).end(pageWithPicture(src));
+    }
     if (req.url === '/moved') return res.writeHead(302, { Location: '/page' }).end();
     if (req.url === '/to-file') return res.writeHead(302, { Location: 'file:///etc/passwd' }).end();
     if (req.url === '/loop') return res.writeHead(302, { Location: '/loop' }).end();
@@ -71,14 +80,25 @@ afterAll(async () => {
 });
 
 describe('link previews', () => {
-  it('reads title, description and an absolute picture address from the meta tags', async () => {
+  it('reads title and description from the meta tags, and brings the picture as a data: URL', async () => {
     const res = await preview(permissive, `${siteOrigin}/page`);
     expect(res.body).toEqual({
       url: `${siteOrigin}/page`,
       title: 'Статья & обзор',
       description: 'Короткое описание',
-      image: `${siteOrigin}/img/cover.png`,
+      image: `data:image/png;base64,${COVER.toString('base64')}`,
     });
+  });
+
+  it.each([
+    ['a picture that is not a PNG, JPEG, GIF or WebP', '/img/drawing.svg'],
+    ['a picture that is not there', '/img/missing.png'],
+    ['a picture on another scheme', 'file:///etc/passwd'],
+    ['a picture elsewhere on a closed port', 'http://127.0.0.1:9/a.png'],
+  ])('keeps the preview but leaves out %s', async (_name, src) => {
+    const res = await preview(permissive, `${siteOrigin}/with?src=${encodeURIComponent(src)}`);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ url: expect.any(String), title: 'С картинкой' });
   });
 
   it('follows a redirect to the page', async () => {

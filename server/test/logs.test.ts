@@ -1,5 +1,5 @@
 // The server's log at its normal level never holds a token, a password, a one-time code or a message
-// payload, while it still says which requests came and where mail went.
+// payload (a previewed link included), while it still says which requests came and where mail went.
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { rawRequest, Socket } from './serverHarness';
 const KEY = 'A'.repeat(43) + '=';
 const PASSWORD = 'Very-secret-pass9!';
 const PAYLOAD = 'U0VDUkVULVBBWUxPQUQ=';
+const LINK = 'http://127.0.0.1:9/private-plan-for-tuesday';
 let lines = '';
 let server: App;
 let origin = '';
@@ -41,6 +42,8 @@ describe('the log', () => {
     const { token, userId } = reg.body as { token: string; userId: string };
     await rawRequest(origin, 'POST', '/auth/login', { body: { username: 'logged_user', password: PASSWORD } });
     await rawRequest(origin, 'POST', '/messages', { token, body: { recipientId: userId, encryptedPayload: PAYLOAD } });
+    // The address of a link preview comes out of an encrypted text.
+    await rawRequest(origin, 'GET', `/link-preview?url=${encodeURIComponent(LINK)}`, { token });
     await rawRequest(origin, 'PUT', '/auth/email', { token, body: { email: 'logged@example.org' } });
     await rawRequest(origin, 'POST', '/auth/email/verify', { token });
     const { code } = await rawRequest(origin, 'POST', '/auth/transfer/request', { token }).then((r) => r.body as { code: string });
@@ -58,10 +61,11 @@ describe('the log', () => {
     const mailCode = JSON.parse(readFileSync(join(dataDir, 'outbox', outbox[0]), 'utf8')).code as string;
 
     expect(lines).toContain('/api/auth/login');
+    expect(lines).toContain('/api/link-preview?url=[redacted]');
     expect(lines).toContain('/ws?token=[redacted]');
     expect(lines).toContain('/sse?token=[redacted]');
     expect(lines).toContain('mail to logged@example.org written to outbox');
-    for (const secret of [token, token.split('.')[2], PASSWORD, PAYLOAD]) expect(lines).not.toContain(secret);
+    for (const secret of [token, token.split('.')[2], PASSWORD, PAYLOAD, 'private-plan']) expect(lines).not.toContain(secret);
     // Six digits also occur inside the log's own timestamps; a code would stand alone.
     for (const digits of [code, mailCode]) expect(lines).not.toMatch(new RegExp(`(?<!\\d)${digits}(?!\\d)`));
   });

@@ -123,6 +123,20 @@ describe('blocking', () => {
     const after = await call(blocked, 'POST', '/messages', { recipientId: blocker.id, encryptedPayload: 'e30=' });
     await blocker.socket.next('message', (d) => d.id === (after.body as { messageId: string }).messageId);
   });
+
+  it('keeps a blocked user’s edits of earlier messages from the blocker, while the sender’s devices hear of them', async () => {
+    const blocker = await online('blocker');
+    const blocked = await online('blocked');
+    const earlier = await call(blocked, 'POST', '/messages', { recipientId: blocker.id, encryptedPayload: 'e30=' });
+    const id = (earlier.body as { messageId: string }).messageId;
+    await blocker.socket.next('message', (d) => d.id === id);
+    await call(blocker, 'POST', '/contacts/block', { blockedId: blocked.id });
+
+    expect((await call(blocked, 'PUT', `/messages/${id}`, { encryptedPayload: 'bmV3' })).status).toBe(204);
+    await blocked.socket.next('message-edited', (d) => d.messageId === id);
+    await blocker.socket.settle();
+    expect(blocker.socket.of('message-edited')).toEqual([]);
+  });
 });
 
 describe('call signalling', () => {
@@ -172,6 +186,22 @@ describe('call signalling', () => {
     } finally {
       await late.close();
     }
+  });
+
+  it('passes the hang-up of a blocked user in a call the blocker placed', async () => {
+    const blocker = await online('blocker');
+    const blocked = await online('blocked');
+    await call(blocker, 'POST', '/contacts/block', { blockedId: blocked.id });
+    blocker.socket.send('call:offer', { targetUserId: blocked.id, sdp: OFFER, callType: 'audio' });
+    await blocked.socket.next('call:offer');
+    blocked.socket.send('call:answer', { targetUserId: blocker.id, sdp: ANSWER });
+    await blocker.socket.next('call:answer');
+    blocked.socket.send('call:hangup', { targetUserId: blocker.id });
+    expect((await blocker.socket.next('call:hangup')).data).toEqual({ fromUserId: blocked.id });
+    // Outside a call, the blocked user's hang-ups reach nobody.
+    blocked.socket.send('call:hangup', { targetUserId: blocker.id });
+    await blocker.socket.settle();
+    expect(blocker.socket.of('call:hangup')).toHaveLength(1);
   });
 
   it('does not pass an answer or candidates to someone who is not in a call with the sender', async () => {
