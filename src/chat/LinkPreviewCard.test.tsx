@@ -22,6 +22,16 @@ describe('shownPreview', () => {
       { url: link, title: 'T', description: 'D', image: undefined },
     ],
     [
+      'a raster picture sent inline by the server is kept',
+      { url: link, title: 'T', image: 'data:image/png;base64,iVBORw0KGgo=' },
+      { url: link, title: 'T', description: undefined, image: 'data:image/png;base64,iVBORw0KGgo=' },
+    ],
+    [
+      'an inline picture that is not a plain raster image is dropped',
+      { url: link, title: 'T', image: 'data:text/html;base64,PHNjcmlwdD4=' },
+      { url: link, title: 'T', description: undefined, image: undefined },
+    ],
+    [
       'a web picture is kept',
       { url: link, title: 'T', image: 'https://cdn.example/p.png' },
       { url: link, title: 'T', description: undefined, image: 'https://cdn.example/p.png' },

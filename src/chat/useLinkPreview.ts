@@ -12,13 +12,21 @@ export interface ShownPreview {
   image?: string;
 }
 
+/** The server sends the page's picture inline as a raster data address; SVG and anything else is never loaded. */
+const INLINE_PICTURE = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=]+$/;
+
+function pictureOf(image: unknown): string | undefined {
+  if (typeof image !== 'string') return undefined;
+  return isWebAddress(image) || INLINE_PICTURE.test(image) ? image : undefined;
+}
+
 export function shownPreview(link: string, answer: LinkPreview | undefined | null): ShownPreview | null {
   if (!answer || typeof answer.title !== 'string' || !answer.title) return null;
   return {
     url: isWebAddress(answer.url) ? answer.url : link,
     title: answer.title,
     description: typeof answer.description === 'string' && answer.description ? answer.description : undefined,
-    image: isWebAddress(answer.image) ? answer.image : undefined,
+    image: pictureOf(answer.image),
   };
 }
 
