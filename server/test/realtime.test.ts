@@ -66,6 +66,28 @@ describe('presence', () => {
   });
 });
 
+describe('presence of new partners', () => {
+  it('tells two online users who start talking that the other is online, once, and never through a block', async () => {
+    const a = await online('talker');
+    const b = await online('listener');
+    await call(a, 'POST', '/messages', { recipientId: b.id, encryptedPayload: 'e30=' });
+    await a.socket.next('status', (d) => d.userId === b.id && d.online === true);
+    await b.socket.next('status', (d) => d.userId === a.id && d.online === true);
+    await call(b, 'POST', '/messages', { recipientId: a.id, encryptedPayload: 'e30=' });
+    await a.socket.settle();
+    expect(a.socket.of('status').filter((f) => f.data.userId === b.id)).toHaveLength(1);
+
+    const blocker = await online('blocker');
+    const blocked = await online('blockee');
+    await call(blocker, 'POST', '/contacts/block', { blockedId: blocked.id });
+    await call(blocked, 'POST', '/messages', { recipientId: blocker.id, encryptedPayload: 'e30=' });
+    await blocked.socket.settle();
+    await blocker.socket.settle();
+    expect(blocked.socket.of('status').some((f) => f.data.userId === blocker.id)).toBe(false);
+    expect(blocker.socket.of('status').some((f) => f.data.userId === blocked.id)).toBe(false);
+  });
+});
+
 describe('the relay', () => {
   it.each([
     ['typing-start', {}, {}],
