@@ -156,11 +156,14 @@ export function uniqueName(prefix: string): string {
 
 export const EMPTY_STATE = 'Выберите контакт для начала общения';
 
+/** The session token the page stored (persistent store first, then the per-run store), if any. */
+export function storedToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('messenger_token') ?? sessionStorage.getItem('messenger_token'));
+}
+
 /** The signed-in user's id, read from the session token the page stored. */
 export async function currentUserId(page: Page): Promise<string> {
-  const token = await page.evaluate(
-    () => localStorage.getItem('messenger_token') ?? sessionStorage.getItem('messenger_token'),
-  );
+  const token = await storedToken(page);
   if (!token) throw new Error('No session token is stored.');
   const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { sub: string };
   return payload.sub;
@@ -226,6 +229,6 @@ export async function openChatWith(page: Page, name: string): Promise<void> {
   await search.fill('');
 }
 
-function escapeRe(s: string): string {
+export function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

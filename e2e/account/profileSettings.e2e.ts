@@ -2,44 +2,18 @@
 // avatar seen by another person; colours and wallpapers that last; e-mail confirmation with the code from
 // the server's outbox; and the account moved to a fresh browser profile with a transfer code and secret.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  buildClient,
-  EMPTY_STATE,
-  launchBrowser,
-  newPerson,
-  openChatWith,
-  registerUser,
-  startServer,
-  uniqueName,
-  type RunningServer,
-} from '../harness';
-import { openContactPanel, openListedChat, panelOf, reloadMain, sendText, waitForOutboxCode } from '../contact/steps';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { EMPTY_STATE, newPerson, openChatWith } from '../harness';
+import { newRegistered, openListedChat, reloadMain, sendText, journeyWorld } from '../steps';
+import { openContactPanel, panelOf, waitForOutboxCode } from '../contact/steps';
 
 const PASSWORD = 'Secret#2024';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ clientDir: buildClient('panels') });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = journeyWorld('panels');
 
 /** A new person whose display name is unique on the server, so it finds them in any list. */
-async function person(base: string) {
-  const p = await newPerson(browser, server.origin);
-  const username = uniqueName(base.toLowerCase());
-  const name = `${base} ${username.slice(-4)}`;
-  const id = await registerUser(p.page, server.origin, { username, password: PASSWORD, displayName: name });
-  return { ...p, id, username, name };
-}
+const person = (prefix: string) => newRegistered(world.browser, world.server.origin, { prefix, password: PASSWORD });
 
 async function openMenuRow(page: Page, ownName: string, row: 'Профиль' | 'Настройки') {
   await page
@@ -75,12 +49,12 @@ describe('the profile editor', () => {
   it('saves name, last name, a 30-character about text and a cropped avatar that others see', async () => {
     const a = await person('Vera');
     const b = await person('Gleb');
-    await openChatWith(a.page, b.name);
+    await openChatWith(a.page, b.displayName);
     await sendText(a.page, 'Здравствуйте');
-    await openListedChat(b.page, a.name);
+    await openListedChat(b.page, a.displayName);
     await b.page.getByText('Здравствуйте').waitFor();
 
-    await openMenuRow(a.page, a.name, 'Профиль');
+    await openMenuRow(a.page, a.displayName, 'Профиль');
     const editor = a.page.getByRole('dialog', { name: 'Профиль' });
 
     // An oversized picture is refused with the message and opens no cropper.
@@ -163,14 +137,14 @@ describe('the settings screen', () => {
   it('changes accent and wallpaper at once and for good, uploads a wallpaper, confirms the e-mail and moves the account', async () => {
     const a = await person('Dina');
     const b = await person('Egor');
-    await openChatWith(b.page, a.name);
+    await openChatWith(b.page, a.displayName);
     await sendText(b.page, 'до переноса');
-    await openListedChat(a.page, b.name);
+    await openListedChat(a.page, b.displayName);
     await a.page.getByText('до переноса').waitFor();
     await sendText(a.page, 'ответ до переноса');
     await b.page.getByText('ответ до переноса').waitFor();
 
-    await openMenuRow(a.page, a.name, 'Настройки');
+    await openMenuRow(a.page, a.displayName, 'Настройки');
     const sheet = () => a.page.getByRole('dialog');
     await sheet().getByRole('button', { name: 'Цвет и обои чата' }).click();
     await sheet().getByRole('button', { name: 'Зелёный' }).click();
@@ -182,7 +156,7 @@ describe('the settings screen', () => {
     expect(await themeValue(a.page, '--accent')).toBe('#4caf50');
     expect(await themeValue(a.page, '--bg-chat')).toBe('#0d1f0d');
 
-    await openMenuRow(a.page, a.name, 'Настройки');
+    await openMenuRow(a.page, a.displayName, 'Настройки');
     await sheet().getByRole('button', { name: 'Цвет и обои чата' }).click();
     await expect(sheet().getByRole('button', { name: 'Зелёный' }).getAttribute('aria-pressed')).resolves.toBe('true');
     const chooser = a.page.waitForEvent('filechooser');
@@ -192,7 +166,7 @@ describe('the settings screen', () => {
     ).setFiles({ name: 'sea.png', mimeType: 'image/png', buffer: await widePicture(a.page, 64, 64) });
     await expect.poll(() => themeValue(a.page, '--bg-chat')).toContain('/api/storage/download/');
     const wallpaperUrl = /url\("?([^")]+)"?\)/.exec(await themeValue(a.page, '--bg-chat'))![1];
-    const stored = await fetch(new URL(wallpaperUrl, server.origin));
+    const stored = await fetch(new URL(wallpaperUrl, world.server.origin));
     expect(stored.status).toBe(200);
     expect(stored.headers.get('content-type')).toContain('image/png');
 
@@ -206,7 +180,7 @@ describe('the settings screen', () => {
     await sheet().getByText(`${address} — не подтверждён`).waitFor();
     const codeField = sheet().getByPlaceholder('Код');
     await codeField.waitFor();
-    const code = await waitForOutboxCode(server.dataDir, address);
+    const code = await waitForOutboxCode(world.server.dataDir, address);
     await codeField.fill(code);
     await sheet().getByRole('button', { name: 'Подтвердить' }).click();
     await sheet().getByText(`${address} ✓ Подтверждён`).waitFor();
@@ -220,7 +194,7 @@ describe('the settings screen', () => {
     expect(secret).toMatch(/^[A-Z0-9]{8}$/);
     await sheet().getByText('Действителен 5 минут').waitFor();
 
-    const fresh = await newPerson(browser, server.origin);
+    const fresh = await newPerson(world.browser, world.server.origin);
     await fresh.page.getByRole('button', { name: 'Перенос' }).click();
     await fresh.page.getByPlaceholder('Введите логин').fill(a.username);
     await fresh.page.getByPlaceholder('Пароль для входа').fill(PASSWORD);
@@ -230,7 +204,7 @@ describe('the settings screen', () => {
     await fresh.page.getByText(EMPTY_STATE).waitFor({ timeout: 30000 });
 
     await sendText(b.page, 'после переноса');
-    await openChatWith(fresh.page, b.name);
+    await openChatWith(fresh.page, b.displayName);
     await fresh.page.getByText('после переноса').waitFor({ timeout: 30000 });
     await fresh.context.close();
     await a.context.close();

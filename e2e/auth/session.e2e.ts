@@ -2,55 +2,32 @@
 // session after a reload, an expired token, the form's own refusals, a wrong password, and a sign-out
 // that leaves nothing of the user's keys behind.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  buildClient,
-  currentUserId,
-  EMPTY_STATE,
-  launchBrowser,
-  loginUser,
-  newPerson,
-  openChatWith,
-  registerUser,
-  startServer,
-  uniqueName,
-  type RunningServer,
-} from '../harness';
-import { PASSWORD, apiAs, chooseMenu, expireStoredToken, localDataCounts, sendText, tokenOf } from './steps';
+import { describe, expect, it } from 'vitest';
+import { currentUserId, EMPTY_STATE, loginUser, newPerson, openChatWith, registerUser, storedToken, uniqueName } from '../harness';
+import { apiWithToken, sendText, journeyWorld } from '../steps';
+import { PASSWORD, chooseMenu, expireStoredToken, localDataCounts } from './steps';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ clientDir: buildClient('auth') });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = journeyWorld('auth');
 
 describe('signing up and in', () => {
   it('two people register, one without a display name, skip the e-mail step and reach the main screen', async () => {
-    const anna = await newPerson(browser, server.origin);
-    const bob = await newPerson(browser, server.origin);
+    const anna = await newPerson(world.browser, world.server.origin);
+    const bob = await newPerson(world.browser, world.server.origin);
     const annaName = uniqueName('anna');
     const bobName = uniqueName('bob');
-    await registerUser(anna.page, server.origin, { username: annaName, password: PASSWORD, displayName: 'Анна Смирнова' });
-    await registerUser(bob.page, server.origin, { username: bobName, password: PASSWORD, displayName: '' });
+    await registerUser(anna.page, world.server.origin, { username: annaName, password: PASSWORD, displayName: 'Анна Смирнова' });
+    await registerUser(bob.page, world.server.origin, { username: bobName, password: PASSWORD, displayName: '' });
 
     for (const p of [anna, bob]) await expect(p.page.getByText(EMPTY_STATE)).toBeTruthy();
     await anna.page.getByText('Анна Смирнова').first().waitFor();
     // An empty display name registers the user name as the display name.
     await bob.page.getByText(`@${bobName}`).first().waitFor();
-    const profile = await apiAs<{ displayName: string }>(server.origin, (await tokenOf(bob.page))!, 'GET', '/auth/profile');
+    const profile = await apiWithToken<{ displayName: string }>(world.server.origin, (await storedToken(bob.page))!, 'GET', '/auth/profile');
     expect(profile.displayName).toBe(bobName);
 
     // No password or token in what the client logged (Chromium's own notes about the socket address
     // are the browser's, not the client's).
-    const token = (await tokenOf(anna.page))!;
+    const token = (await storedToken(anna.page))!;
     for (const line of anna.logs.filter((l) => !l.includes('WebSocket connection to'))) {
       expect(line).not.toContain(PASSWORD);
       expect(line).not.toContain(token);
@@ -60,9 +37,9 @@ describe('signing up and in', () => {
   });
 
   it('a reload restores the session without the sign-in screen; an expired token shows the sign-in screen', async () => {
-    const p = await newPerson(browser, server.origin);
+    const p = await newPerson(world.browser, world.server.origin);
     const name = uniqueName('rest');
-    await registerUser(p.page, server.origin, { username: name, password: PASSWORD, displayName: 'Вера' });
+    await registerUser(p.page, world.server.origin, { username: name, password: PASSWORD, displayName: 'Вера' });
     await p.page.reload();
     await p.page.getByText(EMPTY_STATE).waitFor();
     expect(await p.page.getByPlaceholder('Введите логин').count()).toBe(0);
@@ -75,14 +52,14 @@ describe('signing up and in', () => {
     await p.page.reload();
     await p.page.getByPlaceholder('Введите логин').waitFor();
     expect(profileRequests).toEqual([]);
-    expect(await tokenOf(p.page)).toBeNull();
+    expect(await storedToken(p.page)).toBeNull();
 
     await loginUser(p.page, { username: name, password: PASSWORD });
     await p.context.close();
   });
 
   it('the form refuses a weak password and a mismatch before any request; a wrong password shows the server’s message', async () => {
-    const p = await newPerson(browser, server.origin);
+    const p = await newPerson(world.browser, world.server.origin);
     const registerCalls: string[] = [];
     p.page.on('request', (r) => {
       if (r.url().includes('/api/auth/register')) registerCalls.push(r.url());
@@ -105,7 +82,7 @@ describe('signing up and in', () => {
     // A real account, then a sign-in with the wrong password.
     const name = uniqueName('wrong');
     await p.page.reload();
-    await registerUser(p.page, server.origin, { username: name, password: PASSWORD });
+    await registerUser(p.page, world.server.origin, { username: name, password: PASSWORD });
     await p.context.clearCookies();
     await p.page.evaluate(() => {
       localStorage.clear();
@@ -122,12 +99,12 @@ describe('signing up and in', () => {
 
 describe('signing out', () => {
   it('leaves nothing of the keys and cached texts; a new sign-in publishes new keys and a new session decrypts', async () => {
-    const bee = await newPerson(browser, server.origin);
+    const bee = await newPerson(world.browser, world.server.origin);
     const beeName = uniqueName('bee');
-    const beeId = await registerUser(bee.page, server.origin, { username: beeName, password: PASSWORD, displayName: 'Пчела' });
-    const cat = await newPerson(browser, server.origin);
+    const beeId = await registerUser(bee.page, world.server.origin, { username: beeName, password: PASSWORD, displayName: 'Пчела' });
+    const cat = await newPerson(world.browser, world.server.origin);
     const catName = uniqueName('cat');
-    await registerUser(cat.page, server.origin, { username: catName, password: PASSWORD, displayName: 'Кошка' });
+    await registerUser(cat.page, world.server.origin, { username: catName, password: PASSWORD, displayName: 'Кошка' });
 
     // Bee writes to itself, so a decrypted text sits in its cache.
     await bee.page.getByRole('button', { name: /Заметка для себя/ }).click();
@@ -136,12 +113,12 @@ describe('signing out', () => {
     const before = await localDataCounts(bee.page);
     expect(before['velkora-crypto/identityKey']).toBeGreaterThan(0);
     expect(before['velkora-msg-cache/decrypted']).toBeGreaterThan(0);
-    const catToken = (await tokenOf(cat.page))!;
-    const oldIdentity = await apiAs<{ identityKey: string }>(server.origin, catToken, 'GET', `/keys/${beeId}/identity`);
+    const catToken = (await storedToken(cat.page))!;
+    const oldIdentity = await apiWithToken<{ identityKey: string }>(world.server.origin, catToken, 'GET', `/keys/${beeId}/identity`);
 
     await chooseMenu(bee.page, beeName, 'Выйти');
     await bee.page.getByPlaceholder('Введите логин').waitFor();
-    expect(await tokenOf(bee.page)).toBeNull();
+    expect(await storedToken(bee.page)).toBeNull();
     await expect
       .poll(async () => Object.values(await localDataCounts(bee.page)).reduce((a, b) => a + b, 0), { timeout: 15000 })
       .toBe(0);
@@ -150,7 +127,7 @@ describe('signing out', () => {
     await loginUser(bee.page, { username: beeName, password: PASSWORD });
     expect(await currentUserId(bee.page)).toBe(beeId);
     await expect
-      .poll(async () => (await apiAs<{ identityKey: string }>(server.origin, catToken, 'GET', `/keys/${beeId}/identity`)).identityKey, {
+      .poll(async () => (await apiWithToken<{ identityKey: string }>(world.server.origin, catToken, 'GET', `/keys/${beeId}/identity`)).identityKey, {
         timeout: 15000,
       })
       .not.toBe(oldIdentity.identityKey);

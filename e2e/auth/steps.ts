@@ -1,25 +1,8 @@
-// Steps shared by the sign-in, sidebar and notification journeys.
+// Steps of the sign-in journeys (the password is shared by the sidebar and notification journeys).
 
 import type { Page } from 'playwright-core';
 
 export const PASSWORD = 'Пароль-2024!';
-
-/** The session token the page stored (persistent store first, then the per-run store). */
-export function tokenOf(page: Page): Promise<string | null> {
-  return page.evaluate(() => localStorage.getItem('messenger_token') ?? sessionStorage.getItem('messenger_token'));
-}
-
-/** A REST request of the server with a bearer token, from the test itself. */
-export async function apiAs<T = unknown>(origin: string, token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${origin}/api${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
 
 /** Record counts of every store of the page's key database and message cache. */
 export function localDataCounts(page: Page): Promise<Record<string, number>> {
@@ -50,13 +33,6 @@ export function localDataCounts(page: Page): Promise<Record<string, number>> {
 export async function chooseMenu(page: Page, username: string, row: 'Профиль' | 'Настройки' | 'Лицензии' | 'Выйти'): Promise<void> {
   await page.getByRole('button', { name: `@${username}` }).first().click();
   await page.getByRole('navigation', { name: 'Меню' }).getByRole('button', { name: row }).click();
-}
-
-/** Sends a text from the open conversation's composer. */
-export async function sendText(page: Page, text: string): Promise<void> {
-  const field = page.getByPlaceholder('Сообщение...');
-  await field.fill(text);
-  await field.press('Enter');
 }
 
 /** Replaces the stored token by one whose `exp` has passed (the signature no longer matters to the client). */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   callCard,
   callFromChat,
@@ -7,19 +7,14 @@ import {
   newCaller,
   remoteAudioLive,
   remoteVideoPlays,
-  startWorld,
+  callWorld,
   statusLine,
   until,
   waitForIceConnected,
-  type World,
 } from './steps';
 
 describe('one-to-one calls', () => {
-  let world: World;
-  beforeAll(async () => {
-    world = await startWorld();
-  });
-  afterAll(async () => world?.stop());
+  const world = callWorld();
 
   it('an audio call: B sees who calls, answers, both connect and count; A hangs up and B’s screen closes', async () => {
     const a = await newCaller(world.browser, world.server.origin, 'anna');

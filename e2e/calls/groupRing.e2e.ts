@@ -1,23 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiAs,
-  callCard,
-  incomingCard,
-  newCaller,
-  reload,
-  remoteVideoPlays,
-  startWorld,
-  until,
-  waitForIceConnected,
-  type World,
-} from './steps';
+import { describe, expect, it } from 'vitest';
+import { apiAs, openListedChat, reloadMain } from '../steps';
+import { callCard, incomingCard, newCaller, remoteVideoPlays, callWorld, until, waitForIceConnected } from './steps';
 
 describe('a video call to a group', () => {
-  let world: World;
-  beforeAll(async () => {
-    world = await startWorld();
-  });
-  afterAll(async () => world?.stop());
+  const world = callWorld();
 
   it('rings every online member; the first to answer is connected and the other card closes', async () => {
     const origin = world.server.origin;
@@ -26,13 +12,9 @@ describe('a video call to a group', () => {
     const c = await newCaller(world.browser, origin, 'gennady');
     const name = `Созвон ${a.username.slice(-4)}`;
     await apiAs(a.page, origin, 'POST', '/groups', { name, memberIds: [b.id, c.id] });
-    await reload(a.page);
+    await reloadMain(a.page);
 
-    await a.page
-      .getByRole('list', { name: 'Чаты' })
-      .getByRole('button', { name: new RegExp(`^${name}`) })
-      .first()
-      .click({ timeout: 30000 });
+    await openListedChat(a.page, new RegExp(`^${name}`));
     const view = a.page.getByRole('region', { name, exact: true });
     await view.getByRole('button', { name: 'Видеозвонок' }).click();
     // While it rings, the caller sees the group's name.

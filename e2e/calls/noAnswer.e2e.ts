@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callCard, callFromChat, incomingCard, newCaller, startWorld, statusLine, type World } from './steps';
+import { describe, expect, it } from 'vitest';
+import { callCard, callFromChat, incomingCard, newCaller, statusLine, callWorld } from './steps';
 
 // The 30 s ringing rule, shortened for the test by the server's test setting.
 const RING_MS = 4000;
 
 describe('a call nobody answers', () => {
-  let world: World;
-  beforeAll(async () => {
-    world = await startWorld({ CLIENT_TUNING: JSON.stringify({ callRingTimeoutMs: RING_MS }) });
-  });
-  afterAll(async () => world?.stop());
+  const world = callWorld({ CLIENT_TUNING: JSON.stringify({ callRingTimeoutMs: RING_MS }) });
 
   it('A shows "Нет ответа" when the ringing time is up, and B’s card closes', async () => {
     const a = await newCaller(world.browser, world.server.origin, 'nina');

@@ -1,19 +1,17 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness';
-import { callCard, callFromChat, incomingCard, newCaller, startWorld, type World } from './steps';
+import { callCard, callFromChat, incomingCard, newCaller, callWorld } from './steps';
 
 describe('answering with a refused microphone', () => {
-  let world: World;
+  const world = callWorld();
   // Without the fake permission prompt, a headless browser refuses every media request.
   let refusing: Browser;
   beforeAll(async () => {
-    world = await startWorld();
     refusing = await launchBrowser({ extraArgs: ['--use-fake-device-for-media-stream'] });
   });
   afterAll(async () => {
     await refusing?.close().catch(() => undefined);
-    await world?.stop();
   });
 
   it('shows "Доступ к микрофону запрещён" and hangs up on the caller', async () => {

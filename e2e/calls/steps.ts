@@ -3,63 +3,31 @@
 // screen.
 
 import type { Browser, Page } from 'playwright-core';
-import {
-  buildClient,
-  launchBrowser,
-  newPerson,
-  openChatWith,
-  registerUser,
-  startServer,
-  uniqueName,
-  EMPTY_STATE,
-  type Person,
-  type RunningServer,
-} from '../harness';
+import { openChatWith, type Person } from '../harness';
+import { newRegistered, journeyWorld, type Registered } from '../steps';
 
 export const MEDIA_PERMISSIONS = ['microphone', 'camera', 'notifications'];
 
-export interface Caller extends Person {
-  id: string;
-  username: string;
-  displayName: string;
-}
-
-export interface World {
-  server: RunningServer;
-  browser: Browser;
-  stop(): Promise<void>;
-}
+export type Caller = Registered;
 
 /** A clean server (optionally with test settings) and a browser whose camera and microphone are fakes. */
-export async function startWorld(env: Record<string, string> = {}): Promise<World> {
-  const clientDir = buildClient('calls');
-  const server = await startServer({ clientDir, env: { RATE_LIMIT: 'off', ...env } });
-  const browser = await launchBrowser({ fakeMedia: true });
-  return {
-    server,
-    browser,
-    async stop() {
-      await browser.close().catch(() => undefined);
-      await server.stop();
-    },
-  };
+export function callWorld(env: Record<string, string> = {}) {
+  return journeyWorld('calls', { fakeMedia: true, env: { RATE_LIMIT: 'off', ...env } });
 }
 
 /** A newly registered person in a context of their own (media allowed unless other permissions are given). */
-export async function newCaller(
+export function newCaller(
   browser: Browser,
   origin: string,
   prefix: string,
   opts: { permissions?: string[]; viewport?: { width: number; height: number } } = {},
 ): Promise<Caller> {
-  const person = await newPerson(browser, origin, {
+  return newRegistered(browser, origin, {
+    prefix,
+    password: 'пароль-12345',
     permissions: opts.permissions ?? MEDIA_PERMISSIONS,
     viewport: opts.viewport,
   });
-  const username = uniqueName(prefix);
-  const displayName = `${prefix[0].toUpperCase()}${prefix.slice(1)} ${username.slice(-4)}`;
-  const id = await registerUser(person.page, origin, { username, password: 'пароль-12345', displayName });
-  return { ...person, id, username, displayName };
 }
 
 /** Opens the conversation with the other person and presses the header's call button. */
@@ -121,36 +89,4 @@ export async function until(check: () => Promise<boolean>, what: string, timeout
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`Timed out waiting for ${what}`);
-}
-
-async function tokenOf(page: Page): Promise<string> {
-  const token = await page.evaluate(
-    () => localStorage.getItem('messenger_token') ?? sessionStorage.getItem('messenger_token'),
-  );
-  if (!token) throw new Error('No session token is stored.');
-  return token;
-}
-
-/** One REST call to the real server as the person signed in on the page. */
-export async function apiAs<T = unknown>(
-  page: Page,
-  origin: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<T> {
-  const res = await fetch(`${origin}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await tokenOf(page)}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-/** Reloads and waits for the main screen. */
-export async function reload(page: Page): Promise<void> {
-  await page.reload();
-  await page.getByRole('list', { name: 'Чаты' }).or(page.getByText(EMPTY_STATE)).first().waitFor({ timeout: 30000 });
 }

@@ -1,69 +1,46 @@
 // Journeys of the contact panel: the contact's profile, mute and the relay, the disappearing timer,
 // security codes, blocking and both ways of deleting a conversation. Two people, one real server.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { loginUser, openChatWith, type Person } from '../harness';
 import {
-  buildClient,
-  launchBrowser,
-  loginUser,
-  newPerson,
-  openChatWith,
-  registerUser,
-  startServer,
-  uniqueName,
-  type Person,
-  type RunningServer,
-} from '../harness';
-import {
-  acceptNextDialog,
   apiAs,
-  openContactPanel,
+  newRegistered,
   openListedChat,
-  panelOf,
-  readRelay,
   reloadMain,
   sendText,
   tokenOf,
-} from './steps';
+  journeyWorld,
+  type Registered,
+} from '../steps';
+import { acceptNextDialog, openContactPanel, panelOf, readRelay } from './steps';
 
 const PASSWORD = 'Secret#2024';
 const CODE_FORM = /^([0-9A-F]{10} ){5}[0-9A-F]{10}$/;
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ clientDir: buildClient('panels') });
-  browser = await launchBrowser({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = journeyWorld('panels', { fakeMedia: true });
 
 interface Pair {
-  a: Person & { id: string; name: string; username: string };
-  b: Person & { id: string; name: string; username: string };
+  a: Registered;
+  b: Registered;
 }
 
 /** A new person whose display name is unique on the server, so it finds them in any list. */
-async function person(base: string) {
-  const p = await newPerson(browser, server.origin, { permissions: ['notifications', 'microphone', 'camera'] });
-  const username = uniqueName(base.toLowerCase());
-  const name = `${base} ${username.slice(-4)}`;
-  const id = await registerUser(p.page, server.origin, { username, password: PASSWORD, displayName: name });
-  return { ...p, id, name, username };
-}
+const person = (prefix: string) =>
+  newRegistered(world.browser, world.server.origin, {
+    prefix,
+    password: PASSWORD,
+    permissions: ['notifications', 'microphone', 'camera'],
+  });
 
 /** Two people who have exchanged one message each, each with the other's conversation open. */
 async function pair(): Promise<Pair> {
   const a = await person('Anna');
   const b = await person('Boris');
-  await openChatWith(a.page, b.name);
+  await openChatWith(a.page, b.displayName);
   await sendText(a.page, 'Привет, Борис');
-  await openListedChat(b.page, a.name);
+  await openListedChat(b.page, a.displayName);
   await b.page.getByText('Привет, Борис').waitFor();
   await sendText(b.page, 'Привет, Анна');
   await a.page.getByText('Привет, Анна').waitFor();
@@ -86,25 +63,25 @@ async function codesIn(page: Page, name: string) {
 describe('the contact panel', () => {
   it('shows the profile, keeps mute across a reload and silences the relay, and sets the timer for both', async () => {
     const { a, b } = await pair();
-    await apiAs(b.page, server.origin, 'PUT', '/auth/profile', {
-      displayName: b.name,
+    await apiAs(b.page, world.server.origin, 'PUT', '/auth/profile', {
+      displayName: b.displayName,
       avatarUrl: '',
       lastName: 'Petrov',
       bio: 'Люблю шахматы',
     });
 
-    await openContactPanel(a.page, b.name);
+    await openContactPanel(a.page, b.displayName);
     const panel = panelOf(a.page);
     await panel.getByText('Petrov').waitFor();
     await panel.getByText('Люблю шахматы').waitFor();
 
     // Mute: the row changes, it lasts across a reload, and the relay publishes nothing for this chat.
-    const relay = await readRelay(server.origin, a.id, await tokenOf(a.page));
+    const relay = await readRelay(world.server.origin, a.id, await tokenOf(a.page));
     await panel.getByRole('button', { name: 'Без звука' }).click();
     await panel.getByRole('button', { name: 'Включить' }).waitFor();
     await reloadMain(a.page);
-    await openListedChat(a.page, b.name);
-    await openContactPanel(a.page, b.name);
+    await openListedChat(a.page, b.displayName);
+    await openContactPanel(a.page, b.displayName);
     await panelOf(a.page).getByRole('button', { name: 'Включить' }).waitFor();
     await panelOf(a.page).getByText('в сети', { exact: true }).waitFor();
     await sendText(b.page, 'пока без звука');
@@ -116,22 +93,22 @@ describe('the contact panel', () => {
     await expect.poll(() => relay.events.length, { timeout: 15000 }).toBe(1);
     await a.page.waitForTimeout(1000);
     expect(relay.events).toHaveLength(1);
-    expect(relay.events[0]).toMatchObject({ title: b.name, message: 'Новое сообщение' });
+    expect(relay.events[0]).toMatchObject({ title: b.displayName, message: 'Новое сообщение' });
     relay.close();
 
     // The timer: "5 секунд" reaches B's client; "Выключить" sends a JSON null.
     const sentFrames: string[] = [];
     a.page.on('websocket', (ws) => ws.on('framesent', (f) => sentFrames.push(String(f.payload))));
     await reloadMain(a.page);
-    await openListedChat(a.page, b.name);
-    await openContactPanel(a.page, b.name);
+    await openListedChat(a.page, b.displayName);
+    await openContactPanel(a.page, b.displayName);
     const timerRow = panelOf(a.page).getByRole('button', { name: /Исчезающие сообщения/ });
     await expect.poll(() => timerRow.textContent()).toContain('Выключены');
     await timerRow.click();
     await panelOf(a.page).getByRole('button', { name: '5 секунд' }).click();
     await expect.poll(() => timerRow.textContent()).toContain('5 сек');
 
-    await openContactPanel(b.page, a.name);
+    await openContactPanel(b.page, a.displayName);
     const bTimerRow = panelOf(b.page).getByRole('button', { name: /Исчезающие сообщения/ });
     await expect.poll(() => bTimerRow.textContent(), { timeout: 15000 }).toContain('5 сек');
 
@@ -156,16 +133,16 @@ describe('the contact panel', () => {
 
   it('shows the same pair of security codes on both sides and asks again after the keys change', async () => {
     const { a, b } = await pair();
-    await openContactPanel(a.page, b.name);
+    await openContactPanel(a.page, b.displayName);
     await panelOf(a.page)
       .getByRole('button', { name: /Код безопасности.*Нажмите для проверки/ })
       .click();
-    const seenByA = await codesIn(a.page, b.name);
-    await openContactPanel(b.page, a.name);
+    const seenByA = await codesIn(a.page, b.displayName);
+    await openContactPanel(b.page, a.displayName);
     await panelOf(b.page)
       .getByRole('button', { name: /Код безопасности/ })
       .click();
-    const seenByB = await codesIn(b.page, a.name);
+    const seenByB = await codesIn(b.page, a.displayName);
     expect(seenByA.own).toBe(seenByB.theirs);
     expect(seenByA.theirs).toBe(seenByB.own);
     expect(seenByA.own).not.toBe(seenByA.theirs);
@@ -184,20 +161,20 @@ describe('the contact panel', () => {
     // B signs out and in again: the key store is wiped and fresh keys are published.
     await reloadMain(b.page);
     await b.page
-      .getByRole('button', { name: new RegExp(`^${b.name}`) })
+      .getByRole('button', { name: new RegExp(`^${b.displayName}`) })
       .first()
       .click();
     await b.page.getByRole('button', { name: 'Выйти' }).click();
     await loginUser(b.page, { username: b.username, password: PASSWORD });
 
     await reloadMain(a.page);
-    await openListedChat(a.page, b.name);
-    await openContactPanel(a.page, b.name);
+    await openListedChat(a.page, b.displayName);
+    await openContactPanel(a.page, b.displayName);
     const row = panelOf(a.page).getByRole('button', { name: /Код безопасности/ });
     await expect.poll(() => row.textContent(), { timeout: 15000 }).toContain('Нажмите для проверки');
     await row.click();
     await a.page.getByText(/Код безопасности изменился/).waitFor();
-    const after = await codesIn(a.page, b.name);
+    const after = await codesIn(a.page, b.displayName);
     expect(after.theirs).not.toBe(seenByA.theirs);
     expect(after.own).toBe(seenByA.own);
     await close(a, b);
@@ -206,7 +183,7 @@ describe('the contact panel', () => {
   it('blocks and unblocks silently, and deletes the chat for everyone and for me lastingly', async () => {
     const { a, b } = await pair();
 
-    await openContactPanel(a.page, b.name);
+    await openContactPanel(a.page, b.displayName);
     const question = acceptNextDialog(a.page);
     await panelOf(a.page).getByRole('button', { name: 'Заблокировать' }).click();
     expect(await question).toBe('Заблокировать пользователя? Вы больше не будете получать от него сообщения и звонки.');
@@ -215,7 +192,12 @@ describe('the contact panel', () => {
     // B is not told: the message is accepted on B's side and never reaches A.
     await sendText(b.page, 'ты меня слышишь?');
     await b.page.getByText('ты меня слышишь?').waitFor();
-    const pendingForA = await apiAs<{ id: string; senderId: string }[]>(a.page, server.origin, 'GET', '/messages');
+    const pendingForA = await apiAs<{ id: string; senderId: string }[]>(
+      a.page,
+      world.server.origin,
+      'GET',
+      '/messages',
+    );
     expect(pendingForA.filter((m) => m.senderId === b.id)).toHaveLength(1);
     await b.page.getByRole('button', { name: 'Аудиозвонок' }).click();
     await b.page.getByText('Абонент занят').waitFor({ timeout: 20000 });
@@ -225,8 +207,8 @@ describe('the contact panel', () => {
     expect(await a.page.getByRole('button', { name: 'Принять' }).count()).toBe(0);
 
     // Unblocking from the panel keeps it open; new messages come through again.
-    await openChatWith(a.page, b.name);
-    await openContactPanel(a.page, b.name);
+    await openChatWith(a.page, b.displayName);
+    await openContactPanel(a.page, b.displayName);
     await panelOf(a.page).getByRole('button', { name: 'Разблокировать' }).click();
     await panelOf(a.page).getByRole('button', { name: 'Заблокировать' }).waitFor();
     await panelOf(a.page).getByRole('button', { name: 'Назад' }).click();
@@ -239,7 +221,7 @@ describe('the contact panel', () => {
     expect(await a.page.getByText('ты меня слышишь?').count()).toBe(0);
 
     // "У всех": gone on both sides, also after a reload.
-    await openContactPanel(a.page, b.name);
+    await openContactPanel(a.page, b.displayName);
     await panelOf(a.page).getByRole('button', { name: 'Удалить чат' }).click();
     const forAll = acceptNextDialog(a.page);
     await panelOf(a.page).getByRole('button', { name: 'У всех' }).click();
@@ -254,22 +236,22 @@ describe('the contact panel', () => {
     }
 
     // "У меня": gone for A only, and it stays gone when a later fetch brings the messages back.
-    await openChatWith(a.page, b.name);
+    await openChatWith(a.page, b.displayName);
     await sendText(a.page, 'начнём заново');
-    await openListedChat(b.page, a.name);
+    await openListedChat(b.page, a.displayName);
     await b.page.getByText('начнём заново').waitFor({ timeout: 15000 });
-    await openContactPanel(a.page, b.name);
+    await openContactPanel(a.page, b.displayName);
     await panelOf(a.page).getByRole('button', { name: 'Удалить чат' }).click();
     const forMe = acceptNextDialog(a.page);
     await panelOf(a.page).getByRole('button', { name: 'У меня' }).click();
     expect(await forMe).toBe('Удалить чат только у себя?');
     expect(await a.page.getByText('начнём заново').count()).toBe(0);
     await reloadMain(a.page);
-    await openChatWith(a.page, b.name);
+    await openChatWith(a.page, b.displayName);
     await a.page.waitForTimeout(1500);
     expect(await a.page.getByText('начнём заново').count()).toBe(0);
     await reloadMain(b.page);
-    await openListedChat(b.page, a.name);
+    await openListedChat(b.page, a.displayName);
     await b.page.getByText('начнём заново').waitFor({ timeout: 15000 });
     await close(a, b);
   });

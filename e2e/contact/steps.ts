@@ -1,36 +1,9 @@
-// Steps shared by the contact-panel and account journeys: server calls as a signed-in person, the
-// push relay read as a subscriber, mail codes from the server's outbox and a few screen steps.
+// Steps shared by the contact-panel and account journeys: the push relay read as a subscriber, mail
+// codes from the server's outbox and the contact panel's own screen steps.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-
-/** The session token the page stored. */
-export async function tokenOf(page: Page): Promise<string> {
-  const token = await page.evaluate(
-    () => localStorage.getItem('messenger_token') ?? sessionStorage.getItem('messenger_token'),
-  );
-  if (!token) throw new Error('No session token is stored.');
-  return token;
-}
-
-/** One REST call to the real server as the person signed in on the page. */
-export async function apiAs<T = unknown>(
-  page: Page,
-  origin: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<T> {
-  const res = await fetch(`${origin}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await tokenOf(page)}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
 
 export interface RelayReader {
   /** The notifications received so far, in order. */
@@ -108,13 +81,6 @@ export function acceptNextDialog(page: Page): Promise<string> {
   });
 }
 
-/** Types a message into the composer of the open conversation and sends it. */
-export async function sendText(page: Page, text: string): Promise<void> {
-  const field = page.getByPlaceholder('Сообщение...');
-  await field.fill(text);
-  await field.press('Enter');
-}
-
 /** Opens the contact panel from the header of the open conversation. */
 export async function openContactPanel(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: `Информация о контакте ${name}`, exact: true }).click();
@@ -123,17 +89,4 @@ export async function openContactPanel(page: Page, name: string): Promise<void> 
 
 export function panelOf(page: Page) {
   return page.getByRole('dialog', { name: 'Информация' });
-}
-
-/** Opens a conversation that is (or is about to be) in the chat list, waiting for its entry. */
-export async function openListedChat(page: Page, name: string): Promise<void> {
-  const entry = page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: new RegExp(name, 'i') });
-  await entry.first().waitFor({ timeout: 20000 });
-  await entry.first().click();
-}
-
-/** Reloads the page and waits until the main screen stands with its chat list loaded. */
-export async function reloadMain(page: Page): Promise<void> {
-  await page.reload();
-  await page.getByText('Заметка для себя').first().waitFor({ timeout: 30000 });
 }

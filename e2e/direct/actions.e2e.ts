@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chat, menuAction, newUser, openChat, rowWith, send, startWorld, type World } from './pair';
+import { describe, expect, it } from 'vitest';
+import { chat, menuAction, newUser, openChat, rowWith, send, directWorld } from './pair';
 
 describe('message actions', () => {
-  let world: World;
-  beforeAll(async () => {
-    world = await startWorld();
-  });
-  afterAll(async () => world?.stop());
+  const world = directWorld();
 
   it('reply, edit, copy, forward, delete for me, delete for everyone, select three and delete', async () => {
     const a = await newUser(world, 'alice', { permissions: ['notifications', 'clipboard-read', 'clipboard-write'] });

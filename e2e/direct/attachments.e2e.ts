@@ -1,16 +1,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chat, newUser, openChat, startWorld, type World } from './pair';
+import { describe, expect, it } from 'vitest';
+import { chat, newUser, openChat, directWorld } from './pair';
 
 const PDF =
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/MediaBox[0 0 200 200]/Parent 2 0 R>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
 
 describe('attachments and voice notes', () => {
-  let world: World;
-  beforeAll(async () => {
-    world = await startWorld({ fakeMedia: true });
-  });
-  afterAll(async () => world?.stop());
+  const world = directWorld({ fakeMedia: true });
 
   it('an image is stored as ciphertext, drawn decrypted for B and opened in the viewer; a PDF opens decrypted', async () => {
     const a = await newUser(world, 'alice');

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chat, newUser, openChat, rowWith, send, startWorld, type World } from './pair';
+import { chat, newUser, openChat, rowWith, send, directWorld } from './pair';
 
 /** Whether the decrypted-message cache of this page holds a record for the message id. */
 function cached(page: Page, id: string): Promise<boolean> {
@@ -24,11 +24,7 @@ function cached(page: Page, id: string): Promise<boolean> {
 }
 
 describe('disappearing messages', () => {
-  let world: World;
-  beforeAll(async () => {
-    world = await startWorld();
-  });
-  afterAll(async () => world?.stop());
+  const world = directWorld();
 
   it('a 5 s timer: B reads, both count down, the message fades and leaves both sides and B’s cache', async () => {
     const a = await newUser(world, 'alice');

@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chat, chatEntry, clockNow, mark, newUser, openChat, rowWith, send, startWorld, type World } from './pair';
+import { describe, expect, it } from 'vitest';
+import { chat, chatEntry, clockNow, mark, newUser, openChat, rowWith, send, directWorld } from './pair';
 
 describe('a first message between two people', () => {
-  let world: World;
-  beforeAll(async () => {
-    world = await startWorld();
-  });
-  afterAll(async () => world?.stop());
+  const world = directWorld();
 
   it('arrives decrypted with its time; the mark goes clock → one tick → two ticks → two green ticks', async () => {
     const a = await newUser(world, 'alice');

@@ -3,44 +3,17 @@
 
 import { writeFileSync } from 'node:fs';
 import { expect, onTestFailed } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  buildClient,
-  launchBrowser,
-  newPerson,
-  openChatWith,
-  registerUser,
-  startServer,
-  uniqueName,
-  type Person,
-  type RunningServer,
-} from '../harness';
+import type { Page } from 'playwright-core';
+import { newPerson, openChatWith } from '../harness';
+import { signUp, journeyWorld, type Registered } from '../steps';
 
-export interface User extends Person {
-  name: string;
-  displayName: string;
-  password: string;
-  id: string;
-}
+export type User = Registered;
 
-export interface World {
-  server: RunningServer;
-  browser: Browser;
-  stop(): Promise<void>;
-}
+export type World = ReturnType<typeof directWorld>;
 
-export async function startWorld(opts: { fakeMedia?: boolean; env?: Record<string, string> } = {}): Promise<World> {
-  const clientDir = buildClient('direct');
-  const server = await startServer({ clientDir, env: { RATE_LIMIT: 'off', ...(opts.env ?? {}) } });
-  const browser = await launchBrowser({ fakeMedia: opts.fakeMedia });
-  return {
-    server,
-    browser,
-    async stop() {
-      await browser.close().catch(() => undefined);
-      await server.stop();
-    },
-  };
+/** The server and browser of a block of direct journeys (the fake camera and microphone on request). */
+export function directWorld(opts: { fakeMedia?: boolean; env?: Record<string, string> } = {}) {
+  return journeyWorld('direct', { fakeMedia: opts.fakeMedia, env: { RATE_LIMIT: 'off', ...(opts.env ?? {}) } });
 }
 
 export async function newUser(
@@ -49,16 +22,12 @@ export async function newUser(
   opts: { permissions?: string[]; viewport?: { width: number; height: number } } = {},
 ): Promise<User> {
   const person = await newPerson(world.browser, world.server.origin, opts);
-  const name = uniqueName(prefix);
-  const displayName = `${prefix[0].toUpperCase()}${prefix.slice(1)} ${name.slice(-4)}`;
-  const password = 'пароль-12345';
   // a failing journey leaves each person's log lines and screen in /tmp for a look
   onTestFailed(async () => {
     writeFileSync(`/tmp/velkora-direct-${prefix}.log`, person.logs.join('\n'));
     await person.page.screenshot({ path: `/tmp/velkora-direct-${prefix}.png` }).catch(() => undefined);
   });
-  const id = await registerUser(person.page, world.server.origin, { username: name, password, displayName });
-  return { ...person, name, displayName, password, id };
+  return signUp(person, world.server.origin, { prefix, password: 'пароль-12345' });
 }
 
 /** Opens the conversation with a user through the chat list or the user search. */
@@ -69,7 +38,7 @@ export async function openChat(page: Page, other: User): Promise<void> {
     () => false,
   );
   if (listed) await entry.click();
-  else await openChatWith(page, other.name);
+  else await openChatWith(page, other.username);
   await chat(page, other).waitFor({ timeout: 15000 });
 }
 
@@ -124,4 +93,19 @@ export async function clockNow(page: Page): Promise<string[]> {
     const f = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
     return [f.format(new Date()), f.format(new Date(Date.now() - 60000))];
   });
+}
+
+/** Names of the real-time events a page sends from now on (kept across its reloads). */
+export function sentEvents(page: Page): string[] {
+  const events: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      try {
+        events.push((JSON.parse(String(f.payload)) as { event: string }).event);
+      } catch {
+        /* not ours */
+      }
+    }),
+  );
+  return events;
 }

@@ -1,39 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { loginUser } from '../harness';
-import { chat, newUser, openChat, rowWith, send, startWorld, type World } from './pair';
+import { tokenOf } from '../steps';
+import { chat, newUser, openChat, rowWith, send, directWorld, sentEvents } from './pair';
 
 const FAILED = '[Не удалось расшифровать]';
 
-/** Names of the real-time events a page sends from now on (kept across its reloads). */
-function sentEvents(page: Page): string[] {
-  const events: string[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        events.push((JSON.parse(String(f.payload)) as { event: string }).event);
-      } catch {
-        /* not ours */
-      }
-    }),
-  );
-  return events;
-}
-
-async function tokenOf(page: Page): Promise<string> {
-  const token = await page.evaluate(
-    () => localStorage.getItem('messenger_token') ?? sessionStorage.getItem('messenger_token'),
-  );
-  if (!token) throw new Error('no session token');
-  return token;
-}
-
 describe('recovering pairwise sessions', () => {
-  let world: World;
-  beforeAll(async () => {
-    world = await startWorld();
-  });
-  afterAll(async () => world?.stop());
+  const world = directWorld();
 
   it('B signs out and in again on the same browser: after at most one failure every message from A decrypts', async () => {
     const a = await newUser(world, 'alice');
@@ -47,12 +20,12 @@ describe('recovering pairwise sessions', () => {
 
     b.page.on('dialog', (d) => void d.accept());
     await b.page
-      .getByRole('button', { name: `@${b.name}` })
+      .getByRole('button', { name: `@${b.username}` })
       .first()
       .click();
     await b.page.getByRole('navigation', { name: 'Меню' }).getByRole('button', { name: 'Выйти' }).click();
     await b.page.getByPlaceholder('Введите логин').waitFor({ timeout: 20000 });
-    await loginUser(b.page, { username: b.name, password: b.password });
+    await loginUser(b.page, { username: b.username, password: b.password });
     await openChat(b.page, a);
 
     await send(a.page, 'после входа 1');

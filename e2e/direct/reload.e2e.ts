@@ -1,31 +1,11 @@
 import { writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Page } from 'playwright-core';
-import { chat, newUser, openChat, rowWith, send, startWorld, type World } from './pair';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { chat, newUser, openChat, rowWith, send, directWorld, sentEvents } from './pair';
 
 const FAILED = '[Не удалось расшифровать]';
 
-/** Names of the real-time events a page sends from now on. */
-function sentEvents(page: Page): string[] {
-  const events: string[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        events.push((JSON.parse(String(f.payload)) as { event: string }).event);
-      } catch {
-        /* not ours */
-      }
-    }),
-  );
-  return events;
-}
-
 describe('history across reloads and tabs', () => {
-  let world: World;
-  beforeAll(async () => {
-    world = await startWorld();
-  });
-  afterAll(async () => world?.stop());
+  const world = directWorld();
 
   it('after a reload every earlier message comes back from the cache, without running the ratchet', async () => {
     const a = await newUser(world, 'alice');

@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chat, newUser, openChat, rowWith, send, startWorld, type World } from './pair';
+import { describe, expect, it } from 'vitest';
+import { chat, newUser, openChat, rowWith, send, directWorld } from './pair';
 
 describe('in-chat search', () => {
-  let world: World;
-  beforeAll(async () => {
-    world = await startWorld();
-  });
-  afterAll(async () => world?.stop());
+  const world = directWorld();
 
   it('finds decrypted texts over the whole list: counter, arrows, wrap-around, marks', async () => {
     const a = await newUser(world, 'alice');

@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chat, newUser, openChat, rowWith, startWorld, type World } from './pair';
+import { describe, expect, it } from 'vitest';
+import { chat, newUser, openChat, rowWith, directWorld } from './pair';
 
 describe('typing notices', () => {
-  let world: World;
-  beforeAll(async () => {
-    world = await startWorld();
-  });
-  afterAll(async () => world?.stop());
+  const world = directWorld();
 
   it('B sees the dots while A types; they go after A stops; sending stops them at once', async () => {
     const a = await newUser(world, 'alice');

@@ -2,34 +2,12 @@
 // every member reads, a member added later who gets the key, a member removed who can no longer read
 // or send, and a member who leaves. Three (then four) people, one real server.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { buildClient, launchBrowser, openChatWith, startServer, type RunningServer } from '../harness';
-import {
-  addContacts,
-  apiAs,
-  createGroup,
-  groupView,
-  newMember,
-  openGroup,
-  reload,
-  rowWith,
-  sendInGroup,
-  type Member,
-} from './steps';
+import { describe, expect, it } from 'vitest';
+import { openChatWith } from '../harness';
+import { apiAs, reloadMain, journeyWorld } from '../steps';
+import { addContacts, createGroup, groupView, newMember, openGroup, rowWith, sendInGroup, type Member } from './steps';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ clientDir: buildClient('groups') });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = journeyWorld('groups');
 
 interface StoredMessage {
   id: string;
@@ -45,11 +23,11 @@ describe('group membership', () => {
 
   it('creates a group whose notice and encrypted texts every member reads', async () => {
     [a, b, c] = await Promise.all([
-      newMember(browser, server.origin, 'anna', 'Анна'),
-      newMember(browser, server.origin, 'boris', 'Борис'),
-      newMember(browser, server.origin, 'clara', 'Клара'),
+      newMember(world.browser, world.server.origin, 'anna', 'Анна'),
+      newMember(world.browser, world.server.origin, 'boris', 'Борис'),
+      newMember(world.browser, world.server.origin, 'clara', 'Клара'),
     ]);
-    await addContacts(server.origin, a, [b, c]);
+    await addContacts(world.server.origin, a, [b, c]);
     await createGroup(a, GROUP, [b, c]);
     await groupView(a.page, GROUP).getByText('Вы создали группу').waitFor();
     await groupView(a.page, GROUP).getByText('3 участников').waitFor();
@@ -63,7 +41,12 @@ describe('group membership', () => {
     for (const m of [a, b, c]) await rowWith(m.page, GROUP, 'Встречаемся в субботу').waitFor();
 
     // the server holds only the ciphertext
-    const stored = await apiAs<StoredMessage[]>(b.page, server.origin, 'GET', `/groups/${await groupIdOf(b)}/messages`);
+    const stored = await apiAs<StoredMessage[]>(
+      b.page,
+      world.server.origin,
+      'GET',
+      `/groups/${await groupIdOf(b)}/messages`,
+    );
     const sent = stored.find((m) => m.messageType === 'encrypted');
     expect(sent?.content).toBeTruthy();
     expect(sent?.content).not.toContain('субботу');
@@ -76,13 +59,13 @@ describe('group membership', () => {
     }
 
     // and after a reload the history decrypts again
-    await reload(c.page);
+    await reloadMain(c.page);
     await openGroup(c.page, GROUP);
     await rowWith(c.page, GROUP, 'Встречаемся в субботу').waitFor();
   });
 
   it('a member added later reads new encrypted texts; a removed member can no longer read or send', async () => {
-    const d = await newMember(browser, server.origin, 'denis', 'Денис');
+    const d = await newMember(world.browser, world.server.origin, 'denis', 'Денис');
     const groupId = await groupIdOf(a);
 
     await groupView(a.page, GROUP).getByRole('button', { name: GROUP }).click();
@@ -109,9 +92,12 @@ describe('group membership', () => {
       .getByRole('list', { name: 'Чаты' })
       .getByRole('button', { name: new RegExp(`^${GROUP}`) })
       .waitFor({ state: 'detached' });
-    await expect(apiAs(c.page, server.origin, 'GET', `/groups/${groupId}/messages`)).rejects.toThrow(/403/);
+    await expect(apiAs(c.page, world.server.origin, 'GET', `/groups/${groupId}/messages`)).rejects.toThrow(/403/);
     await expect(
-      apiAs(c.page, server.origin, 'POST', `/groups/${groupId}/messages`, { content: 'я тут', messageType: 'text' }),
+      apiAs(c.page, world.server.origin, 'POST', `/groups/${groupId}/messages`, {
+        content: 'я тут',
+        messageType: 'text',
+      }),
     ).rejects.toThrow(/403/);
     await sendInGroup(a.page, GROUP, 'Только для своих');
     await rowWith(d.page, GROUP, 'Только для своих').waitFor();
@@ -138,13 +124,13 @@ describe('group membership', () => {
     await groupView(b.page, GROUP).waitFor({ state: 'detached' });
     const row = b.page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: new RegExp(`^${GROUP}`) });
     expect(await row.count()).toBe(0);
-    await reload(b.page);
+    await reloadMain(b.page);
     expect(await row.count()).toBe(0);
   });
 });
 
 async function groupIdOf(m: Member): Promise<string> {
-  const groups = await apiAs<{ id: string; name: string }[]>(m.page, server.origin, 'GET', '/groups');
+  const groups = await apiAs<{ id: string; name: string }[]>(m.page, world.server.origin, 'GET', '/groups');
   const g = groups.find((x) => x.name === 'Походники');
   if (!g) throw new Error('The group is not listed');
   return g.id;
@@ -152,9 +138,9 @@ async function groupIdOf(m: Member): Promise<string> {
 
 describe('group keys and direct history with the same owner', () => {
   it('decrypts both the direct messages and the group texts when the direct chat is opened first', async () => {
-    const owner = await newMember(browser, server.origin, 'vera', 'Вера');
-    const member = await newMember(browser, server.origin, 'yuri', 'Юрий');
-    await addContacts(server.origin, owner, [member]);
+    const owner = await newMember(world.browser, world.server.origin, 'vera', 'Вера');
+    const member = await newMember(world.browser, world.server.origin, 'yuri', 'Юрий');
+    await addContacts(world.server.origin, owner, [member]);
     // the member is away while the owner creates the group and writes twice in private
     await member.page.close();
     await createGroup(owner, 'Соседи', [member]);
@@ -172,7 +158,7 @@ describe('group keys and direct history with the same owner', () => {
     }
 
     const page = await member.context.newPage();
-    await page.goto(server.origin);
+    await page.goto(world.server.origin);
     await page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: /^Вера/ }).click({ timeout: 30000 });
     await page.getByTestId('virtuoso-item-list').getByText('Первое личное').waitFor();
     await page.getByTestId('virtuoso-item-list').getByText('Второе личное').waitFor();

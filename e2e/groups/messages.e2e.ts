@@ -1,27 +1,24 @@
 // Group journeys of what members do with messages: pictures, files and voice notes that arrive and
 // open; reply, edit, forward, the two deletes and selection; and the search over decrypted texts.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import type { Browser, Download } from 'playwright-core';
-import { buildClient, launchBrowser, startServer, type RunningServer } from '../harness';
+import type { Download } from 'playwright-core';
+import { apiAs, reloadMain, journeyWorld } from '../steps';
 import {
   addContacts,
-  apiAs,
   createGroup,
   groupView,
   menuAction,
   menuLabels,
   newMember,
   openGroup,
-  reload,
   rowWith,
   sendInGroup,
   type Member,
 } from './steps';
 
-let server: RunningServer;
-let browser: Browser;
+const world = journeyWorld('groups', { fakeMedia: true });
 let a: Member;
 let b: Member;
 let groupId: string;
@@ -42,26 +39,19 @@ interface StoredMessage {
 }
 
 beforeAll(async () => {
-  server = await startServer({ clientDir: buildClient('groups') });
-  browser = await launchBrowser({ fakeMedia: true });
   const perms = ['notifications', 'microphone'];
   [a, b] = await Promise.all([
-    newMember(browser, server.origin, 'irina', 'Ирина', perms),
-    newMember(browser, server.origin, 'kirill', 'Кирилл', perms),
+    newMember(world.browser, world.server.origin, 'irina', 'Ирина', perms),
+    newMember(world.browser, world.server.origin, 'kirill', 'Кирилл', perms),
   ]);
-  await addContacts(server.origin, a, [b]);
+  await addContacts(world.server.origin, a, [b]);
   await createGroup(a, GROUP, [b]);
   await openGroup(b.page, GROUP);
-  const groups = await apiAs<{ id: string; name: string }[]>(a.page, server.origin, 'GET', '/groups');
+  const groups = await apiAs<{ id: string; name: string }[]>(a.page, world.server.origin, 'GET', '/groups');
   groupId = groups.find((g) => g.name === GROUP)!.id;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const stored = () => apiAs<StoredMessage[]>(a.page, server.origin, 'GET', `/groups/${groupId}/messages`);
+const stored = () => apiAs<StoredMessage[]>(a.page, world.server.origin, 'GET', `/groups/${groupId}/messages`);
 
 describe('files and voice notes in a group', () => {
   it('a picture arrives and opens in the viewer; a file opens from its button', async () => {
@@ -158,7 +148,7 @@ describe('message actions in a group', () => {
       'Выбрать',
     ]);
     // a text sent without a key (plain) may be edited
-    await apiAs(b.page, server.origin, 'POST', `/groups/${groupId}/messages`, {
+    await apiAs(b.page, world.server.origin, 'POST', `/groups/${groupId}/messages`, {
       content: 'в пятницу',
       messageType: 'text',
     });
@@ -198,7 +188,7 @@ describe('message actions in a group', () => {
     await menuAction(b.page, question(b), 'Удалить у меня');
     await question(b).waitFor({ state: 'detached' });
     expect(await question(a).count()).toBe(1);
-    await reload(b.page);
+    await reloadMain(b.page);
     await openGroup(b.page, GROUP);
     await rowWith(b.page, GROUP, 'Я принесу').waitFor();
     expect(await question(b).count()).toBe(0);

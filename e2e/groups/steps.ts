@@ -2,40 +2,10 @@
 // a group through the real dialog, opening a group and sending in it.
 
 import type { Browser, Page } from 'playwright-core';
-import { EMPTY_STATE, newPerson, registerUser, uniqueName, type Person } from '../harness';
+import { escapeRe } from '../harness';
+import { apiAs, newRegistered, openListedChat, reloadMain, type Registered } from '../steps';
 
-export interface Member extends Person {
-  id: string;
-  username: string;
-  displayName: string;
-  password: string;
-}
-
-async function tokenOf(page: Page): Promise<string> {
-  const token = await page.evaluate(
-    () => localStorage.getItem('messenger_token') ?? sessionStorage.getItem('messenger_token'),
-  );
-  if (!token) throw new Error('No session token is stored.');
-  return token;
-}
-
-/** One REST call to the real server as the person signed in on the page. */
-export async function apiAs<T = unknown>(
-  page: Page,
-  origin: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<T> {
-  const res = await fetch(`${origin}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await tokenOf(page)}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
+export type Member = Registered;
 
 /** A registered person with a browser context of their own. */
 export async function newMember(
@@ -45,26 +15,21 @@ export async function newMember(
   displayName: string,
   permissions: string[] = ['notifications'],
 ): Promise<Member> {
-  const person = await newPerson(browser, origin, { permissions });
-  const username = uniqueName(prefix);
-  const password = 'secret-pass-123';
-  const id = await registerUser(person.page, origin, { username, password, displayName });
+  const member = await newRegistered(browser, origin, {
+    prefix,
+    displayName,
+    password: 'secret-pass-123',
+    permissions,
+  });
   // a reload restores the session with the keys checked, so the real-time link opens at once
-  await reload(person.page);
-  return { ...person, id, username, displayName, password };
+  await reloadMain(member.page);
+  return member;
 }
 
 /** Saves contacts for a person through the API and reloads their page so the lists are read again. */
 export async function addContacts(origin: string, owner: Member, others: Member[]): Promise<void> {
   for (const o of others) await apiAs(owner.page, origin, 'POST', '/contacts', { contactId: o.id });
-  await reload(owner.page);
-}
-
-export async function reload(page: Page): Promise<void> {
-  await page.reload();
-  await page.getByRole('list', { name: 'Чаты' }).or(page.getByText(EMPTY_STATE)).first().waitFor({ timeout: 30000 });
-  // the start-up lists have answered (a group created before that could be overwritten by them)
-  await page.waitForLoadState('networkidle');
+  await reloadMain(owner.page);
 }
 
 /** Creates a group through the contacts tab and its dialog; the new group opens. */
@@ -88,8 +53,7 @@ export function groupView(page: Page, name: string) {
 
 /** Opens a group from the chat list (it must be listed there already, or appear soon). */
 export async function openGroup(page: Page, name: string): Promise<void> {
-  const row = page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: new RegExp(`^${escapeRe(name)}`) });
-  await row.first().click({ timeout: 30000 });
+  await openListedChat(page, new RegExp(`^${escapeRe(name)}`));
   await groupView(page, name).waitFor();
 }
 
@@ -125,8 +89,4 @@ export async function menuLabels(page: Page, row: ReturnType<typeof rowWith>): P
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
   return labels.map((l) => l.trim());
-}
-
-export function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

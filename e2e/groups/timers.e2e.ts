@@ -2,31 +2,19 @@
 // with an own message gone at its creation time plus the timer, another member's message gone five
 // seconds after it was first shown on that device, and neither back after a reload.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { buildClient, launchBrowser, startServer, type RunningServer } from '../harness';
-import { addContacts, createGroup, groupView, newMember, openGroup, reload, rowWith, sendInGroup } from './steps';
+import { describe, expect, it } from 'vitest';
+import { reloadMain, journeyWorld } from '../steps';
+import { addContacts, createGroup, groupView, newMember, openGroup, rowWith, sendInGroup } from './steps';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ clientDir: buildClient('groups') });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = journeyWorld('groups');
 
 describe('group settings and disappearing messages', () => {
   it('renames, sets a 5-second timer, and expires messages by the sender and the first-shown rules', async () => {
     const [a, b] = await Promise.all([
-      newMember(browser, server.origin, 'olga', 'Ольга'),
-      newMember(browser, server.origin, 'pavel', 'Павел'),
+      newMember(world.browser, world.server.origin, 'olga', 'Ольга'),
+      newMember(world.browser, world.server.origin, 'pavel', 'Павел'),
     ]);
-    await addContacts(server.origin, a, [b]);
+    await addContacts(world.server.origin, a, [b]);
     await createGroup(a, 'Черновик', [b]);
     await openGroup(b.page, 'Черновик');
 
@@ -74,7 +62,7 @@ describe('group settings and disappearing messages', () => {
 
     // neither comes back after a reload
     for (const m of [a, b]) {
-      await reload(m.page);
+      await reloadMain(m.page);
       await openGroup(m.page, 'Команда');
       await groupView(m.page, 'Команда')
         .getByText(/создали группу|добавил\(а\) вас/)

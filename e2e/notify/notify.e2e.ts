@@ -2,14 +2,14 @@
 // worker that reads the push relay with the session token and shows a relayed message only while no
 // window of the app is visible.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { buildClient, launchBrowser, newPerson, openChatWith, registerUser, startServer, uniqueName, type RunningServer } from '../harness';
-import { PASSWORD, apiAs, tokenOf } from '../auth/steps';
+import { newPerson, openChatWith, registerUser, storedToken, uniqueName } from '../harness';
+import { PASSWORD } from '../auth/steps';
+import { apiWithToken, journeyWorld } from '../steps';
 
-let server: RunningServer;
-let browser: Browser;
+const world = journeyWorld('notify');
 
 // Headless Chromium keeps every page visible; this stands in for the user switching away from the tab
 // (only the page's own view of itself changes, the browser's does not).
@@ -20,16 +20,6 @@ const VISIBILITY_SWITCH = `(() => {
   window.__velkoraSetHidden = (h) => { hidden = h; document.dispatchEvent(new Event('visibilitychange')); };
 })();`;
 
-beforeAll(async () => {
-  server = await startServer({ clientDir: buildClient('notify') });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 function notificationsOf(page: Page, tag: string) {
   return page.evaluate(async (t) => {
     const reg = await navigator.serviceWorker.ready;
@@ -39,7 +29,7 @@ function notificationsOf(page: Page, tag: string) {
 
 /** A socket of the test standing in for the other person's client. */
 async function socketOf(token: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/ws?token=${token}`);
+  const ws = new WebSocket(`${world.server.origin.replace(/^http/, 'ws')}/ws?token=${token}`);
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
@@ -49,14 +39,14 @@ async function socketOf(token: string): Promise<WebSocket> {
 
 describe('notifications', () => {
   it('a call offer to a hidden page raises "Входящий звонок"; a visible page gets none', async () => {
-    const alice = await newPerson(browser, server.origin, { initScript: VISIBILITY_SWITCH });
-    const aliceId = await registerUser(alice.page, server.origin, { username: uniqueName('alice'), password: PASSWORD, displayName: 'Алиса' });
-    const bob = await newPerson(browser, server.origin);
+    const alice = await newPerson(world.browser, world.server.origin, { initScript: VISIBILITY_SWITCH });
+    const aliceId = await registerUser(alice.page, world.server.origin, { username: uniqueName('alice'), password: PASSWORD, displayName: 'Алиса' });
+    const bob = await newPerson(world.browser, world.server.origin);
     const bobName = uniqueName('bob');
-    await registerUser(bob.page, server.origin, { username: bobName, password: PASSWORD, displayName: 'Борис Звонков' });
+    await registerUser(bob.page, world.server.origin, { username: bobName, password: PASSWORD, displayName: 'Борис Звонков' });
     await openChatWith(alice.page, bobName);
     await alice.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-    const ws = await socketOf((await tokenOf(bob.page))!);
+    const ws = await socketOf((await storedToken(bob.page))!);
     const offer = { targetUserId: aliceId, sdp: { type: 'offer', sdp: 'v=0\r\n' }, callType: 'audio' };
 
     ws.send(JSON.stringify({ event: 'call:offer', data: offer }));
@@ -76,17 +66,17 @@ describe('notifications', () => {
   });
 
   it('the worker shows a relayed message only while no window of the app is visible', async () => {
-    const carol = await newPerson(browser, server.origin);
-    const carolId = await registerUser(carol.page, server.origin, { username: uniqueName('carol'), password: PASSWORD, displayName: 'Карина' });
-    const dan = await newPerson(browser, server.origin);
-    await registerUser(dan.page, server.origin, { username: uniqueName('dan'), password: PASSWORD, displayName: 'Денис' });
-    const danToken = (await tokenOf(dan.page))!;
+    const carol = await newPerson(world.browser, world.server.origin);
+    const carolId = await registerUser(carol.page, world.server.origin, { username: uniqueName('carol'), password: PASSWORD, displayName: 'Карина' });
+    const dan = await newPerson(world.browser, world.server.origin);
+    await registerUser(dan.page, world.server.origin, { username: uniqueName('dan'), password: PASSWORD, displayName: 'Денис' });
+    const danToken = (await storedToken(dan.page))!;
     await carol.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     // The worker has subscribed once it holds the relay's stream open.
     await carol.page.waitForTimeout(2500);
 
     const send = (text: string) =>
-      apiAs(server.origin, danToken, 'POST', '/messages', { recipientId: carolId, encryptedPayload: text, messageType: 'text' });
+      apiWithToken(world.server.origin, danToken, 'POST', '/messages', { recipientId: carolId, encryptedPayload: text, messageType: 'text' });
 
     await send('пока окно открыто');
     await carol.page.waitForTimeout(1500);
@@ -96,7 +86,7 @@ describe('notifications', () => {
     await carol.page.goto('about:blank');
     await send('пока окна нет');
     await carol.page.waitForTimeout(2000);
-    await carol.page.goto(server.origin);
+    await carol.page.goto(world.server.origin);
     await expect
       .poll(() => notificationsOf(carol.page, 'message'), { timeout: 10000 })
       .toEqual([{ title: 'Денис', body: 'Новое сообщение', tag: 'message' }]);

@@ -1,33 +1,15 @@
 // Journeys of the sidebar: finding a user and opening the conversation, the chat list's times and
 // badges, and creating a group from the saved contacts.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildClient, launchBrowser, newPerson, openChatWith, registerUser, startServer, uniqueName, type RunningServer } from '../harness';
-import { PASSWORD, sendText } from '../auth/steps';
+import { describe, expect, it } from 'vitest';
+import { openChatWith } from '../harness';
+import { PASSWORD } from '../auth/steps';
+import { listedChat, newRegistered, sendText, journeyWorld } from '../steps';
 
-let server: RunningServer;
-let browser: Browser;
+const world = journeyWorld('sidebar', { env: { CLIENT_TUNING: '{"sidebarClockMs":500}' } });
 
-beforeAll(async () => {
-  // The sidebar's clock ticks every half second here, so a moved clock shows at once.
-  server = await startServer({ clientDir: buildClient('sidebar'), env: { CLIENT_TUNING: '{"sidebarClockMs":500}' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function person(prefix: string, displayName: string) {
-  const p = await newPerson(browser, server.origin);
-  const username = uniqueName(prefix);
-  const id = await registerUser(p.page, server.origin, { username, password: PASSWORD, displayName });
-  return { ...p, username, displayName, id };
-}
-
-const chatRow = (page: Page, name: string) => page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: new RegExp(name) });
+const person = (prefix: string, displayName: string) =>
+  newRegistered(world.browser, world.server.origin, { prefix, displayName, password: PASSWORD });
 
 describe('sidebar', () => {
   it('finds a user by two letters, opens the conversation and lists it; times and badges follow the rules', async () => {
@@ -41,7 +23,7 @@ describe('sidebar', () => {
     await found.getByText('Написать').waitFor();
     await found.click();
     await anna.page.getByRole('region', { name: 'Юлия Гром' }).waitFor();
-    await chatRow(anna.page, 'Юлия Гром').waitFor();
+    await listedChat(anna.page, 'Юлия Гром').waitFor();
     expect(await anna.page.getByPlaceholder('Поиск пользователей...').inputValue()).toBe('');
 
     // One letter sends no search.
@@ -58,7 +40,7 @@ describe('sidebar', () => {
     await anna.page.getByRole('button', { name: /Заметка для себя/ }).click();
     await openChatWith(yulia.page, anna.username);
     await sendText(yulia.page, 'Привет, Анна!');
-    const row = chatRow(anna.page, 'Юлия Гром');
+    const row = listedChat(anna.page, 'Юлия Гром');
     await row.getByLabel('Непрочитанных: 1').waitFor({ timeout: 20000 });
     await row.getByText('только что').waitFor();
 
@@ -107,8 +89,8 @@ describe('sidebar', () => {
     await owner.page.getByRole('list', { name: 'Контакты' }).waitFor();
     await owner.page.getByText('Команда проекта').first().waitFor();
     await owner.page.getByRole('tab', { name: 'Чаты' }).click();
-    await chatRow(owner.page, 'Команда проекта').waitFor();
-    expect(await chatRow(owner.page, 'Команда проекта').getAttribute('aria-current')).toBe('true');
+    await listedChat(owner.page, 'Команда проекта').waitFor();
+    expect(await listedChat(owner.page, 'Команда проекта').getAttribute('aria-current')).toBe('true');
     for (const p of [owner, m1, m2]) await p.context.close();
   });
 });

@@ -1,0 +1,176 @@
+// Steps every area of the browser journeys shares: a server and a browser for a file or a block of
+// tests, newly registered people, REST calls as a signed-in person, a reload that waits for the main
+// screen, and the chat-list and composer steps a person takes.
+
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  buildClient,
+  EMPTY_STATE,
+  escapeRe,
+  launchBrowser,
+  newPerson,
+  registerUser,
+  startServer,
+  storedToken,
+  uniqueName,
+  type Person,
+  type RunningServer,
+} from './harness';
+
+export interface World {
+  server: RunningServer;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+interface WorldOptions {
+  /** A fake camera and microphone that answer every media request. */
+  fakeMedia?: boolean;
+  env?: Record<string, string>;
+}
+
+/** A clean server with the area's client build (optionally with test settings) and one browser. */
+async function startWorld(area: string, opts: WorldOptions = {}): Promise<World> {
+  const server = await startServer({ clientDir: buildClient(area), env: opts.env });
+  const browser = await launchBrowser({ fakeMedia: opts.fakeMedia });
+  return {
+    server,
+    browser,
+    async stop() {
+      await browser.close().catch(() => undefined);
+      await server.stop();
+    },
+  };
+}
+
+/**
+ * A world started before the tests of the enclosing file or block and stopped after them. Its server and
+ * browser are read once the tests run.
+ */
+export function journeyWorld(area: string, opts: WorldOptions = {}): Pick<World, 'server' | 'browser'> {
+  let world: World | undefined;
+  beforeAll(async () => {
+    world = await startWorld(area, opts);
+  });
+  afterAll(async () => world?.stop());
+  const started = (): World => {
+    if (!world) throw new Error('The journey world is read before it started.');
+    return world;
+  };
+  return {
+    get server() {
+      return started().server;
+    },
+    get browser() {
+      return started().browser;
+    },
+  };
+}
+
+export interface Registered extends Person {
+  id: string;
+  username: string;
+  displayName: string;
+  password: string;
+}
+
+/**
+ * Registers a person through the sign-in screen under a unique user name made from the prefix. Without a
+ * display name they are called "<Prefix> <last four of the user name>", unique on the server, so any list
+ * finds them by it.
+ */
+export async function signUp(
+  person: Person,
+  origin: string,
+  user: { prefix: string; password: string; displayName?: string },
+): Promise<Registered> {
+  const username = uniqueName(user.prefix.toLowerCase());
+  const displayName =
+    user.displayName ?? `${user.prefix[0].toUpperCase()}${user.prefix.slice(1)} ${username.slice(-4)}`;
+  const id = await registerUser(person.page, origin, { username, password: user.password, displayName });
+  return { ...person, id, username, displayName, password: user.password };
+}
+
+/** A newly registered person in a browser context of their own. */
+export async function newRegistered(
+  browser: Browser,
+  origin: string,
+  user: {
+    prefix: string;
+    password: string;
+    displayName?: string;
+    permissions?: string[];
+    viewport?: { width: number; height: number };
+  },
+): Promise<Registered> {
+  const person = await newPerson(browser, origin, { permissions: user.permissions, viewport: user.viewport });
+  return signUp(person, origin, user);
+}
+
+/** The session token the page stored; a page without one fails the step. */
+export async function tokenOf(page: Page): Promise<string> {
+  const token = await storedToken(page);
+  if (!token) throw new Error('No session token is stored.');
+  return token;
+}
+
+/** A REST request of the server with a bearer token, from the test itself. */
+export async function apiWithToken<T = unknown>(
+  origin: string,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${origin}/api${path}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+/** One REST call to the real server as the person signed in on the page. */
+export async function apiAs<T = unknown>(
+  page: Page,
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  return apiWithToken<T>(origin, await tokenOf(page), method, path, body);
+}
+
+/**
+ * Reloads the page and waits for the main screen with its start-up lists answered (a change made before
+ * that could be overwritten by them).
+ */
+export async function reloadMain(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByRole('list', { name: 'Чаты' }).or(page.getByText(EMPTY_STATE)).first().waitFor({ timeout: 30000 });
+  await page.waitForLoadState('networkidle');
+}
+
+/** The chat-list entries that show this name (a text anywhere in the entry, in any case) or match it. */
+export function listedChat(page: Page, name: string | RegExp) {
+  const pattern = typeof name === 'string' ? new RegExp(escapeRe(name), 'i') : name;
+  return page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: pattern });
+}
+
+/** Opens a conversation that is (or is about to be) in the chat list, waiting for its entry. */
+export async function openListedChat(page: Page, name: string | RegExp): Promise<void> {
+  await listedChat(page, name).first().click({ timeout: 30000 });
+}
+
+/** Types a message into the composer of the open conversation and sends it with Enter. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder('Сообщение...');
+  await field.fill(text);
+  await field.press('Enter');
+}
