@@ -1,10 +1,7 @@
 import {
-  ArrowLeft,
   Ban,
   Bell,
   BellOff,
-  Check,
-  ChevronRight,
   Phone,
   Search,
   ShieldCheck,
@@ -13,10 +10,12 @@ import {
   UserMinus,
   UserPlus,
   Video,
-  type LucideIcon,
 } from 'lucide-react';
 import { Avatar } from '../ui/Avatar';
-import { IconButton } from '../ui/IconButton';
+import { PanelActions, type PanelAction } from '../ui/PanelActions';
+import { PanelOptions } from '../ui/PanelOptions';
+import { PanelRow } from '../ui/PanelRow';
+import { SidePanel } from '../ui/SidePanel';
 import { FingerprintModal } from './FingerprintModal';
 import { isTimerOptionActive, useContactPanel } from './contactPanelLogic';
 import { timerOptions } from './timerOptions';
@@ -31,8 +30,7 @@ export interface ContactInfoPanelProps {
 /** A sheet at the right edge with one contact's profile and the actions on the contact and the chat. */
 export function ContactInfoPanel({ userId, onClose, onSearch }: ContactInfoPanelProps) {
   const p = useContactPanel({ userId, onClose, onSearch });
-  const FriendIcon = p.friend ? UserMinus : UserPlus;
-  const actions: { icon: LucideIcon; text: string; active?: boolean; run: () => void }[] = [
+  const actions: PanelAction[] = [
     { icon: Video, text: 'Видео', run: () => p.call('video') },
     { icon: Phone, text: 'Звонок', run: () => p.call('audio') },
     {
@@ -45,151 +43,102 @@ export function ContactInfoPanel({ userId, onClose, onSearch }: ContactInfoPanel
   ];
 
   return (
-    <div
-      className="ContactInfoPanel-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+    <SidePanel
+      title="Информация"
+      onClose={onClose}
+      closeOnBackdrop
+      className="ContactInfoPanel"
+      overlay={
+        p.dialogKey && (
+          <FingerprintModal
+            name={p.name}
+            userId={p.contact.userId}
+            identityKey={p.dialogKey}
+            verified={p.verified}
+            codeChanged={p.codeChanged}
+            onConfirm={(id) => void p.confirmCode(id)}
+            onClose={p.closeSecurityCode}
+          />
+        )
+      }
     >
-      <aside className="ContactInfoPanel" role="dialog" aria-modal="true" aria-label="Информация">
-        <header className="ContactInfoPanel-head">
-          <IconButton icon={ArrowLeft} label="Назад" onClick={onClose} />
-          <h2 className="ContactInfoPanel-title">Информация</h2>
-        </header>
-
-        <div className="ContactInfoPanel-scroll">
-          <section className="ContactInfoPanel-hero">
-            <Avatar name={p.name} url={p.contact.avatarUrl} size={96} />
-            <div className="ContactInfoPanel-name">
-              {p.name}
-              {p.lastName && <span className="ContactInfoPanel-lastName"> {p.lastName}</span>}
-            </div>
-            <div
-              className={
-                p.contact.isOnline ? 'ContactInfoPanel-status ContactInfoPanel-status--on' : 'ContactInfoPanel-status'
-              }
-            >
-              {p.contact.isOnline ? 'в сети' : 'не в сети'}
-            </div>
-            {p.bio && <p className="ContactInfoPanel-bio">{p.bio}</p>}
-          </section>
-
-          <div className="ContactInfoPanel-actions">
-            {actions.map(({ icon: Icon, text, active, run }) => (
-              <button
-                key={text}
-                type="button"
-                className={
-                  active ? 'ContactInfoPanel-action ContactInfoPanel-action--active' : 'ContactInfoPanel-action'
-                }
-                aria-pressed={active}
-                onClick={run}
-              >
-                <Icon size={22} aria-hidden="true" />
-                <span>{text}</span>
-              </button>
-            ))}
-          </div>
-
-          <section className="ContactInfoPanel-section">
-            <button
-              type="button"
-              className="ContactInfoPanel-row"
-              aria-expanded={p.timerListOpen}
-              onClick={p.toggleTimerList}
-            >
-              <Timer size={20} aria-hidden="true" className="ContactInfoPanel-rowIcon" />
-              <span className="ContactInfoPanel-rowText">Исчезающие сообщения</span>
-              <span className="ContactInfoPanel-value">{p.timerLabel}</span>
-              <ChevronRight size={16} aria-hidden="true" className="ContactInfoPanel-chevron" />
-            </button>
-            {p.timerListOpen && (
-              <ul className="ContactInfoPanel-options" aria-label="Исчезающие сообщения">
-                {timerOptions.map((o) => {
-                  const active = isTimerOptionActive(o.seconds, p.hasTimerEntry, p.timer);
-                  return (
-                    <li key={o.label}>
-                      <button
-                        type="button"
-                        className={
-                          active ? 'ContactInfoPanel-option ContactInfoPanel-option--active' : 'ContactInfoPanel-option'
-                        }
-                        aria-pressed={active}
-                        onClick={() => p.chooseTimer(o.seconds)}
-                      >
-                        <span>{o.label}</span>
-                        {active && <Check size={18} aria-hidden="true" />}
-                      </button>
-                    </li>
-                  );
-                })}
-              </ul>
-            )}
-          </section>
-
-          <section className="ContactInfoPanel-section">
-            <button type="button" className="ContactInfoPanel-row" onClick={() => void p.openSecurityCode()}>
-              <ShieldCheck size={20} aria-hidden="true" className="ContactInfoPanel-rowIcon" />
-              <span className="ContactInfoPanel-rowText">Код безопасности</span>
-              <span
-                className={p.verified ? 'ContactInfoPanel-value ContactInfoPanel-value--ok' : 'ContactInfoPanel-value'}
-              >
-                {p.verified ? 'Защищено' : 'Нажмите для проверки'}
-              </span>
-              <ChevronRight size={16} aria-hidden="true" className="ContactInfoPanel-chevron" />
-            </button>
-          </section>
-
-          <section className="ContactInfoPanel-section">
-            <button type="button" className="ContactInfoPanel-row" onClick={() => void p.toggleFriend()}>
-              <FriendIcon size={20} aria-hidden="true" className="ContactInfoPanel-rowIcon" />
-              <span className="ContactInfoPanel-rowText">{p.friend ? 'Удалить из друзей' : 'Добавить в друзья'}</span>
-            </button>
-            <button
-              type="button"
-              className={!p.blocked ? 'ContactInfoPanel-row ContactInfoPanel-row--danger' : 'ContactInfoPanel-row'}
-              onClick={() => void p.toggleBlock()}
-            >
-              <Ban size={20} aria-hidden="true" className="ContactInfoPanel-rowIcon" />
-              <span className="ContactInfoPanel-rowText">{p.blocked ? 'Разблокировать' : 'Заблокировать'}</span>
-            </button>
-          </section>
-
-          <section className="ContactInfoPanel-section">
-            <button
-              type="button"
-              className="ContactInfoPanel-row ContactInfoPanel-row--danger"
-              aria-expanded={p.deleteMenuOpen}
-              onClick={p.toggleDeleteMenu}
-            >
-              <Trash2 size={20} aria-hidden="true" className="ContactInfoPanel-rowIcon" />
-              <span className="ContactInfoPanel-rowText">Удалить чат</span>
-            </button>
-            {p.deleteMenuOpen && (
-              <div className="ContactInfoPanel-deleteMenu">
-                <button type="button" className="ContactInfoPanel-deleteChoice" onClick={p.deleteForMe}>
-                  У меня
-                </button>
-                <button type="button" className="ContactInfoPanel-deleteChoice" onClick={p.deleteForEveryone}>
-                  У всех
-                </button>
-              </div>
-            )}
-          </section>
+      <section className="SidePanel-hero">
+        <Avatar name={p.name} url={p.contact.avatarUrl} size={96} />
+        <div className="ContactInfoPanel-name">
+          {p.name}
+          {p.lastName && <span className="ContactInfoPanel-lastName"> {p.lastName}</span>}
         </div>
-      </aside>
+        <div
+          className={
+            p.contact.isOnline ? 'ContactInfoPanel-status ContactInfoPanel-status--on' : 'ContactInfoPanel-status'
+          }
+        >
+          {p.contact.isOnline ? 'в сети' : 'не в сети'}
+        </div>
+        {p.bio && <p className="ContactInfoPanel-bio">{p.bio}</p>}
+      </section>
 
-      {p.dialogKey && (
-        <FingerprintModal
-          name={p.name}
-          userId={p.contact.userId}
-          identityKey={p.dialogKey}
-          verified={p.verified}
-          codeChanged={p.codeChanged}
-          onConfirm={(id) => void p.confirmCode(id)}
-          onClose={p.closeSecurityCode}
+      <PanelActions actions={actions} />
+
+      <section className="SidePanel-section">
+        <PanelRow
+          icon={Timer}
+          text="Исчезающие сообщения"
+          value={p.timerLabel}
+          chevron
+          expanded={p.timerListOpen}
+          onClick={p.toggleTimerList}
         />
-      )}
-    </div>
+        {p.timerListOpen && (
+          <PanelOptions
+            label="Исчезающие сообщения"
+            options={timerOptions.map((o) => ({
+              label: o.label,
+              active: isTimerOptionActive(o.seconds, p.hasTimerEntry, p.timer),
+              onChoose: () => p.chooseTimer(o.seconds),
+            }))}
+          />
+        )}
+      </section>
+
+      <section className="SidePanel-section">
+        <PanelRow
+          icon={ShieldCheck}
+          text="Код безопасности"
+          value={p.verified ? 'Защищено' : 'Нажмите для проверки'}
+          valueOk={p.verified}
+          chevron
+          onClick={() => void p.openSecurityCode()}
+        />
+      </section>
+
+      <section className="SidePanel-section">
+        <PanelRow
+          icon={p.friend ? UserMinus : UserPlus}
+          text={p.friend ? 'Удалить из друзей' : 'Добавить в друзья'}
+          onClick={() => void p.toggleFriend()}
+        />
+        <PanelRow
+          icon={Ban}
+          text={p.blocked ? 'Разблокировать' : 'Заблокировать'}
+          danger={!p.blocked}
+          onClick={() => void p.toggleBlock()}
+        />
+      </section>
+
+      <section className="SidePanel-section">
+        <PanelRow icon={Trash2} text="Удалить чат" danger expanded={p.deleteMenuOpen} onClick={p.toggleDeleteMenu} />
+        {p.deleteMenuOpen && (
+          <div className="ContactInfoPanel-deleteMenu">
+            <button type="button" className="ContactInfoPanel-deleteChoice" onClick={p.deleteForMe}>
+              У меня
+            </button>
+            <button type="button" className="ContactInfoPanel-deleteChoice" onClick={p.deleteForEveryone}>
+              У всех
+            </button>
+          </div>
+        )}
+      </section>
+    </SidePanel>
   );
 }
