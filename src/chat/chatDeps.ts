@@ -7,7 +7,7 @@ import { platform } from '../core/platform';
 import { sendWs } from '../core/wsLink';
 import { decryptFile, encryptFile, randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
 import { loadSession } from '../crypto/keyStore';
-import { clearSession, decryptMessage, encryptMessage } from '../crypto/sessionCipher';
+import { clearSession, decryptMessage, decryptMessages, encryptMessage } from '../crypto/sessionCipher';
 import {
   loadCachedContents,
   loadUndecryptableIds,
@@ -22,6 +22,7 @@ import type { ActionDeps } from './messageActions';
 
 export const decryptionDeps: DecryptionDeps = {
   decryptMessage,
+  decryptMessages,
   hasSession: async (peerId) => !!(await loadSession(peerId)),
   clearSession,
   loadCachedContents,

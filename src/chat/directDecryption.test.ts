@@ -4,6 +4,7 @@ import {
   DirectDecryption,
   FAILURE_TEXT,
   OWN_WAIT_MS,
+  DECRYPT_BATCH,
   cancelScheduledDeletions,
   resolveMessageContent,
   type DecryptionDeps,
@@ -40,6 +41,18 @@ function world(plain: Record<string, string> = {}) {
         if (parsed && typeof parsed === 'object') cache.set(options.messageId, parsed);
       }
       return plain[id];
+    }),
+    // the batch form, built on the single one so that a test's double of it decides every outcome
+    decryptMessages: vi.fn(async (peer: string, items: { messageId: string; envelope: string }[]) => {
+      const results = [];
+      for (const item of items) {
+        try {
+          results.push({ plaintext: await deps.decryptMessage(peer, item.envelope, { messageId: item.messageId }) });
+        } catch (err) {
+          results.push({ error: (err as Error).message });
+        }
+      }
+      return results;
     }),
     hasSession: vi.fn(async () => session),
     clearSession: vi.fn(async () => {
@@ -195,6 +208,64 @@ describe('decryptAll', () => {
     expect(order).toEqual(['env:a', 'env:b', 'env:c']);
     expect(redraw).toHaveBeenCalledTimes(3);
     expect(d.contentOf('b')).toEqual({ type: 'text', text: 'env:b' });
+  });
+
+  it('decrypts a long run of one peer in batches, in list order, leaving out own and finished records', async () => {
+    const count = 2 * DECRYPT_BATCH + 50;
+    const list = [
+      msg('own', { senderId: ME, recipientId: PEER }),
+      msg('has-content', { content: { type: 'text', text: 'готово' } }),
+      ...Array.from({ length: count }, (_, i) => msg(`n${i}`)),
+      msg('n0'),
+    ];
+    const w = world(Object.fromEntries(list.map((m) => [m.id, text(`t ${m.id}`)])));
+    const d = new DirectDecryption(w.deps);
+    await d.decryptAll(list, ME);
+    const calls = (w.deps.decryptMessages as ReturnType<typeof vi.fn>).mock.calls as [string, { messageId: string }[]][];
+    expect(calls.map(([peer, items]) => [peer, items.length])).toEqual([
+      [PEER, DECRYPT_BATCH],
+      [PEER, DECRYPT_BATCH],
+      [PEER, 50],
+    ]);
+    expect(calls.flatMap(([, items]) => items.map((i) => i.messageId))).toEqual(list.slice(2, 2 + count).map((m) => m.id));
+    expect(d.contentOf(`n${count - 1}`)?.text).toBe(`t n${count - 1}`);
+    expect(w.sent).toEqual([]);
+  });
+
+  it('a failure inside a batch fails that message alone, and only it is retried after the reset', async () => {
+    const w = world({ a: text('a'), c: text('c') });
+    const d = new DirectDecryption(w.deps);
+    await d.decryptAll([msg('a'), msg('b'), msg('c')], ME);
+    const calls = (w.deps.decryptMessages as ReturnType<typeof vi.fn>).mock.calls as [string, { messageId: string }[]][];
+    expect(calls.map(([, items]) => items.map((i) => i.messageId))).toEqual([['a', 'b', 'c'], ['b']]);
+    expect([d.contentOf('a')?.text, d.contentOf('b')?.text, d.contentOf('c')?.text]).toEqual(['a', FAILURE_TEXT, 'c']);
+    expect(w.sent).toEqual([['reset-session', { targetUserId: PEER }]]);
+  });
+
+  it('a batch that throws counts as a failure of each of its messages', async () => {
+    const w = world({ a: text('a'), b: text('b') });
+    (w.deps.decryptMessages as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('Key store locked'));
+    const d = new DirectDecryption(w.deps);
+    // the peer's session has a new opening message waiting: the retry after the reset reads both
+    (w.deps.clearSession as ReturnType<typeof vi.fn>).mockImplementationOnce(async () => undefined);
+    await d.decryptAll([msg('a'), msg('b')], ME);
+    expect(w.deps.clearSession).toHaveBeenCalledTimes(1);
+    expect(w.sent).toEqual([['reset-session', { targetUserId: PEER }]]);
+    const calls = (w.deps.decryptMessages as ReturnType<typeof vi.fn>).mock.calls as [string, { messageId: string }[]][];
+    expect(calls.map(([, items]) => items.map((i) => i.messageId))).toEqual([['a', 'b'], ['a', 'b']]);
+    expect([d.contentOf('a')?.text, d.contentOf('b')?.text]).toEqual(['a', 'b']);
+  });
+
+  it('without a batch form the pass decrypts one by one, with the message ids', async () => {
+    const w = world({ a: text('a'), b: text('b') });
+    delete w.deps.decryptMessages;
+    const d = new DirectDecryption(w.deps);
+    await d.decryptAll([msg('a'), msg('b')], ME);
+    expect((w.deps.decryptMessage as ReturnType<typeof vi.fn>).mock.calls).toEqual([
+      [PEER, 'env:a', { messageId: 'a' }],
+      [PEER, 'env:b', { messageId: 'b' }],
+    ]);
+    expect(d.contentOf('b')?.text).toBe('b');
   });
 
   it('takes cached contents in one batch and never decrypts them again', async () => {

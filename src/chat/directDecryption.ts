@@ -3,6 +3,7 @@
 // read marking and the countdowns and deletions of disappearing messages. Nothing here draws.
 
 import type { Message, MessageContent } from '../core/records';
+import type { BatchItem, BatchResult } from '../crypto/sessionCipher';
 
 export const FAILURE_TEXT = '[Не удалось расшифровать]';
 export const failureContent = (): MessageContent => ({ type: 'text', text: FAILURE_TEXT });
@@ -28,6 +29,8 @@ export function cacheBatches(ids: string[]): string[][] {
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** How often a pass looks again for own messages that are still missing. */
 export const OWN_RETRY_MS = 1000;
+/** How many messages of one peer a pass decrypts in one critical section. */
+export const DECRYPT_BATCH = 100;
 
 export interface ReadMessage {
   id: string;
@@ -38,6 +41,11 @@ export interface ReadMessage {
 export interface DecryptionDeps {
   /** Cache look-up, decryption and cache write under the peer's lock (with `messageId`). */
   decryptMessage(peerId: string, envelope: string, options?: { messageId?: string }): Promise<string>;
+  /**
+   * The same for several messages of one peer, in their order, in one critical section: one result
+   * per item. Without it a pass decrypts its messages one by one.
+   */
+  decryptMessages?(peerId: string, items: BatchItem[]): Promise<BatchResult[]>;
   hasSession(peerId: string): Promise<boolean>;
   clearSession(peerId: string): Promise<void>;
   loadCachedContents(ids: string[]): Promise<Map<string, MessageContent>>;
@@ -90,6 +98,74 @@ export function parseContent(plaintext: string): MessageContent {
 
 function hasOwnContent(message: Message): boolean {
   return !!message.content && typeof message.content === 'object';
+}
+
+/** Whether `resolveMessageContent` hands this record to the session (with its id). */
+function opensThroughSession(message: Message, myId: string): boolean {
+  return !hasOwnContent(message) && message.senderId !== myId && !!message.encryptedPayload;
+}
+
+async function oneByOne(decrypt: DecryptionDeps['decryptMessage'], peerId: string, items: BatchItem[]): Promise<BatchResult[]> {
+  const results: BatchResult[] = [];
+  for (const item of items) {
+    try {
+      results.push({ plaintext: await decrypt(peerId, item.envelope, { messageId: item.messageId }) });
+    } catch (err) {
+      results.push({ error: errorText(err) });
+    }
+  }
+  return results;
+}
+
+/**
+ * A `decryptMessage` for one run over `messages` that answers from batches: the first time a
+ * message is asked for, it and the messages after it (up to `DECRYPT_BATCH`) are decrypted
+ * together, one batch per peer in list order. Anything else goes to the single form.
+ */
+function batchedDecrypt(deps: DecryptionDeps, messages: Message[], myId: string): DecryptionDeps['decryptMessage'] {
+  const seen = new Set<string>();
+  // an id listed twice is decrypted once
+  const queue = messages.filter((m) => opensThroughSession(m, myId) && !seen.has(m.id) && !!seen.add(m.id));
+  const position = new Map(queue.map((m, i) => [m.id, i]));
+  const answers = new Map<string, BatchResult>();
+  const decryptBatch = (peerId: string, items: BatchItem[]) =>
+    deps.decryptMessages ? deps.decryptMessages(peerId, items) : oneByOne(deps.decryptMessage, peerId, items);
+  let next = 0;
+
+  const fill = async (upTo: number) => {
+    while (next <= upTo) {
+      const chunk = queue.slice(next, next + DECRYPT_BATCH);
+      next += chunk.length;
+      const byPeer = new Map<string, Message[]>();
+      for (const m of chunk) {
+        const peer = peerOf(m, myId);
+        byPeer.set(peer, [...(byPeer.get(peer) ?? []), m]);
+      }
+      for (const [peer, group] of byPeer) {
+        const items = group.map((m) => ({ messageId: m.id, envelope: m.encryptedPayload ?? '' }));
+        let results: BatchResult[];
+        try {
+          results = await decryptBatch(peer, items);
+        } catch (err) {
+          const error = errorText(err);
+          results = items.map(() => ({ error }));
+        }
+        group.forEach((m, i) => answers.set(m.id, results[i] ?? { error: 'No result' }));
+      }
+    }
+  };
+
+  return async (peerId, envelope, options) => {
+    const id = options?.messageId;
+    const at = id === undefined ? undefined : position.get(id);
+    if (id === undefined || at === undefined) return deps.decryptMessage(peerId, envelope, options);
+    if (!answers.has(id)) await fill(at);
+    const answer = answers.get(id)!;
+    answers.delete(id);
+    position.delete(id);
+    if ('error' in answer) throw new Error(answer.error);
+    return answer.plaintext;
+  };
 }
 
 function mediaFallback(message: Message, kind: string): MessageContent {
@@ -296,6 +372,7 @@ export class DirectDecryption {
 
     const noSessionPeers = new Set<string>();
     let ownWaiting = false;
+    const decrypt = batchedDecrypt(deps, todo.filter((m) => !undecryptable.has(m.id)), myId);
     for (const m of todo) {
       if (this.disposed) return;
       if (this.contents.has(m.id)) continue;
@@ -306,7 +383,7 @@ export class DirectDecryption {
         continue;
       }
       this.contents.set(m.id, 'pending');
-      const r = await resolveMessageContent(m, myId, deps.decryptMessage);
+      const r = await resolveMessageContent(m, myId, decrypt);
       if (r.status === 'ok') {
         this.contents.set(m.id, r.content);
         this.decryptedFrom.set(m.id, m.encryptedPayload ?? '');
@@ -352,9 +429,10 @@ export class DirectDecryption {
           /* the next peer follows */
         }
       }
+      const retry = batchedDecrypt(deps, failed, myId);
       for (const m of failed) {
         if (this.disposed) return;
-        const r = await resolveMessageContent(m, myId, deps.decryptMessage);
+        const r = await resolveMessageContent(m, myId, retry);
         if (r.status === 'ok') {
           this.contents.set(m.id, r.content);
           this.decryptedFrom.set(m.id, m.encryptedPayload ?? '');

@@ -5,11 +5,13 @@ import {
   isUndecryptable,
   loadCachedContents,
   loadCachedText,
+  loadCachedTexts,
   loadUndecryptableIds,
   markUndecryptable,
   removeCachedMessage,
   saveCachedContent,
   saveCachedText,
+  saveCachedTexts,
 } from './messageCache';
 import { become, configureForTests, newParty, putRawRecord, rawRecord, type Party } from './testParties';
 
@@ -76,6 +78,28 @@ describe('contents', () => {
     await saveCachedText('key', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
     expect(await loadCachedText('doc')).toBe('{"type":"text","text":"hi"}');
     expect(await loadCachedText('key')).toBeNull();
+  });
+
+  it('the batch forms write protected content documents together and read them back by id', async () => {
+    await saveCachedTexts([
+      { id: 'a', json: '{"type":"text","text":"один"}' },
+      { id: 'key', json: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' },
+      { id: 'b', json: '{"type":"text","text":"два"}' },
+    ]);
+    expect(((await rawRecord(DB, 'decrypted', 'b')) as { content: string }).content).toMatch(/^enc:/);
+    await markUndecryptable('bad');
+    await putRawRecord(DB, 'decrypted', { id: 'garbled', content: 'enc:AAAA', updatedAt: 1 });
+    expect(await loadCachedTexts(['b', 'key', 'bad', 'garbled', 'missing', 'a'])).toEqual(
+      new Map([
+        ['b', '{"type":"text","text":"два"}'],
+        ['a', '{"type":"text","text":"один"}'],
+      ]),
+    );
+    lockKeyStore();
+    await saveCachedTexts([{ id: 'c', json: '{"type":"text","text":"три"}' }]);
+    expect(errors.some((e) => e[0] === '[msg-cache] save failed:')).toBe(true);
+    await unlockKeyStore('');
+    expect(await loadCachedText('c')).toBeNull();
   });
 });
 

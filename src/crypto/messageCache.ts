@@ -103,13 +103,54 @@ export async function loadCachedText(id: string): Promise<string | null> {
   }
 }
 
+/** The cached contents of the ids found, as JSON texts, read in one transaction. */
+export async function loadCachedTexts(ids: string[]): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  if (ids.length === 0) return found;
+  try {
+    const tx = (await database()).transaction(STORE, 'readonly');
+    const records = await Promise.all(ids.map((id) => tx.store.get(id) as Promise<CacheRecord | undefined>));
+    await tx.done;
+    records.forEach((record, i) => {
+      try {
+        const json = readable(record);
+        if (json !== null && parseContent(json)) found.set(ids[i], json);
+      } catch {
+        // unreadable: decrypted again by the caller
+      }
+    });
+  } catch (err) {
+    console.warn('[msg-cache] read failed:', errorText(err));
+  }
+  return found;
+}
+
+function isContentText(json: string): boolean {
+  try {
+    return !!parseContent(json);
+  } catch {
+    return false;
+  }
+}
+
+/** Caches several decrypted plaintexts in one transaction; texts that are no content document are left out. */
+export async function saveCachedTexts(entries: { id: string; json: string }[]): Promise<void> {
+  try {
+    const now = Date.now();
+    const records: CacheRecord[] = entries
+      .filter((e) => isContentText(e.json))
+      .map((e) => ({ id: e.id, content: encryptField(e.json), updatedAt: now }));
+    if (records.length === 0) return;
+    const tx = (await database()).transaction(STORE, 'readwrite');
+    await Promise.all([...records.map((r) => tx.store.put(r)), tx.done]);
+  } catch (err) {
+    console.error('[msg-cache] save failed:', errorText(err));
+  }
+}
+
 /** Caches a decrypted plaintext when it is a content document; anything else is not cached. */
 export async function saveCachedText(id: string, json: string): Promise<void> {
-  try {
-    if (!parseContent(json)) return;
-  } catch {
-    return;
-  }
+  if (!isContentText(json)) return;
   try {
     await write(id, json);
   } catch (err) {
@@ -170,7 +211,9 @@ export const messageCache = {
   saveCachedContent,
   loadCachedContents,
   loadCachedText,
+  loadCachedTexts,
   saveCachedText,
+  saveCachedTexts,
   removeCachedMessage,
   clearMessageCache,
   markUndecryptable,

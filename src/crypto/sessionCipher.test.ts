@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateBoxKeyPair, encryptText, fromBase64, toBase64 } from './cryptoPrimitives';
 import { computeSharedSecret, cyEncrypt, deriveKey, deriveMessageKey, ratchetChainKey } from './cryptoOps';
@@ -14,9 +15,10 @@ import {
   savePreKeys,
   unlockKeyStore,
 } from './keyStore';
-import { loadCachedContents, saveCachedContent } from './messageCache';
+import { clearMessageCache, loadCachedContents, saveCachedContent } from './messageCache';
 import {
   decryptMessage,
+  decryptMessages,
   encryptMessage,
   ensureCryptoKeys,
   ensurePreKeys,
@@ -27,6 +29,7 @@ import {
   isCryptoReady,
   uploadStoredKeys,
   type Envelope,
+  type SessionRecord,
 } from './sessionCipher';
 import { become, configureForTests, FakeKeyServer, newParty, putRawRecord, rawRecord, type Party } from './testParties';
 
@@ -53,6 +56,14 @@ const rawSession = (peerId: string) => rawRecord('velkora-crypto', 'sessions', p
 async function attempt(peerId: string, envelope: string): Promise<string> {
   try {
     return 'ok:' + (await decryptMessage(peerId, envelope));
+  } catch (err) {
+    return 'error:' + (err as Error).message;
+  }
+}
+
+async function attemptWithId(peerId: string, envelope: string, messageId: string): Promise<string> {
+  try {
+    return 'ok:' + (await decryptMessage(peerId, envelope, { messageId }));
   } catch (err) {
     return 'error:' + (err as Error).message;
   }
@@ -392,8 +403,42 @@ function tamper(envelope: string, random: () => number): string {
   }
 }
 
+/** Delivers a burst in the given order, each real envelope after a tampered copy of it. */
+type Deliver = (from: Party, envelopes: string[], texts: string[], order: number[], random: () => number) => Promise<void>;
+
+const oneByOne: Deliver = async (from, envelopes, texts, order, random) => {
+  for (const i of order) {
+    const before = await rawSession(from.id);
+    expect(await attempt(from.id, tamper(envelopes[i], random))).toMatch(/^error:/);
+    expect(await rawSession(from.id)).toEqual(before);
+    expect(await decryptMessage(from.id, envelopes[i])).toBe(texts[i]);
+  }
+};
+
+let batchIds = 0;
+// drawn apart from the conversation's numbers, so both modes see the same orders and tampered copies
+const cuts = seeded(7);
+const inBatches: Deliver = async (from, envelopes, texts, order, random) => {
+  // the burst in two batches split at a random point, so a batch also starts from a saved session
+  const cut = Math.floor(cuts() * (order.length + 1));
+  for (const part of [order.slice(0, cut), order.slice(cut)]) {
+    const items = part.flatMap((i) => [
+      { messageId: `b-${batchIds++}`, envelope: tamper(envelopes[i], random) },
+      { messageId: `b-${batchIds++}`, envelope: envelopes[i] },
+    ]);
+    const results = await decryptMessages(from.id, items);
+    part.forEach((i, k) => {
+      expect(results[2 * k]).toHaveProperty('error');
+      expect(results[2 * k + 1]).toEqual({ plaintext: texts[i] });
+    });
+  }
+};
+
 describe('a seeded randomised conversation', () => {
-  it('2,000 messages in alternating bursts, shuffled within the window: each decrypts exactly once', async () => {
+  it.each([
+    ['one by one', oneByOne],
+    ['in batches', inBatches],
+  ])('2,000 messages in alternating bursts, shuffled within the window, %s: each decrypts exactly once', async (_mode, deliver) => {
     const random = seeded(20240611);
     const parties = [alice, bob];
     let sent = 0;
@@ -408,12 +453,7 @@ describe('a seeded randomised conversation', () => {
       // The message that carries x3dh goes first; everything else in any order within the window.
       const delivery = sent === 0 ? [0, ...shuffle(order.slice(1), random)] : shuffle(order, random);
       await become(to);
-      for (const i of delivery) {
-        const before = await rawSession(from.id);
-        expect(await attempt(from.id, tamper(envelopes[i], random))).toMatch(/^error:/);
-        expect(await rawSession(from.id)).toEqual(before);
-        expect(await decryptMessage(from.id, envelopes[i])).toBe(texts[i]);
-      }
+      await deliver(from, envelopes, texts, delivery, random);
       const again = envelopes[Math.floor(random() * size)];
       expect(await attempt(from.id, again)).toMatch(/^error:Message number \d+ behind expected \d+$/);
       sent += size;
@@ -457,6 +497,112 @@ describe('the critical section with the cache', () => {
     const stored = await rawSession(alice.id);
     expect(JSON.parse(await decryptMessage(alice.id, envelopes[1], { messageId: 'msg-2' })).text).toBe('from the other tab');
     expect(await rawSession(alice.id)).toEqual(stored);
+  });
+});
+
+type Delivery = number | { forged: number };
+
+interface BatchCase {
+  name: string;
+  sent: number;
+  deliveries: Delivery[];
+  /** Delivery positions whose message another tab has already decrypted and cached. */
+  otherTab?: number[];
+}
+
+const content = (text: string) => JSON.stringify({ type: 'text', text });
+
+function forge(envelope: string): string {
+  const e = JSON.parse(envelope) as Envelope;
+  const bytes = fromBase64(e.payload);
+  bytes[bytes.length - 1] ^= 0x5a;
+  return JSON.stringify({ ...e, payload: toBase64(bytes) });
+}
+
+async function rawPreKeys(): Promise<unknown[]> {
+  const db = await openDB('velkora-crypto');
+  try {
+    return await db.getAll('preKeys');
+  } finally {
+    db.close();
+  }
+}
+
+/** The receiving side of a session; the own ratchet pair is drawn afresh by every X3DH answer. */
+function receiving(session: SessionRecord | null) {
+  if (!session) return null;
+  const { ratchetPublicKey: _pub, ratchetPrivateKey: _priv, ...rest } = session;
+  return rest;
+}
+
+describe('decrypting a batch', () => {
+  const cases: BatchCase[] = [
+    { name: 'in order', sent: 4, deliveries: [0, 1, 2, 3] },
+    { name: 'out of order within the window', sent: 6, deliveries: [0, 3, 1, 2, 5, 4] },
+    { name: 'a forged envelope in the middle', sent: 4, deliveries: [0, 1, { forged: 2 }, 2, 3] },
+    { name: 'a replay', sent: 3, deliveries: [0, 1, 1, 2] },
+    { name: 'a message already cached by another tab', sent: 3, deliveries: [0, 1, 2], otherTab: [1] },
+    { name: 'the opening message twice (its prekey is used up by the first)', sent: 2, deliveries: [0, 0, 1] },
+    { name: 'a forged opening message, then the real one', sent: 2, deliveries: [{ forged: 0 }, 0, 1] },
+  ];
+
+  it.each(cases)('has the outcomes of one-by-one decryption: $name', async ({ sent, deliveries, otherTab = [] }) => {
+    const texts = Array.from({ length: sent }, (_, i) => content(`message ${i}`));
+    const envelopes = await encryptAll(alice, bob, texts);
+    const items = deliveries.map((d, i) => ({
+      messageId: `msg-${i}`,
+      envelope: typeof d === 'number' ? envelopes[d] : forge(envelopes[d.forged]),
+    }));
+    const ids = items.map((i) => i.messageId);
+    await become(bob);
+    const preKeysBefore = await rawPreKeys();
+    const seedOtherTab = () => Promise.all(otherTab.map((p) => saveCachedContent(ids[p], { type: 'text', text: 'from the other tab' })));
+
+    await seedOtherTab();
+    const single: string[] = [];
+    for (const item of items) single.push(await attemptWithId(alice.id, item.envelope, item.messageId));
+    const afterSingle = {
+      session: receiving(await loadSession(alice.id)),
+      preKeys: (await loadAllPreKeys()).map((k) => k.id),
+      cache: await loadCachedContents(ids),
+    };
+
+    // back to where the one-by-one run started
+    await deleteStoredSession(alice.id);
+    for (const record of preKeysBefore) await putRawRecord('velkora-crypto', 'preKeys', record);
+    await clearMessageCache();
+    await seedOtherTab();
+
+    const batch = (await decryptMessages(alice.id, items)).map((r) => ('plaintext' in r ? 'ok:' + r.plaintext : 'error:' + r.error));
+    expect(batch).toEqual(single);
+    expect(receiving(await loadSession(alice.id))).toEqual(afterSingle.session);
+    expect((await loadAllPreKeys()).map((k) => k.id)).toEqual(afterSingle.preKeys);
+    expect(await loadCachedContents(ids)).toEqual(afterSingle.cache);
+  });
+
+  it('a batch that fails everywhere leaves the stored session exactly as it was', async () => {
+    const envelopes = await encryptAll(alice, bob, [content('a'), content('b'), content('c')]);
+    await become(bob);
+    await decryptMessage(alice.id, envelopes[0]);
+    await decryptMessage(alice.id, envelopes[1]);
+    const before = await rawSession(alice.id);
+    const results = await decryptMessages(alice.id, [
+      { messageId: 'x-1', envelope: forge(envelopes[2]) },
+      { messageId: 'x-2', envelope: envelopes[1] },
+      { messageId: 'x-3', envelope: '{"ratchetKey"' },
+    ]);
+    expect(results).toEqual([{ error: 'Decryption failed' }, { error: 'Message number 1 behind expected 2' }, { error: 'Invalid envelope' }]);
+    expect(await rawSession(alice.id)).toEqual(before);
+    expect(await loadCachedContents(['x-1', 'x-2', 'x-3'])).toEqual(new Map());
+  });
+
+  it('answers from the cache alone without reading or writing the session', async () => {
+    await become(bob);
+    await saveCachedContent('c-1', { type: 'text', text: 'кэш' });
+    expect(await decryptMessages(alice.id, [{ messageId: 'c-1', envelope: 'not an envelope' }])).toEqual([
+      { plaintext: content('кэш') },
+    ]);
+    expect(await loadSession(alice.id)).toBeNull();
   });
 });
 

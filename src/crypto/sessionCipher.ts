@@ -47,7 +47,7 @@ import {
   type SessionRecord,
   type SkippedKey,
 } from './keyStore';
-import { loadCachedText, saveCachedText } from './messageCache';
+import { loadCachedText, loadCachedTexts, saveCachedText, saveCachedTexts } from './messageCache';
 
 export type { SessionRecord, SkippedKey } from './keyStore';
 export { clearAllCryptoData, lockKeyStore } from './keyStore';
@@ -367,13 +367,15 @@ async function ratchetStep(session: SessionRecord, theirKey: string): Promise<vo
   }
 }
 
-async function respondToX3DH(peerId: string, envelope: ReadEnvelope): Promise<SessionRecord> {
+async function respondToX3DH(peerId: string, envelope: ReadEnvelope, spentPreKeys: ReadonlySet<number>): Promise<SessionRecord> {
   const x3dh = envelope.x3dh!;
   console.log('[decrypt] X3DH path, preKeyId:', x3dh.usedPreKeyId);
   const identity = await ownIdentity();
   const signed = await loadSignedPreKey();
   if (!signed) throw new Error('Signed prekey not found — cannot complete X3DH');
-  const oneTime = x3dh.usedPreKeyId !== null ? await loadPreKey(x3dh.usedPreKeyId) : null;
+  // a prekey used up earlier in the same batch is gone, as if it had been deleted already
+  const id = x3dh.usedPreKeyId;
+  const oneTime = id !== null && !spentPreKeys.has(id) ? await loadPreKey(id) : null;
   const root = await completeX3DH(
     identity.privateKey,
     signed.keyPair.privateKey,
@@ -403,11 +405,12 @@ async function decryptWithSession(
   peerId: string,
   stored: SessionRecord | null,
   received: ReadEnvelope,
+  spentPreKeys: ReadonlySet<number> = new Set(),
 ): Promise<{ plaintext: string; session: SessionRecord; usedPreKeyId: number | null }> {
   let envelope = received;
   let opened: SessionRecord | null = null;
   if (envelope.x3dh) {
-    opened = await respondToX3DH(peerId, envelope);
+    opened = await respondToX3DH(peerId, envelope, spentPreKeys);
     if (stored && stored.rootKey === opened.rootKey && stored.theirRatchetKey === envelope.ratchetKey) {
       // The opening message of the current session once more: it must not reset the session
       // (and with it the sending counter), so it is read like any other numbered message.
@@ -507,6 +510,57 @@ export function decryptMessage(peerId: string, envelopeText: string, options?: {
   });
 }
 
+export interface BatchItem {
+  messageId: string;
+  envelope: string;
+}
+
+/** The plaintext of one item of a batch, or the error text its decryption failed with. */
+export type BatchResult = { plaintext: string } | { error: string };
+
+/**
+ * Decrypts several envelopes from one peer, in their order, in one critical section under the
+ * peer's lock: one cache read for every id (contents another tab already cached are returned as
+ * they stand), the session loaded once and advanced in memory, each message committing to it only
+ * when it authenticated (a failing one leaves it as it was and fails alone), then the new
+ * plaintexts cached in one transaction and only after that the session saved once. Should the tab
+ * die between the two writes, the texts are kept and the older session only derives keys again.
+ * The ids of one batch are distinct.
+ */
+export function decryptMessages(peerId: string, items: BatchItem[]): Promise<BatchResult[]> {
+  return withPeerLock(peerId, async () => {
+    const cached = await loadCachedTexts(items.map((i) => i.messageId));
+    console.log('[decrypt] batch', short(peerId), items.length, 'msgs,', cached.size, 'cached');
+    let session: SessionRecord | null | undefined;
+    let advanced = false;
+    const spentPreKeys = new Set<number>();
+    const fresh: { id: string; json: string }[] = [];
+    const results: BatchResult[] = [];
+    for (const item of items) {
+      const hit = cached.get(item.messageId);
+      if (hit !== undefined) {
+        results.push({ plaintext: hit });
+        continue;
+      }
+      try {
+        if (session === undefined) session = await loadSession(peerId);
+        const r = await decryptWithSession(peerId, session, readEnvelope(item.envelope), spentPreKeys);
+        session = r.session;
+        advanced = true;
+        if (r.usedPreKeyId !== null) spentPreKeys.add(r.usedPreKeyId);
+        fresh.push({ id: item.messageId, json: r.plaintext });
+        results.push({ plaintext: r.plaintext });
+      } catch (err) {
+        results.push({ error: errorText(err) });
+      }
+    }
+    if (fresh.length) await saveCachedTexts(fresh);
+    if (advanced && session) await saveSession(session);
+    for (const id of spentPreKeys) await deletePreKey(id);
+    return results;
+  });
+}
+
 /** Deletes the peer's session, in turn with any encryption or decryption for that peer. */
 export function clearSession(peerId: string): Promise<void> {
   return withPeerLock(peerId, () => deleteSession(peerId));
@@ -542,6 +596,7 @@ export const sessionCipher = {
   isCryptoReady,
   encryptMessage,
   decryptMessage,
+  decryptMessages,
   clearSession,
   getFingerprint,
   getOwnFingerprint,
