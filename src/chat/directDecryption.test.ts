@@ -256,18 +256,6 @@ describe('decryptAll', () => {
     expect([d.contentOf('a')?.text, d.contentOf('b')?.text]).toEqual(['a', 'b']);
   });
 
-  it('without a batch form the pass decrypts one by one, with the message ids', async () => {
-    const w = world({ a: text('a'), b: text('b') });
-    delete w.deps.decryptMessages;
-    const d = new DirectDecryption(w.deps);
-    await d.decryptAll([msg('a'), msg('b')], ME);
-    expect((w.deps.decryptMessage as ReturnType<typeof vi.fn>).mock.calls).toEqual([
-      [PEER, 'env:a', { messageId: 'a' }],
-      [PEER, 'env:b', { messageId: 'b' }],
-    ]);
-    expect(d.contentOf('b')?.text).toBe('b');
-  });
-
   it('takes cached contents in one batch and never decrypts them again', async () => {
     const w = world({});
     w.cache.set('a', { type: 'text', text: 'из кэша' });

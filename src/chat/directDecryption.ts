@@ -45,7 +45,7 @@ export interface DecryptionDeps {
    * The same for several messages of one peer, in their order, in one critical section: one result
    * per item. Without it a pass decrypts its messages one by one.
    */
-  decryptMessages?(peerId: string, items: BatchItem[]): Promise<BatchResult[]>;
+  decryptMessages(peerId: string, items: BatchItem[]): Promise<BatchResult[]>;
   hasSession(peerId: string): Promise<boolean>;
   clearSession(peerId: string): Promise<void>;
   loadCachedContents(ids: string[]): Promise<Map<string, MessageContent>>;
@@ -105,18 +105,6 @@ function opensThroughSession(message: Message, myId: string): boolean {
   return !hasOwnContent(message) && message.senderId !== myId && !!message.encryptedPayload;
 }
 
-async function oneByOne(decrypt: DecryptionDeps['decryptMessage'], peerId: string, items: BatchItem[]): Promise<BatchResult[]> {
-  const results: BatchResult[] = [];
-  for (const item of items) {
-    try {
-      results.push({ plaintext: await decrypt(peerId, item.envelope, { messageId: item.messageId }) });
-    } catch (err) {
-      results.push({ error: errorText(err) });
-    }
-  }
-  return results;
-}
-
 /**
  * A `decryptMessage` for one run over `messages` that answers from batches: the first time a
  * message is asked for, it and the messages after it (up to `DECRYPT_BATCH`) are decrypted
@@ -128,8 +116,7 @@ function batchedDecrypt(deps: DecryptionDeps, messages: Message[], myId: string)
   const queue = messages.filter((m) => opensThroughSession(m, myId) && !seen.has(m.id) && !!seen.add(m.id));
   const position = new Map(queue.map((m, i) => [m.id, i]));
   const answers = new Map<string, BatchResult>();
-  const decryptBatch = (peerId: string, items: BatchItem[]) =>
-    deps.decryptMessages ? deps.decryptMessages(peerId, items) : oneByOne(deps.decryptMessage, peerId, items);
+  const decryptBatch = (peerId: string, items: BatchItem[]) => deps.decryptMessages(peerId, items);
   let next = 0;
 
   const fill = async (upTo: number) => {
