@@ -16,6 +16,8 @@ import type { ForwardRequest } from './messageActions';
 import { useGroupChat } from './useGroupChat';
 import { useLongPress } from './useLongPress';
 import { useVoicePlayback } from './useVoicePlayback';
+// The header bar looks like the direct view's.
+import './ChatHeader.css';
 import './GroupChatView.css';
 
 export interface GroupChatViewProps {
@@ -90,8 +92,8 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
       {selectMode ? (
         <SelectionBar chatType="group" chatId={groupId} getMessages={() => selectableMessages(chat.messages)} />
       ) : (
-        <header className="GroupChatView-head">
-          <IconButton icon={ArrowLeft} label="Назад" className="GroupChatView-back" onClick={onBack} />
+        <header className="ChatHeader">
+          <IconButton icon={ArrowLeft} label="Назад" className="ChatHeader-back" onClick={onBack} />
           <div
             className="GroupChatView-left"
             onContextMenu={(e) => {
