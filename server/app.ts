@@ -8,7 +8,7 @@ import { clientPage } from './clientPage';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import type { Repository } from './db/repository';
-import { sqliteRepository } from './db/sqliteRepository';
+import { sqliteRepository } from './db/sqlite/sqliteRepository';
 import { requireUser } from './http/authenticate';
 import { HttpError } from './http/httpError';
 import { validationMessage } from './http/validationMessage';

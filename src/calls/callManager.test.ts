@@ -497,6 +497,11 @@ describe('answering', () => {
     expect(r.manager.view.getState().status).toBe('no-answer');
     expect(r.sentOf('call:hangup')).toEqual([]);
     expect(s().incomingCall).not.toBeNull();
+    // The card stays, but the ringtone stops with the ringing and does not start again.
+    expect(r.deps.ringtone.stop).toHaveBeenCalled();
+    vi.mocked(r.deps.ringtone.start).mockClear();
+    appStore.setState({ incomingCall: { ...s().incomingCall! } });
+    expect(r.deps.ringtone.start).not.toHaveBeenCalled();
   });
 
   it('the caller’s hang-up closes the card; a stranger’s is ignored', async () => {

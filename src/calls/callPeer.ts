@@ -33,3 +33,8 @@ export const callPeer = {
     ring = null;
   },
 };
+
+/** The first characters of a user id, enough to tell callers apart in the log. */
+export function shortId(id: unknown): string {
+  return typeof id === 'string' && id ? id.slice(0, 8) : 'unknown';
+}

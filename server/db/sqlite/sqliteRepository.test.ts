@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NewMessage, Repository } from './repository';
+import type { NewMessage, Repository } from '../repository';
 import { sqliteRepository } from './sqliteRepository';
 
 let repo: Repository;

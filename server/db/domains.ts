@@ -1,0 +1,81 @@
+// The repository's operations by domain. A backend builds each group in a module of its own and joins
+// them into one Repository; the compiler then checks that every operation is there exactly as declared.
+import type { Repository } from './repository';
+
+/** Accounts, contacts and blocking. */
+export type UserOperations = Pick<
+  Repository,
+  | 'createUser'
+  | 'userById'
+  | 'usersByIds'
+  | 'userByUsername'
+  | 'userByEmail'
+  | 'searchUsers'
+  | 'updateProfile'
+  | 'updateSettings'
+  | 'setPassword'
+  | 'setEmail'
+  | 'listContacts'
+  | 'addContact'
+  | 'removeContact'
+  | 'contactOf'
+  | 'block'
+  | 'unblock'
+  | 'blockedBy'
+  | 'isBlocked'
+>;
+
+/** A user's published identity, signing and prekeys. */
+export type KeyOperations = Pick<Repository, 'setIdentityKeys' | 'setSignedPreKey' | 'replacePreKeys' | 'takePreKey'>;
+
+export type MessageOperations = Pick<
+  Repository,
+  | 'insertMessage'
+  | 'messageById'
+  | 'messagesFor'
+  | 'markDelivered'
+  | 'markRead'
+  | 'editMessage'
+  | 'deleteMessage'
+  | 'deleteConversation'
+  | 'chatPartners'
+>;
+
+/** Groups, their members and members' group keys, and group messages. */
+export type GroupOperations = Pick<
+  Repository,
+  | 'createGroup'
+  | 'groupById'
+  | 'groupsOf'
+  | 'groupSummary'
+  | 'members'
+  | 'isMember'
+  | 'renameGroup'
+  | 'setGroupTimer'
+  | 'addMembers'
+  | 'removeMember'
+  | 'deleteGroup'
+  | 'insertGroupMessage'
+  | 'groupMessageById'
+  | 'groupMessages'
+  | 'editGroupMessage'
+  | 'deleteGroupMessage'
+  | 'markGroupRead'
+  | 'setGroupKeys'
+  | 'groupKey'
+>;
+
+/** One-time codes and the transfer bundle. */
+export type CodeOperations = Pick<
+  Repository,
+  | 'putCode'
+  | 'getCode'
+  | 'countCodeAttempt'
+  | 'deleteCode'
+  | 'putTransferBundle'
+  | 'takeTransferBundle'
+  | 'purgeExpired'
+>;
+
+/** Push tokens and the records of stored files. */
+export type FileOperations = Pick<Repository, 'savePushToken' | 'insertFile' | 'fileByKey'>;

@@ -1,0 +1,61 @@
+// Group commit: the frequent writes that arrive while one turn of the event loop runs (sends,
+// receipts) are committed together in one transaction, each in a savepoint of its own so that one
+// failure undoes only itself. A write's promise settles once its commit is done, so nothing is
+// acknowledged before it is on disk. Delivery marks, which acknowledge nothing, wait a little longer
+// and share a commit with more of their kind.
+import type Database from 'better-sqlite3';
+
+export type Enqueue = <T>(tx: () => T) => Promise<T>;
+
+export interface WriteQueue {
+  enqueue: Enqueue;
+  /** Commits what is queued now. */
+  flush(): void;
+}
+
+export interface GroupCommit {
+  /** Committed on the next turn of the event loop. */
+  soon: WriteQueue;
+  /** Committed some 20 ms later, with whatever else came by then. */
+  later: WriteQueue;
+}
+
+type Queued = { run: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+
+export function groupCommit(db: Database.Database): GroupCommit {
+  const commitQueued = db.transaction((items: Queued[]) =>
+    items.map((item) => {
+      try {
+        return { ok: true as const, value: item.run() };
+      } catch (error) {
+        return { ok: false as const, error };
+      }
+    }),
+  );
+  function writeQueue(schedule: (flush: () => void) => void): WriteQueue {
+    let queued: Queued[] = [];
+    const flush = () => {
+      const items = queued;
+      queued = [];
+      if (!items.length || !db.open) return;
+      let outcomes: ReturnType<typeof commitQueued>;
+      try {
+        outcomes = commitQueued(items);
+      } catch (error) {
+        for (const item of items) item.reject(error);
+        return;
+      }
+      outcomes.forEach((o, i) => (o.ok ? items[i].resolve(o.value) : items[i].reject(o.error)));
+    };
+    const enqueue = <T>(tx: () => T): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        if (queued.length === 0) schedule(flush);
+        queued.push({ run: tx, resolve: resolve as (v: unknown) => void, reject });
+      });
+    return { enqueue, flush };
+  }
+  return {
+    soon: writeQueue((flush) => setImmediate(flush)),
+    later: writeQueue((flush) => setTimeout(flush, 20).unref()),
+  };
+}

@@ -1,0 +1,162 @@
+// Groups on SQLite: the groups, their members (with each member's read mark and copy of the group
+// key) and their messages. Group messages go through the group commit, as direct ones do.
+import { randomUUID } from 'node:crypto';
+import type { GroupOperations } from '../domains';
+import type { GroupMessageRecord, GroupRecord, GroupSummary, NewGroupMessage } from '../repository';
+import { type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
+import { nextTime, nowIso } from '../times';
+import type { Sqlite } from './database';
+import type { GroupCommit } from './groupCommit';
+
+export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): GroupOperations {
+  const q = {
+    groupById: prep('SELECT * FROM groups WHERE id = ?'),
+    groupsOf: prep(
+      `SELECT g.* FROM groups g JOIN group_members m ON m.group_id = g.id WHERE m.user_id = ? ORDER BY g.created_at`,
+    ),
+    memberCount: prep('SELECT count(*) AS n FROM group_members WHERE group_id = ?'),
+    member: prep('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?'),
+    members: prep('SELECT * FROM group_members WHERE group_id = ? ORDER BY joined_at, rowid'),
+    lastGroupMessage: prep(
+      'SELECT * FROM group_messages WHERE group_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+    ),
+    unread: prep(
+      `SELECT count(*) AS n FROM group_messages WHERE group_id = @g AND sender_id <> @u AND message_type <> 'system'
+        AND created_at > coalesce(@since, '')`,
+    ),
+    insertGroup: prep(
+      'INSERT INTO groups (id, name, owner_id, created_at) VALUES (@id, @name, @ownerId, @createdAt)',
+    ),
+    insertMember: prep(
+      `INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at, last_read_at) VALUES (?, ?, ?, ?)`,
+    ),
+    lastInGroup: prep('SELECT max(created_at) AS t FROM group_messages WHERE group_id = ?'),
+    insertGroupMessage: prep(
+      `INSERT INTO group_messages (id, group_id, sender_id, message_type, content, media_url, file_name, reply_to_id,
+        reply_to_snippet, expires_in_seconds, created_at)
+       VALUES (@id, @groupId, @senderId, @messageType, @content, @mediaUrl, @fileName, @replyToId, @replyToSnippet,
+        @expiresInSeconds, @createdAt)`,
+    ),
+  };
+
+  function insertGroupMessageNow(m: NewGroupMessage): GroupMessageRecord {
+    const last = (q.lastInGroup.get(m.groupId) as { t: string | null }).t;
+    const record: GroupMessageRecord = { ...m, id: randomUUID(), createdAt: nextTime(last), editedAt: null };
+    q.insertGroupMessage.run(record);
+    return record;
+  }
+  const insertGroupMessageTx = db.transaction(insertGroupMessageNow);
+
+  const createGroupTx = db.transaction((ownerId: string, name: string, memberIds: string[]): GroupRecord => {
+    const group: GroupRecord = {
+      id: randomUUID(),
+      name,
+      ownerId,
+      avatarUrl: null,
+      disappearingTimerSeconds: null,
+      createdAt: nowIso(),
+    };
+    q.insertGroup.run(group);
+    for (const id of [ownerId, ...memberIds]) q.insertMember.run(group.id, id, group.createdAt, group.createdAt);
+    return group;
+  });
+
+  const addMembersTx = db.transaction((groupId: string, userIds: string[]): string[] => {
+    const added: string[] = [];
+    const at = nowIso();
+    // A new member's unread count starts at joining: earlier history is there to read, not news.
+    for (const id of userIds) if (q.insertMember.run(groupId, id, at, at).changes > 0) added.push(id);
+    return added;
+  });
+
+  const setGroupKeysTx = db.transaction((groupId: string, keys: { userId: string; encryptedKey: string }[]) => {
+    const put = prep('UPDATE group_members SET encrypted_key = ? WHERE group_id = ? AND user_id = ?');
+    for (const k of keys) put.run(k.encryptedKey, groupId, k.userId);
+  });
+
+  function summary(group: GroupRecord, userId: string): GroupSummary {
+    const member = q.member.get(group.id, userId) as Row | undefined;
+    const last = q.lastGroupMessage.get(group.id) as Row | undefined;
+    return {
+      group,
+      memberCount: Number((q.memberCount.get(group.id) as Row).n),
+      lastMessage: last ? toGroupMessage(last) : null,
+      unreadCount: member
+        ? Number((q.unread.get({ g: group.id, u: userId, since: member.last_read_at ?? null }) as Row).n)
+        : 0,
+    };
+  }
+
+  return {
+    async createGroup(ownerId, name, memberIds) {
+      return createGroupTx(ownerId, name, memberIds);
+    },
+    async groupById(id) {
+      const row = q.groupById.get(id) as Row | undefined;
+      return row ? toGroup(row) : null;
+    },
+    async groupsOf(userId) {
+      return (q.groupsOf.all(userId) as Row[]).map((r) => summary(toGroup(r), userId));
+    },
+    async groupSummary(groupId, userId) {
+      const row = q.groupById.get(groupId) as Row | undefined;
+      return row ? summary(toGroup(row), userId) : null;
+    },
+    async members(groupId) {
+      return (q.members.all(groupId) as Row[]).map(toGroupMember);
+    },
+    async isMember(groupId, userId) {
+      return Boolean(q.member.get(groupId, userId));
+    },
+    async renameGroup(groupId, name) {
+      prep('UPDATE groups SET name = ? WHERE id = ?').run(name, groupId);
+    },
+    async setGroupTimer(groupId, seconds) {
+      prep('UPDATE groups SET disappearing_timer_seconds = ? WHERE id = ?').run(seconds, groupId);
+    },
+    async addMembers(groupId, userIds) {
+      return addMembersTx(groupId, userIds);
+    },
+    async removeMember(groupId, userId) {
+      prep('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+    },
+    async deleteGroup(groupId) {
+      prep('DELETE FROM groups WHERE id = ?').run(groupId);
+    },
+    insertGroupMessage(m) {
+      return soon.enqueue(() => insertGroupMessageTx(m));
+    },
+    async groupMessageById(groupId, id) {
+      const row = prep('SELECT * FROM group_messages WHERE id = ? AND group_id = ?').get(id, groupId) as
+        | Row
+        | undefined;
+      return row ? toGroupMessage(row) : null;
+    },
+    async groupMessages(groupId, after) {
+      return (
+        db
+          .prepare('SELECT * FROM group_messages WHERE group_id = ? AND created_at > ? ORDER BY created_at, id')
+          .all(groupId, after ?? '') as Row[]
+      ).map(toGroupMessage);
+    },
+    async editGroupMessage(id, content, editedAt) {
+      prep('UPDATE group_messages SET content = ?, edited_at = ? WHERE id = ?').run(content, editedAt, id);
+    },
+    async deleteGroupMessage(id) {
+      prep('DELETE FROM group_messages WHERE id = ?').run(id);
+    },
+    async markGroupRead(groupId, userId) {
+      const last = (q.lastInGroup.get(groupId) as { t: string | null }).t;
+      const now = nowIso();
+      const mark = last && last > now ? last : now;
+      prep('UPDATE group_members SET last_read_at = ? WHERE group_id = ? AND user_id = ?').run(mark, groupId, userId);
+    },
+    async setGroupKeys(groupId, keys) {
+      setGroupKeysTx(groupId, keys);
+    },
+    async groupKey(groupId, userId) {
+      const row = q.member.get(groupId, userId) as Row | undefined;
+      return row ? str(row.encrypted_key) : null;
+    },
+  };
+}

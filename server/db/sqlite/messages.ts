@@ -1,0 +1,148 @@
+// Direct messages on SQLite. Sends and read receipts go through the group commit; delivery marks wait
+// for its slower queue.
+import { randomUUID } from 'node:crypto';
+import type { MessageOperations } from '../domains';
+import type { ChatPartner, MessageRecord, NewMessage } from '../repository';
+import { type Row, toMessage } from '../rowMapping';
+import { nextTime, nowIso } from '../times';
+import type { Sqlite } from './database';
+import type { GroupCommit } from './groupCommit';
+
+const LAST_TIMES = 50_000;
+
+const latest = (x: string | null, y: string | null) => (x && y ? (x > y ? x : y) : (x ?? y));
+
+export function sqliteMessages({ db, prep }: Sqlite, { soon, later }: GroupCommit): MessageOperations {
+  const q = {
+    // A user's latest message in each direction: walks one index newest first.
+    lastSent: prep('SELECT created_at AS t FROM messages WHERE sender_id = ? ORDER BY created_at DESC LIMIT 1'),
+    lastReceived: prep('SELECT created_at AS t FROM messages WHERE recipient_id = ? ORDER BY created_at DESC LIMIT 1'),
+    insertMessage: prep(
+      `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url,
+        file_name, content, expires_in_seconds, reply_to_id, reply_to_snippet, created_at, hidden_from_recipient)
+       VALUES (@id, @senderId, @recipientId, @encryptedPayload, @messageType, @mediaUrl, @fileName,
+        @content, @expiresInSeconds, @replyToId, @replyToSnippet, @createdAt, @hidden)`,
+    ),
+    messageById: prep('SELECT * FROM messages WHERE id = ?'),
+    messagesFor: prep(
+      `SELECT * FROM (
+         SELECT * FROM messages WHERE sender_id = @u AND created_at > @after
+         UNION
+         SELECT * FROM messages WHERE recipient_id = @u AND hidden_from_recipient = 0 AND created_at > @after
+       ) ORDER BY created_at, id`,
+    ),
+    markDelivered: prep('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL'),
+    markRead: prep(
+      'UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now) WHERE id = @id AND read_at IS NULL',
+    ),
+    editMessage: prep('UPDATE messages SET encrypted_payload = ?, edited_at = ? WHERE id = ?'),
+    deleteMessage: prep('DELETE FROM messages WHERE id = ?'),
+    conversationIds: prep(
+      'SELECT id FROM messages WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)',
+    ),
+    deleteConversation: prep(
+      'DELETE FROM messages WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)',
+    ),
+    chatPartners: prep(
+      `SELECT partner, max(created_at) AS last FROM (
+         SELECT recipient_id AS partner, created_at FROM messages WHERE sender_id = @u
+         UNION ALL
+         SELECT sender_id AS partner, created_at FROM messages WHERE recipient_id = @u AND hidden_from_recipient = 0
+       ) GROUP BY partner ORDER BY last DESC`,
+    ),
+  };
+
+  // The time of each user's last message, in any conversation, so that a send needs no look-up: the
+  // stored one on first use, then kept here (the most recent users, up to a bound). Every message takes
+  // a time later than the last one of both its parties, so a user's messages never share a time and a
+  // cursor (the latest time a user has seen) can never pass over one committed just after it in the
+  // same millisecond. A time may stay after its message was deleted; it only keeps the next one later.
+  const lastTimes = new Map<string, string>();
+  function remember(userId: string, time: string) {
+    lastTimes.delete(userId);
+    if (lastTimes.size >= LAST_TIMES) lastTimes.delete(lastTimes.keys().next().value as string);
+    lastTimes.set(userId, time);
+  }
+  function lastOf(userId: string): string | null {
+    const kept = lastTimes.get(userId);
+    if (kept) return kept;
+    const sent = (q.lastSent.get(userId) as { t: string } | undefined)?.t ?? null;
+    const received = (q.lastReceived.get(userId) as { t: string } | undefined)?.t ?? null;
+    return latest(sent, received);
+  }
+
+  function insertMessageNow(m: NewMessage): MessageRecord {
+    const last = latest(lastOf(m.senderId), lastOf(m.recipientId));
+    const record: MessageRecord = {
+      ...m,
+      id: randomUUID(),
+      createdAt: nextTime(last),
+      editedAt: null,
+      deliveredAt: null,
+      readAt: null,
+    };
+    q.insertMessage.run({ ...record, hidden: record.hiddenFromRecipient ? 1 : 0 });
+    remember(m.senderId, record.createdAt);
+    remember(m.recipientId, record.createdAt);
+    return record;
+  }
+  const insertMessageTx = db.transaction(insertMessageNow);
+
+  const markDeliveredTx = db.transaction((ids: string[], now: string) => {
+    for (const id of ids) q.markDelivered.run(now, id);
+  });
+
+  const markReadTx = db.transaction((recipientId: string, ids: string[]) => {
+    const now = nowIso();
+    const out: { message: MessageRecord; newlyRead: boolean }[] = [];
+    for (const id of new Set(ids)) {
+      const row = q.messageById.get(id) as Row | undefined;
+      if (!row) continue;
+      const m = toMessage(row);
+      if (m.recipientId !== recipientId || m.hiddenFromRecipient) continue;
+      const newlyRead = q.markRead.run({ id, now }).changes > 0;
+      out.push({ message: newlyRead ? { ...m, readAt: now, deliveredAt: m.deliveredAt ?? now } : m, newlyRead });
+    }
+    return out;
+  });
+
+  const deleteConversationTx = db.transaction((a: string, b: string): string[] => {
+    const ids = (q.conversationIds.all({ a, b }) as Row[]).map((r) => String(r.id));
+    q.deleteConversation.run({ a, b });
+    return ids;
+  });
+
+  return {
+    insertMessage(m) {
+      return soon.enqueue(() => insertMessageTx(m));
+    },
+    async messageById(id) {
+      const row = q.messageById.get(id) as Row | undefined;
+      return row ? toMessage(row) : null;
+    },
+    async messagesFor(userId, after) {
+      return (q.messagesFor.all({ u: userId, after: after ?? '' }) as Row[]).map(toMessage);
+    },
+    markDelivered(ids) {
+      return later.enqueue(() => markDeliveredTx(ids, nowIso()));
+    },
+    markRead(recipientId, ids) {
+      return soon.enqueue(() => markReadTx(recipientId, ids));
+    },
+    async editMessage(id, encryptedPayload, editedAt) {
+      q.editMessage.run(encryptedPayload, editedAt, id);
+    },
+    async deleteMessage(id) {
+      q.deleteMessage.run(id);
+    },
+    async deleteConversation(a, b) {
+      return deleteConversationTx(a, b);
+    },
+    async chatPartners(userId): Promise<ChatPartner[]> {
+      return (q.chatPartners.all({ u: userId }) as Row[]).map((r) => ({
+        userId: String(r.partner),
+        lastMessageAt: String(r.last),
+      }));
+    },
+  };
+}
