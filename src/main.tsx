@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 // Global styles first, so every component's own styles come after them and win on equal specificity.
 import './styles/app.css';
-import { App } from './core/App';
+import { App } from './app/App';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,8 +1,8 @@
 // Android inside the native shell: the shell's permissions once per main screen, and the one-time guide
 // that asks the user to enable the phone's call integration.
 
-import { persistentStore } from './platform';
-import { getAppPermissions, getCallIntegration, isNativeAndroid } from './shell';
+import { persistentStore } from '../core/platform';
+import { getAppPermissions, getCallIntegration, isNativeAndroid } from '../core/shell';
 
 export const GUIDE_DISMISSED_KEY = 'phone_account_guide_dismissed';
 

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { useAppStore } from './appStore';
-import { applyAppearance } from './appearance';
+import { useAppStore } from '../core/appStore';
+import { applyAppearance } from '../core/appearance';
 import { restoreSessionOnce } from './restoreSession';
 import { MainScreen } from './MainScreen';
 import { AuthScreen } from '../account/AuthScreen';

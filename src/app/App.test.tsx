@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { appStore, initialFields } from './appStore';
+import { appStore, initialFields } from '../core/appStore';
 import { App } from './App';
 
 let finishRestore!: () => void;

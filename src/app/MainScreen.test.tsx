@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { installMemoryStorage } from '../../test/memoryStorage';
-import { appStore, initialFields } from './appStore';
+import { appStore, initialFields } from '../core/appStore';
 import { startMainLoop } from './messageFetch';
 import { MainScreen } from './MainScreen';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
-import { installShellDouble } from './shell';
+import { installShellDouble } from '../core/shell';
 import { dismissPhoneAccountGuide, requestShellPermissions, shouldOfferPhoneAccountGuide } from './phoneAccountGuide';
 
 const registerPhoneAccount = vi.fn(async () => ({ enabled: false }));

@@ -1,13 +1,13 @@
 // The main screen's traffic in: the contact and group lists, the wait for the crypto keys, the first
 // fetch of pending direct messages (retried until it succeeds), the real-time link and the poll.
 
-import { api } from './api';
-import { appStore, LAST_CHAT_KEY } from './appStore';
-import { tuned } from './config';
-import { persistentStore } from './platform';
-import { connectWs, disconnectWs } from './wsLink';
+import { api } from '../core/api';
+import { appStore, LAST_CHAT_KEY } from '../core/appStore';
+import { tuned } from '../core/config';
+import { persistentStore } from '../core/platform';
+import { connectWs, disconnectWs } from '../core/wsLink';
 import { asMessage, chatKeyOf, dispatcher, isLocallyRemoved, reloadGroups } from './dispatcher';
-import { prepareNotificationSound } from './notificationSound';
+import { prepareNotificationSound } from '../core/notificationSound';
 import { isCryptoReady } from '../crypto/sessionCipher';
 
 export const POLL_MS = 5000;

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
-import { appStore, initialFields, LAST_CHAT_KEY } from './appStore';
-import { configure } from './config';
+import { appStore, initialFields, LAST_CHAT_KEY } from '../core/appStore';
+import { configure } from '../core/config';
 import { createMessageFetch, startMainLoop } from './messageFetch';
-import { connectWs, disconnectWs } from './wsLink';
+import { connectWs, disconnectWs } from '../core/wsLink';
 import { isCryptoReady } from '../crypto/sessionCipher';
-import type { Message } from './records';
+import type { Message } from '../core/records';
 
-vi.mock('./wsLink', () => ({ connectWs: vi.fn(), disconnectWs: vi.fn(), sendWs: vi.fn() }));
-vi.mock('./notificationSound', () => ({ prepareNotificationSound: vi.fn(), playNotificationSound: vi.fn() }));
+vi.mock('../core/wsLink', () => ({ connectWs: vi.fn(), disconnectWs: vi.fn(), sendWs: vi.fn() }));
+vi.mock('../core/notificationSound', () => ({ prepareNotificationSound: vi.fn(), playNotificationSound: vi.fn() }));
 vi.mock('../crypto/sessionCipher', () => ({ isCryptoReady: vi.fn(() => true) }));
 vi.mock('../crypto/keyStore', () => ({ clearSession: vi.fn() }));
 vi.mock('../crypto/messageCache', () => ({ removeCachedMessage: vi.fn(() => Promise.resolve()) }));

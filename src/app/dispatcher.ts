@@ -1,17 +1,17 @@
 // Every incoming real-time event passes through here and becomes changes of the application store.
 // Views never listen to the socket themselves.
 
-import { api } from './api';
-import { appStore } from './appStore';
-import { platform } from './platform';
-import { playNotificationSound } from './notificationSound';
+import { api } from '../core/api';
+import { appStore } from '../core/appStore';
+import { platform } from '../core/platform';
+import { playNotificationSound } from '../core/notificationSound';
 import { runCallCleanup } from '../calls/callCleanup';
 import { acceptsHangupFrom } from '../calls/callFilters';
 import { isMessageHidden } from '../chat/hiddenMessages';
 import { isClearedMessage } from '../chat/clearedChats';
 import { clearSession } from '../crypto/keyStore';
 import { removeCachedMessage } from '../crypto/messageCache';
-import type { GroupInfo, GroupMessage, Message } from './records';
+import type { GroupInfo, GroupMessage, Message } from '../core/records';
 
 type Payload = Record<string, unknown>;
 

@@ -1,13 +1,13 @@
 // Start-up: restores a stored session before the first screen is shown, and the background update
 // prompt of the phone shell.
 
-import { api, fetchUpdateInfo, getToken, setToken } from './api';
-import { appStore } from './appStore';
-import { confirmAction } from './dialogs';
-import { persistentStore } from './platform';
-import { getInAppBrowser, getInstalledVersion } from './shell';
-import type { ChatEntry, Settings } from './records';
-import type { ChatListItem } from './api';
+import { api, fetchUpdateInfo, getToken, setToken } from '../core/api';
+import { appStore } from '../core/appStore';
+import { confirmAction } from '../core/dialogs';
+import { persistentStore } from '../core/platform';
+import { getInAppBrowser, getInstalledVersion } from '../core/shell';
+import type { ChatEntry, Settings } from '../core/records';
+import type { ChatListItem } from '../core/api';
 import { clearKeysKeepMasterKey, unlockKeyStore } from '../crypto/keyStore';
 import { ensureCryptoKeys, uploadStoredKeys } from '../crypto/sessionCipher';
 import { initNotifications } from '../notify/initNotifications';

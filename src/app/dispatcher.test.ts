@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
-import { appStore, initialFields } from './appStore';
-import { configure } from './config';
+import { appStore, initialFields } from '../core/appStore';
+import { configure } from '../core/config';
 import { dispatcher, groupEntryAfter, reloadGroups } from './dispatcher';
-import type { ChatEntry, GroupInfo, GroupMessage, Message } from './records';
-import { playNotificationSound } from './notificationSound';
+import type { ChatEntry, GroupInfo, GroupMessage, Message } from '../core/records';
+import { playNotificationSound } from '../core/notificationSound';
 import { clearSession } from '../crypto/keyStore';
 import { removeCachedMessage } from '../crypto/messageCache';
 import { acceptsHangupFrom } from '../calls/callFilters';
@@ -12,8 +12,8 @@ import { registerCallCleanup } from '../calls/callCleanup';
 import { hideMessages } from '../chat/hiddenMessages';
 import { markChatCleared } from '../chat/clearedChats';
 
-vi.mock('./notificationSound', () => ({ playNotificationSound: vi.fn() }));
-vi.mock('./wsLink', () => ({ sendWs: vi.fn() }));
+vi.mock('../core/notificationSound', () => ({ playNotificationSound: vi.fn() }));
+vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
 vi.mock('../crypto/keyStore', () => ({ clearSession: vi.fn(() => Promise.resolve()) }));
 vi.mock('../crypto/messageCache', () => ({ removeCachedMessage: vi.fn(() => Promise.resolve()) }));
 vi.mock('../calls/callFilters', () => ({ acceptsHangupFrom: vi.fn(() => true) }));

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { useAppStore, appStore } from './appStore';
+import { useAppStore, appStore } from '../core/appStore';
 import { createMessageFetch, startMainLoop } from './messageFetch';
 import { dismissPhoneAccountGuide, requestShellPermissions, shouldOfferPhoneAccountGuide } from './phoneAccountGuide';
 import { PhoneAccountGuide } from './PhoneAccountGuide';

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
-import { appStore, initialFields } from './appStore';
-import { getToken, setToken } from './api';
-import { configure } from './config';
-import { confirmAction } from './dialogs';
-import { installShellDouble } from './shell';
+import { appStore, initialFields } from '../core/appStore';
+import { getToken, setToken } from '../core/api';
+import { configure } from '../core/config';
+import { confirmAction } from '../core/dialogs';
+import { installShellDouble } from '../core/shell';
 import { decodeTokenClaims, isExpired, restoreSession, runUpdatePrompt } from './restoreSession';
 import { clearKeysKeepMasterKey, unlockKeyStore } from '../crypto/keyStore';
 import { ensureCryptoKeys, uploadStoredKeys } from '../crypto/sessionCipher';
 import { initNotifications } from '../notify/initNotifications';
 import { markChatCleared } from '../chat/clearedChats';
 
-vi.mock('./wsLink', () => ({ sendWs: vi.fn() }));
-vi.mock('./dialogs', () => ({ confirmAction: vi.fn(() => false), showAlert: vi.fn() }));
+vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
+vi.mock('../core/dialogs', () => ({ confirmAction: vi.fn(() => false), showAlert: vi.fn() }));
 vi.mock('../crypto/keyStore', () => ({
   unlockKeyStore: vi.fn(async () => true),
   clearKeysKeepMasterKey: vi.fn(async () => {}),
