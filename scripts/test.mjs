@@ -1,9 +1,13 @@
-// `npm test`: unit and integration tests (Vitest), then the browser journeys in Debian's Chromium
-// against the real server. Everything it needs is installed first, or it stops with the fix.
+// `npm test`: unit and integration tests (Vitest), the server's integration suite once more on
+// PostgreSQL + Redis (started here in a temporary folder, with the multi-instance suite behind nginx),
+// then the browser journeys in Debian's Chromium against the real server. Everything it needs is
+// installed first, or it stops with the fix; without PostgreSQL and Redis (and no root to install
+// them) their runs are skipped with a line saying so.
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureNodeModules, ensureChromium, run, fail, root } from './prerequisites.mjs';
+import { startServices } from './services.mjs';
 
 const args = process.argv.slice(2);
 const e2eOnly = args.includes('--e2e-only');
@@ -32,7 +36,27 @@ function vitest(name, extraArgs, env = process.env) {
 
 ensureNodeModules();
 const results = [];
-if (!e2eOnly) results.push(vitest('unit and integration', []));
+if (!e2eOnly) {
+  const services = await startServices();
+  const stopServices = () => services?.stop();
+  process.once('SIGINT', () => void Promise.resolve(stopServices()).then(() => process.exit(130)));
+  const env = services
+    ? {
+        ...process.env,
+        VELKORA_TEST_POSTGRES_URL: services.databaseUrl,
+        VELKORA_TEST_REDIS_URL: services.redisUrl,
+        VELKORA_TEST_SERVICES_DIR: services.dir,
+      }
+    : process.env;
+  try {
+    results.push(vitest('unit and integration', [], env));
+    if (services) {
+      results.push(vitest('server on PostgreSQL + Redis', ['server/test'], { ...env, VELKORA_TEST_BACKEND: 'postgres' }));
+    }
+  } finally {
+    await stopServices();
+  }
+}
 if (!unitOnly) {
   const chromium = ensureChromium();
   if (run('node', ['scripts/build.mjs']) !== 0) fail('The build failed, so the browser tests cannot run.');

@@ -2,21 +2,19 @@
 // push relay under /ntfy, and the built client.
 import rateLimitPlugin from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { join } from 'node:path';
 import { tokens } from './auth/tokens';
+import { openBackends } from './backends';
 import { clientPage } from './clientPage';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import type { Repository } from './db/repository';
-import { sqliteRepository } from './db/sqlite/sqliteRepository';
 import { requireUser } from './http/authenticate';
 import { HttpError } from './http/httpError';
 import { validationMessage } from './http/validationMessage';
 import { mailer } from './mail/mailer';
-import { memoryPubSub, type PubSub } from './push/pubSub';
+import type { PubSub } from './push/pubSub';
 import { notifier } from './push/notifier';
 import { relayRoutes } from './push/relayRoutes';
-import { hub } from './realtime/hub';
 import { realtime } from './realtime/realtime';
 import { wsRoutes } from './realtime/wsRoutes';
 import { redactUrl } from './redactUrl';
@@ -30,7 +28,6 @@ import { messagesRoutes } from './routes/messagesRoutes';
 import { notificationsRoutes } from './routes/notificationsRoutes';
 import { storageRoutes, TOO_LARGE } from './routes/storageRoutes';
 import { updatesRoutes } from './routes/updatesRoutes';
-import { fileStore } from './storage/fileStore';
 
 export interface AppOptions {
   /** Pino log level; "silent" for tests. */
@@ -74,6 +71,8 @@ function errorAnswer(err: FastifyError | HttpError | Error): { status: number; m
       return { status: 413, message: `Слишком большой запрос. ${TOO_LARGE}` };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, message: 'Ожидается тело запроса в формате JSON' };
+    case '53100': // PostgreSQL's disk is full
+      return { status: 507, message: 'На сервере закончилось место. Попробуйте позже.' };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return { status: 400, message: 'Некорректное тело запроса' };
@@ -88,6 +87,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const app = Fastify({
     logger: {
       level: options.logLevel ?? 'info',
+      base: { pid: process.pid, instance: config.instanceId },
       ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: {
         req(req) {
@@ -110,6 +110,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   // No answer of ours is ever read as another type than the one it declares.
   app.addHook('onSend', async (_req, reply) => {
     if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Instance', config.instanceId);
   });
 
   app.setErrorHandler((err, req, reply) => {
@@ -118,9 +119,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     reply.code(status).send({ message });
   });
 
-  const repo = options.repo ?? sqliteRepository(join(config.dataDir, 'velkora.db'));
-  const pubsub = options.pubsub ?? memoryPubSub();
-  const sockets = hub();
+  const backends = await openBackends(config, options, app.log);
+  const { repo, pubsub, hub: sockets } = backends;
   const notify = notifier(repo, pubsub);
   const ctx: ServerContext = {
     config,
@@ -131,10 +131,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     pubsub,
     notifier: notify,
     mailer: mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),
-    files: fileStore(config.dataDir),
+    files: backends.files,
   };
 
-  if (config.rateLimit) await app.register(rateLimitPlugin, { global: false });
+  if (config.rateLimit) await app.register(rateLimitPlugin, { global: false, ...backends.rateLimitStore });
 
   await app.register(
     async (api) => {
@@ -175,7 +175,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     app,
     ctx,
     close() {
-      closed ??= app.close().then(() => repo.close());
+      closed ??= app.close().then(() => backends.close());
       return closed;
     },
   };

@@ -16,8 +16,14 @@
 //   RATE_LIMIT                  "0" switches the rate limits off (tests)
 //   TOKEN_TTL_SECONDS           lifetime of a bearer token (30 days)
 //   CLIENT_TUNING               JSON object of numbers handed to the client as test shortenings of time rules
+//   DATABASE_URL                postgres://… : keep everything in PostgreSQL instead of the SQLite file
+//   REDIS_URL                   redis://… : share real-time fan-out, presence, calls, the push relay and
+//                               rate limits with every other instance on the same Redis
+//   REDIS_PREFIX                prefix of this deployment's Redis keys and channels ("velkora:")
+//   INSTANCE_ID                 this instance's name in logs and the X-Instance answer header (random)
+//   FILES_DIR                   stored files (DATA_DIR/files); a shared folder when several instances run
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export interface ServerConfig {
@@ -42,6 +48,11 @@ export interface ServerConfig {
   rateLimit: boolean;
   tokenTtlSeconds: number;
   clientTuning: Record<string, number>;
+  databaseUrl: string | null;
+  redisUrl: string | null;
+  redisPrefix: string;
+  instanceId: string;
+  filesDir: string;
 }
 
 const DEFAULT_TOKEN_TTL = 30 * 24 * 3600;
@@ -77,17 +88,31 @@ function registrationKey(): string {
   return [chars.slice(0, 6), chars.slice(6, 12), chars.slice(12, 18), chars.slice(18, 22)].join('-');
 }
 
-/** A secret from the environment, else the one kept in DATA_DIR, else a new one written there (0600). */
-function secret(dataDir: string, given: string | undefined, file: string, make: () => string): string {
+/**
+ * A secret from the environment, else the one kept in DATA_DIR, else a new one written there (0600).
+ * A new secret is written to a file of its own and linked into place, which fails when the name
+ * exists: of several instances starting at once on a shared DATA_DIR exactly one creates it, whole,
+ * and every one reads back the same.
+ */
+export function secret(dataDir: string, given: string | undefined, file: string, make: () => string): string {
   if (given) return given;
   const path = join(dataDir, file);
-  if (existsSync(path)) {
-    const kept = readFileSync(path, 'utf8').trim();
-    if (kept) return kept;
+  const kept = () => (existsSync(path) ? readFileSync(path, 'utf8').trim() : '');
+  if (kept()) return kept();
+  const tmp = join(dataDir, `.${file}.${process.pid}.${randomBytes(4).toString('hex')}`);
+  writeFileSync(tmp, make() + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(tmp, 0o600);
+  try {
+    linkSync(tmp, path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    // An empty file left by an older start: replaced by ours.
+    if (!kept()) writeFileSync(path, readFileSync(tmp));
+  } finally {
+    unlinkSync(tmp);
   }
-  const value = make();
-  writeFileSync(path, value + '\n', { mode: 0o600 });
-  chmodSync(path, 0o600);
+  const value = kept();
+  if (!value) throw new Error(`the secret file ${path} is empty`);
   return value;
 }
 
@@ -124,5 +149,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     rateLimit: flag(env.RATE_LIMIT, true),
     tokenTtlSeconds: positiveInt(env.TOKEN_TTL_SECONDS, DEFAULT_TOKEN_TTL, 'TOKEN_TTL_SECONDS'),
     clientTuning: tuningOf(env.CLIENT_TUNING),
+    databaseUrl: env.DATABASE_URL || null,
+    redisUrl: env.REDIS_URL || null,
+    redisPrefix: env.REDIS_PREFIX || 'velkora:',
+    instanceId: env.INSTANCE_ID || randomBytes(4).toString('hex'),
+    filesDir: resolve(env.FILES_DIR || join(dataDir, 'files')),
   };
 }

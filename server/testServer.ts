@@ -1,11 +1,13 @@
 // The real server in-process for tests: 127.0.0.1, a free port, a fresh temporary DATA_DIR unless one is
-// given (so a test can stop and start again on the same folder), rate limits off unless env asks.
+// given (so a test can stop and start again on the same folder), rate limits off unless env asks; on
+// PostgreSQL and Redis when the run provides them (see testBackend.ts).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { testBackendEnv } from './testBackend';
 
 export interface TestServerOptions {
   clientDir?: string;
@@ -29,6 +31,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     PORT: '0',
     RATE_LIMIT: '0',
     LINK_PREVIEW_ALLOW_PRIVATE: '1',
+    ...(await testBackendEnv(dataDir)),
     ...opts.env,
     DATA_DIR: dataDir,
     CLIENT_DIR: opts.clientDir ?? join(repoRoot, 'dist/client'),

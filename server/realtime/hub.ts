@@ -1,14 +1,17 @@
 // The registry of open WebSockets by user: sends events to every socket of a user and tells when a
-// user comes online (first socket) or goes offline (last socket closed).
+// user comes online (first socket) or goes offline (last socket closed). This one serves a single
+// instance; redisHub.ts stands in for it when several share the users.
 import type { WebSocket } from 'ws';
 
 export interface Hub {
-  add(userId: string, socket: WebSocket): { firstSocket: boolean };
-  remove(userId: string, socket: WebSocket): { lastSocket: boolean };
+  add(userId: string, socket: WebSocket): Promise<{ firstSocket: boolean }>;
+  remove(userId: string, socket: WebSocket): Promise<{ lastSocket: boolean }>;
   isOnline(userId: string): boolean;
   /** Sends to every socket of the user; resolves with how many sockets took the frame. */
   send(userId: string, type: string, data: unknown): Promise<number>;
   closeAll(): void;
+  /** Users whose last socket went away elsewhere than through `remove` (an instance that stopped). */
+  onOffline?(listener: (userId: string) => void): void;
 }
 
 export function hub(): Hub {
@@ -26,14 +29,14 @@ export function hub(): Hub {
   }
 
   return {
-    add(userId, socket) {
+    async add(userId, socket) {
       let set = sockets.get(userId);
       const firstSocket = !set || set.size === 0;
       if (!set) sockets.set(userId, (set = new Set()));
       set.add(socket);
       return { firstSocket };
     },
-    remove(userId, socket) {
+    async remove(userId, socket) {
       const set = sockets.get(userId);
       if (!set || !set.delete(socket)) return { lastSocket: false };
       if (set.size > 0) return { lastSocket: false };

@@ -25,6 +25,12 @@ export function realtime(deps: { repo: Repository; hub: Hub; notifier: Notifier;
   const { repo, hub, log } = deps;
   const calls = callRouter(deps);
 
+  // A user whose sockets were all on an instance that stopped.
+  hub.onOffline?.((userId) => {
+    calls.userGone(userId);
+    announce(userId, false).catch((err) => log.warn({ err: (err as Error).message }, 'presence announce failed'));
+  });
+
   /** Everyone who shows this user's presence: chat partners and contacts in both directions. */
   async function presenceAudience(userId: string): Promise<string[]> {
     const ids = new Set<string>();
@@ -54,12 +60,12 @@ export function realtime(deps: { repo: Repository; hub: Hub; notifier: Notifier;
     calls,
 
     async connected(user, socket) {
-      const { firstSocket } = hub.add(user.id, socket);
+      const { firstSocket } = await hub.add(user.id, socket);
       if (firstSocket) await announce(user.id, true);
     },
 
     async disconnected(user, socket) {
-      const { lastSocket } = hub.remove(user.id, socket);
+      const { lastSocket } = await hub.remove(user.id, socket);
       if (!lastSocket) return;
       calls.userGone(user.id);
       await announce(user.id, false);

@@ -1,4 +1,5 @@
-// Stored files on disk under DATA_DIR/files, named by random keys of 128 bits in base64url (never "/").
+// Stored files on disk in one folder (FILES_DIR, by default DATA_DIR/files; a shared folder serves
+// several instances), named by random keys of 128 bits in base64url (never "/").
 // A file is written under a temporary name and renamed, so a crash leaves no half file.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, type ReadStream } from 'node:fs';
@@ -13,8 +14,7 @@ export interface FileStore {
   open(key: string): ReadStream;
 }
 
-export function fileStore(dataDir: string): FileStore {
-  const dir = join(dataDir, 'files');
+export function fileStore(dir: string): FileStore {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const pathOf = (key: string) => {
     if (!STORAGE_KEY.test(key)) throw new Error('bad storage key');

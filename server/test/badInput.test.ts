@@ -73,14 +73,14 @@ const bad = (): [string, string, () => string, unknown][] => [
 
 describe('a bad body', () => {
   it.each(bad())('%s %s gets 400 with a Russian message and leaves the database unchanged', async (method, path, token, body) => {
-    const before = databaseDigest(server.dataDir);
+    const before = await databaseDigest(server.dataDir);
     const res = await rawRequest(server.origin, method, path.replace('{group}', groupId).replace('{message}', messageId), {
       token: token() || undefined,
       body,
     });
     expect(res.status).toBe(400);
     expect((res.body as { message: string }).message).toMatch(/[А-Яа-яЁё]/);
-    expect(databaseDigest(server.dataDir)).toBe(before);
+    expect(await databaseDigest(server.dataDir)).toBe(before);
   });
 
   it.each([
@@ -88,11 +88,11 @@ describe('a bad body', () => {
     ['a JSON array', '[1,2,3]'],
     ['a JSON text', '"hello"'],
   ])('%s gets 400 and changes nothing', async (_name, raw) => {
-    const before = databaseDigest(server.dataDir);
+    const before = await databaseDigest(server.dataDir);
     const res = await rawRequest(server.origin, 'POST', '/messages', { token: me.token, body: raw });
     expect(res.status).toBe(400);
     expect((res.body as { message: string }).message).toBeTruthy();
-    expect(databaseDigest(server.dataDir)).toBe(before);
+    expect(await databaseDigest(server.dataDir)).toBe(before);
   });
 
   it('with a "__proto__" member does not reach into the settings object', async () => {
@@ -106,7 +106,7 @@ describe('a bad body', () => {
   });
 
   it('an oversized upload gets 413 with a message and stores nothing', async () => {
-    const before = databaseDigest(server.dataDir);
+    const before = await databaseDigest(server.dataDir);
     const big = Buffer.alloc(50 * 1024 * 1024 + 1, 7).toString('base64');
     const res = await rawRequest(server.origin, 'POST', '/storage/upload', {
       token: me.token,
@@ -120,7 +120,7 @@ describe('a bad body', () => {
     });
     expect(huge.status).toBe(413);
     expect((huge.body as { message: string }).message).toBeTruthy();
-    expect(databaseDigest(server.dataDir)).toBe(before);
+    expect(await databaseDigest(server.dataDir)).toBe(before);
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('a bad frame', () => {
     const mine = await Socket.open(server.origin, me.token);
     const theirs = await Socket.open(server.origin, peer.token);
     try {
-      const before = databaseDigest(server.dataDir);
+      const before = await databaseDigest(server.dataDir);
       const frames = [
         'not json',
         '[]',
@@ -170,7 +170,7 @@ describe('a bad frame', () => {
       const typing = await theirs.next('typing-start');
       expect(typing.data).toEqual({ fromUserId: me.id });
       expect(mine.ws.readyState).toBe(mine.ws.OPEN);
-      expect(databaseDigest(server.dataDir)).toBe(before);
+      expect(await databaseDigest(server.dataDir)).toBe(before);
     } finally {
       await mine.close();
       await theirs.close();

@@ -2,11 +2,10 @@
 // its text) and each incoming call, nothing for muted conversations (calls always ring), and the two
 // push-token registrations.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestServer } from '../testServer';
-import { rawRequest, Socket, startServer, uniqueName } from './serverHarness';
+import { rawRequest, selectRows, Socket, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';
 let server: TestServer;
@@ -141,16 +140,11 @@ describe('the push relay', () => {
     expect((await call(u, 'POST', '/notifications/register-fcm', fcm)).status).toBe(200);
     expect((await call(u, 'POST', '/notifications/register-fcm', { ...fcm, apiKey: 'wrong-key-0000' })).status).toBe(403);
     expect((await rawRequest(server.origin, 'POST', '/notifications/register-fcm', { body: fcm })).status).toBe(401);
-    const db = new Database(join(server.dataDir, 'velkora.db'), { readonly: true });
-    try {
-      const stored = db.prepare('SELECT token, kind FROM push_tokens WHERE user_id = ? ORDER BY kind').all(u.id);
-      expect(stored).toEqual([
-        { token: 'fcm-token-0123456789', kind: 'fcm' },
-        { token: 'web-token-0123456789', kind: 'web' },
-      ]);
-    } finally {
-      db.close();
-    }
+    const stored = await selectRows(server.dataDir, 'SELECT token, kind FROM push_tokens WHERE user_id = ? ORDER BY kind', u.id);
+    expect(stored).toEqual([
+      { token: 'fcm-token-0123456789', kind: 'fcm' },
+      { token: 'web-token-0123456789', kind: 'web' },
+    ]);
   });
 
   it('keeps the subscription alive with a comment line every 25 seconds', async () => {

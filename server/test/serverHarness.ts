@@ -4,12 +4,14 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import pg from 'pg';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { api, setToken } from '../../src/core/api';
 import { configure } from '../../src/core/config';
 import { generateKeys, uploadStoredKeys } from '../../src/crypto/sessionCipher';
 import { become, newParty, type Party } from '../../src/crypto/testParties';
+import { databaseNameFor, databaseUrlFor, sharedBackend, testDatabaseUrl } from '../testBackend';
 import { startTestServer, type TestServer } from '../testServer';
 
 export const PASSPHRASE = 'integration-passphrase';
@@ -141,18 +143,53 @@ export class Socket {
 }
 
 /** A digest of every row of every table, to prove that a refused request changed nothing. */
-export function databaseDigest(dataDir: string): string {
+export async function databaseDigest(dataDir: string): Promise<string> {
+  const hash = createHash('sha256');
+  if (sharedBackend()) {
+    const client = new pg.Client({ connectionString: databaseUrlFor(testDatabaseUrl()!, databaseNameFor(dataDir)) });
+    await client.connect();
+    try {
+      const tables = await client.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename");
+      for (const { tablename } of tables.rows as { tablename: string }[]) {
+        hash.update(tablename);
+        const rows = await client.query(`SELECT row_to_json(t)::text AS j FROM "${tablename}" t ORDER BY 1`);
+        hash.update(JSON.stringify(rows.rows.map((r: { j: string }) => r.j)));
+      }
+    } finally {
+      await client.end();
+    }
+    return hash.digest('hex');
+  }
   const db = new Database(join(dataDir, 'velkora.db'), { readonly: true, fileMustExist: true });
   try {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
       name: string;
     }[];
-    const hash = createHash('sha256');
     for (const { name } of tables) {
       hash.update(name);
       hash.update(JSON.stringify(db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()));
     }
     return hash.digest('hex');
+  } finally {
+    db.close();
+  }
+}
+
+/** Rows straight from the server's database, whichever backend it runs on (`?` marks each value). */
+export async function selectRows(dataDir: string, sql: string, ...params: unknown[]): Promise<Record<string, unknown>[]> {
+  if (sharedBackend()) {
+    let n = 0;
+    const client = new pg.Client({ connectionString: databaseUrlFor(testDatabaseUrl()!, databaseNameFor(dataDir)) });
+    await client.connect();
+    try {
+      return (await client.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(join(dataDir, 'velkora.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as Record<string, unknown>[];
   } finally {
     db.close();
   }

@@ -1,0 +1,73 @@
+// Where this instance keeps things, chosen by the settings: by default the SQLite file, in-memory
+// fan-out and the files folder, as one process needs; with DATABASE_URL the PostgreSQL repository;
+// with REDIS_URL the hub, the push relay and the rate-limit counters shared with every other instance.
+import type { Redis } from 'ioredis';
+import { join } from 'node:path';
+import type { ServerConfig } from './config';
+import { postgresRepository } from './db/postgres/postgresRepository';
+import type { Repository } from './db/repository';
+import { sqliteRepository } from './db/sqlite/sqliteRepository';
+import { memoryPubSub, type PubSub } from './push/pubSub';
+import { redisPubSub } from './push/redisPubSub';
+import { hub, type Hub } from './realtime/hub';
+import { redisHub } from './realtime/redisHub';
+import { redisBus } from './redis/redisBus';
+import { fileStore, type FileStore } from './storage/fileStore';
+
+export interface Backends {
+  repo: Repository;
+  pubsub: PubSub;
+  hub: Hub;
+  files: FileStore;
+  /** The rate-limit plugin's options for counters shared across instances. */
+  rateLimitStore: { redis?: Redis; nameSpace?: string };
+  /** After the HTTP server has closed: leaves Redis and closes the repository. */
+  close(): Promise<void>;
+}
+
+export interface BackendChoices {
+  repo?: Repository;
+  pubsub?: PubSub;
+}
+
+export async function openBackends(
+  config: ServerConfig,
+  given: BackendChoices,
+  log: { warn(message: string): void },
+): Promise<Backends> {
+  const repo =
+    given.repo ??
+    (config.databaseUrl ? await postgresRepository(config.databaseUrl) : sqliteRepository(join(config.dataDir, 'velkora.db')));
+  const files = fileStore(config.filesDir);
+  if (!config.redisUrl) {
+    return {
+      repo,
+      pubsub: given.pubsub ?? memoryPubSub(),
+      hub: hub(),
+      files,
+      rateLimitStore: {},
+      close: () => repo.close(),
+    };
+  }
+  const bus = redisBus(config.redisUrl, config.redisPrefix, config.instanceId, (m) => log.warn(m));
+  const sockets = redisHub(bus);
+  try {
+    await sockets.start();
+  } catch (err) {
+    await bus.close();
+    await repo.close();
+    throw err;
+  }
+  return {
+    repo,
+    pubsub: given.pubsub ?? redisPubSub(bus, (m) => log.warn(m)),
+    hub: sockets,
+    files,
+    rateLimitStore: { redis: bus.redis, nameSpace: bus.key('rate-limit:') },
+    async close() {
+      await sockets.stop();
+      await bus.close();
+      await repo.close();
+    },
+  };
+}

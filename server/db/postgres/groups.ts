@@ -1,0 +1,189 @@
+// Groups on PostgreSQL: the groups, their members (with each member's read mark and copy of the group
+// key) and their messages. A group message locks its group's row for its time, so one group's messages
+// commit in strictly increasing time whichever instance takes them.
+import { randomUUID } from 'node:crypto';
+import type { GroupOperations } from '../domains';
+import type { GroupMessageRecord, GroupRecord, GroupSummary } from '../repository';
+import { type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
+import { nextTime, nowIso } from '../times';
+import type { Postgres, Query } from './database';
+
+export function postgresGroups({ query, tx }: Postgres): GroupOperations {
+  async function summaries(q: Query, groups: Row[], userId: string): Promise<GroupSummary[]> {
+    if (!groups.length) return [];
+    const ids = groups.map((g) => String(g.id));
+    const counts = await q('SELECT group_id, count(*) AS n FROM group_members WHERE group_id = ANY($1::text[]) GROUP BY group_id', [ids]);
+    const lasts = await q(
+      `SELECT DISTINCT ON (group_id) * FROM group_messages WHERE group_id = ANY($1::text[])
+       ORDER BY group_id, created_at DESC, id DESC`,
+      [ids],
+    );
+    const unread = await q(
+      `SELECT m.group_id, count(gm.id) AS n FROM group_members m
+       LEFT JOIN group_messages gm ON gm.group_id = m.group_id AND gm.sender_id <> m.user_id
+         AND gm.message_type <> 'system' AND gm.created_at > coalesce(m.last_read_at, '')
+       WHERE m.group_id = ANY($1::text[]) AND m.user_id = $2 GROUP BY m.group_id`,
+      [ids, userId],
+    );
+    const countOf = new Map(counts.map((r) => [String(r.group_id), Number(r.n)]));
+    const lastOf = new Map(lasts.map((r) => [String(r.group_id), toGroupMessage(r)]));
+    const unreadOf = new Map(unread.map((r) => [String(r.group_id), Number(r.n)]));
+    return groups.map((g) => {
+      const group = toGroup(g);
+      return {
+        group,
+        memberCount: countOf.get(group.id) ?? 0,
+        lastMessage: lastOf.get(group.id) ?? null,
+        unreadCount: unreadOf.get(group.id) ?? 0,
+      };
+    });
+  }
+
+  return {
+    async createGroup(ownerId, name, memberIds) {
+      const group: GroupRecord = {
+        id: randomUUID(),
+        name,
+        ownerId,
+        avatarUrl: null,
+        disappearingTimerSeconds: null,
+        createdAt: nowIso(),
+      };
+      await tx(async (q) => {
+        await q('INSERT INTO groups (id, name, owner_id, created_at) VALUES ($1, $2, $3, $4)', [
+          group.id,
+          name,
+          ownerId,
+          group.createdAt,
+        ]);
+        const ids = [...new Set([ownerId, ...memberIds])];
+        await q(
+          `INSERT INTO group_members (group_id, user_id, joined_at, last_read_at)
+           SELECT $1, u, $2, $2 FROM unnest($3::text[]) WITH ORDINALITY AS m(u, n) ORDER BY n
+           ON CONFLICT DO NOTHING`,
+          [group.id, group.createdAt, ids],
+        );
+      });
+      return group;
+    },
+    async groupById(id) {
+      const [row] = await query('SELECT * FROM groups WHERE id = $1', [id]);
+      return row ? toGroup(row) : null;
+    },
+    async groupsOf(userId) {
+      const rows = await query(
+        'SELECT g.* FROM groups g JOIN group_members m ON m.group_id = g.id WHERE m.user_id = $1 ORDER BY g.created_at, g.id',
+        [userId],
+      );
+      return summaries(query, rows, userId);
+    },
+    async groupSummary(groupId, userId) {
+      const rows = await query('SELECT * FROM groups WHERE id = $1', [groupId]);
+      return (await summaries(query, rows, userId))[0] ?? null;
+    },
+    async members(groupId) {
+      return (await query('SELECT * FROM group_members WHERE group_id = $1 ORDER BY joined_at, position', [groupId])).map(
+        toGroupMember,
+      );
+    },
+    async isMember(groupId, userId) {
+      return (await query('SELECT 1 FROM group_members WHERE group_id = $1 AND user_id = $2', [groupId, userId])).length > 0;
+    },
+    async renameGroup(groupId, name) {
+      await query('UPDATE groups SET name = $1 WHERE id = $2', [name, groupId]);
+    },
+    async setGroupTimer(groupId, seconds) {
+      await query('UPDATE groups SET disappearing_timer_seconds = $1 WHERE id = $2', [seconds, groupId]);
+    },
+    async addMembers(groupId, userIds) {
+      const at = nowIso();
+      // A new member's unread count starts at joining: earlier history is there to read, not news.
+      const rows = await query(
+        `INSERT INTO group_members (group_id, user_id, joined_at, last_read_at)
+         SELECT $1, u, $2, $2 FROM unnest($3::text[]) WITH ORDINALITY AS m(u, n) ORDER BY n
+         ON CONFLICT DO NOTHING RETURNING user_id`,
+        [groupId, at, [...new Set(userIds)]],
+      );
+      const added = new Set(rows.map((r) => String(r.user_id)));
+      return [...new Set(userIds)].filter((id) => added.has(id));
+    },
+    async removeMember(groupId, userId) {
+      await query('DELETE FROM group_members WHERE group_id = $1 AND user_id = $2', [groupId, userId]);
+    },
+    async deleteGroup(groupId) {
+      await query('DELETE FROM groups WHERE id = $1', [groupId]);
+    },
+    async insertGroupMessage(m) {
+      return tx(async (q) => {
+        const [group] = await q(
+          `SELECT coalesce(last_message_at, (SELECT max(created_at) FROM group_messages WHERE group_id = $1)) AS t
+           FROM groups WHERE id = $1 FOR UPDATE`,
+          [m.groupId],
+        );
+        const record: GroupMessageRecord = { ...m, id: randomUUID(), createdAt: nextTime(str(group?.t)), editedAt: null };
+        await q(
+          `INSERT INTO group_messages (id, group_id, sender_id, message_type, content, media_url, file_name, reply_to_id,
+            reply_to_snippet, expires_in_seconds, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+          [
+            record.id,
+            record.groupId,
+            record.senderId,
+            record.messageType,
+            record.content,
+            record.mediaUrl,
+            record.fileName,
+            record.replyToId,
+            record.replyToSnippet,
+            record.expiresInSeconds,
+            record.createdAt,
+          ],
+        );
+        await q('UPDATE groups SET last_message_at = $1 WHERE id = $2', [record.createdAt, m.groupId]);
+        return record;
+      });
+    },
+    async groupMessageById(groupId, id) {
+      const [row] = await query('SELECT * FROM group_messages WHERE id = $1 AND group_id = $2', [id, groupId]);
+      return row ? toGroupMessage(row) : null;
+    },
+    async groupMessages(groupId, after) {
+      const rows = await query('SELECT * FROM group_messages WHERE group_id = $1 AND created_at > $2 ORDER BY created_at, id', [
+        groupId,
+        after ?? '',
+      ]);
+      return rows.map(toGroupMessage);
+    },
+    async editGroupMessage(id, content, editedAt) {
+      await query('UPDATE group_messages SET content = $1, edited_at = $2 WHERE id = $3', [content, editedAt, id]);
+    },
+    async deleteGroupMessage(id) {
+      await query('DELETE FROM group_messages WHERE id = $1', [id]);
+    },
+    async markGroupRead(groupId, userId) {
+      // Never earlier than the group's latest message, whose time may run ahead of this clock.
+      const now = nowIso();
+      await query(
+        `UPDATE group_members SET last_read_at = greatest($3::text COLLATE "C",
+           coalesce((SELECT max(created_at) FROM group_messages WHERE group_id = $1), ''))
+         WHERE group_id = $1 AND user_id = $2`,
+        [groupId, userId, now],
+      );
+    },
+    async setGroupKeys(groupId, keys) {
+      // The last entry for a user wins, as when they are applied one after the other.
+      const byUser = new Map(keys.map((k) => [k.userId, k.encryptedKey]));
+      if (!byUser.size) return;
+      await query(
+        `UPDATE group_members m SET encrypted_key = k.key
+         FROM unnest($2::text[], $3::text[]) AS k(user_id, key)
+         WHERE m.group_id = $1 AND m.user_id = k.user_id`,
+        [groupId, [...byUser.keys()], [...byUser.values()]],
+      );
+    },
+    async groupKey(groupId, userId) {
+      const [row] = await query('SELECT encrypted_key FROM group_members WHERE group_id = $1 AND user_id = $2', [groupId, userId]);
+      return row ? str(row.encrypted_key) : null;
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// A user's published keys on PostgreSQL. A one-time prekey is taken with DELETE … RETURNING on a row
+// locked with SKIP LOCKED, so two requests at once, on one instance or two, never get the same key.
+import type { KeyOperations } from '../domains';
+import { toPreKey } from '../rowMapping';
+import type { Postgres } from './database';
+
+export function postgresKeys({ query, tx }: Postgres): KeyOperations {
+  return {
+    async setIdentityKeys(userId, keys) {
+      await tx(async (q) => {
+        const [before] = await q('SELECT identity_key, signing_key FROM users WHERE id = $1 FOR UPDATE', [userId]);
+        if (!before) return;
+        // A new identity key without a signing key must not keep the old identity's signing key.
+        const changed = before.identity_key !== keys.identityKey;
+        const signingKey = keys.signingKey !== undefined ? keys.signingKey : changed ? null : before.signing_key;
+        await q('UPDATE users SET identity_key = $1, signing_key = $2 WHERE id = $3', [keys.identityKey, signingKey, userId]);
+        if (keys.signedPreKey) {
+          await q('UPDATE users SET signed_prekey = $1, signed_prekey_signature = $2 WHERE id = $3', [
+            keys.signedPreKey,
+            keys.signedPreKeySignature ?? '',
+            userId,
+          ]);
+        }
+      });
+    },
+    async setSignedPreKey(userId, id, publicKey, signature) {
+      await query('UPDATE users SET signed_prekey = $1, signed_prekey_id = $2, signed_prekey_signature = $3 WHERE id = $4', [
+        publicKey,
+        id,
+        signature,
+        userId,
+      ]);
+    },
+    async replacePreKeys(userId, preKeys) {
+      // The last of several keys with one id wins, as an upload that repeats an id means.
+      const byId = new Map(preKeys.map((k) => [k.id, k.publicKey]));
+      await tx(async (q) => {
+        await q('DELETE FROM prekeys WHERE user_id = $1', [userId]);
+        if (!byId.size) return;
+        await q(
+          `INSERT INTO prekeys (user_id, key_id, public_key)
+           SELECT $1, k.id, k.public_key FROM unnest($2::bigint[], $3::text[]) AS k(id, public_key)`,
+          [userId, [...byId.keys()], [...byId.values()]],
+        );
+      });
+    },
+    async takePreKey(userId) {
+      const [row] = await query(
+        `DELETE FROM prekeys WHERE (user_id, key_id) = (
+           SELECT user_id, key_id FROM prekeys WHERE user_id = $1 ORDER BY key_id LIMIT 1 FOR UPDATE SKIP LOCKED
+         ) RETURNING key_id, public_key`,
+        [userId],
+      );
+      return row ? toPreKey(row) : null;
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// Direct messages on PostgreSQL. A send locks both parties' clock rows (in id order, so two sends never
+// wait on each other in a circle), takes a time later than either party's last one, and commits; the
+// next send of either party waits for that commit. So a user's messages commit in strictly increasing
+// time on every instance, and a cursor (the latest time a user has seen) never passes over one.
+import { randomUUID } from 'node:crypto';
+import type { MessageOperations } from '../domains';
+import type { ChatPartner, MessageRecord } from '../repository';
+import { toMessage } from '../rowMapping';
+import { nextTime, nowIso } from '../times';
+import type { Postgres, Query } from './database';
+
+/** Locks the users' clock rows and gives the latest of their times ('' for none). */
+export async function lockClocks(q: Query, userIds: string[]): Promise<string> {
+  const ids = [...new Set(userIds)].sort();
+  const lock = () => q('SELECT last_at FROM user_clocks WHERE user_id = ANY($1::text[]) ORDER BY user_id FOR UPDATE', [ids]);
+  let rows = await lock();
+  if (rows.length < ids.length) {
+    // A clock row that is missing starts at the user's latest stored message (data moved from elsewhere).
+    await q(
+      `INSERT INTO user_clocks (user_id, last_at)
+       SELECT u, coalesce((SELECT max(created_at) FROM messages WHERE sender_id = u OR recipient_id = u), '')
+       FROM unnest($1::text[]) AS u ORDER BY u
+       ON CONFLICT (user_id) DO NOTHING`,
+      [ids],
+    );
+    rows = await lock();
+  }
+  return rows.reduce<string>((max, r) => (String(r.last_at) > max ? String(r.last_at) : max), '');
+}
+
+export function postgresMessages({ query, tx }: Postgres): MessageOperations {
+  return {
+    async insertMessage(m) {
+      return tx(async (q) => {
+        const last = await lockClocks(q, [m.senderId, m.recipientId]);
+        const record: MessageRecord = {
+          ...m,
+          id: randomUUID(),
+          createdAt: nextTime(last || null),
+          editedAt: null,
+          deliveredAt: null,
+          readAt: null,
+        };
+        await q(
+          `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url, file_name,
+            content, expires_in_seconds, reply_to_id, reply_to_snippet, created_at, hidden_from_recipient)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+          [
+            record.id,
+            record.senderId,
+            record.recipientId,
+            record.encryptedPayload,
+            record.messageType,
+            record.mediaUrl,
+            record.fileName,
+            record.content,
+            record.expiresInSeconds,
+            record.replyToId,
+            record.replyToSnippet,
+            record.createdAt,
+            record.hiddenFromRecipient,
+          ],
+        );
+        await q('UPDATE user_clocks SET last_at = $1 WHERE user_id = ANY($2::text[])', [
+          record.createdAt,
+          [m.senderId, m.recipientId],
+        ]);
+        return record;
+      });
+    },
+    async messageById(id) {
+      const [row] = await query('SELECT * FROM messages WHERE id = $1', [id]);
+      return row ? toMessage(row) : null;
+    },
+    async messagesFor(userId, after) {
+      const rows = await query(
+        `SELECT * FROM (
+           SELECT * FROM messages WHERE sender_id = $1 AND created_at > $2
+           UNION
+           SELECT * FROM messages WHERE recipient_id = $1 AND NOT hidden_from_recipient AND created_at > $2
+         ) AS m ORDER BY created_at, id`,
+        [userId, after ?? ''],
+      );
+      return rows.map(toMessage);
+    },
+    async markDelivered(ids) {
+      if (!ids.length) return;
+      await query('UPDATE messages SET delivered_at = $1 WHERE id = ANY($2::text[]) AND delivered_at IS NULL', [nowIso(), ids]);
+    },
+    async markRead(recipientId, ids) {
+      const unique = [...new Set(ids)];
+      if (!unique.length) return [];
+      return tx(async (q) => {
+        const now = nowIso();
+        const rows = await q(
+          `SELECT * FROM messages WHERE id = ANY($1::text[]) AND recipient_id = $2 AND NOT hidden_from_recipient FOR UPDATE`,
+          [unique, recipientId],
+        );
+        const found = new Map(rows.map((r) => [String(r.id), toMessage(r)]));
+        const fresh = [...found.values()].filter((m) => !m.readAt).map((m) => m.id);
+        if (fresh.length) {
+          await q('UPDATE messages SET read_at = $1, delivered_at = coalesce(delivered_at, $1) WHERE id = ANY($2::text[])', [
+            now,
+            fresh,
+          ]);
+        }
+        const out: { message: MessageRecord; newlyRead: boolean }[] = [];
+        for (const id of unique) {
+          const m = found.get(id);
+          if (!m) continue;
+          const newlyRead = !m.readAt;
+          out.push({ message: newlyRead ? { ...m, readAt: now, deliveredAt: m.deliveredAt ?? now } : m, newlyRead });
+        }
+        return out;
+      });
+    },
+    async editMessage(id, encryptedPayload, editedAt) {
+      await query('UPDATE messages SET encrypted_payload = $1, edited_at = $2 WHERE id = $3', [encryptedPayload, editedAt, id]);
+    },
+    async deleteMessage(id) {
+      await query('DELETE FROM messages WHERE id = $1', [id]);
+    },
+    async deleteConversation(a, b) {
+      const rows = await query(
+        `DELETE FROM messages WHERE (sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)
+         RETURNING id`,
+        [a, b],
+      );
+      return rows.map((r) => String(r.id));
+    },
+    async chatPartners(userId): Promise<ChatPartner[]> {
+      const rows = await query(
+        `SELECT partner, max(created_at) AS last FROM (
+           SELECT recipient_id AS partner, created_at FROM messages WHERE sender_id = $1
+           UNION ALL
+           SELECT sender_id AS partner, created_at FROM messages WHERE recipient_id = $1 AND NOT hidden_from_recipient
+         ) AS p GROUP BY partner ORDER BY last DESC`,
+        [userId],
+      );
+      return rows.map((r) => ({ userId: String(r.partner), lastMessageAt: String(r.last) }));
+    },
+  };
+}

@@ -1,0 +1,204 @@
+// The PostgreSQL schema as numbered migrations. Each runs once, in order, in a transaction of its own
+// with its record in `schema_migrations`, while the instance holds an advisory lock: several instances
+// starting at once wait for one another, and the later ones find the work done. New changes go at the
+// end with the next number; a released migration is never edited.
+//
+// Times are ISO texts, as in every backend, compared in the "C" collation so that their order is the
+// order of the characters whatever the database's locale.
+import { LOCK_SPACE, LOCKS, type Postgres } from './database';
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+const T = 'TEXT COLLATE "C"';
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+CREATE TABLE users (
+  id ${T} PRIMARY KEY,
+  username TEXT NOT NULL,
+  username_lc ${T} NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  display_name TEXT NOT NULL DEFAULT '',
+  display_name_lc ${T} NOT NULL DEFAULT '',
+  last_name TEXT NOT NULL DEFAULT '',
+  bio TEXT NOT NULL DEFAULT '',
+  avatar_url TEXT NOT NULL DEFAULT '',
+  email TEXT,
+  email_verified BOOLEAN NOT NULL DEFAULT false,
+  identity_key TEXT,
+  signing_key TEXT,
+  signed_prekey TEXT,
+  signed_prekey_id INTEGER,
+  signed_prekey_signature TEXT,
+  settings TEXT NOT NULL DEFAULT '{}',
+  created_at ${T} NOT NULL
+);
+CREATE INDEX users_email ON users (lower(email));
+
+CREATE TABLE prekeys (
+  user_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key_id BIGINT NOT NULL,
+  public_key TEXT NOT NULL,
+  PRIMARY KEY (user_id, key_id)
+);
+
+CREATE TABLE contacts (
+  owner_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  contact_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at ${T} NOT NULL,
+  PRIMARY KEY (owner_id, contact_id)
+);
+CREATE INDEX contacts_contact ON contacts (contact_id);
+
+CREATE TABLE blocks (
+  blocker_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  blocked_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at ${T} NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+);
+
+-- The time of each user's latest message: locked by every send of theirs, so that one user's
+-- messages commit one after the other in increasing time whichever instance takes them.
+CREATE TABLE user_clocks (
+  user_id ${T} PRIMARY KEY,
+  last_at ${T} NOT NULL
+);
+
+CREATE TABLE messages (
+  id ${T} PRIMARY KEY,
+  sender_id ${T} NOT NULL,
+  recipient_id ${T} NOT NULL,
+  encrypted_payload TEXT,
+  message_type TEXT,
+  media_url TEXT,
+  file_name TEXT,
+  content TEXT,
+  expires_in_seconds INTEGER,
+  reply_to_id TEXT,
+  reply_to_snippet TEXT,
+  created_at ${T} NOT NULL,
+  edited_at ${T},
+  delivered_at ${T},
+  read_at ${T},
+  hidden_from_recipient BOOLEAN NOT NULL DEFAULT false
+);
+CREATE INDEX messages_sender ON messages (sender_id, created_at);
+CREATE INDEX messages_recipient ON messages (recipient_id, created_at);
+
+CREATE TABLE groups (
+  id ${T} PRIMARY KEY,
+  name TEXT NOT NULL,
+  owner_id ${T} NOT NULL,
+  avatar_url TEXT,
+  disappearing_timer_seconds INTEGER,
+  created_at ${T} NOT NULL,
+  -- The time of the group's latest message, locked by every send to the group.
+  last_message_at ${T}
+);
+
+CREATE TABLE group_members (
+  group_id ${T} NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  user_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  joined_at ${T} NOT NULL,
+  last_read_at ${T},
+  encrypted_key TEXT,
+  position BIGSERIAL,
+  PRIMARY KEY (group_id, user_id)
+);
+CREATE INDEX group_members_user ON group_members (user_id);
+
+CREATE TABLE group_messages (
+  id ${T} PRIMARY KEY,
+  group_id ${T} NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  sender_id ${T} NOT NULL,
+  message_type TEXT NOT NULL,
+  content TEXT NOT NULL,
+  media_url TEXT,
+  file_name TEXT,
+  reply_to_id TEXT,
+  reply_to_snippet TEXT,
+  expires_in_seconds INTEGER,
+  created_at ${T} NOT NULL,
+  edited_at ${T}
+);
+CREATE INDEX group_messages_group ON group_messages (group_id, created_at);
+
+CREATE TABLE codes (
+  purpose TEXT NOT NULL,
+  user_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  target TEXT,
+  expires_at BIGINT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (purpose, user_id)
+);
+
+CREATE TABLE transfer_bundles (
+  user_id ${T} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  bundle TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+
+CREATE TABLE push_tokens (
+  user_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  created_at ${T} NOT NULL,
+  PRIMARY KEY (user_id, token)
+);
+
+CREATE TABLE files (
+  key ${T} PRIMARY KEY,
+  owner_id ${T} NOT NULL,
+  file_name TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  created_at ${T} NOT NULL
+);
+`,
+  },
+];
+
+/** Brings the database up to the last migration; gives the versions applied by this call. */
+export async function migrate({ pool }: Postgres, migrations: Migration[] = MIGRATIONS): Promise<number[]> {
+  const client = await pool.connect();
+  const applied: number[] = [];
+  try {
+    await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_SPACE, LOCKS.migrations]);
+    try {
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`,
+      );
+      const done = new Set((await client.query('SELECT version FROM schema_migrations')).rows.map((r) => Number(r.version)));
+      for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+        if (done.has(m.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+            m.version,
+            m.name,
+            new Date().toISOString(),
+          ]);
+          await client.query('COMMIT');
+          applied.push(m.version);
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw new Error(`migration ${m.version} (${m.name}) failed: ${(err as Error).message}`, { cause: err });
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, LOCKS.migrations]).catch(() => undefined);
+    }
+  } finally {
+    client.release();
+  }
+  return applied;
+}

@@ -1,0 +1,38 @@
+// The repository on PostgreSQL (the `pg` driver, one pool per instance), for deployments where several
+// instances share one database. The schema is brought up to date before the first operation; the
+// operations live by domain in the modules beside this one.
+import type { Repository } from '../repository';
+import { postgresCodes } from './codes';
+import { openPostgres } from './database';
+import { postgresFiles } from './files';
+import { postgresGroups } from './groups';
+import { postgresKeys } from './keys';
+import { postgresMessages } from './messages';
+import { migrate } from './migrations';
+import { postgresUsers } from './users';
+
+export interface PostgresOptions {
+  /** Connections of this instance's pool. */
+  poolSize?: number;
+}
+
+export async function postgresRepository(url: string, options: PostgresOptions = {}): Promise<Repository> {
+  const pg = openPostgres(url, options.poolSize ?? 20);
+  try {
+    await migrate(pg);
+  } catch (err) {
+    await pg.pool.end().catch(() => undefined);
+    throw err;
+  }
+  return {
+    ...postgresUsers(pg),
+    ...postgresKeys(pg),
+    ...postgresMessages(pg),
+    ...postgresGroups(pg),
+    ...postgresCodes(pg),
+    ...postgresFiles(pg),
+    async close() {
+      await pg.pool.end();
+    },
+  };
+}
