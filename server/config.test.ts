@@ -1,9 +1,12 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 
+const execFileP = promisify(execFile);
 const fresh = () => mkdtempSync(join(tmpdir(), 'velkora-config-'));
 
 describe('loadConfig', () => {
@@ -63,5 +66,27 @@ describe('loadConfig', () => {
     ['TLS_CERT', '/some/cert.pem'],
   ])('refuses %s=%s with a message that names it', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: fresh(), [name]: value })).toThrow(name.split('_')[0]);
+  });
+
+  it('gives instances starting at once on a shared DATA_DIR the same secrets, each created whole', async () => {
+    const dir = fresh();
+    const script = `import { loadConfig } from './server/config.ts';
+const c = loadConfig({ DATA_DIR: ${JSON.stringify(dir)} });
+console.log(JSON.stringify([c.jwtSecret, c.keyStorePassphrase, c.pushRegistrationKey]));`;
+    const outputs = await Promise.all(
+      Array.from({ length: 6 }, () => execFileP(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script])),
+    );
+    const secrets = outputs.map((o) => o.stdout.trim());
+    expect(new Set(secrets).size).toBe(1);
+    expect(JSON.parse(secrets[0])[0]).toBe(readFileSync(join(dir, 'jwt-secret'), 'utf8').trim());
+    expect(readdirSync(dir).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it('reads the several-instance settings, with FILES_DIR under DATA_DIR by default', () => {
+    const dir = fresh();
+    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({ databaseUrl: null, redisUrl: null, filesDir: join(dir, 'files') });
+    expect(
+      loadConfig({ DATA_DIR: dir, DATABASE_URL: 'postgres://db/v', REDIS_URL: 'redis://r', INSTANCE_ID: 'api-2', FILES_DIR: '/srv/files' }),
+    ).toMatchObject({ databaseUrl: 'postgres://db/v', redisUrl: 'redis://r', instanceId: 'api-2', filesDir: '/srv/files' });
   });
 });

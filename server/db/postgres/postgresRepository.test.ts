@@ -1,0 +1,196 @@
+// The PostgreSQL repository against a real PostgreSQL (started by `npm test`; skipped without one):
+// the behaviours every backend shares, and what only matters with several instances on one database:
+// the clock under concurrent sends, keys and bundles handed out once, migrations started at once.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { databaseUrlFor, ensureDatabase, testDatabaseUrl } from '../../testBackend';
+import type { NewMessage, Repository } from '../repository';
+import { LOCK_SPACE, LOCKS } from './database';
+import { MIGRATIONS } from './migrations';
+import { postgresRepository } from './postgresRepository';
+
+const admin = testDatabaseUrl();
+if (!admin) console.log('PostgreSQL tests skipped: no VELKORA_TEST_POSTGRES_URL (npm test starts PostgreSQL itself).');
+
+async function freshDatabase(): Promise<string> {
+  const name = `velkora_repo_${randomBytes(6).toString('hex')}`;
+  await ensureDatabase(admin!, name);
+  return databaseUrlFor(admin!, name);
+}
+
+const message = (senderId: string, recipientId: string, hidden = false): NewMessage => ({
+  senderId,
+  recipientId,
+  encryptedPayload: 'e30=',
+  messageType: null,
+  mediaUrl: null,
+  fileName: null,
+  content: null,
+  expiresInSeconds: null,
+  replyToId: null,
+  replyToSnippet: null,
+  hiddenFromRecipient: hidden,
+});
+
+const newUser = (username: string) => ({
+  username,
+  passwordHash: 'h',
+  displayName: username,
+  identityKey: 'k',
+  signingKey: null,
+  signedPreKey: 's',
+  signedPreKeySignature: 'g',
+});
+
+describe.skipIf(!admin)('postgresRepository', () => {
+  let url: string;
+  let repo: Repository;
+  let other: Repository;
+  let a: string;
+  let b: string;
+
+  beforeEach(async () => {
+    url = await freshDatabase();
+    // Two repositories on one database stand for two instances.
+    [repo, other] = await Promise.all([postgresRepository(url), postgresRepository(url)]);
+    a = (await repo.createUser(newUser('alice')))!.id;
+    b = (await repo.createUser(newUser('bob')))!.id;
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await Promise.all([repo.close(), other.close()]);
+  });
+
+  it('keeps the behaviours every backend shares', async () => {
+    expect(await other.createUser(newUser('ALICE'))).toBeNull();
+    expect((await other.userByUsername('Alice'))?.id).toBe(a);
+
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2030-01-01T00:00:00.000Z') });
+    const first = await repo.insertMessage(message(a, b));
+    const second = await other.insertMessage(message(b, a));
+    vi.setSystemTime(new Date('2029-12-31T23:59:59.000Z'));
+    const third = await repo.insertMessage(message(a, b));
+    expect([first.createdAt, second.createdAt, third.createdAt]).toEqual([
+      '2030-01-01T00:00:00.000Z',
+      '2030-01-01T00:00:00.001Z',
+      '2030-01-01T00:00:00.002Z',
+    ]);
+    vi.useRealTimers();
+
+    const hidden = await repo.insertMessage(message(a, b, true));
+    expect((await repo.messagesFor(b, third.createdAt)).map((m) => m.id)).toEqual([]);
+    expect((await repo.messagesFor(a, third.createdAt)).map((m) => m.id)).toEqual([hidden.id]);
+    expect(await repo.markRead(b, [hidden.id])).toEqual([]);
+    const [read] = await repo.markRead(b, [first.id, first.id]);
+    expect(read).toMatchObject({ newlyRead: true, message: { id: first.id } });
+    expect((await other.markRead(b, [first.id]))[0].newlyRead).toBe(false);
+    expect(await repo.chatPartners(b)).toEqual([{ userId: a, lastMessageAt: third.createdAt }]);
+
+    await repo.setIdentityKeys(a, { identityKey: 'k', signingKey: 'sign1' });
+    await repo.setIdentityKeys(a, { identityKey: 'k2' });
+    expect((await other.userById(a))!.signingKey).toBeNull();
+
+    await repo.putTransferBundle(a, 'late', 2000);
+    expect(await repo.takeTransferBundle(a, 3000)).toBeNull();
+    expect(await repo.takeTransferBundle(a, 1000)).toBeNull();
+
+    const group = await repo.createGroup(a, 'g', [b, b]);
+    const gm = await other.insertGroupMessage({
+      groupId: group.id,
+      senderId: b,
+      messageType: 'text',
+      content: 'x',
+      mediaUrl: null,
+      fileName: null,
+      replyToId: null,
+      replyToSnippet: null,
+      expiresInSeconds: null,
+    });
+    expect(await repo.groupSummary(group.id, a)).toMatchObject({ memberCount: 2, unreadCount: 1, lastMessage: { id: gm.id } });
+    await repo.markGroupRead(group.id, a);
+    expect((await repo.groupsOf(a))[0].unreadCount).toBe(0);
+    await repo.setGroupKeys(group.id, [
+      { userId: b, encryptedKey: 'old' },
+      { userId: b, encryptedKey: 'new' },
+    ]);
+    expect(await other.groupKey(group.id, b)).toBe('new');
+    expect(await repo.addMembers(group.id, [b])).toEqual([]);
+  });
+
+  it('commits each user’s messages in strictly increasing time under concurrent sends through two instances', async () => {
+    const senders = await Promise.all(['s1', 's2', 's3', 's4'].map(async (n) => (await repo.createUser(newUser(n)))!.id));
+    const seen = new Set<string>();
+    let cursor: string | null = null;
+    let sending = true;
+    // A reader that follows the recipient's cursor while the sends commit.
+    const reader = (async () => {
+      while (sending) {
+        for (const m of await repo.messagesFor(b, cursor)) {
+          seen.add(m.id);
+          cursor = m.createdAt;
+        }
+      }
+    })();
+    const sent = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => {
+        const through = i % 2 ? repo : other;
+        const from = senders[i % senders.length];
+        return i % 5 === 0 ? through.insertMessage(message(b, from)) : through.insertMessage(message(from, b));
+      }),
+    );
+    sending = false;
+    await reader;
+    for (const m of await repo.messagesFor(b, cursor)) seen.add(m.id);
+    expect(seen.size).toBe(200);
+    expect(sent.every((m) => seen.has(m.id))).toBe(true);
+    const times = (await repo.messagesFor(b, null)).map((m) => m.createdAt);
+    expect(new Set(times).size).toBe(200);
+    expect([...times].sort()).toEqual(times);
+  });
+
+  it('hands out each one-time prekey and a transfer bundle once, whatever asks at the same moment', async () => {
+    await repo.replacePreKeys(a, Array.from({ length: 40 }, (_, i) => ({ id: i + 1, publicKey: `p${i + 1}` })));
+    const taken = await Promise.all(Array.from({ length: 80 }, (_, i) => (i % 2 ? repo : other).takePreKey(a)));
+    const ids = taken.filter((k) => k !== null).map((k) => k!.id);
+    expect(ids).toHaveLength(40);
+    expect(new Set(ids).size).toBe(40);
+
+    await repo.putTransferBundle(b, 'bundle', Date.now() + 60_000);
+    const bundles = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? repo : other).takeTransferBundle(b, Date.now())));
+    expect(bundles.filter((x) => x === 'bundle')).toHaveLength(1);
+  });
+
+  it('purges on one instance at a time: none while another holds the purge lock', async () => {
+    await repo.putTransferBundle(a, 'old', 1000);
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('SELECT pg_advisory_lock($1, $2)', [LOCK_SPACE, LOCKS.purge]);
+      await repo.purgeExpired(5000);
+      const left = await holder.query('SELECT count(*)::int AS n FROM transfer_bundles');
+      expect(left.rows[0].n).toBe(1);
+      await holder.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, LOCKS.purge]);
+      await other.purgeExpired(5000);
+      expect((await holder.query('SELECT count(*)::int AS n FROM transfer_bundles')).rows[0].n).toBe(0);
+    } finally {
+      await holder.end();
+    }
+  });
+});
+
+describe.skipIf(!admin)('PostgreSQL migrations', () => {
+  it('run once when several instances start at the same moment', async () => {
+    const url = await freshDatabase();
+    const repos = await Promise.all(Array.from({ length: 4 }, () => postgresRepository(url)));
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const rows = (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((r) => r.version);
+      expect(rows).toEqual(MIGRATIONS.map((m) => m.version));
+    } finally {
+      await client.end();
+      await Promise.all(repos.map((r) => r.close()));
+    }
+  });
+});
