@@ -203,9 +203,9 @@ ${servers}
     proxy_set_header Host $host;
     proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
     proxy_set_header Connection $connection_upgrade;
+    proxy_set_header Upgrade $http_upgrade;
     location /ws {
       proxy_pass http://velkora;
-      proxy_set_header Upgrade $http_upgrade;
       proxy_read_timeout 1h;
     }
     location /ntfy/ {
