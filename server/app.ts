@@ -127,7 +127,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     repo,
     tokens: tokens(config.jwtSecret, config.tokenTtlSeconds),
     hub: sockets,
-    realtime: realtime({ repo, hub: sockets, notifier: notify, log: app.log }),
+    realtime: realtime({ repo, hub: sockets, notifier: notify, log: app.log, callState: backends.callState }),
     pubsub,
     notifier: notify,
     mailer: mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),

@@ -1,6 +1,7 @@
 // Where this instance keeps things, chosen by the settings: by default the SQLite file, in-memory
 // fan-out and the files folder, as one process needs; with DATABASE_URL the PostgreSQL repository;
-// with REDIS_URL the hub, the push relay and the rate-limit counters shared with every other instance.
+// with REDIS_URL the hub, call state, the push relay and the rate-limit counters shared with every
+// other instance.
 import type { Redis } from 'ioredis';
 import { join } from 'node:path';
 import type { ServerConfig } from './config';
@@ -9,7 +10,9 @@ import type { Repository } from './db/repository';
 import { sqliteRepository } from './db/sqlite/sqliteRepository';
 import { memoryPubSub, type PubSub } from './push/pubSub';
 import { redisPubSub } from './push/redisPubSub';
+import { type CallState, memoryCallState } from './realtime/callState';
 import { hub, type Hub } from './realtime/hub';
+import { redisCallState } from './realtime/redisCallState';
 import { redisHub } from './realtime/redisHub';
 import { redisBus } from './redis/redisBus';
 import { fileStore, type FileStore } from './storage/fileStore';
@@ -18,6 +21,7 @@ export interface Backends {
   repo: Repository;
   pubsub: PubSub;
   hub: Hub;
+  callState: CallState;
   files: FileStore;
   /** The rate-limit plugin's options for counters shared across instances. */
   rateLimitStore: { redis?: Redis; nameSpace?: string };
@@ -44,6 +48,7 @@ export async function openBackends(
       repo,
       pubsub: given.pubsub ?? memoryPubSub(),
       hub: hub(),
+      callState: memoryCallState(),
       files,
       rateLimitStore: {},
       close: () => repo.close(),
@@ -62,6 +67,7 @@ export async function openBackends(
     repo,
     pubsub: given.pubsub ?? redisPubSub(bus, (m) => log.warn(m)),
     hub: sockets,
+    callState: redisCallState(bus),
     files,
     rateLimitStore: { redis: bus.redis, nameSpace: bus.key('rate-limit:') },
     async close() {

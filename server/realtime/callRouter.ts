@@ -2,15 +2,14 @@
 // for a user already in a call (or one who blocked the caller); keeps each callee's pending offer for
 // "call:request-offer"; and rings a whole group when an offer names a group id the caller belongs to:
 // the caller's events go to every ringing member until the first answer, then only to that member,
-// and the other members get "call:hangup".
+// and the other members get "call:hangup". What it remembers lives in a CallState (callState.ts), in
+// memory or shared through Redis.
 import type { Repository, UserRecord } from '../db/repository';
 import type { Notifier } from '../push/notifier';
+import { type CallState, type GroupRing, memoryCallState, type SessionDescription } from './callState';
 import type { Hub } from './hub';
 
-export interface SessionDescription {
-  type: string;
-  sdp: string;
-}
+export type { SessionDescription } from './callState';
 
 export interface CallRouter {
   offer(from: UserRecord, targetId: string, sdp: SessionDescription, callType: string): Promise<void>;
@@ -19,115 +18,58 @@ export interface CallRouter {
   hangup(fromId: string, targetId: string): Promise<void>;
   requestOffer(fromId: string): Promise<void>;
   /** The user's last socket closed: forget its answered call and its own rings, without ending the peer's. */
-  userGone(userId: string): void;
+  userGone(userId: string): Promise<void>;
 }
 
-interface Leg {
-  /** The other party, or the group id while the user's group ring has no answer yet. */
-  peerId: string;
-  active: boolean;
-  since: number;
-}
-
-interface PendingOffer {
-  fromUserId: string;
-  sdp: SessionDescription;
-  callType: string;
-  groupId?: string;
-  at: number;
-}
-
-interface GroupRing {
-  groupId: string;
-  callerId: string;
-  ringing: Set<string>;
-  boundTo: string | null;
-}
-
-/** A call still ringing after this long is over (the longest ringing rule is 60 s). */
-const RING_LIFETIME_MS = 90_000;
-
-export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifier }): CallRouter {
+export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifier; callState?: CallState }): CallRouter {
   const { repo, hub, notifier } = deps;
-  const legs = new Map<string, Leg>();
-  const pending = new Map<string, PendingOffer>();
-  const rings = new Map<string, GroupRing>();
+  const state = deps.callState ?? memoryCallState();
 
   const now = () => Date.now();
   const send = (userId: string, type: string, data: unknown) => hub.send(userId, type, data);
 
-  function legOf(userId: string): Leg | null {
-    const leg = legs.get(userId);
-    if (!leg) return null;
-    if (!leg.active && now() - leg.since > RING_LIFETIME_MS) {
-      legs.delete(userId);
-      return null;
-    }
-    return leg;
-  }
-
-  function clearLeg(userId: string, peerId: string) {
-    if (legs.get(userId)?.peerId === peerId) legs.delete(userId);
-  }
-
-  function pendingOf(userId: string): PendingOffer | null {
-    const p = pending.get(userId);
-    if (!p) return null;
-    if (now() - p.at > RING_LIFETIME_MS) {
-      pending.delete(userId);
-      return null;
-    }
-    return p;
-  }
-
-  function endRing(ring: GroupRing) {
-    if (rings.get(ring.callerId) === ring) rings.delete(ring.callerId);
-  }
-
   /** The group ring that `memberId` is part of as a callee of `callerId`. */
-  function ringOf(callerId: string, memberId: string): GroupRing | null {
-    const ring = rings.get(callerId);
+  async function ringOf(callerId: string, memberId: string): Promise<GroupRing | null> {
+    const ring = await state.ring(callerId);
     if (!ring) return null;
-    return ring.ringing.has(memberId) || ring.boundTo === memberId ? ring : null;
+    return ring.ringing.includes(memberId) || ring.boundTo === memberId ? ring : null;
   }
 
-  function busyWith(userId: string, otherId: string): boolean {
-    const leg = legOf(userId);
+  async function busyWith(userId: string, otherId: string): Promise<boolean> {
+    const leg = await state.leg(userId);
     return Boolean(leg && leg.peerId !== otherId);
   }
 
   async function ringGroup(from: UserRecord, groupId: string, sdp: SessionDescription, callType: string) {
-    const existing = rings.get(from.id);
+    const existing = await state.ring(from.id);
     if (existing && existing.groupId === groupId && existing.boundTo) {
       // A new offer inside a call already answered (renegotiation) goes to the member who answered.
       await send(existing.boundTo, 'call:offer', { fromUserId: from.id, sdp, callType, groupId });
       return;
     }
     const members = (await repo.members(groupId)).map((m) => m.userId).filter((id) => id !== from.id);
-    const ringing = new Set<string>();
+    const ringing: string[] = [];
     for (const id of members) {
-      if (!hub.isOnline(id) || busyWith(id, from.id) || (await repo.isBlocked(id, from.id))) continue;
-      ringing.add(id);
+      if (!hub.isOnline(id) || (await busyWith(id, from.id)) || (await repo.isBlocked(id, from.id))) continue;
+      ringing.push(id);
     }
-    if (ringing.size === 0) {
+    if (ringing.length === 0) {
       await send(from.id, 'call:busy', { groupId });
       return;
     }
-    const ring: GroupRing = { groupId, callerId: from.id, ringing, boundTo: null };
-    rings.set(from.id, ring);
+    await state.setRing({ groupId, callerId: from.id, ringing, boundTo: null });
     const at = now();
-    legs.set(from.id, { peerId: groupId, active: false, since: at });
+    await state.setLeg(from.id, { peerId: groupId, active: false, since: at });
     for (const id of ringing) {
-      legs.set(id, { peerId: from.id, active: false, since: at });
-      pending.set(id, { fromUserId: from.id, sdp, callType, groupId, at });
+      await state.setLeg(id, { peerId: from.id, active: false, since: at });
+      await state.setPending(id, { fromUserId: from.id, sdp, callType, groupId, at });
       notifier.call(id, from);
     }
-    await Promise.all([...ringing].map((id) => send(id, 'call:offer', { fromUserId: from.id, sdp, callType, groupId })));
+    await Promise.all(ringing.map((id) => send(id, 'call:offer', { fromUserId: from.id, sdp, callType, groupId })));
   }
 
   /** Where the caller's events addressed to a group id go: the member who answered, else every ringing one. */
-  function groupTargets(callerId: string, groupId: string): string[] {
-    const ring = rings.get(callerId);
+  function groupTargets(ring: GroupRing | null, groupId: string): string[] {
     if (!ring || ring.groupId !== groupId) return [];
     return ring.boundTo ? [ring.boundTo] : [...ring.ringing];
   }
@@ -141,114 +83,109 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
         return;
       }
       if (!(await repo.userById(targetId))) return;
-      if ((await repo.isBlocked(targetId, from.id)) || busyWith(targetId, from.id)) {
+      if ((await repo.isBlocked(targetId, from.id)) || (await busyWith(targetId, from.id))) {
         await send(from.id, 'call:busy', { fromUserId: targetId });
         return;
       }
-      const leg = legOf(targetId);
+      const leg = await state.leg(targetId);
       const at = now();
       if (!leg?.active) {
-        legs.set(from.id, { peerId: targetId, active: false, since: at });
-        legs.set(targetId, { peerId: from.id, active: false, since: at });
-        pending.set(targetId, { fromUserId: from.id, sdp, callType, at });
+        await state.setLeg(from.id, { peerId: targetId, active: false, since: at });
+        await state.setLeg(targetId, { peerId: from.id, active: false, since: at });
+        await state.setPending(targetId, { fromUserId: from.id, sdp, callType, at });
         notifier.call(targetId, from);
       }
       await send(targetId, 'call:offer', { fromUserId: from.id, sdp, callType });
     },
 
     async answer(fromId, targetId, sdp) {
-      const ring = ringOf(targetId, fromId);
+      const ring = await ringOf(targetId, fromId);
       if (ring) {
-        if (ring.boundTo && ring.boundTo !== fromId) {
+        const { won, others } = await state.bind(targetId, fromId);
+        if (!won) {
           await send(fromId, 'call:hangup', { fromUserId: targetId });
           return;
         }
-        if (!ring.boundTo) {
-          ring.boundTo = fromId;
-          ring.ringing.delete(fromId);
-          const others = [...ring.ringing];
-          ring.ringing.clear();
-          for (const id of others) {
-            clearLeg(id, targetId);
-            if (pending.get(id)?.fromUserId === targetId) pending.delete(id);
-          }
-          await Promise.all(others.map((id) => send(id, 'call:hangup', { fromUserId: targetId })));
+        for (const id of others) {
+          await state.clearLeg(id, targetId);
+          await state.clearPending(id, targetId);
         }
-      } else if (legOf(fromId)?.peerId !== targetId && pendingOf(fromId)?.fromUserId !== targetId) {
+        await Promise.all(others.map((id) => send(id, 'call:hangup', { fromUserId: targetId })));
+      } else if ((await state.leg(fromId))?.peerId !== targetId && (await state.pending(fromId))?.fromUserId !== targetId) {
         return;
       }
       const at = now();
-      legs.set(fromId, { peerId: targetId, active: true, since: at });
-      legs.set(targetId, { peerId: fromId, active: true, since: at });
-      if (pending.get(fromId)?.fromUserId === targetId) pending.delete(fromId);
+      await state.setLeg(fromId, { peerId: targetId, active: true, since: at });
+      await state.setLeg(targetId, { peerId: fromId, active: true, since: at });
+      await state.clearPending(fromId, targetId);
       await send(targetId, 'call:answer', { fromUserId: fromId, sdp });
     },
 
     async candidate(fromId, targetId, candidate) {
-      const targets = rings.get(fromId)?.groupId === targetId ? groupTargets(fromId, targetId) : [];
+      const targets = groupTargets(await state.ring(fromId), targetId);
       if (targets.length) {
         await Promise.all(targets.map((id) => send(id, 'call:ice-candidate', { fromUserId: fromId, candidate })));
         return;
       }
-      const leg = legOf(fromId);
-      if (leg?.peerId !== targetId && !ringOf(targetId, fromId)) return;
+      const leg = await state.leg(fromId);
+      if (leg?.peerId !== targetId && !(await ringOf(targetId, fromId))) return;
       await send(targetId, 'call:ice-candidate', { fromUserId: fromId, candidate });
     },
 
     async hangup(fromId, targetId) {
-      const own = rings.get(fromId);
+      const own = await state.ring(fromId);
       if (own && (own.groupId === targetId || own.boundTo === targetId)) {
         // The caller ends a group call: every member still ringing, or the one who answered.
         const targets = own.boundTo ? [own.boundTo] : [...own.ringing];
-        endRing(own);
-        legs.delete(fromId);
+        await state.deleteRing(fromId, own.groupId);
+        await state.deleteLeg(fromId);
         for (const id of targets) {
-          clearLeg(id, fromId);
-          if (pending.get(id)?.fromUserId === fromId) pending.delete(id);
+          await state.clearLeg(id, fromId);
+          await state.clearPending(id, fromId);
         }
         await Promise.all(targets.map((id) => send(id, 'call:hangup', { fromUserId: fromId })));
         return;
       }
       // A blocked user may still be in a call that the blocker placed; its end must reach the blocker.
-      const inCall = legOf(fromId)?.peerId === targetId || legOf(targetId)?.peerId === fromId;
-      const ring = ringOf(targetId, fromId);
+      const inCall = (await state.leg(fromId))?.peerId === targetId || (await state.leg(targetId))?.peerId === fromId;
+      const ring = await ringOf(targetId, fromId);
       if (ring) {
-        clearLeg(fromId, targetId);
-        if (pending.get(fromId)?.fromUserId === targetId) pending.delete(fromId);
+        await state.clearLeg(fromId, targetId);
+        await state.clearPending(fromId, targetId);
         if (ring.boundTo !== fromId) {
           // One member declines; the caller keeps ringing the others until the last one declines.
-          ring.ringing.delete(fromId);
-          if (ring.ringing.size > 0 || ring.boundTo) return;
+          const left = await state.stopRinging(targetId, fromId);
+          if (left > 0 || ring.boundTo) return;
         }
-        endRing(ring);
-        clearLeg(targetId, ring.groupId);
+        await state.deleteRing(targetId, ring.groupId);
+        await state.clearLeg(targetId, ring.groupId);
       }
-      clearLeg(fromId, targetId);
-      clearLeg(targetId, fromId);
-      if (pending.get(targetId)?.fromUserId === fromId) pending.delete(targetId);
-      if (pending.get(fromId)?.fromUserId === targetId) pending.delete(fromId);
+      await state.clearLeg(fromId, targetId);
+      await state.clearLeg(targetId, fromId);
+      await state.clearPending(targetId, fromId);
+      await state.clearPending(fromId, targetId);
       if (!inCall && (await repo.isBlocked(targetId, fromId))) return;
       await send(targetId, 'call:hangup', { fromUserId: fromId });
     },
 
     async requestOffer(fromId) {
-      const offer = pendingOf(fromId);
+      const offer = await state.pending(fromId);
       if (!offer) return;
       const data: Record<string, unknown> = { fromUserId: offer.fromUserId, sdp: offer.sdp, callType: offer.callType };
       if (offer.groupId) data.groupId = offer.groupId;
       await send(fromId, 'call:offer', data);
     },
 
-    userGone(userId) {
+    async userGone(userId) {
       // A ringing callee may come back (a phone woken by the push relay) and ask for the offer again,
       // so only an answered call is forgotten; ringing ones run out by themselves.
-      if (legs.get(userId)?.active) legs.delete(userId);
-      const ring = rings.get(userId);
+      if ((await state.leg(userId))?.active) await state.deleteLeg(userId);
+      const ring = await state.ring(userId);
       if (ring) {
-        endRing(ring);
-        for (const id of ring.ringing) clearLeg(id, userId);
+        await state.deleteRing(userId, ring.groupId);
+        for (const id of ring.ringing) await state.clearLeg(id, userId);
       }
-      for (const [callee, offer] of pending) if (offer.fromUserId === userId) pending.delete(callee);
+      await state.clearPendingFrom(userId);
     },
   };
 }

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import type { Repository, UserRecord } from '../db/repository';
 import type { Notifier } from '../push/notifier';
 import { callRouter, type CallRouter } from './callRouter';
+import type { CallState } from './callState';
 import { parseFrame } from './parseFrame';
 import type { Hub } from './hub';
 
@@ -21,14 +22,22 @@ export interface RealtimeLog {
   warn(obj: unknown, message?: string): void;
 }
 
-export function realtime(deps: { repo: Repository; hub: Hub; notifier: Notifier; log: RealtimeLog }): Realtime {
+export function realtime(deps: {
+  repo: Repository;
+  hub: Hub;
+  notifier: Notifier;
+  log: RealtimeLog;
+  callState?: CallState;
+}): Realtime {
   const { repo, hub, log } = deps;
   const calls = callRouter(deps);
 
   // A user whose sockets were all on an instance that stopped.
   hub.onOffline?.((userId) => {
-    calls.userGone(userId);
-    announce(userId, false).catch((err) => log.warn({ err: (err as Error).message }, 'presence announce failed'));
+    calls
+      .userGone(userId)
+      .then(() => announce(userId, false))
+      .catch((err) => log.warn({ err: (err as Error).message }, 'presence announce failed'));
   });
 
   /** Everyone who shows this user's presence: chat partners and contacts in both directions. */
@@ -67,7 +76,7 @@ export function realtime(deps: { repo: Repository; hub: Hub; notifier: Notifier;
     async disconnected(user, socket) {
       const { lastSocket } = await hub.remove(user.id, socket);
       if (!lastSocket) return;
-      calls.userGone(user.id);
+      await calls.userGone(user.id);
       await announce(user.id, false);
     },
 
