@@ -2,9 +2,11 @@
 // stickiness): they act as one service. Sockets are opened on chosen instances and requests sent
 // through others, so every case crosses instances. Needs the services `npm test` starts; skipped
 // with a line saying so without them.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, Socket, uniqueName } from '../server/test/serverHarness';
-import { testDatabaseUrl, testRedisUrl } from '../server/testBackend';
+import { databaseUrlFor, ensureDatabase, testDatabaseUrl, testRedisUrl } from '../server/testBackend';
+import { startTestServer } from '../server/testServer';
 import { startCluster, type Cluster, type Instance } from './cluster';
 
 const postgresUrl = testDatabaseUrl();
@@ -237,5 +239,29 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
     await w.next('status', (d) => d.userId === subject.id && d.online === false, { ms: 15_000 });
     expect(Date.now() - started).toBeLessThan(10_000);
     expect((await call(i2.origin, watcher, 'GET', '/messages/chats')).body).toMatchObject([{ userId: subject.id, isOnline: false }]);
+  });
+});
+
+describe.skipIf(!ready)('rate limits across instances', () => {
+  it('count once: the limit holds for requests spread over two instances', async () => {
+    const name = `velkora_limits_${randomBytes(6).toString('hex')}`;
+    await ensureDatabase(postgresUrl!, name);
+    const env = { RATE_LIMIT: '1', DATABASE_URL: databaseUrlFor(postgresUrl!, name), REDIS_URL: redisUrl!, REDIS_PREFIX: `${name}:` };
+    const servers = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
+    try {
+      // Sign-in allows twenty attempts a minute per address. Thirty spread over two instances: counted
+      // apart, each would see fifteen and refuse none; counted together, the last ten are refused.
+      const statuses: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const res = await rawRequest(servers[i % 2].origin, 'POST', '/auth/login', {
+          body: { username: 'nobody_here', password: 'wrong-password' },
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses.slice(0, 20).filter((s) => s === 429)).toEqual([]);
+      expect(statuses.slice(20)).toEqual(Array(10).fill(429));
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+    }
   });
 });
