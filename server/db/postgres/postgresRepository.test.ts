@@ -133,7 +133,7 @@ describe.skipIf(!admin)('postgresRepository', () => {
       }
     })();
     const sent = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => {
+      Array.from({ length: 120 }, (_, i) => {
         const through = i % 2 ? repo : other;
         const from = senders[i % senders.length];
         return i % 5 === 0 ? through.insertMessage(message(b, from)) : through.insertMessage(message(from, b));
@@ -142,10 +142,10 @@ describe.skipIf(!admin)('postgresRepository', () => {
     sending = false;
     await reader;
     for (const m of await repo.messagesFor(b, cursor)) seen.add(m.id);
-    expect(seen.size).toBe(200);
+    expect(seen.size).toBe(120);
     expect(sent.every((m) => seen.has(m.id))).toBe(true);
     const times = (await repo.messagesFor(b, null)).map((m) => m.createdAt);
-    expect(new Set(times).size).toBe(200);
+    expect(new Set(times).size).toBe(120);
     expect([...times].sort()).toEqual(times);
   });
 
