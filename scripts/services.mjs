@@ -161,7 +161,7 @@ export async function startRedis(dir) {
  * nginx in front of `upstreams` (host:port each): round-robin without stickiness, WebSocket upgrades
  * on /ws, no buffering for the push relay's event streams, and uploads up to `maxBody`.
  */
-export async function startNginx(dir, upstreams, { maxBody = '30m' } = {}) {
+export async function startNginx(dir, upstreams, { maxBody = '80m' } = {}) {
   const bin = nginxBin();
   if (!bin) throw new Error('nginx is not installed');
   const port = await freePort();
