@@ -1,5 +1,6 @@
 // Where this instance keeps things, chosen by the settings: by default the SQLite file, in-memory
 // fan-out and the files folder, as one process needs; with DATABASE_URL the PostgreSQL repository;
+// with S3_BUCKET stored files in an S3-compatible bucket;
 // with REDIS_URL the hub, call state, the push relay and the rate-limit counters shared with every
 // other instance.
 import type { Redis } from 'ioredis';
@@ -16,6 +17,7 @@ import { redisCallState } from './realtime/redisCallState';
 import { redisHub } from './realtime/redisHub';
 import { redisBus } from './redis/redisBus';
 import { fileStore, type FileStore } from './storage/fileStore';
+import { s3FileStore } from './storage/s3FileStore';
 
 export interface Backends {
   repo: Repository;
@@ -42,7 +44,7 @@ export async function openBackends(
   const repo =
     given.repo ??
     (config.databaseUrl ? await postgresRepository(config.databaseUrl) : sqliteRepository(join(config.dataDir, 'velkora.db')));
-  const files = fileStore(config.filesDir);
+  const files = config.s3 ? s3FileStore(config.s3) : fileStore(config.filesDir);
   if (!config.redisUrl) {
     return {
       repo,

@@ -22,6 +22,8 @@
 //   REDIS_PREFIX                prefix of this deployment's Redis keys and channels ("velkora:")
 //   INSTANCE_ID                 this instance's name in logs and the X-Instance answer header (random)
 //   FILES_DIR                   stored files (DATA_DIR/files); a shared folder when several instances run
+//   S3_BUCKET, S3_ENDPOINT, S3_REGION   stored files in an S3-compatible bucket instead (credentials from
+//                               AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, as the AWS tools read them)
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -53,6 +55,7 @@ export interface ServerConfig {
   redisPrefix: string;
   instanceId: string;
   filesDir: string;
+  s3: { bucket: string; endpoint: string | null; region: string | null } | null;
 }
 
 const DEFAULT_TOKEN_TTL = 30 * 24 * 3600;
@@ -154,5 +157,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     redisPrefix: env.REDIS_PREFIX || 'velkora:',
     instanceId: env.INSTANCE_ID || randomBytes(4).toString('hex'),
     filesDir: resolve(env.FILES_DIR || join(dataDir, 'files')),
+    s3: env.S3_BUCKET ? { bucket: env.S3_BUCKET, endpoint: env.S3_ENDPOINT || null, region: env.S3_REGION || null } : null,
   };
 }

@@ -2,16 +2,18 @@
 // several instances), named by random keys of 128 bits in base64url (never "/").
 // A file is written under a temporary name and renamed, so a crash leaves no half file.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, type ReadStream } from 'node:fs';
+import { createReadStream, mkdirSync } from 'node:fs';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 export const STORAGE_KEY = /^[A-Za-z0-9_-]{16,64}$/;
 
 export interface FileStore {
   /** Writes the bytes and gives their new key. */
   put(bytes: Buffer): Promise<string>;
-  open(key: string): ReadStream;
+  /** The file's bytes; a missing or unreadable file ends the stream with an error. */
+  open(key: string): Readable;
 }
 
 export function fileStore(dir: string): FileStore {
