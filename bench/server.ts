@@ -1,7 +1,8 @@
 // `npm run bench:server`: N pairs of socket clients exchanging messages through `send` of `messages`
 // and the relay, against a bare `ws` echo measured on this machine in the same run; then the same with
 // 1,000 idle sockets connected. Each server runs in a process of its own, the clients here.
-// Figures: messages per second and p50/p99 send-to-receive latency, the median of several runs.
+// Figures: messages per second and p50/p99 send-to-receive latency, the median of several runs. Then the
+// topologies of topologies.ts (BENCH_TOPOLOGIES=0 leaves them out).
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync } from 'node:fs';
@@ -17,7 +18,7 @@ const IDLE = Number(process.env.BENCH_IDLE ?? 1000);
 const KEY = 'A'.repeat(43) + '=';
 const root = new URL('..', import.meta.url).pathname;
 
-interface Figures {
+export interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
@@ -32,7 +33,7 @@ function summarise(latencies: number[], elapsedMs: number): Figures {
   return { perSecond: (latencies.length / elapsedMs) * 1000, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
 }
 
-function median(runs: Figures[]): Figures {
+export function median(runs: Figures[]): Figures {
   const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   return { perSecond: mid(runs.map((r) => r.perSecond)), p50: mid(runs.map((r) => r.p50)), p99: mid(runs.map((r) => r.p99)) };
 }
@@ -60,7 +61,7 @@ wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())
 wss.on('listening', () => console.log('echo on http://127.0.0.1:' + wss.address().port));
 `;
 
-function openSocket(url: string): Promise<WebSocket> {
+export function openSocket(url: string): Promise<WebSocket> {
   const ws = new WebSocket(url);
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
@@ -91,7 +92,7 @@ async function echoRun(origin: string): Promise<Figures> {
   return summarise(latencies, elapsed);
 }
 
-async function register(origin: string, name: string): Promise<{ id: string; token: string }> {
+export async function register(origin: string, name: string): Promise<{ id: string; token: string }> {
   const res = await fetch(`${origin}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -133,19 +134,25 @@ function post(url: string, token: string, body: string): Promise<number> {
   });
 }
 
+/** Where each pair's sender posts and its recipient's socket listens (one origin for both by default). */
+export interface Placement {
+  send(pair: number): string;
+  socket(pair: number): string;
+}
+
 /** Each sender posts a message and waits until its recipient's socket has it, PER_PAIR times. */
-async function messengerRun(origin: string): Promise<Figures> {
+export async function messengerRun(origin: string, placement?: Placement): Promise<Figures> {
   runSerial++;
   const pairs = await inBatches(PAIRS, 20, async (p) => {
     const sender = await register(origin, `s${runSerial}_${p}`);
     const recipient = await register(origin, `r${runSerial}_${p}`);
-    const socket = await openSocket(`${origin.replace('http', 'ws')}/ws?token=${recipient.token}`);
-    return { sender, recipient, socket };
+    const socket = await openSocket(`${(placement?.socket(p) ?? origin).replace('http', 'ws')}/ws?token=${recipient.token}`);
+    return { sender, recipient, socket, sendTo: placement?.send(p) ?? origin };
   });
   const latencies: number[] = [];
   const started = performance.now();
   await Promise.all(
-    pairs.map(async ({ sender, recipient, socket }, pair) => {
+    pairs.map(async ({ sender, recipient, socket, sendTo }, pair) => {
       for (let i = 0; i < PER_PAIR; i++) {
         const payload = Buffer.from(`${pair}:${i}:${'x'.repeat(100)}`).toString('base64');
         const t0 = performance.now();
@@ -159,7 +166,7 @@ async function messengerRun(origin: string): Promise<Figures> {
           };
           socket.on('message', onMessage);
         });
-        const status = await post(`${origin}/api/messages`, sender.token, JSON.stringify({ recipientId: recipient.id, encryptedPayload: payload }));
+        const status = await post(`${sendTo}/api/messages`, sender.token, JSON.stringify({ recipientId: recipient.id, encryptedPayload: payload }));
         if (status !== 200) throw new Error(`send failed: ${status}`);
         await received;
         latencies.push(performance.now() - t0);
@@ -176,7 +183,7 @@ async function idleSockets(origin: string, count: number): Promise<WebSocket[]> 
   return inBatches(count, 100, (i) => openSocket(`${origin.replace('http', 'ws')}/ws?token=${users[i].token}`));
 }
 
-const fmt = (f: Figures) => `${f.perSecond.toFixed(0).padStart(7)} msg/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;
+export const fmt = (f: Figures) => `${f.perSecond.toFixed(0).padStart(7)} msg/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;
 
 async function main() {
   console.log(`Server benchmark: ${PAIRS} pairs × ${PER_PAIR} messages, median of ${RUNS} runs`);
@@ -210,6 +217,10 @@ async function main() {
       console.log(`  bare ws echo (reference)  ${fmt(e)}`);
       console.log(`  send + relay              ${fmt(m)}`);
       console.log(`  ratio to echo             ${(m.perSecond / e.perSecond).toFixed(2)}× throughput (target 0.25× or better)`);
+    }
+    if (process.env.BENCH_TOPOLOGIES !== '0') {
+      const { topologies } = await import('./topologies');
+      await topologies(rows[0][2], RUNS);
     }
   } finally {
     agent.destroy();
