@@ -1,11 +1,12 @@
 // Groups on PostgreSQL: the groups, their members (with each member's read mark and copy of the group
-// key) and their messages. A group message locks its group's row for its time, so one group's messages
-// commit in strictly increasing time whichever instance takes them.
+// key) and their messages. A group message takes its time from velkora_group_clock, which locks the
+// group's row until the message commits, so one group's messages commit in strictly increasing time
+// whichever instance takes them.
 import { randomUUID } from 'node:crypto';
 import type { GroupOperations } from '../domains';
-import type { GroupMessageRecord, GroupRecord, GroupSummary } from '../repository';
+import type { GroupRecord, GroupSummary } from '../repository';
 import { type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
-import { nextTime, nowIso } from '../times';
+import { nowIso } from '../times';
 import type { Postgres, Query } from './database';
 
 export function postgresGroups({ query, tx }: Postgres): GroupOperations {
@@ -114,34 +115,15 @@ export function postgresGroups({ query, tx }: Postgres): GroupOperations {
       await query('DELETE FROM groups WHERE id = $1', [groupId]);
     },
     async insertGroupMessage(m) {
-      return tx(async (q) => {
-        const [group] = await q(
-          `SELECT coalesce(last_message_at, (SELECT max(created_at) FROM group_messages WHERE group_id = $1)) AS t
-           FROM groups WHERE id = $1 FOR UPDATE`,
-          [m.groupId],
-        );
-        const record: GroupMessageRecord = { ...m, id: randomUUID(), createdAt: nextTime(str(group?.t)), editedAt: null };
-        await q(
-          `INSERT INTO group_messages (id, group_id, sender_id, message_type, content, media_url, file_name, reply_to_id,
-            reply_to_snippet, expires_in_seconds, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-          [
-            record.id,
-            record.groupId,
-            record.senderId,
-            record.messageType,
-            record.content,
-            record.mediaUrl,
-            record.fileName,
-            record.replyToId,
-            record.replyToSnippet,
-            record.expiresInSeconds,
-            record.createdAt,
-          ],
-        );
-        await q('UPDATE groups SET last_message_at = $1 WHERE id = $2', [record.createdAt, m.groupId]);
-        return record;
-      });
+      const id = randomUUID();
+      const [row] = await query(
+        `INSERT INTO group_messages (id, group_id, sender_id, message_type, content, media_url, file_name, reply_to_id,
+          reply_to_snippet, expires_in_seconds, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, velkora_group_clock($2, $11))
+         RETURNING created_at`,
+        [id, m.groupId, m.senderId, m.messageType, m.content, m.mediaUrl, m.fileName, m.replyToId, m.replyToSnippet, m.expiresInSeconds, nowIso()],
+      );
+      return { ...m, id, createdAt: String(row.created_at), editedAt: null };
     },
     async groupMessageById(groupId, id) {
       const [row] = await query('SELECT * FROM group_messages WHERE id = $1 AND group_id = $2', [id, groupId]);

@@ -1,72 +1,41 @@
-// Direct messages on PostgreSQL. A send locks both parties' clock rows (in id order, so two sends never
-// wait on each other in a circle), takes a time later than either party's last one, and commits; the
-// next send of either party waits for that commit. So a user's messages commit in strictly increasing
+// Direct messages on PostgreSQL. A send is one statement whose time comes from velkora_user_clock (see
+// migrations.ts): it locks both parties' clock rows (in id order, so two sends never wait on each other
+// in a circle), takes a time later than either party's last one, and holds the rows until the message
+// commits; the next send of either party waits for that commit. So a user's messages commit in strictly increasing
 // time on every instance, and a cursor (the latest time a user has seen) never passes over one.
 import { randomUUID } from 'node:crypto';
 import type { MessageOperations } from '../domains';
 import type { ChatPartner, MessageRecord } from '../repository';
 import { toMessage } from '../rowMapping';
-import { nextTime, nowIso } from '../times';
-import type { Postgres, Query } from './database';
-
-/** Locks the users' clock rows and gives the latest of their times ('' for none). */
-export async function lockClocks(q: Query, userIds: string[]): Promise<string> {
-  const ids = [...new Set(userIds)].sort();
-  const lock = () => q('SELECT last_at FROM user_clocks WHERE user_id = ANY($1::text[]) ORDER BY user_id FOR UPDATE', [ids]);
-  let rows = await lock();
-  if (rows.length < ids.length) {
-    // A clock row that is missing starts at the user's latest stored message (data moved from elsewhere).
-    await q(
-      `INSERT INTO user_clocks (user_id, last_at)
-       SELECT u, coalesce((SELECT max(created_at) FROM messages WHERE sender_id = u OR recipient_id = u), '')
-       FROM unnest($1::text[]) AS u ORDER BY u
-       ON CONFLICT (user_id) DO NOTHING`,
-      [ids],
-    );
-    rows = await lock();
-  }
-  return rows.reduce<string>((max, r) => (String(r.last_at) > max ? String(r.last_at) : max), '');
-}
+import { nowIso } from '../times';
+import type { Postgres } from './database';
 
 export function postgresMessages({ query, tx }: Postgres): MessageOperations {
   return {
     async insertMessage(m) {
-      return tx(async (q) => {
-        const last = await lockClocks(q, [m.senderId, m.recipientId]);
-        const record: MessageRecord = {
-          ...m,
-          id: randomUUID(),
-          createdAt: nextTime(last || null),
-          editedAt: null,
-          deliveredAt: null,
-          readAt: null,
-        };
-        await q(
-          `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url, file_name,
-            content, expires_in_seconds, reply_to_id, reply_to_snippet, created_at, hidden_from_recipient)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
-          [
-            record.id,
-            record.senderId,
-            record.recipientId,
-            record.encryptedPayload,
-            record.messageType,
-            record.mediaUrl,
-            record.fileName,
-            record.content,
-            record.expiresInSeconds,
-            record.replyToId,
-            record.replyToSnippet,
-            record.createdAt,
-            record.hiddenFromRecipient,
-          ],
-        );
-        await q('UPDATE user_clocks SET last_at = $1 WHERE user_id = ANY($2::text[])', [
-          record.createdAt,
-          [m.senderId, m.recipientId],
-        ]);
-        return record;
-      });
+      const id = randomUUID();
+      const [row] = await query(
+        `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url, file_name,
+          content, expires_in_seconds, reply_to_id, reply_to_snippet, hidden_from_recipient, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, velkora_user_clock(ARRAY[$2, $3]::text[], $13))
+         RETURNING created_at`,
+        [
+          id,
+          m.senderId,
+          m.recipientId,
+          m.encryptedPayload,
+          m.messageType,
+          m.mediaUrl,
+          m.fileName,
+          m.content,
+          m.expiresInSeconds,
+          m.replyToId,
+          m.replyToSnippet,
+          m.hiddenFromRecipient,
+          nowIso(),
+        ],
+      );
+      return { ...m, id, createdAt: String(row.created_at), editedAt: null, deliveredAt: null, readAt: null };
     },
     async messageById(id) {
       const [row] = await query('SELECT * FROM messages WHERE id = $1', [id]);

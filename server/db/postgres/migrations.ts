@@ -164,6 +164,48 @@ CREATE TABLE files (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'message clocks in one round trip',
+    // A send is then one statement: the clock rows are locked, read and moved inside it, and held
+    // until it commits. Times: max(now, latest + 1 ms) in the ISO form of toISOString().
+    sql: `
+CREATE FUNCTION velkora_iso(t timestamptz) RETURNS text LANGUAGE sql IMMUTABLE AS
+  $f$ SELECT to_char(t AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') $f$;
+
+CREATE FUNCTION velkora_next_time(latest text, now_at text) RETURNS text LANGUAGE sql IMMUTABLE AS
+  $f$ SELECT velkora_iso(greatest(now_at::timestamptz, coalesce(nullif(latest, '')::timestamptz + interval '1 millisecond', now_at::timestamptz))) $f$;
+
+CREATE FUNCTION velkora_user_clock(ids text[], now_at text) RETURNS text LANGUAGE plpgsql AS $f$
+DECLARE
+  latest text;
+  next_at text;
+BEGIN
+  -- A missing clock starts at the user's latest stored message (data moved from elsewhere).
+  INSERT INTO user_clocks (user_id, last_at)
+    SELECT u, coalesce((SELECT max(created_at) FROM messages WHERE sender_id = u OR recipient_id = u), '')
+    FROM unnest(ids) AS u WHERE NOT EXISTS (SELECT 1 FROM user_clocks WHERE user_id = u) ORDER BY u
+    ON CONFLICT (user_id) DO NOTHING;
+  PERFORM 1 FROM user_clocks WHERE user_id = ANY(ids) ORDER BY user_id FOR UPDATE;
+  SELECT max(last_at) INTO latest FROM user_clocks WHERE user_id = ANY(ids);
+  next_at := velkora_next_time(latest, now_at);
+  UPDATE user_clocks SET last_at = next_at WHERE user_id = ANY(ids);
+  RETURN next_at;
+END $f$;
+
+CREATE FUNCTION velkora_group_clock(gid text, now_at text) RETURNS text LANGUAGE plpgsql AS $f$
+DECLARE
+  latest text;
+  next_at text;
+BEGIN
+  SELECT coalesce(last_message_at, (SELECT max(created_at) FROM group_messages WHERE group_id = gid))
+    INTO latest FROM groups WHERE id = gid FOR UPDATE;
+  next_at := velkora_next_time(latest, now_at);
+  UPDATE groups SET last_message_at = next_at WHERE id = gid;
+  RETURN next_at;
+END $f$;
+`,
+  },
 ];
 
 /** Brings the database up to the last migration; gives the versions applied by this call. */
