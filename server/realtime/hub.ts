@@ -10,8 +10,11 @@ export interface Hub {
   /** Sends to every socket of the user; resolves with how many sockets took the frame. */
   send(userId: string, type: string, data: unknown): Promise<number>;
   closeAll(): void;
-  /** Users whose last socket went away elsewhere than through `remove` (an instance that stopped). */
-  onOffline?(listener: (userId: string) => void): void;
+  /**
+   * Presence changes that come from elsewhere than `add` and `remove`: users whose last socket was on an
+   * instance that stopped (offline), or an instance that registers its users again (online).
+   */
+  onPresence?(listener: (userId: string, online: boolean) => void): void;
 }
 
 export function hub(): Hub {

@@ -32,12 +32,11 @@ export function realtime(deps: {
   const { repo, hub, log } = deps;
   const calls = callRouter(deps);
 
-  // A user whose sockets were all on an instance that stopped.
-  hub.onOffline?.((userId) => {
-    calls
-      .userGone(userId)
-      .then(() => announce(userId, false))
-      .catch((err) => log.warn({ err: (err as Error).message }, 'presence announce failed'));
+  // A user whose sockets were all on an instance that stopped, or who is registered again.
+  hub.onPresence?.((userId, online) => {
+    (online ? announce(userId, true) : calls.userGone(userId).then(() => announce(userId, false))).catch((err) =>
+      log.warn({ err: (err as Error).message }, 'presence announce failed'),
+    );
   });
 
   /** Everyone who shows this user's presence: chat partners and contacts in both directions. */

@@ -56,14 +56,16 @@ export interface RedisHub extends Hub {
   stop(): Promise<void>;
   /** Sweeps every instance whose liveness key has lapsed; gives how many users went offline. */
   sweep(): Promise<number>;
+  /** Refreshes this instance's liveness key (and registers its users again if it was swept meanwhile). */
+  beat(): Promise<void>;
 }
 
-export function redisHub(bus: RedisBus): RedisHub {
+export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): RedisHub {
   const me = bus.instanceId;
   const local = localHub();
   const listeners = new Map<string, (message: string) => void>();
   const waiting = new Map<string, Waiting>();
-  const offline = new Set<(userId: string) => void>();
+  const presence = new Set<(userId: string, online: boolean) => void>();
   const mirror = new Map<string, { online: boolean; seq: number; at: number }>();
   const k = {
     presence: (u: string) => bus.key(`presence:${u}`),
@@ -73,7 +75,7 @@ export function redisHub(bus: RedisBus): RedisHub {
     seq: bus.key('presence-seq'),
     online: bus.key('online'),
   };
-  let beat: NodeJS.Timeout | null = null;
+  let beating: NodeJS.Timeout | null = null;
   let stopped = false;
 
   function see(userId: string, online: boolean, seq: number) {
@@ -126,6 +128,18 @@ export function redisHub(bus: RedisBus): RedisHub {
 
   async function alive() {
     await bus.redis.set(k.alive(me), '1', 'PX', ALIVE_MS);
+    // Swept while alive (a pause longer than the liveness key): register the local users again.
+    if (!(await bus.redis.sismember(k.instances, me))) {
+      await bus.redis.sadd(k.instances, me);
+      for (const userId of listeners.keys()) {
+        await inTurn(userId, async () => {
+          const seq = await change(ADD, userId, me);
+          if (!seq) return;
+          await announceChange(userId, true, seq);
+          for (const l of presence) l(userId, true);
+        });
+      }
+    }
   }
 
   async function sweepInstance(inst: string): Promise<number> {
@@ -137,7 +151,7 @@ export function redisHub(bus: RedisBus): RedisHub {
       if (!seq) continue;
       gone += 1;
       await announceChange(userId, false, seq);
-      for (const l of offline) l(userId);
+      for (const l of presence) l(userId, false);
     }
     await bus.redis.del(k.users(inst));
     await bus.redis.srem(k.instances, inst);
@@ -155,6 +169,7 @@ export function redisHub(bus: RedisBus): RedisHub {
 
   return {
     sweep,
+    beat: alive,
 
     add(userId, socket) {
       return inTurn(userId, async () => {
@@ -215,8 +230,8 @@ export function redisHub(bus: RedisBus): RedisHub {
       return counted;
     },
 
-    onOffline(listener) {
-      offline.add(listener);
+    onPresence(listener) {
+      presence.add(listener);
     },
 
     closeAll() {
@@ -234,21 +249,20 @@ export function redisHub(bus: RedisBus): RedisHub {
       });
       for (const userId of await bus.redis.smembers(k.online)) see(userId, true, 0);
       await alive();
-      await bus.redis.sadd(k.instances, me);
-      beat = setInterval(() => {
+      beating = setInterval(() => {
         if (stopped) return;
         void alive()
           .then(sweep)
           .catch(() => undefined);
         const old = Date.now() - MIRROR_KEEP_MS;
         for (const [u, s] of mirror) if (!s.online && s.at < old) mirror.delete(u);
-      }, BEAT_MS);
-      beat.unref();
+      }, options.beatMs ?? BEAT_MS);
+      beating.unref();
     },
 
     async stop() {
       stopped = true;
-      if (beat) clearInterval(beat);
+      if (beating) clearInterval(beating);
       local.closeAll();
       // The others sweep this instance's users at their next beat and announce who went offline.
       await bus.redis.del(k.alive(me)).catch(() => undefined);

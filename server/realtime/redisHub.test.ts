@@ -1,0 +1,99 @@
+// The hub across instances on a real Redis (started by `npm test`; skipped without one): three hubs
+// with one prefix stand for three instances; sockets are small stand-ins that record their frames.
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { redisBus, type RedisBus } from '../redis/redisBus';
+import { testRedisUrl } from '../testBackend';
+import { redisHub, type RedisHub } from './redisHub';
+
+const url = testRedisUrl();
+
+function fakeSocket() {
+  const frames: { type: string; data: unknown }[] = [];
+  const socket = {
+    OPEN: 1,
+    readyState: 1,
+    send(frame: string, done: (err?: Error) => void) {
+      frames.push(JSON.parse(frame));
+      done();
+    },
+    close() {
+      socket.readyState = 3;
+    },
+  };
+  return { socket: socket as unknown as WebSocket, frames };
+}
+
+const opened: { bus: RedisBus; hub: RedisHub }[] = [];
+async function instances(count: number): Promise<RedisHub[]> {
+  const prefix = `hubtest_${randomBytes(4).toString('hex')}:`;
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const bus = redisBus(url!, prefix, `h${i + 1}`, () => undefined);
+      // No automatic beat: the test moves time on by hand.
+      const hub = redisHub(bus, { beatMs: 3_600_000 });
+      await hub.start();
+      opened.push({ bus, hub });
+      return hub;
+    }),
+  );
+}
+
+afterEach(async () => {
+  for (const { bus, hub } of opened.splice(0)) {
+    await hub.stop();
+    await bus.close();
+  }
+});
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(check()).toBe(true);
+};
+
+describe.skipIf(!url)('redisHub', () => {
+  it('is online from the first socket anywhere to the last, and counts receivers on every instance', async () => {
+    const [a, b, c] = await instances(3);
+    const s1 = fakeSocket();
+    const s2 = fakeSocket();
+    const s3 = fakeSocket();
+    expect(await a.add('u', s1.socket)).toEqual({ firstSocket: true });
+    expect(await b.add('u', s2.socket)).toEqual({ firstSocket: false });
+    expect(await b.add('u', s3.socket)).toEqual({ firstSocket: false });
+    await until(() => c.isOnline('u'));
+    expect(await c.send('u', 'message', { n: 1 })).toBe(3);
+    expect([s1, s2, s3].map((s) => s.frames)).toEqual(Array(3).fill([{ type: 'message', data: { n: 1 } }]));
+    expect(await c.send('nobody', 'message', {})).toBe(0);
+    expect(await a.remove('u', s1.socket)).toEqual({ lastSocket: false });
+    expect(await b.remove('u', s2.socket)).toEqual({ lastSocket: false });
+    expect(await b.remove('u', s3.socket)).toEqual({ lastSocket: true });
+    await until(() => !c.isOnline('u') && !a.isOnline('u'));
+  });
+
+  it('sweeps a lapsed instance’s users offline once, and an instance swept while alive registers them again', async () => {
+    const [a, b, c] = await instances(3);
+    const changes: [string, boolean][] = [];
+    for (const h of [a, b]) h.onPresence!((u, online) => changes.push([u, online]));
+    await c.add('only-on-c', fakeSocket().socket);
+    await c.add('also-on-a', fakeSocket().socket);
+    await a.add('also-on-a', fakeSocket().socket);
+    await c.stop(); // as a crash: its liveness key is gone and nobody removes its sockets
+    const swept = await Promise.all([a.sweep(), b.sweep()]);
+    expect(swept.reduce((x, y) => x + y, 0)).toBe(1);
+    expect(changes).toEqual([['only-on-c', false]]);
+    await until(() => !a.isOnline('only-on-c') && b.isOnline('also-on-a'));
+
+    // A pause longer than the liveness key: the others sweep `a`, then its next beat puts it back.
+    const bus = opened[0].bus;
+    await bus.redis.del(bus.key('instance:h1:alive'));
+    expect(await b.sweep()).toBe(1);
+    await until(() => !b.isOnline('also-on-a'));
+    await a.beat();
+    await until(() => b.isOnline('also-on-a'));
+    expect(changes.slice(1)).toEqual([
+      ['also-on-a', false],
+      ['also-on-a', true],
+    ]);
+  });
+});
