@@ -14,5 +14,7 @@ export function startServices(options?: { install?: boolean }): Promise<{
   dir: string;
   databaseUrl: string;
   redisUrl: string;
+  /** Whether nginx is there for the multi-instance tests. */
+  nginx: boolean;
   stop(): Promise<void>;
 } | null>;

@@ -227,7 +227,10 @@ ${servers}
  * when they are missing and cannot be installed.
  */
 export async function startServices({ install = true } = {}) {
-  const missing = install ? ensureServiceBinaries(['postgresql', 'redis-server']) : [];
+  const absent = install ? ensureServiceBinaries(['postgresql', 'redis-server', 'nginx']) : [];
+  const nginx = !absent.includes('nginx');
+  if (!nginx) console.log('⚠ nginx missing and not installable here: the multi-instance tests are skipped.');
+  const missing = absent.filter((p) => p !== 'nginx');
   if (missing.length) {
     console.log(
       `⚠ ${missing.join(' and ')} missing and not installable here (needs root and apt-get): ` +
@@ -246,7 +249,7 @@ export async function startServices({ install = true } = {}) {
     started.push(postgres);
     const redis = await startRedis(dir);
     started.push(redis);
-    return { dir, databaseUrl: postgres.url, redisUrl: redis.url, postgres, redis, stop };
+    return { dir, databaseUrl: postgres.url, redisUrl: redis.url, nginx, postgres, redis, stop };
   } catch (err) {
     await stop();
     throw err;

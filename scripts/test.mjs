@@ -46,6 +46,7 @@ if (!e2eOnly) {
         VELKORA_TEST_POSTGRES_URL: services.databaseUrl,
         VELKORA_TEST_REDIS_URL: services.redisUrl,
         VELKORA_TEST_SERVICES_DIR: services.dir,
+        ...(services.nginx ? { VELKORA_TEST_NGINX: '1' } : {}),
       }
     : process.env;
   try {

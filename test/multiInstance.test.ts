@@ -12,7 +12,7 @@ import { startCluster, type Cluster, type Instance } from './cluster';
 const postgresUrl = testDatabaseUrl();
 const redisUrl = testRedisUrl();
 const servicesDir = process.env.VELKORA_TEST_SERVICES_DIR;
-const ready = Boolean(postgresUrl && redisUrl && servicesDir);
+const ready = Boolean(postgresUrl && redisUrl && servicesDir && process.env.VELKORA_TEST_NGINX);
 if (!ready) console.log('Multi-instance tests skipped: PostgreSQL, Redis and nginx are started by `npm test`.');
 
 const KEY = 'A'.repeat(43) + '=';
