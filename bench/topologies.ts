@@ -1,6 +1,7 @@
 // The server's topologies side by side, in one run: one instance on SQLite (measured by server.ts just
 // before), one on PostgreSQL + Redis, and two and three behind nginx with every pair split across
-// instances (the sender posts to one, the recipient's socket is on the next). Each instance is pinned
+// instances (the sender posts to one, the recipient's socket is on the next), and three with every
+// request and socket through nginx's round-robin. Each instance is pinned
 // to a core of its own. Scaling efficiency = throughput of n instances ÷ (n × one instance on the same
 // backend). Then a failure run: an instance killed in the middle of sending; every acknowledged
 // message must still be listed, and presence must settle within seconds.
@@ -21,10 +22,13 @@ function pinned(): (args: string[]) => [string, string[]] {
   return ([cmd, ...args]) => (count > 2 ? ['taskset', ['-c', String(next++ % count), cmd, ...args]] : [cmd, args]);
 }
 
-async function measure(cluster: Cluster, runs: number): Promise<Figures> {
+/** Pairs split across instances by address; or, with `viaNginx`, everything through nginx's round-robin. */
+async function measure(cluster: Cluster, runs: number, viaNginx = false): Promise<Figures> {
   const n = cluster.instances.length;
   const origins = cluster.instances.map((i) => i.origin);
-  const placement = { send: (p: number) => origins[p % n], socket: (p: number) => origins[(p + 1) % n] };
+  const placement = viaNginx
+    ? { send: () => cluster.origin, socket: () => cluster.origin }
+    : { send: (p: number) => origins[p % n], socket: (p: number) => origins[(p + 1) % n] };
   await messengerRun(cluster.origin, placement); // warm-up
   const figures: Figures[] = [];
   for (let r = 0; r < runs; r++) figures.push(await messengerRun(cluster.origin, placement));
@@ -104,7 +108,8 @@ export async function topologies(sqliteOne: Figures, runs: number): Promise<void
     for (const n of [1, 2, 3]) {
       const cluster = await startCluster(n, { postgresUrl: services.databaseUrl, redisUrl: services.redisUrl, dir, command: pinned() });
       try {
-        rows.push([`${n} instance${n > 1 ? 's' : ''}, PostgreSQL + Redis${n > 1 ? ', nginx, pairs split' : ''}`, await measure(cluster, runs)]);
+        rows.push([`${n} instance${n > 1 ? 's' : ''}, PostgreSQL + Redis${n > 1 ? ', pairs split' : ''}`, await measure(cluster, runs)]);
+        if (n === 3) rows.push(['3 instances, everything through nginx', await measure(cluster, runs, true)]);
       } finally {
         await cluster.stop();
       }
