@@ -23,7 +23,6 @@ const MIRROR_KEEP_MS = 60_000;
 const ADD = `
 redis.call('HSET', KEYS[1], ARGV[1], 1)
 redis.call('SADD', KEYS[2], ARGV[2])
-redis.call('SADD', KEYS[3], ARGV[1])
 if redis.call('SADD', KEYS[5], ARGV[2]) == 1 then return redis.call('INCR', KEYS[4]) end
 return 0`;
 
@@ -128,9 +127,9 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
 
   async function alive() {
     await bus.redis.set(k.alive(me), '1', 'PX', ALIVE_MS);
-    // Swept while alive (a pause longer than the liveness key): register the local users again.
-    if (!(await bus.redis.sismember(k.instances, me))) {
-      await bus.redis.sadd(k.instances, me);
+    // Not among the instances: just started, or swept while alive (a pause longer than the liveness
+    // key). Either way the local users, if any, are registered (again).
+    if ((await bus.redis.sadd(k.instances, me)) === 1) {
       for (const userId of listeners.keys()) {
         await inTurn(userId, async () => {
           const seq = await change(ADD, userId, me);
