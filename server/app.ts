@@ -3,6 +3,7 @@
 import rateLimitPlugin from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { join } from 'node:path';
+import { sessions } from './auth/sessions';
 import { tokens } from './auth/tokens';
 import { clientPage } from './clientPage';
 import type { ServerConfig } from './config';
@@ -27,6 +28,7 @@ import { groupsRoutes } from './routes/groupsRoutes';
 import { keysRoutes } from './routes/keysRoutes';
 import { linkPreviewRoutes } from './routes/linkPreviewRoutes';
 import { messagesRoutes } from './routes/messagesRoutes';
+import { sessionRoutes } from './routes/sessionRoutes';
 import { notificationsRoutes } from './routes/notificationsRoutes';
 import { storageRoutes, TOO_LARGE } from './routes/storageRoutes';
 import { updatesRoutes } from './routes/updatesRoutes';
@@ -122,10 +124,12 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const pubsub = options.pubsub ?? memoryPubSub();
   const sockets = hub();
   const notify = notifier(repo, pubsub);
+  const tokenKit = tokens(config.jwtSecret, config.tokenTtlSeconds);
   const ctx: ServerContext = {
     config,
     repo,
-    tokens: tokens(config.jwtSecret, config.tokenTtlSeconds),
+    tokens: tokenKit,
+    sessions: sessions(repo, tokenKit, pubsub),
     hub: sockets,
     realtime: realtime({ repo, hub: sockets, notifier: notify, log: app.log }),
     pubsub,
@@ -141,6 +145,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       api.addHook('preValidation', requireUser(ctx));
       for (const routes of [
         authRoutes,
+        sessionRoutes,
         keysRoutes,
         messagesRoutes,
         linkPreviewRoutes,

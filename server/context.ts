@@ -1,4 +1,5 @@
 // Everything a route or the hub needs, built once by the app.
+import type { Sessions } from './auth/sessions';
 import type { Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Repository } from './db/repository';
@@ -13,6 +14,7 @@ export interface ServerContext {
   config: ServerConfig;
   repo: Repository;
   tokens: Tokens;
+  sessions: Sessions;
   hub: Hub;
   realtime: Realtime;
   pubsub: PubSub;

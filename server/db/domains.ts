@@ -79,3 +79,9 @@ export type CodeOperations = Pick<
 
 /** Push tokens and the records of stored files. */
 export type FileOperations = Pick<Repository, 'savePushToken' | 'insertFile' | 'fileByKey'>;
+
+/** Signed-in sessions (with their device secrets) and socket tickets. */
+export type SessionOperations = Pick<
+  Repository,
+  'createSession' | 'sessionById' | 'sessionsOf' | 'touchSession' | 'deleteSession' | 'deleteSessionsExcept' | 'putTicket' | 'takeTicket'
+>;

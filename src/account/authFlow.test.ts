@@ -212,12 +212,13 @@ describe('account transfer', () => {
 
 describe('e-mail step', () => {
   it('an address without "@" is refused without a request', async () => {
-    await expect(saveEmailPath('anna.example.org')).rejects.toThrow('Введите корректный email');
+    await expect(saveEmailPath('anna.example.org', 'Secret-pass1!')).rejects.toThrow('Введите корректный email');
     expect(calls).toEqual([]);
   });
 
   it('sets the address, then asks for the code to be sent', async () => {
-    await saveEmailPath('anna@example.org');
+    await saveEmailPath('anna@example.org', 'Secret-pass1!');
+    expect(calls[0].body).toEqual({ email: 'anna@example.org', currentPassword: 'Secret-pass1!' });
     expect(calls.map((c) => c.path)).toEqual(['/api/auth/email', '/api/auth/email/verify']);
   });
 });

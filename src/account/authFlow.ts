@@ -177,9 +177,10 @@ export async function transferPath({ username, password, code, secret, remember 
   finishSignIn({ id: res.userId, username, displayName: username });
 }
 
-export async function saveEmailPath(address: string): Promise<void> {
+/** The address step right after registration; the password just typed confirms it. */
+export async function saveEmailPath(address: string, currentPassword: string): Promise<void> {
   if (!address.includes('@')) throw new FormRuleError('Введите корректный email');
-  await api.auth.setEmail({ email: address });
+  await api.auth.setEmail({ email: address, currentPassword });
   await api.auth.sendEmailVerification();
 }
 
@@ -313,14 +314,14 @@ export function useAuthFlow() {
     }
     setBusy(true);
     try {
-      await saveEmailPath(fields.emailAddress);
+      await saveEmailPath(fields.emailAddress, fields.password);
       setEmailStage(1);
     } catch (err) {
       setMessage(messageOf(err, 'Ошибка отправки кода'));
     } finally {
       setBusy(false);
     }
-  }, [fields.emailAddress]);
+  }, [fields.emailAddress, fields.password]);
 
   const confirmEmail = useCallback(async () => {
     setMessage('');
