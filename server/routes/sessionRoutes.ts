@@ -83,6 +83,6 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.get('/auth/device-secret', async (req, reply) => {
     const { session } = await caller(req);
     reply.header('Cache-Control', 'no-store');
-    return { secret: session.deviceSecret };
+    return { secret: session.deviceSecret, sessionId: session.id };
   });
 }

@@ -119,9 +119,10 @@ describe('sessions', () => {
   it('keeps a device secret per session and hands it only to that session', async () => {
     const p = await register('secret');
     const other = await signIn(p);
-    const a = (await req('GET', '/auth/device-secret', p.token)).body as { secret: string };
+    const a = (await req('GET', '/auth/device-secret', p.token)).body as { secret: string; sessionId: string };
     const b = (await req('GET', '/auth/device-secret', other)).body as { secret: string };
     expect(Buffer.from(a.secret, 'base64')).toHaveLength(32);
+    expect(a.sessionId).toBe((await list(p.token)).find((s) => s.current)!.id);
     expect(a.secret).not.toBe(b.secret);
     expect((await req('GET', '/auth/device-secret', p.token)).body).toEqual(a);
     await req('POST', '/auth/logout', p.token);
@@ -134,11 +135,11 @@ describe('sessions', () => {
     const [first] = await list(p.token);
     const res = await req('POST', '/auth/login', undefined, { username: p.username, password: PASSWORD, resumeSession: first.id });
     const token = (res.body as { token: string }).token;
-    expect((await req('GET', '/auth/device-secret', token)).body).toEqual({ secret });
+    expect((await req('GET', '/auth/device-secret', token)).body).toMatchObject({ secret });
     expect(await live(p.token)).toBe(401);
     // An ended session carries nothing over, and nobody else's session is taken.
     const again = await req('POST', '/auth/login', undefined, { username: p.username, password: PASSWORD, resumeSession: first.id });
-    expect((await req('GET', '/auth/device-secret', (again.body as { token: string }).token)).body).not.toEqual({ secret });
+    expect((await req('GET', '/auth/device-secret', (again.body as { token: string }).token)).body).not.toMatchObject({ secret });
     const q = await register('resume_other');
     const [theirs] = await list(q.token);
     const hijack = await req('POST', '/auth/login', undefined, { username: p.username, password: PASSWORD, resumeSession: theirs.id });

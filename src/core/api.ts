@@ -235,7 +235,7 @@ export const api = {
       apiRequest<void>('PUT', '/auth/password', body),
     /** A single-use, 30-second ticket that opens the socket without the token in its address. */
     ticket: () => apiRequest<{ ticket: string }>('POST', '/auth/ticket'),
-    deviceSecret: () => apiRequest<{ secret: string }>('GET', '/auth/device-secret'),
+    deviceSecret: () => apiRequest<{ secret: string; sessionId: string }>('GET', '/auth/device-secret'),
     getProfile: () => apiRequest<ProfileResponse>('GET', '/auth/profile'),
     updateProfile: (body: { displayName?: string; avatarUrl?: string; lastName?: string; bio?: string }) =>
       apiRequest<{ displayName?: string; avatarUrl?: string }>('PUT', '/auth/profile', body),

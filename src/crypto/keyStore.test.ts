@@ -113,7 +113,7 @@ describe('master key', () => {
     configure({ keyStorePassphrase: 'other-passphrase' });
     try {
       expect(await unlockKeyStore('')).toBe(true);
-      expect(warnings.some((w) => w[0] === '[getOrCreateMasterKey] decrypt failed:' && String(w[1]).includes('wrong master key'))).toBe(true);
+      expect(warnings.some((w) => w[0] === '[masterKey] unwrap failed:' && String(w[1]).includes('wrong master key'))).toBe(true);
       expect(() => decryptField(field)).toThrow('Decryption failed');
       // The replacement key is consistent from now on.
       const fresh = encryptField('new');
