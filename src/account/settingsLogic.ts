@@ -11,13 +11,14 @@ import { exportCryptoBundle, makeTransferSecret } from '../crypto/keyStore';
 import { getOwnFingerprint } from '../crypto/sessionCipher';
 import { initNotifications } from '../notify/initNotifications';
 
-export type SettingsPage = 'main' | 'colors' | 'email' | 'security' | 'notifications';
+export type SettingsPage = 'main' | 'colors' | 'email' | 'security' | 'sessions' | 'notifications';
 
 export const PAGE_TITLES: Record<SettingsPage, string> = {
   main: 'Настройки',
   colors: 'Цвет и обои чата',
   email: 'Учётная запись',
   security: 'Хранилище и безопасность',
+  sessions: 'Активные сеансы',
   notifications: 'Уведомления',
 };
 
