@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setToken } from '../../src/core/api';
 import { configure } from '../../src/core/config';
 import { isKeyStoreUnlocked, loadIdentityKey, lockKeyStore, unlockKeyStore } from '../../src/crypto/keyStore';
@@ -116,6 +116,8 @@ describe('sessions', () => {
   });
 
   it('a copy of the profile opens the key store while its session lives, and nothing once it was ended elsewhere', async () => {
+    // The client's key-store code narrates its refusals on the console; the test reads its answers.
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
     const p = await newPerson(world.browser, world.server.origin);
     const username = uniqueName('copy');
     const userId = await registerUser(p.page, world.server.origin, { username, password: PASSWORD, displayName: '' });
@@ -157,6 +159,7 @@ describe('sessions', () => {
     await expect(loadIdentityKey()).rejects.toThrow();
     lockKeyStore();
     setToken(null);
+    vi.restoreAllMocks();
     await p.context.close();
   });
 });

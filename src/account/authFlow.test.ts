@@ -159,6 +159,12 @@ describe('registration', () => {
     expect(generateKeys).not.toHaveBeenCalled();
   });
 
+  it('a key store left locked (wrapped for an ended session) is wiped before the new account makes its keys', async () => {
+    vi.mocked(unlockKeyStore).mockResolvedValueOnce(false);
+    await registerPath(input);
+    expect(order.slice(0, 4)).toEqual(['clearAllCryptoData', 'unlockKeyStore', 'generateKeys', '/api/auth/register']);
+  });
+
   it('generates keys first, registers the user name as display name when empty, uploads, and waits for the e-mail step', async () => {
     const pending = await registerPath(input);
     expect(order).toEqual([

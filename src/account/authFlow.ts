@@ -107,7 +107,11 @@ export async function registerPath(input: RegisterInput): Promise<PendingUser> {
   if (password !== confirmation) throw new FormRuleError(PASSWORDS_DIFFER_MESSAGE);
   await signOutSettled();
   await claimKeyStore(null);
-  await unlockKeyStore(password);
+  if (!(await unlockKeyStore(password))) {
+    // A store left locked for an ended session holds nothing a new account could use.
+    await clearAllCryptoData();
+    await unlockKeyStore(password);
+  }
   const keys = await generateKeys();
   const res = await api.auth.register({ username, password, displayName: displayName || username, ...keys });
   setToken(res.token, remember);
