@@ -129,7 +129,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     config,
     repo,
     tokens: tokenKit,
-    sessions: sessions(repo, tokenKit, pubsub),
+    sessions: sessions(repo, tokenKit, pubsub, config.tokenTtlSeconds),
     hub: sockets,
     realtime: realtime({ repo, hub: sockets, notifier: notify, log: app.log }),
     pubsub,

@@ -32,6 +32,8 @@ export interface Sessions {
   start(user: UserRecord, device: string, resume?: string): Promise<{ token: string; session: SessionRecord }>;
   /** The user and live session of a token; null for a bad, expired or ended one. */
   verify(token: string | null | undefined): Promise<Signed | null>;
+  /** The user's live sessions, oldest first; ones whose token has expired are dropped on the way. */
+  list(userId: string): Promise<SessionRecord[]>;
   /** Ends one session of the user; false when the user has no such session. */
   end(userId: string, sessionId: string): Promise<boolean>;
   /** Ends every session of the user but `keepId` (null: every one). */
@@ -45,8 +47,10 @@ export interface Sessions {
   admit(query: { ticket?: string; token?: string }): Promise<Signed | null>;
 }
 
-export function sessions(repo: Repository, tokens: Tokens, pubsub: PubSub): Sessions {
+export function sessions(repo: Repository, tokens: Tokens, pubsub: PubSub, tokenTtlSeconds: number): Sessions {
   const touched = new Map<string, number>();
+  /** A session outlives its token by nothing: the token is issued once, when the session opens. */
+  const current = (s: SessionRecord) => Date.parse(s.createdAt) + tokenTtlSeconds * 1000 > Date.now();
 
   async function live(userId: string, sessionId: string): Promise<Signed | null> {
     const session = await repo.sessionById(sessionId);
@@ -73,7 +77,8 @@ export function sessions(repo: Repository, tokens: Tokens, pubsub: PubSub): Sess
     async start(user, device, resume) {
       const now = new Date().toISOString();
       const earlier = resume ? await repo.sessionById(resume) : null;
-      const carried = earlier && earlier.userId === user.id && earlier.device !== LEGACY_DEVICE ? earlier : null;
+      const carried =
+        earlier && earlier.userId === user.id && earlier.device !== LEGACY_DEVICE && current(earlier) ? earlier : null;
       const session: SessionRecord = {
         id: randomUUID(),
         userId: user.id,
@@ -91,6 +96,11 @@ export function sessions(repo: Repository, tokens: Tokens, pubsub: PubSub): Sess
       const claims = await tokens.verify(token);
       if (!claims) return null;
       return live(claims.sub, claims.sid ?? legacySessionId(claims.sub));
+    },
+    async list(userId) {
+      const all = await repo.sessionsOf(userId);
+      for (const stale of all.filter((s) => !current(s))) await repo.deleteSession(stale.id);
+      return all.filter(current);
     },
     async end(userId, sessionId) {
       const session = await repo.sessionById(sessionId);

@@ -32,7 +32,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.get('/auth/sessions', async (req) => {
     const { user, session } = await caller(req);
-    return (await ctx.repo.sessionsOf(user.id)).map((s) => ({
+    return (await ctx.sessions.list(user.id)).map((s) => ({
       id: s.id,
       device: s.device,
       createdAt: s.createdAt,

@@ -146,6 +146,23 @@ describe('sessions', () => {
     expect(hijack.status).toBe(200);
     expect(await live(q.token)).toBe(200);
   });
+
+  it('lists no session whose token has expired, and carries no secret over from one', async () => {
+    const p = await register('stale');
+    const fresh = await signIn(p, FIREFOX);
+    const { secret } = (await req('GET', '/auth/device-secret', p.token)).body as { secret: string };
+    const [first] = await list(p.token);
+    const db = new Database(join(server.dataDir, 'velkora.db'));
+    try {
+      db.prepare('UPDATE sessions SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 31 * 86400_000).toISOString(), first.id);
+    } finally {
+      db.close();
+    }
+    expect((await list(fresh)).map((s) => s.device)).toEqual(['Firefox, Windows']);
+    const res = await req('POST', '/auth/login', undefined, { username: p.username, password: PASSWORD, resumeSession: first.id });
+    expect((await req('GET', '/auth/device-secret', (res.body as { token: string }).token)).body).not.toMatchObject({ secret });
+    expect(await live(fresh)).toBe(200);
+  });
 });
 
 describe('a token alone cannot take the account', () => {
