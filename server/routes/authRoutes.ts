@@ -60,6 +60,14 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return user && ok ? user : null;
   }
 
+  /** `checkPassword` under the account's failed-sign-in limit (which holds for unknown names alike). */
+  async function signIn(username: string, password: string): Promise<UserRecord | null> {
+    await ctx.limits.signInAttempt(username);
+    const user = await checkPassword(username, password);
+    await (user ? ctx.limits.signInSucceeded(username) : ctx.limits.signInFailed(username));
+    return user;
+  }
+
   app.post<{
     Body: {
       username: string;
@@ -112,7 +120,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       },
     },
     async (req) => {
-      const user = await checkPassword(req.body.username, req.body.password);
+      const user = await signIn(req.body.username, req.body.password);
       if (!user) throw badRequest(WRONG_CREDENTIALS);
       return authAnswer(await issue(user), user);
     },
@@ -195,6 +203,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.post('/auth/email/verify', { config: rateLimit(config, 5, 10 * MINUTE) }, async (req, reply) => {
     const me = signedIn(req);
     if (!me.email) throw badRequest('Сначала укажите email');
+    await ctx.limits.codeIssued('email', me.id);
     const code = await codes.issue('email', me.id, EMAIL_CODE_TTL, me.email);
     await ctx.mailer.send({
       to: me.email,
@@ -213,6 +222,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
     async (req, reply) => {
       const me = signedIn(req);
+      await ctx.limits.codeAttempt('email', me.id);
       const result = await codes.check('email', me.id, req.body.code);
       // The code confirms the address it was sent to, not one set after it.
       if (!result.ok || !me.email || result.target?.toLowerCase() !== me.email.toLowerCase()) throw badRequest(BAD_CODE);
@@ -221,7 +231,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
+  // Recovery is limited per address given, known or not, so the limit tells nobody who is registered.
   async function requestRecovery(email: string) {
+    await ctx.limits.codeIssued('recovery', email);
     const user = await repo.userByEmail(email.trim());
     // The answer is the same whether or not the address is known, so it tells nobody who is registered.
     if (!user || !user.emailVerified || !user.email) return;
@@ -235,6 +247,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   }
 
   async function confirmRecovery(email: string, code: string, newPassword: string) {
+    await ctx.limits.codeAttempt('recovery', email);
     const user = await repo.userByEmail(email.trim());
     if (!user || !user.emailVerified) throw badRequest(BAD_CODE);
     const result = await codes.check('recovery', user.id, code);
@@ -326,8 +339,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       },
     },
     async (req) => {
-      const user = await checkPassword(req.body.username, req.body.password);
+      const user = await signIn(req.body.username, req.body.password);
       if (!user) throw badRequest(WRONG_CREDENTIALS);
+      await ctx.limits.codeAttempt('transfer', user.id);
       const result = await codes.check('transfer', user.id, req.body.code);
       if (!result.ok) throw badRequest(BAD_CODE);
       const bundle = await repo.takeTransferBundle(user.id, Date.now());
