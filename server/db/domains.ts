@@ -50,6 +50,7 @@ export type GroupOperations = Pick<
   | 'groupSummary'
   | 'members'
   | 'isMember'
+  | 'groupPeers'
   | 'renameGroup'
   | 'setGroupTimer'
   | 'addMembers'

@@ -207,6 +207,8 @@ export interface Repository {
   groupSummary(groupId: string, userId: string): Promise<GroupSummary | null>;
   members(groupId: string): Promise<GroupMemberRecord[]>;
   isMember(groupId: string, userId: string): Promise<boolean>;
+  /** Every user who shares at least one group with `userId`, each once, `userId` not included. */
+  groupPeers(userId: string): Promise<string[]>;
   renameGroup(groupId: string, name: string): Promise<void>;
   setGroupTimer(groupId: string, seconds: number | null): Promise<void>;
   addMembers(groupId: string, userIds: string[]): Promise<string[]>;

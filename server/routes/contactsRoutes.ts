@@ -7,7 +7,7 @@ import { schemas } from '../http/schemas';
 import { wire } from '../wire';
 
 export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { repo, hub } = ctx;
+  const { repo, realtime } = ctx;
 
   async function existing(id: string, selfId: string) {
     if (id === selfId) throw badRequest('Нельзя выбрать самого себя');
@@ -18,7 +18,13 @@ export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/contacts', async (req) => {
     const me = signedIn(req);
-    return (await repo.listContacts(me.id)).map((u) => wire.contact(u, hub.isOnline(u.id)));
+    const contacts = await repo.listContacts(me.id);
+    // A saved contact is shown online only to someone who talks with them (see presence).
+    const online = await realtime.presence.onlineFor(
+      me.id,
+      contacts.map((u) => u.id),
+    );
+    return contacts.map((u) => wire.contact(u, online.has(u.id)));
   });
 
   app.post<{ Body: { contactId: string } }>(

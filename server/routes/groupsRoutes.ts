@@ -28,7 +28,7 @@ interface SendBody {
 }
 
 export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { repo, hub, realtime } = ctx;
+  const { repo, realtime } = ctx;
 
   async function groupFor(user: UserRecord, groupId: string): Promise<GroupRecord> {
     const group = await repo.groupById(groupId);
@@ -104,6 +104,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     const group = await groupFor(me, req.params.groupId);
     const members = await repo.members(group.id);
     const users = await repo.usersByIds(members.map((m) => m.userId));
+    const online = await realtime.presence.onlineFor(me.id, users.keys());
     return {
       ...(await infoFor(group.id, me.id)),
       members: members.flatMap((m) => {
@@ -116,7 +117,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
             displayName: u.displayName,
             avatarUrl: u.avatarUrl,
             isOwner: u.id === group.ownerId,
-            isOnline: hub.isOnline(u.id),
+            isOnline: online.has(u.id),
           },
         ];
       }),

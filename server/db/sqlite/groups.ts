@@ -108,6 +108,14 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): Group
     async isMember(groupId, userId) {
       return Boolean(q.member.get(groupId, userId));
     },
+    async groupPeers(userId) {
+      const rows = prep(
+        `SELECT DISTINCT other.user_id AS id FROM group_members mine
+           JOIN group_members other ON other.group_id = mine.group_id
+          WHERE mine.user_id = ? AND other.user_id <> mine.user_id`,
+      ).all(userId) as Row[];
+      return rows.map((r) => String(r.id));
+    },
     async renameGroup(groupId, name) {
       prep('UPDATE groups SET name = ? WHERE id = ?').run(name, groupId);
     },
