@@ -254,7 +254,9 @@ export async function createGroup(name: string, memberIds: readonly string[]): P
   const s = appStore.getState();
   s.addGroup(group);
   const ownId = s.currentUser?.id;
-  const members = ownId ? [ownId, ...memberIds] : [...memberIds];
+  // The key goes to the members the server actually added (someone who blocked the creator is not).
+  const added = Array.isArray(group.memberIds) ? group.memberIds.filter((id) => memberIds.includes(id)) : [...memberIds];
+  const members = ownId ? [ownId, ...added] : added;
   distributeGroupKey(group.id, members).catch((err: unknown) => console.warn('Group key distribution failed:', err));
   s.setActiveChat(`group:${group.id}`);
 }
