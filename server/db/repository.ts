@@ -172,6 +172,8 @@ export interface Repository {
   replacePreKeys(userId: string, preKeys: PreKey[]): Promise<void>;
   /** Hands out one one-time prekey and removes it. */
   takePreKey(userId: string): Promise<PreKey | null>;
+  /** How many one-time prekeys the server still holds for the user. */
+  countPreKeys(userId: string): Promise<number>;
 
   // contacts and blocking
   listContacts(ownerId: string): Promise<UserRecord[]>;

@@ -227,6 +227,8 @@ export const api = {
     uploadSignedPreKey: (body: { id: number; publicKey: string; signature: string }) =>
       apiRequest<void>('POST', '/keys/signed-prekey', body),
     getBundle: (userId: string) => apiRequest<KeyBundleResponse>('GET', `/keys/${pathValue(userId)}`),
+    /** How many of the caller's one-time prekeys the server still holds. */
+    countPreKeys: () => apiRequest<{ count: number }>('GET', '/keys/count'),
     /** The published identity and signing keys, without handing out a one-time prekey. */
     getIdentity: (userId: string) =>
       apiRequest<IdentityResponse>('GET', `/keys/${pathValue(userId)}/identity`),
