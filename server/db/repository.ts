@@ -119,7 +119,10 @@ export interface GroupMessageRecord {
 
 export type NewGroupMessage = Omit<GroupMessageRecord, 'id' | 'createdAt' | 'editedAt'>;
 
-/** One group as one member sees it in the list. */
+/**
+ * One group as one member sees it in the list: the last message and the unread count leave out the
+ * messages of senders that member blocked.
+ */
 export interface GroupSummary {
   group: GroupRecord;
   memberCount: number;

@@ -16,6 +16,11 @@ export interface Presence {
    * the server runs (a new chat entry starts as offline, so only being online is news).
    */
   introduce(aId: string, bId: string): Promise<void>;
+  /**
+   * After a block or an unblock between the two: each one who talks with the other, both online, is
+   * told what it may now see (offline after a block, online again after the unblock).
+   */
+  refreshPair(aId: string, bId: string): Promise<void>;
 }
 
 export function presence(repo: Repository, hub: Hub): Presence {
@@ -44,17 +49,19 @@ export function presence(repo: Repository, hub: Hub): Presence {
 
   const audience = async (userId: string) => reachable(userId, await circle(userId));
 
+  async function onlineFor(viewerId: string, userIds: Iterable<string>): Promise<Set<string>> {
+    const wanted = [...new Set(userIds)].filter((id) => hub.isOnline(id));
+    if (wanted.length === 0) return new Set();
+    const shared = await circle(viewerId);
+    const shown = new Set(await reachable(viewerId, wanted.filter((id) => shared.has(id))));
+    if (wanted.includes(viewerId)) shown.add(viewerId);
+    return shown;
+  }
+
   return {
     audience,
 
-    async onlineFor(viewerId, userIds) {
-      const wanted = [...new Set(userIds)].filter((id) => hub.isOnline(id));
-      if (wanted.length === 0) return new Set();
-      const shared = await circle(viewerId);
-      const shown = new Set(await reachable(viewerId, wanted.filter((id) => shared.has(id))));
-      if (wanted.includes(viewerId)) shown.add(viewerId);
-      return shown;
-    },
+    onlineFor,
 
     async announce(userId, online) {
       const told = await audience(userId);
@@ -69,6 +76,18 @@ export function presence(repo: Repository, hub: Hub): Presence {
       if ((await repo.isBlocked(aId, bId)) || (await repo.isBlocked(bId, aId))) return;
       if (hub.isOnline(bId)) void hub.send(aId, 'status', { userId: bId, online: true });
       if (hub.isOnline(aId)) void hub.send(bId, 'status', { userId: aId, online: true });
+    },
+
+    async refreshPair(aId, bId) {
+      for (const [viewer, subject] of [
+        [aId, bId],
+        [bId, aId],
+      ]) {
+        // Only someone who talks with an online subject saw (or now sees) a change.
+        if (!hub.isOnline(viewer) || !hub.isOnline(subject) || !(await circle(viewer)).has(subject)) continue;
+        const online = (await onlineFor(viewer, [subject])).has(subject);
+        await hub.send(viewer, 'status', { userId: subject, online });
+      }
     },
   };
 }

@@ -55,6 +55,8 @@ export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): 
       const me = signedIn(req);
       const user = await existing(req.body.blockedId, me.id);
       await repo.block(me.id, user.id);
+      // From now on neither sees the other online.
+      await realtime.presence.refreshPair(me.id, user.id);
       return reply.code(204).send();
     },
   );
@@ -65,6 +67,7 @@ export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): 
     async (req, reply) => {
       const me = signedIn(req);
       await repo.unblock(me.id, req.params.userId);
+      if (await repo.userById(req.params.userId)) await realtime.presence.refreshPair(me.id, req.params.userId);
       return reply.code(204).send();
     },
   );

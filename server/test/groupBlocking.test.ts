@@ -108,6 +108,13 @@ describe('blocking in groups', () => {
     await call(blocked, 'PUT', `/groups/${groupId}/messages/${messageId}`, { content: 'исправлено' });
     await owner.socket.next('group-message-edited', (d) => d.messageId === messageId);
 
+    // Nor does it count as unread or stand as the group's last message in her list.
+    const listed = () => call(blocker, 'GET', '/groups').then((r) => (r.body as Record<string, unknown>[])[0]);
+    expect(await listed()).toMatchObject({ unreadCount: 0, lastMessageSenderId: owner.id, lastMessageType: 'system' });
+    // The history still holds it: her client hides it.
+    const history = (await call(blocker, 'GET', `/groups/${groupId}/messages`)).body as { id: string }[];
+    expect(history.map((m) => m.id)).toContain(messageId);
+
     // The owner's message still reaches the blocker, which shows the stream works.
     const fromOwner = await call(owner, 'POST', `/groups/${groupId}/messages`, { content: 'от хозяина', messageType: 'text' });
     const ownerMessageId = (fromOwner.body as { id: string }).id;
@@ -118,6 +125,7 @@ describe('blocking in groups', () => {
 
     expect(blocker.socket.frames.filter((f) => f.data.messageId === messageId || f.data.id === messageId)).toEqual([]);
     expect(blocker.pushes).toHaveLength(1);
+    expect(await listed()).toMatchObject({ unreadCount: 1, lastMessage: 'от хозяина' });
     expect(owner.pushes).toHaveLength(1);
   });
 });

@@ -124,3 +124,25 @@ describe('presence', () => {
     expect(sa.of('status').some((f) => f.data.userId === b.id)).toBe(false);
   });
 });
+
+describe('presence across a new block', () => {
+  it('turns both chat partners offline for each other at the block, and back at the unblock', async () => {
+    const a = await user('partner');
+    const b = await user('partner');
+    await call(a, 'POST', '/messages', { recipientId: b.id, encryptedPayload: 'e30=' });
+    // Each has the other online: b from a's status event, a from b's (b connects last).
+    const sa = await connect(a);
+    const sb = await connect(b);
+    await sa.next('status', (d) => d.userId === b.id && d.online === true);
+    const [fromA, fromB] = [sa.mark(), sb.mark()];
+
+    await call(a, 'POST', '/contacts/block', { blockedId: b.id });
+    await sa.next('status', (d) => d.userId === b.id && d.online === false, { from: fromA });
+    await sb.next('status', (d) => d.userId === a.id && d.online === false, { from: fromB });
+    await call(a, 'DELETE', `/contacts/block/${b.id}`);
+    await sa.next('status', (d) => d.userId === b.id && d.online === true, { from: fromA + 1 });
+    await sb.next('status', (d) => d.userId === a.id && d.online === true, { from: fromB + 1 });
+    await sa.settle();
+    expect(sa.of('status').map((f) => f.data.online)).toEqual([true, false, true]);
+  });
+});
