@@ -16,6 +16,8 @@ export interface Presence {
    * the server runs (a new chat entry starts as offline, so only being online is news).
    */
   introduce(aId: string, bId: string): Promise<void>;
+  /** New members of a group and its other members, both online and with no block between them, learn of each other. */
+  introduceToGroup(newIds: string[], memberIds: string[]): Promise<void>;
   /**
    * After a block or an unblock between the two: each one who talks with the other, both online, is
    * told what it may now see (offline after a block, online again after the unblock).
@@ -76,6 +78,19 @@ export function presence(repo: Repository, hub: Hub): Presence {
       if ((await repo.isBlocked(aId, bId)) || (await repo.isBlocked(bId, aId))) return;
       if (hub.isOnline(bId)) void hub.send(aId, 'status', { userId: bId, online: true });
       if (hub.isOnline(aId)) void hub.send(bId, 'status', { userId: aId, online: true });
+    },
+
+    async introduceToGroup(newIds, memberIds) {
+      const fresh = new Set(newIds);
+      for (const m of newIds) {
+        if (!hub.isOnline(m)) continue;
+        // Pairs of two new members are met from both sides; each is sent once.
+        const others = memberIds.filter((id) => !fresh.has(id) || id > m);
+        for (const peer of await reachable(m, others)) {
+          void hub.send(m, 'status', { userId: peer, online: true });
+          void hub.send(peer, 'status', { userId: m, online: true });
+        }
+      }
     },
 
     async refreshPair(aId, bId) {

@@ -101,6 +101,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       });
       const members = [me.id, ...others];
       await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
+      await realtime.presence.introduceToGroup(others, members);
       await realtime.sendToUsers(members, 'group-message', wire.groupMessage(created, me));
       return { ...(await infoFor(group.id, me.id)), memberIds: others };
     },
@@ -180,7 +181,11 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const group = await ownedBy(me, req.params.groupId);
       const ids = await welcoming(await checkedUsers(req.body.memberIds, me.id), me.id);
       const added = await repo.addMembers(group.id, ids);
-      if (added.length) await realtime.sendToUsers(await memberIds(group.id), 'group-updated', { groupId: group.id });
+      if (added.length) {
+        const members = await memberIds(group.id);
+        await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
+        await realtime.presence.introduceToGroup(added, members);
+      }
       return { memberIds: added };
     },
   );

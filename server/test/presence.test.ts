@@ -146,3 +146,32 @@ describe('presence across a new block', () => {
     expect(sa.of('status').map((f) => f.data.online)).toEqual([true, false, true]);
   });
 });
+
+describe('presence in a new group', () => {
+  it('introduces the online members to each other when a group is made or joined, never across a block', async () => {
+    const owner = await user('owner');
+    const first = await user('first');
+    const loner = await user('loner');
+    const later = await user('later');
+    await call(loner, 'POST', '/contacts/block', { blockedId: first.id });
+    const [so, sf, sl, sn] = [await connect(owner), await connect(first), await connect(loner), await connect(later)];
+    const made = await call(owner, 'POST', '/groups', { name: 'Новая', memberIds: [first.id, loner.id] });
+    const groupId = (made.body as { id: string }).id;
+    await so.next('status', (d) => d.userId === first.id && d.online === true);
+    await so.next('status', (d) => d.userId === loner.id && d.online === true);
+    await sf.next('status', (d) => d.userId === owner.id && d.online === true);
+    await sl.next('status', (d) => d.userId === owner.id && d.online === true);
+
+    await call(owner, 'POST', `/groups/${groupId}/members`, { memberIds: [later.id] });
+    for (const [s, ids] of [
+      [sn, [owner.id, first.id, loner.id]],
+      [so, [later.id]],
+      [sf, [later.id]],
+    ] as const) {
+      for (const id of ids) await s.next('status', (d) => d.userId === id && d.online === true);
+    }
+    for (const s of [so, sf, sl, sn]) await s.settle();
+    expect(sf.of('status').some((f) => f.data.userId === loner.id)).toBe(false);
+    expect(sl.of('status').some((f) => f.data.userId === first.id)).toBe(false);
+  });
+});
