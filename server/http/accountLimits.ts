@@ -95,3 +95,19 @@ export function accountLimits(counters: CounterStore, enabled: boolean): Account
     },
   };
 }
+
+/**
+ * A password check under the account's failed-sign-in limit: 429 while the account is locked, and a
+ * wrong password counts as a failure. Every route that takes a password (sign-in, the transfer, a
+ * change that asks for the current password) goes through this.
+ */
+export async function passwordUnderLimit(
+  limits: AccountLimits,
+  account: string,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  await limits.signInAttempt(account);
+  const ok = await check();
+  await (ok ? limits.signInSucceeded(account) : limits.signInFailed(account));
+  return ok;
+}

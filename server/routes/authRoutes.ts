@@ -7,6 +7,7 @@ import type { ServerContext } from '../context';
 import type { UserRecord, UserSettings } from '../db/repository';
 import { signedIn } from '../http/authenticate';
 import { badRequest, httpError, notFound } from '../http/httpError';
+import { passwordUnderLimit } from '../http/accountLimits';
 import { rateLimit } from '../http/rateLimit';
 import { BASE64_PATTERN, USERNAME_PATTERN, schemas } from '../http/schemas';
 import { wire } from '../wire';
@@ -62,9 +63,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   /** `checkPassword` under the account's failed-sign-in limit (which holds for unknown names alike). */
   async function signIn(username: string, password: string): Promise<UserRecord | null> {
-    await ctx.limits.signInAttempt(username);
-    const user = await checkPassword(username, password);
-    await (user ? ctx.limits.signInSucceeded(username) : ctx.limits.signInFailed(username));
+    let user: UserRecord | null = null;
+    await passwordUnderLimit(ctx.limits, username, async () => Boolean((user = await checkPassword(username, password))));
     return user;
   }
 

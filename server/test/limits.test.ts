@@ -112,7 +112,8 @@ describe('code limits per account', () => {
     const user = await registerVia(proxied, prefix);
     const email = `${user.username}@example.org`;
     const as = { token: user.token, headers: from(freshClient()) };
-    expect((await rawRequest(proxied.origin, 'PUT', '/auth/email', { ...as, body: { email } })).status).toBe(204);
+    const change = await rawRequest(proxied.origin, 'PUT', '/auth/email', { ...as, body: { email, currentPassword: PASSWORD } });
+    expect(change.status).toBe(204);
     expect((await rawRequest(proxied.origin, 'POST', '/auth/email/verify', as)).status).toBe(204);
     const confirm = await rawRequest(proxied.origin, 'POST', '/auth/email/confirm', { ...as, body: { code: outbox(email)[0].code } });
     expect(confirm.status).toBe(204);
@@ -163,7 +164,8 @@ describe('code limits per account', () => {
     const user = await registerVia(proxied, 'confirmer');
     const email = `${user.username}@example.org`;
     const as = () => ({ token: user.token, headers: from(freshClient()) });
-    await rawRequest(proxied.origin, 'PUT', '/auth/email', { ...as(), body: { email } });
+    const change = await rawRequest(proxied.origin, 'PUT', '/auth/email', { ...as(), body: { email, currentPassword: PASSWORD } });
+    expect(change.status).toBe(204);
     for (let i = 0; i < 5; i++) expect((await rawRequest(proxied.origin, 'POST', '/auth/email/verify', as())).status).toBe(204);
     expect((await rawRequest(proxied.origin, 'POST', '/auth/email/verify', as())).status).toBe(429);
     const code = outbox(email).at(-1)!.code;
