@@ -10,7 +10,9 @@ import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import type { Repository } from './db/repository';
 import { sqliteRepository } from './db/sqlite/sqliteRepository';
+import { accountLimits } from './http/accountLimits';
 import { requireUser } from './http/authenticate';
+import { memoryCounters, type CounterStore } from './http/counterStore';
 import { HttpError } from './http/httpError';
 import { validationMessage } from './http/validationMessage';
 import { mailer } from './mail/mailer';
@@ -42,6 +44,8 @@ export interface AppOptions {
   /** Another store or broker in place of the embedded ones. */
   repo?: Repository;
   pubsub?: PubSub;
+  /** A shared store of the per-account counters in place of the in-memory one. */
+  counters?: CounterStore;
 }
 
 export interface App {
@@ -103,6 +107,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send({ message: 'Некорректный адрес запроса' }),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     forceCloseConnections: true,
+    // Only the listed proxies are believed about the client's address (X-Forwarded-For); without
+    // any, the address is the connection's own.
+    ...(config.trustProxy.length ? { trustProxy: config.trustProxy } : {}),
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 
@@ -136,6 +143,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     notifier: notify,
     mailer: mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),
     files: fileStore(config.dataDir),
+    limits: accountLimits(options.counters ?? memoryCounters(), config.rateLimit),
   };
 
   if (config.rateLimit) await app.register(rateLimitPlugin, { global: false });

@@ -3,6 +3,7 @@ import type { Sessions } from './auth/sessions';
 import type { Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Repository } from './db/repository';
+import type { AccountLimits } from './http/accountLimits';
 import type { FileStore } from './storage/fileStore';
 import type { Mailer } from './mail/mailer';
 import type { Notifier } from './push/notifier';
@@ -21,4 +22,6 @@ export interface ServerContext {
   notifier: Notifier;
   mailer: Mailer;
   files: FileStore;
+  /** Limits per account and per pair of users (the per-address ones are route options). */
+  limits: AccountLimits;
 }

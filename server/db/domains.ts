@@ -26,7 +26,10 @@ export type UserOperations = Pick<
 >;
 
 /** A user's published identity, signing and prekeys. */
-export type KeyOperations = Pick<Repository, 'setIdentityKeys' | 'setSignedPreKey' | 'replacePreKeys' | 'takePreKey'>;
+export type KeyOperations = Pick<
+  Repository,
+  'setIdentityKeys' | 'setSignedPreKey' | 'replacePreKeys' | 'takePreKey' | 'countPreKeys'
+>;
 
 export type MessageOperations = Pick<
   Repository,
@@ -50,6 +53,7 @@ export type GroupOperations = Pick<
   | 'groupSummary'
   | 'members'
   | 'isMember'
+  | 'groupPeers'
   | 'renameGroup'
   | 'setGroupTimer'
   | 'addMembers'

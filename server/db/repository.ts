@@ -119,7 +119,10 @@ export interface GroupMessageRecord {
 
 export type NewGroupMessage = Omit<GroupMessageRecord, 'id' | 'createdAt' | 'editedAt'>;
 
-/** One group as one member sees it in the list. */
+/**
+ * One group as one member sees it in the list: the last message and the unread count leave out the
+ * messages of senders that member blocked.
+ */
 export interface GroupSummary {
   group: GroupRecord;
   memberCount: number;
@@ -192,6 +195,8 @@ export interface Repository {
   replacePreKeys(userId: string, preKeys: PreKey[]): Promise<void>;
   /** Hands out one one-time prekey and removes it. */
   takePreKey(userId: string): Promise<PreKey | null>;
+  /** How many one-time prekeys the server still holds for the user. */
+  countPreKeys(userId: string): Promise<number>;
 
   // contacts and blocking
   listContacts(ownerId: string): Promise<UserRecord[]>;
@@ -227,6 +232,8 @@ export interface Repository {
   groupSummary(groupId: string, userId: string): Promise<GroupSummary | null>;
   members(groupId: string): Promise<GroupMemberRecord[]>;
   isMember(groupId: string, userId: string): Promise<boolean>;
+  /** Every user who shares at least one group with `userId`, each once, `userId` not included. */
+  groupPeers(userId: string): Promise<string[]>;
   renameGroup(groupId: string, name: string): Promise<void>;
   setGroupTimer(groupId: string, seconds: number | null): Promise<void>;
   addMembers(groupId: string, userIds: string[]): Promise<string[]>;

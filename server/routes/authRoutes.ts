@@ -9,6 +9,7 @@ import type { ServerContext } from '../context';
 import type { UserRecord, UserSettings } from '../db/repository';
 import { signedIn } from '../http/authenticate';
 import { badRequest, httpError, notFound } from '../http/httpError';
+import { passwordUnderLimit } from '../http/accountLimits';
 import { rateLimit } from '../http/rateLimit';
 import { BASE64_PATTERN, USERNAME_PATTERN, schemas } from '../http/schemas';
 import { wire } from '../wire';
@@ -63,6 +64,13 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const user = await repo.userByUsername(username.trim());
     const ok = await passwords.verify(password, user?.passwordHash ?? decoyHash);
     return user && ok ? user : null;
+  }
+
+  /** `checkPassword` under the account's failed-sign-in limit (which holds for unknown names alike). */
+  async function signIn(username: string, password: string): Promise<UserRecord | null> {
+    let user: UserRecord | null = null;
+    await passwordUnderLimit(ctx.limits, username, async () => Boolean((user = await checkPassword(username, password))));
+    return user;
   }
 
   app.post<{
@@ -121,7 +129,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       },
     },
     async (req) => {
-      const user = await checkPassword(req.body.username, req.body.password);
+      const user = await signIn(req.body.username, req.body.password);
       if (!user) throw badRequest(WRONG_CREDENTIALS);
       return authAnswer(await issue(user, req, req.body.resumeSession), user);
     },
@@ -213,6 +221,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.post('/auth/email/verify', { config: rateLimit(config, 5, 10 * MINUTE) }, async (req, reply) => {
     const me = signedIn(req);
     if (!me.email) throw badRequest('Сначала укажите email');
+    await ctx.limits.codeIssued('email', me.id);
     const code = await codes.issue('email', me.id, EMAIL_CODE_TTL, me.email);
     await ctx.mailer.send({
       to: me.email,
@@ -231,6 +240,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
     async (req, reply) => {
       const me = signedIn(req);
+      await ctx.limits.codeAttempt('email', me.id);
       const result = await codes.check('email', me.id, req.body.code);
       // The code confirms the address it was sent to, not one set after it.
       if (!result.ok || !me.email || result.target?.toLowerCase() !== me.email.toLowerCase()) throw badRequest(BAD_CODE);
@@ -239,7 +249,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
+  // Recovery is limited per address given, known or not, so the limit tells nobody who is registered.
   async function requestRecovery(email: string) {
+    await ctx.limits.codeIssued('recovery', email);
     const user = await repo.userByEmail(email.trim());
     // The answer is the same whether or not the address is known, so it tells nobody who is registered.
     if (!user || !user.emailVerified || !user.email) return;
@@ -253,6 +265,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   }
 
   async function confirmRecovery(email: string, code: string, newPassword: string) {
+    await ctx.limits.codeAttempt('recovery', email);
     const user = await repo.userByEmail(email.trim());
     if (!user || !user.emailVerified) throw badRequest(BAD_CODE);
     if (!passwordMeetsRule(newPassword)) throw badRequest(PASSWORD_RULE_MESSAGE);
@@ -347,8 +360,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       },
     },
     async (req) => {
-      const user = await checkPassword(req.body.username, req.body.password);
+      const user = await signIn(req.body.username, req.body.password);
       if (!user) throw badRequest(WRONG_CREDENTIALS);
+      await ctx.limits.codeAttempt('transfer', user.id);
       const result = await codes.check('transfer', user.id, req.body.code);
       if (!result.ok) throw badRequest(BAD_CODE);
       const bundle = await repo.takeTransferBundle(user.id, Date.now());

@@ -248,7 +248,8 @@ describe('rate limits', () => {
       const statuses: number[] = [];
       let last: { status: number; body: unknown } = { status: 0, body: null };
       for (let i = 0; i < 22; i++) {
-        last = await rawRequest(limited.origin, 'POST', '/auth/login', { body: { username: 'nobody_here', password: 'x' } });
+        // Names of their own, so that only the address limit is at work here.
+        last = await rawRequest(limited.origin, 'POST', '/auth/login', { body: { username: `nobody_${i}`, password: 'x' } });
         statuses.push(last.status);
       }
       expect(statuses.slice(0, 20).every((s) => s === 400)).toBe(true);

@@ -262,6 +262,8 @@ export const api = {
     uploadSignedPreKey: (body: { id: number; publicKey: string; signature: string }) =>
       apiRequest<void>('POST', '/keys/signed-prekey', body),
     getBundle: (userId: string) => apiRequest<KeyBundleResponse>('GET', `/keys/${pathValue(userId)}`),
+    /** How many of the caller's one-time prekeys the server still holds. */
+    countPreKeys: () => apiRequest<{ count: number }>('GET', '/keys/count'),
     /** The published identity and signing keys, without handing out a one-time prekey. */
     getIdentity: (userId: string) =>
       apiRequest<IdentityResponse>('GET', `/keys/${pathValue(userId)}/identity`),
@@ -289,14 +291,16 @@ export const api = {
     getBlocked: () => apiRequest<{ blockedUserIds: string[] }>('GET', '/contacts/blocked'),
   },
   groups: {
-    create: (body: { name: string; memberIds: string[] }) => apiRequest<GroupInfo>('POST', '/groups', body),
+    /** The answer's `memberIds` are the members actually added (anyone who blocked the creator is not). */
+    create: (body: { name: string; memberIds: string[] }) =>
+      apiRequest<GroupInfo & { memberIds?: string[] }>('POST', '/groups', body),
     list: () => apiRequest<GroupInfo[]>('GET', '/groups'),
     getInfo: (groupId: string) =>
       apiRequest<GroupInfo & { members: GroupMember[] }>('GET', `/groups/${pathValue(groupId)}`),
     update: (groupId: string, body: { name: string } | { disappearingTimerSeconds: number | null }) =>
       apiRequest<void>('PUT', `/groups/${pathValue(groupId)}`, body),
     addMembers: (groupId: string, body: { memberIds: string[] }) =>
-      apiRequest<void>('POST', `/groups/${pathValue(groupId)}/members`, body),
+      apiRequest<{ memberIds?: string[] } | undefined>('POST', `/groups/${pathValue(groupId)}/members`, body),
     removeMember: (groupId: string, userId: string) =>
       apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}/members/${pathValue(userId)}`),
     delete: (groupId: string) => apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}`),

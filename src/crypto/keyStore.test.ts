@@ -296,7 +296,8 @@ describe('account transfer', () => {
     const oldIdentity = (await loadIdentityKey())!.publicKeyBase64;
     await become(newDevice);
     expect((await loadIdentityKey())!.publicKeyBase64).toBe(oldIdentity);
-    expect((await generatePreKeys(1))[0].id).toBe(11);
+    // The old device held ids 1 to 10 from registration and 11 to 110 published after bob's new session.
+    expect((await generatePreKeys(1))[0].id).toBe(111);
 
     // The peer keeps writing to the old device's keys: the session goes on, and a new one starts.
     await become(bob);
