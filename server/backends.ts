@@ -1,12 +1,14 @@
 // Where this instance keeps things, chosen by the settings: by default the SQLite file, in-memory
 // fan-out and the files folder, as one process needs; with DATABASE_URL the PostgreSQL repository;
 // with S3_BUCKET stored files in an S3-compatible bucket;
-// with REDIS_URL the hub, call state, the push relay and the rate-limit counters shared with every
-// other instance.
+// with REDIS_URL the hub, call state, the push relay, the rate-limit and per-account counters shared
+// with every other instance.
 import type { Redis } from 'ioredis';
 import { join } from 'node:path';
 import type { ServerConfig } from './config';
 import { postgresRepository } from './db/postgres/postgresRepository';
+import type { CounterStore } from './http/counterStore';
+import { redisCounters } from './http/redisCounters';
 import type { Repository } from './db/repository';
 import { sqliteRepository } from './db/sqlite/sqliteRepository';
 import { memoryPubSub, type PubSub } from './push/pubSub';
@@ -25,6 +27,8 @@ export interface Backends {
   hub: Hub;
   callState: CallState;
   files: FileStore;
+  /** The per-account counters shared across instances (none: the app keeps them in memory). */
+  counters?: CounterStore;
   /** The rate-limit plugin's options for counters shared across instances. */
   rateLimitStore: { redis?: Redis; nameSpace?: string };
   /** After the HTTP server has closed: leaves Redis and closes the repository. */
@@ -71,6 +75,7 @@ export async function openBackends(
     hub: sockets,
     callState: redisCallState(bus),
     files,
+    counters: redisCounters(bus),
     rateLimitStore: { redis: bus.redis, nameSpace: bus.key('rate-limit:') },
     async close() {
       await sockets.stop();

@@ -96,6 +96,17 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
     expect(await call(i3.origin, b, 'GET', '/messages')).toMatchObject({ body: [] });
   });
 
+  it('close the sockets of an ended session on every instance, and refuse its token everywhere', async () => {
+    const a = await register(cluster.origin, 'leaver');
+    const onI2 = await socketOn(i2, a);
+    const onI3 = await socketOn(i3, a);
+    const closed = (s: Socket) => new Promise<void>((resolve) => s.ws.once('close', () => resolve()));
+    const both = Promise.all([closed(onI2), closed(onI3)]);
+    expect((await call(i1.origin, a, 'POST', '/auth/logout')).status).toBeLessThan(300);
+    await both;
+    for (const inst of [i1, i2, i3]) expect((await call(inst.origin, a, 'GET', '/contacts')).status).toBe(401);
+  });
+
   it('fan a group message out to members on all three instances', async () => {
     const [owner, m2, m3] = await Promise.all(['owner', 'member', 'member'].map((p) => register(cluster.origin, p)));
     const own = await socketOn(i1, owner);
@@ -154,11 +165,12 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
 
   it('hand out each one-time prekey once when every instance asks at the same moment', async () => {
     const owner = await register(cluster.origin, 'keys');
-    const asker = await register(cluster.origin, 'asker');
+    // Five askers, each within its own ration of one owner's prekeys.
+    const askers = await Promise.all(Array.from({ length: 5 }, () => register(cluster.origin, 'asker')));
     const preKeys = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, publicKey: KEY }));
     expect((await call(i1.origin, owner, 'POST', '/keys/prekeys', { preKeys })).status).toBeLessThan(300);
     const bundles = await Promise.all(
-      Array.from({ length: 45 }, (_, i) => call(cluster.instances[i % 3].origin, asker, 'GET', `/keys/${owner.id}`)),
+      Array.from({ length: 45 }, (_, i) => call(cluster.instances[i % 3].origin, askers[i % 5], 'GET', `/keys/${owner.id}`)),
     );
     const ids = bundles.map((b) => (b.body as { preKey?: { id: number } }).preKey?.id).filter((id) => id !== undefined);
     expect(ids).toHaveLength(20);
@@ -242,24 +254,40 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
   });
 });
 
-describe.skipIf(!ready)('rate limits across instances', () => {
-  it('count once: the limit holds for requests spread over two instances', async () => {
+describe.skipIf(!ready)('limits across instances', () => {
+  /** Two in-process instances on one fresh database and Redis prefix, with the limits on. */
+  async function pair() {
     const name = `velkora_limits_${randomBytes(6).toString('hex')}`;
     await ensureDatabase(postgresUrl!, name);
     const env = { RATE_LIMIT: '1', DATABASE_URL: databaseUrlFor(postgresUrl!, name), REDIS_URL: redisUrl!, REDIS_PREFIX: `${name}:` };
-    const servers = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
+    return Promise.all([startTestServer({ env }), startTestServer({ env })]);
+  }
+  const login = (origin: string, username: string) =>
+    rawRequest(origin, 'POST', '/auth/login', { body: { username, password: 'wrong-password' } });
+
+  it('count an address once: the limit holds for requests spread over two instances', async () => {
+    const servers = await pair();
     try {
-      // Sign-in allows twenty attempts a minute per address. Thirty spread over two instances: counted
-      // apart, each would see fifteen and refuse none; counted together, the last ten are refused.
+      // Sign-in allows twenty attempts a minute per address. Thirty spread over two instances (each
+      // for another account): counted apart, each would see fifteen and refuse none; counted
+      // together, the last ten are refused.
       const statuses: number[] = [];
-      for (let i = 0; i < 30; i++) {
-        const res = await rawRequest(servers[i % 2].origin, 'POST', '/auth/login', {
-          body: { username: 'nobody_here', password: 'wrong-password' },
-        });
-        statuses.push(res.status);
-      }
+      for (let i = 0; i < 30; i++) statuses.push((await login(servers[i % 2].origin, `nobody_${i}`)).status);
       expect(statuses.slice(0, 20).filter((s) => s === 429)).toEqual([]);
       expect(statuses.slice(20)).toEqual(Array(10).fill(429));
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+    }
+  });
+
+  it('count an account’s failed sign-ins once, whichever instance takes them', async () => {
+    const servers = await pair();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) statuses.push((await login(servers[i % 2].origin, 'victim_account')).status);
+      // Ten failures lock the account: five on each instance would lock neither if counted apart.
+      expect(statuses.slice(0, 10).filter((s) => s === 429)).toEqual([]);
+      expect(statuses.slice(10)).toEqual([429, 429]);
     } finally {
       await Promise.all(servers.map((s) => s.stop()));
     }

@@ -4,6 +4,11 @@
 // the caller's events go to every ringing member until the first answer, then only to that member,
 // and the other members get "call:hangup". What it remembers lives in a CallState (callState.ts), in
 // memory or shared through Redis.
+//
+// Signalling stays inside the calls this router set up: an answer is relayed only from the callee of a
+// ringing call to its caller, or between the two ends of an answered one; a candidate likewise, and
+// also from a caller to the callee it is ringing (who keeps it until the call is answered). A caller's
+// new offer to someone else supersedes its earlier ringing call, whose callees are hung up.
 import type { Repository, UserRecord } from '../db/repository';
 import type { Notifier } from '../push/notifier';
 import { type CallState, type GroupRing, memoryCallState, type SessionDescription } from './callState';
@@ -35,6 +40,54 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
     return ring.ringing.includes(memberId) || ring.boundTo === memberId ? ring : null;
   }
 
+  /** `calleeId` is being rung by `callerId`, directly or as a member of the caller's group ring. */
+  async function ringing(callerId: string, calleeId: string): Promise<boolean> {
+    const [callee, caller] = await Promise.all([state.leg(calleeId), state.leg(callerId)]);
+    if (!callee || callee.active || callee.outgoing || callee.peerId !== callerId) return false;
+    if (!caller || caller.active || !caller.outgoing) return false;
+    if (caller.peerId === calleeId) return true;
+    const ring = await state.ring(callerId);
+    return Boolean(ring && caller.peerId === ring.groupId && ring.ringing.includes(calleeId));
+  }
+
+  /** The two are the ends of one answered call. */
+  async function accepted(a: string, b: string): Promise<boolean> {
+    const [legA, legB] = await Promise.all([state.leg(a), state.leg(b)]);
+    return Boolean(legA?.active && legB?.active && legA.peerId === b && legB.peerId === a);
+  }
+
+  /**
+   * A new offer from `callerId` (to `nextPeer`) ends what the caller was still ringing elsewhere, and
+   * its own part in a ring it was receiving; an answered call is left alone.
+   */
+  async function supersede(callerId: string, nextPeer: string) {
+    const hangUp: string[] = [];
+    const ring = await state.ring(callerId);
+    if (ring && !ring.boundTo && ring.groupId !== nextPeer) {
+      await state.deleteRing(callerId, ring.groupId);
+      for (const id of ring.ringing) {
+        await state.clearLeg(id, callerId);
+        await state.clearPending(id, callerId);
+        hangUp.push(id);
+      }
+    }
+    const own = await state.leg(callerId);
+    if (own && !own.active && own.peerId !== nextPeer) {
+      await state.deleteLeg(callerId);
+      if (own.outgoing) {
+        if (!ring || own.peerId !== ring.groupId) {
+          await state.clearLeg(own.peerId, callerId);
+          await state.clearPending(own.peerId, callerId);
+          hangUp.push(own.peerId);
+        }
+      } else {
+        await state.clearPending(callerId, own.peerId);
+        await state.stopRinging(own.peerId, callerId);
+      }
+    }
+    await Promise.all(hangUp.map((id) => send(id, 'call:hangup', { fromUserId: callerId })));
+  }
+
   async function busyWith(userId: string, otherId: string): Promise<boolean> {
     const leg = await state.leg(userId);
     return Boolean(leg && leg.peerId !== otherId);
@@ -47,25 +100,26 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
       await send(existing.boundTo, 'call:offer', { fromUserId: from.id, sdp, callType, groupId });
       return;
     }
+    await supersede(from.id, groupId);
     const members = (await repo.members(groupId)).map((m) => m.userId).filter((id) => id !== from.id);
-    const ringing: string[] = [];
+    const rung: string[] = [];
     for (const id of members) {
       if (!hub.isOnline(id) || (await busyWith(id, from.id)) || (await repo.isBlocked(id, from.id))) continue;
-      ringing.push(id);
+      rung.push(id);
     }
-    if (ringing.length === 0) {
+    if (rung.length === 0) {
       await send(from.id, 'call:busy', { groupId });
       return;
     }
-    await state.setRing({ groupId, callerId: from.id, ringing, boundTo: null });
+    await state.setRing({ groupId, callerId: from.id, ringing: rung, boundTo: null });
     const at = now();
-    await state.setLeg(from.id, { peerId: groupId, active: false, since: at });
-    for (const id of ringing) {
-      await state.setLeg(id, { peerId: from.id, active: false, since: at });
+    await state.setLeg(from.id, { peerId: groupId, active: false, outgoing: true, since: at });
+    for (const id of rung) {
+      await state.setLeg(id, { peerId: from.id, active: false, outgoing: false, since: at });
       await state.setPending(id, { fromUserId: from.id, sdp, callType, groupId, at });
       notifier.call(id, from);
     }
-    await Promise.all(ringing.map((id) => send(id, 'call:offer', { fromUserId: from.id, sdp, callType, groupId })));
+    await Promise.all(rung.map((id) => send(id, 'call:offer', { fromUserId: from.id, sdp, callType, groupId })));
   }
 
   /** Where the caller's events addressed to a group id go: the member who answered, else every ringing one. */
@@ -83,15 +137,16 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
         return;
       }
       if (!(await repo.userById(targetId))) return;
+      await supersede(from.id, targetId);
       if ((await repo.isBlocked(targetId, from.id)) || (await busyWith(targetId, from.id))) {
         await send(from.id, 'call:busy', { fromUserId: targetId });
         return;
       }
-      const leg = await state.leg(targetId);
-      const at = now();
-      if (!leg?.active) {
-        await state.setLeg(from.id, { peerId: targetId, active: false, since: at });
-        await state.setLeg(targetId, { peerId: from.id, active: false, since: at });
+      // An offer inside an answered call renegotiates it; any other rings (again).
+      if (!(await accepted(from.id, targetId))) {
+        const at = now();
+        await state.setLeg(from.id, { peerId: targetId, active: false, outgoing: true, since: at });
+        await state.setLeg(targetId, { peerId: from.id, active: false, outgoing: false, since: at });
         await state.setPending(targetId, { fromUserId: from.id, sdp, callType, at });
         notifier.call(targetId, from);
       }
@@ -101,22 +156,31 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
     async answer(fromId, targetId, sdp) {
       const ring = await ringOf(targetId, fromId);
       if (ring) {
-        const { won, others } = await state.bind(targetId, fromId);
-        if (!won) {
+        if (ring.boundTo && ring.boundTo !== fromId) {
           await send(fromId, 'call:hangup', { fromUserId: targetId });
           return;
         }
-        for (const id of others) {
-          await state.clearLeg(id, targetId);
-          await state.clearPending(id, targetId);
+        if (ring.boundTo === fromId && !(await accepted(fromId, targetId))) return;
+        if (!ring.boundTo) {
+          if (!(await ringing(targetId, fromId))) return;
+          // First answer wins, also against an answer on another instance at the same moment.
+          const { won, others } = await state.bind(targetId, fromId);
+          if (!won) {
+            await send(fromId, 'call:hangup', { fromUserId: targetId });
+            return;
+          }
+          for (const id of others) {
+            await state.clearLeg(id, targetId);
+            await state.clearPending(id, targetId);
+          }
+          await Promise.all(others.map((id) => send(id, 'call:hangup', { fromUserId: targetId })));
         }
-        await Promise.all(others.map((id) => send(id, 'call:hangup', { fromUserId: targetId })));
-      } else if ((await state.leg(fromId))?.peerId !== targetId && (await state.pending(fromId))?.fromUserId !== targetId) {
+      } else if (!(await ringing(targetId, fromId)) && !(await accepted(fromId, targetId))) {
         return;
       }
       const at = now();
-      await state.setLeg(fromId, { peerId: targetId, active: true, since: at });
-      await state.setLeg(targetId, { peerId: fromId, active: true, since: at });
+      await state.setLeg(fromId, { peerId: targetId, active: true, outgoing: false, since: at });
+      await state.setLeg(targetId, { peerId: fromId, active: true, outgoing: true, since: at });
       await state.clearPending(fromId, targetId);
       await send(targetId, 'call:answer', { fromUserId: fromId, sdp });
     },
@@ -127,8 +191,7 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
         await Promise.all(targets.map((id) => send(id, 'call:ice-candidate', { fromUserId: fromId, candidate })));
         return;
       }
-      const leg = await state.leg(fromId);
-      if (leg?.peerId !== targetId && !(await ringOf(targetId, fromId))) return;
+      if (!(await accepted(fromId, targetId)) && !(await ringing(fromId, targetId)) && !(await ringing(targetId, fromId))) return;
       await send(targetId, 'call:ice-candidate', { fromUserId: fromId, candidate });
     },
 

@@ -13,6 +13,8 @@ export interface Leg {
   /** The other party, or the group id while the user's group ring has no answer yet. */
   peerId: string;
   active: boolean;
+  /** This user placed the call (else it is being rung). */
+  outgoing: boolean;
   since: number;
 }
 

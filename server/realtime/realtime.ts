@@ -7,6 +7,7 @@ import type { Notifier } from '../push/notifier';
 import { callRouter, type CallRouter } from './callRouter';
 import type { CallState } from './callState';
 import { parseFrame } from './parseFrame';
+import { presence, type Presence } from './presence';
 import type { Hub } from './hub';
 
 export interface Realtime {
@@ -16,6 +17,7 @@ export interface Realtime {
   /** Sends an event to every socket of each user (each user once). */
   sendToUsers(userIds: Iterable<string>, type: string, data: unknown): Promise<void>;
   calls: CallRouter;
+  presence: Presence;
 }
 
 export interface RealtimeLog {
@@ -31,32 +33,14 @@ export function realtime(deps: {
 }): Realtime {
   const { repo, hub, log } = deps;
   const calls = callRouter(deps);
+  const seen = presence(repo, hub);
 
   // A user whose sockets were all on an instance that stopped, or who is registered again.
   hub.onPresence?.((userId, online) => {
-    (online ? announce(userId, true) : calls.userGone(userId).then(() => announce(userId, false))).catch((err) =>
+    (online ? seen.announce(userId, true) : calls.userGone(userId).then(() => seen.announce(userId, false))).catch((err) =>
       log.warn({ err: (err as Error).message }, 'presence announce failed'),
     );
   });
-
-  /** Everyone who shows this user's presence: chat partners and contacts in both directions. */
-  async function presenceAudience(userId: string): Promise<string[]> {
-    const ids = new Set<string>();
-    for (const p of await repo.chatPartners(userId)) ids.add(p.userId);
-    for (const c of await repo.listContacts(userId)) ids.add(c.id);
-    for (const id of await repo.contactOf(userId)) ids.add(id);
-    ids.delete(userId);
-    const out: string[] = [];
-    for (const id of ids) {
-      if (hub.isOnline(id) && !(await repo.isBlocked(id, userId))) out.push(id);
-    }
-    return out;
-  }
-
-  async function announce(userId: string, online: boolean) {
-    const audience = await presenceAudience(userId);
-    await Promise.all(audience.map((id) => hub.send(id, 'status', { userId, online })));
-  }
 
   async function relay(from: UserRecord, targetId: string, type: string, data: Record<string, unknown>) {
     if (targetId === from.id) return;
@@ -66,17 +50,18 @@ export function realtime(deps: {
 
   return {
     calls,
+    presence: seen,
 
     async connected(user, socket) {
       const { firstSocket } = await hub.add(user.id, socket);
-      if (firstSocket) await announce(user.id, true);
+      if (firstSocket) await seen.announce(user.id, true);
     },
 
     async disconnected(user, socket) {
       const { lastSocket } = await hub.remove(user.id, socket);
       if (!lastSocket) return;
       await calls.userGone(user.id);
-      await announce(user.id, false);
+      await seen.announce(user.id, false);
     },
 
     async handleFrame(user, raw) {

@@ -23,6 +23,9 @@ async function user(prefix: string, online = true): Promise<User> {
   });
   const body = res.body as { userId: string; token: string };
   const socket = online ? await Socket.open(server.origin, body.token) : (null as unknown as Socket);
+  // The server registers a socket after the upgrade (on a shared hub, a round trip to Redis more): give
+  // it that moment, so that what a test does next finds the user online and announced.
+  if (online) await socket.settle();
   return { id: body.userId, token: body.token, socket };
 }
 
@@ -45,22 +48,20 @@ afterAll(async () => {
 });
 
 describe('presence', () => {
-  it('tells chat partners and contacts when a user comes online and when its last socket closes', async () => {
+  it('tells chat partners when a user comes online and when its last socket closes', async () => {
     const watcher = await online('watcher');
-    const contactOwner = await online('contactowner');
     const stranger = await online('stranger');
     const subject = await user('subject', false);
     await call(subject, 'POST', '/messages', { recipientId: watcher.id, encryptedPayload: 'e30=' });
-    await call(contactOwner, 'POST', '/contacts', { contactId: subject.id });
 
     const first = await Socket.open(server.origin, subject.token);
     const second = await Socket.open(server.origin, subject.token);
-    for (const u of [watcher, contactOwner]) await u.socket.next('status', (d) => d.userId === subject.id && d.online === true);
+    await watcher.socket.next('status', (d) => d.userId === subject.id && d.online === true);
     await first.close();
     await watcher.socket.settle();
     expect(watcher.socket.of('status').filter((f) => f.data.userId === subject.id)).toHaveLength(1);
     await second.close();
-    for (const u of [watcher, contactOwner]) await u.socket.next('status', (d) => d.userId === subject.id && d.online === false);
+    await watcher.socket.next('status', (d) => d.userId === subject.id && d.online === false);
     await stranger.socket.settle();
     expect(stranger.socket.of('status').some((f) => f.data.userId === subject.id)).toBe(false);
   });

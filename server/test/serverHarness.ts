@@ -85,7 +85,16 @@ export class Socket {
   }
 
   static open(origin: string, token: string): Promise<Socket> {
-    const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`);
+    return Socket.at(`${origin.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`);
+  }
+
+  /** The client's way in: a ticket from POST /api/auth/ticket instead of the token. */
+  static openWithTicket(origin: string, ticket: string): Promise<Socket> {
+    return Socket.at(`${origin.replace(/^http/, 'ws')}/ws?ticket=${encodeURIComponent(ticket)}`);
+  }
+
+  private static at(url: string): Promise<Socket> {
+    const ws = new WebSocket(url);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Socket(ws)));
       ws.once('error', reject);
@@ -170,6 +179,20 @@ export async function databaseDigest(dataDir: string): Promise<string> {
       hash.update(JSON.stringify(db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()));
     }
     return hash.digest('hex');
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs one changing statement straight on the server's database, whichever backend (`?` marks each value). */
+export async function runSql(dataDir: string, sql: string, ...params: unknown[]): Promise<void> {
+  if (sharedBackend()) {
+    await selectRows(dataDir, sql, ...params);
+    return;
+  }
+  const db = new Database(join(dataDir, 'velkora.db'));
+  try {
+    db.prepare(sql).run(...params);
   } finally {
     db.close();
   }

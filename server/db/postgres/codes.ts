@@ -41,6 +41,7 @@ export function postgresCodes({ query, tx }: Postgres): CodeOperations {
         if (!lock.got) return; // another instance is purging right now
         await q('DELETE FROM codes WHERE expires_at <= $1', [now]);
         await q('DELETE FROM transfer_bundles WHERE expires_at <= $1', [now]);
+        await q('DELETE FROM tickets WHERE expires_at <= $1', [now]);
       });
     },
   };

@@ -14,15 +14,18 @@ export function postgresGroups({ query, tx }: Postgres): GroupOperations {
     if (!groups.length) return [];
     const ids = groups.map((g) => String(g.id));
     const counts = await q('SELECT group_id, count(*) AS n FROM group_members WHERE group_id = ANY($1::text[]) GROUP BY group_id', [ids]);
+    // Messages of senders the viewer blocked are neither the last one shown nor counted unread.
     const lasts = await q(
       `SELECT DISTINCT ON (group_id) * FROM group_messages WHERE group_id = ANY($1::text[])
+         AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $2)
        ORDER BY group_id, created_at DESC, id DESC`,
-      [ids],
+      [ids, userId],
     );
     const unread = await q(
       `SELECT m.group_id, count(gm.id) AS n FROM group_members m
        LEFT JOIN group_messages gm ON gm.group_id = m.group_id AND gm.sender_id <> m.user_id
          AND gm.message_type <> 'system' AND gm.created_at > coalesce(m.last_read_at, '')
+         AND gm.sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $2)
        WHERE m.group_id = ANY($1::text[]) AND m.user_id = $2 GROUP BY m.group_id`,
       [ids, userId],
     );
@@ -89,6 +92,15 @@ export function postgresGroups({ query, tx }: Postgres): GroupOperations {
     },
     async isMember(groupId, userId) {
       return (await query('SELECT 1 FROM group_members WHERE group_id = $1 AND user_id = $2', [groupId, userId])).length > 0;
+    },
+    async groupPeers(userId) {
+      const rows = await query(
+        `SELECT DISTINCT other.user_id AS id FROM group_members mine
+           JOIN group_members other ON other.group_id = mine.group_id
+          WHERE mine.user_id = $1 AND other.user_id <> mine.user_id`,
+        [userId],
+      );
+      return rows.map((r) => String(r.id));
     },
     async renameGroup(groupId, name) {
       await query('UPDATE groups SET name = $1 WHERE id = $2', [name, groupId]);

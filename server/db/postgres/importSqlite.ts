@@ -19,6 +19,8 @@ const ORDER = [
   'transfer_bundles',
   'push_tokens',
   'files',
+  'sessions',
+  'tickets',
 ];
 
 /** Kept by each backend itself, never copied. */

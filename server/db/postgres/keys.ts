@@ -53,5 +53,9 @@ export function postgresKeys({ query, tx }: Postgres): KeyOperations {
       );
       return row ? toPreKey(row) : null;
     },
+    async countPreKeys(userId) {
+      const [row] = await query('SELECT count(*)::int AS n FROM prekeys WHERE user_id = $1', [userId]);
+      return Number(row.n);
+    },
   };
 }

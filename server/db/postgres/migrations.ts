@@ -206,6 +206,29 @@ BEGIN
 END $f$;
 `,
   },
+  {
+    version: 3,
+    name: 'sessions and socket tickets',
+    sql: `
+CREATE TABLE sessions (
+  id ${T} PRIMARY KEY,
+  user_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device TEXT NOT NULL,
+  device_secret TEXT NOT NULL,
+  created_at ${T} NOT NULL,
+  last_seen_at ${T} NOT NULL
+);
+CREATE INDEX sessions_user ON sessions (user_id, created_at);
+
+CREATE TABLE tickets (
+  hash ${T} PRIMARY KEY,
+  session_id ${T} NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  user_id ${T} NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX tickets_expiry ON tickets (expires_at);
+`,
+  },
 ];
 
 /** Brings the database up to the last migration; gives the versions applied by this call. */

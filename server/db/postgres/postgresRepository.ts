@@ -9,6 +9,7 @@ import { postgresGroups } from './groups';
 import { postgresKeys } from './keys';
 import { postgresMessages } from './messages';
 import { migrate } from './migrations';
+import { postgresSessions } from './sessions';
 import { postgresUsers } from './users';
 
 export interface PostgresOptions {
@@ -31,6 +32,7 @@ export async function postgresRepository(url: string, options: PostgresOptions =
     ...postgresGroups(pg),
     ...postgresCodes(pg),
     ...postgresFiles(pg),
+    ...postgresSessions(pg),
     async close() {
       await pg.pool.end();
     },
