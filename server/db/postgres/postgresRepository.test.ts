@@ -161,6 +161,46 @@ describe.skipIf(!admin)('postgresRepository', () => {
     expect(bundles.filter((x) => x === 'bundle')).toHaveLength(1);
   });
 
+  it('keeps sessions, gives a socket ticket once, counts prekeys, and names group peers', async () => {
+    const at = new Date().toISOString();
+    const session = { id: 's1', userId: a, device: 'Firefox, Linux', deviceSecret: 'x'.repeat(64), createdAt: at, lastSeenAt: at };
+    await repo.createSession(session);
+    await repo.createSession({ ...session, id: 's2' });
+    await other.touchSession('s2', '2031-01-01T00:00:00.000Z');
+    expect((await other.sessionsOf(a)).map((x) => [x.id, x.lastSeenAt])).toEqual([
+      ['s1', at],
+      ['s2', '2031-01-01T00:00:00.000Z'],
+    ]);
+    await repo.putTicket({ hash: 'h1', sessionId: 's1', userId: a, expiresAt: Date.now() + 30_000 });
+    const takes = await Promise.all([repo.takeTicket('h1', Date.now()), other.takeTicket('h1', Date.now())]);
+    expect(takes.filter(Boolean)).toEqual([{ hash: 'h1', sessionId: 's1', userId: a, expiresAt: expect.any(Number) }]);
+    await repo.putTicket({ hash: 'h2', sessionId: 's2', userId: a, expiresAt: 1000 });
+    expect(await repo.takeTicket('h2', 2000)).toBeNull();
+    expect(await other.deleteSessionsExcept(a, 's1')).toEqual(['s2']);
+    expect(await repo.deleteSession('s2')).toBe(false);
+    expect(await repo.deleteSessionsExcept(a, null)).toEqual(['s1']);
+
+    await repo.replacePreKeys(b, [{ id: 1, publicKey: 'p' }, { id: 2, publicKey: 'q' }]);
+    await other.takePreKey(b);
+    expect(await repo.countPreKeys(b)).toBe(1);
+
+    const c = (await repo.createUser(newUser('carol')))!.id;
+    await repo.createGroup(a, 'one', [b]);
+    await repo.createGroup(a, 'two', [b, c]);
+    expect((await other.groupPeers(a)).sort()).toEqual([b, c].sort());
+    expect(await other.groupPeers(c)).toHaveLength(2);
+  });
+
+  it('leaves a blocked sender out of a group’s last message and unread count for the blocker', async () => {
+    const group = await repo.createGroup(a, 'g', [b]);
+    const text = { groupId: group.id, messageType: 'text', content: 'x', mediaUrl: null, fileName: null, replyToId: null, replyToSnippet: null, expiresInSeconds: null };
+    const fromA = await repo.insertGroupMessage({ ...text, senderId: a });
+    await repo.insertGroupMessage({ ...text, senderId: b });
+    await repo.block(a, b);
+    expect(await other.groupSummary(group.id, a)).toMatchObject({ lastMessage: { id: fromA.id }, unreadCount: 0 });
+    expect((await other.groupSummary(group.id, b))!.unreadCount).toBe(1);
+  });
+
   it('purges on one instance at a time: none while another holds the purge lock', async () => {
     await repo.putTransferBundle(a, 'old', 1000);
     const holder = new pg.Client({ connectionString: url });
