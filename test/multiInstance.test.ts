@@ -4,6 +4,7 @@
 // with a line saying so without them.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { rawRequest, Socket, uniqueName } from '../server/test/serverHarness';
 import { databaseUrlFor, ensureDatabase, testDatabaseUrl, testRedisUrl } from '../server/testBackend';
 import { startTestServer } from '../server/testServer';
@@ -94,6 +95,18 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
     aSocket.send('delete-chat', { targetUserId: b.id });
     await bSocket.next('chat-deleted', (d) => d.byUserId === a.id);
     expect(await call(i3.origin, b, 'GET', '/messages')).toMatchObject({ body: [] });
+  });
+
+  it('open a socket with a ticket issued by another instance, once', async () => {
+    const a = await register(cluster.origin, 'ticket');
+    const { ticket } = (await call(i1.origin, a, 'POST', '/auth/ticket')).body as { ticket: string };
+    const url = (inst: Instance) => `${inst.origin.replace(/^http/, 'ws')}/ws?ticket=${encodeURIComponent(ticket)}`;
+    const first = new WebSocket(url(i2));
+    await new Promise((resolve, reject) => first.once('open', resolve).once('error', reject));
+    first.close();
+    const again = new WebSocket(url(i3));
+    const status = await new Promise<number>((resolve) => again.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+    expect(status).toBe(401);
   });
 
   it('close the sockets of an ended session on every instance, and refuse its token everywhere', async () => {
