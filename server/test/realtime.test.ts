@@ -53,6 +53,9 @@ describe('presence', () => {
     const stranger = await online('stranger');
     const subject = await user('subject', false);
     await call(subject, 'POST', '/messages', { recipientId: watcher.id, encryptedPayload: 'e30=' });
+    // The relay of that message (which introduces the two) is over before the subject comes online.
+    await watcher.socket.next('message');
+    await watcher.socket.settle();
 
     const first = await Socket.open(server.origin, subject.token);
     const second = await Socket.open(server.origin, subject.token);
