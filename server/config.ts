@@ -15,6 +15,7 @@
 //   LINK_PREVIEW_ALLOW_PRIVATE  "1" lets link previews reach private and loopback addresses (tests only)
 //   RATE_LIMIT                  "0" switches the rate limits off (tests)
 //   TOKEN_TTL_SECONDS           lifetime of a bearer token (30 days)
+//   UPLOAD_QUOTA_MB             what one account may keep in stored files, in MB (2048)
 //   CLIENT_TUNING               JSON object of numbers handed to the client as test shortenings of time rules
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -41,6 +42,7 @@ export interface ServerConfig {
   linkPreviewAllowPrivate: boolean;
   rateLimit: boolean;
   tokenTtlSeconds: number;
+  uploadQuotaBytes: number;
   clientTuning: Record<string, number>;
 }
 
@@ -123,6 +125,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     linkPreviewAllowPrivate: flag(env.LINK_PREVIEW_ALLOW_PRIVATE, false),
     rateLimit: flag(env.RATE_LIMIT, true),
     tokenTtlSeconds: positiveInt(env.TOKEN_TTL_SECONDS, DEFAULT_TOKEN_TTL, 'TOKEN_TTL_SECONDS'),
+    uploadQuotaBytes: positiveInt(env.UPLOAD_QUOTA_MB, 2048, 'UPLOAD_QUOTA_MB') * 1024 * 1024,
     clientTuning: tuningOf(env.CLIENT_TUNING),
   };
 }

@@ -2,6 +2,8 @@
 import type { Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Repository } from './db/repository';
+import type { DiskFullWatch } from './http/diskFull';
+import type { Idempotency } from './http/idempotency';
 import type { FileStore } from './storage/fileStore';
 import type { Mailer } from './mail/mailer';
 import type { Notifier } from './push/notifier';
@@ -19,4 +21,7 @@ export interface ServerContext {
   notifier: Notifier;
   mailer: Mailer;
   files: FileStore;
+  /** Says once in the log that the disk is full. */
+  diskFull: DiskFullWatch;
+  idempotency: Idempotency;
 }

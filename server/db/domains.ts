@@ -78,4 +78,7 @@ export type CodeOperations = Pick<
 >;
 
 /** Push tokens and the records of stored files. */
-export type FileOperations = Pick<Repository, 'savePushToken' | 'insertFile' | 'fileByKey'>;
+export type FileOperations = Pick<Repository, 'savePushToken' | 'insertFile' | 'fileByKey' | 'storedBytesOf'>;
+
+/** Answers kept for idempotency keys. */
+export type IdempotencyOperations = Pick<Repository, 'idempotentAnswer'>;

@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import { migrate } from './migrations';
 import { SCHEMA } from './schema';
 
+export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
+
 /** The open file and its statement cache, shared by the domain modules. */
 export interface Sqlite {
   db: Database.Database;
@@ -20,6 +22,8 @@ export function openSqlite(file: string): Sqlite {
   db.exec(SCHEMA);
   migrate(db);
   db.pragma('wal_autocheckpoint = 0');
+  // A log rewound after a checkpoint is cut back to this size instead of keeping its largest.
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
 
   const statements = new Map<string, Database.Statement>();
   const prep = (sql: string): Database.Statement => {

@@ -2,7 +2,8 @@
 // receipts) are committed together in one transaction, each in a savepoint of its own so that one
 // failure undoes only itself. A write's promise settles once its commit is done, so nothing is
 // acknowledged before it is on disk. Delivery marks, which acknowledge nothing, wait a little longer
-// and share a commit with more of their kind.
+// and share a commit with more of their kind. Once the file is closed, a queued or new write fails
+// with an error instead of waiting for ever.
 import type Database from 'better-sqlite3';
 
 export type Enqueue = <T>(tx: () => T) => Promise<T>;
@@ -37,7 +38,11 @@ export function groupCommit(db: Database.Database): GroupCommit {
     const flush = () => {
       const items = queued;
       queued = [];
-      if (!items.length || !db.open) return;
+      if (!items.length) return;
+      if (!db.open) {
+        for (const item of items) item.reject(new Error('the database is closed'));
+        return;
+      }
       let outcomes: ReturnType<typeof commitQueued>;
       try {
         outcomes = commitQueued(items);
@@ -49,6 +54,7 @@ export function groupCommit(db: Database.Database): GroupCommit {
     };
     const enqueue = <T>(tx: () => T): Promise<T> =>
       new Promise<T>((resolve, reject) => {
+        if (!db.open) return reject(new Error('the database is closed'));
         if (queued.length === 0) schedule(flush);
         queued.push({ run: tx, resolve: resolve as (v: unknown) => void, reject });
       });
