@@ -339,7 +339,7 @@ async function uploadFile(
     setToken(null);
     throw new Error('Unauthorized');
   }
-  let parsed: { key: string; message?: string } | null = null;
+  let parsed: { key: string; message?: string } | null;
   try {
     parsed = JSON.parse(text) as { key: string; message?: string };
   } catch {
