@@ -1,13 +1,15 @@
 // GET /ws?token=<jwt>: the one WebSocket of a signed-in client. The token is checked before the
-// upgrade (401 otherwise). Frames of one socket are handled one after the other, in arrival order.
+// upgrade (401 otherwise). Frames of one socket are handled one after the other, in arrival order,
+// within the socket's budget (frameBudget): a frame over it is dropped unread, a socket that keeps
+// going over is closed with 1008.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { UserRecord } from '../db/repository';
 import { userOfToken } from '../http/authenticate';
 import { httpError } from '../http/httpError';
+import { frameBudget, MAX_PAYLOAD } from './frameBudget';
 
-const MAX_FRAME = 1024 * 1024;
 const PING_MS = 30_000;
 
 declare module 'fastify' {
@@ -17,7 +19,7 @@ declare module 'fastify' {
 }
 
 export async function wsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
+  await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
 
   app.get<{ Querystring: { token?: string } }>(
     '/ws',
@@ -33,6 +35,8 @@ export async function wsRoutes(app: FastifyInstance, ctx: ServerContext): Promis
     (socket, req) => {
       const user = req.wsUser as UserRecord;
       let alive = true;
+      const budget = frameBudget();
+      let refused = false;
       let chain: Promise<void> = ctx.realtime.connected(user, socket).catch((err) => req.log.error(err, 'ws connect'));
       const ping = setInterval(() => {
         if (!alive) return socket.terminate();
@@ -42,8 +46,18 @@ export async function wsRoutes(app: FastifyInstance, ctx: ServerContext): Promis
       socket.on('pong', () => (alive = true));
       socket.on('message', (raw, isBinary) => {
         alive = true;
-        if (isBinary) return;
+        if (isBinary || refused) return;
+        const bytes = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
         const text = raw.toString();
+        const verdict = budget.admit(bytes, text);
+        if (!verdict.ok) {
+          req.log.warn({ userId: user.id.slice(0, 8), bytes, reason: verdict.reason }, 'ws frame dropped');
+          if (verdict.close) {
+            refused = true;
+            socket.close(1008, 'over budget');
+          }
+          return;
+        }
         chain = chain
           .then(() => ctx.realtime.handleFrame(user, text))
           .catch((err) => req.log.error(err, 'ws frame failed'));

@@ -1,0 +1,84 @@
+// What one socket may send: a size limit per event kind (a call description up to 200 KB, every other
+// event up to 8 KB), a nesting limit, and a byte and frame rate. A frame over any of them is dropped
+// before it is parsed; a socket that keeps going over is closed (1008), so one hostile client cannot
+// hold the event loop for everyone else.
+
+export const MAX_CALL_FRAME = 200 * 1024;
+export const MAX_SMALL_FRAME = 8 * 1024;
+/** The largest frame the socket takes at all (the WebSocket layer closes with 1009 beyond). */
+export const MAX_PAYLOAD = 256 * 1024;
+export const MAX_DEPTH = 8;
+
+const BYTES_PER_SECOND = 1024 * 1024;
+const BYTE_BURST = 2 * 1024 * 1024;
+const FRAMES_PER_SECOND = 50;
+const FRAME_BURST = 100;
+/** Drops a socket may collect (each fading after STRIKE_MS) before it is closed. */
+const MAX_STRIKES = 20;
+const STRIKE_MS = 10_000;
+
+/** Events whose data carries a session description. */
+const CALL_EVENT = /^\s*\{\s*"event"\s*:\s*"call:(?:offer|answer)"/;
+
+/** The size limit of this frame's kind; a large frame must name its kind first, as the client does. */
+export function sizeLimitOf(text: string): number {
+  return CALL_EVENT.test(text.slice(0, 64)) ? MAX_CALL_FRAME : MAX_SMALL_FRAME;
+}
+
+/** True when arrays and objects nest deeper than `max` (strings are skipped). */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+export type Verdict = { ok: true } | { ok: false; reason: string; close: boolean };
+
+export interface FrameBudget {
+  /** Whether to handle this frame, given its byte length and text. */
+  admit(bytes: number, text: string): Verdict;
+}
+
+export function frameBudget(now: () => number = Date.now): FrameBudget {
+  let bytes = BYTE_BURST;
+  let frames = FRAME_BURST;
+  let last = now();
+  const strikes: number[] = [];
+
+  function refill() {
+    const t = now();
+    const seconds = (t - last) / 1000;
+    last = t;
+    bytes = Math.min(BYTE_BURST, bytes + seconds * BYTES_PER_SECOND);
+    frames = Math.min(FRAME_BURST, frames + seconds * FRAMES_PER_SECOND);
+  }
+
+  function refuse(reason: string): Verdict {
+    const t = now();
+    strikes.push(t);
+    while (strikes.length && t - strikes[0] > STRIKE_MS) strikes.shift();
+    return { ok: false, reason, close: strikes.length > MAX_STRIKES };
+  }
+
+  return {
+    admit(size, text) {
+      refill();
+      if (frames < 1 || bytes < size) return refuse('over the rate');
+      frames -= 1;
+      bytes -= size;
+      if (size > sizeLimitOf(text)) return refuse('too large for its kind');
+      if (nestsDeeper(text, MAX_DEPTH)) return refuse('nested too deeply');
+      return { ok: true };
+    },
+  };
+}
