@@ -79,13 +79,26 @@ function registrationKey(): string {
   return [chars.slice(0, 6), chars.slice(6, 12), chars.slice(12, 18), chars.slice(18, 22)].join('-');
 }
 
-/** A secret from the environment, else the one kept in DATA_DIR, else a new one written there (0600). */
+/** What is lost when a kept secret is made anew. */
+const LOST_WITH: Record<string, string> = {
+  'jwt-secret': 'every signed-in device must then sign in again',
+  'keystore-passphrase': 'every device then loses the keys it keeps in the browser',
+  'push-registration-key': 'every device must then register for notifications again',
+};
+
+/**
+ * A secret from the environment, else the one kept in DATA_DIR, else a new one written there (0600).
+ * A kept file that is empty was lost, not absent: the start stops instead of replacing it silently.
+ */
 function secret(dataDir: string, given: string | undefined, file: string, make: () => string): string {
   if (given) return given;
   const path = join(dataDir, file);
   if (existsSync(path)) {
     const kept = readFileSync(path, 'utf8').trim();
     if (kept) return kept;
+    throw new Error(
+      `${path} exists but is empty. Restore it from a backup; or delete it to have a new one made (${LOST_WITH[file] ?? 'what it protected is lost'}).`,
+    );
   }
   const value = make();
   writeFileSync(path, value + '\n', { mode: 0o600 });

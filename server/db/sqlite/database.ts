@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
 import { SCHEMA } from './schema';
+import { checkAfterOpen, checkBeforeOpen, markHeld } from './startupCheck';
 
 export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
 
@@ -14,8 +15,18 @@ export interface Sqlite {
 }
 
 export function openSqlite(file: string): Sqlite {
+  checkBeforeOpen(file);
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  try {
+    db.pragma('journal_mode = WAL');
+    checkAfterOpen(file, db);
+  } catch (err) {
+    db.close();
+    if ((err as { code?: string }).code === 'SQLITE_NOTADB') {
+      throw new Error(`${file} is not an SQLite database. Move it away or restore the database from a backup.`, { cause: err });
+    }
+    throw err;
+  }
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -24,6 +35,7 @@ export function openSqlite(file: string): Sqlite {
   db.pragma('wal_autocheckpoint = 0');
   // A log rewound after a checkpoint is cut back to this size instead of keeping its largest.
   db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  markHeld(file);
 
   const statements = new Map<string, Database.Statement>();
   const prep = (sql: string): Database.Statement => {
