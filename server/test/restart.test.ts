@@ -8,7 +8,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { rawRequest, startServer, startServerProcess, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';
-const repoRoot = join(import.meta.dirname, '..', '..');
 
 async function registerRaw(origin: string, prefix: string) {
   const res = await rawRequest(origin, 'POST', '/auth/register', {
