@@ -54,30 +54,40 @@ async function worstLatencyDuring(during: () => Promise<unknown>): Promise<{ wor
   return { worst: Math.max(...times), samples: times.length };
 }
 
-/** Streams `size` bytes of a JSON array of zeros to the route; resolves with the status. */
+/**
+ * Sends `size` bytes of a JSON array of zeros to the route and resolves with the status. The first
+ * megabyte goes out at once; the rest only if no answer came within two seconds (a server that waits
+ * for the whole body gets it all).
+ */
 function hugeBody(path: string, size: number, token?: string): Promise<number> {
   return new Promise((resolve, reject) => {
+    let answered = false;
     const req = http.request(`${origin}/api${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'Content-Length': size, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     });
     req.on('response', (res) => {
+      answered = true;
       res.resume();
       resolve(res.statusCode ?? 0);
+      req.destroy();
     });
-    // The server may close the connection before the whole body is out: that is the point.
-    req.on('error', (err) => (req.writableEnded ? undefined : reject(err)));
+    req.on('error', (err) => (answered ? undefined : reject(err)));
     const chunk = Buffer.from('0,'.repeat(MB / 2));
-    let sent = 1;
     req.write('[');
-    const pump = () => {
-      while (sent + chunk.length < size - 1) {
-        sent += chunk.length;
-        if (!req.write(chunk)) return void req.once('drain', pump);
-      }
-      req.end('0]'.padStart(size - sent, ' ').slice(-(size - sent)));
-    };
-    pump();
+    req.write(chunk);
+    let sent = 1 + chunk.length;
+    setTimeout(() => {
+      if (answered) return;
+      const pump = () => {
+        while (!answered && sent + chunk.length < size - 1) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        if (!answered) req.end('0]'.padStart(size - sent, ' '));
+      };
+      pump();
+    }, 2000);
   });
 }
 
