@@ -24,7 +24,7 @@ function uploadRaw(origin: string, token: string, bytes: Buffer, name = 'f.bin',
   return fetch(`${origin}/api/storage/upload`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent(name), Authorization: `Bearer ${token}`, ...headers },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
 }
 
