@@ -17,7 +17,7 @@ import { TooLargeError } from '../storage/fileStore';
 
 export const MAX_FILE_BYTES = 50 * 1024 * 1024;
 export const TOO_LARGE = 'Файл слишком большой: не более 50 МБ';
-const UPLOADS_PER_MINUTE = 30;
+const UPLOADS_PER_MINUTE = 60;
 /** How long the rest of a refused upload is read and thrown away before its connection is cut. */
 const DRAIN_MS = 10_000;
 
