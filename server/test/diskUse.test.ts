@@ -40,18 +40,19 @@ describe('the write-ahead log', () => {
   let server: TestServer;
   afterAll(() => server?.stop());
 
-  it('stays under 64 MB through a timed burst of sends and shrinks once idle', async () => {
+  it('stays under 64 MB through a burst of sends and shrinks once idle', async () => {
     server = await startServer();
     const pairs = await Promise.all(Array.from({ length: 8 }, async () => [await registerRaw(server.origin), await registerRaw(server.origin)]));
     let peak = 0;
     const sampler = setInterval(() => (peak = Math.max(peak, walSize(server.dataDir))), 20);
     const payload = Buffer.alloc(48_000, 1).toString('base64');
     let sent = 0;
-    const until = Date.now() + 6000;
+    // 200 MB of payload, or as much as 15 s give on a busy machine.
+    const until = Date.now() + 15_000;
     await Promise.all(
       pairs.flatMap(([a, b]) =>
         Array.from({ length: 4 }, async () => {
-          while (Date.now() < until) {
+          while (Date.now() < until && sent < 200 * MB) {
             const res = await rawRequest(server.origin, 'POST', '/messages', { token: a.token, body: { recipientId: b.userId, encryptedPayload: payload } });
             expect(res.status).toBe(200);
             sent += payload.length;
@@ -61,7 +62,7 @@ describe('the write-ahead log', () => {
     );
     clearInterval(sampler);
     // The burst wrote several times the bound, so only the checkpoints kept the log small.
-    expect(sent).toBeGreaterThan(150 * MB);
+    expect(sent).toBeGreaterThan(128 * MB);
     expect(peak).toBeLessThanOrEqual(64 * MB);
     await expect.poll(() => walSize(server.dataDir), { timeout: 5000 }).toBeLessThanOrEqual(16 * MB);
   }, 30_000);

@@ -124,7 +124,11 @@ describe('closing and idempotency keys', () => {
     const gone = vi.fn();
     const errors: string[] = [];
     // A file in a folder that does not exist: the worker fails on start and exits.
-    const worker = checkpointer(join(tmpdir(), 'no-such-folder-' + Date.now(), 'db'), (m) => errors.push(m), gone);
+    const worker = checkpointer(join(tmpdir(), 'no-such-folder-' + Date.now(), 'db'), {
+      onError: (m) => errors.push(m),
+      onGone: gone,
+      truncate: () => undefined,
+    });
     await vi.waitFor(() => expect(gone).toHaveBeenCalledTimes(1), { timeout: 5000 });
     await expect(worker.stop()).resolves.toBeUndefined();
     expect(errors.length).toBeGreaterThan(0);

@@ -16,15 +16,17 @@ import { sqliteUsers, userCache } from './users';
 
 export function sqliteRepository(file: string, log: (message: string) => void = console.error): Repository {
   const sqlite = openSqlite(file);
-  const background = checkpointer(
-    file,
-    (message) => log(`checkpoint failed: ${message}`),
-    () => {
+  const background = checkpointer(file, {
+    onError: (message) => log(`checkpoint failed: ${message}`),
+    onGone() {
       // Without the worker the log would only grow: the main connection checkpoints again itself.
       log('the checkpoint worker stopped; checkpoints go back to the main connection');
       if (sqlite.db.open) sqlite.db.pragma('wal_autocheckpoint = 1000');
     },
-  );
+    truncate() {
+      if (sqlite.db.open) sqlite.db.pragma('wal_checkpoint(TRUNCATE)');
+    },
+  });
   const writes = groupCommit(sqlite.db);
   const users = userCache(sqlite);
   const idempotency = sqliteIdempotency(sqlite);
