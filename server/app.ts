@@ -105,6 +105,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     if (req.url.startsWith('/api/') || req.url === '/api') reply.header('Cache-Control', 'no-store');
   });
 
+  const diskFull = diskFullWatch((err) => app.log.error(err, 'the disk is full: writes answer 507 until space is freed'));
+
   app.setErrorHandler((err, req, reply) => {
     const { status, message } = errorAnswer(err as Error, req.url);
     if (status === 507) diskFull.noticed(err);
@@ -112,10 +114,6 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     reply.code(status).send({ message });
   });
 
-  const diskFull = diskFullWatch((err) => app.log.error(err, 'the disk is full: writes answer 507 until space is freed'));
-  app.addHook('onResponse', async (req, reply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD' && reply.statusCode < 400) diskFull.cleared();
-  });
   const repo = options.repo ?? sqliteRepository(join(config.dataDir, 'velkora.db'));
   const pubsub = options.pubsub ?? memoryPubSub();
   const sockets = hub();

@@ -1,6 +1,8 @@
 // A write that failed because the disk (or the database's quota) is full: the server answers 507 and
-// says so once in its log, not once per request, until a write succeeds again.
+// says so in its log once, not once per request; while the shortage lasts, a reminder at most every
+// REMIND_MS.
 export const DISK_FULL_MESSAGE = 'На сервере закончилось место. Попробуйте позже.';
+const REMIND_MS = 15 * 60_000;
 
 /** SQLite's SQLITE_FULL, the system's ENOSPC/EDQUOT, PostgreSQL's disk_full (53100). */
 export function isDiskFull(err: unknown): boolean {
@@ -10,22 +12,17 @@ export function isDiskFull(err: unknown): boolean {
 }
 
 export interface DiskFullWatch {
-  /** Logs the condition if it is new. */
+  /** Logs the condition unless it was logged within REMIND_MS. */
   noticed(err: unknown): void;
-  /** A write went through: the next shortage is news again. */
-  cleared(): void;
 }
 
-export function diskFullWatch(log: (err: unknown) => void): DiskFullWatch {
-  let full = false;
+export function diskFullWatch(log: (err: unknown) => void, now: () => number = Date.now): DiskFullWatch {
+  let loggedAt = -Infinity;
   return {
     noticed(err) {
-      if (full) return;
-      full = true;
+      if (now() - loggedAt < REMIND_MS) return;
+      loggedAt = now();
       log(err);
-    },
-    cleared() {
-      full = false;
     },
   };
 }
