@@ -12,7 +12,7 @@ describe('the per-socket frame budget', () => {
     ['an ICE candidate of 20 KB', frame('call:ice-candidate', 20_000), false],
     ['a large frame that names its kind late', JSON.stringify({ data: { pad: 'x'.repeat(20_000) }, event: 'call:offer' }), false],
   ])('%s is taken: %s', (_name, text, taken) => {
-    expect(frameBudget().admit(Buffer.byteLength(text), text).ok).toBe(taken);
+    expect(frameBudget().admit(Buffer.from(text)).ok).toBe(taken);
   });
 
   it('measures nesting outside strings only', () => {
@@ -25,17 +25,18 @@ describe('the per-socket frame budget', () => {
   it('drops frames beyond the rate, refills with time, and closes a socket that keeps going over', () => {
     let t = 0;
     const budget = frameBudget(() => t);
-    const small = frame('typing-start', 10);
-    const verdicts = Array.from({ length: 110 }, () => budget.admit(small.length, small));
+    const small = Buffer.from(frame('typing-start', 10));
+    const verdicts = Array.from({ length: 110 }, () => budget.admit(small));
     expect(verdicts.filter((v) => v.ok)).toHaveLength(100);
-    expect(verdicts.at(-1)).toMatchObject({ ok: false, close: false });
+    // Over the rate: the socket is told how long to stop reading.
+    expect(verdicts.at(-1)).toMatchObject({ ok: false, close: false, waitMs: 20 });
     t += 1000;
-    expect(budget.admit(small.length, small).ok).toBe(true);
+    expect(budget.admit(small).ok).toBe(true);
     // Ten more drops pass the strike limit within its window.
-    const later = Array.from({ length: 70 }, () => budget.admit(small.length, small));
+    const later = Array.from({ length: 70 }, () => budget.admit(small));
     expect(later.some((v) => !v.ok && v.close)).toBe(true);
     // Strikes fade: after a quiet spell the socket starts afresh.
     t += 30_000;
-    expect(budget.admit(small.length, small)).toEqual({ ok: true });
+    expect(budget.admit(small)).toEqual({ ok: true, text: small.toString() });
   });
 });

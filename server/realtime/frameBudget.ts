@@ -1,7 +1,9 @@
-// What one socket may send: a size limit per event kind (a call description up to 200 KB, every other
-// event up to 8 KB), a nesting limit, and a byte and frame rate. A frame over any of them is dropped
-// before it is parsed; a socket that keeps going over is closed (1008), so one hostile client cannot
-// hold the event loop for everyone else.
+// What a signed-in user's sockets may send: a size limit per event kind (a call description up to
+// 200 KB, every other event up to 8 KB), a nesting limit, and a byte and frame rate. A frame over any
+// of them is dropped before it is even decoded; the rate is enforced by pausing the socket's reading
+// until the budget has refilled (the sender then waits in TCP, costing us nothing), and a socket that
+// keeps going over is closed (1008). The budget belongs to the user, so a new socket starts where the
+// closed one stopped: one hostile client cannot hold the event loop for everyone else.
 
 export const MAX_CALL_FRAME = 200 * 1024;
 export const MAX_SMALL_FRAME = 8 * 1024;
@@ -42,11 +44,14 @@ export function nestsDeeper(text: string, max: number): boolean {
   return false;
 }
 
-export type Verdict = { ok: true } | { ok: false; reason: string; close: boolean };
+export type Verdict =
+  | { ok: true; text: string }
+  /** `waitMs`: how long the socket should stop reading before its budget has room again. */
+  | { ok: false; reason: string; close: boolean; waitMs: number };
 
 export interface FrameBudget {
-  /** Whether to handle this frame, given its byte length and text. */
-  admit(bytes: number, text: string): Verdict;
+  /** Whether to handle this frame; its text when so. */
+  admit(frame: Buffer): Verdict;
 }
 
 export function frameBudget(now: () => number = Date.now): FrameBudget {
@@ -63,22 +68,49 @@ export function frameBudget(now: () => number = Date.now): FrameBudget {
     frames = Math.min(FRAME_BURST, frames + seconds * FRAMES_PER_SECOND);
   }
 
-  function refuse(reason: string): Verdict {
+  function refuse(reason: string, waitMs = 0): Verdict {
     const t = now();
     strikes.push(t);
     while (strikes.length && t - strikes[0] > STRIKE_MS) strikes.shift();
-    return { ok: false, reason, close: strikes.length > MAX_STRIKES };
+    return { ok: false, reason, close: strikes.length > MAX_STRIKES, waitMs };
   }
 
   return {
-    admit(size, text) {
+    admit(frame) {
       refill();
-      if (frames < 1 || bytes < size) return refuse('over the rate');
+      const size = frame.length;
+      if (frames < 1 || bytes < size) {
+        const waitMs = Math.max(((1 - frames) / FRAMES_PER_SECOND) * 1000, ((size - bytes) / BYTES_PER_SECOND) * 1000);
+        return refuse('over the rate', Math.ceil(waitMs));
+      }
       frames -= 1;
       bytes -= size;
-      if (size > sizeLimitOf(text)) return refuse('too large for its kind');
+      if (size > MAX_SMALL_FRAME && size > sizeLimitOf(frame.subarray(0, 64).toString('latin1'))) {
+        return refuse('too large for its kind');
+      }
+      const text = frame.toString();
       if (nestsDeeper(text, MAX_DEPTH)) return refuse('nested too deeply');
-      return { ok: true };
+      return { ok: true, text };
+    },
+  };
+}
+
+/** One budget per user, kept for STRIKE_MS after the user's last socket closed. */
+export function userBudgets(): { take(userId: string): FrameBudget; release(userId: string): void } {
+  const kept = new Map<string, { budget: FrameBudget; sockets: number; timer?: NodeJS.Timeout }>();
+  return {
+    take(userId) {
+      let entry = kept.get(userId);
+      if (!entry) kept.set(userId, (entry = { budget: frameBudget(), sockets: 0 }));
+      clearTimeout(entry.timer);
+      entry.sockets++;
+      return entry.budget;
+    },
+    release(userId) {
+      const entry = kept.get(userId);
+      if (!entry || --entry.sockets > 0) return;
+      entry.timer = setTimeout(() => kept.delete(userId), STRIKE_MS);
+      entry.timer.unref();
     },
   };
 }

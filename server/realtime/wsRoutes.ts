@@ -8,7 +8,10 @@ import type { ServerContext } from '../context';
 import type { UserRecord } from '../db/repository';
 import { userOfToken } from '../http/authenticate';
 import { httpError } from '../http/httpError';
-import { frameBudget, MAX_PAYLOAD } from './frameBudget';
+import { MAX_PAYLOAD, userBudgets } from './frameBudget';
+
+/** The longest a socket over its rate stops reading at a time. */
+const MAX_PAUSE_MS = 2000;
 
 const PING_MS = 30_000;
 
@@ -20,6 +23,7 @@ declare module 'fastify' {
 
 export async function wsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
+  const budgets = userBudgets();
 
   app.get<{ Querystring: { token?: string } }>(
     '/ws',
@@ -35,7 +39,7 @@ export async function wsRoutes(app: FastifyInstance, ctx: ServerContext): Promis
     (socket, req) => {
       const user = req.wsUser as UserRecord;
       let alive = true;
-      const budget = frameBudget();
+      const budget = budgets.take(user.id);
       let refused = false;
       let chain: Promise<void> = ctx.realtime.connected(user, socket).catch((err) => req.log.error(err, 'ws connect'));
       const ping = setInterval(() => {
@@ -47,23 +51,27 @@ export async function wsRoutes(app: FastifyInstance, ctx: ServerContext): Promis
       socket.on('message', (raw, isBinary) => {
         alive = true;
         if (isBinary || refused) return;
-        const bytes = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
-        const text = raw.toString();
-        const verdict = budget.admit(bytes, text);
+        const frame = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+        const verdict = budget.admit(frame);
         if (!verdict.ok) {
-          req.log.warn({ userId: user.id.slice(0, 8), bytes, reason: verdict.reason }, 'ws frame dropped');
+          req.log.warn({ userId: user.id.slice(0, 8), bytes: frame.length, reason: verdict.reason }, 'ws frame dropped');
           if (verdict.close) {
             refused = true;
             socket.close(1008, 'over budget');
+          } else if (verdict.waitMs > 0 && !socket.isPaused) {
+            socket.pause();
+            setTimeout(() => socket.resume(), Math.min(verdict.waitMs, MAX_PAUSE_MS)).unref();
           }
           return;
         }
+        const text = verdict.text;
         chain = chain
           .then(() => ctx.realtime.handleFrame(user, text))
           .catch((err) => req.log.error(err, 'ws frame failed'));
       });
       socket.on('close', () => {
         clearInterval(ping);
+        budgets.release(user.id);
         chain = chain
           .then(() => ctx.realtime.disconnected(user, socket))
           .catch((err) => req.log.error(err, 'ws disconnect'));
