@@ -18,6 +18,8 @@ const FRAME_BURST = 100;
 /** Drops a socket may collect (each fading after STRIKE_MS) before it is closed. */
 const MAX_STRIKES = 20;
 const STRIKE_MS = 10_000;
+/** How long a user whose socket was closed for its budget waits before opening another. */
+export const BAR_MS = 10_000;
 
 /** Events whose data carries a session description. */
 const CALL_EVENT = /^\s*\{\s*"event"\s*:\s*"call:(?:offer|answer)"/;
@@ -95,22 +97,37 @@ export function frameBudget(now: () => number = Date.now): FrameBudget {
   };
 }
 
-/** One budget per user, kept for STRIKE_MS after the user's last socket closed. */
-export function userBudgets(): { take(userId: string): FrameBudget; release(userId: string): void } {
+/**
+ * One budget per user, kept for STRIKE_MS after the user's last socket closed. A user whose socket was
+ * closed for its budget opens no new one for BAR_MS: reconnecting does not buy a fresh allowance.
+ */
+export function userBudgets(now: () => number = Date.now) {
   const kept = new Map<string, { budget: FrameBudget; sockets: number; timer?: NodeJS.Timeout }>();
+  const barredAt = new Map<string, number>();
   return {
-    take(userId) {
+    take(userId: string): FrameBudget {
       let entry = kept.get(userId);
-      if (!entry) kept.set(userId, (entry = { budget: frameBudget(), sockets: 0 }));
+      if (!entry) kept.set(userId, (entry = { budget: frameBudget(now), sockets: 0 }));
       clearTimeout(entry.timer);
       entry.sockets++;
       return entry.budget;
     },
-    release(userId) {
+    release(userId: string): void {
       const entry = kept.get(userId);
       if (!entry || --entry.sockets > 0) return;
       entry.timer = setTimeout(() => kept.delete(userId), STRIKE_MS);
       entry.timer.unref();
+    },
+    /** This user's socket was closed for going over its budget. */
+    bar(userId: string): void {
+      barredAt.set(userId, now());
+    },
+    barred(userId: string): boolean {
+      const at = barredAt.get(userId);
+      if (at === undefined) return false;
+      if (now() - at < BAR_MS) return true;
+      barredAt.delete(userId);
+      return false;
     },
   };
 }

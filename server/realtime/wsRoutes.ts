@@ -33,6 +33,7 @@ export async function wsRoutes(app: FastifyInstance, ctx: ServerContext): Promis
       preValidation: async (req) => {
         const user = await userOfToken(ctx, req.query.token ?? null);
         if (!user) throw httpError(401, 'Требуется вход');
+        if (budgets.barred(user.id)) throw httpError(429, 'Слишком много данных. Подключитесь чуть позже.');
         req.wsUser = user;
       },
     },
@@ -57,6 +58,7 @@ export async function wsRoutes(app: FastifyInstance, ctx: ServerContext): Promis
           req.log.warn({ userId: user.id.slice(0, 8), bytes: frame.length, reason: verdict.reason }, 'ws frame dropped');
           if (verdict.close) {
             refused = true;
+            budgets.bar(user.id);
             socket.close(1008, 'over budget');
           } else if (verdict.waitMs > 0 && !socket.isPaused) {
             socket.pause();

@@ -125,7 +125,15 @@ describe('a flooding socket', () => {
     });
     expect(await closed).toBe(1008);
     expect(worst).toBeLessThan(1000);
-    // The server goes on serving the flooder's account on a fresh socket.
+    // Reconnecting buys no fresh allowance for a while; the account's requests are still served.
+    const again = new WebSocket(`${origin.replace('http', 'ws')}/ws?token=${bad.token}`);
+    again.on('error', () => undefined);
+    const refusal = await new Promise<number>((resolve) => {
+      again.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      again.once('open', () => resolve(101));
+    });
+    again.terminate();
+    expect(refusal).toBe(429);
     expect((await rawRequest(origin, 'GET', '/auth/profile', { token: bad.token })).status).toBe(200);
   }, 60_000);
 });
