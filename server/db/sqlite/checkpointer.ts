@@ -2,10 +2,10 @@
 // checkpoint's disk flushes never stall the server's event loop. The main connection leaves checkpoints
 // to it (wal_autocheckpoint = 0). The log file keeps its largest size until it is truncated, so the
 // worker watches its size: a passive checkpoint every second, and once the file passes
-// WAL_TRUNCATE_BYTES a passive pass at once, after which the main connection (the only writer, between
-// two of its own transactions, so no write waits on a lock) finishes with a TRUNCATE checkpoint of the
-// few frames left, rewinding and shrinking the file. Should the worker die, the main connection takes
-// checkpoints back (wal_autocheckpoint again).
+// WAL_TRUNCATE_BYTES a passive pass at once followed by a TRUNCATE one, which copies the few frames
+// left, then rewinds and shrinks the file. That last pass holds the write lock briefly; the group
+// commit meets it as a busy file and tries again a moment later (see groupCommit). Should the worker
+// die, the main connection takes checkpoints back (wal_autocheckpoint again).
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -21,26 +21,20 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 const walFile = workerData.file + '-wal';
 let last = 0;
-let waiting = false;
 const walSize = () => { try { return statSync(walFile).size; } catch { return 0; } };
 const timer = setInterval(() => {
   try {
-    if (waiting) return;
     const now = Date.now();
     const big = walSize() > workerData.truncateBytes;
     if (!big && now - last < workerData.interval) return;
     last = now;
     db.pragma('wal_checkpoint(PASSIVE)');
-    if (big) {
-      waiting = true;
-      parentPort.postMessage({ truncate: true });
-    }
+    if (big) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (err) {
     parentPort.postMessage({ error: String(err && err.message || err) });
   }
 }, workerData.watch);
 parentPort.on('message', (msg) => {
-  if (msg === 'truncated') waiting = false;
   if (msg !== 'stop') return;
   clearInterval(timer);
   db.close();
@@ -57,8 +51,6 @@ export interface CheckpointerHooks {
   onError(message: string): void;
   /** The worker stopped on its own. */
   onGone(): void;
-  /** The log is large and mostly copied: the main connection truncates it now. */
-  truncate(): void;
 }
 
 export function checkpointer(file: string, hooks: CheckpointerHooks): Checkpointer {
@@ -78,18 +70,8 @@ export function checkpointer(file: string, hooks: CheckpointerHooks): Checkpoint
       resolve();
     });
   });
-  worker.on('message', (msg: { error?: string; truncate?: boolean }) => {
+  worker.on('message', (msg: { error?: string }) => {
     if (msg.error) onError(msg.error);
-    if (msg.truncate) {
-      setImmediate(() => {
-        try {
-          hooks.truncate();
-        } catch (err) {
-          onError(err instanceof Error ? err.message : String(err));
-        }
-        if (!exited && !stopping) worker.postMessage('truncated');
-      });
-    }
   });
   worker.on('error', (err: Error) => onError(err.message));
   return {

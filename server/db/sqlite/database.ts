@@ -6,6 +6,8 @@ import { SCHEMA } from './schema';
 import { checkAfterOpen, checkBeforeOpen, markHeld } from './startupCheck';
 
 export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
+/** How long a statement outside the group commit waits for a busy file. */
+export const BUSY_TIMEOUT_MS = 5000;
 
 /** The open file and its statement cache, shared by the domain modules. */
 export interface Sqlite {
@@ -29,7 +31,7 @@ export function openSqlite(file: string): Sqlite {
   }
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.exec(SCHEMA);
   migrate(db);
   db.pragma('wal_autocheckpoint = 0');

@@ -127,7 +127,6 @@ describe('closing and idempotency keys', () => {
     const worker = checkpointer(join(tmpdir(), 'no-such-folder-' + Date.now(), 'db'), {
       onError: (m) => errors.push(m),
       onGone: gone,
-      truncate: () => undefined,
     });
     await vi.waitFor(() => expect(gone).toHaveBeenCalledTimes(1), { timeout: 5000 });
     await expect(worker.stop()).resolves.toBeUndefined();

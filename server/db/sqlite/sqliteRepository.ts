@@ -23,9 +23,6 @@ export function sqliteRepository(file: string, log: (message: string) => void = 
       log('the checkpoint worker stopped; checkpoints go back to the main connection');
       if (sqlite.db.open) sqlite.db.pragma('wal_autocheckpoint = 1000');
     },
-    truncate() {
-      if (sqlite.db.open) sqlite.db.pragma('wal_checkpoint(TRUNCATE)');
-    },
   });
   const writes = groupCommit(sqlite.db);
   const users = userCache(sqlite);
