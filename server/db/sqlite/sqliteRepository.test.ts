@@ -145,6 +145,38 @@ describe('closing and idempotency keys', () => {
     await expect(writes.soon.enqueue(() => 1)).rejects.toThrow('closed');
   });
 
+  it('retries a commit that meets a busy file without holding the event loop, and keeps its order', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'velkora-busy-')), 'db');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec('CREATE TABLE t (x)');
+    const other = new Database(file);
+    // Another connection holds the write lock, as the checkpoint worker does while it truncates the log.
+    other.exec('BEGIN IMMEDIATE');
+    const writes = groupCommit(db);
+    const first = writes.soon.enqueue(() => db.prepare('INSERT INTO t VALUES (1)').run());
+    const second = writes.soon.enqueue(() => db.prepare('INSERT INTO t VALUES (2)').run());
+    const ticks: number[] = [];
+    const started = Date.now();
+    await new Promise<void>((resolve) => {
+      const tick = () => {
+        ticks.push(Date.now() - started);
+        if (ticks.length < 10) setTimeout(tick, 5);
+        else resolve();
+      };
+      setTimeout(tick, 5);
+    });
+    // The loop kept turning while the lock was held; the writes waited.
+    expect(ticks.length).toBe(10);
+    expect((db.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(0);
+    other.exec('COMMIT');
+    await Promise.all([first, second]);
+    expect(db.prepare('SELECT x FROM t ORDER BY rowid').all()).toEqual([{ x: 1 }, { x: 2 }]);
+    other.close();
+    db.close();
+  });
+
   it('keeps the answer of a keyed send with the message, refuses the key again, and lets it go after a day', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2030-01-01T00:00:00.000Z') });
     const once = { key: 'k1', answer: (m: { id: string }) => ({ messageId: m.id }) };
