@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 const INTERVAL_MS = 1000;
-const WATCH_MS = 100;
+const WATCH_MS = 50;
 export const WAL_TRUNCATE_BYTES = 16 * 1024 * 1024;
 
 const WORKER = `
@@ -29,7 +29,10 @@ const timer = setInterval(() => {
     if (!big && now - last < workerData.interval) return;
     last = now;
     db.pragma('wal_checkpoint(PASSIVE)');
-    if (big) db.pragma('wal_checkpoint(TRUNCATE)');
+    if (!big) return;
+    // A second pass copies what came during the first, so the last one holds the write lock briefly.
+    db.pragma('wal_checkpoint(PASSIVE)');
+    db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (err) {
     parentPort.postMessage({ error: String(err && err.message || err) });
   }
