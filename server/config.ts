@@ -17,6 +17,7 @@
 //   TRUST_PROXY                 comma-separated addresses or ranges of trusted reverse proxies: limits then
 //                               count the client address these forward in X-Forwarded-For
 //   TOKEN_TTL_SECONDS           lifetime of a bearer token (30 days)
+//   UPLOAD_QUOTA_MB             what one account may keep in stored files, in MB (2048)
 //   CLIENT_TUNING               JSON object of numbers handed to the client as test shortenings of time rules
 import { randomBytes, randomInt } from 'node:crypto';
 import { isIP } from 'node:net';
@@ -46,6 +47,7 @@ export interface ServerConfig {
   /** Addresses or ranges whose X-Forwarded-For is believed; empty: none. */
   trustProxy: string[];
   tokenTtlSeconds: number;
+  uploadQuotaBytes: number;
   clientTuning: Record<string, number>;
 }
 
@@ -105,13 +107,26 @@ function registrationKey(): string {
   return [chars.slice(0, 6), chars.slice(6, 12), chars.slice(12, 18), chars.slice(18, 22)].join('-');
 }
 
-/** A secret from the environment, else the one kept in DATA_DIR, else a new one written there (0600). */
+/** What is lost when a kept secret is made anew. */
+const LOST_WITH: Record<string, string> = {
+  'jwt-secret': 'every signed-in device must then sign in again',
+  'keystore-passphrase': 'every device then loses the keys it keeps in the browser',
+  'push-registration-key': 'every device must then register for notifications again',
+};
+
+/**
+ * A secret from the environment, else the one kept in DATA_DIR, else a new one written there (0600).
+ * A kept file that is empty was lost, not absent: the start stops instead of replacing it silently.
+ */
 function secret(dataDir: string, given: string | undefined, file: string, make: () => string): string {
   if (given) return given;
   const path = join(dataDir, file);
   if (existsSync(path)) {
     const kept = readFileSync(path, 'utf8').trim();
     if (kept) return kept;
+    throw new Error(
+      `${path} exists but is empty. Restore it from a backup; or delete it to have a new one made (${LOST_WITH[file] ?? 'what it protected is lost'}).`,
+    );
   }
   const value = make();
   writeFileSync(path, value + '\n', { mode: 0o600 });
@@ -152,6 +167,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     rateLimit: flag(env.RATE_LIMIT, true),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     tokenTtlSeconds: positiveInt(env.TOKEN_TTL_SECONDS, DEFAULT_TOKEN_TTL, 'TOKEN_TTL_SECONDS'),
+    uploadQuotaBytes: positiveInt(env.UPLOAD_QUOTA_MB, 2048, 'UPLOAD_QUOTA_MB') * 1024 * 1024,
     clientTuning: tuningOf(env.CLIENT_TUNING),
   };
 }
