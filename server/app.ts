@@ -8,11 +8,15 @@ import { openBackends } from './backends';
 import { clientPage } from './clientPage';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
-import type { Repository } from './db/repository';
+import { DuplicateRequestError, type Repository } from './db/repository';
 import { accountLimits } from './http/accountLimits';
 import { requireUser } from './http/authenticate';
 import { memoryCounters, type CounterStore } from './http/counterStore';
+import { BODY_LIMITS } from './http/bodyLimits';
+import { DISK_FULL_MESSAGE, diskFullWatch, isDiskFull } from './http/diskFull';
 import { HttpError } from './http/httpError';
+import { DUPLICATE_REQUEST, idempotency } from './http/idempotency';
+import { jsonParser } from './http/parseJson';
 import { validationMessage } from './http/validationMessage';
 import { mailer } from './mail/mailer';
 import type { PubSub } from './push/pubSub';
@@ -51,34 +55,19 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** Every route but the upload takes small JSON bodies. */
-const BODY_LIMIT = 8 * 1024 * 1024;
 const PURGE_MS = 60_000;
 
-/** JSON bodies; an empty body (the client sends the JSON type on every request) is no body. */
-function parseJson(_req: unknown, body: string, done: (err: Error | null, value?: unknown) => void) {
-  if (body === '' || /^\s+$/.test(body)) return done(null, undefined);
-  try {
-    done(
-      null,
-      JSON.parse(body, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value)),
-    );
-  } catch {
-    done(new HttpError(400, 'Тело запроса не является корректным JSON'));
-  }
-}
-
-function errorAnswer(err: FastifyError | HttpError | Error): { status: number; message: string } {
+function errorAnswer(err: FastifyError | HttpError | Error, url: string): { status: number; message: string } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
+  if (isDiskFull(err)) return { status: 507, message: DISK_FULL_MESSAGE };
+  if (err instanceof DuplicateRequestError) return { status: 409, message: DUPLICATE_REQUEST };
   const e = err as FastifyError;
   if (e.validation) return { status: 400, message: validationMessage(e) };
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, message: `Слишком большой запрос. ${TOO_LARGE}` };
+      return { status: 413, message: url.startsWith('/api/storage/') ? `Слишком большой запрос. ${TOO_LARGE}` : 'Слишком большой запрос' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, message: 'Ожидается тело запроса в формате JSON' };
-    case '53100': // PostgreSQL's disk is full
-      return { status: 507, message: 'На сервере закончилось место. Попробуйте позже.' };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return { status: 400, message: 'Некорректное тело запроса' };
@@ -102,7 +91,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       },
       redact: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
     },
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: BODY_LIMITS.small,
     // An address the router cannot read (a broken %-escape, an over-long path value) is bad input too.
     frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send({ message: 'Некорректный адрес запроса' }),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -114,17 +103,22 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   }) as unknown as FastifyInstance;
 
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
 
   // No answer of ours is ever read as another type than the one it declares.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Instance', config.instanceId);
+    // Answers of the REST interface hold names, contacts and messages: no cache keeps them.
+    if (req.url.startsWith('/api/') || req.url === '/api') reply.header('Cache-Control', 'no-store');
   });
 
+  const diskFull = diskFullWatch((err) => app.log.error(err, 'the disk is full: writes answer 507 until space is freed'));
+
   app.setErrorHandler((err, req, reply) => {
-    const { status, message } = errorAnswer(err as Error);
-    if (status >= 500) req.log.error(err, 'request failed');
+    const { status, message } = errorAnswer(err as Error, req.url);
+    if (status === 507) diskFull.noticed(err);
+    else if (status >= 500) req.log.error(err, 'request failed');
     reply.code(status).send({ message });
   });
 
@@ -144,13 +138,15 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     mailer: mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),
     files: backends.files,
     limits: accountLimits(options.counters ?? backends.counters ?? memoryCounters(), config.rateLimit),
+    diskFull,
+    idempotency: idempotency(repo),
   };
 
   if (config.rateLimit) await app.register(rateLimitPlugin, { global: false, ...backends.rateLimitStore });
 
   await app.register(
     async (api) => {
-      api.addHook('preValidation', requireUser(ctx));
+      api.addHook('onRequest', requireUser(ctx));
       for (const routes of [
         authRoutes,
         sessionRoutes,

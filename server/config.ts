@@ -17,6 +17,7 @@
 //   TRUST_PROXY                 comma-separated addresses or ranges of trusted reverse proxies: limits then
 //                               count the client address these forward in X-Forwarded-For
 //   TOKEN_TTL_SECONDS           lifetime of a bearer token (30 days)
+//   UPLOAD_QUOTA_MB             what one account may keep in stored files, in MB (2048)
 //   CLIENT_TUNING               JSON object of numbers handed to the client as test shortenings of time rules
 //   DATABASE_URL                postgres://… : keep everything in PostgreSQL instead of the SQLite file
 //   REDIS_URL                   redis://… : share real-time fan-out, presence, calls, the push relay and
@@ -54,6 +55,7 @@ export interface ServerConfig {
   /** Addresses or ranges whose X-Forwarded-For is believed; empty: none. */
   trustProxy: string[];
   tokenTtlSeconds: number;
+  uploadQuotaBytes: number;
   clientTuning: Record<string, number>;
   databaseUrl: string | null;
   redisUrl: string | null;
@@ -119,8 +121,16 @@ function registrationKey(): string {
   return [chars.slice(0, 6), chars.slice(6, 12), chars.slice(12, 18), chars.slice(18, 22)].join('-');
 }
 
+/** What is lost when a kept secret is made anew. */
+const LOST_WITH: Record<string, string> = {
+  'jwt-secret': 'every signed-in device must then sign in again',
+  'keystore-passphrase': 'every device then loses the keys it keeps in the browser',
+  'push-registration-key': 'every device must then register for notifications again',
+};
+
 /**
  * A secret from the environment, else the one kept in DATA_DIR, else a new one written there (0600).
+ * A kept file that is empty was lost, not absent: the start stops instead of replacing it silently.
  * A new secret is written to a file of its own and linked into place, which fails when the name
  * exists: of several instances starting at once on a shared DATA_DIR exactly one creates it, whole,
  * and every one reads back the same.
@@ -128,8 +138,16 @@ function registrationKey(): string {
 export function secret(dataDir: string, given: string | undefined, file: string, make: () => string): string {
   if (given) return given;
   const path = join(dataDir, file);
-  const kept = () => (existsSync(path) ? readFileSync(path, 'utf8').trim() : '');
-  if (kept()) return kept();
+  const kept = (): string | null => {
+    if (!existsSync(path)) return null;
+    const value = readFileSync(path, 'utf8').trim();
+    if (value) return value;
+    throw new Error(
+      `${path} exists but is empty. Restore it from a backup; or delete it to have a new one made (${LOST_WITH[file] ?? 'what it protected is lost'}).`,
+    );
+  };
+  const found = kept();
+  if (found) return found;
   const tmp = join(dataDir, `.${file}.${process.pid}.${randomBytes(4).toString('hex')}`);
   writeFileSync(tmp, make() + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(tmp, 0o600);
@@ -137,13 +155,11 @@ export function secret(dataDir: string, given: string | undefined, file: string,
     linkSync(tmp, path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    // An empty file left by an older start: replaced by ours.
-    if (!kept()) writeFileSync(path, readFileSync(tmp));
   } finally {
     unlinkSync(tmp);
   }
   const value = kept();
-  if (!value) throw new Error(`the secret file ${path} is empty`);
+  if (!value) throw new Error(`the secret file ${path} could not be written`);
   return value;
 }
 
@@ -180,6 +196,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     rateLimit: flag(env.RATE_LIMIT, true),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     tokenTtlSeconds: positiveInt(env.TOKEN_TTL_SECONDS, DEFAULT_TOKEN_TTL, 'TOKEN_TTL_SECONDS'),
+    uploadQuotaBytes: positiveInt(env.UPLOAD_QUOTA_MB, 2048, 'UPLOAD_QUOTA_MB') * 1024 * 1024,
     clientTuning: tuningOf(env.CLIENT_TUNING),
     databaseUrl: env.DATABASE_URL || null,
     redisUrl: env.REDIS_URL || null,

@@ -4,6 +4,8 @@ import type { Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Repository } from './db/repository';
 import type { AccountLimits } from './http/accountLimits';
+import type { DiskFullWatch } from './http/diskFull';
+import type { Idempotency } from './http/idempotency';
 import type { FileStore } from './storage/fileStore';
 import type { Mailer } from './mail/mailer';
 import type { Notifier } from './push/notifier';
@@ -24,4 +26,7 @@ export interface ServerContext {
   files: FileStore;
   /** Limits per account and per pair of users (the per-address ones are route options). */
   limits: AccountLimits;
+  /** Says once in the log that the disk is full. */
+  diskFull: DiskFullWatch;
+  idempotency: Idempotency;
 }

@@ -81,11 +81,14 @@ export type CodeOperations = Pick<
   | 'purgeExpired'
 >;
 
-/** Push tokens and the records of stored files. */
-export type FileOperations = Pick<Repository, 'savePushToken' | 'insertFile' | 'fileByKey'>;
-
 /** Signed-in sessions (with their device secrets) and socket tickets. */
 export type SessionOperations = Pick<
   Repository,
   'createSession' | 'sessionById' | 'sessionsOf' | 'touchSession' | 'deleteSession' | 'deleteSessionsExcept' | 'putTicket' | 'takeTicket'
 >;
+
+/** Push tokens and the records of stored files. */
+export type FileOperations = Pick<Repository, 'savePushToken' | 'insertFile' | 'fileByKey' | 'storedBytesOf'>;
+
+/** Answers kept for idempotency keys. */
+export type IdempotencyOperations = Pick<Repository, 'idempotentAnswer'>;

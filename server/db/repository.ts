@@ -171,6 +171,25 @@ export interface TicketRecord {
   expiresAt: number;
 }
 
+/** How long a request's idempotency key holds its first answer. */
+export const IDEMPOTENCY_MS = 24 * 3600 * 1000;
+
+/**
+ * A write made once per key: the sender's key and the answer to give again for it, made from the stored
+ * record and kept in the same transaction as the record itself.
+ */
+export interface Once<R> {
+  key: string;
+  answer(record: R): unknown;
+}
+
+/** Another request with the same idempotency key got there first (another instance, say). */
+export class DuplicateRequestError extends Error {
+  constructor() {
+    super('duplicate idempotency key');
+  }
+}
+
 export interface Repository {
   // accounts
   createUser(user: NewUser): Promise<UserRecord | null>;
@@ -211,7 +230,7 @@ export interface Repository {
 
   // direct messages
   /** Stores a message; `createdAt` is the server's time, strictly later than the last of either party's. */
-  insertMessage(message: NewMessage): Promise<MessageRecord>;
+  insertMessage(message: NewMessage, once?: Once<MessageRecord>): Promise<MessageRecord>;
   messageById(id: string): Promise<MessageRecord | null>;
   /** The user's messages in both directions, oldest first; `after` strictly later. */
   messagesFor(userId: string, after: string | null): Promise<MessageRecord[]>;
@@ -239,7 +258,7 @@ export interface Repository {
   addMembers(groupId: string, userIds: string[]): Promise<string[]>;
   removeMember(groupId: string, userId: string): Promise<void>;
   deleteGroup(groupId: string): Promise<void>;
-  insertGroupMessage(message: NewGroupMessage): Promise<GroupMessageRecord>;
+  insertGroupMessage(message: NewGroupMessage, once?: Once<GroupMessageRecord>): Promise<GroupMessageRecord>;
   groupMessageById(groupId: string, id: string): Promise<GroupMessageRecord | null>;
   groupMessages(groupId: string, after: string | null): Promise<GroupMessageRecord[]>;
   editGroupMessage(id: string, content: string, editedAt: string): Promise<void>;
@@ -257,6 +276,7 @@ export interface Repository {
   putTransferBundle(userId: string, bundle: string, expiresAt: number): Promise<void>;
   /** Gives the bundle once and deletes it; an expired one is deleted and not given. */
   takeTransferBundle(userId: string, now: number): Promise<string | null>;
+  /** Drops expired codes and bundles, and idempotency keys older than IDEMPOTENCY_MS. */
   purgeExpired(now: number): Promise<void>;
 
   // sessions and tickets
@@ -275,8 +295,14 @@ export interface Repository {
 
   // push tokens and stored files
   savePushToken(userId: string, token: string, kind: 'web' | 'fcm'): Promise<void>;
-  insertFile(file: StoredFile): Promise<void>;
+  insertFile(file: StoredFile, once?: Once<StoredFile>): Promise<void>;
   fileByKey(key: string): Promise<StoredFile | null>;
+  /** The bytes of every file this user has stored. */
+  storedBytesOf(ownerId: string): Promise<number>;
+
+  // idempotent requests
+  /** The answer kept for this user's key (`Once`) if given less than IDEMPOTENCY_MS ago, else null. */
+  idempotentAnswer(userId: string, key: string): Promise<unknown>;
 
   close(): Promise<void>;
 }

@@ -8,6 +8,7 @@ import { passwords } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import type { UserRecord, UserSettings } from '../db/repository';
 import { signedIn } from '../http/authenticate';
+import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, httpError, notFound } from '../http/httpError';
 import { passwordUnderLimit } from '../http/accountLimits';
 import { rateLimit } from '../http/rateLimit';
@@ -140,6 +141,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.put<{ Body: { displayName?: string; avatarUrl?: string; lastName?: string; bio?: string } }>(
     '/auth/profile',
     {
+      bodyLimit: BODY_LIMITS.profile,
       schema: {
         body: schemas.object({
           displayName: schemas.text(64),
@@ -186,7 +188,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.get('/auth/settings', async (req) => signedIn(req).settings);
 
-  app.put<{ Body: UserSettings }>('/auth/settings', { schema: { body: settingsSchema } }, async (req) => {
+  app.put<{ Body: UserSettings }>('/auth/settings', { bodyLimit: BODY_LIMITS.settings, schema: { body: settingsSchema } }, async (req) => {
     const me = signedIn(req);
     const merged: UserSettings = { ...me.settings };
     for (const key of SETTINGS_KEYS) {
@@ -336,6 +338,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.post<{ Body: { bundle: string } }>(
     '/auth/transfer/upload',
     {
+      bodyLimit: BODY_LIMITS.transferBundle,
       schema: {
         body: schemas.object({ bundle: { type: 'string', minLength: 1, maxLength: 6_000_000, pattern: BASE64_PATTERN } }, [
           'bundle',

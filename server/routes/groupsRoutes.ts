@@ -6,8 +6,9 @@
 // change or a deletion sends "group-updated" to everyone who is or was a member.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import type { GroupRecord, UserRecord } from '../db/repository';
+import type { GroupMessageRecord, GroupRecord, UserRecord } from '../db/repository';
 import { signedIn } from '../http/authenticate';
+import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, forbidden, httpError, notFound } from '../http/httpError';
 import { schemas } from '../http/schemas';
 import { wire } from '../wire';
@@ -222,6 +223,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.post<{ Params: Params; Body: SendBody }>(
     '/groups/:groupId/messages',
     {
+      bodyLimit: BODY_LIMITS.message,
       schema: {
         params: schemas.params('groupId'),
         body: schemas.object(
@@ -237,33 +239,36 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         ),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const me = signedIn(req);
       const group = await groupFor(me, req.params.groupId);
       const b = req.body;
       const isText = b.messageType === 'text' || b.messageType === 'encrypted';
       if (isText ? !b.content.trim() : !b.mediaUrl) throw badRequest('Пустое сообщение');
-      const message = await repo.insertGroupMessage({
-        groupId: group.id,
-        senderId: me.id,
-        messageType: b.messageType,
-        content: b.content,
-        mediaUrl: b.mediaUrl ?? null,
-        fileName: b.fileName ?? null,
-        replyToId: b.replyToId || null,
-        replyToSnippet: b.replyToSnippet || null,
-        expiresInSeconds: group.disappearingTimerSeconds || null,
+      return ctx.idempotency.run(req, reply, me.id, async (key) => {
+        const answerOf = (m: GroupMessageRecord) => wire.groupMessage(m, me);
+        const message = await repo.insertGroupMessage({
+          groupId: group.id,
+          senderId: me.id,
+          messageType: b.messageType,
+          content: b.content,
+          mediaUrl: b.mediaUrl ?? null,
+          fileName: b.fileName ?? null,
+          replyToId: b.replyToId || null,
+          replyToSnippet: b.replyToSnippet || null,
+          expiresInSeconds: group.disappearingTimerSeconds || null,
+        }, key ? { key, answer: answerOf } : undefined);
+        const event = answerOf(message);
+        // A member who blocked the sender is neither sent nor notified of the message.
+        const members = await audienceOf(group.id, me.id);
+        await realtime.sendToUsers(members, 'group-message', event);
+        await ctx.notifier.groupMessage(
+          members.filter((id) => id !== me.id),
+          group.id,
+          group.name,
+        );
+        return event;
       });
-      const event = wire.groupMessage(message, me);
-      // A member who blocked the sender is neither sent nor notified of the message.
-      const members = await audienceOf(group.id, me.id);
-      await realtime.sendToUsers(members, 'group-message', event);
-      await ctx.notifier.groupMessage(
-        members.filter((id) => id !== me.id),
-        group.id,
-        group.name,
-      );
-      return event;
     },
   );
 
@@ -302,6 +307,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.put<{ Params: MessageParams; Body: { content: string } }>(
     '/groups/:groupId/messages/:messageId',
     {
+      bodyLimit: BODY_LIMITS.message,
       schema: {
         params: schemas.params('groupId', 'messageId'),
         body: schemas.object({ content: schemas.text(MAX_CONTENT, 1) }, ['content']),
@@ -337,6 +343,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.post<{ Params: Params; Body: { keys: { userId: string; encryptedKey: string }[] } }>(
     '/groups/:groupId/keys',
     {
+      bodyLimit: BODY_LIMITS.groupKeys,
       schema: {
         params: schemas.params('groupId'),
         body: schemas.object(
@@ -344,7 +351,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
             keys: {
               type: 'array',
               maxItems: MAX_MEMBERS + 1,
-              items: schemas.object({ userId: schemas.id, encryptedKey: schemas.text(100_000, 1) }, ['userId', 'encryptedKey']),
+              items: schemas.object({ userId: schemas.id, encryptedKey: schemas.text(16_000, 1) }, ['userId', 'encryptedKey']),
             },
           },
           ['keys'],

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { signedIn } from '../http/authenticate';
+import { BODY_LIMITS } from '../http/bodyLimits';
 import { notFound } from '../http/httpError';
 import { schemas } from '../http/schemas';
 
@@ -17,6 +18,7 @@ export async function keysRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.post<{ Body: { preKeys: { id: number; publicKey: string }[] } }>(
     '/keys/prekeys',
     {
+      bodyLimit: BODY_LIMITS.preKeys,
       schema: {
         body: schemas.object(
           {

@@ -3,9 +3,11 @@
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testServer';
+import { TooLargeError } from './fileStore';
 import { s3FileStore } from './s3FileStore';
 
 let s3: S3rver;
@@ -35,15 +37,24 @@ async function bytesOf(stream: NodeJS.ReadableStream): Promise<Buffer> {
 }
 
 describe('s3FileStore', () => {
-  it('gives back the bytes it stored under a fresh random key, and an error for a key it never had', async () => {
+  it('gives back the bytes it stored under a fresh random key, checks their length, and forgets removed ones', async () => {
     const store = s3FileStore({ bucket: 'velkora', endpoint });
     const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
     const [k1, k2] = await Promise.all([store.put(bytes), store.put(Buffer.from('x'))]);
     expect(k1).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(k1).not.toBe(k2);
-    expect((await bytesOf(store.open(k1))).equals(bytes)).toBe(true);
-    await expect(bytesOf(store.open('A'.repeat(22)))).rejects.toThrow();
-    expect(() => store.open('../escape')).toThrow('bad storage key');
+    expect(await store.sizeOf(k1)).toBe(bytes.length);
+    expect((await bytesOf(store.open(k1, bytes.length))).equals(bytes)).toBe(true);
+    await expect(bytesOf(store.open(k1, bytes.length + 1))).rejects.toThrow(/ended after/);
+    await expect(bytesOf(store.open('A'.repeat(22), 1))).rejects.toThrow();
+    expect(() => store.open('../escape', 1)).toThrow('bad storage key');
+    await store.remove(k2);
+    expect(await store.sizeOf(k2)).toBeNull();
+
+    const streamed = await store.putStream(Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]), bytes.length);
+    expect(streamed.size).toBe(bytes.length);
+    expect((await bytesOf(store.open(streamed.key, streamed.size))).equals(bytes)).toBe(true);
+    await expect(store.putStream(Readable.from([bytes]), 1000)).rejects.toBeInstanceOf(TooLargeError);
   });
 
   it('serves uploads through the server from the bucket, with nothing in the files folder', async () => {

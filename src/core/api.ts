@@ -65,13 +65,25 @@ export function sessionEnded(): void {
   if (had) sessionEndedListener?.();
 }
 
-export async function apiRequest<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+/** What a caller may add to a request: a key that makes a retried send count once. */
+export interface RequestOptions {
+  /** Sent as `Idempotency-Key` (up to 100 characters): the server answers a repeat with the first answer. */
+  idempotencyKey?: string;
+}
+
+export async function apiRequest<T = unknown>(
+  method: string,
+  path: string,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<T> {
   if (path.split('?')[0].split('/').some((segment) => DOT_SEGMENT.test(segment))) {
     throw new Error('Invalid path value');
   }
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = getToken();
   if (token) headers.Authorization = `Bearer ${token}`;
+  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
   const res = await platform.fetch(getApiBase() + path, {
     method,
     headers,
@@ -269,7 +281,8 @@ export const api = {
       apiRequest<IdentityResponse>('GET', `/keys/${pathValue(userId)}/identity`),
   },
   messages: {
-    send: (body: SendMessageBody) => apiRequest<{ messageId: string; createdAt: string }>('POST', '/messages', body),
+    send: (body: SendMessageBody, options?: RequestOptions) =>
+      apiRequest<{ messageId: string; createdAt: string }>('POST', '/messages', body, options),
     getPending: (cursor?: string | null) => apiRequest<Message[]>('GET', `/messages${q(cursor)}`),
     markRead: (body: { messageIds: string[] }) =>
       apiRequest<{ readMessages: { id: string; expiresInSeconds?: number | null }[] }>('POST', '/messages/read', body),
@@ -304,8 +317,8 @@ export const api = {
     removeMember: (groupId: string, userId: string) =>
       apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}/members/${pathValue(userId)}`),
     delete: (groupId: string) => apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}`),
-    sendMessage: (groupId: string, body: SendGroupMessageBody) =>
-      apiRequest<GroupMessage | undefined>('POST', `/groups/${pathValue(groupId)}/messages`, body),
+    sendMessage: (groupId: string, body: SendGroupMessageBody, options?: RequestOptions) =>
+      apiRequest<GroupMessage | undefined>('POST', `/groups/${pathValue(groupId)}/messages`, body, options),
     getMessages: (groupId: string, cursor?: string | null) =>
       apiRequest<GroupMessage[]>('GET', `/groups/${pathValue(groupId)}/messages${q(cursor)}`),
     deleteMessage: (groupId: string, messageId: string) =>
@@ -336,54 +349,50 @@ function downloadUrl(key: string): string {
   return `${getApiBase()}/storage/download/${pathValue(key)}`;
 }
 
-async function toBase64(file: Blob): Promise<string> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let out = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    out += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
-  }
-  return btoa(out);
-}
-
-export interface UploadOptions {
+export interface UploadOptions extends RequestOptions {
   /** Called with the share of the request body sent so far, 0 to 1. */
   onProgress?: (share: number) => void;
 }
 
+/** Sends the file as its raw bytes; the name goes percent-encoded in `X-File-Name`. */
 async function uploadFile(
   file: Blob & { name?: string },
   options: UploadOptions = {},
 ): Promise<{ key: string } & Record<string, unknown>> {
   const token = getToken();
   if (!token) throw new Error('Unauthorized');
-  const body = JSON.stringify({ data: await toBase64(file), fileName: file.name ?? 'file' });
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/octet-stream',
+    'X-File-Name': encodeURIComponent(file.name ?? 'file'),
+    Authorization: `Bearer ${token}`,
+  };
+  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
   const url = `${getApiBase()}/storage/upload`;
   const { status, text } =
     options.onProgress && typeof XMLHttpRequest !== 'undefined'
-      ? await xhrPost(url, token, body, options.onProgress)
+      ? await xhrPost(url, headers, file, options.onProgress)
       : await platform
-          .fetch(url, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-            body,
-          })
+          .fetch(url, { method: 'POST', headers, body: file })
           .then(async (r) => ({ status: r.status, text: await r.text() }));
   if (status === 401) {
-    setToken(null);
+    if (getToken() === token) sessionEnded();
     throw new Error('Unauthorized');
   }
-  const parsed = JSON.parse(text) as { key: string; message?: string };
-  if (status < 200 || status > 299) throw new Error(parsed?.message || 'Upload failed');
+  let parsed: { key: string; message?: string } | null;
+  try {
+    parsed = JSON.parse(text) as { key: string; message?: string };
+  } catch {
+    parsed = null;
+  }
+  if (status < 200 || status > 299 || !parsed) throw new Error(parsed?.message || 'Upload failed');
   return parsed;
 }
 
-function xhrPost(url: string, token: string, body: string, onProgress: (share: number) => void) {
+function xhrPost(url: string, headers: Record<string, string>, body: Blob, onProgress: (share: number) => void) {
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
-    xhr.setRequestHeader('Content-Type', 'application/json');
-    xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
     };

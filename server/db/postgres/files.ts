@@ -2,9 +2,10 @@
 import type { FileOperations } from '../domains';
 import { toStoredFile } from '../rowMapping';
 import { nowIso } from '../times';
-import type { Postgres } from './database';
+import type { Postgres, Query } from './database';
+import type { IdempotencyRows } from './idempotency';
 
-export function postgresFiles({ query }: Postgres): FileOperations {
+export function postgresFiles({ query, tx }: Postgres, idempotency: IdempotencyRows): FileOperations {
   return {
     async savePushToken(userId, token, kind) {
       await query(
@@ -13,15 +14,28 @@ export function postgresFiles({ query }: Postgres): FileOperations {
         [userId, token, kind, nowIso()],
       );
     },
-    async insertFile(f) {
-      await query('INSERT INTO files (key, owner_id, file_name, content_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
-        f.key,
-        f.ownerId,
-        f.fileName,
-        f.contentType,
-        f.size,
-        f.createdAt,
-      ]);
+    async insertFile(f, once) {
+      const insert = (q: Query) =>
+        q('INSERT INTO files (key, owner_id, file_name, content_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+          f.key,
+          f.ownerId,
+          f.fileName,
+          f.contentType,
+          f.size,
+          f.createdAt,
+        ]);
+      if (!once) {
+        await insert(query);
+        return;
+      }
+      await tx(async (q) => {
+        await insert(q);
+        await idempotency.keep(q, f.ownerId, once, f);
+      });
+    },
+    async storedBytesOf(ownerId) {
+      const [row] = await query('SELECT coalesce(sum(size), 0)::bigint AS n FROM files WHERE owner_id = $1', [ownerId]);
+      return Number(row.n);
     },
     async fileByKey(key) {
       const [row] = await query('SELECT * FROM files WHERE key = $1', [key]);

@@ -4,12 +4,13 @@
 // whichever instance takes them.
 import { randomUUID } from 'node:crypto';
 import type { GroupOperations } from '../domains';
-import type { GroupRecord, GroupSummary } from '../repository';
+import type { GroupMessageRecord, GroupRecord, GroupSummary } from '../repository';
 import { type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
 import { nowIso } from '../times';
 import type { Postgres, Query } from './database';
+import type { IdempotencyRows } from './idempotency';
 
-export function postgresGroups({ query, tx }: Postgres): GroupOperations {
+export function postgresGroups({ query, tx }: Postgres, idempotency: IdempotencyRows): GroupOperations {
   async function summaries(q: Query, groups: Row[], userId: string): Promise<GroupSummary[]> {
     if (!groups.length) return [];
     const ids = groups.map((g) => String(g.id));
@@ -126,16 +127,24 @@ export function postgresGroups({ query, tx }: Postgres): GroupOperations {
     async deleteGroup(groupId) {
       await query('DELETE FROM groups WHERE id = $1', [groupId]);
     },
-    async insertGroupMessage(m) {
+    async insertGroupMessage(m, once) {
       const id = randomUUID();
-      const [row] = await query(
-        `INSERT INTO group_messages (id, group_id, sender_id, message_type, content, media_url, file_name, reply_to_id,
-          reply_to_snippet, expires_in_seconds, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, velkora_group_clock($2, $11))
-         RETURNING created_at`,
-        [id, m.groupId, m.senderId, m.messageType, m.content, m.mediaUrl, m.fileName, m.replyToId, m.replyToSnippet, m.expiresInSeconds, nowIso()],
-      );
-      return { ...m, id, createdAt: String(row.created_at), editedAt: null };
+      const insert = async (q: Query): Promise<GroupMessageRecord> => {
+        const [row] = await q(
+          `INSERT INTO group_messages (id, group_id, sender_id, message_type, content, media_url, file_name, reply_to_id,
+            reply_to_snippet, expires_in_seconds, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, velkora_group_clock($2, $11))
+           RETURNING created_at`,
+          [id, m.groupId, m.senderId, m.messageType, m.content, m.mediaUrl, m.fileName, m.replyToId, m.replyToSnippet, m.expiresInSeconds, nowIso()],
+        );
+        return { ...m, id, createdAt: String(row.created_at), editedAt: null };
+      };
+      if (!once) return insert(query);
+      return tx(async (q) => {
+        const record = await insert(q);
+        await idempotency.keep(q, m.senderId, once, record);
+        return record;
+      });
     },
     async groupMessageById(groupId, id) {
       const [row] = await query('SELECT * FROM group_messages WHERE id = $1 AND group_id = $2', [id, groupId]);

@@ -21,6 +21,7 @@ const ORDER = [
   'files',
   'sessions',
   'tickets',
+  'idempotency_keys',
 ];
 
 /** Kept by each backend itself, never copied. */

@@ -8,34 +8,44 @@ import type { MessageOperations } from '../domains';
 import type { ChatPartner, MessageRecord } from '../repository';
 import { toMessage } from '../rowMapping';
 import { nowIso } from '../times';
-import type { Postgres } from './database';
+import type { Postgres, Query } from './database';
+import type { IdempotencyRows } from './idempotency';
 
-export function postgresMessages({ query, tx }: Postgres): MessageOperations {
+export function postgresMessages({ query, tx }: Postgres, idempotency: IdempotencyRows): MessageOperations {
   return {
-    async insertMessage(m) {
+    async insertMessage(m, once) {
       const id = randomUUID();
-      const [row] = await query(
-        `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url, file_name,
-          content, expires_in_seconds, reply_to_id, reply_to_snippet, hidden_from_recipient, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, velkora_user_clock(ARRAY[$2, $3]::text[], $13))
-         RETURNING created_at`,
-        [
-          id,
-          m.senderId,
-          m.recipientId,
-          m.encryptedPayload,
-          m.messageType,
-          m.mediaUrl,
-          m.fileName,
-          m.content,
-          m.expiresInSeconds,
-          m.replyToId,
-          m.replyToSnippet,
-          m.hiddenFromRecipient,
-          nowIso(),
-        ],
-      );
-      return { ...m, id, createdAt: String(row.created_at), editedAt: null, deliveredAt: null, readAt: null };
+      const insert = async (q: Query): Promise<MessageRecord> => {
+        const [row] = await q(
+          `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url, file_name,
+            content, expires_in_seconds, reply_to_id, reply_to_snippet, hidden_from_recipient, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, velkora_user_clock(ARRAY[$2, $3]::text[], $13))
+           RETURNING created_at`,
+          [
+            id,
+            m.senderId,
+            m.recipientId,
+            m.encryptedPayload,
+            m.messageType,
+            m.mediaUrl,
+            m.fileName,
+            m.content,
+            m.expiresInSeconds,
+            m.replyToId,
+            m.replyToSnippet,
+            m.hiddenFromRecipient,
+            nowIso(),
+          ],
+        );
+        return { ...m, id, createdAt: String(row.created_at), editedAt: null, deliveredAt: null, readAt: null };
+      };
+      if (!once) return insert(query);
+      // The key commits with the message, or neither does.
+      return tx(async (q) => {
+        const record = await insert(q);
+        await idempotency.keep(q, m.senderId, once, record);
+        return record;
+      });
     },
     async messageById(id) {
       const [row] = await query('SELECT * FROM messages WHERE id = $1', [id]);

@@ -229,6 +229,21 @@ CREATE TABLE tickets (
 CREATE INDEX tickets_expiry ON tickets (expires_at);
 `,
   },
+  {
+    version: 4,
+    name: 'idempotency keys and stored bytes per owner',
+    sql: `
+CREATE TABLE idempotency_keys (
+  user_id ${T} NOT NULL,
+  key ${T} NOT NULL,
+  answer TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
+CREATE INDEX files_owner ON files (owner_id);
+`,
+  },
 ];
 
 /** Brings the database up to the last migration; gives the versions applied by this call. */

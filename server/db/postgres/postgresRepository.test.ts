@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseUrlFor, ensureDatabase, testDatabaseUrl } from '../../testBackend';
-import type { NewMessage, Repository } from '../repository';
+import { DuplicateRequestError, type NewMessage, type Repository } from '../repository';
 import { LOCK_SPACE, LOCKS } from './database';
 import { MIGRATIONS } from './migrations';
 import { postgresRepository } from './postgresRepository';
@@ -189,6 +189,25 @@ describe.skipIf(!admin)('postgresRepository', () => {
     await repo.createGroup(a, 'two', [b, c]);
     expect((await other.groupPeers(a)).sort()).toEqual([b, c].sort());
     expect(await other.groupPeers(c)).toHaveLength(2);
+  });
+
+  it('stores a keyed send once when two instances take it at the same moment, and keeps its answer', async () => {
+    const once = { key: 'k1', answer: (m: { id: string }) => ({ messageId: m.id }) };
+    const results = await Promise.allSettled([repo.insertMessage(message(a, b), once), other.insertMessage(message(a, b), once)]);
+    const stored = results.filter((r) => r.status === 'fulfilled') as PromiseFulfilledResult<{ id: string }>[];
+    expect(stored).toHaveLength(1);
+    expect((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason).toBeInstanceOf(DuplicateRequestError);
+    expect(await other.idempotentAnswer(a, 'k1')).toEqual({ messageId: stored[0].value.id });
+    expect(await repo.messagesFor(b, null)).toHaveLength(1);
+
+    const file = { key: 'f'.repeat(22), ownerId: a, fileName: 'a', contentType: 'text/plain', size: 1500, createdAt: new Date().toISOString() };
+    await repo.insertFile(file, { key: 'up', answer: (f) => ({ key: f.key }) });
+    await other.insertFile({ ...file, key: 'g'.repeat(22), size: 500 });
+    expect(await other.storedBytesOf(a)).toBe(2000);
+    await expect(repo.insertFile({ ...file, key: 'h'.repeat(22) }, { key: 'up', answer: () => null })).rejects.toBeInstanceOf(
+      DuplicateRequestError,
+    );
+    expect(await repo.fileByKey('h'.repeat(22))).toBeNull();
   });
 
   it('leaves a blocked sender out of a group’s last message and unread count for the blocker', async () => {

@@ -6,6 +6,7 @@ import { postgresCodes } from './codes';
 import { openPostgres } from './database';
 import { postgresFiles } from './files';
 import { postgresGroups } from './groups';
+import { postgresIdempotency } from './idempotency';
 import { postgresKeys } from './keys';
 import { postgresMessages } from './messages';
 import { migrate } from './migrations';
@@ -25,14 +26,21 @@ export async function postgresRepository(url: string, options: PostgresOptions =
     await pg.pool.end().catch(() => undefined);
     throw err;
   }
+  const idempotency = postgresIdempotency(pg);
+  const codes = postgresCodes(pg);
   return {
     ...postgresUsers(pg),
     ...postgresKeys(pg),
-    ...postgresMessages(pg),
-    ...postgresGroups(pg),
-    ...postgresCodes(pg),
-    ...postgresFiles(pg),
+    ...postgresMessages(pg, idempotency),
+    ...postgresGroups(pg, idempotency),
+    ...codes,
+    ...postgresFiles(pg, idempotency),
     ...postgresSessions(pg),
+    idempotentAnswer: idempotency.idempotentAnswer,
+    async purgeExpired(now) {
+      await codes.purgeExpired(now);
+      await idempotency.purge(now);
+    },
     async close() {
       await pg.pool.end();
     },

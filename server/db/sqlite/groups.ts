@@ -2,13 +2,14 @@
 // key) and their messages. Group messages go through the group commit, as direct ones do.
 import { randomUUID } from 'node:crypto';
 import type { GroupOperations } from '../domains';
-import type { GroupMessageRecord, GroupRecord, GroupSummary, NewGroupMessage } from '../repository';
+import type { GroupMessageRecord, GroupRecord, GroupSummary, NewGroupMessage, Once } from '../repository';
 import { type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
 import { nextTime, nowIso } from '../times';
 import type { Sqlite } from './database';
 import type { GroupCommit } from './groupCommit';
+import type { IdempotencyRows } from './idempotency';
 
-export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): GroupOperations {
+export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempotency: IdempotencyRows): GroupOperations {
   const q = {
     groupById: prep('SELECT * FROM groups WHERE id = ?'),
     groupsOf: prep(
@@ -43,10 +44,11 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): Group
     ),
   };
 
-  function insertGroupMessageNow(m: NewGroupMessage): GroupMessageRecord {
+  function insertGroupMessageNow(m: NewGroupMessage, once?: Once<GroupMessageRecord>): GroupMessageRecord {
     const last = (q.lastInGroup.get(m.groupId) as { t: string | null }).t;
     const record: GroupMessageRecord = { ...m, id: randomUUID(), createdAt: nextTime(last), editedAt: null };
     q.insertGroupMessage.run(record);
+    idempotency.keep(m.senderId, once, record);
     return record;
   }
   const insertGroupMessageTx = db.transaction(insertGroupMessageNow);
@@ -135,8 +137,8 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): Group
     async deleteGroup(groupId) {
       prep('DELETE FROM groups WHERE id = ?').run(groupId);
     },
-    insertGroupMessage(m) {
-      return soon.enqueue(() => insertGroupMessageTx(m));
+    insertGroupMessage(m, once) {
+      return soon.enqueue(() => insertGroupMessageTx(m, once));
     },
     async groupMessageById(groupId, id) {
       const row = prep('SELECT * FROM group_messages WHERE id = ? AND group_id = ?').get(id, groupId) as
