@@ -79,3 +79,9 @@ export type CodeOperations = Pick<
 
 /** Push tokens and the records of stored files. */
 export type FileOperations = Pick<Repository, 'savePushToken' | 'insertFile' | 'fileByKey'>;
+
+/** Web Push subscriptions. */
+export type PushSubscriptionOperations = Pick<
+  Repository,
+  'savePushSubscription' | 'pushSubscriptionsOf' | 'deletePushSubscription' | 'deletePushEndpoint'
+>;

@@ -148,6 +148,15 @@ export interface StoredFile {
   createdAt: string;
 }
 
+/** A browser's Web Push subscription: where to post, and the keys its payloads are encrypted to. */
+export interface PushSubscriptionRecord {
+  userId: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  createdAt: string;
+}
+
 export interface Repository {
   // accounts
   createUser(user: NewUser): Promise<UserRecord | null>;
@@ -236,6 +245,14 @@ export interface Repository {
   savePushToken(userId: string, token: string, kind: 'web' | 'fcm'): Promise<void>;
   insertFile(file: StoredFile): Promise<void>;
   fileByKey(key: string): Promise<StoredFile | null>;
+
+  // Web Push subscriptions (an endpoint belongs to one user: subscribing it again moves it)
+  savePushSubscription(sub: Omit<PushSubscriptionRecord, 'createdAt'>): Promise<void>;
+  pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]>;
+  /** Removes the user's own subscription at this endpoint; false when there was none. */
+  deletePushSubscription(userId: string, endpoint: string): Promise<boolean>;
+  /** Removes a subscription whatever its user (the push service said the endpoint is gone). */
+  deletePushEndpoint(endpoint: string): Promise<void>;
 
   close(): Promise<void>;
 }
