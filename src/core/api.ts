@@ -404,3 +404,33 @@ export async function registerFcmToken(body: Record<string, unknown>): Promise<n
   });
   return res.status;
 }
+
+// ---- Web Push (beside `api`: sign-out removes a subscription with the token it had) ----
+
+/** GET /push/vapid: the server's VAPID public key (base64url), or null when it offers none. */
+export async function fetchVapidKey(): Promise<string | null> {
+  const res = await platform.fetch(`${getApiBase()}/push/vapid`);
+  if (!res.ok) return null;
+  const body = (await res.json()) as { publicKey?: unknown };
+  return typeof body.publicKey === 'string' && body.publicKey ? body.publicKey : null;
+}
+
+export interface PushSubscriptionBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** POST or DELETE /push/subscriptions with the given token (the current one when left out). */
+export async function pushSubscriptionRequest(
+  method: 'POST' | 'DELETE',
+  body: PushSubscriptionBody | { endpoint: string },
+  token: string | null = getToken(),
+): Promise<number> {
+  const res = await platform.fetch(`${getApiBase()}/push/subscriptions`, {
+    method,
+    keepalive: method === 'DELETE',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return res.status;
+}
