@@ -48,11 +48,34 @@ export function pathValue(value: string | number): string {
 /** A "." or ".." segment (escaped or not) that the URL parser would resolve into another route. */
 const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
 
-export async function apiRequest<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+/** A request the server answered with an error status (network failures throw plain errors). */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Options of the sends that a retry may repeat: the same key makes the server keep one message. */
+export interface SendOptions {
+  idempotencyKey?: string;
+}
+
+const keyHeaders = (options?: SendOptions): Record<string, string> =>
+  options?.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : {};
+
+export async function apiRequest<T = unknown>(
+  method: string,
+  path: string,
+  body?: unknown,
+  extraHeaders: Record<string, string> = {},
+): Promise<T> {
   if (path.split('?')[0].split('/').some((segment) => DOT_SEGMENT.test(segment))) {
     throw new Error('Invalid path value');
   }
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extraHeaders };
   const token = getToken();
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await platform.fetch(getApiBase() + path, {
@@ -62,13 +85,13 @@ export async function apiRequest<T = unknown>(method: string, path: string, body
   });
   if (res.status === 401) {
     setToken(null);
-    throw new Error('Unauthorized');
+    throw new ApiError('Unauthorized', 401);
   }
   if (res.status === 204) return undefined as T;
   const parsed: unknown = JSON.parse(await res.text());
   if (res.status < 200 || res.status > 299) {
     const message = parsed && typeof parsed === 'object' ? (parsed as { message?: unknown }).message : undefined;
-    throw new Error(typeof message === 'string' && message ? message : 'Request failed');
+    throw new ApiError(typeof message === 'string' && message ? message : 'Request failed', res.status);
   }
   return parsed as T;
 }
@@ -232,7 +255,8 @@ export const api = {
       apiRequest<IdentityResponse>('GET', `/keys/${pathValue(userId)}/identity`),
   },
   messages: {
-    send: (body: SendMessageBody) => apiRequest<{ messageId: string; createdAt: string }>('POST', '/messages', body),
+    send: (body: SendMessageBody, options?: SendOptions) =>
+      apiRequest<{ messageId: string; createdAt: string }>('POST', '/messages', body, keyHeaders(options)),
     getPending: (cursor?: string | null) => apiRequest<Message[]>('GET', `/messages${q(cursor)}`),
     markRead: (body: { messageIds: string[] }) =>
       apiRequest<{ readMessages: { id: string; expiresInSeconds?: number | null }[] }>('POST', '/messages/read', body),
@@ -265,8 +289,8 @@ export const api = {
     removeMember: (groupId: string, userId: string) =>
       apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}/members/${pathValue(userId)}`),
     delete: (groupId: string) => apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}`),
-    sendMessage: (groupId: string, body: SendGroupMessageBody) =>
-      apiRequest<GroupMessage | undefined>('POST', `/groups/${pathValue(groupId)}/messages`, body),
+    sendMessage: (groupId: string, body: SendGroupMessageBody, options?: SendOptions) =>
+      apiRequest<GroupMessage | undefined>('POST', `/groups/${pathValue(groupId)}/messages`, body, keyHeaders(options)),
     getMessages: (groupId: string, cursor?: string | null) =>
       apiRequest<GroupMessage[]>('GET', `/groups/${pathValue(groupId)}/messages${q(cursor)}`),
     deleteMessage: (groupId: string, messageId: string) =>
@@ -307,7 +331,7 @@ async function toBase64(file: Blob): Promise<string> {
   return btoa(out);
 }
 
-export interface UploadOptions {
+export interface UploadOptions extends SendOptions {
   /** Called with the share of the request body sent so far, 0 to 1. */
   onProgress?: (share: number) => void;
 }
@@ -320,31 +344,27 @@ async function uploadFile(
   if (!token) throw new Error('Unauthorized');
   const body = JSON.stringify({ data: await toBase64(file), fileName: file.name ?? 'file' });
   const url = `${getApiBase()}/storage/upload`;
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...keyHeaders(options) };
   const { status, text } =
     options.onProgress && typeof XMLHttpRequest !== 'undefined'
-      ? await xhrPost(url, token, body, options.onProgress)
+      ? await xhrPost(url, headers, body, options.onProgress)
       : await platform
-          .fetch(url, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-            body,
-          })
+          .fetch(url, { method: 'POST', headers, body })
           .then(async (r) => ({ status: r.status, text: await r.text() }));
   if (status === 401) {
     setToken(null);
-    throw new Error('Unauthorized');
+    throw new ApiError('Unauthorized', 401);
   }
   const parsed = JSON.parse(text) as { key: string; message?: string };
-  if (status < 200 || status > 299) throw new Error(parsed?.message || 'Upload failed');
+  if (status < 200 || status > 299) throw new ApiError(parsed?.message || 'Upload failed', status);
   return parsed;
 }
 
-function xhrPost(url: string, token: string, body: string, onProgress: (share: number) => void) {
+function xhrPost(url: string, headers: Record<string, string>, body: string, onProgress: (share: number) => void) {
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
-    xhr.setRequestHeader('Content-Type', 'application/json');
-    xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
     };
