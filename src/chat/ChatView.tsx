@@ -19,6 +19,8 @@ import { useChatSearch } from './useChatSearch';
 import { useDirectDecryption } from './useDirectDecryption';
 import { useMediaMailbox } from './useMediaMailbox';
 import { useVoicePlayback } from './useVoicePlayback';
+import { isOutboxId, removeEntry, retryEntry } from './outboxRuntime';
+import { unsentMessageActions } from './unsentMessageActions';
 import './ChatView.css';
 
 const MediaViewer = lazy(() => import('./MediaViewer').then((m) => ({ default: m.MediaViewer })));
@@ -108,8 +110,9 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
       onMenu: (id, x, y) => setMenu({ id, x, y }),
       onOpenMedia: setViewer,
       onFading,
+      onRetry: (id) => retryEntry(peerId, id),
     }),
-    [selectMode, selected, fading, search.query, search.currentId, playback, onFading],
+    [selectMode, selected, fading, search.query, search.currentId, playback, onFading, peerId],
   );
 
   if (!entry) return <div className="ChatView ChatView--empty" />;
@@ -179,15 +182,22 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
           x={menu.x}
           y={menu.y}
           messageId={menu.id}
-          actions={directMessageActions({
-            chatKey: peerId,
-            message: menuMessage,
-            entry: decryption.contentOf(menu.id),
-            me,
-            chat: entry,
-            onForward: setForward,
-            deps: actionDeps,
-          })}
+          actions={
+            isOutboxId(menu.id)
+              ? unsentMessageActions(menuMessage, {
+                  retry: () => retryEntry(peerId, menu.id),
+                  remove: () => void removeEntry(peerId, menu.id).catch(() => undefined),
+                })
+              : directMessageActions({
+                  chatKey: peerId,
+                  message: menuMessage,
+                  entry: decryption.contentOf(menu.id),
+                  me,
+                  chat: entry,
+                  onForward: setForward,
+                  deps: actionDeps,
+                })
+          }
           onClose={() => setMenu(null)}
         />
       )}

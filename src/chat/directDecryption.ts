@@ -4,6 +4,7 @@
 
 import type { Message, MessageContent } from '../core/records';
 import type { BatchItem, BatchResult } from '../crypto/sessionCipher';
+import { unavailableContent } from './rowModel';
 
 export const FAILURE_TEXT = '[Не удалось расшифровать]';
 export const failureContent = (): MessageContent => ({ type: 'text', text: FAILURE_TEXT });
@@ -383,8 +384,11 @@ export class DirectDecryption {
         this.contents.delete(m.id);
         const first = this.ownFirstSeen.get(m.id) ?? deps.now();
         this.ownFirstSeen.set(m.id, first);
-        if (deps.now() - first >= OWN_WAIT_MS) {
-          this.contents.set(m.id, isMediaKind(m.messageType) ? mediaFallback(m, m.messageType) : failureContent());
+        // an own message older than the wait has no tab left writing its cache entry
+        const sentAt = Date.parse(m.createdAt);
+        const old = Number.isFinite(sentAt) && deps.now() - sentAt >= OWN_WAIT_MS;
+        if (old || deps.now() - first >= OWN_WAIT_MS) {
+          this.contents.set(m.id, isMediaKind(m.messageType) ? mediaFallback(m, m.messageType) : unavailableContent());
           this.ownFirstSeen.delete(m.id);
           this.redraw();
         } else {

@@ -70,7 +70,7 @@ describe('outbox sender', () => {
     const typed = [entry('a', 'a1'), entry('b', 'b1'), entry('a', 'a2'), entry('b', 'b2'), entry('a', 'a3')];
     for (const e of typed) await store.put(e);
     const sent: string[] = [];
-    const { sender, events } = harness(store, async (e) => void sent.push(e.data.text!));
+    const { sender, events } = harness(store, async (e) => (sent.push(e.data.text!), null));
     await sender.wake();
     expect(sent.filter((t) => t.startsWith('a'))).toEqual(['a1', 'a2', 'a3']);
     expect(sent.filter((t) => t.startsWith('b'))).toEqual(['b1', 'b2']);
@@ -87,6 +87,7 @@ describe('outbox sender', () => {
     const { sender, timers } = harness(store, async (e) => {
       if (e.chatKey === 'down' && !serverUp) throw new ApiError('Внутренняя ошибка сервера', 503);
       sent.push(e.data.text!);
+      return null;
     });
     await sender.wake();
     expect(sent).toEqual(['u1']);
@@ -116,6 +117,7 @@ describe('outbox sender', () => {
     const { sender, events, timers } = harness(store, async (e) => {
       if (refuse && e.id === bad.id) throw new ApiError('Вы заблокированы', 403);
       sent.push(e.data.text!);
+      return null;
     });
     await sender.wake();
     expect(sent).toEqual(['next']);
@@ -167,7 +169,7 @@ describe('outbox sender', () => {
     expect(store.rows.get(file.id)?.uploadFailed).toBe(true);
 
     // the page reloads: a new sender over the same outbox
-    const restarted = harness(store, async (e) => void keys.push(e.idempotencyKey));
+    const restarted = harness(store, async (e) => (keys.push(e.idempotencyKey), null));
     await restarted.sender.wake();
     expect(keys).toEqual([file.idempotencyKey, file.idempotencyKey, file.idempotencyKey]);
     expect(store.rows.size).toBe(0);
@@ -181,6 +183,7 @@ describe('outbox sender', () => {
     const deliver = async (e: OutboxEntry) => {
       await new Promise((r) => setTimeout(r, 1));
       sent.push(e.data.text!);
+      return null;
     };
     const one = harness(store, deliver, lock);
     const two = harness(store, deliver, lock);

@@ -5,6 +5,7 @@
 // that doubles from one second up to ten. A pass runs under the account's lock, so two tabs never send
 // the same entry; `wake` runs one at once (start-up, reconnect, back online, a new entry).
 
+import type { MessageContent } from '../core/records';
 import type { OutboxEntry, OutboxStore } from './outbox';
 
 export const FIRST_BACKOFF_MS = 1000;
@@ -48,8 +49,16 @@ export function conversationsInOrder(entries: OutboxEntry[]): OutboxEntry[][] {
   return [...byChat.values()];
 }
 
+/** What the server gave a sent entry: the message's id and time, and what its row shows now. */
+export interface SentResult {
+  messageId: string;
+  createdAt: string;
+  mediaUrl?: string;
+  content?: MessageContent;
+}
+
 export type OutboxEvent =
-  | { type: 'sent'; entry: OutboxEntry }
+  | { type: 'sent'; entry: OutboxEntry; result: SentResult | null }
   | { type: 'refused'; entry: OutboxEntry; error: unknown }
   | { type: 'upload-failed'; entry: OutboxEntry }
   | { type: 'waiting'; entry: OutboxEntry; error: unknown };
@@ -58,7 +67,7 @@ export interface SenderDeps {
   account: string;
   store: OutboxStore;
   /** Sends one entry; throws on failure (an `UploadFailure` when its upload failed). */
-  deliver(entry: OutboxEntry): Promise<void>;
+  deliver(entry: OutboxEntry): Promise<SentResult | null>;
   /** Runs a pass holding the account's outbox lock (shared by every tab of the device). */
   withLock(run: () => Promise<void>): Promise<void>;
   onEvent(event: OutboxEvent): void;
@@ -118,13 +127,14 @@ export class OutboxSender {
   }
 
   private async loop(): Promise<void> {
-    let pending = false;
+    let pending: boolean;
     do {
       this.again = false;
-      pending = false;
+      let left = false;
       await this.deps.withLock(async () => {
-        pending = await this.pass();
+        left = await this.pass();
       });
+      pending = left;
     } while (this.again && !this.stopped);
     if (this.stopped) return;
     if (pending) {
@@ -150,9 +160,9 @@ export class OutboxSender {
         const entry = await store.get(listed.id);
         if (!entry || entry.state !== 'queued') continue;
         try {
-          await this.deps.deliver(entry);
+          const result = await this.deps.deliver(entry);
           await store.remove(entry.id);
-          this.deps.onEvent({ type: 'sent', entry });
+          this.deps.onEvent({ type: 'sent', entry, result });
         } catch (error) {
           const latest = (await store.get(entry.id)) ?? entry;
           if (failureOf(error) === 'refused') {

@@ -188,7 +188,10 @@ export const appStore = createStore<AppState>()((set, get) => ({
     set((s) => {
       const list = s.messages[chatKey] ?? [];
       if (list.some((m) => m.id === message.id)) return {};
-      const messages = { ...s.messages, [chatKey]: [...list, message] };
+      // rows still waiting to be sent stay below everything the server already has
+      let place = list.length;
+      if (!message.isSending) while (place > 0 && list[place - 1].isSending) place -= 1;
+      const messages = { ...s.messages, [chatKey]: [...list.slice(0, place), message, ...list.slice(place)] };
       const fromMe = !!s.currentUser && message.senderId === s.currentUser.id;
       let contacts = s.contacts;
       const idx = contacts.findIndex((c) => c.userId === chatKey);

@@ -60,6 +60,8 @@ export interface Message {
   sentAt?: number;
   createdAt: string;
   isSending?: boolean;
+  /** An unsent own message: the server refused it, or its file's upload failed (and is retried). */
+  outboxState?: 'refused' | 'upload-failed';
   isDelivered?: boolean;
   isRead?: boolean;
   isEdited?: boolean;

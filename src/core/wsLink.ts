@@ -15,6 +15,25 @@ let queue: { event: string; data: unknown }[] = [];
 let delay = FIRST_DELAY;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let stopped = false;
+let linkListeners: ((open: boolean) => void)[] = [];
+
+function tellLink(open: boolean) {
+  for (const l of linkListeners) {
+    try {
+      l(open);
+    } catch (err) {
+      console.error('WS state listener failed', err);
+    }
+  }
+}
+
+/** Tells `listener` each time the link opens (true) or drops (false); gives the function that stops it. */
+export function onLinkChange(listener: (open: boolean) => void): () => void {
+  linkListeners = [...linkListeners, listener];
+  return () => {
+    linkListeners = linkListeners.filter((l) => l !== listener);
+  };
+}
 
 /** ws for http origins, wss for https, same host and port. */
 export function wsUrl(token: string): string {
@@ -42,6 +61,7 @@ export function connectWs(listener: WsListener): void {
     console.log('WS connected');
     delay = FIRST_DELAY;
     cancelReconnect();
+    tellLink(true);
     while (queue.length > 0 && ws.readyState === Ws.OPEN) {
       const next = queue[0];
       queue = queue.slice(1);
@@ -63,6 +83,7 @@ export function connectWs(listener: WsListener): void {
     console.log('WS closed');
     if (socket === ws) socket = null;
     if (stopped) return;
+    tellLink(false);
     cancelReconnect();
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null;
@@ -115,4 +136,4 @@ export function isWsOpen(): boolean {
   return !!socket && socket.readyState === platform.WebSocket().OPEN;
 }
 
-export const wsLink = { connectWs, sendWs, disconnectWs, isWsOpen };
+export const wsLink = { connectWs, sendWs, disconnectWs, isWsOpen, onLinkChange };
