@@ -3,6 +3,7 @@ import { appStore, useAppStore } from '../core/appStore';
 import type { Message } from '../core/records';
 import { ChatHeader } from './ChatHeader';
 import { ChatSearchBar } from './ChatSearchBar';
+import { ConnectionBar } from './ConnectionBar';
 import { Composer } from './Composer';
 import { ContactInfoPanel } from './ContactInfoPanel';
 import { ContextMenu } from './ContextMenu';
@@ -163,6 +164,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
           }
         />
       )}
+      <ConnectionBar />
       <div className="ChatView-body">
         <MessageList ref={listRef} chatKey={peerId} rows={rows} ctx={ctx} typing={typing} />
       </div>
