@@ -1,6 +1,7 @@
 // Real-time traffic of signed-in sockets: presence, the relay of events addressed with `targetUserId`
 // (which arrive with `fromUserId` from the authenticated socket in its place), "delete-chat", and the
-// call signalling. A frame that is not a known, well-formed event is dropped; the socket stays open.
+// call signalling. "presence-request" answers one "status" with the current state of someone whose
+// presence the asker may see; a socket that connects is told who of its audience is online now. A frame that is not a known, well-formed event is dropped; the socket stays open.
 import type { WebSocket } from 'ws';
 import type { Repository, UserRecord } from '../db/repository';
 import type { Notifier } from '../push/notifier';
@@ -39,6 +40,14 @@ export function realtime(deps: { repo: Repository; hub: Hub; notifier: Notifier;
     return out;
   }
 
+  /** Whether `viewerId` is among those who see `targetId`'s presence. */
+  async function seesPresence(viewerId: string, targetId: string): Promise<boolean> {
+    if (viewerId === targetId || (await repo.isBlocked(targetId, viewerId))) return false;
+    if ((await repo.chatPartners(targetId)).some((p) => p.userId === viewerId)) return true;
+    if ((await repo.listContacts(targetId)).some((c) => c.id === viewerId)) return true;
+    return (await repo.contactOf(targetId)).includes(viewerId);
+  }
+
   async function announce(userId: string, online: boolean) {
     const audience = await presenceAudience(userId);
     await Promise.all(audience.map((id) => hub.send(id, 'status', { userId, online })));
@@ -56,6 +65,9 @@ export function realtime(deps: { repo: Repository; hub: Hub; notifier: Notifier;
     async connected(user, socket) {
       const { firstSocket } = hub.add(user.id, socket);
       if (firstSocket) await announce(user.id, true);
+      // whoever is online now, for a client that comes back after a gap
+      const online = await presenceAudience(user.id);
+      await Promise.all(online.map((id) => hub.send(user.id, 'status', { userId: id, online: true })));
     },
 
     async disconnected(user, socket) {
@@ -98,6 +110,11 @@ export function realtime(deps: { repo: Repository; hub: Hub; notifier: Notifier;
           return calls.hangup(user.id, frame.targetUserId);
         case 'call:request-offer':
           return calls.requestOffer(user.id);
+        case 'presence-request': {
+          if (!(await seesPresence(user.id, frame.targetUserId))) return;
+          await hub.send(user.id, 'status', { userId: frame.targetUserId, online: hub.isOnline(frame.targetUserId) });
+          return;
+        }
       }
     },
 

@@ -20,6 +20,7 @@ import { useChatSearch } from './useChatSearch';
 import { useDirectDecryption } from './useDirectDecryption';
 import { useMediaMailbox } from './useMediaMailbox';
 import { useVoicePlayback } from './useVoicePlayback';
+import { usePresenceRequest } from './usePresenceRequest';
 import { isOutboxId, removeEntry, retryEntry } from './outboxRuntime';
 import { unsentMessageActions } from './unsentMessageActions';
 import './ChatView.css';
@@ -49,6 +50,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
     [me, contacts, contactsList, peerId],
   );
   const selfChat = !!me && peerId === me.id;
+  usePresenceRequest(peerId, selfChat || !me);
 
   const { decryption, version } = useDirectDecryption(peerId, list, me?.id, decryptionDeps);
   const rows = useRowModels(list, decryption, version, me?.id);

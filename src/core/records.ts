@@ -185,6 +185,8 @@ export interface OutgoingEvents {
   'call:ice-candidate': { targetUserId: string; candidate: IceCandidate };
   'call:hangup': { targetUserId: string };
   'call:request-offer': Record<string, never>;
+  /** Asks for the current online state of a peer; answered with "status". */
+  'presence-request': { targetUserId: string };
 }
 
 /** Events the client receives, by name, with their payloads. */
