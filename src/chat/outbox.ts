@@ -12,7 +12,7 @@ const DB_NAME = 'velkora-outbox';
 const DB_VERSION = 1;
 const STORE = 'entries';
 
-export type OutboxKind = 'text' | 'edit' | 'file' | 'voice' | 'group-text';
+export type OutboxKind = 'text' | 'edit' | 'file' | 'voice' | 'group-text' | 'group-edit' | 'group-file' | 'group-voice';
 
 /** What an entry says; kept encrypted at rest. */
 export interface OutboxData {
@@ -33,6 +33,8 @@ export interface OutboxData {
   seconds?: number;
   /** Set once made, so a retry sends exactly what the first attempt sent. */
   envelope?: string;
+  /** A group text: "encrypted" when sealed with the group key, else "text". */
+  messageType?: string;
   storageKey?: string;
 }
 

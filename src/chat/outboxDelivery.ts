@@ -3,7 +3,7 @@
 // uploaded and announced. The envelope and the upload's storage key are written back to the entry as
 // soon as they exist, so every retry repeats exactly the first attempt under the entry's idempotency key.
 
-import type { SendMessageBody, SendOptions, UploadOptions } from '../core/api';
+import type { SendGroupMessageBody, SendMessageBody, SendOptions, UploadOptions } from '../core/api';
 import type { MessageContent } from '../core/records';
 import type { OutboxData, OutboxEntry, OutboxStore } from './outbox';
 import { UploadFailure, type SentResult } from './outboxSender';
@@ -14,6 +14,8 @@ export interface DeliveryDeps {
   encryptMessage(peerId: string, plaintext: string): Promise<string>;
   send(body: SendMessageBody, options: SendOptions): Promise<{ messageId: string; createdAt: string }>;
   edit(messageId: string, body: { encryptedPayload: string }): Promise<void>;
+  sendGroup(groupId: string, body: SendGroupMessageBody, options: SendOptions): Promise<unknown>;
+  editGroup(groupId: string, messageId: string, body: { content: string }): Promise<void>;
   upload(file: Blob & { name?: string }, options: UploadOptions): Promise<{ key: string }>;
   saveCachedContent(id: string, content: MessageContent): Promise<void>;
   /** The share of the running upload sent so far, for the entry's row. */
@@ -118,6 +120,30 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
       const body = withTimer({ recipientId: peerId, messageType: 'voice', mediaUrl: storageKey, fileName, content: fileName }, data.timer);
       const answer = checkAnswer(await deps.send(body, options));
       return { ...answer, mediaUrl: storageKey, content: { type: 'voice', mediaUrl: storageKey, text: fileName } };
+    }
+    // group messages appear when the server relays them back
+    case 'group-text': {
+      const reply = data.replyToId ? { replyToId: data.replyToId, ...(data.replyToSnippet ? { replyToSnippet: data.replyToSnippet } : {}) } : {};
+      await deps.sendGroup(data.groupId!, { content: data.envelope ?? data.text ?? '', messageType: data.messageType ?? 'text', ...reply }, options);
+      return null;
+    }
+    case 'group-edit':
+      await deps.editGroup(data.groupId!, data.messageId!, { content: data.text ?? '' });
+      return null;
+    case 'group-file':
+    case 'group-voice': {
+      const voice = entry.kind === 'group-voice';
+      const name = voice ? voiceFileName(data.seconds ?? 0) : (data.fileName ?? 'file');
+      const upload = new File([(entry.bytes ?? new Uint8Array()) as BlobPart], voice ? voiceUploadName(entry.createdAt) : name, {
+        type: data.mimeType || (voice ? 'audio/webm' : 'application/octet-stream'),
+      });
+      const storageKey = await uploaded(deps, entry, upload);
+      await deps.sendGroup(
+        data.groupId!,
+        { messageType: voice ? 'voice' : (data.mediaKind ?? 'file'), mediaUrl: storageKey, fileName: name, content: name },
+        options,
+      );
+      return null;
     }
     default:
       throw new Error(`Unknown outbox entry kind ${entry.kind}`);

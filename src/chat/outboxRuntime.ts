@@ -6,11 +6,15 @@
 import { createStore } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import { appStore } from '../core/appStore';
+import { showAlert } from '../core/dialogs';
 import type { Message, MessageContent, ReplyTo } from '../core/records';
 import { onLinkChange } from '../core/wsLink';
 import { encryptFile, randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
+import { encryptGroupText } from '../crypto/groupCrypto';
 import { isCryptoReady } from '../crypto/sessionCipher';
-import { sendDeps } from './chatDeps';
+import { replyFields } from './groupComposerLogic';
+import { saveCachedContent } from '../crypto/messageCache';
+import { encryptMessage } from '../crypto/sessionCipher';
 import { mediaKindOf, replySnippet } from './composerLogic';
 import { deliverEntry, type DeliveryDeps } from './outboxDelivery';
 import { newEntryId, nextSeq, outboxStore, type OutboxData, type OutboxEntry, type OutboxKind } from './outbox';
@@ -108,7 +112,9 @@ function applyState(chatKey: string, entryId: string, state: Message['outboxStat
 function onEvent(account: string, bus: BroadcastChannel | null, event: OutboxEvent) {
   const { entry } = event;
   const tell = (message: Broadcast) => bus?.postMessage(message);
-  if (entry.kind === 'file' || entry.kind === 'voice') setUpload(entry.chatKey, undefined);
+  if (entry.kind === 'file' || entry.kind === 'voice' || entry.kind === 'group-file' || entry.kind === 'group-voice') {
+    setUpload(entry.chatKey, undefined);
+  }
   switch (event.type) {
     case 'sent':
       if (event.result && entry.kind !== 'edit') {
@@ -118,6 +124,10 @@ function onEvent(account: string, bus: BroadcastChannel | null, event: OutboxEve
       return;
     case 'refused':
       console.error('Send refused:', event.error instanceof Error ? event.error.message : String(event.error));
+      if (entry.kind.startsWith('group-')) {
+        refusedGroupEntry(entry, event.error);
+        return;
+      }
       applyState(entry.chatKey, entry.id, 'refused');
       tell({ type: 'state', account, entryId: entry.id, chatKey: entry.chatKey, state: 'refused' });
       return;
@@ -130,6 +140,14 @@ function onEvent(account: string, bus: BroadcastChannel | null, event: OutboxEve
   }
 }
 
+/** A group message has no row of its own before the server relays it: the refusal is said in a dialog. */
+function refusedGroupEntry(entry: OutboxEntry, error: unknown) {
+  const reason = error instanceof Error && error.message ? error.message : 'Сервер отказал';
+  const what = entry.kind === 'group-file' ? `Файл «${entry.data.fileName ?? ''}» не отправлен` : 'Сообщение не отправлено';
+  void outboxStore.remove(entry.id).catch(() => undefined);
+  showAlert(`${what}: ${reason}`);
+}
+
 function withWebLock(account: string) {
   return (run: () => Promise<void>): Promise<void> => {
     const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
@@ -140,11 +158,13 @@ function withWebLock(account: string) {
 
 const deliveryDeps: DeliveryDeps = {
   store: outboxStore,
-  encryptMessage: (peerId, plaintext) => sendDeps.encryptMessage(peerId, plaintext),
+  encryptMessage,
   send: (body, options) => api.messages.send(body, options),
   edit: (id, body) => api.messages.edit(id, body),
+  sendGroup: (groupId, body, options) => api.groups.sendMessage(groupId, body, options),
+  editGroup: (groupId, messageId, body) => api.groups.editMessage(groupId, messageId, body),
   upload: (file, options) => api.storage.upload(file, options),
-  saveCachedContent: (id, content) => sendDeps.saveCachedContent(id, content),
+  saveCachedContent,
   onProgress: () => undefined,
 };
 
@@ -173,7 +193,7 @@ export function startOutbox(account: string): () => void {
       deliverEntry(entry, {
         ...deliveryDeps,
         onProgress: (_id, share) => {
-          if (entry.kind === 'file') setUpload(entry.chatKey, share);
+          if (entry.kind === 'file' || entry.kind === 'group-file') setUpload(entry.chatKey, share);
         },
       }),
     withLock: withWebLock(account),
@@ -308,6 +328,47 @@ export async function removeEntry(chatKey: string, entryId: string): Promise<voi
   appStore.getState().removeMessage(chatKey, entryId);
   if (running) await running.sender.remove(entryId);
   else await outboxStore.remove(entryId);
+}
+
+/** A group text: sealed with the group key at once when one is at hand, else plain. */
+export async function queueGroupText(input: { groupId: string; key: string | null; text: string; replyTo: ReplyTo | null }) {
+  const text = input.text.trim();
+  const envelope = input.key ? await encryptGroupText(input.key, text) : undefined;
+  const reply = replyFields(input.replyTo);
+  return enqueue(`group:${input.groupId}`, 'group-text', {
+    groupId: input.groupId,
+    ...(envelope ? { envelope, messageType: 'encrypted' } : { text, messageType: 'text' }),
+    ...reply,
+  });
+}
+
+/** An edit of an own plain group text: shown at once, sent by the outbox. */
+export function queueGroupEdit(input: { groupId: string; messageId: string; text: string }) {
+  const content = input.text.trim();
+  appStore.getState().updateGroupMessage(input.groupId, input.messageId, {
+    content,
+    isEdited: true,
+    editedAt: new Date().toISOString(),
+  });
+  return enqueue(`group:${input.groupId}`, 'group-edit', { groupId: input.groupId, messageId: input.messageId, text: content });
+}
+
+/** A file for a group (kept as it is) or a voice note. */
+export async function queueGroupMedia(input: { groupId: string; file: Blob & { name?: string }; seconds?: number }) {
+  const bytes = new Uint8Array(await input.file.arrayBuffer());
+  const voice = input.seconds !== undefined;
+  return enqueue(
+    `group:${input.groupId}`,
+    voice ? 'group-voice' : 'group-file',
+    {
+      groupId: input.groupId,
+      fileName: input.file.name,
+      mimeType: input.file.type,
+      mediaKind: mediaKindOf(input.file.type),
+      ...(voice ? { seconds: input.seconds } : {}),
+    },
+    bytes,
+  );
 }
 
 export const isOutboxId = (id: string): boolean => id.startsWith('out-');
