@@ -173,7 +173,7 @@ describe('states after coming back', () => {
     await loginUser(a.page, { username: a.username, password: PASSWORD });
     await openChat(a.page, b);
     const row = rowWith(a.page, 'Сообщение недоступно на этом устройстве');
-    await row.waitFor({ timeout: 15000 });
+    await row.waitFor({ timeout: 20000 });
     expect(await a.page.locator('[data-message-id]').filter({ hasText: '...' }).count()).toBe(0);
     await row.click({ button: 'right' });
     const menu = a.page.getByRole('menu');

@@ -109,8 +109,14 @@ export function nextSeq(now: number = Date.now()): number {
   return lastSeq;
 }
 
+/** 128 random bits as hex (getRandomValues works on plain-http origins too, unlike randomUUID). */
+export function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export function newEntryId(): string {
-  return `out-${crypto.randomUUID()}`;
+  return `out-${randomToken()}`;
 }
 
 export async function putEntry(entry: OutboxEntry): Promise<void> {

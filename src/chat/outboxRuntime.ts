@@ -17,7 +17,7 @@ import { saveCachedContent } from '../crypto/messageCache';
 import { encryptMessage } from '../crypto/sessionCipher';
 import { mediaKindOf, replySnippet } from './composerLogic';
 import { deliverEntry, type DeliveryDeps } from './outboxDelivery';
-import { newEntryId, nextSeq, outboxStore, type OutboxData, type OutboxEntry, type OutboxKind } from './outbox';
+import { newEntryId, nextSeq, outboxStore, randomToken, type OutboxData, type OutboxEntry, type OutboxKind } from './outbox';
 import { OutboxSender, type OutboxEvent, type SentResult } from './outboxSender';
 import { api } from '../core/api';
 
@@ -246,7 +246,7 @@ async function enqueue(chatKey: string, kind: OutboxKind, data: OutboxData, byte
     chatKey,
     seq: nextSeq(now),
     kind,
-    idempotencyKey: crypto.randomUUID(),
+    idempotencyKey: randomToken(),
     createdAt: now,
     state: 'queued',
     attempts: 0,
