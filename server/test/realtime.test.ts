@@ -45,22 +45,20 @@ afterAll(async () => {
 });
 
 describe('presence', () => {
-  it('tells chat partners and contacts when a user comes online and when its last socket closes', async () => {
+  it('tells chat partners when a user comes online and when its last socket closes', async () => {
     const watcher = await online('watcher');
-    const contactOwner = await online('contactowner');
     const stranger = await online('stranger');
     const subject = await user('subject', false);
     await call(subject, 'POST', '/messages', { recipientId: watcher.id, encryptedPayload: 'e30=' });
-    await call(contactOwner, 'POST', '/contacts', { contactId: subject.id });
 
     const first = await Socket.open(server.origin, subject.token);
     const second = await Socket.open(server.origin, subject.token);
-    for (const u of [watcher, contactOwner]) await u.socket.next('status', (d) => d.userId === subject.id && d.online === true);
+    await watcher.socket.next('status', (d) => d.userId === subject.id && d.online === true);
     await first.close();
     await watcher.socket.settle();
     expect(watcher.socket.of('status').filter((f) => f.data.userId === subject.id)).toHaveLength(1);
     await second.close();
-    for (const u of [watcher, contactOwner]) await u.socket.next('status', (d) => d.userId === subject.id && d.online === false);
+    await watcher.socket.next('status', (d) => d.userId === subject.id && d.online === false);
     await stranger.socket.settle();
     expect(stranger.socket.of('status').some((f) => f.data.userId === subject.id)).toBe(false);
   });
@@ -297,7 +295,7 @@ describe('call signalling', () => {
 });
 
 describe('presence on request and on connecting', () => {
-  it('answers the current state to someone who may see it, tells a new socket who is online, and nothing to a stranger', async () => {
+  it('answers the current state to someone who may see it, tells a new socket who is online, and a stranger sees offline', async () => {
     const asker = await online('asker');
     const peer = await online('peer');
     const stranger = await online('nosy');
@@ -321,7 +319,6 @@ describe('presence on request and on connecting', () => {
 
     const mark = stranger.socket.mark();
     stranger.socket.send('presence-request', { targetUserId: asker.id });
-    await stranger.socket.settle();
-    expect(stranger.socket.frames.slice(mark).some((f) => f.type === 'status')).toBe(false);
+    expect((await stranger.socket.next('status', (d) => d.userId === asker.id, { from: mark })).data.online).toBe(false);
   });
 });

@@ -3,7 +3,7 @@
 // uploaded and announced. The envelope and the upload's storage key are written back to the entry as
 // soon as they exist, so every retry repeats exactly the first attempt under the entry's idempotency key.
 
-import type { SendGroupMessageBody, SendMessageBody, SendOptions, UploadOptions } from '../core/api';
+import type { SendGroupMessageBody, SendMessageBody, RequestOptions, UploadOptions } from '../core/api';
 import type { MessageContent } from '../core/records';
 import type { OutboxData, OutboxEntry, OutboxStore } from './outbox';
 import { UploadFailure, type SentResult } from './outboxSender';
@@ -12,9 +12,9 @@ import { requestTimer, voiceFileName, voiceUploadName } from './composerLogic';
 export interface DeliveryDeps {
   store: OutboxStore;
   encryptMessage(peerId: string, plaintext: string): Promise<string>;
-  send(body: SendMessageBody, options: SendOptions): Promise<{ messageId: string; createdAt: string }>;
+  send(body: SendMessageBody, options: RequestOptions): Promise<{ messageId: string; createdAt: string }>;
   edit(messageId: string, body: { encryptedPayload: string }): Promise<void>;
-  sendGroup(groupId: string, body: SendGroupMessageBody, options: SendOptions): Promise<unknown>;
+  sendGroup(groupId: string, body: SendGroupMessageBody, options: RequestOptions): Promise<unknown>;
   editGroup(groupId: string, messageId: string, body: { content: string }): Promise<void>;
   upload(file: Blob & { name?: string }, options: UploadOptions): Promise<{ key: string }>;
   saveCachedContent(id: string, content: MessageContent): Promise<void>;

@@ -264,7 +264,10 @@ export async function initNotifications(userId: string): Promise<void> {
   }
 }
 
-/** Sign-out: the worker drops its relay subscription, so no notification of the old user follows. */
+/**
+ * Sign-out: the worker drops its relay subscription, and the browser's push subscription (if there is
+ * one) is removed, so no notification of the old user follows.
+ */
 export async function unsubscribeWorker(): Promise<void> {
   const token = getToken();
   if (subscription?.keepAlive) clearInterval(subscription.keepAlive);

@@ -12,6 +12,7 @@ import { sqliteGroups } from './groups';
 import { sqliteKeys } from './keys';
 import { sqliteMessages } from './messages';
 import { sqlitePushSubscriptions } from './pushSubscriptions';
+import { sqliteSessions } from './sessions';
 import { sqliteUsers, userCache } from './users';
 
 export function sqliteRepository(file: string, log: (message: string) => void = console.error): Repository {
@@ -28,6 +29,7 @@ export function sqliteRepository(file: string, log: (message: string) => void = 
     ...sqliteCodes(sqlite),
     ...sqliteFiles(sqlite),
     ...sqlitePushSubscriptions(sqlite),
+    ...sqliteSessions(sqlite),
 
     async close() {
       writes.soon.flush();
