@@ -124,8 +124,8 @@ function onEvent(account: string, bus: BroadcastChannel | null, event: OutboxEve
       return;
     case 'refused':
       console.error('Send refused:', event.error instanceof Error ? event.error.message : String(event.error));
-      if (entry.kind.startsWith('group-')) {
-        refusedGroupEntry(entry, event.error);
+      if (entry.kind === 'edit' || entry.kind.startsWith('group-')) {
+        refusedWithoutRow(entry, event.error);
         return;
       }
       applyState(entry.chatKey, entry.id, 'refused');
@@ -140,10 +140,18 @@ function onEvent(account: string, bus: BroadcastChannel | null, event: OutboxEve
   }
 }
 
-/** A group message has no row of its own before the server relays it: the refusal is said in a dialog. */
-function refusedGroupEntry(entry: OutboxEntry, error: unknown) {
+/**
+ * An edit, or a group message (which has no row of its own before the server relays it), has no row
+ * to mark: the refusal is said in a dialog and the entry leaves the outbox.
+ */
+function refusedWithoutRow(entry: OutboxEntry, error: unknown) {
   const reason = error instanceof Error && error.message ? error.message : 'Сервер отказал';
-  const what = entry.kind === 'group-file' ? `Файл «${entry.data.fileName ?? ''}» не отправлен` : 'Сообщение не отправлено';
+  const what =
+    entry.kind === 'edit' || entry.kind === 'group-edit'
+      ? 'Изменение не сохранено'
+      : entry.kind === 'group-file'
+        ? `Файл «${entry.data.fileName ?? ''}» не отправлен`
+        : 'Сообщение не отправлено';
   void outboxStore.remove(entry.id).catch(() => undefined);
   showAlert(`${what}: ${reason}`);
 }
@@ -256,7 +264,13 @@ async function enqueue(chatKey: string, kind: OutboxKind, data: OutboxData, byte
   };
   const row = provisionalMessage(entry, account);
   if (row) appStore.getState().addMessage(chatKey, row);
-  await outboxStore.put(entry);
+  try {
+    await outboxStore.put(entry);
+  } catch (err) {
+    // not kept, so not shown as if it were on its way
+    if (row) appStore.getState().removeMessage(chatKey, row.id);
+    throw err;
+  }
   if (running?.account === account) void running.sender.wake().catch(() => undefined);
   return entry;
 }
