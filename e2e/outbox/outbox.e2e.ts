@@ -104,6 +104,32 @@ describe('the outbox', () => {
     await close(a, b);
   });
 
+  it('two tabs of one account send a message queued during an outage once, and both show it sent', async () => {
+    const { a, b } = await pair();
+    const second = await a.context.newPage();
+    await second.goto(server.origin);
+    await openChat(second, b);
+    await server.stop();
+    await field(a.page).fill('из двух вкладок');
+    await field(a.page).press('Enter');
+    await rowWith(a.page, 'из двух вкладок').getByRole('img', { name: 'Отправляется' }).waitFor();
+    // slow answers keep a send in flight long enough for the other tab's pass to meet it
+    await a.context.route('**/api/messages', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    });
+
+    await startOn(server.dataDir);
+    await rowWith(b.page, 'из двух вкладок').waitFor({ timeout: 30000 });
+    await rowWith(a.page, 'из двух вкладок').getByRole('img', { name: 'Отправляется' }).waitFor({ state: 'detached', timeout: 20000 });
+    await rowWith(second, 'из двух вкладок').waitFor({ timeout: 15000 });
+    await b.page.waitForTimeout(3000);
+    expect((await rowTexts(b.page)).filter((t) => t === 'из двух вкладок')).toHaveLength(1);
+    expect((await rowTexts(second)).filter((t) => t === 'из двух вкладок')).toHaveLength(1);
+    await close(a, b);
+  });
+
   it('a send pending during a reload is sent after it', async () => {
     const { a, b } = await pair();
     // the network drops every send until the page has come back
