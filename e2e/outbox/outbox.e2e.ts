@@ -147,22 +147,37 @@ describe('the outbox', () => {
     await close(a, b);
   });
 
-  it('a refused send is marked "Не отправлено" and goes with "Повторить"', async () => {
+  it('a refused send is marked "Не отправлено", goes with "Повторить", and "Удалить" takes another away for good', async () => {
     const { a, b } = await pair();
     await a.page.route('**/api/messages', (route) =>
       route.request().method() === 'POST'
         ? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ message: 'Нет доступа' }) })
         : route.fallback(),
     );
-    await field(a.page).fill('отказано');
-    await field(a.page).press('Enter');
+    for (const text of ['отказано', 'передумал']) {
+      await field(a.page).fill(text);
+      await field(a.page).press('Enter');
+    }
     const row = rowWith(a.page, 'отказано');
     await row.getByText('Не отправлено').waitFor({ timeout: 10000 });
     await row.getByRole('img', { name: 'Не отправлено' }).waitFor();
+    const dropped = rowWith(a.page, 'передумал');
+    await dropped.getByText('Не отправлено').waitFor({ timeout: 10000 });
+    await dropped.click({ button: 'right' });
+    await a.page.getByRole('menuitem', { name: 'Удалить', exact: true }).click();
+    await dropped.waitFor({ state: 'detached' });
+
     await a.page.unroute('**/api/messages');
     await row.getByRole('button', { name: 'Повторить' }).click();
     await rowWith(b.page, 'отказано').waitFor({ timeout: 15000 });
     await row.getByText('Не отправлено').waitFor({ state: 'detached' });
+
+    await a.page.reload();
+    await openChat(a.page, b);
+    await rowWith(a.page, 'отказано').waitFor({ timeout: 15000 });
+    await a.page.waitForTimeout(1500);
+    expect(await rowWith(a.page, 'передумал').count()).toBe(0);
+    expect(await rowWith(b.page, 'передумал').count()).toBe(0);
     await close(a, b);
   });
 
