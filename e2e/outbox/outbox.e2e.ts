@@ -206,6 +206,18 @@ describe('states after coming back', () => {
     await close(a, b);
   });
 
+  it('when the link returns, the header shows the peer as they are now, not as they were', async () => {
+    const { a, b } = await pair();
+    const header = a.page.getByRole('region', { name: b.displayName });
+    await header.getByText('в сети', { exact: true }).waitFor({ timeout: 10000 });
+    // the peer leaves while the server is down: nobody is left to say so
+    await server.stop();
+    await b.context.close();
+    await startOn(server.dataDir);
+    await header.getByText('не в сети', { exact: true }).waitFor({ timeout: 20000 });
+    await close(a);
+  });
+
   it('after signing out and in again, own earlier messages say they are unavailable on this device', async () => {
     const { a, b } = await pair();
     await rowWith(a.page, 'привет').getByRole('img', { name: 'Отправляется' }).waitFor({ state: 'detached', timeout: 10000 });
