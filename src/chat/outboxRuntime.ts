@@ -5,21 +5,20 @@
 
 import { createStore } from 'zustand/vanilla';
 import { useStore } from 'zustand';
+import { api } from '../core/api';
 import { appStore } from '../core/appStore';
 import { showAlert } from '../core/dialogs';
 import type { Message, MessageContent, ReplyTo } from '../core/records';
 import { onLinkChange } from '../core/wsLink';
 import { encryptFile, randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
 import { encryptGroupText } from '../crypto/groupCrypto';
-import { isCryptoReady } from '../crypto/sessionCipher';
-import { replyFields } from './groupComposerLogic';
 import { saveCachedContent } from '../crypto/messageCache';
-import { encryptMessage } from '../crypto/sessionCipher';
+import { encryptMessage, isCryptoReady } from '../crypto/sessionCipher';
 import { mediaKindOf, replySnippet } from './composerLogic';
-import { deliverEntry, type DeliveryDeps } from './outboxDelivery';
+import { replyFields } from './groupComposerLogic';
 import { newEntryId, nextSeq, outboxStore, randomToken, type OutboxData, type OutboxEntry, type OutboxKind } from './outbox';
+import { deliverEntry, type DeliveryDeps } from './outboxDelivery';
 import { OutboxSender, type OutboxEvent, type SentResult } from './outboxSender';
-import { api } from '../core/api';
 
 /** What the composer shows while files of a chat are uploading: the share of the running one. */
 export const outboxUploads = createStore<{ byChat: Record<string, number | null> }>(() => ({ byChat: {} }));
