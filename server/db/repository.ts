@@ -151,6 +151,9 @@ export interface StoredFile {
   createdAt: string;
 }
 
+/** How many Web Push subscriptions (browsers) one user keeps; a newer one pushes out the oldest. */
+export const MAX_PUSH_SUBSCRIPTIONS = 10;
+
 /** A browser's Web Push subscription: where to post, and the keys its payloads are encrypted to. */
 export interface PushSubscriptionRecord {
   userId: string;
@@ -288,6 +291,7 @@ export interface Repository {
   fileByKey(key: string): Promise<StoredFile | null>;
 
   // Web Push subscriptions (an endpoint belongs to one user: subscribing it again moves it)
+  /** Stores or renews a subscription; a user keeps only their `MAX_PUSH_SUBSCRIPTIONS` newest. */
   savePushSubscription(sub: Omit<PushSubscriptionRecord, 'createdAt'>): Promise<void>;
   pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]>;
   /** Removes the user's own subscription at this endpoint; false when there was none. */

@@ -134,6 +134,17 @@ describe('Web Push', () => {
     expect(subscriptionsIn(server, recipient.id)).toEqual([live.endpoint]);
   });
 
+  it('keeps a user’s ten newest subscriptions', async () => {
+    const u = await user(server);
+    const endpoints: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const b = service.subscription();
+      endpoints.push(b.endpoint);
+      await call(u, 'POST', '/push/subscriptions', { endpoint: b.endpoint, keys: b.keys });
+    }
+    expect(subscriptionsIn(server, u.id).sort()).toEqual(endpoints.slice(2).sort());
+  });
+
   it('refuses bad subscriptions with a Russian message, and private or http: endpoints without the test setting', async () => {
     const u = await user(strict);
     const b = service.subscription();
