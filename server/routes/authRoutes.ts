@@ -208,7 +208,10 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     async (req, reply) => {
       const me = signedIn(req);
       // A token alone never moves the account's recovery address.
-      if (!(await passwords.verify(req.body.currentPassword ?? '', me.passwordHash))) throw httpError(403, WRONG_PASSWORD);
+      const ok = await passwordUnderLimit(ctx.limits, me.username, () =>
+        passwords.verify(req.body.currentPassword ?? '', me.passwordHash),
+      );
+      if (!ok) throw httpError(403, WRONG_PASSWORD);
       const email = req.body.email.trim();
       const holder = await repo.userByEmail(email);
       if (holder && holder.id !== me.id && holder.emailVerified) throw httpError(409, 'Этот email уже используется');

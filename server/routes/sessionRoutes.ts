@@ -8,6 +8,7 @@ import type { Signed } from '../auth/sessions';
 import type { ServerContext } from '../context';
 import { bearerOf } from '../http/authenticate';
 import { badRequest, httpError, notFound } from '../http/httpError';
+import { passwordUnderLimit } from '../http/accountLimits';
 import { rateLimit } from '../http/rateLimit';
 import { schemas } from '../http/schemas';
 import { WRONG_PASSWORD } from './authRoutes';
@@ -67,7 +68,11 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): P
     },
     async (req, reply) => {
       const { user, session } = await caller(req);
-      if (!(await passwords.verify(req.body.currentPassword ?? '', user.passwordHash))) throw httpError(403, WRONG_PASSWORD);
+      // Counted like a sign-in: a stolen token cannot guess the password without limit.
+      const ok = await passwordUnderLimit(ctx.limits, user.username, () =>
+        passwords.verify(req.body.currentPassword ?? '', user.passwordHash),
+      );
+      if (!ok) throw httpError(403, WRONG_PASSWORD);
       if (!passwordMeetsRule(req.body.newPassword)) throw badRequest(PASSWORD_RULE_MESSAGE);
       await ctx.repo.setPassword(user.id, await passwords.hash(req.body.newPassword));
       // Anyone else signed in to the account (a stolen token among them) is signed out.

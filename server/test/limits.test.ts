@@ -89,6 +89,25 @@ describe('the failed sign-in limit of one account', () => {
     expect((await login(proxied, neighbour.username, PASSWORD, client)).status).toBe(200);
   });
 
+  it('counts wrong current passwords given with a token, so a stolen token cannot guess without limit', async () => {
+    const owner = await registerVia(proxied, 'robbed');
+    const change = (currentPassword: string) =>
+      rawRequest(proxied.origin, 'PUT', '/auth/password', {
+        token: owner.token,
+        headers: from(freshClient()),
+        body: { currentPassword, newPassword: 'Another-pass2!' },
+      });
+    const email = (currentPassword: string) =>
+      rawRequest(proxied.origin, 'PUT', '/auth/email', {
+        token: owner.token,
+        headers: from(freshClient()),
+        body: { email: `${owner.username}@example.org`, currentPassword },
+      });
+    for (let i = 0; i < 10; i++) expect((await (i % 2 ? email : change)('wrong-pass')).status).toBe(403);
+    expect((await change(PASSWORD)).status).toBe(429);
+    expect((await login(proxied, owner.username, PASSWORD, freshClient())).status).toBe(429);
+  });
+
   it('counts only failures: a successful sign-in starts the count again', async () => {
     const owner = await registerVia(proxied, 'forgetful');
     for (let round = 0; round < 2; round++) {
