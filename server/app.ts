@@ -22,7 +22,9 @@ import { validationMessage } from './http/validationMessage';
 import { mailer } from './mail/mailer';
 import { memoryPubSub, type PubSub } from './push/pubSub';
 import { notifier } from './push/notifier';
+import { pushSubscriptionsRoutes } from './push/pushSubscriptionsRoutes';
 import { relayRoutes } from './push/relayRoutes';
+import { webPushSender } from './push/webPush';
 import { hub } from './realtime/hub';
 import { realtime } from './realtime/realtime';
 import { wsRoutes } from './realtime/wsRoutes';
@@ -126,7 +128,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const repo = options.repo ?? sqliteRepository(join(config.dataDir, 'velkora.db'));
   const pubsub = options.pubsub ?? memoryPubSub();
   const sockets = hub();
-  const notify = notifier(repo, pubsub);
+  const push = webPushSender(repo, config.vapid, { allowPrivate: config.pushAllowPrivate, log: app.log });
+  const notify = notifier(repo, pubsub, push);
   const tokenKit = tokens(config.jwtSecret, config.tokenTtlSeconds);
   const ctx: ServerContext = {
     config,
@@ -160,6 +163,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         groupsRoutes,
         storageRoutes,
         notificationsRoutes,
+        pushSubscriptionsRoutes,
       ]) {
         await api.register(async (scope) => routes(scope, ctx));
       }
