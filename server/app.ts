@@ -21,7 +21,9 @@ import { validationMessage } from './http/validationMessage';
 import { mailer } from './mail/mailer';
 import type { PubSub } from './push/pubSub';
 import { notifier } from './push/notifier';
+import { pushSubscriptionsRoutes } from './push/pushSubscriptionsRoutes';
 import { relayRoutes } from './push/relayRoutes';
+import { webPushSender } from './push/webPush';
 import { realtime } from './realtime/realtime';
 import { wsRoutes } from './realtime/wsRoutes';
 import { redactUrl } from './redactUrl';
@@ -124,7 +126,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   const backends = await openBackends(config, options, app.log);
   const { repo, pubsub, hub: sockets } = backends;
-  const notify = notifier(repo, pubsub);
+  const push = webPushSender(repo, config.vapid, { allowPrivate: config.pushAllowPrivate, log: app.log });
+  const notify = notifier(repo, pubsub, push);
   const tokenKit = tokens(config.jwtSecret, config.tokenTtlSeconds);
   const ctx: ServerContext = {
     config,
@@ -158,6 +161,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         groupsRoutes,
         storageRoutes,
         notificationsRoutes,
+        pushSubscriptionsRoutes,
       ]) {
         await api.register(async (scope) => routes(scope, ctx));
       }

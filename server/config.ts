@@ -27,10 +27,13 @@
 //   FILES_DIR                   stored files (DATA_DIR/files); a shared folder when several instances run
 //   S3_BUCKET, S3_ENDPOINT, S3_REGION   stored files in an S3-compatible bucket instead (credentials from
 //                               AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, as the AWS tools read them)
+//   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT   Web Push server keys (generated into DATA_DIR when absent)
+//   PUSH_ALLOW_PRIVATE          "1" also lets Web Push reach http: and private or loopback endpoints (tests only)
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import * as webPush from 'web-push';
 
 export interface ServerConfig {
   host: string;
@@ -63,6 +66,15 @@ export interface ServerConfig {
   instanceId: string;
   filesDir: string;
   s3: { bucket: string; endpoint: string | null; region: string | null } | null;
+  vapid: VapidSettings;
+  pushAllowPrivate: boolean;
+}
+
+export interface VapidSettings {
+  publicKey: string;
+  privateKey: string;
+  /** A mailto: or https: address the push services can reach the operator at. */
+  subject: string;
 }
 
 const DEFAULT_TOKEN_TTL = 30 * 24 * 3600;
@@ -163,18 +175,37 @@ export function secret(dataDir: string, given: string | undefined, file: string,
   return value;
 }
 
+/** The Web Push keys from the environment, else the pair kept in DATA_DIR, else a new pair written there. */
+function vapidSettings(dataDir: string, env: Record<string, string | undefined>, origin: string | null): VapidSettings {
+  const subject = env.VAPID_SUBJECT || (origin?.startsWith('https:') ? origin : 'mailto:admin@localhost');
+  if (Boolean(env.VAPID_PUBLIC_KEY) !== Boolean(env.VAPID_PRIVATE_KEY)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
+  }
+  if (env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY) {
+    return { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject };
+  }
+  const kept = JSON.parse(
+    secret(dataDir, undefined, 'vapid-keys.json', () => JSON.stringify(webPush.generateVAPIDKeys())),
+  ) as { publicKey?: unknown; privateKey?: unknown };
+  if (typeof kept.publicKey !== 'string' || typeof kept.privateKey !== 'string') {
+    throw new Error(`${join(dataDir, 'vapid-keys.json')} holds no VAPID key pair`);
+  }
+  return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject };
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const dataDir = resolve(env.DATA_DIR || './data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const tlsCert = env.TLS_CERT;
   const tlsKey = env.TLS_KEY;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error('TLS_CERT and TLS_KEY must be given together');
+  const publicOrigin = env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.replace(/\/+$/, '') : null;
   return {
     host: env.HOST || '127.0.0.1',
     port: positiveInt(env.PORT, 8080, 'PORT'),
     dataDir,
     clientDir: resolve(env.CLIENT_DIR || 'dist/client'),
-    publicOrigin: env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.replace(/\/+$/, '') : null,
+    publicOrigin,
     jwtSecret: secret(dataDir, env.JWT_SECRET, 'jwt-secret', () => randomBytes(48).toString('base64url')),
     keyStorePassphrase: secret(dataDir, env.KEYSTORE_PASSPHRASE, 'keystore-passphrase', () =>
       randomBytes(32).toString('base64url'),
@@ -204,5 +235,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     instanceId: env.INSTANCE_ID || randomBytes(4).toString('hex'),
     filesDir: resolve(env.FILES_DIR || join(dataDir, 'files')),
     s3: env.S3_BUCKET ? { bucket: env.S3_BUCKET, endpoint: env.S3_ENDPOINT || null, region: env.S3_REGION || null } : null,
+    vapid: vapidSettings(dataDir, env, publicOrigin),
+    pushAllowPrivate: flag(env.PUSH_ALLOW_PRIVATE, false),
   };
 }

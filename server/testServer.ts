@@ -38,7 +38,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
   const config = loadConfig(env);
   const server = await buildApp(config, { logLevel: process.env.VELKORA_TEST_LOG || 'silent' });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  await server.app.listen({ host: '127.0.0.1', port: config.port });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const scheme = config.tls ? 'https' : 'http';

@@ -110,6 +110,8 @@ describe('signing out', () => {
     await bee.page.getByRole('button', { name: /Заметка для себя/ }).click();
     await sendText(bee.page, 'заметка до выхода');
     await bee.page.getByText('заметка до выхода').last().waitFor();
+    // the row shows at once; its text is cached once the server has it
+    await expect.poll(async () => (await localDataCounts(bee.page))['velkora-msg-cache/decrypted'] ?? 0).toBeGreaterThan(0);
     const before = await localDataCounts(bee.page);
     expect(before['velkora-crypto/identityKey']).toBeGreaterThan(0);
     expect(before['velkora-msg-cache/decrypted']).toBeGreaterThan(0);

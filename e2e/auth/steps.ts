@@ -8,7 +8,7 @@ export const PASSWORD = 'Пароль-2024!';
 export function localDataCounts(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
     const counts: Record<string, number> = {};
-    for (const name of ['velkora-crypto', 'velkora-msg-cache']) {
+    for (const name of ['velkora-crypto', 'velkora-msg-cache', 'velkora-outbox']) {
       const known = (await indexedDB.databases()).some((d) => d.name === name);
       if (!known) continue;
       const db = await new Promise<IDBDatabase>((resolve, reject) => {

@@ -191,7 +191,7 @@ describe('the contact panel', () => {
 
     // B is not told: the message is accepted on B's side and never reaches A.
     await sendText(b.page, 'ты меня слышишь?');
-    await b.page.getByText('ты меня слышишь?').waitFor();
+    await b.page.locator('[data-message-id]').getByText('ты меня слышишь?').waitFor();
     const pendingForA = await apiAs<{ id: string; senderId: string }[]>(
       a.page,
       world.server.origin,

@@ -81,6 +81,12 @@ export type CodeOperations = Pick<
   | 'purgeExpired'
 >;
 
+/** Web Push subscriptions. */
+export type PushSubscriptionOperations = Pick<
+  Repository,
+  'savePushSubscription' | 'pushSubscriptionsOf' | 'deletePushSubscription' | 'deletePushEndpoint'
+>;
+
 /** Signed-in sessions (with their device secrets) and socket tickets. */
 export type SessionOperations = Pick<
   Repository,

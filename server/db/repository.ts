@@ -151,6 +151,18 @@ export interface StoredFile {
   createdAt: string;
 }
 
+/** How many Web Push subscriptions (browsers) one user keeps; a newer one pushes out the oldest. */
+export const MAX_PUSH_SUBSCRIPTIONS = 10;
+
+/** A browser's Web Push subscription: where to post, and the keys its payloads are encrypted to. */
+export interface PushSubscriptionRecord {
+  userId: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  createdAt: string;
+}
+
 /** One signed-in device: every token names one. Ending a session deletes its row, secret and all. */
 export interface SessionRecord {
   id: string;
@@ -303,6 +315,15 @@ export interface Repository {
   // idempotent requests
   /** The answer kept for this user's key (`Once`) if given less than IDEMPOTENCY_MS ago, else null. */
   idempotentAnswer(userId: string, key: string): Promise<unknown>;
+
+  // Web Push subscriptions (an endpoint belongs to one user: subscribing it again moves it)
+  /** Stores or renews a subscription; a user keeps only their `MAX_PUSH_SUBSCRIPTIONS` newest. */
+  savePushSubscription(sub: Omit<PushSubscriptionRecord, 'createdAt'>): Promise<void>;
+  pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]>;
+  /** Removes the user's own subscription at this endpoint; false when there was none. */
+  deletePushSubscription(userId: string, endpoint: string): Promise<boolean>;
+  /** Removes a subscription whatever its user (the push service said the endpoint is gone). */
+  deletePushEndpoint(endpoint: string): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -8,6 +8,7 @@ import type {
   GroupRecord,
   MessageRecord,
   PreKey,
+  PushSubscriptionRecord,
   SessionRecord,
   StoredFile,
   UserRecord,
@@ -142,5 +143,15 @@ export function toSession(r: Row): SessionRecord {
     deviceSecret: String(r.device_secret),
     createdAt: String(r.created_at),
     lastSeenAt: String(r.last_seen_at),
+  };
+}
+
+export function toPushSubscription(r: Row): PushSubscriptionRecord {
+  return {
+    userId: String(r.user_id),
+    endpoint: String(r.endpoint),
+    p256dh: String(r.p256dh),
+    auth: String(r.auth),
+    createdAt: String(r.created_at),
   };
 }

@@ -1,8 +1,10 @@
 // What the push relay announces: a new message (never its text) or an incoming call, on the topic
-// "velkora-<userId>". Conversations in the recipient's `mutedChats` announce nothing; calls always ring.
+// "velkora-<userId>", and the same notification through Web Push to each of the user's subscriptions.
+// Conversations in the recipient's `mutedChats` announce nothing; calls always ring.
 import { randomBytes } from 'node:crypto';
 import type { Repository, UserRecord } from '../db/repository';
 import type { PubSub } from './pubSub';
+import type { WebPushSender } from './webPush';
 
 export const topicOf = (userId: string) => `velkora-${userId}`;
 
@@ -14,19 +16,15 @@ export interface Notifier {
 
 const nameOf = (u: UserRecord) => u.displayName || u.username;
 
-export function notifier(repo: Repository, pubsub: PubSub): Notifier {
+export function notifier(repo: Repository, pubsub: PubSub, push?: WebPushSender): Notifier {
   // Notification ids: unique within a run, and unlike those of another run.
   const run = randomBytes(4).toString('hex');
   let serial = 0;
 
-  function publish(userId: string, title: string, message: string, tag: string) {
-    pubsub.publish(topicOf(userId), {
-      id: `${run}${(++serial).toString(36)}`,
-      time: Math.floor(Date.now() / 1000),
-      title,
-      message,
-      tag,
-    });
+  function publish(userId: string, title: string, message: string, tag: 'message' | 'call') {
+    const payload = { id: `${run}${(++serial).toString(36)}`, time: Math.floor(Date.now() / 1000), title, message, tag };
+    pubsub.publish(topicOf(userId), payload);
+    void push?.send(userId, payload, tag);
   }
 
   const mutes = (user: UserRecord, chatId: string) =>

@@ -1,7 +1,10 @@
 // Reads one client frame, {event, data}, into a checked event; anything else gives null.
 
 export type ClientFrame =
-  | { event: 'typing-start' | 'typing-stop' | 'reset-session' | 'delete-chat' | 'call:hangup'; targetUserId: string }
+  | {
+      event: 'typing-start' | 'typing-stop' | 'reset-session' | 'delete-chat' | 'call:hangup' | 'presence-request';
+      targetUserId: string;
+    }
   | { event: 'timer-update'; targetUserId: string; seconds: number | null }
   | { event: 'call:offer'; targetUserId: string; sdp: { type: string; sdp: string }; callType: 'audio' | 'video' }
   | { event: 'call:answer'; targetUserId: string; sdp: { type: string; sdp: string } }
@@ -58,6 +61,7 @@ export function parseFrame(raw: string): ClientFrame | null {
     case 'reset-session':
     case 'delete-chat':
     case 'call:hangup':
+    case 'presence-request':
       return { event, targetUserId };
     case 'timer-update': {
       const s = data.seconds;

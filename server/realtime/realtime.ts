@@ -1,6 +1,7 @@
 // Real-time traffic of signed-in sockets: presence, the relay of events addressed with `targetUserId`
 // (which arrive with `fromUserId` from the authenticated socket in its place), "delete-chat", and the
-// call signalling. A frame that is not a known, well-formed event is dropped; the socket stays open.
+// call signalling. "presence-request" answers one "status" with the current state of someone whose
+// presence the asker may see; a socket that connects is told who of its audience is online now. A frame that is not a known, well-formed event is dropped; the socket stays open.
 import type { WebSocket } from 'ws';
 import type { Repository, UserRecord } from '../db/repository';
 import type { Notifier } from '../push/notifier';
@@ -55,6 +56,9 @@ export function realtime(deps: {
     async connected(user, socket) {
       const { firstSocket } = await hub.add(user.id, socket);
       if (firstSocket) await seen.announce(user.id, true);
+      // whoever is online now, for a client that comes back after a gap
+      const online = await seen.audience(user.id);
+      await Promise.all(online.map((id) => hub.send(user.id, 'status', { userId: id, online: true })));
     },
 
     async disconnected(user, socket) {
@@ -97,6 +101,12 @@ export function realtime(deps: {
           return calls.hangup(user.id, frame.targetUserId);
         case 'call:request-offer':
           return calls.requestOffer(user.id);
+        case 'presence-request': {
+          // anyone the asker may not see is shown offline, as in every list
+          const shown = await seen.onlineFor(user.id, [frame.targetUserId]);
+          await hub.send(user.id, 'status', { userId: frame.targetUserId, online: shown.has(frame.targetUserId) });
+          return;
+        }
       }
     },
 

@@ -35,6 +35,9 @@ async function user(prefix: string): Promise<User> {
 async function connect(u: User): Promise<Socket> {
   u.socket = await Socket.open(server.origin, u.token);
   sockets.push(u.socket);
+  // The server registers the socket and sends who is online after the upgrade (on a shared hub, after
+  // round trips to Redis): let that finish before anyone else comes online.
+  await u.socket.settle();
   return u.socket;
 }
 

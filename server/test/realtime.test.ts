@@ -299,3 +299,32 @@ describe('call signalling', () => {
     expect(m1.socket.of('call:offer')).toEqual([]);
   });
 });
+
+describe('presence on request and on connecting', () => {
+  it('answers the current state to someone who may see it, tells a new socket who is online, and a stranger sees offline', async () => {
+    const asker = await online('asker');
+    const peer = await online('peer');
+    const stranger = await online('nosy');
+    await call(asker, 'POST', '/messages', { recipientId: peer.id, encryptedPayload: 'e30=' });
+
+    let from = asker.socket.mark();
+    asker.socket.send('presence-request', { targetUserId: peer.id });
+    expect((await asker.socket.next('status', (d) => d.userId === peer.id, { from })).data.online).toBe(true);
+
+    // a returning client hears at once who of its people is online
+    const again = await Socket.open(server.origin, asker.token);
+    expect((await again.next('status', (d) => d.userId === peer.id)).data.online).toBe(true);
+    await again.close();
+
+    await peer.socket.close();
+    opened.splice(opened.indexOf(peer), 1);
+    await asker.socket.next('status', (d) => d.userId === peer.id && d.online === false);
+    from = asker.socket.mark();
+    asker.socket.send('presence-request', { targetUserId: peer.id });
+    expect((await asker.socket.next('status', (d) => d.userId === peer.id, { from })).data.online).toBe(false);
+
+    const mark = stranger.socket.mark();
+    stranger.socket.send('presence-request', { targetUserId: asker.id });
+    expect((await stranger.socket.next('status', (d) => d.userId === asker.id, { from: mark })).data.online).toBe(false);
+  });
+});

@@ -5,6 +5,7 @@ import { dismissPhoneAccountGuide, requestShellPermissions, shouldOfferPhoneAcco
 import { PhoneAccountGuide } from './PhoneAccountGuide';
 import { Sidebar } from '../chat/Sidebar';
 import { watchGroupKeys } from '../chat/groupKeys';
+import { startOutbox } from '../chat/outboxRuntime';
 import { watchCallSignals } from '../calls/earlyCandidates';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Spinner } from '../ui/Spinner';
@@ -69,8 +70,10 @@ export function MainScreen() {
     const stopKeys = watchGroupKeys();
     const stopCalls = watchCallSignals();
     const stopLoop = startMainLoop(fetcher);
+    const stopOutbox = startOutbox(currentUser.id);
     void loadCallScreen().catch(() => {});
     return () => {
+      stopOutbox();
       stopLoop();
       stopKeys();
       stopCalls();

@@ -3,6 +3,7 @@ import { appStore, useAppStore } from '../core/appStore';
 import type { Message } from '../core/records';
 import { ChatHeader } from './ChatHeader';
 import { ChatSearchBar } from './ChatSearchBar';
+import { ConnectionBar } from './ConnectionBar';
 import { Composer } from './Composer';
 import { ContactInfoPanel } from './ContactInfoPanel';
 import { ContextMenu } from './ContextMenu';
@@ -19,6 +20,9 @@ import { useChatSearch } from './useChatSearch';
 import { useDirectDecryption } from './useDirectDecryption';
 import { useMediaMailbox } from './useMediaMailbox';
 import { useVoicePlayback } from './useVoicePlayback';
+import { usePresenceRequest } from './usePresenceRequest';
+import { isOutboxId, removeEntry, retryEntry } from './outboxRuntime';
+import { unsentMessageActions } from './unsentMessageActions';
 import './ChatView.css';
 
 const MediaViewer = lazy(() => import('./MediaViewer').then((m) => ({ default: m.MediaViewer })));
@@ -46,6 +50,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
     [me, contacts, contactsList, peerId],
   );
   const selfChat = !!me && peerId === me.id;
+  usePresenceRequest(peerId, selfChat || !me);
 
   const { decryption, version } = useDirectDecryption(peerId, list, me?.id, decryptionDeps);
   const rows = useRowModels(list, decryption, version, me?.id);
@@ -108,8 +113,9 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
       onMenu: (id, x, y) => setMenu({ id, x, y }),
       onOpenMedia: setViewer,
       onFading,
+      onRetry: (id) => retryEntry(peerId, id),
     }),
-    [selectMode, selected, fading, search.query, search.currentId, playback, onFading],
+    [selectMode, selected, fading, search.query, search.currentId, playback, onFading, peerId],
   );
 
   if (!entry) return <div className="ChatView ChatView--empty" />;
@@ -160,6 +166,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
           }
         />
       )}
+      <ConnectionBar />
       <div className="ChatView-body">
         <MessageList ref={listRef} chatKey={peerId} rows={rows} ctx={ctx} typing={typing} />
       </div>
@@ -179,15 +186,22 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
           x={menu.x}
           y={menu.y}
           messageId={menu.id}
-          actions={directMessageActions({
-            chatKey: peerId,
-            message: menuMessage,
-            entry: decryption.contentOf(menu.id),
-            me,
-            chat: entry,
-            onForward: setForward,
-            deps: actionDeps,
-          })}
+          actions={
+            isOutboxId(menu.id)
+              ? unsentMessageActions(menuMessage, {
+                  retry: () => retryEntry(peerId, menu.id),
+                  remove: () => void removeEntry(peerId, menu.id).catch(() => undefined),
+                })
+              : directMessageActions({
+                  chatKey: peerId,
+                  message: menuMessage,
+                  entry: decryption.contentOf(menu.id),
+                  me,
+                  chat: entry,
+                  onForward: setForward,
+                  deps: actionDeps,
+                })
+          }
           onClose={() => setMenu(null)}
         />
       )}

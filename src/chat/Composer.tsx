@@ -3,17 +3,8 @@ import { appStore, useAppStore } from '../core/appStore';
 import { showAlert } from '../core/dialogs';
 import { sendWs } from '../core/wsLink';
 import type { MessageContent } from '../core/records';
-import { sendDeps } from './chatDeps';
-import {
-  TOO_LARGE_ALERT,
-  chatTimerOf,
-  hasText,
-  isTooLarge,
-  saveEdit,
-  sendAttachment,
-  sendText,
-  sendVoice,
-} from './composerLogic';
+import { TOO_LARGE_ALERT, chatTimerOf, hasText, isTooLarge } from './composerLogic';
+import { queueEdit, queueFile, queueText, queueVoice, useOutboxUpload } from './outboxRuntime';
 import { formatDuration } from './formatters';
 import { TypingNotifier } from './typingNotifier';
 import { useComposerDraft } from './useComposerDraft';
@@ -26,15 +17,12 @@ export interface ComposerProps {
   contentOf: (id: string) => MessageContent | undefined;
 }
 
-/** Shows upload progress in percent for files at least this large. */
-const PROGRESS_FROM_BYTES = 512 * 1024;
-
 /** The direct conversation's input area: edit and reply bars, timer badge, text, attachments, voice. */
 export function Composer({ peerId, contentOf }: ComposerProps) {
   const draft = useComposerDraft(peerId);
   const { me, editMessage, editing, text, setText, setEmojiOpen, field } = draft;
   const timer = useAppStore((s) => chatTimerOf(s.chatTimers, peerId));
-  const [progress, setProgress] = useState<number | null>(null);
+  const upload = useOutboxUpload(peerId);
   const [typing] = useState(() => new TypingNotifier((event, payload) => sendWs(event, payload)));
 
   // an edit started from the menu puts its text into the field
@@ -51,54 +39,36 @@ export function Composer({ peerId, contentOf }: ComposerProps) {
     typing.changed(peerId);
   };
 
-  const submit = async () => {
+  // Enter always queues at once and frees the field, whatever is still in flight; the outbox sends in order.
+  const submit = () => {
     if (!hasText(text) || !me) return;
-    await draft.sendOnce(async () => {
-      if (editing) {
-        const ok = await saveEdit(
-          { peerId, messageId: editing.messageId, text, timer, previous: contentOf(editing.messageId) },
-          sendDeps,
-        );
-        if (ok) {
-          appStore.getState().setEditMessage(null);
-          setText('');
-          setEmojiOpen(false);
-          typing.stop();
-        }
-        return;
-      }
-      const typed = text;
-      setText('');
-      setEmojiOpen(false);
-      typing.stop();
-      const result = await sendText({ peerId, me, text: typed, timer, replyTo: appStore.getState().replyTo }, sendDeps);
-      if (result === 'encrypt-failed') setText(typed.trim());
-    });
+    const typed = text;
+    setText('');
+    setEmojiOpen(false);
+    typing.stop();
+    const failed = (err: unknown) => {
+      console.error('Queueing failed:', err instanceof Error ? err.message : String(err));
+      setText(typed);
+    };
+    if (editing) {
+      appStore.getState().setEditMessage(null);
+      queueEdit({ peerId, messageId: editing.messageId, text: typed, timer, previous: contentOf(editing.messageId) }).catch(failed);
+      return;
+    }
+    const replyTo = appStore.getState().replyTo;
+    appStore.getState().setReplyTo(null);
+    queueText({ peerId, text: typed, timer, replyTo }).catch(failed);
   };
 
-  const attach = async (file: File) => {
+  const attach = (file: File) => {
     if (!me) return;
     if (isTooLarge(file.size)) {
       showAlert(TOO_LARGE_ALERT);
       return;
     }
-    setProgress(null);
-    try {
-      await draft.whileUploading(() =>
-        sendAttachment(
-          {
-            peerId,
-            me,
-            file,
-            timer,
-            onProgress: file.size >= PROGRESS_FROM_BYTES ? (share) => setProgress(share) : undefined,
-          },
-          sendDeps,
-        ),
-      );
-    } finally {
-      setProgress(null);
-    }
+    queueFile({ peerId, file, timer }).catch((err: unknown) =>
+      console.error('Queueing the file failed:', err instanceof Error ? err.message : String(err)),
+    );
   };
 
   return (
@@ -107,13 +77,12 @@ export function Composer({ peerId, contentOf }: ComposerProps) {
       onTextChange={change}
       timerLabel={typeof timer === 'number' && timer > 0 ? formatDuration(timer) : null}
       onSendRecording={() =>
-        void draft.sendRecording((note, self) =>
-          sendVoice({ peerId, me: self, audio: note.audio, seconds: note.seconds, timer }, sendDeps),
-        )
+        void draft.sendRecording((note) => queueVoice({ peerId, audio: note.audio, seconds: note.seconds, timer }))
       }
-      progress={progress}
-      onFile={(f) => void attach(f)}
-      onSubmit={() => void submit()}
+      uploading={draft.frame.uploading || upload !== undefined}
+      progress={upload ?? null}
+      onFile={attach}
+      onSubmit={submit}
     />
   );
 }

@@ -3,6 +3,7 @@ import { ArrowLeft, Users, Video } from 'lucide-react';
 import { appStore, useAppStore } from '../core/appStore';
 import { IconButton } from '../ui/IconButton';
 import { ChatSearchBar } from './ChatSearchBar';
+import { ConnectionBar } from './ConnectionBar';
 import { ContextMenu } from './ContextMenu';
 import { ForwardDialog } from './ForwardDialog';
 import { SelectionBar } from './SelectionBar';
@@ -144,6 +145,7 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
         </header>
       )}
 
+      <ConnectionBar />
       <div className="GroupChatView-list">
         <MessageList ref={list} chatKey={`group:${groupId}`} rows={chat.rows} ctx={ctx} typing={false} />
       </div>

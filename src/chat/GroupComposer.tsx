@@ -2,7 +2,9 @@ import { useEffect } from 'react';
 import { appStore, useAppStore } from '../core/appStore';
 import { hasText } from './composerLogic';
 import { groupTimerLabel } from './groupChatLogic';
-import { saveGroupEdit, sendGroupFile, sendGroupText, sendGroupVoice } from './groupComposerLogic';
+import { showAlert } from '../core/dialogs';
+import { TOO_LARGE_ALERT, isTooLarge } from './composerLogic';
+import { queueGroupEdit, queueGroupMedia, queueGroupText, useOutboxUpload } from './outboxRuntime';
 import { useComposerDraft } from './useComposerDraft';
 import { ComposerFrame } from './ComposerFrame';
 
@@ -25,29 +27,34 @@ export function GroupComposer({ groupId, groupKey }: GroupComposerProps) {
     requestAnimationFrame(() => field.current?.focus());
   }, [editing, setText, field]);
 
-  const submit = async () => {
-    if (!hasText(text)) return;
-    await draft.sendOnce(async () => {
-      if (editing) {
-        if (await saveGroupEdit({ groupId, messageId: editing.messageId, text })) {
-          appStore.getState().setEditMessage(null);
-          setText('');
-          setEmojiOpen(false);
-        }
-        return;
-      }
-      const result = await sendGroupText({ groupId, key: groupKey, text, replyTo: appStore.getState().replyTo });
-      if (result === 'sent') {
-        setText('');
-        setEmojiOpen(false);
-        appStore.getState().setReplyTo(null);
-      }
-    });
+  const upload = useOutboxUpload(`group:${groupId}`);
+  const failed = (what: string, typed?: string) => (err: unknown) => {
+    console.error(what, err instanceof Error ? err.message : String(err));
+    if (typed !== undefined) setText(typed);
   };
 
-  const attach = async (file: File) => {
-    if (draft.isSending()) return;
-    await draft.whileUploading(() => sendGroupFile(groupId, file));
+  // Enter always queues at once and frees the field; the outbox sends in order
+  const submit = () => {
+    if (!hasText(text)) return;
+    const typed = text;
+    setText('');
+    setEmojiOpen(false);
+    if (editing) {
+      appStore.getState().setEditMessage(null);
+      queueGroupEdit({ groupId, messageId: editing.messageId, text: typed }).catch(failed('Queueing failed:', typed));
+      return;
+    }
+    const replyTo = appStore.getState().replyTo;
+    appStore.getState().setReplyTo(null);
+    queueGroupText({ groupId, key: groupKey, text: typed, replyTo }).catch(failed('Queueing failed:', typed));
+  };
+
+  const attach = (file: File) => {
+    if (isTooLarge(file.size)) {
+      showAlert(TOO_LARGE_ALERT);
+      return;
+    }
+    queueGroupMedia({ groupId, file }).catch(failed('Queueing the file failed:'));
   };
 
   return (
@@ -55,10 +62,13 @@ export function GroupComposer({ groupId, groupKey }: GroupComposerProps) {
       {...draft.frame}
       onTextChange={setText}
       timerLabel={timer ? groupTimerLabel(timer) : null}
-      onSendRecording={() => void draft.sendRecording((note) => sendGroupVoice(groupId, note.audio, note.seconds))}
-      progress={null}
-      onFile={(f) => void attach(f)}
-      onSubmit={() => void submit()}
+      onSendRecording={() =>
+        void draft.sendRecording((note) => queueGroupMedia({ groupId, file: note.audio, seconds: note.seconds }))
+      }
+      uploading={draft.frame.uploading || upload !== undefined}
+      progress={upload ?? null}
+      onFile={attach}
+      onSubmit={submit}
     />
   );
 }

@@ -1,5 +1,5 @@
 import { memo, useRef, type MouseEvent, type TouchEvent } from 'react';
-import { Check, CheckCheck, Clock, Download, Play } from 'lucide-react';
+import { AlertCircle, Check, CheckCheck, Clock, Download, Play } from 'lucide-react';
 import { ImageMessage } from './ImageMessage';
 import { VoiceMessage } from './VoiceMessage';
 import { LinkPreviewCard } from './LinkPreviewCard';
@@ -37,12 +37,18 @@ export interface RowContext {
   onMenu(id: string, x: number, y: number): void;
   onOpenMedia(request: MediaViewerRequest): void;
   onFading(id: string): void;
+  /** "Повторить" on an unsent own message. */
+  onRetry?(id: string): void;
 }
 
 function StatusMark({ status }: { status: MessageStatus }) {
   switch (status) {
     case 'sending':
       return <Clock className="MessageRow-status" size={13} aria-label="Отправляется" role="img" />;
+    case 'failed':
+      return (
+        <AlertCircle className="MessageRow-status MessageRow-status--failed" size={14} aria-label="Не отправлено" role="img" />
+      );
     case 'read':
       return (
         <CheckCheck className="MessageRow-status MessageRow-status--read" size={15} aria-label="Прочитано" role="img" />
@@ -52,6 +58,25 @@ function StatusMark({ status }: { status: MessageStatus }) {
     default:
       return <Check className="MessageRow-status" size={15} aria-label="Отправлено" role="img" />;
   }
+}
+
+function FailureLine({ row, onRetry }: { row: RowModel; onRetry?: (id: string) => void }) {
+  if (!row.failure) return null;
+  return (
+    <div className="MessageRow-failure" role="status">
+      <span>{row.failure === 'refused' ? 'Не отправлено' : 'Не удалось отправить файл'}</span>
+      <button
+        type="button"
+        className="MessageRow-retry"
+        onClick={(e) => {
+          e.stopPropagation();
+          onRetry?.(row.id);
+        }}
+      >
+        Повторить
+      </button>
+    </div>
+  );
 }
 
 function ReplyQuote({ snippet }: { snippet?: string }) {
@@ -154,6 +179,7 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
     row.own ? 'MessageRow--own' : 'MessageRow--peer',
     selected ? 'MessageRow--selected' : '',
     ctx.fading.has(row.id) ? 'MessageRow--fading' : '',
+    row.unavailable ? 'MessageRow--unavailable' : '',
   ]
     .filter(Boolean)
     .join(' ');
@@ -267,6 +293,7 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
             {meta}
           </div>
         )}
+        <FailureLine row={row} onRetry={ctx.onRetry} />
       </div>
     </div>
   );

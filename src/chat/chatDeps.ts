@@ -5,7 +5,7 @@ import { api } from '../core/api';
 import { appStore } from '../core/appStore';
 import { platform } from '../core/platform';
 import { sendWs } from '../core/wsLink';
-import { decryptFile, encryptFile, randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
+import { decryptFile } from '../crypto/cryptoPrimitives';
 import { loadSession } from '../crypto/keyStore';
 import { clearSession, decryptMessage, decryptMessages, encryptMessage } from '../crypto/sessionCipher';
 import {
@@ -17,7 +17,6 @@ import {
 } from '../crypto/messageCache';
 import { encryptGroupText, fetchGroupKey } from '../crypto/groupCrypto';
 import type { DecryptionDeps } from './directDecryption';
-import type { SendDeps } from './composerLogic';
 import type { ActionDeps } from './messageActions';
 
 export const decryptionDeps: DecryptionDeps = {
@@ -36,17 +35,6 @@ export const decryptionDeps: DecryptionDeps = {
   removeMessage: (chatKey, id) => appStore.getState().removeMessage(chatKey, id),
   resetUnread: (chatKey) => appStore.getState().resetUnread(chatKey),
   isVisible: () => platform.isVisible(),
-  now: () => Date.now(),
-};
-
-export const sendDeps: SendDeps = {
-  encryptMessage,
-  send: (body) => api.messages.send(body),
-  edit: (id, body) => api.messages.edit(id, body),
-  upload: (file, options) => api.storage.upload(file, options),
-  encryptFile,
-  randomKey: () => toBase64(randomBytes(32)),
-  saveCachedContent,
   now: () => Date.now(),
 };
 

@@ -1,3 +1,4 @@
+import { UNAVAILABLE_TEXT } from './rowModel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message, MessageContent } from '../core/records';
 import {
@@ -368,7 +369,8 @@ describe('decryptAll', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
 
-    const own = (id: string) => msg(id, { senderId: ME, recipientId: PEER });
+    // just sent: another tab may still be writing its cache entry
+    const own = (id: string) => msg(id, { senderId: ME, recipientId: PEER, createdAt: new Date().toISOString() });
 
     it('wait for the cache that another tab writes, and never decrypt or reset', async () => {
       const w = world({});
@@ -382,14 +384,23 @@ describe('decryptAll', () => {
       expect(w.sent).toEqual([]);
     });
 
-    it('show the failure content only when still missing 10 seconds later', async () => {
+    it('label an old one this device cannot read at once, without a failure mark', async () => {
+      const w = world({});
+      const d = new DirectDecryption(w.deps);
+      await d.decryptAll([msg('old', { senderId: ME, recipientId: PEER })], ME);
+      expect(d.contentOf('old')).toEqual({ type: 'unavailable', text: UNAVAILABLE_TEXT });
+      expect(w.deps.decryptMessage).not.toHaveBeenCalled();
+      expect(w.undecryptable.size).toBe(0);
+    });
+
+    it('label a new one only when still missing 10 seconds later', async () => {
       const w = world({});
       const d = new DirectDecryption(w.deps);
       await d.decryptAll([own('o')], ME);
       await vi.advanceTimersByTimeAsync(OWN_WAIT_MS - 1000);
       expect(d.contentOf('o')).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1000);
-      expect(d.contentOf('o')?.text).toBe(FAILURE_TEXT);
+      expect(d.contentOf('o')?.text).toBe(UNAVAILABLE_TEXT);
       expect(w.deps.decryptMessage).not.toHaveBeenCalled();
       expect(w.deps.clearSession).not.toHaveBeenCalled();
       expect(w.sent).toEqual([]);

@@ -4,12 +4,15 @@
 
 import type { Message, MessageContent } from '../core/records';
 import type { BatchItem, BatchResult } from '../crypto/sessionCipher';
+import { unavailableContent } from './rowModel';
 
 export const FAILURE_TEXT = '[Не удалось расшифровать]';
 export const failureContent = (): MessageContent => ({ type: 'text', text: FAILURE_TEXT });
 
 /** How long an own message may wait for its cache entry (another tab may still be writing it). */
 export const OWN_WAIT_MS = 10000;
+/** An own message older than this, without a cache entry, is shown as unreadable at once. */
+export const OWN_LONG_AGO_MS = 5 * 60_000;
 /** How many of the newest messages the cache gives first, before the rest of a long history. */
 export const FIRST_BATCH = 60;
 /** The size of the later cache reads of a long history. */
@@ -383,8 +386,11 @@ export class DirectDecryption {
         this.contents.delete(m.id);
         const first = this.ownFirstSeen.get(m.id) ?? deps.now();
         this.ownFirstSeen.set(m.id, first);
-        if (deps.now() - first >= OWN_WAIT_MS) {
-          this.contents.set(m.id, isMediaKind(m.messageType) ? mediaFallback(m, m.messageType) : failureContent());
+        // an own message sent long ago has no tab left writing its cache entry (the margin covers clock skew)
+        const sentAt = Date.parse(m.createdAt);
+        const old = Number.isFinite(sentAt) && deps.now() - sentAt >= OWN_LONG_AGO_MS;
+        if (old || deps.now() - first >= OWN_WAIT_MS) {
+          this.contents.set(m.id, isMediaKind(m.messageType) ? mediaFallback(m, m.messageType) : unavailableContent());
           this.ownFirstSeen.delete(m.id);
           this.redraw();
         } else {

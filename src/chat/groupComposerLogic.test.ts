@@ -1,50 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryStorage } from '../../test/memoryStorage';
+import { describe, expect, it } from 'vitest';
+import { replyFields } from './groupComposerLogic';
 
-const api = vi.hoisted(() => ({
-  groups: { sendMessage: vi.fn(async () => undefined), editMessage: vi.fn(async () => undefined) },
-  storage: { upload: vi.fn(async (_f: Blob) => ({ key: 'stored-key' })) },
-}));
-const crypto = vi.hoisted(() => ({
-  encryptGroupText: vi.fn((key: string, text: string) => `sealed[${key}]:${text}`),
-}));
-const dialogs = vi.hoisted(() => ({ confirmAction: vi.fn(), showAlert: vi.fn() }));
-vi.mock('../core/api', () => ({ api, fetchUserProfile: vi.fn() }));
-vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
-vi.mock('../core/dialogs', () => dialogs);
-vi.mock('../crypto/groupCrypto', () => crypto);
-
-const { appStore } = await import('../core/appStore');
-const { replyFields, saveGroupEdit, sendGroupFile, sendGroupText, sendGroupVoice } =
-  await import('./groupComposerLogic');
-
-beforeEach(() => {
-  installMemoryStorage();
-  vi.clearAllMocks();
-  appStore.getState().resetStore();
-});
-
-describe('sending text', () => {
-  it('seals the trimmed text with the key, or sends it plain without one', async () => {
-    expect(await sendGroupText({ groupId: 'g', key: 'K', text: '  привет  ', replyTo: null })).toBe('sent');
-    expect(api.groups.sendMessage).toHaveBeenLastCalledWith('g', {
-      content: 'sealed[K]:привет',
-      messageType: 'encrypted',
-    });
-    await sendGroupText({ groupId: 'g', key: null, text: ' привет ', replyTo: null });
-    expect(api.groups.sendMessage).toHaveBeenLastCalledWith('g', { content: 'привет', messageType: 'text' });
-  });
-
-  it('sends nothing when sealing fails, and reports a refused request', async () => {
-    crypto.encryptGroupText.mockImplementationOnce(() => {
-      throw new Error('Group encryption failed');
-    });
-    expect(await sendGroupText({ groupId: 'g', key: 'K', text: 'x', replyTo: null })).toBe('encrypt-failed');
-    expect(api.groups.sendMessage).not.toHaveBeenCalled();
-    api.groups.sendMessage.mockRejectedValueOnce(new Error('403'));
-    expect(await sendGroupText({ groupId: 'g', key: null, text: 'x', replyTo: null })).toBe('send-failed');
-  });
-
+describe('the reply fields of a group message', () => {
   it.each([
     ['no reply', null, {}],
     [
@@ -57,83 +14,7 @@ describe('sending text', () => {
       { messageId: 'm2', senderName: 'Боб', text: 'секрет', messageType: 'encrypted' },
       { replyToId: 'm2' },
     ],
-  ])('%s', async (_name, replyTo, fields) => {
+  ])('%s', (_name, replyTo, fields) => {
     expect(replyFields(replyTo)).toEqual(fields);
-    await sendGroupText({ groupId: 'g', key: 'K', text: 'ответ', replyTo });
-    expect(api.groups.sendMessage).toHaveBeenLastCalledWith('g', {
-      content: 'sealed[K]:ответ',
-      messageType: 'encrypted',
-      ...fields,
-    });
-  });
-});
-
-describe('editing', () => {
-  it('sends the plain trimmed text and marks the message edited; a refusal changes nothing', async () => {
-    appStore
-      .getState()
-      .setGroupMessages('g', [
-        { id: 'm', senderId: 'me', messageType: 'text', content: 'old', createdAt: '2024-01-01T00:00:00.000Z' },
-      ]);
-    api.groups.editMessage.mockRejectedValueOnce(new Error('403'));
-    expect(await saveGroupEdit({ groupId: 'g', messageId: 'm', text: ' new ' })).toBe(false);
-    expect(appStore.getState().groupMessages.g[0].content).toBe('old');
-    expect(await saveGroupEdit({ groupId: 'g', messageId: 'm', text: ' new ' })).toBe(true);
-    expect(api.groups.editMessage).toHaveBeenLastCalledWith('g', 'm', { content: 'new' });
-    const m = appStore.getState().groupMessages.g[0];
-    expect(m).toMatchObject({ content: 'new', isEdited: true });
-    expect(Number.isNaN(Date.parse(m.editedAt ?? ''))).toBe(false);
-  });
-});
-
-describe('files and voice notes', () => {
-  const fileOf = (size: number, name: string, type: string) => {
-    const f = new File([new Uint8Array(1)], name, { type });
-    Object.defineProperty(f, 'size', { value: size });
-    return f;
-  };
-
-  it.each([
-    ['photo.png', 'image/png', 'image'],
-    ['clip.mp4', 'video/mp4', 'video'],
-    ['report.pdf', 'application/pdf', 'file'],
-  ])('%s goes up unchanged and is announced as %s', async (name, type, kind) => {
-    const file = fileOf(10, name, type);
-    expect(await sendGroupFile('g', file)).toBe(true);
-    expect(api.storage.upload).toHaveBeenCalledWith(file);
-    expect(api.groups.sendMessage).toHaveBeenCalledWith('g', {
-      messageType: kind,
-      mediaUrl: 'stored-key',
-      fileName: name,
-      content: name,
-    });
-  });
-
-  it('accepts exactly 50 MB and refuses one byte more with the alert', async () => {
-    expect(await sendGroupFile('g', fileOf(52428800, 'big.zip', 'application/zip'))).toBe(true);
-    expect(await sendGroupFile('g', fileOf(52428801, 'big.zip', 'application/zip'))).toBe(false);
-    expect(dialogs.showAlert).toHaveBeenCalledWith('Файл слишком большой (максимум 50 МБ)');
-    expect(api.storage.upload).toHaveBeenCalledTimes(1);
-  });
-
-  it('a failed upload announces nothing', async () => {
-    api.storage.upload.mockRejectedValueOnce(new Error('offline'));
-    expect(await sendGroupFile('g', fileOf(10, 'a.txt', 'text/plain'))).toBe(false);
-    expect(api.groups.sendMessage).not.toHaveBeenCalled();
-  });
-
-  it('a voice note under one second is dropped; a longer one is named by its whole seconds', async () => {
-    const audio = new Blob([new Uint8Array(4)], { type: 'audio/webm' });
-    expect(await sendGroupVoice('g', audio, 0)).toBe(false);
-    expect(api.storage.upload).not.toHaveBeenCalled();
-    expect(await sendGroupVoice('g', audio, 12)).toBe(true);
-    const uploaded = api.storage.upload.mock.calls[0][0] as File;
-    expect(uploaded.name).toMatch(/^voice_\d+\.webm$/);
-    expect(api.groups.sendMessage).toHaveBeenCalledWith('g', {
-      messageType: 'voice',
-      mediaUrl: 'stored-key',
-      fileName: 'voice_12s.webm',
-      content: 'voice_12s.webm',
-    });
   });
 });

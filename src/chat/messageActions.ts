@@ -129,10 +129,17 @@ export function directMessageActions(input: {
 }): MenuAction[] {
   const { chatKey, message, entry, me, chat, deps } = input;
   const own = !!me && message.senderId === me.id;
-  const shown = entry?.text ?? '';
+  // a text this device can no longer read offers nothing that needs the text
+  const unreadable = entry?.type === 'unavailable';
+  const shown = unreadable ? '' : (entry?.text ?? '');
   const store = appStore.getState();
   return [
-    { label: 'Ответить', icon: Reply, run: () => store.setReplyTo(replyFor(message, entry, me, chat)) },
+    {
+      label: 'Ответить',
+      icon: Reply,
+      visible: !unreadable,
+      run: () => store.setReplyTo(replyFor(message, entry, me, chat)),
+    },
     {
       label: 'Копировать',
       icon: Copy,
@@ -142,13 +149,18 @@ export function directMessageActions(input: {
     {
       label: 'Редактировать',
       icon: Pencil,
-      visible: own && isTextLike(message, entry),
+      visible: own && !unreadable && isTextLike(message, entry),
       run: () => {
         store.setEditMessage({ chatId: chatKey, messageId: message.id, text: shown });
         store.setReplyTo(null);
       },
     },
-    { label: 'Переслать', icon: Forward, run: () => input.onForward(forwardRequestFor(message, entry)) },
+    {
+      label: 'Переслать',
+      icon: Forward,
+      visible: !unreadable,
+      run: () => input.onForward(forwardRequestFor(message, entry)),
+    },
     { label: 'Удалить у меня', icon: Trash2, danger: true, run: () => deleteForMe(chatKey, message.id, deps) },
     {
       label: 'Удалить у всех',

@@ -4,7 +4,7 @@
 import type { Message, MessageContent } from '../core/records';
 import { messageTimeOf } from './formatters';
 
-export type MessageStatus = 'sending' | 'read' | 'delivered' | 'sent';
+export type MessageStatus = 'sending' | 'failed' | 'read' | 'delivered' | 'sent';
 
 export interface RowModel {
   id: string;
@@ -30,13 +30,22 @@ export interface RowModel {
   timerLabel?: string;
   countdownStart?: number;
   sending: boolean;
+  /** An unsent own message: refused by the server, or a file whose upload failed (still retried). */
+  failure?: 'refused' | 'upload';
+  /** An own message whose text this device can no longer read. */
+  unavailable?: boolean;
 }
+
+/** The content of an own message this device cannot read any more (its cached text was wiped). */
+export const UNAVAILABLE_TEXT = 'Сообщение недоступно на этом устройстве';
+export const unavailableContent = (): MessageContent => ({ type: 'unavailable', text: UNAVAILABLE_TEXT });
 
 export const PLACEHOLDER: MessageContent = { type: 'text', text: '...' };
 const MEDIA = new Set(['image', 'file', 'video', 'voice']);
 const NOT_TEXT = new Set(['file', 'image', 'voice']);
 
-export function statusOf(message: Pick<Message, 'isSending' | 'isRead' | 'isDelivered'>): MessageStatus {
+export function statusOf(message: Pick<Message, 'isSending' | 'isRead' | 'isDelivered' | 'outboxState'>): MessageStatus {
+  if (message.outboxState === 'refused') return 'failed';
   if (message.isSending) return 'sending';
   if (message.isRead) return 'read';
   if (message.isDelivered) return 'delivered';
@@ -61,15 +70,20 @@ export function rowModelOf(
   const kind = message.messageType || c.type || 'text';
   const expires =
     typeof message.expiresInSeconds === 'number' && message.expiresInSeconds > 0 ? message.expiresInSeconds : undefined;
+  const storageKey = message.mediaUrl || c.mediaUrl;
+  const name = message.fileName || c.text || 'file';
+  // a file still in the outbox shows its name until the server has it
+  const pendingName = message.isSending && !storageKey && MEDIA.has(kind) ? name : undefined;
+  const failure = message.outboxState === 'refused' ? 'refused' : message.outboxState === 'upload-failed' ? 'upload' : undefined;
   return {
     id: message.id,
     own,
-    kind,
-    storageKey: message.mediaUrl || c.mediaUrl,
-    name: message.fileName || c.text || 'file',
+    kind: c.type === 'unavailable' ? 'text' : kind,
+    storageKey,
+    name,
     mediaKey: c.mediaKey,
     mimeType: c.mimeType,
-    text: shownTextOf(kind, c),
+    text: c.type === 'unavailable' ? c.text : (shownTextOf(kind, c) ?? pendingName),
     replySnippet: entry?.replyToSnippet || message.replyToSnippet || undefined,
     time: messageTimeOf(message),
     edited: !!message.isEdited,
@@ -77,5 +91,7 @@ export function rowModelOf(
     expiresInSeconds: expires,
     countdownStart: expires !== undefined ? countdownStart : undefined,
     sending: !!message.isSending,
+    ...(failure ? { failure } : {}),
+    ...(c.type === 'unavailable' ? { unavailable: true } : {}),
   };
 }

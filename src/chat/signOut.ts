@@ -10,6 +10,7 @@ import { clearAllCryptoData, lockKeyStore } from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';
 import { unsubscribeWorker } from '../notify/initNotifications';
 import { cancelScheduledDeletions } from './directDecryption';
+import { clearOutbox } from './outbox';
 
 let wiping: Promise<void> = Promise.resolve();
 /** How long the sign-out waits for the server at most before it wipes anyway. */
@@ -26,7 +27,8 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
 }
 
 async function wipeDevice(): Promise<void> {
-  const results = await Promise.allSettled([clearAllCryptoData(), clearMessageCache()]);
+  // the outbox is sealed under the device key that goes with the crypto data
+  const results = await Promise.allSettled([clearAllCryptoData(), clearMessageCache(), clearOutbox()]);
   for (const r of results) if (r.status === 'rejected') console.error('Sign-out wipe failed:', r.reason);
 }
 

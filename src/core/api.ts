@@ -48,6 +48,25 @@ export function pathValue(value: string | number): string {
 /** A "." or ".." segment (escaped or not) that the URL parser would resolve into another route. */
 const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
 
+/** A request the server answered with an error status (network failures throw plain errors). */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** What a caller may add to a request: a key that makes a retried send count once. */
+export interface RequestOptions {
+  /** Sent as `Idempotency-Key`: the server answers a repeat with the first answer. */
+  idempotencyKey?: string;
+}
+
+const keyHeaders = (options?: RequestOptions): Record<string, string> =>
+  options?.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : {};
+
 let sessionEndedListener: (() => void) | null = null;
 
 /**
@@ -65,12 +84,6 @@ export function sessionEnded(): void {
   if (had) sessionEndedListener?.();
 }
 
-/** What a caller may add to a request: a key that makes a retried send count once. */
-export interface RequestOptions {
-  /** Sent as `Idempotency-Key` (up to 100 characters): the server answers a repeat with the first answer. */
-  idempotencyKey?: string;
-}
-
 export async function apiRequest<T = unknown>(
   method: string,
   path: string,
@@ -80,10 +93,9 @@ export async function apiRequest<T = unknown>(
   if (path.split('?')[0].split('/').some((segment) => DOT_SEGMENT.test(segment))) {
     throw new Error('Invalid path value');
   }
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...keyHeaders(options) };
   const token = getToken();
   if (token) headers.Authorization = `Bearer ${token}`;
-  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
   const res = await platform.fetch(getApiBase() + path, {
     method,
     headers,
@@ -92,13 +104,13 @@ export async function apiRequest<T = unknown>(
   if (res.status === 401) {
     // A token that changed meanwhile (a new sign-in) is not this answer's to clear.
     if (token && getToken() === token) sessionEnded();
-    throw new Error('Unauthorized');
+    throw new ApiError('Unauthorized', 401);
   }
   if (res.status === 204) return undefined as T;
   const parsed: unknown = JSON.parse(await res.text());
   if (res.status < 200 || res.status > 299) {
     const message = parsed && typeof parsed === 'object' ? (parsed as { message?: unknown }).message : undefined;
-    throw new Error(typeof message === 'string' && message ? message : 'Request failed');
+    throw new ApiError(typeof message === 'string' && message ? message : 'Request failed', res.status);
   }
   return parsed as T;
 }
@@ -365,8 +377,8 @@ async function uploadFile(
     'Content-Type': 'application/octet-stream',
     'X-File-Name': encodeURIComponent(file.name ?? 'file'),
     Authorization: `Bearer ${token}`,
+    ...keyHeaders(options),
   };
-  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
   const url = `${getApiBase()}/storage/upload`;
   const { status, text } =
     options.onProgress && typeof XMLHttpRequest !== 'undefined'
@@ -376,7 +388,7 @@ async function uploadFile(
           .then(async (r) => ({ status: r.status, text: await r.text() }));
   if (status === 401) {
     if (getToken() === token) sessionEnded();
-    throw new Error('Unauthorized');
+    throw new ApiError('Unauthorized', 401);
   }
   let parsed: { key: string; message?: string } | null;
   try {
@@ -384,7 +396,7 @@ async function uploadFile(
   } catch {
     parsed = null;
   }
-  if (status < 200 || status > 299 || !parsed) throw new Error(parsed?.message || 'Upload failed');
+  if (status < 200 || status > 299 || !parsed) throw new ApiError(parsed?.message || 'Upload failed', status);
   return parsed;
 }
 
@@ -460,6 +472,36 @@ export async function registerFcmToken(body: Record<string, unknown>): Promise<n
   const res = await platform.fetch(`${getApiBase()}/notifications/register-fcm`, {
     method: 'POST',
     credentials: 'include',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return res.status;
+}
+
+// ---- Web Push (beside `api`: sign-out removes a subscription with the token it had) ----
+
+/** GET /push/vapid: the server's VAPID public key (base64url), or null when it offers none. */
+export async function fetchVapidKey(): Promise<string | null> {
+  const res = await platform.fetch(`${getApiBase()}/push/vapid`);
+  if (!res.ok) return null;
+  const body = (await res.json()) as { publicKey?: unknown };
+  return typeof body.publicKey === 'string' && body.publicKey ? body.publicKey : null;
+}
+
+export interface PushSubscriptionBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** POST or DELETE /push/subscriptions with the given token (the current one when left out). */
+export async function pushSubscriptionRequest(
+  method: 'POST' | 'DELETE',
+  body: PushSubscriptionBody | { endpoint: string },
+  token: string | null = getToken(),
+): Promise<number> {
+  const res = await platform.fetch(`${getApiBase()}/push/subscriptions`, {
+    method,
+    keepalive: method === 'DELETE',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });

@@ -25,6 +25,9 @@ import type {
 
 export const LAST_CHAT_KEY = 'velkora_last_chat';
 
+/** The last online state heard for each user, so a chat entry made later starts right. */
+const lastPresence = new Map<string, boolean>();
+
 export interface AppFields {
   currentUser: CurrentUser | null;
   contacts: ChatEntry[];
@@ -174,8 +177,15 @@ export const appStore = createStore<AppState>()((set, get) => ({
   setContacts: (contacts) => set({ contacts }),
   addContact: (entry) =>
     set((s) => (s.contacts.some((c) => c.userId === entry.userId) ? {} : { contacts: [...s.contacts, entry] })),
-  updateContactOnline: (userId, online) =>
-    set((s) => ({ contacts: s.contacts.map((c) => (c.userId === userId ? { ...c, isOnline: online } : c)) })),
+  updateContactOnline: (userId, online) => {
+    lastPresence.set(userId, online);
+    set((s) => ({
+      contacts: s.contacts.map((c) => (c.userId === userId ? { ...c, isOnline: online } : c)),
+      contactsList: s.contactsList.some((c) => c.userId === userId)
+        ? s.contactsList.map((c) => (c.userId === userId ? { ...c, isOnline: online } : c))
+        : s.contactsList,
+    }));
+  },
   resetUnread: (userId) =>
     set((s) => ({ contacts: s.contacts.map((c) => (c.userId === userId ? { ...c, unreadCount: 0 } : c)) })),
   setActiveChat: (key) => {
@@ -188,7 +198,10 @@ export const appStore = createStore<AppState>()((set, get) => ({
     set((s) => {
       const list = s.messages[chatKey] ?? [];
       if (list.some((m) => m.id === message.id)) return {};
-      const messages = { ...s.messages, [chatKey]: [...list, message] };
+      // rows still waiting to be sent stay below everything the server already has
+      let place = list.length;
+      if (!message.isSending) while (place > 0 && list[place - 1].isSending) place -= 1;
+      const messages = { ...s.messages, [chatKey]: [...list.slice(0, place), message, ...list.slice(place)] };
       const fromMe = !!s.currentUser && message.senderId === s.currentUser.id;
       let contacts = s.contacts;
       const idx = contacts.findIndex((c) => c.userId === chatKey);
@@ -206,7 +219,15 @@ export const appStore = createStore<AppState>()((set, get) => ({
         const { username, displayName } = namesFor(message, fromMe, peer);
         contacts = [
           ...contacts,
-          { userId: peer, username, displayName, unreadCount: 0, isOnline: false, lastMessage: '', lastMessageAt: 0 },
+          {
+            userId: peer,
+            username,
+            displayName,
+            unreadCount: 0,
+            isOnline: lastPresence.get(peer) ?? false,
+            lastMessage: '',
+            lastMessageAt: 0,
+          },
         ];
       }
       const at = contacts.findIndex((c) => c.userId === chatKey);
@@ -337,7 +358,10 @@ export const appStore = createStore<AppState>()((set, get) => ({
     }
   },
 
-  resetStore: () => set(initialFields()),
+  resetStore: () => {
+    lastPresence.clear();
+    set(initialFields());
+  },
 }));
 
 /** Screens read the store through selectors; they are redrawn when the selected value changes. */

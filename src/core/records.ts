@@ -60,6 +60,8 @@ export interface Message {
   sentAt?: number;
   createdAt: string;
   isSending?: boolean;
+  /** An unsent own message: the server refused it, or its file's upload failed (and is retried). */
+  outboxState?: 'refused' | 'upload-failed';
   isDelivered?: boolean;
   isRead?: boolean;
   isEdited?: boolean;
@@ -183,6 +185,8 @@ export interface OutgoingEvents {
   'call:ice-candidate': { targetUserId: string; candidate: IceCandidate };
   'call:hangup': { targetUserId: string };
   'call:request-offer': Record<string, never>;
+  /** Asks for the current online state of a peer; answered with "status". */
+  'presence-request': { targetUserId: string };
 }
 
 /** Events the client receives, by name, with their payloads. */

@@ -19,6 +19,26 @@ let queue: { event: string; data: unknown }[] = [];
 let delay = FIRST_DELAY;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let stopped = false;
+let linkListeners: ((open: boolean) => void)[] = [];
+
+function tellLink(open: boolean) {
+  for (const l of linkListeners) {
+    try {
+      l(open);
+    } catch (err) {
+      console.error('WS state listener failed', err);
+    }
+  }
+}
+
+/** Tells `listener` each time the link opens (true) or drops (false); gives the function that stops it. */
+export function onLinkChange(listener: (open: boolean) => void): () => void {
+  linkListeners = [...linkListeners, listener];
+  return () => {
+    linkListeners = linkListeners.filter((l) => l !== listener);
+  };
+}
+
 /** The ticket request of the opening under way (it counts as connecting); null when none is. */
 let fetchingTicket: Promise<void> | null = null;
 
@@ -77,6 +97,7 @@ function open(ticket: string): void {
     console.log('WS connected');
     delay = FIRST_DELAY;
     cancelReconnect();
+    tellLink(true);
     while (queue.length > 0 && ws.readyState === Ws.OPEN) {
       const next = queue[0];
       queue = queue.slice(1);
@@ -98,6 +119,7 @@ function open(ticket: string): void {
     console.log('WS closed');
     if (socket === ws) socket = null;
     if (stopped) return;
+    tellLink(false);
     if (event?.code === SESSION_ENDED_CLOSE) {
       stopped = true;
       sessionEnded();
@@ -151,4 +173,4 @@ export function isWsOpen(): boolean {
   return !!socket && socket.readyState === platform.WebSocket().OPEN;
 }
 
-export const wsLink = { connectWs, sendWs, disconnectWs, isWsOpen };
+export const wsLink = { connectWs, sendWs, disconnectWs, isWsOpen, onLinkChange };

@@ -4,6 +4,7 @@
 import { getToken, registerFcmToken, registerPushToken as postPushToken } from '../core/api';
 import { getConfig, tuned } from '../core/config';
 import { getCallIntegration, getPlugins, getPreferences, getShell, isNativePlatform, pluginNames } from '../core/shell';
+import { subscribeWebPush, unsubscribeWebPush } from './webPushSubscription';
 
 const WORKER_URL = '/sw.js';
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -199,14 +200,17 @@ function onWorkerMessage(event: MessageEvent): void {
       /* the browser decides */
     }
   }
-  if (data.type === 'SUBSCRIBE_REQUEST' && subscription) void resubscribe();
+  if (data.type === 'SUBSCRIBE_REQUEST' && subscription) {
+    void resubscribe().then((registration) => (registration ? subscribeWebPush(registration) : false));
+  }
 }
 
-async function resubscribe(): Promise<void> {
+async function resubscribe(): Promise<ServiceWorkerRegistration | undefined> {
   const container = workerContainer();
-  if (!container || !subscription || !getToken()) return;
+  if (!container || !subscription || !getToken()) return undefined;
   const registration = await container.getRegistration(WORKER_URL).catch(() => undefined);
   registration?.active?.postMessage(subscribeMessage(subscription.userId));
+  return registration;
 }
 
 async function workerWay(userId: string): Promise<void> {
@@ -222,6 +226,10 @@ async function workerWay(userId: string): Promise<void> {
     // The browser stops an idle worker; a message now and then keeps the relay read while a window exists.
     subscription = { userId, keepAlive: setInterval(() => void resubscribe(), tuned('workerKeepAliveMs', 25000)) };
     postWhenActive(registration, subscribeMessage(userId));
+    // Web Push reaches the worker with every window closed; the relay stream stays for browsers without it.
+    void Promise.resolve(container.ready as Promise<ServiceWorkerRegistration> | undefined)
+      .then((ready) => (ready && subscription?.userId === userId ? subscribeWebPush(ready) : false))
+      .catch(() => false);
     setTimeout(() => {
       if (registration.active && subscription?.userId === userId) registration.active.postMessage(subscribeMessage(userId));
     }, 2000);
@@ -261,6 +269,7 @@ export async function initNotifications(userId: string): Promise<void> {
  * one) is removed, so no notification of the old user follows.
  */
 export async function unsubscribeWorker(): Promise<void> {
+  const token = getToken();
   if (subscription?.keepAlive) clearInterval(subscription.keepAlive);
   subscription = null;
   const container = workerContainer();
@@ -269,8 +278,7 @@ export async function unsubscribeWorker(): Promise<void> {
     const registration = await container.getRegistration(WORKER_URL);
     registration?.active?.postMessage({ type: 'UNSUBSCRIBE' });
     container.controller?.postMessage({ type: 'UNSUBSCRIBE' });
-    const push = await registration?.pushManager?.getSubscription().catch(() => null);
-    await push?.unsubscribe().catch(() => false);
+    await unsubscribeWebPush(registration, token);
   } catch {
     /* no worker, nothing to drop */
   }

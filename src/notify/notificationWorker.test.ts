@@ -232,3 +232,51 @@ describe('the worker', () => {
     expect(win.posted).toEqual([{ type: 'SUBSCRIBE_REQUEST' }]);
   });
 });
+
+describe('Web Push in the worker', () => {
+  it('shows a pushed notification once, even when the relay brings the same one', async () => {
+    const { scope, streams, shown } = fakeScope();
+    const worker = createNotificationWorker(scope);
+    worker.subscribe('u1', 'tok');
+    await settle();
+    const payload = '{"id":"n1","title":"Анна","message":"Новое сообщение","tag":"message"}';
+    await worker.onPush(payload);
+    streams[0].push(`event: message\ndata: ${payload}\n\n`);
+    await settle();
+    await worker.onPush('{"id":"n2","title":"Борис","message":"Новое сообщение","tag":"message"}');
+    expect(shown.map((n) => n.title)).toEqual(['Анна', 'Борис']);
+    expect(shown[0].options.data).toEqual({ type: 'message', userId: 'u1' });
+  });
+
+  it('subscribes again on pushsubscriptionchange and tells the server with the session token', async () => {
+    const { scope } = fakeScope();
+    const subscribe = vi.fn(async () => ({
+      toJSON: () => ({ endpoint: 'https://push.example.org/new', keys: { p256dh: 'P', auth: 'A' } }),
+    }));
+    scope.registration.pushManager = { subscribe } as unknown as NonNullable<WorkerScope['registration']['pushManager']>;
+    const posts: { url: string; init?: RequestInit }[] = [];
+    const relayFetch = scope.fetch;
+    scope.fetch = vi.fn(async (url: string, init?: RequestInit) => {
+      if (url === '/api/push/vapid') return Response.json({ publicKey: 'BKEY' });
+      if (url === '/api/push/subscriptions') {
+        posts.push({ url, init });
+        return Response.json({ ok: true });
+      }
+      return relayFetch(url, init);
+    });
+    const worker = createNotificationWorker(scope);
+    worker.subscribe('u1', 'tok');
+    await worker.onSubscriptionChange(null);
+    expect(subscribe).toHaveBeenCalledWith({ userVisibleOnly: true, applicationServerKey: 'BKEY' });
+    expect(posts).toHaveLength(1);
+    expect(posts[0].init?.headers).toMatchObject({ Authorization: 'Bearer tok' });
+    expect(JSON.parse(String(posts[0].init?.body))).toEqual({ endpoint: 'https://push.example.org/new', keys: { p256dh: 'P', auth: 'A' } });
+  });
+
+  it('without a token asks the open windows to subscribe it again', async () => {
+    const { scope, addWindow } = fakeScope();
+    const w = addWindow('hidden');
+    await createNotificationWorker(scope).onSubscriptionChange('BKEY');
+    expect(w.posted).toContainEqual({ type: 'SUBSCRIBE_REQUEST' });
+  });
+});

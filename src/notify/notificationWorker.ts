@@ -5,6 +5,9 @@
 // A service worker has no EventSource, so the relay's event stream is read with fetch and a stream
 // reader and reopened with a growing delay when it drops. Each opening asks for a fresh single-use
 // ticket with the token the worker holds, so the token never stands in the stream's address.
+// Browsers stop idle workers, so the same notifications also come as Web Push (`push` events, with
+// every window closed); one that came both ways is shown once. When the browser replaces the push
+// subscription, the worker subscribes again and tells the server.
 
 export interface WindowClientLike {
   visibilityState?: string;
@@ -25,7 +28,12 @@ export interface WorkerScope {
     openWindow(url: string): Promise<unknown>;
     claim?(): Promise<void>;
   };
-  registration: { showNotification(title: string, options: Record<string, unknown>): Promise<void> };
+  registration: {
+    showNotification(title: string, options: Record<string, unknown>): Promise<void>;
+    pushManager?: {
+      subscribe(options: { userVisibleOnly: boolean; applicationServerKey: BufferSource | string }): Promise<PushSubscription>;
+    };
+  };
   skipWaiting?(): Promise<void>;
   addEventListener(type: string, listener: (event: never) => void): void;
 }
@@ -101,11 +109,35 @@ export function createEventParser(onEvent: (name: string, data: string) => void)
   };
 }
 
+/** The id a relayed or pushed notification carries, if any. */
+function idOf(data: string): string | null {
+  try {
+    const p = JSON.parse(data) as { id?: unknown } | null;
+    return p && typeof p.id === 'string' && p.id ? p.id : null;
+  } catch {
+    return null;
+  }
+}
+
+const REMEMBERED_IDS = 200;
+
 export function createNotificationWorker(scope: WorkerScope) {
   let current: Subscription | null = null;
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const shownIds: string[] = [];
+
+  /** False when this notification came already (through the relay or through push). */
+  function firstTime(data: string): boolean {
+    const id = idOf(data);
+    if (!id) return true;
+    if (shownIds.includes(id)) return false;
+    shownIds.push(id);
+    if (shownIds.length > REMEMBERED_IDS) shownIds.shift();
+    return true;
+  }
 
   async function show(data: string, userId: string): Promise<void> {
+    if (!firstTime(data)) return;
     try {
       const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
       if (windows.some((w) => w.visibilityState === 'visible')) {
@@ -231,10 +263,49 @@ export function createNotificationWorker(scope: WorkerScope) {
     }
   }
 
+  async function vapidKey(): Promise<string | null> {
+    try {
+      const body = (await (await scope.fetch('/api/push/vapid')).json()) as { publicKey?: unknown };
+      return typeof body.publicKey === 'string' ? body.publicKey : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A Web Push message: the same JSON the relay carries. */
+  function onPush(data: string | null): Promise<void> {
+    return show(data ?? '{}', current?.userId ?? '');
+  }
+
+  /** The browser replaced the push subscription: subscribe again with the same server key and tell the server. */
+  async function onSubscriptionChange(serverKey: BufferSource | string | null | undefined): Promise<void> {
+    const manager = scope.registration.pushManager;
+    const token = current?.token;
+    const key = serverKey ?? (await vapidKey());
+    if (!manager || !key || !token) {
+      await askWindowsToSubscribe();
+      return;
+    }
+    try {
+      const sub = await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      const json = sub.toJSON() as { endpoint?: string; keys?: Record<string, string> };
+      await scope.fetch('/api/push/subscriptions', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ endpoint: json.endpoint, keys: json.keys }),
+      });
+    } catch (err) {
+      console.log('[SW] push resubscription failed:', err instanceof Error ? err.message : String(err));
+      await askWindowsToSubscribe();
+    }
+  }
+
   return {
     subscribe,
     unsubscribe,
     onClick,
+    onPush,
+    onSubscriptionChange,
     askWindowsToSubscribe,
     get topic() {
       return current && !current.closed ? current.topic : null;
@@ -262,6 +333,15 @@ export function installNotificationWorker(scope: WorkerScope): ReturnType<typeof
     waitUntil(p: Promise<unknown>): void;
   }) => {
     event.waitUntil(worker.onClick(event.notification).catch(() => {}));
+  }) as (event: never) => void);
+  scope.addEventListener('push', ((event: { data?: { text(): string } | null; waitUntil(p: Promise<unknown>): void }) => {
+    event.waitUntil(worker.onPush(event.data ? event.data.text() : null));
+  }) as (event: never) => void);
+  scope.addEventListener('pushsubscriptionchange', ((event: {
+    oldSubscription?: { options?: { applicationServerKey?: BufferSource | null } } | null;
+    waitUntil(p: Promise<unknown>): void;
+  }) => {
+    event.waitUntil(worker.onSubscriptionChange(event.oldSubscription?.options?.applicationServerKey));
   }) as (event: never) => void);
   void worker.askWindowsToSubscribe();
   return worker;

@@ -22,6 +22,7 @@ const ORDER = [
   'sessions',
   'tickets',
   'idempotency_keys',
+  'push_subscriptions',
 ];
 
 /** Kept by each backend itself, never copied. */

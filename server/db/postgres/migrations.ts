@@ -244,6 +244,21 @@ CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
 CREATE INDEX files_owner ON files (owner_id);
 `,
   },
+  {
+    version: 5,
+    name: 'web push subscriptions',
+    sql: `
+CREATE TABLE push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  user_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at ${T} NOT NULL,
+  position BIGSERIAL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id);
+`,
+  },
 ];
 
 /** Brings the database up to the last migration; gives the versions applied by this call. */

@@ -10,6 +10,7 @@ import { postgresIdempotency } from './idempotency';
 import { postgresKeys } from './keys';
 import { postgresMessages } from './messages';
 import { migrate } from './migrations';
+import { postgresPushSubscriptions } from './pushSubscriptions';
 import { postgresSessions } from './sessions';
 import { postgresUsers } from './users';
 
@@ -36,6 +37,7 @@ export async function postgresRepository(url: string, options: PostgresOptions =
     ...codes,
     ...postgresFiles(pg, idempotency),
     ...postgresSessions(pg),
+    ...postgresPushSubscriptions(pg),
     idempotentAnswer: idempotency.idempotentAnswer,
     async purgeExpired(now) {
       await codes.purgeExpired(now);

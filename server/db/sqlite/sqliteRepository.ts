@@ -12,6 +12,7 @@ import { sqliteGroups } from './groups';
 import { sqliteIdempotency } from './idempotency';
 import { sqliteKeys } from './keys';
 import { sqliteMessages } from './messages';
+import { sqlitePushSubscriptions } from './pushSubscriptions';
 import { sqliteSessions } from './sessions';
 import { sqliteUsers, userCache } from './users';
 
@@ -37,6 +38,7 @@ export function sqliteRepository(file: string, log: (message: string) => void = 
     ...sqliteGroups(sqlite, writes, idempotency),
     ...codes,
     ...sqliteFiles(sqlite, idempotency),
+    ...sqlitePushSubscriptions(sqlite),
     ...sqliteSessions(sqlite),
     idempotentAnswer: idempotency.idempotentAnswer,
     async purgeExpired(now) {

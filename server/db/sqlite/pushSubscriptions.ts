@@ -1,0 +1,45 @@
+// Web Push subscriptions on SQLite: one row per endpoint, owned by the user who subscribed it last.
+import type { PushSubscriptionOperations } from '../domains';
+import { MAX_PUSH_SUBSCRIPTIONS, type PushSubscriptionRecord } from '../repository';
+import type { Row } from '../rowMapping';
+import { nowIso } from '../times';
+import type { Sqlite } from './database';
+
+function toSubscription(r: Row): PushSubscriptionRecord {
+  return {
+    userId: String(r.user_id),
+    endpoint: String(r.endpoint),
+    p256dh: String(r.p256dh),
+    auth: String(r.auth),
+    createdAt: String(r.created_at),
+  };
+}
+
+export function sqlitePushSubscriptions({ db, prep }: Sqlite): PushSubscriptionOperations {
+  const save = db.transaction((sub: Omit<PushSubscriptionRecord, 'createdAt'>) => {
+    prep(
+      `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,
+         auth = excluded.auth, created_at = excluded.created_at`,
+    ).run(sub.endpoint, sub.userId, sub.p256dh, sub.auth, nowIso());
+    prep(
+      `DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint NOT IN
+         (SELECT endpoint FROM push_subscriptions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(sub.userId, sub.userId, MAX_PUSH_SUBSCRIPTIONS);
+  });
+  return {
+    async savePushSubscription(sub) {
+      save(sub);
+    },
+    async pushSubscriptionsOf(userId) {
+      const rows = prep('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY created_at').all(userId) as Row[];
+      return rows.map(toSubscription);
+    },
+    async deletePushSubscription(userId, endpoint) {
+      return prep('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?').run(endpoint, userId).changes > 0;
+    },
+    async deletePushEndpoint(endpoint) {
+      prep('DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint);
+    },
+  };
+}
