@@ -62,6 +62,8 @@ export type GroupOperations = Pick<
   | 'deleteGroupMessage'
   | 'markGroupRead'
   | 'setGroupKeys'
+  | 'addGroupKeyVersion'
+  | 'groupKeyState'
   | 'groupKey'
 >;
 

@@ -68,7 +68,10 @@ export async function apiRequest<T = unknown>(method: string, path: string, body
   const parsed: unknown = JSON.parse(await res.text());
   if (res.status < 200 || res.status > 299) {
     const message = parsed && typeof parsed === 'object' ? (parsed as { message?: unknown }).message : undefined;
-    throw new Error(typeof message === 'string' && message ? message : 'Request failed');
+    // the status travels with the error, so a caller can tell a conflict (409) from other refusals
+    throw Object.assign(new Error(typeof message === 'string' && message ? message : 'Request failed'), {
+      status: res.status,
+    });
   }
   return parsed as T;
 }
@@ -185,6 +188,8 @@ export interface SendGroupMessageBody {
   fileName?: string;
   replyToId?: string;
   replyToSnippet?: string;
+  /** The group key version the content is sealed with. */
+  keyVersion?: number;
 }
 
 export interface IdentityKeyBody {
@@ -274,10 +279,13 @@ export const api = {
     editMessage: (groupId: string, messageId: string, body: { content: string }) =>
       apiRequest<void>('PUT', `/groups/${pathValue(groupId)}/messages/${pathValue(messageId)}`, body),
     markRead: (groupId: string) => apiRequest<void>('POST', `/groups/${pathValue(groupId)}/read`),
-    distributeKeys: (groupId: string, body: { keys: { userId: string; encryptedKey: string }[] }) =>
+    distributeKeys: (groupId: string, body: { keys: { userId: string; encryptedKey: string }[]; keyVersion?: number }) =>
       apiRequest<void>('POST', `/groups/${pathValue(groupId)}/keys`, body),
-    getEncryptedKey: (groupId: string) =>
-      apiRequest<{ encryptedGroupKey?: string }>('GET', `/groups/${pathValue(groupId)}/key`),
+    getEncryptedKey: (groupId: string, version?: number) =>
+      apiRequest<{ encryptedGroupKey?: string; keyVersion?: number }>(
+        'GET',
+        `/groups/${pathValue(groupId)}/key${version ? `?version=${Math.trunc(version)}` : ''}`,
+      ),
   },
   storage: {
     upload: uploadFile,
