@@ -254,6 +254,8 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
               <VoiceMessage
                 messageId={row.id}
                 storageKey={row.storageKey}
+                mediaKey={row.mediaKey}
+                mimeType={row.mimeType}
                 fileName={row.name}
                 playback={ctx.playback}
               />

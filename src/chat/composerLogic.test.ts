@@ -258,18 +258,22 @@ describe('sends', () => {
       expect(deps.upload).not.toHaveBeenCalled();
       return;
     }
-    expect((deps.upload.mock.calls[0][0] as unknown as File).name).toBe('voice_1714557600000.webm');
-    expect(deps.send.mock.calls[0][0]).toEqual({
-      recipientId: 'peer',
-      messageType: 'voice',
-      mediaUrl: 'stored-key',
+    // sealed like a file: the upload is ciphertext, the key only inside the encrypted announcement
+    const uploaded = deps.upload.mock.calls[0][0] as unknown as File;
+    expect(uploaded.name).toBe(`${name}.enc`);
+    expect(uploaded.type).toBe('application/octet-stream');
+    expect([...new Uint8Array(await uploaded.arrayBuffer())].slice(0, 2)).toEqual([9, 9]);
+    const body = deps.send.mock.calls[0][0] as unknown as Record<string, unknown>;
+    expect(body).toMatchObject({ recipientId: 'peer', messageType: 'voice', mediaUrl: 'stored-key', fileName: name });
+    expect(envPlain(body.encryptedPayload as string)).toEqual({
+      type: 'voice',
+      mediaKey: 'MEDIAKEY',
       fileName: name,
-      content: name,
+      mimeType: 'audio/webm',
     });
     expect(list()[0]).toMatchObject({
       messageType: 'voice',
-      encryptedPayload: '',
-      content: { type: 'voice', text: name },
+      content: { type: 'voice', text: name, mediaKey: 'MEDIAKEY', mimeType: 'audio/webm' },
     });
   });
 });

@@ -1,9 +1,10 @@
 // The composer's rules and its sends: text messages (shown at once under a provisional id), edits,
-// encrypted attachments and voice notes. No drawing here; the composer components call these.
+// encrypted attachments and encrypted voice notes. No drawing here; the composer components call these.
 
 import { appStore } from '../core/appStore';
 import type { SendMessageBody, UploadOptions } from '../core/api';
 import type { CurrentUser, Message, MessageContent, ReplyTo } from '../core/records';
+import { sealAndUpload } from './attachmentSeal';
 
 export const MAX_ATTACHMENT_BYTES = 52428800;
 export const TOO_LARGE_ALERT = 'Файл слишком большой (максимум 50 МБ)';
@@ -181,54 +182,8 @@ export async function sendAttachment(
   },
   deps: SendDeps,
 ): Promise<boolean> {
-  const { peerId, me, file, timer } = input;
   try {
-    const mediaKey = deps.randomKey();
-    const sealed = deps.encryptFile(mediaKey, new Uint8Array(await file.arrayBuffer()));
-    const upload = new File([sealed as BlobPart], `${file.name}.enc`, { type: 'application/octet-stream' });
-    const { key: storageKey } = await deps.upload(upload, { onProgress: input.onProgress });
-    if (typeof storageKey !== 'string' || !storageKey) throw new Error('Upload failed');
-    const kind = mediaKindOf(file.type);
-    const announced: MessageContent = {
-      type: kind,
-      mediaKey,
-      fileName: file.name,
-      mimeType: file.type,
-      ...timerField(timer),
-    };
-    const envelope = await deps.encryptMessage(peerId, JSON.stringify(announced));
-    const body: SendMessageBody = {
-      recipientId: peerId,
-      encryptedPayload: envelope,
-      messageType: kind,
-      mediaUrl: storageKey,
-      fileName: file.name,
-      content: file.name,
-    };
-    const seconds = requestTimer(timer);
-    if (seconds !== undefined) body.expiresInSeconds = seconds;
-    const { messageId, createdAt } = checkAnswer(await deps.send(body));
-    const display: MessageContent = {
-      type: kind,
-      text: file.name,
-      mediaUrl: storageKey,
-      mediaKey,
-      mimeType: file.type,
-    };
-    await deps.saveCachedContent(messageId, display).catch(() => undefined);
-    appStore.getState().addMessage(peerId, {
-      id: messageId,
-      senderId: me.id,
-      recipientId: peerId,
-      encryptedPayload: envelope,
-      messageType: kind,
-      mediaUrl: storageKey,
-      fileName: file.name,
-      content: display,
-      expiresInSeconds: timer,
-      sentAt: deps.now(),
-      createdAt,
-    });
+    await sendSealedMedia({ ...input, kind: mediaKindOf(input.file.type) }, deps);
     return true;
   } catch (err) {
     console.error('Upload failed:', errorText(err));
@@ -236,41 +191,72 @@ export async function sendAttachment(
   }
 }
 
-/** A recorded voice note, uploaded as it is (voice notes are not encrypted). */
+/** The sealed upload and its encrypted announcement, shared by files and voice notes. */
+async function sendSealedMedia(
+  input: {
+    peerId: string;
+    me: CurrentUser;
+    file: File;
+    kind: string;
+    timer: number | null | undefined;
+    onProgress?: (share: number) => void;
+  },
+  deps: SendDeps,
+): Promise<void> {
+  const { peerId, me, file, timer, kind } = input;
+  const { storageKey, mediaKey } = await sealAndUpload(file, file.name, deps, input.onProgress);
+  const announced: MessageContent = {
+    type: kind,
+    mediaKey,
+    fileName: file.name,
+    mimeType: file.type,
+    ...timerField(timer),
+  };
+  const envelope = await deps.encryptMessage(peerId, JSON.stringify(announced));
+  const body: SendMessageBody = {
+    recipientId: peerId,
+    encryptedPayload: envelope,
+    messageType: kind,
+    mediaUrl: storageKey,
+    fileName: file.name,
+    content: file.name,
+  };
+  const seconds = requestTimer(timer);
+  if (seconds !== undefined) body.expiresInSeconds = seconds;
+  const { messageId, createdAt } = checkAnswer(await deps.send(body));
+  const display: MessageContent = {
+    type: kind,
+    text: file.name,
+    mediaUrl: storageKey,
+    mediaKey,
+    mimeType: file.type,
+  };
+  await deps.saveCachedContent(messageId, display).catch(() => undefined);
+  appStore.getState().addMessage(peerId, {
+    id: messageId,
+    senderId: me.id,
+    recipientId: peerId,
+    encryptedPayload: envelope,
+    messageType: kind,
+    mediaUrl: storageKey,
+    fileName: file.name,
+    content: display,
+    expiresInSeconds: timer,
+    sentAt: deps.now(),
+    createdAt,
+  });
+}
+
+/** A recorded voice note of at least one second, sealed and announced as files are. */
 export async function sendVoice(
   input: { peerId: string; me: CurrentUser; audio: Blob; seconds: number; timer: number | null | undefined },
   deps: SendDeps,
 ): Promise<boolean> {
-  const { peerId, me, audio, seconds, timer } = input;
+  const { audio, seconds } = input;
   if (seconds < 1) return false;
   try {
-    const upload = new File([audio], voiceUploadName(deps.now()), { type: audio.type || 'audio/webm' });
-    const { key: storageKey } = await deps.upload(upload);
-    if (typeof storageKey !== 'string' || !storageKey) throw new Error('Upload failed');
-    const fileName = voiceFileName(seconds);
-    const body: SendMessageBody = {
-      recipientId: peerId,
-      messageType: 'voice',
-      mediaUrl: storageKey,
-      fileName,
-      content: fileName,
-    };
-    const s = requestTimer(timer);
-    if (s !== undefined) body.expiresInSeconds = s;
-    const { messageId, createdAt } = checkAnswer(await deps.send(body));
-    appStore.getState().addMessage(peerId, {
-      id: messageId,
-      senderId: me.id,
-      recipientId: peerId,
-      encryptedPayload: '',
-      messageType: 'voice',
-      mediaUrl: storageKey,
-      fileName,
-      content: { type: 'voice', mediaUrl: storageKey, text: fileName },
-      expiresInSeconds: timer,
-      sentAt: deps.now(),
-      createdAt,
-    });
+    const file = new File([audio], voiceFileName(seconds), { type: audio.type || 'audio/webm' });
+    await sendSealedMedia({ ...input, file, kind: 'voice' }, deps);
     return true;
   } catch (err) {
     console.error('Voice upload failed:', errorText(err));
