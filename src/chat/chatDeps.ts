@@ -15,7 +15,8 @@ import {
   removeCachedMessage,
   saveCachedContent,
 } from '../crypto/messageCache';
-import { encryptGroupText, fetchGroupKey } from '../crypto/groupCrypto';
+import { encryptGroupText } from '../crypto/groupCrypto';
+import { groupSealingKey, postSealed } from './groupSeal';
 import type { DecryptionDeps } from './directDecryption';
 import type { SendDeps } from './composerLogic';
 import type { ActionDeps } from './messageActions';
@@ -56,8 +57,11 @@ export const actionDeps: ActionDeps = {
   deleteMessage: (id) => api.messages.deleteMessage(id),
   sendGroupMessage: (groupId, body) => api.groups.sendMessage(groupId, body),
   deleteGroupMessage: (groupId, id) => api.groups.deleteMessage(groupId, id),
-  fetchGroupKey,
+  groupSealingKey,
+  postSealed,
   encryptGroupText,
+  encryptFile,
+  randomKey: () => toBase64(randomBytes(32)),
   fetchAsBlob: (key) => api.storage.fetchAsBlob(key),
   decryptFile,
   upload: (file, options) => api.storage.upload(file, options),

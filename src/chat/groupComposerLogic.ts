@@ -1,12 +1,14 @@
 // The group composer's sends: texts sealed with the group key (plain without one), plain-text edits,
-// and files and voice notes uploaded as they are. A sent message is not added here: it appears when
-// the server relays it back.
+// and files and voice notes sealed with a per-file key in a group that has a key (uploaded as they are
+// in one without). A sent message is not added here: it appears when the server relays it back.
 
 import { api, type SendGroupMessageBody } from '../core/api';
 import { appStore } from '../core/appStore';
 import { showAlert } from '../core/dialogs';
 import type { ReplyTo } from '../core/records';
 import { encryptGroupText } from '../crypto/groupCrypto';
+import type { VersionedKey } from '../crypto/groupKeyRing';
+import { groupSealingKey, postSealed, sendSealedGroupMedia } from './groupSeal';
 import {
   TOO_LARGE_ALERT,
   isTooLarge,
@@ -32,27 +34,38 @@ export function replyFields(replyTo: ReplyTo | null): Pick<SendGroupMessageBody,
 
 export type GroupSendResult = 'sent' | 'encrypt-failed' | 'send-failed';
 
-/** A new text: sealed with the key when one is at hand, else plain with the type "text". */
+/**
+ * A new text: sealed with the key (and its version) when one is at hand, else plain with the type
+ * "text". A refusal because a newer version exists seals it again with that version.
+ */
 export async function sendGroupText(input: {
   groupId: string;
-  key: string | null;
+  key: VersionedKey | null;
   text: string;
   replyTo: ReplyTo | null;
 }): Promise<GroupSendResult> {
   const text = input.text.trim();
-  let body: SendGroupMessageBody;
-  if (input.key) {
+  const reply = replyFields(input.replyTo);
+  const key = input.key;
+  if (key) {
     try {
-      body = { content: await encryptGroupText(input.key, text), messageType: 'encrypted' };
+      encryptGroupText(key.key, text);
     } catch (err) {
       console.error('Group encrypt failed:', errorText(err));
       return 'encrypt-failed';
     }
-  } else {
-    body = { content: text, messageType: 'text' };
   }
   try {
-    await api.groups.sendMessage(input.groupId, { ...body, ...replyFields(input.replyTo) });
+    if (key) {
+      await postSealed(input.groupId, key, (k) => ({
+        content: encryptGroupText(k, text),
+        messageType: 'encrypted',
+        ...reply,
+      }));
+    } else {
+      const body: SendGroupMessageBody = { content: text, messageType: 'text' };
+      await api.groups.sendMessage(input.groupId, { ...body, ...reply });
+    }
     return 'sent';
   } catch (err) {
     console.error('Group send failed:', errorText(err));
@@ -77,13 +90,19 @@ export async function saveGroupEdit(input: { groupId: string; messageId: string;
   return true;
 }
 
-/** A chosen file, uploaded unchanged; a file over 50 MB is refused with an alert. */
+/** A chosen file, sealed in a group with a key, else uploaded unchanged; over 50 MB is refused with an alert. */
 export async function sendGroupFile(groupId: string, file: File): Promise<boolean> {
   if (isTooLarge(file.size)) {
     showAlert(TOO_LARGE_ALERT);
     return false;
   }
   try {
+    const groupKey = await groupSealingKey(groupId);
+    if (groupKey) {
+      const kind = mediaKindOf(file.type);
+      await sendSealedGroupMedia(groupId, groupKey, { blob: file, kind, fileName: file.name, mimeType: file.type });
+      return true;
+    }
     const { key } = await api.storage.upload(file);
     if (typeof key !== 'string' || !key) throw new Error('Upload failed');
     await api.groups.sendMessage(groupId, {
@@ -99,10 +118,21 @@ export async function sendGroupFile(groupId: string, file: File): Promise<boolea
   }
 }
 
-/** A recorded voice note of at least one second, uploaded as it is. */
+/** A recorded voice note of at least one second, sealed in a group with a key, else uploaded as it is. */
 export async function sendGroupVoice(groupId: string, audio: Blob, seconds: number): Promise<boolean> {
   if (seconds < 1) return false;
   try {
+    const groupKey = await groupSealingKey(groupId);
+    if (groupKey) {
+      const mimeType = audio.type || 'audio/webm';
+      await sendSealedGroupMedia(groupId, groupKey, {
+        blob: audio,
+        kind: 'voice',
+        fileName: voiceFileName(seconds),
+        mimeType,
+      });
+      return true;
+    }
     const upload = new File([audio], voiceUploadName(Date.now()), { type: audio.type || 'audio/webm' });
     const { key } = await api.storage.upload(upload);
     if (typeof key !== 'string' || !key) throw new Error('Upload failed');
