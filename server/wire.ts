@@ -111,7 +111,9 @@ export const wire = {
     if (s.group.avatarUrl) info.avatarUrl = s.group.avatarUrl;
     if (last) {
       info.lastMessageAt = last.createdAt;
-      info.lastMessage = last.content || null;
+      // a sealed attachment's content is its sealed descriptor: the list names the file instead
+      const sealedMedia = last.keyVersion !== null && last.messageType !== 'encrypted';
+      info.lastMessage = (sealedMedia ? last.fileName : last.content) || null;
       info.lastMessageType = last.messageType || null;
       info.lastMessageSenderId = last.senderId;
       info.lastMessageSenderName = lastSender ? lastSender.displayName || lastSender.username : '';
