@@ -5,6 +5,7 @@ import { dismissPhoneAccountGuide, requestShellPermissions, shouldOfferPhoneAcco
 import { PhoneAccountGuide } from './PhoneAccountGuide';
 import { Sidebar } from '../chat/Sidebar';
 import { watchGroupKeys } from '../chat/groupKeys';
+import { watchKeyChanges } from '../chat/keyChangeNotice';
 import { watchCallSignals } from '../calls/earlyCandidates';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Spinner } from '../ui/Spinner';
@@ -67,12 +68,14 @@ export function MainScreen() {
   useEffect(() => {
     if (!currentUser) return;
     const stopKeys = watchGroupKeys();
+    const stopKeyChanges = watchKeyChanges();
     const stopCalls = watchCallSignals();
     const stopLoop = startMainLoop(fetcher);
     void loadCallScreen().catch(() => {});
     return () => {
       stopLoop();
       stopKeys();
+      stopKeyChanges();
       stopCalls();
     };
   }, [currentUser, fetcher]);

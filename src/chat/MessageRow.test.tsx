@@ -174,7 +174,7 @@ describe('MessageRow', () => {
     const c = ctx({ selectMode: true });
     const { container } = render(
       <MessageRow
-        row={{ ...rowModelOf(base, undefined, 'me', undefined), kind: 'system', text: 'Вы создали группу' }}
+        row={{ ...rowModelOf(base, undefined, 'me', undefined), kind: 'system', text: 'Вы создали группу', time: '' }}
         ctx={c}
       />,
     );
