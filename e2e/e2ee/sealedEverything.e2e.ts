@@ -233,7 +233,7 @@ describe('every attachment sealed', () => {
       )
       .toBe(2);
     await sendInGroup(a.page, GROUP, 'После удаления');
-    await openGroup(d.page, GROUP);
+    for (const m of [b, d]) await openGroup(m.page, GROUP);
     for (const m of [b, d]) await rowWith(m.page, GROUP, 'После удаления').waitFor({ timeout: 20000 });
     const history = await historyOf(b, groupId);
     expect(

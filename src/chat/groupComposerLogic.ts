@@ -46,14 +46,14 @@ export async function sendGroupText(input: {
 }): Promise<GroupSendResult> {
   const text = input.text.trim();
   const reply = replyFields(input.replyTo);
-  const key = input.key;
-  if (key) {
-    try {
-      encryptGroupText(key.key, text);
-    } catch (err) {
-      console.error('Group encrypt failed:', errorText(err));
-      return 'encrypt-failed';
-    }
+  let key: VersionedKey | null;
+  try {
+    // without the view's key, plain only for a group that has none (never for one whose key is late)
+    key = input.key ?? (await groupSealingKey(input.groupId));
+    if (key) encryptGroupText(key.key, text);
+  } catch (err) {
+    console.error('Group encrypt failed:', errorText(err));
+    return 'encrypt-failed';
   }
   try {
     if (key) {

@@ -92,17 +92,35 @@ export async function fetchGroupKey(groupId: string, ownerId: string): Promise<s
  * never given to us (made before we joined) are refused by the server and skipped.
  */
 async function catchUp(groupId: string, ownerId: string, upTo: number): Promise<GroupKeyRing> {
-  const ring = new Map(await loadGroupKeys(groupId));
-  for (let v = 1; v <= upTo; v++) {
-    if (ring.has(v)) continue;
-    try {
-      const opened = await openEnvelope(groupId, ownerId, v);
-      if (opened) ring.set(opened.version, opened.key);
-    } catch (err) {
-      if ((err as { status?: number }).status !== 403) console.warn('Failed to open group key version', v, errorText(err));
+  return oneAtATime(groupId, async () => {
+    // read inside the turn: a lookup that ran just before may have opened some of them already
+    const ring = new Map(await loadGroupKeys(groupId));
+    for (let v = 1; v <= upTo; v++) {
+      if (ring.has(v)) continue;
+      try {
+        const opened = await openEnvelope(groupId, ownerId, v);
+        if (opened) ring.set(opened.version, opened.key);
+      } catch (err) {
+        if ((err as { status?: number }).status !== 403) console.warn('Failed to open group key version', v, errorText(err));
+      }
     }
-  }
-  return ring;
+    return ring;
+  });
+}
+
+// Envelopes of one group are opened one lookup at a time: each opens once in the pairwise session,
+// so two lookups racing for the same envelope would leave the second with a used-up message.
+const turns = new Map<string, Promise<unknown>>();
+
+function oneAtATime<T>(groupId: string, work: () => Promise<T>): Promise<T> {
+  const before = turns.get(groupId) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const settled = mine.catch(() => undefined);
+  turns.set(groupId, settled);
+  void settled.then(() => {
+    if (turns.get(groupId) === settled) turns.delete(groupId);
+  });
+  return mine;
 }
 
 /**
@@ -117,7 +135,7 @@ export async function refreshGroupKey(groupId: string, ownerId: string): Promise
     if (typeof current !== 'number') {
       // a server without versions: its only key is version 1
       if (!answer?.encryptedGroupKey || ring.has(1)) return sealingKey(ring);
-      return (await openEnvelope(groupId, ownerId, 1)) ?? sealingKey(ring);
+      return sealingKey(await catchUp(groupId, ownerId, 1));
     }
     const held = ring.get(current) ?? (await catchUp(groupId, ownerId, current)).get(current);
     if (held) return { version: current, key: held };
