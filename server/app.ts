@@ -3,13 +3,16 @@
 import rateLimitPlugin from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { join } from 'node:path';
+import { sessions } from './auth/sessions';
 import { tokens } from './auth/tokens';
 import { clientPage } from './clientPage';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import type { Repository } from './db/repository';
 import { sqliteRepository } from './db/sqlite/sqliteRepository';
+import { accountLimits } from './http/accountLimits';
 import { requireUser } from './http/authenticate';
+import { memoryCounters, type CounterStore } from './http/counterStore';
 import { HttpError } from './http/httpError';
 import { validationMessage } from './http/validationMessage';
 import { mailer } from './mail/mailer';
@@ -27,6 +30,7 @@ import { groupsRoutes } from './routes/groupsRoutes';
 import { keysRoutes } from './routes/keysRoutes';
 import { linkPreviewRoutes } from './routes/linkPreviewRoutes';
 import { messagesRoutes } from './routes/messagesRoutes';
+import { sessionRoutes } from './routes/sessionRoutes';
 import { notificationsRoutes } from './routes/notificationsRoutes';
 import { storageRoutes, TOO_LARGE } from './routes/storageRoutes';
 import { updatesRoutes } from './routes/updatesRoutes';
@@ -40,6 +44,8 @@ export interface AppOptions {
   /** Another store or broker in place of the embedded ones. */
   repo?: Repository;
   pubsub?: PubSub;
+  /** A shared store of the per-account counters in place of the in-memory one. */
+  counters?: CounterStore;
 }
 
 export interface App {
@@ -101,6 +107,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send({ message: 'Некорректный адрес запроса' }),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     forceCloseConnections: true,
+    // Only the listed proxies are believed about the client's address (X-Forwarded-For); without
+    // any, the address is the connection's own.
+    ...(config.trustProxy.length ? { trustProxy: config.trustProxy } : {}),
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 
@@ -122,16 +131,19 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const pubsub = options.pubsub ?? memoryPubSub();
   const sockets = hub();
   const notify = notifier(repo, pubsub);
+  const tokenKit = tokens(config.jwtSecret, config.tokenTtlSeconds);
   const ctx: ServerContext = {
     config,
     repo,
-    tokens: tokens(config.jwtSecret, config.tokenTtlSeconds),
+    tokens: tokenKit,
+    sessions: sessions(repo, tokenKit, pubsub, config.tokenTtlSeconds),
     hub: sockets,
     realtime: realtime({ repo, hub: sockets, notifier: notify, log: app.log }),
     pubsub,
     notifier: notify,
     mailer: mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),
     files: fileStore(config.dataDir),
+    limits: accountLimits(options.counters ?? memoryCounters(), config.rateLimit),
   };
 
   if (config.rateLimit) await app.register(rateLimitPlugin, { global: false });
@@ -141,6 +153,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       api.addHook('preValidation', requireUser(ctx));
       for (const routes of [
         authRoutes,
+        sessionRoutes,
         keysRoutes,
         messagesRoutes,
         linkPreviewRoutes,

@@ -14,9 +14,12 @@
 //   APP_VERSION, ANDROID_VERSION, DOWNLOAD_URL, ANDROID_DOWNLOAD_URL   what /updates/latest answers
 //   LINK_PREVIEW_ALLOW_PRIVATE  "1" lets link previews reach private and loopback addresses (tests only)
 //   RATE_LIMIT                  "0" switches the rate limits off (tests)
+//   TRUST_PROXY                 comma-separated addresses or ranges of trusted reverse proxies: limits then
+//                               count the client address these forward in X-Forwarded-For
 //   TOKEN_TTL_SECONDS           lifetime of a bearer token (30 days)
 //   CLIENT_TUNING               JSON object of numbers handed to the client as test shortenings of time rules
 import { randomBytes, randomInt } from 'node:crypto';
+import { isIP } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -40,6 +43,8 @@ export interface ServerConfig {
   androidDownloadUrl: string;
   linkPreviewAllowPrivate: boolean;
   rateLimit: boolean;
+  /** Addresses or ranges whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
   tokenTtlSeconds: number;
   clientTuning: Record<string, number>;
 }
@@ -68,6 +73,29 @@ function tuningOf(value: string | undefined): Record<string, number> {
     out[k] = v;
   }
   return out;
+}
+
+/** Names of address ranges that the proxy-address matcher knows. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** `TRUST_PROXY`: addresses ("127.0.0.1", "::1"), ranges ("10.0.0.0/8") or range names ("loopback"). */
+export function trustedProxies(value: string | undefined): string[] {
+  const entries = (value || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (RANGE_NAMES.has(entry)) continue;
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits) || (family === 4 && isIP(prefix) === 4);
+    if (!family || extra !== undefined || !prefixOk) {
+      throw new Error(`TRUST_PROXY must list addresses or ranges of trusted proxies, got "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 /** A registration key in the deployment's usual form: lower-case letters and digits in hyphenated groups. */
@@ -122,6 +150,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     androidDownloadUrl: env.ANDROID_DOWNLOAD_URL || '',
     linkPreviewAllowPrivate: flag(env.LINK_PREVIEW_ALLOW_PRIVATE, false),
     rateLimit: flag(env.RATE_LIMIT, true),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     tokenTtlSeconds: positiveInt(env.TOKEN_TTL_SECONDS, DEFAULT_TOKEN_TTL, 'TOKEN_TTL_SECONDS'),
     clientTuning: tuningOf(env.CLIENT_TUNING),
   };

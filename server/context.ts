@@ -1,7 +1,9 @@
 // Everything a route or the hub needs, built once by the app.
+import type { Sessions } from './auth/sessions';
 import type { Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Repository } from './db/repository';
+import type { AccountLimits } from './http/accountLimits';
 import type { FileStore } from './storage/fileStore';
 import type { Mailer } from './mail/mailer';
 import type { Notifier } from './push/notifier';
@@ -13,10 +15,13 @@ export interface ServerContext {
   config: ServerConfig;
   repo: Repository;
   tokens: Tokens;
+  sessions: Sessions;
   hub: Hub;
   realtime: Realtime;
   pubsub: PubSub;
   notifier: Notifier;
   mailer: Mailer;
   files: FileStore;
+  /** Limits per account and per pair of users (the per-address ones are route options). */
+  limits: AccountLimits;
 }

@@ -26,7 +26,10 @@ export type UserOperations = Pick<
 >;
 
 /** A user's published identity, signing and prekeys. */
-export type KeyOperations = Pick<Repository, 'setIdentityKeys' | 'setSignedPreKey' | 'replacePreKeys' | 'takePreKey'>;
+export type KeyOperations = Pick<
+  Repository,
+  'setIdentityKeys' | 'setSignedPreKey' | 'replacePreKeys' | 'takePreKey' | 'countPreKeys'
+>;
 
 export type MessageOperations = Pick<
   Repository,
@@ -50,6 +53,7 @@ export type GroupOperations = Pick<
   | 'groupSummary'
   | 'members'
   | 'isMember'
+  | 'groupPeers'
   | 'renameGroup'
   | 'setGroupTimer'
   | 'addMembers'
@@ -81,3 +85,9 @@ export type CodeOperations = Pick<
 
 /** Push tokens and the records of stored files. */
 export type FileOperations = Pick<Repository, 'savePushToken' | 'insertFile' | 'fileByKey'>;
+
+/** Signed-in sessions (with their device secrets) and socket tickets. */
+export type SessionOperations = Pick<
+  Repository,
+  'createSession' | 'sessionById' | 'sessionsOf' | 'touchSession' | 'deleteSession' | 'deleteSessionsExcept' | 'putTicket' | 'takeTicket'
+>;

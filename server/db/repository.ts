@@ -129,7 +129,10 @@ export type NewGroupMessage = Omit<GroupMessageRecord, 'id' | 'createdAt' | 'edi
   keyVersion?: number | null;
 };
 
-/** One group as one member sees it in the list. */
+/**
+ * One group as one member sees it in the list: the last message and the unread count leave out the
+ * messages of senders that member blocked.
+ */
 export interface GroupSummary {
   group: GroupRecord;
   memberCount: number;
@@ -158,6 +161,26 @@ export interface StoredFile {
   createdAt: string;
 }
 
+/** One signed-in device: every token names one. Ending a session deletes its row, secret and all. */
+export interface SessionRecord {
+  id: string;
+  userId: string;
+  /** A label from the user agent of the sign-in ("legacy" for tokens issued before sessions). */
+  device: string;
+  /** The device's share of its key store's wrapping key; handed only to this session. */
+  deviceSecret: string;
+  createdAt: string;
+  lastSeenAt: string;
+}
+
+/** A single-use ticket for opening a socket or a relay stream; only its hash is kept. */
+export interface TicketRecord {
+  hash: string;
+  sessionId: string;
+  userId: string;
+  expiresAt: number;
+}
+
 export interface Repository {
   // accounts
   createUser(user: NewUser): Promise<UserRecord | null>;
@@ -182,6 +205,8 @@ export interface Repository {
   replacePreKeys(userId: string, preKeys: PreKey[]): Promise<void>;
   /** Hands out one one-time prekey and removes it. */
   takePreKey(userId: string): Promise<PreKey | null>;
+  /** How many one-time prekeys the server still holds for the user. */
+  countPreKeys(userId: string): Promise<number>;
 
   // contacts and blocking
   listContacts(ownerId: string): Promise<UserRecord[]>;
@@ -217,6 +242,8 @@ export interface Repository {
   groupSummary(groupId: string, userId: string): Promise<GroupSummary | null>;
   members(groupId: string): Promise<GroupMemberRecord[]>;
   isMember(groupId: string, userId: string): Promise<boolean>;
+  /** Every user who shares at least one group with `userId`, each once, `userId` not included. */
+  groupPeers(userId: string): Promise<string[]>;
   renameGroup(groupId: string, name: string): Promise<void>;
   setGroupTimer(groupId: string, seconds: number | null): Promise<void>;
   addMembers(groupId: string, userIds: string[]): Promise<string[]>;
@@ -253,6 +280,20 @@ export interface Repository {
   /** Gives the bundle once and deletes it; an expired one is deleted and not given. */
   takeTransferBundle(userId: string, now: number): Promise<string | null>;
   purgeExpired(now: number): Promise<void>;
+
+  // sessions and tickets
+  createSession(session: SessionRecord): Promise<void>;
+  sessionById(id: string): Promise<SessionRecord | null>;
+  /** The user's live sessions, oldest first. */
+  sessionsOf(userId: string): Promise<SessionRecord[]>;
+  touchSession(id: string, lastSeenAt: string): Promise<void>;
+  /** Deletes the session; tells whether it was there. */
+  deleteSession(id: string): Promise<boolean>;
+  /** Deletes every session of the user but `keepId` (null: every one); gives the ids deleted. */
+  deleteSessionsExcept(userId: string, keepId: string | null): Promise<string[]>;
+  putTicket(ticket: TicketRecord): Promise<void>;
+  /** Gives the ticket once and deletes it; an expired one is not given (expired ones are dropped). */
+  takeTicket(hash: string, now: number): Promise<TicketRecord | null>;
 
   // push tokens and stored files
   savePushToken(userId: string, token: string, kind: 'web' | 'fcm'): Promise<void>;

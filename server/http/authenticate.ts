@@ -1,7 +1,7 @@
 // The signed-in user of a REST request, from the bearer token of its Authorization header. (The socket
-// and the push relay take the token as a query value instead.) Every route under /api needs one unless
-// it is marked public, and the check runs before the body is looked at: a missing, invalid or expired
-// token, or one whose user no longer exists, gets 401.
+// and the push relay take a ticket, or the token, as a query value instead.) Every route under /api
+// needs one unless it is marked public, and the check runs before the body is looked at: a missing,
+// invalid or expired token, one whose session has ended, or one whose user no longer exists, gets 401.
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { UserRecord } from '../db/repository';
@@ -25,9 +25,7 @@ export function bearerOf(req: FastifyRequest): string | null {
 }
 
 export async function userOfToken(ctx: ServerContext, token: string | null): Promise<UserRecord | null> {
-  const claims = await ctx.tokens.verify(token);
-  if (!claims) return null;
-  return ctx.repo.userById(claims.sub);
+  return (await ctx.sessions.verify(token))?.user ?? null;
 }
 
 /** A preValidation hook: sets `req.user`, or answers 401. */

@@ -1,8 +1,9 @@
 // /api/groups: groups, their members, the members' encrypted group keys and the group messages.
 // Members read, send and mark read; the owner renames, sets the timer, adds and removes others,
-// distributes keys and deletes; any other member may leave. Every message, edit, deletion and timer
-// change reaches all members, the sender included; a rename, a membership change or a deletion sends
-// "group-updated" to everyone who is or was a member.
+// distributes keys and deletes; any other member may leave. Nobody is added by someone they blocked.
+// Every message, edit, deletion and timer change reaches all members, the sender included, except that
+// a member who blocked the sender is not sent the sender's messages or edits; a rename, a membership
+// change or a deletion sends "group-updated" to everyone who is or was a member.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { GroupRecord, UserRecord } from '../db/repository';
@@ -31,7 +32,7 @@ interface SendBody {
 const KEY_VERSION = { type: 'integer', minimum: 1, maximum: 1_000_000 };
 
 export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { repo, hub, realtime } = ctx;
+  const { repo, realtime } = ctx;
 
   async function groupFor(user: UserRecord, groupId: string): Promise<GroupRecord> {
     const group = await repo.groupById(groupId);
@@ -64,6 +65,18 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     return unique;
   }
 
+  /** Of these users, the ones who have not blocked `userId`: nobody is put in a group by someone they blocked. */
+  async function welcoming(ids: string[], userId: string): Promise<string[]> {
+    const out: string[] = [];
+    for (const id of ids) if (!(await repo.isBlocked(id, userId))) out.push(id);
+    return out;
+  }
+
+  /** The members who hear of a member's message: all but those who blocked the sender. */
+  async function audienceOf(groupId: string, senderId: string): Promise<string[]> {
+    return welcoming(await memberIds(groupId), senderId);
+  }
+
   app.post<{ Body: { name: string; memberIds: string[] } }>(
     '/groups',
     {
@@ -75,7 +88,8 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const me = signedIn(req);
       const name = req.body.name.trim();
       if (!name) throw badRequest('Укажите название группы');
-      const others = await checkedUsers(req.body.memberIds, me.id);
+      // Someone who blocked the creator is left out without a word; the answer lists who was added.
+      const others = await welcoming(await checkedUsers(req.body.memberIds, me.id), me.id);
       const group = await repo.createGroup(me.id, name, others);
       const created = await repo.insertGroupMessage({
         groupId: group.id,
@@ -90,8 +104,9 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       });
       const members = [me.id, ...others];
       await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
+      await realtime.presence.introduceToGroup(others, members);
       await realtime.sendToUsers(members, 'group-message', wire.groupMessage(created, me));
-      return infoFor(group.id, me.id);
+      return { ...(await infoFor(group.id, me.id)), memberIds: others };
     },
   );
 
@@ -111,6 +126,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     const group = await groupFor(me, req.params.groupId);
     const members = await repo.members(group.id);
     const users = await repo.usersByIds(members.map((m) => m.userId));
+    const online = await realtime.presence.onlineFor(me.id, users.keys());
     return {
       ...(await infoFor(group.id, me.id)),
       members: members.flatMap((m) => {
@@ -123,7 +139,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
             displayName: u.displayName,
             avatarUrl: u.avatarUrl,
             isOwner: u.id === group.ownerId,
-            isOnline: hub.isOnline(u.id),
+            isOnline: online.has(u.id),
           },
         ];
       }),
@@ -167,13 +183,17 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         body: schemas.object({ memberIds: schemas.idList(MAX_MEMBERS) }, ['memberIds']),
       },
     },
-    async (req, reply) => {
+    async (req) => {
       const me = signedIn(req);
       const group = await ownedBy(me, req.params.groupId);
-      const ids = await checkedUsers(req.body.memberIds, me.id);
+      const ids = await welcoming(await checkedUsers(req.body.memberIds, me.id), me.id);
       const added = await repo.addMembers(group.id, ids);
-      if (added.length) await realtime.sendToUsers(await memberIds(group.id), 'group-updated', { groupId: group.id });
-      return reply.code(204).send();
+      if (added.length) {
+        const members = await memberIds(group.id);
+        await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
+        await realtime.presence.introduceToGroup(added, members);
+      }
+      return { memberIds: added };
     },
   );
 
@@ -254,7 +274,8 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         expiresInSeconds: group.disappearingTimerSeconds || null,
       });
       const event = wire.groupMessage(message, me);
-      const members = await memberIds(group.id);
+      // A member who blocked the sender is neither sent nor notified of the message.
+      const members = await audienceOf(group.id, me.id);
       await realtime.sendToUsers(members, 'group-message', event);
       await ctx.notifier.groupMessage(
         members.filter((id) => id !== me.id),
@@ -315,7 +336,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       }
       const editedAt = new Date().toISOString();
       await repo.editGroupMessage(message.id, req.body.content, editedAt);
-      await realtime.sendToUsers(await memberIds(group.id), 'group-message-edited', {
+      await realtime.sendToUsers(await audienceOf(group.id, me.id), 'group-message-edited', {
         groupId: group.id,
         messageId: message.id,
         content: req.body.content,

@@ -94,18 +94,6 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
     return { messageId: message.id, createdAt: message.createdAt };
   });
 
-  // Presence goes to chat partners when a socket opens or closes; two users who only now start talking
-  // learn of each other here, once per pair while the server runs, after the message made the chat entry.
-  const introduced = new Set<string>();
-  function introduce(a: UserRecord, b: UserRecord) {
-    const pair = a.id < b.id ? `${a.id} ${b.id}` : `${b.id} ${a.id}`;
-    if (introduced.has(pair)) return;
-    introduced.add(pair);
-    // A new chat entry starts as offline, so only being online is news.
-    if (hub.isOnline(b.id)) void hub.send(a.id, 'status', { userId: b.id, online: true });
-    if (hub.isOnline(a.id)) void hub.send(b.id, 'status', { userId: a.id, online: true });
-  }
-
   async function relayNew(message: MessageRecord, event: Record<string, unknown>, me: UserRecord, recipient: UserRecord) {
     if (recipient.id === me.id) {
       await hub.send(me.id, 'message', event);
@@ -116,7 +104,8 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
       hub.send(me.id, 'message', event),
     ]);
     if (message.hiddenFromRecipient) return;
-    introduce(me, recipient);
+    // Two users who only now start talking learn of each other's presence.
+    await realtime.presence.introduce(me.id, recipient.id);
     // The relay is told even when a socket took the message: the recipient's window may be hidden, and
     // the notification worker shows nothing while one is visible.
     ctx.notifier.directMessage(recipient, me);
@@ -159,10 +148,11 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
     const me = signedIn(req);
     const partners = await repo.chatPartners(me.id);
     const users = await repo.usersByIds(partners.map((p) => p.userId));
+    const online = await realtime.presence.onlineFor(me.id, users.keys());
     return partners.flatMap((p) => {
       const u = users.get(p.userId);
       if (!u) return [];
-      return [{ ...wire.contact(u, hub.isOnline(u.id)), lastMessageAt: p.lastMessageAt }];
+      return [{ ...wire.contact(u, online.has(u.id)), lastMessageAt: p.lastMessageAt }];
     });
   });
 

@@ -83,7 +83,16 @@ export class Socket {
   }
 
   static open(origin: string, token: string): Promise<Socket> {
-    const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`);
+    return Socket.at(`${origin.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`);
+  }
+
+  /** The client's way in: a ticket from POST /api/auth/ticket instead of the token. */
+  static openWithTicket(origin: string, ticket: string): Promise<Socket> {
+    return Socket.at(`${origin.replace(/^http/, 'ws')}/ws?ticket=${encodeURIComponent(ticket)}`);
+  }
+
+  private static at(url: string): Promise<Socket> {
+    const ws = new WebSocket(url);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Socket(ws)));
       ws.once('error', reject);

@@ -5,6 +5,9 @@ import { restoreSessionOnce } from './restoreSession';
 import { MainScreen } from './MainScreen';
 import { AuthScreen } from '../account/AuthScreen';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { signOutWhenSessionEnds } from '../chat/signOut';
+
+signOutWhenSessionEnds();
 
 /** The root screen: nothing while the stored session is restored, then the main or the sign-in screen. */
 export function App() {

@@ -13,6 +13,7 @@ import { formatDuration } from './formatters';
 import { hasCodeChanged, isContactVerified, markContactVerified } from './verifiedContacts';
 import { notePeerIdentity } from '../crypto/peerIdentities';
 import { keyChangesOf } from './keyChangeNotice';
+import { markBlocked } from './blockedUsers';
 
 export const SELF_CHAT_NAME = 'Заметка для себя';
 export const BLOCK_QUESTION = 'Заблокировать пользователя? Вы больше не будете получать от него сообщения и звонки.';
@@ -272,6 +273,7 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
     try {
       if (current.blocked) {
         await api.contacts.unblock(userId);
+        markBlocked(userId, false);
         update({ blocked: false });
         return;
       }
@@ -280,6 +282,7 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
     } catch {
       return;
     }
+    markBlocked(userId, true);
     update({ blocked: true });
     const s = appStore.getState();
     s.removeFromContactsList(userId);

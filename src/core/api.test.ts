@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
 import { configure } from './config';
-import { api, apiRequest, fetchUpdateInfo, fetchUserProfile, getApiBase, getToken, setToken } from './api';
+import { api, apiRequest, fetchUpdateInfo, fetchUserProfile, getApiBase, getToken, onSessionEnded, setToken } from './api';
 
 // A real HTTP server on a loopback port that records every request and answers as the test says.
 
@@ -133,6 +133,29 @@ describe('apiRequest', () => {
     reply = () => ({ status: 401, body });
     await expect(apiRequest('GET', '/auth/profile')).rejects.toThrow(/^Unauthorized$/);
     expectNoTokenAnywhere();
+  });
+
+  it('a 401 to a request with the token tells the session-ended listener once; one without a token does not', async () => {
+    const heard: string[] = [];
+    onSessionEnded(() => heard.push('ended'));
+    try {
+      reply = () => ({ status: 401 });
+      await expect(apiRequest('GET', '/auth/profile')).rejects.toThrow('Unauthorized');
+      expect(heard).toEqual([]);
+      setToken('ended-elsewhere');
+      await Promise.allSettled([apiRequest('GET', '/auth/profile'), apiRequest('GET', '/contacts')]);
+      expect(heard).toEqual(['ended']);
+      // A sign-in that happened while the refused request was under way keeps its new token.
+      setToken('old');
+      reply = () => {
+        setToken('new');
+        return { status: 401 };
+      };
+      await expect(apiRequest('GET', '/auth/profile')).rejects.toThrow('Unauthorized');
+      expect(getToken()).toBe('new');
+    } finally {
+      onSessionEnded(null);
+    }
   });
 
   it('a 401 clears the token for requests that start after it', async () => {

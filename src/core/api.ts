@@ -48,6 +48,23 @@ export function pathValue(value: string | number): string {
 /** A "." or ".." segment (escaped or not) that the URL parser would resolve into another route. */
 const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
 
+let sessionEndedListener: (() => void) | null = null;
+
+/**
+ * Who hears that the server ended this device's session (a 401 to a request that carried the token,
+ * or the socket closed for it): the app signs out then. One listener; null removes it.
+ */
+export function onSessionEnded(listener: (() => void) | null): void {
+  sessionEndedListener = listener;
+}
+
+/** The session is over: the token goes and the listener hears it (once per token). */
+export function sessionEnded(): void {
+  const had = getToken();
+  setToken(null);
+  if (had) sessionEndedListener?.();
+}
+
 export async function apiRequest<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
   if (path.split('?')[0].split('/').some((segment) => DOT_SEGMENT.test(segment))) {
     throw new Error('Invalid path value');
@@ -61,7 +78,8 @@ export async function apiRequest<T = unknown>(method: string, path: string, body
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (res.status === 401) {
-    setToken(null);
+    // A token that changed meanwhile (a new sign-in) is not this answer's to clear.
+    if (token && getToken() === token) sessionEnded();
     throw new Error('Unauthorized');
   }
   if (res.status === 204) return undefined as T;
@@ -77,6 +95,14 @@ export async function apiRequest<T = unknown>(method: string, path: string, body
 }
 
 // ---- response shapes the callers read ----
+
+export interface SessionInfo {
+  id: string;
+  device: string;
+  createdAt: string;
+  lastSeenAt: string;
+  current: boolean;
+}
 
 export interface AuthResponse {
   token: string;
@@ -205,7 +231,16 @@ export const api = {
   auth: {
     register: (body: IdentityKeyBody & { username: string; password: string; displayName?: string }) =>
       apiRequest<AuthResponse>('POST', '/auth/register', body),
-    login: (body: { username: string; password: string }) => apiRequest<AuthResponse>('POST', '/auth/login', body),
+    login: (body: { username: string; password: string; resumeSession?: string }) =>
+      apiRequest<AuthResponse>('POST', '/auth/login', body),
+    sessions: () => apiRequest<SessionInfo[]>('GET', '/auth/sessions'),
+    endSession: (sessionId: string) => apiRequest<void>('DELETE', `/auth/sessions/${pathValue(sessionId)}`),
+    endOtherSessions: () => apiRequest<void>('DELETE', '/auth/sessions'),
+    changePassword: (body: { currentPassword: string; newPassword: string }) =>
+      apiRequest<void>('PUT', '/auth/password', body),
+    /** A single-use, 30-second ticket that opens the socket without the token in its address. */
+    ticket: () => apiRequest<{ ticket: string }>('POST', '/auth/ticket'),
+    deviceSecret: () => apiRequest<{ secret: string; sessionId: string }>('GET', '/auth/device-secret'),
     getProfile: () => apiRequest<ProfileResponse>('GET', '/auth/profile'),
     updateProfile: (body: { displayName?: string; avatarUrl?: string; lastName?: string; bio?: string }) =>
       apiRequest<{ displayName?: string; avatarUrl?: string }>('PUT', '/auth/profile', body),
@@ -214,7 +249,7 @@ export const api = {
     getSettings: () => apiRequest<Settings>('GET', '/auth/settings'),
     updateSettings: (body: Partial<Settings>) => apiRequest<Settings>('PUT', '/auth/settings', body),
     recover: (body: Record<string, unknown>) => apiRequest('POST', '/auth/recover', body),
-    setEmail: (body: { email: string }) => apiRequest<void>('PUT', '/auth/email', body),
+    setEmail: (body: { email: string; currentPassword: string }) => apiRequest<void>('PUT', '/auth/email', body),
     sendEmailVerification: () => apiRequest<void>('POST', '/auth/email/verify'),
     confirmEmail: (body: { code: string }) => apiRequest<void>('POST', '/auth/email/confirm', body),
     requestRecovery: (body: { email: string }) => apiRequest<void>('POST', '/auth/recover/request', body),
@@ -232,6 +267,8 @@ export const api = {
     uploadSignedPreKey: (body: { id: number; publicKey: string; signature: string }) =>
       apiRequest<void>('POST', '/keys/signed-prekey', body),
     getBundle: (userId: string) => apiRequest<KeyBundleResponse>('GET', `/keys/${pathValue(userId)}`),
+    /** How many of the caller's one-time prekeys the server still holds. */
+    countPreKeys: () => apiRequest<{ count: number }>('GET', '/keys/count'),
     /** The published identity and signing keys, without handing out a one-time prekey. */
     getIdentity: (userId: string) =>
       apiRequest<IdentityResponse>('GET', `/keys/${pathValue(userId)}/identity`),
@@ -259,14 +296,16 @@ export const api = {
     getBlocked: () => apiRequest<{ blockedUserIds: string[] }>('GET', '/contacts/blocked'),
   },
   groups: {
-    create: (body: { name: string; memberIds: string[] }) => apiRequest<GroupInfo>('POST', '/groups', body),
+    /** The answer's `memberIds` are the members actually added (anyone who blocked the creator is not). */
+    create: (body: { name: string; memberIds: string[] }) =>
+      apiRequest<GroupInfo & { memberIds?: string[] }>('POST', '/groups', body),
     list: () => apiRequest<GroupInfo[]>('GET', '/groups'),
     getInfo: (groupId: string) =>
       apiRequest<GroupInfo & { members: GroupMember[] }>('GET', `/groups/${pathValue(groupId)}`),
     update: (groupId: string, body: { name: string } | { disappearingTimerSeconds: number | null }) =>
       apiRequest<void>('PUT', `/groups/${pathValue(groupId)}`, body),
     addMembers: (groupId: string, body: { memberIds: string[] }) =>
-      apiRequest<void>('POST', `/groups/${pathValue(groupId)}/members`, body),
+      apiRequest<{ memberIds?: string[] } | undefined>('POST', `/groups/${pathValue(groupId)}/members`, body),
     removeMember: (groupId: string, userId: string) =>
       apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}/members/${pathValue(userId)}`),
     delete: (groupId: string) => apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}`),
@@ -373,6 +412,19 @@ async function fetchAsBlob(key: string): Promise<{ blob: Blob; contentType: stri
 }
 
 // ---- requests made beside `api` (a 401 here does not clear the token) ----
+
+/** POST /auth/logout with the given token (sign-out has already let it go); never fails. */
+export async function logoutWith(token: string): Promise<number> {
+  try {
+    const res = await platform.fetch(`${getApiBase()}/auth/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return res.status;
+  } catch {
+    return 0;
+  }
+}
 
 export async function fetchUserProfile(userId: string): Promise<PublicProfile> {
   const token = getToken();

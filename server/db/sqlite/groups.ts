@@ -17,12 +17,16 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): Group
     memberCount: prep('SELECT count(*) AS n FROM group_members WHERE group_id = ?'),
     member: prep('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?'),
     members: prep('SELECT * FROM group_members WHERE group_id = ? ORDER BY joined_at, rowid'),
+    // Messages of senders the viewer blocked are neither the last one shown nor counted unread.
     lastGroupMessage: prep(
-      'SELECT * FROM group_messages WHERE group_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      `SELECT * FROM group_messages WHERE group_id = @g
+          AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @u)
+        ORDER BY created_at DESC, id DESC LIMIT 1`,
     ),
     unread: prep(
       `SELECT count(*) AS n FROM group_messages WHERE group_id = @g AND sender_id <> @u AND message_type <> 'system'
-        AND created_at > coalesce(@since, '')`,
+        AND created_at > coalesce(@since, '')
+        AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @u)`,
     ),
     insertGroup: prep(
       'INSERT INTO groups (id, name, owner_id, created_at) VALUES (@id, @name, @ownerId, @createdAt)',
@@ -115,7 +119,7 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): Group
 
   function summary(group: GroupRecord, userId: string): GroupSummary {
     const member = q.member.get(group.id, userId) as Row | undefined;
-    const last = q.lastGroupMessage.get(group.id) as Row | undefined;
+    const last = q.lastGroupMessage.get({ g: group.id, u: userId }) as Row | undefined;
     return {
       group,
       memberCount: Number((q.memberCount.get(group.id) as Row).n),
@@ -146,6 +150,14 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): Group
     },
     async isMember(groupId, userId) {
       return Boolean(q.member.get(groupId, userId));
+    },
+    async groupPeers(userId) {
+      const rows = prep(
+        `SELECT DISTINCT other.user_id AS id FROM group_members mine
+           JOIN group_members other ON other.group_id = mine.group_id
+          WHERE mine.user_id = ? AND other.user_id <> mine.user_id`,
+      ).all(userId) as Row[];
+      return rows.map((r) => String(r.id));
     },
     async renameGroup(groupId, name) {
       prep('UPDATE groups SET name = ? WHERE id = ?').run(name, groupId);

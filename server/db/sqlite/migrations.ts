@@ -17,6 +17,18 @@ export function hasColumn(db: Database.Database, table: string, column: string):
 
 export const MIGRATIONS: Migration[] = [
   {
+    // Tokens issued before sessions name none; each account that may hold some gets one "legacy"
+    // session, and they stay valid while it lives.
+    name: '2026-12-sessions-legacy',
+    up(db) {
+      const now = new Date().toISOString();
+      db.prepare(
+        `INSERT OR IGNORE INTO sessions (id, user_id, device, device_secret, created_at, last_seen_at)
+         SELECT 'legacy-' || id, id, 'legacy', lower(hex(randomblob(32))), ?, ? FROM users`,
+      ).run(now, now);
+    },
+  },
+  {
     name: 'group-messages-key-version',
     up(db) {
       if (!hasColumn(db, 'group_messages', 'key_version')) db.exec(`ALTER TABLE group_messages ADD COLUMN key_version INTEGER`);

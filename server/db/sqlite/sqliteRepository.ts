@@ -11,6 +11,7 @@ import { groupCommit } from './groupCommit';
 import { sqliteGroups } from './groups';
 import { sqliteKeys } from './keys';
 import { sqliteMessages } from './messages';
+import { sqliteSessions } from './sessions';
 import { sqliteUsers, userCache } from './users';
 
 export function sqliteRepository(file: string, log: (message: string) => void = console.error): Repository {
@@ -26,6 +27,7 @@ export function sqliteRepository(file: string, log: (message: string) => void = 
     ...sqliteGroups(sqlite, writes),
     ...sqliteCodes(sqlite),
     ...sqliteFiles(sqlite),
+    ...sqliteSessions(sqlite),
 
     async close() {
       writes.soon.flush();
