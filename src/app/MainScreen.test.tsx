@@ -10,6 +10,7 @@ const stop = vi.fn();
 vi.mock('./messageFetch', () => ({ createMessageFetch: () => ({ cursor: '', fetch: vi.fn() }), startMainLoop: vi.fn(() => stop) }));
 vi.mock('../chat/Sidebar', () => ({ Sidebar: () => <nav>боковая панель</nav> }));
 vi.mock('../chat/groupKeys', () => ({ watchGroupKeys: () => () => {} }));
+vi.mock('../chat/keyChangeNotice', () => ({ watchKeyChanges: () => () => {} }));
 vi.mock('../calls/earlyCandidates', () => ({ watchCallSignals: () => () => {} }));
 vi.mock('../chat/ChatView', () => ({ ChatView: ({ peerId }: { peerId: string }) => <div>личный чат {peerId}</div> }));
 vi.mock('../chat/GroupChatView', () => ({ GroupChatView: ({ groupId }: { groupId: string }) => <div>группа {groupId}</div> }));
