@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
+import { appStore } from '../core/appStore';
 import type { Message } from '../core/records';
 import { notePeerIdentity } from '../crypto/peerIdentities';
 import { KEY_CHANGE_TEXT, keyChangesOf, watchKeyChanges, withKeyChangeRows } from './keyChangeNotice';
@@ -22,6 +23,11 @@ describe('a contact whose identity key changes', () => {
     expect(keyChangesOf('bob')).toHaveLength(1);
     expect(isContactVerified('bob')).toBe(false);
     expect(keyChangesOf('carol')).toEqual([]);
+    // the user's own identity (the group-key envelopes they seal to themselves) is never a contact's change
+    appStore.getState().setCurrentUser({ id: 'me', username: 'me', displayName: '' });
+    notePeerIdentity('me', 'MY-OLD');
+    notePeerIdentity('me', 'MY-NEW');
+    expect(keyChangesOf('me')).toEqual([]);
     stop();
     // kept on the device: a later reading (as after a reload) still has it
     expect(keyChangesOf('bob')).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\dT/)]);

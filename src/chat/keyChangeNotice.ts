@@ -4,6 +4,7 @@
 // and the direct view shows a centred system line at that point of the conversation.
 
 import { useSyncExternalStore } from 'react';
+import { appStore } from '../core/appStore';
 import { persistentStore } from '../core/platform';
 import type { Message } from '../core/records';
 import { onPeerIdentityChange } from '../crypto/peerIdentities';
@@ -70,7 +71,10 @@ export function recordKeyChange(peerId: string, at: Date = new Date()): void {
 
 /** Records a notice for every identity change the session layer reports; gives the function that stops. */
 export function watchKeyChanges(): () => void {
-  return onPeerIdentityChange((peerId) => recordKeyChange(peerId));
+  return onPeerIdentityChange((peerId) => {
+    // the user's own keys (a new sign-in of their own) are no contact's change
+    if (peerId !== appStore.getState().currentUser?.id) recordKeyChange(peerId);
+  });
 }
 
 function subscribe(listener: () => void): () => void {
