@@ -1,6 +1,6 @@
 // The records as they travel to clients: field names of the REST tables and the event catalogue.
 // Absent values are left out rather than sent as null, except where a null means something (timers).
-import type { GroupMessageRecord, GroupSummary, MessageRecord, UserRecord } from './db/repository';
+import type { GroupKeyState, GroupMessageRecord, GroupSummary, MessageRecord, UserRecord } from './db/repository';
 
 type Wire = Record<string, unknown>;
 
@@ -86,7 +86,14 @@ export const wire = {
       createdAt: m.createdAt,
       isEdited: Boolean(m.editedAt),
       editedAt: m.editedAt,
+      // sealed messages stored before key versions were made with version 1
+      keyVersion: m.keyVersion ?? (m.messageType === 'encrypted' ? 1 : null),
     });
+  },
+
+  /** The group's key version, and on a shrink not yet answered by a new version, that one is due. */
+  groupKeyState(k: GroupKeyState): Wire {
+    return compact({ keyVersion: k.keyVersion || null, keyRotationDue: k.rotationDue || null });
   },
 
   /** `GroupInfo` as one member sees it. */
@@ -104,7 +111,9 @@ export const wire = {
     if (s.group.avatarUrl) info.avatarUrl = s.group.avatarUrl;
     if (last) {
       info.lastMessageAt = last.createdAt;
-      info.lastMessage = last.content || null;
+      // a sealed attachment's content is its sealed descriptor: the list names the file instead
+      const sealedMedia = last.keyVersion !== null && last.messageType !== 'encrypted';
+      info.lastMessage = (sealedMedia ? last.fileName : last.content) || null;
       info.lastMessageType = last.messageType || null;
       info.lastMessageSenderId = last.senderId;
       info.lastMessageSenderName = lastSender ? lastSender.displayName || lastSender.username : '';

@@ -2,8 +2,6 @@
 // open; reply, edit, forward, the two deletes and selection; and the search over decrypted texts.
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { readFile } from 'node:fs/promises';
-import type { Download } from 'playwright-core';
 import { apiAs, reloadMain, journeyWorld } from '../steps';
 import {
   addContacts,
@@ -36,6 +34,7 @@ interface StoredMessage {
   content: string;
   replyToId?: string;
   replyToSnippet?: string;
+  fileName?: string;
 }
 
 beforeAll(async () => {
@@ -72,19 +71,17 @@ describe('files and voice notes in a group', () => {
       .setInputFiles({ name: 'план.txt', mimeType: 'text/plain', buffer: Buffer.from('пункт 1') });
     const fileButton = groupView(b.page, GROUP).getByTitle('Открыть план.txt');
     await fileButton.waitFor();
-    // stored files other than pictures, audio and video come as a download of the plain file
-    // (Chromium reports it on the opening page or on the new tab)
-    const downloaded = new Promise<Download>((resolve) => {
-      b.page.once('download', resolve);
-      b.context.once('page', (tab) => tab.once('download', resolve));
-    });
-    await fileButton.click();
-    const download = await downloaded;
-    expect(download.url()).toContain('/storage/download/');
-    expect(await readFile(await download.path(), 'utf8')).toBe('пункт 1');
+    await expect.poll(() => fileButton.isEnabled()).toBe(true);
+    // the file is sealed like a direct one: it opens as the decrypted object's local address
+    const [tab] = await Promise.all([b.context.waitForEvent('page'), fileButton.click()]);
+    expect(tab.url()).toMatch(/^blob:/);
+    await expect.poll(() => tab.evaluate(() => document.body.innerText)).toBe('пункт 1');
+    await tab.close();
 
+    // the server holds the names beside sealed contents, never the files' keys or the files themselves
     const files = (await stored()).filter((m) => m.messageType === 'image' || m.messageType === 'file');
-    expect(files.map((m) => m.content)).toEqual(['закат.png', 'план.txt']);
+    expect(files.map((m) => m.fileName)).toEqual(['закат.png', 'план.txt']);
+    for (const f of files) expect(f.content).not.toContain(f.fileName!);
 
     // the viewer's "Удалить" works from the group view: the owner's own picture goes for everyone
     await groupView(a.page, GROUP).getByRole('button', { name: 'Открыть изображение' }).click();

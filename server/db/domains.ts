@@ -66,6 +66,8 @@ export type GroupOperations = Pick<
   | 'deleteGroupMessage'
   | 'markGroupRead'
   | 'setGroupKeys'
+  | 'addGroupKeyVersion'
+  | 'groupKeyState'
   | 'groupKey'
 >;
 

@@ -115,9 +115,19 @@ export interface GroupMessageRecord {
   expiresInSeconds: number | null;
   createdAt: string;
   editedAt: string | null;
+  /** The group key version a sealed message was made with; null for plain and system messages. */
+  keyVersion: number | null;
 }
 
-export type NewGroupMessage = Omit<GroupMessageRecord, 'id' | 'createdAt' | 'editedAt'>;
+/** The current version of a group's key (0 before any) and whether a shrink has made a new one due. */
+export interface GroupKeyState {
+  keyVersion: number;
+  rotationDue: boolean;
+}
+
+export type NewGroupMessage = Omit<GroupMessageRecord, 'id' | 'createdAt' | 'editedAt' | 'keyVersion'> & {
+  keyVersion?: number | null;
+};
 
 /**
  * One group as one member sees it in the list: the last message and the unread count leave out the
@@ -268,6 +278,7 @@ export interface Repository {
   renameGroup(groupId: string, name: string): Promise<void>;
   setGroupTimer(groupId: string, seconds: number | null): Promise<void>;
   addMembers(groupId: string, userIds: string[]): Promise<string[]>;
+  /** Removes the member with their key envelopes, and counts the shrink (a new key version is then due). */
   removeMember(groupId: string, userId: string): Promise<void>;
   deleteGroup(groupId: string): Promise<void>;
   insertGroupMessage(message: NewGroupMessage, once?: Once<GroupMessageRecord>): Promise<GroupMessageRecord>;
@@ -276,9 +287,20 @@ export interface Repository {
   editGroupMessage(id: string, content: string, editedAt: string): Promise<void>;
   deleteGroupMessage(id: string): Promise<void>;
   markGroupRead(groupId: string, userId: string): Promise<void>;
-  /** Merges entries by user id; other members' entries stay. */
-  setGroupKeys(groupId: string, keys: { userId: string; encryptedKey: string }[]): Promise<void>;
-  groupKey(groupId: string, userId: string): Promise<string | null>;
+  /** Merges entries of an existing key version by user id; other members' entries stay. */
+  setGroupKeys(groupId: string, keys: { userId: string; encryptedKey: string }[], keyVersion: number): Promise<void>;
+  /**
+   * Records a new key version with its entries, together with the shrinks counted so far; false (and
+   * nothing stored) when that version exists already.
+   */
+  addGroupKeyVersion(groupId: string, keyVersion: number, keys: { userId: string; encryptedKey: string }[]): Promise<boolean>;
+  groupKeyState(groupId: string): Promise<GroupKeyState>;
+  /** The member's envelope of that version (the current one when none is named). */
+  groupKey(
+    groupId: string,
+    userId: string,
+    keyVersion?: number,
+  ): Promise<{ encryptedKey: string; keyVersion: number } | null>;
 
   // one-time codes and the transfer bundle
   putCode(code: CodeRecord): Promise<void>;

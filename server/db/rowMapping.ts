@@ -110,6 +110,7 @@ export function toGroupMessage(r: Row): GroupMessageRecord {
     expiresInSeconds: num(r.expires_in_seconds),
     createdAt: String(r.created_at),
     editedAt: str(r.edited_at),
+    keyVersion: num(r.key_version),
   };
 }
 

@@ -27,7 +27,10 @@ interface SendBody {
   fileName?: string;
   replyToId?: string;
   replyToSnippet?: string;
+  keyVersion?: number;
 }
+
+const KEY_VERSION = { type: 'integer', minimum: 1, maximum: 1_000_000 };
 
 export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { repo, realtime } = ctx;
@@ -51,7 +54,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     const summary = await repo.groupSummary(groupId, viewerId);
     if (!summary) throw notFound('Группа не найдена');
     const sender = summary.lastMessage ? (await repo.userById(summary.lastMessage.senderId)) ?? undefined : undefined;
-    return wire.groupInfo(summary, viewerId, sender);
+    return { ...wire.groupInfo(summary, viewerId, sender), ...wire.groupKeyState(await repo.groupKeyState(groupId)) };
   }
 
   /** Users that exist, other than the caller, each once. */
@@ -112,7 +115,11 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     const me = signedIn(req);
     const summaries = await repo.groupsOf(me.id);
     const senders = await repo.usersByIds(summaries.flatMap((s) => (s.lastMessage ? [s.lastMessage.senderId] : [])));
-    return summaries.map((s) => wire.groupInfo(s, me.id, s.lastMessage ? senders.get(s.lastMessage.senderId) : undefined));
+    const states = await Promise.all(summaries.map((s) => repo.groupKeyState(s.group.id)));
+    return summaries.map((s, i) => ({
+      ...wire.groupInfo(s, me.id, s.lastMessage ? senders.get(s.lastMessage.senderId) : undefined),
+      ...wire.groupKeyState(states[i]),
+    }));
   });
 
   app.get<{ Params: Params }>('/groups/:groupId', { schema: { params: schemas.params('groupId') } }, async (req) => {
@@ -234,6 +241,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
             fileName: schemas.text(255),
             replyToId: schemas.text(100),
             replyToSnippet: schemas.text(400),
+            keyVersion: KEY_VERSION,
           },
           ['content', 'messageType'],
         ),
@@ -246,8 +254,20 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const isText = b.messageType === 'text' || b.messageType === 'encrypted';
       if (isText ? !b.content.trim() : !b.mediaUrl) throw badRequest('Пустое сообщение');
       return ctx.idempotency.run(req, reply, me.id, async (key) => {
+        // a sealed message names its key version (an "encrypted" one without it is version 1); once a
+        // newer version exists an older one is refused, so the sender fetches the new key and seals
+        // again (a replay of a message already stored gets its kept answer before this check)
+        const keyVersion = b.keyVersion ?? (b.messageType === 'encrypted' ? 1 : null);
+        if (keyVersion !== null) {
+          const current = (await repo.groupKeyState(group.id)).keyVersion;
+          if (current > 0 && keyVersion < current) {
+            throw httpError(409, 'Ключ группы обновился: зашифруйте сообщение новым ключом');
+          }
+          if (current > 0 && keyVersion > current) throw badRequest('Такой версии ключа группы нет');
+        }
         const answerOf = (m: GroupMessageRecord) => wire.groupMessage(m, me);
         const message = await repo.insertGroupMessage({
+          keyVersion,
           groupId: group.id,
           senderId: me.id,
           messageType: b.messageType,
@@ -340,7 +360,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     return reply.code(204).send();
   });
 
-  app.post<{ Params: Params; Body: { keys: { userId: string; encryptedKey: string }[] } }>(
+  app.post<{ Params: Params; Body: { keys: { userId: string; encryptedKey: string }[]; keyVersion?: number } }>(
     '/groups/:groupId/keys',
     {
       bodyLimit: BODY_LIMITS.groupKeys,
@@ -353,6 +373,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
               maxItems: MAX_MEMBERS + 1,
               items: schemas.object({ userId: schemas.id, encryptedKey: schemas.text(16_000, 1) }, ['userId', 'encryptedKey']),
             },
+            keyVersion: KEY_VERSION,
           },
           ['keys'],
         ),
@@ -361,21 +382,53 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     async (req, reply) => {
       const me = signedIn(req);
       const group = await ownedBy(me, req.params.groupId);
-      const members = new Set(await memberIds(group.id));
-      const strangers = req.body.keys.filter((k) => !members.has(k.userId));
-      if (strangers.length) throw badRequest('Ключ можно выдать только участнику группы');
-      await repo.setGroupKeys(
-        group.id,
-        req.body.keys.map((k) => ({ userId: k.userId, encryptedKey: k.encryptedKey })),
-      );
+      const members = await memberIds(group.id);
+      const memberSet = new Set(members);
+      const keys = req.body.keys.map((k) => ({ userId: k.userId, encryptedKey: k.encryptedKey }));
+      if (keys.some((k) => !memberSet.has(k.userId))) throw badRequest('Ключ можно выдать только участнику группы');
+      const current = (await repo.groupKeyState(group.id)).keyVersion;
+      // without a version the entries belong to the current key (the first one before any)
+      const version = req.body.keyVersion ?? Math.max(current, 1);
+      if (version === current) {
+        await repo.setGroupKeys(group.id, keys, version);
+        return reply.code(204).send();
+      }
+      if (version !== current + 1) throw httpError(409, 'Версия ключа группы устарела или пропущена');
+      const given = new Set(keys.map((k) => k.userId));
+      if (version > 1 && members.some((id) => !given.has(id))) {
+        throw badRequest('Новый ключ группы нужно выдать каждому участнику');
+      }
+      if (!(await repo.addGroupKeyVersion(group.id, version, keys))) {
+        throw httpError(409, 'Версия ключа группы устарела или пропущена');
+      }
+      if (version > 1) await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
       return reply.code(204).send();
     },
   );
 
-  app.get<{ Params: Params }>('/groups/:groupId/key', { schema: { params: schemas.params('groupId') } }, async (req) => {
-    const me = signedIn(req);
-    const group = await groupFor(me, req.params.groupId);
-    const key = await repo.groupKey(group.id, me.id);
-    return key ? { encryptedGroupKey: key } : {};
-  });
+  app.get<{ Params: Params; Querystring: { version?: string } }>(
+    '/groups/:groupId/key',
+    {
+      schema: {
+        params: schemas.params('groupId'),
+        querystring: schemas.object({ version: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' } }),
+      },
+    },
+    async (req) => {
+      const me = signedIn(req);
+      const group = await groupFor(me, req.params.groupId);
+      const { keyVersion: current } = await repo.groupKeyState(group.id);
+      const asked = req.query.version === undefined ? undefined : Number(req.query.version);
+      if (asked === undefined) {
+        const entry = await repo.groupKey(group.id, me.id);
+        if (entry) return { encryptedGroupKey: entry.encryptedKey, keyVersion: entry.keyVersion };
+        return current > 0 ? { keyVersion: current } : {};
+      }
+      if (asked > current) throw notFound('Такой версии ключа группы нет');
+      const entry = await repo.groupKey(group.id, me.id, asked);
+      // versions made while the caller was not a member were never given to them
+      if (!entry) throw forbidden('Эта версия ключа группы вам не выдавалась');
+      return { encryptedGroupKey: entry.encryptedKey, keyVersion: entry.keyVersion };
+    },
+  );
 }

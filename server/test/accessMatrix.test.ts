@@ -155,8 +155,13 @@ describe('rights, by role', () => {
         { userId: w.other.id, encryptedKey: 'Zm9yLW90aGVy' },
       ],
     });
-    expect((await call(w.member, 'GET', `/groups/${w.groupId}/key`)).body).toEqual({ encryptedGroupKey: 'Zm9yLW1lbWJlcg==' });
-    expect((await call(w.owner, 'GET', `/groups/${w.groupId}/key`)).body).toEqual({});
+    expect((await call(w.member, 'GET', `/groups/${w.groupId}/key`)).body).toEqual({
+      encryptedGroupKey: 'Zm9yLW1lbWJlcg==',
+      keyVersion: 1,
+    });
+    // no envelope for the owner: only the version is named
+    expect((await call(w.owner, 'GET', `/groups/${w.groupId}/key`)).body).toEqual({ keyVersion: 1 });
+    expect((await call(w.owner, 'GET', `/groups/${w.groupId}/key?version=1`)).status).toBe(403);
   });
 
   it('lists only the caller’s own direct messages and marks read only what the caller received', async () => {

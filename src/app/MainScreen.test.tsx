@@ -11,6 +11,7 @@ vi.mock('./messageFetch', () => ({ createMessageFetch: () => ({ cursor: '', fetc
 vi.mock('../chat/Sidebar', () => ({ Sidebar: () => <nav>боковая панель</nav> }));
 vi.mock('../chat/groupKeys', () => ({ watchGroupKeys: () => () => {} }));
 vi.mock('../chat/outboxRuntime', () => ({ startOutbox: () => () => {} }));
+vi.mock('../chat/keyChangeNotice', () => ({ watchKeyChanges: () => () => {} }));
 vi.mock('../calls/earlyCandidates', () => ({ watchCallSignals: () => () => {} }));
 vi.mock('../chat/ChatView', () => ({ ChatView: ({ peerId }: { peerId: string }) => <div>личный чат {peerId}</div> }));
 vi.mock('../chat/GroupChatView', () => ({ GroupChatView: ({ groupId }: { groupId: string }) => <div>группа {groupId}</div> }));
@@ -41,10 +42,12 @@ describe('main screen', () => {
   it('shows the overlays while their fields are set', async () => {
     render(<MainScreen />);
     act(() => appStore.setState({ showProfile: true, showSettings: true, inCall: true }));
-    await screen.findByText('профиль');
-    await screen.findByText('настройки');
+    // the overlays load lazily (the call screen with its modules), which takes longer on a busy machine
+    const slow = { timeout: 10000 };
+    await screen.findByText('профиль', {}, slow);
+    await screen.findByText('настройки', {}, slow);
     // The call screen itself (its own dialog).
-    await screen.findByRole('dialog');
+    await screen.findByRole('dialog', {}, slow);
   });
 
   it('a new currentUser record stops the run and starts a new one; leaving stops it', () => {

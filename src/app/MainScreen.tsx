@@ -6,6 +6,7 @@ import { PhoneAccountGuide } from './PhoneAccountGuide';
 import { Sidebar } from '../chat/Sidebar';
 import { watchGroupKeys } from '../chat/groupKeys';
 import { startOutbox } from '../chat/outboxRuntime';
+import { watchKeyChanges } from '../chat/keyChangeNotice';
 import { watchCallSignals } from '../calls/earlyCandidates';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Spinner } from '../ui/Spinner';
@@ -68,6 +69,7 @@ export function MainScreen() {
   useEffect(() => {
     if (!currentUser) return;
     const stopKeys = watchGroupKeys();
+    const stopKeyChanges = watchKeyChanges();
     const stopCalls = watchCallSignals();
     const stopLoop = startMainLoop(fetcher);
     const stopOutbox = startOutbox(currentUser.id);
@@ -76,6 +78,7 @@ export function MainScreen() {
       stopOutbox();
       stopLoop();
       stopKeys();
+      stopKeyChanges();
       stopCalls();
     };
   }, [currentUser, fetcher]);

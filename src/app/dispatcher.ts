@@ -9,6 +9,7 @@ import { runCallCleanup } from '../calls/callCleanup';
 import { acceptsHangupFrom } from '../calls/callFilters';
 import { isMessageHidden } from '../chat/hiddenMessages';
 import { isClearedMessage } from '../chat/clearedChats';
+import { isSealedMedia } from '../chat/groupSeal';
 import { clearSession } from '../crypto/keyStore';
 import { removeCachedMessage } from '../crypto/messageCache';
 import type { GroupInfo, GroupMessage, Message } from '../core/records';
@@ -135,7 +136,8 @@ export function groupEntryAfter(group: GroupInfo, m: GroupMessage, ownId: string
   return {
     ...group,
     lastMessageAt: m.createdAt,
-    lastMessage: m.content ? m.content : null,
+    // a sealed attachment's content is its sealed descriptor: the list names the file instead
+    lastMessage: (isSealedMedia(m) ? m.fileName : m.content) || null,
     lastMessageType: m.messageType || null,
     lastMessageSenderId: m.senderId,
     lastMessageSenderName: senderName,

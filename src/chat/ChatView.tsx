@@ -23,6 +23,7 @@ import { useVoicePlayback } from './useVoicePlayback';
 import { usePresenceRequest } from './usePresenceRequest';
 import { isOutboxId, removeEntry, retryEntry } from './outboxRuntime';
 import { unsentMessageActions } from './unsentMessageActions';
+import { useKeyChanges, withKeyChangeRows } from './keyChangeNotice';
 import './ChatView.css';
 
 const MediaViewer = lazy(() => import('./MediaViewer').then((m) => ({ default: m.MediaViewer })));
@@ -53,7 +54,12 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   usePresenceRequest(peerId, selfChat || !me);
 
   const { decryption, version } = useDirectDecryption(peerId, list, me?.id, decryptionDeps);
-  const rows = useRowModels(list, decryption, version, me?.id);
+  const messageRows = useRowModels(list, decryption, version, me?.id);
+  const keyChanges = useKeyChanges(peerId);
+  const rows = useMemo(
+    () => withKeyChangeRows(messageRows, list, peerId, keyChanges),
+    [messageRows, list, peerId, keyChanges],
+  );
   const playback = useVoicePlayback();
   const listRef = useRef<MessageListHandle>(null);
   const searchField = useRef<HTMLInputElement>(null);
@@ -63,9 +69,10 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   const [viewer, setViewer] = useState<MediaViewerRequest | null>(null);
   const [forward, setForward] = useState<ForwardRequest | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
-  // read again at each chat change, and when the panel (where codes are confirmed) closes
+  // read again at each chat change, when the panel (where codes are confirmed) closes, and when the
+  // contact's key changes (which withdraws the mark)
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const verified = useMemo(() => isContactVerified(peerId), [peerId, panelOpen]);
+  const verified = useMemo(() => isContactVerified(peerId), [peerId, panelOpen, keyChanges]);
 
   const [query, setQuery] = useState('');
   const searchItems = useMemo(

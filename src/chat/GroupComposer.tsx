@@ -7,11 +7,15 @@ import { TOO_LARGE_ALERT, isTooLarge } from './composerLogic';
 import { queueGroupEdit, queueGroupMedia, queueGroupText, useOutboxUpload } from './outboxRuntime';
 import { useComposerDraft } from './useComposerDraft';
 import { ComposerFrame } from './ComposerFrame';
+import type { VersionedKey } from '../crypto/groupKeyRing';
+import './GroupComposer.css';
+
+export const NOT_ENCRYPTED_NOTICE = 'Сообщения в этой группе не зашифрованы';
 
 export interface GroupComposerProps {
   groupId: string;
-  /** The group key the view holds; without one texts go out plain. */
-  groupKey: string | null;
+  /** The newest group key version the view holds; without one texts go out plain. */
+  groupKey: VersionedKey | null;
 }
 
 /** The input area of a group conversation: edit and reply bars, timer badge, text, files, voice. */
@@ -19,6 +23,8 @@ export function GroupComposer({ groupId, groupKey }: GroupComposerProps) {
   const draft = useComposerDraft(groupId);
   const { editing, text, setText, setEmojiOpen, field } = draft;
   const timer = useAppStore((s) => s.groups.find((g) => g.id === groupId)?.disappearingTimerSeconds);
+  // a group that has never had a key (made by a client without keys) sends everything plain
+  const keyless = useAppStore((s) => !s.groups.find((g) => g.id === groupId)?.keyVersion) && !groupKey;
 
   // an edit of a message of this group puts its text into the field
   useEffect(() => {
@@ -58,17 +64,24 @@ export function GroupComposer({ groupId, groupKey }: GroupComposerProps) {
   };
 
   return (
-    <ComposerFrame
-      {...draft.frame}
-      onTextChange={setText}
-      timerLabel={timer ? groupTimerLabel(timer) : null}
-      onSendRecording={() =>
-        void draft.sendRecording((note) => queueGroupMedia({ groupId, file: note.audio, seconds: note.seconds }))
-      }
-      uploading={draft.frame.uploading || upload !== undefined}
-      progress={upload ?? null}
-      onFile={attach}
-      onSubmit={submit}
-    />
+    <>
+      {keyless && (
+        <div className="GroupComposer-notice" role="note">
+          {NOT_ENCRYPTED_NOTICE}
+        </div>
+      )}
+      <ComposerFrame
+        {...draft.frame}
+        onTextChange={setText}
+        timerLabel={timer ? groupTimerLabel(timer) : null}
+        onSendRecording={() =>
+          void draft.sendRecording((note) => queueGroupMedia({ groupId, file: note.audio, seconds: note.seconds }))
+        }
+        uploading={draft.frame.uploading || upload !== undefined}
+        progress={upload ?? null}
+        onFile={attach}
+        onSubmit={submit}
+      />
+    </>
   );
 }

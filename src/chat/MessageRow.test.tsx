@@ -126,12 +126,13 @@ describe('MessageRow', () => {
     const c = ctx();
     draw(
       { messageType: 'voice', mediaUrl: 'k', fileName: 'voice_75s.webm', encryptedPayload: '' },
-      { type: 'voice', text: 'voice_75s.webm', mediaUrl: 'k' },
+      { type: 'voice', text: 'voice_75s.webm', mediaUrl: 'k', mediaKey: 'MK', mimeType: 'audio/webm' },
       c,
     );
     expect(screen.getByText('1:15')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Воспроизвести' }));
-    expect(c.playback.toggle).toHaveBeenCalledWith('m1', 'k');
+    // a sealed note plays with its media key
+    expect(c.playback.toggle).toHaveBeenCalledWith('m1', 'k', 'MK', 'audio/webm');
   });
 
   it.each([
@@ -173,7 +174,7 @@ describe('MessageRow', () => {
     const c = ctx({ selectMode: true });
     const { container } = render(
       <MessageRow
-        row={{ ...rowModelOf(base, undefined, 'me', undefined), kind: 'system', text: 'Вы создали группу' }}
+        row={{ ...rowModelOf(base, undefined, 'me', undefined), kind: 'system', text: 'Вы создали группу', time: '' }}
         ctx={c}
       />,
     );

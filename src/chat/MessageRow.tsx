@@ -166,7 +166,10 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
   if (row.kind === 'system') {
     return (
       <div id={`msg-${row.id}`} data-message-id={row.id} className="MessageRow MessageRow--system">
-        <span className="MessageRow-systemText">{row.text}</span>
+        <span className="MessageRow-systemText">
+          {row.text}
+          {row.time && <span className="MessageRow-systemTime"> · {row.time}</span>}
+        </span>
       </div>
     );
   }
@@ -280,6 +283,8 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
               <VoiceMessage
                 messageId={row.id}
                 storageKey={row.storageKey}
+                mediaKey={row.mediaKey}
+                mimeType={row.mimeType}
                 fileName={row.name}
                 playback={ctx.playback}
               />

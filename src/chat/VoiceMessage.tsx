@@ -7,12 +7,15 @@ import './VoiceMessage.css';
 export interface VoiceMessageProps {
   messageId: string;
   storageKey: string;
+  /** The key of a sealed note; without one the stored object is played as it is. */
+  mediaKey?: string;
+  mimeType?: string;
   fileName?: string;
   playback: Pick<VoicePlayback, 'playingId' | 'toggle'>;
 }
 
 /** A voice note: play/pause, the waveform drawn from the message id, and the duration from its name. */
-export function VoiceMessage({ messageId, storageKey, fileName, playback }: VoiceMessageProps) {
+export function VoiceMessage({ messageId, storageKey, mediaKey, mimeType, fileName, playback }: VoiceMessageProps) {
   const playing = playback.playingId === messageId;
   const seconds = voiceDurationOf(fileName);
   const label = playing ? 'Пауза' : 'Воспроизвести';
@@ -26,7 +29,7 @@ export function VoiceMessage({ messageId, storageKey, fileName, playback }: Voic
         aria-label={label}
         onClick={(e) => {
           e.stopPropagation();
-          playback.toggle(messageId, storageKey);
+          playback.toggle(messageId, storageKey, mediaKey, mimeType);
         }}
       >
         <Icon size={18} aria-hidden="true" />

@@ -5,7 +5,7 @@ import { api } from '../core/api';
 import { appStore } from '../core/appStore';
 import { platform } from '../core/platform';
 import { sendWs } from '../core/wsLink';
-import { decryptFile } from '../crypto/cryptoPrimitives';
+import { decryptFile, encryptFile, randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
 import { loadSession } from '../crypto/keyStore';
 import { clearSession, decryptMessage, decryptMessages, encryptMessage } from '../crypto/sessionCipher';
 import {
@@ -15,7 +15,8 @@ import {
   removeCachedMessage,
   saveCachedContent,
 } from '../crypto/messageCache';
-import { encryptGroupText, fetchGroupKey } from '../crypto/groupCrypto';
+import { encryptGroupText } from '../crypto/groupCrypto';
+import { groupSealingKey, postSealed } from './groupSeal';
 import type { DecryptionDeps } from './directDecryption';
 import type { ActionDeps } from './messageActions';
 
@@ -44,8 +45,11 @@ export const actionDeps: ActionDeps = {
   deleteMessage: (id) => api.messages.deleteMessage(id),
   sendGroupMessage: (groupId, body) => api.groups.sendMessage(groupId, body),
   deleteGroupMessage: (groupId, id) => api.groups.deleteMessage(groupId, id),
-  fetchGroupKey,
+  groupSealingKey,
+  postSealed,
   encryptGroupText,
+  encryptFile,
+  randomKey: () => toBase64(randomBytes(32)),
   fetchAsBlob: (key) => api.storage.fetchAsBlob(key),
   decryptFile,
   upload: (file, options) => api.storage.upload(file, options),

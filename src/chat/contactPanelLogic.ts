@@ -11,6 +11,8 @@ import { getFingerprint } from '../crypto/sessionCipher';
 import { markChatCleared } from './clearedChats';
 import { formatDuration } from './formatters';
 import { hasCodeChanged, isContactVerified, markContactVerified } from './verifiedContacts';
+import { notePeerIdentity } from '../crypto/peerIdentities';
+import { keyChangesOf } from './keyChangeNotice';
 import { markBlocked } from './blockedUsers';
 
 export const SELF_CHAT_NAME = 'Заметка для себя';
@@ -131,7 +133,11 @@ async function currentCodeOf(identityKey: string): Promise<string | null> {
 /** The published identity key, read without using up one of the contact's one-time prekeys. */
 async function identityKeyOf(userId: string): Promise<string | null> {
   const identity = await api.keys.getIdentity(userId);
-  return identity && typeof identity.identityKey === 'string' && identity.identityKey ? identity.identityKey : null;
+  const key =
+    identity && typeof identity.identityKey === 'string' && identity.identityKey ? identity.identityKey : null;
+  // a key other than the one this device saw before records the change ("Код безопасности изменился")
+  if (key) notePeerIdentity(userId, key);
+  return key;
 }
 
 export interface ContactPanelOptions {
@@ -169,7 +175,7 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
       update({
         contactCode: code,
         verified: isContactVerified(userId, code),
-        codeChanged: hasCodeChanged(userId, code),
+        codeChanged: hasCodeChanged(userId, code) || keyChangesOf(userId).length > 0,
       });
     },
     [update, userId],

@@ -8,6 +8,8 @@ import { appStore } from '../core/appStore';
 import { persistentStore } from '../core/platform';
 import type { CurrentUser, GroupMember, GroupMessage, ReplyTo } from '../core/records';
 import { decryptGroupText } from '../crypto/groupCrypto';
+import { versionOf } from '../crypto/groupKeyRing';
+import { isSealedMedia, openDescriptor, type GroupMediaDescriptor } from './groupSeal';
 import { formatDuration, formatMessageTime } from './formatters';
 import { hideMessages, withoutHidden } from './hiddenMessages';
 import { isClearedMessage } from './clearedChats';
@@ -60,16 +62,32 @@ export function systemText(
 // Plain texts of "encrypted" messages this client has opened, by message id. The store's `content`
 // also takes the text, but only this map tells a decrypted content from a ciphertext, so a message
 // that never opens is drawn as locked and its ciphertext is never shown.
+// Sealed attachments opened likewise keep their descriptor (the file's key) here; their text is the
+// file name.
 const decryptedTexts = new Map<string, string>();
+const openedMedia = new Map<string, GroupMediaDescriptor>();
 
 appStore.subscribe((s, prev) => {
-  if (s.currentUser?.id !== prev.currentUser?.id) decryptedTexts.clear();
+  if (s.currentUser?.id !== prev.currentUser?.id) {
+    decryptedTexts.clear();
+    openedMedia.clear();
+  }
 });
+
+/** A message whose content is sealed under the group key: a text or an attachment's descriptor. */
+function isSealed(message: GroupMessage): boolean {
+  return message.messageType === 'encrypted' || isSealedMedia(message);
+}
 
 /** The readable text of a message: the content, the decrypted text, or null for a sealed one. */
 export function shownText(message: GroupMessage): string | null {
-  if (message.messageType === 'encrypted') return decryptedTexts.get(message.id) ?? null;
+  if (isSealed(message)) return decryptedTexts.get(message.id) ?? null;
   return message.content ?? '';
+}
+
+/** The opened descriptor of a sealed attachment, if it has been opened. */
+export function openedMediaOf(messageId: string): GroupMediaDescriptor | undefined {
+  return openedMedia.get(messageId);
 }
 
 /** The quote above a reply: the plain snippet it carries, else the answered message's own text. */
@@ -83,20 +101,43 @@ export function replyQuoteOf(message: GroupMessage, list: readonly GroupMessage[
   return quote ? quote.slice(0, 80) : null;
 }
 
+/** The key of one version, or for a view given a single key, that key for every version. */
+export type GroupKeySource = string | ((version: number) => Promise<string | null>);
+
 /**
- * One decryption pass over a group's list. Each "encrypted" message not yet opened is tried with the
- * key; at the end, unless `isCurrent` says the pass was overtaken, the texts replace `content` in the
- * store's current list of the group (so messages that arrived meanwhile stay). Gives the number opened.
+ * One decryption pass over a group's list. Each sealed message not yet opened (a text, or an
+ * attachment's descriptor) is tried with the key of the version it names; at the end, unless
+ * `isCurrent` says the pass was overtaken, the texts (file names for attachments) replace `content` in
+ * the store's current list of the group (so messages that arrived meanwhile stay). Gives the number
+ * opened.
  */
 export async function runDecryptionPass(
   groupId: string,
-  key: string,
+  keys: GroupKeySource,
   list: readonly GroupMessage[],
   isCurrent: () => boolean,
 ): Promise<number> {
   const opened = new Map<string, string>();
+  const media = new Map<string, GroupMediaDescriptor>();
+  const byVersion = new Map<number, Promise<string | null>>();
+  const keyOf = (version: number) => {
+    if (typeof keys === 'string') return Promise.resolve(keys);
+    let p = byVersion.get(version);
+    if (!p) byVersion.set(version, (p = keys(version).catch(() => null)));
+    return p;
+  };
   for (const m of list) {
-    if (m.messageType !== 'encrypted' || !m.content || decryptedTexts.has(m.id)) continue;
+    if (!isSealed(m) || !m.content || decryptedTexts.has(m.id)) continue;
+    const key = await keyOf(versionOf(m));
+    if (!key) continue;
+    if (m.messageType !== 'encrypted') {
+      const descriptor = openDescriptor(key, m.content);
+      if (descriptor) {
+        media.set(m.id, descriptor);
+        opened.set(m.id, descriptor.fileName || m.fileName || '');
+      }
+      continue;
+    }
     try {
       opened.set(m.id, await decryptGroupText(key, m.content));
     } catch {
@@ -105,6 +146,7 @@ export async function runDecryptionPass(
   }
   if (!isCurrent() || opened.size === 0) return 0;
   for (const [id, text] of opened) decryptedTexts.set(id, text);
+  for (const [id, d] of media) openedMedia.set(id, d);
   const state = appStore.getState();
   const current = state.groupMessages[groupId];
   if (current) {
@@ -148,13 +190,17 @@ export function groupRowModel(
     };
   }
   const own = m.senderId === context.myId;
-  const media = MEDIA_KINDS.has(kind) && !!m.mediaUrl;
+  const descriptor = isSealedMedia(m) ? openedMedia.get(m.id) : undefined;
+  // a sealed attachment shows only once its descriptor has opened; until then it is a locked line
+  const media = MEDIA_KINDS.has(kind) && !!m.mediaUrl && (!isSealedMedia(m) || !!descriptor);
   const expires = hasTimer(m) ? m.expiresInSeconds : undefined;
   return {
     id: m.id,
     own,
-    kind,
+    kind: media || !MEDIA_KINDS.has(kind) ? kind : 'encrypted',
     storageKey: media ? m.mediaUrl : undefined,
+    mediaKey: descriptor?.mediaKey,
+    mimeType: descriptor?.mimeType || undefined,
     name: fileLabel(m, kind),
     text: media ? undefined : (shownText(m) ?? LOCKED_TEXT),
     replySnippet: replyQuoteOf(m, context.list) ?? undefined,
@@ -193,6 +239,7 @@ export function selectableMessages(list: readonly GroupMessage[]): SelectableMes
       messageType: m.messageType || 'text',
       mediaUrl: m.mediaUrl,
       fileName: m.fileName,
+      mediaKey: openedMedia.get(m.id)?.mediaKey,
     }));
 }
 
@@ -236,11 +283,14 @@ export function replyForGroupMessage(m: GroupMessage, me: CurrentUser | null): R
 }
 
 export function forwardRequestForGroupMessage(m: GroupMessage): ForwardRequest {
+  const descriptor = openedMedia.get(m.id);
   return {
     content: shownText(m) || m.fileName || '',
     messageType: m.messageType || 'text',
     mediaUrl: m.mediaUrl,
     fileName: m.fileName,
+    // a sealed attachment goes on as the same ciphertext, its key wrapped anew by the target
+    ...(descriptor ? { mediaKey: descriptor.mediaKey, mimeType: descriptor.mimeType } : {}),
   };
 }
 

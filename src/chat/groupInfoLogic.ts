@@ -8,6 +8,7 @@ import { confirmAction, showAlert } from '../core/dialogs';
 import type { GroupInfo, GroupMember } from '../core/records';
 import { timerOptions, type TimerOption } from './timerOptions';
 import { handOverGroupKey } from './groupKeys';
+import { rotateIfDue } from './groupKeyRotation';
 
 /** The group's eight timer choices: the direct table without "8 часов". */
 export const groupTimerOptions: readonly TimerOption[] = timerOptions.filter((o) => o.seconds !== 28800);
@@ -163,10 +164,11 @@ export async function addMember(group: GroupInfo, userId: string): Promise<Group
   return fetchMembers(group.id);
 }
 
-/** Removes a member (owner only); gives whether it worked. */
+/** Removes a member (owner only) and then gives the rest a new key version; gives whether it worked. */
 export async function removeMember(groupId: string, userId: string): Promise<boolean> {
   try {
     await api.groups.removeMember(groupId, userId);
+    void rotateIfDue(groupId);
     return true;
   } catch (err) {
     console.warn('[group] remove member failed:', messageOf(err));

@@ -5,16 +5,30 @@
 import { api } from '../core/api';
 import { appStore } from '../core/appStore';
 import type { GroupInfo } from '../core/records';
-import { fetchGroupKey, loadGroupKey } from '../crypto/groupCrypto';
+import { loadGroupKeys, refreshGroupKey } from '../crypto/groupCrypto';
+import { sealingKey, type VersionedKey } from '../crypto/groupKeyRing';
 import { encryptMessage } from '../crypto/sessionCipher';
+import { rotateIfDue } from './groupKeyRotation';
 
-const inFlight = new Map<string, Promise<string | null>>();
+const inFlight = new Map<string, Promise<VersionedKey | null>>();
 
-/** The group's key, from the device or else from the server; one lookup per group at a time. */
-export function groupKeyFor(groupId: string, ownerId: string): Promise<string | null> {
+/** The newest version the group is known to have (from the group list). */
+function knownVersion(groupId: string): number {
+  return appStore.getState().groups.find((g) => g.id === groupId)?.keyVersion ?? 0;
+}
+
+/**
+ * The group's newest key: from the device when it holds the version the group list names, else from
+ * the server; one lookup per group at a time.
+ */
+export function groupKeyFor(groupId: string, ownerId: string): Promise<VersionedKey | null> {
   const running = inFlight.get(groupId);
   if (running) return running;
-  const lookup = fetchGroupKey(groupId, ownerId)
+  const lookup = (async () => {
+    const held = sealingKey(await loadGroupKeys(groupId));
+    if (held && held.version >= knownVersion(groupId)) return held;
+    return refreshGroupKey(groupId, ownerId);
+  })()
     .catch((err: unknown) => {
       console.warn('[group-key] lookup failed for', groupId, err instanceof Error ? err.message : err);
       return null;
@@ -24,27 +38,31 @@ export function groupKeyFor(groupId: string, ownerId: string): Promise<string | 
   return lookup;
 }
 
-/** Fetches the keys of the given groups that the device does not hold yet. */
+/** Fetches the keys of the given groups that the device does not hold yet (or only in an older version). */
 export async function fetchMissingGroupKeys(groups: readonly GroupInfo[]): Promise<void> {
   await Promise.all(
     groups.map(async (g) => {
       if (!g?.id || !g.ownerId) return;
-      if (await loadGroupKey(g.id)) return;
+      const held = sealingKey(await loadGroupKeys(g.id));
+      if (held && held.version >= (g.keyVersion ?? 0)) return;
       await groupKeyFor(g.id, g.ownerId);
     }),
   );
 }
 
 /**
- * Watches the group list: each group that appears (or whose owner changes) has its key fetched when
- * the device lacks it. Gives the function that stops watching.
+ * Watches the group list: each group that appears (or whose owner or key version changes) has its key
+ * fetched when the device lacks it, and the owner's client makes the new version a shrink has made
+ * due. Gives the function that stops watching.
  */
 export function watchGroupKeys(): () => void {
   const seen = new Map<string, string>();
   const check = (groups: readonly GroupInfo[]) => {
-    const fresh = groups.filter((g) => g && seen.get(g.id) !== g.ownerId);
-    for (const g of fresh) seen.set(g.id, g.ownerId);
+    const mark = (g: GroupInfo) => `${g.ownerId}\n${g.keyVersion ?? 0}`;
+    const fresh = groups.filter((g) => g && seen.get(g.id) !== mark(g));
+    for (const g of fresh) seen.set(g.id, mark(g));
     if (fresh.length) void fetchMissingGroupKeys(fresh);
+    for (const g of groups) if (g?.isOwner && g.keyRotationDue) void rotateIfDue(g.id);
   };
   check(appStore.getState().groups);
   return appStore.subscribe((s, prev) => {
@@ -58,20 +76,21 @@ export function watchGroupKeys(): () => void {
  */
 export async function handOverGroupKey(groupId: string, ownerId: string, memberIds: readonly string[]): Promise<void> {
   try {
-    const key = (await loadGroupKey(groupId)) ?? (await groupKeyFor(groupId, ownerId));
-    if (!key) {
+    // the current version only: a member added later does not get the history's keys
+    const current = await refreshGroupKey(groupId, ownerId);
+    if (!current) {
       console.warn('[group-key] no key to hand over for', groupId);
       return;
     }
     const keys: { userId: string; encryptedKey: string }[] = [];
     for (const userId of memberIds) {
       try {
-        keys.push({ userId, encryptedKey: await encryptMessage(userId, key) });
+        keys.push({ userId, encryptedKey: await encryptMessage(userId, current.key) });
       } catch (err) {
         console.warn('Failed to encrypt group key for', userId, err instanceof Error ? err.message : err);
       }
     }
-    if (keys.length) await api.groups.distributeKeys(groupId, { keys });
+    if (keys.length) await api.groups.distributeKeys(groupId, { keys, keyVersion: current.version });
   } catch (err) {
     console.warn('Key distribution upload failed:', err instanceof Error ? err.message : err);
   }

@@ -63,28 +63,40 @@ export function decryptedMediaUrl(storageKey: string, mediaKey: string, type: st
     urls.set(id, known);
     return known;
   }
-  const made = (async () => {
-    let bytes: Uint8Array;
-    try {
-      const { blob } = await api.storage.fetchAsBlob(storageKey);
-      bytes = new Uint8Array(await blob.arrayBuffer());
-    } catch {
-      throw new MediaError('fetch');
-    }
-    let plain: Uint8Array;
-    try {
-      plain = decryptFile(mediaKey, bytes);
-    } catch {
-      throw new MediaError('decrypt');
-    }
-    return URL.createObjectURL(new Blob([plain as BlobPart], { type }));
-  })();
+  const made = freshDecryptedUrl(storageKey, mediaKey, type);
   remember(id, made);
   made.catch(() => urls.delete(id));
   return made;
 }
 
-/** The local address of an unencrypted stored object (voice notes), fetched with the session token. */
+/** A new local address of a decrypted object, owned by the caller (who revokes it). */
+async function freshDecryptedUrl(storageKey: string, mediaKey: string, type: string): Promise<string> {
+  let bytes: Uint8Array;
+  try {
+    const { blob } = await api.storage.fetchAsBlob(storageKey);
+    bytes = new Uint8Array(await blob.arrayBuffer());
+  } catch {
+    throw new MediaError('fetch');
+  }
+  let plain: Uint8Array;
+  try {
+    plain = decryptFile(mediaKey, bytes);
+  } catch {
+    throw new MediaError('decrypt');
+  }
+  return URL.createObjectURL(new Blob([plain as BlobPart], { type }));
+}
+
+/**
+ * The local address a voice note plays from, owned by the caller: decrypted under its media key, or
+ * for notes sent before voice notes were sealed, the plain stored object.
+ */
+export function voiceNoteUrl(storageKey: string, mediaKey?: string, mimeType?: string): Promise<string> {
+  if (!mediaKey) return plainMediaUrl(storageKey);
+  return freshDecryptedUrl(storageKey, mediaKey, inlineType(mimeType || 'audio/webm', undefined));
+}
+
+/** The local address of an unencrypted stored object (old voice notes), fetched with the session token. */
 export async function plainMediaUrl(storageKey: string): Promise<string> {
   const { blob, contentType } = await api.storage.fetchAsBlob(storageKey);
   return URL.createObjectURL(contentType && blob.type !== contentType ? new Blob([blob], { type: contentType }) : blob);

@@ -28,14 +28,19 @@ const chat: ChatEntry = {
 const group: GroupInfo = { id: 'g1', name: 'Друзья', ownerId: 'owner', isOwner: false, memberCount: 3, unreadCount: 0 };
 
 function fakeDeps() {
-  return {
+  const deps = {
     encryptMessage: vi.fn<ActionDeps['encryptMessage']>(async (_p, plain) => `ENV(${plain})`),
     send: vi.fn<ActionDeps['send']>(async () => ({ messageId: 'fwd-1', createdAt: '2024-05-01T10:00:00.000Z' })),
     deleteMessage: vi.fn<ActionDeps['deleteMessage']>(async () => undefined),
     sendGroupMessage: vi.fn<ActionDeps['sendGroupMessage']>(async () => undefined),
     deleteGroupMessage: vi.fn<ActionDeps['deleteGroupMessage']>(async () => undefined),
-    fetchGroupKey: vi.fn<ActionDeps['fetchGroupKey']>(async () => 'GROUPKEY'),
+    groupSealingKey: vi.fn<ActionDeps['groupSealingKey']>(async () => ({ version: 2, key: 'GROUPKEY' })),
+    postSealed: vi.fn<ActionDeps['postSealed']>(async (g, k, seal) => {
+      await deps.sendGroupMessage(g, { ...seal(k.key), keyVersion: k.version });
+    }),
     encryptGroupText: vi.fn<ActionDeps['encryptGroupText']>((k, t) => `SEALED(${k},${t})`),
+    encryptFile: vi.fn<ActionDeps['encryptFile']>((_k, b) => Uint8Array.from([9, 9, ...b])),
+    randomKey: vi.fn<ActionDeps['randomKey']>(() => 'FRESHKEY'),
     fetchAsBlob: vi.fn<ActionDeps['fetchAsBlob']>(async () => ({
       blob: new Blob([new Uint8Array([7, 7, 1, 2])]),
       contentType: 'application/octet-stream',
@@ -47,6 +52,7 @@ function fakeDeps() {
     writeClipboard: vi.fn<ActionDeps['writeClipboard']>(async () => undefined),
     now: vi.fn<ActionDeps['now']>(() => 1714557600000),
   };
+  return deps;
 }
 
 const msg = (id: string, over: Partial<Message> = {}): Message => ({
@@ -266,30 +272,58 @@ describe('forwarding', () => {
   });
 
   it.each([
-    ['with a group key: sealed', 'GROUPKEY', { content: 'SEALED(GROUPKEY,привет)', messageType: 'encrypted' }],
+    [
+      'with a group key: sealed with its version',
+      { version: 2, key: 'GROUPKEY' },
+      { content: 'SEALED(GROUPKEY,привет)', messageType: 'encrypted', keyVersion: 2 },
+    ],
     ['without one: plain text', null, { content: 'привет', messageType: 'text' }],
   ])('a text to a group %s', async (_name, key, body) => {
     const deps = fakeDeps();
-    deps.fetchGroupKey.mockResolvedValueOnce(key);
+    deps.groupSealingKey.mockResolvedValueOnce(key);
     await forwardToGroup({ content: 'привет', messageType: 'text' }, group, deps);
-    expect(deps.fetchGroupKey).toHaveBeenCalledWith('g1', 'owner');
+    expect(deps.groupSealingKey).toHaveBeenCalledWith('g1');
     expect(deps.sendGroupMessage).toHaveBeenCalledWith('g1', body);
   });
 
-  it('an encrypted file to a group is decrypted and uploaded plain, because group files are stored plain', async () => {
+  const pdf = {
+    content: 'r.pdf',
+    messageType: 'file',
+    mediaUrl: 'k1',
+    fileName: 'r.pdf',
+    mediaKey: 'MK',
+    mimeType: 'application/pdf',
+  };
+
+  it('an encrypted file to a keyed group keeps its ciphertext: only its key is wrapped under the group key', async () => {
     const deps = fakeDeps();
-    await forwardToGroup(
-      {
-        content: 'r.pdf',
-        messageType: 'file',
-        mediaUrl: 'k1',
-        fileName: 'r.pdf',
-        mediaKey: 'MK',
-        mimeType: 'application/pdf',
-      },
-      group,
-      deps,
-    );
+    await forwardToGroup(pdf, group, deps);
+    expect(deps.fetchAsBlob).not.toHaveBeenCalled();
+    expect(deps.upload).not.toHaveBeenCalled();
+    const descriptor = JSON.stringify({ type: 'file', mediaKey: 'MK', fileName: 'r.pdf', mimeType: 'application/pdf' });
+    expect(deps.sendGroupMessage).toHaveBeenCalledWith('g1', {
+      content: `SEALED(GROUPKEY,${descriptor})`,
+      messageType: 'file',
+      mediaUrl: 'k1',
+      fileName: 'r.pdf',
+      keyVersion: 2,
+    });
+  });
+
+  it('a plain stored file to a keyed group is sealed and uploaded once', async () => {
+    const deps = fakeDeps();
+    await forwardToGroup({ ...pdf, mediaKey: undefined }, group, deps);
+    const uploaded = deps.upload.mock.calls[0][0] as File;
+    expect(uploaded.name).toBe('r.pdf.enc');
+    expect([...new Uint8Array(await uploaded.arrayBuffer())]).toEqual([9, 9, 7, 7, 1, 2]);
+    expect(deps.sendGroupMessage.mock.calls[0][1]).toMatchObject({ mediaUrl: 'plain-key', keyVersion: 2 });
+    expect(deps.sendGroupMessage.mock.calls[0][1].content).toContain('FRESHKEY');
+  });
+
+  it('an encrypted file to a group without a key is decrypted and uploaded plain, as such groups store files', async () => {
+    const deps = fakeDeps();
+    deps.groupSealingKey.mockResolvedValueOnce(null);
+    await forwardToGroup(pdf, group, deps);
     expect(deps.decryptFile).toHaveBeenCalledWith('MK', new Uint8Array([7, 7, 1, 2]));
     const uploaded = deps.upload.mock.calls[0][0] as File;
     expect(uploaded.name).toBe('r.pdf');

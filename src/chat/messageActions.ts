@@ -5,7 +5,9 @@ import { Copy, CircleCheck, Forward, Pencil, Reply, Trash2, type LucideIcon } fr
 import { appStore } from '../core/appStore';
 import type { SendMessageBody, SendGroupMessageBody, UploadOptions } from '../core/api';
 import type { ChatEntry, CurrentUser, GroupInfo, Message, MessageContent, ReplyTo } from '../core/records';
+import type { VersionedKey } from '../crypto/groupKeyRing';
 import { hideMessages } from './hiddenMessages';
+import { sealAndUpload } from './attachmentSeal';
 
 export interface MenuAction {
   label: string;
@@ -42,8 +44,13 @@ export interface ActionDeps {
   deleteMessage(id: string): Promise<void>;
   sendGroupMessage(groupId: string, body: SendGroupMessageBody): Promise<unknown>;
   deleteGroupMessage(groupId: string, id: string): Promise<void>;
-  fetchGroupKey(groupId: string, ownerId: string): Promise<string | null>;
+  /** The group key version new messages take; null for a group without a key. */
+  groupSealingKey(groupId: string): Promise<VersionedKey | null>;
+  /** Posts a content sealed by `seal`, sealing again once with a newer version on a 409. */
+  postSealed(groupId: string, key: VersionedKey, seal: (key: string) => SendGroupMessageBody): Promise<void>;
   encryptGroupText(key: string, text: string): string;
+  encryptFile(keyB64: string, bytes: Uint8Array): Uint8Array;
+  randomKey(): string;
   fetchAsBlob(key: string): Promise<{ blob: Blob; contentType: string }>;
   decryptFile(keyB64: string, bytes: Uint8Array): Uint8Array;
   upload(file: Blob & { name?: string }, options?: UploadOptions): Promise<{ key: string }>;
@@ -270,25 +277,48 @@ export async function forwardToChat(
 }
 
 /**
- * Forwards to a group, as the group composer sends: a text sealed with the group key when there is
- * one; a file as it is stored for groups, in plain form (an encrypted attachment is decrypted here
- * and uploaded again).
+ * Forwards to a group, as the group composer sends. In a group with a key a text goes sealed, and an
+ * encrypted attachment goes on as the same stored ciphertext with only its file key wrapped anew under
+ * the group key (no decrypted copy is uploaded); a plain stored object is sealed and uploaded once. In
+ * a group without a key everything goes plain, as such groups always did (an encrypted attachment is
+ * decrypted here and uploaded again).
  */
 export async function forwardToGroup(request: ForwardRequest, group: GroupInfo, deps: ActionDeps): Promise<void> {
   try {
+    const key = await deps.groupSealingKey(group.id);
     if (request.messageType === 'text' || request.messageType === 'encrypted') {
-      const key = await deps.fetchGroupKey(group.id, group.ownerId);
       if (key) {
-        await deps.sendGroupMessage(group.id, {
-          content: deps.encryptGroupText(key, request.content),
+        await deps.postSealed(group.id, key, (k) => ({
+          content: deps.encryptGroupText(k, request.content),
           messageType: 'encrypted',
-        });
+        }));
       } else {
         await deps.sendGroupMessage(group.id, { content: request.content, messageType: 'text' });
       }
       return;
     }
     const name = request.fileName || request.content;
+    if (key && request.mediaUrl) {
+      let sealed = request.mediaKey ? { storageKey: request.mediaUrl, mediaKey: request.mediaKey } : null;
+      if (!sealed) {
+        const { blob } = await deps.fetchAsBlob(request.mediaUrl);
+        sealed = await sealAndUpload(blob, name || 'file', deps);
+      }
+      const descriptor = {
+        type: request.messageType,
+        mediaKey: sealed.mediaKey,
+        fileName: name,
+        mimeType: request.mimeType ?? '',
+      };
+      const storageKey = sealed.storageKey;
+      await deps.postSealed(group.id, key, (k) => ({
+        content: deps.encryptGroupText(k, JSON.stringify(descriptor)),
+        messageType: request.messageType,
+        mediaUrl: storageKey,
+        fileName: name,
+      }));
+      return;
+    }
     let mediaUrl = request.mediaUrl;
     if (request.mediaKey && request.mediaUrl) {
       const { blob } = await deps.fetchAsBlob(request.mediaUrl);

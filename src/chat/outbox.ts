@@ -1,8 +1,9 @@
 // The outbox: every outgoing text, edit, file and voice note of an account, kept on the device until
 // the server has it. It lives in "velkora-outbox" (IndexedDB). What an entry says — its text, reply,
 // timer, file name and media key, the envelope once sealed — is kept in the protected "enc:" form like
-// the message cache; a file's bytes are kept as they will be uploaded (already sealed under the entry's
-// own media key; voice notes as recorded). Order is the order of `seq`, which follows the order typed.
+// the message cache; a file's bytes are kept as they will be uploaded (in a direct chat already sealed
+// under the entry's own media key; in a group sealed at the first attempt, when the group has a key).
+// Order is the order of `seq`, which follows the order typed.
 
 import { openDB, type IDBPDatabase } from 'idb';
 import { platform } from '../core/platform';
@@ -33,8 +34,12 @@ export interface OutboxData {
   seconds?: number;
   /** Set once made, so a retry sends exactly what the first attempt sent. */
   envelope?: string;
-  /** A group text: "encrypted" when sealed with the group key, else "text". */
+  /** A group text: "text" for one queued plain in a group without a key. */
   messageType?: string;
+  /** A group message: the key version its envelope is sealed with. */
+  keyVersion?: number;
+  /** A group file or voice note: whether its bytes were sealed (decided at its first attempt). */
+  sealedMedia?: boolean;
   storageKey?: string;
 }
 

@@ -1,10 +1,16 @@
 // What sending one outbox entry means for each kind: a direct text or edit sealed under the peer's
-// session, a file uploaded (its bytes were sealed when it was queued) and announced, a voice note
-// uploaded and announced. The envelope and the upload's storage key are written back to the entry as
-// soon as they exist, so every retry repeats exactly the first attempt under the entry's idempotency key.
+// session, a file or voice note uploaded (its bytes were sealed under a per-file key when it was
+// queued) and announced; a group text sealed with the newest group key version, a group file or voice
+// note sealed under a per-file key at its first attempt (the ciphertext and key replace the plain bytes
+// in the entry) and announced with its key sealed under the group key. The envelope, the key version,
+// the sealed bytes and the upload's storage key are written back to the entry as soon as they exist, so
+// every retry repeats exactly the first attempt under the entry's idempotency key. When the server
+// answers that a newer group key version exists (409), the new key is fetched and only the group
+// envelope is sealed again; the stored object is not uploaded again.
 
 import type { SendGroupMessageBody, SendMessageBody, RequestOptions, UploadOptions } from '../core/api';
 import type { MessageContent } from '../core/records';
+import type { VersionedKey } from '../crypto/groupKeyRing';
 import type { OutboxData, OutboxEntry, OutboxStore } from './outbox';
 import { UploadFailure, type SentResult } from './outboxSender';
 import { requestTimer, voiceFileName, voiceUploadName } from './composerLogic';
@@ -18,6 +24,14 @@ export interface DeliveryDeps {
   editGroup(groupId: string, messageId: string, body: { content: string }): Promise<void>;
   upload(file: Blob & { name?: string }, options: UploadOptions): Promise<{ key: string }>;
   saveCachedContent(id: string, content: MessageContent): Promise<void>;
+  /** The key new messages of a group are sealed with; null for a group without a key (it throws when
+   * the group has a key this device cannot have now). */
+  groupSealingKey(groupId: string): Promise<VersionedKey | null>;
+  /** The group's current key version fetched from the server (after a 409), or null. */
+  freshGroupKey(groupId: string): Promise<VersionedKey | null>;
+  encryptGroupText(key: string, text: string): string;
+  encryptFile(keyB64: string, bytes: Uint8Array): Uint8Array;
+  randomKey(): string;
   /** The share of the running upload sent so far, for the entry's row. */
   onProgress(entryId: string, share: number): void;
 }
@@ -72,6 +86,69 @@ function withTimer(body: SendMessageBody, timer: number | null | undefined): Sen
   return seconds === undefined ? body : { ...body, expiresInSeconds: seconds };
 }
 
+function isConflict(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { status?: unknown }).status === 409;
+}
+
+/**
+ * Posts a group message sealed by `seal` under the entry's key version (chosen and kept at the first
+ * attempt). On a 409 the current version is fetched, the envelope sealed again, kept, and posted once
+ * more; a conflict that stays is retried later like a network failure, never marked refused.
+ */
+async function postSealedGroup(
+  deps: DeliveryDeps,
+  entry: OutboxEntry,
+  body: Omit<SendGroupMessageBody, 'content' | 'keyVersion'>,
+  seal: (key: string) => string,
+): Promise<void> {
+  const groupId = entry.data.groupId!;
+  const options = { idempotencyKey: entry.idempotencyKey };
+  let envelope = entry.data.envelope;
+  // an envelope queued before key versions existed was sealed with the first one
+  let keyVersion = entry.data.keyVersion ?? (envelope ? 1 : undefined);
+  if (!envelope || keyVersion === undefined) {
+    const key = await deps.groupSealingKey(groupId);
+    if (!key) throw new Error('The group key is not at hand');
+    envelope = seal(key.key);
+    keyVersion = key.version;
+    await remember(deps, entry, { envelope, keyVersion });
+  }
+  try {
+    await deps.sendGroup(groupId, { ...body, content: envelope, keyVersion }, options);
+    return;
+  } catch (err) {
+    if (!isConflict(err)) throw err;
+  }
+  const fresh = await deps.freshGroupKey(groupId);
+  if (!fresh || fresh.version <= keyVersion) throw new Error('The group key changed; sealing again once the new key is here');
+  envelope = seal(fresh.key);
+  await remember(deps, entry, { envelope, keyVersion: fresh.version });
+  try {
+    await deps.sendGroup(groupId, { ...body, content: envelope, keyVersion: fresh.version }, options);
+  } catch (err) {
+    if (isConflict(err)) throw new Error('The group key changed again; sealing again later', { cause: err });
+    throw err;
+  }
+}
+
+/**
+ * The bytes a group attachment is uploaded with: at its first attempt, in a group with a key, sealed
+ * under a fresh per-file key, and the ciphertext and key kept in the entry in place of the plain bytes,
+ * so a retry uploads the same ciphertext. A group without a key uploads them as they are.
+ */
+async function groupUploadBytes(deps: DeliveryDeps, entry: OutboxEntry): Promise<Uint8Array> {
+  const bytes = entry.bytes ?? new Uint8Array();
+  if (entry.data.sealedMedia !== undefined) return bytes;
+  const key = await deps.groupSealingKey(entry.data.groupId!);
+  const patch: Partial<OutboxData> = key ? { sealedMedia: true, mediaKey: deps.randomKey() } : { sealedMedia: false };
+  const sealed = key ? deps.encryptFile(patch.mediaKey!, bytes) : bytes;
+  Object.assign(entry.data, patch);
+  entry.bytes = sealed;
+  const latest = (await deps.store.get(entry.id)) ?? entry;
+  await deps.store.put({ ...latest, data: { ...latest.data, ...patch }, bytes: sealed });
+  return sealed;
+}
+
 export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Promise<SentResult | null> {
   const { data } = entry;
   const peerId = data.peerId ?? '';
@@ -112,19 +189,43 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
       return { ...answer, mediaUrl: storageKey, content: display };
     }
     case 'voice': {
-      const audio = new File([(entry.bytes ?? new Uint8Array()) as BlobPart], voiceUploadName(entry.createdAt), {
-        type: data.mimeType || 'audio/webm',
-      });
-      const storageKey = await uploaded(deps, entry, audio);
       const fileName = voiceFileName(data.seconds ?? 0);
-      const body = withTimer({ recipientId: peerId, messageType: 'voice', mediaUrl: storageKey, fileName, content: fileName }, data.timer);
+      const mimeType = data.mimeType || 'audio/webm';
+      if (!data.mediaKey) {
+        // queued by a version that kept voice notes plain: sent as it was queued
+        const audio = new File([(entry.bytes ?? new Uint8Array()) as BlobPart], voiceUploadName(entry.createdAt), { type: mimeType });
+        const storageKey = await uploaded(deps, entry, audio);
+        const body = withTimer({ recipientId: peerId, messageType: 'voice', mediaUrl: storageKey, fileName, content: fileName }, data.timer);
+        const answer = checkAnswer(await deps.send(body, options));
+        return { ...answer, mediaUrl: storageKey, content: { type: 'voice', mediaUrl: storageKey, text: fileName } };
+      }
+      const sealed = new File([(entry.bytes ?? new Uint8Array()) as BlobPart], `${fileName}.enc`, { type: 'application/octet-stream' });
+      const storageKey = await uploaded(deps, entry, sealed);
+      const announced: MessageContent = { type: 'voice', mediaKey: data.mediaKey, fileName, mimeType, ...timerField(data.timer) };
+      const envelope = await envelopeOf(deps, entry, announced);
+      const body = withTimer(
+        { recipientId: peerId, encryptedPayload: envelope, messageType: 'voice', mediaUrl: storageKey, fileName, content: fileName },
+        data.timer,
+      );
       const answer = checkAnswer(await deps.send(body, options));
-      return { ...answer, mediaUrl: storageKey, content: { type: 'voice', mediaUrl: storageKey, text: fileName } };
+      const display: MessageContent = { type: 'voice', text: fileName, mediaUrl: storageKey, mediaKey: data.mediaKey, mimeType };
+      await deps.saveCachedContent(answer.messageId, display).catch(() => undefined);
+      return { ...answer, mediaUrl: storageKey, content: display };
     }
     // group messages appear when the server relays them back
     case 'group-text': {
       const reply = data.replyToId ? { replyToId: data.replyToId, ...(data.replyToSnippet ? { replyToSnippet: data.replyToSnippet } : {}) } : {};
-      await deps.sendGroup(data.groupId!, { content: data.envelope ?? data.text ?? '', messageType: data.messageType ?? 'text', ...reply }, options);
+      const text = data.text ?? '';
+      // plain only in a group that has no key (a group whose key is late fails and is retried)
+      if (data.messageType !== 'text' && (data.envelope || (await deps.groupSealingKey(data.groupId!)))) {
+        await postSealedGroup(deps, entry, { messageType: 'encrypted', ...reply }, (key) => {
+          // an entry queued sealed before key versions existed kept no text to seal again
+          if (data.text === undefined) throw Object.assign(new Error('Сообщение нельзя зашифровать новым ключом группы'), { status: 422 });
+          return deps.encryptGroupText(key, text);
+        });
+        return null;
+      }
+      await deps.sendGroup(data.groupId!, { content: text, messageType: 'text', ...reply }, options);
       return null;
     }
     case 'group-edit':
@@ -134,15 +235,20 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
     case 'group-voice': {
       const voice = entry.kind === 'group-voice';
       const name = voice ? voiceFileName(data.seconds ?? 0) : (data.fileName ?? 'file');
-      const upload = new File([(entry.bytes ?? new Uint8Array()) as BlobPart], voice ? voiceUploadName(entry.createdAt) : name, {
-        type: data.mimeType || (voice ? 'audio/webm' : 'application/octet-stream'),
-      });
+      const kind = voice ? 'voice' : (data.mediaKind ?? 'file');
+      const mimeType = data.mimeType || (voice ? 'audio/webm' : 'application/octet-stream');
+      const bytes = data.storageKey ? new Uint8Array() : await groupUploadBytes(deps, entry);
+      const upload = data.sealedMedia
+        ? new File([bytes as BlobPart], `${name}.enc`, { type: 'application/octet-stream' })
+        : new File([bytes as BlobPart], voice ? voiceUploadName(entry.createdAt) : name, { type: mimeType });
       const storageKey = await uploaded(deps, entry, upload);
-      await deps.sendGroup(
-        data.groupId!,
-        { messageType: voice ? 'voice' : (data.mediaKind ?? 'file'), mediaUrl: storageKey, fileName: name, content: name },
-        options,
-      );
+      const body = { messageType: kind, mediaUrl: storageKey, fileName: name };
+      if (data.sealedMedia) {
+        const descriptor = JSON.stringify({ type: kind, mediaKey: data.mediaKey, fileName: name, mimeType });
+        await postSealedGroup(deps, entry, body, (key) => deps.encryptGroupText(key, descriptor));
+      } else {
+        await deps.sendGroup(data.groupId!, { ...body, content: name }, options);
+      }
       return null;
     }
     default:

@@ -12,10 +12,12 @@ import type { Message, MessageContent, ReplyTo } from '../core/records';
 import { onLinkChange } from '../core/wsLink';
 import { encryptFile, randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
 import { encryptGroupText } from '../crypto/groupCrypto';
+import type { VersionedKey } from '../crypto/groupKeyRing';
 import { saveCachedContent } from '../crypto/messageCache';
 import { encryptMessage, isCryptoReady } from '../crypto/sessionCipher';
 import { mediaKindOf, replySnippet } from './composerLogic';
 import { replyFields } from './groupComposerLogic';
+import { freshGroupKey, groupSealingKey } from './groupSeal';
 import { newEntryId, nextSeq, outboxStore, randomToken, type OutboxData, type OutboxEntry, type OutboxKind } from './outbox';
 import { deliverEntry, type DeliveryDeps } from './outboxDelivery';
 import { OutboxSender, type OutboxEvent, type SentResult } from './outboxSender';
@@ -172,6 +174,11 @@ const deliveryDeps: DeliveryDeps = {
   editGroup: (groupId, messageId, body) => api.groups.editMessage(groupId, messageId, body),
   upload: (file, options) => api.storage.upload(file, options),
   saveCachedContent,
+  groupSealingKey,
+  freshGroupKey,
+  encryptGroupText,
+  encryptFile,
+  randomKey: () => toBase64(randomBytes(32)),
   onProgress: () => undefined,
 };
 
@@ -319,14 +326,15 @@ export async function queueFile(input: { peerId: string; file: File; timer: numb
   );
 }
 
-/** A recorded voice note of at least a second. */
+/** A recorded voice note of at least a second: sealed at once under a fresh key, as files are. */
 export async function queueVoice(input: { peerId: string; audio: Blob; seconds: number; timer: number | null | undefined }) {
-  const bytes = new Uint8Array(await input.audio.arrayBuffer());
+  const mediaKey = toBase64(randomBytes(32));
+  const sealed = encryptFile(mediaKey, new Uint8Array(await input.audio.arrayBuffer()));
   return enqueue(
     input.peerId,
     'voice',
-    { peerId: input.peerId, seconds: input.seconds, mimeType: input.audio.type || 'audio/webm', timer: input.timer },
-    bytes,
+    { peerId: input.peerId, seconds: input.seconds, mimeType: input.audio.type || 'audio/webm', mediaKey, timer: input.timer },
+    sealed,
   );
 }
 
@@ -343,16 +351,16 @@ export async function removeEntry(chatKey: string, entryId: string): Promise<voi
   else await outboxStore.remove(entryId);
 }
 
-/** A group text: sealed with the group key at once when one is at hand, else plain. */
-export async function queueGroupText(input: { groupId: string; key: string | null; text: string; replyTo: ReplyTo | null }) {
+/**
+ * A group text: sealed with the view's key (and its version) at once when one is at hand; else the
+ * outbox seals it when it sends, plain only if the group has no key. The text is kept (encrypted at
+ * rest) so that a refusal for an older version can seal it again.
+ */
+export async function queueGroupText(input: { groupId: string; key: VersionedKey | null; text: string; replyTo: ReplyTo | null }) {
   const text = input.text.trim();
-  const envelope = input.key ? await encryptGroupText(input.key, text) : undefined;
+  const sealed = input.key ? { envelope: encryptGroupText(input.key.key, text), keyVersion: input.key.version } : {};
   const reply = replyFields(input.replyTo);
-  return enqueue(`group:${input.groupId}`, 'group-text', {
-    groupId: input.groupId,
-    ...(envelope ? { envelope, messageType: 'encrypted' } : { text, messageType: 'text' }),
-    ...reply,
-  });
+  return enqueue(`group:${input.groupId}`, 'group-text', { groupId: input.groupId, text, ...sealed, ...reply });
 }
 
 /** An edit of an own plain group text: shown at once, sent by the outbox. */
@@ -366,7 +374,7 @@ export function queueGroupEdit(input: { groupId: string; messageId: string; text
   return enqueue(`group:${input.groupId}`, 'group-edit', { groupId: input.groupId, messageId: input.messageId, text: content });
 }
 
-/** A file for a group (kept as it is) or a voice note. */
+/** A file or voice note for a group: sealed by the outbox at its first attempt when the group has a key. */
 export async function queueGroupMedia(input: { groupId: string; file: Blob & { name?: string }; seconds?: number }) {
   const bytes = new Uint8Array(await input.file.arrayBuffer());
   const voice = input.seconds !== undefined;

@@ -12,13 +12,14 @@ const api = vi.hoisted(() => ({
   },
   contacts: { getBlocked: vi.fn(async () => ({ blockedUserIds: [] as string[] })) },
 }));
-const lookups = vi.hoisted(() => new Map<string, (key: string | null) => void>());
+const lookups = vi.hoisted(() => new Map<string, (key: { version: number; key: string } | null) => void>());
 vi.mock('../core/api', () => ({ api, fetchUserProfile: vi.fn() }));
 vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
 vi.mock('./groupKeys', () => ({
   groupKeyFor: vi.fn((groupId: string) => new Promise((resolve) => lookups.set(groupId, resolve))),
 }));
 vi.mock('../crypto/groupCrypto', () => ({
+  fetchGroupKeyVersion: vi.fn(async () => null),
   decryptGroupText: vi.fn(async (key: string, content: string) => {
     if (!content.startsWith(`${key}:`)) throw new Error('Group decryption failed');
     return content.slice(key.length + 1);
@@ -93,14 +94,14 @@ describe('useGroupChat', () => {
     appStore.getState().setGroupMessages('g2', [msg('e2', { messageType: 'encrypted', content: 'K2:пока' })]);
     const { result, rerender } = renderHook(({ id }) => useGroupChat(id), { initialProps: { id: 'g1' } });
     expect(result.current.rows[0].text).toBe('🔒 Зашифрованное сообщение');
-    await act(async () => lookups.get('g1')?.('K1'));
+    await act(async () => lookups.get('g1')?.({ version: 1, key: 'K1' }));
     await waitFor(() => expect(result.current.rows[0].text).toBe('привет'));
     expect(appStore.getState().groupMessages.g1[0].content).toBe('привет');
 
     rerender({ id: 'g2' });
     expect(result.current.key).toBeNull();
     expect(result.current.rows[0].text).toBe('🔒 Зашифрованное сообщение');
-    await act(async () => lookups.get('g2')?.('K2'));
+    await act(async () => lookups.get('g2')?.({ version: 1, key: 'K2' }));
     await waitFor(() => expect(result.current.rows[0].text).toBe('пока'));
   });
 

@@ -15,18 +15,26 @@ import {
 } from './groupChatLogic';
 import { fetchMembers } from './groupInfoLogic';
 import { groupKeyFor } from './groupKeys';
+import { fetchGroupKeyVersion } from '../crypto/groupCrypto';
+import type { VersionedKey } from '../crypto/groupKeyRing';
 import { stepMatch } from './chatSearch';
 
 const NO_MESSAGES: GroupMessage[] = [];
 
 /**
- * The group key of the group shown; none until the lookup for that very group (and owner) has
- * answered.
+ * The newest group key version of the group shown; none until the lookup for that very group (and
+ * owner) has answered. A newer version named by the group (after a rotation) asks again.
  */
-function useGroupKey(groupId: string, ownerId: string | undefined, list: readonly GroupMessage[]): string | null {
-  const [held, setHeld] = useState<{ groupId: string; ownerId: string; key: string } | null>(null);
-  const key = held?.groupId === groupId && held.ownerId === ownerId ? held.key : null;
-  const sealed = list.filter((m) => m.messageType === 'encrypted').length;
+function useGroupKey(
+  groupId: string,
+  ownerId: string | undefined,
+  list: readonly GroupMessage[],
+  groupVersion: number | undefined,
+): VersionedKey | null {
+  const [held, setHeld] = useState<{ groupId: string; ownerId: string; key: VersionedKey } | null>(null);
+  const current = held?.groupId === groupId && held.ownerId === ownerId ? held.key : null;
+  const key = current && (!groupVersion || current.version >= groupVersion) ? current : null;
+  const sealed = list.filter((m) => m.messageType === 'encrypted' || typeof m.keyVersion === 'number').length;
 
   useEffect(() => {
     if (!ownerId || key) return;
@@ -55,7 +63,8 @@ export function useGroupChat(groupId: string) {
   const [timers] = useState(() => new GroupExpiryTimers());
   const starts = useSyncExternalStore(timers.subscribe, timers.startTimes);
   const count = stored.length;
-  const key = useGroupKey(groupId, group?.ownerId, stored);
+  const key = useGroupKey(groupId, group?.ownerId, stored, group?.keyVersion);
+  const ownerId = group?.ownerId;
 
   // opening: history (then its timers), members, read mark; each ignores its own failure
   useEffect(() => {
@@ -87,8 +96,11 @@ export function useGroupChat(groupId: string) {
     if (!key) return;
     const list = appStore.getState().groupMessages[groupId] ?? [];
     if (list.length === 0) return;
-    void runDecryptionPass(groupId, key, list, () => pass.current === mine);
-  }, [groupId, key, count]);
+    // history sealed under older versions opens with those (kept on the device or fetched once)
+    const keyFor = async (version: number) =>
+      version === key.version ? key.key : ownerId ? fetchGroupKeyVersion(groupId, ownerId, version) : null;
+    void runDecryptionPass(groupId, keyFor, list, () => pass.current === mine);
+  }, [groupId, key, count, ownerId]);
   useEffect(
     () => () => {
       pass.current++;

@@ -1,11 +1,12 @@
 // At most one voice note plays in a view: the id of the playing message and its player.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { plainMediaUrl } from './mediaUrls';
+import { voiceNoteUrl } from './mediaUrls';
 
 export interface VoicePlayback {
   playingId: string | null;
-  toggle(messageId: string, storageKey: string): void;
+  /** Plays or stops a note; a sealed note names its media key (and type). */
+  toggle(messageId: string, storageKey: string, mediaKey?: string, mimeType?: string): void;
   stop(): void;
 }
 
@@ -26,7 +27,7 @@ export function useVoicePlayback(): VoicePlayback {
   }, []);
 
   const toggle = useCallback(
-    (messageId: string, storageKey: string) => {
+    (messageId: string, storageKey: string, mediaKey?: string, mimeType?: string) => {
       if (player.current?.id === messageId) {
         stop();
         return;
@@ -37,7 +38,7 @@ export function useVoicePlayback(): VoicePlayback {
       void (async () => {
         let url: string | null = null;
         try {
-          url = await plainMediaUrl(storageKey);
+          url = await voiceNoteUrl(storageKey, mediaKey, mimeType);
           if (mine !== request.current) {
             URL.revokeObjectURL(url);
             return;

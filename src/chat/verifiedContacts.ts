@@ -67,7 +67,17 @@ export function markContactVerified(userId: string, code: string): void {
   }
 }
 
+/**
+ * Takes the verified mark away (the contact's identity key changed). The code confirmed earlier stays
+ * recorded, so the dialog can say that the code differs from it.
+ */
+export function withdrawVerification(userId: string): void {
+  const ids = readVerifiedIds();
+  if (ids.includes(userId)) persistentStore.set(VERIFIED_KEY, JSON.stringify(ids.filter((id) => id !== userId)));
+}
+
 export const verifiedContacts = {
+  withdrawVerification,
   readVerifiedIds,
   confirmedCodeOf,
   isContactVerified,

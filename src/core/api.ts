@@ -235,6 +235,8 @@ export interface SendGroupMessageBody {
   fileName?: string;
   replyToId?: string;
   replyToSnippet?: string;
+  /** The group key version the content is sealed with. */
+  keyVersion?: number;
 }
 
 export interface IdentityKeyBody {
@@ -338,10 +340,13 @@ export const api = {
     editMessage: (groupId: string, messageId: string, body: { content: string }) =>
       apiRequest<void>('PUT', `/groups/${pathValue(groupId)}/messages/${pathValue(messageId)}`, body),
     markRead: (groupId: string) => apiRequest<void>('POST', `/groups/${pathValue(groupId)}/read`),
-    distributeKeys: (groupId: string, body: { keys: { userId: string; encryptedKey: string }[] }) =>
+    distributeKeys: (groupId: string, body: { keys: { userId: string; encryptedKey: string }[]; keyVersion?: number }) =>
       apiRequest<void>('POST', `/groups/${pathValue(groupId)}/keys`, body),
-    getEncryptedKey: (groupId: string) =>
-      apiRequest<{ encryptedGroupKey?: string }>('GET', `/groups/${pathValue(groupId)}/key`),
+    getEncryptedKey: (groupId: string, version?: number) =>
+      apiRequest<{ encryptedGroupKey?: string; keyVersion?: number }>(
+        'GET',
+        `/groups/${pathValue(groupId)}/key${version ? `?version=${Math.trunc(version)}` : ''}`,
+      ),
   },
   storage: {
     upload: uploadFile,

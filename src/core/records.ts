@@ -86,6 +86,10 @@ export interface GroupInfo {
   lastMessageSenderName?: string;
   unreadCount: number;
   disappearingTimerSeconds?: number | null;
+  /** The current version of the group key (absent before the first). */
+  keyVersion?: number;
+  /** A member left or was removed after the current key version was made: the owner makes a new one. */
+  keyRotationDue?: boolean;
 }
 
 export interface GroupMember {
@@ -113,6 +117,8 @@ export interface GroupMessage {
   createdAt: string;
   isEdited?: boolean;
   editedAt?: string;
+  /** The group key version a sealed message was made with. */
+  keyVersion?: number;
 }
 
 export interface Settings {

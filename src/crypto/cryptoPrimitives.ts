@@ -93,9 +93,14 @@ export function signDetached(secretKey: string, data: Uint8Array): string {
 }
 
 /** True only for a well-formed signature that verifies; malformed input is simply not valid. */
+/**
+ * Checks an Ed25519 signature by the RFC 8032 rules: canonical encodings of R, S and the public key only
+ * (the curve library's strict mode, not its wider ZIP-215 default), so every check, signed prekeys
+ * included, refuses the malleable forms.
+ */
 export function verifyDetached(signature: string, data: Uint8Array, publicKey: string): boolean {
   try {
-    return ed25519.verify(decodeKey(signature, 64), data, decodeKey(publicKey));
+    return ed25519.verify(decodeKey(signature, 64), data, decodeKey(publicKey), { zip215: false });
   } catch {
     return false;
   }

@@ -340,6 +340,30 @@ export async function loadGroupKeyRecord(groupId: string): Promise<string | null
   return record && typeof record.keyB64 === 'string' ? decryptField(record.keyB64) : null;
 }
 
+// Versions of a group key: version 1 under the group's id (as keys were kept before versions), a later
+// version n under "<group id>#<n>", and the list of held versions under "<group id>#versions".
+const versionSlot = (groupId: string, version: number) => (version === 1 ? groupId : `${groupId}#${version}`);
+
+export async function saveGroupKeyVersionRecord(groupId: string, version: number, keyB64: string): Promise<void> {
+  await saveGroupKeyRecord(versionSlot(groupId, version), keyB64);
+  const index = await get('groupKeys', `${groupId}#versions`);
+  const held = new Set(Array.isArray(index?.versions) ? (index.versions as unknown[]).filter(Number.isInteger) : []);
+  held.add(version);
+  await put('groupKeys', { groupId: `${groupId}#versions`, versions: [...held] });
+}
+
+/** Every version of the group's key this device holds. */
+export async function loadGroupKeyVersionRecords(groupId: string): Promise<Map<number, string>> {
+  const index = await get('groupKeys', `${groupId}#versions`);
+  const listed = Array.isArray(index?.versions) ? (index.versions as unknown[]).filter(Number.isInteger) : [];
+  const held = new Map<number, string>();
+  for (const v of new Set([1, ...(listed as number[])])) {
+    const key = await loadGroupKeyRecord(versionSlot(groupId, v));
+    if (key) held.set(v, key);
+  }
+  return held;
+}
+
 // ---- per-peer lock ----
 
 const LOCK_PREFIX = 'velkora-peer:';
@@ -519,6 +543,8 @@ export const keyStore = {
   clearSession,
   saveGroupKeyRecord,
   loadGroupKeyRecord,
+  saveGroupKeyVersionRecord,
+  loadGroupKeyVersionRecords,
   withPeerLock,
   makeTransferSecret,
   exportCryptoBundle,

@@ -6,6 +6,7 @@
 // Decryption works on a copy of the session and saves it only once the payload authenticated, so a
 // replayed, forged or truncated envelope leaves the stored session exactly as it was.
 
+import { notePeerIdentity } from './peerIdentities';
 import { api } from '../core/api';
 import {
   completeX3DH,
@@ -268,6 +269,7 @@ async function startSession(peerId: string): Promise<{ session: SessionRecord; x
     const valid = await verifySignature(bundle.signedPreKeySignature ?? '', utf8(bundle.signedPreKey), bundle.signingKey);
     if (!valid) throw new Error('Invalid signed prekey signature');
   }
+  notePeerIdentity(peerId, identityKey);
   const x = await initiateX3DH(identity.privateKey, {
     identityKey,
     signedPreKey: bundle.signedPreKey,
@@ -471,6 +473,8 @@ async function decryptWithSession(
 
   const plaintext = await cyDecrypt(deriveMessageKey(session.receivingChainKey), envelope.payload);
   console.log('[decrypt] SUCCESS, n:', N, 'plaintext len:', plaintext.length);
+  // a session the peer opened, read successfully: its identity key is the one the peer now has
+  if (opened && received.x3dh) notePeerIdentity(peerId, received.x3dh.identityKey);
   session.receivingChainKey = ratchetChainKey(session.receivingChainKey);
   session.recvCount += 1;
   // After a gap the next expected number follows the message just read.

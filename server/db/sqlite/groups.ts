@@ -1,5 +1,5 @@
-// Groups on SQLite: the groups, their members (with each member's read mark and copy of the group
-// key) and their messages. Group messages go through the group commit, as direct ones do.
+// Groups on SQLite: the groups, their members (with each member's read mark), the versions of the
+// group key with one envelope per member, and their messages. Group messages go through the group commit, as direct ones do.
 import { randomUUID } from 'node:crypto';
 import type { GroupOperations } from '../domains';
 import type { GroupMessageRecord, GroupRecord, GroupSummary, NewGroupMessage, Once } from '../repository';
@@ -38,15 +38,44 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
     lastInGroup: prep('SELECT max(created_at) AS t FROM group_messages WHERE group_id = ?'),
     insertGroupMessage: prep(
       `INSERT INTO group_messages (id, group_id, sender_id, message_type, content, media_url, file_name, reply_to_id,
-        reply_to_snippet, expires_in_seconds, created_at)
+        reply_to_snippet, expires_in_seconds, created_at, key_version)
        VALUES (@id, @groupId, @senderId, @messageType, @content, @mediaUrl, @fileName, @replyToId, @replyToSnippet,
-        @expiresInSeconds, @createdAt)`,
+        @expiresInSeconds, @createdAt, @keyVersion)`,
     ),
+    currentVersion: prep(
+      `SELECT v.key_version, v.shrinks_before, g.member_shrinks FROM groups g
+        LEFT JOIN group_key_versions v ON v.group_id = g.id
+        WHERE g.id = ? ORDER BY v.key_version DESC LIMIT 1`,
+    ),
+    insertVersion: prep(
+      `INSERT OR IGNORE INTO group_key_versions (group_id, key_version, shrinks_before, created_at)
+       SELECT id, ?, member_shrinks, ? FROM groups WHERE id = ?`,
+    ),
+    putKey: prep(
+      `INSERT INTO group_keys (group_id, key_version, user_id, encrypted_key) VALUES (?, ?, ?, ?)
+       ON CONFLICT (group_id, key_version, user_id) DO UPDATE SET encrypted_key = excluded.encrypted_key`,
+    ),
+    keyOf: prep('SELECT encrypted_key FROM group_keys WHERE group_id = ? AND key_version = ? AND user_id = ?'),
+    removeMember: prep('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
+    dropKeysOf: prep('DELETE FROM group_keys WHERE group_id = ? AND user_id = ?'),
+    countShrink: prep('UPDATE groups SET member_shrinks = member_shrinks + 1 WHERE id = ?'),
   };
+
+  function keyState(groupId: string): { keyVersion: number; rotationDue: boolean } {
+    const row = q.currentVersion.get(groupId) as Row | undefined;
+    if (!row || row.key_version === null) return { keyVersion: 0, rotationDue: false };
+    return { keyVersion: Number(row.key_version), rotationDue: Number(row.member_shrinks) > Number(row.shrinks_before) };
+  }
 
   function insertGroupMessageNow(m: NewGroupMessage, once?: Once<GroupMessageRecord>): GroupMessageRecord {
     const last = (q.lastInGroup.get(m.groupId) as { t: string | null }).t;
-    const record: GroupMessageRecord = { ...m, id: randomUUID(), createdAt: nextTime(last), editedAt: null };
+    const record: GroupMessageRecord = {
+      ...m,
+      keyVersion: m.keyVersion ?? null,
+      id: randomUUID(),
+      createdAt: nextTime(last),
+      editedAt: null,
+    };
     q.insertGroupMessage.run(record);
     idempotency.keep(m.senderId, once, record);
     return record;
@@ -75,9 +104,19 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
     return added;
   });
 
-  const setGroupKeysTx = db.transaction((groupId: string, keys: { userId: string; encryptedKey: string }[]) => {
-    const put = prep('UPDATE group_members SET encrypted_key = ? WHERE group_id = ? AND user_id = ?');
-    for (const k of keys) put.run(k.encryptedKey, groupId, k.userId);
+  type KeyEntry = { userId: string; encryptedKey: string };
+  const setGroupKeysTx = db.transaction((groupId: string, keys: KeyEntry[], version: number) => {
+    for (const k of keys) q.putKey.run(groupId, version, k.userId, k.encryptedKey);
+  });
+  const addVersionTx = db.transaction((groupId: string, version: number, keys: KeyEntry[]): boolean => {
+    if (q.insertVersion.run(version, nowIso(), groupId).changes === 0) return false;
+    for (const k of keys) q.putKey.run(groupId, version, k.userId, k.encryptedKey);
+    return true;
+  });
+  const removeMemberTx = db.transaction((groupId: string, userId: string) => {
+    if (q.removeMember.run(groupId, userId).changes === 0) return;
+    q.dropKeysOf.run(groupId, userId);
+    q.countShrink.run(groupId);
   });
 
   function summary(group: GroupRecord, userId: string): GroupSummary {
@@ -132,7 +171,7 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
       return addMembersTx(groupId, userIds);
     },
     async removeMember(groupId, userId) {
-      prep('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+      removeMemberTx(groupId, userId);
     },
     async deleteGroup(groupId) {
       prep('DELETE FROM groups WHERE id = ?').run(groupId);
@@ -165,12 +204,20 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
       const mark = last && last > now ? last : now;
       prep('UPDATE group_members SET last_read_at = ? WHERE group_id = ? AND user_id = ?').run(mark, groupId, userId);
     },
-    async setGroupKeys(groupId, keys) {
-      setGroupKeysTx(groupId, keys);
+    async setGroupKeys(groupId, keys, keyVersion) {
+      setGroupKeysTx(groupId, keys, keyVersion);
     },
-    async groupKey(groupId, userId) {
-      const row = q.member.get(groupId, userId) as Row | undefined;
-      return row ? str(row.encrypted_key) : null;
+    async addGroupKeyVersion(groupId, keyVersion, keys) {
+      return addVersionTx(groupId, keyVersion, keys);
+    },
+    async groupKeyState(groupId) {
+      return keyState(groupId);
+    },
+    async groupKey(groupId, userId, keyVersion) {
+      const version = keyVersion ?? keyState(groupId).keyVersion;
+      const row = q.keyOf.get(groupId, version, userId) as Row | undefined;
+      const encryptedKey = row ? str(row.encrypted_key) : null;
+      return encryptedKey ? { encryptedKey, keyVersion: version } : null;
     },
   };
 }

@@ -29,3 +29,44 @@ describe('migrations', () => {
     expect(names.map((r) => r.name)).toEqual(['add b', 'add c']);
   });
 });
+
+describe('group keys from before versions', () => {
+  it('become version 1 of each group, with no rotation due, and old messages keep no version', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { sqliteRepository } = await import('./sqliteRepository');
+    const file = join(mkdtempSync(join(tmpdir(), 'velkora-mig-')), 'db.sqlite');
+    // a file as the server kept it before versions: one envelope per member on the member row
+    const old = new Database(file);
+    old.exec(`CREATE TABLE groups (id TEXT PRIMARY KEY, name TEXT NOT NULL, owner_id TEXT NOT NULL, avatar_url TEXT,
+        disappearing_timer_seconds INTEGER, created_at TEXT NOT NULL);
+      CREATE TABLE group_members (group_id TEXT NOT NULL, user_id TEXT NOT NULL, joined_at TEXT NOT NULL,
+        last_read_at TEXT, encrypted_key TEXT, PRIMARY KEY (group_id, user_id));
+      CREATE TABLE group_messages (id TEXT PRIMARY KEY, group_id TEXT NOT NULL, sender_id TEXT NOT NULL,
+        message_type TEXT NOT NULL, content TEXT NOT NULL, media_url TEXT, file_name TEXT, reply_to_id TEXT,
+        reply_to_snippet TEXT, expires_in_seconds INTEGER, created_at TEXT NOT NULL, edited_at TEXT);
+      INSERT INTO groups VALUES ('g', 'Старая', 'o', NULL, NULL, '2024-01-01T00:00:00.000Z');
+      INSERT INTO group_members VALUES ('g', 'o', '2024-01-01', NULL, 'ENV-O'), ('g', 'm', '2024-01-01', NULL, 'ENV-M'),
+        ('g', 'n', '2024-01-01', NULL, NULL);
+      INSERT INTO group_messages VALUES ('x', 'g', 'o', 'encrypted', 'sealed', NULL, NULL, NULL, NULL, NULL,
+        '2024-01-02T00:00:00.000Z', NULL);`);
+    old.close();
+
+    const repo = sqliteRepository(file);
+    try {
+      expect(await repo.groupKeyState('g')).toEqual({ keyVersion: 1, rotationDue: false });
+      expect(await repo.groupKey('g', 'm')).toEqual({ encryptedKey: 'ENV-M', keyVersion: 1 });
+      expect(await repo.groupKey('g', 'n', 1)).toBeNull();
+      expect((await repo.groupMessages('g', null))[0].keyVersion).toBeNull();
+      await repo.removeMember('g', 'm');
+      expect(await repo.groupKeyState('g')).toEqual({ keyVersion: 1, rotationDue: true });
+      expect(await repo.addGroupKeyVersion('g', 2, [{ userId: 'o', encryptedKey: 'ENV2' }])).toBe(true);
+      expect(await repo.addGroupKeyVersion('g', 2, [{ userId: 'o', encryptedKey: 'OTHER' }])).toBe(false);
+      expect(await repo.groupKeyState('g')).toEqual({ keyVersion: 2, rotationDue: false });
+      expect(await repo.groupKey('g', 'o')).toEqual({ encryptedKey: 'ENV2', keyVersion: 2 });
+    } finally {
+      await repo.close();
+    }
+  });
+});

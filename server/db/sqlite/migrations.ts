@@ -28,6 +28,36 @@ export const MIGRATIONS: Migration[] = [
       ).run(now, now);
     },
   },
+  {
+    name: 'group-messages-key-version',
+    up(db) {
+      if (!hasColumn(db, 'group_messages', 'key_version')) db.exec(`ALTER TABLE group_messages ADD COLUMN key_version INTEGER`);
+    },
+  },
+  {
+    name: 'groups-member-shrinks',
+    up(db) {
+      if (!hasColumn(db, 'groups', 'member_shrinks')) {
+        db.exec(`ALTER TABLE groups ADD COLUMN member_shrinks INTEGER NOT NULL DEFAULT 0`);
+      }
+    },
+  },
+  {
+    // the one key a group had before versions becomes its version 1
+    name: 'group-keys-version-1',
+    up(db) {
+      if (!hasColumn(db, 'group_members', 'encrypted_key')) return;
+      const now = new Date().toISOString();
+      db.prepare(
+        `INSERT OR IGNORE INTO group_key_versions (group_id, key_version, shrinks_before, created_at)
+         SELECT DISTINCT group_id, 1, 0, ? FROM group_members WHERE encrypted_key IS NOT NULL`,
+      ).run(now);
+      db.exec(
+        `INSERT OR IGNORE INTO group_keys (group_id, key_version, user_id, encrypted_key)
+         SELECT group_id, 1, user_id, encrypted_key FROM group_members WHERE encrypted_key IS NOT NULL`,
+      );
+    },
+  },
 ];
 
 export function migrate(db: Database.Database, migrations: Migration[] = MIGRATIONS): void {

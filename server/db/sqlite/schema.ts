@@ -72,7 +72,8 @@ CREATE TABLE IF NOT EXISTS groups (
   owner_id TEXT NOT NULL,
   avatar_url TEXT,
   disappearing_timer_seconds INTEGER,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  member_shrinks INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS group_members (
@@ -97,9 +98,28 @@ CREATE TABLE IF NOT EXISTS group_messages (
   reply_to_snippet TEXT,
   expires_in_seconds INTEGER,
   created_at TEXT NOT NULL,
-  edited_at TEXT
+  edited_at TEXT,
+  key_version INTEGER
 );
 CREATE INDEX IF NOT EXISTS group_messages_group ON group_messages(group_id, created_at);
+
+-- Each version of a group's key: the membership shrinks counted when it was made (a later shrink
+-- makes a new version due), and one envelope per member it was given to.
+CREATE TABLE IF NOT EXISTS group_key_versions (
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  key_version INTEGER NOT NULL,
+  shrinks_before INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (group_id, key_version)
+);
+
+CREATE TABLE IF NOT EXISTS group_keys (
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  key_version INTEGER NOT NULL,
+  user_id TEXT NOT NULL,
+  encrypted_key TEXT NOT NULL,
+  PRIMARY KEY (group_id, key_version, user_id)
+);
 
 CREATE TABLE IF NOT EXISTS codes (
   purpose TEXT NOT NULL,

@@ -1,0 +1,57 @@
+// The identity key this device last saw for each peer ("velkora_peer_identities", public keys only),
+// and the listeners told when a peer's key differs from the one seen before. The first key ever seen
+// for a peer is recorded without a word; only a later, different one is a change.
+
+import { persistentStore } from '../core/platform';
+
+export const PEER_IDENTITIES_KEY = 'velkora_peer_identities';
+
+type Listener = (peerId: string) => void;
+const listeners = new Set<Listener>();
+
+function readAll(): Record<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(persistentStore.get(PEER_IDENTITIES_KEY) ?? '{}');
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    const out: Record<string, string> = {};
+    for (const [id, key] of Object.entries(parsed)) if (typeof key === 'string') out[id] = key;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/** The identity key last seen for the peer, if any. */
+export function seenIdentityOf(peerId: string): string | null {
+  return readAll()[peerId] ?? null;
+}
+
+/** Records the peer's identity key as seen now; gives whether it replaced a different one. */
+export function notePeerIdentity(peerId: string, identityKey: string): boolean {
+  if (!peerId || !identityKey) return false;
+  const all = readAll();
+  const before = all[peerId];
+  if (before === identityKey) return false;
+  try {
+    persistentStore.set(PEER_IDENTITIES_KEY, JSON.stringify({ ...all, [peerId]: identityKey }));
+  } catch {
+    // not kept: the same key is compared again next time
+  }
+  if (before === undefined) return false;
+  for (const l of listeners) {
+    try {
+      l(peerId);
+    } catch (err) {
+      console.warn('[identity] listener failed:', err instanceof Error ? err.message : err);
+    }
+  }
+  return true;
+}
+
+/** Calls `listener` with the peer's id whenever a peer's identity key changes; gives the unsubscribe. */
+export function onPeerIdentityChange(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export const peerIdentities = { seenIdentityOf, notePeerIdentity, onPeerIdentityChange };
