@@ -43,6 +43,8 @@ async function register(origin: string, prefix: string): Promise<User> {
 async function socketOn(instance: Instance | string, user: User): Promise<Socket> {
   const s = await Socket.open(typeof instance === 'string' ? instance : instance.origin, user.token);
   sockets.push(s);
+  // The instance registers the socket and sends who is online after the upgrade: let it finish first.
+  await s.settle();
   return s;
 }
 

@@ -1,14 +1,40 @@
-// Groups on PostgreSQL: the groups, their members (with each member's read mark and copy of the group
-// key) and their messages. A group message takes its time from velkora_group_clock, which locks the
+// Groups on PostgreSQL: the groups, their members (with each member's read mark), the versions of the
+// group key with one envelope per member, and their messages. A group message takes its time from velkora_group_clock, which locks the
 // group's row until the message commits, so one group's messages commit in strictly increasing time
 // whichever instance takes them.
 import { randomUUID } from 'node:crypto';
 import type { GroupOperations } from '../domains';
-import type { GroupMessageRecord, GroupRecord, GroupSummary } from '../repository';
+import type { GroupKeyState, GroupMessageRecord, GroupRecord, GroupSummary } from '../repository';
 import { type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
 import { nowIso } from '../times';
 import type { Postgres, Query } from './database';
 import type { IdempotencyRows } from './idempotency';
+
+type KeyEntry = { userId: string; encryptedKey: string };
+
+/** Merges envelopes of one key version by user id (the last entry for a user wins). */
+async function putKeys(q: Query, groupId: string, keyVersion: number, keys: KeyEntry[]) {
+  const byUser = new Map(keys.map((k) => [k.userId, k.encryptedKey]));
+  if (!byUser.size) return;
+  await q(
+    `INSERT INTO group_keys (group_id, key_version, user_id, encrypted_key)
+     SELECT $1, $2, k.user_id, k.key FROM unnest($3::text[], $4::text[]) AS k(user_id, key)
+     ON CONFLICT (group_id, key_version, user_id) DO UPDATE SET encrypted_key = excluded.encrypted_key`,
+    [groupId, keyVersion, [...byUser.keys()], [...byUser.values()]],
+  );
+}
+
+/** The group's current key version (0 before any), and whether a shrink since has made a new one due. */
+async function keyState(q: Query, groupId: string): Promise<GroupKeyState> {
+  const [row] = await q(
+    `SELECT v.key_version, v.shrinks_before, g.member_shrinks FROM groups g
+       LEFT JOIN group_key_versions v ON v.group_id = g.id
+      WHERE g.id = $1 ORDER BY v.key_version DESC NULLS LAST LIMIT 1`,
+    [groupId],
+  );
+  if (!row || row.key_version === null) return { keyVersion: 0, rotationDue: false };
+  return { keyVersion: Number(row.key_version), rotationDue: Number(row.member_shrinks) > Number(row.shrinks_before) };
+}
 
 export function postgresGroups({ query, tx }: Postgres, idempotency: IdempotencyRows): GroupOperations {
   async function summaries(q: Query, groups: Row[], userId: string): Promise<GroupSummary[]> {
@@ -122,7 +148,13 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
       return [...new Set(userIds)].filter((id) => added.has(id));
     },
     async removeMember(groupId, userId) {
-      await query('DELETE FROM group_members WHERE group_id = $1 AND user_id = $2', [groupId, userId]);
+      // The member's envelopes go with them, and the shrink is counted: a new key version is then due.
+      await tx(async (q) => {
+        const gone = await q('DELETE FROM group_members WHERE group_id = $1 AND user_id = $2 RETURNING 1', [groupId, userId]);
+        if (!gone.length) return;
+        await q('DELETE FROM group_keys WHERE group_id = $1 AND user_id = $2', [groupId, userId]);
+        await q('UPDATE groups SET member_shrinks = member_shrinks + 1 WHERE id = $1', [groupId]);
+      });
     },
     async deleteGroup(groupId) {
       await query('DELETE FROM groups WHERE id = $1', [groupId]);
@@ -132,12 +164,25 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
       const insert = async (q: Query): Promise<GroupMessageRecord> => {
         const [row] = await q(
           `INSERT INTO group_messages (id, group_id, sender_id, message_type, content, media_url, file_name, reply_to_id,
-            reply_to_snippet, expires_in_seconds, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, velkora_group_clock($2, $11))
+            reply_to_snippet, expires_in_seconds, key_version, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, velkora_group_clock($2, $12))
            RETURNING created_at`,
-          [id, m.groupId, m.senderId, m.messageType, m.content, m.mediaUrl, m.fileName, m.replyToId, m.replyToSnippet, m.expiresInSeconds, nowIso()],
+          [
+            id,
+            m.groupId,
+            m.senderId,
+            m.messageType,
+            m.content,
+            m.mediaUrl,
+            m.fileName,
+            m.replyToId,
+            m.replyToSnippet,
+            m.expiresInSeconds,
+            m.keyVersion ?? null,
+            nowIso(),
+          ],
         );
-        return { ...m, id, createdAt: String(row.created_at), editedAt: null };
+        return { ...m, keyVersion: m.keyVersion ?? null, id, createdAt: String(row.created_at), editedAt: null };
       };
       if (!once) return insert(query);
       return tx(async (q) => {
@@ -173,20 +218,33 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
         [groupId, userId, now],
       );
     },
-    async setGroupKeys(groupId, keys) {
-      // The last entry for a user wins, as when they are applied one after the other.
-      const byUser = new Map(keys.map((k) => [k.userId, k.encryptedKey]));
-      if (!byUser.size) return;
-      await query(
-        `UPDATE group_members m SET encrypted_key = k.key
-         FROM unnest($2::text[], $3::text[]) AS k(user_id, key)
-         WHERE m.group_id = $1 AND m.user_id = k.user_id`,
-        [groupId, [...byUser.keys()], [...byUser.values()]],
-      );
+    async setGroupKeys(groupId, keys, keyVersion) {
+      await putKeys(query, groupId, keyVersion, keys);
     },
-    async groupKey(groupId, userId) {
-      const [row] = await query('SELECT encrypted_key FROM group_members WHERE group_id = $1 AND user_id = $2', [groupId, userId]);
-      return row ? str(row.encrypted_key) : null;
+    async addGroupKeyVersion(groupId, keyVersion, keys) {
+      // Of two instances adding one version at once, the second finds it made and stores nothing.
+      return tx(async (q) => {
+        const made = await q(
+          `INSERT INTO group_key_versions (group_id, key_version, shrinks_before, created_at)
+           SELECT id, $2, member_shrinks, $3 FROM groups WHERE id = $1
+           ON CONFLICT DO NOTHING RETURNING 1`,
+          [groupId, keyVersion, nowIso()],
+        );
+        if (!made.length) return false;
+        await putKeys(q, groupId, keyVersion, keys);
+        return true;
+      });
+    },
+    groupKeyState: (groupId) => keyState(query, groupId),
+    async groupKey(groupId, userId, keyVersion) {
+      const version = keyVersion ?? (await keyState(query, groupId)).keyVersion;
+      const [row] = await query('SELECT encrypted_key FROM group_keys WHERE group_id = $1 AND key_version = $2 AND user_id = $3', [
+        groupId,
+        version,
+        userId,
+      ]);
+      const encryptedKey = row ? str(row.encrypted_key) : null;
+      return encryptedKey ? { encryptedKey, keyVersion: version } : null;
     },
   };
 }

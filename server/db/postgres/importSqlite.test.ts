@@ -45,7 +45,7 @@ describe.skipIf(!admin)('importSqlite', () => {
     await lite.markRead(b.id, [first.id]);
     await lite.replacePreKeys(b.id, [{ id: 5, publicKey: 'p5' }]);
     const group = await lite.createGroup(a.id, 'Семья', [b.id]);
-    await lite.setGroupKeys(group.id, [{ userId: b.id, encryptedKey: 'gk' }]);
+    expect(await lite.addGroupKeyVersion(group.id, 1, [{ userId: b.id, encryptedKey: 'gk' }])).toBe(true);
     await lite.insertFile({ key: 'k'.repeat(22), ownerId: a.id, fileName: 'a.txt', contentType: 'text/plain', size: 3, createdAt: first.createdAt });
     const before = {
       a: await lite.messagesFor(a.id, null),
@@ -77,7 +77,7 @@ describe.skipIf(!admin)('importSqlite', () => {
       expect(await repo.userByEmail('anna@EXAMPLE.org')).toEqual(before.anna);
       expect(await repo.userById(b.id)).toEqual(before.boris);
       expect(await repo.isBlocked(b.id, a.id)).toBe(true);
-      expect(await repo.groupKey(group.id, b.id)).toBe('gk');
+      expect(await repo.groupKey(group.id, b.id)).toEqual({ encryptedKey: 'gk', keyVersion: 1 });
       expect(await repo.takePreKey(b.id)).toEqual({ id: 5, publicKey: 'p5' });
       expect((await repo.fileByKey('k'.repeat(22)))?.fileName).toBe('a.txt');
       const next = await repo.insertMessage(text(b.id, a.id));

@@ -15,6 +15,8 @@ const ORDER = [
   'groups',
   'group_members',
   'group_messages',
+  'group_key_versions',
+  'group_keys',
   'codes',
   'transfer_bundles',
   'push_tokens',

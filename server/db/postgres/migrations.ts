@@ -259,6 +259,40 @@ CREATE TABLE push_subscriptions (
 CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id);
 `,
   },
+  {
+    version: 6,
+    name: 'group key versions',
+    sql: `
+ALTER TABLE group_messages ADD COLUMN key_version INTEGER;
+ALTER TABLE groups ADD COLUMN member_shrinks INTEGER NOT NULL DEFAULT 0;
+
+-- Each version of a group's key: the membership shrinks counted when it was made (a later shrink
+-- makes a new version due), and one envelope per member it was given to.
+CREATE TABLE group_key_versions (
+  group_id ${T} NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  key_version INTEGER NOT NULL,
+  shrinks_before INTEGER NOT NULL,
+  created_at ${T} NOT NULL,
+  PRIMARY KEY (group_id, key_version)
+);
+
+CREATE TABLE group_keys (
+  group_id ${T} NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  key_version INTEGER NOT NULL,
+  user_id ${T} NOT NULL,
+  encrypted_key TEXT NOT NULL,
+  PRIMARY KEY (group_id, key_version, user_id)
+);
+
+-- The one key a group had before versions becomes its version 1.
+INSERT INTO group_key_versions (group_id, key_version, shrinks_before, created_at)
+  SELECT DISTINCT group_id, 1, 0, velkora_iso(now()) FROM group_members WHERE encrypted_key IS NOT NULL
+  ON CONFLICT DO NOTHING;
+INSERT INTO group_keys (group_id, key_version, user_id, encrypted_key)
+  SELECT group_id, 1, user_id, encrypted_key FROM group_members WHERE encrypted_key IS NOT NULL
+  ON CONFLICT DO NOTHING;
+`,
+  },
 ];
 
 /** Brings the database up to the last migration; gives the versions applied by this call. */
