@@ -5,6 +5,7 @@ import { restoreSessionOnce } from './restoreSession';
 import { MainScreen } from './MainScreen';
 import { AuthScreen } from '../account/AuthScreen';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { AppDialogs } from './AppDialogs';
 
 /** The root screen: nothing while the stored session is restored, then the main or the sign-in screen. */
 export function App() {
@@ -26,6 +27,10 @@ export function App() {
     };
   }, []);
 
-  if (loading) return null;
-  return <ErrorBoundary resetKey={signedIn}>{signedIn ? <MainScreen /> : <AuthScreen />}</ErrorBoundary>;
+  return (
+    <>
+      {!loading && <ErrorBoundary resetKey={signedIn}>{signedIn ? <MainScreen /> : <AuthScreen />}</ErrorBoundary>}
+      <AppDialogs />
+    </>
+  );
 }

@@ -10,6 +10,7 @@ import type { CurrentUser, GroupMember, GroupMessage, ReplyTo } from '../core/re
 import { decryptGroupText } from '../crypto/groupCrypto';
 import { formatDuration, formatMessageTime } from './formatters';
 import { hideMessages, withoutHidden } from './hiddenMessages';
+import { deleteGroupWithUndo } from './undoableDelete';
 import { isClearedMessage } from './clearedChats';
 import type { ForwardRequest, MenuAction, SelectableMessage } from './messageActions';
 import type { RowModel } from './rowModel';
@@ -283,13 +284,24 @@ export function groupMessageActions(input: {
       visible: text !== null,
       run: () => input.onForward(forwardRequestForGroupMessage(m)),
     },
-    { label: 'Удалить у меня', icon: Trash2, danger: true, visible: !own, run: () => hideGroupMessage(groupId, m.id) },
+    {
+      label: 'Удалить у меня',
+      icon: Trash2,
+      danger: true,
+      visible: !own,
+      run: () => deleteGroupWithUndo(groupId, m.id, () => hideGroupMessage(groupId, m.id)),
+    },
     {
       label: 'Удалить',
       icon: Trash2,
       danger: true,
       visible: own,
-      run: () => void deleteOwnGroupMessage(groupId, m.id),
+      run: () =>
+        deleteGroupWithUndo(groupId, m.id, (restore) => {
+          void deleteOwnGroupMessage(groupId, m.id).then((ok) => {
+            if (!ok) restore();
+          });
+        }),
     },
     { label: 'Выбрать', icon: CircleCheck, run: () => store.toggleSelectMessage(m.id) },
   ];

@@ -68,7 +68,7 @@ describe('chat list', () => {
 
 describe('group second line', () => {
   it.each<[string, Partial<GroupInfo>, string | null, string]>([
-    ['no messages: the member count', {}, null, '4 участников'],
+    ['no messages: the member count', {}, null, '4 участника'],
     ['a system text without a sender prefix', { lastMessage: 'Вы создали группу', lastMessageType: 'system', lastMessageSenderName: 'Я' }, null, 'Вы создали группу'],
     ['someone else’s message with their name', { lastMessage: 'привет', lastMessageType: 'text', lastMessageSenderId: 'p', lastMessageSenderName: 'Пётр' }, null, 'Пётр: привет'],
     ['an own message without a prefix', { lastMessage: 'привет', lastMessageType: 'text', lastMessageSenderId: 'me', lastMessageSenderName: 'Я' }, null, 'привет'],

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { api, type UserSearchResult } from '../core/api';
 import { appStore } from '../core/appStore';
 import { tuned } from '../core/config';
+import { MEMBERS, plural } from '../core/plural';
 import type { ChatEntry, ContactEntry, GroupInfo } from '../core/records';
 import { decryptGroupText, distributeGroupKey, loadGroupKey } from '../crypto/groupCrypto';
 
@@ -96,7 +97,7 @@ export function groupSecondLine(group: GroupInfo, ownId: string | undefined, tex
     const fromOther = group.lastMessageSenderId !== ownId && !!group.lastMessageSenderName;
     return fromOther ? `${group.lastMessageSenderName}: ${shown}` : shown;
   }
-  return `${group.memberCount ?? 0} участников`;
+  return plural(group.memberCount ?? 0, MEMBERS);
 }
 
 const previewCache = new Map<string, string>();
