@@ -195,7 +195,7 @@ describe('the settings screen', () => {
     await sheet().getByText('Действителен 5 минут').waitFor();
 
     const fresh = await newPerson(world.browser, world.server.origin);
-    await fresh.page.getByRole('button', { name: 'Перенос' }).click();
+    await fresh.page.getByRole('button', { name: 'Перенести аккаунт' }).click();
     await fresh.page.getByPlaceholder('Введите логин').fill(a.username);
     await fresh.page.getByPlaceholder('Пароль для входа').fill(PASSWORD);
     await fresh.page.getByPlaceholder('XXXXXX', { exact: true }).fill(transferCode);

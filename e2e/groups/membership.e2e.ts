@@ -30,7 +30,7 @@ describe('group membership', () => {
     await addContacts(world.server.origin, a, [b, c]);
     await createGroup(a, GROUP, [b, c]);
     await groupView(a.page, GROUP).getByText('Вы создали группу').waitFor();
-    await groupView(a.page, GROUP).getByText('3 участников').waitFor();
+    await groupView(a.page, GROUP).getByText('3 участника').waitFor();
 
     for (const m of [b, c]) {
       await openGroup(m.page, GROUP);
@@ -73,7 +73,7 @@ describe('group membership', () => {
     await panel.getByRole('button', { name: 'Добавить' }).click();
     await panel.getByPlaceholder('Поиск пользователей...').fill(d.username);
     await panel.getByRole('button', { name: 'Денис' }).click();
-    await panel.getByText('4 участников').first().waitFor();
+    await panel.getByText('4 участника').first().waitFor();
 
     // the new member sees the group without a reload
     await openGroup(d.page, GROUP);
@@ -84,7 +84,7 @@ describe('group membership', () => {
     // the owner removes Клара
     const claraRow = panel.getByRole('listitem').filter({ hasText: 'Клара' });
     await claraRow.getByRole('button', { name: 'Удалить из группы' }).click();
-    await panel.getByText('3 участников').first().waitFor();
+    await panel.getByText('3 участника').first().waitFor();
     await panel.getByRole('button', { name: 'Назад' }).click();
 
     // her list loses the group, and the server refuses her reads and sends

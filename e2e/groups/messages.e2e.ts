@@ -218,7 +218,7 @@ describe('search in a group', () => {
   it('finds decrypted texts with the counter and arrows', async () => {
     for (const t of ['Рыба на ужин', 'Без рыбы никак', 'Купить РЫБУ']) await sendInGroup(a.page, GROUP, t);
     await rowWith(a.page, GROUP, 'Купить РЫБУ').waitFor();
-    await groupView(a.page, GROUP).getByText('участников').click({ button: 'right' });
+    await groupView(a.page, GROUP).getByText(/\d+ участник/).click({ button: 'right' });
     const input = a.page.getByPlaceholder('Поиск в чате...');
     await input.waitFor();
     await a.page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === 'Поиск в чате...');

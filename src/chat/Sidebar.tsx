@@ -22,6 +22,7 @@ import { safeImageUrl } from '../ui/safeImageUrl';
 import { CreateGroupDialog } from './CreateGroupDialog';
 import { signOut } from './signOut';
 import {
+  NOBODY_FOUND,
   chatList,
   contactSections,
   directChats,
@@ -252,8 +253,8 @@ export function Sidebar() {
 
       <div className="Sidebar-body">
         {tab === 'chats' && search.showingResults && (
-          <section>
-            <h3 className="Sidebar-title">Найденные пользователи</h3>
+          <div>
+            <h2 className="Sidebar-title">Найденные пользователи</h2>
             <ul className="Sidebar-list" aria-label="Найденные пользователи">
               {search.results.map((u) => {
                 const uName = u.displayName || u.username;
@@ -278,7 +279,7 @@ export function Sidebar() {
                 );
               })}
             </ul>
-          </section>
+          </div>
         )}
 
         {tab === 'chats' && !search.showingResults && (
@@ -312,8 +313,10 @@ export function Sidebar() {
                 <DirectRow key={`d:${item.chat.userId}`} chat={item.chat} active={activeChat === item.chat.userId} now={now} />
               ),
             )}
-            {items.length === 0 && (
-              <li className="Sidebar-empty">Введите имя пользователя в поиск, чтобы найти собеседника</li>
+            {items.length === 0 && !search.searching && (
+              <li className="Sidebar-empty">
+                {search.search.trim() ? NOBODY_FOUND : 'Введите имя пользователя в поиск, чтобы найти собеседника'}
+              </li>
             )}
           </ul>
         )}

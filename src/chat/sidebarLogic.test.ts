@@ -5,6 +5,7 @@ import {
   contactSections,
   directChats,
   foundUsers,
+  groupCandidates,
   groupSecondLine,
   relativeTime,
   sortedContacts,
@@ -121,5 +122,22 @@ describe('found users', () => {
 
   it('an answer that is not a list gives no results', () => {
     expect(foundUsers({ message: 'x' }, 'me', [])).toEqual([]);
+  });
+});
+
+describe('groupCandidates', () => {
+  const chat = (userId: string, username: string, displayName?: string) => ({
+    userId,
+    username,
+    displayName,
+    isOnline: false,
+    lastMessage: '',
+    lastMessageAt: 0,
+    unreadCount: 0,
+  });
+  it('lists saved contacts and everyone one has a conversation with, once each, never oneself', () => {
+    const saved = [{ userId: 'b', username: 'boris', displayName: 'Борис' }];
+    const chats = [chat('me', 'me'), chat('b', 'boris', 'Борис'), chat('v', 'vera', 'Вера'), chat('x', 'x')];
+    expect(groupCandidates(saved, chats, 'me').map((c) => c.userId)).toEqual(['b', 'v']);
   });
 });

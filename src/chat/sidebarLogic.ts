@@ -10,6 +10,7 @@ import type { ChatEntry, ContactEntry, GroupInfo } from '../core/records';
 import { decryptGroupText, distributeGroupKey, loadGroupKey } from '../crypto/groupCrypto';
 
 export const LOCKED_PREVIEW = '🔒 Зашифрованное сообщение';
+export const NOBODY_FOUND = 'Никого не нашли';
 
 /** "только что", then whole minutes, hours, days and weeks (rounded down); "" without a time. */
 export function relativeTime(at: number | null | undefined, now = Date.now()): string {
@@ -73,6 +74,25 @@ export function sortedContacts(list: readonly ContactEntry[], ownId: string | un
     .map((c) => ({ c, key: shownName(c).toLowerCase() }))
     .sort((a, b) => ruCollator.compare(a.key, b.key))
     .map((x) => x.c);
+}
+
+/**
+ * Who can be added to a new group: every saved contact and every person one has a conversation
+ * with (never oneself), each once, sorted by shown name.
+ */
+export function groupCandidates(
+  saved: readonly ContactEntry[],
+  chats: readonly ChatEntry[],
+  ownId: string | undefined,
+): ContactEntry[] {
+  const byId = new Map<string, ContactEntry>();
+  for (const c of saved) if (c.userId !== ownId) byId.set(c.userId, c);
+  for (const c of chats) {
+    // an entry whose name is still being looked up shows its id: it waits for the name
+    if (c.userId === ownId || byId.has(c.userId) || c.username === c.userId) continue;
+    byId.set(c.userId, { userId: c.userId, username: c.username, displayName: c.displayName, avatarUrl: c.avatarUrl });
+  }
+  return sortedContacts([...byId.values()], ownId, '');
 }
 
 /** The letter heading before each contact whose first letter differs from the one before it. */
