@@ -14,6 +14,7 @@ import { actionDeps, decryptionDeps } from './chatDeps';
 import { chatEntryFor } from './chatEntry';
 import { isContactVerified } from './verifiedContacts';
 import { directMessageActions, type ForwardRequest, type SelectableMessage } from './messageActions';
+import { useFirstUnread } from './readingPosition';
 import { useRowModels } from './useRowModels';
 import { useChatSearch } from './useChatSearch';
 import { useDirectDecryption } from './useDirectDecryption';
@@ -47,6 +48,8 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   );
   const selfChat = !!me && peerId === me.id;
 
+  const unreadNow = useAppStore((s) => s.contacts.find((c) => c.userId === peerId)?.unreadCount ?? 0);
+  const firstUnread = useFirstUnread(peerId, list, me?.id, unreadNow);
   const { decryption, version } = useDirectDecryption(peerId, list, me?.id, decryptionDeps);
   const rows = useRowModels(list, decryption, version, me?.id);
   const playback = useVoicePlayback();
@@ -161,7 +164,14 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
         />
       )}
       <div className="ChatView-body">
-        <MessageList ref={listRef} chatKey={peerId} rows={rows} ctx={ctx} typing={typing} />
+        <MessageList
+          ref={listRef}
+          chatKey={peerId}
+          rows={rows}
+          ctx={ctx}
+          typing={typing}
+          firstUnreadId={firstUnread}
+        />
       </div>
       <Composer peerId={peerId} contentOf={(id) => decryption.contentOf(id)} />
       {panelOpen && (

@@ -1,6 +1,8 @@
 import type { RefObject } from 'react';
 import { Mic, Send } from 'lucide-react';
+import { appStore, useAppStore } from '../core/appStore';
 import { IconButton } from '../ui/IconButton';
+import { useEscape } from '../ui/layers';
 import { AttachButton } from './AttachButton';
 import { ComposerInput } from './ComposerInput';
 import { EditBar } from './EditBar';
@@ -37,6 +39,9 @@ export interface ComposerFrameProps {
  */
 export function ComposerFrame(props: ComposerFrameProps) {
   const { text, editing, recorder } = props;
+  const replying = useAppStore((s) => !!s.replyTo);
+  useEscape(props.onCancelEdit, editing);
+  useEscape(() => appStore.getState().setReplyTo(null), replying && !editing);
   return (
     <div className="ComposerFrame">
       {editing && <EditBar onCancel={props.onCancelEdit} />}

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEscape } from '../ui/layers';
 import { isNarrowScreen, menuPlacement } from './menuPlacement';
 import type { MenuAction } from './messageActions';
 import './ContextMenu.css';
@@ -29,16 +30,7 @@ export function ContextMenu({ x, y, messageId, actions, onClose }: ContextMenuPr
     );
   }, [x, y, narrow, actions.length]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.stopPropagation();
-        onClose();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscape(onClose);
 
   useEffect(() => {
     menu.current?.querySelector<HTMLButtonElement>('button')?.focus();

@@ -9,6 +9,7 @@ import { SelectionBar } from './SelectionBar';
 import { GroupComposer } from './GroupComposer';
 import { GroupInfoPanel } from './GroupInfoPanel';
 import { MessageList, type MessageListHandle } from './MessageList';
+import { useFirstUnread } from './readingPosition';
 import type { MediaViewerRequest, RowContext } from './MessageRow';
 import { deleteViewerMedia, groupMessageActions, selectableMessages } from './groupChatLogic';
 import { membersLabel } from './groupInfoLogic';
@@ -35,6 +36,7 @@ const writeClipboard = async (text: string) => navigator.clipboard.writeText(tex
 /** The group conversation: header (or selection bar), the message list and the group composer. */
 export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
   const chat = useGroupChat(groupId);
+  const firstUnread = useFirstUnread(`group:${groupId}`, chat.messages, chat.me?.id, chat.group?.unreadCount ?? 0);
   const selectMode = useAppStore((s) => s.isSelectMode);
   const selected = useAppStore((s) => s.selectedMessages);
   const { playingId, toggle } = useVoicePlayback();
@@ -145,7 +147,14 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
       )}
 
       <div className="GroupChatView-list">
-        <MessageList ref={list} chatKey={`group:${groupId}`} rows={chat.rows} ctx={ctx} typing={false} />
+        <MessageList
+          ref={list}
+          chatKey={`group:${groupId}`}
+          rows={chat.rows}
+          ctx={ctx}
+          typing={false}
+          firstUnreadId={firstUnread}
+        />
       </div>
 
       <GroupComposer groupId={groupId} groupKey={chat.key} />

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import {
   Bookmark,
@@ -16,6 +16,7 @@ import {
 import { appStore, useAppStore } from '../core/appStore';
 import type { ChatEntry, GroupInfo } from '../core/records';
 import { Avatar } from '../ui/Avatar';
+import { useEscape } from '../ui/layers';
 import { IconButton } from '../ui/IconButton';
 import { Spinner } from '../ui/Spinner';
 import { safeImageUrl } from '../ui/safeImageUrl';
@@ -119,13 +120,7 @@ function DirectRow({ chat, active, now }: { chat: ChatEntry; active: boolean; no
 
 function Menu({ onClose }: { onClose: () => void }) {
   const user = useAppStore((s) => s.currentUser);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscape(onClose);
   if (!user) return null;
   const name = shownName(user);
   const run = (action: () => void) => () => {

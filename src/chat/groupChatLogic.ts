@@ -125,6 +125,11 @@ function fileLabel(m: GroupMessage, kind: string): string {
   return m.fileName || (kind === 'video' ? 'Видео' : kind === 'image' ? 'Фото' : 'Файл');
 }
 
+function millisOf(iso: string | undefined): number | undefined {
+  const t = iso ? Date.parse(iso) : NaN;
+  return Number.isFinite(t) ? t : undefined;
+}
+
 /** What the shared message row draws for a group message. */
 export function groupRowModel(
   m: GroupMessage,
@@ -144,6 +149,7 @@ export function groupRowModel(
       name: '',
       text: systemText(m, context.myId, context.members),
       time: '',
+      at: millisOf(m.createdAt),
       edited: false,
       sending: false,
     };
@@ -161,6 +167,7 @@ export function groupRowModel(
     replySnippet: replyQuoteOf(m, context.list) ?? undefined,
     senderName: own ? undefined : senderLabel(m),
     time: formatMessageTime(m.createdAt),
+    at: millisOf(m.createdAt),
     edited: !!m.isEdited,
     expiresInSeconds: expires,
     countdownStart: expires !== undefined ? context.start : undefined,

@@ -2,7 +2,7 @@
 // builds the same model from its own records.
 
 import type { Message, MessageContent } from '../core/records';
-import { messageTimeOf } from './formatters';
+import { messageMillisOf, messageTimeOf } from './formatters';
 
 export type MessageStatus = 'sending' | 'read' | 'delivered' | 'sent';
 
@@ -22,6 +22,8 @@ export interface RowModel {
   /** Shown above the bubble in group rows. */
   senderName?: string;
   time: string;
+  /** The message's time in milliseconds, for the date lines; absent when unknown. */
+  at?: number;
   edited: boolean;
   /** Own messages only. */
   status?: MessageStatus;
@@ -50,6 +52,10 @@ export function shownTextOf(kind: string, c: MessageContent): string | undefined
   return undefined;
 }
 
+function timeOrUndefined(t: number): number | undefined {
+  return Number.isFinite(t) ? t : undefined;
+}
+
 export function rowModelOf(
   message: Message,
   entry: MessageContent | undefined,
@@ -72,6 +78,7 @@ export function rowModelOf(
     text: shownTextOf(kind, c),
     replySnippet: entry?.replyToSnippet || message.replyToSnippet || undefined,
     time: messageTimeOf(message),
+    at: timeOrUndefined(messageMillisOf(message)),
     edited: !!message.isEdited,
     status: own ? statusOf(message) : undefined,
     expiresInSeconds: expires,

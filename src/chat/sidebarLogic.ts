@@ -8,6 +8,7 @@ import { tuned } from '../core/config';
 import { MEMBERS, plural } from '../core/plural';
 import type { ChatEntry, ContactEntry, GroupInfo } from '../core/records';
 import { decryptGroupText, distributeGroupKey, loadGroupKey } from '../crypto/groupCrypto';
+import { noteUnreadOnOpen } from './readingPosition';
 
 export const LOCKED_PREVIEW = '🔒 Зашифрованное сообщение';
 export const NOBODY_FOUND = 'Никого не нашли';
@@ -245,12 +246,14 @@ export function openFoundUser(user: UserSearchResult): void {
 
 export function openDirectChat(chat: Pick<ChatEntry, 'userId' | 'unreadCount'>): void {
   const s = appStore.getState();
+  noteUnreadOnOpen(chat.userId, chat.unreadCount);
   s.setActiveChat(chat.userId);
   if (chat.unreadCount > 0) s.resetUnread(chat.userId);
 }
 
 export function openGroupChat(group: Pick<GroupInfo, 'id' | 'unreadCount'>): void {
   const s = appStore.getState();
+  noteUnreadOnOpen(`group:${group.id}`, group.unreadCount);
   s.setActiveChat(`group:${group.id}`);
   if (group.unreadCount > 0) {
     appStore.setState({ groups: appStore.getState().groups.map((g) => (g.id === group.id ? { ...g, unreadCount: 0 } : g)) });
