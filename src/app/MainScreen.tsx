@@ -5,6 +5,8 @@ import { dismissPhoneAccountGuide, requestShellPermissions, shouldOfferPhoneAcco
 import { PhoneAccountGuide } from './PhoneAccountGuide';
 import { Sidebar } from '../chat/Sidebar';
 import { watchGroupKeys } from '../chat/groupKeys';
+import { watchDirectPreviews } from '../chat/directPreviews';
+import { decryptionDeps } from '../chat/chatDeps';
 import { watchCallSignals } from '../calls/earlyCandidates';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Spinner } from '../ui/Spinner';
@@ -67,12 +69,14 @@ export function MainScreen() {
   useEffect(() => {
     if (!currentUser) return;
     const stopKeys = watchGroupKeys();
+    const stopPreviews = watchDirectPreviews(decryptionDeps);
     const stopCalls = watchCallSignals();
     const stopLoop = startMainLoop(fetcher);
     void loadCallScreen().catch(() => {});
     return () => {
       stopLoop();
       stopKeys();
+      stopPreviews();
       stopCalls();
     };
   }, [currentUser, fetcher]);

@@ -8,6 +8,7 @@ import { tuned } from '../core/config';
 import { MEMBERS, plural } from '../core/plural';
 import type { ChatEntry, ContactEntry, GroupInfo } from '../core/records';
 import { decryptGroupText, distributeGroupKey, loadGroupKey } from '../crypto/groupCrypto';
+import { groupKeyFor } from './groupKeys';
 import { noteUnreadOnOpen } from './readingPosition';
 
 export const LOCKED_PREVIEW = '🔒 Зашифрованное сообщение';
@@ -138,7 +139,8 @@ export function useGroupPreviews(groups: readonly GroupInfo[]): Record<string, s
         const known = previewCache.get(cacheKey);
         if (known !== undefined) return [g.id, known] as const;
         try {
-          const key = await loadGroupKey(g.id);
+          // a key the device lacks is fetched (once per group at a time), so the row can be read
+          const key = (await loadGroupKey(g.id)) ?? (g.ownerId ? await groupKeyFor(g.id, g.ownerId) : null);
           if (key) {
             const text = decryptGroupText(key, g.lastMessage as string);
             previewCache.set(cacheKey, text);
