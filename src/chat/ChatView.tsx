@@ -16,6 +16,8 @@ import { isContactVerified } from './verifiedContacts';
 import { directMessageActions, type ForwardRequest, type SelectableMessage } from './messageActions';
 import { useFirstUnread } from './readingPosition';
 import { useRowModels } from './useRowModels';
+import { sendFiles, useDropZone, type FileSink } from './dropZone';
+import { DropHint } from './DropHint';
 import { useChatSearch } from './useChatSearch';
 import { useDirectDecryption } from './useDirectDecryption';
 import { useMediaMailbox } from './useMediaMailbox';
@@ -54,6 +56,8 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   const rows = useRowModels(list, decryption, version, me?.id);
   const playback = useVoicePlayback();
   const listRef = useRef<MessageListHandle>(null);
+  const [fileSink] = useState<FileSink>(() => ({ current: null }));
+  const drop = useDropZone((files) => void sendFiles(fileSink, files));
   const searchField = useRef<HTMLInputElement>(null);
 
   const [fading, setFading] = useState<ReadonlySet<string>>(() => new Set());
@@ -135,7 +139,12 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   const typing = !selfChat && typingAt !== undefined && Date.now() - typingAt < TYPING_SHOWN_MS;
 
   return (
-    <section className="ChatView" aria-label={entry.displayName || entry.username}>
+    <section
+      className={drop.active ? 'ChatView ChatView--dropping' : 'ChatView'}
+      aria-label={entry.displayName || entry.username}
+      {...drop.handlers}
+    >
+      {drop.active && <DropHint />}
       {selectMode ? (
         <SelectionBar chatType="dm" chatId={peerId} getMessages={selectable} />
       ) : (
@@ -173,7 +182,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
           firstUnreadId={firstUnread}
         />
       </div>
-      <Composer peerId={peerId} contentOf={(id) => decryption.contentOf(id)} />
+      <Composer peerId={peerId} contentOf={(id) => decryption.contentOf(id)} fileSink={fileSink} />
       {panelOpen && (
         <ContactInfoPanel
           userId={peerId}

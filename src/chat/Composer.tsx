@@ -18,19 +18,22 @@ import { formatDuration } from './formatters';
 import { TypingNotifier } from './typingNotifier';
 import { useComposerDraft } from './useComposerDraft';
 import { ComposerFrame } from './ComposerFrame';
+import type { FileSink } from './dropZone';
 
 export interface ComposerProps {
   /** The open direct chat: the peer's id, or the user's own id for notes to self. */
   peerId: string;
   /** The decrypted content of a message (the edited message's reply quote is kept in the cache). */
   contentOf: (id: string) => MessageContent | undefined;
+  /** Takes the files pasted or dropped on the conversation. */
+  fileSink?: FileSink;
 }
 
 /** Shows upload progress in percent for files at least this large. */
 const PROGRESS_FROM_BYTES = 512 * 1024;
 
 /** The direct conversation's input area: edit and reply bars, timer badge, text, attachments, voice. */
-export function Composer({ peerId, contentOf }: ComposerProps) {
+export function Composer({ peerId, contentOf, fileSink }: ComposerProps) {
   const draft = useComposerDraft(peerId);
   const { me, editMessage, editing, text, setText, setEmojiOpen, field } = draft;
   const timer = useAppStore((s) => chatTimerOf(s.chatTimers, peerId));
@@ -112,7 +115,8 @@ export function Composer({ peerId, contentOf }: ComposerProps) {
         )
       }
       progress={progress}
-      onFile={(f) => void attach(f)}
+      onFile={attach}
+      fileSink={fileSink}
       onSubmit={() => void submit()}
     />
   );

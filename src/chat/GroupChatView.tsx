@@ -10,6 +10,8 @@ import { GroupComposer } from './GroupComposer';
 import { GroupInfoPanel } from './GroupInfoPanel';
 import { MessageList, type MessageListHandle } from './MessageList';
 import { useFirstUnread } from './readingPosition';
+import { sendFiles, useDropZone, type FileSink } from './dropZone';
+import { DropHint } from './DropHint';
 import type { MediaViewerRequest, RowContext } from './MessageRow';
 import { deleteViewerMedia, groupMessageActions, selectableMessages } from './groupChatLogic';
 import { membersLabel } from './groupInfoLogic';
@@ -41,6 +43,8 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
   const selected = useAppStore((s) => s.selectedMessages);
   const { playingId, toggle } = useVoicePlayback();
   const list = useRef<MessageListHandle>(null);
+  const [fileSink] = useState<FileSink>(() => ({ current: null }));
+  const drop = useDropZone((files) => void sendFiles(fileSink, files));
   const searchInput = useRef<HTMLInputElement>(null);
   const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
@@ -90,7 +94,12 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
   const menuMessage = menu ? chat.messages.find((m) => m.id === menu.id) : undefined;
 
   return (
-    <section className="GroupChatView" aria-label={group.name}>
+    <section
+      className={drop.active ? 'GroupChatView GroupChatView--dropping' : 'GroupChatView'}
+      aria-label={group.name}
+      {...drop.handlers}
+    >
+      {drop.active && <DropHint />}
       {selectMode ? (
         <SelectionBar chatType="group" chatId={groupId} getMessages={() => selectableMessages(chat.messages)} />
       ) : (
@@ -157,7 +166,7 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
         />
       </div>
 
-      <GroupComposer groupId={groupId} groupKey={chat.key} />
+      <GroupComposer groupId={groupId} groupKey={chat.key} fileSink={fileSink} />
 
       {menu && menuMessage && (
         <ContextMenu

@@ -5,15 +5,18 @@ import { groupTimerLabel } from './groupChatLogic';
 import { saveGroupEdit, sendGroupFile, sendGroupText, sendGroupVoice } from './groupComposerLogic';
 import { useComposerDraft } from './useComposerDraft';
 import { ComposerFrame } from './ComposerFrame';
+import type { FileSink } from './dropZone';
 
 export interface GroupComposerProps {
   groupId: string;
   /** The group key the view holds; without one texts go out plain. */
   groupKey: string | null;
+  /** Takes the files pasted or dropped on the conversation. */
+  fileSink?: FileSink;
 }
 
 /** The input area of a group conversation: edit and reply bars, timer badge, text, files, voice. */
-export function GroupComposer({ groupId, groupKey }: GroupComposerProps) {
+export function GroupComposer({ groupId, groupKey, fileSink }: GroupComposerProps) {
   const draft = useComposerDraft(groupId);
   const { editing, text, setText, setEmojiOpen, field } = draft;
   const timer = useAppStore((s) => s.groups.find((g) => g.id === groupId)?.disappearingTimerSeconds);
@@ -57,7 +60,8 @@ export function GroupComposer({ groupId, groupKey }: GroupComposerProps) {
       timerLabel={timer ? groupTimerLabel(timer) : null}
       onSendRecording={() => void draft.sendRecording((note) => sendGroupVoice(groupId, note.audio, note.seconds))}
       progress={null}
-      onFile={(f) => void attach(f)}
+      onFile={attach}
+      fileSink={fileSink}
       onSubmit={() => void submit()}
     />
   );

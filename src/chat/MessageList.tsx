@@ -59,6 +59,12 @@ function ListHeader() {
   return <div className="MessageList-start" />;
 }
 
+function indexIn(source: RowSource, id: string | null): number {
+  if (!id) return -1;
+  for (let i = source.count - 1; i >= 0; i--) if (source.idAt(i) === id) return i;
+  return -1;
+}
+
 function Marks({ date, unread }: { date: string | null; unread: boolean }) {
   return (
     <>
@@ -97,12 +103,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const atEndRef = useRef(true);
   const [unseen, setUnseen] = useState(0);
 
-  const indexOf = useCallback((id: string | null): number => {
-    if (!id) return -1;
-    const s = sourceRef.current;
-    for (let i = s.count - 1; i >= 0; i--) if (s.idAt(i) === id) return i;
-    return -1;
-  }, []);
+  const indexOf = useCallback((id: string | null): number => indexIn(sourceRef.current, id), []);
 
   // where this chat opened: the unread line stays at the message it was drawn above
   const [opening, setOpening] = useState<{ chatKey: string; unreadId: string | null }>({
@@ -113,7 +114,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     setOpening({ chatKey, unreadId: firstUnreadId });
   }
   const unreadId = opening.chatKey === chatKey ? opening.unreadId : null;
-  const unreadIndex = indexOf(unreadId);
+  const unreadIndex = useMemo(() => indexIn(source, unreadId), [source, unreadId]);
 
   const scrollToEnd = useCallback((smooth: boolean) => {
     list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER, behavior: smooth ? 'smooth' : 'auto' });
