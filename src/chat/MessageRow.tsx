@@ -5,7 +5,7 @@ import { VoiceMessage } from './VoiceMessage';
 import { LinkPreviewCard } from './LinkPreviewCard';
 import { MessageText } from './MessageText';
 import { TimerCountdown } from './TimerCountdown';
-import { formatDuration } from './formatters';
+import { formatDuration, formatFileSize } from './formatters';
 import { useDecryptedMedia, MEDIA_FAILURE_TEXT } from './useDecryptedMedia';
 import { inlineType } from './mediaUrls';
 import { useLongPress } from './useLongPress';
@@ -118,7 +118,10 @@ function FileButton({ row }: { row: RowModel }) {
       title={`Открыть ${row.name}`}
     >
       <Download size={18} aria-hidden="true" />
-      <span className="MessageRow-fileName">{row.name}</span>
+      <span className="MessageRow-fileText">
+        <span className="MessageRow-fileName">{row.name}</span>
+        {row.size !== undefined && <span className="MessageRow-fileSize">{formatFileSize(row.size)}</span>}
+      </span>
     </button>
   );
 }

@@ -221,6 +221,7 @@ describe('sends', () => {
       mediaKey: 'MEDIAKEY',
       fileName: 'report.pdf',
       mimeType: 'application/pdf',
+      fileSize: 3,
       expiresInSeconds: 60,
     });
     expect(list()[0]).toMatchObject({

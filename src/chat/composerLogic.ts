@@ -194,6 +194,7 @@ export async function sendAttachment(
       mediaKey,
       fileName: file.name,
       mimeType: file.type,
+      fileSize: file.size,
       ...timerField(timer),
     };
     const envelope = await deps.encryptMessage(peerId, JSON.stringify(announced));
@@ -214,6 +215,7 @@ export async function sendAttachment(
       mediaUrl: storageKey,
       mediaKey,
       mimeType: file.type,
+      fileSize: file.size,
     };
     await deps.saveCachedContent(messageId, display).catch(() => undefined);
     appStore.getState().addMessage(peerId, {

@@ -16,6 +16,8 @@ export interface RowModel {
   name: string;
   mediaKey?: string;
   mimeType?: string;
+  /** The attachment's size in bytes, when known. */
+  size?: number;
   /** The shown text, when the row shows one. */
   text?: string;
   replySnippet?: string;
@@ -75,6 +77,7 @@ export function rowModelOf(
     name: message.fileName || c.text || 'file',
     mediaKey: c.mediaKey,
     mimeType: c.mimeType,
+    size: c.fileSize,
     text: shownTextOf(kind, c),
     replySnippet: entry?.replyToSnippet || message.replyToSnippet || undefined,
     time: messageTimeOf(message),
