@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { escapeRe } from '../harness';
 
 export interface RelayReader {
   /** The notifications received so far, in order. */
@@ -83,7 +84,7 @@ export function acceptNextDialog(page: Page): Promise<string> {
 
 /** Opens the contact panel from the header of the open conversation. */
 export async function openContactPanel(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: `Информация о контакте ${name}`, exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(`^${escapeRe(name)} .* — Информация о контакте$`) }).click();
   await panelOf(page).waitFor();
 }
 

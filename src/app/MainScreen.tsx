@@ -101,14 +101,15 @@ export function MainScreen() {
 
   return (
     <div className={activeChat ? 'MainScreen MainScreen--chat-open' : 'MainScreen'}>
-      <aside className="MainScreen-sidebar">
+      <h1 className="visually-hidden">VELKORA Messenger</h1>
+      <aside className="MainScreen-sidebar" aria-label="Чаты и контакты">
         <ErrorBoundary>
           <Sidebar />
         </ErrorBoundary>
       </aside>
-      <section className="MainScreen-pane">
+      <main className="MainScreen-pane">
         <ConversationPane activeChat={activeChat} />
-      </section>
+      </main>
       <ErrorBoundary>
         <Suspense fallback={null}>
           {showProfile && <ProfileEditor onClose={() => appStore.getState().setShowProfile(false)} />}
