@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { registerUser, uniqueName } from '../harness';
-import { journeyWorld, apiAs, reloadMain, sendText, openListedChat } from '../steps';
+import { journeyWorld, apiAs, reloadMain, openListedChat } from '../steps';
 import { seriousViolations, type Violation } from './axe';
 
 const SHOTS = process.env.VELKORA_SHOTS;
@@ -29,6 +29,15 @@ async function someone(browser: Browser, origin: string, size: { width: number; 
   const name = `${prefix[0].toUpperCase()}${prefix.slice(1)} ${username.slice(-4)}`;
   const id = await registerUser(page, origin, { username, password: 'пароль-12345', displayName: name });
   return { page, id, name };
+}
+
+/** Sends a text once the previous send has finished (one send runs at a time). */
+async function sendText(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder('Сообщение...');
+  await field.fill(text);
+  await page.getByRole('button', { name: 'Отправить', exact: true }).and(page.locator(':enabled')).waitFor();
+  await field.press('Enter');
+  await expect.poll(() => field.inputValue()).toBe('');
 }
 
 describe.each(SIZES)('accessibility at $width×$height', (size) => {
@@ -79,7 +88,7 @@ describe.each(SIZES)('accessibility at $width×$height', (size) => {
     await check(page, 'conversation-empty');
     await sendText(page, 'Привет! Посмотри www.example.org и напиши на mark@example.org');
     await sendText(page, 'Второе сообщение');
-    await page.getByText('Второе сообщение').waitFor();
+    await page.locator('[data-message-id]').filter({ hasText: 'Второе сообщение', visible: true }).first().waitFor();
     await check(page, 'conversation');
 
     await page.getByRole('button', { name: new RegExp(`^${mark.name} .*— Информация о контакте`) }).click();
@@ -108,8 +117,8 @@ describe.each(SIZES)('accessibility at $width×$height', (size) => {
 
     // the other person: the chat list with a preview and the conversation
     await reloadMain(mark.page);
-    await openListedChat(mark.page, lena.name);
-    await mark.page.getByText('Второе сообщение').waitFor({ timeout: 15000 });
+    await openListedChat(mark.page, new RegExp(`^${lena.name}`));
+    await mark.page.locator('[data-message-id]').filter({ hasText: 'Второе сообщение', visible: true }).first().waitFor({ timeout: 15000 });
     await check(mark.page, 'conversation-received');
 
     // own menu screens
