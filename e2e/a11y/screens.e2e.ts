@@ -83,7 +83,10 @@ describe.each(SIZES)('accessibility at $width×$height', (size) => {
     await reloadMain(page);
     await page.getByRole('tab', { name: 'Контакты' }).click();
     await check(page, 'contacts');
-    await page.getByRole('button', { name: new RegExp(mark.name) }).first().click();
+    await page
+      .getByRole('button', { name: new RegExp(mark.name) })
+      .first()
+      .click();
     await page.getByText('Сообщений пока нет — напишите первым').waitFor({ timeout: 15000 });
     await check(page, 'conversation-empty');
     await sendText(page, 'Привет! Посмотри www.example.org и напиши на mark@example.org');
@@ -118,17 +121,27 @@ describe.each(SIZES)('accessibility at $width×$height', (size) => {
     // the other person: the chat list with a preview and the conversation
     await reloadMain(mark.page);
     await openListedChat(mark.page, new RegExp(`^${lena.name}`));
-    await mark.page.locator('[data-message-id]').filter({ hasText: 'Второе сообщение', visible: true }).first().waitFor({ timeout: 15000 });
+    await mark.page
+      .locator('[data-message-id]')
+      .filter({ hasText: 'Второе сообщение', visible: true })
+      .first()
+      .waitFor({ timeout: 15000 });
     await check(mark.page, 'conversation-received');
 
     // own menu screens
     if (size.width < 600) await page.getByRole('button', { name: 'Назад' }).first().click();
-    await page.getByRole('button', { name: new RegExp(lena.name) }).first().click();
+    await page
+      .getByRole('button', { name: new RegExp(lena.name) })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Настройки' }).click();
     await page.getByRole('dialog', { name: 'Настройки' }).waitFor();
     await check(page, 'settings');
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: new RegExp(lena.name) }).first().click();
+    await page
+      .getByRole('button', { name: new RegExp(lena.name) })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Профиль' }).click();
     await page.getByRole('dialog').first().waitFor();
     await check(page, 'profile');

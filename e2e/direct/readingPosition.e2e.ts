@@ -50,7 +50,10 @@ describe('reading position', () => {
     await rowWith(anna.page, 'Начало разговора').waitFor({ timeout: 15000 });
     for (let i = 1; i <= 6; i++) await send(anna.page, `Раньше ${i}`);
     // Anna looks at another conversation while Boris writes thirty messages
-    await anna.page.getByRole('button', { name: /Заметка для себя/ }).first().click();
+    await anna.page
+      .getByRole('button', { name: /Заметка для себя/ })
+      .first()
+      .click();
     for (let i = 1; i <= 30; i++) await send(boris.page, `Непрочитанное ${i}`);
     await chatEntry(anna.page, boris).filter({ hasText: '30' }).first().waitFor({ timeout: 30000 });
 
@@ -61,7 +64,10 @@ describe('reading position', () => {
     expect(await inView(anna.page, 'Непрочитанное 30')).toBe(false);
     // the line sits right above the first unread one
     const lineBox = await line.boundingBox();
-    const firstBox = await anna.page.locator('.MessageList-scroller').getByText('Непрочитанное 1', { exact: true }).boundingBox();
+    const firstBox = await anna.page
+      .locator('.MessageList-scroller')
+      .getByText('Непрочитанное 1', { exact: true })
+      .boundingBox();
     expect(lineBox && firstBox && firstBox.y - (lineBox.y + lineBox.height)).toBeLessThan(20);
     await shot(anna.page, `unread-${anna.page.viewportSize()?.width}`);
 

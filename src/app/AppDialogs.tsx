@@ -28,7 +28,9 @@ export function AppDialogs() {
             <button
               type="button"
               className={
-                dialog.danger ? 'AppDialogs-button AppDialogs-button--danger' : 'AppDialogs-button AppDialogs-button--main'
+                dialog.danger
+                  ? 'AppDialogs-button AppDialogs-button--danger'
+                  : 'AppDialogs-button AppDialogs-button--main'
               }
               onClick={() => dialog.answer(true)}
               autoFocus

@@ -66,7 +66,12 @@ describe('direct previews', () => {
 
   it.each([
     ['a text', incoming('m1'), { type: 'text', text: 'Привет, как дела?' }, 'Привет, как дела?'],
-    ['a file', incoming('m1', 'file', 'отчёт.pdf'), { type: 'file', fileName: 'отчёт.pdf', mediaKey: 'k' }, '📎 отчёт.pdf'],
+    [
+      'a file',
+      incoming('m1', 'file', 'отчёт.pdf'),
+      { type: 'file', fileName: 'отчёт.pdf', mediaKey: 'k' },
+      '📎 отчёт.pdf',
+    ],
     ['a voice note', incoming('m1', 'voice'), { type: 'voice', mediaKey: 'k' }, '🎤 Голосовое сообщение'],
   ] as const)(
     'a never opened conversation shows %s, decrypted into the cache, without a read mark',

@@ -61,7 +61,11 @@ export function firstUnreadId(
 }
 
 /** The date line to draw above a row: its day's label when the row before it is of another day. */
-export function dateLineBefore(at: number | undefined, previousAt: number | undefined, now = Date.now()): string | null {
+export function dateLineBefore(
+  at: number | undefined,
+  previousAt: number | undefined,
+  now = Date.now(),
+): string | null {
   if (at === undefined) return null;
   if (previousAt !== undefined && dayNumber(previousAt) === dayNumber(at)) return null;
   return dayLabel(at, now);

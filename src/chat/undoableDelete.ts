@@ -30,7 +30,9 @@ export function deleteDirectWithUndo(chatKey: string, id: string, commit: (resto
   withUndo(DELETED_TOAST, {
     hide: () => appStore.getState().removeMessage(chatKey, id),
     restore: () =>
-      appStore.setState((s) => ({ messages: { ...s.messages, [chatKey]: putBack(s.messages[chatKey], message, index) } })),
+      appStore.setState((s) => ({
+        messages: { ...s.messages, [chatKey]: putBack(s.messages[chatKey], message, index) },
+      })),
     commit,
   });
 }
@@ -47,7 +49,10 @@ export function deleteGroupWithUndo(groupId: string, id: string, commit: (restor
   withUndo(DELETED_TOAST, {
     hide: () => {
       const s = appStore.getState();
-      s.setGroupMessages(groupId, (s.groupMessages[groupId] ?? []).filter((m) => m.id !== id));
+      s.setGroupMessages(
+        groupId,
+        (s.groupMessages[groupId] ?? []).filter((m) => m.id !== id),
+      );
     },
     restore: () => {
       const s = appStore.getState();
