@@ -2,7 +2,7 @@
 // edit, a side panel, a dialog) and only that one; a modal layer keeps Tab inside itself, makes
 // the rest of the page inert while it is open, and hands focus back to what opened it.
 
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 
 type EscapeHandler = () => void;
 const escapes: { handler: { current: EscapeHandler } }[] = [];
@@ -73,10 +73,14 @@ function applyInert(): void {
  * Tab and Shift+Tab wrap inside it, everything else is inert, and focus returns on close.
  */
 export function useModalLayer(ref: RefObject<HTMLElement | null>): void {
+  // what had focus before the layer drew (a field inside it may take focus as it mounts)
+  const [opener] = useState(() =>
+    typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const before = opener;
     // the element that is a child of body: the portal's outermost element
     let host: HTMLElement = el;
     while (host.parentElement && host.parentElement !== document.body) host = host.parentElement;
@@ -110,5 +114,5 @@ export function useModalLayer(ref: RefObject<HTMLElement | null>): void {
       applyInert();
       if (before && before.isConnected) before.focus({ preventScroll: true });
     };
-  }, [ref]);
+  }, [ref, opener]);
 }
