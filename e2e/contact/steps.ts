@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { escapeRe } from '../harness';
+import { answerAppDialog } from '../steps';
 
 export interface RelayReader {
   /** The notifications received so far, in order. */
@@ -74,12 +75,7 @@ export async function waitForOutboxCode(dataDir: string, to: string, notThis: st
 
 /** Answers the next yes/no question of the page with yes and gives its text. */
 export function acceptNextDialog(page: Page): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (dialog) => {
-      const text = dialog.message();
-      void dialog.accept().then(() => resolve(text));
-    });
-  });
+  return answerAppDialog(page);
 }
 
 /** Opens the contact panel from the header of the open conversation. */

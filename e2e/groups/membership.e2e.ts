@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { openChatWith } from '../harness';
-import { apiAs, reloadMain, journeyWorld } from '../steps';
+import { answerAppDialog, apiAs, reloadMain, journeyWorld } from '../steps';
 import { addContacts, createGroup, groupView, newMember, openGroup, rowWith, sendInGroup, type Member } from './steps';
 
 const world = journeyWorld('groups');
@@ -115,11 +115,9 @@ describe('group membership', () => {
     await panel.getByText('Исчезающие сообщения').click();
     await panel.getByText('Только создатель группы может изменять настройки').waitFor();
 
-    b.page.once('dialog', (d) => {
-      expect(d.message()).toBe('Покинуть группу?');
-      void d.accept();
-    });
+    const asked = answerAppDialog(b.page);
     await panel.getByText('Покинуть группу').click();
+    expect(await asked).toBe('Покинуть группу?');
     await panel.waitFor({ state: 'detached' });
     await groupView(b.page, GROUP).waitFor({ state: 'detached' });
     const row = b.page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: new RegExp(`^${GROUP}`) });

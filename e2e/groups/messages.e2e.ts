@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { Download } from 'playwright-core';
-import { apiAs, reloadMain, journeyWorld } from '../steps';
+import { answerAppDialog, apiAs, reloadMain, journeyWorld } from '../steps';
 import {
   addContacts,
   createGroup,
@@ -201,11 +201,9 @@ describe('message actions in a group', () => {
     await a.page.getByText('1 выбрано').waitFor();
     await rowWith(a.page, GROUP, 'Лишнее два').click();
     await a.page.getByText('2 выбрано').waitFor();
-    a.page.once('dialog', (d) => {
-      expect(d.message()).toBe('Удалить 2 сообщения?');
-      void d.accept();
-    });
+    const asked = answerAppDialog(a.page);
     await a.page.getByRole('button', { name: 'Удалить', exact: true }).click();
+    expect(await asked).toBe('Удалить 2 сообщения?');
     for (const m of [a, b]) {
       await rowWith(m.page, GROUP, 'Лишнее один').waitFor({ state: 'detached' });
       await rowWith(m.page, GROUP, 'Лишнее два').waitFor({ state: 'detached' });
