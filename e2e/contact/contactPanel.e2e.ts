@@ -43,7 +43,7 @@ async function pair(): Promise<Pair> {
   await openListedChat(b.page, a.displayName);
   await b.page.getByText('Привет, Борис').waitFor();
   await sendText(b.page, 'Привет, Анна');
-  await a.page.getByText('Привет, Анна').waitFor();
+  await a.page.locator('[data-message-id]').getByText('Привет, Анна').waitFor();
   return { a, b };
 }
 

@@ -59,12 +59,15 @@ describe('keyboard and focus', () => {
     // edit mode went without closing the conversation
     await view.getByPlaceholder('Сообщение...').waitFor();
 
-    // a menu over nothing else
-    await own.click({ button: 'right' });
+    // a message's menu from the keyboard; Escape closes it and the message has focus again
+    await own.focus();
+    await page.keyboard.press('Enter');
     const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
     await menu.waitFor();
+    await expect.poll(() => focusIn(page, menu)).toBe(true);
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
+    expect(await own.evaluate((el) => el === document.activeElement)).toBe(true);
 
     // the contact panel: focus inside, Tab wraps, Escape closes it and gives focus back
     const opener = page.getByRole('button', { name: /— Информация о контакте$/ });

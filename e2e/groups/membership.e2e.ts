@@ -74,6 +74,9 @@ describe('group membership', () => {
     await panel.getByPlaceholder('Поиск пользователей...').fill(d.username);
     await panel.getByRole('button', { name: 'Денис' }).click();
     await panel.getByText('4 участника').first().waitFor();
+    // the panel is modal: the conversation behind it is used once it is closed
+    await a.page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
 
     // the new member sees the group without a reload
     await openGroup(d.page, GROUP);
@@ -82,6 +85,7 @@ describe('group membership', () => {
     expect(await groupView(d.page, GROUP).getByText('🔒 Зашифрованное сообщение').count()).toBe(0);
 
     // the owner removes Клара
+    await groupView(a.page, GROUP).getByRole('button', { name: GROUP }).click();
     const claraRow = panel.getByRole('listitem').filter({ hasText: 'Клара' });
     await claraRow.getByRole('button', { name: 'Удалить из группы' }).click();
     await panel.getByText('3 участника').first().waitFor();

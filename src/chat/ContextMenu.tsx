@@ -32,9 +32,14 @@ export function ContextMenu({ x, y, messageId, actions, onClose }: ContextMenuPr
 
   useEscape(onClose);
 
+  // the first entry takes focus; closing gives it back to what had it (the message, from the keyboard)
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   useEffect(() => {
     menu.current?.querySelector<HTMLButtonElement>('button')?.focus();
-  }, []);
+    return () => {
+      if (opener && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [opener]);
 
   const shown = actions.filter((a) => a.visible !== false);
   return (

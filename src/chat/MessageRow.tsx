@@ -205,6 +205,19 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
         setTimeout(() => (touching.current = false), 600);
       }}
       onClick={ctx.selectMode ? () => ctx.onToggleSelect(row.id) : undefined}
+      // from the keyboard: Enter, the menu key or Shift+F10 on a focused message opens its menu
+      tabIndex={0}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key !== 'Enter' && e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return;
+        e.preventDefault();
+        if (ctx.selectMode) {
+          ctx.onToggleSelect(row.id);
+          return;
+        }
+        const rect = e.currentTarget.getBoundingClientRect();
+        ctx.onMenu(row.id, rect.left + rect.width / 2, rect.top + rect.height / 2);
+      }}
     >
       {ctx.selectMode && (
         <button
