@@ -142,7 +142,7 @@ describe('the settings screen', () => {
     await openListedChat(a.page, b.displayName);
     await a.page.getByText('до переноса').waitFor();
     await sendText(a.page, 'ответ до переноса');
-    await b.page.getByText('ответ до переноса').waitFor();
+    await b.page.locator('[data-message-id]').getByText('ответ до переноса').waitFor();
 
     await openMenuRow(a.page, a.displayName, 'Настройки');
     const sheet = () => a.page.getByRole('dialog');

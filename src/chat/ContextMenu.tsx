@@ -34,12 +34,20 @@ export function ContextMenu({ x, y, messageId, actions, onClose }: ContextMenuPr
 
   // the first entry takes focus; closing gives it back to what had it (the message, from the keyboard)
   const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
-  useEffect(() => {
-    menu.current?.querySelector<HTMLButtonElement>('button')?.focus();
-    return () => {
+  useEffect(
+    () => () => {
       if (opener && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true });
-    };
-  }, [opener]);
+    },
+    [opener],
+  );
+  // once the menu is placed (a hidden element cannot take focus)
+  const focused = useRef(false);
+  const shownNow = narrow || !!place;
+  useEffect(() => {
+    if (!shownNow || focused.current) return;
+    focused.current = true;
+    menu.current?.querySelector<HTMLButtonElement>('button')?.focus();
+  }, [shownNow]);
 
   const shown = actions.filter((a) => a.visible !== false);
   return (
