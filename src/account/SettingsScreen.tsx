@@ -1,4 +1,4 @@
-import { ArrowLeft, Bell, ChevronRight, Palette, ShieldCheck, UserRound, X, type LucideIcon } from 'lucide-react';
+import { ArrowLeft, Bell, ChevronRight, MonitorSmartphone, Palette, ShieldCheck, UserRound, X, type LucideIcon } from 'lucide-react';
 import { useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { IconButton } from '../ui/IconButton';
@@ -7,6 +7,7 @@ import { AccountPage } from './settings/AccountPage';
 import { ColorsPage } from './settings/ColorsPage';
 import { NotificationsPage } from './settings/NotificationsPage';
 import { SecurityPage } from './settings/SecurityPage';
+import { SessionsPage } from './settings/SessionsPage';
 import { UpdateControls } from './settings/UpdateControls';
 import { PAGE_TITLES, isDesktopShell, isPhone, useSettingsScreen, type SettingsPage } from './settingsLogic';
 import './SettingsScreen.css';
@@ -15,7 +16,7 @@ export interface SettingsScreenProps {
   onClose: () => void;
 }
 
-/** The settings sheet: a main page and four sub-pages. */
+/** The settings sheet: a main page and its sub-pages. */
 export function SettingsScreen({ onClose }: SettingsScreenProps) {
   const s = useSettingsScreen();
   const phone = isPhone();
@@ -24,6 +25,7 @@ export function SettingsScreen({ onClose }: SettingsScreenProps) {
     { page: 'colors', icon: Palette },
     { page: 'email', icon: UserRound },
     { page: 'security', icon: ShieldCheck },
+    { page: 'sessions', icon: MonitorSmartphone },
     ...(phone ? [] : [{ page: 'notifications' as const, icon: Bell }]),
   ];
   const close = () => {
@@ -80,6 +82,7 @@ export function SettingsScreen({ onClose }: SettingsScreenProps) {
           {s.page === 'colors' && <ColorsPage />}
           {s.page === 'email' && <AccountPage account={s.account} setAccount={s.setAccount} />}
           {s.page === 'security' && <SecurityPage code={s.ownCode} />}
+          {s.page === 'sessions' && <SessionsPage />}
           {s.page === 'notifications' && <NotificationsPage />}
         </div>
       </div>

@@ -6,6 +6,9 @@ import { MainScreen } from './MainScreen';
 import { AuthScreen } from '../account/AuthScreen';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { AppDialogs } from './AppDialogs';
+import { signOutWhenSessionEnds } from '../chat/signOut';
+
+signOutWhenSessionEnds();
 
 /** The root screen: nothing while the stored session is restored, then the main or the sign-in screen. */
 export function App() {

@@ -10,6 +10,7 @@ import type { ChatEntry, Settings } from '../core/records';
 import type { ChatListItem } from '../core/api';
 import { clearKeysKeepMasterKey, unlockKeyStore } from '../crypto/keyStore';
 import { ensureCryptoKeys, uploadStoredKeys } from '../crypto/sessionCipher';
+import { unlockForSession } from '../crypto/sessionUnlock';
 import { initNotifications } from '../notify/initNotifications';
 import { claimKeyStore } from '../account/authFlow';
 import { isClearedMessage } from '../chat/clearedChats';
@@ -158,7 +159,7 @@ export async function restoreSession(): Promise<void> {
   }
 
   await claimKeyStore(claims.sub).catch((err: unknown) => console.warn('Key store claim failed:', err));
-  await unlockKeyStore('').catch(() => false);
+  await unlockForSession().catch(() => false);
   await ensureCryptoKeys().catch((err: unknown) => console.warn('ensureCryptoKeys failed:', err));
   await checkVersion();
 
