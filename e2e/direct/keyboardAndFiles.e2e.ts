@@ -171,8 +171,8 @@ describe('paste and drop', () => {
     await openChat(rita.page, pavel);
     const uploads: string[] = [];
     pavel.page.on('request', (r) => {
-      if (r.url().endsWith('/api/storage/upload'))
-        uploads.push((JSON.parse(r.postData() ?? '{}') as { fileName: string }).fileName);
+      // the file travels as its raw bytes, its name percent-encoded in a header
+      if (r.url().endsWith('/api/storage/upload')) uploads.push(decodeURIComponent(r.headers()['x-file-name'] ?? ''));
     });
 
     const png = await drawnPicture(pavel.page);
