@@ -6,6 +6,8 @@ import { PhoneAccountGuide } from './PhoneAccountGuide';
 import { Sidebar } from '../chat/Sidebar';
 import { watchGroupKeys } from '../chat/groupKeys';
 import { startOutbox } from '../chat/outboxRuntime';
+import { watchDirectPreviews } from '../chat/directPreviews';
+import { decryptionDeps } from '../chat/chatDeps';
 import { watchCallSignals } from '../calls/earlyCandidates';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Spinner } from '../ui/Spinner';
@@ -68,6 +70,7 @@ export function MainScreen() {
   useEffect(() => {
     if (!currentUser) return;
     const stopKeys = watchGroupKeys();
+    const stopPreviews = watchDirectPreviews(decryptionDeps);
     const stopCalls = watchCallSignals();
     const stopLoop = startMainLoop(fetcher);
     const stopOutbox = startOutbox(currentUser.id);
@@ -76,6 +79,7 @@ export function MainScreen() {
       stopOutbox();
       stopLoop();
       stopKeys();
+      stopPreviews();
       stopCalls();
     };
   }, [currentUser, fetcher]);
@@ -100,14 +104,15 @@ export function MainScreen() {
 
   return (
     <div className={activeChat ? 'MainScreen MainScreen--chat-open' : 'MainScreen'}>
-      <aside className="MainScreen-sidebar">
+      <h1 className="visually-hidden">VELKORA Messenger</h1>
+      <aside className="MainScreen-sidebar" aria-label="Чаты и контакты">
         <ErrorBoundary>
           <Sidebar />
         </ErrorBoundary>
       </aside>
-      <section className="MainScreen-pane">
+      <main className="MainScreen-pane">
         <ConversationPane activeChat={activeChat} />
-      </section>
+      </main>
       <ErrorBoundary>
         <Suspense fallback={null}>
           {showProfile && <ProfileEditor onClose={() => appStore.getState().setShowProfile(false)} />}

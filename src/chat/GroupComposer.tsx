@@ -7,15 +7,18 @@ import { TOO_LARGE_ALERT, isTooLarge } from './composerLogic';
 import { queueGroupEdit, queueGroupMedia, queueGroupText, useOutboxUpload } from './outboxRuntime';
 import { useComposerDraft } from './useComposerDraft';
 import { ComposerFrame } from './ComposerFrame';
+import type { FileSink } from './dropZone';
 
 export interface GroupComposerProps {
   groupId: string;
   /** The group key the view holds; without one texts go out plain. */
   groupKey: string | null;
+  /** Takes the files pasted or dropped on the conversation. */
+  fileSink?: FileSink;
 }
 
 /** The input area of a group conversation: edit and reply bars, timer badge, text, files, voice. */
-export function GroupComposer({ groupId, groupKey }: GroupComposerProps) {
+export function GroupComposer({ groupId, groupKey, fileSink }: GroupComposerProps) {
   const draft = useComposerDraft(groupId);
   const { editing, text, setText, setEmojiOpen, field } = draft;
   const timer = useAppStore((s) => s.groups.find((g) => g.id === groupId)?.disappearingTimerSeconds);
@@ -49,12 +52,12 @@ export function GroupComposer({ groupId, groupKey }: GroupComposerProps) {
     queueGroupText({ groupId, key: groupKey, text: typed, replyTo }).catch(failed('Queueing failed:', typed));
   };
 
-  const attach = (file: File) => {
+  const attach = async (file: File) => {
     if (isTooLarge(file.size)) {
       showAlert(TOO_LARGE_ALERT);
       return;
     }
-    queueGroupMedia({ groupId, file }).catch(failed('Queueing the file failed:'));
+    await queueGroupMedia({ groupId, file }).catch(failed('Queueing the file failed:'));
   };
 
   return (
@@ -68,6 +71,7 @@ export function GroupComposer({ groupId, groupKey }: GroupComposerProps) {
       uploading={draft.frame.uploading || upload !== undefined}
       progress={upload ?? null}
       onFile={attach}
+      fileSink={fileSink}
       onSubmit={submit}
     />
   );

@@ -146,7 +146,7 @@ describe('group dialog', () => {
     expect(create()).toHaveProperty('disabled', true);
     fireEvent.change(within(dialog()).getByPlaceholderText('Название группы'), { target: { value: '   ' } });
     fireEvent.click(within(dialog()).getByRole('checkbox', { name: /Олег/ }));
-    expect(within(dialog()).getByText('Участники (1 выбрано)')).toBeTruthy();
+    expect(within(dialog()).getByText('Участники · выбрано: 1')).toBeTruthy();
     expect(create()).toHaveProperty('disabled', true);
     fireEvent.change(within(dialog()).getByPlaceholderText('Название группы'), { target: { value: 'Дача' } });
     expect(create()).toHaveProperty('disabled', false);
@@ -172,6 +172,6 @@ describe('group dialog', () => {
     await act(async () => fireEvent.click(create()));
     expect(showAlert).toHaveBeenCalledWith('Слишком длинное название');
     expect(within(dialog()).getByPlaceholderText('Название группы')).toHaveProperty('value', 'Дача');
-    expect(within(dialog()).getByText('Участники (1 выбрано)')).toBeTruthy();
+    expect(within(dialog()).getByText('Участники · выбрано: 1')).toBeTruthy();
   });
 });
