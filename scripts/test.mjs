@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureNodeModules, ensureChromium, run, fail, root } from './prerequisites.mjs';
+import { ensureNodeModules, ensureChromium, ensureEmojiFont, run, fail, root } from './prerequisites.mjs';
 
 const args = process.argv.slice(2);
 const e2eOnly = args.includes('--e2e-only');
@@ -35,6 +35,7 @@ const results = [];
 if (!e2eOnly) results.push(vitest('unit and integration', []));
 if (!unitOnly) {
   const chromium = ensureChromium();
+  ensureEmojiFont();
   if (run('node', ['scripts/build.mjs']) !== 0) fail('The build failed, so the browser tests cannot run.');
   if (!existsSync(join(root, 'dist/server/main.js'))) fail('The server bundle is missing after the build.');
   // Every journey uses the one build made above.
