@@ -104,10 +104,13 @@ describe('reading position', () => {
     const file = readdirSync(world.server.dataDir).find((f) => /\.(db|sqlite3?)$/.test(f));
     expect(file).toBeTruthy();
     const db = new Database(join(world.server.dataDir, file!));
-    const rows = db
-      .prepare('SELECT id, created_at FROM messages WHERE sender_id = ? ORDER BY created_at')
-      .all(gleb.id) as { id: string; created_at: string }[];
-    expect(rows).toHaveLength(3);
+    const sent = () =>
+      db
+        .prepare('SELECT id, created_at FROM messages WHERE sender_id = ? ORDER BY created_at')
+        .all(gleb.id) as { id: string; created_at: string }[];
+    // the outbox sends one after another: all three are stored before any is moved
+    await expect.poll(() => sent().length, { timeout: 15000 }).toBe(3);
+    const rows = sent();
     const yesterday = (iso: string) => new Date(Date.parse(iso) - 86400000).toISOString();
     for (const r of rows.slice(0, 2)) {
       db.prepare('UPDATE messages SET created_at = ? WHERE id = ?').run(yesterday(r.created_at), r.id);
