@@ -168,6 +168,20 @@ export async function openListedChat(page: Page, name: string | RegExp): Promise
   await listedChat(page, name).first().click({ timeout: 30000 });
 }
 
+/**
+ * Answers the app's own next question or notice (its dialog, never the browser's) with the confirming
+ * button, or with "Отмена"; gives the question's text. May be called before the step that opens it.
+ */
+export async function answerAppDialog(page: Page, answer: 'yes' | 'no' = 'yes'): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: /^(Подтверждение|Сообщение)$/ });
+  await dialog.waitFor({ timeout: 15000 });
+  const text = (await dialog.locator('.AppDialogs-text').innerText()).trim();
+  const buttons = dialog.locator('.AppDialogs-buttons button');
+  await (answer === 'yes' ? buttons.last() : buttons.first()).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
 /** Types a message into the composer of the open conversation and sends it with Enter. */
 export async function sendText(page: Page, text: string): Promise<void> {
   const field = page.getByPlaceholder('Сообщение...');

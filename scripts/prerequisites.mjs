@@ -59,3 +59,36 @@ export function ensureChromium() {
       '  Install it (Debian/Ubuntu: `sudo apt-get install -y chromium`) or set CHROMIUM_PATH to a Chromium or Chrome executable.',
   );
 }
+
+const emojiFontFiles = [
+  '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf',
+  '/usr/share/fonts/noto/NotoColorEmoji.ttf',
+  '/usr/share/fonts/google-noto-emoji/NotoColorEmoji.ttf',
+];
+
+function hasEmojiFont() {
+  if (emojiFontFiles.some((f) => existsSync(f))) return true;
+  if (!onPath(['fc-list'])) return false;
+  const r = spawnSync('fc-list', [':family=Noto Color Emoji'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim().length > 0;
+}
+
+/**
+ * The colour emoji font, so that the browser tests draw emoji as people's own machines do: installed
+ * through apt-get when running as root, else named as the fix.
+ */
+export function ensureEmojiFont() {
+  if (hasEmojiFont()) return;
+  if (process.getuid?.() === 0 && onPath(['apt-get'])) {
+    console.log('The colour emoji font is missing: installing Debian\'s fonts-noto-color-emoji package…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'fonts-noto-color-emoji'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (hasEmojiFont()) return;
+  }
+  console.warn(
+    '\n⚠ No colour emoji font: emoji in the browser tests are drawn as empty boxes.\n' +
+      '  Install it (Debian/Ubuntu: `sudo apt-get install -y fonts-noto-color-emoji`).\n',
+  );
+}

@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureNodeModules, ensureChromium, run, fail, root } from './prerequisites.mjs';
+import { ensureNodeModules, ensureChromium, ensureEmojiFont, run, fail, root } from './prerequisites.mjs';
 import { startServices } from './services.mjs';
 
 const args = process.argv.slice(2);
@@ -60,6 +60,7 @@ if (!e2eOnly) {
 }
 if (!unitOnly) {
   const chromium = ensureChromium();
+  ensureEmojiFont();
   if (run('node', ['scripts/build.mjs']) !== 0) fail('The build failed, so the browser tests cannot run.');
   if (!existsSync(join(root, 'dist/server/main.js'))) fail('The server bundle is missing after the build.');
   // Every journey uses the one build made above.

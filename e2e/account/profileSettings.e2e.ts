@@ -142,7 +142,7 @@ describe('the settings screen', () => {
     await openListedChat(a.page, b.displayName);
     await a.page.getByText('до переноса').waitFor();
     await sendText(a.page, 'ответ до переноса');
-    await b.page.getByText('ответ до переноса').waitFor();
+    await b.page.locator('[data-message-id]').getByText('ответ до переноса').waitFor();
 
     await openMenuRow(a.page, a.displayName, 'Настройки');
     const sheet = () => a.page.getByRole('dialog');
@@ -200,7 +200,7 @@ describe('the settings screen', () => {
     await sheet().getByText('Действителен 5 минут').waitFor();
 
     const fresh = await newPerson(world.browser, world.server.origin);
-    await fresh.page.getByRole('button', { name: 'Перенос' }).click();
+    await fresh.page.getByRole('button', { name: 'Перенести аккаунт' }).click();
     await fresh.page.getByPlaceholder('Введите логин').fill(a.username);
     await fresh.page.getByPlaceholder('Пароль для входа').fill(PASSWORD);
     await fresh.page.getByPlaceholder('XXXXXX', { exact: true }).fill(transferCode);

@@ -138,7 +138,7 @@ describe('signing out', () => {
     await openChatWith(cat.page, beeName);
     await sendText(cat.page, 'привет после входа');
     await openChatWith(bee.page, catName);
-    await bee.page.getByText('привет после входа').waitFor({ timeout: 20000 });
+    await bee.page.locator('[data-message-id]').getByText('привет после входа').waitFor({ timeout: 20000 });
     expect(await bee.page.getByText('[Не удалось расшифровать]').count()).toBe(0);
     await bee.context.close();
     await cat.context.close();

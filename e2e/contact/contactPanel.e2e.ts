@@ -41,9 +41,9 @@ async function pair(): Promise<Pair> {
   await openChatWith(a.page, b.displayName);
   await sendText(a.page, 'Привет, Борис');
   await openListedChat(b.page, a.displayName);
-  await b.page.getByText('Привет, Борис').waitFor();
+  await b.page.locator('[data-message-id]').getByText('Привет, Борис').waitFor();
   await sendText(b.page, 'Привет, Анна');
-  await a.page.getByText('Привет, Анна').waitFor();
+  await a.page.locator('[data-message-id]').getByText('Привет, Анна').waitFor();
   return { a, b };
 }
 
@@ -213,7 +213,7 @@ describe('the contact panel', () => {
     await panelOf(a.page).getByRole('button', { name: 'Заблокировать' }).waitFor();
     await panelOf(a.page).getByRole('button', { name: 'Назад' }).click();
     await sendText(b.page, 'а теперь?');
-    await a.page.getByText('а теперь?').waitFor({ timeout: 15000 });
+    await a.page.locator('[data-message-id]').getByText('а теперь?').waitFor({ timeout: 15000 });
     await b.page.getByRole('button', { name: 'Аудиозвонок' }).click();
     await a.page.getByRole('button', { name: 'Принять' }).waitFor({ timeout: 20000 });
     await a.page.getByRole('button', { name: 'Отклонить' }).click();
@@ -239,7 +239,7 @@ describe('the contact panel', () => {
     await openChatWith(a.page, b.displayName);
     await sendText(a.page, 'начнём заново');
     await openListedChat(b.page, a.displayName);
-    await b.page.getByText('начнём заново').waitFor({ timeout: 15000 });
+    await b.page.locator('[data-message-id]').getByText('начнём заново').waitFor({ timeout: 15000 });
     await openContactPanel(a.page, b.displayName);
     await panelOf(a.page).getByRole('button', { name: 'Удалить чат' }).click();
     const forMe = acceptNextDialog(a.page);
@@ -252,7 +252,7 @@ describe('the contact panel', () => {
     expect(await a.page.getByText('начнём заново').count()).toBe(0);
     await reloadMain(b.page);
     await openListedChat(b.page, a.displayName);
-    await b.page.getByText('начнём заново').waitFor({ timeout: 15000 });
+    await b.page.locator('[data-message-id]').getByText('начнём заново').waitFor({ timeout: 15000 });
     await close(a, b);
   });
 });

@@ -4,6 +4,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { escapeRe } from '../harness';
+import { answerAppDialog } from '../steps';
 
 export interface RelayReader {
   /** The notifications received so far, in order. */
@@ -73,17 +75,12 @@ export async function waitForOutboxCode(dataDir: string, to: string, notThis: st
 
 /** Answers the next yes/no question of the page with yes and gives its text. */
 export function acceptNextDialog(page: Page): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (dialog) => {
-      const text = dialog.message();
-      void dialog.accept().then(() => resolve(text));
-    });
-  });
+  return answerAppDialog(page);
 }
 
 /** Opens the contact panel from the header of the open conversation. */
 export async function openContactPanel(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: `Информация о контакте ${name}`, exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(`^${escapeRe(name)} .* — Информация о контакте$`) }).click();
   await panelOf(page).waitFor();
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chat, menuAction, newUser, openChat, rowWith, send, directWorld } from './pair';
+import { answerAppDialog } from '../steps';
 
 describe('message actions', () => {
   const world = directWorld();
@@ -79,13 +80,9 @@ describe('message actions', () => {
     await rowWith(a.page, 'два').click();
     await rowWith(a.page, 'три').click();
     await a.page.getByText('3 выбрано').waitFor();
-    const asked: string[] = [];
-    a.page.once('dialog', (d) => {
-      asked.push(d.message());
-      void d.accept();
-    });
+    const asked = answerAppDialog(a.page);
     await chat(a.page, b).getByRole('button', { name: 'Удалить', exact: true }).click();
-    expect(asked).toEqual(['Удалить 3 сообщения?']);
+    expect(await asked).toBe('Удалить 3 сообщения?');
     for (const t of ['раз', 'два', 'три']) await rowWith(b.page, t).waitFor({ state: 'detached', timeout: 15000 });
     expect(await rowWith(a.page, /^(раз|два|три)/).count()).toBe(0);
     await chat(a.page, b).getByRole('button', { name: 'Видеозвонок' }).waitFor();

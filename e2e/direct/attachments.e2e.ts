@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { chat, newUser, openChat, directWorld } from './pair';
+import { answerAppDialog } from '../steps';
 
 const PDF =
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/MediaBox[0 0 200 200]/Parent 2 0 R>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
@@ -128,17 +129,13 @@ describe('attachments and voice notes', () => {
 
     const big = '/tmp/velkora-direct-52428801.bin';
     writeFileSync(big, Buffer.alloc(52428801, 1));
-    const alerts: string[] = [];
-    a.page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.accept();
-    });
+    const alert = answerAppDialog(a.page);
     const uploads: string[] = [];
     a.page.on('request', (r) => {
       if (r.url().endsWith('/api/storage/upload')) uploads.push(r.url());
     });
     await a.page.locator('input[type=file]').setInputFiles(big);
-    await expect.poll(() => alerts).toEqual(['Файл слишком большой (максимум 50 МБ)']);
+    expect(await alert).toBe('Файл слишком большой (максимум 50 МБ)');
     expect(uploads).toEqual([]);
   });
 });

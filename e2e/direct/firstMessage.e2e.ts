@@ -4,7 +4,7 @@ import { chat, chatEntry, clockNow, mark, newUser, openChat, rowWith, send, dire
 describe('a first message between two people', () => {
   const world = directWorld();
 
-  it('arrives decrypted with its time; the mark goes clock → one tick → two ticks → two green ticks', async () => {
+  it('arrives decrypted with its time; the mark goes clock → one tick → two ticks → two bright ticks', async () => {
     const a = await newUser(world, 'alice');
     const b = await newUser(world, 'bob');
     // B is away: nothing can be delivered yet
@@ -37,7 +37,7 @@ describe('a first message between two people', () => {
     await entry.getByLabel('Непрочитанных: 1').waitFor({ timeout: 15000 });
     await entry.getByText('только что').waitFor();
 
-    // B opens it: decrypted, with the time it was sent; the badge goes; A's ticks turn green
+    // B opens it: decrypted, with the time it was sent; the badge goes; A's ticks turn bright
     const times = await clockNow(b.page);
     await entry.click();
     await chat(b.page, a).waitFor();
@@ -48,8 +48,9 @@ describe('a first message between two people', () => {
     await rowWith(b.page, 'Ты тут?').waitFor();
     await mark(own, 'Прочитано').waitFor({ timeout: 15000 });
     await mark(rowWith(a.page, 'Ты тут?'), 'Прочитано').waitFor({ timeout: 15000 });
+    // on the own bubble "read" is drawn in full white, the other marks fainter
     expect(await own.locator('.MessageRow-status--read').evaluate((el) => getComputedStyle(el).color)).toBe(
-      'rgb(76, 175, 80)',
+      'rgb(255, 255, 255)',
     );
     await expect.poll(() => entry.getByLabel(/Непрочитанных/).count()).toBe(0);
     expect(await b.page.getByText(/env:|"payload"|x3dh/).count()).toBe(0);

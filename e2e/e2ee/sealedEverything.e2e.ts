@@ -73,7 +73,7 @@ function sentBodies(page: Page): Record<string, unknown>[] {
 }
 
 async function recordVoice(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Голосовое сообщение' }).click();
+  await page.getByRole('button', { name: 'Голосовое сообщение', exact: true }).click();
   await page.getByText('0:02').waitFor({ timeout: 10000 });
   await page.getByRole('button', { name: 'Отправить', exact: true }).click();
 }
@@ -222,7 +222,7 @@ describe('every attachment sealed', () => {
       .filter({ hasText: 'Клара' })
       .getByRole('button', { name: 'Удалить из группы' })
       .click();
-    await panel.getByText('3 участников').first().waitFor();
+    await panel.getByText('3 участника').first().waitFor();
     await panel.getByRole('button', { name: 'Назад' }).click();
 
     await expect

@@ -21,7 +21,7 @@ describe('blocking in groups', () => {
     await apiAs(d.page, origin, 'POST', '/contacts/block', { blockedId: a.id });
     await addContacts(origin, a, [b, c, d]);
     await createGroup(a, GROUP, [b, c, d]);
-    await groupView(a.page, GROUP).getByText('3 участников').waitFor();
+    await groupView(a.page, GROUP).getByText('3 участника').waitFor();
     expect(await apiAs<unknown[]>(d.page, origin, 'GET', '/groups')).toEqual([]);
 
     // The key went to the members actually added: Борис reads the encrypted text.

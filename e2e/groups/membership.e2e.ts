@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { openChatWith } from '../harness';
-import { apiAs, reloadMain, journeyWorld } from '../steps';
+import { answerAppDialog, apiAs, reloadMain, journeyWorld } from '../steps';
 import { addContacts, createGroup, groupView, newMember, openGroup, rowWith, sendInGroup, type Member } from './steps';
 
 const world = journeyWorld('groups');
@@ -30,7 +30,7 @@ describe('group membership', () => {
     await addContacts(world.server.origin, a, [b, c]);
     await createGroup(a, GROUP, [b, c]);
     await groupView(a.page, GROUP).getByText('Вы создали группу').waitFor();
-    await groupView(a.page, GROUP).getByText('3 участников').waitFor();
+    await groupView(a.page, GROUP).getByText('3 участника').waitFor();
 
     for (const m of [b, c]) {
       await openGroup(m.page, GROUP);
@@ -73,7 +73,10 @@ describe('group membership', () => {
     await panel.getByRole('button', { name: 'Добавить' }).click();
     await panel.getByPlaceholder('Поиск пользователей...').fill(d.username);
     await panel.getByRole('button', { name: 'Денис' }).click();
-    await panel.getByText('4 участников').first().waitFor();
+    await panel.getByText('4 участника').first().waitFor();
+    // the panel is modal: the conversation behind it is used once it is closed
+    await a.page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
 
     // the new member sees the group without a reload
     await openGroup(d.page, GROUP);
@@ -82,9 +85,10 @@ describe('group membership', () => {
     expect(await groupView(d.page, GROUP).getByText('🔒 Зашифрованное сообщение').count()).toBe(0);
 
     // the owner removes Клара
+    await groupView(a.page, GROUP).getByRole('button', { name: GROUP }).click();
     const claraRow = panel.getByRole('listitem').filter({ hasText: 'Клара' });
     await claraRow.getByRole('button', { name: 'Удалить из группы' }).click();
-    await panel.getByText('3 участников').first().waitFor();
+    await panel.getByText('3 участника').first().waitFor();
     await panel.getByRole('button', { name: 'Назад' }).click();
 
     // her list loses the group, and the server refuses her reads and sends
@@ -115,11 +119,9 @@ describe('group membership', () => {
     await panel.getByText('Исчезающие сообщения').click();
     await panel.getByText('Только создатель группы может изменять настройки').waitFor();
 
-    b.page.once('dialog', (d) => {
-      expect(d.message()).toBe('Покинуть группу?');
-      void d.accept();
-    });
+    const asked = answerAppDialog(b.page);
     await panel.getByText('Покинуть группу').click();
+    expect(await asked).toBe('Покинуть группу?');
     await panel.waitFor({ state: 'detached' });
     await groupView(b.page, GROUP).waitFor({ state: 'detached' });
     const row = b.page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: new RegExp(`^${GROUP}`) });

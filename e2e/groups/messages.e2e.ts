@@ -2,7 +2,7 @@
 // open; reply, edit, forward, the two deletes and selection; and the search over decrypted texts.
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { apiAs, reloadMain, journeyWorld } from '../steps';
+import { answerAppDialog, apiAs, reloadMain, journeyWorld } from '../steps';
 import {
   addContacts,
   createGroup,
@@ -198,11 +198,9 @@ describe('message actions in a group', () => {
     await a.page.getByText('1 выбрано').waitFor();
     await rowWith(a.page, GROUP, 'Лишнее два').click();
     await a.page.getByText('2 выбрано').waitFor();
-    a.page.once('dialog', (d) => {
-      expect(d.message()).toBe('Удалить 2 сообщения?');
-      void d.accept();
-    });
+    const asked = answerAppDialog(a.page);
     await a.page.getByRole('button', { name: 'Удалить', exact: true }).click();
+    expect(await asked).toBe('Удалить 2 сообщения?');
     for (const m of [a, b]) {
       await rowWith(m.page, GROUP, 'Лишнее один').waitFor({ state: 'detached' });
       await rowWith(m.page, GROUP, 'Лишнее два').waitFor({ state: 'detached' });
@@ -215,7 +213,7 @@ describe('search in a group', () => {
   it('finds decrypted texts with the counter and arrows', async () => {
     for (const t of ['Рыба на ужин', 'Без рыбы никак', 'Купить РЫБУ']) await sendInGroup(a.page, GROUP, t);
     await rowWith(a.page, GROUP, 'Купить РЫБУ').waitFor();
-    await groupView(a.page, GROUP).getByText('участников').click({ button: 'right' });
+    await groupView(a.page, GROUP).getByText(/\d+ участник/).click({ button: 'right' });
     const input = a.page.getByPlaceholder('Поиск в чате...');
     await input.waitFor();
     await a.page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === 'Поиск в чате...');

@@ -76,7 +76,7 @@ describe('sidebar', () => {
     expect(await create.isDisabled()).toBe(true);
     await dialog.getByPlaceholder('Название группы').fill('Команда проекта');
     await dialog.getByRole('checkbox', { name: /Максим Третий/ }).click();
-    await dialog.getByText('Участники (2 выбрано)').waitFor();
+    await dialog.getByText('Участники · выбрано: 2').waitFor();
 
     const keys = owner.page.waitForRequest((r) => /\/api\/groups\/[^/]+\/keys$/.test(r.url()) && r.method() === 'POST');
     await create.click();

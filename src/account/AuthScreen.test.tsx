@@ -60,7 +60,7 @@ describe('sign-in screen', () => {
     expect(screen.getByPlaceholderText('Как вас называть?')).toBeTruthy();
     expect(screen.getByLabelText('Запомнить меня')).toHaveProperty('checked', true);
     click('Войти');
-    click('Перенос');
+    click('Перенести аккаунт');
     expect(screen.getByText('Перенос аккаунта')).toBeTruthy();
     expect(screen.getByPlaceholderText('Пароль для входа')).toBeTruthy();
     expect(screen.getByLabelText('Ключ переноса')).toHaveProperty('placeholder', 'XXXXXXXX');
@@ -120,5 +120,33 @@ describe('sign-in screen', () => {
     expect(screen.getByPlaceholderText('Введите логин')).toHaveProperty('value', 'anna@example.org');
     expect(screen.getByPlaceholderText('Введите пароль')).toHaveProperty('value', '');
     expect(paths).toEqual(['/api/auth/recover/request', '/api/auth/recover/confirm']);
+  });
+
+  it('a form error is drawn as an error and goes once the user changes a field', async () => {
+    click('Создать аккаунт');
+    type('Введите логин', 'neo');
+    type('Введите пароль', 'matrix-01');
+    type('Повторите пароль', 'matrix-02');
+    click('Зарегистрироваться');
+    const error = await screen.findByRole('alert');
+    expect(error.textContent).toBe('Пароли не совпадают');
+    expect(error.className).toContain('AuthScreen-message--error');
+    type('Повторите пароль', 'matrix-01');
+    expect(screen.queryByText('Пароли не совпадают')).toBeNull();
+  });
+
+  it('recovery says where the code went and offers "Отправить ещё раз" once the wait is over', async () => {
+    configure({ serverOrigin: 'http://server.test', tuning: { resendCodeMs: 150 } });
+    click('Забыли пароль?');
+    type('name@example.com', 'anna@example.org');
+    click('Отправить код');
+    await screen.findByText('Код отправлен на адрес anna@example.org');
+    expect(screen.queryByRole('button', { name: 'Отправить ещё раз' })).toBeNull();
+    fireEvent.click(await screen.findByRole('button', { name: 'Отправить ещё раз' }, { timeout: 2000 }));
+    await screen.findByText('Код отправлен ещё раз');
+    expect(paths).toEqual(['/api/auth/recover/request', '/api/auth/recover/request']);
+    // a notice is no form error: typing the code keeps it
+    type('XXXXXX', '1');
+    expect(screen.getByText('Код отправлен ещё раз')).toBeTruthy();
   });
 });

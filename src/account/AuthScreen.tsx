@@ -1,8 +1,9 @@
-import type { FormEvent, ReactNode } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { tuned } from '../core/config';
 import { Eye, EyeOff, ShieldCheck } from 'lucide-react';
 import { IconButton } from '../ui/IconButton';
 import { Spinner } from '../ui/Spinner';
-import { useAuthFlow, type AuthFlow, type AuthFields } from './authFlow';
+import { RESEND_AFTER_MS, useAuthFlow, type AuthFlow, type AuthFields } from './authFlow';
 import './AuthScreen.css';
 
 const SUBTITLES = {
@@ -105,15 +106,49 @@ function EmailStep({ flow }: { flow: AuthFlow }) {
           </button>
         </>
       )}
-      {flow.message && (
-        <p className="AuthScreen-message" role="alert">
-          {flow.message}
-        </p>
-      )}
+      <FormMessage flow={flow} />
       <button type="button" className="btn btn-ghost btn-block" onClick={flow.skipEmail}>
         {flow.emailStage === 0 ? 'Позже' : 'Пропустить'}
       </button>
     </form>
+  );
+}
+
+/** An error drawn as an error (and announced at once); a notice drawn calmly. */
+function FormMessage({ flow }: { flow: AuthFlow }) {
+  if (!flow.message) return null;
+  const error = flow.messageKind === 'error';
+  return (
+    <p
+      className={error ? 'AuthScreen-message AuthScreen-message--error' : 'AuthScreen-message'}
+      role={error ? 'alert' : 'status'}
+    >
+      {flow.message}
+    </p>
+  );
+}
+
+/** Where the recovery code went, and "Отправить ещё раз" once a minute has passed. */
+function CodeSent({ flow }: { flow: AuthFlow }) {
+  const [now, setNow] = useState(() => Date.now());
+  const wait = tuned('resendCodeMs', RESEND_AFTER_MS);
+  const left = flow.codeSentAt === null ? 0 : Math.max(0, flow.codeSentAt + wait - now);
+  useEffect(() => {
+    if (left <= 0) return;
+    const t = setTimeout(() => setNow(Date.now()), Math.min(left, 1000));
+    return () => clearTimeout(t);
+  }, [left, now]);
+  return (
+    <div className="AuthScreen-codeSent">
+      <p className="AuthScreen-note">Код отправлен на адрес {flow.fields.name}</p>
+      {left > 0 ? (
+        <p className="AuthScreen-note">Отправить ещё раз можно через {Math.ceil(left / 1000)} с</p>
+      ) : (
+        <button type="button" className="btn btn-ghost" disabled={flow.busy} onClick={() => void flow.resendCode()}>
+          Отправить ещё раз
+        </button>
+      )}
+    </div>
   );
 }
 
@@ -232,6 +267,7 @@ function MainForm({ flow }: { flow: AuthFlow }) {
       )}
       {mode === 'recovery' && recoveryStep === 1 && (
         <>
+          <CodeSent flow={flow} />
           <Field id="auth-recovery-code" label="Код из письма">
             <input
               id="auth-recovery-code"
@@ -265,11 +301,7 @@ function MainForm({ flow }: { flow: AuthFlow }) {
           <span>Запомнить меня</span>
         </label>
       )}
-      {flow.message && (
-        <p className="AuthScreen-message" role="alert">
-          {flow.message}
-        </p>
-      )}
+      <FormMessage flow={flow} />
       <button type="submit" className="btn btn-primary btn-block AuthScreen-submit" disabled={flow.submitDisabled}>
         {flow.busy ? <Spinner label="Подождите" /> : submitText}
       </button>
@@ -306,7 +338,7 @@ function ModeSwitches({ flow }: { flow: AuthFlow }) {
         Забыли пароль?
       </button>
       <button type="button" className="btn btn-ghost" onClick={() => flow.switchMode('transfer')}>
-        Перенос
+        Перенести аккаунт
       </button>
     </div>
   );

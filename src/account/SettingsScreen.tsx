@@ -1,5 +1,8 @@
 import { ArrowLeft, Bell, ChevronRight, MonitorSmartphone, Palette, ShieldCheck, UserRound, X, type LucideIcon } from 'lucide-react';
+import { useRef } from 'react';
+import { createPortal } from 'react-dom';
 import { IconButton } from '../ui/IconButton';
+import { useEscape, useModalLayer } from '../ui/layers';
 import { AccountPage } from './settings/AccountPage';
 import { ColorsPage } from './settings/ColorsPage';
 import { NotificationsPage } from './settings/NotificationsPage';
@@ -29,8 +32,12 @@ export function SettingsScreen({ onClose }: SettingsScreenProps) {
     s.setPage('main');
     onClose();
   };
+  const sheet = useRef<HTMLDivElement>(null);
+  useEscape(() => (s.page === 'main' ? close() : s.setPage('main')));
+  useModalLayer(sheet);
 
-  return (
+  // drawn at the end of the document, so it can be the one usable layer while it is open
+  return createPortal(
     <div
       className="SettingsScreen-backdrop"
       onClick={(e) => {
@@ -39,7 +46,14 @@ export function SettingsScreen({ onClose }: SettingsScreenProps) {
         else s.setPage('main');
       }}
     >
-      <div className="SettingsScreen" role="dialog" aria-modal="true" aria-label={PAGE_TITLES[s.page]}>
+      <div
+        ref={sheet}
+        className="SettingsScreen"
+        role="dialog"
+        aria-modal="true"
+        aria-label={PAGE_TITLES[s.page]}
+        tabIndex={-1}
+      >
         <header className="SettingsScreen-head">
           {s.page !== 'main' && <IconButton icon={ArrowLeft} label="Назад" onClick={() => s.setPage('main')} />}
           <h2 className="SettingsScreen-title">{PAGE_TITLES[s.page]}</h2>
@@ -72,6 +86,7 @@ export function SettingsScreen({ onClose }: SettingsScreenProps) {
           {s.page === 'notifications' && <NotificationsPage />}
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }

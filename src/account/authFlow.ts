@@ -24,6 +24,9 @@ export const PASSWORD_SPECIALS = '!@#$%^&*(),.?":{}|<>_+-[]\\/';
 export const PASSWORD_RULE_MESSAGE =
   'Пароль должен содержать минимум 8 символов, включая как минимум одну цифру и один специальный символ.';
 export const PASSWORDS_DIFFER_MESSAGE = 'Пароли не совпадают';
+export const CODE_SENT_AGAIN_MESSAGE = 'Код отправлен ещё раз';
+/** How long after a recovery code "Отправить ещё раз" is offered. */
+export const RESEND_AFTER_MS = 60_000;
 export const RECOVERY_DONE_MESSAGE = 'Пароль изменён! Войдите с новым паролем.';
 export const FALLBACK_ERROR = 'Ошибка авторизации';
 
@@ -228,14 +231,26 @@ export function useAuthFlow() {
   const [remember, setRemember] = useState(true);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
+  const [message, setMessageText] = useState('');
+  const [messageKind, setMessageKind] = useState<'error' | 'info'>('error');
+  const setMessage = useCallback((text: string, kind: 'error' | 'info' = 'error') => {
+    setMessageText(text);
+    setMessageKind(kind);
+  }, []);
+  // when the recovery code was (last) sent, for "Отправить ещё раз"
+  const [codeSentAt, setCodeSentAt] = useState<number | null>(null);
   const [emailStep, setEmailStep] = useState(false);
   const [emailStage, setEmailStage] = useState<0 | 1>(0);
   const pending = useRef<PendingUser | null>(null);
 
-  const setField = useCallback((name: keyof AuthFields, value: string) => {
-    setFields((f) => ({ ...f, [name]: value }));
-  }, []);
+  /** A changed field clears an error about the form (the user is correcting it); notices stay. */
+  const setField = useCallback(
+    (name: keyof AuthFields, value: string) => {
+      setFields((f) => ({ ...f, [name]: value }));
+      if (messageKind === 'error') setMessageText('');
+    },
+    [messageKind],
+  );
 
   /** Mode switches clear the message; leaving recovery or transfer also clears the code. */
   const switchMode = useCallback(
@@ -244,7 +259,7 @@ export function useAuthFlow() {
       setModeState(next);
       setMessage('');
     },
-    [mode],
+    [mode, setMessage],
   );
 
   const submitDisabled =
@@ -275,13 +290,14 @@ export function useAuthFlow() {
         if (recoveryStep === 0) {
           await requestRecoveryPath(fields.name);
           setRecoveryStep(1);
+          setCodeSentAt(Date.now());
           setMessage('');
         } else {
           await confirmRecoveryPath(fields.name, fields.code, fields.password);
           setRecoveryStep(0);
           setModeState('login');
           setFields((f) => ({ ...f, code: '', password: '', confirmation: '' }));
-          setMessage(RECOVERY_DONE_MESSAGE);
+          setMessage(RECOVERY_DONE_MESSAGE, 'info');
         }
       } else {
         await transferPath({
@@ -297,7 +313,22 @@ export function useAuthFlow() {
     } finally {
       setBusy(false);
     }
-  }, [mode, recoveryStep, fields, remember]);
+  }, [mode, recoveryStep, fields, remember, setMessage]);
+
+  /** "Отправить ещё раз": the recovery code again, to the same address. */
+  const resendCode = useCallback(async () => {
+    setMessage('');
+    setBusy(true);
+    try {
+      await requestRecoveryPath(fields.name);
+      setCodeSentAt(Date.now());
+      setMessage(CODE_SENT_AGAIN_MESSAGE, 'info');
+    } catch (err) {
+      setMessage(messageOf(err));
+    } finally {
+      setBusy(false);
+    }
+  }, [fields.name, setMessage]);
 
   const finishEmailStep = useCallback(() => {
     setEmailStep(false);
@@ -328,7 +359,7 @@ export function useAuthFlow() {
     } finally {
       setBusy(false);
     }
-  }, [fields.emailAddress, fields.password]);
+  }, [fields.emailAddress, fields.password, setMessage]);
 
   const confirmEmail = useCallback(async () => {
     setMessage('');
@@ -341,7 +372,7 @@ export function useAuthFlow() {
     } finally {
       setBusy(false);
     }
-  }, [fields.emailCode, finishEmailStep]);
+  }, [fields.emailCode, finishEmailStep, setMessage]);
 
   return {
     mode,
@@ -351,6 +382,9 @@ export function useAuthFlow() {
     passwordVisible,
     busy,
     message,
+    messageKind,
+    codeSentAt,
+    resendCode,
     emailStep,
     emailStage,
     submitDisabled,

@@ -5,6 +5,7 @@ import { restoreSessionOnce } from './restoreSession';
 import { MainScreen } from './MainScreen';
 import { AuthScreen } from '../account/AuthScreen';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { AppDialogs } from './AppDialogs';
 import { signOutWhenSessionEnds } from '../chat/signOut';
 
 signOutWhenSessionEnds();
@@ -29,6 +30,10 @@ export function App() {
     };
   }, []);
 
-  if (loading) return null;
-  return <ErrorBoundary resetKey={signedIn}>{signedIn ? <MainScreen /> : <AuthScreen />}</ErrorBoundary>;
+  return (
+    <>
+      {!loading && <ErrorBoundary resetKey={signedIn}>{signedIn ? <MainScreen /> : <AuthScreen />}</ErrorBoundary>}
+      <AppDialogs />
+    </>
+  );
 }

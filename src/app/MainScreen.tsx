@@ -7,6 +7,8 @@ import { Sidebar } from '../chat/Sidebar';
 import { watchGroupKeys } from '../chat/groupKeys';
 import { startOutbox } from '../chat/outboxRuntime';
 import { watchKeyChanges } from '../chat/keyChangeNotice';
+import { watchDirectPreviews } from '../chat/directPreviews';
+import { decryptionDeps } from '../chat/chatDeps';
 import { watchCallSignals } from '../calls/earlyCandidates';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Spinner } from '../ui/Spinner';
@@ -70,6 +72,7 @@ export function MainScreen() {
     if (!currentUser) return;
     const stopKeys = watchGroupKeys();
     const stopKeyChanges = watchKeyChanges();
+    const stopPreviews = watchDirectPreviews(decryptionDeps);
     const stopCalls = watchCallSignals();
     const stopLoop = startMainLoop(fetcher);
     const stopOutbox = startOutbox(currentUser.id);
@@ -79,6 +82,7 @@ export function MainScreen() {
       stopLoop();
       stopKeys();
       stopKeyChanges();
+      stopPreviews();
       stopCalls();
     };
   }, [currentUser, fetcher]);
@@ -103,14 +107,15 @@ export function MainScreen() {
 
   return (
     <div className={activeChat ? 'MainScreen MainScreen--chat-open' : 'MainScreen'}>
-      <aside className="MainScreen-sidebar">
+      <h1 className="visually-hidden">VELKORA Messenger</h1>
+      <aside className="MainScreen-sidebar" aria-label="Чаты и контакты">
         <ErrorBoundary>
           <Sidebar />
         </ErrorBoundary>
       </aside>
-      <section className="MainScreen-pane">
+      <main className="MainScreen-pane">
         <ConversationPane activeChat={activeChat} />
-      </section>
+      </main>
       <ErrorBoundary>
         <Suspense fallback={null}>
           {showProfile && <ProfileEditor onClose={() => appStore.getState().setShowProfile(false)} />}

@@ -12,7 +12,7 @@ import { initNotifications } from '../notify/initNotifications';
 import { markChatCleared } from '../chat/clearedChats';
 
 vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
-vi.mock('../core/dialogs', () => ({ confirmAction: vi.fn(() => false), showAlert: vi.fn() }));
+vi.mock('../core/dialogs', () => ({ confirmAction: vi.fn(async () => false), showAlert: vi.fn() }));
 vi.mock('../crypto/keyStore', () => ({
   unlockKeyStore: vi.fn(async () => true),
   clearKeysKeepMasterKey: vi.fn(async () => {}),
@@ -234,7 +234,7 @@ describe('update prompt', () => {
     ['file:///etc/passwd', false],
   ])('a "yes" opens %s: %s', async (url, opened) => {
     answers['/api/updates/latest'] = () => json({ androidVersion: '2.0', androidDownloadUrl: url });
-    vi.mocked(confirmAction).mockReturnValueOnce(true);
+    vi.mocked(confirmAction).mockResolvedValueOnce(true);
     await runUpdatePrompt();
     expect(open.mock.calls.length > 0).toBe(opened);
   });

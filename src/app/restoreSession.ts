@@ -122,7 +122,7 @@ export async function runUpdatePrompt(): Promise<void> {
     const now = Date.now();
     if (Number.isFinite(shownAt) && now - shownAt <= DAY_MS) return;
     persistentStore.set(key, String(now));
-    const yes = confirmAction(
+    const yes = await confirmAction(
       `Доступна новая версия VELKORA ${version}.\n\nУ вас установлена ${installed}. Обновить сейчас?`,
     );
     if (yes && isWebAddress(info.androidDownloadUrl)) openOutside(info.androidDownloadUrl);

@@ -87,7 +87,7 @@ describe('CallScreen', () => {
     render(<CallScreen />);
     await settle();
     expect(screen.getByText('Неизвестный')).toBeTruthy();
-    expect(screen.getByText('?')).toBeTruthy();
+    expect(document.querySelector('.Avatar-initial')?.getAttribute('data-initial')).toBe('?');
     expect(screen.getByText('Аудиозвонок')).toBeTruthy();
   });
 

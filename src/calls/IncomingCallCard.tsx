@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Phone, PhoneOff } from 'lucide-react';
 import { Avatar } from '../ui/Avatar';
 import { IconButton } from '../ui/IconButton';
@@ -15,6 +16,11 @@ export interface IncomingCallCardProps {
 /** A call waiting to be answered: who calls, how, and the two buttons. */
 export function IncomingCallCard({ profile, callType, onAccept, onReject }: IncomingCallCardProps) {
   const name = callerName(profile);
+  const accept = useRef<HTMLButtonElement>(null);
+  // the call is what matters now: Enter or Space answers it
+  useEffect(() => {
+    accept.current?.focus();
+  }, []);
   return (
     <div className="CallScreen-incoming" role="dialog" aria-label="Входящий звонок">
       <div className="CallScreen-pulse">
@@ -32,6 +38,7 @@ export function IncomingCallCard({ profile, callType, onAccept, onReject }: Inco
         />
         <IconButton
           icon={Phone}
+          ref={accept}
           label="Принять"
           size={28}
           className="CallScreen-btn CallScreen-btn--answer"

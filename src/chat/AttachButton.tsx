@@ -8,7 +8,7 @@ export interface AttachButtonProps {
   uploading: boolean;
   /** Share of a large upload sent so far (0 to 1), shown in percent. */
   progress: number | null;
-  onFile: (file: File) => void;
+  onFile: (file: File) => Promise<void>;
 }
 
 /** Opens the file chooser; while an upload runs it is disabled and shows a spinner. */
@@ -43,7 +43,7 @@ export function AttachButton({ uploading, progress, onFile }: AttachButtonProps)
           const file = e.target.files?.[0];
           // reset so that the same file can be chosen again
           e.target.value = '';
-          if (file) onFile(file);
+          if (file) void onFile(file);
         }}
       />
     </>

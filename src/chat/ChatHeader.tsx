@@ -64,7 +64,7 @@ export function ChatHeader({
           className="ChatHeader-contact"
           onClick={open}
           title="Информация о контакте"
-          aria-label={`Информация о контакте ${name}`}
+          aria-label={`${name} ${status} — Информация о контакте`}
         >
           {selfChat ? (
             <span className="ChatHeader-self" aria-hidden="true">
@@ -84,7 +84,7 @@ export function ChatHeader({
                   aria-label="Код безопасности подтверждён"
                 />
               )}
-            </span>
+            </span>{' '}
             <span
               className={
                 entry.isOnline && !selfChat ? 'ChatHeader-status ChatHeader-status--online' : 'ChatHeader-status'

@@ -15,7 +15,10 @@ import { actionDeps, decryptionDeps } from './chatDeps';
 import { chatEntryFor } from './chatEntry';
 import { isContactVerified } from './verifiedContacts';
 import { directMessageActions, type ForwardRequest, type SelectableMessage } from './messageActions';
+import { useFirstUnread } from './readingPosition';
 import { useRowModels } from './useRowModels';
+import { sendFiles, useDropZone, type FileSink } from './dropZone';
+import { DropHint } from './DropHint';
 import { useChatSearch } from './useChatSearch';
 import { useDirectDecryption } from './useDirectDecryption';
 import { useMediaMailbox } from './useMediaMailbox';
@@ -53,6 +56,8 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   const selfChat = !!me && peerId === me.id;
   usePresenceRequest(peerId, selfChat || !me);
 
+  const unreadNow = useAppStore((s) => s.contacts.find((c) => c.userId === peerId)?.unreadCount ?? 0);
+  const firstUnread = useFirstUnread(peerId, list, me?.id, unreadNow);
   const { decryption, version } = useDirectDecryption(peerId, list, me?.id, decryptionDeps);
   const messageRows = useRowModels(list, decryption, version, me?.id);
   const keyChanges = useKeyChanges(peerId);
@@ -62,6 +67,8 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   );
   const playback = useVoicePlayback();
   const listRef = useRef<MessageListHandle>(null);
+  const [fileSink] = useState<FileSink>(() => ({ current: null }));
+  const drop = useDropZone((files) => void sendFiles(fileSink, files));
   const searchField = useRef<HTMLInputElement>(null);
 
   const [fading, setFading] = useState<ReadonlySet<string>>(() => new Set());
@@ -145,7 +152,12 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   const typing = !selfChat && typingAt !== undefined && Date.now() - typingAt < TYPING_SHOWN_MS;
 
   return (
-    <section className="ChatView" aria-label={entry.displayName || entry.username}>
+    <section
+      className={drop.active ? 'ChatView ChatView--dropping' : 'ChatView'}
+      aria-label={entry.displayName || entry.username}
+      {...drop.handlers}
+    >
+      {drop.active && <DropHint />}
       {selectMode ? (
         <SelectionBar chatType="dm" chatId={peerId} getMessages={selectable} />
       ) : (
@@ -175,9 +187,16 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
       )}
       <ConnectionBar />
       <div className="ChatView-body">
-        <MessageList ref={listRef} chatKey={peerId} rows={rows} ctx={ctx} typing={typing} />
+        <MessageList
+          ref={listRef}
+          chatKey={peerId}
+          rows={rows}
+          ctx={ctx}
+          typing={typing}
+          firstUnreadId={firstUnread}
+        />
       </div>
-      <Composer peerId={peerId} contentOf={(id) => decryption.contentOf(id)} />
+      <Composer peerId={peerId} contentOf={(id) => decryption.contentOf(id)} fileSink={fileSink} />
       {panelOpen && (
         <ContactInfoPanel
           userId={peerId}

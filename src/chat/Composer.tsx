@@ -9,16 +9,19 @@ import { formatDuration } from './formatters';
 import { TypingNotifier } from './typingNotifier';
 import { useComposerDraft } from './useComposerDraft';
 import { ComposerFrame } from './ComposerFrame';
+import type { FileSink } from './dropZone';
 
 export interface ComposerProps {
   /** The open direct chat: the peer's id, or the user's own id for notes to self. */
   peerId: string;
   /** The decrypted content of a message (the edited message's reply quote is kept in the cache). */
   contentOf: (id: string) => MessageContent | undefined;
+  /** Takes the files pasted or dropped on the conversation. */
+  fileSink?: FileSink;
 }
 
 /** The direct conversation's input area: edit and reply bars, timer badge, text, attachments, voice. */
-export function Composer({ peerId, contentOf }: ComposerProps) {
+export function Composer({ peerId, contentOf, fileSink }: ComposerProps) {
   const draft = useComposerDraft(peerId);
   const { me, editMessage, editing, text, setText, setEmojiOpen, field } = draft;
   const timer = useAppStore((s) => chatTimerOf(s.chatTimers, peerId));
@@ -60,13 +63,13 @@ export function Composer({ peerId, contentOf }: ComposerProps) {
     queueText({ peerId, text: typed, timer, replyTo }).catch(failed);
   };
 
-  const attach = (file: File) => {
+  const attach = async (file: File) => {
     if (!me) return;
     if (isTooLarge(file.size)) {
       showAlert(TOO_LARGE_ALERT);
       return;
     }
-    queueFile({ peerId, file, timer }).catch((err: unknown) =>
+    await queueFile({ peerId, file, timer }).catch((err: unknown) =>
       console.error('Queueing the file failed:', err instanceof Error ? err.message : String(err)),
     );
   };
@@ -82,6 +85,7 @@ export function Composer({ peerId, contentOf }: ComposerProps) {
       uploading={draft.frame.uploading || upload !== undefined}
       progress={upload ?? null}
       onFile={attach}
+      fileSink={fileSink}
       onSubmit={submit}
     />
   );

@@ -1,6 +1,8 @@
-import type { RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import { Mic, Send } from 'lucide-react';
+import { appStore, useAppStore } from '../core/appStore';
 import { IconButton } from '../ui/IconButton';
+import { useEscape } from '../ui/layers';
 import { AttachButton } from './AttachButton';
 import { ComposerInput } from './ComposerInput';
 import { EditBar } from './EditBar';
@@ -8,6 +10,7 @@ import { ReplyPreviewBar } from './ReplyPreviewBar';
 import { VoiceRecorder } from './VoiceRecorder';
 import { hasText } from './composerLogic';
 import type { VoiceRecorderState } from './useVoiceRecorder';
+import type { FileSink } from './dropZone';
 import './ComposerFrame.css';
 
 export interface ComposerFrameProps {
@@ -23,7 +26,9 @@ export interface ComposerFrameProps {
   uploading: boolean;
   /** The upload's share done (0–1), or null when no progress is shown. */
   progress: number | null;
-  onFile: (file: File) => void;
+  onFile: (file: File) => Promise<void>;
+  /** Filled with `onFile`, for files the conversation receives by paste or drop. */
+  fileSink?: FileSink;
   sending: boolean;
   onSubmit: () => void;
   emojiOpen: boolean;
@@ -37,6 +42,17 @@ export interface ComposerFrameProps {
  */
 export function ComposerFrame(props: ComposerFrameProps) {
   const { text, editing, recorder } = props;
+  const replying = useAppStore((s) => !!s.replyTo);
+  const { fileSink, onFile } = props;
+  useEffect(() => {
+    if (!fileSink) return;
+    fileSink.current = onFile;
+    return () => {
+      if (fileSink.current === onFile) fileSink.current = null;
+    };
+  }, [fileSink, onFile]);
+  useEscape(props.onCancelEdit, editing);
+  useEscape(() => appStore.getState().setReplyTo(null), replying && !editing);
   return (
     <div className="ComposerFrame">
       {editing && <EditBar onCancel={props.onCancelEdit} />}

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { Smile } from 'lucide-react';
 import { IconButton } from '../ui/IconButton';
+import { useEscape } from '../ui/layers';
 import { EmojiPicker } from './EmojiPicker';
 import { insertEmoji } from './composerLogic';
 import './ComposerInput.css';
@@ -30,6 +31,7 @@ export function ComposerInput({
 }: ComposerInputProps) {
   const own = useRef<HTMLTextAreaElement>(null);
   const field = inputRef ?? own;
+  useEscape(onToggleEmoji, emojiOpen);
 
   useLayoutEffect(() => {
     const el = field.current;

@@ -13,7 +13,7 @@ import { isClearedMessage } from './clearedChats';
 import { CONFIRMED_CODES_KEY, VERIFIED_KEY } from './verifiedContacts';
 
 vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
-vi.mock('../core/dialogs', () => ({ confirmAction: vi.fn(() => false), showAlert: vi.fn() }));
+vi.mock('../core/dialogs', () => ({ confirmAction: vi.fn(async () => false), showAlert: vi.fn() }));
 vi.mock('../crypto/sessionCipher', async (original) => ({
   ...(await original<typeof import('../crypto/sessionCipher')>()),
   getOwnFingerprint: async () => null,
@@ -69,7 +69,7 @@ afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
   vi.mocked(sendWs).mockClear();
-  vi.mocked(confirmAction).mockReset().mockReturnValue(false);
+  vi.mocked(confirmAction).mockReset().mockResolvedValue(false);
   appStore.getState().resetStore();
   localStorage.clear();
   setToken(null);
@@ -165,26 +165,30 @@ describe('ContactInfoPanel', () => {
     expect(screen.getByRole('button', { name: 'Выключить' }).getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('leaves the contact unblocked and the panel open when the block is not confirmed', () => {
+  it('leaves the contact unblocked and the panel open when the block is not confirmed', async () => {
     panel();
     fireEvent.click(screen.getByRole('button', { name: 'Заблокировать' }));
-    expect(confirmAction).toHaveBeenCalledWith(
-      'Заблокировать пользователя? Вы больше не будете получать от него сообщения и звонки.',
+    await waitFor(() =>
+      expect(confirmAction).toHaveBeenCalledWith(
+        'Заблокировать пользователя? Вы больше не будете получать от него сообщения и звонки.',
+        expect.objectContaining({ danger: true }),
+      ),
     );
+    await new Promise((r) => setTimeout(r, 0));
     expect(sent.some((r) => r.path === '/contacts/block')).toBe(false);
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  it('remembers "У меня" so a later fetch cannot bring the messages back', () => {
-    vi.mocked(confirmAction).mockReturnValue(true);
+  it('remembers "У меня" so a later fetch cannot bring the messages back', async () => {
+    vi.mocked(confirmAction).mockResolvedValue(true);
     appStore
       .getState()
       .addMessage('b', { id: 'm1', senderId: 'b', recipientId: 'me', createdAt: '2024-05-01T10:00:00.000Z' });
     panel();
     fireEvent.click(screen.getByRole('button', { name: 'Удалить чат' }));
     fireEvent.click(screen.getByRole('button', { name: 'У меня' }));
-    expect(confirmAction).toHaveBeenCalledWith('Удалить чат только у себя?');
-    expect(appStore.getState().messages.b).toBeUndefined();
+    expect(confirmAction).toHaveBeenCalledWith('Удалить чат только у себя?', expect.objectContaining({ danger: true }));
+    await waitFor(() => expect(appStore.getState().messages.b).toBeUndefined());
     expect(isClearedMessage('b', '2024-05-01T10:00:00.000Z')).toBe(true);
     expect(isClearedMessage('b', '2024-05-01T10:00:00.001Z')).toBe(false);
     expect(onClose).toHaveBeenCalled();

@@ -115,7 +115,7 @@ export function ContactInfoPanel({ userId, onClose, onSearch }: ContactInfoPanel
       <section className="SidePanel-section">
         <PanelRow
           icon={p.friend ? UserMinus : UserPlus}
-          text={p.friend ? 'Удалить из друзей' : 'Добавить в друзья'}
+          text={p.friend ? 'Удалить из контактов' : 'Добавить в контакты'}
           onClick={() => void p.toggleFriend()}
         />
         <PanelRow

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEscape } from '../ui/layers';
 import { isNarrowScreen, menuPlacement } from './menuPlacement';
 import type { MenuAction } from './messageActions';
 import './ContextMenu.css';
@@ -29,20 +30,24 @@ export function ContextMenu({ x, y, messageId, actions, onClose }: ContextMenuPr
     );
   }, [x, y, narrow, actions.length]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.stopPropagation();
-        onClose();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscape(onClose);
 
+  // the first entry takes focus; closing gives it back to what had it (the message, from the keyboard)
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  useEffect(
+    () => () => {
+      if (opener && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true });
+    },
+    [opener],
+  );
+  // once the menu is placed (a hidden element cannot take focus)
+  const focused = useRef(false);
+  const shownNow = narrow || !!place;
   useEffect(() => {
+    if (!shownNow || focused.current) return;
+    focused.current = true;
     menu.current?.querySelector<HTMLButtonElement>('button')?.focus();
-  }, []);
+  }, [shownNow]);
 
   const shown = actions.filter((a) => a.visible !== false);
   return (

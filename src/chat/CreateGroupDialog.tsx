@@ -1,16 +1,19 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Check } from 'lucide-react';
 import { useAppStore } from '../core/appStore';
 import { showAlert } from '../core/dialogs';
 import { Avatar } from '../ui/Avatar';
 import { Modal } from '../ui/Modal';
 import { Spinner } from '../ui/Spinner';
-import { createGroup, shownName } from './sidebarLogic';
+import { createGroup, groupCandidates, shownName } from './sidebarLogic';
 import './CreateGroupDialog.css';
 
-/** The dialog that creates a group from the saved contacts. Closing it drops the name and selection. */
+/** The dialog that creates a group from one's contacts and conversations. Closing it drops the name and selection. */
 export function CreateGroupDialog({ onClose }: { onClose: () => void }) {
   const contactsList = useAppStore((s) => s.contactsList);
+  const chats = useAppStore((s) => s.contacts);
+  const ownId = useAppStore((s) => s.currentUser?.id);
+  const candidates = useMemo(() => groupCandidates(contactsList, chats, ownId), [contactsList, chats, ownId]);
   const [name, setName] = useState('');
   const [selected, setSelected] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
@@ -26,7 +29,7 @@ export function CreateGroupDialog({ onClose }: { onClose: () => void }) {
       await createGroup(name, selected);
       onClose();
     } catch (err) {
-      showAlert(err instanceof Error && err.message ? err.message : 'Failed to create group');
+      showAlert(err instanceof Error && err.message ? err.message : 'Не удалось создать группу');
       setBusy(false);
     }
   };
@@ -49,12 +52,12 @@ export function CreateGroupDialog({ onClose }: { onClose: () => void }) {
           value={name}
           onChange={(e) => setName(e.target.value)}
         />
-        <h3 className="CreateGroupDialog-heading">Участники ({selected.length} выбрано)</h3>
-        {contactsList.length === 0 ? (
-          <p className="CreateGroupDialog-empty">Сначала добавьте пользователей в контакты</p>
+        <h3 className="CreateGroupDialog-heading">Участники · выбрано: {selected.length}</h3>
+        {candidates.length === 0 ? (
+          <p className="CreateGroupDialog-empty">Сначала найдите собеседников через поиск</p>
         ) : (
           <ul className="CreateGroupDialog-list" aria-label="Участники">
-            {contactsList.map((c) => {
+            {candidates.map((c) => {
               const on = selected.includes(c.userId);
               const cName = shownName(c);
               return (

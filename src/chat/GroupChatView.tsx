@@ -10,6 +10,9 @@ import { SelectionBar } from './SelectionBar';
 import { GroupComposer } from './GroupComposer';
 import { GroupInfoPanel } from './GroupInfoPanel';
 import { MessageList, type MessageListHandle } from './MessageList';
+import { useFirstUnread } from './readingPosition';
+import { sendFiles, useDropZone, type FileSink } from './dropZone';
+import { DropHint } from './DropHint';
 import type { MediaViewerRequest, RowContext } from './MessageRow';
 import { deleteViewerMedia, groupMessageActions, selectableMessages } from './groupChatLogic';
 import { membersLabel } from './groupInfoLogic';
@@ -36,10 +39,13 @@ const writeClipboard = async (text: string) => navigator.clipboard.writeText(tex
 /** The group conversation: header (or selection bar), the message list and the group composer. */
 export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
   const chat = useGroupChat(groupId);
+  const firstUnread = useFirstUnread(`group:${groupId}`, chat.messages, chat.me?.id, chat.group?.unreadCount ?? 0);
   const selectMode = useAppStore((s) => s.isSelectMode);
   const selected = useAppStore((s) => s.selectedMessages);
   const { playingId, toggle } = useVoicePlayback();
   const list = useRef<MessageListHandle>(null);
+  const [fileSink] = useState<FileSink>(() => ({ current: null }));
+  const drop = useDropZone((files) => void sendFiles(fileSink, files));
   const searchInput = useRef<HTMLInputElement>(null);
   const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
@@ -89,7 +95,12 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
   const menuMessage = menu ? chat.messages.find((m) => m.id === menu.id) : undefined;
 
   return (
-    <section className="GroupChatView" aria-label={group.name}>
+    <section
+      className={drop.active ? 'GroupChatView GroupChatView--dropping' : 'GroupChatView'}
+      aria-label={group.name}
+      {...drop.handlers}
+    >
+      {drop.active && <DropHint />}
       {selectMode ? (
         <SelectionBar chatType="group" chatId={groupId} getMessages={() => selectableMessages(chat.messages)} />
       ) : (
@@ -147,10 +158,17 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
 
       <ConnectionBar />
       <div className="GroupChatView-list">
-        <MessageList ref={list} chatKey={`group:${groupId}`} rows={chat.rows} ctx={ctx} typing={false} />
+        <MessageList
+          ref={list}
+          chatKey={`group:${groupId}`}
+          rows={chat.rows}
+          ctx={ctx}
+          typing={false}
+          firstUnreadId={firstUnread}
+        />
       </div>
 
-      <GroupComposer groupId={groupId} groupKey={chat.key} />
+      <GroupComposer groupId={groupId} groupKey={chat.key} fileSink={fileSink} />
 
       {menu && menuMessage && (
         <ContextMenu

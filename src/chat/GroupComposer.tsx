@@ -8,6 +8,7 @@ import { queueGroupEdit, queueGroupMedia, queueGroupText, useOutboxUpload } from
 import { useComposerDraft } from './useComposerDraft';
 import { ComposerFrame } from './ComposerFrame';
 import type { VersionedKey } from '../crypto/groupKeyRing';
+import type { FileSink } from './dropZone';
 import './GroupComposer.css';
 
 export const NOT_ENCRYPTED_NOTICE = 'Сообщения в этой группе не зашифрованы';
@@ -16,10 +17,12 @@ export interface GroupComposerProps {
   groupId: string;
   /** The newest group key version the view holds; without one texts go out plain. */
   groupKey: VersionedKey | null;
+  /** Takes the files pasted or dropped on the conversation. */
+  fileSink?: FileSink;
 }
 
 /** The input area of a group conversation: edit and reply bars, timer badge, text, files, voice. */
-export function GroupComposer({ groupId, groupKey }: GroupComposerProps) {
+export function GroupComposer({ groupId, groupKey, fileSink }: GroupComposerProps) {
   const draft = useComposerDraft(groupId);
   const { editing, text, setText, setEmojiOpen, field } = draft;
   const timer = useAppStore((s) => s.groups.find((g) => g.id === groupId)?.disappearingTimerSeconds);
@@ -55,12 +58,12 @@ export function GroupComposer({ groupId, groupKey }: GroupComposerProps) {
     queueGroupText({ groupId, key: groupKey, text: typed, replyTo }).catch(failed('Queueing failed:', typed));
   };
 
-  const attach = (file: File) => {
+  const attach = async (file: File) => {
     if (isTooLarge(file.size)) {
       showAlert(TOO_LARGE_ALERT);
       return;
     }
-    queueGroupMedia({ groupId, file }).catch(failed('Queueing the file failed:'));
+    await queueGroupMedia({ groupId, file }).catch(failed('Queueing the file failed:'));
   };
 
   return (
@@ -80,6 +83,7 @@ export function GroupComposer({ groupId, groupKey }: GroupComposerProps) {
         uploading={draft.frame.uploading || upload !== undefined}
         progress={upload ?? null}
         onFile={attach}
+        fileSink={fileSink}
         onSubmit={submit}
       />
     </>

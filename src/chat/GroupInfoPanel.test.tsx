@@ -54,7 +54,7 @@ describe('GroupInfoPanel', () => {
   it('a member who is not the owner sees no administration, the note, and "Покинуть группу"', async () => {
     show({ isOwner: false });
     expect(await screen.findByText('CAROL')).toBeTruthy();
-    expect(screen.getAllByText('3 участников')).toHaveLength(2);
+    expect(screen.getAllByText('3 участника')).toHaveLength(2);
     expect(screen.queryByText(/редактировать/)).toBeNull();
     expect(screen.queryByText('Добавить')).toBeNull();
     expect(screen.queryAllByTitle('Удалить из группы')).toHaveLength(0);

@@ -21,6 +21,7 @@ import { PanelActions } from '../ui/PanelActions';
 import { PanelOptions } from '../ui/PanelOptions';
 import { PanelRow } from '../ui/PanelRow';
 import { SidePanel } from '../ui/SidePanel';
+import { useEscape } from '../ui/layers';
 import {
   OWNER_ONLY_NOTE,
   groupTimerOptions,
@@ -43,6 +44,8 @@ export interface GroupInfoPanelProps {
 /** The side panel with a group's settings, members and administration. */
 export function GroupInfoPanel({ groupId, onClose, onSearch }: GroupInfoPanelProps) {
   const p = useGroupInfo(groupId, onClose, onSearch);
+  // a rename in progress is above the panel: Escape cancels it first
+  useEscape(p.cancelEditing, p.editing);
   const nameInput = useRef<HTMLInputElement>(null);
   const addInput = useRef<HTMLInputElement>(null);
 
@@ -114,12 +117,6 @@ export function GroupInfoPanel({ groupId, onClose, onSearch }: GroupInfoPanelPro
               aria-label="Название группы"
               maxLength={100}
               onChange={(e) => p.setNameDraft(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Escape') {
-                  e.stopPropagation();
-                  p.cancelEditing();
-                }
-              }}
             />
             <IconButton icon={Check} label="Сохранить" type="submit" variant="accent" />
           </form>

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ArrowLeft, EllipsisVertical } from 'lucide-react';
+import { useEscape } from '../ui/layers';
 import { IconButton } from '../ui/IconButton';
 import { getSystemOpener, isNativePlatform } from '../core/shell';
 import { putDeleteMedia, putForwardMedia, type DeleteMediaRequest } from './mediaMailbox';
@@ -37,16 +38,7 @@ function save(request: MediaViewerRequest): void {
 export function MediaViewer({ request, onClose, onForward, onDelete }: MediaViewerProps) {
   const [menu, setMenu] = useState(false);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.stopPropagation();
-        onClose();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscape(onClose);
 
   return (
     <div className="MediaViewer" role="dialog" aria-label="Просмотр медиа" onClick={onClose}>

@@ -5,7 +5,7 @@ import { VoiceMessage } from './VoiceMessage';
 import { LinkPreviewCard } from './LinkPreviewCard';
 import { MessageText } from './MessageText';
 import { TimerCountdown } from './TimerCountdown';
-import { formatDuration } from './formatters';
+import { formatDuration, formatFileSize } from './formatters';
 import { useDecryptedMedia, MEDIA_FAILURE_TEXT } from './useDecryptedMedia';
 import { inlineType } from './mediaUrls';
 import { useLongPress } from './useLongPress';
@@ -143,7 +143,10 @@ function FileButton({ row }: { row: RowModel }) {
       title={`Открыть ${row.name}`}
     >
       <Download size={18} aria-hidden="true" />
-      <span className="MessageRow-fileName">{row.name}</span>
+      <span className="MessageRow-fileText">
+        <span className="MessageRow-fileName">{row.name}</span>
+        {row.size !== undefined && <span className="MessageRow-fileSize">{formatFileSize(row.size)}</span>}
+      </span>
     </button>
   );
 }
@@ -231,6 +234,19 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
         setTimeout(() => (touching.current = false), 600);
       }}
       onClick={ctx.selectMode ? () => ctx.onToggleSelect(row.id) : undefined}
+      // from the keyboard: Enter, the menu key or Shift+F10 on a focused message opens its menu
+      tabIndex={0}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key !== 'Enter' && e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return;
+        e.preventDefault();
+        if (ctx.selectMode) {
+          ctx.onToggleSelect(row.id);
+          return;
+        }
+        const rect = e.currentTarget.getBoundingClientRect();
+        ctx.onMenu(row.id, rect.left + rect.width / 2, rect.top + rect.height / 2);
+      }}
     >
       {ctx.selectMode && (
         <button

@@ -29,7 +29,13 @@ export function MessageText({ text, query, activeMatch = false }: MessageTextPro
     <>
       {linkify(text).map((p, i) =>
         p.kind === 'link' ? (
-          <a key={i} href={p.text} target="_blank" rel="noopener noreferrer" onClick={(e) => e.stopPropagation()}>
+          <a
+            key={i}
+            href={p.href ?? p.text}
+            target={p.href?.startsWith('mailto:') ? undefined : '_blank'}
+            rel="noopener noreferrer"
+            onClick={(e) => e.stopPropagation()}
+          >
             {p.text}
           </a>
         ) : (

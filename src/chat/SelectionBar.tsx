@@ -45,8 +45,9 @@ export function SelectionBar({ chatType, chatId, getMessages }: SelectionBarProp
         label="Удалить"
         variant="danger"
         onClick={() => {
-          if (!confirmAction(deleteConfirmText(selected.size))) return;
-          deleteSelected(chatType, chatId, selected, getMessages(), actionDeps);
+          void confirmAction(deleteConfirmText(selected.size), { confirmLabel: 'Удалить', danger: true }).then((yes) => {
+            if (yes) deleteSelected(chatType, chatId, selected, getMessages(), actionDeps);
+          });
         }}
       />
       {forward && (

@@ -6,14 +6,14 @@ import { appStore, initialFields } from '../core/appStore';
 import { configure } from '../core/config';
 import { showAlert } from '../core/dialogs';
 import type { ChatEntry, GroupInfo } from '../core/records';
-import { decryptGroupText, distributeGroupKey, loadGroupKey } from '../crypto/groupCrypto';
+import { decryptGroupText, distributeGroupKey, loadGroupKeys } from '../crypto/groupCrypto';
 import { Sidebar } from './Sidebar';
 
 vi.mock('../core/wsLink', () => ({ sendWs: vi.fn(), disconnectWs: vi.fn() }));
 vi.mock('../core/dialogs', () => ({ showAlert: vi.fn(), confirmAction: vi.fn() }));
 vi.mock('../crypto/groupCrypto', () => ({
   distributeGroupKey: vi.fn(async () => 'KEY'),
-  loadGroupKey: vi.fn(async () => null),
+  loadGroupKeys: vi.fn(async () => new Map()),
   decryptGroupText: vi.fn(),
 }));
 vi.mock('../crypto/keyStore', () => ({ lockKeyStore: vi.fn(), clearAllCryptoData: vi.fn(async () => {}) }));
@@ -47,7 +47,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', fetchMock);
   vi.mocked(showAlert).mockClear();
   vi.mocked(distributeGroupKey).mockClear();
-  vi.mocked(loadGroupKey).mockReset().mockResolvedValue(null);
+  vi.mocked(loadGroupKeys).mockReset().mockResolvedValue(new Map());
   appStore.setState({ ...initialFields(), currentUser: ME });
 });
 
@@ -106,7 +106,7 @@ describe('chat list', () => {
 
 describe('group previews', () => {
   it('an encrypted last message shows decrypted with the key at hand, else locked; never the ciphertext', async () => {
-    vi.mocked(loadGroupKey).mockImplementation(async (id: string) => (id === 'g1' ? 'KEY' : null));
+    vi.mocked(loadGroupKeys).mockImplementation(async (id: string) => new Map(id === 'g1' ? [[1, 'KEY']] : []));
     vi.mocked(decryptGroupText).mockImplementation((key: string, content: string) => {
       if (key !== 'KEY' || content !== 'c2VhbGVkMQ==') throw new Error('Group decryption failed');
       return 'встреча в пять';
@@ -146,7 +146,7 @@ describe('group dialog', () => {
     expect(create()).toHaveProperty('disabled', true);
     fireEvent.change(within(dialog()).getByPlaceholderText('Название группы'), { target: { value: '   ' } });
     fireEvent.click(within(dialog()).getByRole('checkbox', { name: /Олег/ }));
-    expect(within(dialog()).getByText('Участники (1 выбрано)')).toBeTruthy();
+    expect(within(dialog()).getByText('Участники · выбрано: 1')).toBeTruthy();
     expect(create()).toHaveProperty('disabled', true);
     fireEvent.change(within(dialog()).getByPlaceholderText('Название группы'), { target: { value: 'Дача' } });
     expect(create()).toHaveProperty('disabled', false);
@@ -172,6 +172,6 @@ describe('group dialog', () => {
     await act(async () => fireEvent.click(create()));
     expect(showAlert).toHaveBeenCalledWith('Слишком длинное название');
     expect(within(dialog()).getByPlaceholderText('Название группы')).toHaveProperty('value', 'Дача');
-    expect(within(dialog()).getByText('Участники (1 выбрано)')).toBeTruthy();
+    expect(within(dialog()).getByText('Участники · выбрано: 1')).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import {
   Bookmark,
@@ -16,12 +16,14 @@ import {
 import { appStore, useAppStore } from '../core/appStore';
 import type { ChatEntry, GroupInfo } from '../core/records';
 import { Avatar } from '../ui/Avatar';
+import { useEscape } from '../ui/layers';
 import { IconButton } from '../ui/IconButton';
 import { Spinner } from '../ui/Spinner';
 import { safeImageUrl } from '../ui/safeImageUrl';
 import { CreateGroupDialog } from './CreateGroupDialog';
 import { signOut } from './signOut';
 import {
+  NOBODY_FOUND,
   chatList,
   contactSections,
   directChats,
@@ -118,13 +120,7 @@ function DirectRow({ chat, active, now }: { chat: ChatEntry; active: boolean; no
 
 function Menu({ onClose }: { onClose: () => void }) {
   const user = useAppStore((s) => s.currentUser);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscape(onClose);
   if (!user) return null;
   const name = shownName(user);
   const run = (action: () => void) => () => {
@@ -252,8 +248,8 @@ export function Sidebar() {
 
       <div className="Sidebar-body">
         {tab === 'chats' && search.showingResults && (
-          <section>
-            <h3 className="Sidebar-title">Найденные пользователи</h3>
+          <div>
+            <h2 className="Sidebar-title">Найденные пользователи</h2>
             <ul className="Sidebar-list" aria-label="Найденные пользователи">
               {search.results.map((u) => {
                 const uName = u.displayName || u.username;
@@ -278,7 +274,7 @@ export function Sidebar() {
                 );
               })}
             </ul>
-          </section>
+          </div>
         )}
 
         {tab === 'chats' && !search.showingResults && (
@@ -312,8 +308,10 @@ export function Sidebar() {
                 <DirectRow key={`d:${item.chat.userId}`} chat={item.chat} active={activeChat === item.chat.userId} now={now} />
               ),
             )}
-            {items.length === 0 && (
-              <li className="Sidebar-empty">Введите имя пользователя в поиск, чтобы найти собеседника</li>
+            {items.length === 0 && !search.searching && (
+              <li className="Sidebar-empty">
+                {search.search.trim() ? NOBODY_FOUND : 'Введите имя пользователя в поиск, чтобы найти собеседника'}
+              </li>
             )}
           </ul>
         )}

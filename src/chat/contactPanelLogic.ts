@@ -277,7 +277,7 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
         update({ blocked: false });
         return;
       }
-      if (!confirmAction(BLOCK_QUESTION)) return;
+      if (!(await confirmAction(BLOCK_QUESTION, { confirmLabel: 'Заблокировать', danger: true }))) return;
       await api.contacts.block({ blockedId: userId });
     } catch {
       return;
@@ -290,15 +290,15 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
     onClose();
   };
 
-  const deleteForMe = () => {
-    if (!confirmAction(DELETE_FOR_ME_QUESTION)) return;
+  const deleteForMe = async () => {
+    if (!(await confirmAction(DELETE_FOR_ME_QUESTION, { confirmLabel: 'Удалить', danger: true }))) return;
     markChatCleared(userId, clearedMomentOf(appStore.getState().messages[userId]));
     appStore.getState().clearChat(userId);
     onClose();
   };
 
-  const deleteForEveryone = () => {
-    if (!confirmAction(DELETE_FOR_ALL_QUESTION)) return;
+  const deleteForEveryone = async () => {
+    if (!(await confirmAction(DELETE_FOR_ALL_QUESTION, { confirmLabel: 'Удалить', danger: true }))) return;
     // Remembered locally too, so the chat stays cleared here even when the event could not be sent.
     markChatCleared(userId, clearedMomentOf(appStore.getState().messages[userId]));
     appStore.getState().deleteChatForEveryone(userId);

@@ -7,6 +7,7 @@ import {
   OWN_WAIT_MS,
   DECRYPT_BATCH,
   cancelScheduledDeletions,
+  parseContent,
   resolveMessageContent,
   type DecryptionDeps,
 } from './directDecryption';
@@ -519,5 +520,17 @@ describe('own edits', () => {
     await d.decryptAll([own({ encryptedPayload: 'E2', isEdited: true })], ME);
     expect(d.contentOf('s1')?.text).toBe('из другой вкладки');
     expect(w.deps.decryptMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('parseContent and the attachment size', () => {
+  it.each([
+    [2_516_582, 2_516_582],
+    [0, 0],
+    ['2516582', undefined],
+    [-1, undefined],
+    [1.5, undefined],
+  ])('fileSize %s is kept as %s', (given, kept) => {
+    expect(parseContent(JSON.stringify({ type: 'file', fileName: 'a.pdf', fileSize: given })).fileSize).toBe(kept);
   });
 });

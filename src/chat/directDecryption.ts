@@ -96,6 +96,7 @@ export function parseContent(plaintext: string): MessageContent {
   for (const key of ['replyToId', 'replyToSnippet', 'mediaKey', 'fileName', 'mimeType', 'mediaUrl'] as const) {
     if (typeof c[key] === 'string') out[key] = c[key] as string;
   }
+  if (typeof c.fileSize === 'number' && Number.isSafeInteger(c.fileSize) && c.fileSize >= 0) out.fileSize = c.fileSize;
   return out;
 }
 
@@ -192,6 +193,7 @@ export async function resolveMessageContent(
             mediaUrl: message.mediaUrl,
             mediaKey: parsed.mediaKey,
             ...(parsed.mimeType ? { mimeType: parsed.mimeType } : {}),
+            ...(parsed.fileSize !== undefined ? { fileSize: parsed.fileSize } : {}),
             ...(parsed.replyToSnippet ? { replyToSnippet: parsed.replyToSnippet } : {}),
           },
         };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatClock, formatCountdown, formatDuration, formatMessageTime, messageTimeOf } from './formatters';
+import { dayLabel, formatClock, formatCountdown, formatDuration, formatFileSize, formatMessageTime, messageTimeOf } from './formatters';
 import { timerOptions } from './timerOptions';
 
 describe('formatDuration', () => {
@@ -62,5 +62,41 @@ describe('formatMessageTime', () => {
     const createdAt = new Date(2024, 0, 2, 20, 59).toISOString();
     expect(messageTimeOf({ sentAt, createdAt })).toBe(formatMessageTime(sentAt));
     expect(messageTimeOf({ createdAt })).toBe(formatMessageTime(createdAt));
+  });
+});
+
+describe('formatFileSize', () => {
+  it.each([
+    [0, '0 Б'],
+    [1023, '1023 Б'],
+    [1024, '1 КБ'],
+    [1536, '1,5 КБ'],
+    [10 * 1024 - 1, '10 КБ'],
+    [12_345, '12 КБ'],
+    [2.4 * 1024 * 1024, '2,4 МБ'],
+    [1024 * 1024 - 1, '1 МБ'],
+    [50 * 1024 * 1024, '50 МБ'],
+    [3 * 1024 ** 3, '3 ГБ'],
+  ])('%i bytes → %s', (bytes, text) => expect(formatFileSize(bytes)).toBe(text));
+
+  it.each([[undefined], [null], [-1], [Number.NaN]])('gives nothing for %s', (bytes) =>
+    expect(formatFileSize(bytes)).toBe(''),
+  );
+});
+
+describe('dayLabel', () => {
+  const now = new Date(2026, 11, 25, 10, 0).getTime();
+  it.each([
+    ['the same day, early morning', new Date(2026, 11, 25, 0, 1), 'Сегодня'],
+    ['the same day, later than now', new Date(2026, 11, 25, 23, 59), 'Сегодня'],
+    ['the day before, late evening', new Date(2026, 11, 24, 23, 59), 'Вчера'],
+    ['two days before', new Date(2026, 11, 23, 12, 0), '23 декабря'],
+    ['early in the year', new Date(2026, 0, 1, 12, 0), '1 января'],
+    ['last year', new Date(2025, 11, 12, 12, 0), '12 декабря 2025'],
+    ['a leap day', new Date(2024, 1, 29, 12, 0), '29 февраля 2024'],
+  ])('%s', (_, at, label) => expect(dayLabel(at.getTime(), now)).toBe(label));
+
+  it('says "Вчера" across a new year', () => {
+    expect(dayLabel(new Date(2026, 11, 31, 22, 0).getTime(), new Date(2027, 0, 1, 1, 0).getTime())).toBe('Вчера');
   });
 });

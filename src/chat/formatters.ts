@@ -44,3 +44,60 @@ export function messageTimeOf(message: { sentAt?: number; createdAt?: string }):
 }
 
 export const formatters = { formatDuration, formatCountdown, formatClock, formatMessageTime, messageTimeOf };
+
+const SIZE_UNITS = ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'];
+
+/** A file size with a Russian decimal comma: "512 Б", "2,4 МБ", "12 КБ" (one decimal below 10). */
+export function formatFileSize(bytes: number | undefined | null): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return '';
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  if (unit === 0) return `${Math.round(value)} Б`;
+  let shown = value < 10 ? Math.round(value * 10) / 10 : Math.round(value);
+  if (shown >= 1024 && unit < SIZE_UNITS.length - 1) {
+    shown = 1;
+    unit++;
+  }
+  return `${String(shown).replace('.', ',')} ${SIZE_UNITS[unit]}`;
+}
+
+const MONTHS = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+
+/** The calendar day of a time in the user's time zone, as a number that grows by one a day. */
+export function dayNumber(time: number): number {
+  const d = new Date(time);
+  return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86400000);
+}
+
+/** The date line above a day's first message: "Сегодня", "Вчера", "12 декабря", "12 декабря 2025". */
+export function dayLabel(time: number, now = Date.now()): string {
+  const diff = dayNumber(now) - dayNumber(time);
+  if (diff === 0) return 'Сегодня';
+  if (diff === 1) return 'Вчера';
+  const d = new Date(time);
+  const dayMonth = `${d.getDate()} ${MONTHS[d.getMonth()]}`;
+  return d.getFullYear() === new Date(now).getFullYear() ? dayMonth : `${dayMonth} ${d.getFullYear()}`;
+}
+
+/** The time of a message record in milliseconds: `sentAt`, else the server's `createdAt`; NaN when unknown. */
+export function messageMillisOf(message: { sentAt?: number; createdAt?: string }): number {
+  if (typeof message.sentAt === 'number') return message.sentAt;
+  return message.createdAt ? Date.parse(message.createdAt) : NaN;
+}

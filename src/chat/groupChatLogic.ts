@@ -12,6 +12,7 @@ import { versionOf } from '../crypto/groupKeyRing';
 import { isSealedMedia, openDescriptor, type GroupMediaDescriptor } from './groupSeal';
 import { formatDuration, formatMessageTime } from './formatters';
 import { hideMessages, withoutHidden } from './hiddenMessages';
+import { deleteGroupWithUndo } from './undoableDelete';
 import { isClearedMessage } from './clearedChats';
 import type { ForwardRequest, MenuAction, SelectableMessage } from './messageActions';
 import type { RowModel } from './rowModel';
@@ -166,6 +167,11 @@ function fileLabel(m: GroupMessage, kind: string): string {
   return m.fileName || (kind === 'video' ? 'Видео' : kind === 'image' ? 'Фото' : 'Файл');
 }
 
+function millisOf(iso: string | undefined): number | undefined {
+  const t = iso ? Date.parse(iso) : NaN;
+  return Number.isFinite(t) ? t : undefined;
+}
+
 /** What the shared message row draws for a group message. */
 export function groupRowModel(
   m: GroupMessage,
@@ -185,6 +191,7 @@ export function groupRowModel(
       name: '',
       text: systemText(m, context.myId, context.members),
       time: '',
+      at: millisOf(m.createdAt),
       edited: false,
       sending: false,
     };
@@ -206,6 +213,7 @@ export function groupRowModel(
     replySnippet: replyQuoteOf(m, context.list) ?? undefined,
     senderName: own ? undefined : senderLabel(m),
     time: formatMessageTime(m.createdAt),
+    at: millisOf(m.createdAt),
     edited: !!m.isEdited,
     expiresInSeconds: expires,
     countdownStart: expires !== undefined ? context.start : undefined,
@@ -333,13 +341,24 @@ export function groupMessageActions(input: {
       visible: text !== null,
       run: () => input.onForward(forwardRequestForGroupMessage(m)),
     },
-    { label: 'Удалить у меня', icon: Trash2, danger: true, visible: !own, run: () => hideGroupMessage(groupId, m.id) },
+    {
+      label: 'Удалить у меня',
+      icon: Trash2,
+      danger: true,
+      visible: !own,
+      run: () => deleteGroupWithUndo(groupId, m.id, () => hideGroupMessage(groupId, m.id)),
+    },
     {
       label: 'Удалить',
       icon: Trash2,
       danger: true,
       visible: own,
-      run: () => void deleteOwnGroupMessage(groupId, m.id),
+      run: () =>
+        deleteGroupWithUndo(groupId, m.id, (restore) => {
+          void deleteOwnGroupMessage(groupId, m.id).then((ok) => {
+            if (!ok) restore();
+          });
+        }),
     },
     { label: 'Выбрать', icon: CircleCheck, run: () => store.toggleSelectMessage(m.id) },
   ];

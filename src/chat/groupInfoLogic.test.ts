@@ -12,7 +12,7 @@ const api = vi.hoisted(() => ({
     delete: vi.fn(async () => undefined),
   },
 }));
-const dialogs = vi.hoisted(() => ({ confirmAction: vi.fn(() => true), showAlert: vi.fn() }));
+const dialogs = vi.hoisted(() => ({ confirmAction: vi.fn(async () => true), showAlert: vi.fn() }));
 const keys = vi.hoisted(() => ({ handOverGroupKey: vi.fn(async () => undefined) }));
 vi.mock('../core/api', () => ({ api, fetchUserProfile: vi.fn() }));
 vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
@@ -35,7 +35,7 @@ const stored = () => appStore.getState().groups.find((g) => g.id === 'g1');
 beforeEach(() => {
   installMemoryStorage();
   vi.clearAllMocks();
-  dialogs.confirmAction.mockReturnValue(true);
+  dialogs.confirmAction.mockResolvedValue(true);
   appStore.getState().resetStore();
   appStore.getState().setCurrentUser({ id: 'me', username: 'me', displayName: '' });
   appStore.getState().setGroups([GROUP]);
@@ -182,9 +182,9 @@ describe('deleting and leaving', () => {
     ['delete', logic.deleteGroup, 'Удалить группу? Это действие нельзя отменить.', () => api.groups.delete],
     ['leave', logic.leaveGroup, 'Покинуть группу?', () => api.groups.removeMember],
   ] as const)('%s asks first, and a declined question does nothing', async (_name, action, question, request) => {
-    dialogs.confirmAction.mockReturnValueOnce(false);
+    dialogs.confirmAction.mockResolvedValueOnce(false);
     expect(await action('g1')).toBe(false);
-    expect(dialogs.confirmAction).toHaveBeenCalledWith(question);
+    expect(dialogs.confirmAction).toHaveBeenCalledWith(question, expect.objectContaining({ danger: true }));
     expect(request()).not.toHaveBeenCalled();
     expect(stored()).toBeDefined();
     expect(await action('g1')).toBe(true);

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../core/api';
 import { appStore, useAppStore } from '../core/appStore';
+import { MEMBERS, plural } from '../core/plural';
 import { confirmAction, showAlert } from '../core/dialogs';
 import type { GroupInfo, GroupMember } from '../core/records';
 import { timerOptions, type TimerOption } from './timerOptions';
@@ -51,7 +52,7 @@ export function memberName(m: Pick<GroupMember, 'displayName' | 'username'>): st
 }
 
 export function membersLabel(count: number): string {
-  return `${count} участников`;
+  return plural(count, MEMBERS);
 }
 
 function patchGroup(groupId: string, patch: Partial<GroupInfo>): void {
@@ -184,7 +185,8 @@ function leaveView(groupId: string): void {
 
 /** The owner deletes the group after a confirmation; gives whether it is gone. */
 export async function deleteGroup(groupId: string): Promise<boolean> {
-  if (!confirmAction('Удалить группу? Это действие нельзя отменить.')) return false;
+  if (!(await confirmAction('Удалить группу? Это действие нельзя отменить.', { confirmLabel: 'Удалить', danger: true })))
+    return false;
   try {
     await api.groups.delete(groupId);
   } catch (err) {
@@ -198,7 +200,7 @@ export async function deleteGroup(groupId: string): Promise<boolean> {
 /** A member leaves the group after a confirmation; gives whether they left. */
 export async function leaveGroup(groupId: string): Promise<boolean> {
   const me = appStore.getState().currentUser;
-  if (!me || !confirmAction('Покинуть группу?')) return false;
+  if (!me || !(await confirmAction('Покинуть группу?', { confirmLabel: 'Покинуть', danger: true }))) return false;
   try {
     await api.groups.removeMember(groupId, me.id);
   } catch (err) {

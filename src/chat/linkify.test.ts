@@ -28,6 +28,32 @@ describe('linkify', () => {
     expect(linkify(input).map((p) => [p.kind, p.text])).toEqual(expected);
   });
 
+  it.each<[string, [string, string, string?][]]>([
+    ['www.example.ru', [['link', 'www.example.ru', 'https://www.example.ru']]],
+    [
+      'Сайт: www.example.ru/путь?a=1. Дальше',
+      [
+        ['text', 'Сайт: '],
+        ['link', 'www.example.ru/путь?a=1', 'https://www.example.ru/путь?a=1'],
+        ['text', '. Дальше'],
+      ],
+    ],
+    [
+      'пишите на anna.petrova@mail.example.com!',
+      [
+        ['text', 'пишите на '],
+        ['link', 'anna.petrova@mail.example.com', 'mailto:anna.petrova@mail.example.com'],
+        ['text', '!'],
+      ],
+    ],
+    ['https://x.example/www.y.example', [['link', 'https://x.example/www.y.example', 'https://x.example/www.y.example']]],
+    ['awww.example.ru и www. и @name и a@b', [['text', 'awww.example.ru и www. и @name и a@b']]],
+  ])('www and e-mail addresses: %j', (input, expected) => {
+    expect(linkify(input).map((p) => (p.kind === 'link' ? [p.kind, p.text, p.href] : [p.kind, p.text]))).toEqual(
+      expected,
+    );
+  });
+
   it('finds the first address only', () => {
     expect(firstLink('a http://one.example b https://two.example')).toBe('http://one.example');
     expect(firstLink('нет ссылок')).toBeNull();

@@ -3,11 +3,13 @@
 
 import { Copy, CircleCheck, Forward, Pencil, Reply, Trash2, type LucideIcon } from 'lucide-react';
 import { appStore } from '../core/appStore';
+import { MESSAGES, plural } from '../core/plural';
 import type { SendMessageBody, SendGroupMessageBody, UploadOptions } from '../core/api';
 import type { ChatEntry, CurrentUser, GroupInfo, Message, MessageContent, ReplyTo } from '../core/records';
 import type { VersionedKey } from '../crypto/groupKeyRing';
 import { hideMessages } from './hiddenMessages';
 import { sealAndUpload } from './attachmentSeal';
+import { deleteDirectWithUndo } from './undoableDelete';
 
 export interface MenuAction {
   label: string;
@@ -66,10 +68,9 @@ export function isTextLike(message: Message, entry: MessageContent | undefined):
   return TEXT_TYPES.has(message.messageType) || entry?.type === 'text';
 }
 
-/** "Удалить N сообщение/сообщения/сообщений?" — the ending looks at N as a whole. */
+/** "Удалить N сообщение/сообщения/сообщений?" */
 export function deleteConfirmText(n: number): string {
-  const ending = n === 1 ? 'е' : n < 5 ? 'я' : 'й';
-  return `Удалить ${n} сообщени${ending}?`;
+  return `Удалить ${plural(n, MESSAGES)}?`;
 }
 
 export function senderNameOf(message: Message, me: CurrentUser | null, chat: ChatEntry | null): string {
@@ -168,13 +169,18 @@ export function directMessageActions(input: {
       visible: !unreadable,
       run: () => input.onForward(forwardRequestFor(message, entry)),
     },
-    { label: 'Удалить у меня', icon: Trash2, danger: true, run: () => deleteForMe(chatKey, message.id, deps) },
+    {
+      label: 'Удалить у меня',
+      icon: Trash2,
+      danger: true,
+      run: () => deleteDirectWithUndo(chatKey, message.id, () => deleteForMe(chatKey, message.id, deps)),
+    },
     {
       label: 'Удалить у всех',
       icon: Trash2,
       danger: true,
       visible: own,
-      run: () => deleteForEveryone(chatKey, message.id, deps),
+      run: () => deleteDirectWithUndo(chatKey, message.id, () => deleteForEveryone(chatKey, message.id, deps)),
     },
     { label: 'Выбрать', icon: CircleCheck, run: () => store.toggleSelectMessage(message.id) },
   ];

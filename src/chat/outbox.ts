@@ -29,6 +29,8 @@ export interface OutboxData {
   mediaKind?: 'image' | 'video' | 'file';
   fileName?: string;
   mimeType?: string;
+  /** The plain file's size in bytes, announced inside the encrypted content. */
+  fileSize?: number;
   mediaKey?: string;
   /** A voice note: its length in seconds. */
   seconds?: number;

@@ -100,7 +100,7 @@ describe('delivering an outbox entry', () => {
   it('a file: its sealed bytes are uploaded once; a failed announcement does not upload again', async () => {
     const store = memoryStore();
     const sealed = new Uint8Array([9, 8, 7]);
-    const e = entry('file', { peerId: 'peer', mediaKind: 'image', fileName: 'кот.png', mimeType: 'image/png', mediaKey: 'MK', timer: 60 }, sealed);
+    const e = entry('file', { peerId: 'peer', mediaKind: 'image', fileName: 'кот.png', mimeType: 'image/png', fileSize: 2457, mediaKey: 'MK', timer: 60 }, sealed);
     await store.put(e);
     const uploads: Uint8Array[] = [];
     const deps = fakeDeps(store, {
@@ -116,7 +116,7 @@ describe('delivering an outbox entry', () => {
     expect(uploads).toEqual([sealed]);
     expect(vi.mocked(deps.upload).mock.calls[0][1]).toMatchObject({ idempotencyKey: 'key-1-upload' });
     const announced = JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1]);
-    expect(announced).toEqual({ type: 'image', mediaKey: 'MK', fileName: 'кот.png', mimeType: 'image/png', expiresInSeconds: 60 });
+    expect(announced).toEqual({ type: 'image', mediaKey: 'MK', fileName: 'кот.png', mimeType: 'image/png', fileSize: 2457, expiresInSeconds: 60 });
     expect(vi.mocked(deps.send).mock.calls[1][0]).toMatchObject({
       messageType: 'image',
       mediaUrl: 'stored-key-0123456789',

@@ -177,14 +177,28 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
       const sealed = new File([(entry.bytes ?? new Uint8Array()) as BlobPart], `${name}.enc`, { type: 'application/octet-stream' });
       const storageKey = await uploaded(deps, entry, sealed);
       const kind = data.mediaKind ?? 'file';
-      const announced: MessageContent = { type: kind, mediaKey: data.mediaKey, fileName: name, mimeType: data.mimeType ?? '', ...timerField(data.timer) };
+      const announced: MessageContent = {
+        type: kind,
+        mediaKey: data.mediaKey,
+        fileName: name,
+        mimeType: data.mimeType ?? '',
+        ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
+        ...timerField(data.timer),
+      };
       const envelope = await envelopeOf(deps, entry, announced);
       const body = withTimer(
         { recipientId: peerId, encryptedPayload: envelope, messageType: kind, mediaUrl: storageKey, fileName: name, content: name },
         data.timer,
       );
       const answer = checkAnswer(await deps.send(body, options));
-      const display: MessageContent = { type: kind, text: name, mediaUrl: storageKey, mediaKey: data.mediaKey, mimeType: data.mimeType ?? '' };
+      const display: MessageContent = {
+        type: kind,
+        text: name,
+        mediaUrl: storageKey,
+        mediaKey: data.mediaKey,
+        mimeType: data.mimeType ?? '',
+        ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
+      };
       await deps.saveCachedContent(answer.messageId, display).catch(() => undefined);
       return { ...answer, mediaUrl: storageKey, content: display };
     }

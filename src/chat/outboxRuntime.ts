@@ -319,6 +319,7 @@ export async function queueFile(input: { peerId: string; file: File; timer: numb
       mediaKind: mediaKindOf(input.file.type),
       fileName: input.file.name,
       mimeType: input.file.type,
+      fileSize: input.file.size,
       mediaKey,
       timer: input.timer,
     },

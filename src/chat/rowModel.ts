@@ -2,7 +2,7 @@
 // builds the same model from its own records.
 
 import type { Message, MessageContent } from '../core/records';
-import { messageTimeOf } from './formatters';
+import { messageMillisOf, messageTimeOf } from './formatters';
 
 export type MessageStatus = 'sending' | 'failed' | 'read' | 'delivered' | 'sent';
 
@@ -16,12 +16,16 @@ export interface RowModel {
   name: string;
   mediaKey?: string;
   mimeType?: string;
+  /** The attachment's size in bytes, when known. */
+  size?: number;
   /** The shown text, when the row shows one. */
   text?: string;
   replySnippet?: string;
   /** Shown above the bubble in group rows. */
   senderName?: string;
   time: string;
+  /** The message's time in milliseconds, for the date lines; absent when unknown. */
+  at?: number;
   edited: boolean;
   /** Own messages only. */
   status?: MessageStatus;
@@ -59,6 +63,10 @@ export function shownTextOf(kind: string, c: MessageContent): string | undefined
   return undefined;
 }
 
+function timeOrUndefined(t: number): number | undefined {
+  return Number.isFinite(t) ? t : undefined;
+}
+
 export function rowModelOf(
   message: Message,
   entry: MessageContent | undefined,
@@ -83,9 +91,11 @@ export function rowModelOf(
     name,
     mediaKey: c.mediaKey,
     mimeType: c.mimeType,
+    size: c.fileSize,
     text: c.type === 'unavailable' ? c.text : (shownTextOf(kind, c) ?? pendingName),
     replySnippet: entry?.replyToSnippet || message.replyToSnippet || undefined,
     time: messageTimeOf(message),
+    at: timeOrUndefined(messageMillisOf(message)),
     edited: !!message.isEdited,
     status: own ? statusOf(message) : undefined,
     expiresInSeconds: expires,

@@ -5,6 +5,7 @@ import {
   contactSections,
   directChats,
   foundUsers,
+  groupCandidates,
   groupSecondLine,
   relativeTime,
   sortedContacts,
@@ -68,7 +69,7 @@ describe('chat list', () => {
 
 describe('group second line', () => {
   it.each<[string, Partial<GroupInfo>, string | null, string]>([
-    ['no messages: the member count', {}, null, '4 участников'],
+    ['no messages: the member count', {}, null, '4 участника'],
     ['a system text without a sender prefix', { lastMessage: 'Вы создали группу', lastMessageType: 'system', lastMessageSenderName: 'Я' }, null, 'Вы создали группу'],
     ['someone else’s message with their name', { lastMessage: 'привет', lastMessageType: 'text', lastMessageSenderId: 'p', lastMessageSenderName: 'Пётр' }, null, 'Пётр: привет'],
     ['an own message without a prefix', { lastMessage: 'привет', lastMessageType: 'text', lastMessageSenderId: 'me', lastMessageSenderName: 'Я' }, null, 'привет'],
@@ -121,5 +122,22 @@ describe('found users', () => {
 
   it('an answer that is not a list gives no results', () => {
     expect(foundUsers({ message: 'x' }, 'me', [])).toEqual([]);
+  });
+});
+
+describe('groupCandidates', () => {
+  const chat = (userId: string, username: string, displayName?: string) => ({
+    userId,
+    username,
+    displayName,
+    isOnline: false,
+    lastMessage: '',
+    lastMessageAt: 0,
+    unreadCount: 0,
+  });
+  it('lists saved contacts and everyone one has a conversation with, once each, never oneself', () => {
+    const saved = [{ userId: 'b', username: 'boris', displayName: 'Борис' }];
+    const chats = [chat('me', 'me'), chat('b', 'boris', 'Борис'), chat('v', 'vera', 'Вера'), chat('x', 'x')];
+    expect(groupCandidates(saved, chats, 'me').map((c) => c.userId)).toEqual(['b', 'v']);
   });
 });

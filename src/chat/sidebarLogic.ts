@@ -5,10 +5,15 @@ import { useEffect, useRef, useState } from 'react';
 import { api, type UserSearchResult } from '../core/api';
 import { appStore } from '../core/appStore';
 import { tuned } from '../core/config';
+import { MEMBERS, plural } from '../core/plural';
 import type { ChatEntry, ContactEntry, GroupInfo } from '../core/records';
-import { decryptGroupText, distributeGroupKey, loadGroupKey } from '../crypto/groupCrypto';
+import { decryptGroupText, distributeGroupKey, loadGroupKeys } from '../crypto/groupCrypto';
+import type { GroupKeyRing } from '../crypto/groupKeyRing';
+import { groupKeyFor } from './groupKeys';
+import { noteUnreadOnOpen } from './readingPosition';
 
 export const LOCKED_PREVIEW = '🔒 Зашифрованное сообщение';
+export const NOBODY_FOUND = 'Никого не нашли';
 
 /** "только что", then whole minutes, hours, days and weeks (rounded down); "" without a time. */
 export function relativeTime(at: number | null | undefined, now = Date.now()): string {
@@ -74,6 +79,25 @@ export function sortedContacts(list: readonly ContactEntry[], ownId: string | un
     .map((x) => x.c);
 }
 
+/**
+ * Who can be added to a new group: every saved contact and every person one has a conversation
+ * with (never oneself), each once, sorted by shown name.
+ */
+export function groupCandidates(
+  saved: readonly ContactEntry[],
+  chats: readonly ChatEntry[],
+  ownId: string | undefined,
+): ContactEntry[] {
+  const byId = new Map<string, ContactEntry>();
+  for (const c of saved) if (c.userId !== ownId) byId.set(c.userId, c);
+  for (const c of chats) {
+    // an entry whose name is still being looked up shows its id: it waits for the name
+    if (c.userId === ownId || byId.has(c.userId) || c.username === c.userId) continue;
+    byId.set(c.userId, { userId: c.userId, username: c.username, displayName: c.displayName, avatarUrl: c.avatarUrl });
+  }
+  return sortedContacts([...byId.values()], ownId, '');
+}
+
 /** The letter heading before each contact whose first letter differs from the one before it. */
 export function contactSections(sorted: readonly ContactEntry[]): { letter: string | null; contact: ContactEntry }[] {
   let previous: string | null = null;
@@ -96,7 +120,7 @@ export function groupSecondLine(group: GroupInfo, ownId: string | undefined, tex
     const fromOther = group.lastMessageSenderId !== ownId && !!group.lastMessageSenderName;
     return fromOther ? `${group.lastMessageSenderName}: ${shown}` : shown;
   }
-  return `${group.memberCount ?? 0} участников`;
+  return plural(group.memberCount ?? 0, MEMBERS);
 }
 
 const previewCache = new Map<string, string>();
@@ -105,6 +129,17 @@ const previewCache = new Map<string, string>();
  * Readable previews of groups whose last message is encrypted: the text when the device holds the
  * group key, else the lock text. Keys that arrive later are picked up at the next change of the list.
  */
+function openWithRing(ring: GroupKeyRing, sealed: string): string | null {
+  for (const version of [...ring.keys()].sort((a, b) => b - a)) {
+    try {
+      return decryptGroupText(ring.get(version) as string, sealed);
+    } catch {
+      /* another version */
+    }
+  }
+  return null;
+}
+
 export function useGroupPreviews(groups: readonly GroupInfo[]): Record<string, string> {
   const [previews, setPreviews] = useState<Record<string, string>>({});
   useEffect(() => {
@@ -116,9 +151,13 @@ export function useGroupPreviews(groups: readonly GroupInfo[]): Record<string, s
         const known = previewCache.get(cacheKey);
         if (known !== undefined) return [g.id, known] as const;
         try {
-          const key = await loadGroupKey(g.id);
-          if (key) {
-            const text = decryptGroupText(key, g.lastMessage as string);
+          // the list does not say which key version sealed the last message: the versions held are tried
+          // newest first, and a key the device lacks is fetched (once per group at a time)
+          let text = openWithRing(await loadGroupKeys(g.id), g.lastMessage as string);
+          if (text === null && g.ownerId && (await groupKeyFor(g.id, g.ownerId))) {
+            text = openWithRing(await loadGroupKeys(g.id), g.lastMessage as string);
+          }
+          if (text !== null) {
             previewCache.set(cacheKey, text);
             return [g.id, text] as const;
           }
@@ -224,12 +263,14 @@ export function openFoundUser(user: UserSearchResult): void {
 
 export function openDirectChat(chat: Pick<ChatEntry, 'userId' | 'unreadCount'>): void {
   const s = appStore.getState();
+  noteUnreadOnOpen(chat.userId, chat.unreadCount);
   s.setActiveChat(chat.userId);
   if (chat.unreadCount > 0) s.resetUnread(chat.userId);
 }
 
 export function openGroupChat(group: Pick<GroupInfo, 'id' | 'unreadCount'>): void {
   const s = appStore.getState();
+  noteUnreadOnOpen(`group:${group.id}`, group.unreadCount);
   s.setActiveChat(`group:${group.id}`);
   if (group.unreadCount > 0) {
     appStore.setState({ groups: appStore.getState().groups.map((g) => (g.id === group.id ? { ...g, unreadCount: 0 } : g)) });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { appStore, useAppStore } from '../core/appStore';
 import type { CurrentUser } from '../core/records';
 import { useVoiceRecorder, type VoiceRecording } from './useVoiceRecorder';
@@ -18,6 +18,18 @@ export function useComposerDraft(chatId: string) {
   const field = useRef<HTMLTextAreaElement>(null);
   const sendingRef = useRef(false);
   const editing = editMessage && editMessage.chatId === chatId ? editMessage : null;
+
+  // an opened conversation is ready for typing (on touch screens the keyboard would cover it)
+  useEffect(() => {
+    if (typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches) return;
+    const t = setTimeout(() => {
+      const active = document.activeElement;
+      // a dialog or panel opened meanwhile keeps its focus
+      if (active && active !== document.body && active.closest('[role="dialog"]')) return;
+      field.current?.focus({ preventScroll: true });
+    }, 0);
+    return () => clearTimeout(t);
+  }, [chatId]);
 
   /** Runs a send unless one runs already; a second press meanwhile does nothing. */
   const sendOnce = async (run: () => Promise<void>) => {

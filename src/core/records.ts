@@ -41,6 +41,8 @@ export interface MessageContent {
   mediaKey?: string;
   fileName?: string;
   mimeType?: string;
+  /** The attachment's size in bytes before encryption. */
+  fileSize?: number;
   /** Display forms only; never inside the encrypted JSON. */
   mediaUrl?: string;
 }

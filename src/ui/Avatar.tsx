@@ -23,9 +23,8 @@ export function Avatar({ name, url, size = 44, online }: AvatarProps) {
       {showPicture ? (
         <img className="Avatar-img" src={src} alt="" draggable={false} onError={() => setFailed(src)} />
       ) : (
-        <span className="Avatar-initial" aria-hidden="true">
-          {initialOf(name)}
-        </span>
+        // drawn by the style sheet: a picture, not text a control's visible label would include
+        <span className="Avatar-initial" data-initial={initialOf(name)} aria-hidden="true" />
       )}
       {online !== undefined && (
         <span

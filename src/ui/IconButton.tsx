@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes } from 'react';
+import type { ButtonHTMLAttributes, Ref } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import './IconButton.css';
 
@@ -12,6 +12,7 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   variant?: 'ghost' | 'accent' | 'danger';
   /** Marks a toggled-on control. */
   active?: boolean;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 /** A button that shows only an icon; its label is both the `title` and the `aria-label`. */

@@ -1,7 +1,8 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
 import { IconButton } from './IconButton';
+import { useEscape, useModalLayer } from './layers';
 import './Modal.css';
 
 export interface ModalProps {
@@ -15,27 +16,8 @@ export interface ModalProps {
 /** A dialog over a dimmed background; Escape, the close button and a click outside the panel close it. */
 export function Modal({ title, onClose, children, className }: ModalProps) {
   const panel = useRef<HTMLDivElement>(null);
-  const close = useRef(onClose);
-  useEffect(() => {
-    close.current = onClose;
-  });
-
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    const el = panel.current;
-    if (el && !el.contains(document.activeElement)) el.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.stopPropagation();
-        close.current();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      before?.focus?.();
-    };
-  }, []);
+  useEscape(onClose);
+  useModalLayer(panel);
 
   // Drawn at the end of the document, so no transformed or hidden ancestor moves or hides it.
   return createPortal(

@@ -1,6 +1,8 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { ArrowLeft } from 'lucide-react';
 import { IconButton } from './IconButton';
+import { useEscape, useModalLayer } from './layers';
 import './SidePanel.css';
 
 export interface SidePanelProps {
@@ -18,7 +20,11 @@ export interface SidePanelProps {
 
 /** A sheet at the right edge (the whole width on a phone) with a back button, a heading and a scroll area. */
 export function SidePanel({ title, onClose, closeOnBackdrop = false, className, children, overlay }: SidePanelProps) {
-  return (
+  const panel = useRef<HTMLDivElement>(null);
+  useEscape(onClose);
+  useModalLayer(panel);
+  // drawn at the end of the document, so it can be the one usable layer while it is open
+  return createPortal(
     <div
       className="SidePanel-backdrop"
       onClick={
@@ -29,19 +35,22 @@ export function SidePanel({ title, onClose, closeOnBackdrop = false, className, 
           : undefined
       }
     >
-      <aside
+      <div
+        ref={panel}
         className={className ? `SidePanel ${className}` : 'SidePanel'}
         role="dialog"
         aria-modal="true"
         aria-label={title}
+        tabIndex={-1}
       >
-        <header className="SidePanel-head">
+        <div className="SidePanel-head">
           <IconButton icon={ArrowLeft} label="Назад" onClick={onClose} />
           <h2 className="SidePanel-title">{title}</h2>
-        </header>
+        </div>
         <div className="SidePanel-scroll">{children}</div>
-      </aside>
+      </div>
       {overlay}
-    </div>
+    </div>,
+    document.body,
   );
 }
