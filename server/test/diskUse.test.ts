@@ -41,7 +41,8 @@ describe('the write-ahead log', () => {
   let server: TestServer;
   afterAll(() => server?.stop());
 
-  it('stays under 64 MB through a burst of sends and shrinks once idle', async () => {
+  // The SQLite file's own log; PostgreSQL keeps its write-ahead log itself.
+  it.skipIf(sharedBackend())('stays under 64 MB through a burst of sends and shrinks once idle', async () => {
     server = await startServer();
     const pairs = await Promise.all(Array.from({ length: 8 }, async () => [await registerRaw(server.origin), await registerRaw(server.origin)]));
     let peak = 0;
