@@ -5,7 +5,8 @@ import { api } from '../core/api';
 import { appStore } from '../core/appStore';
 import { platform } from '../core/platform';
 import { sendWs } from '../core/wsLink';
-import { decryptFile, encryptFile, randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
+import { randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
+import { openFile, sealFile } from '../crypto/fileCipher';
 import { loadSession } from '../crypto/keyStore';
 import { clearSession, decryptMessage, decryptMessages, encryptMessage } from '../crypto/sessionCipher';
 import {
@@ -44,7 +45,7 @@ export const sendDeps: SendDeps = {
   send: (body) => api.messages.send(body),
   edit: (id, body) => api.messages.edit(id, body),
   upload: (file, options) => api.storage.upload(file, options),
-  encryptFile,
+  encryptFile: sealFile,
   randomKey: () => toBase64(randomBytes(32)),
   saveCachedContent,
   now: () => Date.now(),
@@ -59,7 +60,7 @@ export const actionDeps: ActionDeps = {
   fetchGroupKey,
   encryptGroupText,
   fetchAsBlob: (key) => api.storage.fetchAsBlob(key),
-  decryptFile,
+  decryptFile: openFile,
   upload: (file, options) => api.storage.upload(file, options),
   saveCachedContent,
   removeCachedContent: removeCachedMessage,

@@ -65,7 +65,7 @@ export interface SendDeps {
   send(body: SendMessageBody): Promise<{ messageId: string; createdAt: string }>;
   edit(messageId: string, body: { encryptedPayload: string }): Promise<void>;
   upload(file: Blob & { name?: string }, options?: UploadOptions): Promise<{ key: string }>;
-  encryptFile(keyB64: string, bytes: Uint8Array): Uint8Array;
+  encryptFile(keyB64: string, bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
   randomKey(): string;
   saveCachedContent(id: string, content: MessageContent): Promise<void>;
   now(): number;
@@ -184,7 +184,7 @@ export async function sendAttachment(
   const { peerId, me, file, timer } = input;
   try {
     const mediaKey = deps.randomKey();
-    const sealed = deps.encryptFile(mediaKey, new Uint8Array(await file.arrayBuffer()));
+    const sealed = await deps.encryptFile(mediaKey, new Uint8Array(await file.arrayBuffer()));
     const upload = new File([sealed as BlobPart], `${file.name}.enc`, { type: 'application/octet-stream' });
     const { key: storageKey } = await deps.upload(upload, { onProgress: input.onProgress });
     if (typeof storageKey !== 'string' || !storageKey) throw new Error('Upload failed');

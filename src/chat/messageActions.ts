@@ -45,7 +45,7 @@ export interface ActionDeps {
   fetchGroupKey(groupId: string, ownerId: string): Promise<string | null>;
   encryptGroupText(key: string, text: string): string;
   fetchAsBlob(key: string): Promise<{ blob: Blob; contentType: string }>;
-  decryptFile(keyB64: string, bytes: Uint8Array): Uint8Array;
+  decryptFile(keyB64: string, bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
   upload(file: Blob & { name?: string }, options?: UploadOptions): Promise<{ key: string }>;
   saveCachedContent(id: string, content: MessageContent): Promise<void>;
   removeCachedContent(id: string): Promise<void>;
@@ -280,7 +280,7 @@ export async function forwardToGroup(request: ForwardRequest, group: GroupInfo, 
     let mediaUrl = request.mediaUrl;
     if (request.mediaKey && request.mediaUrl) {
       const { blob } = await deps.fetchAsBlob(request.mediaUrl);
-      const plain = deps.decryptFile(request.mediaKey, new Uint8Array(await blob.arrayBuffer()));
+      const plain = await deps.decryptFile(request.mediaKey, new Uint8Array(await blob.arrayBuffer()));
       const file = new File([plain as BlobPart], name || 'file', {
         type: request.mimeType || 'application/octet-stream',
       });
