@@ -4,7 +4,8 @@
 //    empty chat in the same run (target: at most 2×); then until those rows show their texts, and how
 //    many rows the page holds.
 // 2. A decryption pass over 1,000 new messages from one peer: cost per message, and the share of the
-//    pass not spent in the cryptography itself (storage: session and cache reads and writes).
+//    pass not spent in the cryptography itself (storage: session and cache reads and writes); beside
+//    it the raw IndexedDB requests such a pass cannot skip, timed alone, as the floor of that share.
 // Each figure is the median of several runs.
 
 import { createServer } from 'node:http';
@@ -25,6 +26,7 @@ interface Bench {
   setup(cached: number): Promise<void>;
   open(chatKey: 'empty' | 'long'): Promise<{ ms: number; textMs: number; rows: number }>;
   decryptPass(count: number, peer: string): Promise<{ passMs: number; cryptoMs: number; ok: number }>;
+  storageFloor(count: number): Promise<number>;
 }
 
 const median = (xs: number[]) => {
@@ -115,6 +117,13 @@ async function main(): Promise<void> {
       `  per message              ${perMessage.toFixed(3)} ms; cryptography alone ${cryptoPerMessage.toFixed(3)} ms`,
     );
     console.log(`  storage and bookkeeping  ${(storageShare * 100).toFixed(0)}% of the pass`);
+    const floors: number[] = [];
+    for (let i = 0; i < PASS_RUNS; i++) floors.push(await call('storageFloor', NEW));
+    const floor = median(floors);
+    console.log(
+      `  IndexedDB floor          ${fmt(floor)} ms for the requests the pass cannot skip (${NEW} look-ups twice, ${NEW} writes, ` +
+        `4 transactions a batch): alone ${((100 * floor) / (floor + median(passes.map((p) => p.cryptoMs)))).toFixed(0)}% of storage + cryptography`,
+    );
     if (passes.some((p) => p.ok !== NEW)) process.exitCode = 1;
   } finally {
     await browser.close();

@@ -11,6 +11,7 @@ import { loadSession } from '../crypto/keyStore';
 import { clearSession, decryptMessage, decryptMessages, encryptMessage } from '../crypto/sessionCipher';
 import {
   loadCachedContents,
+  loadCachedState,
   loadUndecryptableIds,
   markUndecryptable,
   removeCachedMessage,
@@ -27,6 +28,7 @@ export const decryptionDeps: DecryptionDeps = {
   hasSession: async (peerId) => !!(await loadSession(peerId)),
   clearSession,
   loadCachedContents,
+  loadCachedState,
   saveCachedContent,
   removeCachedContent: removeCachedMessage,
   loadUndecryptable: loadUndecryptableIds,
