@@ -6,6 +6,8 @@
 // 2. A decryption pass over 1,000 new messages from one peer: cost per message, and the share of the
 //    pass not spent in the cryptography itself (storage: session and cache reads and writes); beside
 //    it the raw IndexedDB requests such a pass cannot skip, timed alone, as the floor of that share.
+// 3. Send → text on the peer's screen: two Chromiums on the real server, p50 and p99 over a few hundred
+//    messages with their breakdown (bench/sendLatency.ts).
 // Each figure is the median of several runs.
 
 import { createServer } from 'node:http';
@@ -15,12 +17,14 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../e2e/harness';
+import { measureSendLatency } from './sendLatency';
 
 const OUT = '/tmp/velkora-bench-chat';
 const CACHED = 10000;
 const NEW = 1000;
 const OPEN_RUNS = 7;
 const PASS_RUNS = 3;
+const SENT = Number(process.env.BENCH_SENT ?? 300);
 
 interface Bench {
   setup(cached: number): Promise<void>;
@@ -129,6 +133,22 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
   }
+
+  const sent = await measureSendLatency(SENT);
+  const pct = (xs: number[], p: number) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+  };
+  console.log(
+    `send → text on the peer's screen  p50 ${fmt(pct(sent.total, 50))} ms, p99 ${fmt(pct(sent.total, 99))} ms ` +
+      `(${sent.count} of ${SENT} messages, two Chromiums, loopback; target p50 ≤ 30 ms, p99 ≤ 100 ms)`,
+  );
+  const part = (name: string, xs: number[]) => `${name} ${fmt(pct(xs, 50))}/${fmt(pct(xs, 99))}`;
+  console.log(
+    `  p50/p99 ms: ${part('encrypt', sent.encrypt)}, ${part('request', sent.request)}, ${part('relay', sent.relay)}, ` +
+      `${part('decrypt', sent.decrypt)}, ${part('draw', sent.draw)}`,
+  );
+  if (sent.count < SENT * 0.9) process.exitCode = 1;
 }
 
 main().catch((err: unknown) => {
