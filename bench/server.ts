@@ -1,10 +1,13 @@
 // `npm run bench:server`: N pairs of socket clients exchanging messages through `send` of `messages`
 // and the relay, against a bare `ws` echo measured on this machine in the same run; then the same with
-// 1,000 idle sockets connected. Each server runs in a process of its own, the clients here.
+// 1,000 idle sockets connected; then the same while one hostile socket floods the server with
+// oversized, deeply nested frames (the good pairs' latency beside the calm run's); and a burst of large
+// sends from 20 senders for BENCH_BURST_S seconds, sampling the write-ahead log's size (its peak, and
+// what is left once idle). Each server runs in a process of its own, the clients here.
 // Figures: messages per second and p50/p99 send-to-receive latency, the median of several runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,7 +17,9 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 10);
 const PER_PAIR = Number(process.env.BENCH_MESSAGES ?? 300);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const IDLE = Number(process.env.BENCH_IDLE ?? 1000);
+const BURST_S = Number(process.env.BENCH_BURST_S ?? 20);
 const KEY = 'A'.repeat(43) + '=';
+const MB = 1024 * 1024;
 const root = new URL('..', import.meta.url).pathname;
 
 interface Figures {
@@ -38,14 +43,18 @@ function median(runs: Figures[]): Figures {
 }
 
 /** Starts a process and waits for the line that names its origin. */
-function startProcess(args: string[], env: Record<string, string>, pattern: RegExp): Promise<{ child: ChildProcess; origin: string }> {
+function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  pattern: RegExp,
+): Promise<{ child: ChildProcess; origin: string; output: () => string }> {
   const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const m = pattern.exec(out);
-      if (m) resolve({ child, origin: m[1] });
+      if (m) resolve({ child, origin: m[1], output: () => out });
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
@@ -111,6 +120,7 @@ async function inBatches<T>(count: number, size: number, make: (i: number) => Pr
 }
 
 let runSerial = 0;
+let serverOutput = () => '';
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
 /** POST with a kept-alive connection: the lightest client, so the figure is the server's. */
@@ -176,16 +186,86 @@ async function idleSockets(origin: string, count: number): Promise<WebSocket[]> 
   return inBatches(count, 100, (i) => openSocket(`${origin.replace('http', 'ws')}/ws?token=${users[i].token}`));
 }
 
+/**
+ * One signed-in socket sending frames the budget refuses (too large for their kind, nested too deep),
+ * opening a new socket each time the server closes one, until `stop` is called. Gives the frame count.
+ */
+function hostileSocket(origin: string, token: string): { stop: () => number } {
+  let running = true;
+  let frames = 0;
+  const depth = 3000;
+  const frame = `{"event":"typing-start","data":{"targetUserId":"x","p":${'['.repeat(depth)}${']'.repeat(depth)},"pad":"${'x'.repeat(190_000)}"}}`;
+  const connect = () => {
+    if (!running) return;
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/ws?token=${token}`);
+    ws.on('error', () => undefined);
+    ws.on('close', () => setTimeout(connect, 5));
+    ws.on('open', () => {
+      const flood = () => {
+        if (!running || ws.readyState !== WebSocket.OPEN) return;
+        for (let i = 0; i < 10; i++) ws.send(frame);
+        frames += 10;
+        setTimeout(flood, 1);
+      };
+      flood();
+    });
+  };
+  connect();
+  return {
+    stop() {
+      running = false;
+      return frames;
+    },
+  };
+}
+
+const walSize = (dataDir: string) => {
+  try {
+    return statSync(join(dataDir, 'velkora.db-wal')).size;
+  } catch {
+    return 0;
+  }
+};
+
+/** 20 senders posting 60 KB messages as fast as they can for BURST_S seconds; samples the log's size. */
+async function walBurst(origin: string, dataDir: string) {
+  const senders = await inBatches(20, 20, async (i) => ({ from: await register(origin, `burst_s${i}`), to: await register(origin, `burst_r${i}`) }));
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, walSize(dataDir))), 20);
+  const payload = Buffer.alloc(45_000, 1).toString('base64');
+  let sent = 0;
+  let bytes = 0;
+  const started = performance.now();
+  const until = Date.now() + BURST_S * 1000;
+  await Promise.all(
+    senders.map(async ({ from, to }) => {
+      while (Date.now() < until) {
+        const status = await post(`${origin}/api/messages`, from.token, JSON.stringify({ recipientId: to.id, encryptedPayload: payload }));
+        if (status !== 200) throw new Error(`burst send failed: ${status}`);
+        sent++;
+        bytes += payload.length;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  await new Promise((r) => setTimeout(r, 3000));
+  return { peak, idle: walSize(dataDir), perSecond: sent / elapsed, mbPerSecond: bytes / MB / elapsed };
+}
+
 const fmt = (f: Figures) => `${f.perSecond.toFixed(0).padStart(7)} msg/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;
 
 async function main() {
   console.log(`Server benchmark: ${PAIRS} pairs × ${PER_PAIR} messages, median of ${RUNS} runs`);
   const echo = await startProcess(['-e', ECHO_SERVER], {}, /echo on (http:\/\/127\.0\.0\.1:\d+)/);
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-'));
   const server = await startProcess(
     ['--import', 'tsx', 'server/main.ts'],
-    { DATA_DIR: mkdtempSync(join(tmpdir(), 'velkora-bench-')), PORT: '0', RATE_LIMIT: '0', LOG_LEVEL: 'warn', CLIENT_DIR: '/nonexistent' },
+    // Dropped hostile frames are logged as warnings: "error" keeps their log lines out of the figures.
+    { DATA_DIR: dataDir, PORT: '0', RATE_LIMIT: '0', LOG_LEVEL: 'error', CLIENT_DIR: '/nonexistent' },
     /VELKORA Messenger on (http:\/\/127\.0\.0\.1:\d+)/,
   );
+  serverOutput = () => server.output().slice(-4000);
   try {
     // One warm-up round of each, not counted.
     await echoRun(echo.origin);
@@ -205,12 +285,29 @@ async function main() {
     await measure(`${IDLE} idle sockets`);
     for (const ws of idle) ws.close();
 
+    const attacker = await register(server.origin, 'hostile');
+    const calm = rows[0][2];
+    const hostile = hostileSocket(server.origin, attacker.token);
+    await new Promise((r) => setTimeout(r, 200));
+    const underAttack: Figures[] = [];
+    for (let r = 0; r < RUNS; r++) underAttack.push(await messengerRun(server.origin));
+    const hostileFrames = hostile.stop();
+    const attacked = median(underAttack);
+
+    const burst = await walBurst(server.origin, dataDir);
+
     for (const [label, e, m] of rows) {
       console.log(`\n${label}`);
       console.log(`  bare ws echo (reference)  ${fmt(e)}`);
       console.log(`  send + relay              ${fmt(m)}`);
       console.log(`  ratio to echo             ${(m.perSecond / e.perSecond).toFixed(2)}× throughput (target 0.25× or better)`);
     }
+    console.log(`\none hostile socket flooding (${hostileFrames} frames of 190 KB, nested ${3000} deep)`);
+    console.log(`  send + relay              ${fmt(attacked)}`);
+    console.log(`  beside the calm run       p99 ${(attacked.p99 / calm.p99).toFixed(2)}×, throughput ${(attacked.perSecond / calm.perSecond).toFixed(2)}×`);
+    console.log(`\nwrite-ahead log under a ${BURST_S} s burst (20 senders, 60 KB messages)`);
+    console.log(`  ${burst.perSecond.toFixed(0)} msg/s, ${burst.mbPerSecond.toFixed(1)} MB/s of payload`);
+    console.log(`  log peak ${(burst.peak / MB).toFixed(1)} MB (bound 64 MB), ${(burst.idle / MB).toFixed(1)} MB 3 s after the burst`);
   } finally {
     agent.destroy();
     echo.child.kill('SIGTERM');
@@ -219,6 +316,6 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err);
+  console.error(err, serverOutput());
   process.exit(1);
 });

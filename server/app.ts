@@ -3,14 +3,21 @@
 import rateLimitPlugin from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { join } from 'node:path';
+import { sessions } from './auth/sessions';
 import { tokens } from './auth/tokens';
 import { clientPage } from './clientPage';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
-import type { Repository } from './db/repository';
+import { DuplicateRequestError, type Repository } from './db/repository';
 import { sqliteRepository } from './db/sqlite/sqliteRepository';
+import { accountLimits } from './http/accountLimits';
 import { requireUser } from './http/authenticate';
+import { memoryCounters, type CounterStore } from './http/counterStore';
+import { BODY_LIMITS } from './http/bodyLimits';
+import { DISK_FULL_MESSAGE, diskFullWatch, isDiskFull } from './http/diskFull';
 import { HttpError } from './http/httpError';
+import { DUPLICATE_REQUEST, idempotency } from './http/idempotency';
+import { jsonParser } from './http/parseJson';
 import { validationMessage } from './http/validationMessage';
 import { mailer } from './mail/mailer';
 import { memoryPubSub, type PubSub } from './push/pubSub';
@@ -27,6 +34,7 @@ import { groupsRoutes } from './routes/groupsRoutes';
 import { keysRoutes } from './routes/keysRoutes';
 import { linkPreviewRoutes } from './routes/linkPreviewRoutes';
 import { messagesRoutes } from './routes/messagesRoutes';
+import { sessionRoutes } from './routes/sessionRoutes';
 import { notificationsRoutes } from './routes/notificationsRoutes';
 import { storageRoutes, TOO_LARGE } from './routes/storageRoutes';
 import { updatesRoutes } from './routes/updatesRoutes';
@@ -40,6 +48,8 @@ export interface AppOptions {
   /** Another store or broker in place of the embedded ones. */
   repo?: Repository;
   pubsub?: PubSub;
+  /** A shared store of the per-account counters in place of the in-memory one. */
+  counters?: CounterStore;
 }
 
 export interface App {
@@ -48,30 +58,17 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** Every route but the upload takes small JSON bodies. */
-const BODY_LIMIT = 8 * 1024 * 1024;
 const PURGE_MS = 60_000;
 
-/** JSON bodies; an empty body (the client sends the JSON type on every request) is no body. */
-function parseJson(_req: unknown, body: string, done: (err: Error | null, value?: unknown) => void) {
-  if (body === '' || /^\s+$/.test(body)) return done(null, undefined);
-  try {
-    done(
-      null,
-      JSON.parse(body, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value)),
-    );
-  } catch {
-    done(new HttpError(400, 'Тело запроса не является корректным JSON'));
-  }
-}
-
-function errorAnswer(err: FastifyError | HttpError | Error): { status: number; message: string } {
+function errorAnswer(err: FastifyError | HttpError | Error, url: string): { status: number; message: string } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
+  if (isDiskFull(err)) return { status: 507, message: DISK_FULL_MESSAGE };
+  if (err instanceof DuplicateRequestError) return { status: 409, message: DUPLICATE_REQUEST };
   const e = err as FastifyError;
   if (e.validation) return { status: 400, message: validationMessage(e) };
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, message: `Слишком большой запрос. ${TOO_LARGE}` };
+      return { status: 413, message: url.startsWith('/api/storage/') ? `Слишком большой запрос. ${TOO_LARGE}` : 'Слишком большой запрос' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, message: 'Ожидается тело запроса в формате JSON' };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -96,25 +93,33 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       },
       redact: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
     },
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: BODY_LIMITS.small,
     // An address the router cannot read (a broken %-escape, an over-long path value) is bad input too.
     frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send({ message: 'Некорректный адрес запроса' }),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     forceCloseConnections: true,
+    // Only the listed proxies are believed about the client's address (X-Forwarded-For); without
+    // any, the address is the connection's own.
+    ...(config.trustProxy.length ? { trustProxy: config.trustProxy } : {}),
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
 
   // No answer of ours is ever read as another type than the one it declares.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff');
+    // Answers of the REST interface hold names, contacts and messages: no cache keeps them.
+    if (req.url.startsWith('/api/') || req.url === '/api') reply.header('Cache-Control', 'no-store');
   });
 
+  const diskFull = diskFullWatch((err) => app.log.error(err, 'the disk is full: writes answer 507 until space is freed'));
+
   app.setErrorHandler((err, req, reply) => {
-    const { status, message } = errorAnswer(err as Error);
-    if (status >= 500) req.log.error(err, 'request failed');
+    const { status, message } = errorAnswer(err as Error, req.url);
+    if (status === 507) diskFull.noticed(err);
+    else if (status >= 500) req.log.error(err, 'request failed');
     reply.code(status).send({ message });
   });
 
@@ -122,25 +127,31 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const pubsub = options.pubsub ?? memoryPubSub();
   const sockets = hub();
   const notify = notifier(repo, pubsub);
+  const tokenKit = tokens(config.jwtSecret, config.tokenTtlSeconds);
   const ctx: ServerContext = {
     config,
     repo,
-    tokens: tokens(config.jwtSecret, config.tokenTtlSeconds),
+    tokens: tokenKit,
+    sessions: sessions(repo, tokenKit, pubsub, config.tokenTtlSeconds),
     hub: sockets,
     realtime: realtime({ repo, hub: sockets, notifier: notify, log: app.log }),
     pubsub,
     notifier: notify,
     mailer: mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),
     files: fileStore(config.dataDir),
+    limits: accountLimits(options.counters ?? memoryCounters(), config.rateLimit),
+    diskFull,
+    idempotency: idempotency(repo),
   };
 
   if (config.rateLimit) await app.register(rateLimitPlugin, { global: false });
 
   await app.register(
     async (api) => {
-      api.addHook('preValidation', requireUser(ctx));
+      api.addHook('onRequest', requireUser(ctx));
       for (const routes of [
         authRoutes,
+        sessionRoutes,
         keysRoutes,
         messagesRoutes,
         linkPreviewRoutes,

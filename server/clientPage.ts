@@ -7,21 +7,27 @@ import { readFile } from 'node:fs/promises';
 import { basename, join, relative, sep } from 'node:path';
 import type { ServerConfig } from './config';
 
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self' ws: wss:",
-  "font-src 'self' data:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The page's policy: it connects only to the server it came from (the socket by its ws/wss form). */
+export function pageCsp(serverOrigin: string): string {
+  // An origin read from a Host header that is not a plain host and port names nothing beside 'self'.
+  const plain = /^https?:\/\/[A-Za-z0-9.\-[\]:]+$/.test(serverOrigin);
+  const own = plain ? ` ${serverOrigin} ${serverOrigin.replace(/^http/, 'ws')}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    `connect-src 'self'${own}`,
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 const CONFIG_BLOCK = /(<script type="application\/json" id="velkora-config">)[\s\S]*?(<\/script>)/;
 
@@ -83,8 +89,9 @@ export async function clientPage(app: FastifyInstance, config: ServerConfig): Pr
         .header('Cache-Control', 'no-store')
         .send(MISSING_BUILD);
     }
+    const serverOrigin = requestOrigin(config, req);
     const settings = {
-      serverOrigin: requestOrigin(config, req),
+      serverOrigin,
       keyStorePassphrase: config.keyStorePassphrase,
       pushRegistrationKey: config.pushRegistrationKey,
       tuning: config.clientTuning,
@@ -92,10 +99,11 @@ export async function clientPage(app: FastifyInstance, config: ServerConfig): Pr
     const page = html.replace(CONFIG_BLOCK, (_m, open: string, close: string) => open + settingsJson(settings) + close);
     return reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', PAGE_CSP)
+      .header('Content-Security-Policy', pageCsp(serverOrigin))
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer')
-      .header('Cache-Control', 'no-cache')
+      // The page carries the deployment's settings: never kept on disk.
+      .header('Cache-Control', 'no-store')
       .send(page);
   }
 

@@ -11,6 +11,7 @@ describe('loadConfig', () => {
     const c = loadConfig({ DATA_DIR: fresh() });
     expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, rateLimit: true, tokenTtlSeconds: 2592000, tls: null, turnUrls: [] });
     expect(c.linkPreviewAllowPrivate).toBe(false);
+    expect(c.trustProxy).toEqual([]);
   });
 
   it('generates the three secrets once, owner-only, and keeps them for the next start', () => {
@@ -42,6 +43,7 @@ describe('loadConfig', () => {
       CLIENT_TUNING: '{"callRingTimeoutMs":3000}',
       PUBLIC_ORIGIN: 'https://chat.example.org/',
       LINK_PREVIEW_ALLOW_PRIVATE: '1',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1 , fd00::/8,loopback',
     });
     expect(c).toMatchObject({
       jwtSecret: 'given',
@@ -52,6 +54,7 @@ describe('loadConfig', () => {
       clientTuning: { callRingTimeoutMs: 3000 },
       publicOrigin: 'https://chat.example.org',
       linkPreviewAllowPrivate: true,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'],
     });
   });
 
@@ -61,6 +64,9 @@ describe('loadConfig', () => {
     ['CLIENT_TUNING', '[1]'],
     ['CLIENT_TUNING', '{"x":"slow"}'],
     ['TLS_CERT', '/some/cert.pem'],
+    ['TRUST_PROXY', 'proxy.example.org'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '127.0.0.1, 10.0.0.1/8/8'],
   ])('refuses %s=%s with a message that names it', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: fresh(), [name]: value })).toThrow(name.split('_')[0]);
   });

@@ -14,9 +14,13 @@
 //   APP_VERSION, ANDROID_VERSION, DOWNLOAD_URL, ANDROID_DOWNLOAD_URL   what /updates/latest answers
 //   LINK_PREVIEW_ALLOW_PRIVATE  "1" lets link previews reach private and loopback addresses (tests only)
 //   RATE_LIMIT                  "0" switches the rate limits off (tests)
+//   TRUST_PROXY                 comma-separated addresses or ranges of trusted reverse proxies: limits then
+//                               count the client address these forward in X-Forwarded-For
 //   TOKEN_TTL_SECONDS           lifetime of a bearer token (30 days)
+//   UPLOAD_QUOTA_MB             what one account may keep in stored files, in MB (2048)
 //   CLIENT_TUNING               JSON object of numbers handed to the client as test shortenings of time rules
 import { randomBytes, randomInt } from 'node:crypto';
+import { isIP } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -40,7 +44,10 @@ export interface ServerConfig {
   androidDownloadUrl: string;
   linkPreviewAllowPrivate: boolean;
   rateLimit: boolean;
+  /** Addresses or ranges whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
   tokenTtlSeconds: number;
+  uploadQuotaBytes: number;
   clientTuning: Record<string, number>;
 }
 
@@ -70,6 +77,29 @@ function tuningOf(value: string | undefined): Record<string, number> {
   return out;
 }
 
+/** Names of address ranges that the proxy-address matcher knows. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** `TRUST_PROXY`: addresses ("127.0.0.1", "::1"), ranges ("10.0.0.0/8") or range names ("loopback"). */
+export function trustedProxies(value: string | undefined): string[] {
+  const entries = (value || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (RANGE_NAMES.has(entry)) continue;
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits) || (family === 4 && isIP(prefix) === 4);
+    if (!family || extra !== undefined || !prefixOk) {
+      throw new Error(`TRUST_PROXY must list addresses or ranges of trusted proxies, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 /** A registration key in the deployment's usual form: lower-case letters and digits in hyphenated groups. */
 function registrationKey(): string {
   const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -77,13 +107,26 @@ function registrationKey(): string {
   return [chars.slice(0, 6), chars.slice(6, 12), chars.slice(12, 18), chars.slice(18, 22)].join('-');
 }
 
-/** A secret from the environment, else the one kept in DATA_DIR, else a new one written there (0600). */
+/** What is lost when a kept secret is made anew. */
+const LOST_WITH: Record<string, string> = {
+  'jwt-secret': 'every signed-in device must then sign in again',
+  'keystore-passphrase': 'every device then loses the keys it keeps in the browser',
+  'push-registration-key': 'every device must then register for notifications again',
+};
+
+/**
+ * A secret from the environment, else the one kept in DATA_DIR, else a new one written there (0600).
+ * A kept file that is empty was lost, not absent: the start stops instead of replacing it silently.
+ */
 function secret(dataDir: string, given: string | undefined, file: string, make: () => string): string {
   if (given) return given;
   const path = join(dataDir, file);
   if (existsSync(path)) {
     const kept = readFileSync(path, 'utf8').trim();
     if (kept) return kept;
+    throw new Error(
+      `${path} exists but is empty. Restore it from a backup; or delete it to have a new one made (${LOST_WITH[file] ?? 'what it protected is lost'}).`,
+    );
   }
   const value = make();
   writeFileSync(path, value + '\n', { mode: 0o600 });
@@ -122,7 +165,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     androidDownloadUrl: env.ANDROID_DOWNLOAD_URL || '',
     linkPreviewAllowPrivate: flag(env.LINK_PREVIEW_ALLOW_PRIVATE, false),
     rateLimit: flag(env.RATE_LIMIT, true),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     tokenTtlSeconds: positiveInt(env.TOKEN_TTL_SECONDS, DEFAULT_TOKEN_TTL, 'TOKEN_TTL_SECONDS'),
+    uploadQuotaBytes: positiveInt(env.UPLOAD_QUOTA_MB, 2048, 'UPLOAD_QUOTA_MB') * 1024 * 1024,
     clientTuning: tuningOf(env.CLIENT_TUNING),
   };
 }

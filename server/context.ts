@@ -1,7 +1,11 @@
 // Everything a route or the hub needs, built once by the app.
+import type { Sessions } from './auth/sessions';
 import type { Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Repository } from './db/repository';
+import type { AccountLimits } from './http/accountLimits';
+import type { DiskFullWatch } from './http/diskFull';
+import type { Idempotency } from './http/idempotency';
 import type { FileStore } from './storage/fileStore';
 import type { Mailer } from './mail/mailer';
 import type { Notifier } from './push/notifier';
@@ -13,10 +17,16 @@ export interface ServerContext {
   config: ServerConfig;
   repo: Repository;
   tokens: Tokens;
+  sessions: Sessions;
   hub: Hub;
   realtime: Realtime;
   pubsub: PubSub;
   notifier: Notifier;
   mailer: Mailer;
   files: FileStore;
+  /** Limits per account and per pair of users (the per-address ones are route options). */
+  limits: AccountLimits;
+  /** Says once in the log that the disk is full. */
+  diskFull: DiskFullWatch;
+  idempotency: Idempotency;
 }

@@ -176,6 +176,11 @@ describe('the settings screen', () => {
     await sheet().getByText('Подтвердите email для доступа к переносу').waitFor();
     const address = `${a.username}@example.com`;
     await sheet().getByPlaceholder('name@example.com').fill(address);
+    // A wrong current password keeps the address as it was; the server's message is shown.
+    await sheet().getByPlaceholder('Текущий пароль').fill('Wrong#2024');
+    await sheet().getByRole('button', { name: 'Сохранить' }).click();
+    await sheet().getByRole('alert').filter({ hasText: 'Неверный пароль' }).waitFor();
+    await sheet().getByPlaceholder('Текущий пароль').fill(PASSWORD);
     await sheet().getByRole('button', { name: 'Сохранить' }).click();
     await sheet().getByText(`${address} — не подтверждён`).waitFor();
     const codeField = sheet().getByPlaceholder('Код');

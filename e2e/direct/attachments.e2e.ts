@@ -29,11 +29,16 @@ describe('attachments and voice notes', () => {
     const uploads: { fileName: string; data: Buffer; key?: string }[] = [];
     a.page.on('response', async (r) => {
       if (!r.url().endsWith('/api/storage/upload')) return;
-      const body = JSON.parse(r.request().postData() ?? '{}') as { fileName: string; data: string };
+      // The file travels as its raw bytes, its name percent-encoded in a header.
+      const request = r.request();
+      expect(await request.headerValue('content-type')).toBe('application/octet-stream');
+      // (A Blob body is not captured by the browser's request record: the bytes are read back as stored.)
+      const { key } = (await r.json()) as { key: string };
+      const stored = await fetch(`${world.server.origin}/api/storage/download/${key}`);
       uploads.push({
-        fileName: body.fileName,
-        data: Buffer.from(body.data, 'base64'),
-        key: ((await r.json()) as { key: string }).key,
+        fileName: decodeURIComponent((await request.headerValue('x-file-name')) ?? ''),
+        data: Buffer.from(await stored.arrayBuffer()),
+        key,
       });
     });
 
@@ -47,10 +52,6 @@ describe('attachments and voice notes', () => {
     expect(uploads[0].fileName).toBe('photo.png.enc');
     expect(uploads[0].data.length).toBe(png.length + 40);
     expect(uploads[0].data.includes(png.subarray(0, 16))).toBe(false);
-    const stored = Buffer.from(
-      await (await fetch(`${world.server.origin}/api/storage/download/${uploads[0].key}`)).arrayBuffer(),
-    );
-    expect(stored.equals(uploads[0].data)).toBe(true);
 
     await chat(b.page, a).getByRole('button', { name: 'Открыть изображение' }).click();
     const viewer = b.page.getByRole('dialog', { name: 'Просмотр медиа' });

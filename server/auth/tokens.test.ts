@@ -9,6 +9,7 @@ describe('tokens', () => {
     const token = await t.issue({ sub: 'u1', username: 'alice' });
     expect(JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString()).alg).toBe('HS256');
     expect(await t.verify(token)).toEqual({ sub: 'u1', username: 'alice' });
+    expect(await t.verify(await t.issue({ sub: 'u1', username: 'alice', sid: 's1' }))).toEqual({ sub: 'u1', username: 'alice', sid: 's1' });
   });
 
   it.each([
@@ -18,6 +19,10 @@ describe('tokens', () => {
     [
       'no user name',
       () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('u1').setExpirationTime('1h').sign(new TextEncoder().encode('secret-one')),
+    ],
+    [
+      'a session that is not a text',
+      () => new SignJWT({ username: 'a', sid: 7 }).setProtectedHeader({ alg: 'HS256' }).setSubject('u1').setExpirationTime('1h').sign(new TextEncoder().encode('secret-one')),
     ],
     ['junk', async () => 'a.b.c'],
     ['nothing', async () => ''],

@@ -1,10 +1,13 @@
-// Bearer tokens: HS256 JWTs with `sub` (user id), `username` and `exp`.
+// Bearer tokens: HS256 JWTs with `sub` (user id), `username`, `sid` (the session) and `exp`. Tokens
+// issued before sessions carry no `sid`; they verify here, and the caller decides what they stand for.
 import { SignJWT, jwtVerify } from 'jose';
 import { createSecretKey } from 'node:crypto';
 
 export interface TokenClaims {
   sub: string;
   username: string;
+  /** The session the token belongs to; absent in tokens issued before sessions. */
+  sid?: string;
 }
 
 export interface Tokens {
@@ -20,9 +23,9 @@ export function tokens(secret: string, ttlSeconds: number): Tokens {
   const key = createSecretKey(Buffer.from(secret, 'utf8'));
   const verified = new Map<string, { claims: TokenClaims; expiresAt: number }>();
   return {
-    async issue({ sub, username }) {
+    async issue({ sub, username, sid }) {
       const now = Math.floor(Date.now() / 1000);
-      return new SignJWT({ username })
+      return new SignJWT(sid ? { username, sid } : { username })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(sub)
         .setIssuedAt(now)
@@ -42,7 +45,9 @@ export function tokens(secret: string, ttlSeconds: number): Tokens {
         if (typeof payload.sub !== 'string' || typeof payload.username !== 'string' || typeof payload.exp !== 'number') {
           return null;
         }
-        const claims = { sub: payload.sub, username: payload.username };
+        if (payload.sid !== undefined && typeof payload.sid !== 'string') return null;
+        const claims: TokenClaims = { sub: payload.sub, username: payload.username };
+        if (typeof payload.sid === 'string') claims.sid = payload.sid;
         if (verified.size >= CACHE_SIZE) verified.delete(verified.keys().next().value as string);
         verified.set(token, { claims, expiresAt: payload.exp * 1000 });
         return claims;

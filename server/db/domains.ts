@@ -26,7 +26,10 @@ export type UserOperations = Pick<
 >;
 
 /** A user's published identity, signing and prekeys. */
-export type KeyOperations = Pick<Repository, 'setIdentityKeys' | 'setSignedPreKey' | 'replacePreKeys' | 'takePreKey'>;
+export type KeyOperations = Pick<
+  Repository,
+  'setIdentityKeys' | 'setSignedPreKey' | 'replacePreKeys' | 'takePreKey' | 'countPreKeys'
+>;
 
 export type MessageOperations = Pick<
   Repository,
@@ -50,6 +53,7 @@ export type GroupOperations = Pick<
   | 'groupSummary'
   | 'members'
   | 'isMember'
+  | 'groupPeers'
   | 'renameGroup'
   | 'setGroupTimer'
   | 'addMembers'
@@ -77,5 +81,14 @@ export type CodeOperations = Pick<
   | 'purgeExpired'
 >;
 
+/** Signed-in sessions (with their device secrets) and socket tickets. */
+export type SessionOperations = Pick<
+  Repository,
+  'createSession' | 'sessionById' | 'sessionsOf' | 'touchSession' | 'deleteSession' | 'deleteSessionsExcept' | 'putTicket' | 'takeTicket'
+>;
+
 /** Push tokens and the records of stored files. */
-export type FileOperations = Pick<Repository, 'savePushToken' | 'insertFile' | 'fileByKey'>;
+export type FileOperations = Pick<Repository, 'savePushToken' | 'insertFile' | 'fileByKey' | 'storedBytesOf'>;
+
+/** Answers kept for idempotency keys. */
+export type IdempotencyOperations = Pick<Repository, 'idempotentAnswer'>;

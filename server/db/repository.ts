@@ -119,7 +119,10 @@ export interface GroupMessageRecord {
 
 export type NewGroupMessage = Omit<GroupMessageRecord, 'id' | 'createdAt' | 'editedAt'>;
 
-/** One group as one member sees it in the list. */
+/**
+ * One group as one member sees it in the list: the last message and the unread count leave out the
+ * messages of senders that member blocked.
+ */
 export interface GroupSummary {
   group: GroupRecord;
   memberCount: number;
@@ -148,6 +151,45 @@ export interface StoredFile {
   createdAt: string;
 }
 
+/** One signed-in device: every token names one. Ending a session deletes its row, secret and all. */
+export interface SessionRecord {
+  id: string;
+  userId: string;
+  /** A label from the user agent of the sign-in ("legacy" for tokens issued before sessions). */
+  device: string;
+  /** The device's share of its key store's wrapping key; handed only to this session. */
+  deviceSecret: string;
+  createdAt: string;
+  lastSeenAt: string;
+}
+
+/** A single-use ticket for opening a socket or a relay stream; only its hash is kept. */
+export interface TicketRecord {
+  hash: string;
+  sessionId: string;
+  userId: string;
+  expiresAt: number;
+}
+
+/** How long a request's idempotency key holds its first answer. */
+export const IDEMPOTENCY_MS = 24 * 3600 * 1000;
+
+/**
+ * A write made once per key: the sender's key and the answer to give again for it, made from the stored
+ * record and kept in the same transaction as the record itself.
+ */
+export interface Once<R> {
+  key: string;
+  answer(record: R): unknown;
+}
+
+/** Another request with the same idempotency key got there first (another instance, say). */
+export class DuplicateRequestError extends Error {
+  constructor() {
+    super('duplicate idempotency key');
+  }
+}
+
 export interface Repository {
   // accounts
   createUser(user: NewUser): Promise<UserRecord | null>;
@@ -172,6 +214,8 @@ export interface Repository {
   replacePreKeys(userId: string, preKeys: PreKey[]): Promise<void>;
   /** Hands out one one-time prekey and removes it. */
   takePreKey(userId: string): Promise<PreKey | null>;
+  /** How many one-time prekeys the server still holds for the user. */
+  countPreKeys(userId: string): Promise<number>;
 
   // contacts and blocking
   listContacts(ownerId: string): Promise<UserRecord[]>;
@@ -186,7 +230,7 @@ export interface Repository {
 
   // direct messages
   /** Stores a message; `createdAt` is the server's time, strictly later than the last of either party's. */
-  insertMessage(message: NewMessage): Promise<MessageRecord>;
+  insertMessage(message: NewMessage, once?: Once<MessageRecord>): Promise<MessageRecord>;
   messageById(id: string): Promise<MessageRecord | null>;
   /** The user's messages in both directions, oldest first; `after` strictly later. */
   messagesFor(userId: string, after: string | null): Promise<MessageRecord[]>;
@@ -207,12 +251,14 @@ export interface Repository {
   groupSummary(groupId: string, userId: string): Promise<GroupSummary | null>;
   members(groupId: string): Promise<GroupMemberRecord[]>;
   isMember(groupId: string, userId: string): Promise<boolean>;
+  /** Every user who shares at least one group with `userId`, each once, `userId` not included. */
+  groupPeers(userId: string): Promise<string[]>;
   renameGroup(groupId: string, name: string): Promise<void>;
   setGroupTimer(groupId: string, seconds: number | null): Promise<void>;
   addMembers(groupId: string, userIds: string[]): Promise<string[]>;
   removeMember(groupId: string, userId: string): Promise<void>;
   deleteGroup(groupId: string): Promise<void>;
-  insertGroupMessage(message: NewGroupMessage): Promise<GroupMessageRecord>;
+  insertGroupMessage(message: NewGroupMessage, once?: Once<GroupMessageRecord>): Promise<GroupMessageRecord>;
   groupMessageById(groupId: string, id: string): Promise<GroupMessageRecord | null>;
   groupMessages(groupId: string, after: string | null): Promise<GroupMessageRecord[]>;
   editGroupMessage(id: string, content: string, editedAt: string): Promise<void>;
@@ -230,12 +276,33 @@ export interface Repository {
   putTransferBundle(userId: string, bundle: string, expiresAt: number): Promise<void>;
   /** Gives the bundle once and deletes it; an expired one is deleted and not given. */
   takeTransferBundle(userId: string, now: number): Promise<string | null>;
+  /** Drops expired codes and bundles, and idempotency keys older than IDEMPOTENCY_MS. */
   purgeExpired(now: number): Promise<void>;
+
+  // sessions and tickets
+  createSession(session: SessionRecord): Promise<void>;
+  sessionById(id: string): Promise<SessionRecord | null>;
+  /** The user's live sessions, oldest first. */
+  sessionsOf(userId: string): Promise<SessionRecord[]>;
+  touchSession(id: string, lastSeenAt: string): Promise<void>;
+  /** Deletes the session; tells whether it was there. */
+  deleteSession(id: string): Promise<boolean>;
+  /** Deletes every session of the user but `keepId` (null: every one); gives the ids deleted. */
+  deleteSessionsExcept(userId: string, keepId: string | null): Promise<string[]>;
+  putTicket(ticket: TicketRecord): Promise<void>;
+  /** Gives the ticket once and deletes it; an expired one is not given (expired ones are dropped). */
+  takeTicket(hash: string, now: number): Promise<TicketRecord | null>;
 
   // push tokens and stored files
   savePushToken(userId: string, token: string, kind: 'web' | 'fcm'): Promise<void>;
-  insertFile(file: StoredFile): Promise<void>;
+  insertFile(file: StoredFile, once?: Once<StoredFile>): Promise<void>;
   fileByKey(key: string): Promise<StoredFile | null>;
+  /** The bytes of every file this user has stored. */
+  storedBytesOf(ownerId: string): Promise<number>;
+
+  // idempotent requests
+  /** The answer kept for this user's key (`Once`) if given less than IDEMPOTENCY_MS ago, else null. */
+  idempotentAnswer(userId: string, key: string): Promise<unknown>;
 
   close(): Promise<void>;
 }

@@ -8,6 +8,7 @@ import type {
   GroupRecord,
   MessageRecord,
   PreKey,
+  SessionRecord,
   StoredFile,
   UserRecord,
   UserSettings,
@@ -130,5 +131,16 @@ export function toStoredFile(r: Row): StoredFile {
     contentType: String(r.content_type),
     size: Number(r.size),
     createdAt: String(r.created_at),
+  };
+}
+
+export function toSession(r: Row): SessionRecord {
+  return {
+    id: String(r.id),
+    userId: String(r.user_id),
+    device: String(r.device),
+    deviceSecret: String(r.device_secret),
+    createdAt: String(r.created_at),
+    lastSeenAt: String(r.last_seen_at),
   };
 }

@@ -1,8 +1,9 @@
 // The signed-in user of a REST request, from the bearer token of its Authorization header. (The socket
-// and the push relay take the token as a query value instead.) Every route under /api needs one unless
-// it is marked public, and the check runs before the body is looked at: a missing, invalid or expired
-// token, or one whose user no longer exists, gets 401.
-import type { FastifyRequest } from 'fastify';
+// and the push relay take a ticket, or the token, as a query value instead.) Every route under /api
+// needs one unless it is marked public. The check runs in `onRequest`, before a byte of the body is
+// read: a missing, invalid or expired token, one whose session has ended, or one whose user no longer
+// exists, gets 401 and its body is never parsed.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { UserRecord } from '../db/repository';
 import { httpError } from './httpError';
@@ -24,18 +25,24 @@ export function bearerOf(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+/**
+ * The one check of a presented token, for REST, the socket and the push relay alike: its signature and
+ * lifetime, then its user. Anything more a token must satisfy belongs here.
+ */
 export async function userOfToken(ctx: ServerContext, token: string | null): Promise<UserRecord | null> {
-  const claims = await ctx.tokens.verify(token);
-  if (!claims) return null;
-  return ctx.repo.userById(claims.sub);
+  return (await ctx.sessions.verify(token))?.user ?? null;
 }
 
-/** A preValidation hook: sets `req.user`, or answers 401. */
+/** An onRequest hook: sets `req.user`, or answers 401 without reading the body. */
 export function requireUser(ctx: ServerContext) {
-  return async (req: FastifyRequest) => {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.routeOptions.config?.public) return;
     const user = await userOfToken(ctx, bearerOf(req));
-    if (!user) throw httpError(401, 'Требуется вход');
+    if (!user) {
+      // The unread body is not worth receiving: the connection ends with the answer.
+      if (req.headers['content-length'] || req.headers['transfer-encoding']) reply.header('Connection', 'close');
+      throw httpError(401, 'Требуется вход');
+    }
     req.user = user;
   };
 }

@@ -1,10 +1,10 @@
-// GET /ntfy/velkora-<userId>/sse?token=<the user's JWT>: the push relay subscription as server-sent
-// events. A server-sent events client cannot set headers, so the token comes as a query value; it must
-// be that user's own. Each notification is `event: message` with JSON data (`id`, `time`, `event`,
-// `topic`, `title`, `message`, `tag`); a comment line every 25 s keeps the connection alive.
+// GET /ntfy/velkora-<userId>/sse?ticket=<ticket from POST /api/auth/ticket> (or ?token=<the user's
+// JWT> from older clients): the push relay subscription as server-sent events. A server-sent events
+// client cannot set headers, so the ticket comes as a query value; it must be that user's own. The
+// stream ends as soon as its session does. Each notification is `event: message` with JSON data (`id`,
+// `time`, `event`, `topic`, `title`, `message`, `tag`); a comment line every 25 s keeps it alive.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { userOfToken } from '../http/authenticate';
 import { httpError } from '../http/httpError';
 import { topicOf } from './notifier';
 
@@ -16,19 +16,23 @@ export async function relayRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     for (const close of [...open]) close();
   });
 
-  app.get<{ Params: { topic: string }; Querystring: { token?: string } }>(
+  app.get<{ Params: { topic: string }; Querystring: { token?: string; ticket?: string } }>(
     '/ntfy/:topic/sse',
     {
       schema: {
         params: { type: 'object', properties: { topic: { type: 'string', maxLength: 200 } }, required: ['topic'] },
-        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 4096 } } },
+        querystring: {
+          type: 'object',
+          properties: { token: { type: 'string', maxLength: 4096 }, ticket: { type: 'string', maxLength: 200 } },
+        },
       },
     },
     async (req, reply) => {
       const m = /^velkora-(.+)$/.exec(req.params.topic);
       if (!m) throw httpError(404, 'Неизвестная тема');
-      const user = await userOfToken(ctx, req.query.token ?? null);
-      if (!user) throw httpError(401, 'Требуется вход');
+      const signed = await ctx.sessions.admit(req.query);
+      if (!signed) throw httpError(401, 'Требуется вход');
+      const { user } = signed;
       if (user.id !== m[1]) throw httpError(403, 'Нет доступа к этой теме');
 
       const topic = topicOf(user.id);
@@ -46,9 +50,11 @@ export async function relayRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         res.write(`id: ${msg.id}\nevent: message\ndata: ${JSON.stringify(data)}\n\n`);
       });
       const heartbeat = setInterval(() => res.write(': keepalive\n\n'), HEARTBEAT_MS);
+      const detach = ctx.sessions.onEnd(signed.session.id, () => close());
       const end = () => {
         clearInterval(heartbeat);
         unsubscribe();
+        detach();
         open.delete(close);
       };
       const close = () => {

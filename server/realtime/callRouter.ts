@@ -3,6 +3,11 @@
 // "call:request-offer"; and rings a whole group when an offer names a group id the caller belongs to:
 // the caller's events go to every ringing member until the first answer, then only to that member,
 // and the other members get "call:hangup".
+//
+// Signalling stays inside the calls this router set up: an answer is relayed only from the callee of a
+// ringing call to its caller, or between the two ends of an answered one; a candidate likewise, and
+// also from a caller to the callee it is ringing (who keeps it until the call is answered). A caller's
+// new offer to someone else supersedes its earlier ringing call, whose callees are hung up.
 import type { Repository, UserRecord } from '../db/repository';
 import type { Notifier } from '../push/notifier';
 import type { Hub } from './hub';
@@ -26,6 +31,8 @@ interface Leg {
   /** The other party, or the group id while the user's group ring has no answer yet. */
   peerId: string;
   active: boolean;
+  /** This user placed the call (else it is being rung). */
+  outgoing: boolean;
   since: number;
 }
 
@@ -91,6 +98,56 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
     return ring.ringing.has(memberId) || ring.boundTo === memberId ? ring : null;
   }
 
+  /** `calleeId` is being rung by `callerId`, directly or as a member of the caller's group ring. */
+  function ringing(callerId: string, calleeId: string): boolean {
+    const callee = legOf(calleeId);
+    const caller = legOf(callerId);
+    if (!callee || callee.active || callee.outgoing || callee.peerId !== callerId) return false;
+    if (!caller || caller.active || !caller.outgoing) return false;
+    if (caller.peerId === calleeId) return true;
+    const ring = rings.get(callerId);
+    return Boolean(ring && caller.peerId === ring.groupId && ring.ringing.has(calleeId));
+  }
+
+  /** The two are the ends of one answered call. */
+  function accepted(a: string, b: string): boolean {
+    const legA = legOf(a);
+    const legB = legOf(b);
+    return Boolean(legA?.active && legB?.active && legA.peerId === b && legB.peerId === a);
+  }
+
+  /**
+   * A new offer from `callerId` (to `nextPeer`) ends what the caller was still ringing elsewhere, and
+   * its own part in a ring it was receiving; an answered call is left alone.
+   */
+  async function supersede(callerId: string, nextPeer: string) {
+    const hangUp: string[] = [];
+    const ring = rings.get(callerId);
+    if (ring && !ring.boundTo && ring.groupId !== nextPeer) {
+      endRing(ring);
+      for (const id of ring.ringing) {
+        clearLeg(id, callerId);
+        if (pending.get(id)?.fromUserId === callerId) pending.delete(id);
+        hangUp.push(id);
+      }
+    }
+    const own = legOf(callerId);
+    if (own && !own.active && own.peerId !== nextPeer) {
+      legs.delete(callerId);
+      if (own.outgoing) {
+        if (!ring || own.peerId !== ring.groupId) {
+          clearLeg(own.peerId, callerId);
+          if (pending.get(own.peerId)?.fromUserId === callerId) pending.delete(own.peerId);
+          hangUp.push(own.peerId);
+        }
+      } else {
+        if (pending.get(callerId)?.fromUserId === own.peerId) pending.delete(callerId);
+        rings.get(own.peerId)?.ringing.delete(callerId);
+      }
+    }
+    await Promise.all(hangUp.map((id) => send(id, 'call:hangup', { fromUserId: callerId })));
+  }
+
   function busyWith(userId: string, otherId: string): boolean {
     const leg = legOf(userId);
     return Boolean(leg && leg.peerId !== otherId);
@@ -103,6 +160,7 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
       await send(existing.boundTo, 'call:offer', { fromUserId: from.id, sdp, callType, groupId });
       return;
     }
+    await supersede(from.id, groupId);
     const members = (await repo.members(groupId)).map((m) => m.userId).filter((id) => id !== from.id);
     const ringing = new Set<string>();
     for (const id of members) {
@@ -116,9 +174,9 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
     const ring: GroupRing = { groupId, callerId: from.id, ringing, boundTo: null };
     rings.set(from.id, ring);
     const at = now();
-    legs.set(from.id, { peerId: groupId, active: false, since: at });
+    legs.set(from.id, { peerId: groupId, active: false, outgoing: true, since: at });
     for (const id of ringing) {
-      legs.set(id, { peerId: from.id, active: false, since: at });
+      legs.set(id, { peerId: from.id, active: false, outgoing: false, since: at });
       pending.set(id, { fromUserId: from.id, sdp, callType, groupId, at });
       notifier.call(id, from);
     }
@@ -141,15 +199,16 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
         return;
       }
       if (!(await repo.userById(targetId))) return;
+      await supersede(from.id, targetId);
       if ((await repo.isBlocked(targetId, from.id)) || busyWith(targetId, from.id)) {
         await send(from.id, 'call:busy', { fromUserId: targetId });
         return;
       }
-      const leg = legOf(targetId);
-      const at = now();
-      if (!leg?.active) {
-        legs.set(from.id, { peerId: targetId, active: false, since: at });
-        legs.set(targetId, { peerId: from.id, active: false, since: at });
+      // An offer inside an answered call renegotiates it; any other rings (again).
+      if (!accepted(from.id, targetId)) {
+        const at = now();
+        legs.set(from.id, { peerId: targetId, active: false, outgoing: true, since: at });
+        legs.set(targetId, { peerId: from.id, active: false, outgoing: false, since: at });
         pending.set(targetId, { fromUserId: from.id, sdp, callType, at });
         notifier.call(targetId, from);
       }
@@ -163,7 +222,9 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
           await send(fromId, 'call:hangup', { fromUserId: targetId });
           return;
         }
+        if (ring.boundTo === fromId && !accepted(fromId, targetId)) return;
         if (!ring.boundTo) {
+          if (!ringing(targetId, fromId)) return;
           ring.boundTo = fromId;
           ring.ringing.delete(fromId);
           const others = [...ring.ringing];
@@ -174,12 +235,12 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
           }
           await Promise.all(others.map((id) => send(id, 'call:hangup', { fromUserId: targetId })));
         }
-      } else if (legOf(fromId)?.peerId !== targetId && pendingOf(fromId)?.fromUserId !== targetId) {
+      } else if (!ringing(targetId, fromId) && !accepted(fromId, targetId)) {
         return;
       }
       const at = now();
-      legs.set(fromId, { peerId: targetId, active: true, since: at });
-      legs.set(targetId, { peerId: fromId, active: true, since: at });
+      legs.set(fromId, { peerId: targetId, active: true, outgoing: false, since: at });
+      legs.set(targetId, { peerId: fromId, active: true, outgoing: true, since: at });
       if (pending.get(fromId)?.fromUserId === targetId) pending.delete(fromId);
       await send(targetId, 'call:answer', { fromUserId: fromId, sdp });
     },
@@ -190,8 +251,7 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
         await Promise.all(targets.map((id) => send(id, 'call:ice-candidate', { fromUserId: fromId, candidate })));
         return;
       }
-      const leg = legOf(fromId);
-      if (leg?.peerId !== targetId && !ringOf(targetId, fromId)) return;
+      if (!accepted(fromId, targetId) && !ringing(fromId, targetId) && !ringing(targetId, fromId)) return;
       await send(targetId, 'call:ice-candidate', { fromUserId: fromId, candidate });
     },
 

@@ -6,6 +6,7 @@ import type { Repository, UserRecord } from '../db/repository';
 import type { Notifier } from '../push/notifier';
 import { callRouter, type CallRouter } from './callRouter';
 import { parseFrame } from './parseFrame';
+import { presence, type Presence } from './presence';
 import type { Hub } from './hub';
 
 export interface Realtime {
@@ -15,6 +16,7 @@ export interface Realtime {
   /** Sends an event to every socket of each user (each user once). */
   sendToUsers(userIds: Iterable<string>, type: string, data: unknown): Promise<void>;
   calls: CallRouter;
+  presence: Presence;
 }
 
 export interface RealtimeLog {
@@ -24,25 +26,7 @@ export interface RealtimeLog {
 export function realtime(deps: { repo: Repository; hub: Hub; notifier: Notifier; log: RealtimeLog }): Realtime {
   const { repo, hub, log } = deps;
   const calls = callRouter(deps);
-
-  /** Everyone who shows this user's presence: chat partners and contacts in both directions. */
-  async function presenceAudience(userId: string): Promise<string[]> {
-    const ids = new Set<string>();
-    for (const p of await repo.chatPartners(userId)) ids.add(p.userId);
-    for (const c of await repo.listContacts(userId)) ids.add(c.id);
-    for (const id of await repo.contactOf(userId)) ids.add(id);
-    ids.delete(userId);
-    const out: string[] = [];
-    for (const id of ids) {
-      if (hub.isOnline(id) && !(await repo.isBlocked(id, userId))) out.push(id);
-    }
-    return out;
-  }
-
-  async function announce(userId: string, online: boolean) {
-    const audience = await presenceAudience(userId);
-    await Promise.all(audience.map((id) => hub.send(id, 'status', { userId, online })));
-  }
+  const seen = presence(repo, hub);
 
   async function relay(from: UserRecord, targetId: string, type: string, data: Record<string, unknown>) {
     if (targetId === from.id) return;
@@ -52,17 +36,18 @@ export function realtime(deps: { repo: Repository; hub: Hub; notifier: Notifier;
 
   return {
     calls,
+    presence: seen,
 
     async connected(user, socket) {
       const { firstSocket } = hub.add(user.id, socket);
-      if (firstSocket) await announce(user.id, true);
+      if (firstSocket) await seen.announce(user.id, true);
     },
 
     async disconnected(user, socket) {
       const { lastSocket } = hub.remove(user.id, socket);
       if (!lastSocket) return;
       calls.userGone(user.id);
-      await announce(user.id, false);
+      await seen.announce(user.id, false);
     },
 
     async handleFrame(user, raw) {

@@ -1,38 +1,57 @@
-// GET /ws?token=<jwt>: the one WebSocket of a signed-in client. The token is checked before the
-// upgrade (401 otherwise). Frames of one socket are handled one after the other, in arrival order.
+// GET /ws?ticket=<ticket from POST /api/auth/ticket> (or, for older clients, ?token=<jwt>): the one
+// WebSocket of a signed-in client. The ticket or token is checked before the upgrade (401 otherwise);
+// the socket is closed (4401) as soon as its session ends. Frames of one socket are handled one after
+// the other, in arrival order, within the socket's budget (frameBudget): a frame over it is dropped
+// unread, a socket that keeps going over is closed with 1008.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { UserRecord } from '../db/repository';
-import { userOfToken } from '../http/authenticate';
 import { httpError } from '../http/httpError';
+import { MAX_PAYLOAD, userBudgets } from './frameBudget';
 
-const MAX_FRAME = 1024 * 1024;
+/** The longest a socket over its rate stops reading at a time. */
+const MAX_PAUSE_MS = 2000;
+
 const PING_MS = 30_000;
+/** The close code of a socket whose session ended; the client then signs out. */
+export const SESSION_ENDED_CLOSE = 4401;
 
 declare module 'fastify' {
   interface FastifyRequest {
     wsUser?: UserRecord;
+    wsSession?: string;
   }
 }
 
 export async function wsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
+  await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
+  const budgets = userBudgets();
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get<{ Querystring: { token?: string; ticket?: string } }>(
     '/ws',
     {
       websocket: true,
-      schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 4096 } } } },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { token: { type: 'string', maxLength: 4096 }, ticket: { type: 'string', maxLength: 200 } },
+        },
+      },
       preValidation: async (req) => {
-        const user = await userOfToken(ctx, req.query.token ?? null);
-        if (!user) throw httpError(401, 'Требуется вход');
-        req.wsUser = user;
+        const signed = await ctx.sessions.admit(req.query);
+        if (!signed) throw httpError(401, 'Требуется вход');
+        if (budgets.barred(signed.user.id)) throw httpError(429, 'Слишком много данных. Подключитесь чуть позже.');
+        req.wsUser = signed.user;
+        req.wsSession = signed.session.id;
       },
     },
     (socket, req) => {
       const user = req.wsUser as UserRecord;
+      const detach = ctx.sessions.onEnd(req.wsSession as string, () => socket.close(SESSION_ENDED_CLOSE, 'session ended'));
       let alive = true;
+      const budget = budgets.take(user.id);
+      let refused = false;
       let chain: Promise<void> = ctx.realtime.connected(user, socket).catch((err) => req.log.error(err, 'ws connect'));
       const ping = setInterval(() => {
         if (!alive) return socket.terminate();
@@ -42,14 +61,30 @@ export async function wsRoutes(app: FastifyInstance, ctx: ServerContext): Promis
       socket.on('pong', () => (alive = true));
       socket.on('message', (raw, isBinary) => {
         alive = true;
-        if (isBinary) return;
-        const text = raw.toString();
+        if (isBinary || refused) return;
+        const frame = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+        const verdict = budget.admit(frame);
+        if (!verdict.ok) {
+          req.log.warn({ userId: user.id.slice(0, 8), bytes: frame.length, reason: verdict.reason }, 'ws frame dropped');
+          if (verdict.close) {
+            refused = true;
+            budgets.bar(user.id);
+            socket.close(1008, 'over budget');
+          } else if (verdict.waitMs > 0 && !socket.isPaused) {
+            socket.pause();
+            setTimeout(() => socket.resume(), Math.min(verdict.waitMs, MAX_PAUSE_MS)).unref();
+          }
+          return;
+        }
+        const text = verdict.text;
         chain = chain
           .then(() => ctx.realtime.handleFrame(user, text))
           .catch((err) => req.log.error(err, 'ws frame failed'));
       });
       socket.on('close', () => {
         clearInterval(ping);
+        detach();
+        budgets.release(user.id);
         chain = chain
           .then(() => ctx.realtime.disconnected(user, socket))
           .catch((err) => req.log.error(err, 'ws disconnect'));

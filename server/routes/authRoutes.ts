@@ -1,17 +1,22 @@
 // /api/auth: registration, sign-in, profile, settings, e-mail, password recovery, account transfer and
 // the identity key.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { deviceLabel } from '../auth/deviceLabel';
 import { oneTimeCodes } from '../auth/oneTimeCodes';
+import { PASSWORD_RULE_MESSAGE, passwordMeetsRule } from '../auth/passwordRule';
 import { passwords } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import type { UserRecord, UserSettings } from '../db/repository';
 import { signedIn } from '../http/authenticate';
+import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, httpError, notFound } from '../http/httpError';
+import { passwordUnderLimit } from '../http/accountLimits';
 import { rateLimit } from '../http/rateLimit';
 import { BASE64_PATTERN, USERNAME_PATTERN, schemas } from '../http/schemas';
 import { wire } from '../wire';
 
 const WRONG_CREDENTIALS = 'Неверное имя пользователя или пароль';
+export const WRONG_PASSWORD = 'Неверный пароль';
 const BAD_CODE = 'Неверный или просроченный код';
 const MINUTE = 60_000;
 const EMAIL_CODE_TTL = 10 * MINUTE;
@@ -52,12 +57,21 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   const codes = oneTimeCodes(repo, config.jwtSecret);
   // Compared against when no such user exists, so a wrong user name takes as long as a wrong password.
   const decoyHash = await passwords.hash('decoy password that matches nothing');
-  const issue = (u: UserRecord) => ctx.tokens.issue({ sub: u.id, username: u.username });
+  /** A new session for this sign-in; its token goes back to the device. */
+  const issue = async (u: UserRecord, req: FastifyRequest, resume?: string) =>
+    (await ctx.sessions.start(u, deviceLabel(req.headers['user-agent']), resume)).token;
 
   async function checkPassword(username: string, password: string): Promise<UserRecord | null> {
     const user = await repo.userByUsername(username.trim());
     const ok = await passwords.verify(password, user?.passwordHash ?? decoyHash);
     return user && ok ? user : null;
+  }
+
+  /** `checkPassword` under the account's failed-sign-in limit (which holds for unknown names alike). */
+  async function signIn(username: string, password: string): Promise<UserRecord | null> {
+    let user: UserRecord | null = null;
+    await passwordUnderLimit(ctx.limits, username, async () => Boolean((user = await checkPassword(username, password))));
+    return user;
   }
 
   app.post<{
@@ -78,7 +92,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
         body: schemas.object(
           {
             username: { type: 'string', pattern: USERNAME_PATTERN },
-            password: schemas.text(256, 8),
+            password: schemas.text(256, 1),
             displayName: schemas.text(64),
             ...identityFields,
             signedPreKey: schemas.base64Key,
@@ -89,6 +103,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
     async (req) => {
       const b = req.body;
+      if (!passwordMeetsRule(b.password)) throw badRequest(PASSWORD_RULE_MESSAGE);
       const user = await repo.createUser({
         username: b.username,
         passwordHash: await passwords.hash(b.password),
@@ -99,22 +114,25 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
         signedPreKeySignature: b.signedPreKeySignature,
       });
       if (!user) throw httpError(409, 'Это имя пользователя уже занято');
-      return authAnswer(await issue(user), user);
+      return authAnswer(await issue(user, req), user);
     },
   );
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post<{ Body: { username: string; password: string; resumeSession?: string } }>(
     '/auth/login',
     {
       config: { ...rateLimit(config, 20, MINUTE), public: true },
       schema: {
-        body: schemas.object({ username: schemas.text(100, 1), password: schemas.text(256, 1) }, ['username', 'password']),
+        body: schemas.object(
+          { username: schemas.text(100, 1), password: schemas.text(256, 1), resumeSession: schemas.text(100) },
+          ['username', 'password'],
+        ),
       },
     },
     async (req) => {
-      const user = await checkPassword(req.body.username, req.body.password);
+      const user = await signIn(req.body.username, req.body.password);
       if (!user) throw badRequest(WRONG_CREDENTIALS);
-      return authAnswer(await issue(user), user);
+      return authAnswer(await issue(user, req, req.body.resumeSession), user);
     },
   );
 
@@ -123,6 +141,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.put<{ Body: { displayName?: string; avatarUrl?: string; lastName?: string; bio?: string } }>(
     '/auth/profile',
     {
+      bodyLimit: BODY_LIMITS.profile,
       schema: {
         body: schemas.object({
           displayName: schemas.text(64),
@@ -169,7 +188,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.get('/auth/settings', async (req) => signedIn(req).settings);
 
-  app.put<{ Body: UserSettings }>('/auth/settings', { schema: { body: settingsSchema } }, async (req) => {
+  app.put<{ Body: UserSettings }>('/auth/settings', { bodyLimit: BODY_LIMITS.settings, schema: { body: settingsSchema } }, async (req) => {
     const me = signedIn(req);
     const merged: UserSettings = { ...me.settings };
     for (const key of SETTINGS_KEYS) {
@@ -178,11 +197,23 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return repo.updateSettings(me.id, merged);
   });
 
-  app.put<{ Body: { email: string } }>(
+  app.put<{ Body: { email: string; currentPassword?: string } }>(
     '/auth/email',
-    { schema: { body: schemas.object({ email: { type: 'string', maxLength: 254, pattern: EMAIL_PATTERN } }, ['email']) } },
+    {
+      schema: {
+        body: schemas.object(
+          { email: { type: 'string', maxLength: 254, pattern: EMAIL_PATTERN }, currentPassword: schemas.text(256) },
+          ['email'],
+        ),
+      },
+    },
     async (req, reply) => {
       const me = signedIn(req);
+      // A token alone never moves the account's recovery address.
+      const ok = await passwordUnderLimit(ctx.limits, me.username, () =>
+        passwords.verify(req.body.currentPassword ?? '', me.passwordHash),
+      );
+      if (!ok) throw httpError(403, WRONG_PASSWORD);
       const email = req.body.email.trim();
       const holder = await repo.userByEmail(email);
       if (holder && holder.id !== me.id && holder.emailVerified) throw httpError(409, 'Этот email уже используется');
@@ -195,6 +226,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.post('/auth/email/verify', { config: rateLimit(config, 5, 10 * MINUTE) }, async (req, reply) => {
     const me = signedIn(req);
     if (!me.email) throw badRequest('Сначала укажите email');
+    await ctx.limits.codeIssued('email', me.id);
     const code = await codes.issue('email', me.id, EMAIL_CODE_TTL, me.email);
     await ctx.mailer.send({
       to: me.email,
@@ -213,6 +245,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
     async (req, reply) => {
       const me = signedIn(req);
+      await ctx.limits.codeAttempt('email', me.id);
       const result = await codes.check('email', me.id, req.body.code);
       // The code confirms the address it was sent to, not one set after it.
       if (!result.ok || !me.email || result.target?.toLowerCase() !== me.email.toLowerCase()) throw badRequest(BAD_CODE);
@@ -221,7 +254,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
+  // Recovery is limited per address given, known or not, so the limit tells nobody who is registered.
   async function requestRecovery(email: string) {
+    await ctx.limits.codeIssued('recovery', email);
     const user = await repo.userByEmail(email.trim());
     // The answer is the same whether or not the address is known, so it tells nobody who is registered.
     if (!user || !user.emailVerified || !user.email) return;
@@ -235,16 +270,20 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   }
 
   async function confirmRecovery(email: string, code: string, newPassword: string) {
+    await ctx.limits.codeAttempt('recovery', email);
     const user = await repo.userByEmail(email.trim());
     if (!user || !user.emailVerified) throw badRequest(BAD_CODE);
+    if (!passwordMeetsRule(newPassword)) throw badRequest(PASSWORD_RULE_MESSAGE);
     const result = await codes.check('recovery', user.id, code);
     if (!result.ok) throw badRequest(BAD_CODE);
     await repo.setPassword(user.id, await passwords.hash(newPassword));
+    // Whoever held a token of the account before the reset holds nothing now.
+    await ctx.sessions.endAllBut(user.id, null);
   }
 
   const recoveryRequestSchema = schemas.object({ email: schemas.text(254, 3) }, ['email']);
   const recoveryConfirmSchema = schemas.object(
-    { email: schemas.text(254, 3), code: schemas.text(20, 1), newPassword: schemas.text(256, 8) },
+    { email: schemas.text(254, 3), code: schemas.text(20, 1), newPassword: schemas.text(256, 1) },
     ['email', 'code', 'newPassword'],
   );
 
@@ -273,7 +312,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       config: { ...rateLimit(config, 5, 10 * MINUTE), public: true },
       schema: {
         body: schemas.object(
-          { email: schemas.text(254, 3), code: schemas.text(20, 1), newPassword: schemas.text(256, 8) },
+          { email: schemas.text(254, 3), code: schemas.text(20, 1), newPassword: schemas.text(256, 1) },
           ['email'],
         ),
       },
@@ -299,6 +338,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.post<{ Body: { bundle: string } }>(
     '/auth/transfer/upload',
     {
+      bodyLimit: BODY_LIMITS.transferBundle,
       schema: {
         body: schemas.object({ bundle: { type: 'string', minLength: 1, maxLength: 6_000_000, pattern: BASE64_PATTERN } }, [
           'bundle',
@@ -326,13 +366,14 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       },
     },
     async (req) => {
-      const user = await checkPassword(req.body.username, req.body.password);
+      const user = await signIn(req.body.username, req.body.password);
       if (!user) throw badRequest(WRONG_CREDENTIALS);
+      await ctx.limits.codeAttempt('transfer', user.id);
       const result = await codes.check('transfer', user.id, req.body.code);
       if (!result.ok) throw badRequest(BAD_CODE);
       const bundle = await repo.takeTransferBundle(user.id, Date.now());
       const answer: Record<string, unknown> = {
-        ...authAnswer(await issue(user), user),
+        ...authAnswer(await issue(user, req), user),
         publicIdentityKey: user.identityKey ?? '',
         signingKey: user.signingKey ?? '',
         signedPreKey: user.signedPreKey ?? '',

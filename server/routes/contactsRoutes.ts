@@ -7,7 +7,7 @@ import { schemas } from '../http/schemas';
 import { wire } from '../wire';
 
 export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { repo, hub } = ctx;
+  const { repo, realtime } = ctx;
 
   async function existing(id: string, selfId: string) {
     if (id === selfId) throw badRequest('Нельзя выбрать самого себя');
@@ -18,7 +18,13 @@ export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/contacts', async (req) => {
     const me = signedIn(req);
-    return (await repo.listContacts(me.id)).map((u) => wire.contact(u, hub.isOnline(u.id)));
+    const contacts = await repo.listContacts(me.id);
+    // A saved contact is shown online only to someone who talks with them (see presence).
+    const online = await realtime.presence.onlineFor(
+      me.id,
+      contacts.map((u) => u.id),
+    );
+    return contacts.map((u) => wire.contact(u, online.has(u.id)));
   });
 
   app.post<{ Body: { contactId: string } }>(
@@ -49,6 +55,8 @@ export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): 
       const me = signedIn(req);
       const user = await existing(req.body.blockedId, me.id);
       await repo.block(me.id, user.id);
+      // From now on neither sees the other online.
+      await realtime.presence.refreshPair(me.id, user.id);
       return reply.code(204).send();
     },
   );
@@ -59,6 +67,7 @@ export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): 
     async (req, reply) => {
       const me = signedIn(req);
       await repo.unblock(me.id, req.params.userId);
+      if (await repo.userById(req.params.userId)) await realtime.presence.refreshPair(me.id, req.params.userId);
       return reply.code(204).send();
     },
   );

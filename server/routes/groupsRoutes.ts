@@ -1,12 +1,14 @@
 // /api/groups: groups, their members, the members' encrypted group keys and the group messages.
 // Members read, send and mark read; the owner renames, sets the timer, adds and removes others,
-// distributes keys and deletes; any other member may leave. Every message, edit, deletion and timer
-// change reaches all members, the sender included; a rename, a membership change or a deletion sends
-// "group-updated" to everyone who is or was a member.
+// distributes keys and deletes; any other member may leave. Nobody is added by someone they blocked.
+// Every message, edit, deletion and timer change reaches all members, the sender included, except that
+// a member who blocked the sender is not sent the sender's messages or edits; a rename, a membership
+// change or a deletion sends "group-updated" to everyone who is or was a member.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import type { GroupRecord, UserRecord } from '../db/repository';
+import type { GroupMessageRecord, GroupRecord, UserRecord } from '../db/repository';
 import { signedIn } from '../http/authenticate';
+import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, forbidden, httpError, notFound } from '../http/httpError';
 import { schemas } from '../http/schemas';
 import { wire } from '../wire';
@@ -28,7 +30,7 @@ interface SendBody {
 }
 
 export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { repo, hub, realtime } = ctx;
+  const { repo, realtime } = ctx;
 
   async function groupFor(user: UserRecord, groupId: string): Promise<GroupRecord> {
     const group = await repo.groupById(groupId);
@@ -61,6 +63,18 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     return unique;
   }
 
+  /** Of these users, the ones who have not blocked `userId`: nobody is put in a group by someone they blocked. */
+  async function welcoming(ids: string[], userId: string): Promise<string[]> {
+    const out: string[] = [];
+    for (const id of ids) if (!(await repo.isBlocked(id, userId))) out.push(id);
+    return out;
+  }
+
+  /** The members who hear of a member's message: all but those who blocked the sender. */
+  async function audienceOf(groupId: string, senderId: string): Promise<string[]> {
+    return welcoming(await memberIds(groupId), senderId);
+  }
+
   app.post<{ Body: { name: string; memberIds: string[] } }>(
     '/groups',
     {
@@ -72,7 +86,8 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const me = signedIn(req);
       const name = req.body.name.trim();
       if (!name) throw badRequest('Укажите название группы');
-      const others = await checkedUsers(req.body.memberIds, me.id);
+      // Someone who blocked the creator is left out without a word; the answer lists who was added.
+      const others = await welcoming(await checkedUsers(req.body.memberIds, me.id), me.id);
       const group = await repo.createGroup(me.id, name, others);
       const created = await repo.insertGroupMessage({
         groupId: group.id,
@@ -87,8 +102,9 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       });
       const members = [me.id, ...others];
       await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
+      await realtime.presence.introduceToGroup(others, members);
       await realtime.sendToUsers(members, 'group-message', wire.groupMessage(created, me));
-      return infoFor(group.id, me.id);
+      return { ...(await infoFor(group.id, me.id)), memberIds: others };
     },
   );
 
@@ -104,6 +120,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     const group = await groupFor(me, req.params.groupId);
     const members = await repo.members(group.id);
     const users = await repo.usersByIds(members.map((m) => m.userId));
+    const online = await realtime.presence.onlineFor(me.id, users.keys());
     return {
       ...(await infoFor(group.id, me.id)),
       members: members.flatMap((m) => {
@@ -116,7 +133,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
             displayName: u.displayName,
             avatarUrl: u.avatarUrl,
             isOwner: u.id === group.ownerId,
-            isOnline: hub.isOnline(u.id),
+            isOnline: online.has(u.id),
           },
         ];
       }),
@@ -160,13 +177,17 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         body: schemas.object({ memberIds: schemas.idList(MAX_MEMBERS) }, ['memberIds']),
       },
     },
-    async (req, reply) => {
+    async (req) => {
       const me = signedIn(req);
       const group = await ownedBy(me, req.params.groupId);
-      const ids = await checkedUsers(req.body.memberIds, me.id);
+      const ids = await welcoming(await checkedUsers(req.body.memberIds, me.id), me.id);
       const added = await repo.addMembers(group.id, ids);
-      if (added.length) await realtime.sendToUsers(await memberIds(group.id), 'group-updated', { groupId: group.id });
-      return reply.code(204).send();
+      if (added.length) {
+        const members = await memberIds(group.id);
+        await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
+        await realtime.presence.introduceToGroup(added, members);
+      }
+      return { memberIds: added };
     },
   );
 
@@ -202,6 +223,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.post<{ Params: Params; Body: SendBody }>(
     '/groups/:groupId/messages',
     {
+      bodyLimit: BODY_LIMITS.message,
       schema: {
         params: schemas.params('groupId'),
         body: schemas.object(
@@ -217,32 +239,36 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         ),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const me = signedIn(req);
       const group = await groupFor(me, req.params.groupId);
       const b = req.body;
       const isText = b.messageType === 'text' || b.messageType === 'encrypted';
       if (isText ? !b.content.trim() : !b.mediaUrl) throw badRequest('Пустое сообщение');
-      const message = await repo.insertGroupMessage({
-        groupId: group.id,
-        senderId: me.id,
-        messageType: b.messageType,
-        content: b.content,
-        mediaUrl: b.mediaUrl ?? null,
-        fileName: b.fileName ?? null,
-        replyToId: b.replyToId || null,
-        replyToSnippet: b.replyToSnippet || null,
-        expiresInSeconds: group.disappearingTimerSeconds || null,
+      return ctx.idempotency.run(req, reply, me.id, async (key) => {
+        const answerOf = (m: GroupMessageRecord) => wire.groupMessage(m, me);
+        const message = await repo.insertGroupMessage({
+          groupId: group.id,
+          senderId: me.id,
+          messageType: b.messageType,
+          content: b.content,
+          mediaUrl: b.mediaUrl ?? null,
+          fileName: b.fileName ?? null,
+          replyToId: b.replyToId || null,
+          replyToSnippet: b.replyToSnippet || null,
+          expiresInSeconds: group.disappearingTimerSeconds || null,
+        }, key ? { key, answer: answerOf } : undefined);
+        const event = answerOf(message);
+        // A member who blocked the sender is neither sent nor notified of the message.
+        const members = await audienceOf(group.id, me.id);
+        await realtime.sendToUsers(members, 'group-message', event);
+        await ctx.notifier.groupMessage(
+          members.filter((id) => id !== me.id),
+          group.id,
+          group.name,
+        );
+        return event;
       });
-      const event = wire.groupMessage(message, me);
-      const members = await memberIds(group.id);
-      await realtime.sendToUsers(members, 'group-message', event);
-      await ctx.notifier.groupMessage(
-        members.filter((id) => id !== me.id),
-        group.id,
-        group.name,
-      );
-      return event;
     },
   );
 
@@ -281,6 +307,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.put<{ Params: MessageParams; Body: { content: string } }>(
     '/groups/:groupId/messages/:messageId',
     {
+      bodyLimit: BODY_LIMITS.message,
       schema: {
         params: schemas.params('groupId', 'messageId'),
         body: schemas.object({ content: schemas.text(MAX_CONTENT, 1) }, ['content']),
@@ -296,7 +323,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       }
       const editedAt = new Date().toISOString();
       await repo.editGroupMessage(message.id, req.body.content, editedAt);
-      await realtime.sendToUsers(await memberIds(group.id), 'group-message-edited', {
+      await realtime.sendToUsers(await audienceOf(group.id, me.id), 'group-message-edited', {
         groupId: group.id,
         messageId: message.id,
         content: req.body.content,
@@ -316,6 +343,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.post<{ Params: Params; Body: { keys: { userId: string; encryptedKey: string }[] } }>(
     '/groups/:groupId/keys',
     {
+      bodyLimit: BODY_LIMITS.groupKeys,
       schema: {
         params: schemas.params('groupId'),
         body: schemas.object(
@@ -323,7 +351,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
             keys: {
               type: 'array',
               maxItems: MAX_MEMBERS + 1,
-              items: schemas.object({ userId: schemas.id, encryptedKey: schemas.text(100_000, 1) }, ['userId', 'encryptedKey']),
+              items: schemas.object({ userId: schemas.id, encryptedKey: schemas.text(16_000, 1) }, ['userId', 'encryptedKey']),
             },
           },
           ['keys'],

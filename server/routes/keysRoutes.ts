@@ -1,8 +1,11 @@
 // /api/keys: one-time and signed prekeys, the key bundle (which hands out one one-time prekey and
-// removes it), and the identity look-up that hands out nothing.
+// removes it), the count of one-time prekeys left, and the identity look-up that hands out nothing.
+// Bundles are limited per requester, and one-time prekeys per requester and target: beyond the daily
+// ration of a pair the bundle comes without one, so nobody can drain another user's prekeys.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { signedIn } from '../http/authenticate';
+import { BODY_LIMITS } from '../http/bodyLimits';
 import { notFound } from '../http/httpError';
 import { schemas } from '../http/schemas';
 
@@ -15,6 +18,7 @@ export async function keysRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.post<{ Body: { preKeys: { id: number; publicKey: string }[] } }>(
     '/keys/prekeys',
     {
+      bodyLimit: BODY_LIMITS.preKeys,
       schema: {
         body: schemas.object(
           {
@@ -52,14 +56,17 @@ export async function keysRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
+  app.get('/keys/count', async (req) => ({ count: await repo.countPreKeys(signedIn(req).id) }));
+
   app.get<{ Params: { userId: string } }>(
     '/keys/:userId',
     { schema: { params: schemas.params('userId') } },
     async (req) => {
-      signedIn(req);
+      const me = signedIn(req);
+      await ctx.limits.bundleRequested(me.id);
       const user = await repo.userById(req.params.userId);
       if (!user?.identityKey) throw notFound('Ключи пользователя не найдены');
-      const preKey = await repo.takePreKey(user.id);
+      const preKey = (await ctx.limits.preKeyAllowed(me.id, user.id)) ? await repo.takePreKey(user.id) : null;
       const bundle: Record<string, unknown> = {
         identityKey: user.identityKey,
         publicIdentityKey: user.identityKey,

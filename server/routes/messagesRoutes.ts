@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { MessageRecord, UserRecord } from '../db/repository';
 import { signedIn } from '../http/authenticate';
+import { BODY_LIMITS } from '../http/bodyLimits';
+import { isDiskFull } from '../http/diskFull';
 import { badRequest, forbidden, notFound } from '../http/httpError';
 import { schemas } from '../http/schemas';
 import { wire } from '../wire';
@@ -62,49 +64,51 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
     return m;
   }
 
+  /** Delivery marks acknowledge nothing: one that cannot be stored (a full disk) fails no request. */
+  const markDelivered = (ids: string[]): Promise<boolean> =>
+    repo.markDelivered(ids).then(
+      () => true,
+      (err: unknown) => {
+        if (isDiskFull(err)) ctx.diskFull.noticed(err);
+        else app.log.error(err, 'delivery mark failed');
+        return false;
+      },
+    );
+
   /** The other party's sockets hear of a change unless that party never saw the message. */
   const peerOf = (m: MessageRecord, userId: string) => (m.senderId === userId ? m.recipientId : m.senderId);
   const peerSees = (m: MessageRecord, userId: string) => !(m.hiddenFromRecipient && m.senderId === userId);
 
-  app.post<{ Body: SendBody }>('/messages', { schema: { body: sendSchema } }, async (req, reply) => {
+  app.post<{ Body: SendBody }>('/messages', { bodyLimit: BODY_LIMITS.message, schema: { body: sendSchema } }, async (req, reply) => {
     const me = signedIn(req);
     const b = req.body;
     if (!b.encryptedPayload && !b.mediaUrl && !b.content) throw badRequest('Пустое сообщение');
     const recipient = b.recipientId === me.id ? me : await repo.userById(b.recipientId);
     if (!recipient) throw notFound('Получатель не найден');
     const hidden = recipient.id !== me.id && (await repo.isBlocked(recipient.id, me.id));
-    const message = await repo.insertMessage({
-      senderId: me.id,
-      recipientId: recipient.id,
-      encryptedPayload: b.encryptedPayload ?? null,
-      messageType: b.messageType ?? null,
-      mediaUrl: b.mediaUrl ?? null,
-      fileName: b.fileName ?? null,
-      content: b.content ?? null,
-      expiresInSeconds: b.expiresInSeconds ?? null,
-      replyToId: b.replyToId || null,
-      replyToSnippet: b.replyToSnippet || null,
-      hiddenFromRecipient: hidden,
+    return ctx.idempotency.run(req, reply, me.id, async (key) => {
+      const answerOf = (m: MessageRecord) => ({ messageId: m.id, createdAt: m.createdAt });
+      const message = await repo.insertMessage({
+        senderId: me.id,
+        recipientId: recipient.id,
+        encryptedPayload: b.encryptedPayload ?? null,
+        messageType: b.messageType ?? null,
+        mediaUrl: b.mediaUrl ?? null,
+        fileName: b.fileName ?? null,
+        content: b.content ?? null,
+        expiresInSeconds: b.expiresInSeconds ?? null,
+        replyToId: b.replyToId || null,
+        replyToSnippet: b.replyToSnippet || null,
+        hiddenFromRecipient: hidden,
+      }, key ? { key, answer: answerOf } : undefined);
+      const event = wire.message(message, me, recipient);
+      // The answer goes out first, so the sending device learns the id before the event reaches it; the
+      // message is stored either way, so it is relayed even when the answer could not be written.
+      const relay = () => void relayNew(message, event, me, recipient).catch((err) => req.log.error(err, 'message relay failed'));
+      reply.then(relay, relay);
+      return answerOf(message);
     });
-    const event = wire.message(message, me, recipient);
-    // The answer goes out first, so the sending device learns the id before the event reaches it; the
-    // message is stored either way, so it is relayed even when the answer could not be written.
-    const relay = () => void relayNew(message, event, me, recipient).catch((err) => req.log.error(err, 'message relay failed'));
-    reply.then(relay, relay);
-    return { messageId: message.id, createdAt: message.createdAt };
   });
-
-  // Presence goes to chat partners when a socket opens or closes; two users who only now start talking
-  // learn of each other here, once per pair while the server runs, after the message made the chat entry.
-  const introduced = new Set<string>();
-  function introduce(a: UserRecord, b: UserRecord) {
-    const pair = a.id < b.id ? `${a.id} ${b.id}` : `${b.id} ${a.id}`;
-    if (introduced.has(pair)) return;
-    introduced.add(pair);
-    // A new chat entry starts as offline, so only being online is news.
-    if (hub.isOnline(b.id)) void hub.send(a.id, 'status', { userId: b.id, online: true });
-    if (hub.isOnline(a.id)) void hub.send(b.id, 'status', { userId: a.id, online: true });
-  }
 
   async function relayNew(message: MessageRecord, event: Record<string, unknown>, me: UserRecord, recipient: UserRecord) {
     if (recipient.id === me.id) {
@@ -116,23 +120,27 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
       hub.send(me.id, 'message', event),
     ]);
     if (message.hiddenFromRecipient) return;
-    introduce(me, recipient);
+    // Two users who only now start talking learn of each other's presence.
+    await realtime.presence.introduce(me.id, recipient.id);
     // The relay is told even when a socket took the message: the recipient's window may be hidden, and
     // the notification worker shows nothing while one is visible.
     ctx.notifier.directMessage(recipient, me);
     if (received > 0) {
-      await Promise.all([repo.markDelivered([message.id]), hub.send(me.id, 'message-delivered', { messageId: message.id })]);
+      await Promise.all([markDelivered([message.id]), hub.send(me.id, 'message-delivered', { messageId: message.id })]);
     }
   }
 
   app.get<{ Querystring: { after?: string } }>('/messages', { schema: { querystring: schemas.afterQuery } }, async (req) => {
     const me = signedIn(req);
     const messages = await repo.messagesFor(me.id, req.query.after || null);
-    // Messages reaching their recipient here count as delivered, as they would through a socket.
+    // Messages reaching their recipient here count as delivered, as they would through a socket. The
+    // mark is best-effort: the list is answered either way, and a mark that failed is made at a later
+    // fetch (the message is still undelivered then); the sender hears of it once it is stored.
     const fresh = messages.filter((m) => m.recipientId === me.id && m.senderId !== me.id && !m.deliveredAt);
     if (fresh.length) {
-      await repo.markDelivered(fresh.map((m) => m.id));
-      for (const m of fresh) void hub.send(m.senderId, 'message-delivered', { messageId: m.id });
+      void markDelivered(fresh.map((m) => m.id)).then((ok) => {
+        if (ok) for (const m of fresh) void hub.send(m.senderId, 'message-delivered', { messageId: m.id });
+      });
     }
     return named(messages);
   });
@@ -159,10 +167,11 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
     const me = signedIn(req);
     const partners = await repo.chatPartners(me.id);
     const users = await repo.usersByIds(partners.map((p) => p.userId));
+    const online = await realtime.presence.onlineFor(me.id, users.keys());
     return partners.flatMap((p) => {
       const u = users.get(p.userId);
       if (!u) return [];
-      return [{ ...wire.contact(u, hub.isOnline(u.id)), lastMessageAt: p.lastMessageAt }];
+      return [{ ...wire.contact(u, online.has(u.id)), lastMessageAt: p.lastMessageAt }];
     });
   });
 
@@ -184,6 +193,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.put<{ Params: { messageId: string }; Body: { encryptedPayload: string } }>(
     '/messages/:messageId',
     {
+      bodyLimit: BODY_LIMITS.message,
       schema: {
         params: schemas.params('messageId'),
         body: schemas.object({ encryptedPayload: schemas.text(MAX_PAYLOAD, 1) }, ['encryptedPayload']),

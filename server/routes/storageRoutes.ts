@@ -1,16 +1,25 @@
-// /api/storage: upload of a base64 JSON body (files up to 50 MB) and download by key, with or without
-// a token. Downloads are served so that nothing uploaded can run on our origin.
-import type { FastifyInstance } from 'fastify';
+// /api/storage: upload and download by key, with or without a token. A file comes as raw bytes
+// (application/octet-stream, its name percent-encoded in X-File-Name), written to disk as it arrives;
+// the older base64 JSON form is still taken. Each account keeps at most its quota; uploads are limited
+// per user. Downloads are served so that nothing uploaded can run on our origin, and a file whose bytes
+// on disk are missing or not the recorded size answers 404 instead of a short or hanging response.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context';
+import type { StoredFile } from '../db/repository';
 import { signedIn } from '../http/authenticate';
+import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, httpError, notFound } from '../http/httpError';
+import { rateLimit } from '../http/rateLimit';
 import { schemas } from '../http/schemas';
 import { contentTypeOf } from '../storage/contentTypeOf';
+import { TooLargeError } from '../storage/fileStore';
 
 export const MAX_FILE_BYTES = 50 * 1024 * 1024;
-/** Base64 is four thirds of the bytes, plus the JSON around it. */
-export const UPLOAD_BODY_LIMIT = 70 * 1024 * 1024;
 export const TOO_LARGE = 'Файл слишком большой: не более 50 МБ';
+const UPLOADS_PER_MINUTE = 60;
+/** How long the rest of a refused upload is read and thrown away before its connection is cut. */
+const DRAIN_MS = 10_000;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -24,35 +33,108 @@ function dispositionOf(kind: 'inline' | 'attachment', fileName: string): string 
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
-export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { repo, files } = ctx;
+/** The percent-encoded X-File-Name header of a raw upload. */
+function headerFileName(req: FastifyRequest): string {
+  const raw = req.headers['x-file-name'];
+  if (raw === undefined) return 'file';
+  let name: string;
+  try {
+    name = decodeURIComponent(String(raw));
+  } catch {
+    throw badRequest('Некорректное имя файла в заголовке X-File-Name');
+  }
+  if (name.length > 255) throw badRequest('Имя файла: не более 255 символов');
+  return name || 'file';
+}
 
-  app.post<{ Body: { data: string; fileName?: string } }>(
+/** A refused raw upload: the rest of its body is read and discarded, so the answer can still arrive. */
+function discardRest(req: FastifyRequest) {
+  const raw = req.raw;
+  if (raw.readableEnded) return;
+  raw.resume();
+  const cut = setTimeout(() => raw.socket?.destroy(), DRAIN_MS);
+  cut.unref();
+  raw.once('end', () => clearTimeout(cut));
+}
+
+export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { repo, files, config } = ctx;
+  const quotaMb = Math.round(config.uploadQuotaBytes / (1024 * 1024));
+  const overQuota = () => httpError(413, `Превышена квота хранилища: не более ${quotaMb} МБ файлов на пользователя`);
+
+  // Raw uploads reach the handler as the request stream itself, read nowhere before.
+  app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
+
+  /** Stores a raw upload as it arrives; 413 as soon as it passes the file limit or the room left. */
+  async function storeStream(req: FastifyRequest, stream: Readable, room: number) {
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (declared > MAX_FILE_BYTES) throw httpError(413, TOO_LARGE);
+    if (declared > room) throw overQuota();
+    try {
+      return await files.putStream(stream, Math.min(MAX_FILE_BYTES, room));
+    } catch (err) {
+      if (err instanceof TooLargeError) throw room < MAX_FILE_BYTES ? overQuota() : httpError(413, TOO_LARGE);
+      throw err;
+    }
+  }
+
+  async function storeJson(body: unknown, room: number) {
+    const { data, fileName } = (body ?? {}) as { data?: unknown; fileName?: unknown };
+    if (typeof data !== 'string' || data.length % 4 === 1 || !BASE64.test(data)) {
+      throw badRequest('Данные файла должны быть в base64');
+    }
+    const bytes = Buffer.from(data, 'base64');
+    if (bytes.length > MAX_FILE_BYTES) throw httpError(413, TOO_LARGE);
+    if (bytes.length > room) throw overQuota();
+    return { key: await files.put(bytes), size: bytes.length, fileName: typeof fileName === 'string' ? fileName : '' };
+  }
+
+  app.post(
     '/storage/upload',
     {
-      bodyLimit: UPLOAD_BODY_LIMIT,
+      bodyLimit: BODY_LIMITS.uploadJson,
+      config: rateLimit(config, UPLOADS_PER_MINUTE, 60_000, 'user'),
       schema: {
-        body: schemas.object({ data: { type: 'string', minLength: 0 }, fileName: schemas.text(255) }, ['data']),
+        body: {
+          content: {
+            'application/json': {
+              schema: schemas.object({ data: { type: 'string', minLength: 0 }, fileName: schemas.text(255) }, ['data']),
+            },
+          },
+        },
       },
     },
-    async (req) => {
+    async (req: FastifyRequest, reply: FastifyReply) => {
       const me = signedIn(req);
-      const { data } = req.body;
-      if (data.length % 4 === 1 || !BASE64.test(data)) throw badRequest('Данные файла должны быть в base64');
-      const bytes = Buffer.from(data, 'base64');
-      if (bytes.length > MAX_FILE_BYTES) throw httpError(413, TOO_LARGE);
-      const fileName = safeFileName(req.body.fileName || 'file');
-      const key = await files.put(bytes);
-      const { contentType } = contentTypeOf(fileName);
-      await repo.insertFile({
-        key,
-        ownerId: me.id,
-        fileName,
-        contentType,
-        size: bytes.length,
-        createdAt: new Date().toISOString(),
-      });
-      return { key, fileName, size: bytes.length, url: `/api/storage/download/${key}` };
+      const stream = req.body && typeof (req.body as Readable).pipe === 'function' ? (req.body as Readable) : null;
+      try {
+        return await ctx.idempotency.run(req, reply, me.id, async (onceKey) => {
+          const room = config.uploadQuotaBytes - (await repo.storedBytesOf(me.id));
+          if (room <= 0) throw overQuota();
+          const stored = stream
+            ? { ...(await storeStream(req, stream, room)), fileName: headerFileName(req) }
+            : await storeJson(req.body, room);
+          const fileName = safeFileName(stored.fileName || 'file');
+          const record: StoredFile = {
+            key: stored.key,
+            ownerId: me.id,
+            fileName,
+            contentType: contentTypeOf(fileName).contentType,
+            size: stored.size,
+            createdAt: new Date().toISOString(),
+          };
+          const answerOf = (f: StoredFile) => ({ key: f.key, fileName: f.fileName, size: f.size, url: `/api/storage/download/${f.key}` });
+          try {
+            await repo.insertFile(record, onceKey ? { key: onceKey, answer: answerOf } : undefined);
+          } catch (err) {
+            await files.remove(stored.key);
+            throw err;
+          }
+          return answerOf(record);
+        });
+      } finally {
+        if (stream) discardRest(req);
+      }
     },
   );
 
@@ -65,6 +147,20 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
     async (req, reply) => {
       const file = /^[A-Za-z0-9_-]{16,64}$/.test(req.params.key) ? await repo.fileByKey(req.params.key) : null;
       if (!file) throw notFound('Файл не найден');
+      const onDisk = await files.sizeOf(file.key);
+      if (onDisk !== file.size) {
+        req.log.error(
+          { key: file.key.slice(0, 6), recorded: file.size, onDisk },
+          onDisk === null ? 'stored file missing on disk' : 'stored file damaged: its size on disk differs from the record',
+        );
+        throw notFound('Файл не найден');
+      }
+      const body = files.open(file.key, file.size);
+      // A reading error once the header is out cuts the response: the client sees a failed download.
+      body.once('error', (err) => {
+        req.log.error({ key: file.key.slice(0, 6), err: err.message }, 'stored file read failed');
+        reply.raw.destroy(err);
+      });
       const { contentType, inline } = contentTypeOf(file.fileName);
       return reply
         .header('Content-Type', contentType)
@@ -73,8 +169,7 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', 'sandbox')
         .header('Cross-Origin-Resource-Policy', 'same-origin')
-        .header('Cache-Control', 'private, max-age=31536000, immutable')
-        .send(files.open(file.key));
+        .send(body);
     },
   );
 }

@@ -78,7 +78,7 @@ const matrix: [string, Attempt, [number, number, number]][] = [
   [
     'add members',
     (w, u) => call(u, 'POST', `/groups/${w.groupId}/members`, { memberIds: [w.stranger.id] }),
-    [403, 403, 204],
+    [403, 403, 200],
   ],
   ['remove another member', (w, u) => call(u, 'DELETE', `/groups/${w.groupId}/members/${w.other.id}`), [403, 403, 204]],
   ['remove oneself', (w, u) => call(u, 'DELETE', `/groups/${w.groupId}/members/${u.id}`), [403, 204, 409]],

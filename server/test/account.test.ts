@@ -78,7 +78,7 @@ describe('profile, settings and search', () => {
   it('shows public fields only in a profile by id', async () => {
     const p = await register('public', 'Публичный');
     await as(p, () => api.auth.updateProfile({ lastName: 'Иванов', bio: 'о себе' }));
-    await as(p, () => api.auth.setEmail({ email: `${p.username}@example.org` }));
+    await as(p, () => api.auth.setEmail({ email: `${p.username}@example.org`, currentPassword: PASSWORD }));
     const other = await register('viewer');
     const res = await rawRequest(server.origin, 'GET', `/auth/profile/${p.id}`, { token: other.token });
     expect(res.body).toEqual({
@@ -106,7 +106,7 @@ describe('e-mail and password recovery', () => {
   it('confirms an address with the mailed code and recovers the password with another', async () => {
     const p = await register('mail');
     const email = `${p.username}@example.org`;
-    await as(p, () => api.auth.setEmail({ email }));
+    await as(p, () => api.auth.setEmail({ email, currentPassword: PASSWORD }));
     await as(p, () => api.auth.sendEmailVerification());
     const [confirmMail] = outbox(email);
     expect(confirmMail.code).toMatch(/^\d{6}$/);
@@ -129,7 +129,7 @@ describe('e-mail and password recovery', () => {
   it('sends no recovery code to an address that was never confirmed, and says the same', async () => {
     const p = await register('unconfirmed');
     const email = `${p.username}@example.org`;
-    await as(p, () => api.auth.setEmail({ email }));
+    await as(p, () => api.auth.setEmail({ email, currentPassword: PASSWORD }));
     setToken(null);
     await api.auth.requestRecovery({ email });
     await api.auth.requestRecovery({ email: 'nobody@example.org' });
@@ -140,12 +140,12 @@ describe('e-mail and password recovery', () => {
     const squatter = await register('squatter');
     const owner = await register('owner');
     const email = `${owner.username}@example.org`;
-    await as(squatter, () => api.auth.setEmail({ email }));
-    await as(owner, () => api.auth.setEmail({ email }));
+    await as(squatter, () => api.auth.setEmail({ email, currentPassword: PASSWORD }));
+    await as(owner, () => api.auth.setEmail({ email, currentPassword: PASSWORD }));
     await as(owner, () => api.auth.sendEmailVerification());
     await as(owner, () => api.auth.confirmEmail({ code: outbox(email)[0].code }));
     // Once confirmed, the address is the owner's: nobody else may set it any more.
-    await expect(as(squatter, () => api.auth.setEmail({ email }))).rejects.toThrow('Этот email уже используется');
+    await expect(as(squatter, () => api.auth.setEmail({ email, currentPassword: PASSWORD }))).rejects.toThrow('Этот email уже используется');
 
     setToken(null);
     await api.auth.requestRecovery({ email });
@@ -159,7 +159,7 @@ describe('e-mail and password recovery', () => {
   it('lets a code be tried five times, then never again, and expires it after ten minutes', async () => {
     const p = await register('attempts');
     const email = `${p.username}@example.org`;
-    await as(p, () => api.auth.setEmail({ email }));
+    await as(p, () => api.auth.setEmail({ email, currentPassword: PASSWORD }));
     await as(p, () => api.auth.sendEmailVerification());
     const { code } = outbox(email)[0];
     const wrong = code === '999999' ? '999998' : '999999';
@@ -248,7 +248,8 @@ describe('rate limits', () => {
       const statuses: number[] = [];
       let last: { status: number; body: unknown } = { status: 0, body: null };
       for (let i = 0; i < 22; i++) {
-        last = await rawRequest(limited.origin, 'POST', '/auth/login', { body: { username: 'nobody_here', password: 'x' } });
+        // Names of their own, so that only the address limit is at work here.
+        last = await rawRequest(limited.origin, 'POST', '/auth/login', { body: { username: `nobody_${i}`, password: 'x' } });
         statuses.push(last.status);
       }
       expect(statuses.slice(0, 20).every((s) => s === 400)).toBe(true);

@@ -50,13 +50,29 @@ describe('the page', () => {
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob:",
       "media-src 'self' data: blob:",
-      "connect-src 'self' ws: wss:",
+      `connect-src 'self' ${server.origin} ${server.origin.replace('http', 'ws')};`,
       "worker-src 'self'",
       "frame-ancestors 'none'",
     ]) {
       expect(csp).toContain(part);
     }
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    // The settings it carries are never kept by a cache.
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('keeps the policy to plain origins when the Host header is not one', async () => {
+    const { request } = await import('node:http');
+    const csp = await new Promise<string>((resolve, reject) => {
+      const req = request(`${server.origin}/`, { headers: { Host: "evil.example; script-src 'unsafe-inline'" } }, (res) => {
+        res.resume();
+        resolve(String(res.headers['content-security-policy']));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(csp).toContain("connect-src 'self';");
+    expect(csp).not.toContain('evil');
   });
 
   it('names the origin the request came by', async () => {

@@ -44,7 +44,7 @@ describe('the log', () => {
     await rawRequest(origin, 'POST', '/messages', { token, body: { recipientId: userId, encryptedPayload: PAYLOAD } });
     // The address of a link preview comes out of an encrypted text.
     await rawRequest(origin, 'GET', `/link-preview?url=${encodeURIComponent(LINK)}`, { token });
-    await rawRequest(origin, 'PUT', '/auth/email', { token, body: { email: 'logged@example.org' } });
+    await rawRequest(origin, 'PUT', '/auth/email', { token, body: { email: 'logged@example.org', currentPassword: PASSWORD } });
     await rawRequest(origin, 'POST', '/auth/email/verify', { token });
     const { code } = await rawRequest(origin, 'POST', '/auth/transfer/request', { token }).then((r) => r.body as { code: string });
     const socket = await Socket.open(origin, token);
@@ -52,9 +52,15 @@ describe('the log', () => {
     socket.ws.send('broken frame');
     await socket.settle();
     await socket.close();
-    const ctl = new AbortController();
-    await fetch(`${origin}/ntfy/velkora-${userId}/sse?token=${token}`, { signal: ctl.signal });
-    ctl.abort();
+    const ticket = async () => (await rawRequest(origin, 'POST', '/auth/ticket', { token })).body as { ticket: string };
+    const first = await ticket();
+    await (await Socket.openWithTicket(origin, first.ticket)).close();
+    const second = await ticket();
+    for (const query of [`token=${token}`, `ticket=${second.ticket}`]) {
+      const ctl = new AbortController();
+      await fetch(`${origin}/ntfy/velkora-${userId}/sse?${query}`, { signal: ctl.signal });
+      ctl.abort();
+    }
     await new Promise((r) => setTimeout(r, 100));
 
     const outbox = readdirSync(join(dataDir, 'outbox'));
@@ -64,8 +70,10 @@ describe('the log', () => {
     expect(lines).toContain('/api/link-preview?url=[redacted]');
     expect(lines).toContain('/ws?token=[redacted]');
     expect(lines).toContain('/sse?token=[redacted]');
+    expect(lines).toContain('/ws?ticket=[redacted]');
+    expect(lines).toContain('/sse?ticket=[redacted]');
     expect(lines).toContain('mail to logged@example.org written to outbox');
-    for (const secret of [token, token.split('.')[2], PASSWORD, PAYLOAD, 'private-plan']) expect(lines).not.toContain(secret);
+    for (const secret of [token, token.split('.')[2], first.ticket, second.ticket, PASSWORD, PAYLOAD, 'private-plan']) expect(lines).not.toContain(secret);
     // Six digits also occur inside the log's own timestamps; a code would stand alone.
     for (const digits of [code, mailCode]) expect(lines).not.toMatch(new RegExp(`(?<!\\d)${digits}(?!\\d)`));
   });

@@ -45,22 +45,20 @@ afterAll(async () => {
 });
 
 describe('presence', () => {
-  it('tells chat partners and contacts when a user comes online and when its last socket closes', async () => {
+  it('tells chat partners when a user comes online and when its last socket closes', async () => {
     const watcher = await online('watcher');
-    const contactOwner = await online('contactowner');
     const stranger = await online('stranger');
     const subject = await user('subject', false);
     await call(subject, 'POST', '/messages', { recipientId: watcher.id, encryptedPayload: 'e30=' });
-    await call(contactOwner, 'POST', '/contacts', { contactId: subject.id });
 
     const first = await Socket.open(server.origin, subject.token);
     const second = await Socket.open(server.origin, subject.token);
-    for (const u of [watcher, contactOwner]) await u.socket.next('status', (d) => d.userId === subject.id && d.online === true);
+    await watcher.socket.next('status', (d) => d.userId === subject.id && d.online === true);
     await first.close();
     await watcher.socket.settle();
     expect(watcher.socket.of('status').filter((f) => f.data.userId === subject.id)).toHaveLength(1);
     await second.close();
-    for (const u of [watcher, contactOwner]) await u.socket.next('status', (d) => d.userId === subject.id && d.online === false);
+    await watcher.socket.next('status', (d) => d.userId === subject.id && d.online === false);
     await stranger.socket.settle();
     expect(stranger.socket.of('status').some((f) => f.data.userId === subject.id)).toBe(false);
   });

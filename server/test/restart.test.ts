@@ -1,14 +1,13 @@
 // Every acknowledged message survives a restart: a clean stop and start on the same DATA_DIR, and a
 // server process killed outright (SIGKILL) right after its last answer.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { rawRequest, startServer, uniqueName } from './serverHarness';
+import { rawRequest, startServer, startServerProcess, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';
-const repoRoot = join(import.meta.dirname, '..', '..');
 
 async function registerRaw(origin: string, prefix: string) {
   const res = await rawRequest(origin, 'POST', '/auth/register', {
@@ -37,27 +36,8 @@ async function listed(origin: string, who: { token: string }): Promise<string[]>
   return (res.body as { id: string }[]).map((m) => m.id);
 }
 
-/** The server's own entry point in a process of its own, on a free port. */
-function startProcess(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: '/nonexistent', RATE_LIMIT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /VELKORA Messenger on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, origin: m[1] });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
+function startProcess(dataDir: string) {
+  return startServerProcess(dataDir);
 }
 
 const children: ChildProcess[] = [];

@@ -2,6 +2,7 @@
 // DATA_DIR, people registered through the client's own `api` with real keys from `sessionCipher`, each
 // on a device of their own (IndexedDB and storage), and plain sockets that collect what the server sends.
 import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { vi } from 'vitest';
@@ -83,7 +84,16 @@ export class Socket {
   }
 
   static open(origin: string, token: string): Promise<Socket> {
-    const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`);
+    return Socket.at(`${origin.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`);
+  }
+
+  /** The client's way in: a ticket from POST /api/auth/ticket instead of the token. */
+  static openWithTicket(origin: string, ticket: string): Promise<Socket> {
+    return Socket.at(`${origin.replace(/^http/, 'ws')}/ws?ticket=${encodeURIComponent(ticket)}`);
+  }
+
+  private static at(url: string): Promise<Socket> {
+    const ws = new WebSocket(url);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Socket(ws)));
       ws.once('error', reject);
@@ -178,4 +188,32 @@ export async function rawRequest(
     parsed = null;
   }
   return { status: res.status, body: parsed, headers: res.headers };
+}
+
+const repoRoot = join(import.meta.dirname, '..', '..');
+
+/** The server's own entry point in a process of its own, on a free port; `output` collects its log. */
+export function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; origin: string; output: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: '/nonexistent', RATE_LIMIT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /VELKORA Messenger on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, origin: m[1], output: () => out });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
 }

@@ -1,9 +1,10 @@
-import { ArrowLeft, Bell, ChevronRight, Palette, ShieldCheck, UserRound, X, type LucideIcon } from 'lucide-react';
+import { ArrowLeft, Bell, ChevronRight, MonitorSmartphone, Palette, ShieldCheck, UserRound, X, type LucideIcon } from 'lucide-react';
 import { IconButton } from '../ui/IconButton';
 import { AccountPage } from './settings/AccountPage';
 import { ColorsPage } from './settings/ColorsPage';
 import { NotificationsPage } from './settings/NotificationsPage';
 import { SecurityPage } from './settings/SecurityPage';
+import { SessionsPage } from './settings/SessionsPage';
 import { UpdateControls } from './settings/UpdateControls';
 import { PAGE_TITLES, isDesktopShell, isPhone, useSettingsScreen, type SettingsPage } from './settingsLogic';
 import './SettingsScreen.css';
@@ -12,7 +13,7 @@ export interface SettingsScreenProps {
   onClose: () => void;
 }
 
-/** The settings sheet: a main page and four sub-pages. */
+/** The settings sheet: a main page and its sub-pages. */
 export function SettingsScreen({ onClose }: SettingsScreenProps) {
   const s = useSettingsScreen();
   const phone = isPhone();
@@ -21,6 +22,7 @@ export function SettingsScreen({ onClose }: SettingsScreenProps) {
     { page: 'colors', icon: Palette },
     { page: 'email', icon: UserRound },
     { page: 'security', icon: ShieldCheck },
+    { page: 'sessions', icon: MonitorSmartphone },
     ...(phone ? [] : [{ page: 'notifications' as const, icon: Bell }]),
   ];
   const close = () => {
@@ -66,6 +68,7 @@ export function SettingsScreen({ onClose }: SettingsScreenProps) {
           {s.page === 'colors' && <ColorsPage />}
           {s.page === 'email' && <AccountPage account={s.account} setAccount={s.setAccount} />}
           {s.page === 'security' && <SecurityPage code={s.ownCode} />}
+          {s.page === 'sessions' && <SessionsPage />}
           {s.page === 'notifications' && <NotificationsPage />}
         </div>
       </div>

@@ -55,6 +55,7 @@ beforeEach(() => {
     '/api/auth/login': () => json({ token: 'T-login', userId: 'u1', username: 'anna', displayName: 'Анна' }),
     '/api/auth/register': () => json({ token: 'T-reg', userId: 'u2', username: 'new', displayName: 'new' }),
     '/api/auth/transfer/confirm': () => json({ token: 'T-tr', userId: 'u3', bundle: 'BUNDLE', publicIdentityKey: 'IK' }),
+    '/api/auth/device-secret': () => json({ secret: 'DS', sessionId: 'sid-new' }),
   };
   fetchMock.mockReset().mockImplementation(async (input, init) => {
     const path = new URL(String(input)).pathname;
@@ -92,8 +93,16 @@ describe('login', () => {
     expect(calls[0]).toEqual({ path: '/api/auth/login', body: { username: '  anna ', password: 'pw' } });
     expect(stores.sessionStorage.getItem('messenger_token')).toBe('T-login');
     expect(stores.localStorage.getItem('messenger_token')).toBeNull();
-    expect(unlockKeyStore).toHaveBeenCalledWith('pw');
-    expect(order).toEqual(['/api/auth/login', 'unlockKeyStore', 'ensureCryptoKeys']);
+    // The key store opens with the new session's device secret.
+    expect(unlockKeyStore).toHaveBeenCalledWith('', { secret: 'DS', sessionId: 'sid-new' });
+    expect(order).toEqual(['/api/auth/login', '/api/auth/device-secret', 'unlockKeyStore', 'ensureCryptoKeys']);
+  });
+
+  it('names the session the device\'s key store belongs to, so its device secret carries over', async () => {
+    stores.localStorage.setItem('velkora-key-wrap', '2');
+    stores.localStorage.setItem('velkora-key-session', 'sid-old');
+    await loginPath({ username: 'anna', password: 'pw', remember: false });
+    expect(calls[0].body).toEqual({ username: 'anna', password: 'pw', resumeSession: 'sid-old' });
     expect(appStore.getState().currentUser).toEqual({ id: 'u1', username: 'anna', displayName: 'Анна', avatarUrl: undefined });
     expect(initNotifications).toHaveBeenCalledWith('u1');
   });
@@ -119,7 +128,7 @@ describe('login', () => {
   it('wipes keys and cached texts that another account left on the device', async () => {
     stores.localStorage.setItem(KEYS_OWNER_KEY, 'someone-else');
     await loginPath({ username: 'anna', password: 'pw', remember: true });
-    expect(order.slice(0, 3)).toEqual(['/api/auth/login', 'clearAllCryptoData', 'unlockKeyStore']);
+    expect(order.slice(0, 4)).toEqual(['/api/auth/login', 'clearAllCryptoData', '/api/auth/device-secret', 'unlockKeyStore']);
     expect(clearMessageCache).toHaveBeenCalled();
     expect(stores.localStorage.getItem(KEYS_OWNER_KEY)).toBe('u1');
   });
@@ -143,9 +152,24 @@ describe('registration', () => {
     expect(generateKeys).not.toHaveBeenCalled();
   });
 
+  it('a key store left locked (wrapped for an ended session) is wiped before the new account makes its keys', async () => {
+    vi.mocked(unlockKeyStore).mockResolvedValueOnce(false);
+    await registerPath(input);
+    expect(order.slice(0, 4)).toEqual(['clearAllCryptoData', 'unlockKeyStore', 'generateKeys', '/api/auth/register']);
+  });
+
   it('generates keys first, registers the user name as display name when empty, uploads, and waits for the e-mail step', async () => {
     const pending = await registerPath(input);
-    expect(order).toEqual(['unlockKeyStore', 'generateKeys', '/api/auth/register', 'unlockKeyStore', 'uploadStoredKeys', 'ensureCryptoKeys']);
+    expect(order).toEqual([
+      'unlockKeyStore',
+      'generateKeys',
+      '/api/auth/register',
+      '/api/auth/device-secret',
+      'unlockKeyStore',
+      'uploadStoredKeys',
+      'ensureCryptoKeys',
+    ]);
+    expect(vi.mocked(unlockKeyStore).mock.calls[1]).toEqual(['', { secret: 'DS', sessionId: 'sid-new' }]);
     expect(calls[0].body).toEqual({
       username: 'new',
       password: 'secret-12',
@@ -205,12 +229,13 @@ describe('account transfer', () => {
 
 describe('e-mail step', () => {
   it('an address without "@" is refused without a request', async () => {
-    await expect(saveEmailPath('anna.example.org')).rejects.toThrow('Введите корректный email');
+    await expect(saveEmailPath('anna.example.org', 'Secret-pass1!')).rejects.toThrow('Введите корректный email');
     expect(calls).toEqual([]);
   });
 
   it('sets the address, then asks for the code to be sent', async () => {
-    await saveEmailPath('anna@example.org');
+    await saveEmailPath('anna@example.org', 'Secret-pass1!');
+    expect(calls[0].body).toEqual({ email: 'anna@example.org', currentPassword: 'Secret-pass1!' });
     expect(calls.map((c) => c.path)).toEqual(['/api/auth/email', '/api/auth/email/verify']);
   });
 });

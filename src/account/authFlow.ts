@@ -158,14 +158,14 @@ export function useAuthFlow() {
     setBusy(true);
     try {
       const { saveEmailPath } = await signInPaths();
-      await saveEmailPath(fields.emailAddress);
+      await saveEmailPath(fields.emailAddress, fields.password);
       setEmailStage(1);
     } catch (err) {
       setMessage(messageOf(err, 'Ошибка отправки кода'));
     } finally {
       setBusy(false);
     }
-  }, [fields.emailAddress]);
+  }, [fields.emailAddress, fields.password]);
 
   const confirmEmail = useCallback(async () => {
     setMessage('');

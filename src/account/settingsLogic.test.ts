@@ -144,13 +144,26 @@ describe('e-mail confirmation', () => {
     await act(() => result.current.saveEmail());
     expect(sent).toEqual([]);
     act(() => result.current.setText(' user@example.com '));
+    act(() => result.current.setPassword('Secret-pass1!'));
     await act(() => result.current.saveEmail());
     expect(sent).toEqual([
-      { method: 'PUT', path: '/auth/email', body: { email: 'user@example.com' } },
+      { method: 'PUT', path: '/auth/email', body: { email: 'user@example.com', currentPassword: 'Secret-pass1!' } },
       { method: 'POST', path: '/auth/email/verify', body: undefined },
     ]);
     expect(setAccount).toHaveBeenCalledWith({ email: 'user@example.com', emailVerified: false });
     expect(result.current.codeEntry).toBe(true);
+  });
+
+  it("shows the server's refusal of a wrong password and keeps the address unsaved", async () => {
+    routes['PUT /auth/email'] = () => ({ status: 403, body: { message: 'Неверный пароль' } });
+    const setAccount = vi.fn();
+    const { result } = renderHook(() => useEmailConfirmation({ email: null, emailVerified: false }, setAccount));
+    act(() => result.current.setText('user@example.com'));
+    act(() => result.current.setPassword('wrong'));
+    await act(() => result.current.saveEmail());
+    expect(result.current.error).toBe('Неверный пароль');
+    expect(setAccount).not.toHaveBeenCalled();
+    expect(result.current.codeEntry).toBe(false);
   });
 });
 

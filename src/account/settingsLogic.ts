@@ -11,13 +11,14 @@ import { exportCryptoBundle, makeTransferSecret } from '../crypto/keyStore';
 import { getOwnFingerprint } from '../crypto/sessionCipher';
 import { initNotifications } from '../notify/initNotifications';
 
-export type SettingsPage = 'main' | 'colors' | 'email' | 'security' | 'notifications';
+export type SettingsPage = 'main' | 'colors' | 'email' | 'security' | 'sessions' | 'notifications';
 
 export const PAGE_TITLES: Record<SettingsPage, string> = {
   main: 'Настройки',
   colors: 'Цвет и обои чата',
   email: 'Учётная запись',
   security: 'Хранилище и безопасность',
+  sessions: 'Активные сеансы',
   notifications: 'Уведомления',
 };
 
@@ -268,6 +269,8 @@ export function useEmailConfirmation(account: AccountInfo, setAccount: (a: Accou
   const [sending, setSending] = useState(false);
   const [codeEntry, setCodeEntry] = useState(false);
   const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
 
   const sendCode = async () => {
     setSending(true);
@@ -284,11 +287,15 @@ export function useEmailConfirmation(account: AccountInfo, setAccount: (a: Accou
   const saveEmail = async () => {
     const email = text.trim();
     if (!email.includes('@')) return;
+    setError('');
     try {
-      await api.auth.setEmail({ email });
-    } catch {
+      // A token alone never moves the recovery address: the server asks for the password too.
+      await api.auth.setEmail({ email, currentPassword: password });
+    } catch (err) {
+      setError(err instanceof Error && err.message ? err.message : 'Не удалось сохранить email');
       return;
     }
+    setPassword('');
     setAccount({ email, emailVerified: false });
     setCodeEntry(true);
     await sendCode();
@@ -305,7 +312,7 @@ export function useEmailConfirmation(account: AccountInfo, setAccount: (a: Accou
     setCode('');
   };
 
-  return { text, setText, sending, codeEntry, code, setCode, saveEmail, sendCode, confirm };
+  return { text, setText, password, setPassword, error, sending, codeEntry, code, setCode, saveEmail, sendCode, confirm };
 }
 
 export interface TransferTicket {

@@ -15,6 +15,7 @@ import {
   unlockKeyStore,
 } from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';
+import { keyStoreSession, unlockForSession } from '../crypto/sessionUnlock';
 import { ensureCryptoKeys, generateKeys, generatePreKeys, uploadStoredKeys } from '../crypto/sessionCipher';
 import { signOutSettled } from '../chat/signOut';
 import { initNotifications } from '../notify/initNotifications';
@@ -53,10 +54,11 @@ export interface LoginInput {
 export async function loginPath({ username, password, remember }: LoginInput): Promise<void> {
   // A sign-in right after a sign-out starts only once the old user's keys are gone.
   await signOutSettled();
-  const res = await api.auth.login({ username, password });
+  // The session this device's key store was wrapped for, if still live, hands its device secret over.
+  const res = await api.auth.login({ username, password, resumeSession: keyStoreSession() });
   setToken(res.token, remember);
   await claimKeyStore(res.userId);
-  await unlockKeyStore(password);
+  await unlockForSession();
   await ensureCryptoKeys();
   finishSignIn({
     id: res.userId,
@@ -84,12 +86,17 @@ export async function registerPath(input: RegisterInput): Promise<PendingUser> {
   if (password !== confirmation) throw new FormRuleError(PASSWORDS_DIFFER_MESSAGE);
   await signOutSettled();
   await claimKeyStore(null);
-  await unlockKeyStore(password);
+  if (!(await unlockKeyStore(password))) {
+    // A store left locked for an ended session holds nothing a new account could use.
+    await clearAllCryptoData();
+    await unlockKeyStore(password);
+  }
   const keys = await generateKeys();
   const res = await api.auth.register({ username, password, displayName: displayName || username, ...keys });
   setToken(res.token, remember);
   persistentStore.set(KEYS_OWNER_KEY, res.userId);
-  await unlockKeyStore(password);
+  // The keys were made before the session existed; now they are wrapped with its device secret too.
+  await unlockForSession();
   await uploadStoredKeys().catch(() => {});
   // Marks the keys ready, so the main screen that follows does not wait its full ten seconds.
   await ensureCryptoKeys().catch((err: unknown) => console.warn('ensureCryptoKeys failed:', err));
@@ -137,7 +144,7 @@ export async function transferPath({ username, password, code, secret, remember 
   const res = await api.auth.confirmTransfer({ username, code, password });
   setToken(res.token, remember);
   await claimKeyStore(res.userId);
-  await unlockKeyStore(password);
+  await unlockForSession();
   if (res.bundle) await importCryptoBundle(code, secret, res.bundle);
   if (res.bundle && (await identityIsUsable())) {
     // The old device's keys came over and the server already publishes them; only fresh one-time
@@ -156,9 +163,10 @@ export async function transferPath({ username, password, code, secret, remember 
   finishSignIn({ id: res.userId, username, displayName: username });
 }
 
-export async function saveEmailPath(address: string): Promise<void> {
+/** The address step right after registration; the password just typed confirms it. */
+export async function saveEmailPath(address: string, currentPassword: string): Promise<void> {
   if (!address.includes('@')) throw new FormRuleError('Введите корректный email');
-  await api.auth.setEmail({ email: address });
+  await api.auth.setEmail({ email: address, currentPassword });
   await api.auth.sendEmailVerification();
 }
 

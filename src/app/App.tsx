@@ -5,6 +5,9 @@ import { applyAppearance } from '../core/appearance';
 import { restoreSessionOnce } from './restoreSession';
 import { AuthScreen } from '../account/AuthScreen';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { signOutWhenSessionEnds } from '../chat/signOut';
+
+signOutWhenSessionEnds();
 
 // The main screen and everything under it load on demand, so the sign-in screen waits only for itself;
 // a start with a stored session fetches that chunk while the session is restored.

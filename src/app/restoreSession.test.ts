@@ -43,6 +43,7 @@ beforeEach(() => {
     '/api/auth/profile': () => json({ username: 'anna', displayName: 'Анна', settings: { accent: '#ff0000', chatTimers: { p: 30 } } }),
     '/api/updates/latest': () => json({ version: '1.0.0' }),
     '/api/messages/chats': () => json([]),
+    '/api/auth/device-secret': () => json({ secret: 'DS', sessionId: 'sid' }),
   };
   fetchMock.mockReset().mockImplementation(async (input) => {
     const path = new URL(String(input)).pathname;
@@ -99,7 +100,7 @@ describe('restore sequence', () => {
     expect(stores.localStorage.getItem('messenger_token')).toBeNull();
   });
 
-  it('restores the user, unlocks with an empty password, checks the keys, applies settings and the chat list', async () => {
+  it('restores the user, unlocks with the session\'s device secret, checks the keys, applies settings and the chat list', async () => {
     stores.localStorage.setItem('messenger_token', token({ sub: 'u1', username: 'claim', exp: future() }));
     answers['/api/messages/chats'] = () =>
       json([
@@ -109,7 +110,7 @@ describe('restore sequence', () => {
       ]);
     await restoreSession();
     expect(store().currentUser).toEqual({ id: 'u1', username: 'anna', displayName: 'Анна', avatarUrl: undefined });
-    expect(unlockKeyStore).toHaveBeenCalledWith('');
+    expect(unlockKeyStore).toHaveBeenCalledWith('', { secret: 'DS', sessionId: 'sid' });
     expect(ensureCryptoKeys).toHaveBeenCalledTimes(1);
     expect(initNotifications).toHaveBeenCalledWith('u1');
     expect(store().settings.accent).toBe('#ff0000');

@@ -20,9 +20,10 @@ const DAY_MS = 86400000;
  * needs and the sign-in screen does not, loaded only when there is a session to restore.
  */
 async function sessionModules() {
-  const [keyStore, sessionCipher, signInPaths, notify] = await Promise.all([
+  const [keyStore, sessionCipher, sessionUnlock, signInPaths, notify] = await Promise.all([
     import('../crypto/keyStore'),
     import('../crypto/sessionCipher'),
+    import('../crypto/sessionUnlock'),
     import('../account/signInPaths'),
     import('../notify/initNotifications'),
   ]);
@@ -31,6 +32,7 @@ async function sessionModules() {
     unlockKeyStore: keyStore.unlockKeyStore,
     ensureCryptoKeys: sessionCipher.ensureCryptoKeys,
     uploadStoredKeys: sessionCipher.uploadStoredKeys,
+    unlockForSession: sessionUnlock.unlockForSession,
     claimKeyStore: signInPaths.claimKeyStore,
     initNotifications: notify.initNotifications,
   };
@@ -185,9 +187,9 @@ export async function restoreSession(): Promise<void> {
     console.error('Session restore failed:', err);
     return;
   }
-  const { claimKeyStore, unlockKeyStore, ensureCryptoKeys, initNotifications } = modules;
+  const { claimKeyStore, unlockForSession, ensureCryptoKeys, initNotifications } = modules;
   await claimKeyStore(claims.sub).catch((err: unknown) => console.warn('Key store claim failed:', err));
-  await unlockKeyStore('').catch(() => false);
+  await unlockForSession().catch(() => false);
   await ensureCryptoKeys().catch((err: unknown) => console.warn('ensureCryptoKeys failed:', err));
   await checkVersion();
 

@@ -11,6 +11,7 @@ import { getFingerprint } from '../crypto/sessionCipher';
 import { markChatCleared } from './clearedChats';
 import { formatDuration } from './formatters';
 import { hasCodeChanged, isContactVerified, markContactVerified } from './verifiedContacts';
+import { markBlocked } from './blockedUsers';
 
 export const SELF_CHAT_NAME = 'Заметка для себя';
 export const BLOCK_QUESTION = 'Заблокировать пользователя? Вы больше не будете получать от него сообщения и звонки.';
@@ -266,6 +267,7 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
     try {
       if (current.blocked) {
         await api.contacts.unblock(userId);
+        markBlocked(userId, false);
         update({ blocked: false });
         return;
       }
@@ -274,6 +276,7 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
     } catch {
       return;
     }
+    markBlocked(userId, true);
     update({ blocked: true });
     const s = appStore.getState();
     s.removeFromContactsList(userId);

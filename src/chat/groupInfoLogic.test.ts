@@ -167,6 +167,14 @@ describe('members', () => {
     expect(keys.handOverGroupKey).not.toHaveBeenCalled();
     expect(api.groups.getInfo).not.toHaveBeenCalled();
   });
+
+  it('hands no key to someone the server left out (who blocked the owner)', async () => {
+    (api.groups.addMembers as unknown as { mockResolvedValueOnce(v: unknown): void }).mockResolvedValueOnce({ memberIds: [] });
+    api.groups.getInfo.mockResolvedValueOnce({ ...GROUP, members: [member('me')] });
+    const list = await logic.addMember(GROUP, 'frank');
+    expect(keys.handOverGroupKey).not.toHaveBeenCalled();
+    expect(list?.map((m) => m.userId)).toEqual(['me']);
+  });
 });
 
 describe('deleting and leaving', () => {

@@ -150,13 +150,16 @@ export async function searchCandidates(query: string, members: readonly GroupMem
  * null when the addition failed).
  */
 export async function addMember(group: GroupInfo, userId: string): Promise<GroupMember[] | null> {
+  let answer: { memberIds?: string[] } | undefined;
   try {
-    await api.groups.addMembers(group.id, { memberIds: [userId] });
+    answer = await api.groups.addMembers(group.id, { memberIds: [userId] });
   } catch (err) {
     console.warn('[group] add member failed:', messageOf(err));
     return null;
   }
-  void handOverGroupKey(group.id, group.ownerId, [userId]);
+  // Someone who blocked the owner is left out by the server; the key goes only to who was added.
+  const added = Array.isArray(answer?.memberIds) ? answer.memberIds.includes(userId) : true;
+  if (added) void handOverGroupKey(group.id, group.ownerId, [userId]);
   return fetchMembers(group.id);
 }
 

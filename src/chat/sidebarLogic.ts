@@ -249,12 +249,15 @@ export async function removeContact(userId: string): Promise<void> {
 export async function createGroup(name: string, memberIds: readonly string[]): Promise<void> {
   const trimmed = name.trim();
   if (!trimmed || memberIds.length === 0) return;
-  const group = await api.groups.create({ name: trimmed, memberIds: [...memberIds] });
-  if (!group || typeof group.id !== 'string' || !group.id) throw new Error('Failed to create group');
+  const answer = await api.groups.create({ name: trimmed, memberIds: [...memberIds] });
+  if (!answer || typeof answer.id !== 'string' || !answer.id) throw new Error('Failed to create group');
+  const { memberIds: addedIds, ...group } = answer;
   const s = appStore.getState();
   s.addGroup(group);
   const ownId = s.currentUser?.id;
-  const members = ownId ? [ownId, ...memberIds] : [...memberIds];
+  // The key goes to the members the server actually added (someone who blocked the creator is not).
+  const added = Array.isArray(addedIds) ? addedIds.filter((id) => memberIds.includes(id)) : [...memberIds];
+  const members = ownId ? [ownId, ...added] : added;
   distributeGroupKey(group.id, members).catch((err: unknown) => console.warn('Group key distribution failed:', err));
   s.setActiveChat(`group:${group.id}`);
 }

@@ -40,6 +40,60 @@ describe('sign-out', () => {
     expect(unsubscribeWorker).toHaveBeenCalledTimes(1);
   });
 
+  it('removes the push subscription, then ends the session on the server with the old token, then wipes — whatever the answers', async () => {
+    const calls: string[] = [];
+    let releasePush!: () => void;
+    vi.mocked(unsubscribeWorker).mockImplementation(
+      () =>
+        new Promise<void>((r) => {
+          calls.push('unsubscribe');
+          releasePush = r;
+        }),
+    );
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        calls.push(`${init.method} ${url.replace(/^.*\/api/, '/api')} ${(init.headers as Record<string, string>).Authorization}`);
+        return new Response(JSON.stringify({ message: 'Требуется вход' }), { status: 401 });
+      }),
+    );
+    vi.mocked(clearAllCryptoData).mockImplementation(async () => void calls.push('wipe'));
+    vi.mocked(clearMessageCache).mockResolvedValue();
+    try {
+      setToken('T-old', true);
+      signOut();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(calls).toEqual(['unsubscribe']);
+      releasePush();
+      await signOutSettled();
+      expect(calls).toEqual(['unsubscribe', 'POST /api/auth/logout Bearer T-old', 'wipe']);
+      expect(getToken()).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a session ended by the server signs out without asking the server again', async () => {
+    const fetch = vi.fn(async () => new Response('', { status: 204 }));
+    vi.stubGlobal('fetch', fetch);
+    vi.mocked(clearAllCryptoData).mockResolvedValue();
+    vi.mocked(clearMessageCache).mockResolvedValue();
+    try {
+      const { signOutWhenSessionEnds } = await import('./signOut');
+      const { sessionEnded } = await import('../core/api');
+      signOutWhenSessionEnds();
+      setToken('T-ended', true);
+      appStore.setState({ ...initialFields(), currentUser: { id: 'me', username: 'me', displayName: '' } });
+      sessionEnded();
+      await signOutSettled();
+      expect(appStore.getState().currentUser).toBeNull();
+      expect(clearAllCryptoData).toHaveBeenCalled();
+      expect(fetch).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a new sign-in can wait until keys, sessions and cached texts are wiped; a failed part does not block it', async () => {
     let finishKeys!: () => void;
     vi.mocked(clearAllCryptoData).mockReturnValue(new Promise<void>((r) => (finishKeys = r)));

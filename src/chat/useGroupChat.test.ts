@@ -10,6 +10,7 @@ const api = vi.hoisted(() => ({
     getInfo: vi.fn(async () => ({ members: [] as unknown[] })),
     markRead: vi.fn(async () => undefined),
   },
+  contacts: { getBlocked: vi.fn(async () => ({ blockedUserIds: [] as string[] })) },
 }));
 const lookups = vi.hoisted(() => new Map<string, (key: string | null) => void>());
 vi.mock('../core/api', () => ({ api, fetchUserProfile: vi.fn() }));
@@ -59,6 +60,23 @@ afterEach(() => {
 });
 
 describe('useGroupChat', () => {
+  it('hides the messages of members the user blocked, and shows them again after unblocking', async () => {
+    const { markBlocked } = await import('./blockedUsers');
+    api.contacts.getBlocked.mockResolvedValueOnce({ blockedUserIds: ['pest'] });
+    api.groups.getMessages.mockResolvedValueOnce([
+      msg('a', { senderId: 'owner' }),
+      msg('b', { senderId: 'pest', createdAt: '2024-05-01T12:00:01.000Z' }),
+      msg('c', { senderId: 'me', createdAt: '2024-05-01T12:00:02.000Z' }),
+    ]);
+    const { result } = renderHook(() => useGroupChat('g1'));
+    await waitFor(() => expect(result.current.rows.map((r) => r.text)).toEqual(['a', 'c']));
+    expect(appStore.getState().groupMessages.g1).toHaveLength(3);
+    act(() => markBlocked('pest', false));
+    expect(result.current.rows.map((r) => r.text)).toEqual(['a', 'b', 'c']);
+    act(() => markBlocked('owner', true));
+    expect(result.current.messages.map((m) => m.id)).toEqual(['b', 'c']);
+  });
+
   it('loads the history, the members and marks the group read when opened', async () => {
     api.groups.getMessages.mockResolvedValueOnce([msg('h1')]);
     api.groups.getInfo.mockResolvedValueOnce({

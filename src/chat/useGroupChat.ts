@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { appStore, useAppStore } from '../core/appStore';
 import type { GroupMember, GroupMessage } from '../core/records';
+import { blockedUsers, refreshBlocked, subscribeBlocked, withoutBlockedSenders } from './blockedUsers';
 import {
   GroupExpiryTimers,
   groupRowModel,
@@ -44,14 +45,17 @@ function useGroupKey(groupId: string, ownerId: string | undefined, list: readonl
 
 export function useGroupChat(groupId: string) {
   const group = useAppStore((s) => s.groups.find((g) => g.id === groupId));
-  const messages = useAppStore((s) => s.groupMessages[groupId]) ?? NO_MESSAGES;
+  const stored = useAppStore((s) => s.groupMessages[groupId]) ?? NO_MESSAGES;
   const me = useAppStore((s) => s.currentUser);
   const myId = me?.id;
+  // Messages of members the user blocked stay in the history but are not shown.
+  const blocked = useSyncExternalStore(subscribeBlocked, blockedUsers);
+  const messages = useMemo(() => withoutBlockedSenders(stored, blocked, myId), [stored, blocked, myId]);
   const [members, setMembers] = useState<GroupMember[]>([]);
   const [timers] = useState(() => new GroupExpiryTimers());
   const starts = useSyncExternalStore(timers.subscribe, timers.startTimes);
-  const count = messages.length;
-  const key = useGroupKey(groupId, group?.ownerId, messages);
+  const count = stored.length;
+  const key = useGroupKey(groupId, group?.ownerId, stored);
 
   // opening: history (then its timers), members, read mark; each ignores its own failure
   useEffect(() => {
@@ -64,6 +68,7 @@ export function useGroupChat(groupId: string) {
       if (current && list) setMembers(list);
     });
     markGroupRead(groupId);
+    void refreshBlocked();
     return () => {
       current = false;
     };

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
 import { configure } from './config';
-import { api, apiRequest, fetchUpdateInfo, fetchUserProfile, getApiBase, getToken, setToken } from './api';
+import { api, apiRequest, fetchUpdateInfo, fetchUserProfile, getApiBase, getToken, onSessionEnded, setToken } from './api';
 
 // A real HTTP server on a loopback port that records every request and answers as the test says.
 
@@ -12,6 +12,7 @@ interface Seen {
   url: string;
   headers: IncomingHttpHeaders;
   body: string;
+  raw: Buffer;
 }
 
 interface Reply {
@@ -37,6 +38,7 @@ beforeAll(async () => {
         url: req.url ?? '',
         headers: req.headers,
         body: Buffer.concat(chunks).toString(),
+        raw: Buffer.concat(chunks),
       };
       seen.push(r);
       const out = reply(r);
@@ -133,6 +135,29 @@ describe('apiRequest', () => {
     reply = () => ({ status: 401, body });
     await expect(apiRequest('GET', '/auth/profile')).rejects.toThrow(/^Unauthorized$/);
     expectNoTokenAnywhere();
+  });
+
+  it('a 401 to a request with the token tells the session-ended listener once; one without a token does not', async () => {
+    const heard: string[] = [];
+    onSessionEnded(() => heard.push('ended'));
+    try {
+      reply = () => ({ status: 401 });
+      await expect(apiRequest('GET', '/auth/profile')).rejects.toThrow('Unauthorized');
+      expect(heard).toEqual([]);
+      setToken('ended-elsewhere');
+      await Promise.allSettled([apiRequest('GET', '/auth/profile'), apiRequest('GET', '/contacts')]);
+      expect(heard).toEqual(['ended']);
+      // A sign-in that happened while the refused request was under way keeps its new token.
+      setToken('old');
+      reply = () => {
+        setToken('new');
+        return { status: 401 };
+      };
+      await expect(apiRequest('GET', '/auth/profile')).rejects.toThrow('Unauthorized');
+      expect(getToken()).toBe('new');
+    } finally {
+      onSessionEnded(null);
+    }
   });
 
   it('a 401 clears the token for requests that start after it', async () => {
@@ -258,22 +283,22 @@ describe('storage', () => {
   });
 
   it.each(['photo.jpg', 'photo.jpg.enc'])(
-    'upload sends the whole file as base64 under the name "%s" as given',
+    'upload streams the raw bytes under the name "%s" as given, with an idempotency key when asked',
     async (name) => {
       setToken('up');
       reply = () => json(200, { key: 'k-123' });
-      await expect(api.storage.upload(new File([bytes], name))).resolves.toEqual({ key: 'k-123' });
+      await expect(api.storage.upload(new File([bytes], name), { idempotencyKey: 'up-1' })).resolves.toEqual({ key: 'k-123' });
       expect(seen).toHaveLength(1);
       const req = seen[0];
       expect([req.method, req.url, req.headers['content-type'], req.headers.authorization]).toEqual([
         'POST',
         '/api/storage/upload',
-        'application/json',
+        'application/octet-stream',
         'Bearer up',
       ]);
-      const sent = JSON.parse(req.body) as { data: string; fileName: string };
-      expect(sent.fileName).toBe(name);
-      expect(new Uint8Array(Buffer.from(sent.data, 'base64'))).toEqual(bytes);
+      expect(decodeURIComponent(String(req.headers['x-file-name']))).toBe(name);
+      expect(req.headers['idempotency-key']).toBe('up-1');
+      expect(new Uint8Array(req.raw)).toEqual(bytes);
     },
   );
 
@@ -343,5 +368,18 @@ describe('requests beside api', () => {
     await expect(fetchUpdateInfo()).resolves.toEqual({ version: '1.2.0' });
     expect(seen[0].url).toBe('/api/updates/latest');
     expect(seen[0].headers.authorization).toBeUndefined();
+  });
+});
+
+describe('idempotency keys', () => {
+  it.each([
+    ['a direct send', () => api.messages.send({ recipientId: 'u2', encryptedPayload: 'e30=' }, { idempotencyKey: 'k-direct' }), 'k-direct'],
+    ['a group send', () => api.groups.sendMessage('g1', { content: 'x', messageType: 'text' }, { idempotencyKey: 'k-group' }), 'k-group'],
+    ['a send without one', () => api.messages.send({ recipientId: 'u2', encryptedPayload: 'e30=' }), undefined],
+  ])('%s carries its key as Idempotency-Key', async (_name, call, key) => {
+    setToken('t');
+    reply = () => json(200, { messageId: 'm1', createdAt: '2026-01-01T00:00:00.000Z' });
+    await call();
+    expect(seen.at(-1)!.headers['idempotency-key']).toBe(key);
   });
 });

@@ -48,20 +48,50 @@ export function pathValue(value: string | number): string {
 /** A "." or ".." segment (escaped or not) that the URL parser would resolve into another route. */
 const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
 
-export async function apiRequest<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+let sessionEndedListener: (() => void) | null = null;
+
+/**
+ * Who hears that the server ended this device's session (a 401 to a request that carried the token,
+ * or the socket closed for it): the app signs out then. One listener; null removes it.
+ */
+export function onSessionEnded(listener: (() => void) | null): void {
+  sessionEndedListener = listener;
+}
+
+/** The session is over: the token goes and the listener hears it (once per token). */
+export function sessionEnded(): void {
+  const had = getToken();
+  setToken(null);
+  if (had) sessionEndedListener?.();
+}
+
+/** What a caller may add to a request: a key that makes a retried send count once. */
+export interface RequestOptions {
+  /** Sent as `Idempotency-Key` (up to 100 characters): the server answers a repeat with the first answer. */
+  idempotencyKey?: string;
+}
+
+export async function apiRequest<T = unknown>(
+  method: string,
+  path: string,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<T> {
   if (path.split('?')[0].split('/').some((segment) => DOT_SEGMENT.test(segment))) {
     throw new Error('Invalid path value');
   }
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = getToken();
   if (token) headers.Authorization = `Bearer ${token}`;
+  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
   const res = await platform.fetch(getApiBase() + path, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (res.status === 401) {
-    setToken(null);
+    // A token that changed meanwhile (a new sign-in) is not this answer's to clear.
+    if (token && getToken() === token) sessionEnded();
     throw new Error('Unauthorized');
   }
   if (res.status === 204) return undefined as T;
@@ -74,6 +104,14 @@ export async function apiRequest<T = unknown>(method: string, path: string, body
 }
 
 // ---- response shapes the callers read ----
+
+export interface SessionInfo {
+  id: string;
+  device: string;
+  createdAt: string;
+  lastSeenAt: string;
+  current: boolean;
+}
 
 export interface AuthResponse {
   token: string;
@@ -200,7 +238,16 @@ export const api = {
   auth: {
     register: (body: IdentityKeyBody & { username: string; password: string; displayName?: string }) =>
       apiRequest<AuthResponse>('POST', '/auth/register', body),
-    login: (body: { username: string; password: string }) => apiRequest<AuthResponse>('POST', '/auth/login', body),
+    login: (body: { username: string; password: string; resumeSession?: string }) =>
+      apiRequest<AuthResponse>('POST', '/auth/login', body),
+    sessions: () => apiRequest<SessionInfo[]>('GET', '/auth/sessions'),
+    endSession: (sessionId: string) => apiRequest<void>('DELETE', `/auth/sessions/${pathValue(sessionId)}`),
+    endOtherSessions: () => apiRequest<void>('DELETE', '/auth/sessions'),
+    changePassword: (body: { currentPassword: string; newPassword: string }) =>
+      apiRequest<void>('PUT', '/auth/password', body),
+    /** A single-use, 30-second ticket that opens the socket without the token in its address. */
+    ticket: () => apiRequest<{ ticket: string }>('POST', '/auth/ticket'),
+    deviceSecret: () => apiRequest<{ secret: string; sessionId: string }>('GET', '/auth/device-secret'),
     getProfile: () => apiRequest<ProfileResponse>('GET', '/auth/profile'),
     updateProfile: (body: { displayName?: string; avatarUrl?: string; lastName?: string; bio?: string }) =>
       apiRequest<{ displayName?: string; avatarUrl?: string }>('PUT', '/auth/profile', body),
@@ -209,7 +256,7 @@ export const api = {
     getSettings: () => apiRequest<Settings>('GET', '/auth/settings'),
     updateSettings: (body: Partial<Settings>) => apiRequest<Settings>('PUT', '/auth/settings', body),
     recover: (body: Record<string, unknown>) => apiRequest('POST', '/auth/recover', body),
-    setEmail: (body: { email: string }) => apiRequest<void>('PUT', '/auth/email', body),
+    setEmail: (body: { email: string; currentPassword: string }) => apiRequest<void>('PUT', '/auth/email', body),
     sendEmailVerification: () => apiRequest<void>('POST', '/auth/email/verify'),
     confirmEmail: (body: { code: string }) => apiRequest<void>('POST', '/auth/email/confirm', body),
     requestRecovery: (body: { email: string }) => apiRequest<void>('POST', '/auth/recover/request', body),
@@ -227,12 +274,15 @@ export const api = {
     uploadSignedPreKey: (body: { id: number; publicKey: string; signature: string }) =>
       apiRequest<void>('POST', '/keys/signed-prekey', body),
     getBundle: (userId: string) => apiRequest<KeyBundleResponse>('GET', `/keys/${pathValue(userId)}`),
+    /** How many of the caller's one-time prekeys the server still holds. */
+    countPreKeys: () => apiRequest<{ count: number }>('GET', '/keys/count'),
     /** The published identity and signing keys, without handing out a one-time prekey. */
     getIdentity: (userId: string) =>
       apiRequest<IdentityResponse>('GET', `/keys/${pathValue(userId)}/identity`),
   },
   messages: {
-    send: (body: SendMessageBody) => apiRequest<{ messageId: string; createdAt: string }>('POST', '/messages', body),
+    send: (body: SendMessageBody, options?: RequestOptions) =>
+      apiRequest<{ messageId: string; createdAt: string }>('POST', '/messages', body, options),
     getPending: (cursor?: string | null) => apiRequest<Message[]>('GET', `/messages${q(cursor)}`),
     markRead: (body: { messageIds: string[] }) =>
       apiRequest<{ readMessages: { id: string; expiresInSeconds?: number | null }[] }>('POST', '/messages/read', body),
@@ -254,19 +304,21 @@ export const api = {
     getBlocked: () => apiRequest<{ blockedUserIds: string[] }>('GET', '/contacts/blocked'),
   },
   groups: {
-    create: (body: { name: string; memberIds: string[] }) => apiRequest<GroupInfo>('POST', '/groups', body),
+    /** The answer's `memberIds` are the members actually added (anyone who blocked the creator is not). */
+    create: (body: { name: string; memberIds: string[] }) =>
+      apiRequest<GroupInfo & { memberIds?: string[] }>('POST', '/groups', body),
     list: () => apiRequest<GroupInfo[]>('GET', '/groups'),
     getInfo: (groupId: string) =>
       apiRequest<GroupInfo & { members: GroupMember[] }>('GET', `/groups/${pathValue(groupId)}`),
     update: (groupId: string, body: { name: string } | { disappearingTimerSeconds: number | null }) =>
       apiRequest<void>('PUT', `/groups/${pathValue(groupId)}`, body),
     addMembers: (groupId: string, body: { memberIds: string[] }) =>
-      apiRequest<void>('POST', `/groups/${pathValue(groupId)}/members`, body),
+      apiRequest<{ memberIds?: string[] } | undefined>('POST', `/groups/${pathValue(groupId)}/members`, body),
     removeMember: (groupId: string, userId: string) =>
       apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}/members/${pathValue(userId)}`),
     delete: (groupId: string) => apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}`),
-    sendMessage: (groupId: string, body: SendGroupMessageBody) =>
-      apiRequest<GroupMessage | undefined>('POST', `/groups/${pathValue(groupId)}/messages`, body),
+    sendMessage: (groupId: string, body: SendGroupMessageBody, options?: RequestOptions) =>
+      apiRequest<GroupMessage | undefined>('POST', `/groups/${pathValue(groupId)}/messages`, body, options),
     getMessages: (groupId: string, cursor?: string | null) =>
       apiRequest<GroupMessage[]>('GET', `/groups/${pathValue(groupId)}/messages${q(cursor)}`),
     deleteMessage: (groupId: string, messageId: string) =>
@@ -297,54 +349,50 @@ function downloadUrl(key: string): string {
   return `${getApiBase()}/storage/download/${pathValue(key)}`;
 }
 
-async function toBase64(file: Blob): Promise<string> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let out = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    out += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
-  }
-  return btoa(out);
-}
-
-export interface UploadOptions {
+export interface UploadOptions extends RequestOptions {
   /** Called with the share of the request body sent so far, 0 to 1. */
   onProgress?: (share: number) => void;
 }
 
+/** Sends the file as its raw bytes; the name goes percent-encoded in `X-File-Name`. */
 async function uploadFile(
   file: Blob & { name?: string },
   options: UploadOptions = {},
 ): Promise<{ key: string } & Record<string, unknown>> {
   const token = getToken();
   if (!token) throw new Error('Unauthorized');
-  const body = JSON.stringify({ data: await toBase64(file), fileName: file.name ?? 'file' });
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/octet-stream',
+    'X-File-Name': encodeURIComponent(file.name ?? 'file'),
+    Authorization: `Bearer ${token}`,
+  };
+  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
   const url = `${getApiBase()}/storage/upload`;
   const { status, text } =
     options.onProgress && typeof XMLHttpRequest !== 'undefined'
-      ? await xhrPost(url, token, body, options.onProgress)
+      ? await xhrPost(url, headers, file, options.onProgress)
       : await platform
-          .fetch(url, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-            body,
-          })
+          .fetch(url, { method: 'POST', headers, body: file })
           .then(async (r) => ({ status: r.status, text: await r.text() }));
   if (status === 401) {
-    setToken(null);
+    if (getToken() === token) sessionEnded();
     throw new Error('Unauthorized');
   }
-  const parsed = JSON.parse(text) as { key: string; message?: string };
-  if (status < 200 || status > 299) throw new Error(parsed?.message || 'Upload failed');
+  let parsed: { key: string; message?: string } | null;
+  try {
+    parsed = JSON.parse(text) as { key: string; message?: string };
+  } catch {
+    parsed = null;
+  }
+  if (status < 200 || status > 299 || !parsed) throw new Error(parsed?.message || 'Upload failed');
   return parsed;
 }
 
-function xhrPost(url: string, token: string, body: string, onProgress: (share: number) => void) {
+function xhrPost(url: string, headers: Record<string, string>, body: Blob, onProgress: (share: number) => void) {
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
-    xhr.setRequestHeader('Content-Type', 'application/json');
-    xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
     };
@@ -365,6 +413,19 @@ async function fetchAsBlob(key: string): Promise<{ blob: Blob; contentType: stri
 }
 
 // ---- requests made beside `api` (a 401 here does not clear the token) ----
+
+/** POST /auth/logout with the given token (sign-out has already let it go); never fails. */
+export async function logoutWith(token: string): Promise<number> {
+  try {
+    const res = await platform.fetch(`${getApiBase()}/auth/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return res.status;
+  } catch {
+    return 0;
+  }
+}
 
 export async function fetchUserProfile(userId: string): Promise<PublicProfile> {
   const token = getToken();

@@ -1,12 +1,17 @@
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { installMemoryStorage } from '../../test/memoryStorage';
 
-// The link runs against a real `ws` server on a loopback port, with the `ws` package's WebSocket as
-// the global one. Each test loads fresh modules, so the link's state (delay, queue, listeners) starts anew.
+// The link runs against a real `ws` server on a loopback port (which also hands out the tickets of
+// POST /api/auth/ticket), with the `ws` package's WebSocket as the global one. Each test loads fresh
+// modules, so the link's state (delay, queue, listeners) starts anew.
 
+let http: Server;
 let wss: WebSocketServer;
+let ticketStatus = 200;
+let ticketRequests: string[] = [];
 let origin: string;
 let accept = true;
 let hold = false;
@@ -26,9 +31,14 @@ class CountingWebSocket extends NodeWebSocket {
 }
 
 beforeAll(async () => {
+  http = createServer((req, res) => {
+    if (req.method !== 'POST' || req.url !== '/api/auth/ticket') return void res.writeHead(404).end('{}');
+    ticketRequests.push(String(req.headers.authorization));
+    res.writeHead(ticketStatus, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(ticketStatus === 200 ? { ticket: `tk${ticketRequests.length}` } : { message: 'Требуется вход' }));
+  });
   wss = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
+    server: http,
     verifyClient: (info, done) => {
       handshakes.push(info.req.url ?? '');
       const answer = () => done(accept, 401);
@@ -40,11 +50,14 @@ beforeAll(async () => {
     connections.push(sock);
     sock.on('message', (data) => received.push(JSON.parse(String(data))));
   });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  origin = `http://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
+  origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => wss.close(() => resolve())));
+afterAll(async () => {
+  await new Promise<void>((resolve) => wss.close(() => resolve()));
+  await new Promise<void>((resolve) => http.close(() => resolve()));
+});
 
 let logs: { log: MockInstance; warn: MockInstance; error: MockInstance };
 let link: typeof import('./wsLink');
@@ -63,6 +76,8 @@ beforeEach(async () => {
   installMemoryStorage();
   Object.defineProperty(globalThis, 'WebSocket', { value: CountingWebSocket, configurable: true, writable: true });
   accept = true;
+  ticketStatus = 200;
+  ticketRequests = [];
   hold = false;
   held = [];
   handshakes = [];
@@ -108,13 +123,15 @@ const frame = (type: string, data: unknown) => JSON.stringify({ type, data });
 
 describe('connecting', () => {
   it('opens one socket for two connects with the same listener, which gets each frame once', async () => {
-    await freshLink('a+b/c=d é');
+    await freshLink('a+b/c=d');
     const listener = vi.fn();
     link.connectWs(listener);
     link.connectWs(listener);
     await until(() => opened() === 1, 'open');
     expect(constructed).toBe(1);
-    expect(handshakes).toEqual([`/ws?token=${encodeURIComponent('a+b/c=d é')}`]);
+    // The token goes only in the ticket request's header; the socket's address carries the ticket.
+    expect(ticketRequests).toEqual(['Bearer a+b/c=d']);
+    expect(handshakes).toEqual(['/ws?ticket=tk1']);
 
     connections[0].send(frame('status', { userId: 'u2', online: true }));
     connections[0].send(frame('typing-start', { fromUserId: 'u2' }));
@@ -142,9 +159,9 @@ describe('connecting', () => {
   });
 
   it.each([
-    { origin: 'http://127.0.0.1:8080', url: 'ws://127.0.0.1:8080/ws?token=t%2Bk%3D' },
-    { origin: 'https://chat.example.org', url: 'wss://chat.example.org/ws?token=t%2Bk%3D' },
-    { origin: 'https://chat.example.org:8443', url: 'wss://chat.example.org:8443/ws?token=t%2Bk%3D' },
+    { origin: 'http://127.0.0.1:8080', url: 'ws://127.0.0.1:8080/ws?ticket=t%2Bk%3D' },
+    { origin: 'https://chat.example.org', url: 'wss://chat.example.org/ws?ticket=t%2Bk%3D' },
+    { origin: 'https://chat.example.org:8443', url: 'wss://chat.example.org:8443/ws?ticket=t%2Bk%3D' },
   ])('the socket scheme follows $origin', async ({ origin: serverOrigin, url }) => {
     (await import('./config')).configure({ serverOrigin });
     expect(link.wsUrl('t+k=')).toBe(url);
@@ -218,7 +235,7 @@ describe('reconnecting', () => {
       vi.advanceTimersByTime(wait - 1);
       expect(constructed, `still waiting ${wait}`).toBe(before);
       vi.advanceTimersByTime(1);
-      expect(constructed, `attempt after ${wait}`).toBe(before + 1);
+      await until(() => constructed === before + 1, `attempt after ${wait}`);
     }
     await until(() => closed() === constructed, 'last refusal');
     accept = true;
@@ -231,8 +248,47 @@ describe('reconnecting', () => {
     vi.advanceTimersByTime(1999);
     expect(constructed).toBe(before);
     vi.advanceTimersByTime(1);
-    expect(constructed).toBe(before + 1);
+    await until(() => constructed === before + 1, 'reconnect');
     await until(() => opened() === 2, 'reopen');
+    // Every opening had a ticket of its own.
+    expect(new Set(handshakes).size).toBe(handshakes.length);
+  });
+
+  it('a socket closed because the session ended signs out: no token, the listener told, no reconnect', async () => {
+    fakeTimers();
+    const api = await import('./api');
+    const heard = vi.fn();
+    api.onSessionEnded(heard);
+    link.connectWs(vi.fn());
+    await until(() => opened() === 1, 'open');
+    connections[0].close(4401, 'session ended');
+    await until(() => closed() === 1, 'close');
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(api.getToken()).toBeNull();
+    vi.advanceTimersByTime(60_000);
+    expect(constructed).toBe(1);
+  });
+
+  it('a refused ticket opens nothing and tries nothing again; a failing one is tried again later', async () => {
+    fakeTimers();
+    ticketStatus = 401;
+    const api = await import('./api');
+    const heard = vi.fn();
+    api.onSessionEnded(heard);
+    link.connectWs(vi.fn());
+    await until(() => heard.mock.calls.length === 1, 'session end heard');
+    vi.advanceTimersByTime(60_000);
+    await new Promise((r) => setImmediate(r));
+    expect(constructed).toBe(0);
+    expect(ticketRequests).toHaveLength(1);
+
+    await freshLink('tok');
+    ticketStatus = 500;
+    link.connectWs(vi.fn());
+    await until(() => count(logs.warn, 'WS ticket failed:') === 1, 'retry scheduled');
+    ticketStatus = 200;
+    vi.advanceTimersByTime(2000);
+    await until(() => opened() === 1, 'open after the retry');
   });
 
   it('opens nothing and schedules nothing more when the token is gone at the reconnect', async () => {
@@ -243,9 +299,10 @@ describe('reconnecting', () => {
     connections[0].terminate();
     await until(() => closed() === 1, 'drop');
     vi.advanceTimersByTime(2000);
-    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(60_000);
+    await new Promise((r) => setImmediate(r));
     expect(constructed).toBe(1);
+    expect(ticketRequests).toHaveLength(1);
   });
 });
 
@@ -253,12 +310,14 @@ describe('disconnectWs', () => {
   it('drops the queue and the listeners and starts no reconnect', async () => {
     fakeTimers();
     const old = vi.fn();
+    // Disconnected while the ticket is still being fetched: the socket is never opened.
     link.connectWs(old);
     link.sendWs('typing-start', { targetUserId: 'u2' });
     link.disconnectWs();
-    await until(() => closed() === 1, 'close');
+    await until(() => ticketRequests.length === 1, 'ticket');
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     vi.advanceTimersByTime(60_000);
-    expect(constructed).toBe(1);
+    expect(constructed).toBe(0);
 
     const next = vi.fn();
     link.connectWs(next);
@@ -280,7 +339,8 @@ describe('disconnectWs', () => {
     link.disconnectWs();
     link.connectWs(listener);
     await until(() => closed() === 1 && held.length === 1, 'old close while the new handshake waits');
-    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(ticketRequests).toHaveLength(2);
     hold = false;
     held.shift()?.();
     await until(() => opened() === 2, 'new open');

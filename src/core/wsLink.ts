@@ -1,13 +1,17 @@
 // The client's one WebSocket connection: listeners, a queue while connecting, back-off reconnects.
+// Each opening asks for a fresh single-use ticket first, so the token never stands in an address; a
+// socket the server closes because the session ended signs the device out.
 
 import { getConfig } from './config';
-import { getToken } from './api';
+import { api, getToken, sessionEnded } from './api';
 import { platform } from './platform';
 
 export type WsListener = (event: string, data: unknown) => void;
 
 const FIRST_DELAY = 2000;
 const MAX_DELAY = 15000;
+/** The server's close code for a socket whose session ended. */
+export const SESSION_ENDED_CLOSE = 4401;
 
 let socket: WebSocket | null = null;
 let listeners: WsListener[] = [];
@@ -15,12 +19,14 @@ let queue: { event: string; data: unknown }[] = [];
 let delay = FIRST_DELAY;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let stopped = false;
+/** The ticket request of the opening under way (it counts as connecting); null when none is. */
+let fetchingTicket: Promise<void> | null = null;
 
-/** ws for http origins, wss for https, same host and port. */
-export function wsUrl(token: string): string {
+/** ws for http origins, wss for https, same host and port; the ticket is the only query value. */
+export function wsUrl(ticket: string): string {
   const origin = getConfig().serverOrigin;
   const wsOrigin = origin.replace(/^http(s?):/i, (_m, s: string) => `ws${s}:`);
-  return `${wsOrigin}/ws?token=${encodeURIComponent(token)}`;
+  return `${wsOrigin}/ws?ticket=${encodeURIComponent(ticket)}`;
 }
 
 function cancelReconnect() {
@@ -28,15 +34,44 @@ function cancelReconnect() {
   reconnectTimer = null;
 }
 
+function scheduleReconnect() {
+  cancelReconnect();
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = null;
+    delay = Math.min(delay * 1.5, MAX_DELAY);
+    if (listeners.length > 0) connectWs(listeners[0]);
+  }, delay);
+}
+
 export function connectWs(listener: WsListener): void {
   if (!listeners.includes(listener)) listeners = [...listeners, listener];
   const Ws = platform.WebSocket();
-  if (socket && (socket.readyState === Ws.CONNECTING || socket.readyState === Ws.OPEN)) return;
+  if (fetchingTicket || (socket && (socket.readyState === Ws.CONNECTING || socket.readyState === Ws.OPEN))) return;
   stopped = false;
-  const token = getToken();
-  if (!token) return;
+  if (!getToken()) return;
 
-  const ws = new Ws(wsUrl(token));
+  const attempt: Promise<void> = api.auth.ticket().then(
+    ({ ticket }) => {
+      if (fetchingTicket !== attempt) return;
+      fetchingTicket = null;
+      if (stopped || typeof ticket !== 'string' || !ticket) return;
+      open(ticket);
+    },
+    (err: unknown) => {
+      if (fetchingTicket !== attempt) return;
+      fetchingTicket = null;
+      // A refused ticket means the session ended (the sign-out follows); anything else is tried again.
+      if (stopped || !getToken()) return;
+      console.warn('WS ticket failed:', err instanceof Error ? err.message : String(err));
+      scheduleReconnect();
+    },
+  );
+  fetchingTicket = attempt;
+}
+
+function open(ticket: string): void {
+  const Ws = platform.WebSocket();
+  const ws = new Ws(wsUrl(ticket));
   socket = ws;
   ws.onopen = () => {
     console.log('WS connected');
@@ -59,16 +94,16 @@ export function connectWs(listener: WsListener): void {
       console.error('WS parse error', err);
     }
   };
-  ws.onclose = () => {
+  ws.onclose = (event?: CloseEvent) => {
     console.log('WS closed');
     if (socket === ws) socket = null;
     if (stopped) return;
-    cancelReconnect();
-    reconnectTimer = setTimeout(() => {
-      reconnectTimer = null;
-      delay = Math.min(delay * 1.5, MAX_DELAY);
-      if (listeners.length > 0) connectWs(listeners[0]);
-    }, delay);
+    if (event?.code === SESSION_ENDED_CLOSE) {
+      stopped = true;
+      sessionEnded();
+      return;
+    }
+    scheduleReconnect();
   };
   ws.onerror = () => {
     try {
@@ -83,7 +118,7 @@ export function sendWs(event: string, data: unknown): void {
   const Ws = platform.WebSocket();
   if (socket && socket.readyState === Ws.OPEN) {
     socket.send(JSON.stringify({ event, data }));
-  } else if (socket && socket.readyState === Ws.CONNECTING) {
+  } else if (fetchingTicket || (socket && socket.readyState === Ws.CONNECTING)) {
     queue = [...queue, { event, data }];
     console.warn('WS connecting, queueing:', event);
   } else {
@@ -93,6 +128,7 @@ export function sendWs(event: string, data: unknown): void {
 
 export function disconnectWs(): void {
   stopped = true;
+  fetchingTicket = null;
   cancelReconnect();
   listeners = [];
   queue = [];

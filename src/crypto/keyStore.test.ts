@@ -113,7 +113,7 @@ describe('master key', () => {
     configure({ keyStorePassphrase: 'other-passphrase' });
     try {
       expect(await unlockKeyStore('')).toBe(true);
-      expect(warnings.some((w) => w[0] === '[getOrCreateMasterKey] decrypt failed:' && String(w[1]).includes('wrong master key'))).toBe(true);
+      expect(warnings.some((w) => w[0] === '[masterKey] unwrap failed:' && String(w[1]).includes('wrong master key'))).toBe(true);
       expect(() => decryptField(field)).toThrow('Decryption failed');
       // The replacement key is consistent from now on.
       const fresh = encryptField('new');
@@ -296,7 +296,8 @@ describe('account transfer', () => {
     const oldIdentity = (await loadIdentityKey())!.publicKeyBase64;
     await become(newDevice);
     expect((await loadIdentityKey())!.publicKeyBase64).toBe(oldIdentity);
-    expect((await generatePreKeys(1))[0].id).toBe(11);
+    // The old device held ids 1 to 10 from registration and 11 to 110 published after bob's new session.
+    expect((await generatePreKeys(1))[0].id).toBe(111);
 
     // The peer keeps writing to the old device's keys: the session goes on, and a new one starts.
     await become(bob);

@@ -1,15 +1,13 @@
 // The device's key store: private keys, pairwise sessions and group keys of the signed-in user in the
 // local database "velkora-crypto", their secret fields protected ("enc:" form) by a per-device master
-// key. The master key rests in the persistent key-value store only wrapped (XOR with a PBKDF2 key of
-// the deployment passphrase), with a check value beside it that tells a right master key from a
-// wrong one. Also here: the per-peer lock of the session protocol, the account-transfer bundle and
-// the two wipes.
+// key. The master key rests in the persistent key-value store only wrapped, with the deployment
+// passphrase and the signed-in session's device secret (masterKeyAtRest.ts); it stays in memory for
+// the life of the tab once unlocked. Also here: the per-peer lock of the session protocol, the
+// account-transfer bundle and the two wipes.
 
 import { openDB, type IDBPDatabase } from 'idb';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { getConfig } from '../core/config';
 import { platform } from '../core/platform';
-import { getPreferences } from '../core/shell';
 import {
   decryptFile,
   decryptText,
@@ -21,11 +19,11 @@ import {
   utf8,
   fromUtf8,
   pbkdf2Sha256,
-  KEY_BYTES,
   SEAL_OVERHEAD,
   type SerializedKeyPair,
 } from './cryptoPrimitives';
 import { deserializeKeyPair, type KeyPair } from './cryptoOps';
+import { forgetMasterKey, openMasterKey, type DeviceSecret } from './masterKeyAtRest';
 
 // ---- records ----
 
@@ -74,11 +72,7 @@ const STORES: { name: string; keyPath: string }[] = [
 ];
 const STORE_NAMES = STORES.map((s) => s.name);
 
-const WRAPPED_KEY = 'velkora-nacl-key';
-const KEY_SALT = 'velkora-key-salt';
-const KEY_CHECK = 'velkora-key-check';
 const PREKEY_LAST_ID = 'velkora-prekey-last-id';
-const CHECK_TEXT = 'velkora master key check';
 const ENC = 'enc:';
 const PBKDF2_ITERATIONS = 100000;
 const SESSION_SECRETS = ['rootKey', 'sendingChainKey', 'receivingChainKey', 'ratchetPrivateKey'] as const;
@@ -120,117 +114,19 @@ function database(): Promise<IDBPDatabase> {
 let masterKey: string | null = null;
 let unlocking: Promise<boolean> = Promise.resolve(false);
 
-async function deriveWrappingKey(passphrase: string, salt: Uint8Array): Promise<Uint8Array> {
-  try {
-    return await pbkdf2Sha256(passphrase, salt, PBKDF2_ITERATIONS, 32);
-  } catch {
-    return sha256(utf8(passphrase + toBase64(salt)));
-  }
-}
-
-function xor32(data: Uint8Array, key: Uint8Array): Uint8Array {
-  const out = new Uint8Array(data.length);
-  for (let i = 0; i < data.length; i++) out[i] = data[i] ^ key[i % 32];
-  return out;
-}
-
-function checkMatches(key: string, check: string): boolean {
-  try {
-    return check.startsWith(ENC) && decryptText(key, check.slice(ENC.length)) === CHECK_TEXT;
-  } catch {
-    return false;
-  }
-}
-
-function isKeyText(value: string | null): value is string {
-  try {
-    return !!value && fromBase64(value).length === KEY_BYTES;
-  } catch {
-    return false;
-  }
-}
-
-async function storeWrappedMasterKey(key: string, passphrase: string): Promise<void> {
-  const salt = randomBytes(32);
-  const wrapping = await deriveWrappingKey(passphrase, salt);
-  platform.persistent.set(KEY_SALT, toBase64(salt));
-  platform.persistent.set(WRAPPED_KEY, toBase64(xor32(fromBase64(key), wrapping)));
-  platform.persistent.set(KEY_CHECK, ENC + encryptText(key, CHECK_TEXT));
-}
-
-/** Reads the phone shell's copy of an unwrapped master key, if the shell offers one. */
-async function shellMasterKey(): Promise<string | null> {
-  const preferences = getPreferences();
-  if (!preferences) return null;
-  const { value } = await preferences.get({ key: WRAPPED_KEY });
-  return value ?? null;
-}
+/** The device secret of the last unlock, for the re-unlocks of this tab (a key migration, say). */
+let deviceSecret: DeviceSecret | null = null;
 
 /**
- * The master key: the stored one unwrapped (accepted only when the check value agrees), else the
- * shell's copy, else an older unwrapped one, else a new one. Wrapping always uses the deployment
- * passphrase, so a session restore (which has no password) unwraps what a sign-in wrapped.
+ * Puts the master key in memory. The typed password is not used: the wrapping uses the deployment
+ * passphrase and `device`, the signed-in session's device secret (absent: the one of the last
+ * unlock in this tab, if any). Unlocks run one at a time, so two callers never mint two keys.
  */
-async function getOrCreateMasterKey(): Promise<string> {
-  const passphrase = getConfig().keyStorePassphrase;
-  console.log('[getOrCreateMasterKey] checking stored keys...');
-  const wrapped = platform.persistent.get(WRAPPED_KEY);
-  const salt = platform.persistent.get(KEY_SALT);
-  const check = platform.persistent.get(KEY_CHECK);
-  const hasWrapped = !!wrapped && wrapped.length > 10;
-
-  if (hasWrapped && salt) {
-    try {
-      console.log('[getOrCreateMasterKey] found encrypted key, decrypting...');
-      const wrapping = await deriveWrappingKey(passphrase, fromBase64(salt));
-      const key = toBase64(xor32(fromBase64(wrapped), wrapping));
-      if (!isKeyText(key)) throw new Error('the stored key has the wrong length');
-      if (check && !checkMatches(key, check)) throw new Error('wrong master key (the check value does not match)');
-      if (!check) platform.persistent.set(KEY_CHECK, ENC + encryptText(key, CHECK_TEXT));
-      console.log('[getOrCreateMasterKey] decrypted successfully');
-      return key;
-    } catch (err) {
-      console.warn('[getOrCreateMasterKey] decrypt failed:', errorText(err));
-    }
-  }
-
-  try {
-    const fromShell = await shellMasterKey();
-    if (fromShell && fromShell.length > 10 && isKeyText(fromShell) && (!check || checkMatches(fromShell, check))) {
-      console.log('[getOrCreateMasterKey] key found in the shell preferences, wrapping it with the passphrase');
-      await storeWrappedMasterKey(fromShell, passphrase);
-      return fromShell;
-    }
-  } catch {
-    // the shell's store is optional
-  }
-
-  if (hasWrapped && !salt && isKeyText(wrapped)) {
-    console.log('[getOrCreateMasterKey] migrating old unencrypted key...');
-    await storeWrappedMasterKey(wrapped, passphrase);
-    return wrapped;
-  }
-
-  try {
-    console.log('[getOrCreateMasterKey] generating new key...');
-    const key = toBase64(randomBytes(KEY_BYTES));
-    await storeWrappedMasterKey(key, passphrase);
-    console.log('[getOrCreateMasterKey] new key generated');
-    return key;
-  } catch (err) {
-    console.error('[getOrCreateMasterKey] generation failed:', errorText(err));
-    throw err;
-  }
-}
-
-/**
- * Puts the master key in memory. The typed password is not used: every unlock on a device uses
- * the deployment passphrase. Unlocks run one at a time, so two callers never mint two keys.
- */
-export function unlockKeyStore(_password?: string): Promise<boolean> {
+export function unlockKeyStore(_password?: string, device?: DeviceSecret | null): Promise<boolean> {
   const run = unlocking.then(async () => {
+    if (device !== undefined) deviceSecret = device;
     try {
-      masterKey = await getOrCreateMasterKey();
+      masterKey = await openMasterKey(getConfig().keyStorePassphrase, deviceSecret);
     } catch (err) {
       console.error('[unlockKeyStore] FAILED:', errorText(err));
       masterKey = null;
@@ -249,6 +145,7 @@ export function unlockKeyStore(_password?: string): Promise<boolean> {
 
 export function lockKeyStore(): void {
   masterKey = null;
+  deviceSecret = null;
 }
 
 export function isKeyStoreUnlocked(): boolean {
@@ -582,7 +479,9 @@ async function emptyAllStores(): Promise<void> {
 export async function clearAllCryptoData(): Promise<void> {
   await emptyAllStores();
   masterKey = null;
-  for (const key of [WRAPPED_KEY, KEY_SALT, KEY_CHECK, PREKEY_LAST_ID]) platform.persistent.remove(key);
+  deviceSecret = null;
+  forgetMasterKey();
+  platform.persistent.remove(PREKEY_LAST_ID);
 }
 
 /**

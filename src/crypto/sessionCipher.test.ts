@@ -102,13 +102,58 @@ describe('own keys', () => {
     expect((await generatePreKeys(3)).map((k) => k.id)).toEqual([11, 12, 13]);
     for (const k of await loadAllPreKeys()) await deletePreKey(k.id);
     await ensurePreKeys();
-    expect((await loadAllPreKeys()).map((k) => k.id).sort((a, b) => a - b)).toEqual([11, 12, 13, 14, 15, 16, 17, 18, 19, 20]);
-    expect([...server.users.get(alice.id)!.preKeys.keys()]).toEqual(expect.arrayContaining([11, 20]));
+    const ids = Array.from({ length: 100 }, (_, i) => 11 + i);
+    expect((await loadAllPreKeys()).map((k) => k.id).sort((a, b) => a - b)).toEqual(ids);
+    // Keys whose private halves are gone are no longer published.
+    expect([...server.users.get(alice.id)!.preKeys.keys()].sort((a, b) => a - b)).toEqual(ids);
   });
 
   it('a fresh device numbers its first batch from 1', async () => {
     await become(newParty('carol-0003'));
     expect((await generatePreKeys(10)).map((k) => k.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+});
+
+describe('the supply of one-time prekeys on the server', () => {
+  const published = (p: Party) => [...server.users.get(p.id)!.preKeys.keys()].sort((a, b) => a - b);
+  const countRequests = () => server.requests.filter((r) => r.path === '/keys/count').length;
+
+  it('is checked at start-up: below 20 a fresh 100 replaces it, from 20 on nothing is uploaded', async () => {
+    await become(alice);
+    expect(published(alice)).toHaveLength(10);
+    await ensureCryptoKeys();
+    expect(published(alice)).toEqual(Array.from({ length: 100 }, (_, i) => 11 + i));
+    const uploads = server.requests.filter((r) => r.path === '/keys/prekeys').length;
+    for (const id of published(alice).slice(0, 80)) server.users.get(alice.id)!.preKeys.delete(id);
+    expect(published(alice)).toHaveLength(20);
+    await ensureCryptoKeys();
+    expect(server.requests.filter((r) => r.path === '/keys/prekeys').length).toBe(uploads);
+    server.users.get(alice.id)!.preKeys.delete(published(alice)[0]);
+    await ensureCryptoKeys();
+    expect(published(alice)).toEqual(Array.from({ length: 100 }, (_, i) => 111 + i));
+    // Keys already handed out stay on the device for the messages that will use them.
+    expect(await loadAllPreKeys()).toHaveLength(210);
+  });
+
+  it('is checked after each new session a peer opens, and only then', async () => {
+    const [first, second] = await encryptAll(alice, bob, ['one', 'two']);
+    await become(bob);
+    const before = countRequests();
+    expect(await decryptMessage(alice.id, first)).toBe('one');
+    expect(countRequests()).toBe(before + 1);
+    // Nine were left of ten: a fresh hundred went up.
+    expect(published(bob)).toHaveLength(100);
+    expect(await decryptMessage(alice.id, second)).toBe('two');
+    expect(countRequests()).toBe(before + 1);
+
+    const carol = newParty('carol-0003-cccc');
+    await register(carol);
+    const [fromCarol] = await encryptAll(carol, bob, ['три']);
+    await become(bob);
+    const results = await decryptMessages(carol.id, [{ messageId: 'c-1', envelope: fromCarol }]);
+    expect(results).toEqual([{ plaintext: 'три' }]);
+    expect(countRequests()).toBe(before + 2);
+    expect(published(bob)).toHaveLength(99);
   });
 });
 
@@ -170,7 +215,9 @@ describe('first messages (X3DH)', () => {
     expect((JSON.parse(first) as Envelope).x3dh?.usedPreKeyId).toBeNull();
     await become(bob);
     expect(await decryptMessage(alice.id, first)).toBe('hi');
-    expect(await loadAllPreKeys()).toHaveLength(10);
+    // None of the ten is used up; the server held none, so a fresh hundred is published beside them.
+    expect(await loadAllPreKeys()).toHaveLength(110);
+    expect(server.users.get(bob.id)!.preKeys.size).toBe(100);
   });
 
   it("reaches the same root on both sides and crosses the initiator's chains on the responder", async () => {

@@ -48,6 +48,7 @@ import {
   type SkippedKey,
 } from './keyStore';
 import { loadCachedText, loadCachedTexts, saveCachedText, saveCachedTexts } from './messageCache';
+import { replenishPreKeys, replenishSoon } from './preKeySupply';
 
 export type { SessionRecord, SkippedKey } from './keyStore';
 export { clearAllCryptoData, lockKeyStore } from './keyStore';
@@ -148,19 +149,9 @@ export async function ensureCryptoKeys(): Promise<void> {
   cryptoReady = true;
 }
 
-/** Replenishes the one-time prekeys once every one has been used, then publishes them. */
+/** Keeps the supply of one-time prekeys on the server up (see preKeySupply). */
 export async function ensurePreKeys(): Promise<void> {
-  let preKeys = await loadAllPreKeys();
-  if (preKeys.length === 0) {
-    await storeNewPreKeys(PREKEY_BATCH);
-    preKeys = await loadAllPreKeys();
-  }
-  if (preKeys.length === 0) return;
-  try {
-    await api.keys.uploadPreKeys({ preKeys: preKeys.map((k) => ({ id: k.id, publicKey: k.publicKeyBase64 })) });
-  } catch (err) {
-    console.warn('ensurePreKeys upload failed:', errorText(err));
-  }
+  await replenishPreKeys();
 }
 
 /** Publishes every stored public key: prekeys, the signed prekey, the identity and signing keys. */
@@ -411,7 +402,7 @@ async function decryptWithSession(
   received: ReadEnvelope,
   spentPreKeys: ReadonlySet<number> = new Set(),
   log: StepLog = console.log,
-): Promise<{ plaintext: string; session: SessionRecord; usedPreKeyId: number | null }> {
+): Promise<{ plaintext: string; session: SessionRecord; usedPreKeyId: number | null; opened: boolean }> {
   let envelope = received;
   let opened: SessionRecord | null = null;
   if (envelope.x3dh) {
@@ -435,7 +426,7 @@ async function decryptWithSession(
         const plaintext = await cyDecrypt(session.skippedKeys[at].messageKey, envelope.payload);
         session.skippedKeys.splice(at, 1);
         log('[decrypt] SUCCESS via skipped key, n:', N);
-        return { plaintext, session, usedPreKeyId };
+        return { plaintext, session, usedPreKeyId, opened: Boolean(opened) };
       } catch {
         // the key stays where it was; go on
       }
@@ -479,7 +470,7 @@ async function decryptWithSession(
       const plaintext = await cyDecrypt(session.skippedKeys[at].messageKey, envelope.payload);
       session.skippedKeys.splice(at, 1);
       log('[decrypt] SUCCESS via late skipped key, n:', N);
-      return { plaintext, session, usedPreKeyId };
+      return { plaintext, session, usedPreKeyId, opened: Boolean(opened) };
     }
   }
 
@@ -489,7 +480,7 @@ async function decryptWithSession(
   session.recvCount += 1;
   // After a gap the next expected number follows the message just read.
   session.prevRecvCount = N >= 0 ? N + 1 : session.prevRecvCount + 1;
-  return { plaintext, session, usedPreKeyId };
+  return { plaintext, session, usedPreKeyId, opened: Boolean(opened) };
 }
 
 /**
@@ -497,9 +488,10 @@ async function decryptWithSession(
  * peer's lock: a content another tab already cached is returned as it stands, and a new plaintext
  * is cached before the lock is released.
  */
-export function decryptMessage(peerId: string, envelopeText: string, options?: { messageId?: string }): Promise<string> {
+export async function decryptMessage(peerId: string, envelopeText: string, options?: { messageId?: string }): Promise<string> {
   const messageId = options?.messageId;
-  return withPeerLock(peerId, async () => {
+  let newSession = false;
+  const text = await withPeerLock(peerId, async () => {
     if (messageId) {
       const cached = await loadCachedText(messageId);
       if (cached !== null) return cached;
@@ -507,12 +499,16 @@ export function decryptMessage(peerId: string, envelopeText: string, options?: {
     const stored = await loadSession(peerId);
     const envelope = readEnvelope(envelopeText);
     console.log('[decrypt] start', short(peerId), 'hasSession:', !!stored, 'hasX3DH:', !!envelope.x3dh, 'msgN:', envelope.n);
-    const { plaintext, session, usedPreKeyId } = await decryptWithSession(peerId, stored, envelope);
+    const { plaintext, session, usedPreKeyId, opened } = await decryptWithSession(peerId, stored, envelope);
     await saveSession(session);
     if (usedPreKeyId !== null) await deletePreKey(usedPreKeyId);
     if (messageId) await saveCachedText(messageId, plaintext);
+    newSession = opened;
     return plaintext;
   });
+  // A peer opened a new session: the server's supply of prekeys may have run low.
+  if (newSession) await replenishSoon();
+  return text;
 }
 
 export interface BatchItem {
@@ -532,8 +528,9 @@ export type BatchResult = { plaintext: string } | { error: string };
  * die between the two writes, the texts are kept and the older session only derives keys again.
  * The ids of one batch are distinct.
  */
-export function decryptMessages(peerId: string, items: BatchItem[]): Promise<BatchResult[]> {
-  return withPeerLock(peerId, async () => {
+export async function decryptMessages(peerId: string, items: BatchItem[]): Promise<BatchResult[]> {
+  let opened = false;
+  const answers = await withPeerLock(peerId, async () => {
     const cached = await loadCachedTexts(items.map((i) => i.messageId));
     console.log('[decrypt] batch', short(peerId), items.length, 'msgs,', cached.size, 'cached');
     let session: SessionRecord | null | undefined;
@@ -553,6 +550,7 @@ export function decryptMessages(peerId: string, items: BatchItem[]): Promise<Bat
         session = r.session;
         advanced = true;
         if (r.usedPreKeyId !== null) spentPreKeys.add(r.usedPreKeyId);
+        opened ||= r.opened;
         fresh.push({ id: item.messageId, json: r.plaintext });
         results.push({ plaintext: r.plaintext });
       } catch (err) {
@@ -565,6 +563,8 @@ export function decryptMessages(peerId: string, items: BatchItem[]): Promise<Bat
     console.log('[decrypt] batch', short(peerId), 'done:', fresh.length, 'decrypted,', items.length - fresh.length - cached.size, 'failed');
     return results;
   });
+  if (opened) await replenishSoon();
+  return answers;
 }
 
 /** Deletes the peer's session, in turn with any encryption or decryption for that peer. */

@@ -106,8 +106,13 @@ export class FakeKeyServer {
     let m: RegExpMatchArray | null;
 
     if (method === 'POST' && path === '/keys/prekeys') {
-      for (const k of b.preKeys as { id: number; publicKey: string }[]) this.keysOf(user).preKeys.set(k.id, k.publicKey);
+      // As the real server does, an upload replaces the published set.
+      const keys = this.keysOf(user);
+      keys.preKeys = new Map((b.preKeys as { id: number; publicKey: string }[]).map((k) => [k.id, k.publicKey]));
       return json(204, null);
+    }
+    if (method === 'GET' && path === '/keys/count') {
+      return json(200, { count: this.keysOf(user).preKeys.size });
     }
     if (method === 'POST' && path === '/keys/signed-prekey') {
       Object.assign(this.keysOf(user), { signedPreKey: b.publicKey, signedPreKeySignature: b.signature });

@@ -256,7 +256,10 @@ export async function initNotifications(userId: string): Promise<void> {
   }
 }
 
-/** Sign-out: the worker drops its relay subscription, so no notification of the old user follows. */
+/**
+ * Sign-out: the worker drops its relay subscription, and the browser's push subscription (if there is
+ * one) is removed, so no notification of the old user follows.
+ */
 export async function unsubscribeWorker(): Promise<void> {
   if (subscription?.keepAlive) clearInterval(subscription.keepAlive);
   subscription = null;
@@ -266,6 +269,8 @@ export async function unsubscribeWorker(): Promise<void> {
     const registration = await container.getRegistration(WORKER_URL);
     registration?.active?.postMessage({ type: 'UNSUBSCRIBE' });
     container.controller?.postMessage({ type: 'UNSUBSCRIBE' });
+    const push = await registration?.pushManager?.getSubscription().catch(() => null);
+    await push?.unsubscribe().catch(() => false);
   } catch {
     /* no worker, nothing to drop */
   }

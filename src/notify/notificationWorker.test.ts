@@ -7,16 +7,21 @@ import {
   type WorkerScope,
 } from './notificationWorker';
 
-/** A relay whose streams the test writes into. */
+/** A relay whose streams the test writes into, and the server's ticket operation. */
 function fakeScope() {
   const streams: { url: string; push(text: string): void; end(): void; aborted: boolean }[] = [];
+  const ticketsFor: string[] = [];
   const shown: { title: string; options: Record<string, unknown> }[] = [];
   const windows: (WindowClientLike & { posted: unknown[] })[] = [];
   const opened: string[] = [];
   let status = 200;
   const scope: WorkerScope = {
     fetch: vi.fn(async (url: string, init?: RequestInit) => {
-      if (status !== 200) return new Response('', { status });
+      if (url === '/api/auth/ticket') {
+        ticketsFor.push(`${init?.method} ${(init?.headers as Record<string, string>).Authorization}`);
+        if (status !== 200) return new Response('{"message":"Требуется вход"}', { status });
+        return Response.json({ ticket: `tk${ticketsFor.length}` });
+      }
       let controller!: ReadableStreamDefaultController<Uint8Array>;
       const body = new ReadableStream<Uint8Array>({
         start: (c) => {
@@ -65,7 +70,7 @@ function fakeScope() {
     windows.push(w);
     return w;
   };
-  return { scope, streams, shown, windows, opened, addWindow, refuseWith: (s: number) => (status = s) };
+  return { scope, streams, ticketsFor, shown, windows, opened, addWindow, refuseWith: (s: number) => (status = s) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
@@ -123,12 +128,13 @@ describe('the worker', () => {
     f = fakeScope();
   });
 
-  it('subscribes to the user’s topic with the session token, once for repeated SUBSCRIBEs', async () => {
+  it('subscribes to the user’s topic with a ticket got with the session token, once for repeated SUBSCRIBEs', async () => {
     const w = createNotificationWorker(f.scope);
     w.subscribe('u1', 'tok en');
     w.subscribe('u1', 'tok en');
     await settle();
-    expect(f.streams.map((s) => s.url)).toEqual(['/ntfy/velkora-u1/sse?token=tok%20en']);
+    expect(f.ticketsFor).toEqual(['POST Bearer tok en']);
+    expect(f.streams.map((s) => s.url)).toEqual(['/ntfy/velkora-u1/sse?ticket=tk1']);
     expect(w.topic).toBe('velkora-u1');
   });
 
@@ -157,7 +163,8 @@ describe('the worker', () => {
     w.subscribe('u2', 't2');
     await settle();
     expect(f.streams[0].aborted).toBe(true);
-    expect(f.streams[1].url).toBe('/ntfy/velkora-u2/sse?token=t2');
+    expect(f.streams[1].url).toBe('/ntfy/velkora-u2/sse?ticket=tk2');
+    expect(f.ticketsFor[1]).toBe('POST Bearer t2');
     w.unsubscribe();
     expect(f.streams[1].aborted).toBe(true);
     expect(w.topic).toBeNull();
@@ -183,11 +190,13 @@ describe('the worker', () => {
     f.streams[2].end();
     await vi.advanceTimersByTimeAsync(1000);
     expect(f.streams).toHaveLength(4);
+    // Every opening used a ticket of its own.
+    expect(f.streams.map((s) => s.url)).toEqual([1, 2, 3, 4].map((n) => `/ntfy/velkora-u1/sse?ticket=tk${n}`));
     w.unsubscribe();
     log.mockRestore();
   });
 
-  it('stops when the relay refuses the token', async () => {
+  it('stops when the server refuses the token a ticket', async () => {
     vi.useFakeTimers();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     f.refuseWith(401);

@@ -3,7 +3,8 @@
 // notification while no window of the app is visible, and hands notification clicks back to a window.
 //
 // A service worker has no EventSource, so the relay's event stream is read with fetch and a stream
-// reader and reopened with a growing delay when it drops.
+// reader and reopened with a growing delay when it drops. Each opening asks for a fresh single-use
+// ticket with the token the worker holds, so the token never stands in the stream's address.
 
 export interface WindowClientLike {
   visibilityState?: string;
@@ -30,6 +31,7 @@ export interface WorkerScope {
 }
 
 export const RELAY_BASE = '/ntfy';
+export const TICKET_PATH = '/api/auth/ticket';
 const FIRST_DELAY_MS = 1000;
 const MAX_DELAY_MS = 30000;
 
@@ -117,11 +119,33 @@ export function createNotificationWorker(scope: WorkerScope) {
     }
   }
 
+  /** A fresh ticket for the subscription's session; null when the server refuses the token. */
+  async function ticketFor(sub: Subscription): Promise<string | null> {
+    const res = await scope.fetch(TICKET_PATH, {
+      method: 'POST',
+      signal: sub.abort.signal,
+      headers: { Authorization: `Bearer ${sub.token}` },
+      cache: 'no-store',
+    });
+    if (res.status === 401 || res.status === 403) return null;
+    if (!res.ok) throw new Error(`ticket answered ${res.status}`);
+    const body = (await res.json()) as { ticket?: unknown };
+    if (typeof body?.ticket !== 'string' || !body.ticket) throw new Error('ticket missing');
+    return body.ticket;
+  }
+
   async function read(sub: Subscription): Promise<void> {
     let delay = FIRST_DELAY_MS;
     while (!sub.closed) {
       try {
-        const url = `${RELAY_BASE}/${sub.topic}/sse?token=${encodeURIComponent(sub.token)}`;
+        const ticket = await ticketFor(sub);
+        if (ticket === null) {
+          // The session ended; only a new SUBSCRIBE with a valid token reopens it.
+          console.log('[SW] the server refused a ticket');
+          sub.closed = true;
+          break;
+        }
+        const url = `${RELAY_BASE}/${sub.topic}/sse?ticket=${encodeURIComponent(ticket)}`;
         const res = await scope.fetch(url, {
           signal: sub.abort.signal,
           headers: { Accept: 'text/event-stream' },

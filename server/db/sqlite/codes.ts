@@ -46,6 +46,7 @@ export function sqliteCodes({ db, prep }: Sqlite): CodeOperations {
     async purgeExpired(now) {
       prep('DELETE FROM codes WHERE expires_at <= ?').run(now);
       prep('DELETE FROM transfer_bundles WHERE expires_at <= ?').run(now);
+      prep('DELETE FROM tickets WHERE expires_at <= ?').run(now);
     },
   };
 }

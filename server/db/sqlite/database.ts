@@ -3,6 +3,11 @@
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
 import { SCHEMA } from './schema';
+import { checkAfterOpen, checkBeforeOpen, markHeld } from './startupCheck';
+
+export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
+/** How long a statement outside the group commit waits for a busy file. */
+export const BUSY_TIMEOUT_MS = 5000;
 
 /** The open file and its statement cache, shared by the domain modules. */
 export interface Sqlite {
@@ -12,14 +17,27 @@ export interface Sqlite {
 }
 
 export function openSqlite(file: string): Sqlite {
+  checkBeforeOpen(file);
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  try {
+    db.pragma('journal_mode = WAL');
+    checkAfterOpen(file, db);
+  } catch (err) {
+    db.close();
+    if ((err as { code?: string }).code === 'SQLITE_NOTADB') {
+      throw new Error(`${file} is not an SQLite database. Move it away or restore the database from a backup.`, { cause: err });
+    }
+    throw err;
+  }
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.exec(SCHEMA);
   migrate(db);
   db.pragma('wal_autocheckpoint = 0');
+  // A log rewound after a checkpoint is cut back to this size instead of keeping its largest.
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  markHeld(file);
 
   const statements = new Map<string, Database.Statement>();
   const prep = (sql: string): Database.Statement => {

@@ -2,8 +2,12 @@
 // receipts) are committed together in one transaction, each in a savepoint of its own so that one
 // failure undoes only itself. A write's promise settles once its commit is done, so nothing is
 // acknowledged before it is on disk. Delivery marks, which acknowledge nothing, wait a little longer
-// and share a commit with more of their kind.
+// and share a commit with more of their kind. Once the file is closed, a queued or new write fails
+// with an error instead of waiting for ever. While the checkpoint worker holds the write lock to
+// truncate the log, a commit finds the file busy: it is rolled back whole and tried again a few
+// milliseconds later, so the event loop never waits on the lock (for at most BUSY_RETRY_MS in all).
 import type Database from 'better-sqlite3';
+import { BUSY_TIMEOUT_MS } from './database';
 
 export type Enqueue = <T>(tx: () => T) => Promise<T>;
 
@@ -20,7 +24,12 @@ export interface GroupCommit {
   later: WriteQueue;
 }
 
-type Queued = { run: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+type Queued = { run: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void; since: number };
+
+const BUSY_RETRY_MS = 5000;
+const RETRY_AFTER_MS = 3;
+
+const isBusy = (error: unknown) => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY');
 
 export function groupCommit(db: Database.Database): GroupCommit {
   const commitQueued = db.transaction((items: Queued[]) =>
@@ -28,6 +37,8 @@ export function groupCommit(db: Database.Database): GroupCommit {
       try {
         return { ok: true as const, value: item.run() };
       } catch (error) {
+        // The lock, not this write, failed: the whole commit goes back and is tried again.
+        if (isBusy(error)) throw error;
         return { ok: false as const, error };
       }
     }),
@@ -37,20 +48,37 @@ export function groupCommit(db: Database.Database): GroupCommit {
     const flush = () => {
       const items = queued;
       queued = [];
-      if (!items.length || !db.open) return;
+      if (!items.length) return;
+      if (!db.open) {
+        for (const item of items) item.reject(new Error('the database is closed'));
+        return;
+      }
       let outcomes: ReturnType<typeof commitQueued>;
       try {
-        outcomes = commitQueued(items);
+        // A busy file fails at once here instead of being waited for on the event loop.
+        db.pragma('busy_timeout = 0');
+        try {
+          outcomes = commitQueued(items);
+        } finally {
+          db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        }
       } catch (error) {
-        for (const item of items) item.reject(error);
+        const now = Date.now();
+        const retry = isBusy(error) ? items.filter((item) => now - item.since < BUSY_RETRY_MS) : [];
+        for (const item of items) if (!retry.includes(item)) item.reject(error);
+        if (retry.length) {
+          if (queued.length === 0) setTimeout(flush, RETRY_AFTER_MS);
+          queued.unshift(...retry);
+        }
         return;
       }
       outcomes.forEach((o, i) => (o.ok ? items[i].resolve(o.value) : items[i].reject(o.error)));
     };
     const enqueue = <T>(tx: () => T): Promise<T> =>
       new Promise<T>((resolve, reject) => {
+        if (!db.open) return reject(new Error('the database is closed'));
         if (queued.length === 0) schedule(flush);
-        queued.push({ run: tx, resolve: resolve as (v: unknown) => void, reject });
+        queued.push({ run: tx, resolve: resolve as (v: unknown) => void, reject, since: Date.now() });
       });
     return { enqueue, flush };
   }

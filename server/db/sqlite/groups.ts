@@ -2,13 +2,14 @@
 // key) and their messages. Group messages go through the group commit, as direct ones do.
 import { randomUUID } from 'node:crypto';
 import type { GroupOperations } from '../domains';
-import type { GroupMessageRecord, GroupRecord, GroupSummary, NewGroupMessage } from '../repository';
+import type { GroupMessageRecord, GroupRecord, GroupSummary, NewGroupMessage, Once } from '../repository';
 import { type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
 import { nextTime, nowIso } from '../times';
 import type { Sqlite } from './database';
 import type { GroupCommit } from './groupCommit';
+import type { IdempotencyRows } from './idempotency';
 
-export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): GroupOperations {
+export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempotency: IdempotencyRows): GroupOperations {
   const q = {
     groupById: prep('SELECT * FROM groups WHERE id = ?'),
     groupsOf: prep(
@@ -17,12 +18,16 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): Group
     memberCount: prep('SELECT count(*) AS n FROM group_members WHERE group_id = ?'),
     member: prep('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?'),
     members: prep('SELECT * FROM group_members WHERE group_id = ? ORDER BY joined_at, rowid'),
+    // Messages of senders the viewer blocked are neither the last one shown nor counted unread.
     lastGroupMessage: prep(
-      'SELECT * FROM group_messages WHERE group_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      `SELECT * FROM group_messages WHERE group_id = @g
+          AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @u)
+        ORDER BY created_at DESC, id DESC LIMIT 1`,
     ),
     unread: prep(
       `SELECT count(*) AS n FROM group_messages WHERE group_id = @g AND sender_id <> @u AND message_type <> 'system'
-        AND created_at > coalesce(@since, '')`,
+        AND created_at > coalesce(@since, '')
+        AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @u)`,
     ),
     insertGroup: prep(
       'INSERT INTO groups (id, name, owner_id, created_at) VALUES (@id, @name, @ownerId, @createdAt)',
@@ -39,10 +44,11 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): Group
     ),
   };
 
-  function insertGroupMessageNow(m: NewGroupMessage): GroupMessageRecord {
+  function insertGroupMessageNow(m: NewGroupMessage, once?: Once<GroupMessageRecord>): GroupMessageRecord {
     const last = (q.lastInGroup.get(m.groupId) as { t: string | null }).t;
     const record: GroupMessageRecord = { ...m, id: randomUUID(), createdAt: nextTime(last), editedAt: null };
     q.insertGroupMessage.run(record);
+    idempotency.keep(m.senderId, once, record);
     return record;
   }
   const insertGroupMessageTx = db.transaction(insertGroupMessageNow);
@@ -76,7 +82,7 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): Group
 
   function summary(group: GroupRecord, userId: string): GroupSummary {
     const member = q.member.get(group.id, userId) as Row | undefined;
-    const last = q.lastGroupMessage.get(group.id) as Row | undefined;
+    const last = q.lastGroupMessage.get({ g: group.id, u: userId }) as Row | undefined;
     return {
       group,
       memberCount: Number((q.memberCount.get(group.id) as Row).n),
@@ -108,6 +114,14 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): Group
     async isMember(groupId, userId) {
       return Boolean(q.member.get(groupId, userId));
     },
+    async groupPeers(userId) {
+      const rows = prep(
+        `SELECT DISTINCT other.user_id AS id FROM group_members mine
+           JOIN group_members other ON other.group_id = mine.group_id
+          WHERE mine.user_id = ? AND other.user_id <> mine.user_id`,
+      ).all(userId) as Row[];
+      return rows.map((r) => String(r.id));
+    },
     async renameGroup(groupId, name) {
       prep('UPDATE groups SET name = ? WHERE id = ?').run(name, groupId);
     },
@@ -123,8 +137,8 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit): Group
     async deleteGroup(groupId) {
       prep('DELETE FROM groups WHERE id = ?').run(groupId);
     },
-    insertGroupMessage(m) {
-      return soon.enqueue(() => insertGroupMessageTx(m));
+    insertGroupMessage(m, once) {
+      return soon.enqueue(() => insertGroupMessageTx(m, once));
     },
     async groupMessageById(groupId, id) {
       const row = prep('SELECT * FROM group_messages WHERE id = ? AND group_id = ?').get(id, groupId) as

@@ -57,5 +57,8 @@ export function sqliteKeys({ db, prep }: Sqlite, users: UserCache): KeyOperation
     async takePreKey(userId) {
       return takePreKeyTx(userId);
     },
+    async countPreKeys(userId) {
+      return Number((prep('SELECT count(*) AS n FROM prekeys WHERE user_id = ?').get(userId) as Row).n);
+    },
   };
 }

@@ -2,17 +2,22 @@
 // for its slower queue.
 import { randomUUID } from 'node:crypto';
 import type { MessageOperations } from '../domains';
-import type { ChatPartner, MessageRecord, NewMessage } from '../repository';
+import type { ChatPartner, MessageRecord, NewMessage, Once } from '../repository';
 import { type Row, toMessage } from '../rowMapping';
 import { nextTime, nowIso } from '../times';
 import type { Sqlite } from './database';
 import type { GroupCommit } from './groupCommit';
+import type { IdempotencyRows } from './idempotency';
 
 const LAST_TIMES = 50_000;
 
 const latest = (x: string | null, y: string | null) => (x && y ? (x > y ? x : y) : (x ?? y));
 
-export function sqliteMessages({ db, prep }: Sqlite, { soon, later }: GroupCommit): MessageOperations {
+export function sqliteMessages(
+  { db, prep }: Sqlite,
+  { soon, later }: GroupCommit,
+  idempotency: IdempotencyRows,
+): MessageOperations {
   const q = {
     // A user's latest message in each direction: walks one index newest first.
     lastSent: prep('SELECT created_at AS t FROM messages WHERE sender_id = ? ORDER BY created_at DESC LIMIT 1'),
@@ -71,7 +76,7 @@ export function sqliteMessages({ db, prep }: Sqlite, { soon, later }: GroupCommi
     return latest(sent, received);
   }
 
-  function insertMessageNow(m: NewMessage): MessageRecord {
+  function insertMessageNow(m: NewMessage, once?: Once<MessageRecord>): MessageRecord {
     const last = latest(lastOf(m.senderId), lastOf(m.recipientId));
     const record: MessageRecord = {
       ...m,
@@ -82,6 +87,7 @@ export function sqliteMessages({ db, prep }: Sqlite, { soon, later }: GroupCommi
       readAt: null,
     };
     q.insertMessage.run({ ...record, hidden: record.hiddenFromRecipient ? 1 : 0 });
+    idempotency.keep(m.senderId, once, record);
     remember(m.senderId, record.createdAt);
     remember(m.recipientId, record.createdAt);
     return record;
@@ -113,8 +119,8 @@ export function sqliteMessages({ db, prep }: Sqlite, { soon, later }: GroupCommi
   });
 
   return {
-    insertMessage(m) {
-      return soon.enqueue(() => insertMessageTx(m));
+    insertMessage(m, once) {
+      return soon.enqueue(() => insertMessageTx(m, once));
     },
     async messageById(id) {
       const row = q.messageById.get(id) as Row | undefined;

@@ -15,7 +15,20 @@ export function hasColumn(db: Database.Database, table: string, column: string):
   return rows.some((r) => r.name === column);
 }
 
-export const MIGRATIONS: Migration[] = [];
+export const MIGRATIONS: Migration[] = [
+  {
+    // Tokens issued before sessions name none; each account that may hold some gets one "legacy"
+    // session, and they stay valid while it lives.
+    name: '2026-12-sessions-legacy',
+    up(db) {
+      const now = new Date().toISOString();
+      db.prepare(
+        `INSERT OR IGNORE INTO sessions (id, user_id, device, device_secret, created_at, last_seen_at)
+         SELECT 'legacy-' || id, id, 'legacy', lower(hex(randomblob(32))), ?, ? FROM users`,
+      ).run(now, now);
+    },
+  },
+];
 
 export function migrate(db: Database.Database, migrations: Migration[] = MIGRATIONS): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`);

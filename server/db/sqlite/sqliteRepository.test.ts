@@ -2,7 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NewMessage, Repository } from '../repository';
+import Database from 'better-sqlite3';
+import { DuplicateRequestError, IDEMPOTENCY_MS, type NewMessage, type Repository } from '../repository';
+import { checkpointer } from './checkpointer';
+import { groupCommit } from './groupCommit';
 import { sqliteRepository } from './sqliteRepository';
 
 let repo: Repository;
@@ -113,5 +116,88 @@ describe('sqliteRepository', () => {
     const second = sqliteRepository(join(dir, 'db'));
     expect((await second.userByUsername('KEEP'))?.id).toBe(u!.id);
     await second.close();
+  });
+});
+
+describe('closing and idempotency keys', () => {
+  it('settles a stop whose checkpoint worker had already died', async () => {
+    const gone = vi.fn();
+    const errors: string[] = [];
+    // A file in a folder that does not exist: the worker fails on start and exits.
+    const worker = checkpointer(join(tmpdir(), 'no-such-folder-' + Date.now(), 'db'), {
+      onError: (m) => errors.push(m),
+      onGone: gone,
+    });
+    await vi.waitFor(() => expect(gone).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    await expect(worker.stop()).resolves.toBeUndefined();
+    expect(errors.length).toBeGreaterThan(0);
+  });
+
+  it('fails writes queued when the file closes, and writes made after it, instead of leaving them open', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkora-close-'));
+    const db = new Database(join(dir, 'db'));
+    db.exec('CREATE TABLE t (x)');
+    const writes = groupCommit(db);
+    const queued = writes.later.enqueue(() => db.prepare('INSERT INTO t VALUES (1)').run());
+    db.close();
+    writes.later.flush();
+    await expect(queued).rejects.toThrow('closed');
+    await expect(writes.soon.enqueue(() => 1)).rejects.toThrow('closed');
+  });
+
+  it('retries a commit that meets a busy file without holding the event loop, and keeps its order', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'velkora-busy-')), 'db');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec('CREATE TABLE t (x)');
+    const other = new Database(file);
+    // Another connection holds the write lock, as the checkpoint worker does while it truncates the log.
+    other.exec('BEGIN IMMEDIATE');
+    const writes = groupCommit(db);
+    const first = writes.soon.enqueue(() => db.prepare('INSERT INTO t VALUES (1)').run());
+    const second = writes.soon.enqueue(() => db.prepare('INSERT INTO t VALUES (2)').run());
+    const ticks: number[] = [];
+    const started = Date.now();
+    await new Promise<void>((resolve) => {
+      const tick = () => {
+        ticks.push(Date.now() - started);
+        if (ticks.length < 10) setTimeout(tick, 5);
+        else resolve();
+      };
+      setTimeout(tick, 5);
+    });
+    // The loop kept turning while the lock was held; the writes waited.
+    expect(ticks.length).toBe(10);
+    expect((db.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(0);
+    other.exec('COMMIT');
+    await Promise.all([first, second]);
+    expect(db.prepare('SELECT x FROM t ORDER BY rowid').all()).toEqual([{ x: 1 }, { x: 2 }]);
+    other.close();
+    db.close();
+  });
+
+  it('keeps the answer of a keyed send with the message, refuses the key again, and lets it go after a day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2030-01-01T00:00:00.000Z') });
+    const once = { key: 'k1', answer: (m: { id: string }) => ({ messageId: m.id }) };
+    const first = await repo.insertMessage(message(a, b), once);
+    expect(await repo.idempotentAnswer(a, 'k1')).toEqual({ messageId: first.id });
+    expect(await repo.idempotentAnswer(b, 'k1')).toBeNull();
+    await expect(repo.insertMessage(message(a, b), once)).rejects.toBeInstanceOf(DuplicateRequestError);
+    expect((await repo.messagesFor(a, null)).map((m) => m.id)).toEqual([first.id]);
+    vi.setSystemTime(Date.now() + IDEMPOTENCY_MS + 1);
+    expect(await repo.idempotentAnswer(a, 'k1')).toBeNull();
+    const again = await repo.insertMessage(message(a, b), once);
+    expect(await repo.idempotentAnswer(a, 'k1')).toEqual({ messageId: again.id });
+    await repo.purgeExpired(Date.now() + IDEMPOTENCY_MS + 1);
+    expect(await repo.idempotentAnswer(a, 'k1')).toBeNull();
+  });
+
+  it('adds up the bytes a user has stored', async () => {
+    const file = (key: string, ownerId: string, size: number) => ({ key, ownerId, fileName: 'f', contentType: 'x', size, createdAt: '2030-01-01T00:00:00.000Z' });
+    await repo.insertFile(file('AAAAAAAAAAAAAAAAAAAAA1', a, 1000));
+    await repo.insertFile(file('AAAAAAAAAAAAAAAAAAAAA2', a, 2500));
+    await repo.insertFile(file('AAAAAAAAAAAAAAAAAAAAA3', b, 7));
+    expect([await repo.storedBytesOf(a), await repo.storedBytesOf(b), await repo.storedBytesOf('nobody')]).toEqual([3500, 7, 0]);
   });
 });

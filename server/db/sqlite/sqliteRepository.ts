@@ -9,29 +9,51 @@ import { openSqlite } from './database';
 import { sqliteFiles } from './files';
 import { groupCommit } from './groupCommit';
 import { sqliteGroups } from './groups';
+import { sqliteIdempotency } from './idempotency';
 import { sqliteKeys } from './keys';
 import { sqliteMessages } from './messages';
+import { sqliteSessions } from './sessions';
 import { sqliteUsers, userCache } from './users';
 
 export function sqliteRepository(file: string, log: (message: string) => void = console.error): Repository {
   const sqlite = openSqlite(file);
-  const background = checkpointer(file, (message) => log(`checkpoint failed: ${message}`));
+  const background = checkpointer(file, {
+    onError: (message) => log(`checkpoint failed: ${message}`),
+    onGone() {
+      // Without the worker the log would only grow: the main connection checkpoints again itself.
+      log('the checkpoint worker stopped; checkpoints go back to the main connection');
+      if (sqlite.db.open) sqlite.db.pragma('wal_autocheckpoint = 1000');
+    },
+  });
   const writes = groupCommit(sqlite.db);
   const users = userCache(sqlite);
+  const idempotency = sqliteIdempotency(sqlite);
+  const codes = sqliteCodes(sqlite);
 
   return {
     ...sqliteUsers(sqlite, users),
     ...sqliteKeys(sqlite, users),
-    ...sqliteMessages(sqlite, writes),
-    ...sqliteGroups(sqlite, writes),
-    ...sqliteCodes(sqlite),
-    ...sqliteFiles(sqlite),
+    ...sqliteMessages(sqlite, writes, idempotency),
+    ...sqliteGroups(sqlite, writes, idempotency),
+    ...codes,
+    ...sqliteFiles(sqlite, idempotency),
+    ...sqliteSessions(sqlite),
+    idempotentAnswer: idempotency.idempotentAnswer,
+    async purgeExpired(now) {
+      await codes.purgeExpired(now);
+      idempotency.purge(now);
+    },
 
     async close() {
       writes.soon.flush();
       writes.later.flush();
       await background.stop();
-      sqlite.db.pragma('wal_checkpoint(TRUNCATE)');
+      try {
+        sqlite.db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (err) {
+        // A full disk, say: the log stays and is checkpointed at the next opening.
+        log(`final checkpoint failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
       sqlite.db.close();
     },
   };

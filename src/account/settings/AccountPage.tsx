@@ -32,10 +32,24 @@ export function AccountPage({ account, setAccount }: AccountPageProps) {
               value={mail.text}
               onChange={(e) => mail.setText(e.target.value)}
             />
-            <button type="submit" className="btn btn-primary">
+            <input
+              className="input"
+              type="password"
+              placeholder="Текущий пароль"
+              aria-label="Текущий пароль"
+              autoComplete="current-password"
+              value={mail.password}
+              onChange={(e) => mail.setPassword(e.target.value)}
+            />
+            <button type="submit" className="btn btn-primary" disabled={!mail.password}>
               Сохранить
             </button>
           </form>
+        )}
+        {mail.error && (
+          <p className="AccountPage-error" role="alert">
+            {mail.error}
+          </p>
         )}
         {account.email && !account.emailVerified && (
           <>

@@ -1,8 +1,9 @@
 import { Copy } from 'lucide-react';
 import { useCopiedMark } from '../settingsLogic';
+import { PasswordForm } from './PasswordForm';
 import './SecurityPage.css';
 
-/** The user's own security code; a tap copies it. */
+/** The user's own security code (a tap copies it) and the password change. */
 export function SecurityPage({ code }: { code: string }) {
   const { copied, copy } = useCopiedMark();
   return (
@@ -23,6 +24,7 @@ export function SecurityPage({ code }: { code: string }) {
           Скопировано!
         </span>
       )}
+      <PasswordForm />
     </div>
   );
 }

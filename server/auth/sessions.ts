@@ -1,0 +1,142 @@
+// Server-side sessions: every token names one, a token is honoured only while its session lives, and
+// ending a session closes what it holds open (sockets, relay streams) on every instance that shares
+// the fan-out. Also the single-use tickets that open a socket or a relay stream without a token in the
+// address.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { Repository, SessionRecord, UserRecord } from '../db/repository';
+import type { PubSub } from '../push/pubSub';
+import type { Tokens } from './tokens';
+
+export const LEGACY_DEVICE = 'legacy';
+/** The one session that stands for every token of an account issued before sessions existed. */
+export const legacySessionId = (userId: string) => `legacy-${userId}`;
+
+export const TICKET_TTL_MS = 30_000;
+/** How often at most a session's "last seen" time is written. */
+const TOUCH_EVERY_MS = 60_000;
+
+const endTopic = (sessionId: string) => `session-end:${sessionId}`;
+const hashOf = (ticket: string) => createHash('sha256').update(ticket).digest('base64url');
+
+export interface Signed {
+  user: UserRecord;
+  session: SessionRecord;
+}
+
+export interface Sessions {
+  /**
+   * Opens a session for a sign-in and gives its token. `resume` names the session whose key store the
+   * device holds (its token is gone, say with the browser closed): when that session of this user is
+   * still live, the new one takes over its device secret and it ends, so the store stays readable.
+   */
+  start(user: UserRecord, device: string, resume?: string): Promise<{ token: string; session: SessionRecord }>;
+  /** The user and live session of a token; null for a bad, expired or ended one. */
+  verify(token: string | null | undefined): Promise<Signed | null>;
+  /** The user's live sessions, oldest first; ones whose token has expired are dropped on the way. */
+  list(userId: string): Promise<SessionRecord[]>;
+  /** Ends one session of the user; false when the user has no such session. */
+  end(userId: string, sessionId: string): Promise<boolean>;
+  /** Ends every session of the user but `keepId` (null: every one). */
+  endAllBut(userId: string, keepId: string | null): Promise<void>;
+  /** Calls `close` once the session ends (here or on another instance); gives the detach. */
+  onEnd(sessionId: string, close: () => void): () => void;
+  issueTicket(signed: Signed): Promise<string>;
+  /** The user and live session a ticket was issued to; a ticket serves once. */
+  redeemTicket(ticket: string | null | undefined): Promise<Signed | null>;
+  /** What opens a socket or a relay stream: a ticket, else (for older clients) a token. */
+  admit(query: { ticket?: string; token?: string }): Promise<Signed | null>;
+}
+
+export function sessions(repo: Repository, tokens: Tokens, pubsub: PubSub, tokenTtlSeconds: number): Sessions {
+  const touched = new Map<string, number>();
+  /** A session outlives its token by nothing: the token is issued once, when the session opens. */
+  const current = (s: SessionRecord) => Date.parse(s.createdAt) + tokenTtlSeconds * 1000 > Date.now();
+
+  async function live(userId: string, sessionId: string): Promise<Signed | null> {
+    const session = await repo.sessionById(sessionId);
+    if (!session || session.userId !== userId) return null;
+    const user = await repo.userById(userId);
+    if (!user) return null;
+    const now = Date.now();
+    if (now - (touched.get(sessionId) ?? Date.parse(session.lastSeenAt)) >= TOUCH_EVERY_MS) {
+      if (touched.size >= 100_000) touched.clear();
+      touched.set(sessionId, now);
+      await repo.touchSession(sessionId, new Date(now).toISOString());
+    }
+    return { user, session };
+  }
+
+  function announce(ids: string[]): void {
+    for (const id of ids) {
+      touched.delete(id);
+      pubsub.publish(endTopic(id), { id, time: Math.floor(Date.now() / 1000), title: '', message: '', tag: 'session-end' });
+    }
+  }
+
+  return {
+    async start(user, device, resume) {
+      const now = new Date().toISOString();
+      const earlier = resume ? await repo.sessionById(resume) : null;
+      const carried =
+        earlier && earlier.userId === user.id && earlier.device !== LEGACY_DEVICE && current(earlier) ? earlier : null;
+      const session: SessionRecord = {
+        id: randomUUID(),
+        userId: user.id,
+        device,
+        deviceSecret: carried?.deviceSecret ?? randomBytes(32).toString('base64'),
+        createdAt: now,
+        lastSeenAt: now,
+      };
+      await repo.createSession(session);
+      if (carried && (await repo.deleteSession(carried.id))) announce([carried.id]);
+      const token = await tokens.issue({ sub: user.id, username: user.username, sid: session.id });
+      return { token, session };
+    },
+    async verify(token) {
+      const claims = await tokens.verify(token);
+      if (!claims) return null;
+      return live(claims.sub, claims.sid ?? legacySessionId(claims.sub));
+    },
+    async list(userId) {
+      const all = await repo.sessionsOf(userId);
+      for (const stale of all.filter((s) => !current(s))) await repo.deleteSession(stale.id);
+      return all.filter(current);
+    },
+    async end(userId, sessionId) {
+      const session = await repo.sessionById(sessionId);
+      if (!session || session.userId !== userId) return false;
+      if (await repo.deleteSession(sessionId)) announce([sessionId]);
+      return true;
+    },
+    async endAllBut(userId, keepId) {
+      announce(await repo.deleteSessionsExcept(userId, keepId));
+    },
+    onEnd(sessionId, close) {
+      let done = false;
+      const unsubscribe = pubsub.subscribe(endTopic(sessionId), () => {
+        if (done) return;
+        done = true;
+        unsubscribe();
+        close();
+      });
+      return () => {
+        done = true;
+        unsubscribe();
+      };
+    },
+    async issueTicket({ user, session }) {
+      const ticket = randomBytes(32).toString('base64url');
+      await repo.putTicket({ hash: hashOf(ticket), sessionId: session.id, userId: user.id, expiresAt: Date.now() + TICKET_TTL_MS });
+      return ticket;
+    },
+    async redeemTicket(ticket) {
+      if (!ticket || ticket.length > 200) return null;
+      const taken = await repo.takeTicket(hashOf(ticket), Date.now());
+      return taken ? live(taken.userId, taken.sessionId) : null;
+    },
+    async admit(query) {
+      if (query.ticket !== undefined) return this.redeemTicket(query.ticket);
+      return this.verify(query.token ?? null);
+    },
+  };
+}

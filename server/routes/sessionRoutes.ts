@@ -1,0 +1,93 @@
+// /api/auth: the signed-in sessions (sign-out, the list, ending one or all others), the password
+// change, the single-use tickets that open a socket or a relay stream, and the device secret of the
+// calling session's key store.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PASSWORD_RULE_MESSAGE, passwordMeetsRule } from '../auth/passwordRule';
+import { passwords } from '../auth/passwords';
+import type { Signed } from '../auth/sessions';
+import type { ServerContext } from '../context';
+import { bearerOf } from '../http/authenticate';
+import { badRequest, httpError, notFound } from '../http/httpError';
+import { passwordUnderLimit } from '../http/accountLimits';
+import { rateLimit } from '../http/rateLimit';
+import { schemas } from '../http/schemas';
+import { WRONG_PASSWORD } from './authRoutes';
+
+const MINUTE = 60_000;
+
+export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { config } = ctx;
+
+  /** The caller's user and session (the hook before has already refused a dead token). */
+  async function caller(req: FastifyRequest): Promise<Signed> {
+    const signed = await ctx.sessions.verify(bearerOf(req));
+    if (!signed) throw httpError(401, 'Требуется вход');
+    return signed;
+  }
+
+  app.post('/auth/logout', async (req, reply) => {
+    const { user, session } = await caller(req);
+    await ctx.sessions.end(user.id, session.id);
+    return reply.code(204).send();
+  });
+
+  app.get('/auth/sessions', async (req) => {
+    const { user, session } = await caller(req);
+    return (await ctx.sessions.list(user.id)).map((s) => ({
+      id: s.id,
+      device: s.device,
+      createdAt: s.createdAt,
+      lastSeenAt: s.lastSeenAt,
+      current: s.id === session.id,
+    }));
+  });
+
+  app.delete<{ Params: { id: string } }>(
+    '/auth/sessions/:id',
+    { schema: { params: schemas.params('id') } },
+    async (req, reply) => {
+      const { user } = await caller(req);
+      if (!(await ctx.sessions.end(user.id, req.params.id))) throw notFound('Сеанс не найден');
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete('/auth/sessions', async (req, reply) => {
+    const { user, session } = await caller(req);
+    await ctx.sessions.endAllBut(user.id, session.id);
+    return reply.code(204).send();
+  });
+
+  app.put<{ Body: { currentPassword?: string; newPassword: string } }>(
+    '/auth/password',
+    {
+      config: rateLimit(config, 10, MINUTE),
+      schema: {
+        body: schemas.object({ currentPassword: schemas.text(256), newPassword: schemas.text(256, 1) }, ['newPassword']),
+      },
+    },
+    async (req, reply) => {
+      const { user, session } = await caller(req);
+      // Counted like a sign-in: a stolen token cannot guess the password without limit.
+      const ok = await passwordUnderLimit(ctx.limits, user.username, () =>
+        passwords.verify(req.body.currentPassword ?? '', user.passwordHash),
+      );
+      if (!ok) throw httpError(403, WRONG_PASSWORD);
+      if (!passwordMeetsRule(req.body.newPassword)) throw badRequest(PASSWORD_RULE_MESSAGE);
+      await ctx.repo.setPassword(user.id, await passwords.hash(req.body.newPassword));
+      // Anyone else signed in to the account (a stolen token among them) is signed out.
+      await ctx.sessions.endAllBut(user.id, session.id);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post('/auth/ticket', async (req) => {
+    return { ticket: await ctx.sessions.issueTicket(await caller(req)) };
+  });
+
+  app.get('/auth/device-secret', async (req, reply) => {
+    const { session } = await caller(req);
+    reply.header('Cache-Control', 'no-store');
+    return { secret: session.deviceSecret, sessionId: session.id };
+  });
+}

@@ -1,0 +1,32 @@
+// Unlocking the key store for the signed-in session: the server hands this session (and only it) the
+// device secret that, with the deployment passphrase, wraps the master key. Without a session, or
+// when the server cannot be asked, a store that needs the secret stays locked and untouched.
+
+import { api, getToken } from '../core/api';
+import { unlockKeyStore } from './keyStore';
+import { wrappedForSession, type DeviceSecret } from './masterKeyAtRest';
+
+/** This session's device secret; null without a token or when the server does not give it. */
+export async function fetchDeviceSecret(): Promise<DeviceSecret | null> {
+  if (!getToken()) return null;
+  try {
+    const answer = await api.auth.deviceSecret();
+    if (typeof answer?.secret !== 'string' || !answer.secret || typeof answer.sessionId !== 'string') return null;
+    return { secret: answer.secret, sessionId: answer.sessionId };
+  } catch (err) {
+    console.warn('[keyStore] device secret unavailable:', err instanceof Error ? err.message : String(err));
+    return null;
+  }
+}
+
+/** Unlocks with the session's device secret (re-wrapping a store that was wrapped without one). */
+export async function unlockForSession(): Promise<boolean> {
+  const device = await fetchDeviceSecret();
+  // Without the secret, the tab's earlier one (if any) still serves; a store that needs one stays shut.
+  return unlockKeyStore('', device ?? undefined);
+}
+
+/** The session this device's key store belongs to, for a new sign-in to carry its secret over. */
+export function keyStoreSession(): string | undefined {
+  return wrappedForSession() ?? undefined;
+}
