@@ -14,8 +14,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 const SOCKETS = Number(process.env.SOAK_SOCKETS ?? 2000);
-const SECONDS = Number(process.env.SOAK_SECONDS ?? 240);
-const WARMUP_SECONDS = Number(process.env.SOAK_WARMUP_SECONDS ?? 60);
+const SECONDS = Number(process.env.SOAK_SECONDS ?? 300);
+const WARMUP_SECONDS = Number(process.env.SOAK_WARMUP_SECONDS ?? 120);
 const RATE = Number(process.env.SOAK_RATE ?? 200);
 const RECONNECTS = Number(process.env.SOAK_RECONNECTS ?? 5);
 const KEY = 'A'.repeat(43) + '=';
