@@ -4,7 +4,10 @@
 //    empty chat in the same run (target: at most 2×); then until those rows show their texts, and how
 //    many rows the page holds.
 // 2. A decryption pass over 1,000 new messages from one peer: cost per message, and the share of the
-//    pass not spent in the cryptography itself (storage: session and cache reads and writes).
+//    pass not spent in the cryptography itself (storage: session and cache reads and writes); beside
+//    it the raw IndexedDB requests such a pass cannot skip, timed alone, as the floor of that share.
+// 3. Send → text on the peer's screen: two Chromiums on the real server, p50 and p99 over a few hundred
+//    messages with their breakdown (bench/sendLatency.ts).
 // Each figure is the median of several runs.
 
 import { createServer } from 'node:http';
@@ -14,17 +17,20 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../e2e/harness';
+import { measureSendLatency } from './sendLatency';
 
 const OUT = '/tmp/velkora-bench-chat';
 const CACHED = 10000;
 const NEW = 1000;
 const OPEN_RUNS = 7;
 const PASS_RUNS = 3;
+const SENT = Number(process.env.BENCH_SENT ?? 300);
 
 interface Bench {
   setup(cached: number): Promise<void>;
   open(chatKey: 'empty' | 'long'): Promise<{ ms: number; textMs: number; rows: number }>;
   decryptPass(count: number, peer: string): Promise<{ passMs: number; cryptoMs: number; ok: number }>;
+  storageFloor(count: number): Promise<number>;
 }
 
 const median = (xs: number[]) => {
@@ -115,11 +121,34 @@ async function main(): Promise<void> {
       `  per message              ${perMessage.toFixed(3)} ms; cryptography alone ${cryptoPerMessage.toFixed(3)} ms`,
     );
     console.log(`  storage and bookkeeping  ${(storageShare * 100).toFixed(0)}% of the pass`);
+    const floors: number[] = [];
+    for (let i = 0; i < PASS_RUNS; i++) floors.push(await call('storageFloor', NEW));
+    const floor = median(floors);
+    console.log(
+      `  IndexedDB floor          ${fmt(floor)} ms for the requests the pass cannot skip (${NEW} look-ups twice, ${NEW} writes, ` +
+        `4 transactions a batch): alone ${((100 * floor) / (floor + median(passes.map((p) => p.cryptoMs)))).toFixed(0)}% of storage + cryptography`,
+    );
     if (passes.some((p) => p.ok !== NEW)) process.exitCode = 1;
   } finally {
     await browser.close();
     server.close();
   }
+
+  const sent = await measureSendLatency(SENT);
+  const pct = (xs: number[], p: number) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+  };
+  console.log(
+    `send → text on the peer's screen  p50 ${fmt(pct(sent.total, 50))} ms, p99 ${fmt(pct(sent.total, 99))} ms ` +
+      `(${sent.count} of ${SENT} messages, two Chromiums, loopback; target p50 ≤ 30 ms, p99 ≤ 100 ms)`,
+  );
+  const part = (name: string, xs: number[]) => `${name} ${fmt(pct(xs, 50))}/${fmt(pct(xs, 99))}`;
+  console.log(
+    `  p50/p99 ms: ${part('encrypt', sent.encrypt)}, ${part('request', sent.request)}, ${part('relay', sent.relay)}, ` +
+      `${part('decrypt', sent.decrypt)}, ${part('draw', sent.draw)}`,
+  );
+  if (sent.count < SENT * 0.9) process.exitCode = 1;
 }
 
 main().catch((err: unknown) => {

@@ -161,5 +161,38 @@ const bench = {
   },
 };
 
-(window as unknown as { velkoraBench: typeof bench }).velkoraBench = bench;
+/**
+ * The IndexedDB requests a pass over `count` new messages cannot do without, raw (no wrapper, no
+ * encryption): the look-up of every id before and again under the peer's lock, one write per message,
+ * and four transactions per batch of 100. A floor under the pass's storage share.
+ */
+async function storageFloor(count: number): Promise<number> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('velkora-bench-floor', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('s', { keyPath: 'id' });
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const done = (tx: IDBTransaction) => new Promise((resolve) => (tx.oncomplete = resolve));
+  const run = `${Date.now()}-${Math.random()}`;
+  const start = performance.now();
+  for (let look = 0; look < 2; look++) {
+    const tx = db.transaction('s', 'readonly');
+    for (let i = 0; i < count; i++) tx.objectStore('s').get(`${run}-${i}`);
+    await done(tx);
+  }
+  const tx = db.transaction('s', 'readwrite');
+  for (let i = 0; i < count; i++) tx.objectStore('s').put({ id: `${run}-${i}`, content: 'enc:' + 'x'.repeat(96), updatedAt: Date.now() });
+  await done(tx);
+  for (let b = 0; b < Math.ceil(count / 100) * 4 - 3; b++) {
+    const one = db.transaction('s', 'readwrite');
+    one.objectStore('s').put({ id: `${run}-session` });
+    await done(one);
+  }
+  const ms = performance.now() - start;
+  db.close();
+  return ms;
+}
+
+(window as unknown as { velkoraBench: typeof bench & { storageFloor: typeof storageFloor } }).velkoraBench = { ...bench, storageFloor };
 document.title = 'ready';

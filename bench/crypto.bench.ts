@@ -1,14 +1,17 @@
 // `npm run bench:crypto`: the client's cryptography against libsodium (the reference, measured in
 // the same run), and an established-session round trip through the real key store.
 //
-// Figures: XSalsa20-Poly1305 seal and open of 50 MB and X25519, each as a throughput ratio
-// ours / libsodium (≥ 1.0 means at least as fast); the round trip encryptMessage → decryptMessage in
+// Figures: XSalsa20-Poly1305 seal and open of 50 MB through the client's attachment path (`sealFile`,
+// `openFile`: keystream slices on worker threads, here Node's) and on one thread, and X25519, each as a
+// throughput ratio ours / libsodium (≥ 1.0 means at least as fast); the round trip encryptMessage → decryptMessage in
 // messages per second, with the share of its time spent in cryptography versus storage (the same
 // cryptographic work measured alone, in memory, against the whole round trip).
 
 import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, bench, describe, vi } from 'vitest';
 import { decryptFile, encryptFile, generateBoxKeyPair, randomBytes, scalarMultiply, fromBase64, toBase64 } from '../src/crypto/cryptoPrimitives';
+import { openFile, sealFile, useKeystreamRunner } from '../src/crypto/fileCipher';
+import { nodeKeystreamPool } from './nodeKeystreamPool';
 import { cyDecrypt, cyEncrypt, deriveMessageKey, ratchetChainKey } from '../src/crypto/cryptoOps';
 import { decryptField, encryptField } from '../src/crypto/keyStore';
 import { decryptMessage, encryptMessage, generateKeys, uploadStoredKeys } from '../src/crypto/sessionCipher';
@@ -47,6 +50,7 @@ let sealedOurs: Uint8Array;
 let sealedSodium: Uint8Array;
 let sodiumNonce: Uint8Array;
 const alicePair = generateBoxKeyPair();
+const pool = nodeKeystreamPool();
 const bobPair = generateBoxKeyPair();
 
 // One device holds both ends of a session: "out" is the sender's record, "in" the receiver's
@@ -58,6 +62,7 @@ const message = JSON.stringify({ type: 'text', text: 'Привет! Как де�
 
 beforeAll(async () => {
   await sodium.ready;
+  useKeystreamRunner(pool);
   sealedOurs = encryptFile(key, file);
   sodiumNonce = randomBytes(24);
   sealedSodium = sodium.crypto_secretbox_easy(file, sodiumNonce, keyBytes);
@@ -78,7 +83,8 @@ beforeAll(async () => {
 
 describe('XSalsa20-Poly1305 seal, 50 MB', () => {
   const options = { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 };
-  bench('velkora encryptFile', () => void timed('seal ours', () => encryptFile(key, file)), options);
+  bench('velkora sealFile (worker threads)', async () => void (await timedAsync('seal ours', () => sealFile(key, file))), options);
+  bench('velkora encryptFile (one thread)', () => void timed('seal one thread', () => encryptFile(key, file)), options);
   bench(
     'libsodium crypto_secretbox_easy',
     () => void timed('seal sodium', () => sodium.crypto_secretbox_easy(file, randomBytes(24), keyBytes)),
@@ -88,7 +94,8 @@ describe('XSalsa20-Poly1305 seal, 50 MB', () => {
 
 describe('XSalsa20-Poly1305 open, 50 MB', () => {
   const options = { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 };
-  bench('velkora decryptFile', () => void timed('open ours', () => decryptFile(key, sealedOurs)), options);
+  bench('velkora openFile (worker threads)', async () => void (await timedAsync('open ours', () => openFile(key, sealedOurs))), options);
+  bench('velkora decryptFile (one thread)', () => void timed('open one thread', () => decryptFile(key, sealedOurs)), options);
   bench(
     'libsodium crypto_secretbox_open_easy',
     () => void timed('open sodium', () => sodium.crypto_secretbox_open_easy(sealedSodium, sodiumNonce, keyBytes)),
@@ -136,7 +143,8 @@ describe('established session round trip', () => {
   );
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await pool.close();
   const mbps = (name: string) => FILE_BYTES / MB / (median(name) / 1000);
   const perSecond = (name: string) => 1000 / median(name);
   const line = (label: string, ours: number, ref: number, unit: string) =>
@@ -148,6 +156,8 @@ afterAll(() => {
     'Crypto figures (medians; ratio = our throughput / libsodium, target ≥ 1.0× for the 50 MB seal and open)',
     line('XSalsa20-Poly1305 seal 50 MB', mbps('seal ours'), mbps('seal sodium'), 'MB/s'),
     line('XSalsa20-Poly1305 open 50 MB', mbps('open ours'), mbps('open sodium'), 'MB/s'),
+    line('one thread: seal 50 MB', mbps('seal one thread'), mbps('seal sodium'), 'MB/s'),
+    line('one thread: open 50 MB', mbps('open one thread'), mbps('open sodium'), 'MB/s'),
     line('X25519 scalar multiplication', perSecond('x25519 ours'), perSecond('x25519 sodium'), 'op/s'),
     `${'session round trip'.padEnd(34)} ${(1000 / trip).toFixed(0)} messages/s (${trip.toFixed(3)} ms each); ` +
       `cryptography ${((100 * cryptoPart) / trip).toFixed(0)}%, storage and bookkeeping ${((100 * (trip - cryptoPart)) / trip).toFixed(0)}%`,

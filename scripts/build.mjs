@@ -1,4 +1,5 @@
-// Builds the client (Vite), the notification worker, the licences page and the server bundle.
+// Builds the client (Vite), the notification worker, the licences page and the server bundle, then the
+// brotli and gzip copies of the client's text files.
 import { existsSync } from 'node:fs';
 import { ensureNodeModules, root, run, fail } from './prerequisites.mjs';
 
@@ -11,6 +12,7 @@ const steps = [
   ['node', ['scripts/build-worker.mjs']],
   ['node', ['scripts/build-licences.mjs']],
   ['node', ['scripts/build-server.mjs']],
+  ['node', ['scripts/compress-assets.mjs']],
   ['node', ['scripts/report-size.mjs']],
 ];
 for (const [cmd, args] of steps) {

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import type { ServerConfig } from './config';
 
 /** The page's policy: it connects only to the server it came from (the socket by its ws/wss form). */
@@ -47,6 +47,23 @@ code{padding:.1rem .4rem;border-radius:6px;background:#26263a;color:#9cc1ff}
 /** The settings block's JSON, safe inside a script element (no "<" survives). */
 export function settingsJson(settings: unknown): string {
   return JSON.stringify(settings).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/** The served file's path without the .br/.gz suffix of a compressed copy. */
+function uncompressedPath(path: string): string {
+  return path.replace(/\.(br|gz)$/, '');
+}
+
+/**
+ * How long a browser may keep a static file: the build names everything under assets/ by its content
+ * hash, so those never change under their name; the notification worker must be fetched afresh; the
+ * rest (icons, manifest, sounds, licences) is revalidated by its ETag.
+ */
+export function assetCacheControl(relativePath: string): string {
+  const path = uncompressedPath(relativePath).split(sep).join('/');
+  if (path === 'sw.js') return 'no-cache, no-store, must-revalidate';
+  if (path.startsWith('assets/') && /-[\w-]{8,}\.\w+$/.test(path)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
 }
 
 function requestOrigin(config: ServerConfig, req: FastifyRequest): string {
@@ -99,12 +116,13 @@ export async function clientPage(app: FastifyInstance, config: ServerConfig): Pr
       index: false,
       wildcard: true,
       serveDotFiles: false,
+      // `npm run build` writes .br and .gz copies beside the text files; the plugin picks one by
+      // Accept-Encoding and adds `Vary: Accept-Encoding`.
+      preCompressed: true,
       setHeaders(res, path) {
         res.header('X-Content-Type-Options', 'nosniff');
-        if (basename(path) === 'sw.js') {
-          res.header('Service-Worker-Allowed', '/');
-          res.header('Cache-Control', 'no-cache, no-store, must-revalidate');
-        }
+        res.header('Cache-Control', assetCacheControl(relative(config.clientDir, path)));
+        if (basename(uncompressedPath(path)) === 'sw.js') res.header('Service-Worker-Allowed', '/');
       },
     });
   }

@@ -84,7 +84,10 @@ describe('history across reloads and tabs', () => {
     expect([...events1, ...events2].filter((e) => e === 'reset-session')).toEqual([]);
     expect([...b.logs, ...logs2].filter((l) => l.includes('resetting session'))).toEqual([]);
     // each message of A was decrypted once across both tabs; the other tab took it from the cache
-    const decrypted = [...b.logs, ...logs2].filter((l) => l.includes('[decrypt] SUCCESS'));
-    expect(decrypted.length).toBe(burst.length + 1);
+    // (one line per message read alone, one summary per batch with the count it decrypted)
+    const lines = [...b.logs, ...logs2];
+    const alone = lines.filter((l) => l.includes('[decrypt] SUCCESS')).length;
+    const inBatches = lines.reduce((n, l) => n + Number(/\[decrypt\] batch \S+ done: (\d+) decrypted/.exec(l)?.[1] ?? 0), 0);
+    expect(alone + inBatches).toBe(burst.length + 1);
   });
 });

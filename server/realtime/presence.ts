@@ -25,7 +25,13 @@ export interface Presence {
   refreshPair(aId: string, bId: string): Promise<void>;
 }
 
-export function presence(repo: Repository, hub: Hub): Presence {
+/**
+ * How many introduced pairs are remembered: the oldest go first, so the set stays bounded however many
+ * pairs start talking while the server runs; a forgotten pair that talks again is told once more.
+ */
+export const INTRODUCED_PAIRS = 20_000;
+
+export function presence(repo: Repository, hub: Hub, remembered = INTRODUCED_PAIRS): Presence {
   const introduced = new Set<string>();
 
   /** Everyone who shares a conversation or a group with the user. */
@@ -75,6 +81,7 @@ export function presence(repo: Repository, hub: Hub): Presence {
       const pair = aId < bId ? `${aId} ${bId}` : `${bId} ${aId}`;
       if (introduced.has(pair)) return;
       introduced.add(pair);
+      if (introduced.size > remembered) introduced.delete(introduced.values().next().value as string);
       if ((await repo.isBlocked(aId, bId)) || (await repo.isBlocked(bId, aId))) return;
       if (hub.isOnline(bId)) void hub.send(aId, 'status', { userId: bId, online: true });
       if (hub.isOnline(aId)) void hub.send(bId, 'status', { userId: aId, online: true });

@@ -3,15 +3,8 @@ import { installMemoryStorage } from '../../test/memoryStorage';
 import { appStore, initialFields } from '../core/appStore';
 import { getToken, setToken } from '../core/api';
 import { configure } from '../core/config';
-import {
-  KEYS_OWNER_KEY,
-  PASSWORD_RULE_MESSAGE,
-  loginPath,
-  passwordMeetsRule,
-  registerPath,
-  saveEmailPath,
-  transferPath,
-} from './authFlow';
+import { PASSWORD_RULE_MESSAGE, passwordMeetsRule } from './authFlow';
+import { KEYS_OWNER_KEY, loginPath, registerPath, saveEmailPath, transferPath } from './signInPaths';
 import { clearAllCryptoData, importCryptoBundle, loadIdentityKey, savePreKeys, unlockKeyStore } from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';
 import { ensureCryptoKeys, generateKeys, generatePreKeys, uploadStoredKeys } from '../crypto/sessionCipher';

@@ -19,7 +19,7 @@ describe('root screen', () => {
     await act(async () => finishRestore());
     expect(screen.getByText('вход')).toBeTruthy();
     act(() => appStore.getState().setCurrentUser({ id: 'u', username: 'u', displayName: '' }));
-    expect(screen.getByText('главный экран')).toBeTruthy();
+    expect(await screen.findByText('главный экран')).toBeTruthy();
     act(() => appStore.getState().resetStore());
     expect(screen.getByText('вход')).toBeTruthy();
   });

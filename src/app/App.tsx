@@ -1,14 +1,19 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { getToken } from '../core/api';
 import { useAppStore } from '../core/appStore';
 import { applyAppearance } from '../core/appearance';
 import { restoreSessionOnce } from './restoreSession';
-import { MainScreen } from './MainScreen';
 import { AuthScreen } from '../account/AuthScreen';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { AppDialogs } from './AppDialogs';
 import { signOutWhenSessionEnds } from '../chat/signOut';
 
 signOutWhenSessionEnds();
+
+// The main screen and everything under it load on demand, so the sign-in screen waits only for itself;
+// a start with a stored session fetches that chunk while the session is restored.
+const loadMainScreen = () => import('./MainScreen');
+const MainScreen = lazy(() => loadMainScreen().then((m) => ({ default: m.MainScreen })));
 
 /** The root screen: nothing while the stored session is restored, then the main or the sign-in screen. */
 export function App() {
@@ -22,6 +27,7 @@ export function App() {
 
   useEffect(() => {
     let alive = true;
+    if (getToken()) void loadMainScreen().catch(() => {});
     void restoreSessionOnce().finally(() => {
       if (alive) setLoading(false);
     });
@@ -32,7 +38,17 @@ export function App() {
 
   return (
     <>
-      {!loading && <ErrorBoundary resetKey={signedIn}>{signedIn ? <MainScreen /> : <AuthScreen />}</ErrorBoundary>}
+      {!loading && (
+        <ErrorBoundary resetKey={signedIn}>
+          {signedIn ? (
+            <Suspense fallback={null}>
+              <MainScreen />
+            </Suspense>
+          ) : (
+            <AuthScreen />
+          )}
+        </ErrorBoundary>
+      )}
       <AppDialogs />
     </>
   );

@@ -19,7 +19,7 @@ vi.mock('../crypto/keyStore', () => ({
 }));
 vi.mock('../crypto/sessionCipher', () => ({ ensureCryptoKeys: vi.fn(async () => {}), uploadStoredKeys: vi.fn(async () => {}) }));
 vi.mock('../notify/initNotifications', () => ({ initNotifications: vi.fn(async () => {}) }));
-vi.mock('../account/authFlow', () => ({ claimKeyStore: vi.fn(async () => {}) }));
+vi.mock('../account/signInPaths', () => ({ claimKeyStore: vi.fn(async () => {}) }));
 
 const fetchMock = vi.fn<typeof fetch>();
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });

@@ -8,17 +8,35 @@ import { persistentStore } from '../core/platform';
 import { getInAppBrowser, getInstalledVersion } from '../core/shell';
 import type { ChatEntry, Settings } from '../core/records';
 import type { ChatListItem } from '../core/api';
-import { clearKeysKeepMasterKey, unlockKeyStore } from '../crypto/keyStore';
-import { ensureCryptoKeys, uploadStoredKeys } from '../crypto/sessionCipher';
-import { unlockForSession } from '../crypto/sessionUnlock';
-import { initNotifications } from '../notify/initNotifications';
-import { claimKeyStore } from '../account/authFlow';
 import { isClearedMessage } from '../chat/clearedChats';
 
 export const TOKEN_KEY = 'messenger_token';
 export const LAST_VERSION_KEY = 'velkora_last_version';
 export const UPDATE_PROMPT_PREFIX = 'update_prompt_';
 const DAY_MS = 86400000;
+
+/**
+ * The key store, the session keys, the key-store claim and push registration: what a restored session
+ * needs and the sign-in screen does not, loaded only when there is a session to restore.
+ */
+async function sessionModules() {
+  const [keyStore, sessionCipher, sessionUnlock, signInPaths, notify] = await Promise.all([
+    import('../crypto/keyStore'),
+    import('../crypto/sessionCipher'),
+    import('../crypto/sessionUnlock'),
+    import('../account/signInPaths'),
+    import('../notify/initNotifications'),
+  ]);
+  return {
+    clearKeysKeepMasterKey: keyStore.clearKeysKeepMasterKey,
+    unlockKeyStore: keyStore.unlockKeyStore,
+    ensureCryptoKeys: sessionCipher.ensureCryptoKeys,
+    uploadStoredKeys: sessionCipher.uploadStoredKeys,
+    unlockForSession: sessionUnlock.unlockForSession,
+    claimKeyStore: signInPaths.claimKeyStore,
+    initNotifications: notify.initNotifications,
+  };
+}
 
 export interface TokenClaims {
   sub: string;
@@ -66,6 +84,7 @@ export function chatEntryOf(item: ChatListItem): ChatEntry {
 
 async function checkVersion(): Promise<void> {
   try {
+    const { clearKeysKeepMasterKey, unlockKeyStore, ensureCryptoKeys, uploadStoredKeys } = await sessionModules();
     const info = await fetchUpdateInfo();
     const current = String(info?.androidVersion || info?.version || '0');
     const last = persistentStore.get(LAST_VERSION_KEY) ?? '';
@@ -135,6 +154,9 @@ export async function runUpdatePrompt(): Promise<void> {
 export async function restoreSession(): Promise<void> {
   const token = getToken();
   if (!token) return;
+  // Fetched beside the profile request rather than after it.
+  const loading = sessionModules();
+  loading.catch(() => {});
   let claims: TokenClaims;
   let settingsValue: unknown;
   try {
@@ -158,6 +180,14 @@ export async function restoreSession(): Promise<void> {
     return;
   }
 
+  let modules: Awaited<ReturnType<typeof sessionModules>>;
+  try {
+    modules = await loading;
+  } catch (err) {
+    console.error('Session restore failed:', err);
+    return;
+  }
+  const { claimKeyStore, unlockForSession, ensureCryptoKeys, initNotifications } = modules;
   await claimKeyStore(claims.sub).catch((err: unknown) => console.warn('Key store claim failed:', err));
   await unlockForSession().catch(() => false);
   await ensureCryptoKeys().catch((err: unknown) => console.warn('ensureCryptoKeys failed:', err));

@@ -6,7 +6,7 @@ import type { UploadOptions } from '../core/api';
 
 export interface SealDeps {
   upload(file: Blob & { name?: string }, options?: UploadOptions): Promise<{ key: string }>;
-  encryptFile(keyB64: string, bytes: Uint8Array): Uint8Array;
+  encryptFile(keyB64: string, bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
   randomKey(): string;
 }
 
@@ -23,7 +23,7 @@ export async function sealAndUpload(
   onProgress?: (share: number) => void,
 ): Promise<SealedUpload> {
   const mediaKey = deps.randomKey();
-  const sealed = deps.encryptFile(mediaKey, new Uint8Array(await blob.arrayBuffer()));
+  const sealed = await deps.encryptFile(mediaKey, new Uint8Array(await blob.arrayBuffer()));
   const upload = new File([sealed as BlobPart], `${fileName}.enc`, { type: 'application/octet-stream' });
   const { key: storageKey } = await deps.upload(upload, onProgress ? { onProgress } : undefined);
   if (typeof storageKey !== 'string' || !storageKey) throw new Error('Upload failed');

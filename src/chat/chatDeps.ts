@@ -5,11 +5,13 @@ import { api } from '../core/api';
 import { appStore } from '../core/appStore';
 import { platform } from '../core/platform';
 import { sendWs } from '../core/wsLink';
-import { decryptFile, encryptFile, randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
+import { randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
+import { openFile, sealFile } from '../crypto/fileCipher';
 import { loadSession } from '../crypto/keyStore';
 import { clearSession, decryptMessage, decryptMessages, encryptMessage } from '../crypto/sessionCipher';
 import {
   loadCachedContents,
+  loadCachedState,
   loadUndecryptableIds,
   markUndecryptable,
   removeCachedMessage,
@@ -26,6 +28,7 @@ export const decryptionDeps: DecryptionDeps = {
   hasSession: async (peerId) => !!(await loadSession(peerId)),
   clearSession,
   loadCachedContents,
+  loadCachedState,
   saveCachedContent,
   removeCachedContent: removeCachedMessage,
   loadUndecryptable: loadUndecryptableIds,
@@ -48,10 +51,10 @@ export const actionDeps: ActionDeps = {
   groupSealingKey,
   postSealed,
   encryptGroupText,
-  encryptFile,
+  encryptFile: sealFile,
   randomKey: () => toBase64(randomBytes(32)),
   fetchAsBlob: (key) => api.storage.fetchAsBlob(key),
-  decryptFile,
+  decryptFile: openFile,
   upload: (file, options) => api.storage.upload(file, options),
   saveCachedContent,
   removeCachedContent: removeCachedMessage,

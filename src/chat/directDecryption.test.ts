@@ -285,16 +285,30 @@ describe('decryptAll', () => {
     expect(w.sent).toHaveLength(1);
   });
 
-  it('a failure remembered from an earlier run never resets a healthy session', async () => {
-    const w = world({ fresh: text('новое') });
+  it.each([
+    ['read apart from the contents', false],
+    ['read with the contents in one go', true],
+  ])('a failure remembered from an earlier run (%s) never resets a healthy session', async (_how, together) => {
+    const w = world({ fresh: text('новое'), kept: text('из кэша') });
     w.undecryptable.add('old');
+    w.cache.set('kept', { type: 'text', text: 'из кэша' });
+    if (together) {
+      w.deps.loadCachedState = vi.fn(async (ids: string[]) => ({
+        contents: await w.deps.loadCachedContents(ids),
+        undecryptable: new Set(ids.filter((id) => w.undecryptable.has(id))),
+      }));
+    }
     const d = new DirectDecryption(w.deps);
-    await d.decryptAll([msg('old'), msg('fresh')], ME);
+    await d.decryptAll([msg('old'), msg('kept'), msg('fresh')], ME);
     expect(d.contentOf('old')?.text).toBe(FAILURE_TEXT);
+    expect(d.contentOf('kept')?.text).toBe('из кэша');
     expect(d.contentOf('fresh')?.text).toBe('новое');
     expect(w.deps.decryptMessage).toHaveBeenCalledTimes(1);
     expect(w.sent).toEqual([]);
     expect(w.deps.clearSession).not.toHaveBeenCalled();
+    // one read gave the marks too: they are not read a second time
+    if (together) expect(w.deps.loadUndecryptable).not.toHaveBeenCalled();
+    else expect(w.deps.loadUndecryptable).toHaveBeenCalledWith(['old', 'fresh']);
   });
 
   it.each([

@@ -52,6 +52,11 @@ export interface DecryptionDeps {
   hasSession(peerId: string): Promise<boolean>;
   clearSession(peerId: string): Promise<void>;
   loadCachedContents(ids: string[]): Promise<Map<string, MessageContent>>;
+  /**
+   * The contents and the failed-for-good marks of the ids in one read. Without it a pass reads the
+   * marks separately after the contents.
+   */
+  loadCachedState?(ids: string[]): Promise<{ contents: Map<string, MessageContent>; undecryptable: Set<string> }>;
   saveCachedContent(id: string, content: MessageContent): Promise<void>;
   removeCachedContent(id: string): Promise<void>;
   /** Ids among these whose retry failed in an earlier pass (kept across restarts with the cache). */
@@ -320,12 +325,16 @@ export class DirectDecryption {
     const deps = this.deps;
     const missing = list.filter((m) => !this.contents.has(m.id));
     console.log('[decryptAll]', list.length, 'msgs,', missing.length, 'uncached');
+    /** Ids whose failure marks the cache read gave, and those that were marked. */
+    const marksRead = new Set<string>();
+    const marked = new Set<string>();
 
     if (missing.length > 0) {
       // The cache is read before anything is decrypted: the newest messages first (they are the rows
       // on screen), then the older ones in larger read-only batches, letting the screen draw between.
       const ids = missing.filter((m) => !m.id.startsWith('temp-')).map((m) => m.id);
       const byId = new Map(missing.map((m) => [m.id, m]));
+      const loadState = deps.loadCachedState?.bind(deps);
       let found = 0;
       for (const [i, batch] of cacheBatches(ids).entries()) {
         if (i > 0) await nextTask();
@@ -333,7 +342,14 @@ export class DirectDecryption {
         if (this.disposed) return;
         let cached: Map<string, MessageContent>;
         try {
-          cached = await deps.loadCachedContents(batch);
+          if (loadState) {
+            const state = await loadState(batch);
+            cached = state.contents;
+            for (const id of batch) marksRead.add(id);
+            for (const id of state.undecryptable) marked.add(id);
+          } else {
+            cached = await deps.loadCachedContents(batch);
+          }
         } catch {
           cached = new Map();
         }
@@ -352,13 +368,14 @@ export class DirectDecryption {
     await this.applyEdits(list, myId);
 
     const todo = list.filter((m) => !this.contents.has(m.id));
-    let undecryptable = new Set<string>();
-    const askable = todo.filter((m) => !m.id.startsWith('temp-') && m.senderId !== myId).map((m) => m.id);
+    // the marks the cache read above already gave are not read again
+    const undecryptable = new Set([...marked].filter((id) => !this.contents.has(id)));
+    const askable = todo.filter((m) => !m.id.startsWith('temp-') && m.senderId !== myId && !marksRead.has(m.id)).map((m) => m.id);
     if (askable.length > 0) {
       try {
-        undecryptable = await deps.loadUndecryptable(askable);
+        for (const id of await deps.loadUndecryptable(askable)) undecryptable.add(id);
       } catch {
-        undecryptable = new Set();
+        /* none known */
       }
     }
 

@@ -5,7 +5,8 @@
 
 import { api, type SendGroupMessageBody } from '../core/api';
 import { appStore } from '../core/appStore';
-import { encryptFile, randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
+import { randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
+import { sealFile } from '../crypto/fileCipher';
 import { decryptGroupText, encryptGroupText, loadGroupKeys, refreshGroupKey } from '../crypto/groupCrypto';
 import { sealingKey, type VersionedKey } from '../crypto/groupKeyRing';
 import { sealAndUpload, type SealDeps } from './attachmentSeal';
@@ -49,7 +50,7 @@ export function openDescriptor(key: string, content: string): GroupMediaDescript
 
 const sealDeps: SealDeps = {
   upload: (file, options) => api.storage.upload(file, options),
-  encryptFile,
+  encryptFile: sealFile,
   randomKey: () => toBase64(randomBytes(32)),
 };
 

@@ -3,7 +3,7 @@
 // into view). Older addresses are released as newer ones come.
 
 import { api } from '../core/api';
-import { decryptFile } from '../crypto/cryptoPrimitives';
+import { openFile } from '../crypto/fileCipher';
 
 export type MediaFailure = 'fetch' | 'decrypt';
 
@@ -80,7 +80,7 @@ async function freshDecryptedUrl(storageKey: string, mediaKey: string, type: str
   }
   let plain: Uint8Array;
   try {
-    plain = decryptFile(mediaKey, bytes);
+    plain = await openFile(mediaKey, bytes);
   } catch {
     throw new MediaError('decrypt');
   }

@@ -51,10 +51,10 @@ export interface ActionDeps {
   /** Posts a content sealed by `seal`, sealing again once with a newer version on a 409. */
   postSealed(groupId: string, key: VersionedKey, seal: (key: string) => SendGroupMessageBody): Promise<void>;
   encryptGroupText(key: string, text: string): string;
-  encryptFile(keyB64: string, bytes: Uint8Array): Uint8Array;
+  encryptFile(keyB64: string, bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
   randomKey(): string;
   fetchAsBlob(key: string): Promise<{ blob: Blob; contentType: string }>;
-  decryptFile(keyB64: string, bytes: Uint8Array): Uint8Array;
+  decryptFile(keyB64: string, bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
   upload(file: Blob & { name?: string }, options?: UploadOptions): Promise<{ key: string }>;
   saveCachedContent(id: string, content: MessageContent): Promise<void>;
   removeCachedContent(id: string): Promise<void>;
@@ -328,7 +328,7 @@ export async function forwardToGroup(request: ForwardRequest, group: GroupInfo, 
     let mediaUrl = request.mediaUrl;
     if (request.mediaKey && request.mediaUrl) {
       const { blob } = await deps.fetchAsBlob(request.mediaUrl);
-      const plain = deps.decryptFile(request.mediaKey, new Uint8Array(await blob.arrayBuffer()));
+      const plain = await deps.decryptFile(request.mediaKey, new Uint8Array(await blob.arrayBuffer()));
       const file = new File([plain as BlobPart], name || 'file', {
         type: request.mimeType || 'application/octet-stream',
       });

@@ -30,7 +30,7 @@ export interface DeliveryDeps {
   /** The group's current key version fetched from the server (after a 409), or null. */
   freshGroupKey(groupId: string): Promise<VersionedKey | null>;
   encryptGroupText(key: string, text: string): string;
-  encryptFile(keyB64: string, bytes: Uint8Array): Uint8Array;
+  encryptFile(keyB64: string, bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
   randomKey(): string;
   /** The share of the running upload sent so far, for the entry's row. */
   onProgress(entryId: string, share: number): void;
@@ -141,7 +141,7 @@ async function groupUploadBytes(deps: DeliveryDeps, entry: OutboxEntry): Promise
   if (entry.data.sealedMedia !== undefined) return bytes;
   const key = await deps.groupSealingKey(entry.data.groupId!);
   const patch: Partial<OutboxData> = key ? { sealedMedia: true, mediaKey: deps.randomKey() } : { sealedMedia: false };
-  const sealed = key ? deps.encryptFile(patch.mediaKey!, bytes) : bytes;
+  const sealed = key ? await deps.encryptFile(patch.mediaKey!, bytes) : bytes;
   Object.assign(entry.data, patch);
   entry.bytes = sealed;
   const latest = (await deps.store.get(entry.id)) ?? entry;

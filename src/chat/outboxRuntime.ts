@@ -10,7 +10,8 @@ import { appStore } from '../core/appStore';
 import { showAlert } from '../core/dialogs';
 import type { Message, MessageContent, ReplyTo } from '../core/records';
 import { onLinkChange } from '../core/wsLink';
-import { encryptFile, randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
+import { randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
+import { sealFile } from '../crypto/fileCipher';
 import { encryptGroupText } from '../crypto/groupCrypto';
 import type { VersionedKey } from '../crypto/groupKeyRing';
 import { saveCachedContent } from '../crypto/messageCache';
@@ -177,7 +178,7 @@ const deliveryDeps: DeliveryDeps = {
   groupSealingKey,
   freshGroupKey,
   encryptGroupText,
-  encryptFile,
+  encryptFile: sealFile,
   randomKey: () => toBase64(randomBytes(32)),
   onProgress: () => undefined,
 };
@@ -310,7 +311,7 @@ export function queueEdit(input: {
 /** A file: sealed at once under a fresh key (the sealed bytes wait in the outbox), then uploaded and announced. */
 export async function queueFile(input: { peerId: string; file: File; timer: number | null | undefined }) {
   const mediaKey = toBase64(randomBytes(32));
-  const sealed = encryptFile(mediaKey, new Uint8Array(await input.file.arrayBuffer()));
+  const sealed = await sealFile(mediaKey, new Uint8Array(await input.file.arrayBuffer()));
   return enqueue(
     input.peerId,
     'file',
@@ -330,7 +331,7 @@ export async function queueFile(input: { peerId: string; file: File; timer: numb
 /** A recorded voice note of at least a second: sealed at once under a fresh key, as files are. */
 export async function queueVoice(input: { peerId: string; audio: Blob; seconds: number; timer: number | null | undefined }) {
   const mediaKey = toBase64(randomBytes(32));
-  const sealed = encryptFile(mediaKey, new Uint8Array(await input.audio.arrayBuffer()));
+  const sealed = await sealFile(mediaKey, new Uint8Array(await input.audio.arrayBuffer()));
   return enqueue(
     input.peerId,
     'voice',

@@ -4,6 +4,7 @@ import {
   clearMessageCache,
   isUndecryptable,
   loadCachedContents,
+  loadCachedState,
   loadCachedText,
   loadCachedTexts,
   loadUndecryptableIds,
@@ -125,6 +126,15 @@ describe('the failed-for-good mark', () => {
     await markUndecryptable('gone');
     await removeCachedMessage('gone');
     expect(await loadUndecryptableIds(['read', 'edited', 'gone'])).toEqual(new Set());
+  });
+
+  it('comes in the same read as the contents, each id in its place', async () => {
+    await saveCachedContent('read', { type: 'text', text: 'fine' });
+    await markUndecryptable('bad');
+    await markUndecryptable('read');
+    const state = await loadCachedState(['bad', 'read', 'missing']);
+    expect(state.contents).toEqual(new Map([['read', { type: 'text', text: 'fine' }]]));
+    expect(state.undecryptable).toEqual(new Set(['bad']));
   });
 });
 

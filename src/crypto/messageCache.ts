@@ -70,27 +70,39 @@ export async function saveCachedContent(id: string, content: MessageContent): Pr
   }
 }
 
-/** Contents of the ids found, read in one transaction; unreadable records are left out. */
-export async function loadCachedContents(ids: string[]): Promise<Map<string, MessageContent>> {
-  const found = new Map<string, MessageContent>();
+/** What the cache holds for some ids: their readable contents and the ids marked as failed for good. */
+export interface CachedState {
+  contents: Map<string, MessageContent>;
+  undecryptable: Set<string>;
+}
+
+/** Contents and failure marks of the ids, read in one transaction; unreadable records are left out. */
+export async function loadCachedState(ids: string[]): Promise<CachedState> {
+  const state: CachedState = { contents: new Map(), undecryptable: new Set() };
   try {
     const tx = (await database()).transaction(STORE, 'readonly');
     const records = await Promise.all(ids.map((id) => tx.store.get(id) as Promise<CacheRecord | undefined>));
     await tx.done;
     records.forEach((record, i) => {
+      if (record?.undecryptable && !record.content) state.undecryptable.add(ids[i]);
       try {
         const json = readable(record);
         const content = json === null ? null : parseContent(json);
-        if (content) found.set(ids[i], content);
+        if (content) state.contents.set(ids[i], content);
       } catch {
         // unreadable: decrypted again or shown as a failure by the caller
       }
     });
   } catch (err) {
     console.warn('[msg-cache] read failed:', errorText(err));
-    return new Map();
+    return { contents: new Map(), undecryptable: new Set() };
   }
-  return found;
+  return state;
+}
+
+/** Contents of the ids found, read in one transaction; unreadable records are left out. */
+export async function loadCachedContents(ids: string[]): Promise<Map<string, MessageContent>> {
+  return (await loadCachedState(ids)).contents;
 }
 
 /** The cached content of one message as the JSON text it was decrypted from, or none. */
@@ -210,6 +222,7 @@ function errorText(err: unknown): string {
 export const messageCache = {
   saveCachedContent,
   loadCachedContents,
+  loadCachedState,
   loadCachedText,
   loadCachedTexts,
   saveCachedText,

@@ -394,11 +394,16 @@ async function respondToX3DH(peerId: string, envelope: ReadEnvelope, spentPreKey
 }
 
 /** The protocol itself, on a copy: the plaintext, the session to commit and the prekey used up. */
+/** Where the per-message progress lines go: the console, or nowhere inside a batch (which logs its own summary). */
+type StepLog = (...parts: unknown[]) => void;
+const quiet: StepLog = () => {};
+
 async function decryptWithSession(
   peerId: string,
   stored: SessionRecord | null,
   received: ReadEnvelope,
   spentPreKeys: ReadonlySet<number> = new Set(),
+  log: StepLog = console.log,
 ): Promise<{ plaintext: string; session: SessionRecord; usedPreKeyId: number | null; opened: boolean }> {
   let envelope = received;
   let opened: SessionRecord | null = null;
@@ -422,7 +427,7 @@ async function decryptWithSession(
       try {
         const plaintext = await cyDecrypt(session.skippedKeys[at].messageKey, envelope.payload);
         session.skippedKeys.splice(at, 1);
-        console.log('[decrypt] SUCCESS via skipped key, n:', N);
+        log('[decrypt] SUCCESS via skipped key, n:', N);
         return { plaintext, session, usedPreKeyId, opened: Boolean(opened) };
       } catch {
         // the key stays where it was; go on
@@ -439,7 +444,7 @@ async function decryptWithSession(
           appendSkipped(session, walkChain(session.receivingChainKey, P, N, session.theirRatchetKey).keys);
         }
       }
-      console.log('[decrypt] DH ratchet step, skippedKeys stored:', session.skippedKeys.length);
+      log('[decrypt] DH ratchet step, skippedKeys stored:', session.skippedKeys.length);
       await ratchetStep(session, rk);
     } else if (!session.theirRatchetKey) {
       session.theirRatchetKey = rk;
@@ -457,7 +462,7 @@ async function decryptWithSession(
       const walked = walkChain(session.receivingChainKey, M, N, session.theirRatchetKey || rk);
       appendSkipped(session, walked.keys);
       session.receivingChainKey = walked.chainKey;
-      console.log('[decrypt] advanced chain from', M, 'to', N, 'stored', N - M, 'skipped keys');
+      log('[decrypt] advanced chain from', M, 'to', N, 'stored', N - M, 'skipped keys');
     } else if (N < M) {
       const at = session.skippedKeys.findIndex((k) => k.ratchetKey === rk && k.n === N);
       if (at < 0) {
@@ -466,13 +471,13 @@ async function decryptWithSession(
       }
       const plaintext = await cyDecrypt(session.skippedKeys[at].messageKey, envelope.payload);
       session.skippedKeys.splice(at, 1);
-      console.log('[decrypt] SUCCESS via late skipped key, n:', N);
+      log('[decrypt] SUCCESS via late skipped key, n:', N);
       return { plaintext, session, usedPreKeyId, opened: Boolean(opened) };
     }
   }
 
   const plaintext = await cyDecrypt(deriveMessageKey(session.receivingChainKey), envelope.payload);
-  console.log('[decrypt] SUCCESS, n:', N, 'plaintext len:', plaintext.length);
+  log('[decrypt] SUCCESS, n:', N, 'plaintext len:', plaintext.length);
   // a session the peer opened, read successfully: its identity key is the one the peer now has
   if (opened && received.x3dh) notePeerIdentity(peerId, received.x3dh.identityKey);
   session.receivingChainKey = ratchetChainKey(session.receivingChainKey);
@@ -545,7 +550,7 @@ export async function decryptMessages(peerId: string, items: BatchItem[]): Promi
       }
       try {
         if (session === undefined) session = await loadSession(peerId);
-        const r = await decryptWithSession(peerId, session, readEnvelope(item.envelope), spentPreKeys);
+        const r = await decryptWithSession(peerId, session, readEnvelope(item.envelope), spentPreKeys, quiet);
         session = r.session;
         advanced = true;
         if (r.usedPreKeyId !== null) spentPreKeys.add(r.usedPreKeyId);
@@ -559,6 +564,7 @@ export async function decryptMessages(peerId: string, items: BatchItem[]): Promi
     if (fresh.length) await saveCachedTexts(fresh);
     if (advanced && session) await saveSession(session);
     for (const id of spentPreKeys) await deletePreKey(id);
+    console.log('[decrypt] batch', short(peerId), 'done:', fresh.length, 'decrypted,', items.length - fresh.length - cached.size, 'failed');
     return results;
   });
   if (opened) await replenishSoon();
