@@ -208,6 +208,7 @@ export function groupRowModel(
     storageKey: media ? m.mediaUrl : undefined,
     mediaKey: descriptor?.mediaKey,
     mimeType: descriptor?.mimeType || undefined,
+    size: media ? descriptor?.fileSize : undefined,
     name: fileLabel(m, kind),
     text: media ? undefined : (shownText(m) ?? LOCKED_TEXT),
     replySnippet: replyQuoteOf(m, context.list) ?? undefined,

@@ -17,6 +17,8 @@ export interface GroupMediaDescriptor {
   mediaKey: string;
   fileName: string;
   mimeType: string;
+  /** The plain file's size in bytes, when the sender said it. */
+  fileSize?: number;
 }
 
 const MEDIA = new Set(['image', 'video', 'file', 'voice']);
@@ -42,6 +44,7 @@ export function openDescriptor(key: string, content: string): GroupMediaDescript
       mediaKey: d.mediaKey,
       fileName: typeof d.fileName === 'string' ? d.fileName : '',
       mimeType: typeof d.mimeType === 'string' ? d.mimeType : '',
+      ...(typeof d.fileSize === 'number' && Number.isSafeInteger(d.fileSize) && d.fileSize >= 0 ? { fileSize: d.fileSize } : {}),
     };
   } catch {
     return null;

@@ -5,8 +5,7 @@
 // under the entry's own media key; in a group sealed at the first attempt, when the group has a key).
 // Order is the order of `seq`, which follows the order typed.
 
-import { openDB, type IDBPDatabase } from 'idb';
-import { platform } from '../core/platform';
+import { idbConnection } from '../core/idbConnection';
 import { decryptField, encryptField } from '../crypto/keyStore';
 
 const DB_NAME = 'velkora-outbox';
@@ -68,31 +67,11 @@ interface StoredEntry extends Omit<OutboxEntry, 'data'> {
   sealed: string;
 }
 
-let connection: { factory: IDBFactory; db: Promise<IDBPDatabase> } | null = null;
-
-function database(): Promise<IDBPDatabase> {
-  const factory = platform.indexedDB();
-  if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
-  if (connection && connection.factory === factory) return connection.db;
-  const drop = () => {
-    if (connection?.db === db) connection = null;
-  };
-  const db: Promise<IDBPDatabase> = openDB(DB_NAME, DB_VERSION, {
-    upgrade(upgrading) {
-      if (!upgrading.objectStoreNames.contains(STORE)) {
-        upgrading.createObjectStore(STORE, { keyPath: 'id' }).createIndex('account', 'account');
-      }
-    },
-    blocking() {
-      void db.then((open) => open.close());
-      drop();
-    },
-    terminated: drop,
-  });
-  db.catch(drop);
-  connection = { factory, db };
-  return db;
-}
+const database = idbConnection(DB_NAME, DB_VERSION, (upgrading) => {
+  if (!upgrading.objectStoreNames.contains(STORE)) {
+    upgrading.createObjectStore(STORE, { keyPath: 'id' }).createIndex('account', 'account');
+  }
+});
 
 function seal(entry: OutboxEntry): StoredEntry {
   const { data, ...rest } = entry;

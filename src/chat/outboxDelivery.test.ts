@@ -185,7 +185,7 @@ describe('delivering an outbox entry', () => {
   });
 
   it.each([
-    ['a file', 'group-file' as const, { mediaKind: 'image' as const, fileName: 'кот.png', mimeType: 'image/png' }, 'кот.png', 'image'],
+    ['a file', 'group-file' as const, { mediaKind: 'image' as const, fileName: 'кот.png', mimeType: 'image/png', fileSize: 2457 }, 'кот.png', 'image'],
     ['a voice note', 'group-voice' as const, { seconds: 4, mimeType: 'audio/webm' }, 'voice_4s.webm', 'voice'],
   ])('%s for a keyed group: sealed once under a per-file key, the key inside the group-sealed content; retries reuse the ciphertext', async (_n, kind, extra, name, type) => {
     const store = memoryStore();
@@ -211,7 +211,8 @@ describe('delivering an outbox entry', () => {
     await deliverEntry(kept, deps);
     expect(uploads).toEqual([{ name: `${name}.enc`, bytes: [0xee, 1, 2, 3] }]);
     expect(deps.encryptFile).toHaveBeenCalledTimes(1);
-    const descriptor = JSON.stringify({ type, mediaKey: 'FILEKEY', fileName: name, mimeType: extra.mimeType });
+    const size = 'fileSize' in extra ? { fileSize: extra.fileSize } : {};
+    const descriptor = JSON.stringify({ type, mediaKey: 'FILEKEY', fileName: name, mimeType: extra.mimeType, ...size });
     const sent = vi.mocked(deps.sendGroup).mock.calls.map((c) => [c[1], c[2]]);
     const body = { messageType: type, mediaUrl: 'stored-key-0123456789', fileName: name };
     expect(sent).toEqual([

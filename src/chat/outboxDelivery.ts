@@ -258,7 +258,13 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
       const storageKey = await uploaded(deps, entry, upload);
       const body = { messageType: kind, mediaUrl: storageKey, fileName: name };
       if (data.sealedMedia) {
-        const descriptor = JSON.stringify({ type: kind, mediaKey: data.mediaKey, fileName: name, mimeType });
+        const descriptor = JSON.stringify({
+          type: kind,
+          mediaKey: data.mediaKey,
+          fileName: name,
+          mimeType,
+          ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
+        });
         await postSealedGroup(deps, entry, body, (key) => deps.encryptGroupText(key, descriptor));
       } else {
         await deps.sendGroup(data.groupId!, { ...body, content: name }, options);

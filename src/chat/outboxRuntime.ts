@@ -387,6 +387,7 @@ export async function queueGroupMedia(input: { groupId: string; file: Blob & { n
       groupId: input.groupId,
       fileName: input.file.name,
       mimeType: input.file.type,
+      fileSize: input.file.size,
       mediaKind: mediaKindOf(input.file.type),
       ...(voice ? { seconds: input.seconds } : {}),
     },

@@ -3,9 +3,8 @@
 // again. A message whose decryption failed for good is remembered here too: its record has an
 // empty content and the mark `undecryptable`, which every content read passes over.
 
-import { openDB, type IDBPDatabase } from 'idb';
 import type { MessageContent } from '../core/records';
-import { platform } from '../core/platform';
+import { idbConnection } from '../core/idbConnection';
 import { decryptField, encryptField } from './keyStore';
 
 const DB_NAME = 'velkora-msg-cache';
@@ -19,32 +18,11 @@ interface CacheRecord {
   undecryptable?: boolean;
 }
 
-let connection: { factory: IDBFactory; db: Promise<IDBPDatabase> } | null = null;
-
-/** The connection of this run, shared; a failed or closed one is opened again by the next call. */
-function database(): Promise<IDBPDatabase> {
-  const factory = platform.indexedDB();
-  if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
-  if (connection && connection.factory === factory) return connection.db;
-  const drop = () => {
-    if (connection?.db === db) connection = null;
-  };
-  const db: Promise<IDBPDatabase> = openDB(DB_NAME, DB_VERSION, {
-    upgrade(upgrading) {
-      if (!upgrading.objectStoreNames.contains(STORE)) {
-        upgrading.createObjectStore(STORE, { keyPath: 'id' }).createIndex('updatedAt', 'updatedAt');
-      }
-    },
-    blocking() {
-      void db.then((open) => open.close());
-      drop();
-    },
-    terminated: drop,
-  });
-  db.catch(drop);
-  connection = { factory, db };
-  return db;
-}
+const database = idbConnection(DB_NAME, DB_VERSION, (upgrading) => {
+  if (!upgrading.objectStoreNames.contains(STORE)) {
+    upgrading.createObjectStore(STORE, { keyPath: 'id' }).createIndex('updatedAt', 'updatedAt');
+  }
+});
 
 function parseContent(json: string): MessageContent | null {
   const parsed: unknown = JSON.parse(json);
