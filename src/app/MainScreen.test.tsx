@@ -12,6 +12,8 @@ vi.mock('../chat/Sidebar', () => ({ Sidebar: () => <nav>боковая пане�
 vi.mock('../chat/groupKeys', () => ({ watchGroupKeys: () => () => {} }));
 vi.mock('../chat/outboxRuntime', () => ({ startOutbox: () => () => {} }));
 vi.mock('../chat/keyChangeNotice', () => ({ watchKeyChanges: () => () => {} }));
+vi.mock('../chat/directPreviews', () => ({ watchDirectPreviews: () => () => {} }));
+vi.mock('../chat/chatDeps', () => ({ decryptionDeps: {} }));
 vi.mock('../calls/earlyCandidates', () => ({ watchCallSignals: () => () => {} }));
 vi.mock('../chat/ChatView', () => ({ ChatView: ({ peerId }: { peerId: string }) => <div>личный чат {peerId}</div> }));
 vi.mock('../chat/GroupChatView', () => ({ GroupChatView: ({ groupId }: { groupId: string }) => <div>группа {groupId}</div> }));
@@ -33,10 +35,12 @@ describe('main screen', () => {
     render(<MainScreen />);
     expect(screen.getByText('Выберите контакт для начала общения')).toBeTruthy();
     expect(screen.getByText('VELKORA')).toBeTruthy();
+    // both views load lazily, which takes longer on a busy machine
+    const slow = { timeout: 10000 };
     act(() => appStore.getState().setActiveChat('peer'));
-    await screen.findByText('личный чат peer');
+    await screen.findByText('личный чат peer', {}, slow);
     act(() => appStore.getState().setActiveChat('group:G7'));
-    await screen.findByText('группа G7');
+    await screen.findByText('группа G7', {}, slow);
   });
 
   it('shows the overlays while their fields are set', async () => {
