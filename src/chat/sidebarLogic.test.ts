@@ -71,6 +71,8 @@ describe('group second line', () => {
   it.each<[string, Partial<GroupInfo>, string | null, string]>([
     ['no messages: the member count', {}, null, '4 участника'],
     ['a system text without a sender prefix', { lastMessage: 'Вы создали группу', lastMessageType: 'system', lastMessageSenderName: 'Я' }, null, 'Вы создали группу'],
+    ['the creation code, own', { lastMessage: 'group_created', lastMessageType: 'system', lastMessageSenderId: 'me', lastMessageSenderName: 'Я' }, null, 'Вы создали группу'],
+    ['the creation code, another member', { lastMessage: 'group_created', lastMessageType: 'system', lastMessageSenderId: 'u2', lastMessageSenderName: 'Ира' }, null, 'Ира добавил(а) вас в группу'],
     ['someone else’s message with their name', { lastMessage: 'привет', lastMessageType: 'text', lastMessageSenderId: 'p', lastMessageSenderName: 'Пётр' }, null, 'Пётр: привет'],
     ['an own message without a prefix', { lastMessage: 'привет', lastMessageType: 'text', lastMessageSenderId: 'me', lastMessageSenderName: 'Я' }, null, 'привет'],
     ['an encrypted message shown decrypted', { lastMessage: 'c2VhbGVk', lastMessageType: 'encrypted', lastMessageSenderId: 'me' }, 'тайна', 'тайна'],

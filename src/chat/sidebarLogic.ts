@@ -114,7 +114,15 @@ export function contactSections(sorted: readonly ContactEntry[]): { letter: stri
  * text of an encrypted one, or the lock text); ciphertext never reaches the screen.
  */
 export function groupSecondLine(group: GroupInfo, ownId: string | undefined, text: string | null): string {
-  if (group.lastMessageType === 'system') return group.lastMessage ?? '';
+  if (group.lastMessageType === 'system') {
+    // the server names system events by a code; the row says it as the conversation does
+    if (group.lastMessage === 'group_created') {
+      return group.lastMessageSenderId === ownId || !group.lastMessageSenderName
+        ? 'Вы создали группу'
+        : `${group.lastMessageSenderName} добавил(а) вас в группу`;
+    }
+    return group.lastMessage ?? '';
+  }
   if (group.lastMessage) {
     const shown = text ?? (group.lastMessageType === 'encrypted' ? LOCKED_PREVIEW : group.lastMessage);
     const fromOther = group.lastMessageSenderId !== ownId && !!group.lastMessageSenderName;
