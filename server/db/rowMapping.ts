@@ -1,5 +1,6 @@
 // Stored rows to the records of repository.ts. Rows arrive keyed by column name (snake_case), as
 // SQLite gives them and as PostgreSQL's driver does too, so every backend reads its rows through these.
+import { randomUUID } from 'node:crypto';
 import type {
   CodePurpose,
   CodeRecord,
@@ -14,6 +15,7 @@ import type {
   UserRecord,
   UserSettings,
 } from './repository';
+import { nowIso } from './times';
 
 export type Row = Record<string, unknown>;
 
@@ -155,4 +157,9 @@ export function toPushSubscription(r: Row): PushSubscriptionRecord {
     auth: String(r.auth),
     createdAt: String(r.created_at),
   };
+}
+
+/** The record of a group just made: no picture, no timer yet. Both backends store exactly this. */
+export function newGroupRecord(ownerId: string, name: string): GroupRecord {
+  return { id: randomUUID(), name, ownerId, avatarUrl: null, disappearingTimerSeconds: null, createdAt: nowIso() };
 }

@@ -4,8 +4,8 @@
 // whichever instance takes them.
 import { randomUUID } from 'node:crypto';
 import type { GroupOperations } from '../domains';
-import type { GroupKeyState, GroupMessageRecord, GroupRecord, GroupSummary } from '../repository';
-import { type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
+import type { GroupKeyState, GroupMessageRecord, GroupSummary } from '../repository';
+import { newGroupRecord, type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
 import { nowIso } from '../times';
 import type { Postgres, Query } from './database';
 import type { IdempotencyRows } from './idempotency';
@@ -72,14 +72,7 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
 
   return {
     async createGroup(ownerId, name, memberIds) {
-      const group: GroupRecord = {
-        id: randomUUID(),
-        name,
-        ownerId,
-        avatarUrl: null,
-        disappearingTimerSeconds: null,
-        createdAt: nowIso(),
-      };
+      const group = newGroupRecord(ownerId, name);
       await tx(async (q) => {
         await q('INSERT INTO groups (id, name, owner_id, created_at) VALUES ($1, $2, $3, $4)', [
           group.id,

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { GroupOperations } from '../domains';
 import type { GroupMessageRecord, GroupRecord, GroupSummary, NewGroupMessage, Once } from '../repository';
-import { type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
+import { newGroupRecord, type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
 import { nextTime, nowIso } from '../times';
 import type { Sqlite } from './database';
 import type { GroupCommit } from './groupCommit';
@@ -83,14 +83,7 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
   const insertGroupMessageTx = db.transaction(insertGroupMessageNow);
 
   const createGroupTx = db.transaction((ownerId: string, name: string, memberIds: string[]): GroupRecord => {
-    const group: GroupRecord = {
-      id: randomUUID(),
-      name,
-      ownerId,
-      avatarUrl: null,
-      disappearingTimerSeconds: null,
-      createdAt: nowIso(),
-    };
+    const group = newGroupRecord(ownerId, name);
     q.insertGroup.run(group);
     for (const id of [ownerId, ...memberIds]) q.insertMember.run(group.id, id, group.createdAt, group.createdAt);
     return group;

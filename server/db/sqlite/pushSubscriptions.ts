@@ -1,19 +1,9 @@
 // Web Push subscriptions on SQLite: one row per endpoint, owned by the user who subscribed it last.
 import type { PushSubscriptionOperations } from '../domains';
 import { MAX_PUSH_SUBSCRIPTIONS, type PushSubscriptionRecord } from '../repository';
-import type { Row } from '../rowMapping';
+import { toPushSubscription, type Row } from '../rowMapping';
 import { nowIso } from '../times';
 import type { Sqlite } from './database';
-
-function toSubscription(r: Row): PushSubscriptionRecord {
-  return {
-    userId: String(r.user_id),
-    endpoint: String(r.endpoint),
-    p256dh: String(r.p256dh),
-    auth: String(r.auth),
-    createdAt: String(r.created_at),
-  };
-}
 
 export function sqlitePushSubscriptions({ db, prep }: Sqlite): PushSubscriptionOperations {
   const save = db.transaction((sub: Omit<PushSubscriptionRecord, 'createdAt'>) => {
@@ -33,7 +23,7 @@ export function sqlitePushSubscriptions({ db, prep }: Sqlite): PushSubscriptionO
     },
     async pushSubscriptionsOf(userId) {
       const rows = prep('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY created_at').all(userId) as Row[];
-      return rows.map(toSubscription);
+      return rows.map(toPushSubscription);
     },
     async deletePushSubscription(userId, endpoint) {
       return prep('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?').run(endpoint, userId).changes > 0;

@@ -1,4 +1,5 @@
 import { type AccountInfo, useEmailConfirmation, useTransfer } from '../settingsLogic';
+import { PasswordField } from './PasswordField';
 import './AccountPage.css';
 
 export interface AccountPageProps {
@@ -32,15 +33,7 @@ export function AccountPage({ account, setAccount }: AccountPageProps) {
               value={mail.text}
               onChange={(e) => mail.setText(e.target.value)}
             />
-            <input
-              className="input"
-              type="password"
-              placeholder="Текущий пароль"
-              aria-label="Текущий пароль"
-              autoComplete="current-password"
-              value={mail.password}
-              onChange={(e) => mail.setPassword(e.target.value)}
-            />
+            <PasswordField label="Текущий пароль" autoComplete="current-password" value={mail.password} onChange={mail.setPassword} />
             <button type="submit" className="btn btn-primary" disabled={!mail.password}>
               Сохранить
             </button>

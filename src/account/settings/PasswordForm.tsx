@@ -1,4 +1,5 @@
 import { usePasswordChange } from '../accountSecurity';
+import { PasswordField } from './PasswordField';
 import './PasswordForm.css';
 
 /** The password change: the current password, the new one twice. */
@@ -13,33 +14,9 @@ export function PasswordForm() {
       }}
     >
       <h3 className="PasswordForm-heading">Смена пароля</h3>
-      <input
-        className="input"
-        type="password"
-        placeholder="Текущий пароль"
-        aria-label="Текущий пароль"
-        autoComplete="current-password"
-        value={p.current}
-        onChange={(e) => p.setCurrent(e.target.value)}
-      />
-      <input
-        className="input"
-        type="password"
-        placeholder="Новый пароль"
-        aria-label="Новый пароль"
-        autoComplete="new-password"
-        value={p.next}
-        onChange={(e) => p.setNext(e.target.value)}
-      />
-      <input
-        className="input"
-        type="password"
-        placeholder="Повторите новый пароль"
-        aria-label="Повторите новый пароль"
-        autoComplete="new-password"
-        value={p.repeat}
-        onChange={(e) => p.setRepeat(e.target.value)}
-      />
+      <PasswordField label="Текущий пароль" autoComplete="current-password" value={p.current} onChange={p.setCurrent} />
+      <PasswordField label="Новый пароль" autoComplete="new-password" value={p.next} onChange={p.setNext} />
+      <PasswordField label="Повторите новый пароль" autoComplete="new-password" value={p.repeat} onChange={p.setRepeat} />
       {p.message && (
         <p className={p.message.ok ? 'PasswordForm-ok' : 'PasswordForm-error'} role={p.message.ok ? 'status' : 'alert'}>
           {p.message.text}
