@@ -199,7 +199,10 @@ describe('paste and drop', () => {
     await drag(field, 'drop');
     const bubble = chat(rita.page, pavel).getByTitle('Открыть отчёт.txt');
     await bubble.waitFor({ timeout: 20000 });
-    expect((await bubble.innerText()).replace(/\s+/g, ' ')).toContain('отчёт.txt 2,5 КБ');
+    // the size comes with the sealed description, a moment after the row itself
+    await expect
+      .poll(async () => (await bubble.innerText()).replace(/\s+/g, ' '), { timeout: 20000 })
+      .toContain('отчёт.txt 2,5 КБ');
     await chat(rita.page, pavel).getByTitle('Открыть второй.txt').waitFor({ timeout: 20000 });
     // the same path as the attach button: each file sealed before it left
     expect(uploads).toEqual(['вставка.png.enc', 'отчёт.txt.enc', 'второй.txt.enc']);
