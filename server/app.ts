@@ -108,11 +108,13 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
 
   // No answer of ours is ever read as another type than the one it declares.
-  app.addHook('onSend', async (req, reply) => {
+  // A plain hook, not an async one: it runs on every answer, and a promise per answer costs a turn.
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Instance', config.instanceId);
     // Answers of the REST interface hold names, contacts and messages: no cache keeps them.
     if (req.url.startsWith('/api/') || req.url === '/api') reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 
   const diskFull = diskFullWatch((err) => app.log.error(err, 'the disk is full: writes answer 507 until space is freed'));

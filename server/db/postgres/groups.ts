@@ -2,13 +2,13 @@
 // group key with one envelope per member, and their messages. A group message takes its time from velkora_group_clock, which locks the
 // group's row until the message commits, so one group's messages commit in strictly increasing time
 // whichever instance takes them.
-import { randomUUID } from 'node:crypto';
 import type { GroupOperations } from '../domains';
 import type { GroupKeyState, GroupMessageRecord, GroupSummary } from '../repository';
 import { newGroupRecord, type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
 import { nowIso } from '../times';
 import type { Postgres, Query } from './database';
 import type { IdempotencyRows } from './idempotency';
+import { timeOrderedId } from '../timeOrderedId';
 
 type KeyEntry = { userId: string; encryptedKey: string };
 
@@ -153,7 +153,7 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
       await query('DELETE FROM groups WHERE id = $1', [groupId]);
     },
     async insertGroupMessage(m, once) {
-      const id = randomUUID();
+      const id = timeOrderedId();
       const insert = async (q: Query): Promise<GroupMessageRecord> => {
         const [row] = await q(
           `INSERT INTO group_messages (id, group_id, sender_id, message_type, content, media_url, file_name, reply_to_id,

@@ -3,18 +3,18 @@
 // in a circle), takes a time later than either party's last one, and holds the rows until the message
 // commits; the next send of either party waits for that commit. So a user's messages commit in strictly increasing
 // time on every instance, and a cursor (the latest time a user has seen) never passes over one.
-import { randomUUID } from 'node:crypto';
 import type { MessageOperations } from '../domains';
 import type { ChatPartner, MessageRecord } from '../repository';
 import { toMessage } from '../rowMapping';
 import { nowIso } from '../times';
 import type { Postgres, Query } from './database';
 import type { IdempotencyRows } from './idempotency';
+import { timeOrderedId } from '../timeOrderedId';
 
 export function postgresMessages({ query, tx }: Postgres, idempotency: IdempotencyRows): MessageOperations {
   return {
     async insertMessage(m, once) {
-      const id = randomUUID();
+      const id = timeOrderedId();
       const insert = async (q: Query): Promise<MessageRecord> => {
         const [row] = await q(
           `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url, file_name,

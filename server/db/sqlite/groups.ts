@@ -1,6 +1,5 @@
 // Groups on SQLite: the groups, their members (with each member's read mark), the versions of the
 // group key with one envelope per member, and their messages. Group messages go through the group commit, as direct ones do.
-import { randomUUID } from 'node:crypto';
 import type { GroupOperations } from '../domains';
 import type { GroupMessageRecord, GroupRecord, GroupSummary, NewGroupMessage, Once } from '../repository';
 import { newGroupRecord, type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
@@ -8,6 +7,7 @@ import { nextTime, nowIso } from '../times';
 import type { Sqlite } from './database';
 import type { GroupCommit } from './groupCommit';
 import type { IdempotencyRows } from './idempotency';
+import { timeOrderedId } from '../timeOrderedId';
 
 export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempotency: IdempotencyRows): GroupOperations {
   const q = {
@@ -72,7 +72,7 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
     const record: GroupMessageRecord = {
       ...m,
       keyVersion: m.keyVersion ?? null,
-      id: randomUUID(),
+      id: timeOrderedId(),
       createdAt: nextTime(last),
       editedAt: null,
     };

@@ -1,6 +1,5 @@
 // Direct messages on SQLite. Sends and read receipts go through the group commit; delivery marks wait
 // for its slower queue.
-import { randomUUID } from 'node:crypto';
 import type { MessageOperations } from '../domains';
 import type { ChatPartner, MessageRecord, NewMessage, Once } from '../repository';
 import { type Row, toMessage } from '../rowMapping';
@@ -8,6 +7,7 @@ import { nextTime, nowIso } from '../times';
 import type { Sqlite } from './database';
 import type { GroupCommit } from './groupCommit';
 import type { IdempotencyRows } from './idempotency';
+import { timeOrderedId } from '../timeOrderedId';
 
 const LAST_TIMES = 50_000;
 
@@ -80,7 +80,7 @@ export function sqliteMessages(
     const last = latest(lastOf(m.senderId), lastOf(m.recipientId));
     const record: MessageRecord = {
       ...m,
-      id: randomUUID(),
+      id: timeOrderedId(),
       createdAt: nextTime(last),
       editedAt: null,
       deliveredAt: null,
