@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { setToken } from '../core/api';
 import { appStore, initialFields } from '../core/appStore';
 import { App } from './App';
 
@@ -10,10 +11,19 @@ vi.mock('./MainScreen', () => ({ MainScreen: () => <div>главный экра�
 vi.mock('../account/AuthScreen', () => ({ AuthScreen: () => <div>вход</div> }));
 
 beforeEach(() => appStore.setState(initialFields()));
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setToken(null);
+});
 
 describe('root screen', () => {
-  it('shows nothing while restoring, then follows currentUser', async () => {
+  it('without a stored session draws the sign-in screen in the first pass', () => {
+    const { container } = render(<App />);
+    expect(container.textContent).toBe('вход');
+  });
+
+  it('with a stored session shows nothing while restoring, then follows currentUser', async () => {
+    setToken('T-stored', true);
     const { container } = render(<App />);
     expect(container.textContent).toBe('');
     await act(async () => finishRestore());

@@ -1,23 +1,25 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
-import { getToken } from '../core/api';
+import { getToken, onSessionEnded } from '../core/api';
 import { useAppStore } from '../core/appStore';
 import { applyAppearance } from '../core/appearance';
 import { restoreSessionOnce } from './restoreSession';
 import { AuthScreen } from '../account/AuthScreen';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { AppDialogs } from './AppDialogs';
-import { signOutWhenSessionEnds } from '../chat/signOut';
 
-signOutWhenSessionEnds();
+// A session the server ends signs this device out. Sign-out takes the key store, the caches and the
+// outbox with it, so its code loads when a session ends rather than with the sign-in screen.
+onSessionEnded(() => void import('../chat/signOut').then((m) => m.signOut()));
 
 // The main screen and everything under it load on demand, so the sign-in screen waits only for itself;
 // a start with a stored session fetches that chunk while the session is restored.
 const loadMainScreen = () => import('./MainScreen');
 const MainScreen = lazy(() => loadMainScreen().then((m) => ({ default: m.MainScreen })));
 
-/** The root screen: nothing while the stored session is restored, then the main or the sign-in screen. */
+/** The root screen: nothing while a stored session is restored, then the main or the sign-in screen. */
 export function App() {
-  const [loading, setLoading] = useState(true);
+  // Without a stored session there is nothing to restore: the sign-in screen is drawn in the first pass.
+  const [loading, setLoading] = useState(() => !!getToken());
   const signedIn = useAppStore((s) => !!s.currentUser);
   const settings = useAppStore((s) => s.settings);
 

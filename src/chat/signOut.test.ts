@@ -79,9 +79,8 @@ describe('sign-out', () => {
     vi.mocked(clearAllCryptoData).mockResolvedValue();
     vi.mocked(clearMessageCache).mockResolvedValue();
     try {
-      const { signOutWhenSessionEnds } = await import('./signOut');
-      const { sessionEnded } = await import('../core/api');
-      signOutWhenSessionEnds();
+      const { sessionEnded, onSessionEnded } = await import('../core/api');
+      onSessionEnded(signOut);
       setToken('T-ended', true);
       appStore.setState({ ...initialFields(), currentUser: { id: 'me', username: 'me', displayName: '' } });
       sessionEnded();

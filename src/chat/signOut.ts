@@ -3,7 +3,7 @@
 // group key and cached message text of the user is wiped, whatever the server answered. A session
 // the server ended by itself (another device ended it, the password changed) signs out the same way.
 
-import { getToken, logoutWith, onSessionEnded, setToken } from '../core/api';
+import { getToken, logoutWith, setToken } from '../core/api';
 import { appStore } from '../core/appStore';
 import { disconnectWs } from '../core/wsLink';
 import { clearAllCryptoData, lockKeyStore } from '../crypto/keyStore';
@@ -48,11 +48,6 @@ export function signOut(): void {
     await wipeDevice();
   })();
   appStore.getState().resetStore();
-}
-
-/** From now on a session the server ended signs this device out (the app calls this once). */
-export function signOutWhenSessionEnds(): void {
-  onSessionEnded(signOut);
 }
 
 /** Resolves once the wipe of the last sign-out has finished; a new sign-in waits for it. */
