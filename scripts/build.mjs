@@ -9,6 +9,7 @@ const out = process.env.VELKORA_OUT || 'dist';
 const steps = [
   ['node', ['scripts/gen-assets.mjs']],
   ['npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', `${out}/client`]],
+  ['node', ['scripts/prerender.mjs']],
   ['node', ['scripts/build-worker.mjs']],
   ['node', ['scripts/build-licences.mjs']],
   ['node', ['scripts/build-server.mjs']],

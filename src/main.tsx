@@ -1,11 +1,22 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 // Global styles first, so every component's own styles come after them and win on equal specificity.
 import './styles/app.css';
 import { App } from './app/App';
+import { getToken } from './core/api';
 
-createRoot(document.getElementById('root')!).render(
+const root = document.getElementById('root')!;
+const app = (
   <StrictMode>
     <App />
-  </StrictMode>,
+  </StrictMode>
 );
+// The built page comes with the sign-in screen drawn into it. Without a stored session the app takes
+// that markup over as it stands; with one, the markup goes (it was kept hidden) and the app draws afresh.
+if (root.firstElementChild && !getToken()) {
+  hydrateRoot(root, app);
+} else {
+  root.replaceChildren();
+  document.documentElement.removeAttribute('data-session');
+  createRoot(root).render(app);
+}

@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode, type RefObject } from 'react';
 import { tuned } from '../core/config';
 import { Eye, EyeOff, ShieldCheck } from 'lucide-react';
 import { IconButton } from '../ui/IconButton';
@@ -152,8 +152,26 @@ function CodeSent({ flow }: { flow: AuthFlow }) {
   );
 }
 
+/**
+ * The page comes with the sign-in form drawn before its script has loaded: what someone typed into it
+ * then stands in the fields but not in the state. Taken over once, when the form is first drawn.
+ */
+function useTypedBeforeStart(form: RefObject<HTMLFormElement | null>, flow: AuthFlow) {
+  const taken = useRef(false);
+  useEffect(() => {
+    if (taken.current || !form.current) return;
+    taken.current = true;
+    for (const [id, field] of [['auth-name', 'name'], ['auth-password', 'password']] as const) {
+      const typed = form.current.querySelector<HTMLInputElement>(`#${id}`)?.value;
+      if (typed && typed !== flow.fields[field]) flow.setField(field, typed);
+    }
+  }, [form, flow]);
+}
+
 function MainForm({ flow }: { flow: AuthFlow }) {
   const { mode, recoveryStep, fields } = flow;
+  const formRef = useRef<HTMLFormElement>(null);
+  useTypedBeforeStart(formRef, flow);
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
     if (!flow.submitDisabled) void flow.submit();
@@ -164,7 +182,7 @@ function MainForm({ flow }: { flow: AuthFlow }) {
   const withPassword = mode !== 'recovery';
 
   return (
-    <form className="AuthScreen-form" onSubmit={onSubmit}>
+    <form ref={formRef} className="AuthScreen-form" onSubmit={onSubmit}>
       {mode === 'register' && (
         <Field id="auth-display-name" label="Отображаемое имя">
           <input

@@ -6,7 +6,7 @@ import './AppDialogs.css';
 
 /** Draws the app's pending confirmations and alerts (one at a time) and its toasts. */
 export function AppDialogs() {
-  const state = useSyncExternalStore(subscribeDialogs, getDialogState);
+  const state = useSyncExternalStore(subscribeDialogs, getDialogState, getDialogState);
   useEffect(() => registerDialogHost(), []);
   const dialog = state.dialogs[0];
   return (
