@@ -48,9 +48,9 @@ async function buildPage(folder: string, out: string): Promise<string> {
 }
 
 /**
- * Milliseconds from navigation to the first contentful paint, once `selector` is in the page. Both pages
- * draw nothing before their screen (the app's root stays empty until the sign-in screen), so this is the
- * frame that shows it.
+ * Milliseconds from navigation to the first contentful paint, once `selector` is in the page. Neither page
+ * draws anything before its screen (the empty page's root stays empty until React fills it; the app's page
+ * comes with the sign-in screen in its markup), so this is the frame that shows it.
  */
 async function coldStart(browser: Browser, origin: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
