@@ -21,7 +21,7 @@ import { IconButton } from '../ui/IconButton';
 import { Spinner } from '../ui/Spinner';
 import { safeImageUrl } from '../ui/safeImageUrl';
 import { CreateGroupDialog } from './CreateGroupDialog';
-import { signOut } from './signOut';
+import { signOutAsked } from './signOutPrompt';
 import {
   NOBODY_FOUND,
   chatList,
@@ -156,7 +156,7 @@ function Menu({ onClose }: { onClose: () => void }) {
             </button>
           </li>
           <li>
-            <button type="button" className="Sidebar-menuDanger" onClick={run(signOut)}>
+            <button type="button" className="Sidebar-menuDanger" onClick={run(() => void signOutAsked())}>
               <LogOut size={18} aria-hidden="true" /> Выйти
             </button>
           </li>
