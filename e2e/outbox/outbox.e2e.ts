@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildClient, launchBrowser, loginUser, startServer, type RunningServer } from '../harness';
 import { chooseMenu } from '../auth/steps';
-import { newRegistered, type Registered } from '../steps';
+import { answerAppDialog, newRegistered, type Registered } from '../steps';
 
 const PASSWORD = 'пароль-12345';
 let clientDir = '';
@@ -93,6 +93,10 @@ describe('the outbox', () => {
     await field(a.page).fill('во время сбоя');
     await field(a.page).press('Enter');
     expect(await field(a.page).inputValue()).toBe('');
+    await rowWith(a.page, 'во время сбоя').getByRole('img', { name: 'Отправляется' }).waitFor();
+    // signing out now would take the waiting message with it: asked first, and kept
+    await chooseMenu(a.page, a.username, 'Выйти');
+    expect(await answerAppDialog(a.page, 'no')).toContain('1 сообщение ещё не отправлено');
     await rowWith(a.page, 'во время сбоя').getByRole('img', { name: 'Отправляется' }).waitFor();
 
     await startOn(server.dataDir);
