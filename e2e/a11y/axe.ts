@@ -1,5 +1,6 @@
-// axe-core in the page: injected from the npm package (the context must bypass the page's strict
-// Content-Security-Policy for that), run on the whole document, serious and critical rules only.
+// axe-core in the page: evaluated from the npm package through the debugging protocol (which the page's
+// strict Content-Security-Policy does not govern), run on the whole document, serious and critical rules
+// only.
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -16,7 +17,7 @@ export interface Violation {
 
 /** The serious and critical violations on the page as it stands now. */
 export async function seriousViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // animations settle first: a half-faded panel is not what a person reads
   await page.waitForTimeout(250);
   return page.evaluate(async () => {
