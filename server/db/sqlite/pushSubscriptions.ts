@@ -5,7 +5,13 @@ import { toPushSubscription, type Row } from '../rowMapping';
 import { nowIso } from '../times';
 import type { Sqlite } from './database';
 
+const USERS_KEPT = 10_000;
+
 export function sqlitePushSubscriptions({ db, prep }: Sqlite): PushSubscriptionOperations {
+  // Each user's subscriptions, asked on every message the user receives and changed only through the
+  // functions below. A change may move an endpoint from one user to another, so every change forgets
+  // all kept lists; changes are rare beside the reads.
+  const kept = new Map<string, readonly PushSubscriptionRecord[]>();
   const save = db.transaction((sub: Omit<PushSubscriptionRecord, 'createdAt'>) => {
     prep(
       `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
@@ -19,16 +25,24 @@ export function sqlitePushSubscriptions({ db, prep }: Sqlite): PushSubscriptionO
   });
   return {
     async savePushSubscription(sub) {
+      kept.clear();
       save(sub);
     },
     async pushSubscriptionsOf(userId) {
+      const found = kept.get(userId);
+      if (found) return [...found];
       const rows = prep('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY created_at').all(userId) as Row[];
-      return rows.map(toPushSubscription);
+      const subscriptions = rows.map((r) => Object.freeze(toPushSubscription(r)));
+      if (kept.size >= USERS_KEPT) kept.delete(kept.keys().next().value as string);
+      kept.set(userId, subscriptions);
+      return [...subscriptions];
     },
     async deletePushSubscription(userId, endpoint) {
+      kept.clear();
       return prep('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?').run(endpoint, userId).changes > 0;
     },
     async deletePushEndpoint(endpoint) {
+      kept.clear();
       prep('DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint);
     },
   };

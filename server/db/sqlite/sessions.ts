@@ -1,10 +1,19 @@
 // Signed-in sessions and socket tickets on SQLite.
 import type { SessionOperations } from '../domains';
-import type { TicketRecord } from '../repository';
+import type { SessionRecord, TicketRecord } from '../repository';
 import { type Row, toSession } from '../rowMapping';
 import type { Sqlite } from './database';
 
+const SESSIONS_KEPT = 10_000;
+
 export function sqliteSessions({ db, prep }: Sqlite): SessionOperations {
+  // Sessions read by id, kept while nothing changes them: every request reads its session, and every
+  // change to a session's row goes through the functions below, which forget the kept copy first.
+  const kept = new Map<string, SessionRecord>();
+  const keep = (session: SessionRecord) => {
+    if (kept.size >= SESSIONS_KEPT) kept.delete(kept.keys().next().value as string);
+    kept.set(session.id, Object.freeze(session));
+  };
   const takeTicketTx = db.transaction((hash: string, now: number): TicketRecord | null => {
     prep('DELETE FROM tickets WHERE expires_at <= ?').run(now);
     const row = prep('SELECT * FROM tickets WHERE hash = ?').get(hash) as Row | undefined;
@@ -15,7 +24,10 @@ export function sqliteSessions({ db, prep }: Sqlite): SessionOperations {
   const deleteExceptTx = db.transaction((userId: string, keepId: string | null): string[] => {
     const rows = prep('SELECT id FROM sessions WHERE user_id = ?').all(userId) as Row[];
     const ids = rows.map((r) => String(r.id)).filter((id) => id !== keepId);
-    for (const id of ids) prep('DELETE FROM sessions WHERE id = ?').run(id);
+    for (const id of ids) {
+      kept.delete(id);
+      prep('DELETE FROM sessions WHERE id = ?').run(id);
+    }
     return ids;
   });
 
@@ -27,16 +39,23 @@ export function sqliteSessions({ db, prep }: Sqlite): SessionOperations {
       ).run(s);
     },
     async sessionById(id) {
+      const found = kept.get(id);
+      if (found) return found;
       const row = prep('SELECT * FROM sessions WHERE id = ?').get(id) as Row | undefined;
-      return row ? toSession(row) : null;
+      if (!row) return null;
+      const session = toSession(row);
+      keep(session);
+      return session;
     },
     async sessionsOf(userId) {
       return (prep('SELECT * FROM sessions WHERE user_id = ? ORDER BY created_at, id').all(userId) as Row[]).map(toSession);
     },
     async touchSession(id, lastSeenAt) {
+      kept.delete(id);
       prep('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(lastSeenAt, id);
     },
     async deleteSession(id) {
+      kept.delete(id);
       return prep('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
     },
     async deleteSessionsExcept(userId, keepId) {

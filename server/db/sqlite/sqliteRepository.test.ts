@@ -201,3 +201,44 @@ describe('closing and idempotency keys', () => {
     expect([await repo.storedBytesOf(a), await repo.storedBytesOf(b), await repo.storedBytesOf('nobody')]).toEqual([3500, 7, 0]);
   });
 });
+
+describe('kept copies of sessions and push subscriptions', () => {
+  const session = (id: string, userId: string) => ({
+    id,
+    userId,
+    device: 'Chromium',
+    deviceSecret: 'secret',
+    createdAt: '2026-12-25T04:00:00.000Z',
+    lastSeenAt: '2026-12-25T04:00:00.000Z',
+  });
+
+  it('a session read once and then touched, ended, or ended with the others is read as it now is', async () => {
+    for (const id of ['s1', 's2', 's3']) await repo.createSession(session(id, a));
+    for (const id of ['s1', 's2', 's3']) expect((await repo.sessionById(id))?.userId).toBe(a);
+    await repo.touchSession('s1', '2026-12-25T05:00:00.000Z');
+    expect((await repo.sessionById('s1'))?.lastSeenAt).toBe('2026-12-25T05:00:00.000Z');
+    expect(await repo.deleteSession('s2')).toBe(true);
+    expect(await repo.sessionById('s2')).toBeNull();
+    await repo.deleteSessionsExcept(a, 's3');
+    expect(await repo.sessionById('s1')).toBeNull();
+    expect((await repo.sessionById('s3'))?.id).toBe('s3');
+  });
+
+  it("a user's subscriptions read once follow a new one, an endpoint moving to another user, and deletions", async () => {
+    const sub = (userId: string, endpoint: string) => ({ userId, endpoint, p256dh: 'p', auth: 'x' });
+    const endpoints = async (userId: string) => (await repo.pushSubscriptionsOf(userId)).map((s) => s.endpoint);
+    expect(await endpoints(a)).toEqual([]);
+    await repo.savePushSubscription(sub(a, 'https://push.example/1'));
+    await repo.savePushSubscription(sub(a, 'https://push.example/2'));
+    expect((await endpoints(a)).sort()).toEqual(['https://push.example/1', 'https://push.example/2']);
+    expect(await endpoints(b)).toEqual([]);
+    // the same browser signed in as Bob: the endpoint is his now
+    await repo.savePushSubscription(sub(b, 'https://push.example/1'));
+    expect(await endpoints(a)).toEqual(['https://push.example/2']);
+    expect(await endpoints(b)).toEqual(['https://push.example/1']);
+    expect(await repo.deletePushSubscription(a, 'https://push.example/2')).toBe(true);
+    expect(await endpoints(a)).toEqual([]);
+    await repo.deletePushEndpoint('https://push.example/1');
+    expect(await endpoints(b)).toEqual([]);
+  });
+});
