@@ -53,10 +53,9 @@ export function sessions(repo: Repository, tokens: Tokens, pubsub: PubSub, token
   const current = (s: SessionRecord) => Date.parse(s.createdAt) + tokenTtlSeconds * 1000 > Date.now();
 
   async function live(userId: string, sessionId: string): Promise<Signed | null> {
-    const session = await repo.sessionById(sessionId);
-    if (!session || session.userId !== userId) return null;
-    const user = await repo.userById(userId);
-    if (!user) return null;
+    // Both at once: on a database server they are two round trips, and the token names the user.
+    const [session, user] = await Promise.all([repo.sessionById(sessionId), repo.userById(userId)]);
+    if (!session || session.userId !== userId || !user) return null;
     const now = Date.now();
     if (now - (touched.get(sessionId) ?? Date.parse(session.lastSeenAt)) >= TOUCH_EVERY_MS) {
       if (touched.size >= 100_000) touched.clear();

@@ -83,9 +83,12 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
     const me = signedIn(req);
     const b = req.body;
     if (!b.encryptedPayload && !b.mediaUrl && !b.content) throw badRequest('Пустое сообщение');
-    const recipient = b.recipientId === me.id ? me : await repo.userById(b.recipientId);
+    const toSelf = b.recipientId === me.id;
+    const [recipient, hidden] = await Promise.all([
+      toSelf ? me : repo.userById(b.recipientId),
+      !toSelf && repo.isBlocked(b.recipientId, me.id),
+    ]);
     if (!recipient) throw notFound('Получатель не найден');
-    const hidden = recipient.id !== me.id && (await repo.isBlocked(recipient.id, me.id));
     return ctx.idempotency.run(req, reply, me.id, async (key) => {
       const answerOf = (m: MessageRecord) => ({ messageId: m.id, createdAt: m.createdAt });
       const message = await repo.insertMessage({
