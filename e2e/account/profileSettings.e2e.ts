@@ -208,9 +208,14 @@ describe('the settings screen', () => {
     await fresh.page.getByRole('button', { name: 'Перенести аккаунт' }).click();
     await fresh.page.getByText(EMPTY_STATE).waitFor({ timeout: 30000 });
 
-    await sendText(b.page, 'после переноса');
+    // The new device cannot read what came before it (the one-time key of Bob's first message stayed on
+    // the old one); meeting that message, it asks Bob for a new session. A message Bob sends after that
+    // reads on the new device. (One sent in the moment before the request reaches Bob is not sent again.)
     await openChatWith(fresh.page, b.displayName);
-    await fresh.page.getByText('после переноса').waitFor({ timeout: 30000 });
+    const conversation = fresh.page.getByRole('region', { name: b.displayName });
+    await conversation.getByText('[Не удалось расшифровать]').first().waitFor({ timeout: 30000 });
+    await sendText(b.page, 'после переноса');
+    await conversation.locator('[data-message-id]').filter({ hasText: 'после переноса' }).waitFor({ timeout: 30000 });
     await fresh.context.close();
     await a.context.close();
     await b.context.close();
