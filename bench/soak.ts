@@ -11,6 +11,10 @@
 // takes them, so that the database is larger than SQLite's page cache (which fills up to its bound,
 // PAGE_CACHE_KIB, and then stays) like that of a server in use; then the steady traffic, and the
 // figures count from SOAK_WARMUP_SECONDS after the start of it all.
+//
+// For looking into a run: SOAK_SAMPLES_FILE keeps every sample as JSON, SOAK_SMAPS_DIR every sample's
+// /proc/<pid>/smaps, SOAK_NODE_FLAGS passes flags to the server's node (say --trace-gc), SOAK_GC=0
+// samples without collecting first; `kill -USR2` on the server writes a heap snapshot.
 import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
