@@ -6,18 +6,30 @@
 // Traffic: every socket's user sends a message to another user now and then (SOAK_RATE messages a
 // second in all, through POST /api/messages, relayed to the recipient's socket), and sockets come and
 // go (a few reconnect every second), so the per-socket and per-message state both get exercised.
-import { spawn } from 'node:child_process';
+//
+// Warm-up: first a history of SOAK_HISTORY messages between random users, sent as fast as the server
+// takes them, so that the database is larger than SQLite's page cache (which fills up to its bound,
+// PAGE_CACHE_KIB, and then stays) like that of a server in use; then the steady traffic, and the
+// figures count from SOAK_WARMUP_SECONDS after the start of it all.
+//
+// For looking into a run: SOAK_SAMPLES_FILE keeps every sample as JSON, SOAK_SMAPS_DIR every sample's
+// /proc/<pid>/smaps, SOAK_NODE_FLAGS passes flags to the server's node (say --trace-gc), SOAK_GC=0
+// samples without collecting first; `kill -USR2` on the server writes a heap snapshot.
+import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { PAGE_CACHE_KIB } from '../server/db/sqlite/database';
 
 const SOCKETS = Number(process.env.SOAK_SOCKETS ?? 2000);
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 300);
 const WARMUP_SECONDS = Number(process.env.SOAK_WARMUP_SECONDS ?? 120);
 const RATE = Number(process.env.SOAK_RATE ?? 200);
 const RECONNECTS = Number(process.env.SOAK_RECONNECTS ?? 5);
+const HISTORY = Number(process.env.SOAK_HISTORY ?? 40_000);
+const HISTORY_IN_FLIGHT = 64;
 const KEY = 'A'.repeat(43) + '=';
 const root = new URL('..', import.meta.url).pathname;
 const MB = 1024 * 1024;
@@ -26,6 +38,15 @@ interface Sample {
   t: number;
   rss: number;
   heapUsed: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+  /** Resident bytes of each V8 heap space. */
+  spaces: Record<string, number>;
+  /** Resident kB by kind of mapping (see soakServer.ts). */
+  mapsKb: Record<string, number>;
+  dbBytes: number;
+  walBytes: number;
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -94,18 +115,75 @@ function slope(points: [number, number][]): number {
   return den ? num / den : 0;
 }
 
+/** The resident bytes of all V8 heap spaces. */
+const v8Resident = (s: Sample) => Object.values(s.spaces).reduce((a, b) => a + b, 0);
+const signed = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(2)}`;
+
+/**
+ * Where the RSS went after the warm-up: the V8 heap (its live objects, and the room V8 keeps free in
+ * its pages), malloc's main arena (the `[heap]` mapping; mostly SQLite's page cache, which fills up to
+ * its bound and stays; should the arena be unable to grow there, malloc maps more and that counts as
+ * other anonymous), the other anonymous mappings (malloc's thread arenas, the threads' stacks), SQLite's
+ * shared memory of the log (`-shm`), code and files; then the RSS without V8's free room, and both
+ * figures over the last half of the steady part only, which tell a growth that levels off from one
+ * that goes on.
+ */
+function breakdown(steady: Sample[], started: number): string[] {
+  const kb = (s: Sample, kind: string) => (s.mapsKb[kind] ?? 0) * 1024;
+  const parts: [string, (s: Sample) => number][] = [
+    ['V8 heap used', (s) => s.heapUsed],
+    // What V8 keeps of its pages around the live objects (fragmentation, the young generation's room).
+    ['V8 pages free', (s) => v8Resident(s) - s.heapUsed],
+    [`malloc [heap] (SQLite page cache up to ${PAGE_CACHE_KIB} KiB)`, (s) => kb(s, 'brk')],
+    ['other anonymous', (s) => kb(s, 'anon') - v8Resident(s)],
+    ['SQLite -shm', (s) => kb(s, 'sqliteShm')],
+    ['code and files', (s) => kb(s, 'code') + kb(s, 'other') + kb(s, 'sqliteFile')],
+  ];
+  const series = (list: Sample[], f: (s: Sample) => number) => list.map((s) => [(s.t - started) / 60000, f(s) / MB] as [number, number]);
+  const first = steady[0];
+  const last = steady[steady.length - 1];
+  const part = ([name, f]: [string, (s: Sample) => number]) =>
+    `${name} ${signed(slope(series(steady, f)))} (${(f(first) / MB).toFixed(1)} → ${(f(last) / MB).toFixed(1)} MB)`;
+  const late = steady.filter((s) => s.t >= (first.t + last.t) / 2);
+  const from = ((late[0].t - started) / 1000).toFixed(0);
+  const held = (s: Sample) => s.rss - (v8Resident(s) - s.heapUsed);
+  return [
+    `  RSS by part after warm-up, MB/min: ${parts.map(part).join(', ')}`,
+    `  RSS less the free room in V8's pages ${signed(slope(series(steady, held)))} MB/min ` +
+      `(${(held(first) / MB).toFixed(1)} → ${(held(last) / MB).toFixed(1)} MB)`,
+    `  last half of the steady part (from ${from} s): heap ${signed(slope(series(late, (s) => s.heapUsed)))} MB/min, ` +
+      `RSS ${signed(slope(series(late, (s) => s.rss)))} MB/min`,
+    `  database ${(last.dbBytes / MB).toFixed(1)} MB, log ${(last.walBytes / MB).toFixed(1)} MB at the end`,
+  ];
+}
+
+/** The server's memory before and after a collection that compacts the whole old generation. */
+function compaction(child: ChildProcess): Promise<{ before: Sample; after: Sample } | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), 30_000);
+    child.once('message', (msg) => {
+      clearTimeout(timer);
+      resolve(msg as { before: Sample; after: Sample });
+    });
+    child.send('compact');
+  });
+}
+
 async function main(): Promise<void> {
   const samples: Sample[] = [];
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/soakServer.ts'], {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkora-soak-'));
+  // SOAK_NODE_FLAGS: more flags for the server's node, for experiments (say --trace-gc).
+  const flags = (process.env.SOAK_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, ['--expose-gc', ...flags, '--import', 'tsx', 'bench/soakServer.ts'], {
     cwd: root,
     env: {
       ...process.env,
-      DATA_DIR: mkdtempSync(join(tmpdir(), 'velkora-soak-')),
+      DATA_DIR: dataDir,
       RATE_LIMIT: '0',
       CLIENT_DIR: '/nonexistent',
       HOST: '127.0.0.1',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const origin = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -117,6 +195,7 @@ async function main(): Promise<void> {
         const m = /^soak server on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
         if (m) resolve(m[1]);
         if (line.startsWith('mem ')) samples.push(JSON.parse(line.slice(4)) as Sample);
+        else if (!m) console.log(`server: ${line}`);
       }
     });
     child.once('exit', (code) => reject(new Error(`soak server exited with ${code}`)));
@@ -136,6 +215,24 @@ async function main(): Promise<void> {
     let failed = 0;
     const started = Date.now();
     const payload = Buffer.from('x'.repeat(160)).toString('base64');
+    /** Two different users at random. */
+    const pair = () => {
+      const i = Math.floor(Math.random() * SOCKETS);
+      return { from: users[i], to: users[(i + 1 + Math.floor(Math.random() * (SOCKETS - 1))) % SOCKETS] };
+    };
+    let history = 0;
+    let historyFailed = 0;
+    await Promise.all(
+      Array.from({ length: HISTORY_IN_FLIGHT }, async () => {
+        while (history < HISTORY) {
+          history++;
+          const { from, to } = pair();
+          const r = await request(origin, '/api/messages', { recipientId: to.id, encryptedPayload: payload }, from.token).catch(() => null);
+          if (r?.status !== 200) historyFailed++;
+        }
+      }),
+    );
+    console.log(`history of ${history} messages (${historyFailed} failed) in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     const sender = setInterval(() => {
       for (let k = 0; k < RATE / 10; k++) {
         const from = users[Math.floor(Math.random() * SOCKETS)];
@@ -174,6 +271,7 @@ async function main(): Promise<void> {
       }
     }
     for (const stop of stops.splice(0)) stop();
+    if (process.env.SOAK_SAMPLES_FILE) writeFileSync(process.env.SOAK_SAMPLES_FILE, JSON.stringify({ started, samples }));
 
     const steady = samples.filter((s) => s.t >= started + WARMUP_SECONDS * 1000);
     const points = (f: (s: Sample) => number) => steady.map((s) => [(s.t - started) / 60000, f(s) / MB] as [number, number]);
@@ -187,11 +285,26 @@ async function main(): Promise<void> {
         `(${(first.rss / MB).toFixed(1)} → ${(last.rss / MB).toFixed(1)} MB); target flat`,
     );
     console.log(`  ${sent} messages sent, ${failed} failed, ${received} frames received`);
+    for (const line of breakdown(steady, started)) console.log(line);
+    const compacted = await compaction(child);
+    if (compacted) {
+      const { before, after } = compacted;
+      // Only V8's own figure: the collection's bookkeeping (slot sets, its threads) is malloc'd and kept
+      // by malloc, so the RSS just after it tells nothing about the heap.
+      console.log(
+        `  a compacting collection at the end gives back ${((v8Resident(before) - v8Resident(after)) / MB).toFixed(1)} MB of V8's pages ` +
+          `(V8 heap resident ${(v8Resident(before) / MB).toFixed(1)} → ${(v8Resident(after) / MB).toFixed(1)} MB); ` +
+          `the RSS grew ${((last.rss - first.rss) / MB).toFixed(1)} MB after warm-up`,
+      );
+    }
     for (const ws of sockets) ws.terminate();
   } finally {
     for (const stop of stops) stop();
     agent.destroy();
+    const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

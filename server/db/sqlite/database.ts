@@ -6,6 +6,12 @@ import { SCHEMA } from './schema';
 import { checkAfterOpen, checkBeforeOpen, markHeld } from './startupCheck';
 
 export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
+/**
+ * The page cache of the connection, in KiB: it fills up to this as the file is read and written and then
+ * stays there (the resident memory of a fresh server grows by about this much in its first minutes under
+ * traffic). Set here so that the bound is ours, whatever the driver was built with.
+ */
+export const PAGE_CACHE_KIB = 16_000;
 /** How long a statement outside the group commit waits for a busy file. */
 export const BUSY_TIMEOUT_MS = 5000;
 
@@ -31,6 +37,7 @@ export function openSqlite(file: string): Sqlite {
   }
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.exec(SCHEMA);
   migrate(db);
