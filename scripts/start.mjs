@@ -22,6 +22,10 @@ if (!existsSync(built) || !existsSync(clientBuilt) || statSync(built).mtimeMs < 
   console.log('Building VELKORA Messenger…');
   if (run('node', ['scripts/build.mjs']) !== 0) fail('The build failed; see the messages above.');
 }
-const child = spawn(process.execPath, ['--enable-source-maps', built], { stdio: 'inherit', cwd: root, env: process.env });
+// Password hashing (scrypt, 32 MB a hash) runs on libuv's worker threads, and glibc keeps an arena of
+// about 33 MB for each of them after the hash; two arenas hold the server's resident memory some 130 MB
+// lower with no measurable cost to the relay. A value set by the operator wins.
+const env = { MALLOC_ARENA_MAX: '2', ...process.env };
+const child = spawn(process.execPath, ['--enable-source-maps', built], { stdio: 'inherit', cwd: root, env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
