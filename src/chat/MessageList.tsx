@@ -155,12 +155,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   // before the new rows (or a scroll there was still under way): decided there, a row measured after
   // it arrived or a burst of messages never leaves a reader at the end behind.
   const followOutput = useCallback(
-    (wasAtEnd: boolean): 'smooth' | false => {
+    (wasAtEnd: boolean): 'smooth' | 'auto' | false => {
       const before = followed.current;
       followed.current = { chatKey, count };
-      if (before.chatKey !== chatKey || count <= before.count) return wasAtEnd ? 'smooth' : false;
-      // one's own message always brings the end into view; another's only when the reader is there
-      if (source.rowAt(count - 1).own || wasAtEnd) return 'smooth';
+      if (before.chatKey !== chatKey || count <= before.count) return wasAtEnd ? 'auto' : false;
+      // a reader at the end sees the new rows at once; one's own message always brings the end into
+      // view (from further up with a visible scroll), another's only when the reader is there
+      if (wasAtEnd) return 'auto';
+      if (source.rowAt(count - 1).own) return 'smooth';
       setUnseen((n) => n + (count - before.count));
       return false;
     },
