@@ -239,7 +239,6 @@ export function startOutbox(account: string): () => void {
     stop() {
       stopped = true;
       sender.stop();
-      sealing.clear();
       stopLink();
       globalThis.removeEventListener?.('online', online);
       bus?.close();
