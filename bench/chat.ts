@@ -8,7 +8,8 @@
 //    it the raw IndexedDB requests such a pass cannot skip, timed alone, as the floor of that share.
 // 3. Send → text on the peer's screen: two Chromiums on the real server, p50 and p99 over a few hundred
 //    messages with their breakdown (bench/sendLatency.ts).
-// Each figure is the median of several runs.
+// Each figure is the median of several runs. BENCH_SENT sets the number of messages of part 3 (300);
+// BENCH_SEND_ONLY=1 runs part 3 alone.
 
 import { createServer } from 'node:http';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -25,6 +26,7 @@ const NEW = 1000;
 const OPEN_RUNS = 7;
 const PASS_RUNS = 3;
 const SENT = Number(process.env.BENCH_SENT ?? 300);
+const SEND_ONLY = process.env.BENCH_SEND_ONLY === '1';
 
 interface Bench {
   setup(cached: number): Promise<void>;
@@ -41,6 +43,11 @@ const median = (xs: number[]) => {
 const fmt = (x: number) => x.toFixed(1);
 
 async function main(): Promise<void> {
+  if (!SEND_ONLY) await pageParts();
+  await sendPart();
+}
+
+async function pageParts(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   await build({
     entryPoints: [join(import.meta.dirname, 'chatPage.tsx')],
@@ -133,7 +140,9 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
   }
+}
 
+async function sendPart(): Promise<void> {
   const sent = await measureSendLatency(SENT);
   const pct = (xs: number[], p: number) => {
     const s = [...xs].sort((a, b) => a - b);

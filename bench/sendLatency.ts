@@ -24,6 +24,7 @@ export interface SendLatency {
 }
 
 const PASSWORD = 'Bench-pass1!';
+const LOST_MS = 10000;
 
 /** Records when each "message" frame reaches the page's sockets (installed before the app opens one). */
 const FRAME_CLOCK = `(() => {
@@ -126,7 +127,13 @@ export async function measureSendLatency(count: number): Promise<SendLatency> {
       await alice.page.evaluate(() => performance.clearResourceTimings());
       const shown = watchFor(bob.page, text);
       await field.press('Enter');
-      const { dom, frame } = await shown;
+      // a message that never shows is counted as missing rather than stopping the run
+      const seen = await Promise.race([shown, new Promise<null>((r) => setTimeout(() => r(null), LOST_MS))]);
+      if (!seen) {
+        console.error(`message ${i} not shown on the peer's screen within ${LOST_MS / 1000} s`);
+        continue;
+      }
+      const { dom, frame } = seen;
       const sent = await alice.page.evaluate(() => (window as unknown as Helpers).__velkoraSent());
       const frames = await bob.page.evaluate(() => (window as unknown as Helpers).__velkoraFrames.splice(0));
       const arrived = frames.filter((t) => t <= dom).pop();

@@ -93,6 +93,21 @@ describe('reading position', () => {
     await expect.poll(() => distanceFromEnd(anna.page), { timeout: 10000 }).toBeLessThan(60);
   });
 
+  it('keeps a reader at the end at the end while messages keep coming, past a full screen of them', async () => {
+    const lena = await newUser(world, 'lena');
+    const oleg = await newUser(world, 'oleg');
+    await openChat(oleg.page, lena);
+    await send(oleg.page, 'Привет');
+    await chatEntry(lena.page, oleg).first().waitFor({ timeout: 15000 });
+    await openChat(lena.page, oleg);
+    await rowWith(lena.page, 'Привет').waitFor({ timeout: 15000 });
+    // more than the list holds on one screen, each sent as soon as the previous one has gone
+    for (let i = 1; i <= 20; i++) await send(oleg.page, `Подряд ${i}`);
+    await expect.poll(() => inView(lena.page, 'Подряд 20'), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => distanceFromEnd(lena.page), { timeout: 10000 }).toBeLessThan(60);
+    expect(await chat(lena.page, oleg).getByRole('button', { name: /^К последним сообщениям/ }).count()).toBe(0);
+  });
+
   it('parts the days with date lines: "Вчера" above yesterday\'s messages, "Сегодня" above today\'s', async () => {
     const vera = await newUser(world, 'vera');
     const gleb = await newUser(world, 'gleb');

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { useAppStore, appStore } from '../core/appStore';
 import { createMessageFetch, startMainLoop } from './messageFetch';
+import { prepareArrivingWith } from './dispatcher';
 import { dismissPhoneAccountGuide, requestShellPermissions, shouldOfferPhoneAccountGuide } from './phoneAccountGuide';
 import { PhoneAccountGuide } from './PhoneAccountGuide';
 import { Sidebar } from '../chat/Sidebar';
@@ -9,6 +10,8 @@ import { startOutbox } from '../chat/outboxRuntime';
 import { watchKeyChanges } from '../chat/keyChangeNotice';
 import { watchDirectPreviews } from '../chat/directPreviews';
 import { decryptionDeps } from '../chat/chatDeps';
+import { arrivalDecryption } from '../chat/arrivalDecryption';
+import { decryptMessages, isCryptoReady } from '../crypto/sessionCipher';
 import { watchCallSignals } from '../calls/earlyCandidates';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Spinner } from '../ui/Spinner';
@@ -74,6 +77,8 @@ export function MainScreen() {
     const stopKeyChanges = watchKeyChanges();
     const stopPreviews = watchDirectPreviews(decryptionDeps);
     const stopCalls = watchCallSignals();
+    // a text from a peer is decrypted before its row is drawn, so the row shows it at once
+    const stopArrivals = prepareArrivingWith(arrivalDecryption(decryptMessages, isCryptoReady));
     const stopLoop = startMainLoop(fetcher);
     const stopOutbox = startOutbox(currentUser.id);
     void loadCallScreen().catch(() => {});
@@ -84,6 +89,7 @@ export function MainScreen() {
       stopKeyChanges();
       stopPreviews();
       stopCalls();
+      stopArrivals();
     };
   }, [currentUser, fetcher]);
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
 import { appStore, initialFields } from '../core/appStore';
 import { configure } from '../core/config';
-import { dispatcher, groupEntryAfter, reloadGroups } from './dispatcher';
+import { dispatcher, groupEntryAfter, prepareArrivingWith, reloadGroups } from './dispatcher';
 import type { ChatEntry, GroupInfo, GroupMessage, Message } from '../core/records';
 import { playNotificationSound } from '../core/notificationSound';
 import { clearSession } from '../crypto/keyStore';
@@ -98,6 +98,31 @@ describe('direct message events', () => {
     dispatcher('message', message());
     expect(store().messages.peer).toBeUndefined();
     expect(playNotificationSound).not.toHaveBeenCalled();
+  });
+
+  it('adds a message once it is prepared (decrypted), and later events of it wait behind it', async () => {
+    let ready!: () => void;
+    const prepare = vi.fn(() => new Promise<void>((r) => (ready = r)));
+    const stop = prepareArrivingWith(prepare);
+    try {
+      appStore.setState({ messages: { peer: [message({ id: 'old' })] } });
+      dispatcher('message', message());
+      dispatcher('message-edited', { messageId: 'm1', encryptedPayload: 'edited' });
+      dispatcher('message-deleted', { messageId: 'old' });
+      expect(prepare).toHaveBeenCalledWith(expect.objectContaining({ id: 'm1' }), 'me');
+      await flush();
+      expect(store().messages.peer.map((m) => m.id)).toEqual(['old']);
+      expect(playNotificationSound).not.toHaveBeenCalled();
+      ready();
+      await flush();
+      expect(store().messages.peer.map((m) => [m.id, m.encryptedPayload])).toEqual([['m1', 'edited']]);
+      expect(playNotificationSound).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+    }
+    // without a preparation the events apply at once again
+    dispatcher('message', message({ id: 'm2' }));
+    expect(store().messages.peer.map((m) => m.id)).toEqual(['m1', 'm2']);
   });
 
   it('ignores a message without the fields the client needs', () => {

@@ -49,25 +49,62 @@ function forgetCached(messageId: string): void {
 
 // ---- direct messages ----
 
+/** Work done on an arriving direct message before its row is added (its decryption), or none. */
+type Preparation = (message: Message, ownId: string | undefined) => Promise<void> | null;
+let prepare: Preparation | null = null;
+
+/** From now on arriving direct messages are prepared by `f` before they are added; gives the undo. */
+export function prepareArrivingWith(f: Preparation): () => void {
+  prepare = f;
+  return () => {
+    if (prepare === f) prepare = null;
+  };
+}
+
+let queued = 0;
+let queue: Promise<void> = Promise.resolve();
+
+/** Direct-message events apply in the order they came, also behind a message still being prepared. */
+function inOrder(apply: () => void, before: Promise<void> | null = null): void {
+  if (queued === 0 && !before) {
+    apply();
+    return;
+  }
+  queued += 1;
+  queue = queue
+    .then(() => before ?? undefined)
+    .then(apply)
+    .catch((err: unknown) => console.error('[dispatch] message event failed:', err))
+    .finally(() => {
+      queued -= 1;
+    });
+}
+
 function onMessage(data: Payload): void {
   const message = asMessage(data);
   if (!message) return;
-  const s = appStore.getState();
-  const ownId = s.currentUser?.id;
+  const ownId = appStore.getState().currentUser?.id;
   const key = chatKeyOf(message, ownId);
   if (isLocallyRemoved(key, message.id, message.createdAt)) return;
-  s.addMessage(key, message);
-  void s.resolveContact(key);
-  if (message.senderId !== ownId) playNotificationSound();
-  removeTyping(message.senderId);
+  inOrder(() => {
+    const s = appStore.getState();
+    // signed out or another user meanwhile
+    if (s.currentUser?.id !== ownId) return;
+    s.addMessage(key, message);
+    void s.resolveContact(key);
+    if (message.senderId !== ownId) playNotificationSound();
+    removeTyping(message.senderId);
+  }, prepare?.(message, ownId) ?? null);
 }
 
 function onMessageDeleted(data: Payload): void {
   if (!isText(data.messageId)) return;
   const id = data.messageId;
-  const s = appStore.getState();
-  for (const key of Object.keys(s.messages)) s.removeMessage(key, id);
-  forgetCached(id);
+  inOrder(() => {
+    const s = appStore.getState();
+    for (const key of Object.keys(s.messages)) s.removeMessage(key, id);
+    forgetCached(id);
+  });
 }
 
 function onMessageRead(data: Payload): void {
@@ -94,12 +131,15 @@ function onMessageDelivered(data: Payload): void {
 
 function onMessageEdited(data: Payload): void {
   if (!isText(data.messageId) || typeof data.encryptedPayload !== 'string') return;
-  const key = findChatOf(data.messageId);
-  if (key === null) return;
-  appStore.getState().updateMessage(key, data.messageId, {
+  const id = data.messageId;
+  const patch = {
     encryptedPayload: data.encryptedPayload,
     editedAt: typeof data.editedAt === 'string' ? data.editedAt : undefined,
     isEdited: true,
+  };
+  inOrder(() => {
+    const key = findChatOf(id);
+    if (key !== null) appStore.getState().updateMessage(key, id, patch);
   });
 }
 

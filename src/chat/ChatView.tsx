@@ -83,7 +83,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
 
   const [query, setQuery] = useState('');
   const searchItems = useMemo(
-    () => (query.trim() ? list.map((m) => ({ id: m.id, text: decryption.contentOf(m.id)?.text })) : NO_ITEMS),
+    () => (query.trim() ? list.map((m) => ({ id: m.id, text: decryption.contentFor(m)?.text })) : NO_ITEMS),
     // the decrypted texts change with the version
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [query, list, version, decryption],

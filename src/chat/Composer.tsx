@@ -46,21 +46,22 @@ export function Composer({ peerId, contentOf, fileSink }: ComposerProps) {
   const submit = () => {
     if (!hasText(text) || !me) return;
     const typed = text;
-    setText('');
-    setEmojiOpen(false);
-    typing.stop();
     const failed = (err: unknown) => {
       console.error('Queueing failed:', err instanceof Error ? err.message : String(err));
       setText(typed);
     };
+    // queued before the field and the bars change, so that their drawing does not hold the outbox back
     if (editing) {
-      appStore.getState().setEditMessage(null);
       queueEdit({ peerId, messageId: editing.messageId, text: typed, timer, previous: contentOf(editing.messageId) }).catch(failed);
-      return;
+      appStore.getState().setEditMessage(null);
+    } else {
+      const replyTo = appStore.getState().replyTo;
+      queueText({ peerId, text: typed, timer, replyTo }).catch(failed);
+      appStore.getState().setReplyTo(null);
     }
-    const replyTo = appStore.getState().replyTo;
-    appStore.getState().setReplyTo(null);
-    queueText({ peerId, text: typed, timer, replyTo }).catch(failed);
+    setText('');
+    setEmojiOpen(false);
+    typing.stop();
   };
 
   const attach = async (file: File) => {

@@ -103,6 +103,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const atEndRef = useRef(true);
   const [unseen, setUnseen] = useState(0);
 
+  const count = source.count;
+  const followed = useRef({ chatKey, count });
+
   const indexOf = useCallback((id: string | null): number => indexIn(sourceRef.current, id), []);
 
   // where this chat opened: the unread line stays at the message it was drawn above
@@ -137,6 +140,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const openedAtUnread = unreadIndex >= 0;
   useEffect(() => {
     setUnseen(0);
+    followed.current = { chatKey, count: sourceRef.current.count };
     if (openedAtUnread) return;
     scrollToEnd(false);
     const t = setTimeout(() => {
@@ -147,21 +151,29 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chatKey, scrollToEnd]);
 
-  const count = source.count;
-  const seen = useRef({ chatKey, count, typing });
+  // The list asks at every growth whether to follow it, telling whether the reader was at the end
+  // before the new rows (or a scroll there was still under way): decided there, a row measured after
+  // it arrived or a burst of messages never leaves a reader at the end behind.
+  const followOutput = useCallback(
+    (wasAtEnd: boolean): 'smooth' | 'auto' | false => {
+      const before = followed.current;
+      followed.current = { chatKey, count };
+      if (before.chatKey !== chatKey || count <= before.count) return wasAtEnd ? 'auto' : false;
+      // a reader at the end sees the new rows at once; one's own message always brings the end into
+      // view (from further up with a visible scroll), another's only when the reader is there
+      if (wasAtEnd) return 'auto';
+      if (source.rowAt(count - 1).own) return 'smooth';
+      setUnseen((n) => n + (count - before.count));
+      return false;
+    },
+    [chatKey, count, source],
+  );
+  const seenTyping = useRef(typing);
   useEffect(() => {
-    const before = seen.current;
-    seen.current = { chatKey, count, typing };
-    if (before.chatKey !== chatKey) return;
-    if (count > before.count) {
-      const newest = source.rowAt(count - 1);
-      // one's own message always brings the end into view; another's only when the reader is there
-      if (newest.own || atEndRef.current) scrollToEnd(true);
-      else setUnseen((n) => n + (count - before.count));
-    } else if (typing && !before.typing && atEndRef.current) {
-      scrollToEnd(true);
-    }
-  }, [chatKey, count, typing, scrollToEnd, source]);
+    const before = seenTyping.current;
+    seenTyping.current = typing;
+    if (typing && !before && atEnd) scrollToEnd(true);
+  }, [typing, atEnd, scrollToEnd]);
 
   const onAtEnd = useCallback((value: boolean) => {
     atEndRef.current = value;
@@ -209,6 +221,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         defaultItemHeight={56}
         atBottomThreshold={AT_END_PX}
         atBottomStateChange={onAtEnd}
+        followOutput={followOutput}
         itemsRendered={(items) => {
           if (items.length > 0 && drawn !== chatKey) setDrawn(chatKey);
         }}

@@ -20,6 +20,7 @@ import {
 import { encryptGroupText } from '../crypto/groupCrypto';
 import { groupSealingKey, postSealed } from './groupSeal';
 import type { DecryptionDeps } from './directDecryption';
+import { arrivedContent } from './arrivalDecryption';
 import type { ActionDeps } from './messageActions';
 
 export const decryptionDeps: DecryptionDeps = {
@@ -33,6 +34,7 @@ export const decryptionDeps: DecryptionDeps = {
   removeCachedContent: removeCachedMessage,
   loadUndecryptable: loadUndecryptableIds,
   markUndecryptable,
+  arrivedContent,
   sendWs: (event, payload) => sendWs(event, payload),
   markRead: (ids) => api.messages.markRead({ messageIds: ids }),
   deleteMessage: (id) => api.messages.deleteMessage(id),

@@ -212,6 +212,40 @@ describe('decryptAll', () => {
     expect(d.contentOf('b')).toEqual({ type: 'text', text: 'env:b' });
   });
 
+  it('takes a text decrypted on arrival without a cache read or a decryption, unless the record changed since', async () => {
+    const w = world({ b: text('правка') });
+    const arrived = new Map<string, { payload: string; content: MessageContent }>([
+      ['a', { payload: 'env:a', content: { type: 'text', text: 'пришло' } }],
+      ['b', { payload: 'env:b-before-edit', content: { type: 'text', text: 'старое' } }],
+    ]);
+    w.deps.arrivedContent = (m: Message) => {
+      const hit = arrived.get(m.id);
+      return hit && hit.payload === m.encryptedPayload ? hit.content : undefined;
+    };
+    const d = new DirectDecryption(w.deps);
+    // the row's first drawing already has it, before any pass
+    expect(d.contentFor(msg('a'))?.text).toBe('пришло');
+    await d.decryptAll([msg('a'), msg('b')], ME);
+    const read = (w.deps.loadCachedContents as ReturnType<typeof vi.fn>).mock.calls.flatMap((c) => c[0] as string[]);
+    expect(read).toEqual(['b']);
+    expect(w.deps.decryptMessage).toHaveBeenCalledTimes(1);
+    expect(d.contentOf('a')?.text).toBe('пришло');
+    expect(d.contentOf('b')?.text).toBe('правка');
+  });
+
+  it('shows an outbox row with its own content at once and neither reads the cache for it nor redraws', async () => {
+    const w = world({});
+    const row = msg('out-1', { senderId: ME, recipientId: PEER, isSending: true, encryptedPayload: '', content: { type: 'text', text: 'моё' } });
+    const d = new DirectDecryption(w.deps);
+    expect(d.contentFor(row)?.text).toBe('моё');
+    const redraw = vi.fn();
+    d.subscribe(redraw);
+    await d.decryptAll([row], ME);
+    expect(w.deps.loadCachedContents).not.toHaveBeenCalled();
+    expect(redraw).not.toHaveBeenCalled();
+    expect(d.contentOf('out-1')?.text).toBe('моё');
+  });
+
   it('decrypts a long run of one peer in batches, in list order, leaving out own and finished records', async () => {
     const count = 2 * DECRYPT_BATCH + 50;
     const list = [

@@ -62,6 +62,8 @@ export interface DecryptionDeps {
   /** Ids among these whose retry failed in an earlier pass (kept across restarts with the cache). */
   loadUndecryptable(ids: string[]): Promise<Set<string>>;
   markUndecryptable(id: string): Promise<void>;
+  /** The content decrypted for this very record when it arrived, if any (taken without a cache read). */
+  arrivedContent?(message: Message): MessageContent | undefined;
   sendWs(event: 'reset-session', payload: { targetUserId: string }): void;
   markRead(ids: string[]): Promise<{ readMessages?: unknown } | undefined>;
   deleteMessage(id: string): Promise<void>;
@@ -269,6 +271,16 @@ export class DirectDecryption {
     return e === 'pending' ? undefined : e;
   }
 
+  /**
+   * The same for a record: before the pass has it, the record's own content object (a row of this
+   * device's outbox, say) or the content decrypted when the record arrived.
+   */
+  contentFor(message: Message): MessageContent | undefined {
+    const e = this.contents.get(message.id);
+    if (e === undefined) return hasOwnContent(message) ? (message.content as MessageContent) : this.deps.arrivedContent?.(message);
+    return e === 'pending' ? undefined : e;
+  }
+
   countdownStartOf(id: string): number | undefined {
     return this.countdownStarts.get(id);
   }
@@ -329,10 +341,22 @@ export class DirectDecryption {
     const marksRead = new Set<string>();
     const marked = new Set<string>();
 
-    if (missing.length > 0) {
+    // texts decrypted as they arrived are taken as they are
+    let adopted = 0;
+    for (const m of missing) {
+      const content = deps.arrivedContent?.(m);
+      if (!content) continue;
+      this.contents.set(m.id, content);
+      this.decryptedFrom.set(m.id, m.encryptedPayload ?? '');
+      adopted++;
+    }
+    if (adopted > 0) this.redraw();
+
+    if (missing.length > adopted) {
       // The cache is read before anything is decrypted: the newest messages first (they are the rows
       // on screen), then the older ones in larger read-only batches, letting the screen draw between.
-      const ids = missing.filter((m) => !m.id.startsWith('temp-')).map((m) => m.id);
+      // Rows still waiting in the outbox have no cache entry yet.
+      const ids = missing.filter((m) => !m.id.startsWith('temp-') && !m.isSending && !this.contents.has(m.id)).map((m) => m.id);
       const byId = new Map(missing.map((m) => [m.id, m]));
       const loadState = deps.loadCachedState?.bind(deps);
       let found = 0;
@@ -398,9 +422,10 @@ export class DirectDecryption {
         this.decryptedFrom.set(m.id, m.encryptedPayload ?? '');
         if (hasOwnContent(m)) this.contentFrom.set(m.id, r.content);
         this.ownFirstSeen.delete(m.id);
-        // records that carry their own content were cached, whole, by whoever made them
+        // records that carry their own content were cached, whole, by whoever made them, and their
+        // rows show that content already
         if (!hasOwnContent(m) && !r.cached) void deps.saveCachedContent(m.id, r.content).catch(() => undefined);
-        this.redraw();
+        if (!hasOwnContent(m) || r.content !== m.content) this.redraw();
       } else if (r.status === 'own-missing') {
         this.contents.delete(m.id);
         const first = this.ownFirstSeen.get(m.id) ?? deps.now();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { lockKeyStore } from '../crypto/keyStore';
 import { become, configureForTests, newParty, rawRecord, type Party } from '../crypto/testParties';
-import { entriesOf, getEntry, newEntryId, nextSeq, putEntry, type OutboxEntry } from './outbox';
+import { deleteEntry, entriesOf, getEntry, newEntryId, nextSeq, putEntry, updateEntry, type OutboxEntry } from './outbox';
 
 let device: Party;
 beforeEach(async () => {
@@ -55,5 +55,16 @@ describe('the outbox on the device', () => {
     expect(await rawRecord('velkora-outbox', 'entries', e.id)).toBeTruthy();
     await become(device);
     expect((await entriesOf('me')).map((x) => x.id)).toEqual([e.id]);
+  });
+
+  it('changes an entry in one step, sealed as ever, and never brings back one that was deleted', async () => {
+    const e = entry('me', 'с конвертом', nextSeq());
+    await putEntry(e);
+    expect(await updateEntry(e.id, (x) => ({ ...x, data: { ...x.data, envelope: 'ENVELOPE-1' } }))).toBe(true);
+    expect((await getEntry(e.id))?.data).toMatchObject({ text: 'с конвертом', envelope: 'ENVELOPE-1' });
+    expect(JSON.stringify(await rawRecord('velkora-outbox', 'entries', e.id))).not.toContain('ENVELOPE-1');
+    await deleteEntry(e.id);
+    expect(await updateEntry(e.id, (x) => ({ ...x, attempts: 9 }))).toBe(false);
+    expect(await getEntry(e.id)).toBeNull();
   });
 });

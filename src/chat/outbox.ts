@@ -5,7 +5,7 @@
 // under the entry's own media key; in a group sealed at the first attempt, when the group has a key).
 // Order is the order of `seq`, which follows the order typed.
 
-import { idbConnection } from '../core/idbConnection';
+import { commitNow, idbConnection } from '../core/idbConnection';
 import { decryptField, encryptField } from '../crypto/keyStore';
 
 const DB_NAME = 'velkora-outbox';
@@ -106,7 +106,10 @@ export function newEntryId(): string {
 }
 
 export async function putEntry(entry: OutboxEntry): Promise<void> {
-  await (await database()).put(STORE, seal(entry));
+  const tx = (await database()).transaction(STORE, 'readwrite');
+  const written = tx.store.put(seal(entry));
+  commitNow(tx);
+  await Promise.all([written, tx.done]);
 }
 
 /** The account's entries in order; entries this device can no longer read are left out. */
@@ -123,6 +126,21 @@ export async function getEntry(id: string): Promise<OutboxEntry | null> {
   return stored ? open(stored) : null;
 }
 
+/**
+ * Changes a stored entry in one transaction (read and write together, so no other change slips in
+ * between); false when it is gone, and an entry sent or deleted meanwhile stays gone.
+ */
+export async function updateEntry(id: string, change: (entry: OutboxEntry) => OutboxEntry): Promise<boolean> {
+  const tx = (await database()).transaction(STORE, 'readwrite');
+  const stored = (await tx.store.get(id)) as StoredEntry | undefined;
+  const entry = stored ? open(stored) : null;
+  const writes: Promise<unknown>[] = [];
+  if (entry) writes.push(tx.store.put(seal(change(entry))));
+  commitNow(tx);
+  await Promise.all([...writes, tx.done]);
+  return entry !== null;
+}
+
 export async function deleteEntry(id: string): Promise<void> {
   await (await database()).delete(STORE, id);
 }
@@ -136,7 +154,9 @@ export interface OutboxStore {
   put(entry: OutboxEntry): Promise<void>;
   list(account: string): Promise<OutboxEntry[]>;
   get(id: string): Promise<OutboxEntry | null>;
+  /** See `updateEntry`. */
+  update(id: string, change: (entry: OutboxEntry) => OutboxEntry): Promise<boolean>;
   remove(id: string): Promise<void>;
 }
 
-export const outboxStore: OutboxStore = { put: putEntry, list: entriesOf, get: getEntry, remove: deleteEntry };
+export const outboxStore: OutboxStore = { put: putEntry, list: entriesOf, get: getEntry, update: updateEntry, remove: deleteEntry };

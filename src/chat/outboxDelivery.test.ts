@@ -10,6 +10,11 @@ function memoryStore(): OutboxStore & { rows: Map<string, OutboxEntry> } {
     put: async (e) => void rows.set(e.id, structuredClone(e)),
     list: async () => [...rows.values()],
     get: async (id) => (rows.has(id) ? structuredClone(rows.get(id)!) : null),
+    update: async (id, change) => {
+      const found = rows.get(id);
+      if (found) rows.set(id, structuredClone(change(structuredClone(found))));
+      return !!found;
+    },
     remove: async (id) => void rows.delete(id),
   };
 }

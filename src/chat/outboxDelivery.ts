@@ -51,11 +51,13 @@ function checkAnswer(answer: { messageId?: unknown; createdAt?: unknown } | unde
   return { messageId: answer.messageId, createdAt };
 }
 
-/** Writes a field learnt on the way into the stored entry, keeping whatever else changed meanwhile. */
+/**
+ * Writes a field learnt on the way into the stored entry, keeping whatever else changed meanwhile;
+ * an entry deleted meanwhile ("Удалить") is not brought back.
+ */
 async function remember(deps: DeliveryDeps, entry: OutboxEntry, patch: Partial<OutboxData>): Promise<void> {
   Object.assign(entry.data, patch);
-  const latest = (await deps.store.get(entry.id)) ?? entry;
-  await deps.store.put({ ...latest, data: { ...latest.data, ...patch } });
+  await deps.store.update(entry.id, (latest) => ({ ...latest, data: { ...latest.data, ...patch } }));
 }
 
 async function envelopeOf(deps: DeliveryDeps, entry: OutboxEntry, content: MessageContent): Promise<string> {
@@ -144,8 +146,7 @@ async function groupUploadBytes(deps: DeliveryDeps, entry: OutboxEntry): Promise
   const sealed = key ? await deps.encryptFile(patch.mediaKey!, bytes) : bytes;
   Object.assign(entry.data, patch);
   entry.bytes = sealed;
-  const latest = (await deps.store.get(entry.id)) ?? entry;
-  await deps.store.put({ ...latest, data: { ...latest.data, ...patch }, bytes: sealed });
+  await deps.store.update(entry.id, (latest) => ({ ...latest, data: { ...latest.data, ...patch }, bytes: sealed }));
   return sealed;
 }
 

@@ -20,7 +20,7 @@ import { mediaKindOf, replySnippet } from './composerLogic';
 import { replyFields } from './groupComposerLogic';
 import { freshGroupKey, groupSealingKey } from './groupSeal';
 import { newEntryId, nextSeq, outboxStore, randomToken, type OutboxData, type OutboxEntry, type OutboxKind } from './outbox';
-import { deliverEntry, type DeliveryDeps } from './outboxDelivery';
+import { deliverEntry, textContentOf, type DeliveryDeps } from './outboxDelivery';
 import { OutboxSender, type OutboxEvent, type SentResult } from './outboxSender';
 
 /** What the composer shows while files of a chat are uploading: the share of the running one. */
@@ -204,13 +204,18 @@ export function startOutbox(account: string): () => void {
   const sender = new OutboxSender({
     account,
     store: outboxStore,
-    deliver: (entry) =>
-      deliverEntry(entry, {
+    deliver: async (listed) => {
+      // an entry still being sealed where it was queued is sent with that envelope
+      const sealed = await sealing.get(listed.id);
+      sealing.delete(listed.id);
+      const entry = sealed && !listed.data.envelope ? { ...listed, data: { ...listed.data, envelope: sealed } } : listed;
+      return deliverEntry(entry, {
         ...deliveryDeps,
         onProgress: (_id, share) => {
           if (entry.kind === 'file' || entry.kind === 'group-file') setUpload(entry.chatKey, share);
         },
-      }),
+      });
+    },
     withLock: withWebLock(account),
     onEvent: (event) => onEvent(account, bus, event),
     setTimer: (run, ms) => setTimeout(run, ms),
@@ -251,6 +256,46 @@ export function startOutbox(account: string): () => void {
   return () => me.stop();
 }
 
+/**
+ * Entries sealed where they were queued, until the sender takes them: the envelope once it is kept
+ * in the entry, or null when it could not be made or kept.
+ */
+const sealing = new Map<string, Promise<string | null>>();
+
+/**
+ * A direct text is sealed at once, beside the write of its entry, instead of after it: the session
+ * is saved before the envelope exists, and the sender that takes the entry waits until the envelope
+ * is kept in it, so the message leaves sooner and a retry still sends exactly this envelope. When
+ * sealing fails here (no session yet and no network, say), the sender seals it as it does any other.
+ */
+function sealBeside(entry: OutboxEntry, stored: Promise<void>): void {
+  const peerId = entry.data.peerId!;
+  const done = (async (): Promise<string | null> => {
+    let envelope: string;
+    try {
+      envelope = await encryptMessage(peerId, JSON.stringify(textContentOf(entry.data)));
+    } catch (err) {
+      console.warn('Sealing at queueing failed, the sender seals it:', err instanceof Error ? err.message : String(err));
+      return null;
+    }
+    await stored;
+    // an envelope another tab's sender made meanwhile is the one that went out
+    let kept = envelope;
+    const there = await outboxStore.update(entry.id, (latest) => {
+      if (latest.data.envelope) {
+        kept = latest.data.envelope;
+        return latest;
+      }
+      return { ...latest, data: { ...latest.data, envelope } };
+    });
+    return there ? kept : null;
+  })().catch((err: unknown) => {
+    console.warn('Keeping the envelope failed:', err instanceof Error ? err.message : String(err));
+    return null;
+  });
+  sealing.set(entry.id, done);
+}
+
 async function enqueue(chatKey: string, kind: OutboxKind, data: OutboxData, bytes?: Uint8Array): Promise<OutboxEntry> {
   const account = appStore.getState().currentUser?.id;
   if (!account) throw new Error('Not signed in');
@@ -269,10 +314,13 @@ async function enqueue(chatKey: string, kind: OutboxKind, data: OutboxData, byte
     data,
     ...(bytes ? { bytes } : {}),
   };
+  // the write starts before the row is drawn, so that drawing it does not hold the write back
+  const stored = outboxStore.put(entry);
+  if (kind === 'text' && data.peerId && isCryptoReady()) sealBeside(entry, stored);
   const row = provisionalMessage(entry, account);
   if (row) appStore.getState().addMessage(chatKey, row);
   try {
-    await outboxStore.put(entry);
+    await stored;
   } catch (err) {
     // not kept, so not shown as if it were on its way
     if (row) appStore.getState().removeMessage(chatKey, row.id);

@@ -153,11 +153,14 @@ export class OutboxSender {
   private async pass(): Promise<boolean> {
     const { store, account } = this.deps;
     let pending = false;
+    // what the list says holds until the first delivery: the lock keeps other tabs' senders out
+    let listedNow = true;
     for (const conversation of conversationsInOrder(await store.list(account))) {
       for (const listed of conversation) {
         if (this.stopped) return false;
         // another tab may have sent or deleted it meanwhile, or sealed its envelope
-        const entry = await store.get(listed.id);
+        const entry = listedNow ? listed : await store.get(listed.id);
+        listedNow = false;
         if (!entry || entry.state !== 'queued') continue;
         try {
           const result = await this.deps.deliver(entry);

@@ -10,6 +10,7 @@ import { clearAllCryptoData, lockKeyStore } from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';
 import { unsubscribeWorker } from '../notify/initNotifications';
 import { cancelScheduledDeletions } from './directDecryption';
+import { forgetArrivedContents } from './arrivalDecryption';
 import { clearOutbox } from './outbox';
 
 let wiping: Promise<void> = Promise.resolve();
@@ -38,6 +39,7 @@ export function signOut(): void {
   disconnectWs();
   // Disappearing-message deletions belong to the signed-out user's lists.
   cancelScheduledDeletions();
+  forgetArrivedContents();
   const unsubscribed = unsubscribeWorker();
   setToken(null);
   lockKeyStore();

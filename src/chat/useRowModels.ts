@@ -26,7 +26,7 @@ export function useRowModels(
     void version;
     const rowAt = (index: number): RowModel => {
       const m = list[index];
-      const entry = decryption.contentOf(m.id);
+      const entry = decryption.contentFor(m);
       const start = decryption.countdownStartOf(m.id);
       const hit = cache.get(m);
       if (hit && hit.entry === entry && hit.start === start && hit.myId === myId) return hit.row;

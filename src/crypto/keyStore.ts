@@ -7,6 +7,7 @@
 
 import { openDB, type IDBPDatabase } from 'idb';
 import { getConfig } from '../core/config';
+import { commitNow } from '../core/idbConnection';
 import { platform } from '../core/platform';
 import {
   decryptFile,
@@ -201,8 +202,10 @@ function mapSecrets(store: string, record: StoredRecord, f: (value: string) => s
 // ---- records ----
 
 async function put(store: string, record: StoredRecord): Promise<void> {
-  const db = await database();
-  await db.put(store, record);
+  const tx = (await database()).transaction(store, 'readwrite');
+  const written = tx.store.put(record);
+  commitNow(tx);
+  await Promise.all([written, tx.done]);
 }
 
 async function get(store: string, key: IDBValidKey): Promise<StoredRecord | undefined> {
@@ -325,6 +328,16 @@ export async function saveSession(session: SessionRecord): Promise<void> {
 export async function loadSession(peerId: string): Promise<SessionRecord | null> {
   const record = await get('sessions', peerId);
   return record ? sessionOf(record) : null;
+}
+
+/**
+ * The stored session read now and opened only when asked: a batch reads it beside the cache and
+ * spends no work on its secrets when every message turns out to be cached.
+ */
+export async function readSession(peerId: string): Promise<() => SessionRecord | null> {
+  const record = await get('sessions', peerId);
+  let opened: SessionRecord | null | undefined;
+  return () => (opened === undefined ? (opened = record ? sessionOf(record) : null) : opened);
 }
 
 export async function clearSession(peerId: string): Promise<void> {
@@ -540,6 +553,7 @@ export const keyStore = {
   loadSignedPreKey,
   saveSession,
   loadSession,
+  readSession,
   clearSession,
   saveGroupKeyRecord,
   loadGroupKeyRecord,

@@ -4,7 +4,7 @@
 // empty content and the mark `undecryptable`, which every content read passes over.
 
 import type { MessageContent } from '../core/records';
-import { idbConnection } from '../core/idbConnection';
+import { commitNow, idbConnection } from '../core/idbConnection';
 import { decryptField, encryptField } from './keyStore';
 
 const DB_NAME = 'velkora-msg-cache';
@@ -37,7 +37,10 @@ function readable(record: CacheRecord | undefined): string | null {
 
 async function write(id: string, json: string): Promise<void> {
   const record: CacheRecord = { id, content: encryptField(json), updatedAt: Date.now() };
-  await (await database()).put(STORE, record);
+  const tx = (await database()).transaction(STORE, 'readwrite');
+  const written = tx.store.put(record);
+  commitNow(tx);
+  await Promise.all([written, tx.done]);
 }
 
 export async function saveCachedContent(id: string, content: MessageContent): Promise<void> {
@@ -132,7 +135,9 @@ export async function saveCachedTexts(entries: { id: string; json: string }[]): 
       .map((e) => ({ id: e.id, content: encryptField(e.json), updatedAt: now }));
     if (records.length === 0) return;
     const tx = (await database()).transaction(STORE, 'readwrite');
-    await Promise.all([...records.map((r) => tx.store.put(r)), tx.done]);
+    const writes = records.map((r) => tx.store.put(r));
+    commitNow(tx);
+    await Promise.all([...writes, tx.done]);
   } catch (err) {
     console.error('[msg-cache] save failed:', errorText(err));
   }

@@ -643,6 +643,21 @@ describe('decrypting a batch', () => {
     expect(await loadCachedContents(['x-1', 'x-2', 'x-3'])).toEqual(new Map());
   });
 
+  it('tells the plaintexts as soon as they exist, then still caches them and saves the session', async () => {
+    const envelopes = await encryptAll(alice, bob, [content('раз'), content('два')]);
+    await become(bob);
+    const told: unknown[] = [];
+    const results = await decryptMessages(
+      alice.id,
+      envelopes.map((envelope, i) => ({ messageId: `t-${i}`, envelope })),
+      { onDecrypted: (r) => told.push(r) },
+    );
+    expect(told).toEqual([results]);
+    expect(results).toEqual([{ plaintext: content('раз') }, { plaintext: content('два') }]);
+    expect([...(await loadCachedContents(['t-0', 't-1'])).keys()]).toEqual(['t-0', 't-1']);
+    expect((await loadSession(alice.id))?.recvCount).toBe(2);
+  });
+
   it('answers from the cache alone without reading or writing the session', async () => {
     await become(bob);
     await saveCachedContent('c-1', { type: 'text', text: 'кэш' });

@@ -36,6 +36,7 @@ import {
   loadPreKey,
   loadSession,
   loadSignedPreKey,
+  readSession,
   loadSigningPublicKey,
   nextPreKeyId,
   saveIdentityKey,
@@ -530,12 +531,25 @@ export type BatchResult = { plaintext: string } | { error: string };
  * when it authenticated (a failing one leaves it as it was and fails alone), then the new
  * plaintexts cached in one transaction and only after that the session saved once. Should the tab
  * die between the two writes, the texts are kept and the older session only derives keys again.
- * The ids of one batch are distinct.
+ * The session is read beside the cache (and opened only if some message needs it). `onDecrypted`
+ * has the results as soon as they exist, while the two writes are still under way: what it shows
+ * is read again from the server's copy should the tab die before them. The ids of one batch are
+ * distinct.
  */
-export async function decryptMessages(peerId: string, items: BatchItem[]): Promise<BatchResult[]> {
+export async function decryptMessages(
+  peerId: string,
+  items: BatchItem[],
+  options: { onDecrypted?(results: BatchResult[]): void } = {},
+): Promise<BatchResult[]> {
   let opened = false;
   const answers = await withPeerLock(peerId, async () => {
-    const cached = await loadCachedTexts(items.map((i) => i.messageId));
+    const [cached, storedSession] = await Promise.all([
+      loadCachedTexts(items.map((i) => i.messageId)),
+      // a store that cannot be read fails the messages that need it, not the batch
+      readSession(peerId).catch((err: unknown) => () => {
+        throw err;
+      }),
+    ]);
     console.log('[decrypt] batch', short(peerId), items.length, 'msgs,', cached.size, 'cached');
     let session: SessionRecord | null | undefined;
     let advanced = false;
@@ -549,7 +563,7 @@ export async function decryptMessages(peerId: string, items: BatchItem[]): Promi
         continue;
       }
       try {
-        if (session === undefined) session = await loadSession(peerId);
+        if (session === undefined) session = storedSession();
         const r = await decryptWithSession(peerId, session, readEnvelope(item.envelope), spentPreKeys, quiet);
         session = r.session;
         advanced = true;
@@ -559,6 +573,13 @@ export async function decryptMessages(peerId: string, items: BatchItem[]): Promi
         results.push({ plaintext: r.plaintext });
       } catch (err) {
         results.push({ error: errorText(err) });
+      }
+    }
+    if (fresh.length && options.onDecrypted) {
+      try {
+        options.onDecrypted(results.slice());
+      } catch (err) {
+        console.error('[decrypt] batch listener failed:', errorText(err));
       }
     }
     if (fresh.length) await saveCachedTexts(fresh);
