@@ -141,6 +141,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   useEffect(() => {
     setUnseen(0);
     followed.current = { chatKey, count: sourceRef.current.count };
+    nearEnd.current = !openedAtUnread;
     if (openedAtUnread) return;
     scrollToEnd(false);
     const t = setTimeout(() => {
@@ -168,6 +169,27 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     },
     [chatKey, count, source],
   );
+  // Whether the reader was at the end at the last scroll, by the scroller's own measure. A row that
+  // grows after it was drawn (its text decrypted, a picture loaded) moves the end down without a
+  // scroll: a reader who was there is kept there.
+  const nearEnd = useRef(!openedAtUnread);
+  const scroller = useRef<HTMLElement | null>(null);
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (el) nearEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
+  }, []);
+  const setScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener('scroll', onScroll);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+    },
+    [onScroll],
+  );
+  const onHeightChanged = useCallback(() => {
+    if (nearEnd.current) scrollToEnd(false);
+  }, [scrollToEnd]);
+
   const seenTyping = useRef(typing);
   useEffect(() => {
     const before = seenTyping.current;
@@ -222,6 +244,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         atBottomThreshold={AT_END_PX}
         atBottomStateChange={onAtEnd}
         followOutput={followOutput}
+        scrollerRef={setScroller}
+        totalListHeightChanged={onHeightChanged}
         itemsRendered={(items) => {
           if (items.length > 0 && drawn !== chatKey) setDrawn(chatKey);
         }}
