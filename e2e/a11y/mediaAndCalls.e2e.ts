@@ -4,27 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openChatWith } from '../harness';
-import { journeyWorld, newRegistered } from '../steps';
+import { drawnPng, journeyWorld, newRegistered } from '../steps';
 import { seriousViolations, type Violation } from './axe';
 
 const SIZES = [
   { width: 1280, height: 800 },
   { width: 390, height: 844 },
 ] as const;
-
-/** A small red picture, drawn by the page itself. */
-async function picture(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 120;
-    c.height = 80;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#e5484d';
-    g.fillRect(0, 0, 120, 80);
-    return c.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 describe.each(SIZES)('accessibility over a conversation at $width×$height', (size) => {
   const world = journeyWorld('a11y', { fakeMedia: true, env: { RATE_LIMIT: 'off' } });
@@ -43,7 +29,7 @@ describe.each(SIZES)('accessibility over a conversation at $width×$height', (si
     const view = nina.page.getByRole('region', { name: oleg.displayName });
     await view.waitFor({ timeout: 15000 });
 
-    await nina.page.locator('input[type=file]').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await picture(nina.page) });
+    await nina.page.locator('input[type=file]').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await drawnPng(nina.page) });
     await view.getByRole('button', { name: 'Открыть изображение' }).click({ timeout: 20000 });
     const viewer = nina.page.getByRole('dialog', { name: 'Просмотр медиа' });
     await expect.poll(() => viewer.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);

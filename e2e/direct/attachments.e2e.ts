@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { chat, newUser, openChat, directWorld } from './pair';
-import { answerAppDialog } from '../steps';
+import { answerAppDialog, drawnPng } from '../steps';
 
 const PDF =
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/MediaBox[0 0 200 200]/Parent 2 0 R>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
@@ -15,18 +15,7 @@ describe('attachments and voice notes', () => {
     await openChat(a.page, b);
     await openChat(b.page, a);
 
-    const png = Buffer.from(
-      await a.page.evaluate(() => {
-        const c = document.createElement('canvas');
-        c.width = 120;
-        c.height = 80;
-        const g = c.getContext('2d')!;
-        g.fillStyle = '#e5484d';
-        g.fillRect(0, 0, 120, 80);
-        return c.toDataURL('image/png').split(',')[1];
-      }),
-      'base64',
-    );
+    const png = await drawnPng(a.page);
     const uploads: { fileName: string; data: Buffer; key?: string }[] = [];
     a.page.on('response', async (r) => {
       if (!r.url().endsWith('/api/storage/upload')) return;

@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { chat, directWorld, newUser, openChat, rowWith, send, type User } from './pair';
+import { drawnPng } from '../steps';
 
 /** The accessible name (or text) of the focused element, and whether it lies inside `within`. */
 async function focusIn(page: Page, within: Locator): Promise<boolean> {
@@ -114,19 +115,6 @@ describe('keyboard and focus', () => {
   });
 });
 
-/** A small PNG drawn in the page, as base64. */
-function drawnPicture(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 64;
-    c.height = 48;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#3fb950';
-    g.fillRect(0, 0, 64, 48);
-    return c.toDataURL('image/png').split(',')[1];
-  });
-}
-
 /** Files made in the page from base64 texts, kept on `window.handed` for the next step. */
 async function makeFiles(page: Page, files: { name: string; type: string; base64: string }[]): Promise<void> {
   await page.evaluate((files) => {
@@ -175,7 +163,7 @@ describe('paste and drop', () => {
       if (r.url().endsWith('/api/storage/upload')) uploads.push(decodeURIComponent(r.headers()['x-file-name'] ?? ''));
     });
 
-    const png = await drawnPicture(pavel.page);
+    const png = (await drawnPng(pavel.page, { width: 64, height: 48, colour: '#3fb950' })).toString('base64');
     await makeFiles(pavel.page, [{ name: 'вставка.png', type: 'image/png', base64: png }]);
     await paste(pavel.page.getByPlaceholder('Сообщение...'));
     const picture = chat(rita.page, pavel).getByRole('img', { name: 'вставка.png' });

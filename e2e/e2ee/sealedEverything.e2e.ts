@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginUser } from '../harness';
-import { apiAs, journeyWorld, reloadMain, tokenOf } from '../steps';
+import { apiAs, drawnPng, journeyWorld, reloadMain, tokenOf } from '../steps';
 import {
   addContacts,
   createGroup,
@@ -43,19 +43,6 @@ async function storedObject(page: Page, key: string): Promise<Buffer> {
   });
   expect(res.status).toBe(200);
   return Buffer.from(await res.arrayBuffer());
-}
-
-async function redPng(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 120;
-    c.height = 80;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#e5484d';
-    g.fillRect(0, 0, 120, 80);
-    return c.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(b64, 'base64');
 }
 
 /** The direct or group sends a page posts from now on (their JSON bodies). */
@@ -151,7 +138,7 @@ describe('every attachment sealed', () => {
     await rowWith(b.page, GROUP, 'Первое сообщение').waitFor();
     expect(await view.getByText('Сообщения в этой группе не зашифрованы').count()).toBe(0);
 
-    const png = await redPng(a.page);
+    const png = await drawnPng(a.page);
     await view.locator('input[type=file]').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
     const picture = groupView(b.page, GROUP).getByRole('img', { name: 'photo.png' });
     await picture.waitFor({ timeout: 20000 });
@@ -188,7 +175,7 @@ describe('every attachment sealed', () => {
     a.page.on('request', (r) => {
       if (r.url().includes('/api/storage/upload')) uploads.push(r.url());
     });
-    const png = await redPng(b.page);
+    const png = await drawnPng(b.page);
     await openDirect(b.page, a);
     await chat(b.page, a)
       .locator('input[type=file]')
