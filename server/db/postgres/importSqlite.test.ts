@@ -6,27 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { databaseUrlFor, ensureDatabase, testDatabaseUrl } from '../../testBackend';
-import type { NewMessage } from '../repository';
 import { sqliteRepository } from '../sqlite/sqliteRepository';
 import { openPostgres } from './database';
 import { importSqlite } from './importSqlite';
 import { postgresRepository } from './postgresRepository';
+import { sealedText } from '../testMessages';
 
 const admin = testDatabaseUrl();
-
-const text = (senderId: string, recipientId: string, hidden = false): NewMessage => ({
-  senderId,
-  recipientId,
-  encryptedPayload: 'e30=',
-  messageType: null,
-  mediaUrl: null,
-  fileName: null,
-  content: null,
-  expiresInSeconds: null,
-  replyToId: null,
-  replyToSnippet: null,
-  hiddenFromRecipient: hidden,
-});
 
 describe.skipIf(!admin)('importSqlite', () => {
   it('copies every account, message, group, key and file record, once, into an empty database only', async () => {
@@ -40,8 +26,8 @@ describe.skipIf(!admin)('importSqlite', () => {
     await lite.updateSettings(b.id, { mutedChats: [a.id] });
     await lite.addContact(a.id, b.id);
     await lite.block(b.id, a.id);
-    const first = await lite.insertMessage(text(a.id, b.id));
-    const hidden = await lite.insertMessage(text(a.id, b.id, true));
+    const first = await lite.insertMessage(sealedText(a.id, b.id));
+    const hidden = await lite.insertMessage(sealedText(a.id, b.id, true));
     await lite.markRead(b.id, [first.id]);
     await lite.replacePreKeys(b.id, [{ id: 5, publicKey: 'p5' }]);
     const group = await lite.createGroup(a.id, 'Семья', [b.id]);
@@ -80,7 +66,7 @@ describe.skipIf(!admin)('importSqlite', () => {
       expect(await repo.groupKey(group.id, b.id)).toEqual({ encryptedKey: 'gk', keyVersion: 1 });
       expect(await repo.takePreKey(b.id)).toEqual({ id: 5, publicKey: 'p5' });
       expect((await repo.fileByKey('k'.repeat(22)))?.fileName).toBe('a.txt');
-      const next = await repo.insertMessage(text(b.id, a.id));
+      const next = await repo.insertMessage(sealedText(b.id, a.id));
       expect(next.createdAt > hidden.createdAt).toBe(true);
     } finally {
       await repo.close();

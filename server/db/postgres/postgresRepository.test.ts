@@ -5,10 +5,11 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseUrlFor, ensureDatabase, testDatabaseUrl } from '../../testBackend';
-import { DuplicateRequestError, type NewMessage, type Repository } from '../repository';
+import { DuplicateRequestError, type Repository } from '../repository';
 import { LOCK_SPACE, LOCKS } from './database';
 import { MIGRATIONS } from './migrations';
 import { postgresRepository } from './postgresRepository';
+import { sealedText } from '../testMessages';
 
 const admin = testDatabaseUrl();
 if (!admin) console.log('PostgreSQL tests skipped: no VELKORA_TEST_POSTGRES_URL (npm test starts PostgreSQL itself).');
@@ -18,20 +19,6 @@ async function freshDatabase(): Promise<string> {
   await ensureDatabase(admin!, name);
   return databaseUrlFor(admin!, name);
 }
-
-const message = (senderId: string, recipientId: string, hidden = false): NewMessage => ({
-  senderId,
-  recipientId,
-  encryptedPayload: 'e30=',
-  messageType: null,
-  mediaUrl: null,
-  fileName: null,
-  content: null,
-  expiresInSeconds: null,
-  replyToId: null,
-  replyToSnippet: null,
-  hiddenFromRecipient: hidden,
-});
 
 const newUser = (username: string) => ({
   username,
@@ -67,10 +54,10 @@ describe.skipIf(!admin)('postgresRepository', () => {
     expect((await other.userByUsername('Alice'))?.id).toBe(a);
 
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2030-01-01T00:00:00.000Z') });
-    const first = await repo.insertMessage(message(a, b));
-    const second = await other.insertMessage(message(b, a));
+    const first = await repo.insertMessage(sealedText(a, b));
+    const second = await other.insertMessage(sealedText(b, a));
     vi.setSystemTime(new Date('2029-12-31T23:59:59.000Z'));
-    const third = await repo.insertMessage(message(a, b));
+    const third = await repo.insertMessage(sealedText(a, b));
     expect([first.createdAt, second.createdAt, third.createdAt]).toEqual([
       '2030-01-01T00:00:00.000Z',
       '2030-01-01T00:00:00.001Z',
@@ -78,7 +65,7 @@ describe.skipIf(!admin)('postgresRepository', () => {
     ]);
     vi.useRealTimers();
 
-    const hidden = await repo.insertMessage(message(a, b, true));
+    const hidden = await repo.insertMessage(sealedText(a, b, true));
     expect((await repo.messagesFor(b, third.createdAt)).map((m) => m.id)).toEqual([]);
     expect((await repo.messagesFor(a, third.createdAt)).map((m) => m.id)).toEqual([hidden.id]);
     expect(await repo.markRead(b, [hidden.id])).toEqual([]);
@@ -153,7 +140,7 @@ describe.skipIf(!admin)('postgresRepository', () => {
       Array.from({ length: 120 }, (_, i) => {
         const through = i % 2 ? repo : other;
         const from = senders[i % senders.length];
-        return i % 5 === 0 ? through.insertMessage(message(b, from)) : through.insertMessage(message(from, b));
+        return i % 5 === 0 ? through.insertMessage(sealedText(b, from)) : through.insertMessage(sealedText(from, b));
       }),
     );
     sending = false;
@@ -210,7 +197,7 @@ describe.skipIf(!admin)('postgresRepository', () => {
 
   it('stores a keyed send once when two instances take it at the same moment, and keeps its answer', async () => {
     const once = { key: 'k1', answer: (m: { id: string }) => ({ messageId: m.id }) };
-    const results = await Promise.allSettled([repo.insertMessage(message(a, b), once), other.insertMessage(message(a, b), once)]);
+    const results = await Promise.allSettled([repo.insertMessage(sealedText(a, b), once), other.insertMessage(sealedText(a, b), once)]);
     const stored = results.filter((r) => r.status === 'fulfilled') as PromiseFulfilledResult<{ id: string }>[];
     expect(stored).toHaveLength(1);
     expect((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason).toBeInstanceOf(DuplicateRequestError);

@@ -3,28 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
-import { DuplicateRequestError, IDEMPOTENCY_MS, type NewMessage, type Repository } from '../repository';
+import { DuplicateRequestError, IDEMPOTENCY_MS, type Repository } from '../repository';
 import { checkpointer } from './checkpointer';
 import { groupCommit } from './groupCommit';
 import { sqliteRepository } from './sqliteRepository';
+import { sealedText } from '../testMessages';
 
 let repo: Repository;
 let a: string;
 let b: string;
-
-const message = (senderId: string, recipientId: string, hidden = false): NewMessage => ({
-  senderId,
-  recipientId,
-  encryptedPayload: 'e30=',
-  messageType: null,
-  mediaUrl: null,
-  fileName: null,
-  content: null,
-  expiresInSeconds: null,
-  replyToId: null,
-  replyToSnippet: null,
-  hiddenFromRecipient: hidden,
-});
 
 beforeEach(async () => {
   repo = sqliteRepository(join(mkdtempSync(join(tmpdir(), 'velkora-repo-')), 'test.db'));
@@ -41,10 +28,10 @@ afterEach(async () => {
 describe('sqliteRepository', () => {
   it('bumps a conversation’s time by 1 ms when the clock has not moved, and never goes back', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2030-01-01T00:00:00.000Z') });
-    const first = await repo.insertMessage(message(a, b));
-    const second = await repo.insertMessage(message(b, a));
+    const first = await repo.insertMessage(sealedText(a, b));
+    const second = await repo.insertMessage(sealedText(b, a));
     vi.setSystemTime(new Date('2029-12-31T23:59:59.000Z'));
-    const third = await repo.insertMessage(message(a, b));
+    const third = await repo.insertMessage(sealedText(a, b));
     expect([first.createdAt, second.createdAt, third.createdAt]).toEqual([
       '2030-01-01T00:00:00.000Z',
       '2030-01-01T00:00:00.001Z',
@@ -55,18 +42,18 @@ describe('sqliteRepository', () => {
   it('gives each user’s messages distinct times across conversations, so a cursor never skips one', async () => {
     const c = (await repo.createUser({ username: 'carol', passwordHash: 'h', displayName: 'carol', identityKey: 'k', signingKey: null, signedPreKey: 's', signedPreKeySignature: 'g' }))!.id;
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2030-01-01T00:00:00.000Z') });
-    const fromA = await repo.insertMessage(message(a, b));
+    const fromA = await repo.insertMessage(sealedText(a, b));
     const seen = await repo.messagesFor(b, null);
     // Another conversation of the same user, in the same millisecond, after that fetch.
-    const fromC = await repo.insertMessage(message(c, b));
-    const fromBToC = await repo.insertMessage(message(b, c));
+    const fromC = await repo.insertMessage(sealedText(c, b));
+    const fromBToC = await repo.insertMessage(sealedText(b, c));
     expect(new Set([fromA.createdAt, fromC.createdAt, fromBToC.createdAt]).size).toBe(3);
     const cursor = seen.at(-1)!.createdAt;
     expect((await repo.messagesFor(b, cursor)).map((m) => m.id)).toEqual([fromC.id, fromBToC.id]);
   });
 
   it('lists a hidden message to its sender only', async () => {
-    const hidden = await repo.insertMessage(message(a, b, true));
+    const hidden = await repo.insertMessage(sealedText(a, b, true));
     expect((await repo.messagesFor(a, null)).map((m) => m.id)).toEqual([hidden.id]);
     expect(await repo.messagesFor(b, null)).toEqual([]);
     expect(await repo.chatPartners(b)).toEqual([]);
@@ -74,7 +61,7 @@ describe('sqliteRepository', () => {
   });
 
   it('lists a note to oneself once', async () => {
-    const note = await repo.insertMessage(message(a, a));
+    const note = await repo.insertMessage(sealedText(a, a));
     expect((await repo.messagesFor(a, null)).map((m) => m.id)).toEqual([note.id]);
   });
 
@@ -180,14 +167,14 @@ describe('closing and idempotency keys', () => {
   it('keeps the answer of a keyed send with the message, refuses the key again, and lets it go after a day', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2030-01-01T00:00:00.000Z') });
     const once = { key: 'k1', answer: (m: { id: string }) => ({ messageId: m.id }) };
-    const first = await repo.insertMessage(message(a, b), once);
+    const first = await repo.insertMessage(sealedText(a, b), once);
     expect(await repo.idempotentAnswer(a, 'k1')).toEqual({ messageId: first.id });
     expect(await repo.idempotentAnswer(b, 'k1')).toBeNull();
-    await expect(repo.insertMessage(message(a, b), once)).rejects.toBeInstanceOf(DuplicateRequestError);
+    await expect(repo.insertMessage(sealedText(a, b), once)).rejects.toBeInstanceOf(DuplicateRequestError);
     expect((await repo.messagesFor(a, null)).map((m) => m.id)).toEqual([first.id]);
     vi.setSystemTime(Date.now() + IDEMPOTENCY_MS + 1);
     expect(await repo.idempotentAnswer(a, 'k1')).toBeNull();
-    const again = await repo.insertMessage(message(a, b), once);
+    const again = await repo.insertMessage(sealedText(a, b), once);
     expect(await repo.idempotentAnswer(a, 'k1')).toEqual({ messageId: again.id });
     await repo.purgeExpired(Date.now() + IDEMPOTENCY_MS + 1);
     expect(await repo.idempotentAnswer(a, 'k1')).toBeNull();
