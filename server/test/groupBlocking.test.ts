@@ -3,7 +3,7 @@
 // and edits reach the blocker neither through her socket nor through the push relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testServer';
-import { rawRequest, Socket, startServer, uniqueName } from './serverHarness';
+import { rawRequest, relayEvents, Socket, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';
 
@@ -27,31 +27,10 @@ afterAll(async () => {
 
 /** The notifications the push relay publishes to the user, as its stream delivers them. */
 async function pushesOf(id: string, token: string): Promise<Record<string, unknown>[]> {
-  const ctl = new AbortController();
-  closers.push(() => ctl.abort());
-  const res = await fetch(`${server.origin}/ntfy/velkora-${id}/sse?token=${token}`, { signal: ctl.signal });
-  expect(res.status).toBe(200);
-  const events: Record<string, unknown>[] = [];
-  const reader = res.body!.getReader();
-  let text = '';
-  void (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        text += new TextDecoder().decode(value);
-        let cut: number;
-        while ((cut = text.indexOf('\n\n')) >= 0) {
-          const block = text.slice(0, cut);
-          text = text.slice(cut + 2);
-          if (/^event: message$/m.test(block)) events.push(JSON.parse(/^data: (.*)$/m.exec(block)![1]));
-        }
-      }
-    } catch {
-      // aborted
-    }
-  })();
-  return events;
+  const stream = await relayEvents(server.origin, id, token);
+  closers.push(stream.close);
+  expect(stream.response.status).toBe(200);
+  return stream.events;
 }
 
 async function user(prefix: string): Promise<User> {

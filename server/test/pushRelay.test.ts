@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestServer } from '../testServer';
-import { rawRequest, selectRows, Socket, startServer, uniqueName } from './serverHarness';
+import { rawRequest, relayEvents, selectRows, Socket, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';
 let server: TestServer;
@@ -27,30 +27,9 @@ async function user(prefix: string, displayName = ''): Promise<User> {
 
 /** An open subscription that collects the data of each "message" event. */
 async function subscribe(u: User) {
-  const ctl = new AbortController();
-  const res = await fetch(`${server.origin}/ntfy/velkora-${u.id}/sse?token=${u.token}`, { signal: ctl.signal });
-  expect(res.status).toBe(200);
-  expect(res.headers.get('content-type')).toContain('text/event-stream');
-  const events: Record<string, unknown>[] = [];
-  let text = '';
-  const reader = res.body!.getReader();
-  void (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        text += new TextDecoder().decode(value);
-        let cut: number;
-        while ((cut = text.indexOf('\n\n')) >= 0) {
-          const block = text.slice(0, cut);
-          text = text.slice(cut + 2);
-          if (/^event: message$/m.test(block)) events.push(JSON.parse(/^data: (.*)$/m.exec(block)![1]));
-        }
-      }
-    } catch {
-      // aborted
-    }
-  })();
+  const { response, events, close } = await relayEvents(server.origin, u.id, u.token);
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toContain('text/event-stream');
   const waitFor = async (n: number) => {
     const start = Date.now();
     while (events.length < n) {
@@ -58,7 +37,7 @@ async function subscribe(u: User) {
       await new Promise((r) => setTimeout(r, 20));
     }
   };
-  return { events, waitFor, close: () => ctl.abort() };
+  return { events, waitFor, close };
 }
 
 const call = (who: User, method: string, path: string, body?: unknown) =>

@@ -268,3 +268,35 @@ export function startServerProcess(
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
 }
+
+/**
+ * The push relay's event stream of a user, open: the data of each "message" event lands in `events` as
+ * it comes. `close` ends the stream; `response` is the stream's answer (status, headers).
+ */
+export async function relayEvents(origin: string, userId: string, token: string) {
+  const ctl = new AbortController();
+  const response = await fetch(`${origin}/ntfy/velkora-${userId}/sse?token=${token}`, { signal: ctl.signal });
+  const events: Record<string, unknown>[] = [];
+  if (response.body) {
+    const reader = response.body.getReader();
+    let text = '';
+    void (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          text += new TextDecoder().decode(value);
+          let cut: number;
+          while ((cut = text.indexOf('\n\n')) >= 0) {
+            const block = text.slice(0, cut);
+            text = text.slice(cut + 2);
+            if (/^event: message$/m.test(block)) events.push(JSON.parse(/^data: (.*)$/m.exec(block)![1]));
+          }
+        }
+      } catch {
+        // aborted
+      }
+    })();
+  }
+  return { response, events, close: () => ctl.abort() };
+}
