@@ -1,23 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { memoryOutbox } from '../../test/memoryOutbox';
 import type { OutboxEntry, OutboxStore } from './outbox';
 import { deliverEntry, type DeliveryDeps } from './outboxDelivery';
 import { UploadFailure, failureOf } from './outboxSender';
-
-function memoryStore(): OutboxStore & { rows: Map<string, OutboxEntry> } {
-  const rows = new Map<string, OutboxEntry>();
-  return {
-    rows,
-    put: async (e) => void rows.set(e.id, structuredClone(e)),
-    list: async () => [...rows.values()],
-    get: async (id) => (rows.has(id) ? structuredClone(rows.get(id)!) : null),
-    update: async (id, change) => {
-      const found = rows.get(id);
-      if (found) rows.set(id, structuredClone(change(structuredClone(found))));
-      return !!found;
-    },
-    remove: async (id) => void rows.delete(id),
-  };
-}
 
 function fakeDeps(store: OutboxStore, over: Partial<DeliveryDeps> = {}): DeliveryDeps {
   let serial = 0;
@@ -59,7 +44,7 @@ function entry(kind: OutboxEntry['kind'], data: OutboxEntry['data'], bytes?: Uin
 
 describe('delivering an outbox entry', () => {
   it('a text: the reply quote travels inside the encrypted content only, under the entry’s key, and is cached', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const e = entry('text', { peerId: 'peer', text: 'ответ', timer: undefined, replyToId: 'm0', replyToSnippet: 'цитата' });
     await store.put(e);
     const deps = fakeDeps(store);
@@ -79,7 +64,7 @@ describe('delivering an outbox entry', () => {
     ['a timer switched off', null, null, undefined],
     ['no timer ever set', undefined, 'absent', undefined],
   ])('%s: content and request', async (_name, timer, inContent, inRequest) => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const deps = fakeDeps(store);
     await deliverEntry(entry('text', { peerId: 'peer', text: 'hi', timer }), deps);
     const plain = JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1]);
@@ -89,7 +74,7 @@ describe('delivering an outbox entry', () => {
   });
 
   it('a retry after a lost answer sends the very same envelope, sealed once', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const e = entry('text', { peerId: 'peer', text: 'один раз' });
     await store.put(e);
     const deps = fakeDeps(store, { send: vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')) });
@@ -103,7 +88,7 @@ describe('delivering an outbox entry', () => {
   });
 
   it('a file: its sealed bytes are uploaded once; a failed announcement does not upload again', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const sealed = new Uint8Array([9, 8, 7]);
     const e = entry('file', { peerId: 'peer', mediaKind: 'image', fileName: 'кот.png', mimeType: 'image/png', fileSize: 2457, mediaKey: 'MK', timer: 60 }, sealed);
     await store.put(e);
@@ -132,7 +117,7 @@ describe('delivering an outbox entry', () => {
   });
 
   it('an upload that fails says so as an upload failure', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const deps = fakeDeps(store, { upload: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) });
     await expect(deliverEntry(entry('voice', { peerId: 'peer', seconds: 3, mimeType: 'audio/webm' }, new Uint8Array([1])), deps)).rejects.toBeInstanceOf(
       UploadFailure,
@@ -141,7 +126,7 @@ describe('delivering an outbox entry', () => {
   });
 
   it('a group text goes sealed as it was queued, with the reply id and its key version, under the entry’s key', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const deps = fakeDeps(store);
     await deliverEntry(entry('group-text', { groupId: 'g', text: 'x', envelope: 'SEALED', keyVersion: 3, replyToId: 'm1' }), deps);
     // one queued before key versions existed was sealed with the first
@@ -154,7 +139,7 @@ describe('delivering an outbox entry', () => {
   });
 
   it('a group text queued without the key is sealed with the newest version when sent, plain only in a keyless group', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const deps = fakeDeps(store);
     const e = entry('group-text', { groupId: 'g', text: 'привет' });
     await store.put(e);
@@ -172,7 +157,7 @@ describe('delivering an outbox entry', () => {
   });
 
   it('a 409 for an older key version fetches the new key, seals again under the same idempotency key and keeps the new envelope', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const conflict = Object.assign(new Error('Ключ группы обновился'), { status: 409 });
     const deps = fakeDeps(store, { sendGroup: vi.fn().mockRejectedValueOnce(conflict).mockResolvedValueOnce(undefined) });
     const e = entry('group-text', { groupId: 'g', text: 'секрет', envelope: 'G(K1:секрет)', keyVersion: 1 });
@@ -193,7 +178,7 @@ describe('delivering an outbox entry', () => {
     ['a file', 'group-file' as const, { mediaKind: 'image' as const, fileName: 'кот.png', mimeType: 'image/png', fileSize: 2457 }, 'кот.png', 'image'],
     ['a voice note', 'group-voice' as const, { seconds: 4, mimeType: 'audio/webm' }, 'voice_4s.webm', 'voice'],
   ])('%s for a keyed group: sealed once under a per-file key, the key inside the group-sealed content; retries reuse the ciphertext', async (_n, kind, extra, name, type) => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const conflict = Object.assign(new Error('Ключ группы обновился'), { status: 409 });
     const uploads: { name: string; bytes: number[] }[] = [];
     const deps = fakeDeps(store, {
@@ -228,7 +213,7 @@ describe('delivering an outbox entry', () => {
   });
 
   it('a file for a group without a key is uploaded and announced as it is', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const deps = fakeDeps(store, { groupSealingKey: vi.fn(async () => null) });
     await deliverEntry(entry('group-file', { groupId: 'g', mediaKind: 'file', fileName: 'a.txt', mimeType: 'text/plain' }, new Uint8Array([5])), deps);
     expect(vi.mocked(deps.upload).mock.calls[0][0].name).toBe('a.txt');
@@ -237,7 +222,7 @@ describe('delivering an outbox entry', () => {
   });
 
   it('a direct voice note: its sealed bytes go up as .enc and its key travels inside the encrypted content', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const deps = fakeDeps(store);
     const e = entry('voice', { peerId: 'peer', seconds: 3, mimeType: 'audio/webm', mediaKey: 'VK', timer: 60 }, new Uint8Array([7, 7]));
     await store.put(e);

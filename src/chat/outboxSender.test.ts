@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { memoryOutbox } from '../../test/memoryOutbox';
 import type { OutboxEntry, OutboxStore } from './outbox';
 import { ApiError } from '../core/api';
 import { backoffMs, OutboxSender, UploadFailure, type OutboxEvent, type SenderDeps } from './outboxSender';
-
-function memoryStore(): OutboxStore & { rows: Map<string, OutboxEntry> } {
-  const rows = new Map<string, OutboxEntry>();
-  return {
-    rows,
-    put: async (e) => void rows.set(e.id, structuredClone(e)),
-    list: async (account) => [...rows.values()].filter((e) => e.account === account).sort((a, b) => a.seq - b.seq),
-    get: async (id) => (rows.has(id) ? structuredClone(rows.get(id)!) : null),
-    update: async (id, change) => {
-      const found = rows.get(id);
-      if (found) rows.set(id, structuredClone(change(structuredClone(found))));
-      return !!found;
-    },
-    remove: async (id) => void rows.delete(id),
-  };
-}
 
 let serial = 0;
 function entry(chatKey: string, text: string, extra: Partial<OutboxEntry> = {}): OutboxEntry {
@@ -71,7 +56,7 @@ const settle = () => new Promise((r) => setTimeout(r, 5));
 
 describe('outbox sender', () => {
   it('sends every entry once, each conversation in the order typed', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const typed = [entry('a', 'a1'), entry('b', 'b1'), entry('a', 'a2'), entry('b', 'b2'), entry('a', 'a3')];
     for (const e of typed) await store.put(e);
     const sent: string[] = [];
@@ -85,7 +70,7 @@ describe('outbox sender', () => {
   });
 
   it('holds back a failing conversation, lets the others go, and backs off 1, 2, 4, 8, then 10 seconds', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     for (const e of [entry('down', 'd1'), entry('up', 'u1'), entry('down', 'd2')]) await store.put(e);
     let serverUp = false;
     const sent: string[] = [];
@@ -114,7 +99,7 @@ describe('outbox sender', () => {
   });
 
   it('marks a refused send and goes on; "Повторить" queues it again', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const bad = entry('a', 'refused');
     for (const e of [bad, entry('a', 'next')]) await store.put(e);
     let refuse = true;
@@ -147,7 +132,7 @@ describe('outbox sender', () => {
     [403, 'refused'],
     [413, 'refused'],
   ] as const)('an answer of %i is %s', async (status, expected) => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const e = entry('a', 'x');
     await store.put(e);
     const { sender } = harness(store, async () => {
@@ -159,7 +144,7 @@ describe('outbox sender', () => {
   });
 
   it('keeps one idempotency key per entry across attempts and a restart, and says so at the first upload failure only', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     const file = entry('a', '', { kind: 'file' });
     await store.put(file);
     const keys: string[] = [];
@@ -181,7 +166,7 @@ describe('outbox sender', () => {
   });
 
   it('two tabs under one lock never send an entry twice', async () => {
-    const store = memoryStore();
+    const store = memoryOutbox();
     for (let i = 0; i < 20; i++) await store.put(entry(i % 2 ? 'a' : 'b', `m${i}`));
     const sent: string[] = [];
     const lock = mutex();
