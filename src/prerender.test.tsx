@@ -3,7 +3,10 @@ import { StrictMode } from 'react';
 import { act } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { App } from './app/App';
+import { TOKEN_KEY } from './core/api';
 import { render } from './prerender';
 
 afterEach(() => {
@@ -59,5 +62,11 @@ describe('the sign-in screen written into the page', () => {
     });
     expect(root.querySelector<HTMLInputElement>('#auth-name')!.value).toBe('rannij');
     expect(submit().disabled).toBe(false);
+  });
+
+  it('is hidden before the first paint by a script that looks for the token where the app keeps it', () => {
+    const mark = readFileSync(join(import.meta.dirname, '..', 'public', 'session-mark.js'), 'utf8');
+    expect(mark).toContain(`localStorage.getItem('${TOKEN_KEY}')`);
+    expect(mark).toContain(`sessionStorage.getItem('${TOKEN_KEY}')`);
   });
 });

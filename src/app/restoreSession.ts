@@ -1,7 +1,7 @@
 // Start-up: restores a stored session before the first screen is shown, and the background update
 // prompt of the phone shell.
 
-import { api, fetchUpdateInfo, getToken, setToken } from '../core/api';
+import { api, fetchUpdateInfo, getToken, setToken, TOKEN_KEY } from '../core/api';
 import { appStore } from '../core/appStore';
 import { confirmAction } from '../core/dialogs';
 import { persistentStore } from '../core/platform';
@@ -10,7 +10,6 @@ import type { ChatEntry, Settings } from '../core/records';
 import type { ChatListItem } from '../core/api';
 import { isClearedMessage } from '../chat/clearedChats';
 
-export const TOKEN_KEY = 'messenger_token';
 export const LAST_VERSION_KEY = 'velkora_last_version';
 export const UPDATE_PROMPT_PREFIX = 'update_prompt_';
 const DAY_MS = 86400000;

@@ -16,7 +16,8 @@ import type {
   Settings,
 } from './records';
 
-const TOKEN_KEY = 'messenger_token';
+/** Where the session token is kept; public/session-mark.js reads it before the app has loaded. */
+export const TOKEN_KEY = 'messenger_token';
 
 let memoryToken: string | null = null;
 
