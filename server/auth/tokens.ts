@@ -2,6 +2,7 @@
 // issued before sessions carry no `sid`; they verify here, and the caller decides what they stand for.
 import { SignJWT, jwtVerify } from 'jose';
 import { createSecretKey } from 'node:crypto';
+import { setBounded } from '../boundedMap';
 
 export interface TokenClaims {
   sub: string;
@@ -48,8 +49,7 @@ export function tokens(secret: string, ttlSeconds: number): Tokens {
         if (payload.sid !== undefined && typeof payload.sid !== 'string') return null;
         const claims: TokenClaims = { sub: payload.sub, username: payload.username };
         if (typeof payload.sid === 'string') claims.sid = payload.sid;
-        if (verified.size >= CACHE_SIZE) verified.delete(verified.keys().next().value as string);
-        verified.set(token, { claims, expiresAt: payload.exp * 1000 });
+        setBounded(verified, token, { claims, expiresAt: payload.exp * 1000 }, CACHE_SIZE);
         return claims;
       } catch {
         return null;

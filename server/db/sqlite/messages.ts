@@ -8,6 +8,7 @@ import type { Sqlite } from './database';
 import type { GroupCommit } from './groupCommit';
 import type { IdempotencyRows } from './idempotency';
 import { timeOrderedId } from '../timeOrderedId';
+import { setBounded } from '../../boundedMap';
 
 const LAST_TIMES = 50_000;
 
@@ -64,9 +65,7 @@ export function sqliteMessages(
   // same millisecond. A time may stay after its message was deleted; it only keeps the next one later.
   const lastTimes = new Map<string, string>();
   function remember(userId: string, time: string) {
-    lastTimes.delete(userId);
-    if (lastTimes.size >= LAST_TIMES) lastTimes.delete(lastTimes.keys().next().value as string);
-    lastTimes.set(userId, time);
+    setBounded(lastTimes, userId, time, LAST_TIMES);
   }
   function lastOf(userId: string): string | null {
     const kept = lastTimes.get(userId);

@@ -4,6 +4,7 @@ import { MAX_PUSH_SUBSCRIPTIONS, type PushSubscriptionRecord } from '../reposito
 import { toPushSubscription, type Row } from '../rowMapping';
 import { nowIso } from '../times';
 import type { Sqlite } from './database';
+import { setBounded } from '../../boundedMap';
 
 const USERS_KEPT = 10_000;
 
@@ -33,8 +34,7 @@ export function sqlitePushSubscriptions({ db, prep }: Sqlite): PushSubscriptionO
       if (found) return [...found];
       const rows = prep('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY created_at').all(userId) as Row[];
       const subscriptions = rows.map((r) => Object.freeze(toPushSubscription(r)));
-      if (kept.size >= USERS_KEPT) kept.delete(kept.keys().next().value as string);
-      kept.set(userId, subscriptions);
+      setBounded(kept, userId, subscriptions, USERS_KEPT);
       return [...subscriptions];
     },
     async deletePushSubscription(userId, endpoint) {

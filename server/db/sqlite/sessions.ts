@@ -3,6 +3,7 @@ import type { SessionOperations } from '../domains';
 import type { SessionRecord, TicketRecord } from '../repository';
 import { type Row, toSession } from '../rowMapping';
 import type { Sqlite } from './database';
+import { setBounded } from '../../boundedMap';
 
 const SESSIONS_KEPT = 10_000;
 
@@ -10,10 +11,6 @@ export function sqliteSessions({ db, prep }: Sqlite): SessionOperations {
   // Sessions read by id, kept while nothing changes them: every request reads its session, and every
   // change to a session's row goes through the functions below, which forget the kept copy first.
   const kept = new Map<string, SessionRecord>();
-  const keep = (session: SessionRecord) => {
-    if (kept.size >= SESSIONS_KEPT) kept.delete(kept.keys().next().value as string);
-    kept.set(session.id, Object.freeze(session));
-  };
   const takeTicketTx = db.transaction((hash: string, now: number): TicketRecord | null => {
     prep('DELETE FROM tickets WHERE expires_at <= ?').run(now);
     const row = prep('SELECT * FROM tickets WHERE hash = ?').get(hash) as Row | undefined;
@@ -43,8 +40,8 @@ export function sqliteSessions({ db, prep }: Sqlite): SessionOperations {
       if (found) return found;
       const row = prep('SELECT * FROM sessions WHERE id = ?').get(id) as Row | undefined;
       if (!row) return null;
-      const session = toSession(row);
-      keep(session);
+      const session = Object.freeze(toSession(row));
+      setBounded(kept, id, session, SESSIONS_KEPT);
       return session;
     },
     async sessionsOf(userId) {

@@ -5,6 +5,7 @@ import type { NewUser, UserRecord } from '../repository';
 import { type Row, toUser } from '../rowMapping';
 import { nowIso } from '../times';
 import type { Sqlite } from './database';
+import { setBounded } from '../../boundedMap';
 
 const USERS_KEPT = 10_000;
 
@@ -29,8 +30,7 @@ export function userCache({ prep }: Sqlite): UserCache {
     // Shared by every reader, so nobody may change it in place.
     const found = Object.freeze(toUser(row));
     Object.freeze(found.settings);
-    if (users.size >= USERS_KEPT) users.delete(users.keys().next().value as string);
-    users.set(id, found);
+    setBounded(users, id, found, USERS_KEPT);
     return found;
   }
   return {
@@ -70,8 +70,7 @@ export function sqliteUsers({ db, prep }: Sqlite, users: UserCache): UserOperati
     if (!set) {
       const rows = prep('SELECT blocked_id FROM blocks WHERE blocker_id = ?').all(blockerId) as Row[];
       set = new Set(rows.map((r) => String(r.blocked_id)));
-      if (blocks.size >= USERS_KEPT) blocks.delete(blocks.keys().next().value as string);
-      blocks.set(blockerId, set);
+      setBounded(blocks, blockerId, set, USERS_KEPT);
     }
     return set;
   }
