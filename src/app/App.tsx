@@ -9,7 +9,12 @@ import { AppDialogs } from './AppDialogs';
 
 // A session the server ends signs this device out. Sign-out takes the key store, the caches and the
 // outbox with it, so its code loads when a session ends rather than with the sign-in screen.
-onSessionEnded(() => void import('../chat/signOut').then((m) => m.signOut()));
+onSessionEnded(() => {
+  import('../chat/signOut').then(
+    (m) => m.signOut(),
+    (err: unknown) => console.error('Sign-out could not load:', err),
+  );
+});
 
 // The main screen and everything under it load on demand, so the sign-in screen waits only for itself;
 // a start with a stored session fetches that chunk while the session is restored.
