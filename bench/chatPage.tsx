@@ -8,7 +8,7 @@ import { configure } from '../src/core/config';
 import { appStore } from '../src/core/appStore';
 import type { Message } from '../src/core/records';
 import { ChatView } from '../src/chat/ChatView';
-import { DirectDecryption } from '../src/chat/directDecryption';
+import { DirectDecryption } from '../src/chat/decryption/directDecryption';
 import { decryptionDeps } from '../src/chat/chatDeps';
 import { clearAllCryptoData, unlockKeyStore } from '../src/crypto/keyStore';
 import { saveCachedContent } from '../src/crypto/messageCache';

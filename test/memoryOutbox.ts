@@ -1,7 +1,7 @@
 // An outbox kept in memory for the sender's and the delivery's tests: the store's contract (entries
 // copied in and out, an account's entries in queue order, an update never recreating a removed entry)
 // without IndexedDB.
-import type { OutboxEntry, OutboxStore } from '../src/chat/outbox';
+import type { OutboxEntry, OutboxStore } from '../src/chat/outbox/outbox';
 
 export function memoryOutbox(): OutboxStore & { rows: Map<string, OutboxEntry> } {
   const rows = new Map<string, OutboxEntry>();

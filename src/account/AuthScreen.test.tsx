@@ -22,7 +22,7 @@ vi.mock('../crypto/sessionCipher', () => ({
   uploadStoredKeys: vi.fn(async () => {}),
 }));
 vi.mock('../notify/initNotifications', () => ({ initNotifications: vi.fn(async () => {}) }));
-vi.mock('../chat/signOut', () => ({ signOutSettled: vi.fn(async () => {}) }));
+vi.mock('./signOut', () => ({ signOutSettled: vi.fn(async () => {}) }));
 
 const fetchMock = vi.fn<typeof fetch>();
 let paths: string[];

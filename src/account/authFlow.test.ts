@@ -9,7 +9,7 @@ import { clearAllCryptoData, importCryptoBundle, loadIdentityKey, savePreKeys, u
 import { clearMessageCache } from '../crypto/messageCache';
 import { ensureCryptoKeys, generateKeys, generatePreKeys, uploadStoredKeys } from '../crypto/sessionCipher';
 import { initNotifications } from '../notify/initNotifications';
-import { signOutSettled } from '../chat/signOut';
+import { signOutSettled } from './signOut';
 
 const order = vi.hoisted(() => [] as string[]);
 const step = vi.hoisted(() => (name: string, result?: unknown) => async () => {
@@ -37,7 +37,7 @@ vi.mock('../crypto/sessionCipher', () => ({
   uploadStoredKeys: vi.fn(step('uploadStoredKeys')),
 }));
 vi.mock('../notify/initNotifications', () => ({ initNotifications: vi.fn(async () => {}) }));
-vi.mock('../chat/signOut', () => ({ signOutSettled: vi.fn(async () => {}) }));
+vi.mock('./signOut', () => ({ signOutSettled: vi.fn(async () => {}) }));
 
 const fetchMock = vi.fn<typeof fetch>();
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });

@@ -17,7 +17,7 @@ import {
 import { clearMessageCache } from '../crypto/messageCache';
 import { keyStoreSession, unlockForSession } from '../crypto/sessionUnlock';
 import { ensureCryptoKeys, generateKeys, generatePreKeys, uploadStoredKeys } from '../crypto/sessionCipher';
-import { signOutSettled } from '../chat/signOut';
+import { signOutSettled } from './signOut';
 import { initNotifications } from '../notify/initNotifications';
 import { FormRuleError, PASSWORD_RULE_MESSAGE, PASSWORDS_DIFFER_MESSAGE, passwordMeetsRule } from './authFlow';
 

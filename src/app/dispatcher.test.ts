@@ -9,7 +9,7 @@ import { clearSession } from '../crypto/keyStore';
 import { removeCachedMessage } from '../crypto/messageCache';
 import { acceptsHangupFrom } from '../calls/callFilters';
 import { registerCallCleanup } from '../calls/callCleanup';
-import { hideMessages } from '../chat/hiddenMessages';
+import { hideMessages } from '../chat/timeline/hiddenMessages';
 import { markChatCleared } from '../chat/clearedChats';
 
 vi.mock('../core/notificationSound', () => ({ playNotificationSound: vi.fn() }));

@@ -2,7 +2,7 @@ import { useRef, type ReactNode } from 'react';
 import { ArrowLeft, Bookmark, Phone, ShieldCheck, Video } from 'lucide-react';
 import { IconButton } from '../ui/IconButton';
 import { Avatar } from '../ui/Avatar';
-import { useLongPress } from './useLongPress';
+import { useLongPress } from './actions/useLongPress';
 import type { ChatEntry } from '../core/records';
 import './ChatHeader.css';
 

@@ -18,10 +18,10 @@ import {
   saveCachedContent,
 } from '../crypto/messageCache';
 import { encryptGroupText } from '../crypto/groupCrypto';
-import { groupSealingKey, postSealed } from './groupSeal';
-import type { DecryptionDeps } from './directDecryption';
-import { arrivedContent } from './arrivalDecryption';
-import type { ActionDeps } from './messageActions';
+import { groupSealingKey, postSealed } from './groups/groupSeal';
+import type { DecryptionDeps } from './decryption/directDecryption';
+import { arrivedContent } from './decryption/arrivalDecryption';
+import type { ActionDeps } from './actions/messageActions';
 
 export const decryptionDeps: DecryptionDeps = {
   decryptMessage,

@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appStore, initialFields } from '../core/appStore';
+import { getDialogState, registerDialogHost } from '../core/dialogs';
+import type { OutboxEntry } from '../chat/outbox/outbox';
+import { signOutAsked, unsentWarning } from './signOutPrompt';
+
+vi.mock('./signOut', () => ({ signOut: vi.fn() }));
+
+const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `out-${i}` }) as OutboxEntry);
+let unregister: () => void;
+
+beforeEach(() => {
+  unregister = registerDialogHost();
+  appStore.setState({ ...initialFields(), currentUser: { id: 'me', username: 'me', displayName: '' } });
+});
+afterEach(() => unregister());
+
+/** Waits for the dialog the prompt raises and answers it. */
+async function answer(yes: boolean): Promise<string> {
+  await vi.waitFor(() => expect(getDialogState().dialogs).toHaveLength(1));
+  const dialog = getDialogState().dialogs[0];
+  dialog.answer(yes);
+  return dialog.text;
+}
+
+describe('sign-out from the menu', () => {
+  it('signs out at once when nothing waits, and when the outbox cannot be read', async () => {
+    for (const list of [async () => [], async () => Promise.reject(new Error('blocked'))]) {
+      const leave = vi.fn();
+      expect(await signOutAsked({ list }, leave)).toBe(true);
+      expect(leave).toHaveBeenCalledTimes(1);
+      expect(getDialogState().dialogs).toHaveLength(0);
+    }
+  });
+
+  it('asks first when messages wait: "Отмена" keeps the account signed in, "Выйти" signs out', async () => {
+    const list = vi.fn(async () => entries(3));
+    const kept = vi.fn();
+    const staying = signOutAsked({ list }, kept);
+    expect(await answer(false)).toBe('3 сообщения ещё не отправлены. После выхода они пропадут с этого устройства. Выйти?');
+    expect(await staying).toBe(false);
+    expect(kept).not.toHaveBeenCalled();
+    expect(list).toHaveBeenCalledWith('me');
+
+    const leave = vi.fn();
+    const leaving = signOutAsked({ list }, leave);
+    await answer(true);
+    expect(await leaving).toBe(true);
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [1, '1 сообщение ещё не отправлено. После выхода оно пропадёт с этого устройства. Выйти?'],
+    [5, '5 сообщений ещё не отправлены. После выхода они пропадут с этого устройства. Выйти?'],
+    [21, '21 сообщение ещё не отправлено. После выхода они пропадут с этого устройства. Выйти?'],
+  ])('words the question for %i', (n, text) => {
+    expect(unsentWarning(n)).toBe(text);
+  });
+});

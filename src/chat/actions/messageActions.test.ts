@@ -1,0 +1,392 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appStore } from '../../core/appStore';
+import type { ChatEntry, CurrentUser, GroupInfo, Message } from '../../core/records';
+import {
+  deleteConfirmText,
+  deleteSelected,
+  directMessageActions,
+  forwardTargets,
+  forwardToChat,
+  forwardToGroup,
+  replyFor,
+  selectionForwardRequest,
+  type ActionDeps,
+} from './messageActions';
+import { isMessageHidden } from '../timeline/hiddenMessages';
+
+const me: CurrentUser = { id: 'me', username: 'me_user', displayName: 'Я' };
+const chat: ChatEntry = {
+  userId: 'peer',
+  username: 'peer_user',
+  displayName: 'Пётр',
+  isOnline: true,
+  lastMessage: '',
+  lastMessageAt: 0,
+  unreadCount: 0,
+};
+const group: GroupInfo = { id: 'g1', name: 'Друзья', ownerId: 'owner', isOwner: false, memberCount: 3, unreadCount: 0 };
+
+function fakeDeps() {
+  const deps = {
+    encryptMessage: vi.fn<ActionDeps['encryptMessage']>(async (_p, plain) => `ENV(${plain})`),
+    send: vi.fn<ActionDeps['send']>(async () => ({ messageId: 'fwd-1', createdAt: '2024-05-01T10:00:00.000Z' })),
+    deleteMessage: vi.fn<ActionDeps['deleteMessage']>(async () => undefined),
+    sendGroupMessage: vi.fn<ActionDeps['sendGroupMessage']>(async () => undefined),
+    deleteGroupMessage: vi.fn<ActionDeps['deleteGroupMessage']>(async () => undefined),
+    groupSealingKey: vi.fn<ActionDeps['groupSealingKey']>(async () => ({ version: 2, key: 'GROUPKEY' })),
+    postSealed: vi.fn<ActionDeps['postSealed']>(async (g, k, seal) => {
+      await deps.sendGroupMessage(g, { ...seal(k.key), keyVersion: k.version });
+    }),
+    encryptGroupText: vi.fn<ActionDeps['encryptGroupText']>((k, t) => `SEALED(${k},${t})`),
+    encryptFile: vi.fn<ActionDeps['encryptFile']>((_k, b) => Uint8Array.from([9, 9, ...b])),
+    randomKey: vi.fn<ActionDeps['randomKey']>(() => 'FRESHKEY'),
+    fetchAsBlob: vi.fn<ActionDeps['fetchAsBlob']>(async () => ({
+      blob: new Blob([new Uint8Array([7, 7, 1, 2])]),
+      contentType: 'application/octet-stream',
+    })),
+    decryptFile: vi.fn<ActionDeps['decryptFile']>((_k, bytes) => bytes.slice(2)),
+    upload: vi.fn<ActionDeps['upload']>(async () => ({ key: 'plain-key' })),
+    saveCachedContent: vi.fn<ActionDeps['saveCachedContent']>(async () => undefined),
+    removeCachedContent: vi.fn<ActionDeps['removeCachedContent']>(async () => undefined),
+    writeClipboard: vi.fn<ActionDeps['writeClipboard']>(async () => undefined),
+    now: vi.fn<ActionDeps['now']>(() => 1714557600000),
+  };
+  return deps;
+}
+
+const msg = (id: string, over: Partial<Message> = {}): Message => ({
+  id,
+  senderId: 'peer',
+  recipientId: 'me',
+  createdAt: 'x',
+  encryptedPayload: 'e',
+  ...over,
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  appStore.getState().resetStore();
+  appStore.getState().setCurrentUser(me);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('deleteConfirmText', () => {
+  it.each([
+    [1, 'Удалить 1 сообщение?'],
+    [2, 'Удалить 2 сообщения?'],
+    [3, 'Удалить 3 сообщения?'],
+    [4, 'Удалить 4 сообщения?'],
+    [5, 'Удалить 5 сообщений?'],
+    [21, 'Удалить 21 сообщение?'],
+    [22, 'Удалить 22 сообщения?'],
+    [12, 'Удалить 12 сообщений?'],
+  ])('%i → %s', (n, text) => expect(deleteConfirmText(n)).toBe(text));
+});
+
+describe('the menu of a direct message', () => {
+  const labels = (message: Message, entry: Parameters<typeof directMessageActions>[0]['entry']) =>
+    directMessageActions({ chatKey: 'peer', message, entry, me, chat, onForward: vi.fn(), deps: fakeDeps() })
+      .filter((a) => a.visible !== false)
+      .map((a) => a.label);
+
+  it.each<[string, Message, Parameters<typeof directMessageActions>[0]['entry'], string[]]>([
+    [
+      'a text of the peer',
+      msg('1'),
+      { type: 'text', text: 'hi' },
+      ['Ответить', 'Копировать', 'Переслать', 'Удалить у меня', 'Выбрать'],
+    ],
+    [
+      'an own text',
+      msg('2', { senderId: 'me', recipientId: 'peer' }),
+      { type: 'text', text: 'hi' },
+      ['Ответить', 'Копировать', 'Редактировать', 'Переслать', 'Удалить у меня', 'Удалить у всех', 'Выбрать'],
+    ],
+    [
+      'an own voice note: copy (its name) but no edit',
+      msg('3', { senderId: 'me', recipientId: 'peer', messageType: 'voice' }),
+      { type: 'voice', text: 'voice_3s.webm' },
+      ['Ответить', 'Копировать', 'Переслать', 'Удалить у меня', 'Удалить у всех', 'Выбрать'],
+    ],
+    [
+      'a message not decrypted yet: nothing to copy',
+      msg('4'),
+      undefined,
+      ['Ответить', 'Переслать', 'Удалить у меня', 'Выбрать'],
+    ],
+  ])('%s', (_name, message, entry, expected) => expect(labels(message, entry)).toEqual(expected));
+
+  it('copies the shown text, and ignores a refusing clipboard', async () => {
+    const deps = fakeDeps();
+    deps.writeClipboard.mockRejectedValueOnce(new Error('denied'));
+    const actions = directMessageActions({
+      chatKey: 'peer',
+      message: msg('3', { messageType: 'voice' }),
+      entry: { type: 'voice', text: 'voice_3s.webm' },
+      me,
+      chat,
+      onForward: vi.fn(),
+      deps,
+    });
+    expect(() => actions.find((a) => a.label === 'Копировать')!.run()).not.toThrow();
+    expect(deps.writeClipboard).toHaveBeenCalledWith('voice_3s.webm');
+  });
+
+  it('"Редактировать" starts the edit and drops the reply; "Выбрать" starts select mode', () => {
+    appStore.getState().setReplyTo({ messageId: 'x', senderName: 'x', text: 'x' });
+    const actions = directMessageActions({
+      chatKey: 'peer',
+      message: msg('2', { senderId: 'me', recipientId: 'peer' }),
+      entry: { type: 'text', text: 'старый' },
+      me,
+      chat,
+      onForward: vi.fn(),
+      deps: fakeDeps(),
+    });
+    actions.find((a) => a.label === 'Редактировать')!.run();
+    expect(appStore.getState().editMessage).toEqual({ chatId: 'peer', messageId: '2', text: 'старый' });
+    expect(appStore.getState().replyTo).toBeNull();
+    actions.find((a) => a.label === 'Выбрать')!.run();
+    expect(appStore.getState().isSelectMode).toBe(true);
+    expect([...appStore.getState().selectedMessages]).toEqual(['2']);
+  });
+
+  it('"Удалить у меня" lasts on this device and sends nothing; "Удалить у всех" asks the server', () => {
+    const deps = fakeDeps();
+    appStore.getState().addMessage('peer', msg('a', { senderId: 'me', recipientId: 'peer' }));
+    appStore.getState().addMessage('peer', msg('b'));
+    const forMe = directMessageActions({
+      chatKey: 'peer',
+      message: msg('b'),
+      entry: undefined,
+      me,
+      chat,
+      onForward: vi.fn(),
+      deps,
+    });
+    forMe.find((a) => a.label === 'Удалить у меня')!.run();
+    expect(isMessageHidden('b')).toBe(true);
+    expect(deps.deleteMessage).not.toHaveBeenCalled();
+    const forAll = directMessageActions({
+      chatKey: 'peer',
+      message: msg('a', { senderId: 'me', recipientId: 'peer' }),
+      entry: undefined,
+      me,
+      chat,
+      onForward: vi.fn(),
+      deps,
+    });
+    forAll.find((a) => a.label === 'Удалить у всех')!.run();
+    expect(deps.deleteMessage).toHaveBeenCalledWith('a');
+    expect(appStore.getState().messages.peer).toEqual([]);
+    expect(deps.removeCachedContent).toHaveBeenCalledWith('a');
+    expect(deps.removeCachedContent).toHaveBeenCalledWith('b');
+  });
+});
+
+describe('replyFor', () => {
+  it.each<[string, Message, Parameters<typeof replyFor>[1], Record<string, string>]>([
+    [
+      'a decrypted image answers with its file name',
+      msg('1', { messageType: 'image', fileName: 'a.png' }),
+      { type: 'image', text: 'a.png' },
+      { text: 'a.png', messageType: 'image', senderName: 'Пётр' },
+    ],
+    ['nothing decrypted and no file name gives "Медиа"', msg('2'), undefined, { text: 'Медиа', messageType: 'text' }],
+    [
+      'an own message is signed with the user name',
+      msg('3', { senderId: 'me' }),
+      { type: 'text', text: 't' },
+      { senderName: 'Я' },
+    ],
+  ])('%s', (_name, m, entry, expected) => expect(replyFor(m, entry, me, chat)).toMatchObject(expected));
+});
+
+describe('forwarding', () => {
+  it('a text to a chat goes encrypted, without timer or reply, even where the chat has a timer', async () => {
+    const deps = fakeDeps();
+    appStore.setState({ chatTimers: { other: 30 } });
+    await forwardToChat({ content: 'пересылка', messageType: 'text' }, 'other', me, deps);
+    expect(JSON.parse(deps.encryptMessage.mock.calls[0][1])).toEqual({ type: 'text', text: 'пересылка' });
+    expect(deps.send.mock.calls[0][0]).toEqual({ recipientId: 'other', encryptedPayload: expect.any(String) });
+    const added = appStore.getState().messages.other[0];
+    expect(added).toMatchObject({ id: 'fwd-1', expiresInSeconds: null, content: { type: 'text', text: 'пересылка' } });
+    expect(deps.saveCachedContent).toHaveBeenCalledWith('fwd-1', { type: 'text', text: 'пересылка' });
+  });
+
+  it('an encrypted photo to a chat: the same stored object, its key inside the encrypted announcement', async () => {
+    const deps = fakeDeps();
+    await forwardToChat(
+      {
+        content: 'a.png',
+        messageType: 'image',
+        mediaUrl: 'k1',
+        fileName: 'a.png',
+        mediaKey: 'MK',
+        mimeType: 'image/png',
+      },
+      'other',
+      me,
+      deps,
+    );
+    const body = deps.send.mock.calls[0][0];
+    expect(body).toMatchObject({ messageType: 'image', mediaUrl: 'k1', fileName: 'a.png', content: 'a.png' });
+    expect(JSON.parse(deps.encryptMessage.mock.calls[0][1])).toEqual({
+      type: 'image',
+      mediaKey: 'MK',
+      fileName: 'a.png',
+      mimeType: 'image/png',
+    });
+    expect(appStore.getState().messages.other[0].content).toMatchObject({
+      type: 'image',
+      mediaKey: 'MK',
+      mediaUrl: 'k1',
+    });
+  });
+
+  it('a photo stored plain goes as a reference with no payload', async () => {
+    const deps = fakeDeps();
+    await forwardToChat(
+      { content: 'a.png', messageType: 'image', mediaUrl: 'k1', fileName: 'a.png' },
+      'other',
+      me,
+      deps,
+    );
+    expect(deps.send.mock.calls[0][0]).toEqual({
+      recipientId: 'other',
+      messageType: 'image',
+      mediaUrl: 'k1',
+      fileName: 'a.png',
+      content: 'a.png',
+    });
+    expect(deps.encryptMessage).not.toHaveBeenCalled();
+  });
+
+  it('a failed encryption sends nothing and fails the forward', async () => {
+    const deps = fakeDeps();
+    deps.encryptMessage.mockRejectedValueOnce(new Error('Identity key not initialized'));
+    await expect(forwardToChat({ content: 't', messageType: 'text' }, 'other', me, deps)).rejects.toThrow();
+    expect(deps.send).not.toHaveBeenCalled();
+    expect(appStore.getState().messages.other).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'with a group key: sealed with its version',
+      { version: 2, key: 'GROUPKEY' },
+      { content: 'SEALED(GROUPKEY,привет)', messageType: 'encrypted', keyVersion: 2 },
+    ],
+    ['without one: plain text', null, { content: 'привет', messageType: 'text' }],
+  ])('a text to a group %s', async (_name, key, body) => {
+    const deps = fakeDeps();
+    deps.groupSealingKey.mockResolvedValueOnce(key);
+    await forwardToGroup({ content: 'привет', messageType: 'text' }, group, deps);
+    expect(deps.groupSealingKey).toHaveBeenCalledWith('g1');
+    expect(deps.sendGroupMessage).toHaveBeenCalledWith('g1', body);
+  });
+
+  const pdf = {
+    content: 'r.pdf',
+    messageType: 'file',
+    mediaUrl: 'k1',
+    fileName: 'r.pdf',
+    mediaKey: 'MK',
+    mimeType: 'application/pdf',
+  };
+
+  it('an encrypted file to a keyed group keeps its ciphertext: only its key is wrapped under the group key', async () => {
+    const deps = fakeDeps();
+    await forwardToGroup(pdf, group, deps);
+    expect(deps.fetchAsBlob).not.toHaveBeenCalled();
+    expect(deps.upload).not.toHaveBeenCalled();
+    const descriptor = JSON.stringify({ type: 'file', mediaKey: 'MK', fileName: 'r.pdf', mimeType: 'application/pdf' });
+    expect(deps.sendGroupMessage).toHaveBeenCalledWith('g1', {
+      content: `SEALED(GROUPKEY,${descriptor})`,
+      messageType: 'file',
+      mediaUrl: 'k1',
+      fileName: 'r.pdf',
+      keyVersion: 2,
+    });
+  });
+
+  it('a plain stored file to a keyed group is sealed and uploaded once', async () => {
+    const deps = fakeDeps();
+    await forwardToGroup({ ...pdf, mediaKey: undefined }, group, deps);
+    const uploaded = deps.upload.mock.calls[0][0] as File;
+    expect(uploaded.name).toBe('r.pdf.enc');
+    expect([...new Uint8Array(await uploaded.arrayBuffer())]).toEqual([9, 9, 7, 7, 1, 2]);
+    expect(deps.sendGroupMessage.mock.calls[0][1]).toMatchObject({ mediaUrl: 'plain-key', keyVersion: 2 });
+    expect(deps.sendGroupMessage.mock.calls[0][1].content).toContain('FRESHKEY');
+  });
+
+  it('an encrypted file to a group without a key is decrypted and uploaded plain, as such groups store files', async () => {
+    const deps = fakeDeps();
+    deps.groupSealingKey.mockResolvedValueOnce(null);
+    await forwardToGroup(pdf, group, deps);
+    expect(deps.decryptFile).toHaveBeenCalledWith('MK', new Uint8Array([7, 7, 1, 2]));
+    const uploaded = deps.upload.mock.calls[0][0] as File;
+    expect(uploaded.name).toBe('r.pdf');
+    expect([...new Uint8Array(await uploaded.arrayBuffer())]).toEqual([1, 2]);
+    expect(deps.sendGroupMessage).toHaveBeenCalledWith('g1', {
+      content: 'r.pdf',
+      messageType: 'file',
+      mediaUrl: 'plain-key',
+      fileName: 'r.pdf',
+    });
+  });
+});
+
+describe('selection', () => {
+  const list = [
+    { id: 'a', content: 'первое' },
+    { id: 'b', content: 'второе', messageType: 'image', mediaUrl: 'k', fileName: 'b.png', mediaKey: 'MK' },
+    { id: 'c', content: 'третье' },
+  ];
+
+  it('forwards only the first selected message in list order', () => {
+    expect(selectionForwardRequest(new Set(['c', 'b']), list)).toEqual({
+      content: 'второе',
+      messageType: 'image',
+      mediaUrl: 'k',
+      fileName: 'b.png',
+      mediaKey: 'MK',
+    });
+    expect(selectionForwardRequest(new Set(['zzz']), list)).toBeNull();
+  });
+
+  it('deletes selected direct messages locally and on the server, whoever sent them', () => {
+    const deps = fakeDeps();
+    for (const m of list) appStore.getState().addMessage('peer', msg(m.id));
+    appStore.getState().toggleSelectMessage('a');
+    appStore.getState().toggleSelectMessage('c');
+    deleteSelected('dm', 'peer', appStore.getState().selectedMessages, list, deps);
+    expect(appStore.getState().messages.peer.map((m) => m.id)).toEqual(['b']);
+    expect(deps.deleteMessage.mock.calls.map((c) => c[0])).toEqual(['a', 'c']);
+    expect(appStore.getState().isSelectMode).toBe(false);
+  });
+
+  it('deletes selected group messages and replaces the group list without them', () => {
+    const deps = fakeDeps();
+    appStore.getState().setGroupMessages(
+      'g1',
+      list.map((m) => ({ id: m.id, senderId: 'x', messageType: 'text', content: m.content, createdAt: 'x' })),
+    );
+    deleteSelected('group', 'g1', new Set(['b']), list, deps);
+    expect(deps.deleteGroupMessage).toHaveBeenCalledWith('g1', 'b');
+    expect(appStore.getState().groupMessages.g1.map((m) => m.id)).toEqual(['a', 'c']);
+  });
+});
+
+describe('forwardTargets', () => {
+  const contacts = [chat, { ...chat, userId: 'me', username: 'me_user', displayName: 'Я' }];
+  it('lists matching groups first, then chats other than the user’s own', () => {
+    expect(forwardTargets([group], contacts, 'me', '').map((t) => t.kind)).toEqual(['group', 'chat']);
+    expect(
+      forwardTargets([group], contacts, 'me', 'пёт').map((t) => (t.kind === 'chat' ? t.chat.userId : t.group.id)),
+    ).toEqual(['peer']);
+    expect(forwardTargets([group], contacts, 'me', 'ДРУ').map((t) => t.kind)).toEqual(['group']);
+    expect(forwardTargets([group], contacts, 'me', 'нет такого')).toEqual([]);
+  });
+});

@@ -1,0 +1,93 @@
+import { useEffect, useState } from 'react';
+import { appStore, useAppStore } from '../../core/appStore';
+import { showAlert } from '../../core/dialogs';
+import { sendWs } from '../../core/wsLink';
+import type { MessageContent } from '../../core/records';
+import { TOO_LARGE_ALERT, chatTimerOf, hasText, isTooLarge } from './composerLogic';
+import { queueEdit, queueFile, queueText, queueVoice, useOutboxUpload } from '../outbox/outboxRuntime';
+import { formatDuration } from '../formatters';
+import { TypingNotifier } from './typingNotifier';
+import { useComposerDraft } from './useComposerDraft';
+import { ComposerFrame } from './ComposerFrame';
+import type { FileSink } from './dropZone';
+
+export interface ComposerProps {
+  /** The open direct chat: the peer's id, or the user's own id for notes to self. */
+  peerId: string;
+  /** The decrypted content of a message (the edited message's reply quote is kept in the cache). */
+  contentOf: (id: string) => MessageContent | undefined;
+  /** Takes the files pasted or dropped on the conversation. */
+  fileSink?: FileSink;
+}
+
+/** The direct conversation's input area: edit and reply bars, timer badge, text, attachments, voice. */
+export function Composer({ peerId, contentOf, fileSink }: ComposerProps) {
+  const draft = useComposerDraft(peerId);
+  const { me, editMessage, editing, text, setText, setEmojiOpen, field } = draft;
+  const timer = useAppStore((s) => chatTimerOf(s.chatTimers, peerId));
+  const upload = useOutboxUpload(peerId);
+  const [typing] = useState(() => new TypingNotifier((event, payload) => sendWs(event, payload)));
+
+  // an edit started from the menu puts its text into the field
+  useEffect(() => {
+    if (!editMessage) return;
+    setText(editMessage.text);
+    requestAnimationFrame(() => field.current?.focus());
+  }, [editMessage, setText, field]);
+
+  useEffect(() => () => typing.stop(), [typing]);
+
+  const change = (next: string) => {
+    setText(next);
+    typing.changed(peerId);
+  };
+
+  // Enter always queues at once and frees the field, whatever is still in flight; the outbox sends in order.
+  const submit = () => {
+    if (!hasText(text) || !me) return;
+    const typed = text;
+    const failed = (err: unknown) => {
+      console.error('Queueing failed:', err instanceof Error ? err.message : String(err));
+      setText(typed);
+    };
+    // queued before the field and the bars change, so that their drawing does not hold the outbox back
+    if (editing) {
+      queueEdit({ peerId, messageId: editing.messageId, text: typed, timer, previous: contentOf(editing.messageId) }).catch(failed);
+      appStore.getState().setEditMessage(null);
+    } else {
+      const replyTo = appStore.getState().replyTo;
+      queueText({ peerId, text: typed, timer, replyTo }).catch(failed);
+      appStore.getState().setReplyTo(null);
+    }
+    setText('');
+    setEmojiOpen(false);
+    typing.stop();
+  };
+
+  const attach = async (file: File) => {
+    if (!me) return;
+    if (isTooLarge(file.size)) {
+      showAlert(TOO_LARGE_ALERT);
+      return;
+    }
+    await queueFile({ peerId, file, timer }).catch((err: unknown) =>
+      console.error('Queueing the file failed:', err instanceof Error ? err.message : String(err)),
+    );
+  };
+
+  return (
+    <ComposerFrame
+      {...draft.frame}
+      onTextChange={change}
+      timerLabel={typeof timer === 'number' && timer > 0 ? formatDuration(timer) : null}
+      onSendRecording={() =>
+        void draft.sendRecording((note) => queueVoice({ peerId, audio: note.audio, seconds: note.seconds, timer }))
+      }
+      uploading={draft.frame.uploading || upload !== undefined}
+      progress={upload ?? null}
+      onFile={attach}
+      fileSink={fileSink}
+      onSubmit={submit}
+    />
+  );
+}

@@ -1,0 +1,102 @@
+import { useEffect, type RefObject } from 'react';
+import { Mic, Send } from 'lucide-react';
+import { appStore, useAppStore } from '../../core/appStore';
+import { IconButton } from '../../ui/IconButton';
+import { useEscape } from '../../ui/layers';
+import { AttachButton } from './AttachButton';
+import { ComposerInput } from './ComposerInput';
+import { EditBar } from './EditBar';
+import { ReplyPreviewBar } from './ReplyPreviewBar';
+import { VoiceRecorder } from './VoiceRecorder';
+import { hasText } from './composerLogic';
+import type { VoiceRecorderState } from './useVoiceRecorder';
+import type { FileSink } from './dropZone';
+import './ComposerFrame.css';
+
+export interface ComposerFrameProps {
+  text: string;
+  onTextChange: (text: string) => void;
+  /** A message of this chat is being edited. */
+  editing: boolean;
+  onCancelEdit: () => void;
+  /** The disappearing timer's label, shown above the field; null while no timer is set. */
+  timerLabel: string | null;
+  recorder: VoiceRecorderState;
+  onSendRecording: () => void;
+  uploading: boolean;
+  /** The upload's share done (0–1), or null when no progress is shown. */
+  progress: number | null;
+  onFile: (file: File) => Promise<void>;
+  /** Filled with `onFile`, for files the conversation receives by paste or drop. */
+  fileSink?: FileSink;
+  sending: boolean;
+  onSubmit: () => void;
+  emojiOpen: boolean;
+  onToggleEmoji: () => void;
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
+}
+
+/**
+ * The controls of a conversation's input area: edit and reply bars, timer line, and a row of attach,
+ * text field and send (or voice) — or the voice recorder while one records.
+ */
+export function ComposerFrame(props: ComposerFrameProps) {
+  const { text, editing, recorder } = props;
+  const replying = useAppStore((s) => !!s.replyTo);
+  const { fileSink, onFile } = props;
+  useEffect(() => {
+    if (!fileSink) return;
+    fileSink.current = onFile;
+    return () => {
+      if (fileSink.current === onFile) fileSink.current = null;
+    };
+  }, [fileSink, onFile]);
+  useEscape(props.onCancelEdit, editing);
+  useEscape(() => appStore.getState().setReplyTo(null), replying && !editing);
+  return (
+    <div className="ComposerFrame">
+      {editing && <EditBar onCancel={props.onCancelEdit} />}
+      <ReplyPreviewBar />
+      {props.timerLabel !== null && !editing && (
+        <div className="ComposerFrame-timer">Сообщения исчезнут через {props.timerLabel}</div>
+      )}
+      <div className="ComposerFrame-row">
+        {recorder.recording ? (
+          <VoiceRecorder elapsed={recorder.elapsed} onCancel={recorder.cancel} onSend={props.onSendRecording} />
+        ) : (
+          <>
+            <AttachButton uploading={props.uploading} progress={props.progress} onFile={props.onFile} />
+            <ComposerInput
+              value={text}
+              onChange={props.onTextChange}
+              placeholder={editing ? 'Редактировать сообщение...' : 'Сообщение...'}
+              onSubmit={props.onSubmit}
+              emojiOpen={props.emojiOpen}
+              onToggleEmoji={props.onToggleEmoji}
+              inputRef={props.fieldRef}
+            />
+            {hasText(text) ? (
+              <button
+                type="button"
+                className="ComposerFrame-send"
+                title="Отправить"
+                aria-label="Отправить"
+                disabled={props.sending}
+                onClick={props.onSubmit}
+              >
+                {props.sending ? '...' : <Send size={20} aria-hidden="true" />}
+              </button>
+            ) : (
+              <IconButton
+                icon={Mic}
+                label="Голосовое сообщение"
+                className="ComposerFrame-mic"
+                onClick={() => void recorder.start()}
+              />
+            )}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

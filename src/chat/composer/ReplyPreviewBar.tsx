@@ -1,0 +1,24 @@
+import { X } from 'lucide-react';
+import { IconButton } from '../../ui/IconButton';
+import { appStore, useAppStore } from '../../core/appStore';
+import './ReplyPreviewBar.css';
+
+const SIGNS: Record<string, string> = { image: '📷 ', file: '📎 ', video: '🎬 ' };
+
+/** The answered message above the composer, while `replyTo` is set. */
+export function ReplyPreviewBar() {
+  const replyTo = useAppStore((s) => s.replyTo);
+  if (!replyTo) return null;
+  return (
+    <div className="ReplyPreviewBar">
+      <div className="ReplyPreviewBar-text">
+        <div className="ReplyPreviewBar-name">Ответ для {replyTo.senderName}</div>
+        <div className="ReplyPreviewBar-line">
+          {SIGNS[replyTo.messageType ?? ''] ?? ''}
+          {replyTo.text}
+        </div>
+      </div>
+      <IconButton icon={X} label="Отменить ответ" size={18} onClick={() => appStore.getState().setReplyTo(null)} />
+    </div>
+  );
+}

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryStorage } from '../../../test/memoryStorage';
+import { appStore, initialFields } from '../../core/appStore';
+import type { Message, MessageContent } from '../../core/records';
+import type { DecryptionDeps } from './directDecryption';
+import { PREVIEW_DELAY_MS, watchDirectPreviews } from './directPreviews';
+
+const ME = 'me-000000001';
+const PEER = 'peer-0000001';
+
+/** Envelopes "env:<id>" open to the content in `plain`; the cache is a map the test can read. */
+function deps(plain: Record<string, MessageContent>) {
+  const cache = new Map<string, MessageContent>();
+  const d: DecryptionDeps = {
+    decryptMessage: async (_p, envelope) => JSON.stringify(plain[envelope.slice(4)]),
+    // like the real one: the cache is read and written under the lock, in the same step
+    decryptMessages: async (_p, items) =>
+      items.map((i) => {
+        const known = cache.get(i.messageId);
+        if (known) return { plaintext: JSON.stringify(known) };
+        const c = plain[i.envelope.slice(4)];
+        if (!c) return { error: 'Decryption failed' };
+        cache.set(i.messageId, c);
+        return { plaintext: JSON.stringify(c) };
+      }),
+    hasSession: async () => true,
+    clearSession: async () => undefined,
+    loadCachedContents: async (ids) => new Map(ids.filter((id) => cache.has(id)).map((id) => [id, cache.get(id)!])),
+    saveCachedContent: async (id, c) => {
+      cache.set(id, c);
+    },
+    removeCachedContent: async () => undefined,
+    loadUndecryptable: async () => new Set(),
+    markUndecryptable: async () => undefined,
+    sendWs: () => undefined,
+    markRead: vi.fn(async () => ({ readMessages: [] })),
+    deleteMessage: async () => undefined,
+    removeMessage: () => undefined,
+    resetUnread: vi.fn(),
+    isVisible: () => true,
+    now: () => Date.now(),
+  };
+  return { d, cache };
+}
+
+const incoming = (id: string, messageType = 'text', fileName?: string): Message => ({
+  id,
+  fileName,
+  senderId: PEER,
+  recipientId: ME,
+  encryptedPayload: `env:${id}`,
+  messageType,
+  createdAt: '2026-12-25T10:00:00.000Z',
+});
+
+const preview = () => appStore.getState().contacts.find((c) => c.userId === PEER)?.lastMessage;
+
+describe('direct previews', () => {
+  let stop: () => void = () => undefined;
+  beforeEach(() => {
+    installMemoryStorage();
+    appStore.setState(initialFields());
+    appStore.setState({ currentUser: { id: ME, username: 'me', displayName: 'Я' } });
+  });
+  afterEach(() => stop());
+
+  it.each([
+    ['a text', incoming('m1'), { type: 'text', text: 'Привет, как дела?' }, 'Привет, как дела?'],
+    [
+      'a file',
+      incoming('m1', 'file', 'отчёт.pdf'),
+      { type: 'file', fileName: 'отчёт.pdf', mediaKey: 'k' },
+      '📎 отчёт.pdf',
+    ],
+    ['a voice note', incoming('m1', 'voice'), { type: 'voice', mediaKey: 'k' }, '🎤 Голосовое сообщение'],
+  ] as const)(
+    'a never opened conversation shows %s, decrypted into the cache, without a read mark',
+    async (_, message, content, line) => {
+      const { d, cache } = deps({ m1: content });
+      stop = watchDirectPreviews(d);
+      appStore.getState().addMessage(PEER, message);
+      await vi.waitFor(() => expect(preview()).toBe(line), { timeout: 2000, interval: PREVIEW_DELAY_MS });
+      await vi.waitFor(() => expect(cache.get('m1')?.type).toBe(content.type), { timeout: 2000 });
+      expect(d.markRead).not.toHaveBeenCalled();
+      expect(appStore.getState().contacts.find((c) => c.userId === PEER)?.unreadCount).toBe(1);
+    },
+  );
+
+  it('follows the newest message, and after a restart reads it from the cache alone', async () => {
+    const { d, cache } = deps({ m1: { type: 'text', text: 'Первое' }, m2: { type: 'text', text: 'Второе' } });
+    stop = watchDirectPreviews(d);
+    appStore.getState().addMessage(PEER, incoming('m1'));
+    await vi.waitFor(() => expect(preview()).toBe('Первое'), { timeout: 2000 });
+    appStore.getState().addMessage(PEER, incoming('m2'));
+    await vi.waitFor(() => expect(preview()).toBe('Второе'), { timeout: 2000 });
+    stop();
+
+    // a reload: the same records, a session that can no longer open them, the cache kept
+    appStore.setState(initialFields());
+    appStore.setState({ currentUser: { id: ME, username: 'me', displayName: 'Я' } });
+    const again = deps({});
+    for (const [id, c] of cache) await again.d.saveCachedContent(id, c);
+    stop = watchDirectPreviews(again.d);
+    appStore.getState().addMessage(PEER, incoming('m1'));
+    appStore.getState().addMessage(PEER, incoming('m2'));
+    await vi.waitFor(() => expect(preview()).toBe('Второе'), { timeout: 2000 });
+  });
+});

@@ -1,0 +1,101 @@
+// The chat list's second line of direct conversations: the last message's text (or file sign and
+// name, or voice note), decrypted on this device as soon as it arrives, even in a conversation that
+// was never opened. The same decryption pass as the conversation view does the work, so what it
+// decrypts lands in the message cache; nothing of it goes to the server.
+
+import { appStore, previewOf } from '../../core/appStore';
+import type { Message } from '../../core/records';
+import { DirectDecryption, type DecryptionDeps } from './directDecryption';
+
+/** How long the watcher waits for more changes before it runs (a history arrives in bursts). */
+export const PREVIEW_DELAY_MS = 150;
+
+/** The preview of a record with the content this device holds for it (or '' while it has none). */
+export function previewWith(message: Message, content: Message['content']): string {
+  return previewOf(content && typeof content === 'object' ? { ...message, content } : message);
+}
+
+/**
+ * Watches the direct conversations of the store: after each change of one, its messages go through
+ * a decryption pass of its own and the entry's `lastMessage` becomes the readable preview. Gives the
+ * function that stops watching.
+ */
+export function watchDirectPreviews(deps: DecryptionDeps): () => void {
+  const passes = new Map<string, DirectDecryption>();
+  const due = new Set<string>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let running = false;
+  let stopped = false;
+
+  const refresh = async (chatKey: string) => {
+    const s = appStore.getState();
+    const myId = s.currentUser?.id;
+    const list = s.messages[chatKey];
+    if (!myId || !list || list.length === 0) return;
+    let pass = passes.get(chatKey);
+    if (!pass) {
+      pass = new DirectDecryption(deps);
+      passes.set(chatKey, pass);
+    }
+    await pass.decryptAll(list, myId);
+    if (stopped) return;
+    const now = appStore.getState();
+    const current = now.messages[chatKey];
+    const last = current?.[current.length - 1];
+    if (!last) return;
+    const content = pass.contentOf(last.id) ?? last.content;
+    const text = previewWith(last, content);
+    if (!text) return;
+    const at = now.contacts.findIndex((c) => c.userId === chatKey);
+    if (at < 0 || now.contacts[at].lastMessage === text) return;
+    const contacts = now.contacts.slice();
+    contacts[at] = { ...contacts[at], lastMessage: text };
+    appStore.setState({ contacts });
+  };
+
+  const run = async () => {
+    timer = null;
+    if (running) return;
+    running = true;
+    try {
+      while (due.size > 0 && !stopped) {
+        const [key] = due;
+        due.delete(key);
+        await refresh(key).catch((err: unknown) =>
+          console.warn('[previews] pass failed:', err instanceof Error ? err.message : err),
+        );
+      }
+    } finally {
+      running = false;
+    }
+    if (due.size > 0 && !stopped) schedule();
+  };
+
+  const schedule = () => {
+    if (timer === null && !stopped) timer = setTimeout(() => void run(), PREVIEW_DELAY_MS);
+  };
+
+  const check = (messages: Record<string, Message[]>, before: Record<string, Message[]> | null) => {
+    for (const key of Object.keys(messages)) {
+      if (key.startsWith('group:')) continue;
+      if (!before || messages[key] !== before[key]) due.add(key);
+    }
+    if (due.size > 0) schedule();
+  };
+
+  check(appStore.getState().messages, null);
+  const unsubscribe = appStore.subscribe((s, prev) => {
+    if (s.messages !== prev.messages) check(s.messages, prev.messages);
+    // a preview that another change wrote over (a new record without readable content) is filled in again
+    else if (s.contacts !== prev.contacts) {
+      for (const c of s.contacts) if (!c.lastMessage && s.messages[c.userId]?.length) due.add(c.userId);
+      if (due.size > 0) schedule();
+    }
+  });
+  return () => {
+    stopped = true;
+    unsubscribe();
+    if (timer) clearTimeout(timer);
+    for (const p of passes.values()) p.dispose();
+  };
+}

@@ -1,0 +1,207 @@
+import { lazy, Suspense, useCallback, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { ArrowLeft, Users, Video } from 'lucide-react';
+import { appStore, useAppStore } from '../../core/appStore';
+import { IconButton } from '../../ui/IconButton';
+import { ChatSearchBar } from '../timeline/ChatSearchBar';
+import { ConnectionBar } from '../ConnectionBar';
+import { ContextMenu } from '../actions/ContextMenu';
+import { ForwardDialog } from '../actions/ForwardDialog';
+import { SelectionBar } from '../actions/SelectionBar';
+import { GroupComposer } from './GroupComposer';
+import { GroupInfoPanel } from './GroupInfoPanel';
+import { MessageList, type MessageListHandle } from '../timeline/MessageList';
+import { useFirstUnread } from '../timeline/readingPosition';
+import { sendFiles, useDropZone, type FileSink } from '../composer/dropZone';
+import { DropHint } from '../composer/DropHint';
+import type { MediaViewerRequest, RowContext } from '../timeline/MessageRow';
+import { deleteViewerMedia, groupMessageActions, selectableMessages } from './groupChatLogic';
+import { membersLabel } from './groupInfoLogic';
+import type { ForwardRequest } from '../actions/messageActions';
+import { useGroupChat } from './useGroupChat';
+import { useLongPress } from '../actions/useLongPress';
+import { useVoicePlayback } from '../media/useVoicePlayback';
+// The header bar looks like the direct view's.
+import '../ChatHeader.css';
+import './GroupChatView.css';
+
+export interface GroupChatViewProps {
+  groupId: string;
+  onBack: () => void;
+}
+
+const NO_FADING: ReadonlySet<string> = new Set();
+
+const MediaViewer = lazy(() => import('../media/MediaViewer').then((m) => ({ default: m.MediaViewer })));
+
+// a clipboard that is missing or refuses fails as a rejection, which the menu ignores
+const writeClipboard = async (text: string) => navigator.clipboard.writeText(text);
+
+/** The group conversation: header (or selection bar), the message list and the group composer. */
+export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
+  const chat = useGroupChat(groupId);
+  const firstUnread = useFirstUnread(`group:${groupId}`, chat.messages, chat.me?.id, chat.group?.unreadCount ?? 0);
+  const selectMode = useAppStore((s) => s.isSelectMode);
+  const selected = useAppStore((s) => s.selectedMessages);
+  const { playingId, toggle } = useVoicePlayback();
+  const list = useRef<MessageListHandle>(null);
+  const [fileSink] = useState<FileSink>(() => ({ current: null }));
+  const drop = useDropZone((files) => void sendFiles(fileSink, files));
+  const searchInput = useRef<HTMLInputElement>(null);
+  const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [forward, setForward] = useState<ForwardRequest | null>(null);
+  const [viewer, setViewer] = useState<MediaViewerRequest | null>(null);
+  const held = useRef(false);
+  const { search } = chat;
+
+  const openSearch = useCallback(
+    (focus: boolean) => {
+      search.setOpen(true);
+      if (focus) setTimeout(() => searchInput.current?.focus(), 100);
+    },
+    [search],
+  );
+  const hold = useLongPress<TouchEvent>(() => {
+    held.current = true;
+    openSearch(true);
+  }, 400);
+
+  const ctx: RowContext = useMemo(
+    () => ({
+      selectMode,
+      selected,
+      fading: NO_FADING,
+      searchQuery: search.query,
+      activeMatchId: search.activeId,
+      playback: { playingId, toggle },
+      onToggleSelect: (id) => appStore.getState().toggleSelectMessage(id),
+      onMenu: (id, x, y) => setMenu({ id, x, y }),
+      onOpenMedia: (request) => {
+        if (request.type === 'video') window.open(request.url, '_blank', 'noopener,noreferrer');
+        else setViewer(request);
+      },
+      onFading: () => undefined,
+    }),
+    [selectMode, selected, search.query, search.activeId, playingId, toggle],
+  );
+
+  const step = (by: 1 | -1) => {
+    const id = search.step(by);
+    if (id) list.current?.scrollToMessage(id);
+  };
+
+  if (!chat.group) return null;
+  const group = chat.group;
+  const menuMessage = menu ? chat.messages.find((m) => m.id === menu.id) : undefined;
+
+  return (
+    <section
+      className={drop.active ? 'GroupChatView GroupChatView--dropping' : 'GroupChatView'}
+      aria-label={group.name}
+      {...drop.handlers}
+    >
+      {drop.active && <DropHint />}
+      {selectMode ? (
+        <SelectionBar chatType="group" chatId={groupId} getMessages={() => selectableMessages(chat.messages)} />
+      ) : (
+        <header className="ChatHeader">
+          <IconButton icon={ArrowLeft} label="Назад" className="ChatHeader-back" onClick={onBack} />
+          <div
+            className="GroupChatView-left"
+            onContextMenu={(e) => {
+              e.preventDefault();
+              openSearch(true);
+            }}
+            onTouchStart={hold.start}
+            onTouchMove={hold.move}
+            onTouchEnd={hold.end}
+          >
+            <span className="GroupChatView-mark" aria-hidden="true">
+              <Users size={20} />
+            </span>
+            <button
+              type="button"
+              className="GroupChatView-title"
+              title="Информация о группе"
+              onClick={() => {
+                if (held.current) {
+                  held.current = false;
+                  return;
+                }
+                setPanelOpen(true);
+              }}
+            >
+              <span className="GroupChatView-name">{group.name}</span>
+              <span className="GroupChatView-count">{membersLabel(chat.members.length)}</span>
+            </button>
+          </div>
+          {search.open ? (
+            <ChatSearchBar
+              query={search.query}
+              onQuery={search.setQuery}
+              count={search.matches.length}
+              index={search.index}
+              onPrev={() => step(-1)}
+              onNext={() => step(1)}
+              onClose={search.close}
+              inputRef={searchInput}
+            />
+          ) : (
+            <IconButton
+              icon={Video}
+              label="Видеозвонок"
+              onClick={() => appStore.getState().setOutgoingCall({ targetUserId: groupId, callType: 'video' })}
+            />
+          )}
+        </header>
+      )}
+
+      <ConnectionBar />
+      <div className="GroupChatView-list">
+        <MessageList
+          ref={list}
+          chatKey={`group:${groupId}`}
+          rows={chat.rows}
+          ctx={ctx}
+          typing={false}
+          firstUnreadId={firstUnread}
+        />
+      </div>
+
+      <GroupComposer groupId={groupId} groupKey={chat.key} fileSink={fileSink} />
+
+      {menu && menuMessage && (
+        <ContextMenu
+          x={menu.x}
+          y={menu.y}
+          messageId={menu.id}
+          actions={groupMessageActions({
+            groupId,
+            message: menuMessage,
+            me: chat.me,
+            onForward: setForward,
+            writeClipboard,
+          })}
+          onClose={() => setMenu(null)}
+        />
+      )}
+
+      {forward && <ForwardDialog request={forward} onClose={() => setForward(null)} />}
+
+      {viewer && (
+        <Suspense fallback={null}>
+          <MediaViewer
+            request={viewer}
+            onClose={() => setViewer(null)}
+            onForward={setForward}
+            onDelete={(request) => deleteViewerMedia(groupId, request)}
+          />
+        </Suspense>
+      )}
+
+      {panelOpen && (
+        <GroupInfoPanel groupId={groupId} onClose={() => setPanelOpen(false)} onSearch={() => openSearch(false)} />
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,153 @@
+// The state of one open group conversation: history, members and read mark at each opening, the
+// group key, the decryption pass, the local disappearing timers, and the in-chat search.
+
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { appStore, useAppStore } from '../../core/appStore';
+import type { GroupMember, GroupMessage } from '../../core/records';
+import { blockedUsers, refreshBlocked, subscribeBlocked, withoutBlockedSenders } from '../panels/blockedUsers';
+import {
+  GroupExpiryTimers,
+  groupRowModel,
+  loadGroupHistory,
+  markGroupRead,
+  runDecryptionPass,
+  searchMatches,
+} from './groupChatLogic';
+import { fetchMembers } from './groupInfoLogic';
+import { groupKeyFor } from './groupKeys';
+import { fetchGroupKeyVersion } from '../../crypto/groupCrypto';
+import type { VersionedKey } from '../../crypto/groupKeyRing';
+import { stepMatch } from '../timeline/chatSearch';
+
+const NO_MESSAGES: GroupMessage[] = [];
+
+/**
+ * The newest group key version of the group shown; none until the lookup for that very group (and
+ * owner) has answered. A newer version named by the group (after a rotation) asks again.
+ */
+function useGroupKey(
+  groupId: string,
+  ownerId: string | undefined,
+  list: readonly GroupMessage[],
+  groupVersion: number | undefined,
+): VersionedKey | null {
+  const [held, setHeld] = useState<{ groupId: string; ownerId: string; key: VersionedKey } | null>(null);
+  const current = held?.groupId === groupId && held.ownerId === ownerId ? held.key : null;
+  const key = current && (!groupVersion || current.version >= groupVersion) ? current : null;
+  const sealed = list.filter((m) => m.messageType === 'encrypted' || typeof m.keyVersion === 'number').length;
+
+  useEffect(() => {
+    if (!ownerId || key) return;
+    let current = true;
+    void groupKeyFor(groupId, ownerId).then((found) => {
+      if (current && found) setHeld({ groupId, ownerId, key: found });
+    });
+    return () => {
+      current = false;
+    };
+    // a new sealed message while the key is missing asks again (it may have been handed over since)
+  }, [groupId, ownerId, key, sealed]);
+
+  return key;
+}
+
+export function useGroupChat(groupId: string) {
+  const group = useAppStore((s) => s.groups.find((g) => g.id === groupId));
+  const stored = useAppStore((s) => s.groupMessages[groupId]) ?? NO_MESSAGES;
+  const me = useAppStore((s) => s.currentUser);
+  const myId = me?.id;
+  // Messages of members the user blocked stay in the history but are not shown.
+  const blocked = useSyncExternalStore(subscribeBlocked, blockedUsers);
+  const messages = useMemo(() => withoutBlockedSenders(stored, blocked, myId), [stored, blocked, myId]);
+  const [members, setMembers] = useState<GroupMember[]>([]);
+  const [timers] = useState(() => new GroupExpiryTimers());
+  const starts = useSyncExternalStore(timers.subscribe, timers.startTimes);
+  const count = stored.length;
+  const key = useGroupKey(groupId, group?.ownerId, stored, group?.keyVersion);
+  const ownerId = group?.ownerId;
+
+  // opening: history (then its timers), members, read mark; each ignores its own failure
+  useEffect(() => {
+    let current = true;
+    void loadGroupHistory(groupId, myId).then((kept) => {
+      if (!current || !kept) return;
+      timers.schedule(groupId, appStore.getState().groupMessages[groupId] ?? [], myId);
+    });
+    void fetchMembers(groupId).then((list) => {
+      if (current && list) setMembers(list);
+    });
+    markGroupRead(groupId);
+    void refreshBlocked();
+    return () => {
+      current = false;
+    };
+  }, [groupId, myId, timers]);
+
+  // timers of messages that reach the list
+  useEffect(() => {
+    timers.schedule(groupId, appStore.getState().groupMessages[groupId] ?? [], myId);
+  }, [groupId, count, myId, timers]);
+  useEffect(() => () => timers.cancelAll(), [timers]);
+
+  // the decryption pass; an overtaken pass applies nothing
+  const pass = useRef(0);
+  useEffect(() => {
+    const mine = ++pass.current;
+    if (!key) return;
+    const list = appStore.getState().groupMessages[groupId] ?? [];
+    if (list.length === 0) return;
+    // history sealed under older versions opens with those (kept on the device or fetched once)
+    const keyFor = async (version: number) =>
+      version === key.version ? key.key : ownerId ? fetchGroupKeyVersion(groupId, ownerId, version) : null;
+    void runDecryptionPass(groupId, keyFor, list, () => pass.current === mine);
+  }, [groupId, key, count, ownerId]);
+  useEffect(
+    () => () => {
+      pass.current++;
+    },
+    [],
+  );
+
+  // search
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const matches = useMemo(() => searchMatches(messages, query), [messages, query]);
+  const [matchIndex, setMatchIndex] = useState(0);
+  const [seenMatches, setSeenMatches] = useState(matches);
+  if (seenMatches !== matches) {
+    setSeenMatches(matches);
+    setMatchIndex(matches.length ? matches.length - 1 : 0);
+  }
+
+  const rows = useMemo(
+    () => messages.map((m) => groupRowModel(m, { myId, start: starts.get(m.id), list: messages, members })),
+    [messages, myId, members, starts],
+  );
+
+  return {
+    group,
+    me,
+    messages,
+    members,
+    key,
+    rows,
+    search: {
+      open: searchOpen,
+      query,
+      matches,
+      index: matchIndex,
+      activeId: matches.length ? matches[Math.min(matchIndex, matches.length - 1)] : null,
+      setOpen: setSearchOpen,
+      setQuery,
+      step: (by: 1 | -1) => {
+        const next = stepMatch(matchIndex, matches.length, by);
+        setMatchIndex(next);
+        return matches[next] ?? null;
+      },
+      close: () => {
+        setSearchOpen(false);
+        setQuery('');
+      },
+    },
+  };
+}

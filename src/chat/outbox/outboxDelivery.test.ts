@@ -1,0 +1,242 @@
+import { describe, expect, it, vi } from 'vitest';
+import { memoryOutbox } from '../../../test/memoryOutbox';
+import type { OutboxEntry, OutboxStore } from './outbox';
+import { deliverEntry, type DeliveryDeps } from './outboxDelivery';
+import { UploadFailure, failureOf } from './outboxSender';
+
+function fakeDeps(store: OutboxStore, over: Partial<DeliveryDeps> = {}): DeliveryDeps {
+  let serial = 0;
+  return {
+    store,
+    encryptMessage: vi.fn(async (_peer: string, plain: string) => `ENV(${++serial}:${plain.length})`),
+    send: vi.fn(async () => ({ messageId: `srv-${++serial}`, createdAt: '2024-05-01T10:00:00.000Z' })),
+    edit: vi.fn(async () => undefined),
+    sendGroup: vi.fn(async () => undefined),
+    editGroup: vi.fn(async () => undefined),
+    upload: vi.fn(async () => ({ key: 'stored-key-0123456789' })),
+    saveCachedContent: vi.fn(async () => undefined),
+    groupSealingKey: vi.fn(async () => ({ version: 1, key: 'K1' })),
+    freshGroupKey: vi.fn(async () => ({ version: 2, key: 'K2' })),
+    encryptGroupText: vi.fn((key: string, text: string) => `G(${key}:${text})`),
+    encryptFile: vi.fn((_key: string, bytes: Uint8Array) => new Uint8Array([0xee, ...bytes])),
+    randomKey: vi.fn(() => 'FILEKEY'),
+    onProgress: vi.fn(),
+    ...over,
+  };
+}
+
+function entry(kind: OutboxEntry['kind'], data: OutboxEntry['data'], bytes?: Uint8Array): OutboxEntry {
+  return {
+    id: 'out-1',
+    account: 'me',
+    chatKey: data.peerId ?? `group:${data.groupId}`,
+    seq: 1,
+    kind,
+    idempotencyKey: 'key-1',
+    createdAt: 1714557600000,
+    state: 'queued',
+    attempts: 0,
+    uploadFailed: false,
+    data,
+    ...(bytes ? { bytes } : {}),
+  };
+}
+
+describe('delivering an outbox entry', () => {
+  it('a text: the reply quote travels inside the encrypted content only, under the entry’s key, and is cached', async () => {
+    const store = memoryOutbox();
+    const e = entry('text', { peerId: 'peer', text: 'ответ', timer: undefined, replyToId: 'm0', replyToSnippet: 'цитата' });
+    await store.put(e);
+    const deps = fakeDeps(store);
+    const result = await deliverEntry(e, deps);
+    const plain = JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1]);
+    expect(plain).toEqual({ type: 'text', text: 'ответ', replyToId: 'm0', replyToSnippet: 'цитата' });
+    expect(deps.send).toHaveBeenCalledWith(
+      { recipientId: 'peer', encryptedPayload: expect.stringMatching(/^ENV\(/), replyToId: 'm0' },
+      { idempotencyKey: 'key-1' },
+    );
+    expect(result).toMatchObject({ messageId: 'srv-2' });
+    expect(deps.saveCachedContent).toHaveBeenCalledWith('srv-2', plain);
+  });
+
+  it.each<[string, number | null | undefined, unknown, number | undefined]>([
+    ['a timer of 30 s', 30, 30, 30],
+    ['a timer switched off', null, null, undefined],
+    ['no timer ever set', undefined, 'absent', undefined],
+  ])('%s: content and request', async (_name, timer, inContent, inRequest) => {
+    const store = memoryOutbox();
+    const deps = fakeDeps(store);
+    await deliverEntry(entry('text', { peerId: 'peer', text: 'hi', timer }), deps);
+    const plain = JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1]);
+    if (inContent === 'absent') expect(plain).not.toHaveProperty('expiresInSeconds');
+    else expect(plain.expiresInSeconds).toBe(inContent);
+    expect(((vi.mocked(deps.send).mock.calls[0] as unknown[])[0] as { expiresInSeconds?: number }).expiresInSeconds).toBe(inRequest);
+  });
+
+  it('a retry after a lost answer sends the very same envelope, sealed once', async () => {
+    const store = memoryOutbox();
+    const e = entry('text', { peerId: 'peer', text: 'один раз' });
+    await store.put(e);
+    const deps = fakeDeps(store, { send: vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')) });
+    await expect(deliverEntry(e, deps)).rejects.toThrow('Failed to fetch');
+    const again = (await store.get(e.id))!;
+    vi.mocked(deps.send).mockResolvedValueOnce({ messageId: 'srv-9', createdAt: 'x' });
+    await deliverEntry(again, deps);
+    expect(deps.encryptMessage).toHaveBeenCalledTimes(1);
+    const calls = vi.mocked(deps.send).mock.calls;
+    expect(calls[1]).toEqual(calls[0]);
+  });
+
+  it('a file: its sealed bytes are uploaded once; a failed announcement does not upload again', async () => {
+    const store = memoryOutbox();
+    const sealed = new Uint8Array([9, 8, 7]);
+    const e = entry('file', { peerId: 'peer', mediaKind: 'image', fileName: 'кот.png', mimeType: 'image/png', fileSize: 2457, mediaKey: 'MK', timer: 60 }, sealed);
+    await store.put(e);
+    const uploads: Uint8Array[] = [];
+    const deps = fakeDeps(store, {
+      upload: vi.fn(async (file: Blob) => {
+        uploads.push(new Uint8Array(await file.arrayBuffer()));
+        return { key: 'stored-key-0123456789' };
+      }),
+      send: vi.fn().mockRejectedValueOnce(Object.assign(new Error('Внутренняя ошибка сервера'), { status: 502 })),
+    });
+    await expect(deliverEntry(e, deps)).rejects.not.toBeInstanceOf(UploadFailure);
+    vi.mocked(deps.send).mockResolvedValueOnce({ messageId: 'srv-f', createdAt: 'x' });
+    const result = await deliverEntry((await store.get(e.id))!, deps);
+    expect(uploads).toEqual([sealed]);
+    expect(vi.mocked(deps.upload).mock.calls[0][1]).toMatchObject({ idempotencyKey: 'key-1-upload' });
+    const announced = JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1]);
+    expect(announced).toEqual({ type: 'image', mediaKey: 'MK', fileName: 'кот.png', mimeType: 'image/png', fileSize: 2457, expiresInSeconds: 60 });
+    expect(vi.mocked(deps.send).mock.calls[1][0]).toMatchObject({
+      messageType: 'image',
+      mediaUrl: 'stored-key-0123456789',
+      fileName: 'кот.png',
+      expiresInSeconds: 60,
+    });
+    expect(result).toMatchObject({ messageId: 'srv-f', mediaUrl: 'stored-key-0123456789', content: { mediaKey: 'MK' } });
+  });
+
+  it('an upload that fails says so as an upload failure', async () => {
+    const store = memoryOutbox();
+    const deps = fakeDeps(store, { upload: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) });
+    await expect(deliverEntry(entry('voice', { peerId: 'peer', seconds: 3, mimeType: 'audio/webm' }, new Uint8Array([1])), deps)).rejects.toBeInstanceOf(
+      UploadFailure,
+    );
+    expect(deps.send).not.toHaveBeenCalled();
+  });
+
+  it('a group text goes sealed as it was queued, with the reply id and its key version, under the entry’s key', async () => {
+    const store = memoryOutbox();
+    const deps = fakeDeps(store);
+    await deliverEntry(entry('group-text', { groupId: 'g', text: 'x', envelope: 'SEALED', keyVersion: 3, replyToId: 'm1' }), deps);
+    // one queued before key versions existed was sealed with the first
+    await deliverEntry(entry('group-text', { groupId: 'g', envelope: 'OLD', messageType: 'encrypted' }), deps);
+    expect(vi.mocked(deps.sendGroup).mock.calls).toEqual([
+      ['g', { content: 'SEALED', messageType: 'encrypted', replyToId: 'm1', keyVersion: 3 }, { idempotencyKey: 'key-1' }],
+      ['g', { content: 'OLD', messageType: 'encrypted', keyVersion: 1 }, { idempotencyKey: 'key-1' }],
+    ]);
+    expect(deps.encryptGroupText).not.toHaveBeenCalled();
+  });
+
+  it('a group text queued without the key is sealed with the newest version when sent, plain only in a keyless group', async () => {
+    const store = memoryOutbox();
+    const deps = fakeDeps(store);
+    const e = entry('group-text', { groupId: 'g', text: 'привет' });
+    await store.put(e);
+    await deliverEntry(e, deps);
+    expect(deps.sendGroup).toHaveBeenLastCalledWith('g', { content: 'G(K1:привет)', messageType: 'encrypted', keyVersion: 1 }, { idempotencyKey: 'key-1' });
+    expect((await store.get(e.id))!.data).toMatchObject({ envelope: 'G(K1:привет)', keyVersion: 1 });
+    vi.mocked(deps.groupSealingKey).mockResolvedValueOnce(null);
+    await deliverEntry(entry('group-text', { groupId: 'g', text: 'открыто' }), deps);
+    expect(deps.sendGroup).toHaveBeenLastCalledWith('g', { content: 'открыто', messageType: 'text' }, { idempotencyKey: 'key-1' });
+    // a group whose key is late sends nothing plain: the failure is retried
+    vi.mocked(deps.groupSealingKey).mockRejectedValueOnce(new Error('The group key is not at hand'));
+    const late = deliverEntry(entry('group-text', { groupId: 'g', text: 'позже' }), deps);
+    await expect(late).rejects.toThrow('not at hand');
+    expect(deps.sendGroup).toHaveBeenCalledTimes(2);
+  });
+
+  it('a 409 for an older key version fetches the new key, seals again under the same idempotency key and keeps the new envelope', async () => {
+    const store = memoryOutbox();
+    const conflict = Object.assign(new Error('Ключ группы обновился'), { status: 409 });
+    const deps = fakeDeps(store, { sendGroup: vi.fn().mockRejectedValueOnce(conflict).mockResolvedValueOnce(undefined) });
+    const e = entry('group-text', { groupId: 'g', text: 'секрет', envelope: 'G(K1:секрет)', keyVersion: 1 });
+    await store.put(e);
+    await deliverEntry(e, deps);
+    expect(vi.mocked(deps.sendGroup).mock.calls.map((c) => [c[1].content, c[1].keyVersion, c[2]])).toEqual([
+      ['G(K1:секрет)', 1, { idempotencyKey: 'key-1' }],
+      ['G(K2:секрет)', 2, { idempotencyKey: 'key-1' }],
+    ]);
+    expect((await store.get(e.id))!.data).toMatchObject({ envelope: 'G(K2:секрет)', keyVersion: 2 });
+    // a conflict that stays (the new key is not here yet) is retried later, never marked refused
+    const stuck = fakeDeps(store, { sendGroup: vi.fn(async () => Promise.reject(conflict)), freshGroupKey: vi.fn(async () => null) });
+    const error = await deliverEntry(entry('group-text', { groupId: 'g', text: 'a', envelope: 'E', keyVersion: 1 }), stuck).catch((err: unknown) => err);
+    expect(failureOf(error)).toBe('retry');
+  });
+
+  it.each([
+    ['a file', 'group-file' as const, { mediaKind: 'image' as const, fileName: 'кот.png', mimeType: 'image/png', fileSize: 2457 }, 'кот.png', 'image'],
+    ['a voice note', 'group-voice' as const, { seconds: 4, mimeType: 'audio/webm' }, 'voice_4s.webm', 'voice'],
+  ])('%s for a keyed group: sealed once under a per-file key, the key inside the group-sealed content; retries reuse the ciphertext', async (_n, kind, extra, name, type) => {
+    const store = memoryOutbox();
+    const conflict = Object.assign(new Error('Ключ группы обновился'), { status: 409 });
+    const uploads: { name: string; bytes: number[] }[] = [];
+    const deps = fakeDeps(store, {
+      upload: vi.fn(async (file: Blob & { name?: string }) => {
+        uploads.push({ name: file.name ?? '', bytes: [...new Uint8Array(await file.arrayBuffer())] });
+        return { key: 'stored-key-0123456789' };
+      }),
+      sendGroup: vi
+        .fn()
+        .mockRejectedValueOnce(Object.assign(new Error('Bad gateway'), { status: 502 }))
+        .mockRejectedValueOnce(conflict)
+        .mockResolvedValueOnce(undefined),
+    });
+    const e = entry(kind, { groupId: 'g', ...extra }, new Uint8Array([1, 2, 3]));
+    await store.put(e);
+    await expect(deliverEntry(e, deps)).rejects.toThrow('Bad gateway');
+    const kept = (await store.get(e.id))!;
+    expect(kept.data).toMatchObject({ sealedMedia: true, mediaKey: 'FILEKEY', storageKey: 'stored-key-0123456789' });
+    expect([...kept.bytes!]).toEqual([0xee, 1, 2, 3]);
+    await deliverEntry(kept, deps);
+    expect(uploads).toEqual([{ name: `${name}.enc`, bytes: [0xee, 1, 2, 3] }]);
+    expect(deps.encryptFile).toHaveBeenCalledTimes(1);
+    const size = 'fileSize' in extra ? { fileSize: extra.fileSize } : {};
+    const descriptor = JSON.stringify({ type, mediaKey: 'FILEKEY', fileName: name, mimeType: extra.mimeType, ...size });
+    const sent = vi.mocked(deps.sendGroup).mock.calls.map((c) => [c[1], c[2]]);
+    const body = { messageType: type, mediaUrl: 'stored-key-0123456789', fileName: name };
+    expect(sent).toEqual([
+      [{ ...body, content: `G(K1:${descriptor})`, keyVersion: 1 }, { idempotencyKey: 'key-1' }],
+      [{ ...body, content: `G(K1:${descriptor})`, keyVersion: 1 }, { idempotencyKey: 'key-1' }],
+      [{ ...body, content: `G(K2:${descriptor})`, keyVersion: 2 }, { idempotencyKey: 'key-1' }],
+    ]);
+  });
+
+  it('a file for a group without a key is uploaded and announced as it is', async () => {
+    const store = memoryOutbox();
+    const deps = fakeDeps(store, { groupSealingKey: vi.fn(async () => null) });
+    await deliverEntry(entry('group-file', { groupId: 'g', mediaKind: 'file', fileName: 'a.txt', mimeType: 'text/plain' }, new Uint8Array([5])), deps);
+    expect(vi.mocked(deps.upload).mock.calls[0][0].name).toBe('a.txt');
+    expect(deps.encryptFile).not.toHaveBeenCalled();
+    expect(deps.sendGroup).toHaveBeenCalledWith('g', { messageType: 'file', mediaUrl: 'stored-key-0123456789', fileName: 'a.txt', content: 'a.txt' }, { idempotencyKey: 'key-1' });
+  });
+
+  it('a direct voice note: its sealed bytes go up as .enc and its key travels inside the encrypted content', async () => {
+    const store = memoryOutbox();
+    const deps = fakeDeps(store);
+    const e = entry('voice', { peerId: 'peer', seconds: 3, mimeType: 'audio/webm', mediaKey: 'VK', timer: 60 }, new Uint8Array([7, 7]));
+    await store.put(e);
+    const result = await deliverEntry(e, deps);
+    const file = vi.mocked(deps.upload).mock.calls[0][0];
+    expect([file.name, file.type]).toEqual(['voice_3s.webm.enc', 'application/octet-stream']);
+    expect(JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1])).toEqual({
+      type: 'voice',
+      mediaKey: 'VK',
+      fileName: 'voice_3s.webm',
+      mimeType: 'audio/webm',
+      expiresInSeconds: 60,
+    });
+    expect(vi.mocked(deps.send).mock.calls[0][0]).toMatchObject({ messageType: 'voice', encryptedPayload: expect.stringMatching(/^ENV\(/), expiresInSeconds: 60 });
+    expect(result).toMatchObject({ content: { type: 'voice', mediaKey: 'VK' } });
+  });
+});

@@ -1,0 +1,278 @@
+// What sending one outbox entry means for each kind: a direct text or edit sealed under the peer's
+// session, a file or voice note uploaded (its bytes were sealed under a per-file key when it was
+// queued) and announced; a group text sealed with the newest group key version, a group file or voice
+// note sealed under a per-file key at its first attempt (the ciphertext and key replace the plain bytes
+// in the entry) and announced with its key sealed under the group key. The envelope, the key version,
+// the sealed bytes and the upload's storage key are written back to the entry as soon as they exist, so
+// every retry repeats exactly the first attempt under the entry's idempotency key. When the server
+// answers that a newer group key version exists (409), the new key is fetched and only the group
+// envelope is sealed again; the stored object is not uploaded again.
+
+import type { SendGroupMessageBody, SendMessageBody, RequestOptions, UploadOptions } from '../../core/api';
+import type { MessageContent } from '../../core/records';
+import type { VersionedKey } from '../../crypto/groupKeyRing';
+import type { OutboxData, OutboxEntry, OutboxStore } from './outbox';
+import { UploadFailure, type SentResult } from './outboxSender';
+import { requestTimer, voiceFileName, voiceUploadName } from '../composer/composerLogic';
+
+export interface DeliveryDeps {
+  store: OutboxStore;
+  encryptMessage(peerId: string, plaintext: string): Promise<string>;
+  send(body: SendMessageBody, options: RequestOptions): Promise<{ messageId: string; createdAt: string }>;
+  edit(messageId: string, body: { encryptedPayload: string }): Promise<void>;
+  sendGroup(groupId: string, body: SendGroupMessageBody, options: RequestOptions): Promise<unknown>;
+  editGroup(groupId: string, messageId: string, body: { content: string }): Promise<void>;
+  upload(file: Blob & { name?: string }, options: UploadOptions): Promise<{ key: string }>;
+  saveCachedContent(id: string, content: MessageContent): Promise<void>;
+  /** The key new messages of a group are sealed with; null for a group without a key (it throws when
+   * the group has a key this device cannot have now). */
+  groupSealingKey(groupId: string): Promise<VersionedKey | null>;
+  /** The group's current key version fetched from the server (after a 409), or null. */
+  freshGroupKey(groupId: string): Promise<VersionedKey | null>;
+  encryptGroupText(key: string, text: string): string;
+  encryptFile(keyB64: string, bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  randomKey(): string;
+  /** The share of the running upload sent so far, for the entry's row. */
+  onProgress(entryId: string, share: number): void;
+}
+
+const timerField = (timer: number | null | undefined): Pick<MessageContent, 'expiresInSeconds'> =>
+  timer === undefined ? {} : { expiresInSeconds: timer };
+
+/** The encrypted content of a direct text entry. */
+export function textContentOf(data: OutboxData): MessageContent {
+  const reply = data.replyToId ? { replyToId: data.replyToId, replyToSnippet: data.replyToSnippet } : {};
+  return { type: 'text', text: data.text ?? '', ...timerField(data.timer), ...reply };
+}
+
+function checkAnswer(answer: { messageId?: unknown; createdAt?: unknown } | undefined) {
+  if (!answer || typeof answer.messageId !== 'string' || !answer.messageId) throw new Error('Bad send answer');
+  const createdAt = typeof answer.createdAt === 'string' ? answer.createdAt : new Date().toISOString();
+  return { messageId: answer.messageId, createdAt };
+}
+
+/**
+ * Writes a field learnt on the way into the stored entry, keeping whatever else changed meanwhile;
+ * an entry deleted meanwhile ("Удалить") is not brought back.
+ */
+async function remember(deps: DeliveryDeps, entry: OutboxEntry, patch: Partial<OutboxData>): Promise<void> {
+  Object.assign(entry.data, patch);
+  await deps.store.update(entry.id, (latest) => ({ ...latest, data: { ...latest.data, ...patch } }));
+}
+
+async function envelopeOf(deps: DeliveryDeps, entry: OutboxEntry, content: MessageContent): Promise<string> {
+  if (entry.data.envelope) return entry.data.envelope;
+  const envelope = await deps.encryptMessage(entry.data.peerId!, JSON.stringify(content));
+  await remember(deps, entry, { envelope });
+  return envelope;
+}
+
+async function uploaded(deps: DeliveryDeps, entry: OutboxEntry, file: File): Promise<string> {
+  if (entry.data.storageKey) return entry.data.storageKey;
+  let key: unknown;
+  try {
+    ({ key } = await deps.upload(file, {
+      idempotencyKey: `${entry.idempotencyKey}-upload`,
+      onProgress: (share) => deps.onProgress(entry.id, share),
+    }));
+  } catch (err) {
+    throw new UploadFailure(err);
+  }
+  if (typeof key !== 'string' || !key) throw new UploadFailure(new Error('Upload failed'));
+  await remember(deps, entry, { storageKey: key });
+  return key;
+}
+
+function withTimer(body: SendMessageBody, timer: number | null | undefined): SendMessageBody {
+  const seconds = requestTimer(timer);
+  return seconds === undefined ? body : { ...body, expiresInSeconds: seconds };
+}
+
+function isConflict(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { status?: unknown }).status === 409;
+}
+
+/**
+ * Posts a group message sealed by `seal` under the entry's key version (chosen and kept at the first
+ * attempt). On a 409 the current version is fetched, the envelope sealed again, kept, and posted once
+ * more; a conflict that stays is retried later like a network failure, never marked refused.
+ */
+async function postSealedGroup(
+  deps: DeliveryDeps,
+  entry: OutboxEntry,
+  body: Omit<SendGroupMessageBody, 'content' | 'keyVersion'>,
+  seal: (key: string) => string,
+): Promise<void> {
+  const groupId = entry.data.groupId!;
+  const options = { idempotencyKey: entry.idempotencyKey };
+  let envelope = entry.data.envelope;
+  // an envelope queued before key versions existed was sealed with the first one
+  let keyVersion = entry.data.keyVersion ?? (envelope ? 1 : undefined);
+  if (!envelope || keyVersion === undefined) {
+    const key = await deps.groupSealingKey(groupId);
+    if (!key) throw new Error('The group key is not at hand');
+    envelope = seal(key.key);
+    keyVersion = key.version;
+    await remember(deps, entry, { envelope, keyVersion });
+  }
+  try {
+    await deps.sendGroup(groupId, { ...body, content: envelope, keyVersion }, options);
+    return;
+  } catch (err) {
+    if (!isConflict(err)) throw err;
+  }
+  const fresh = await deps.freshGroupKey(groupId);
+  if (!fresh || fresh.version <= keyVersion) throw new Error('The group key changed; sealing again once the new key is here');
+  envelope = seal(fresh.key);
+  await remember(deps, entry, { envelope, keyVersion: fresh.version });
+  try {
+    await deps.sendGroup(groupId, { ...body, content: envelope, keyVersion: fresh.version }, options);
+  } catch (err) {
+    if (isConflict(err)) throw new Error('The group key changed again; sealing again later', { cause: err });
+    throw err;
+  }
+}
+
+/**
+ * The bytes a group attachment is uploaded with: at its first attempt, in a group with a key, sealed
+ * under a fresh per-file key, and the ciphertext and key kept in the entry in place of the plain bytes,
+ * so a retry uploads the same ciphertext. A group without a key uploads them as they are.
+ */
+async function groupUploadBytes(deps: DeliveryDeps, entry: OutboxEntry): Promise<Uint8Array> {
+  const bytes = entry.bytes ?? new Uint8Array();
+  if (entry.data.sealedMedia !== undefined) return bytes;
+  const key = await deps.groupSealingKey(entry.data.groupId!);
+  const patch: Partial<OutboxData> = key ? { sealedMedia: true, mediaKey: deps.randomKey() } : { sealedMedia: false };
+  const sealed = key ? await deps.encryptFile(patch.mediaKey!, bytes) : bytes;
+  Object.assign(entry.data, patch);
+  entry.bytes = sealed;
+  await deps.store.update(entry.id, (latest) => ({ ...latest, data: { ...latest.data, ...patch }, bytes: sealed }));
+  return sealed;
+}
+
+export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Promise<SentResult | null> {
+  const { data } = entry;
+  const peerId = data.peerId ?? '';
+  const options = { idempotencyKey: entry.idempotencyKey };
+  switch (entry.kind) {
+    case 'text': {
+      const content = textContentOf(data);
+      const envelope = await envelopeOf(deps, entry, content);
+      const body = withTimer({ recipientId: peerId, encryptedPayload: envelope }, data.timer);
+      if (data.replyToId) body.replyToId = data.replyToId;
+      const answer = checkAnswer(await deps.send(body, options));
+      // cached first, so that any pass that sees the server's record finds its content
+      await deps.saveCachedContent(answer.messageId, content).catch(() => undefined);
+      return answer;
+    }
+    case 'edit': {
+      const content: MessageContent = { type: 'text', text: data.text ?? '', ...timerField(data.timer) };
+      const envelope = await envelopeOf(deps, entry, content);
+      await deps.edit(data.messageId!, { encryptedPayload: envelope });
+      const quote = data.replyToId ? { replyToId: data.replyToId, replyToSnippet: data.replyToSnippet } : {};
+      await deps.saveCachedContent(data.messageId!, { ...content, ...quote }).catch(() => undefined);
+      return null;
+    }
+    case 'file': {
+      const name = data.fileName ?? 'file';
+      const sealed = new File([(entry.bytes ?? new Uint8Array()) as BlobPart], `${name}.enc`, { type: 'application/octet-stream' });
+      const storageKey = await uploaded(deps, entry, sealed);
+      const kind = data.mediaKind ?? 'file';
+      const announced: MessageContent = {
+        type: kind,
+        mediaKey: data.mediaKey,
+        fileName: name,
+        mimeType: data.mimeType ?? '',
+        ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
+        ...timerField(data.timer),
+      };
+      const envelope = await envelopeOf(deps, entry, announced);
+      const body = withTimer(
+        { recipientId: peerId, encryptedPayload: envelope, messageType: kind, mediaUrl: storageKey, fileName: name, content: name },
+        data.timer,
+      );
+      const answer = checkAnswer(await deps.send(body, options));
+      const display: MessageContent = {
+        type: kind,
+        text: name,
+        mediaUrl: storageKey,
+        mediaKey: data.mediaKey,
+        mimeType: data.mimeType ?? '',
+        ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
+      };
+      await deps.saveCachedContent(answer.messageId, display).catch(() => undefined);
+      return { ...answer, mediaUrl: storageKey, content: display };
+    }
+    case 'voice': {
+      const fileName = voiceFileName(data.seconds ?? 0);
+      const mimeType = data.mimeType || 'audio/webm';
+      if (!data.mediaKey) {
+        // queued by a version that kept voice notes plain: sent as it was queued
+        const audio = new File([(entry.bytes ?? new Uint8Array()) as BlobPart], voiceUploadName(entry.createdAt), { type: mimeType });
+        const storageKey = await uploaded(deps, entry, audio);
+        const body = withTimer({ recipientId: peerId, messageType: 'voice', mediaUrl: storageKey, fileName, content: fileName }, data.timer);
+        const answer = checkAnswer(await deps.send(body, options));
+        return { ...answer, mediaUrl: storageKey, content: { type: 'voice', mediaUrl: storageKey, text: fileName } };
+      }
+      const sealed = new File([(entry.bytes ?? new Uint8Array()) as BlobPart], `${fileName}.enc`, { type: 'application/octet-stream' });
+      const storageKey = await uploaded(deps, entry, sealed);
+      const announced: MessageContent = { type: 'voice', mediaKey: data.mediaKey, fileName, mimeType, ...timerField(data.timer) };
+      const envelope = await envelopeOf(deps, entry, announced);
+      const body = withTimer(
+        { recipientId: peerId, encryptedPayload: envelope, messageType: 'voice', mediaUrl: storageKey, fileName, content: fileName },
+        data.timer,
+      );
+      const answer = checkAnswer(await deps.send(body, options));
+      const display: MessageContent = { type: 'voice', text: fileName, mediaUrl: storageKey, mediaKey: data.mediaKey, mimeType };
+      await deps.saveCachedContent(answer.messageId, display).catch(() => undefined);
+      return { ...answer, mediaUrl: storageKey, content: display };
+    }
+    // group messages appear when the server relays them back
+    case 'group-text': {
+      const reply = data.replyToId ? { replyToId: data.replyToId, ...(data.replyToSnippet ? { replyToSnippet: data.replyToSnippet } : {}) } : {};
+      const text = data.text ?? '';
+      // plain only in a group that has no key (a group whose key is late fails and is retried)
+      if (data.messageType !== 'text' && (data.envelope || (await deps.groupSealingKey(data.groupId!)))) {
+        await postSealedGroup(deps, entry, { messageType: 'encrypted', ...reply }, (key) => {
+          // an entry queued sealed before key versions existed kept no text to seal again
+          if (data.text === undefined) throw Object.assign(new Error('Сообщение нельзя зашифровать новым ключом группы'), { status: 422 });
+          return deps.encryptGroupText(key, text);
+        });
+        return null;
+      }
+      await deps.sendGroup(data.groupId!, { content: text, messageType: 'text', ...reply }, options);
+      return null;
+    }
+    case 'group-edit':
+      await deps.editGroup(data.groupId!, data.messageId!, { content: data.text ?? '' });
+      return null;
+    case 'group-file':
+    case 'group-voice': {
+      const voice = entry.kind === 'group-voice';
+      const name = voice ? voiceFileName(data.seconds ?? 0) : (data.fileName ?? 'file');
+      const kind = voice ? 'voice' : (data.mediaKind ?? 'file');
+      const mimeType = data.mimeType || (voice ? 'audio/webm' : 'application/octet-stream');
+      const bytes = data.storageKey ? new Uint8Array() : await groupUploadBytes(deps, entry);
+      const upload = data.sealedMedia
+        ? new File([bytes as BlobPart], `${name}.enc`, { type: 'application/octet-stream' })
+        : new File([bytes as BlobPart], voice ? voiceUploadName(entry.createdAt) : name, { type: mimeType });
+      const storageKey = await uploaded(deps, entry, upload);
+      const body = { messageType: kind, mediaUrl: storageKey, fileName: name };
+      if (data.sealedMedia) {
+        const descriptor = JSON.stringify({
+          type: kind,
+          mediaKey: data.mediaKey,
+          fileName: name,
+          mimeType,
+          ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
+        });
+        await postSealedGroup(deps, entry, body, (key) => deps.encryptGroupText(key, descriptor));
+      } else {
+        await deps.sendGroup(data.groupId!, { ...body, content: name }, options);
+      }
+      return null;
+    }
+    default:
+      throw new Error(`Unknown outbox entry kind ${entry.kind}`);
+  }
+}

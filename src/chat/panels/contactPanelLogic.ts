@@ -1,0 +1,349 @@
+// What the contact panel shows and does: the contact's profile, mute, the disappearing timer, the
+// security code, friends, blocking and deleting the conversation. No drawing here.
+
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { api, fetchUserProfile } from '../../core/api';
+import { appStore, useAppStore, type AppState } from '../../core/appStore';
+import { confirmAction } from '../../core/dialogs';
+import type { CallType, ChatEntry, ContactEntry, Message } from '../../core/records';
+import { sendWs } from '../../core/wsLink';
+import { getFingerprint } from '../../crypto/sessionCipher';
+import { markChatCleared } from '../clearedChats';
+import { formatDuration } from '../formatters';
+import { hasCodeChanged, isContactVerified, markContactVerified } from './verifiedContacts';
+import { notePeerIdentity } from '../../crypto/peerIdentities';
+import { keyChangesOf } from './keyChangeNotice';
+import { markBlocked } from './blockedUsers';
+
+export const SELF_CHAT_NAME = 'Заметка для себя';
+export const BLOCK_QUESTION = 'Заблокировать пользователя? Вы больше не будете получать от него сообщения и звонки.';
+export const DELETE_FOR_ME_QUESTION = 'Удалить чат только у себя?';
+export const DELETE_FOR_ALL_QUESTION = 'Удалить чат у всех участников? Это действие нельзя отменить.';
+
+export type PanelContact = Pick<ChatEntry, 'userId' | 'username' | 'displayName' | 'avatarUrl' | 'isOnline'>;
+
+/** The conversation's entry: the chat list's, the user's own for notes to self, a saved contact's, or a bare id. */
+export function contactOf(
+  state: Pick<AppState, 'contacts' | 'contactsList' | 'currentUser'>,
+  userId: string,
+): PanelContact {
+  const chat = state.contacts.find((c) => c.userId === userId);
+  if (chat) return chat;
+  const me = state.currentUser;
+  if (me && me.id === userId) {
+    return { userId, username: me.username, displayName: SELF_CHAT_NAME, avatarUrl: me.avatarUrl, isOnline: true };
+  }
+  const saved = state.contactsList.find((c) => c.userId === userId);
+  if (saved) return { ...saved, isOnline: !!saved.isOnline };
+  return { userId, username: userId, isOnline: false };
+}
+
+export function nameOf(contact: Pick<PanelContact, 'displayName' | 'username'>): string {
+  return contact.displayName || contact.username;
+}
+
+/** The muted list after a toggle: without the id when it was muted, else with it appended. */
+export function toggledMutedChats(mutedChats: string[] | undefined, userId: string): string[] {
+  const list = Array.isArray(mutedChats) ? mutedChats : [];
+  return list.includes(userId) ? list.filter((id) => id !== userId) : [...list, userId];
+}
+
+/** The timer row's value: the duration, or "Выключены" without a timer. */
+export function timerValueLabel(timer: number | null | undefined): string {
+  return typeof timer === 'number' && timer > 0 ? formatDuration(timer) : 'Выключены';
+}
+
+/**
+ * Whether an option is the chat's timer. With no entry at all nothing is marked; an entry switched
+ * off marks "Выключить".
+ */
+export function isTimerOptionActive(
+  optionSeconds: number | null,
+  hasEntry: boolean,
+  entry: number | null | undefined,
+): boolean {
+  if (!hasEntry) return false;
+  return (entry ?? null) === optionSeconds;
+}
+
+/** A saved-contact record made from the conversation's entry. */
+export function contactEntryOf(contact: PanelContact): ContactEntry {
+  return {
+    userId: contact.userId,
+    username: contact.username,
+    displayName: contact.displayName || contact.username,
+    avatarUrl: contact.avatarUrl,
+    isOnline: contact.isOnline,
+  };
+}
+
+/**
+ * The moment up to which a cleared chat stays cleared: its newest message as the server dated it, so a
+ * device clock running ahead cannot swallow the next messages; the device's time when none is loaded.
+ */
+export function clearedMomentOf(messages: Message[] | undefined, now: Date = new Date()): Date {
+  let latest = '';
+  for (const m of messages ?? []) {
+    if (m.isSending || m.id.startsWith('temp-') || typeof m.createdAt !== 'string') continue;
+    if (m.createdAt > latest) latest = m.createdAt;
+  }
+  const at = latest ? new Date(latest) : now;
+  return Number.isNaN(at.getTime()) ? now : at;
+}
+
+interface PanelState {
+  /** The user these facts belong to; a different contact starts afresh. */
+  forUser: string;
+  blocked: boolean;
+  lastName: string;
+  bio: string;
+  verified: boolean;
+  /** The contact's current security code, once its identity key has been looked up. */
+  contactCode: string | null;
+  codeChanged: boolean;
+  /** The identity key shown in the security-code dialog; the dialog is open while it is set. */
+  dialogKey: string | null;
+  timerListOpen: boolean;
+  deleteMenuOpen: boolean;
+}
+
+function freshState(userId: string): PanelState {
+  return {
+    forUser: userId,
+    blocked: false,
+    lastName: '',
+    bio: '',
+    verified: isContactVerified(userId),
+    contactCode: null,
+    codeChanged: false,
+    dialogKey: null,
+    timerListOpen: false,
+    deleteMenuOpen: false,
+  };
+}
+
+async function currentCodeOf(identityKey: string): Promise<string | null> {
+  try {
+    return await Promise.resolve(getFingerprint(identityKey));
+  } catch {
+    return null;
+  }
+}
+
+/** The published identity key, read without using up one of the contact's one-time prekeys. */
+async function identityKeyOf(userId: string): Promise<string | null> {
+  const identity = await api.keys.getIdentity(userId);
+  const key =
+    identity && typeof identity.identityKey === 'string' && identity.identityKey ? identity.identityKey : null;
+  // a key other than the one this device saw before records the change ("Код безопасности изменился")
+  if (key) notePeerIdentity(userId, key);
+  return key;
+}
+
+export interface ContactPanelOptions {
+  userId: string;
+  onClose: () => void;
+  onSearch?: () => void;
+}
+
+export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptions) {
+  const chat = useAppStore((s) => s.contacts.find((c) => c.userId === userId));
+  const me = useAppStore((s) => s.currentUser);
+  const saved = useAppStore((s) => s.contactsList.find((c) => c.userId === userId));
+  const contact = useMemo(
+    () => contactOf({ contacts: chat ? [chat] : [], contactsList: saved ? [saved] : [], currentUser: me }, userId),
+    [chat, saved, me, userId],
+  );
+  const muted = useAppStore((s) => (s.settings.mutedChats ?? []).includes(userId));
+  const friend = !!saved;
+  const hasTimerEntry = useAppStore((s) => Object.prototype.hasOwnProperty.call(s.chatTimers, userId));
+  const timer = useAppStore((s) => s.chatTimers[userId]);
+
+  const [state, setState] = useState<PanelState>(() => freshState(userId));
+  const current = state.forUser === userId ? state : freshState(userId);
+  if (state.forUser !== userId) setState(current);
+
+  const update = useCallback(
+    (patch: Partial<PanelState> | ((s: PanelState) => Partial<PanelState>)) =>
+      setState((s) => (s.forUser === userId ? { ...s, ...(typeof patch === 'function' ? patch(s) : patch) } : s)),
+    [userId],
+  );
+
+  const learnCode = useCallback(
+    (code: string | null) => {
+      if (!code) return;
+      update({
+        contactCode: code,
+        verified: isContactVerified(userId, code),
+        codeChanged: hasCodeChanged(userId, code) || keyChangesOf(userId).length > 0,
+      });
+    },
+    [update, userId],
+  );
+
+  useEffect(() => {
+    api.contacts
+      .getBlocked()
+      .then((r) => {
+        const ids = r && Array.isArray(r.blockedUserIds) ? r.blockedUserIds : [];
+        if (ids.includes(userId)) update({ blocked: true });
+      })
+      .catch(() => {});
+    fetchUserProfile(userId)
+      .then((p) => {
+        const patch: Partial<PanelState> = {};
+        if (typeof p?.lastName === 'string' && p.lastName) patch.lastName = p.lastName;
+        if (typeof p?.bio === 'string' && p.bio) patch.bio = p.bio;
+        update(patch);
+      })
+      .catch(() => {});
+    identityKeyOf(userId)
+      .then((key) => (key ? currentCodeOf(key) : null))
+      .then(learnCode)
+      .catch(() => {});
+  }, [userId, update, learnCode]);
+
+  const call = (callType: CallType) => {
+    appStore.getState().setOutgoingCall({ targetUserId: userId, callType });
+    onClose();
+  };
+
+  const toggleMute = async () => {
+    const next = toggledMutedChats(appStore.getState().settings.mutedChats, userId);
+    try {
+      await api.auth.updateSettings({ mutedChats: next });
+    } catch {
+      return;
+    }
+    const s = appStore.getState();
+    s.setSettings({ ...s.settings, mutedChats: next });
+  };
+
+  const search = () => {
+    onClose();
+    onSearch?.();
+  };
+
+  const chooseTimer = (seconds: number | null) => {
+    appStore.getState().setChatTimer(userId, seconds);
+    sendWs('timer-update', { targetUserId: userId, seconds });
+    update({ timerListOpen: false });
+  };
+
+  const openSecurityCode = async () => {
+    let key: string | null;
+    try {
+      key = await identityKeyOf(userId);
+    } catch {
+      return;
+    }
+    if (!key) return;
+    update({ dialogKey: key });
+    learnCode(await currentCodeOf(key));
+  };
+
+  const confirmCode = async (id: string) => {
+    const key = current.dialogKey;
+    const code = key ? await currentCodeOf(key) : null;
+    if (!code) return;
+    try {
+      markContactVerified(id, code);
+    } catch {
+      return;
+    }
+    update({ verified: true, codeChanged: false, contactCode: code });
+  };
+
+  const toggleFriend = async () => {
+    try {
+      if (friend) {
+        await api.contacts.remove(userId);
+        appStore.getState().removeFromContactsList(userId);
+      } else {
+        await api.contacts.add({ contactId: userId });
+        const s = appStore.getState();
+        s.setContactsList([...s.contactsList, contactEntryOf(contact)]);
+      }
+    } catch {
+      /* the row stays as it was */
+    }
+  };
+
+  const toggleBlock = async () => {
+    try {
+      if (current.blocked) {
+        await api.contacts.unblock(userId);
+        markBlocked(userId, false);
+        update({ blocked: false });
+        return;
+      }
+      if (!(await confirmAction(BLOCK_QUESTION, { confirmLabel: 'Заблокировать', danger: true }))) return;
+      await api.contacts.block({ blockedId: userId });
+    } catch {
+      return;
+    }
+    markBlocked(userId, true);
+    update({ blocked: true });
+    const s = appStore.getState();
+    s.removeFromContactsList(userId);
+    s.setContacts(appStore.getState().contacts.filter((c) => c.userId !== userId));
+    onClose();
+  };
+
+  const deleteForMe = async () => {
+    if (!(await confirmAction(DELETE_FOR_ME_QUESTION, { confirmLabel: 'Удалить', danger: true }))) return;
+    markChatCleared(userId, clearedMomentOf(appStore.getState().messages[userId]));
+    appStore.getState().clearChat(userId);
+    onClose();
+  };
+
+  const deleteForEveryone = async () => {
+    if (!(await confirmAction(DELETE_FOR_ALL_QUESTION, { confirmLabel: 'Удалить', danger: true }))) return;
+    // Remembered locally too, so the chat stays cleared here even when the event could not be sent.
+    markChatCleared(userId, clearedMomentOf(appStore.getState().messages[userId]));
+    appStore.getState().deleteChatForEveryone(userId);
+    onClose();
+  };
+
+  return {
+    contact,
+    name: nameOf(contact),
+    muted,
+    friend,
+    hasTimerEntry,
+    timer,
+    timerLabel: timerValueLabel(timer),
+    blocked: current.blocked,
+    lastName: current.lastName,
+    bio: current.bio,
+    verified: current.verified,
+    codeChanged: current.codeChanged,
+    dialogKey: current.dialogKey,
+    timerListOpen: current.timerListOpen,
+    deleteMenuOpen: current.deleteMenuOpen,
+    call,
+    toggleMute,
+    search,
+    toggleTimerList: () => update((s) => ({ timerListOpen: !s.timerListOpen })),
+    chooseTimer,
+    openSecurityCode,
+    closeSecurityCode: () => update({ dialogKey: null }),
+    confirmCode,
+    toggleFriend,
+    toggleBlock,
+    toggleDeleteMenu: () => update((s) => ({ deleteMenuOpen: !s.deleteMenuOpen })),
+    deleteForMe,
+    deleteForEveryone,
+  };
+}
+
+export const contactPanelLogic = {
+  contactOf,
+  clearedMomentOf,
+  nameOf,
+  toggledMutedChats,
+  timerValueLabel,
+  isTimerOptionActive,
+  contactEntryOf,
+  useContactPanel,
+};

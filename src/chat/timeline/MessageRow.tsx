@@ -1,0 +1,321 @@
+import { memo, useRef, type MouseEvent, type TouchEvent } from 'react';
+import { AlertCircle, Check, CheckCheck, Clock, Download, Play } from 'lucide-react';
+import { ImageMessage } from '../media/ImageMessage';
+import { VoiceMessage } from '../media/VoiceMessage';
+import { LinkPreviewCard } from '../media/LinkPreviewCard';
+import { MessageText } from './MessageText';
+import { TimerCountdown } from './TimerCountdown';
+import { formatDuration, formatFileSize } from '../formatters';
+import { useDecryptedMedia, MEDIA_FAILURE_TEXT } from '../media/useDecryptedMedia';
+import { inlineType } from '../media/mediaUrls';
+import { useLongPress } from '../actions/useLongPress';
+import type { MessageStatus, RowModel } from './rowModel';
+import type { VoicePlayback } from '../media/useVoicePlayback';
+import './MessageRow.css';
+
+export interface MediaViewerRequest {
+  type: 'image' | 'video';
+  url: string;
+  fileName: string;
+  storageKey?: string;
+  messageId?: string;
+  mediaKey?: string;
+  mimeType?: string;
+}
+
+/** What every row of a list shares: the list's state and its callbacks. */
+export interface RowContext {
+  selectMode: boolean;
+  selected: ReadonlySet<string>;
+  fading: ReadonlySet<string>;
+  /** The entered search query; texts then show marks instead of links. */
+  searchQuery: string;
+  activeMatchId: string | null;
+  playback: Pick<VoicePlayback, 'playingId' | 'toggle'>;
+  onToggleSelect(id: string): void;
+  /** A menu request at a point of the window. */
+  onMenu(id: string, x: number, y: number): void;
+  onOpenMedia(request: MediaViewerRequest): void;
+  onFading(id: string): void;
+  /** "Повторить" on an unsent own message. */
+  onRetry?(id: string): void;
+}
+
+function StatusMark({ status }: { status: MessageStatus }) {
+  switch (status) {
+    case 'sending':
+      return <Clock className="MessageRow-status" size={13} aria-label="Отправляется" role="img" />;
+    case 'failed':
+      return (
+        <AlertCircle className="MessageRow-status MessageRow-status--failed" size={14} aria-label="Не отправлено" role="img" />
+      );
+    case 'read':
+      return (
+        <CheckCheck className="MessageRow-status MessageRow-status--read" size={15} aria-label="Прочитано" role="img" />
+      );
+    case 'delivered':
+      return <CheckCheck className="MessageRow-status" size={15} aria-label="Доставлено" role="img" />;
+    default:
+      return <Check className="MessageRow-status" size={15} aria-label="Отправлено" role="img" />;
+  }
+}
+
+function FailureLine({ row, onRetry }: { row: RowModel; onRetry?: (id: string) => void }) {
+  if (!row.failure) return null;
+  return (
+    <div className="MessageRow-failure" role="status">
+      <span>{row.failure === 'refused' ? 'Не отправлено' : 'Не удалось отправить файл'}</span>
+      <button
+        type="button"
+        className="MessageRow-retry"
+        onClick={(e) => {
+          e.stopPropagation();
+          onRetry?.(row.id);
+        }}
+      >
+        Повторить
+      </button>
+    </div>
+  );
+}
+
+function ReplyQuote({ snippet }: { snippet?: string }) {
+  if (!snippet) return null;
+  return <div className="MessageRow-quote">{snippet}</div>;
+}
+
+function VideoThumb({ row, onOpen }: { row: RowModel; onOpen: RowContext['onOpenMedia'] }) {
+  const media = useDecryptedMedia('video', row.storageKey, row.mediaKey, row.name, row.mimeType);
+  if (media.failed) return <div className="MessageRow-mediaError">{MEDIA_FAILURE_TEXT[media.failed]}</div>;
+  if (!media.url) return <div className="MessageRow-video MessageRow-video--loading" aria-label="Загрузка видео" />;
+  const url = media.url;
+  return (
+    <button
+      type="button"
+      className="MessageRow-video"
+      title="Открыть видео"
+      aria-label="Открыть видео"
+      onClick={(e) => {
+        e.stopPropagation();
+        onOpen({
+          type: 'video',
+          url,
+          fileName: row.name,
+          storageKey: row.storageKey,
+          messageId: row.id,
+          mediaKey: row.mediaKey,
+          mimeType: row.mimeType,
+        });
+      }}
+    >
+      <video src={url} muted preload="metadata" playsInline />
+      <span className="MessageRow-play" aria-hidden="true">
+        <Play size={26} />
+      </span>
+    </button>
+  );
+}
+
+function FileButton({ row }: { row: RowModel }) {
+  const media = useDecryptedMedia('file', row.storageKey, row.mediaKey, row.name, row.mimeType);
+  if (media.failed) return <div className="MessageRow-mediaError">{MEDIA_FAILURE_TEXT[media.failed]}</div>;
+  const open = (e: MouseEvent) => {
+    e.stopPropagation();
+    const url = media.url;
+    if (!url) return;
+    if (row.mediaKey && inlineType(row.mimeType, row.name) === 'application/octet-stream') {
+      // nothing that could run on our origin is opened: it is saved under its name instead
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = row.name;
+      a.rel = 'noopener';
+      a.click();
+    } else {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    }
+  };
+  return (
+    <button
+      type="button"
+      className="MessageRow-file"
+      onClick={open}
+      disabled={media.loading}
+      title={`Открыть ${row.name}`}
+    >
+      <Download size={18} aria-hidden="true" />
+      <span className="MessageRow-fileText">
+        <span className="MessageRow-fileName">{row.name}</span>
+        {row.size !== undefined && <span className="MessageRow-fileSize">{formatFileSize(row.size)}</span>}
+      </span>
+    </button>
+  );
+}
+
+export interface MessageRowProps {
+  row: RowModel;
+  ctx: RowContext;
+}
+
+/** One message: check box in select mode, the picture or bubble, the time line and the status mark. */
+export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps) {
+  const el = useRef<HTMLDivElement>(null);
+  const touching = useRef(false);
+  const press = useLongPress<TouchEvent>((e) => {
+    const rect = el.current?.getBoundingClientRect();
+    const x = e.touches?.[0]?.clientX || (rect ? rect.left + rect.width / 2 : 0);
+    ctx.onMenu(row.id, x, rect ? rect.bottom : 0);
+  }, 500);
+
+  if (row.kind === 'system') {
+    return (
+      <div id={`msg-${row.id}`} data-message-id={row.id} className="MessageRow MessageRow--system">
+        <span className="MessageRow-systemText">
+          {row.text}
+          {row.time && <span className="MessageRow-systemTime"> · {row.time}</span>}
+        </span>
+      </div>
+    );
+  }
+
+  const selected = ctx.selected.has(row.id);
+  const isPicture = (row.kind === 'image' || row.kind === 'video') && !!row.storageKey;
+  const activeMatch = ctx.activeMatchId === row.id;
+  const classes = [
+    'MessageRow',
+    row.own ? 'MessageRow--own' : 'MessageRow--peer',
+    selected ? 'MessageRow--selected' : '',
+    ctx.fading.has(row.id) ? 'MessageRow--fading' : '',
+    row.unavailable ? 'MessageRow--unavailable' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  const badge =
+    row.expiresInSeconds !== undefined ? (
+      row.countdownStart !== undefined ? (
+        <TimerCountdown
+          expiresInSeconds={row.expiresInSeconds}
+          start={row.countdownStart}
+          onFading={() => ctx.onFading(row.id)}
+        />
+      ) : row.sending ? null : (
+        <span className="MessageRow-timer">{row.timerLabel ?? formatDuration(row.expiresInSeconds)}</span>
+      )
+    ) : null;
+
+  const meta = (
+    <div className="MessageRow-meta">
+      {badge}
+      <span className="MessageRow-time">{row.time}</span>
+      {row.edited && <span className="MessageRow-edited"> ред.</span>}
+      {row.status && <StatusMark status={row.status} />}
+    </div>
+  );
+
+  return (
+    <div
+      ref={el}
+      id={`msg-${row.id}`}
+      data-message-id={row.id}
+      className={classes}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        if (touching.current) return;
+        if (ctx.selectMode) ctx.onToggleSelect(row.id);
+        else ctx.onMenu(row.id, e.clientX, e.clientY);
+      }}
+      onTouchStart={(e) => {
+        touching.current = true;
+        press.start(e);
+      }}
+      onTouchMove={press.move}
+      onTouchEnd={() => {
+        press.end();
+        setTimeout(() => (touching.current = false), 600);
+      }}
+      onClick={ctx.selectMode ? () => ctx.onToggleSelect(row.id) : undefined}
+      // from the keyboard: Enter, the menu key or Shift+F10 on a focused message opens its menu
+      tabIndex={0}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key !== 'Enter' && e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return;
+        e.preventDefault();
+        if (ctx.selectMode) {
+          ctx.onToggleSelect(row.id);
+          return;
+        }
+        const rect = e.currentTarget.getBoundingClientRect();
+        ctx.onMenu(row.id, rect.left + rect.width / 2, rect.top + rect.height / 2);
+      }}
+    >
+      {ctx.selectMode && (
+        <button
+          type="button"
+          role="checkbox"
+          aria-checked={selected}
+          className={selected ? 'MessageRow-check MessageRow-check--on' : 'MessageRow-check'}
+          title={selected ? 'Снять выбор' : 'Выбрать'}
+          aria-label={selected ? 'Снять выбор' : 'Выбрать'}
+          onClick={(e) => {
+            e.stopPropagation();
+            ctx.onToggleSelect(row.id);
+          }}
+        >
+          {selected && <Check size={14} aria-hidden="true" />}
+        </button>
+      )}
+      <div className="MessageRow-body">
+        {row.senderName && !row.own && <div className="MessageRow-sender">{row.senderName}</div>}
+        {isPicture ? (
+          <div className="MessageRow-picture">
+            <ReplyQuote snippet={row.replySnippet} />
+            {row.kind === 'image' ? (
+              <ImageMessage
+                storageKey={row.storageKey!}
+                mediaKey={row.mediaKey}
+                fileName={row.name}
+                onOpen={(url) =>
+                  ctx.onOpenMedia({
+                    type: 'image',
+                    url,
+                    fileName: row.name,
+                    storageKey: row.storageKey,
+                    messageId: row.id,
+                    mediaKey: row.mediaKey,
+                    mimeType: row.mimeType,
+                  })
+                }
+              />
+            ) : (
+              <VideoThumb row={row} onOpen={ctx.onOpenMedia} />
+            )}
+            {meta}
+          </div>
+        ) : (
+          <div className="MessageRow-bubble">
+            <ReplyQuote snippet={row.replySnippet} />
+            {row.kind === 'file' && row.storageKey && <FileButton row={row} />}
+            {row.kind === 'voice' && row.storageKey && (
+              <VoiceMessage
+                messageId={row.id}
+                storageKey={row.storageKey}
+                mediaKey={row.mediaKey}
+                mimeType={row.mimeType}
+                fileName={row.name}
+                playback={ctx.playback}
+              />
+            )}
+            {row.text !== undefined && (
+              <div className="MessageRow-text">
+                <MessageText text={row.text} query={ctx.searchQuery} activeMatch={activeMatch} />
+                {!ctx.searchQuery.trim() && <LinkPreviewCard text={row.text} />}
+              </div>
+            )}
+            {meta}
+          </div>
+        )}
+        <FailureLine row={row} onRetry={ctx.onRetry} />
+      </div>
+    </div>
+  );
+});
