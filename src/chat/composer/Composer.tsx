@@ -1,3 +1,9 @@
+// The composer room: the input area under a conversation. This direct composer and the frame it
+// shares with the group one (`ComposerFrame`) hold the text field, emoji, attachments, drops, voice
+// recording, the reply and edit bars, the draft and the typing notices; what is typed goes to the
+// outbox, never to the server directly.
+
+
 import { useEffect, useState } from 'react';
 import { appStore, useAppStore } from '../../core/appStore';
 import { showAlert } from '../../core/dialogs';

@@ -1,3 +1,9 @@
+// The groups room: a group conversation end to end. This view draws it; `useGroupChat` and
+// `groupChatLogic` load, merge and decrypt its history, `GroupComposer` types into it, `groupSeal`,
+// `groupKeys` and `groupKeyRotation` keep and turn its keys, `GroupInfoPanel` and `groupInfoLogic`
+// administer it, and `CreateGroupDialog` makes a new one.
+
+
 import { lazy, Suspense, useCallback, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { ArrowLeft, Users, Video } from 'lucide-react';
 import { appStore, useAppStore } from '../../core/appStore';

@@ -1,3 +1,9 @@
+// The media room: attachments as the timeline shows them. This viewer opens a picture full-screen;
+// `mediaUrls` and `useDecryptedMedia` fetch and decrypt an attachment, `ImageMessage`, `VoiceMessage`
+// and `LinkPreviewCard` draw one inside a row, and the media mailbox hands the viewer's forward and
+// delete back to the conversation.
+
+
 import { useState } from 'react';
 import { ArrowLeft, EllipsisVertical } from 'lucide-react';
 import { useEscape } from '../../ui/layers';

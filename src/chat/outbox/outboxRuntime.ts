@@ -1,3 +1,9 @@
+// The outbox room: everything a device has to send and has not yet had accepted. The composers hand
+// their texts, edits, files and voice notes to this runtime; `outbox` keeps them on the device,
+// `outboxSender` drains them in order, `outboxDelivery` seals and posts each kind, `attachmentSeal` seals
+// a file for the way, and `unsentMessageActions` is the menu of a row still waiting here.
+//
+
 // The running outbox of the signed-in account: queueing what the composer hands over (the row shows at
 // once, the field is free again), the sender with its real deliveries, the wake-ups (start-up, link
 // back, browser online, a new entry), and the rows' states. Tabs of one account share the outbox under

@@ -1,3 +1,8 @@
+// The panels room: the side sheet of a direct contact. This panel and `contactPanelLogic` show the
+// profile and act on the contact (mute, timer, block, clear); `FingerprintModal`, `verifiedContacts` and
+// `keyChangeNotice` check and remember the contact's security code; `blockedUsers` is the block list.
+
+
 import {
   Ban,
   Bell,

@@ -1,3 +1,7 @@
+// The sidebar room: the left column. This component draws the user's menu, the chat list with its
+// search and the saved contacts; `sidebarLogic` filters, merges and sorts the list and labels its times.
+
+
 import { useCallback, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import {

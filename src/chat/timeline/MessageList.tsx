@@ -1,3 +1,8 @@
+// The timeline room: the list of a conversation's messages. This list draws rows on demand; `MessageRow`
+// draws one, `rowModel` and `useRowModels` work out what it shows, `readingPosition` where the list
+// opens, and the in-chat search (`chatSearch`, `ChatSearchBar`) marks hits in it.
+
+
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ArrowDown } from 'lucide-react';
