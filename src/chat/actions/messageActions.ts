@@ -2,7 +2,6 @@
 // menu and its placement, the long press that opens it on touch screens, the selection bar, forwarding
 // and the undoable delete.
 //
-
 // What the user can do with messages already in a conversation: answer, copy, edit, forward, delete
 // for oneself or for everyone, select; and the selection bar's forward and delete. No drawing here.
 

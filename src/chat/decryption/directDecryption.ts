@@ -2,7 +2,6 @@
 // `arrivalDecryption` opens a frame the moment it arrives, `directPreviews` runs the same pass for the
 // chat list's second line, and `useDirectDecryption` wires the pass to the store.
 //
-
 // What the direct conversation view knows about its messages beyond the store: their decrypted
 // contents (cache first, then the pairwise session), recovery by one session reset, received edits,
 // read marking and the countdowns and deletions of disappearing messages. Nothing here draws.

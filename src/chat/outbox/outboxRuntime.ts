@@ -3,7 +3,6 @@
 // `outboxSender` drains them in order, `outboxDelivery` seals and posts each kind, `attachmentSeal` seals
 // a file for the way, and `unsentMessageActions` is the menu of a row still waiting here.
 //
-
 // The running outbox of the signed-in account: queueing what the composer hands over (the row shows at
 // once, the field is free again), the sender with its real deliveries, the wake-ups (start-up, link
 // back, browser online, a new entry), and the rows' states. Tabs of one account share the outbox under
