@@ -15,7 +15,7 @@ import { nodeKeystreamPool } from './nodeKeystreamPool';
 import { cyDecrypt, cyEncrypt, deriveMessageKey, ratchetChainKey } from '../src/crypto/cryptoOps';
 import { decryptField, encryptField } from '../src/crypto/keyStore';
 import { decryptMessage, encryptMessage, generateKeys, uploadStoredKeys } from '../src/crypto/sessionCipher';
-import { become, configureForTests, FakeKeyServer, newParty } from '../src/crypto/testParties';
+import { become, configureForTests, FakeKeyServer, newParty } from '../src/test/testParties';
 
 const MB = 1024 * 1024;
 const FILE_BYTES = 50 * MB;

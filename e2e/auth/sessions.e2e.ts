@@ -11,7 +11,7 @@ import { setToken } from '../../src/core/api';
 import { configure } from '../../src/core/config';
 import { isKeyStoreUnlocked, loadIdentityKey, lockKeyStore, unlockKeyStore } from '../../src/crypto/keyStore';
 import { unlockForSession } from '../../src/crypto/sessionUnlock';
-import { become, newParty, putRawRecord } from '../../src/crypto/testParties';
+import { become, newParty, putRawRecord } from '../../src/test/testParties';
 import { loginUser, newPerson, registerUser, storedToken, uniqueName } from '../harness';
 import { apiWithToken, journeyWorld } from '../steps';
 import { PASSWORD, chooseMenu } from './steps';

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { api, setToken } from '../../src/core/api';
 import { configure } from '../../src/core/config';
 import { generateKeys, uploadStoredKeys } from '../../src/crypto/sessionCipher';
-import { become, newParty, type Party } from '../../src/crypto/testParties';
+import { become, newParty, type Party } from '../../src/test/testParties';
 import { databaseNameFor, databaseUrlFor, sharedBackend, testDatabaseUrl } from '../testBackend';
 import { startTestServer, type TestServer } from '../testServer';
 

@@ -11,7 +11,7 @@ import {
   saveGroupKey,
 } from './groupCrypto';
 import { encryptMessage, generateKeys, uploadStoredKeys } from './sessionCipher';
-import { become, configureForTests, FakeKeyServer, newParty, type Party } from './testParties';
+import { become, configureForTests, FakeKeyServer, newParty, type Party } from '../test/testParties';
 
 let server: FakeKeyServer;
 let alice: Party;

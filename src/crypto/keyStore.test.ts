@@ -31,7 +31,7 @@ import {
   rawRecord,
   TEST_PASSPHRASE,
   type Party,
-} from './testParties';
+} from '../test/testParties';
 
 const STORES = ['groupKeys', 'identityKey', 'preKeys', 'sessions', 'signedPreKey', 'signingKey'];
 const ENTRIES = ['velkora-nacl-key', 'velkora-key-salt'];

@@ -15,7 +15,7 @@ import {
   unlockKeyStore,
 } from './keyStore';
 import { wrappedForSession, type DeviceSecret } from './masterKeyAtRest';
-import { become, configureForTests, newParty, type Party } from './testParties';
+import { become, configureForTests, newParty, type Party } from '../test/testParties';
 
 // The device secret layer of the master key at rest, on a real (fake-indexeddb) key store.
 

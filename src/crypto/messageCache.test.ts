@@ -14,7 +14,7 @@ import {
   saveCachedText,
   saveCachedTexts,
 } from './messageCache';
-import { become, configureForTests, newParty, putRawRecord, rawRecord, type Party } from './testParties';
+import { become, configureForTests, newParty, putRawRecord, rawRecord, type Party } from '../test/testParties';
 
 const DB = 'velkora-msg-cache';
 let device: Party;

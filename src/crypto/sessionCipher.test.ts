@@ -31,7 +31,7 @@ import {
   type Envelope,
   type SessionRecord,
 } from './sessionCipher';
-import { become, configureForTests, FakeKeyServer, newParty, putRawRecord, rawRecord, type Party } from './testParties';
+import { become, configureForTests, FakeKeyServer, newParty, putRawRecord, rawRecord, type Party } from '../test/testParties';
 
 let server: FakeKeyServer;
 let alice: Party;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { lockKeyStore } from '../../crypto/keyStore';
-import { become, configureForTests, newParty, rawRecord, type Party } from '../../crypto/testParties';
+import { become, configureForTests, newParty, rawRecord, type Party } from '../../test/testParties';
 import { deleteEntry, entriesOf, getEntry, newEntryId, nextSeq, putEntry, updateEntry, type OutboxEntry } from './outbox';
 
 let device: Party;

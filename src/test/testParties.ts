@@ -8,7 +8,7 @@ import { openDB } from 'idb';
 import { createMemoryStorage } from '../../test/memoryStorage';
 import { setToken } from '../core/api';
 import { configure } from '../core/config';
-import { lockKeyStore, unlockKeyStore } from './keyStore';
+import { lockKeyStore, unlockKeyStore } from '../crypto/keyStore';
 
 export const TEST_ORIGIN = 'http://keys.test';
 export const TEST_PASSPHRASE = 'quiet-harbour';
