@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { configure } from '../src/core/config';
 import { appStore } from '../src/core/appStore';
+import { chatStore } from '../src/chat/chatStore';
 import type { Message } from '../src/core/records';
 import { ChatView } from '../src/chat/ChatView';
 import { DirectDecryption } from '../src/chat/decryption/directDecryption';
@@ -63,7 +64,8 @@ const bench = {
     await clearAllCryptoData().catch(() => undefined);
     await unlockKeyStore('');
     appStore.getState().resetStore();
-    appStore.setState({ currentUser: ME, contacts: [entry('empty'), entry('long')] });
+    appStore.setState({ currentUser: ME });
+    chatStore.setState({ contacts: [entry('empty'), entry('long')] });
     const list = Array.from({ length: cached }, (_, i) => record('long', i));
     for (let i = 0; i < list.length; i += 500) {
       await Promise.all(
@@ -74,7 +76,7 @@ const bench = {
           ),
       );
     }
-    appStore.setState({ messages: { long: list } });
+    chatStore.setState({ messages: { long: list } });
   },
 
   /**
@@ -84,8 +86,8 @@ const bench = {
   async open(chatKey: 'empty' | 'long'): Promise<{ ms: number; textMs: number; rows: number }> {
     root?.unmount();
     root = createRoot(host);
-    appStore.getState().setActiveChat(chatKey);
-    const expectRows = (appStore.getState().messages[chatKey] ?? []).length > 0;
+    chatStore.getState().setActiveChat(chatKey);
+    const expectRows = (chatStore.getState().messages[chatKey] ?? []).length > 0;
     const start = performance.now();
     flushSync(() => root!.render(<ChatView peerId={chatKey} onBack={() => undefined} />));
     await frames(

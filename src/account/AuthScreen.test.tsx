@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { installMemoryStorage } from '../../test/memoryStorage';
-import { appStore, initialFields } from '../core/appStore';
+import { appStore, resetStores } from '../core/appStore';
 import { configure } from '../core/config';
 import { AuthScreen } from './AuthScreen';
 
@@ -39,7 +39,7 @@ beforeEach(() => {
     return new Response('{}');
   });
   vi.stubGlobal('fetch', fetchMock);
-  appStore.setState(initialFields());
+  resetStores();
   render(<AuthScreen />);
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
-import { appStore, initialFields } from '../core/appStore';
+import { appStore, resetStores } from '../core/appStore';
 import { getToken, setToken } from '../core/api';
 import { configure } from '../core/config';
 import { PASSWORD_RULE_MESSAGE, passwordMeetsRule } from './authFlow';
@@ -66,7 +66,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   vi.mocked(loadIdentityKey).mockImplementation(async () => ({ publicKeyBase64: 'A'.repeat(43) + '=', publicKey: '', privateKey: '' }));
   setToken(null);
-  appStore.setState(initialFields());
+  resetStores();
 });
 
 afterEach(() => vi.unstubAllGlobals());

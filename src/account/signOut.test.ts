@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
-import { appStore, initialFields, LAST_CHAT_KEY } from '../core/appStore';
+import { appStore, LAST_CHAT_KEY, resetStores } from '../core/appStore';
+import { chatStore } from '../chat/chatStore';
 import { getToken, setToken } from '../core/api';
 import { disconnectWs } from '../core/wsLink';
 import { clearAllCryptoData, lockKeyStore } from '../crypto/keyStore';
@@ -26,7 +27,9 @@ describe('sign-out', () => {
   it('closes the link, tells the worker, drops the token, locks, resets the store, and keeps the last chat', () => {
     setToken('T', true);
     stores.localStorage.setItem(LAST_CHAT_KEY, 'peer');
-    appStore.setState({ ...initialFields(), currentUser: { id: 'me', username: 'me', displayName: '' }, activeChat: 'peer' });
+    resetStores();
+    appStore.setState({ currentUser: { id: 'me', username: 'me', displayName: '' } });
+    chatStore.setState({ activeChat: 'peer' });
     vi.mocked(clearAllCryptoData).mockResolvedValue();
     vi.mocked(clearMessageCache).mockResolvedValue();
     signOut();
@@ -82,7 +85,8 @@ describe('sign-out', () => {
       const { sessionEnded, onSessionEnded } = await import('../core/api');
       onSessionEnded(signOut);
       setToken('T-ended', true);
-      appStore.setState({ ...initialFields(), currentUser: { id: 'me', username: 'me', displayName: '' } });
+      resetStores();
+      appStore.setState({ currentUser: { id: 'me', username: 'me', displayName: '' } });
       sessionEnded();
       await signOutSettled();
       expect(appStore.getState().currentUser).toBeNull();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore, initialFields } from '../core/appStore';
+import { appStore, resetStores } from '../core/appStore';
 import { getDialogState, registerDialogHost } from '../core/dialogs';
 import type { OutboxEntry } from '../chat/outbox/outbox';
 import { signOutAsked, unsentWarning } from './signOutPrompt';
@@ -11,7 +11,8 @@ let unregister: () => void;
 
 beforeEach(() => {
   unregister = registerDialogHost();
-  appStore.setState({ ...initialFields(), currentUser: { id: 'me', username: 'me', displayName: '' } });
+  resetStores();
+  appStore.setState({ currentUser: { id: 'me', username: 'me', displayName: '' } });
 });
 afterEach(() => unregister());
 

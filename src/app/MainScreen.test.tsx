@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { installMemoryStorage } from '../../test/memoryStorage';
-import { appStore, initialFields } from '../core/appStore';
+import { appStore, resetStores } from '../core/appStore';
+import { chatStore } from '../chat/chatStore';
+import { accountStore } from '../account/accountStore';
+import { callStore } from '../calls/callStore';
 import { startMainLoop } from './messageFetch';
 import { MainScreen } from './MainScreen';
 
@@ -26,7 +29,8 @@ beforeEach(() => {
   installMemoryStorage();
   vi.mocked(startMainLoop).mockClear();
   stop.mockClear();
-  appStore.setState({ ...initialFields(), currentUser: ME });
+  resetStores();
+  appStore.setState({ currentUser: ME });
 });
 afterEach(cleanup);
 
@@ -37,15 +41,15 @@ describe('main screen', () => {
     expect(screen.getByText('VELKORA')).toBeTruthy();
     // both views load lazily, which takes longer on a busy machine
     const slow = { timeout: 10000 };
-    act(() => appStore.getState().setActiveChat('peer'));
+    act(() => chatStore.getState().setActiveChat('peer'));
     await screen.findByText('личный чат peer', {}, slow);
-    act(() => appStore.getState().setActiveChat('group:G7'));
+    act(() => chatStore.getState().setActiveChat('group:G7'));
     await screen.findByText('группа G7', {}, slow);
   });
 
   it('shows the overlays while their fields are set', async () => {
     render(<MainScreen />);
-    act(() => appStore.setState({ showProfile: true, showSettings: true, inCall: true }));
+    act(() => (accountStore.setState({ showProfile: true, showSettings: true }), callStore.setState({ inCall: true })));
     // the overlays load lazily (the call screen with its modules), which takes longer on a busy machine
     const slow = { timeout: 10000 };
     await screen.findByText('профиль', {}, slow);

@@ -1,5 +1,8 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { useAppStore, appStore } from '../core/appStore';
+import { useAppStore } from '../core/appStore';
+import { chatStore, useChatStore } from '../chat/chatStore';
+import { accountStore, useAccountStore } from '../account/accountStore';
+import { useCallStore } from '../calls/callStore';
 import { createMessageFetch, startMainLoop } from './messageFetch';
 import { prepareArrivingWith } from './dispatcher';
 import { dismissPhoneAccountGuide, requestShellPermissions, shouldOfferPhoneAccountGuide } from './phoneAccountGuide';
@@ -24,7 +27,7 @@ const SettingsScreen = lazy(() => import('../account/SettingsScreen').then((m) =
 const loadCallScreen = () => import('../calls/CallScreen');
 const CallScreen = lazy(() => loadCallScreen().then((m) => ({ default: m.CallScreen })));
 
-const closeChat = () => appStore.getState().setActiveChat(null);
+const closeChat = () => chatStore.getState().setActiveChat(null);
 
 function PaneFallback() {
   return (
@@ -63,10 +66,10 @@ function ConversationPane({ activeChat }: { activeChat: string | null }) {
 /** What a signed-in user sees: the sidebar beside the conversation pane, and the overlays. */
 export function MainScreen() {
   const currentUser = useAppStore((s) => s.currentUser);
-  const activeChat = useAppStore((s) => s.activeChat);
-  const showProfile = useAppStore((s) => s.showProfile);
-  const showSettings = useAppStore((s) => s.showSettings);
-  const callShown = useAppStore((s) => !!s.incomingCall || s.inCall || !!s.outgoingCall);
+  const activeChat = useChatStore((s) => s.activeChat);
+  const showProfile = useAccountStore((s) => s.showProfile);
+  const showSettings = useAccountStore((s) => s.showSettings);
+  const callShown = useCallStore((s) => !!s.incomingCall || s.inCall || !!s.outgoingCall);
   const [fetcher] = useState(createMessageFetch);
   const [guide, setGuide] = useState(false);
 
@@ -124,8 +127,8 @@ export function MainScreen() {
       </main>
       <ErrorBoundary>
         <Suspense fallback={null}>
-          {showProfile && <ProfileEditor onClose={() => appStore.getState().setShowProfile(false)} />}
-          {showSettings && <SettingsScreen onClose={() => appStore.getState().setShowSettings(false)} />}
+          {showProfile && <ProfileEditor onClose={() => accountStore.getState().setShowProfile(false)} />}
+          {showSettings && <SettingsScreen onClose={() => accountStore.getState().setShowSettings(false)} />}
           {callShown && <CallScreen />}
         </Suspense>
       </ErrorBoundary>

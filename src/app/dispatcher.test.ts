@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
-import { appStore, initialFields } from '../core/appStore';
+import { appStore, resetStores } from '../core/appStore';
+import { chatStore } from '../chat/chatStore';
+import { groupStore } from '../chat/groups/groupStore';
+import { callStore } from '../calls/callStore';
 import { configure } from '../core/config';
 import { dispatcher, groupEntryAfter, prepareArrivingWith, reloadGroups } from './dispatcher';
 import type { ChatEntry, GroupInfo, GroupMessage, Message } from '../core/records';
@@ -20,7 +23,6 @@ vi.mock('../calls/callFilters', () => ({ acceptsHangupFrom: vi.fn(() => true) })
 
 const ME = { id: 'me', username: 'me', displayName: 'Я' };
 const fetchMock = vi.fn<typeof fetch>();
-const store = () => appStore.getState();
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -57,7 +59,8 @@ beforeEach(() => {
   vi.mocked(clearSession).mockClear();
   vi.mocked(removeCachedMessage).mockClear();
   vi.mocked(acceptsHangupFrom).mockReset().mockReturnValue(true);
-  appStore.setState({ ...initialFields(), currentUser: ME });
+  resetStores();
+  appStore.setState({ currentUser: ME });
 });
 
 afterEach(() => {
@@ -68,26 +71,26 @@ afterEach(() => {
 
 describe('direct message events', () => {
   it('adds a message from a peer, names the chat after the sender, plays the sound and ends typing', () => {
-    appStore.setState({ typingUsers: { peer: 1 } });
+    chatStore.setState({ typingUsers: { peer: 1 } });
     dispatcher('message', message({ senderUsername: 'pete', senderDisplayName: 'Pete' }));
-    expect(store().messages.peer.map((m) => m.id)).toEqual(['m1']);
-    expect(store().contacts[0]).toMatchObject({ userId: 'peer', username: 'pete', unreadCount: 1 });
+    expect(chatStore.getState().messages.peer.map((m) => m.id)).toEqual(['m1']);
+    expect(chatStore.getState().contacts[0]).toMatchObject({ userId: 'peer', username: 'pete', unreadCount: 1 });
     expect(playNotificationSound).toHaveBeenCalledTimes(1);
-    expect(store().typingUsers).toEqual({});
+    expect(chatStore.getState().typingUsers).toEqual({});
   });
 
   it('files an own message from another device under the peer, without unread count or sound', () => {
     dispatcher('message', message({ senderId: 'me', recipientId: 'peer' }));
-    expect(store().messages.peer).toHaveLength(1);
-    expect(store().contacts[0].unreadCount).toBe(0);
+    expect(chatStore.getState().messages.peer).toHaveLength(1);
+    expect(chatStore.getState().contacts[0].unreadCount).toBe(0);
     expect(playNotificationSound).not.toHaveBeenCalled();
   });
 
   it('plays the sound also while that conversation is open', () => {
-    appStore.setState({ activeChat: 'peer' });
+    chatStore.setState({ activeChat: 'peer' });
     dispatcher('message', message());
     expect(playNotificationSound).toHaveBeenCalledTimes(1);
-    expect(store().contacts[0].unreadCount).toBe(0);
+    expect(chatStore.getState().contacts[0].unreadCount).toBe(0);
   });
 
   it.each([
@@ -96,7 +99,7 @@ describe('direct message events', () => {
   ])('drops a message %s', (_name, hide) => {
     hide();
     dispatcher('message', message());
-    expect(store().messages.peer).toBeUndefined();
+    expect(chatStore.getState().messages.peer).toBeUndefined();
     expect(playNotificationSound).not.toHaveBeenCalled();
   });
 
@@ -105,48 +108,48 @@ describe('direct message events', () => {
     const prepare = vi.fn(() => new Promise<void>((r) => (ready = r)));
     const stop = prepareArrivingWith(prepare);
     try {
-      appStore.setState({ messages: { peer: [message({ id: 'old' })] } });
+      chatStore.setState({ messages: { peer: [message({ id: 'old' })] } });
       dispatcher('message', message());
       dispatcher('message-edited', { messageId: 'm1', encryptedPayload: 'edited' });
       dispatcher('message-deleted', { messageId: 'old' });
       expect(prepare).toHaveBeenCalledWith(expect.objectContaining({ id: 'm1' }), 'me');
       await flush();
-      expect(store().messages.peer.map((m) => m.id)).toEqual(['old']);
+      expect(chatStore.getState().messages.peer.map((m) => m.id)).toEqual(['old']);
       expect(playNotificationSound).not.toHaveBeenCalled();
       ready();
       await flush();
-      expect(store().messages.peer.map((m) => [m.id, m.encryptedPayload])).toEqual([['m1', 'edited']]);
+      expect(chatStore.getState().messages.peer.map((m) => [m.id, m.encryptedPayload])).toEqual([['m1', 'edited']]);
       expect(playNotificationSound).toHaveBeenCalledTimes(1);
     } finally {
       stop();
     }
     // without a preparation the events apply at once again
     dispatcher('message', message({ id: 'm2' }));
-    expect(store().messages.peer.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(chatStore.getState().messages.peer.map((m) => m.id)).toEqual(['m1', 'm2']);
   });
 
   it('ignores a message without the fields the client needs', () => {
     dispatcher('message', { id: 'x', senderId: 'peer' });
-    expect(store().messages).toEqual({});
+    expect(chatStore.getState().messages).toEqual({});
   });
 
   it('removes a deleted message from every conversation and from the cache', () => {
-    appStore.setState({ messages: { a: [message()], b: [message(), message({ id: 'm2' })] } });
+    chatStore.setState({ messages: { a: [message()], b: [message(), message({ id: 'm2' })] } });
     dispatcher('message-deleted', { messageId: 'm1' });
-    expect(store().messages.a).toEqual([]);
-    expect(store().messages.b.map((m) => m.id)).toEqual(['m2']);
+    expect(chatStore.getState().messages.a).toEqual([]);
+    expect(chatStore.getState().messages.b.map((m) => m.id)).toEqual(['m2']);
     expect(removeCachedMessage).toHaveBeenCalledWith('m1');
   });
 
   it('marks read and, with a timer, removes the message on this device 5000 ms later', () => {
     vi.useFakeTimers();
-    appStore.setState({ messages: { peer: [message()] } });
+    chatStore.setState({ messages: { peer: [message()] } });
     dispatcher('message-read', { messageId: 'm1', expiresInSeconds: 5 });
-    expect(store().messages.peer[0].isRead).toBe(true);
+    expect(chatStore.getState().messages.peer[0].isRead).toBe(true);
     vi.advanceTimersByTime(4999);
-    expect(store().messages.peer).toHaveLength(1);
+    expect(chatStore.getState().messages.peer).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(store().messages.peer).toEqual([]);
+    expect(chatStore.getState().messages.peer).toEqual([]);
     expect(removeCachedMessage).toHaveBeenCalledWith('m1');
   });
 
@@ -154,39 +157,39 @@ describe('direct message events', () => {
     ['message-delivered', { messageId: 'm1' }, { isDelivered: true }],
     ['message-edited', { messageId: 'm1', encryptedPayload: 'new', editedAt: '2024-01-01T11:00:00.000Z' }, { encryptedPayload: 'new', isEdited: true, editedAt: '2024-01-01T11:00:00.000Z' }],
   ])('%s updates the first conversation holding the message', (event, payload, expected) => {
-    appStore.setState({ messages: { other: [message({ id: 'zz' })], peer: [message()] } });
+    chatStore.setState({ messages: { other: [message({ id: 'zz' })], peer: [message()] } });
     dispatcher(event, payload);
-    expect(store().messages.peer[0]).toMatchObject(expected);
-    expect(store().messages.other[0]).not.toMatchObject(expected);
+    expect(chatStore.getState().messages.peer[0]).toMatchObject(expected);
+    expect(chatStore.getState().messages.other[0]).not.toMatchObject(expected);
   });
 });
 
 describe('presence, typing, timers, sessions', () => {
   it('sets presence on the chat entry', () => {
-    appStore.setState({ contacts: [entry('peer')] });
+    chatStore.setState({ contacts: [entry('peer')] });
     dispatcher('status', { userId: 'peer', online: true });
-    expect(store().contacts[0].isOnline).toBe(true);
+    expect(chatStore.getState().contacts[0].isOnline).toBe(true);
   });
 
   it('typing-start and typing-stop maintain typingUsers', () => {
     dispatcher('typing-start', { fromUserId: 'peer' });
-    expect(Object.keys(store().typingUsers)).toEqual(['peer']);
+    expect(Object.keys(chatStore.getState().typingUsers)).toEqual(['peer']);
     dispatcher('typing-stop', { fromUserId: 'peer' });
-    expect(store().typingUsers).toEqual({});
+    expect(chatStore.getState().typingUsers).toEqual({});
   });
 
   it('timer-update stores the timer and sends the whole map to the server', () => {
     dispatcher('timer-update', { fromUserId: 'peer', seconds: 30 });
-    expect(store().chatTimers).toEqual({ peer: 30 });
+    expect(chatStore.getState().chatTimers).toEqual({ peer: 30 });
     const call = fetchMock.mock.calls.find(([url]) => String(url).endsWith('/api/auth/settings'));
     expect(JSON.parse(String(call?.[1]?.body))).toEqual({ chatTimers: { peer: 30 } });
   });
 
   it('chat-deleted clears that conversation', () => {
-    appStore.setState({ contacts: [entry('peer')], messages: { peer: [message()] }, activeChat: 'peer' });
+    chatStore.setState({ contacts: [entry('peer')], messages: { peer: [message()] }, activeChat: 'peer' });
     dispatcher('chat-deleted', { byUserId: 'peer' });
-    expect(store().contacts).toEqual([]);
-    expect(store().activeChat).toBeNull();
+    expect(chatStore.getState().contacts).toEqual([]);
+    expect(chatStore.getState().activeChat).toBeNull();
   });
 
   it('reset-session clears the session of the sender the server names, never a target from the payload', () => {
@@ -208,11 +211,11 @@ describe('presence, typing, timers, sessions', () => {
 
 describe('group events', () => {
   it('adds the message, updates the entry and counts it unread when the group is not open', async () => {
-    appStore.setState({ groups: [group('G')] });
+    groupStore.setState({ groups: [group('G')] });
     dispatcher('group-message', groupMessage());
     await flush();
-    expect(store().groupMessages.G.map((m) => m.id)).toEqual(['g1']);
-    expect(store().groups[0]).toMatchObject({
+    expect(groupStore.getState().groupMessages.G.map((m) => m.id)).toEqual(['g1']);
+    expect(groupStore.getState().groups[0]).toMatchObject({
       lastMessage: 'привет',
       lastMessageType: 'text',
       lastMessageAt: '2024-01-01T10:00:00.000Z',
@@ -224,10 +227,11 @@ describe('group events', () => {
   });
 
   it('does not count a message of the open group as unread and marks it read on the server', async () => {
-    appStore.setState({ groups: [group('G')], activeChat: 'group:G' });
+    groupStore.setState({ groups: [group('G')] });
+    chatStore.setState({ activeChat: 'group:G' });
     dispatcher('group-message', groupMessage());
     await flush();
-    expect(store().groups[0].unreadCount).toBe(0);
+    expect(groupStore.getState().groups[0].unreadCount).toBe(0);
     expect(fetchMock.mock.calls.some(([url, init]) => String(url).endsWith('/api/groups/G/read') && init?.method === 'POST')).toBe(true);
   });
 
@@ -236,44 +240,38 @@ describe('group events', () => {
       String(url).endsWith('/api/groups') ? json([group('NEW', { name: 'Новая' })]) : json({}),
     );
     dispatcher('group-message', groupMessage({ groupId: 'NEW' }));
-    await vi.waitFor(() => expect(store().groupMessages.NEW).toHaveLength(1));
-    expect(store().groups[0]).toMatchObject({ id: 'NEW', unreadCount: 1, lastMessage: 'привет' });
+    await vi.waitFor(() => expect(groupStore.getState().groupMessages.NEW).toHaveLength(1));
+    expect(groupStore.getState().groups[0]).toMatchObject({ id: 'NEW', unreadCount: 1, lastMessage: 'привет' });
   });
 
   it('drops a group message hidden on this device', async () => {
-    appStore.setState({ groups: [group('G')] });
+    groupStore.setState({ groups: [group('G')] });
     hideMessages(['g1']);
     dispatcher('group-message', groupMessage());
     await flush();
-    expect(store().groupMessages.G).toBeUndefined();
-    expect(store().groups[0].unreadCount).toBe(0);
+    expect(groupStore.getState().groupMessages.G).toBeUndefined();
+    expect(groupStore.getState().groups[0].unreadCount).toBe(0);
   });
 
   it('group-updated reloads the list; a group no longer listed leaves with its messages', async () => {
-    appStore.setState({
-      groups: [group('A'), group('B')],
-      groupMessages: { B: [groupMessage({ groupId: 'B' })] },
-      activeChat: 'group:B',
-    });
+    groupStore.setState({ groups: [group('A'), group('B')], groupMessages: { B: [groupMessage({ groupId: 'B' })] } });
+    chatStore.setState({ activeChat: 'group:B' });
     fetchMock.mockImplementation(async (url) => (String(url).endsWith('/api/groups') ? json([group('A', { name: 'Новое имя' })]) : json({})));
     dispatcher('group-updated', { groupId: 'B' });
-    await vi.waitFor(() => expect(store().groups.map((g) => g.id)).toEqual(['A']));
-    expect(store().groups[0].name).toBe('Новое имя');
-    expect(store().groupMessages.B).toBeUndefined();
-    expect(store().activeChat).toBeNull();
+    await vi.waitFor(() => expect(groupStore.getState().groups.map((g) => g.id)).toEqual(['A']));
+    expect(groupStore.getState().groups[0].name).toBe('Новое имя');
+    expect(groupStore.getState().groupMessages.B).toBeUndefined();
+    expect(chatStore.getState().activeChat).toBeNull();
   });
 
   it('group-message-deleted, -edited and group-timer-update change that group only', () => {
-    appStore.setState({
-      groups: [group('G'), group('H')],
-      groupMessages: { G: [groupMessage(), groupMessage({ id: 'g2' })] },
-    });
+    groupStore.setState({ groups: [group('G'), group('H')], groupMessages: { G: [groupMessage(), groupMessage({ id: 'g2' })] } });
     dispatcher('group-message-edited', { groupId: 'G', messageId: 'g2', content: 'new', editedAt: '2024-01-01T12:00:00.000Z' });
-    expect(store().groupMessages.G[1]).toMatchObject({ content: 'new', isEdited: true });
+    expect(groupStore.getState().groupMessages.G[1]).toMatchObject({ content: 'new', isEdited: true });
     dispatcher('group-message-deleted', { groupId: 'G', messageId: 'g1' });
-    expect(store().groupMessages.G.map((m) => m.id)).toEqual(['g2']);
+    expect(groupStore.getState().groupMessages.G.map((m) => m.id)).toEqual(['g2']);
     dispatcher('group-timer-update', { groupId: 'G', seconds: 60 });
-    expect(store().groups.map((g) => g.disappearingTimerSeconds)).toEqual([60, undefined]);
+    expect(groupStore.getState().groups.map((g) => g.disappearingTimerSeconds)).toEqual([60, undefined]);
   });
 
   it.each([
@@ -297,29 +295,29 @@ describe('call events', () => {
 
   it('call:offer fills incomingCall with "audio" when the type is absent', () => {
     dispatcher('call:offer', { fromUserId: 'peer', sdp });
-    expect(store().incomingCall).toEqual({ fromUserId: 'peer', sdp, callType: 'audio' });
+    expect(callStore.getState().incomingCall).toEqual({ fromUserId: 'peer', sdp, callType: 'audio' });
   });
 
   it('call:answer, call:ice-candidate and call:busy fill their fields', () => {
-    appStore.setState({ incomingCall: { fromUserId: 'x', sdp, callType: 'video' } });
+    callStore.setState({ incomingCall: { fromUserId: 'x', sdp, callType: 'video' } });
     dispatcher('call:answer', { fromUserId: 'peer', sdp });
     dispatcher('call:ice-candidate', { fromUserId: 'peer', candidate: { candidate: 'c' } });
     dispatcher('call:busy', {});
-    expect(store().callAnswer).toEqual({ fromUserId: 'peer', sdp });
-    expect(store().callIceCandidate).toEqual({ fromUserId: 'peer', candidate: { candidate: 'c' } });
-    expect(store().incomingCall).toBeNull();
-    expect(store().callBusy).toBe(true);
+    expect(callStore.getState().callAnswer).toEqual({ fromUserId: 'peer', sdp });
+    expect(callStore.getState().callIceCandidate).toEqual({ fromUserId: 'peer', candidate: { candidate: 'c' } });
+    expect(callStore.getState().incomingCall).toBeNull();
+    expect(callStore.getState().callBusy).toBe(true);
   });
 
   it('call:hangup from the call’s peer clears the call and runs the clean-up', async () => {
     const cleanup = vi.fn();
     registerCallCleanup(cleanup);
-    appStore.setState({ incomingCall: { fromUserId: 'peer', sdp, callType: 'audio' }, inCall: true });
+    callStore.setState({ incomingCall: { fromUserId: 'peer', sdp, callType: 'audio' }, inCall: true });
     dispatcher('call:hangup', { fromUserId: 'peer' });
     await flush();
     expect(acceptsHangupFrom).toHaveBeenCalledWith('peer');
-    expect(store().incomingCall).toBeNull();
-    expect(store().inCall).toBe(false);
+    expect(callStore.getState().incomingCall).toBeNull();
+    expect(callStore.getState().inCall).toBe(false);
     expect(cleanup).toHaveBeenCalledTimes(1);
   });
 
@@ -327,35 +325,36 @@ describe('call events', () => {
     vi.mocked(acceptsHangupFrom).mockReturnValue(false);
     const cleanup = vi.fn();
     registerCallCleanup(cleanup);
-    appStore.setState({ incomingCall: { fromUserId: 'peer', sdp, callType: 'audio' }, inCall: true });
+    callStore.setState({ incomingCall: { fromUserId: 'peer', sdp, callType: 'audio' }, inCall: true });
     dispatcher('call:hangup', { fromUserId: 'stranger' });
     await flush();
-    expect(store().incomingCall).not.toBeNull();
-    expect(store().inCall).toBe(true);
+    expect(callStore.getState().incomingCall).not.toBeNull();
+    expect(callStore.getState().inCall).toBe(true);
     expect(cleanup).not.toHaveBeenCalled();
   });
 });
 
 describe('group list reload', () => {
   it('keeps a group created while the request was out and drops one that left meanwhile', async () => {
-    appStore.setState({ groups: [group('OLD'), group('GONE')], activeChat: 'group:GONE' });
+    groupStore.setState({ groups: [group('OLD'), group('GONE')] });
+    chatStore.setState({ activeChat: 'group:GONE' });
     let answer!: (r: Response) => void;
     fetchMock.mockImplementation(() => new Promise<Response>((r) => (answer = r)));
     const done = reloadGroups();
-    store().addGroup(group('NEW'));
+    groupStore.getState().addGroup(group('NEW'));
     answer(json([group('OLD', { name: 'Старая' })]));
     await done;
-    expect(store().groups.map((g) => [g.id, g.name])).toEqual([
+    expect(groupStore.getState().groups.map((g) => [g.id, g.name])).toEqual([
       ['OLD', 'Старая'],
       ['NEW', 'NEW'],
     ]);
-    expect(store().activeChat).toBeNull();
+    expect(chatStore.getState().activeChat).toBeNull();
   });
 
   it('a late answer of a stopped run changes nothing', async () => {
-    appStore.setState({ groups: [group('A')] });
+    groupStore.setState({ groups: [group('A')] });
     fetchMock.mockImplementation(async () => json([]));
     await reloadGroups(() => false);
-    expect(store().groups.map((g) => g.id)).toEqual(['A']);
+    expect(groupStore.getState().groups.map((g) => g.id)).toEqual(['A']);
   });
 });

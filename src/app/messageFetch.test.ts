@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
-import { appStore, initialFields, LAST_CHAT_KEY } from '../core/appStore';
+import { appStore, LAST_CHAT_KEY, resetStores } from '../core/appStore';
+import { chatStore } from '../chat/chatStore';
 import { configure } from '../core/config';
 import { createMessageFetch, startMainLoop } from './messageFetch';
 import { connectWs, disconnectWs } from '../core/wsLink';
@@ -14,7 +15,6 @@ vi.mock('../crypto/keyStore', () => ({ clearSession: vi.fn() }));
 vi.mock('../crypto/messageCache', () => ({ removeCachedMessage: vi.fn(() => Promise.resolve()) }));
 
 const ME = { id: 'me', username: 'me', displayName: 'Я' };
-const store = () => appStore.getState();
 const fetchMock = vi.fn<typeof fetch>();
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 
@@ -46,7 +46,8 @@ beforeEach(() => {
   vi.mocked(connectWs).mockClear();
   vi.mocked(disconnectWs).mockClear();
   vi.mocked(isCryptoReady).mockReset().mockReturnValue(true);
-  appStore.setState({ ...initialFields(), currentUser: ME });
+  resetStores();
+  appStore.setState({ currentUser: ME });
 });
 
 afterEach(() => {
@@ -73,35 +74,36 @@ describe('fetch of pending messages', () => {
     pendingAnswers([msg('a', '2024-01-01T10:00:00.000Z')], [msg('b', '2024-01-01T10:00:01.000Z')]);
     const f = createMessageFetch();
     await f.fetch(true);
-    expect(store().contacts[0].unreadCount).toBe(0);
+    expect(chatStore.getState().contacts[0].unreadCount).toBe(0);
     await f.fetch(false);
-    expect(store().contacts[0].unreadCount).toBe(1);
+    expect(chatStore.getState().contacts[0].unreadCount).toBe(1);
   });
 
   it('files own messages under the peer', async () => {
     pendingAnswers([msg('a', '2024-01-01T10:00:00.000Z', { senderId: 'me', recipientId: 'peer' })]);
     await createMessageFetch().fetch(true);
-    expect(Object.keys(store().messages)).toEqual(['peer']);
+    expect(Object.keys(chatStore.getState().messages)).toEqual(['peer']);
   });
 
   it('reopens the remembered chat after a first fetch only when it has messages', async () => {
     localStorage.setItem(LAST_CHAT_KEY, 'peer');
     pendingAnswers([msg('a', '2024-01-01T10:00:00.000Z')]);
     await createMessageFetch().fetch(true);
-    expect(store().activeChat).toBe('peer');
+    expect(chatStore.getState().activeChat).toBe('peer');
 
-    appStore.setState({ ...initialFields(), currentUser: ME });
+    resetStores();
+    appStore.setState({ currentUser: ME });
     localStorage.setItem(LAST_CHAT_KEY, 'nobody');
     await createMessageFetch().fetch(true);
-    expect(store().activeChat).toBeNull();
+    expect(chatStore.getState().activeChat).toBeNull();
   });
 
   it('an empty answer changes nothing and does not reopen the remembered chat', async () => {
     localStorage.setItem(LAST_CHAT_KEY, 'peer');
-    appStore.setState({ messages: { peer: [msg('old', '2024-01-01T09:00:00.000Z')] }, contacts: [] });
+    chatStore.setState({ messages: { peer: [msg('old', '2024-01-01T09:00:00.000Z')] }, contacts: [] });
     pendingAnswers([]);
     await createMessageFetch().fetch(true);
-    expect(store().activeChat).toBeNull();
+    expect(chatStore.getState().activeChat).toBeNull();
   });
 
   it('skips locally hidden messages but moves the cursor past them, and skips malformed ones', async () => {
@@ -109,7 +111,7 @@ describe('fetch of pending messages', () => {
     pendingAnswers([msg('a', '2024-01-01T10:00:05.000Z'), { id: 'broken' } as Message]);
     const f = createMessageFetch();
     await f.fetch(true);
-    expect(store().messages).toEqual({});
+    expect(chatStore.getState().messages).toEqual({});
     expect(f.cursor).toBe('2024-01-01T10:00:05.000Z');
   });
 
@@ -120,7 +122,7 @@ describe('fetch of pending messages', () => {
     const done = f.fetch(true, () => current);
     current = false;
     await done;
-    expect(store().messages).toEqual({});
+    expect(chatStore.getState().messages).toEqual({});
   });
 });
 
@@ -136,7 +138,7 @@ describe('the main loop', () => {
     expect(cursors).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(2000);
     expect(cursors).toHaveLength(3);
-    expect(store().messages.peer).toHaveLength(1);
+    expect(chatStore.getState().messages.peer).toHaveLength(1);
     // The 5000 ms poll started with the connection; it now runs with the cursor.
     await vi.advanceTimersByTimeAsync(1000);
     expect(cursors).toEqual([null, null, null, '2024-01-01T10:00:00.000Z']);

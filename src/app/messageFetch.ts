@@ -3,6 +3,7 @@
 
 import { api } from '../core/api';
 import { appStore, LAST_CHAT_KEY } from '../core/appStore';
+import { chatStore } from '../chat/chatStore';
 import { tuned } from '../core/config';
 import { persistentStore } from '../core/platform';
 import { connectWs, disconnectWs } from '../core/wsLink';
@@ -48,20 +49,20 @@ export function createMessageFetch(): MessageFetch {
         const message = asMessage(item);
         if (!message) continue;
         const key = chatKeyOf(message, ownId);
-        if (!isLocallyRemoved(key, message.id, message.createdAt)) appStore.getState().addMessage(key, message);
+        if (!isLocallyRemoved(key, message.id, message.createdAt)) chatStore.getState().addMessage(key, message);
         if (!cursor || message.createdAt > cursor) cursor = message.createdAt;
       }
-      const s = appStore.getState();
+      const s = chatStore.getState();
       if (first) {
         // History never counts as unread.
         for (const key of Object.keys(s.messages)) s.resetUnread(key);
         const last = persistentStore.get(LAST_CHAT_KEY);
-        if (last && !last.startsWith('group:') && (appStore.getState().messages[last]?.length ?? 0) > 0) {
-          appStore.getState().setActiveChat(last);
+        if (last && !last.startsWith('group:') && (chatStore.getState().messages[last]?.length ?? 0) > 0) {
+          chatStore.getState().setActiveChat(last);
         }
       }
-      for (const c of appStore.getState().contacts) {
-        if (c.username === c.userId) void appStore.getState().resolveContact(c.userId);
+      for (const c of chatStore.getState().contacts) {
+        if (c.username === c.userId) void chatStore.getState().resolveContact(c.userId);
       }
       return true;
     },
@@ -85,7 +86,7 @@ export function startMainLoop(fetcher: MessageFetch): () => void {
     .then((list) => {
       if (!current() || !Array.isArray(list)) return;
       const valid = list.filter((c) => !!c && typeof c.userId === 'string' && !!c.userId && typeof c.username === 'string');
-      appStore.getState().setContactsList(valid);
+      chatStore.getState().setContactsList(valid);
     })
     .catch(() => {});
   reloadGroups(current).catch(() => {});

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
-import { appStore, initialFields } from '../core/appStore';
+import { appStore, resetStores } from '../core/appStore';
+import { chatStore } from '../chat/chatStore';
 import { getToken, setToken } from '../core/api';
 import { configure } from '../core/config';
 import { confirmAction } from '../core/dialogs';
@@ -23,7 +24,6 @@ vi.mock('../account/signInPaths', () => ({ claimKeyStore: vi.fn(async () => {}) 
 
 const fetchMock = vi.fn<typeof fetch>();
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
-const store = () => appStore.getState();
 let stores: ReturnType<typeof installMemoryStorage>;
 let requests: string[];
 let answers: Record<string, () => Response>;
@@ -54,7 +54,7 @@ beforeEach(() => {
     vi.mocked(f).mockClear();
   }
   setToken(null);
-  appStore.setState(initialFields());
+  resetStores();
   installShellDouble();
 });
 
@@ -86,7 +86,7 @@ describe('restore sequence', () => {
   it('without a stored token shows the sign-in screen without any request', async () => {
     await restoreSession();
     expect(requests).toEqual([]);
-    expect(store().currentUser).toBeNull();
+    expect(appStore.getState().currentUser).toBeNull();
   });
 
   it('an expired token is cleared everywhere, in memory and in both stores, without a request', async () => {
@@ -109,13 +109,13 @@ describe('restore sequence', () => {
         { username: 'broken' },
       ]);
     await restoreSession();
-    expect(store().currentUser).toEqual({ id: 'u1', username: 'anna', displayName: 'Анна', avatarUrl: undefined });
+    expect(appStore.getState().currentUser).toEqual({ id: 'u1', username: 'anna', displayName: 'Анна', avatarUrl: undefined });
     expect(unlockKeyStore).toHaveBeenCalledWith('', { secret: 'DS', sessionId: 'sid' });
     expect(ensureCryptoKeys).toHaveBeenCalledTimes(1);
     expect(initNotifications).toHaveBeenCalledWith('u1');
-    expect(store().settings.accent).toBe('#ff0000');
-    expect(store().chatTimers).toEqual({ p: 30 });
-    expect(store().contacts).toEqual([
+    expect(appStore.getState().settings.accent).toBe('#ff0000');
+    expect(chatStore.getState().chatTimers).toEqual({ p: 30 });
+    expect(chatStore.getState().contacts).toEqual([
       { userId: 'p1', username: 'pete', displayName: 'Пётр', avatarUrl: undefined, isOnline: false, lastMessage: '', lastMessageAt: Date.parse('2024-01-01T00:00:00.000Z'), unreadCount: 0 },
       { userId: 'p2', username: 'olga', displayName: undefined, avatarUrl: undefined, isOnline: false, lastMessage: '', lastMessageAt: 0, unreadCount: 0 },
     ]);
@@ -131,7 +131,7 @@ describe('restore sequence', () => {
         { userId: 'p2', username: 'b', lastMessageAt: '2024-03-01T00:00:00.000Z' },
       ]);
     await restoreSession();
-    expect(store().contacts.map((c) => c.userId)).toEqual(['p2']);
+    expect(chatStore.getState().contacts.map((c) => c.userId)).toEqual(['p2']);
   });
 
   it('settings that are not an object give empty settings', async () => {
@@ -139,7 +139,7 @@ describe('restore sequence', () => {
     answers['/api/auth/profile'] = () => json({ username: 'anna', settings: 'garbage' });
     appStore.setState({ settings: { accent: '#000000' } });
     await restoreSession();
-    expect(store().settings).toEqual({});
+    expect(appStore.getState().settings).toEqual({});
   });
 
   it.each([
@@ -153,7 +153,7 @@ describe('restore sequence', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await restoreSession();
     expect(error.mock.calls[0][0]).toBe('Session restore failed:');
-    expect(store().currentUser).toBeNull();
+    expect(appStore.getState().currentUser).toBeNull();
     expect(stores.localStorage.getItem('messenger_token') !== null).toBe(tokenStays);
     error.mockRestore();
   });
@@ -201,7 +201,7 @@ describe('version check', () => {
     await restoreSession();
     expect(clearKeysKeepMasterKey).not.toHaveBeenCalled();
     expect(stores.localStorage.getItem('velkora_last_version')).toBe('0.9.0');
-    expect(store().currentUser?.id).toBe('u1');
+    expect(appStore.getState().currentUser?.id).toBe('u1');
   });
 });
 

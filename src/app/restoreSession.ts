@@ -15,16 +15,17 @@ export const UPDATE_PROMPT_PREFIX = 'update_prompt_';
 const DAY_MS = 86400000;
 
 /**
- * The key store, the session keys, the key-store claim and push registration: what a restored session
- * needs and the sign-in screen does not, loaded only when there is a session to restore.
+ * The key store, the session keys, the key-store claim, push registration and the chats' store: what a
+ * restored session needs and the sign-in screen does not, loaded only when there is a session to restore.
  */
 async function sessionModules() {
-  const [keyStore, sessionCipher, sessionUnlock, signInPaths, notify] = await Promise.all([
+  const [keyStore, sessionCipher, sessionUnlock, signInPaths, notify, chats] = await Promise.all([
     import('../crypto/keyStore'),
     import('../crypto/sessionCipher'),
     import('../crypto/sessionUnlock'),
     import('../account/signInPaths'),
     import('../notify/initNotifications'),
+    import('../chat/chatStore'),
   ]);
   return {
     clearKeysKeepMasterKey: keyStore.clearKeysKeepMasterKey,
@@ -34,6 +35,7 @@ async function sessionModules() {
     unlockForSession: sessionUnlock.unlockForSession,
     claimKeyStore: signInPaths.claimKeyStore,
     initNotifications: notify.initNotifications,
+    chatStore: chats.chatStore,
   };
 }
 
@@ -186,7 +188,7 @@ export async function restoreSession(): Promise<void> {
     console.error('Session restore failed:', err);
     return;
   }
-  const { claimKeyStore, unlockForSession, ensureCryptoKeys, initNotifications } = modules;
+  const { claimKeyStore, unlockForSession, ensureCryptoKeys, initNotifications, chatStore } = modules;
   await claimKeyStore(claims.sub).catch((err: unknown) => console.warn('Key store claim failed:', err));
   await unlockForSession().catch(() => false);
   await ensureCryptoKeys().catch((err: unknown) => console.warn('ensureCryptoKeys failed:', err));
@@ -199,7 +201,7 @@ export async function restoreSession(): Promise<void> {
     settingsValue && typeof settingsValue === 'object' && !Array.isArray(settingsValue) ? (settingsValue as Settings) : {};
   appStore.getState().setSettings(settings);
   const timers = settings.chatTimers;
-  if (timers && typeof timers === 'object' && !Array.isArray(timers)) appStore.setState({ chatTimers: { ...timers } });
+  if (timers && typeof timers === 'object' && !Array.isArray(timers)) chatStore.setState({ chatTimers: { ...timers } });
 
   try {
     const chats = await api.messages.getChats();
@@ -207,7 +209,7 @@ export async function restoreSession(): Promise<void> {
       const valid = chats.filter((c) => c && typeof c.userId === 'string' && c.userId && typeof c.username === 'string');
       // A chat this device cleared ("Удалить чат → У меня") stays away until a newer message arrives.
       const kept = valid.filter((c) => !(typeof c.lastMessageAt === 'string' && isClearedMessage(c.userId, c.lastMessageAt)));
-      appStore.getState().setContacts(kept.map(chatEntryOf));
+      chatStore.getState().setContacts(kept.map(chatEntryOf));
     }
   } catch (err) {
     console.error('Failed to load chats:', err);

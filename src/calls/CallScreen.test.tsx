@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore, initialFields } from '../core/appStore';
+import { appStore, resetStores } from '../core/appStore';
+import { callStore } from './callStore';
+import { chatStore } from '../chat/chatStore';
 import { sendWs } from '../core/wsLink';
 import { CallScreen } from './CallScreen';
 import { watchCallSignals } from './earlyCandidates';
@@ -50,14 +52,12 @@ beforeEach(() => {
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => undefined);
   vi.stubGlobal('fetch', () => Promise.reject(new Error('offline')));
   HTMLMediaElement.prototype.play = () => Promise.resolve();
-  appStore.setState({
-    ...initialFields(),
-    currentUser: { id: 'me', username: 'me', displayName: 'Я' },
-    contactsList: [
+  resetStores();
+  appStore.setState({ currentUser: { id: 'me', username: 'me', displayName: 'Я' } });
+  chatStore.setState({ contactsList: [
       { userId: 'alice', username: 'alice', displayName: 'Алиса' },
       { userId: 'bob', username: 'bob' },
-    ],
-  });
+    ] });
 });
 
 afterEach(async () => {
@@ -72,18 +72,18 @@ afterEach(async () => {
 
 describe('CallScreen', () => {
   it('the incoming card names the caller and the call type, and rejecting closes it', async () => {
-    appStore.getState().setIncomingCall({ fromUserId: 'alice', sdp: { type: 'offer', sdp: 'v=0' }, callType: 'video' });
+    callStore.getState().setIncomingCall({ fromUserId: 'alice', sdp: { type: 'offer', sdp: 'v=0' }, callType: 'video' });
     render(<CallScreen />);
     expect(screen.getByText('Алиса')).toBeTruthy();
     expect(screen.getByText('Видеозвонок')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Принять' }).getAttribute('title')).toBe('Принять');
     fireEvent.click(screen.getByRole('button', { name: 'Отклонить' }));
-    expect(appStore.getState().incomingCall).toBeNull();
+    expect(callStore.getState().incomingCall).toBeNull();
     expect(screen.queryByText('Алиса')).toBeNull();
   });
 
   it('an unknown caller is "Неизвестный" with "?" for a picture', async () => {
-    appStore.getState().setIncomingCall({ fromUserId: 'zed', sdp: { type: 'offer', sdp: 'v=0' }, callType: 'audio' });
+    callStore.getState().setIncomingCall({ fromUserId: 'zed', sdp: { type: 'offer', sdp: 'v=0' }, callType: 'audio' });
     render(<CallScreen />);
     await settle();
     expect(screen.getByText('Неизвестный')).toBeTruthy();
@@ -93,7 +93,7 @@ describe('CallScreen', () => {
 
   it('a video call being placed (under StrictMode’s double effects): one offer, then every control flips its title', async () => {
     const [audio, video] = stubMedia();
-    appStore.getState().setOutgoingCall({ targetUserId: 'bob', callType: 'video' });
+    callStore.getState().setOutgoingCall({ targetUserId: 'bob', callType: 'video' });
     render(
       <StrictMode>
         <CallScreen />
@@ -118,30 +118,30 @@ describe('CallScreen', () => {
     expect([audio.enabled, video.enabled]).toEqual([false, false]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Завершить' }));
-    expect(appStore.getState().inCall).toBe(false);
+    expect(callStore.getState().inCall).toBe(false);
   });
 
   it('a busy callee leaves only the close button, and an audio call shows no camera', async () => {
     stubMedia();
-    appStore.getState().setOutgoingCall({ targetUserId: 'alice', callType: 'audio' });
+    callStore.getState().setOutgoingCall({ targetUserId: 'alice', callType: 'audio' });
     render(<CallScreen />);
     await settle();
     expect(screen.queryByRole('button', { name: 'Выкл. камеру' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Громкая связь' })).toBeTruthy();
-    act(() => appStore.getState().setCallBusy(true));
+    act(() => callStore.getState().setCallBusy(true));
     expect(screen.getByText('Абонент занят')).toBeTruthy();
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Закрыть']);
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
-    expect(appStore.getState().inCall).toBe(false);
+    expect(callStore.getState().inCall).toBe(false);
   });
 
   it('a browser without media capture shows why and keeps the card until hung up', async () => {
-    appStore.getState().setOutgoingCall({ targetUserId: 'alice', callType: 'audio' });
+    callStore.getState().setOutgoingCall({ targetUserId: 'alice', callType: 'audio' });
     render(<CallScreen />);
     await settle();
     expect(screen.getByText('Ваш браузер не поддерживает звонки. Используйте HTTPS.')).toBeTruthy();
     expect(screen.getByText('Алиса')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Завершить' }));
-    expect(appStore.getState().inCall).toBe(false);
+    expect(callStore.getState().inCall).toBe(false);
   });
 });

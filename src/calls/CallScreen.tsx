@@ -1,4 +1,4 @@
-import { useAppStore } from '../core/appStore';
+import { useCallStore } from './callStore';
 import { ActiveCallCard } from './ActiveCallCard';
 import { IncomingCallCard } from './IncomingCallCard';
 import { useCallManager } from './useCallManager';
@@ -9,8 +9,8 @@ const ACTIVE_STATUSES = new Set(['ringing', 'connected', 'error', 'busy', 'no-an
 /** The call overlay, shown by the main screen while a call is pending, being placed or running. */
 export function CallScreen() {
   const { manager, view } = useCallManager();
-  const incomingCall = useAppStore((s) => s.incomingCall);
-  const inCall = useAppStore((s) => s.inCall);
+  const incomingCall = useCallStore((s) => s.incomingCall);
+  const inCall = useCallStore((s) => s.inCall);
   const showIncoming = !!incomingCall && view.status !== 'connected';
   const showActive = !showIncoming && inCall && ACTIVE_STATUSES.has(view.status);
   return (

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appStore, initialFields } from '../core/appStore';
+import { resetStores } from '../core/appStore';
+import { callStore } from './callStore';
 import {
   acceptsHangupFrom,
   judgeCallSignal,
@@ -61,14 +62,14 @@ describe('judgeCallSignal', () => {
 describe('acceptsHangupFrom (the dispatcher’s check)', () => {
   afterEach(() => {
     callPeer.clear();
-    appStore.setState(initialFields());
+    resetStores();
   });
 
   it('takes the pending caller and the call’s peer, and no one else', () => {
-    appStore.setState({ incomingCall: { fromUserId: 'alice', sdp: { type: 'offer', sdp: 'x' }, callType: 'audio' } });
+    callStore.setState({ incomingCall: { fromUserId: 'alice', sdp: { type: 'offer', sdp: 'x' }, callType: 'audio' } });
     expect(acceptsHangupFrom('alice')).toBe(true);
     expect(acceptsHangupFrom('eve')).toBe(false);
-    appStore.setState({ incomingCall: null });
+    callStore.setState({ incomingCall: null });
     callPeer.set('bob');
     expect(acceptsHangupFrom('bob')).toBe(true);
     expect(acceptsHangupFrom('alice')).toBe(false);

@@ -2,6 +2,7 @@
 // hang-up is ignored, so a third party can neither join nor end someone else's call.
 
 import { appStore } from '../core/appStore';
+import { callStore } from './callStore';
 import { callPeer, type GroupRing } from './callPeer';
 
 export type CallSignal = 'answer' | 'ice-candidate' | 'hangup';
@@ -38,7 +39,7 @@ export function currentCallParties(): CallParties {
   const s = appStore.getState();
   return {
     signallingPeer: callPeer.get(),
-    pendingCaller: s.incomingCall?.fromUserId ?? null,
+    pendingCaller: callStore.getState().incomingCall?.fromUserId ?? null,
     groupRing: callPeer.groupRing(),
     selfId: s.currentUser?.id ?? null,
   };

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore, initialFields } from '../core/appStore';
+import { appStore, resetStores } from '../core/appStore';
+import { callStore } from './callStore';
+import { chatStore } from '../chat/chatStore';
+import { groupStore } from '../chat/groups/groupStore';
 import { configure } from '../core/config';
 import type { CallType } from '../core/records';
 import { installShellDouble } from '../core/shell';
@@ -128,7 +131,6 @@ function rig(over: Partial<CallDeps> = {}): Rig {
   };
 }
 
-const s = () => appStore.getState();
 const offer = (from: string, callType: CallType = 'audio') => ({
   fromUserId: from,
   sdp: { type: 'offer', sdp: 'v=0 remote offer' },
@@ -150,13 +152,13 @@ let current: Rig | null = null;
 async function placeCall(target = 'bob', callType: CallType = 'audio', over: Partial<CallDeps> = {}) {
   current = rig(over);
   current.manager.open();
-  s().setOutgoingCall({ targetUserId: target, callType });
+  callStore.getState().setOutgoingCall({ targetUserId: target, callType });
   await settle();
   return current;
 }
 
 async function ringHere(from = 'alice', callType: CallType = 'audio', over: Partial<CallDeps> = {}) {
-  s().setIncomingCall(offer(from, callType));
+  callStore.getState().setIncomingCall(offer(from, callType));
   current = rig(over);
   current.manager.open();
   await settle();
@@ -166,10 +168,9 @@ async function ringHere(from = 'alice', callType: CallType = 'audio', over: Part
 beforeEach(() => {
   vi.useFakeTimers();
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => undefined);
-  appStore.setState({
-    ...initialFields(),
-    currentUser: { id: 'me', username: 'me', displayName: 'Я' },
-    contacts: [
+  resetStores();
+  appStore.setState({ currentUser: { id: 'me', username: 'me', displayName: 'Я' } });
+  chatStore.setState({ contacts: [
       {
         userId: 'bob',
         username: 'bob',
@@ -179,13 +180,11 @@ beforeEach(() => {
         lastMessageAt: 0,
         unreadCount: 0,
       },
-    ],
-    contactsList: [
+    ], contactsList: [
       { userId: 'alice', username: 'alice', displayName: 'Алиса' },
       { userId: 'm1', username: 'm1', displayName: 'Участник 1' },
-    ],
-    groups: [{ id: 'g1', name: 'Команда', ownerId: 'me', isOwner: true, memberCount: 3, unreadCount: 0 }],
-  });
+    ] });
+  groupStore.setState({ groups: [{ id: 'g1', name: 'Команда', ownerId: 'me', isOwner: true, memberCount: 3, unreadCount: 0 }] });
 });
 
 afterEach(() => {
@@ -201,8 +200,8 @@ afterEach(() => {
 describe('placing a call', () => {
   it('sends the offer, trickles candidates to the callee and connects on the callee’s answer', async () => {
     const r = await placeCall('bob', 'video');
-    expect(s().inCall).toBe(true);
-    expect(s().outgoingCall).toBeNull();
+    expect(callStore.getState().inCall).toBe(true);
+    expect(callStore.getState().outgoingCall).toBeNull();
     expect(r.getUserMedia).toHaveBeenCalledWith({
       audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
       video: true,
@@ -225,11 +224,11 @@ describe('placing a call', () => {
       { targetUserId: 'bob', candidate: { candidate: 'local-1', sdpMid: '0', sdpMLineIndex: 0 } },
     ]);
 
-    s().setCallIceCandidate(candidate('bob', 'early-1'));
-    s().setCallIceCandidate(candidate('bob', 'early-2'));
-    s().setCallAnswer(answer('bob'));
+    callStore.getState().setCallIceCandidate(candidate('bob', 'early-1'));
+    callStore.getState().setCallIceCandidate(candidate('bob', 'early-2'));
+    callStore.getState().setCallAnswer(answer('bob'));
     await settle();
-    s().setCallIceCandidate(candidate('bob', 'late-3'));
+    callStore.getState().setCallIceCandidate(candidate('bob', 'late-3'));
     await settle();
     expect(r.pcs[0].ops).toEqual(['remote:answer', 'candidate:early-1', 'candidate:early-2', 'candidate:late-3']);
     expect(r.manager.view.getState().status).toBe('connected');
@@ -241,8 +240,8 @@ describe('placing a call', () => {
 
   it('ignores an answer and candidates from anyone but the callee', async () => {
     const r = await placeCall('bob');
-    s().setCallIceCandidate(candidate('eve', 'evil'));
-    s().setCallAnswer(answer('eve'));
+    callStore.getState().setCallIceCandidate(candidate('eve', 'evil'));
+    callStore.getState().setCallAnswer(answer('eve'));
     await settle();
     expect(r.pcs[0].ops).toEqual([]);
     expect(r.manager.view.getState().status).toBe('ringing');
@@ -259,12 +258,12 @@ describe('placing a call', () => {
     expect(r.sentOf('call:hangup')).toEqual([{ targetUserId: 'bob' }]);
     expect(r.manager.view.getState().status).toBe('no-answer');
     expect(r.deps.playNoAnswerTone).toHaveBeenCalledTimes(1);
-    expect(s().inCall).toBe(true);
+    expect(callStore.getState().inCall).toBe(true);
     expect(r.pcs[0].closed).toBe(true);
     expect(r.streams[0].tracks.every((t) => t.stopped)).toBe(true);
     // The card's close button hangs up without sending anything more.
     r.manager.hangUp();
-    expect(s().inCall).toBe(false);
+    expect(callStore.getState().inCall).toBe(false);
     expect(r.sentOf('call:hangup')).toHaveLength(1);
   });
 
@@ -277,9 +276,9 @@ describe('placing a call', () => {
 
   it('"call:busy" shows the busy state and plays the busy tone', async () => {
     const r = await placeCall('bob');
-    s().setCallBusy(true);
-    expect(s().callBusy).toBe(false);
-    expect(s().inCall).toBe(true);
+    callStore.getState().setCallBusy(true);
+    expect(callStore.getState().callBusy).toBe(false);
+    expect(callStore.getState().inCall).toBe(true);
     expect(r.manager.view.getState().status).toBe('busy');
     expect(r.deps.playBusyTone).toHaveBeenCalledTimes(1);
     expect(r.pcs[0].closed).toBe(true);
@@ -290,7 +289,7 @@ describe('placing a call', () => {
   it('the callee’s rejection closes the call without a status text', async () => {
     const r = await placeCall('bob');
     expect(acceptsHangupFrom('bob')).toBe(true);
-    s().setInCall(false); // what the dispatcher does before the clean-up
+    callStore.getState().setInCall(false); // what the dispatcher does before the clean-up
     await runCallCleanup();
     expect(r.manager.view.getState()).toMatchObject({ status: 'ended', errorText: null });
     expect(r.pcs[0].closed).toBe(true);
@@ -303,7 +302,7 @@ describe('placing a call', () => {
   ])('without media capture (%s) it fails with its own text', async (ua, text) => {
     const r = await placeCall('bob', 'audio', { mediaDevices: () => undefined, userAgent: () => ua });
     expect(r.manager.view.getState()).toMatchObject({ status: 'error', errorText: text });
-    expect(s().inCall).toBe(true);
+    expect(callStore.getState().inCall).toBe(true);
     expect(r.pcs).toHaveLength(0);
     expect(r.sentOf('call:hangup')).toEqual([]);
   });
@@ -330,7 +329,7 @@ describe('placing a call', () => {
       status: 'error',
       errorText: 'Звонок не удался. Ваша сеть может блокировать peer-to-peer соединения.',
     });
-    expect(s().inCall).toBe(true);
+    expect(callStore.getState().inCall).toBe(true);
     expect(r.sentOf('call:hangup')).toEqual([{ targetUserId: 'bob' }]);
   });
 
@@ -348,7 +347,7 @@ describe('placing a call', () => {
     const r = await placeCall('bob');
     r.pcs[0].setIce('failed');
     expect(r.manager.view.getState()).toMatchObject({ status: 'ended', errorText: null });
-    expect(s().inCall).toBe(false);
+    expect(callStore.getState().inCall).toBe(false);
     expect(r.sentOf('call:hangup')).toEqual([{ targetUserId: 'bob' }]);
   });
 
@@ -358,11 +357,11 @@ describe('placing a call', () => {
     vi.advanceTimersByTime(4000);
     r.pcs[0].setIce('connected');
     vi.advanceTimersByTime(5000);
-    expect(s().inCall).toBe(true);
+    expect(callStore.getState().inCall).toBe(true);
     r.pcs[0].setIce('disconnected');
     vi.advanceTimersByTime(5000);
     expect(console.log).toHaveBeenCalledWith('ICE disconnected too long, ending call');
-    expect(s().inCall).toBe(false);
+    expect(callStore.getState().inCall).toBe(false);
     expect(r.sentOf('call:hangup')).toEqual([{ targetUserId: 'bob' }]);
   });
 
@@ -400,16 +399,16 @@ describe('group ring', () => {
     r.pcs[0].emitCandidate('local-1');
     expect(r.sentOf('call:ice-candidate')[0]).toMatchObject({ targetUserId: 'g1' });
 
-    s().setCallAnswer(answer('eve'));
-    s().setCallAnswer(answer('me'));
+    callStore.getState().setCallAnswer(answer('eve'));
+    callStore.getState().setCallAnswer(answer('me'));
     await settle();
     expect(r.pcs[0].ops).toEqual([]);
 
-    s().setCallAnswer(answer('m1'));
-    s().setCallIceCandidate(candidate('m1', 'm1-cand'));
+    callStore.getState().setCallAnswer(answer('m1'));
+    callStore.getState().setCallIceCandidate(candidate('m1', 'm1-cand'));
     await settle();
-    s().setCallAnswer(answer('m2'));
-    s().setCallIceCandidate(candidate('m2', 'm2-cand'));
+    callStore.getState().setCallAnswer(answer('m2'));
+    callStore.getState().setCallIceCandidate(candidate('m2', 'm2-cand'));
     await settle();
     expect(r.pcs[0].ops).toEqual(['remote:answer', 'candidate:m1-cand']);
     expect(r.manager.view.getState()).toMatchObject({
@@ -434,24 +433,24 @@ describe('group ring', () => {
 describe('answering', () => {
   it('shows the caller, rings, and applies the caller’s candidates in arrival order after the offer', async () => {
     watchCallSignals();
-    s().setIncomingCall(offer('alice'));
-    s().setCallIceCandidate(candidate('alice', 'c1')); // before the screen is there
+    callStore.getState().setIncomingCall(offer('alice'));
+    callStore.getState().setCallIceCandidate(candidate('alice', 'c1')); // before the screen is there
     const r = rig();
     current = r;
     r.manager.open();
-    s().setCallIceCandidate(candidate('alice', 'c2'));
-    s().setCallIceCandidate(candidate('eve', 'evil'));
+    callStore.getState().setCallIceCandidate(candidate('alice', 'c2'));
+    callStore.getState().setCallIceCandidate(candidate('eve', 'evil'));
     expect(r.manager.view.getState().peerProfile).toMatchObject({ displayName: 'Алиса' });
     expect(r.deps.ringtone.start).toHaveBeenCalled();
 
     await r.manager.accept();
     await settle();
-    s().setCallIceCandidate(candidate('alice', 'c3'));
+    callStore.getState().setCallIceCandidate(candidate('alice', 'c3'));
     expect(r.pcs[0].ops).toEqual(['remote:offer', 'candidate:c1', 'candidate:c2', 'createAnswer', 'candidate:c3']);
     expect(r.sentOf('call:answer')).toEqual([{ targetUserId: 'alice', sdp: { type: 'answer', sdp: 'v=0 answer' } }]);
     expect(r.manager.view.getState()).toMatchObject({ status: 'connected', speakerOn: false });
-    expect(s().incomingCall).toBeNull();
-    expect(s().inCall).toBe(true);
+    expect(callStore.getState().incomingCall).toBeNull();
+    expect(callStore.getState().inCall).toBe(true);
     expect(r.deps.ringtone.stop).toHaveBeenCalled();
   });
 
@@ -473,18 +472,18 @@ describe('answering', () => {
     expect(console.error).toHaveBeenCalledWith('Accept failed:', 'NotAllowedError: Permission denied');
     expect(r.manager.view.getState()).toMatchObject({ status: 'error', errorText: 'Доступ к микрофону запрещён' });
     expect(r.sentOf('call:hangup')).toEqual([{ targetUserId: 'alice' }]);
-    expect(s().incomingCall).toBeNull();
-    expect(s().inCall).toBe(true);
+    expect(callStore.getState().incomingCall).toBeNull();
+    expect(callStore.getState().inCall).toBe(true);
     r.manager.hangUp();
-    expect(s().inCall).toBe(false);
+    expect(callStore.getState().inCall).toBe(false);
   });
 
   it('rejecting tells the caller and closes', async () => {
     const r = await ringHere('alice');
     r.manager.reject();
     expect(r.sentOf('call:hangup')).toEqual([{ targetUserId: 'alice' }]);
-    expect(s().incomingCall).toBeNull();
-    expect(s().inCall).toBe(false);
+    expect(callStore.getState().incomingCall).toBeNull();
+    expect(callStore.getState().inCall).toBe(false);
     expect(r.manager.view.getState().status).toBe('ended');
   });
 
@@ -496,11 +495,11 @@ describe('answering', () => {
     expect(console.log).toHaveBeenCalledWith('Call ringing timeout (60s)');
     expect(r.manager.view.getState().status).toBe('no-answer');
     expect(r.sentOf('call:hangup')).toEqual([]);
-    expect(s().incomingCall).not.toBeNull();
+    expect(callStore.getState().incomingCall).not.toBeNull();
     // The card stays, but the ringtone stops with the ringing and does not start again.
     expect(r.deps.ringtone.stop).toHaveBeenCalled();
     vi.mocked(r.deps.ringtone.start).mockClear();
-    appStore.setState({ incomingCall: { ...s().incomingCall! } });
+    callStore.setState({ incomingCall: { ...callStore.getState().incomingCall! } });
     expect(r.deps.ringtone.start).not.toHaveBeenCalled();
   });
 
@@ -559,7 +558,7 @@ describe('native call screen', () => {
     n.fire('call:answer');
     n.fire('call:answer');
     expect(r.sentOf('call:request-offer')).toEqual([{}]);
-    s().setIncomingCall(offer('alice'));
+    callStore.getState().setIncomingCall(offer('alice'));
     await settle();
     expect(r.sentOf('call:answer')).toHaveLength(1);
     expect(n.integration.setCallActive).toHaveBeenCalled();
@@ -571,7 +570,7 @@ describe('native call screen', () => {
     const r = await placeCallScreenWithoutCall();
     n.fire('call:answer');
     vi.advanceTimersByTime(60000);
-    s().setIncomingCall(offer('alice'));
+    callStore.getState().setIncomingCall(offer('alice'));
     await settle();
     expect(r.sentOf('call:answer')).toEqual([]);
     n.fire('call:answer'); // the card is there now: a normal answer
@@ -615,7 +614,7 @@ describe('native call screen', () => {
   it('the peer’s hang-up ends the native call too', async () => {
     const n = nativeDouble();
     await placeCall('bob');
-    s().setInCall(false);
+    callStore.getState().setInCall(false);
     await runCallCleanup();
     expect(n.integration.endCall).toHaveBeenCalledTimes(1);
   });

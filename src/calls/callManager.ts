@@ -8,7 +8,7 @@
 // ends.
 
 import type { StoreApi } from 'zustand/vanilla';
-import { appStore } from '../core/appStore';
+import { callStore } from './callStore';
 import { registerCallCleanup } from './callCleanup';
 import { defaultCallDeps, type CallDeps } from './callDeps';
 import { createCallMedia, type MediaSlot } from './callMedia';
@@ -75,7 +75,7 @@ export function createCallManager(deps: CallDeps = defaultCallDeps()): CallManag
   const setup = createCallSetup({ deps, machine, media, signalling, native, fail });
   let unsubscribe: (() => void) | null = null;
 
-  const store = () => appStore.getState();
+  const store = () => callStore.getState();
 
   // ---- endings ----
 
@@ -99,7 +99,7 @@ export function createCallManager(deps: CallDeps = defaultCallDeps()): CallManag
   function fail(text: string) {
     machine.setView({ status: 'error', errorText: text });
     signalling.hangUpPeer();
-    store().setIncomingCall(null);
+    callStore.getState().setIncomingCall(null);
     release();
   }
 

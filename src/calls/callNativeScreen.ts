@@ -2,7 +2,7 @@
 // told when the call is active or over. Its events carry no caller, so an answer given there before any
 // offer arrived asks for the offer and is held for the next one a while.
 
-import { appStore } from '../core/appStore';
+import { callStore } from './callStore';
 import { getCallIntegration, type PluginListenerHandle } from '../core/shell';
 
 /** An answer given on the native screen before any offer arrived holds this long. */
@@ -35,7 +35,6 @@ export function createNativeCallScreen(hooks: NativeScreenHooks): NativeCallScre
   let offerRequested = false;
   let autoAnswerTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const store = () => appStore.getState();
 
   function nativeCall(op: 'setCallActive' | 'endCall') {
     const ci = getCallIntegration();
@@ -72,11 +71,11 @@ export function createNativeCallScreen(hooks: NativeScreenHooks): NativeCallScre
     on('call:answer', onNativeAnswer);
     on('call:reject', () => {
       console.log('Native UI: reject');
-      if (store().incomingCall) hooks.reject();
+      if (callStore.getState().incomingCall) hooks.reject();
     });
     on('call:hangup', () => {
       console.log('Native UI: hangup');
-      if (store().inCall) hooks.hangUp();
+      if (callStore.getState().inCall) hooks.hangUp();
     });
   }
 
@@ -86,7 +85,7 @@ export function createNativeCallScreen(hooks: NativeScreenHooks): NativeCallScre
   }
 
   function onNativeAnswer() {
-    const incoming = store().incomingCall;
+    const incoming = callStore.getState().incomingCall;
     console.log('Native UI: answer, incomingCall:', !!incoming);
     if (incoming) {
       void hooks.accept();

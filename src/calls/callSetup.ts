@@ -3,6 +3,8 @@
 // other failure ends the call with the text the user is shown.
 
 import { appStore } from '../core/appStore';
+import { callStore } from './callStore';
+import { groupStore } from '../chat/groups/groupStore';
 import type { CallType, IncomingCall } from '../core/records';
 import type { CallDeps } from './callDeps';
 import { acceptErrorText, failureForLog, NO_MICROPHONE_TO_ANSWER, noMediaText, startErrorText } from './callErrors';
@@ -35,7 +37,7 @@ export interface CallSetup {
 }
 
 export function createCallSetup({ deps, machine, media, signalling, native, fail }: CallSetupParts): CallSetup {
-  const store = () => appStore.getState();
+  const store = () => callStore.getState();
   /** A call is set up, or being set up. */
   const inProgress = () => signalling.hasConnection() || machine.isWorking();
 
@@ -43,7 +45,7 @@ export function createCallSetup({ deps, machine, media, signalling, native, fail
     const s = store();
     const call = s.outgoingCall;
     if (!call) return;
-    if (!s.currentUser) {
+    if (!appStore.getState().currentUser) {
       s.setOutgoingCall(null);
       return;
     }
@@ -61,13 +63,13 @@ export function createCallSetup({ deps, machine, media, signalling, native, fail
   async function start(targetId: string, type: CallType) {
     const n = machine.begin();
     machine.setView({ peerId: targetId, callType: type, status: 'ringing', errorText: null, outgoing: true });
-    store().setInCall(true);
+    callStore.getState().setInCall(true);
     machine.lookupPeer(targetId);
     console.log('Starting call to', targetId, type);
     try {
       if (!media.canCapture()) throw new CannotCall(noMediaText(deps.userAgent()));
-      const selfId = store().currentUser?.id;
-      const isGroup = store().groups.some((g) => g.id === targetId);
+      const selfId = appStore.getState().currentUser?.id;
+      const isGroup = groupStore.getState().groups.some((g) => g.id === targetId);
       const members = isGroup ? (await deps.getGroupMembers(targetId)).filter((id) => id !== selfId) : null;
       machine.stillCurrent(n);
       const conn = await signalling.connect(targetId, n, members);
@@ -87,7 +89,7 @@ export function createCallSetup({ deps, machine, media, signalling, native, fail
   async function accept() {
     const s = store();
     const incoming = s.incomingCall;
-    const signedIn = !!s.currentUser;
+    const signedIn = !!appStore.getState().currentUser;
     console.log('[CALL] acceptCall called, incomingCall:', !!incoming, 'currentUser:', signedIn);
     if (!incoming || !signedIn) {
       const pending = incoming ? { fromUserId: shortId(incoming.fromUserId), callType: incoming.callType } : null;
@@ -109,7 +111,7 @@ export function createCallSetup({ deps, machine, media, signalling, native, fail
       media.applyDefaultRoute(type);
       signalling.sendAnswer(from, answer);
       machine.setView({ status: 'connected' });
-      store().setIncomingCall(null);
+      callStore.getState().setIncomingCall(null);
       native.setCallActive();
     } catch (err) {
       if (err instanceof Overtaken || !machine.isCurrent(n)) return;

@@ -2,7 +2,7 @@
 // hang-ups exchanged with the peer over the real-time link. Every "call:*" event this side sends goes
 // out from here; the peer's arrive through the store, where the dispatcher leaves them.
 
-import { appStore } from '../core/appStore';
+import { callStore } from './callStore';
 import type { CallAnswer, CallIceCandidate, CallType, IncomingCall } from '../core/records';
 import type { CallDeps } from './callDeps';
 import { ICE_FAILED_WITHOUT_TURN } from './callErrors';
@@ -261,7 +261,7 @@ export interface CallStoreHandlers {
 
 /** Watches the store's call fields from their present values on; the returned function stops it. */
 export function watchCallStore(on: CallStoreHandlers): () => void {
-  const start = appStore.getState();
+  const start = callStore.getState();
   const seen: {
     incoming: IncomingCall | null;
     outgoing: unknown;
@@ -275,8 +275,8 @@ export function watchCallStore(on: CallStoreHandlers): () => void {
     candidate: start.callIceCandidate,
     busy: start.callBusy,
   };
-  return appStore.subscribe(() => {
-    const s = appStore.getState();
+  return callStore.subscribe(() => {
+    const s = callStore.getState();
     if (s.outgoingCall !== seen.outgoing) {
       seen.outgoing = s.outgoingCall;
       if (s.outgoingCall) on.outgoing();

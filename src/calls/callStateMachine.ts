@@ -3,7 +3,7 @@
 // and picture. Starts and answers are numbered here, so that a release overtakes one still being set up.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { appStore } from '../core/appStore';
+import { callStore } from './callStore';
 import { tuned } from '../core/config';
 import type { CallType } from '../core/records';
 import { isNativeAndroid } from '../core/shell';
@@ -102,7 +102,6 @@ export function createCallStateMachine(
   let ringKind: 'incoming' | 'outgoing' | null = null;
   let lookingUp: string | null = null;
 
-  const store = () => appStore.getState();
 
   function setView(patch: Partial<CallView>) {
     const before = view.getState().status;
@@ -138,7 +137,7 @@ export function createCallStateMachine(
   function syncRinging() {
     if (!opened) return;
     const { status, outgoing } = view.getState();
-    const incoming = store().incomingCall;
+    const incoming = callStore.getState().incomingCall;
     if (status === 'ringing') {
       const kind = incoming ? 'incoming' : 'outgoing';
       if (ringKind !== kind) {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appStore, initialFields } from '../core/appStore';
+import { resetStores } from '../core/appStore';
+import { callStore } from './callStore';
 import { claimEarlyCandidates, watchCallSignals } from './earlyCandidates';
 
 const offer = (from: string) => ({ fromUserId: from, sdp: { type: 'offer', sdp: 'v=0' }, callType: 'audio' as const });
@@ -11,12 +12,12 @@ const candidate = (from: string, n: number) => ({
 describe('early candidates', () => {
   afterEach(() => {
     watchCallSignals()();
-    appStore.setState(initialFields());
+    resetStores();
   });
 
   it('keeps the caller’s candidates in arrival order until the screen claims them', () => {
     watchCallSignals();
-    const s = appStore.getState();
+    const s = callStore.getState();
     s.setIncomingCall(offer('alice'));
     s.setCallIceCandidate(candidate('alice', 1));
     s.setCallIceCandidate(candidate('eve', 99));
@@ -30,7 +31,7 @@ describe('early candidates', () => {
 
   it('a new offer starts a new collection', () => {
     watchCallSignals();
-    const s = appStore.getState();
+    const s = callStore.getState();
     s.setIncomingCall(offer('alice'));
     s.setCallIceCandidate(candidate('alice', 1));
     s.setIncomingCall(null);
@@ -43,10 +44,10 @@ describe('early candidates', () => {
   it('watching twice subscribes once, and stopping forgets everything', () => {
     const stop = watchCallSignals();
     expect(watchCallSignals()).toBe(stop);
-    appStore.getState().setIncomingCall(offer('alice'));
-    appStore.getState().setCallIceCandidate(candidate('alice', 1));
+    callStore.getState().setIncomingCall(offer('alice'));
+    callStore.getState().setCallIceCandidate(candidate('alice', 1));
     stop();
-    appStore.getState().setCallIceCandidate(candidate('alice', 2));
+    callStore.getState().setCallIceCandidate(candidate('alice', 2));
     expect(claimEarlyCandidates('alice')).toEqual([]);
   });
 });

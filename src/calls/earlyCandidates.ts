@@ -2,7 +2,7 @@
 // screen starts watching the store. The store keeps only the latest candidate, so without this the first
 // ones would be lost.
 
-import { appStore } from '../core/appStore';
+import { callStore } from './callStore';
 import type { IceCandidate, IncomingCall } from '../core/records';
 
 /** More than any real offer produces; a flood beyond it is dropped. */
@@ -22,10 +22,10 @@ function onNewOffer(call: IncomingCall | null) {
 /** Starts collecting (once per process); the returned function stops it. */
 export function watchCallSignals(): () => void {
   if (stopWatch) return stopWatch;
-  let seenOffer = appStore.getState().incomingCall;
-  let seenCandidate = appStore.getState().callIceCandidate;
+  let seenOffer = callStore.getState().incomingCall;
+  let seenCandidate = callStore.getState().callIceCandidate;
   onNewOffer(seenOffer);
-  const unsubscribe = appStore.subscribe((s) => {
+  const unsubscribe = callStore.subscribe((s) => {
     if (s.incomingCall !== seenOffer) {
       seenOffer = s.incomingCall;
       if (s.incomingCall) onNewOffer(s.incomingCall);

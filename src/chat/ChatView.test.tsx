@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../core/api';
 import { appStore } from '../core/appStore';
+import { callStore } from '../calls/callStore';
+import { chatStore } from './chatStore';
 import type { Message } from '../core/records';
 import { ChatView } from './ChatView';
 
@@ -27,7 +29,8 @@ const own = (id: string, text: string, to = 'peer'): Message => ({
 
 beforeEach(() => {
   appStore.getState().resetStore();
-  appStore.setState({ currentUser: me, contacts: [peer] });
+  appStore.setState({ currentUser: me });
+  chatStore.setState({ contacts: [peer] });
   vi.spyOn(api.messages, 'getLinkPreview').mockRejectedValue(new Error('offline'));
   vi.spyOn(api.messages, 'markRead').mockResolvedValue({ readMessages: [] });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -45,7 +48,7 @@ describe('ChatView', () => {
   });
 
   it('the self chat: its own name and line, no call buttons, never a typing indicator', () => {
-    appStore.setState({ typingUsers: { me: Date.now() } });
+    chatStore.setState({ typingUsers: { me: Date.now() } });
     render(<ChatView peerId="me" onBack={vi.fn()} />);
     expect(screen.getByText('Заметка для себя')).toBeTruthy();
     expect(screen.getByText('Сохраняйте сообщения')).toBeTruthy();
@@ -57,9 +60,9 @@ describe('ChatView', () => {
     render(<ChatView peerId="peer" onBack={vi.fn()} />);
     expect(screen.getByText('в сети')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Аудиозвонок' }));
-    expect(appStore.getState().outgoingCall).toEqual({ targetUserId: 'peer', callType: 'audio' });
+    expect(callStore.getState().outgoingCall).toEqual({ targetUserId: 'peer', callType: 'audio' });
     fireEvent.click(screen.getByRole('button', { name: 'Видеозвонок' }));
-    expect(appStore.getState().outgoingCall).toEqual({ targetUserId: 'peer', callType: 'video' });
+    expect(callStore.getState().outgoingCall).toEqual({ targetUserId: 'peer', callType: 'video' });
   });
 
   it('search: abc in three messages gives 3/3, Enter 1/3, up from 1/3 back to 3/3; blanks give "0"', async () => {
@@ -71,7 +74,7 @@ describe('ChatView', () => {
         ['3', 'ещё ABC'],
         ['4', 'xabcx'],
       ])
-        appStore.getState().addMessage('peer', own(id, t));
+        chatStore.getState().addMessage('peer', own(id, t));
       render(<ChatView peerId="peer" onBack={vi.fn()} />);
       await act(async () => {
         await vi.advanceTimersByTimeAsync(50);
@@ -103,15 +106,15 @@ describe('ChatView', () => {
   it('a delete request from the media viewer without a message id is taken and changes nothing', async () => {
     vi.useFakeTimers();
     try {
-      appStore.getState().addMessage('peer', own('1', 'остаётся'));
-      appStore.getState().setActiveChat('peer');
+      chatStore.getState().addMessage('peer', own('1', 'остаётся'));
+      chatStore.getState().setActiveChat('peer');
       (globalThis as Record<string, unknown>).__velkoraDeleteMedia = { url: 'blob:x', fileName: 'a.png' };
       render(<ChatView peerId="peer" onBack={vi.fn()} />);
       await act(async () => {
         await vi.advanceTimersByTimeAsync(250);
       });
       expect((globalThis as Record<string, unknown>).__velkoraDeleteMedia).toBeNull();
-      expect(appStore.getState().messages.peer).toHaveLength(1);
+      expect(chatStore.getState().messages.peer).toHaveLength(1);
     } finally {
       vi.useRealTimers();
     }

@@ -1,5 +1,8 @@
 import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
-import { appStore, useAppStore } from '../core/appStore';
+import { useAppStore } from '../core/appStore';
+import { chatStore, useChatStore } from './chatStore';
+import { composerStore, useComposerStore } from './composer/composerStore';
+import { callStore } from '../calls/callStore';
 import type { Message } from '../core/records';
 import { ChatHeader } from './ChatHeader';
 import { ChatSearchBar } from './timeline/ChatSearchBar';
@@ -43,12 +46,12 @@ const TYPING_SHOWN_MS = 1500;
 /** One direct conversation: header, the message list and the composer. */
 export function ChatView({ peerId, onBack }: ChatViewProps) {
   const me = useAppStore((s) => s.currentUser);
-  const contacts = useAppStore((s) => s.contacts);
-  const contactsList = useAppStore((s) => s.contactsList);
-  const list = useAppStore((s) => s.messages[peerId] ?? NO_MESSAGES);
-  const typingAt = useAppStore((s) => s.typingUsers[peerId]);
-  const selected = useAppStore((s) => s.selectedMessages);
-  const selectMode = useAppStore((s) => s.isSelectMode);
+  const contacts = useChatStore((s) => s.contacts);
+  const contactsList = useChatStore((s) => s.contactsList);
+  const list = useChatStore((s) => s.messages[peerId] ?? NO_MESSAGES);
+  const typingAt = useChatStore((s) => s.typingUsers[peerId]);
+  const selected = useComposerStore((s) => s.selectedMessages);
+  const selectMode = useComposerStore((s) => s.isSelectMode);
   const entry = useMemo(
     () => chatEntryFor({ currentUser: me, contacts, contactsList }, peerId),
     [me, contacts, contactsList, peerId],
@@ -56,7 +59,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   const selfChat = !!me && peerId === me.id;
   usePresenceRequest(peerId, selfChat || !me);
 
-  const unreadNow = useAppStore((s) => s.contacts.find((c) => c.userId === peerId)?.unreadCount ?? 0);
+  const unreadNow = useChatStore((s) => s.contacts.find((c) => c.userId === peerId)?.unreadCount ?? 0);
   const firstUnread = useFirstUnread(peerId, list, me?.id, unreadNow);
   const { decryption, version } = useDirectDecryption(peerId, list, me?.id, decryptionDeps);
   const messageRows = useRowModels(list, decryption, version, me?.id);
@@ -104,10 +107,10 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   };
 
   useMediaMailbox(setForward, (request) => {
-    const chatKey = appStore.getState().activeChat;
+    const chatKey = chatStore.getState().activeChat;
     if (!request.messageId || !chatKey) return;
     void actionDeps.deleteMessage(request.messageId).catch(() => undefined);
-    appStore.getState().removeMessage(chatKey, request.messageId);
+    chatStore.getState().removeMessage(chatKey, request.messageId);
     void actionDeps.removeCachedContent(request.messageId).catch(() => undefined);
   });
 
@@ -123,7 +126,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
       searchQuery: search.query,
       activeMatchId: search.currentId,
       playback,
-      onToggleSelect: (id) => appStore.getState().toggleSelectMessage(id),
+      onToggleSelect: (id) => composerStore.getState().toggleSelectMessage(id),
       onMenu: (id, x, y) => setMenu({ id, x, y }),
       onOpenMedia: setViewer,
       onFading,
@@ -168,7 +171,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
           onBack={onBack}
           onOpenPanel={() => setPanelOpen(true)}
           onHold={() => openSearch(100)}
-          onCall={(callType) => appStore.getState().setOutgoingCall({ targetUserId: peerId, callType })}
+          onCall={(callType) => callStore.getState().setOutgoingCall({ targetUserId: peerId, callType })}
           search={
             search.open ? (
               <ChatSearchBar

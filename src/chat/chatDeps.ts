@@ -2,7 +2,7 @@
 // and the real-time link. Tests and the benchmark pass doubles instead.
 
 import { api } from '../core/api';
-import { appStore } from '../core/appStore';
+import { chatStore } from './chatStore';
 import { platform } from '../core/platform';
 import { sendWs } from '../core/wsLink';
 import { randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
@@ -38,8 +38,8 @@ export const decryptionDeps: DecryptionDeps = {
   sendWs: (event, payload) => sendWs(event, payload),
   markRead: (ids) => api.messages.markRead({ messageIds: ids }),
   deleteMessage: (id) => api.messages.deleteMessage(id),
-  removeMessage: (chatKey, id) => appStore.getState().removeMessage(chatKey, id),
-  resetUnread: (chatKey) => appStore.getState().resetUnread(chatKey),
+  removeMessage: (chatKey, id) => chatStore.getState().removeMessage(chatKey, id),
+  resetUnread: (chatKey) => chatStore.getState().resetUnread(chatKey),
   isVisible: () => platform.isVisible(),
   now: () => Date.now(),
 };

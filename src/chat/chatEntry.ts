@@ -2,12 +2,13 @@
 // contact; none when the key names nobody the user knows.
 
 import type { AppFields } from '../core/appStore';
+import type { ChatFields } from './chatStore';
 import type { ChatEntry } from '../core/records';
 
 export const SELF_CHAT_NAME = 'Заметка для себя';
 
 export function chatEntryFor(
-  state: Pick<AppFields, 'currentUser' | 'contacts' | 'contactsList'>,
+  state: Pick<AppFields, 'currentUser'> & Pick<ChatFields, 'contacts' | 'contactsList'>,
   chatKey: string | null,
 ): ChatEntry | null {
   if (!chatKey) return null;

@@ -4,6 +4,8 @@ import { Modal } from '../../ui/Modal';
 import { Avatar } from '../../ui/Avatar';
 import { Spinner } from '../../ui/Spinner';
 import { useAppStore } from '../../core/appStore';
+import { useGroupStore } from '../groups/groupStore';
+import { useChatStore } from '../chatStore';
 import { actionDeps } from '../chatDeps';
 import {
   forwardTargets,
@@ -23,8 +25,8 @@ const keyOf = (t: ForwardTarget) => (t.kind === 'group' ? `g:${t.group.id}` : `c
 
 /** Forwards one message to a chosen chat or group. */
 export function ForwardDialog({ request, onClose }: ForwardDialogProps) {
-  const groups = useAppStore((s) => s.groups);
-  const contacts = useAppStore((s) => s.contacts);
+  const groups = useGroupStore((s) => s.groups);
+  const contacts = useChatStore((s) => s.contacts);
   const me = useAppStore((s) => s.currentUser);
   const [query, setQuery] = useState('');
   const [busy, setBusy] = useState<string | null>(null);

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Forward, Trash2, X } from 'lucide-react';
 import { IconButton } from '../../ui/IconButton';
-import { appStore, useAppStore } from '../../core/appStore';
+import { composerStore, useComposerStore } from '../composer/composerStore';
 import { confirmAction } from '../../core/dialogs';
 import { actionDeps } from '../chatDeps';
 import { ForwardDialog } from './ForwardDialog';
@@ -23,10 +23,10 @@ export interface SelectionBarProps {
 
 /** Stands in place of the header while messages are selected: close, count, forward, delete. */
 export function SelectionBar({ chatType, chatId, getMessages }: SelectionBarProps) {
-  const selected = useAppStore((s) => s.selectedMessages);
+  const selected = useComposerStore((s) => s.selectedMessages);
   const [forward, setForward] = useState<ForwardRequest | null>(null);
   if (selected.size === 0 && !forward) return null;
-  const store = appStore.getState();
+  const store = composerStore.getState();
 
   return (
     <header className="SelectionBar">
@@ -55,7 +55,7 @@ export function SelectionBar({ chatType, chatId, getMessages }: SelectionBarProp
           request={forward}
           onClose={() => {
             setForward(null);
-            appStore.getState().clearSelectedMessages();
+            composerStore.getState().clearSelectedMessages();
           }}
         />
       )}

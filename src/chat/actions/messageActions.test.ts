@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../../core/appStore';
+import { composerStore } from '../composer/composerStore';
+import { chatStore } from '../chatStore';
+import { groupStore } from '../groups/groupStore';
 import type { ChatEntry, CurrentUser, GroupInfo, Message } from '../../core/records';
 import {
   deleteConfirmText,
@@ -135,7 +138,7 @@ describe('the menu of a direct message', () => {
   });
 
   it('"Редактировать" starts the edit and drops the reply; "Выбрать" starts select mode', () => {
-    appStore.getState().setReplyTo({ messageId: 'x', senderName: 'x', text: 'x' });
+    composerStore.getState().setReplyTo({ messageId: 'x', senderName: 'x', text: 'x' });
     const actions = directMessageActions({
       chatKey: 'peer',
       message: msg('2', { senderId: 'me', recipientId: 'peer' }),
@@ -146,17 +149,17 @@ describe('the menu of a direct message', () => {
       deps: fakeDeps(),
     });
     actions.find((a) => a.label === 'Редактировать')!.run();
-    expect(appStore.getState().editMessage).toEqual({ chatId: 'peer', messageId: '2', text: 'старый' });
-    expect(appStore.getState().replyTo).toBeNull();
+    expect(composerStore.getState().editMessage).toEqual({ chatId: 'peer', messageId: '2', text: 'старый' });
+    expect(composerStore.getState().replyTo).toBeNull();
     actions.find((a) => a.label === 'Выбрать')!.run();
-    expect(appStore.getState().isSelectMode).toBe(true);
-    expect([...appStore.getState().selectedMessages]).toEqual(['2']);
+    expect(composerStore.getState().isSelectMode).toBe(true);
+    expect([...composerStore.getState().selectedMessages]).toEqual(['2']);
   });
 
   it('"Удалить у меня" lasts on this device and sends nothing; "Удалить у всех" asks the server', () => {
     const deps = fakeDeps();
-    appStore.getState().addMessage('peer', msg('a', { senderId: 'me', recipientId: 'peer' }));
-    appStore.getState().addMessage('peer', msg('b'));
+    chatStore.getState().addMessage('peer', msg('a', { senderId: 'me', recipientId: 'peer' }));
+    chatStore.getState().addMessage('peer', msg('b'));
     const forMe = directMessageActions({
       chatKey: 'peer',
       message: msg('b'),
@@ -180,7 +183,7 @@ describe('the menu of a direct message', () => {
     });
     forAll.find((a) => a.label === 'Удалить у всех')!.run();
     expect(deps.deleteMessage).toHaveBeenCalledWith('a');
-    expect(appStore.getState().messages.peer).toEqual([]);
+    expect(chatStore.getState().messages.peer).toEqual([]);
     expect(deps.removeCachedContent).toHaveBeenCalledWith('a');
     expect(deps.removeCachedContent).toHaveBeenCalledWith('b');
   });
@@ -207,11 +210,11 @@ describe('replyFor', () => {
 describe('forwarding', () => {
   it('a text to a chat goes encrypted, without timer or reply, even where the chat has a timer', async () => {
     const deps = fakeDeps();
-    appStore.setState({ chatTimers: { other: 30 } });
+    chatStore.setState({ chatTimers: { other: 30 } });
     await forwardToChat({ content: 'пересылка', messageType: 'text' }, 'other', me, deps);
     expect(JSON.parse(deps.encryptMessage.mock.calls[0][1])).toEqual({ type: 'text', text: 'пересылка' });
     expect(deps.send.mock.calls[0][0]).toEqual({ recipientId: 'other', encryptedPayload: expect.any(String) });
-    const added = appStore.getState().messages.other[0];
+    const added = chatStore.getState().messages.other[0];
     expect(added).toMatchObject({ id: 'fwd-1', expiresInSeconds: null, content: { type: 'text', text: 'пересылка' } });
     expect(deps.saveCachedContent).toHaveBeenCalledWith('fwd-1', { type: 'text', text: 'пересылка' });
   });
@@ -239,7 +242,7 @@ describe('forwarding', () => {
       fileName: 'a.png',
       mimeType: 'image/png',
     });
-    expect(appStore.getState().messages.other[0].content).toMatchObject({
+    expect(chatStore.getState().messages.other[0].content).toMatchObject({
       type: 'image',
       mediaKey: 'MK',
       mediaUrl: 'k1',
@@ -269,7 +272,7 @@ describe('forwarding', () => {
     deps.encryptMessage.mockRejectedValueOnce(new Error('Identity key not initialized'));
     await expect(forwardToChat({ content: 't', messageType: 'text' }, 'other', me, deps)).rejects.toThrow();
     expect(deps.send).not.toHaveBeenCalled();
-    expect(appStore.getState().messages.other).toBeUndefined();
+    expect(chatStore.getState().messages.other).toBeUndefined();
   });
 
   it.each([
@@ -358,24 +361,24 @@ describe('selection', () => {
 
   it('deletes selected direct messages locally and on the server, whoever sent them', () => {
     const deps = fakeDeps();
-    for (const m of list) appStore.getState().addMessage('peer', msg(m.id));
-    appStore.getState().toggleSelectMessage('a');
-    appStore.getState().toggleSelectMessage('c');
-    deleteSelected('dm', 'peer', appStore.getState().selectedMessages, list, deps);
-    expect(appStore.getState().messages.peer.map((m) => m.id)).toEqual(['b']);
+    for (const m of list) chatStore.getState().addMessage('peer', msg(m.id));
+    composerStore.getState().toggleSelectMessage('a');
+    composerStore.getState().toggleSelectMessage('c');
+    deleteSelected('dm', 'peer', composerStore.getState().selectedMessages, list, deps);
+    expect(chatStore.getState().messages.peer.map((m) => m.id)).toEqual(['b']);
     expect(deps.deleteMessage.mock.calls.map((c) => c[0])).toEqual(['a', 'c']);
-    expect(appStore.getState().isSelectMode).toBe(false);
+    expect(composerStore.getState().isSelectMode).toBe(false);
   });
 
   it('deletes selected group messages and replaces the group list without them', () => {
     const deps = fakeDeps();
-    appStore.getState().setGroupMessages(
+    groupStore.getState().setGroupMessages(
       'g1',
       list.map((m) => ({ id: m.id, senderId: 'x', messageType: 'text', content: m.content, createdAt: 'x' })),
     );
     deleteSelected('group', 'g1', new Set(['b']), list, deps);
     expect(deps.deleteGroupMessage).toHaveBeenCalledWith('g1', 'b');
-    expect(appStore.getState().groupMessages.g1.map((m) => m.id)).toEqual(['a', 'c']);
+    expect(groupStore.getState().groupMessages.g1.map((m) => m.id)).toEqual(['a', 'c']);
   });
 });
 

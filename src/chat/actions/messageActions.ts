@@ -6,7 +6,9 @@
 // for oneself or for everyone, select; and the selection bar's forward and delete. No drawing here.
 
 import { Copy, CircleCheck, Forward, Pencil, Reply, Trash2, type LucideIcon } from 'lucide-react';
-import { appStore } from '../../core/appStore';
+import { chatStore } from '../chatStore';
+import { groupStore } from '../groups/groupStore';
+import { composerStore } from '../composer/composerStore';
 import { MESSAGES, plural } from '../../core/plural';
 import type { SendMessageBody, SendGroupMessageBody, UploadOptions } from '../../core/api';
 import type { ChatEntry, CurrentUser, GroupInfo, Message, MessageContent, ReplyTo } from '../../core/records';
@@ -113,7 +115,7 @@ export function forwardRequestFor(message: Message, entry: MessageContent | unde
 
 /** "Удалить у меня": this device only, and it lasts across later fetches. */
 export function deleteForMe(chatKey: string, id: string, deps: Pick<ActionDeps, 'removeCachedContent'>): void {
-  appStore.getState().removeMessage(chatKey, id);
+  chatStore.getState().removeMessage(chatKey, id);
   hideMessages([id]);
   void deps.removeCachedContent(id).catch(() => undefined);
 }
@@ -125,7 +127,7 @@ export function deleteForEveryone(
   deps: Pick<ActionDeps, 'deleteMessage' | 'removeCachedContent'>,
 ): void {
   void deps.deleteMessage(id).catch(() => undefined);
-  appStore.getState().removeMessage(chatKey, id);
+  chatStore.getState().removeMessage(chatKey, id);
   void deps.removeCachedContent(id).catch(() => undefined);
 }
 
@@ -144,7 +146,7 @@ export function directMessageActions(input: {
   // a text this device can no longer read offers nothing that needs the text
   const unreadable = entry?.type === 'unavailable';
   const shown = unreadable ? '' : (entry?.text ?? '');
-  const store = appStore.getState();
+  const store = composerStore.getState();
   return [
     {
       label: 'Ответить',
@@ -239,7 +241,7 @@ export async function forwardToChat(
         ...(request.mimeType ? { mimeType: request.mimeType } : {}),
       };
       await deps.saveCachedContent(messageId, display).catch(() => undefined);
-      appStore.getState().addMessage(peerId, {
+      chatStore.getState().addMessage(peerId, {
         ...base,
         id: messageId,
         encryptedPayload: envelope,
@@ -259,7 +261,7 @@ export async function forwardToChat(
           content: name,
         }),
       );
-      appStore.getState().addMessage(peerId, {
+      chatStore.getState().addMessage(peerId, {
         ...base,
         id: messageId,
         encryptedPayload: '',
@@ -276,9 +278,7 @@ export async function forwardToChat(
         await deps.send({ recipientId: peerId, encryptedPayload: envelope }),
       );
       await deps.saveCachedContent(messageId, content).catch(() => undefined);
-      appStore
-        .getState()
-        .addMessage(peerId, { ...base, id: messageId, encryptedPayload: envelope, content, createdAt });
+      chatStore.getState().addMessage(peerId, { ...base, id: messageId, encryptedPayload: envelope, content, createdAt });
     }
   } catch (err) {
     console.error('Forward failed:', err instanceof Error ? err.message : err);
@@ -373,10 +373,10 @@ export function deleteSelected(
   deps: Pick<ActionDeps, 'deleteMessage' | 'deleteGroupMessage' | 'removeCachedContent'>,
 ): void {
   const known = new Set(list.map((m) => m.id));
-  const store = appStore.getState();
+  
   for (const id of selected) {
     if (chatType === 'dm') {
-      store.removeMessage(chatId, id);
+      chatStore.getState().removeMessage(chatId, id);
       if (known.has(id)) void deps.deleteMessage(id).catch(() => undefined);
       void deps.removeCachedContent(id).catch(() => undefined);
     } else if (known.has(id)) {
@@ -384,13 +384,13 @@ export function deleteSelected(
     }
   }
   if (chatType === 'group') {
-    const current = appStore.getState().groupMessages[chatId] ?? [];
-    store.setGroupMessages(
+    const current = groupStore.getState().groupMessages[chatId] ?? [];
+    groupStore.getState().setGroupMessages(
       chatId,
       current.filter((m) => !selected.has(m.id)),
     );
   }
-  store.clearSelectedMessages();
+  composerStore.getState().clearSelectedMessages();
 }
 
 export type ForwardTarget = { kind: 'group'; group: GroupInfo } | { kind: 'chat'; chat: ChatEntry };

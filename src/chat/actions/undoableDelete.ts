@@ -1,7 +1,8 @@
 // Deleting a message with a way back: the row goes at once, a toast offers "Отменить" for five
 // seconds, and only then (or when the page is closed meanwhile) is the deletion carried out.
 
-import { appStore } from '../../core/appStore';
+import { groupStore } from '../groups/groupStore';
+import { chatStore } from '../chatStore';
 import { withUndo } from '../../core/dialogs';
 import type { GroupMessage, Message } from '../../core/records';
 
@@ -20,7 +21,7 @@ function putBack<T extends { id: string }>(list: readonly T[] | undefined, item:
  * the way to put the message back, for a deletion the server refused).
  */
 export function deleteDirectWithUndo(chatKey: string, id: string, commit: (restore: () => void) => void): void {
-  const list = appStore.getState().messages[chatKey] ?? [];
+  const list = chatStore.getState().messages[chatKey] ?? [];
   const index = list.findIndex((m) => m.id === id);
   const message: Message | undefined = list[index];
   if (!message) {
@@ -28,9 +29,9 @@ export function deleteDirectWithUndo(chatKey: string, id: string, commit: (resto
     return;
   }
   withUndo(DELETED_TOAST, {
-    hide: () => appStore.getState().removeMessage(chatKey, id),
+    hide: () => chatStore.getState().removeMessage(chatKey, id),
     restore: () =>
-      appStore.setState((s) => ({
+      chatStore.setState((s) => ({
         messages: { ...s.messages, [chatKey]: putBack(s.messages[chatKey], message, index) },
       })),
     commit,
@@ -39,7 +40,7 @@ export function deleteDirectWithUndo(chatKey: string, id: string, commit: (resto
 
 /** The same for a group message. */
 export function deleteGroupWithUndo(groupId: string, id: string, commit: (restore: () => void) => void): void {
-  const list = appStore.getState().groupMessages[groupId] ?? [];
+  const list = groupStore.getState().groupMessages[groupId] ?? [];
   const index = list.findIndex((m) => m.id === id);
   const message: GroupMessage | undefined = list[index];
   if (!message) {
@@ -48,14 +49,14 @@ export function deleteGroupWithUndo(groupId: string, id: string, commit: (restor
   }
   withUndo(DELETED_TOAST, {
     hide: () => {
-      const s = appStore.getState();
+      const s = groupStore.getState();
       s.setGroupMessages(
         groupId,
         (s.groupMessages[groupId] ?? []).filter((m) => m.id !== id),
       );
     },
     restore: () => {
-      const s = appStore.getState();
+      const s = groupStore.getState();
       s.setGroupMessages(groupId, putBack(s.groupMessages[groupId], message, index));
     },
     commit,

@@ -5,7 +5,8 @@
 
 
 import { useEffect, useState } from 'react';
-import { appStore, useAppStore } from '../../core/appStore';
+import { composerStore } from './composerStore';
+import { useChatStore } from '../chatStore';
 import { showAlert } from '../../core/dialogs';
 import { sendWs } from '../../core/wsLink';
 import type { MessageContent } from '../../core/records';
@@ -30,7 +31,7 @@ export interface ComposerProps {
 export function Composer({ peerId, contentOf, fileSink }: ComposerProps) {
   const draft = useComposerDraft(peerId);
   const { me, editMessage, editing, text, setText, setEmojiOpen, field } = draft;
-  const timer = useAppStore((s) => chatTimerOf(s.chatTimers, peerId));
+  const timer = useChatStore((s) => chatTimerOf(s.chatTimers, peerId));
   const upload = useOutboxUpload(peerId);
   const [typing] = useState(() => new TypingNotifier((event, payload) => sendWs(event, payload)));
 
@@ -59,11 +60,11 @@ export function Composer({ peerId, contentOf, fileSink }: ComposerProps) {
     // queued before the field and the bars change, so that their drawing does not hold the outbox back
     if (editing) {
       queueEdit({ peerId, messageId: editing.messageId, text: typed, timer, previous: contentOf(editing.messageId) }).catch(failed);
-      appStore.getState().setEditMessage(null);
+      composerStore.getState().setEditMessage(null);
     } else {
-      const replyTo = appStore.getState().replyTo;
+      const replyTo = composerStore.getState().replyTo;
       queueText({ peerId, text: typed, timer, replyTo }).catch(failed);
-      appStore.getState().setReplyTo(null);
+      composerStore.getState().setReplyTo(null);
     }
     setText('');
     setEmojiOpen(false);

@@ -1,6 +1,6 @@
 import { useEffect, type RefObject } from 'react';
 import { Mic, Send } from 'lucide-react';
-import { appStore, useAppStore } from '../../core/appStore';
+import { composerStore, useComposerStore } from './composerStore';
 import { IconButton } from '../../ui/IconButton';
 import { useEscape } from '../../ui/layers';
 import { AttachButton } from './AttachButton';
@@ -42,7 +42,7 @@ export interface ComposerFrameProps {
  */
 export function ComposerFrame(props: ComposerFrameProps) {
   const { text, editing, recorder } = props;
-  const replying = useAppStore((s) => !!s.replyTo);
+  const replying = useComposerStore((s) => !!s.replyTo);
   const { fileSink, onFile } = props;
   useEffect(() => {
     if (!fileSink) return;
@@ -52,7 +52,7 @@ export function ComposerFrame(props: ComposerFrameProps) {
     };
   }, [fileSink, onFile]);
   useEscape(props.onCancelEdit, editing);
-  useEscape(() => appStore.getState().setReplyTo(null), replying && !editing);
+  useEscape(() => composerStore.getState().setReplyTo(null), replying && !editing);
   return (
     <div className="ComposerFrame">
       {editing && <EditBar onCancel={props.onCancelEdit} />}

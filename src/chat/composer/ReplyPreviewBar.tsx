@@ -1,13 +1,13 @@
 import { X } from 'lucide-react';
 import { IconButton } from '../../ui/IconButton';
-import { appStore, useAppStore } from '../../core/appStore';
+import { composerStore, useComposerStore } from './composerStore';
 import './ReplyPreviewBar.css';
 
 const SIGNS: Record<string, string> = { image: '📷 ', file: '📎 ', video: '🎬 ' };
 
 /** The answered message above the composer, while `replyTo` is set. */
 export function ReplyPreviewBar() {
-  const replyTo = useAppStore((s) => s.replyTo);
+  const replyTo = useComposerStore((s) => s.replyTo);
   if (!replyTo) return null;
   return (
     <div className="ReplyPreviewBar">
@@ -18,7 +18,7 @@ export function ReplyPreviewBar() {
           {replyTo.text}
         </div>
       </div>
-      <IconButton icon={X} label="Отменить ответ" size={18} onClick={() => appStore.getState().setReplyTo(null)} />
+      <IconButton icon={X} label="Отменить ответ" size={18} onClick={() => composerStore.getState().setReplyTo(null)} />
     </div>
   );
 }

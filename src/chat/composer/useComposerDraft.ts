@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { appStore, useAppStore } from '../../core/appStore';
+import { useAppStore } from '../../core/appStore';
+import { composerStore, useComposerStore } from './composerStore';
 import type { CurrentUser } from '../../core/records';
 import { useVoiceRecorder, type VoiceRecording } from './useVoiceRecorder';
 
@@ -9,7 +10,7 @@ import { useVoiceRecorder, type VoiceRecording } from './useVoiceRecorder';
  */
 export function useComposerDraft(chatId: string) {
   const me = useAppStore((s) => s.currentUser);
-  const editMessage = useAppStore((s) => s.editMessage);
+  const editMessage = useComposerStore((s) => s.editMessage);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [uploading, setUploading] = useState(false);
@@ -78,7 +79,7 @@ export function useComposerDraft(chatId: string) {
       text,
       editing: !!editing,
       onCancelEdit: () => {
-        appStore.getState().setEditMessage(null);
+        composerStore.getState().setEditMessage(null);
         setText('');
       },
       recorder,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../../../test/memoryStorage';
-import { appStore, initialFields } from '../../core/appStore';
+import { appStore, resetStores } from '../../core/appStore';
+import { chatStore } from '../chatStore';
 import type { Message, MessageContent } from '../../core/records';
 import type { DecryptionDeps } from './directDecryption';
 import { PREVIEW_DELAY_MS, watchDirectPreviews } from './directPreviews';
@@ -53,13 +54,13 @@ const incoming = (id: string, messageType = 'text', fileName?: string): Message 
   createdAt: '2026-12-25T10:00:00.000Z',
 });
 
-const preview = () => appStore.getState().contacts.find((c) => c.userId === PEER)?.lastMessage;
+const preview = () => chatStore.getState().contacts.find((c) => c.userId === PEER)?.lastMessage;
 
 describe('direct previews', () => {
   let stop: () => void = () => undefined;
   beforeEach(() => {
     installMemoryStorage();
-    appStore.setState(initialFields());
+    resetStores();
     appStore.setState({ currentUser: { id: ME, username: 'me', displayName: 'Я' } });
   });
   afterEach(() => stop());
@@ -78,31 +79,31 @@ describe('direct previews', () => {
     async (_, message, content, line) => {
       const { d, cache } = deps({ m1: content });
       stop = watchDirectPreviews(d);
-      appStore.getState().addMessage(PEER, message);
+      chatStore.getState().addMessage(PEER, message);
       await vi.waitFor(() => expect(preview()).toBe(line), { timeout: 2000, interval: PREVIEW_DELAY_MS });
       await vi.waitFor(() => expect(cache.get('m1')?.type).toBe(content.type), { timeout: 2000 });
       expect(d.markRead).not.toHaveBeenCalled();
-      expect(appStore.getState().contacts.find((c) => c.userId === PEER)?.unreadCount).toBe(1);
+      expect(chatStore.getState().contacts.find((c) => c.userId === PEER)?.unreadCount).toBe(1);
     },
   );
 
   it('follows the newest message, and after a restart reads it from the cache alone', async () => {
     const { d, cache } = deps({ m1: { type: 'text', text: 'Первое' }, m2: { type: 'text', text: 'Второе' } });
     stop = watchDirectPreviews(d);
-    appStore.getState().addMessage(PEER, incoming('m1'));
+    chatStore.getState().addMessage(PEER, incoming('m1'));
     await vi.waitFor(() => expect(preview()).toBe('Первое'), { timeout: 2000 });
-    appStore.getState().addMessage(PEER, incoming('m2'));
+    chatStore.getState().addMessage(PEER, incoming('m2'));
     await vi.waitFor(() => expect(preview()).toBe('Второе'), { timeout: 2000 });
     stop();
 
     // a reload: the same records, a session that can no longer open them, the cache kept
-    appStore.setState(initialFields());
+    resetStores();
     appStore.setState({ currentUser: { id: ME, username: 'me', displayName: 'Я' } });
     const again = deps({});
     for (const [id, c] of cache) await again.d.saveCachedContent(id, c);
     stop = watchDirectPreviews(again.d);
-    appStore.getState().addMessage(PEER, incoming('m1'));
-    appStore.getState().addMessage(PEER, incoming('m2'));
+    chatStore.getState().addMessage(PEER, incoming('m1'));
+    chatStore.getState().addMessage(PEER, incoming('m2'));
     await vi.waitFor(() => expect(preview()).toBe('Второе'), { timeout: 2000 });
   });
 });

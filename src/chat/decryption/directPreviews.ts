@@ -3,7 +3,8 @@
 // was never opened. The same decryption pass as the conversation view does the work, so what it
 // decrypts lands in the message cache; nothing of it goes to the server.
 
-import { appStore, previewOf } from '../../core/appStore';
+import { appStore } from '../../core/appStore';
+import { chatStore, previewOf } from '../chatStore';
 import type { Message } from '../../core/records';
 import { DirectDecryption, type DecryptionDeps } from './directDecryption';
 
@@ -30,7 +31,7 @@ export function watchDirectPreviews(deps: DecryptionDeps): () => void {
   const refresh = async (chatKey: string) => {
     const s = appStore.getState();
     const myId = s.currentUser?.id;
-    const list = s.messages[chatKey];
+    const list = chatStore.getState().messages[chatKey];
     if (!myId || !list || list.length === 0) return;
     let pass = passes.get(chatKey);
     if (!pass) {
@@ -39,7 +40,7 @@ export function watchDirectPreviews(deps: DecryptionDeps): () => void {
     }
     await pass.decryptAll(list, myId);
     if (stopped) return;
-    const now = appStore.getState();
+    const now = chatStore.getState();
     const current = now.messages[chatKey];
     const last = current?.[current.length - 1];
     if (!last) return;
@@ -50,7 +51,7 @@ export function watchDirectPreviews(deps: DecryptionDeps): () => void {
     if (at < 0 || now.contacts[at].lastMessage === text) return;
     const contacts = now.contacts.slice();
     contacts[at] = { ...contacts[at], lastMessage: text };
-    appStore.setState({ contacts });
+    chatStore.setState({ contacts });
   };
 
   const run = async () => {
@@ -83,8 +84,8 @@ export function watchDirectPreviews(deps: DecryptionDeps): () => void {
     if (due.size > 0) schedule();
   };
 
-  check(appStore.getState().messages, null);
-  const unsubscribe = appStore.subscribe((s, prev) => {
+  check(chatStore.getState().messages, null);
+  const unsubscribe = chatStore.subscribe((s, prev) => {
     if (s.messages !== prev.messages) check(s.messages, prev.messages);
     // a preview that another change wrote over (a new record without readable content) is filled in again
     else if (s.contacts !== prev.contacts) {

@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Check } from 'lucide-react';
 import { useAppStore } from '../../core/appStore';
+import { useChatStore } from '../chatStore';
 import { showAlert } from '../../core/dialogs';
 import { Avatar } from '../../ui/Avatar';
 import { Modal } from '../../ui/Modal';
@@ -10,8 +11,8 @@ import './CreateGroupDialog.css';
 
 /** The dialog that creates a group from one's contacts and conversations. Closing it drops the name and selection. */
 export function CreateGroupDialog({ onClose }: { onClose: () => void }) {
-  const contactsList = useAppStore((s) => s.contactsList);
-  const chats = useAppStore((s) => s.contacts);
+  const contactsList = useChatStore((s) => s.contactsList);
+  const chats = useChatStore((s) => s.contacts);
   const ownId = useAppStore((s) => s.currentUser?.id);
   const candidates = useMemo(() => groupCandidates(contactsList, chats, ownId), [contactsList, chats, ownId]);
   const [name, setName] = useState('');

@@ -6,7 +6,8 @@
 
 import { lazy, Suspense, useCallback, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { ArrowLeft, Users, Video } from 'lucide-react';
-import { appStore, useAppStore } from '../../core/appStore';
+import { composerStore, useComposerStore } from '../composer/composerStore';
+import { callStore } from '../../calls/callStore';
 import { IconButton } from '../../ui/IconButton';
 import { ChatSearchBar } from '../timeline/ChatSearchBar';
 import { ConnectionBar } from '../ConnectionBar';
@@ -46,8 +47,8 @@ const writeClipboard = async (text: string) => navigator.clipboard.writeText(tex
 export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
   const chat = useGroupChat(groupId);
   const firstUnread = useFirstUnread(`group:${groupId}`, chat.messages, chat.me?.id, chat.group?.unreadCount ?? 0);
-  const selectMode = useAppStore((s) => s.isSelectMode);
-  const selected = useAppStore((s) => s.selectedMessages);
+  const selectMode = useComposerStore((s) => s.isSelectMode);
+  const selected = useComposerStore((s) => s.selectedMessages);
   const { playingId, toggle } = useVoicePlayback();
   const list = useRef<MessageListHandle>(null);
   const [fileSink] = useState<FileSink>(() => ({ current: null }));
@@ -80,7 +81,7 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
       searchQuery: search.query,
       activeMatchId: search.activeId,
       playback: { playingId, toggle },
-      onToggleSelect: (id) => appStore.getState().toggleSelectMessage(id),
+      onToggleSelect: (id) => composerStore.getState().toggleSelectMessage(id),
       onMenu: (id, x, y) => setMenu({ id, x, y }),
       onOpenMedia: (request) => {
         if (request.type === 'video') window.open(request.url, '_blank', 'noopener,noreferrer');
@@ -156,7 +157,7 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
             <IconButton
               icon={Video}
               label="Видеозвонок"
-              onClick={() => appStore.getState().setOutgoingCall({ targetUserId: groupId, callType: 'video' })}
+              onClick={() => callStore.getState().setOutgoingCall({ targetUserId: groupId, callType: 'video' })}
             />
           )}
         </header>

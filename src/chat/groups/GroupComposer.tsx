@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { appStore, useAppStore } from '../../core/appStore';
+import { composerStore } from '../composer/composerStore';
+import { useGroupStore } from './groupStore';
 import { hasText } from '../composer/composerLogic';
 import { groupTimerLabel } from './groupChatLogic';
 import { showAlert } from '../../core/dialogs';
@@ -25,9 +26,9 @@ export interface GroupComposerProps {
 export function GroupComposer({ groupId, groupKey, fileSink }: GroupComposerProps) {
   const draft = useComposerDraft(groupId);
   const { editing, text, setText, setEmojiOpen, field } = draft;
-  const timer = useAppStore((s) => s.groups.find((g) => g.id === groupId)?.disappearingTimerSeconds);
+  const timer = useGroupStore((s) => s.groups.find((g) => g.id === groupId)?.disappearingTimerSeconds);
   // a group that has never had a key (made by a client without keys) sends everything plain
-  const keyless = useAppStore((s) => !s.groups.find((g) => g.id === groupId)?.keyVersion) && !groupKey;
+  const keyless = useGroupStore((s) => !s.groups.find((g) => g.id === groupId)?.keyVersion) && !groupKey;
 
   // an edit of a message of this group puts its text into the field
   useEffect(() => {
@@ -49,12 +50,12 @@ export function GroupComposer({ groupId, groupKey, fileSink }: GroupComposerProp
     setText('');
     setEmojiOpen(false);
     if (editing) {
-      appStore.getState().setEditMessage(null);
+      composerStore.getState().setEditMessage(null);
       queueGroupEdit({ groupId, messageId: editing.messageId, text: typed }).catch(failed('Queueing failed:', typed));
       return;
     }
-    const replyTo = appStore.getState().replyTo;
-    appStore.getState().setReplyTo(null);
+    const replyTo = composerStore.getState().replyTo;
+    composerStore.getState().setReplyTo(null);
     queueGroupText({ groupId, key: groupKey, text: typed, replyTo }).catch(failed('Queueing failed:', typed));
   };
 

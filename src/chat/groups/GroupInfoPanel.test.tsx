@@ -18,6 +18,8 @@ vi.mock('../../core/wsLink', () => ({ sendWs: vi.fn() }));
 vi.mock('./groupKeys', () => ({ handOverGroupKey: vi.fn(async () => undefined) }));
 
 const { appStore } = await import('../../core/appStore');
+const { callStore } = await import('../../calls/callStore');
+const { groupStore } = await import('./groupStore');
 const { GroupInfoPanel } = await import('./GroupInfoPanel');
 
 const member = (userId: string, over: Partial<GroupMember> = {}): GroupMember => ({
@@ -32,9 +34,7 @@ const MEMBERS = [member('owner', { isOwner: true }), member('me'), member('carol
 
 function show(group: Partial<GroupInfo>, myId = 'me') {
   appStore.getState().setCurrentUser({ id: myId, username: myId, displayName: '' });
-  appStore
-    .getState()
-    .setGroups([
+  groupStore.getState().setGroups([
       { id: 'g1', name: 'Клуб', ownerId: 'owner', isOwner: false, memberCount: 3, unreadCount: 0, ...group },
     ]);
   api.groups.getInfo.mockResolvedValue({ members: MEMBERS });
@@ -120,7 +120,7 @@ describe('GroupInfoPanel', () => {
     expect(onClose).toHaveBeenCalled();
     expect(onSearch).toHaveBeenCalled();
     fireEvent.click(screen.getByTitle('Видеозвонок'));
-    expect(appStore.getState().outgoingCall).toEqual({ targetUserId: 'g1', callType: 'video' });
+    expect(callStore.getState().outgoingCall).toEqual({ targetUserId: 'g1', callType: 'video' });
   });
 
   it('shows the wallpaper menu with the current choice marked', async () => {
@@ -139,7 +139,7 @@ describe('GroupInfoPanel', () => {
   });
 
   it('draws nothing for a group that is not in the store', () => {
-    appStore.getState().setGroups([]);
+    groupStore.getState().setGroups([]);
     api.groups.getInfo.mockResolvedValue({ members: [] });
     const { container } = render(<GroupInfoPanel groupId="gone" onClose={vi.fn()} />);
     expect(container.innerHTML).toBe('');

@@ -21,6 +21,8 @@ vi.mock('../../core/api', () => ({ api, fetchUserProfile: vi.fn() }));
 vi.mock('../../core/wsLink', () => ({ sendWs: vi.fn() }));
 
 const { appStore } = await import('../../core/appStore');
+const { composerStore } = await import('../composer/composerStore');
+const { groupStore } = await import('./groupStore');
 const logic = await import('./groupChatLogic');
 const {
   GroupExpiryTimers,
@@ -61,9 +63,7 @@ beforeEach(() => {
   stores = installMemoryStorage();
   appStore.getState().resetStore();
   appStore.getState().setCurrentUser({ id: ME, username: 'me', displayName: 'Я' });
-  appStore
-    .getState()
-    .setGroups([{ id: GROUP, name: 'Группа', ownerId: ME, isOwner: true, memberCount: 2, unreadCount: 0 }]);
+  groupStore.getState().setGroups([{ id: GROUP, name: 'Группа', ownerId: ME, isOwner: true, memberCount: 2, unreadCount: 0 }]);
   vi.clearAllMocks();
 });
 afterEach(() => vi.useRealTimers());
@@ -143,19 +143,19 @@ describe('disappearing timers: start times', () => {
     vi.useFakeTimers();
     vi.setSystemTime(T0);
     const m = msg('o1', { expiresInSeconds: 30 });
-    appStore.getState().setGroupMessages(GROUP, [m, msg('plain')]);
+    groupStore.getState().setGroupMessages(GROUP, [m, msg('plain')]);
     const first = new GroupExpiryTimers();
-    first.schedule(GROUP, appStore.getState().groupMessages[GROUP], ME);
+    first.schedule(GROUP, groupStore.getState().groupMessages[GROUP], ME);
     vi.advanceTimersByTime(10_000);
     first.cancelAll();
     vi.advanceTimersByTime(10_000);
     const second = new GroupExpiryTimers();
-    second.schedule(GROUP, appStore.getState().groupMessages[GROUP], ME);
+    second.schedule(GROUP, groupStore.getState().groupMessages[GROUP], ME);
     expect(second.startTimes().get('o1')).toBe(T0);
     vi.advanceTimersByTime(9_999);
-    expect(appStore.getState().groupMessages[GROUP].map((x) => x.id)).toEqual(['o1', 'plain']);
+    expect(groupStore.getState().groupMessages[GROUP].map((x) => x.id)).toEqual(['o1', 'plain']);
     vi.advanceTimersByTime(1);
-    expect(appStore.getState().groupMessages[GROUP].map((x) => x.id)).toEqual(['plain']);
+    expect(groupStore.getState().groupMessages[GROUP].map((x) => x.id)).toEqual(['plain']);
     expect(stores.localStorage.getItem('grp_timer_o1')).toBe('exp');
     expect(second.startTimes().get('o1')).toBeUndefined();
     // a later load does not bring it back
@@ -171,23 +171,23 @@ describe('disappearing timers: start times', () => {
       msg('late', { expiresInSeconds: 30 }),
       msg('fresh', { expiresInSeconds: 30 }),
     ];
-    appStore.getState().setGroupMessages(GROUP, list);
+    groupStore.getState().setGroupMessages(GROUP, list);
     const timers = new GroupExpiryTimers();
     timers.schedule(GROUP, list, ME);
-    expect(appStore.getState().groupMessages[GROUP].map((x) => x.id)).toEqual(['fresh']);
+    expect(groupStore.getState().groupMessages[GROUP].map((x) => x.id)).toEqual(['fresh']);
     expect(stores.localStorage.getItem('grp_timer_oldOwn')).toBeNull();
   });
 
   it('an expiry removes the message from its own group even when the view shows another', () => {
     vi.useFakeTimers();
     vi.setSystemTime(T0);
-    appStore.getState().setGroupMessages(GROUP, [msg('own', { senderId: ME, expiresInSeconds: 5 })]);
-    appStore.getState().setGroupMessages('g2', [msg('x', { groupId: 'g2' })]);
+    groupStore.getState().setGroupMessages(GROUP, [msg('own', { senderId: ME, expiresInSeconds: 5 })]);
+    groupStore.getState().setGroupMessages('g2', [msg('x', { groupId: 'g2' })]);
     const timers = new GroupExpiryTimers();
-    timers.schedule(GROUP, appStore.getState().groupMessages[GROUP], ME);
+    timers.schedule(GROUP, groupStore.getState().groupMessages[GROUP], ME);
     vi.advanceTimersByTime(5000);
-    expect(appStore.getState().groupMessages[GROUP]).toEqual([]);
-    expect(appStore.getState().groupMessages.g2.map((x) => x.id)).toEqual(['x']);
+    expect(groupStore.getState().groupMessages[GROUP]).toEqual([]);
+    expect(groupStore.getState().groupMessages.g2.map((x) => x.id)).toEqual(['x']);
   });
 });
 
@@ -198,7 +198,7 @@ describe('decryption pass', () => {
       msg('e2', { messageType: 'encrypted', content: sealed('OTHER', 'чужой ключ') }),
       msg('t1'),
     ];
-    appStore.getState().setGroupMessages(GROUP, list);
+    groupStore.getState().setGroupMessages(GROUP, list);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     crypto.decryptGroupText.mockImplementationOnce(async (key, content) => {
@@ -206,10 +206,10 @@ describe('decryption pass', () => {
       return content.slice(`sealed[${key}]:`.length);
     });
     const pass = runDecryptionPass(GROUP, 'K', list, () => true);
-    appStore.getState().addGroupMessage(GROUP, msg('late'));
+    groupStore.getState().addGroupMessage(GROUP, msg('late'));
     release();
     expect(await pass).toBe(1);
-    const now = appStore.getState().groupMessages[GROUP];
+    const now = groupStore.getState().groupMessages[GROUP];
     expect(now.map((m) => [m.id, m.content])).toEqual([
       ['e1', 'привет'],
       ['e2', sealed('OTHER', 'чужой ключ')],
@@ -224,18 +224,18 @@ describe('decryption pass', () => {
 
   it('an overtaken pass changes nothing', async () => {
     const list = [msg('e1', { messageType: 'encrypted', content: sealed('K', 'тайна') })];
-    appStore.getState().setGroupMessages(GROUP, list);
+    groupStore.getState().setGroupMessages(GROUP, list);
     expect(await runDecryptionPass(GROUP, 'K', list, () => false)).toBe(0);
-    expect(appStore.getState().groupMessages[GROUP][0].content).toBe(sealed('K', 'тайна'));
-    expect(shownText(appStore.getState().groupMessages[GROUP][0])).toBeNull();
+    expect(groupStore.getState().groupMessages[GROUP][0].content).toBe(sealed('K', 'тайна'));
+    expect(shownText(groupStore.getState().groupMessages[GROUP][0])).toBeNull();
   });
 
   it('does not try again what it already opened', async () => {
     const list = [msg('e9', { messageType: 'encrypted', content: sealed('K', 'раз') })];
-    appStore.getState().setGroupMessages(GROUP, list);
+    groupStore.getState().setGroupMessages(GROUP, list);
     await runDecryptionPass(GROUP, 'K', list, () => true);
     crypto.decryptGroupText.mockClear();
-    await runDecryptionPass(GROUP, 'K', appStore.getState().groupMessages[GROUP], () => true);
+    await runDecryptionPass(GROUP, 'K', groupStore.getState().groupMessages[GROUP], () => true);
     expect(crypto.decryptGroupText).not.toHaveBeenCalled();
   });
 });
@@ -247,9 +247,9 @@ describe('history load', () => {
       content: sealed('K', 'открыто'),
       createdAt: '2024-05-01T12:00:01.000Z',
     });
-    appStore.getState().setGroupMessages(GROUP, [e]);
+    groupStore.getState().setGroupMessages(GROUP, [e]);
     await runDecryptionPass(GROUP, 'K', [e], () => true);
-    appStore.getState().addGroupMessage(GROUP, msg('live', { createdAt: '2024-05-01T12:00:09.000Z' }));
+    groupStore.getState().addGroupMessage(GROUP, msg('live', { createdAt: '2024-05-01T12:00:09.000Z' }));
     api.groups.getMessages.mockResolvedValueOnce([
       msg('a', { createdAt: '2024-05-01T12:00:00.000Z' }),
       { ...e },
@@ -257,7 +257,7 @@ describe('history load', () => {
       { junk: true },
     ]);
     await loadGroupHistory(GROUP, ME);
-    const list = appStore.getState().groupMessages[GROUP];
+    const list = groupStore.getState().groupMessages[GROUP];
     expect(list.map((m) => [m.id, m.content])).toEqual([
       ['a', 'text a'],
       ['e1', 'открыто'],
@@ -277,13 +277,13 @@ describe('history load', () => {
       msg('kept'),
     ]);
     await loadGroupHistory(GROUP, ME);
-    expect(appStore.getState().groupMessages[GROUP].map((m) => m.id)).toEqual(['kept']);
-    const before = appStore.getState().groupMessages[GROUP];
+    expect(groupStore.getState().groupMessages[GROUP].map((m) => m.id)).toEqual(['kept']);
+    const before = groupStore.getState().groupMessages[GROUP];
     api.groups.getMessages.mockResolvedValueOnce([]);
     expect(await loadGroupHistory(GROUP, ME)).toBeNull();
     api.groups.getMessages.mockRejectedValueOnce(new Error('offline'));
     expect(await loadGroupHistory(GROUP, ME)).toBeNull();
-    expect(appStore.getState().groupMessages[GROUP]).toBe(before);
+    expect(groupStore.getState().groupMessages[GROUP]).toBe(before);
   });
 
   it('prunes "grp_timer_" keys of messages neither the server nor the list still holds', async () => {
@@ -330,9 +330,9 @@ describe('search', () => {
       msg('4', { messageType: 'system', content: 'привет' }),
       msg('5', { messageType: 'file', content: 'привет.pdf', fileName: 'привет.pdf', mediaUrl: 'k' }),
     ];
-    appStore.getState().setGroupMessages(GROUP, list);
+    groupStore.getState().setGroupMessages(GROUP, list);
     await runDecryptionPass(GROUP, 'K', list, () => true);
-    const now = appStore.getState().groupMessages[GROUP];
+    const now = groupStore.getState().groupMessages[GROUP];
     expect(searchMatches(now, '  ПРИВЕТ ')).toEqual(['1', '2', '5']);
     expect(searchMatches(now, 'sealed')).toEqual([]);
     expect(searchMatches(now, '   ')).toEqual([]);
@@ -343,10 +343,10 @@ describe('replies', () => {
   it('quotes the answered message from the list when the reply carries no snippet', async () => {
     const answered = msg('e1', { messageType: 'encrypted', content: sealed('K', 'секретный ответ') });
     const reply = msg('r', { replyToId: 'e1' });
-    appStore.getState().setGroupMessages(GROUP, [answered, reply]);
+    groupStore.getState().setGroupMessages(GROUP, [answered, reply]);
     expect(replyQuoteOf(reply, [answered, reply])).toBe('🔒 Зашифрованное сообщение');
     await runDecryptionPass(GROUP, 'K', [answered], () => true);
-    const list = appStore.getState().groupMessages[GROUP];
+    const list = groupStore.getState().groupMessages[GROUP];
     expect(replyQuoteOf(list[1], list)).toBe('секретный ответ');
     expect(replyQuoteOf(msg('r2', { replyToId: 'e1', replyToSnippet: 'снимок' }), list)).toBe('снимок');
     expect(replyQuoteOf(msg('r3', { replyToId: 'missing' }), list)).toBeNull();
@@ -394,7 +394,7 @@ describe('context menu', () => {
   it('"Удалить у меня" hides the message for later loads; "Удалить" keeps it when the server refuses', async () => {
     const other = msg('o');
     const own = msg('m', { senderId: ME });
-    appStore.getState().setGroupMessages(GROUP, [other, own]);
+    groupStore.getState().setGroupMessages(GROUP, [other, own]);
     const run = (m: GroupMessage, label: string) =>
       groupMessageActions({
         groupId: GROUP,
@@ -406,20 +406,20 @@ describe('context menu', () => {
         .find((a) => a.label === label)!
         .run();
     run(other, 'Удалить у меня');
-    expect(appStore.getState().groupMessages[GROUP].map((m) => m.id)).toEqual(['m']);
+    expect(groupStore.getState().groupMessages[GROUP].map((m) => m.id)).toEqual(['m']);
     expect(api.groups.deleteMessage).not.toHaveBeenCalled();
     expect(JSON.parse(stores.localStorage.getItem('velkora_hidden_messages') ?? '{}')).toHaveProperty('o');
     api.groups.deleteMessage.mockRejectedValueOnce(new Error('no'));
     run(own, 'Удалить');
     await vi.waitFor(() => expect(api.groups.deleteMessage).toHaveBeenCalledWith(GROUP, 'm'));
-    expect(appStore.getState().groupMessages[GROUP].map((m) => m.id)).toEqual(['m']);
+    expect(groupStore.getState().groupMessages[GROUP].map((m) => m.id)).toEqual(['m']);
     api.groups.deleteMessage.mockResolvedValueOnce(undefined);
     run(own, 'Удалить');
-    await vi.waitFor(() => expect(appStore.getState().groupMessages[GROUP]).toEqual([]));
+    await vi.waitFor(() => expect(groupStore.getState().groupMessages[GROUP]).toEqual([]));
   });
 
   it('"Редактировать" takes the text and drops a pending reply', () => {
-    appStore.getState().setReplyTo({ messageId: 'x', senderName: 'a', text: 't' });
+    composerStore.getState().setReplyTo({ messageId: 'x', senderName: 'a', text: 't' });
     groupMessageActions({
       groupId: GROUP,
       message: msg('a', { senderId: ME, content: 'моё' }),
@@ -429,8 +429,8 @@ describe('context menu', () => {
     })
       .find((a) => a.label === 'Редактировать')!
       .run();
-    expect(appStore.getState().editMessage).toEqual({ chatId: GROUP, messageId: 'a', text: 'моё' });
-    expect(appStore.getState().replyTo).toBeNull();
+    expect(composerStore.getState().editMessage).toEqual({ chatId: GROUP, messageId: 'a', text: 'моё' });
+    expect(composerStore.getState().replyTo).toBeNull();
   });
 });
 
@@ -484,9 +484,7 @@ describe('rows', () => {
 
 describe("the media viewer's delete from a group", () => {
   it("deletes an own picture on the server and another member's only here", async () => {
-    appStore
-      .getState()
-      .setGroupMessages(GROUP, [
+    groupStore.getState().setGroupMessages(GROUP, [
         msg('mine', { senderId: ME, messageType: 'image', mediaUrl: 'k1' }),
         msg('theirs', { messageType: 'image', mediaUrl: 'k2' }),
       ]);
@@ -494,10 +492,10 @@ describe("the media viewer's delete from a group", () => {
     logic.deleteViewerMedia(GROUP, { url: 'u', fileName: 'f' });
     logic.deleteViewerMedia(GROUP, { url: 'u', fileName: 'f', messageId: 'theirs' });
     expect(api.groups.deleteMessage).not.toHaveBeenCalled();
-    expect(appStore.getState().groupMessages[GROUP].map((m) => m.id)).toEqual(['mine']);
+    expect(groupStore.getState().groupMessages[GROUP].map((m) => m.id)).toEqual(['mine']);
     expect(JSON.parse(stores.localStorage.getItem('velkora_hidden_messages') ?? '{}')).toHaveProperty('theirs');
     logic.deleteViewerMedia(GROUP, { url: 'u', fileName: 'f', messageId: 'mine' });
-    await vi.waitFor(() => expect(appStore.getState().groupMessages[GROUP]).toEqual([]));
+    await vi.waitFor(() => expect(groupStore.getState().groupMessages[GROUP]).toEqual([]));
     expect(api.groups.deleteMessage).toHaveBeenCalledWith(GROUP, 'mine');
   });
 });

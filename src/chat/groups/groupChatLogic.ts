@@ -5,6 +5,8 @@
 import { CircleCheck, Copy, Forward, Pencil, Reply, Trash2 } from 'lucide-react';
 import { api } from '../../core/api';
 import { appStore } from '../../core/appStore';
+import { groupStore } from './groupStore';
+import { composerStore } from '../composer/composerStore';
 import { persistentStore } from '../../core/platform';
 import type { CurrentUser, GroupMember, GroupMessage, ReplyTo } from '../../core/records';
 import { decryptGroupText } from '../../crypto/groupCrypto';
@@ -148,7 +150,7 @@ export async function runDecryptionPass(
   if (!isCurrent() || opened.size === 0) return 0;
   for (const [id, text] of opened) decryptedTexts.set(id, text);
   for (const [id, d] of media) openedMedia.set(id, d);
-  const state = appStore.getState();
+  const state = groupStore.getState();
   const current = state.groupMessages[groupId];
   if (current) {
     state.setGroupMessages(
@@ -253,7 +255,7 @@ export function selectableMessages(list: readonly GroupMessage[]): SelectableMes
 }
 
 export function removeGroupMessage(groupId: string, messageId: string): void {
-  const state = appStore.getState();
+  const state = groupStore.getState();
   const list = state.groupMessages[groupId];
   if (list?.some((m) => m.id === messageId))
     state.setGroupMessages(
@@ -317,7 +319,7 @@ export function groupMessageActions(input: {
   const { groupId, message: m, me } = input;
   const own = !!me && m.senderId === me.id;
   const text = shownText(m);
-  const store = appStore.getState();
+  const store = composerStore.getState();
   const plainText = !m.messageType || m.messageType === 'text';
   return [
     { label: 'Ответить', icon: Reply, run: () => store.setReplyTo(replyForGroupMessage(m, me)) },
@@ -372,7 +374,7 @@ export function groupMessageActions(input: {
 export function deleteViewerMedia(groupId: string, request: DeleteMediaRequest): void {
   if (!request.messageId) return;
   const state = appStore.getState();
-  const message = state.groupMessages[groupId]?.find((m) => m.id === request.messageId);
+  const message = groupStore.getState().groupMessages[groupId]?.find((m) => m.id === request.messageId);
   if (!message) return;
   if (message.senderId === state.currentUser?.id) void deleteOwnGroupMessage(groupId, message.id);
   else hideGroupMessage(groupId, message.id);
@@ -590,7 +592,7 @@ export async function loadGroupHistory(
   const kept = withoutHidden(valid).filter(
     (m) => keepOnLoad(m, currentUserId, now) && !isClearedMessage(chatKey, m.createdAt),
   );
-  const state = appStore.getState();
+  const state = groupStore.getState();
   if (!state.groups.some((g) => g.id === groupId)) return null;
   const current = state.groupMessages[groupId] ?? [];
   const merged = mergeHistory(current, valid, kept);

@@ -20,6 +20,8 @@ vi.mock('../../core/dialogs', () => dialogs);
 vi.mock('./groupKeys', () => keys);
 
 const { appStore } = await import('../../core/appStore');
+const { groupStore } = await import('./groupStore');
+const { chatStore } = await import('../chatStore');
 const logic = await import('./groupInfoLogic');
 
 const GROUP: GroupInfo = { id: 'g1', name: 'Старое', ownerId: 'me', isOwner: true, memberCount: 2, unreadCount: 0 };
@@ -30,7 +32,7 @@ const member = (userId: string, over: Partial<GroupMember> = {}): GroupMember =>
   isOnline: false,
   ...over,
 });
-const stored = () => appStore.getState().groups.find((g) => g.id === 'g1');
+const stored = () => groupStore.getState().groups.find((g) => g.id === 'g1');
 
 beforeEach(() => {
   installMemoryStorage();
@@ -38,8 +40,8 @@ beforeEach(() => {
   dialogs.confirmAction.mockResolvedValue(true);
   appStore.getState().resetStore();
   appStore.getState().setCurrentUser({ id: 'me', username: 'me', displayName: '' });
-  appStore.getState().setGroups([GROUP]);
-  appStore.getState().setActiveChat('group:g1');
+  groupStore.getState().setGroups([GROUP]);
+  chatStore.getState().setActiveChat('group:g1');
 });
 
 describe('option tables and row labels', () => {
@@ -101,7 +103,7 @@ describe('timer', () => {
   });
 
   it('undoes a change the server refuses, unless something changed it meanwhile', async () => {
-    appStore.setState({ groups: [{ ...GROUP, disappearingTimerSeconds: 30 }] });
+    groupStore.setState({ groups: [{ ...GROUP, disappearingTimerSeconds: 30 }] });
     api.groups.update.mockRejectedValueOnce(new Error('403'));
     await logic.setGroupTimer('g1', 5);
     expect(stored()?.disappearingTimerSeconds).toBe(30);
@@ -109,7 +111,7 @@ describe('timer', () => {
     let refuse!: (e: Error) => void;
     api.groups.update.mockImplementationOnce(() => new Promise((_, r) => (refuse = r)));
     const run = logic.setGroupTimer('g1', null);
-    appStore.setState({ groups: [{ ...GROUP, disappearingTimerSeconds: 60 }] });
+    groupStore.setState({ groups: [{ ...GROUP, disappearingTimerSeconds: 60 }] });
     refuse(new Error('403'));
     await run;
     expect(stored()?.disappearingTimerSeconds).toBe(60);
@@ -189,7 +191,7 @@ describe('deleting and leaving', () => {
     expect(stored()).toBeDefined();
     expect(await action('g1')).toBe(true);
     expect(stored()).toBeUndefined();
-    expect(appStore.getState().activeChat).toBeNull();
+    expect(chatStore.getState().activeChat).toBeNull();
   });
 
   it('leaving removes the user themself', async () => {

@@ -4,6 +4,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../core/api';
 import { appStore, useAppStore } from '../../core/appStore';
+import { groupStore, useGroupStore } from './groupStore';
+import { chatStore } from '../chatStore';
+import { callStore } from '../../calls/callStore';
 import { MEMBERS, plural } from '../../core/plural';
 import { confirmAction, showAlert } from '../../core/dialogs';
 import type { GroupInfo, GroupMember } from '../../core/records';
@@ -56,7 +59,7 @@ export function membersLabel(count: number): string {
 }
 
 function patchGroup(groupId: string, patch: Partial<GroupInfo>): void {
-  appStore.setState((s) => ({ groups: s.groups.map((g) => (g.id === groupId ? { ...g, ...patch } : g)) }));
+  groupStore.setState((s) => ({ groups: s.groups.map((g) => (g.id === groupId ? { ...g, ...patch } : g)) }));
 }
 
 function messageOf(err: unknown): string {
@@ -106,13 +109,13 @@ export async function toggleMute(groupId: string): Promise<void> {
  * previous value comes back unless something else changed it meanwhile.
  */
 export async function setGroupTimer(groupId: string, seconds: number | null): Promise<void> {
-  const before = appStore.getState().groups.find((g) => g.id === groupId)?.disappearingTimerSeconds;
+  const before = groupStore.getState().groups.find((g) => g.id === groupId)?.disappearingTimerSeconds;
   patchGroup(groupId, { disappearingTimerSeconds: seconds });
   try {
     await api.groups.update(groupId, { disappearingTimerSeconds: seconds });
   } catch (err) {
     console.warn('[group] timer change failed:', messageOf(err));
-    const now = appStore.getState().groups.find((g) => g.id === groupId);
+    const now = groupStore.getState().groups.find((g) => g.id === groupId);
     if (now && now.disappearingTimerSeconds === seconds) patchGroup(groupId, { disappearingTimerSeconds: before });
   }
 }
@@ -178,9 +181,9 @@ export async function removeMember(groupId: string, userId: string): Promise<boo
 }
 
 function leaveView(groupId: string): void {
-  const state = appStore.getState();
-  state.removeGroup(groupId);
-  state.setActiveChat(null);
+  
+  groupStore.getState().removeGroup(groupId);
+  chatStore.getState().setActiveChat(null);
 }
 
 /** The owner deletes the group after a confirmation; gives whether it is gone. */
@@ -213,7 +216,7 @@ export async function leaveGroup(groupId: string): Promise<boolean> {
 
 /** The panel's state and actions for one group. */
 export function useGroupInfo(groupId: string, onClose: () => void, onSearch?: () => void) {
-  const group = useAppStore((s) => s.groups.find((g) => g.id === groupId));
+  const group = useGroupStore((s) => s.groups.find((g) => g.id === groupId));
   const mutedChats = useAppStore((s) => s.settings.mutedChats);
   const wallpaper = useAppStore((s) => s.settings.wallpaper);
   const me = useAppStore((s) => s.currentUser);
@@ -325,7 +328,7 @@ export function useGroupInfo(groupId: string, onClose: () => void, onSearch?: ()
     add,
     remove,
     call: () => {
-      appStore.getState().setOutgoingCall({ targetUserId: groupId, callType: 'video' });
+      callStore.getState().setOutgoingCall({ targetUserId: groupId, callType: 'video' });
       onClose();
     },
     toggleMute: () => void toggleMute(groupId),

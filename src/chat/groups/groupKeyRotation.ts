@@ -6,6 +6,7 @@
 
 import { api } from '../../core/api';
 import { appStore } from '../../core/appStore';
+import { groupStore } from './groupStore';
 import { rotateGroupKey } from '../../crypto/groupCrypto';
 
 const running = new Map<string, Promise<boolean>>();
@@ -24,7 +25,7 @@ export function rotateIfDue(groupId: string): Promise<boolean> {
       info.members.map((m) => m.userId),
       next,
     );
-    const state = appStore.getState();
+    const state = groupStore.getState();
     state.setGroups(state.groups.map((g) => (g.id === groupId ? { ...g, keyVersion: next, keyRotationDue: false } : g)));
     return true;
   })()

@@ -22,6 +22,7 @@ vi.mock('../../core/api', () => ({ api, fetchUserProfile: vi.fn() }));
 vi.mock('../../core/wsLink', () => ({ sendWs: vi.fn() }));
 
 const { appStore } = await import('../../core/appStore');
+const { groupStore } = await import('./groupStore');
 const { fetchMissingGroupKeys, groupKeyFor, handOverGroupKey, watchGroupKeys } = await import('./groupKeys');
 
 const group = (id: string, ownerId = 'owner'): GroupInfo => ({
@@ -67,31 +68,31 @@ describe('fetching missing keys', () => {
   });
 
   it('watches the group list: the loaded list, then each group that appears or changes owner', async () => {
-    appStore.getState().setGroups([group('first')]);
+    groupStore.getState().setGroups([group('first')]);
     const stop = watchGroupKeys();
     await vi.waitFor(() => expect(crypto.refreshGroupKey).toHaveBeenCalledWith('first', 'owner'));
-    appStore.getState().addGroup(group('second', 'bob'));
+    groupStore.getState().addGroup(group('second', 'bob'));
     await vi.waitFor(() => expect(crypto.refreshGroupKey).toHaveBeenCalledWith('second', 'bob'));
-    appStore.getState().setGroups([...appStore.getState().groups.map((g) => ({ ...g }))]);
-    appStore.getState().setGroups([group('first', 'carol'), group('second', 'bob')]);
+    groupStore.getState().setGroups([...groupStore.getState().groups.map((g) => ({ ...g }))]);
+    groupStore.getState().setGroups([group('first', 'carol'), group('second', 'bob')]);
     await vi.waitFor(() => expect(crypto.refreshGroupKey).toHaveBeenCalledWith('first', 'carol'));
     expect(crypto.refreshGroupKey).toHaveBeenCalledTimes(3);
     stop();
-    appStore.getState().addGroup(group('third'));
+    groupStore.getState().addGroup(group('third'));
     await new Promise((r) => setTimeout(r, 10));
     expect(crypto.refreshGroupKey).toHaveBeenCalledTimes(3);
   });
 
   it('fetches again when the group names a newer version than the device holds, and lets the owner rotate', async () => {
     held.set('g', 'K1');
-    appStore.getState().setGroups([{ ...group('g'), keyVersion: 1 }]);
+    groupStore.getState().setGroups([{ ...group('g'), keyVersion: 1 }]);
     const stop = watchGroupKeys();
     await new Promise((r) => setTimeout(r, 10));
     expect(crypto.refreshGroupKey).not.toHaveBeenCalled();
-    appStore.getState().setGroups([{ ...group('g'), keyVersion: 2 }]);
+    groupStore.getState().setGroups([{ ...group('g'), keyVersion: 2 }]);
     await vi.waitFor(() => expect(crypto.refreshGroupKey).toHaveBeenCalledWith('g', 'owner'));
     expect(rotation.rotateIfDue).not.toHaveBeenCalled();
-    appStore.getState().setGroups([{ ...group('g'), keyVersion: 2, isOwner: true, keyRotationDue: true }]);
+    groupStore.getState().setGroups([{ ...group('g'), keyVersion: 2, isOwner: true, keyRotationDue: true }]);
     expect(rotation.rotateIfDue).toHaveBeenCalledWith('g');
     stop();
   });

@@ -3,7 +3,7 @@
 // the key to members added after the creation.
 
 import { api } from '../../core/api';
-import { appStore } from '../../core/appStore';
+import { groupStore } from './groupStore';
 import type { GroupInfo } from '../../core/records';
 import { loadGroupKeys, refreshGroupKey } from '../../crypto/groupCrypto';
 import { sealingKey, type VersionedKey } from '../../crypto/groupKeyRing';
@@ -14,7 +14,7 @@ const inFlight = new Map<string, Promise<VersionedKey | null>>();
 
 /** The newest version the group is known to have (from the group list). */
 function knownVersion(groupId: string): number {
-  return appStore.getState().groups.find((g) => g.id === groupId)?.keyVersion ?? 0;
+  return groupStore.getState().groups.find((g) => g.id === groupId)?.keyVersion ?? 0;
 }
 
 /**
@@ -64,8 +64,8 @@ export function watchGroupKeys(): () => void {
     if (fresh.length) void fetchMissingGroupKeys(fresh);
     for (const g of groups) if (g?.isOwner && g.keyRotationDue) void rotateIfDue(g.id);
   };
-  check(appStore.getState().groups);
-  return appStore.subscribe((s, prev) => {
+  check(groupStore.getState().groups);
+  return groupStore.subscribe((s, prev) => {
     if (s.groups !== prev.groups) check(s.groups);
   });
 }

@@ -4,7 +4,7 @@
 // sealed again once (an attachment is not uploaded again: only its descriptor is re-sealed).
 
 import { api, type SendGroupMessageBody } from '../../core/api';
-import { appStore } from '../../core/appStore';
+import { groupStore } from './groupStore';
 import { randomBytes, toBase64 } from '../../crypto/cryptoPrimitives';
 import { sealFile } from '../../crypto/fileCipher';
 import { decryptGroupText, encryptGroupText, loadGroupKeys, refreshGroupKey } from '../../crypto/groupCrypto';
@@ -58,7 +58,7 @@ const sealDeps: SealDeps = {
 };
 
 function ownerOf(groupId: string): string | undefined {
-  return appStore.getState().groups.find((g) => g.id === groupId)?.ownerId;
+  return groupStore.getState().groups.find((g) => g.id === groupId)?.ownerId;
 }
 
 /**
@@ -69,7 +69,7 @@ function ownerOf(groupId: string): string | undefined {
 export async function groupSealingKey(groupId: string): Promise<VersionedKey | null> {
   const held = sealingKey(await loadGroupKeys(groupId));
   if (held) return held;
-  const group = appStore.getState().groups.find((g) => g.id === groupId);
+  const group = groupStore.getState().groups.find((g) => g.id === groupId);
   const fetched = group ? await refreshGroupKey(groupId, group.ownerId) : null;
   if (fetched) return fetched;
   if (group?.keyVersion) throw new Error('The group key is not at hand');

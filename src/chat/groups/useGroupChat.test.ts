@@ -27,6 +27,7 @@ vi.mock('../../crypto/groupCrypto', () => ({
 }));
 
 const { appStore } = await import('../../core/appStore');
+const { groupStore } = await import('./groupStore');
 const { useGroupChat } = await import('./useGroupChat');
 
 const group = (id: string): GroupInfo => ({
@@ -53,7 +54,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   appStore.getState().resetStore();
   appStore.getState().setCurrentUser({ id: 'me', username: 'me', displayName: '' });
-  appStore.getState().setGroups([group('g1'), group('g2')]);
+  groupStore.getState().setGroups([group('g1'), group('g2')]);
 });
 afterEach(() => {
   cleanup();
@@ -71,7 +72,7 @@ describe('useGroupChat', () => {
     ]);
     const { result } = renderHook(() => useGroupChat('g1'));
     await waitFor(() => expect(result.current.rows.map((r) => r.text)).toEqual(['a', 'c']));
-    expect(appStore.getState().groupMessages.g1).toHaveLength(3);
+    expect(groupStore.getState().groupMessages.g1).toHaveLength(3);
     act(() => markBlocked('pest', false));
     expect(result.current.rows.map((r) => r.text)).toEqual(['a', 'b', 'c']);
     act(() => markBlocked('owner', true));
@@ -90,13 +91,13 @@ describe('useGroupChat', () => {
   });
 
   it('holds the key of the group shown only, and decrypts with it into the store', async () => {
-    appStore.getState().setGroupMessages('g1', [msg('e1', { messageType: 'encrypted', content: 'K1:привет' })]);
-    appStore.getState().setGroupMessages('g2', [msg('e2', { messageType: 'encrypted', content: 'K2:пока' })]);
+    groupStore.getState().setGroupMessages('g1', [msg('e1', { messageType: 'encrypted', content: 'K1:привет' })]);
+    groupStore.getState().setGroupMessages('g2', [msg('e2', { messageType: 'encrypted', content: 'K2:пока' })]);
     const { result, rerender } = renderHook(({ id }) => useGroupChat(id), { initialProps: { id: 'g1' } });
     expect(result.current.rows[0].text).toBe('🔒 Зашифрованное сообщение');
     await act(async () => lookups.get('g1')?.({ version: 1, key: 'K1' }));
     await waitFor(() => expect(result.current.rows[0].text).toBe('привет'));
-    expect(appStore.getState().groupMessages.g1[0].content).toBe('привет');
+    expect(groupStore.getState().groupMessages.g1[0].content).toBe('привет');
 
     rerender({ id: 'g2' });
     expect(result.current.key).toBeNull();
@@ -109,13 +110,13 @@ describe('useGroupChat', () => {
     renderHook(() => useGroupChat('g1'));
     await act(async () => lookups.get('g1')?.(null));
     lookups.clear();
-    act(() => appStore.getState().addGroupMessage('g1', msg('late', { messageType: 'encrypted', content: 'K:x' })));
+    act(() => groupStore.getState().addGroupMessage('g1', msg('late', { messageType: 'encrypted', content: 'K:x' })));
     await waitFor(() => expect(lookups.has('g1')).toBe(true));
   });
 
   it("starts another member's countdown when shown and stops the timers when the view goes", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    appStore.getState().setGroupMessages('g1', [msg('t1', { expiresInSeconds: 5 })]);
+    groupStore.getState().setGroupMessages('g1', [msg('t1', { expiresInSeconds: 5 })]);
     const { result, unmount } = renderHook(() => useGroupChat('g1'));
     const start = Number(localStorage.getItem('grp_timer_t1'));
     expect(start).toBeGreaterThan(0);
@@ -123,16 +124,14 @@ describe('useGroupChat', () => {
     unmount();
     await act(async () => vi.advanceTimersByTimeAsync(6000));
     // the view is gone: the message waits in the store until the group is shown again
-    expect(appStore.getState().groupMessages.g1.map((m) => m.id)).toEqual(['t1']);
+    expect(groupStore.getState().groupMessages.g1.map((m) => m.id)).toEqual(['t1']);
     renderHook(() => useGroupChat('g1'));
-    expect(appStore.getState().groupMessages.g1).toEqual([]);
+    expect(groupStore.getState().groupMessages.g1).toEqual([]);
     expect(localStorage.getItem('grp_timer_t1')).toBe('exp');
   });
 
   it('search starts at the newest match and steps with wrap-around', () => {
-    appStore
-      .getState()
-      .setGroupMessages('g1', [
+    groupStore.getState().setGroupMessages('g1', [
         msg('a', { content: 'кот' }),
         msg('b', { content: 'пёс' }),
         msg('c', { content: 'Котёнок' }),

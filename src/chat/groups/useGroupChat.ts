@@ -2,7 +2,8 @@
 // group key, the decryption pass, the local disappearing timers, and the in-chat search.
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { appStore, useAppStore } from '../../core/appStore';
+import { useAppStore } from '../../core/appStore';
+import { groupStore, useGroupStore } from './groupStore';
 import type { GroupMember, GroupMessage } from '../../core/records';
 import { blockedUsers, refreshBlocked, subscribeBlocked, withoutBlockedSenders } from '../panels/blockedUsers';
 import {
@@ -52,8 +53,8 @@ function useGroupKey(
 }
 
 export function useGroupChat(groupId: string) {
-  const group = useAppStore((s) => s.groups.find((g) => g.id === groupId));
-  const stored = useAppStore((s) => s.groupMessages[groupId]) ?? NO_MESSAGES;
+  const group = useGroupStore((s) => s.groups.find((g) => g.id === groupId));
+  const stored = useGroupStore((s) => s.groupMessages[groupId]) ?? NO_MESSAGES;
   const me = useAppStore((s) => s.currentUser);
   const myId = me?.id;
   // Messages of members the user blocked stay in the history but are not shown.
@@ -71,7 +72,7 @@ export function useGroupChat(groupId: string) {
     let current = true;
     void loadGroupHistory(groupId, myId).then((kept) => {
       if (!current || !kept) return;
-      timers.schedule(groupId, appStore.getState().groupMessages[groupId] ?? [], myId);
+      timers.schedule(groupId, groupStore.getState().groupMessages[groupId] ?? [], myId);
     });
     void fetchMembers(groupId).then((list) => {
       if (current && list) setMembers(list);
@@ -85,7 +86,7 @@ export function useGroupChat(groupId: string) {
 
   // timers of messages that reach the list
   useEffect(() => {
-    timers.schedule(groupId, appStore.getState().groupMessages[groupId] ?? [], myId);
+    timers.schedule(groupId, groupStore.getState().groupMessages[groupId] ?? [], myId);
   }, [groupId, count, myId, timers]);
   useEffect(() => () => timers.cancelAll(), [timers]);
 
@@ -94,7 +95,7 @@ export function useGroupChat(groupId: string) {
   useEffect(() => {
     const mine = ++pass.current;
     if (!key) return;
-    const list = appStore.getState().groupMessages[groupId] ?? [];
+    const list = groupStore.getState().groupMessages[groupId] ?? [];
     if (list.length === 0) return;
     // history sealed under older versions opens with those (kept on the device or fetched once)
     const keyFor = async (version: number) =>

@@ -12,6 +12,8 @@ import { createStore } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import { api } from '../../core/api';
 import { appStore } from '../../core/appStore';
+import { chatStore } from '../chatStore';
+import { groupStore } from '../groups/groupStore';
 import { showAlert } from '../../core/dialogs';
 import type { Message, MessageContent, ReplyTo } from '../../core/records';
 import { onLinkChange } from '../../core/wsLink';
@@ -95,7 +97,7 @@ export function provisionalMessage(entry: OutboxEntry, myId: string): Message | 
 
 /** The server's record in place of the provisional row. */
 function applySent(chatKey: string, entryId: string, result: SentResult) {
-  const s = appStore.getState();
+  const s = chatStore.getState();
   const row = s.messages[chatKey]?.find((m) => m.id === entryId);
   if (!row) return;
   s.removeMessage(chatKey, entryId);
@@ -109,11 +111,11 @@ function applySent(chatKey: string, entryId: string, result: SentResult) {
     content,
     ...(result.mediaUrl ? { mediaUrl: result.mediaUrl } : {}),
   };
-  appStore.getState().addMessage(chatKey, record);
+  chatStore.getState().addMessage(chatKey, record);
 }
 
 function applyState(chatKey: string, entryId: string, state: Message['outboxState']) {
-  appStore.getState().updateMessage(chatKey, entryId, { outboxState: state });
+  chatStore.getState().updateMessage(chatKey, entryId, { outboxState: state });
 }
 
 function onEvent(account: string, bus: BroadcastChannel | null, event: OutboxEvent) {
@@ -191,11 +193,11 @@ const deliveryDeps: DeliveryDeps = {
 /** Shows the rows of entries queued in an earlier run (or another tab) that this view lacks. */
 async function restoreRows(account: string): Promise<void> {
   const entries = await outboxStore.list(account);
-  const s = appStore.getState();
+  const s = chatStore.getState();
   for (const entry of entries) {
     if (s.messages[entry.chatKey]?.some((m) => m.id === entry.id)) continue;
     const row = provisionalMessage(entry, account);
-    if (row) appStore.getState().addMessage(entry.chatKey, row);
+    if (row) chatStore.getState().addMessage(entry.chatKey, row);
   }
 }
 
@@ -323,12 +325,12 @@ async function enqueue(chatKey: string, kind: OutboxKind, data: OutboxData, byte
   const stored = outboxStore.put(entry);
   if (kind === 'text' && data.peerId && isCryptoReady()) sealBeside(entry, stored);
   const row = provisionalMessage(entry, account);
-  if (row) appStore.getState().addMessage(chatKey, row);
+  if (row) chatStore.getState().addMessage(chatKey, row);
   try {
     await stored;
   } catch (err) {
     // not kept, so not shown as if it were on its way
-    if (row) appStore.getState().removeMessage(chatKey, row.id);
+    if (row) chatStore.getState().removeMessage(chatKey, row.id);
     throw err;
   }
   if (running?.account === account) void running.sender.wake().catch(() => undefined);
@@ -351,7 +353,7 @@ export function queueEdit(input: {
 }) {
   const text = input.text.trim();
   const content: MessageContent = { type: 'text', text, ...(input.timer === undefined ? {} : { expiresInSeconds: input.timer }) };
-  appStore.getState().updateMessage(input.peerId, input.messageId, {
+  chatStore.getState().updateMessage(input.peerId, input.messageId, {
     content,
     isEdited: true,
     editedAt: new Date().toISOString(),
@@ -401,7 +403,7 @@ export function retryEntry(chatKey: string, entryId: string): void {
 
 /** "Удалить" on an unsent row: it leaves the outbox and the chat. */
 export async function removeEntry(chatKey: string, entryId: string): Promise<void> {
-  appStore.getState().removeMessage(chatKey, entryId);
+  chatStore.getState().removeMessage(chatKey, entryId);
   if (running) await running.sender.remove(entryId);
   else await outboxStore.remove(entryId);
 }
@@ -421,7 +423,7 @@ export async function queueGroupText(input: { groupId: string; key: VersionedKey
 /** An edit of an own plain group text: shown at once, sent by the outbox. */
 export function queueGroupEdit(input: { groupId: string; messageId: string; text: string }) {
   const content = input.text.trim();
-  appStore.getState().updateGroupMessage(input.groupId, input.messageId, {
+  groupStore.getState().updateGroupMessage(input.groupId, input.messageId, {
     content,
     isEdited: true,
     editedAt: new Date().toISOString(),

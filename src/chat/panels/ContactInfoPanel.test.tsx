@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setToken } from '../../core/api';
 import { appStore } from '../../core/appStore';
+import { chatStore } from '../chatStore';
 import { configure } from '../../core/config';
 import { confirmAction } from '../../core/dialogs';
 import { sendWs } from '../../core/wsLink';
@@ -52,7 +53,7 @@ beforeEach(() => {
   );
   const s = appStore.getState();
   s.setCurrentUser({ id: 'me', username: 'anna', displayName: 'Анна' });
-  s.setContacts([
+  chatStore.getState().setContacts([
     {
       userId: 'b',
       username: 'boris',
@@ -152,14 +153,14 @@ describe('ContactInfoPanel', () => {
   });
 
   it('switches the timer off with a JSON null and marks "Выключить"', () => {
-    appStore.setState({ chatTimers: { b: 30 } });
+    chatStore.setState({ chatTimers: { b: 30 } });
     panel();
     const row = screen.getByRole('button', { name: /Исчезающие сообщения/ });
     expect(row.textContent).toContain('30 сек');
     fireEvent.click(row);
     fireEvent.click(screen.getByRole('button', { name: 'Выключить' }));
     expect(sendWs).toHaveBeenCalledWith('timer-update', { targetUserId: 'b', seconds: null });
-    expect(appStore.getState().chatTimers).toEqual({ b: null });
+    expect(chatStore.getState().chatTimers).toEqual({ b: null });
     expect(row.textContent).toContain('Выключены');
     fireEvent.click(row);
     expect(screen.getByRole('button', { name: 'Выключить' }).getAttribute('aria-pressed')).toBe('true');
@@ -181,14 +182,12 @@ describe('ContactInfoPanel', () => {
 
   it('remembers "У меня" so a later fetch cannot bring the messages back', async () => {
     vi.mocked(confirmAction).mockResolvedValue(true);
-    appStore
-      .getState()
-      .addMessage('b', { id: 'm1', senderId: 'b', recipientId: 'me', createdAt: '2024-05-01T10:00:00.000Z' });
+    chatStore.getState().addMessage('b', { id: 'm1', senderId: 'b', recipientId: 'me', createdAt: '2024-05-01T10:00:00.000Z' });
     panel();
     fireEvent.click(screen.getByRole('button', { name: 'Удалить чат' }));
     fireEvent.click(screen.getByRole('button', { name: 'У меня' }));
     expect(confirmAction).toHaveBeenCalledWith('Удалить чат только у себя?', expect.objectContaining({ danger: true }));
-    await waitFor(() => expect(appStore.getState().messages.b).toBeUndefined());
+    await waitFor(() => expect(chatStore.getState().messages.b).toBeUndefined());
     expect(isClearedMessage('b', '2024-05-01T10:00:00.000Z')).toBe(true);
     expect(isClearedMessage('b', '2024-05-01T10:00:00.001Z')).toBe(false);
     expect(onClose).toHaveBeenCalled();

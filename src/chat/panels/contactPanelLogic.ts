@@ -4,6 +4,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { api, fetchUserProfile } from '../../core/api';
 import { appStore, useAppStore, type AppState } from '../../core/appStore';
+import { chatStore, useChatStore, type ChatState } from '../chatStore';
+import { callStore } from '../../calls/callStore';
 import { confirmAction } from '../../core/dialogs';
 import type { CallType, ChatEntry, ContactEntry, Message } from '../../core/records';
 import { sendWs } from '../../core/wsLink';
@@ -24,7 +26,7 @@ export type PanelContact = Pick<ChatEntry, 'userId' | 'username' | 'displayName'
 
 /** The conversation's entry: the chat list's, the user's own for notes to self, a saved contact's, or a bare id. */
 export function contactOf(
-  state: Pick<AppState, 'contacts' | 'contactsList' | 'currentUser'>,
+  state: Pick<AppState, 'currentUser'> & Pick<ChatState, 'contacts' | 'contactsList'>,
   userId: string,
 ): PanelContact {
   const chat = state.contacts.find((c) => c.userId === userId);
@@ -147,17 +149,17 @@ export interface ContactPanelOptions {
 }
 
 export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptions) {
-  const chat = useAppStore((s) => s.contacts.find((c) => c.userId === userId));
+  const chat = useChatStore((s) => s.contacts.find((c) => c.userId === userId));
   const me = useAppStore((s) => s.currentUser);
-  const saved = useAppStore((s) => s.contactsList.find((c) => c.userId === userId));
+  const saved = useChatStore((s) => s.contactsList.find((c) => c.userId === userId));
   const contact = useMemo(
     () => contactOf({ contacts: chat ? [chat] : [], contactsList: saved ? [saved] : [], currentUser: me }, userId),
     [chat, saved, me, userId],
   );
   const muted = useAppStore((s) => (s.settings.mutedChats ?? []).includes(userId));
   const friend = !!saved;
-  const hasTimerEntry = useAppStore((s) => Object.prototype.hasOwnProperty.call(s.chatTimers, userId));
-  const timer = useAppStore((s) => s.chatTimers[userId]);
+  const hasTimerEntry = useChatStore((s) => Object.prototype.hasOwnProperty.call(s.chatTimers, userId));
+  const timer = useChatStore((s) => s.chatTimers[userId]);
 
   const [state, setState] = useState<PanelState>(() => freshState(userId));
   const current = state.forUser === userId ? state : freshState(userId);
@@ -204,7 +206,7 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
   }, [userId, update, learnCode]);
 
   const call = (callType: CallType) => {
-    appStore.getState().setOutgoingCall({ targetUserId: userId, callType });
+    callStore.getState().setOutgoingCall({ targetUserId: userId, callType });
     onClose();
   };
 
@@ -225,7 +227,7 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
   };
 
   const chooseTimer = (seconds: number | null) => {
-    appStore.getState().setChatTimer(userId, seconds);
+    chatStore.getState().setChatTimer(userId, seconds);
     sendWs('timer-update', { targetUserId: userId, seconds });
     update({ timerListOpen: false });
   };
@@ -258,10 +260,10 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
     try {
       if (friend) {
         await api.contacts.remove(userId);
-        appStore.getState().removeFromContactsList(userId);
+        chatStore.getState().removeFromContactsList(userId);
       } else {
         await api.contacts.add({ contactId: userId });
-        const s = appStore.getState();
+        const s = chatStore.getState();
         s.setContactsList([...s.contactsList, contactEntryOf(contact)]);
       }
     } catch {
@@ -284,24 +286,24 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
     }
     markBlocked(userId, true);
     update({ blocked: true });
-    const s = appStore.getState();
+    const s = chatStore.getState();
     s.removeFromContactsList(userId);
-    s.setContacts(appStore.getState().contacts.filter((c) => c.userId !== userId));
+    s.setContacts(chatStore.getState().contacts.filter((c) => c.userId !== userId));
     onClose();
   };
 
   const deleteForMe = async () => {
     if (!(await confirmAction(DELETE_FOR_ME_QUESTION, { confirmLabel: 'Удалить', danger: true }))) return;
-    markChatCleared(userId, clearedMomentOf(appStore.getState().messages[userId]));
-    appStore.getState().clearChat(userId);
+    markChatCleared(userId, clearedMomentOf(chatStore.getState().messages[userId]));
+    chatStore.getState().clearChat(userId);
     onClose();
   };
 
   const deleteForEveryone = async () => {
     if (!(await confirmAction(DELETE_FOR_ALL_QUESTION, { confirmLabel: 'Удалить', danger: true }))) return;
     // Remembered locally too, so the chat stays cleared here even when the event could not be sent.
-    markChatCleared(userId, clearedMomentOf(appStore.getState().messages[userId]));
-    appStore.getState().deleteChatForEveryone(userId);
+    markChatCleared(userId, clearedMomentOf(chatStore.getState().messages[userId]));
+    chatStore.getState().deleteChatForEveryone(userId);
     onClose();
   };
 

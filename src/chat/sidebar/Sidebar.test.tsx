@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { installMemoryStorage } from '../../../test/memoryStorage';
-import { appStore, initialFields } from '../../core/appStore';
+import { appStore, resetStores } from '../../core/appStore';
+import { chatStore } from '../chatStore';
+import { groupStore } from '../groups/groupStore';
 import { configure } from '../../core/config';
 import { showAlert } from '../../core/dialogs';
 import type { ChatEntry, GroupInfo } from '../../core/records';
@@ -48,7 +50,8 @@ beforeEach(() => {
   vi.mocked(showAlert).mockClear();
   vi.mocked(distributeGroupKey).mockClear();
   vi.mocked(loadGroupKeys).mockReset().mockResolvedValue(new Map());
-  appStore.setState({ ...initialFields(), currentUser: ME });
+  resetStores();
+  appStore.setState({ currentUser: ME });
 });
 
 afterEach(() => {
@@ -80,10 +83,10 @@ describe('user search', () => {
     fireEvent.change(search(), { target: { value: 'ол' } });
     await act(async () => pendingSearches[0].answer([{ id: 'u2', username: 'oleg', displayName: 'Олег' }]));
     fireEvent.click(screen.getByRole('button', { name: /Олег/ }));
-    expect(appStore.getState().activeChat).toBe('u2');
-    expect(appStore.getState().contacts).toMatchObject([{ userId: 'u2', username: 'oleg', unreadCount: 0 }]);
+    expect(chatStore.getState().activeChat).toBe('u2');
+    expect(chatStore.getState().contacts).toMatchObject([{ userId: 'u2', username: 'oleg', unreadCount: 0 }]);
     expect(search()).toHaveProperty('value', '');
-    await vi.waitFor(() => expect(appStore.getState().contactsList.map((c) => c.userId)).toEqual(['u2']));
+    await vi.waitFor(() => expect(chatStore.getState().contactsList.map((c) => c.userId)).toEqual(['u2']));
     const body = JSON.parse(String(fetchMock.mock.calls.find(([u]) => String(u).endsWith('/api/contacts'))?.[1]?.body));
     expect(body).toEqual({ contactId: 'u2' });
   });
@@ -92,15 +95,16 @@ describe('user search', () => {
 describe('chat list', () => {
   it('groups stay listed while the search filters the direct chats; opening a row clears its badge', () => {
     const group: GroupInfo = { id: 'g', name: 'Команда', ownerId: 'x', isOwner: false, memberCount: 3, unreadCount: 2, lastMessageAt: new Date().toISOString() };
-    appStore.setState({ groups: [group], contacts: [chat('a', { username: 'alex', unreadCount: 3, lastMessageAt: Date.now() }), chat('b', { username: 'boris' })] });
+    groupStore.setState({ groups: [group] });
+    chatStore.setState({ contacts: [chat('a', { username: 'alex', unreadCount: 3, lastMessageAt: Date.now() }), chat('b', { username: 'boris' })] });
     render(<Sidebar />);
     fireEvent.change(search(), { target: { value: 'b' } });
     const list = screen.getByRole('list', { name: 'Чаты' });
     expect(within(list).queryByText('alex')).toBeNull();
     expect(within(list).getByText('Команда')).toBeTruthy();
     fireEvent.click(within(list).getByRole('button', { name: /Команда/ }));
-    expect(appStore.getState().activeChat).toBe('group:g');
-    expect(appStore.getState().groups[0].unreadCount).toBe(0);
+    expect(chatStore.getState().activeChat).toBe('group:g');
+    expect(groupStore.getState().groups[0].unreadCount).toBe(0);
   });
 });
 
@@ -123,7 +127,7 @@ describe('group previews', () => {
       lastMessageSenderId: 'p',
       lastMessageSenderName: 'Пётр',
     });
-    appStore.setState({ groups: [sealed('g1', 'c2VhbGVkMQ=='), sealed('g2', 'c2VhbGVkMg==')] });
+    groupStore.setState({ groups: [sealed('g1', 'c2VhbGVkMQ=='), sealed('g2', 'c2VhbGVkMg==')] });
     render(<Sidebar />);
     await screen.findByText('Пётр: встреча в пять');
     expect(screen.getByText('Пётр: 🔒 Зашифрованное сообщение')).toBeTruthy();
@@ -133,7 +137,7 @@ describe('group previews', () => {
 
 describe('group dialog', () => {
   beforeEach(() => {
-    appStore.setState({ contactsList: [{ userId: 'u1', username: 'olga' }, { userId: 'u2', username: 'oleg', displayName: 'Олег' }] });
+    chatStore.setState({ contactsList: [{ userId: 'u1', username: 'olga' }, { userId: 'u2', username: 'oleg', displayName: 'Олег' }] });
     render(<Sidebar />);
     fireEvent.click(screen.getByRole('tab', { name: 'Контакты' }));
     fireEvent.click(screen.getByRole('button', { name: 'Создать группу' }));
@@ -161,7 +165,7 @@ describe('group dialog', () => {
     const body = JSON.parse(String(fetchMock.mock.calls.find(([u]) => String(u).endsWith('/api/groups'))?.[1]?.body));
     expect(body).toEqual({ name: 'Дача', memberIds: ['u2', 'u1'] });
     expect(distributeGroupKey).toHaveBeenCalledWith('G1', ['me', 'u2', 'u1']);
-    expect(appStore.getState().activeChat).toBe('group:G1');
+    expect(chatStore.getState().activeChat).toBe('group:G1');
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

@@ -17,7 +17,10 @@ import {
   Users,
   X,
 } from 'lucide-react';
-import { appStore, useAppStore } from '../../core/appStore';
+import { useAppStore } from '../../core/appStore';
+import { accountStore } from '../../account/accountStore';
+import { chatStore, useChatStore } from '../chatStore';
+import { useGroupStore } from '../groups/groupStore';
 import type { ChatEntry, GroupInfo } from '../../core/records';
 import { Avatar } from '../../ui/Avatar';
 import { useEscape } from '../../ui/layers';
@@ -145,12 +148,12 @@ function Menu({ onClose }: { onClose: () => void }) {
         </div>
         <ul className="Sidebar-menuRows">
           <li>
-            <button type="button" onClick={run(() => appStore.getState().setShowProfile(true))}>
+            <button type="button" onClick={run(() => accountStore.getState().setShowProfile(true))}>
               <User size={18} aria-hidden="true" /> Профиль
             </button>
           </li>
           <li>
-            <button type="button" onClick={run(() => appStore.getState().setShowSettings(true))}>
+            <button type="button" onClick={run(() => accountStore.getState().setShowSettings(true))}>
               <SettingsIcon size={18} aria-hidden="true" /> Настройки
             </button>
           </li>
@@ -174,10 +177,10 @@ function Menu({ onClose }: { onClose: () => void }) {
 /** The left column: the user with the menu, the chat list with the user search, the saved contacts. */
 export function Sidebar() {
   const user = useAppStore((s) => s.currentUser);
-  const contacts = useAppStore((s) => s.contacts);
-  const groups = useAppStore((s) => s.groups);
-  const contactsList = useAppStore((s) => s.contactsList);
-  const activeChat = useAppStore((s) => s.activeChat);
+  const contacts = useChatStore((s) => s.contacts);
+  const groups = useGroupStore((s) => s.groups);
+  const contactsList = useChatStore((s) => s.contactsList);
+  const activeChat = useChatStore((s) => s.activeChat);
   const [tab, setTab] = useState<Tab>('chats');
   const [menuOpen, setMenuOpen] = useState(false);
   const [groupDialog, setGroupDialog] = useState(false);
@@ -288,7 +291,7 @@ export function Sidebar() {
                 type="button"
                 className={activeChat === user.id ? 'Sidebar-row Sidebar-row--active' : 'Sidebar-row'}
                 aria-current={activeChat === user.id || undefined}
-                onClick={() => appStore.getState().setActiveChat(user.id)}
+                onClick={() => chatStore.getState().setActiveChat(user.id)}
               >
                 <span className="Sidebar-groupIcon Sidebar-notesIcon" aria-hidden="true">
                   <Bookmark size={20} />
@@ -336,7 +339,7 @@ export function Sidebar() {
                       <button
                         type="button"
                         className="Sidebar-row Sidebar-contactOpen"
-                        onClick={() => appStore.getState().setActiveChat(contact.userId)}
+                        onClick={() => chatStore.getState().setActiveChat(contact.userId)}
                       >
                         <Avatar name={cName} url={contact.avatarUrl} online={!!contact.isOnline} />
                         <span className="Sidebar-rowText">

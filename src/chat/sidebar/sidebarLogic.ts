@@ -4,6 +4,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { api, type UserSearchResult } from '../../core/api';
 import { appStore } from '../../core/appStore';
+import { chatStore } from '../chatStore';
+import { groupStore } from '../groups/groupStore';
 import { tuned } from '../../core/config';
 import { MEMBERS, plural } from '../../core/plural';
 import type { ChatEntry, ContactEntry, GroupInfo } from '../../core/records';
@@ -219,7 +221,7 @@ export function useUserSearch() {
       .then(
         (answer) => {
           const s = appStore.getState();
-          return foundUsers(answer, s.currentUser?.id, s.contacts);
+          return foundUsers(answer, s.currentUser?.id, chatStore.getState().contacts);
         },
         () => [] as UserSearchResult[],
       )
@@ -242,7 +244,7 @@ export function useUserSearch() {
 
 /** Opens a conversation with a found user and saves them as a contact. */
 export function openFoundUser(user: UserSearchResult): void {
-  const s = appStore.getState();
+  const s = chatStore.getState();
   if (!s.contacts.some((c) => c.userId === user.id)) {
     s.addContact({
       userId: user.id,
@@ -259,9 +261,9 @@ export function openFoundUser(user: UserSearchResult): void {
   api.contacts
     .add({ contactId: user.id })
     .then(() => {
-      const list = appStore.getState().contactsList;
+      const list = chatStore.getState().contactsList;
       if (list.some((c) => c.userId === user.id)) return;
-      appStore.getState().setContactsList([
+      chatStore.getState().setContactsList([
         ...list,
         { userId: user.id, username: user.username, displayName: user.displayName, avatarUrl: user.avatarUrl, isOnline: false },
       ]);
@@ -270,25 +272,25 @@ export function openFoundUser(user: UserSearchResult): void {
 }
 
 export function openDirectChat(chat: Pick<ChatEntry, 'userId' | 'unreadCount'>): void {
-  const s = appStore.getState();
+  const s = chatStore.getState();
   noteUnreadOnOpen(chat.userId, chat.unreadCount);
   s.setActiveChat(chat.userId);
   if (chat.unreadCount > 0) s.resetUnread(chat.userId);
 }
 
 export function openGroupChat(group: Pick<GroupInfo, 'id' | 'unreadCount'>): void {
-  const s = appStore.getState();
+  const s = chatStore.getState();
   noteUnreadOnOpen(`group:${group.id}`, group.unreadCount);
   s.setActiveChat(`group:${group.id}`);
   if (group.unreadCount > 0) {
-    appStore.setState({ groups: appStore.getState().groups.map((g) => (g.id === group.id ? { ...g, unreadCount: 0 } : g)) });
+    groupStore.setState({ groups: groupStore.getState().groups.map((g) => (g.id === group.id ? { ...g, unreadCount: 0 } : g)) });
   }
 }
 
 export async function removeContact(userId: string): Promise<void> {
   try {
     await api.contacts.remove(userId);
-    appStore.getState().removeFromContactsList(userId);
+    chatStore.getState().removeFromContactsList(userId);
   } catch {
     /* the contact stays listed */
   }
@@ -302,13 +304,13 @@ export async function createGroup(name: string, memberIds: readonly string[]): P
   if (!answer || typeof answer.id !== 'string' || !answer.id) throw new Error('Failed to create group');
   const { memberIds: addedIds, ...group } = answer;
   const s = appStore.getState();
-  s.addGroup(group);
+  groupStore.getState().addGroup(group);
   const ownId = s.currentUser?.id;
   // The key goes to the members the server actually added (someone who blocked the creator is not).
   const added = Array.isArray(addedIds) ? addedIds.filter((id) => memberIds.includes(id)) : [...memberIds];
   const members = ownId ? [ownId, ...added] : added;
   distributeGroupKey(group.id, members).catch((err: unknown) => console.warn('Group key distribution failed:', err));
-  s.setActiveChat(`group:${group.id}`);
+  chatStore.getState().setActiveChat(`group:${group.id}`);
 }
 
 /** The current time, refreshed every 30 seconds, so relative labels move on by themselves. */

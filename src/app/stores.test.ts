@@ -1,18 +1,39 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
-import { appStore, initialFields, LAST_CHAT_KEY, type AppFields } from './appStore';
-import { setToken } from './api';
-import { configure } from './config';
-import type { ChatEntry, GroupInfo, GroupMessage, Message } from './records';
-import { sendWs } from './wsLink';
+import { appStore, initialFields, LAST_CHAT_KEY } from '../core/appStore';
+import { setToken } from '../core/api';
+import { configure } from '../core/config';
+import type { ChatEntry, GroupInfo, GroupMessage, Message } from '../core/records';
+import { sendWs } from '../core/wsLink';
+import { chatStore, initialChatFields } from '../chat/chatStore';
+import { groupStore, initialGroupFields } from '../chat/groups/groupStore';
+import { composerStore, initialComposerFields } from '../chat/composer/composerStore';
+import { callStore, initialCallFields } from '../calls/callStore';
+import { accountStore, initialAccountFields } from '../account/accountStore';
 
-vi.mock('./wsLink', () => ({ sendWs: vi.fn() }));
+vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
 
 const ME = { id: 'me', username: 'me_name', displayName: 'Я' };
 const fetchMock = vi.fn<typeof fetch>();
 let stores: ReturnType<typeof installMemoryStorage>;
 
-const store = () => appStore.getState();
+/** Every store's state side by side, as one object. */
+const store = () => ({
+  ...appStore.getState(),
+  ...chatStore.getState(),
+  ...groupStore.getState(),
+  ...composerStore.getState(),
+  ...callStore.getState(),
+  ...accountStore.getState(),
+});
+const allInitialFields = () => ({
+  ...initialFields(),
+  ...initialChatFields(),
+  ...initialGroupFields(),
+  ...initialComposerFields(),
+  ...initialCallFields(),
+  ...initialAccountFields(),
+});
 
 function entry(userId: string, over: Partial<ChatEntry> = {}): ChatEntry {
   return { userId, username: userId, isOnline: false, lastMessage: '', lastMessageAt: 0, unreadCount: 0, ...over };
@@ -44,7 +65,7 @@ function groupMessage(id: string, over: Partial<GroupMessage> = {}): GroupMessag
   };
 }
 
-const find = (userId: string) => store().contacts.find((c) => c.userId === userId);
+const find = (userId: string) => chatStore.getState().contacts.find((c) => c.userId === userId);
 
 beforeAll(() => configure({ serverOrigin: 'http://server.test' }));
 
@@ -54,8 +75,8 @@ beforeEach(() => {
   fetchMock.mockReset();
   vi.mocked(sendWs).mockReset();
   setToken('tok');
-  store().resetStore();
-  store().setCurrentUser(ME);
+  appStore.getState().resetStore();
+  appStore.getState().setCurrentUser(ME);
 });
 
 afterEach(() => {
@@ -65,14 +86,14 @@ afterEach(() => {
 
 describe('addMessage', () => {
   it('changes nothing at all for an id already in the list', () => {
-    store().setContacts([
+    chatStore.getState().setContacts([
       entry('peer', { username: 'boris', lastMessage: 'старое', lastMessageAt: 5, unreadCount: 2 }),
     ]);
-    store().addMessage('peer', message());
+    chatStore.getState().addMessage('peer', message());
     const before = store();
-    store().addMessage('peer', message({ content: { type: 'text', text: 'другое' }, senderId: 'x' }));
-    expect(store().messages).toBe(before.messages);
-    expect(store().contacts).toBe(before.contacts);
+    chatStore.getState().addMessage('peer', message({ content: { type: 'text', text: 'другое' }, senderId: 'x' }));
+    expect(chatStore.getState().messages).toBe(before.messages);
+    expect(chatStore.getState().contacts).toBe(before.contacts);
   });
 
   it.each([
@@ -146,12 +167,12 @@ describe('addMessage', () => {
       expected: { username: 'boris', displayName: 'Борис', unreadCount: 1 },
     },
   ])('$name', ({ contacts, active, msg, expected }) => {
-    store().setContacts(contacts);
-    appStore.setState({ activeChat: active });
-    store().addMessage('peer', msg);
-    expect(store().contacts).toHaveLength(1);
+    chatStore.getState().setContacts(contacts);
+    chatStore.setState({ activeChat: active });
+    chatStore.getState().addMessage('peer', msg);
+    expect(chatStore.getState().contacts).toHaveLength(1);
     expect(find('peer')).toMatchObject({ userId: 'peer', ...expected });
-    expect(store().messages.peer).toEqual([msg]);
+    expect(chatStore.getState().messages.peer).toEqual([msg]);
   });
 
   it.each([
@@ -182,8 +203,8 @@ describe('addMessage', () => {
   ] satisfies { name: string; over: Partial<Message>; preview: string }[])(
     'previews $name as "$preview"',
     ({ over, preview }) => {
-      store().setContacts([entry('peer', { username: 'boris', lastMessage: 'старое' })]);
-      store().addMessage('peer', message(over));
+      chatStore.getState().setContacts([entry('peer', { username: 'boris', lastMessage: 'старое' })]);
+      chatStore.getState().addMessage('peer', message(over));
       expect(find('peer')?.lastMessage).toBe(preview);
     },
   );
@@ -191,24 +212,24 @@ describe('addMessage', () => {
   it('stamps the time of adding, so a batch is ordered as it was added', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_000);
-    store().addMessage('b', message({ id: 'm1', senderId: 'b', createdAt: '2030-01-01T00:00:00.000Z' }));
+    chatStore.getState().addMessage('b', message({ id: 'm1', senderId: 'b', createdAt: '2030-01-01T00:00:00.000Z' }));
     vi.setSystemTime(1_700_000_000_001);
-    store().addMessage('a', message({ id: 'm2', senderId: 'a', createdAt: '2020-01-01T00:00:00.000Z' }));
-    expect(store().contacts.map((c) => [c.userId, c.lastMessageAt])).toEqual([
+    chatStore.getState().addMessage('a', message({ id: 'm2', senderId: 'a', createdAt: '2020-01-01T00:00:00.000Z' }));
+    expect(chatStore.getState().contacts.map((c) => [c.userId, c.lastMessageAt])).toEqual([
       ['b', 1_700_000_000_000],
       ['a', 1_700_000_000_001],
     ]);
   });
 
   it('replaces lists and entries instead of changing them', () => {
-    store().setContacts([entry('peer', { username: 'boris' }), entry('other')]);
-    store().addMessage('peer', message({ id: 'm1' }));
+    chatStore.getState().setContacts([entry('peer', { username: 'boris' }), entry('other')]);
+    chatStore.getState().addMessage('peer', message({ id: 'm1' }));
     const before = store();
     const snapshot = structuredClone({ messages: before.messages, contacts: before.contacts });
-    store().addMessage('peer', message({ id: 'm2' }));
+    chatStore.getState().addMessage('peer', message({ id: 'm2' }));
     expect({ messages: before.messages, contacts: before.contacts }).toEqual(snapshot);
-    expect(store().messages.peer).not.toBe(before.messages.peer);
-    expect(store().contacts[1]).toBe(before.contacts[1]);
+    expect(chatStore.getState().messages.peer).not.toBe(before.messages.peer);
+    expect(chatStore.getState().contacts[1]).toBe(before.contacts[1]);
   });
 });
 
@@ -219,10 +240,10 @@ describe('resolveContact', () => {
     { name: 'no entry', contacts: [] },
     { name: 'an entry already named', contacts: [entry('peer', { username: 'boris' })] },
   ])('sends nothing for $name', async ({ contacts }) => {
-    store().setContacts(contacts);
-    await store().resolveContact('peer');
+    chatStore.getState().setContacts(contacts);
+    await chatStore.getState().resolveContact('peer');
     expect(fetchMock).not.toHaveBeenCalled();
-    expect(store().contacts).toEqual(contacts);
+    expect(chatStore.getState().contacts).toEqual(contacts);
   });
 
   it.each([
@@ -242,9 +263,9 @@ describe('resolveContact', () => {
       expected: { username: 'peer', displayName: 'Вера', avatarUrl: 'old.png' },
     },
   ])('completes a placeholder from an answer with $name', async ({ body, expected }) => {
-    store().setContacts([entry('peer', { avatarUrl: 'old.png' })]);
+    chatStore.getState().setContacts([entry('peer', { avatarUrl: 'old.png' })]);
     answer(200, JSON.stringify(body));
-    await store().resolveContact('peer');
+    await chatStore.getState().resolveContact('peer');
     expect(find('peer')).toMatchObject(expected);
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe('http://server.test/api/auth/profile/peer');
@@ -260,22 +281,22 @@ describe('resolveContact', () => {
     { name: 'a null answer', reply: () => answer(200, 'null') },
   ])('leaves the entry as it was after $name', async ({ reply }) => {
     const placeholder = entry('peer', { unreadCount: 1 });
-    store().setContacts([placeholder]);
+    chatStore.getState().setContacts([placeholder]);
     reply();
-    await expect(store().resolveContact('peer')).resolves.toBeUndefined();
-    expect(store().contacts).toEqual([placeholder]);
+    await expect(chatStore.getState().resolveContact('peer')).resolves.toBeUndefined();
+    expect(chatStore.getState().contacts).toEqual([placeholder]);
   });
 
   it('applies the answer to the state current when it arrives', async () => {
-    store().setContacts([entry('peer')]);
+    chatStore.getState().setContacts([entry('peer')]);
     let respond: (r: Response) => void = () => {};
     fetchMock.mockReturnValue(new Promise<Response>((resolve) => (respond = resolve)));
-    const pending = store().resolveContact('peer');
-    store().addMessage('peer', message());
-    store().addContact(entry('later'));
+    const pending = chatStore.getState().resolveContact('peer');
+    chatStore.getState().addMessage('peer', message());
+    chatStore.getState().addContact(entry('later'));
     respond(new Response(JSON.stringify({ username: 'vera' })));
     await pending;
-    expect(store().contacts.map((c) => [c.userId, c.username, c.unreadCount])).toEqual([
+    expect(chatStore.getState().contacts.map((c) => [c.userId, c.username, c.unreadCount])).toEqual([
       ['peer', 'vera', 1],
       ['later', 'later', 0],
     ]);
@@ -288,33 +309,33 @@ describe('conversations', () => {
     { active: 'other', after: 'other' },
     { active: 'group:peer', after: 'group:peer' },
   ])('clearChat with $active open leaves $after open and drops the chat locally only', ({ active, after }) => {
-    store().setContacts([entry('peer'), entry('other')]);
-    store().addMessage('peer', message({ id: 'm1' }));
-    store().addMessage('other', message({ id: 'm2', senderId: 'other' }));
-    appStore.setState({ activeChat: active, chatTimers: { peer: 30, other: null } });
-    store().clearChat('peer');
-    expect(store().activeChat).toBe(after);
-    expect(Object.keys(store().messages)).toEqual(['other']);
-    expect(store().chatTimers).toEqual({ other: null });
-    expect(store().contacts.map((c) => c.userId)).toEqual(['other']);
+    chatStore.getState().setContacts([entry('peer'), entry('other')]);
+    chatStore.getState().addMessage('peer', message({ id: 'm1' }));
+    chatStore.getState().addMessage('other', message({ id: 'm2', senderId: 'other' }));
+    chatStore.setState({ activeChat: active, chatTimers: { peer: 30, other: null } });
+    chatStore.getState().clearChat('peer');
+    expect(chatStore.getState().activeChat).toBe(after);
+    expect(Object.keys(chatStore.getState().messages)).toEqual(['other']);
+    expect(chatStore.getState().chatTimers).toEqual({ other: null });
+    expect(chatStore.getState().contacts.map((c) => c.userId)).toEqual(['other']);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(sendWs).not.toHaveBeenCalled();
   });
 
   it('deleteChatForEveryone sends "delete-chat" for the peer and clears the chat', () => {
-    store().setContacts([entry('peer')]);
-    store().addMessage('peer', message());
-    store().deleteChatForEveryone('peer');
+    chatStore.getState().setContacts([entry('peer')]);
+    chatStore.getState().addMessage('peer', message());
+    chatStore.getState().deleteChatForEveryone('peer');
     expect(sendWs).toHaveBeenCalledWith('delete-chat', { targetUserId: 'peer' });
-    expect(store().messages.peer).toBeUndefined();
-    expect(store().contacts).toEqual([]);
+    expect(chatStore.getState().messages.peer).toBeUndefined();
+    expect(chatStore.getState().contacts).toEqual([]);
   });
 
   it('setChatTimer changes the timer at once, sends the whole map, and ignores a failed request', async () => {
-    appStore.setState({ chatTimers: { other: 60 } });
+    chatStore.setState({ chatTimers: { other: 60 } });
     fetchMock.mockResolvedValue(new Response('{"message":"нет"}', { status: 500 }));
-    store().setChatTimer('peer', null);
-    expect(store().chatTimers).toEqual({ other: 60, peer: null });
+    chatStore.getState().setChatTimer('peer', null);
+    expect(chatStore.getState().chatTimers).toEqual({ other: 60, peer: null });
     await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
     const [url, init] = fetchMock.mock.calls[0];
     expect([url, init?.method, JSON.parse(String(init?.body))]).toEqual([
@@ -325,27 +346,27 @@ describe('conversations', () => {
   });
 
   it.each(['peer', 'group:g1'])('setActiveChat("%s") remembers the chat; none forgets it', (key) => {
-    store().setActiveChat(key);
-    expect(store().activeChat).toBe(key);
+    chatStore.getState().setActiveChat(key);
+    expect(chatStore.getState().activeChat).toBe(key);
     expect(stores.localStorage.getItem(LAST_CHAT_KEY)).toBe(key);
-    store().setActiveChat(null);
-    expect(store().activeChat).toBeNull();
+    chatStore.getState().setActiveChat(null);
+    expect(chatStore.getState().activeChat).toBeNull();
     expect(stores.localStorage.getItem(LAST_CHAT_KEY)).toBeNull();
   });
 
   it('updateMessage and updateGroupMessage change nothing for a chat without a list', () => {
     const before = store();
-    store().updateMessage('peer', 'm1', { isRead: true });
-    store().updateGroupMessage('g1', 'm1', { content: 'x' });
-    expect(store().messages).toBe(before.messages);
-    expect(store().groupMessages).toBe(before.groupMessages);
+    chatStore.getState().updateMessage('peer', 'm1', { isRead: true });
+    groupStore.getState().updateGroupMessage('g1', 'm1', { content: 'x' });
+    expect(chatStore.getState().messages).toBe(before.messages);
+    expect(groupStore.getState().groupMessages).toBe(before.groupMessages);
   });
 
   it('updateMessageStatus merges the fields into a new record', () => {
     const sent = message({ id: 'temp-1', senderId: 'me', recipientId: 'peer', isSending: true });
-    store().addMessage('peer', sent);
-    store().updateMessageStatus('peer', 'temp-1', { id: 'm9', isSending: false });
-    expect(store().messages.peer).toEqual([{ ...sent, id: 'm9', isSending: false }]);
+    chatStore.getState().addMessage('peer', sent);
+    chatStore.getState().updateMessageStatus('peer', 'temp-1', { id: 'm9', isSending: false });
+    expect(chatStore.getState().messages.peer).toEqual([{ ...sent, id: 'm9', isSending: false }]);
     expect(sent.isSending).toBe(true);
   });
 });
@@ -356,22 +377,22 @@ describe('groups', () => {
     { active: 'group:g2', after: 'group:g2' },
     { active: 'g1', after: 'g1' },
   ])('removeGroup of g1 with $active open leaves $after open', ({ active, after }) => {
-    store().setGroups([group('g1'), group('g2')]);
-    store().setGroupMessages('g1', [groupMessage('x1')]);
-    store().setGroupMessages('g2', [groupMessage('x2')]);
-    appStore.setState({ activeChat: active });
-    store().removeGroup('g1');
-    expect(store().activeChat).toBe(after);
-    expect(store().groups.map((g) => g.id)).toEqual(['g2']);
-    expect(Object.keys(store().groupMessages)).toEqual(['g2']);
+    groupStore.getState().setGroups([group('g1'), group('g2')]);
+    groupStore.getState().setGroupMessages('g1', [groupMessage('x1')]);
+    groupStore.getState().setGroupMessages('g2', [groupMessage('x2')]);
+    chatStore.setState({ activeChat: active });
+    groupStore.getState().removeGroup('g1');
+    expect(chatStore.getState().activeChat).toBe(after);
+    expect(groupStore.getState().groups.map((g) => g.id)).toEqual(['g2']);
+    expect(Object.keys(groupStore.getState().groupMessages)).toEqual(['g2']);
   });
 
   it('addGroupMessage ignores an id already in the group list', () => {
-    store().addGroupMessage('g1', groupMessage('x1'));
-    store().addGroupMessage('g1', groupMessage('x1', { content: 'другое' }));
-    store().addGroupMessage('g2', groupMessage('x1'));
-    expect(store().groupMessages.g1.map((m) => m.content)).toEqual(['привет']);
-    expect(store().groupMessages.g2).toHaveLength(1);
+    groupStore.getState().addGroupMessage('g1', groupMessage('x1'));
+    groupStore.getState().addGroupMessage('g1', groupMessage('x1', { content: 'другое' }));
+    groupStore.getState().addGroupMessage('g2', groupMessage('x1'));
+    expect(groupStore.getState().groupMessages.g1.map((m) => m.content)).toEqual(['привет']);
+    expect(groupStore.getState().groupMessages.g2).toHaveLength(1);
   });
 });
 
@@ -384,43 +405,44 @@ describe('selection', () => {
       ['b', [], false],
     ];
     for (const [id, selected, mode] of steps) {
-      const before = store().selectedMessages;
-      store().toggleSelectMessage(id);
-      expect([...store().selectedMessages], `after toggling ${id}`).toEqual(selected);
-      expect(store().isSelectMode).toBe(mode);
-      expect(store().selectedMessages).not.toBe(before);
+      const before = composerStore.getState().selectedMessages;
+      composerStore.getState().toggleSelectMessage(id);
+      expect([...composerStore.getState().selectedMessages], `after toggling ${id}`).toEqual(selected);
+      expect(composerStore.getState().isSelectMode).toBe(mode);
+      expect(composerStore.getState().selectedMessages).not.toBe(before);
     }
   });
 
   it.each([
-    { name: 'setSelectMode(true)', act: () => store().setSelectMode(true), mode: true },
-    { name: 'setSelectMode(false)', act: () => store().setSelectMode(false), mode: false },
-    { name: 'clearSelectedMessages', act: () => store().clearSelectedMessages(), mode: false },
+    { name: 'setSelectMode(true)', act: () => composerStore.getState().setSelectMode(true), mode: true },
+    { name: 'setSelectMode(false)', act: () => composerStore.getState().setSelectMode(false), mode: false },
+    { name: 'clearSelectedMessages', act: () => composerStore.getState().clearSelectedMessages(), mode: false },
   ])('$name leaves an empty selection', ({ act, mode }) => {
-    store().toggleSelectMessage('a');
+    composerStore.getState().toggleSelectMessage('a');
     act();
-    expect(store().selectedMessages.size).toBe(0);
-    expect(store().isSelectMode).toBe(mode);
+    expect(composerStore.getState().selectedMessages.size).toBe(0);
+    expect(composerStore.getState().isSelectMode).toBe(mode);
   });
 });
 
 describe('resetStore', () => {
   it('brings every field back to its initial value and keeps the remembered chat', () => {
-    store().setContacts([entry('peer')]);
-    store().addMessage('peer', message());
-    store().setActiveChat('peer');
-    store().setGroups([group('g1')]);
-    store().addGroupMessage('g1', groupMessage('x1'));
-    store().toggleSelectMessage('m1');
-    store().setTypingUser('peer');
-    store().setInCall(true);
-    store().setSettings({ accent: '#ff0000' });
-    store().resetStore();
+    chatStore.getState().setContacts([entry('peer')]);
+    chatStore.getState().addMessage('peer', message());
+    chatStore.getState().setActiveChat('peer');
+    groupStore.getState().setGroups([group('g1')]);
+    groupStore.getState().addGroupMessage('g1', groupMessage('x1'));
+    composerStore.getState().toggleSelectMessage('m1');
+    chatStore.getState().setTypingUser('peer');
+    callStore.getState().setInCall(true);
+    appStore.getState().setSettings({ accent: '#ff0000' });
+    appStore.getState().resetStore();
 
-    const fields = Object.fromEntries(Object.keys(initialFields()).map((k) => [k, store()[k as keyof AppFields]]));
-    expect(fields).toEqual(initialFields());
+    const state: Record<string, unknown> = store();
+    const fields = Object.fromEntries(Object.keys(allInitialFields()).map((k) => [k, state[k]]));
+    expect(fields).toEqual(allInitialFields());
     expect(stores.localStorage.getItem(LAST_CHAT_KEY)).toBe('peer');
-    store().addContact(entry('again'));
-    expect(store().contacts).toHaveLength(1);
+    chatStore.getState().addContact(entry('again'));
+    expect(chatStore.getState().contacts).toHaveLength(1);
   });
 });

@@ -1,0 +1,177 @@
+// The real-time events of direct conversations: messages and their reads, deliveries, edits and
+// deletions, presence, typing, disappearing timers, a peer's deleted chat and reset session. `app/`
+// merges these handlers with the other features' into the real-time link's listener.
+
+import { chatStore } from './chatStore';
+import { appStore } from '../core/appStore';
+import { playNotificationSound } from '../core/notificationSound';
+import { isSeconds, isText, isRecord, type EventHandlers, type Payload } from '../core/realtimeEvents';
+import { isMessageHidden } from './timeline/hiddenMessages';
+import { isClearedMessage } from './clearedChats';
+import { clearSession } from '../crypto/keyStore';
+import { removeCachedMessage } from '../crypto/messageCache';
+import type { Message } from '../core/records';
+
+/** The conversation a direct message belongs to: the peer's id (own id for notes to self). */
+export function chatKeyOf(message: Pick<Message, 'senderId' | 'recipientId'>, ownId: string | undefined): string {
+  return message.senderId === ownId ? message.recipientId : message.senderId;
+}
+
+/** A direct message as the server sends it, or null when it lacks what the client needs. */
+export function asMessage(v: unknown): Message | null {
+  if (!isRecord(v)) return null;
+  if (!isText(v.id) || !isText(v.senderId) || !isText(v.recipientId) || typeof v.createdAt !== 'string') return null;
+  return v as unknown as Message;
+}
+
+/** Whether this device dropped the message earlier ("Удалить у меня", "Удалить чат → У меня"). */
+export function isLocallyRemoved(chatKey: string, id: string, createdAt: string): boolean {
+  return isMessageHidden(id) || isClearedMessage(chatKey, createdAt);
+}
+
+function findChatOf(messageId: string): string | null {
+  const messages = chatStore.getState().messages;
+  for (const key of Object.keys(messages)) if (messages[key].some((m) => m.id === messageId)) return key;
+  return null;
+}
+
+function forgetCached(messageId: string): void {
+  removeCachedMessage(messageId).catch((err: unknown) => console.warn('[msg-cache] remove failed:', err));
+}
+
+/** Work done on an arriving direct message before its row is added (its decryption), or none. */
+type Preparation = (message: Message, ownId: string | undefined) => Promise<void> | null;
+let prepare: Preparation | null = null;
+
+/** From now on arriving direct messages are prepared by `f` before they are added; gives the undo. */
+export function prepareArrivingWith(f: Preparation): () => void {
+  prepare = f;
+  return () => {
+    if (prepare === f) prepare = null;
+  };
+}
+
+let queued = 0;
+let queue: Promise<void> = Promise.resolve();
+
+/** Direct-message events apply in the order they came, also behind a message still being prepared. */
+function inOrder(apply: () => void, before: Promise<void> | null = null): void {
+  if (queued === 0 && !before) {
+    apply();
+    return;
+  }
+  queued += 1;
+  queue = queue
+    .then(() => before ?? undefined)
+    .then(apply)
+    .catch((err: unknown) => console.error('[dispatch] message event failed:', err))
+    .finally(() => {
+      queued -= 1;
+    });
+}
+
+function onMessage(data: Payload): void {
+  const message = asMessage(data);
+  if (!message) return;
+  const ownId = appStore.getState().currentUser?.id;
+  const key = chatKeyOf(message, ownId);
+  if (isLocallyRemoved(key, message.id, message.createdAt)) return;
+  inOrder(() => {
+    // signed out or another user meanwhile
+    if (appStore.getState().currentUser?.id !== ownId) return;
+    const s = chatStore.getState();
+    s.addMessage(key, message);
+    void s.resolveContact(key);
+    if (message.senderId !== ownId) playNotificationSound();
+    s.removeTypingUser(message.senderId);
+  }, prepare?.(message, ownId) ?? null);
+}
+
+function onMessageDeleted(data: Payload): void {
+  if (!isText(data.messageId)) return;
+  const id = data.messageId;
+  inOrder(() => {
+    const s = chatStore.getState();
+    for (const key of Object.keys(s.messages)) s.removeMessage(key, id);
+    forgetCached(id);
+  });
+}
+
+function onMessageRead(data: Payload): void {
+  if (!isText(data.messageId)) return;
+  const id = data.messageId;
+  const key = findChatOf(id);
+  if (key === null) return;
+  chatStore.getState().updateMessageStatus(key, id, { isRead: true });
+  const seconds = data.expiresInSeconds;
+  if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) {
+    // Runs to its end even when the main screen restarts meanwhile.
+    setTimeout(() => {
+      chatStore.getState().removeMessage(key, id);
+      forgetCached(id);
+    }, seconds * 1000);
+  }
+}
+
+function onMessageDelivered(data: Payload): void {
+  if (!isText(data.messageId)) return;
+  const key = findChatOf(data.messageId);
+  if (key !== null) chatStore.getState().updateMessageStatus(key, data.messageId, { isDelivered: true });
+}
+
+function onMessageEdited(data: Payload): void {
+  if (!isText(data.messageId) || typeof data.encryptedPayload !== 'string') return;
+  const id = data.messageId;
+  const patch = {
+    encryptedPayload: data.encryptedPayload,
+    editedAt: typeof data.editedAt === 'string' ? data.editedAt : undefined,
+    isEdited: true,
+  };
+  inOrder(() => {
+    const key = findChatOf(id);
+    if (key !== null) chatStore.getState().updateMessage(key, id, patch);
+  });
+}
+
+function onResetSession(data: Payload): void {
+  // Only the sender the server names may drop its own session with us; a `targetUserId` in the
+  // payload would let anyone break our session with a third party.
+  if (!isText(data.fromUserId)) return;
+  clearSession(data.fromUserId).catch(() => {});
+}
+
+function onTimerUpdate(data: Payload): void {
+  if (!isText(data.fromUserId) || !isSeconds(data.seconds)) return;
+  chatStore.getState().setChatTimer(data.fromUserId, data.seconds);
+}
+
+function onStatus(data: Payload): void {
+  if (!isText(data.userId) || typeof data.online !== 'boolean') return;
+  chatStore.getState().updateContactOnline(data.userId, data.online);
+}
+
+function onChatDeleted(data: Payload): void {
+  if (isText(data.byUserId)) chatStore.getState().clearChat(data.byUserId);
+}
+
+function onTypingStart(data: Payload): void {
+  if (isText(data.fromUserId)) chatStore.getState().setTypingUser(data.fromUserId);
+}
+
+function onTypingStop(data: Payload): void {
+  if (isText(data.fromUserId)) chatStore.getState().removeTypingUser(data.fromUserId);
+}
+
+export const chatEventHandlers: EventHandlers = {
+  message: onMessage,
+  'message-deleted': onMessageDeleted,
+  'message-read': onMessageRead,
+  'message-delivered': onMessageDelivered,
+  'message-edited': onMessageEdited,
+  'timer-update': onTimerUpdate,
+  status: onStatus,
+  'chat-deleted': onChatDeleted,
+  'reset-session': onResetSession,
+  'typing-start': onTypingStart,
+  'typing-stop': onTypingStop,
+};
