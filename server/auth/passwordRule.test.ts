@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as client from '../../src/account/authFlow';
+import * as client from '../../src/account/passwordRule';
 import { PASSWORD_RULE_MESSAGE, PASSWORD_SPECIALS, passwordMeetsRule } from './passwordRule';
 
 describe('the password rule', () => {

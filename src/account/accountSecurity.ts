@@ -3,7 +3,8 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { api, type SessionInfo } from '../core/api';
-import { PASSWORDS_DIFFER_MESSAGE, messageOf } from './authFlow';
+import { messageOf } from './authFlow';
+import { PASSWORDS_DIFFER_MESSAGE } from './passwordRule';
 
 export const THIS_SESSION = 'Этот сеанс';
 export const LEGACY_LABEL = 'Сеанс, открытый до обновления';

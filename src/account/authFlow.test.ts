@@ -3,7 +3,7 @@ import { installMemoryStorage } from '../../test/memoryStorage';
 import { appStore, resetStores } from '../core/appStore';
 import { getToken, setToken } from '../core/api';
 import { configure } from '../core/config';
-import { PASSWORD_RULE_MESSAGE, passwordMeetsRule } from './authFlow';
+import { PASSWORD_RULE_MESSAGE, passwordMeetsRule } from './passwordRule';
 import { KEYS_OWNER_KEY, loginPath, registerPath, saveEmailPath, transferPath } from './signInPaths';
 import { clearAllCryptoData, importCryptoBundle, loadIdentityKey, savePreKeys, unlockKeyStore } from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';

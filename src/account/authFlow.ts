@@ -1,4 +1,4 @@
-// The sign-in screen's logic: the password rule and the form state as a hook. The submit paths
+// The sign-in screen's logic: the form state as a hook (the password rule is `passwordRule.ts`). The submit paths
 // (signInPaths.ts) and the cryptography under them load on the first submit, so the sign-in screen is
 // drawn without them.
 
@@ -7,26 +7,11 @@ import type { PendingUser } from './signInPaths';
 
 const signInPaths = () => import('./signInPaths');
 
-export const PASSWORD_SPECIALS = '!@#$%^&*(),.?":{}|<>_+-[]\\/';
-export const PASSWORD_RULE_MESSAGE =
-  'Пароль должен содержать минимум 8 символов, включая как минимум одну цифру и один специальный символ.';
-export const PASSWORDS_DIFFER_MESSAGE = 'Пароли не совпадают';
 export const CODE_SENT_AGAIN_MESSAGE = 'Код отправлен ещё раз';
 /** How long after a recovery code "Отправить ещё раз" is offered. */
 export const RESEND_AFTER_MS = 60_000;
 export const RECOVERY_DONE_MESSAGE = 'Пароль изменён! Войдите с новым паролем.';
 export const FALLBACK_ERROR = 'Ошибка авторизации';
-
-/** At least 8 characters (UTF-16 code units, line breaks not counted), a digit and a special character. */
-export function passwordMeetsRule(password: string): boolean {
-  const counted = password.replace(/[\r\n]/g, '');
-  if (counted.length < 8) return false;
-  if (!/[0-9]/.test(counted)) return false;
-  return Array.from(counted).some((ch) => PASSWORD_SPECIALS.includes(ch));
-}
-
-/** A refusal of the form itself, before any request. */
-export class FormRuleError extends Error {}
 
 export function messageOf(err: unknown, fallback = FALLBACK_ERROR): string {
   return err instanceof Error && err.message ? err.message : fallback;

@@ -19,7 +19,7 @@ import { keyStoreSession, unlockForSession } from '../crypto/sessionUnlock';
 import { ensureCryptoKeys, generateKeys, generatePreKeys, uploadStoredKeys } from '../crypto/sessionCipher';
 import { signOutSettled } from './signOut';
 import { initNotifications } from '../notify/initNotifications';
-import { FormRuleError, PASSWORD_RULE_MESSAGE, PASSWORDS_DIFFER_MESSAGE, passwordMeetsRule } from './authFlow';
+import { FormRuleError, PASSWORD_RULE_MESSAGE, PASSWORDS_DIFFER_MESSAGE, passwordMeetsRule } from './passwordRule';
 
 /** The account whose keys the device's key store holds. */
 export const KEYS_OWNER_KEY = 'velkora_keys_owner';
