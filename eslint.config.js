@@ -5,30 +5,41 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 // The client's floors: each folder may import only from the floors below it, so a change to a feature
 // never ripples into the foundation. core and ui are the ground; crypto and notify stand on core; the
-// features (chat, calls, account) on all of those; app, on top, wires the features together.
+// features (chat, calls, account) on all of those, side by side: a feature never imports another one
+// and gets what it needs from it through `core/featureLinks`, which app fills; app, on top, wires the
+// features together. Tests may look across features (a call test reads the chat list it names peers
+// from) but never up into app.
+const features = ['chat', 'calls', 'account'];
 const floors = {
-  core: ['app', 'ui', 'crypto', 'notify', 'chat', 'calls', 'account'],
-  ui: ['app', 'crypto', 'notify', 'chat', 'calls', 'account'],
-  crypto: ['app', 'ui', 'notify', 'chat', 'calls', 'account'],
-  notify: ['app', 'ui', 'crypto', 'chat', 'calls', 'account'],
-  chat: ['app'],
-  calls: ['app'],
-  account: ['app'],
+  core: ['app', 'ui', 'crypto', 'notify', ...features],
+  ui: ['app', 'crypto', 'notify', ...features],
+  crypto: ['app', 'ui', 'notify', ...features],
+  notify: ['app', 'ui', 'crypto', ...features],
+  chat: ['app', 'calls', 'account'],
+  calls: ['app', 'chat', 'account'],
+  account: ['app', 'chat', 'calls'],
 };
-const floorRules = Object.entries(floors).map(([folder, above]) => ({
-  files: [`src/${folder}/**/*.{ts,tsx}`],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: above.map((name) => ({
-          group: [`../${name}/*`, `../../${name}/*`, `src/${name}/*`],
-          message: `src/${folder}/ stands below src/${name}/ and must not import from it: pass a function in instead.`,
-        })),
-      },
-    ],
-  },
-}));
+// every depth a file in a feature's sub-folders may climb from
+const ups = ['../', '../../', '../../../', '../../../../'];
+const restrict = (folder, above) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: above.map((name) => ({
+        group: [...ups.map((up) => `${up}${name}/*`), `src/${name}/*`],
+        message: features.includes(folder) && features.includes(name)
+          ? `src/${folder}/ must not import from the feature src/${name}/: let app hand the function over (core/featureLinks).`
+          : `src/${folder}/ stands below src/${name}/ and must not import from it: pass a function in instead.`,
+      })),
+    },
+  ],
+});
+const floorRules = Object.entries(floors).flatMap(([folder, above]) => [
+  { files: [`src/${folder}/**/*.{ts,tsx}`], rules: restrict(folder, above) },
+  ...(features.includes(folder)
+    ? [{ files: [`src/${folder}/**/*.test.{ts,tsx}`], rules: restrict(folder, above.filter((n) => !features.includes(n))) }]
+    : []),
+]);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**'] },

@@ -9,9 +9,7 @@ import { disconnectWs } from '../core/wsLink';
 import { clearAllCryptoData, lockKeyStore } from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';
 import { unsubscribeWorker } from '../notify/initNotifications';
-import { cancelScheduledDeletions } from '../chat/decryption/directDecryption';
-import { forgetArrivedContents } from '../chat/decryption/arrivalDecryption';
-import { clearOutbox } from '../chat/outbox/outbox';
+import { deviceWipes } from '../core/deviceWipe';
 
 let wiping: Promise<void> = Promise.resolve();
 /** How long the sign-out waits for the server at most before it wipes anyway. */
@@ -29,7 +27,7 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
 
 async function wipeDevice(): Promise<void> {
   // the outbox is sealed under the device key that goes with the crypto data
-  const results = await Promise.allSettled([clearAllCryptoData(), clearMessageCache(), clearOutbox()]);
+  const results = await Promise.allSettled([clearAllCryptoData(), clearMessageCache(), ...deviceWipes()]);
   for (const r of results) if (r.status === 'rejected') console.error('Sign-out wipe failed:', r.reason);
 }
 
@@ -37,9 +35,6 @@ async function wipeDevice(): Promise<void> {
 export function signOut(): void {
   const token = getToken();
   disconnectWs();
-  // Disappearing-message deletions belong to the signed-out user's lists.
-  cancelScheduledDeletions();
-  forgetArrivedContents();
   const unsubscribed = unsubscribeWorker();
   setToken(null);
   lockKeyStore();
@@ -49,6 +44,8 @@ export function signOut(): void {
     if (token) await settleWithin(logoutWith(token), SERVER_WAIT_MS);
     await wipeDevice();
   })();
+  // Disappearing-message deletions and arrived texts belong to the signed-out user's lists: their
+  // modules forget them with the stores' reset.
   appStore.getState().resetStore();
 }
 

@@ -3,7 +3,7 @@
 import { appStore } from '../core/appStore';
 import { confirmAction } from '../core/dialogs';
 import { MESSAGES, plural, pluralForm } from '../core/plural';
-import { outboxStore, type OutboxStore } from '../chat/outbox/outbox';
+import { linked } from '../core/featureLinks';
 import { signOut } from './signOut';
 
 /** The question for `count` unsent messages. */
@@ -14,7 +14,10 @@ export function unsentWarning(count: number): string {
 }
 
 /** Signs out, unless unsent messages wait and the user keeps them; true when signed out. */
-export async function signOutAsked(store: Pick<OutboxStore, 'list'> = outboxStore, leave: () => void = signOut): Promise<boolean> {
+export async function signOutAsked(
+  store: { list(userId: string): Promise<readonly unknown[]> } = { list: (userId) => linked('unsentOf')(userId) },
+  leave: () => void = signOut,
+): Promise<boolean> {
   const me = appStore.getState().currentUser?.id;
   // An outbox that cannot be read holds nothing this device could still send.
   const unsent = me ? await store.list(me).then((entries) => entries.length, () => 0) : 0;

@@ -10,8 +10,9 @@ import { AppDialogs } from './AppDialogs';
 // A session the server ends signs this device out. Sign-out takes the key store, the caches and the
 // outbox with it, so its code loads when a session ends rather than with the sign-in screen.
 onSessionEnded(() => {
-  import('../account/signOut').then(
-    (m) => m.signOut(),
+  // the outbox registers its wipe when it loads
+  Promise.all([import('../chat/outbox/outbox'), import('../account/signOut')]).then(
+    ([, m]) => m.signOut(),
     (err: unknown) => console.error('Sign-out could not load:', err),
   );
 });

@@ -4,6 +4,7 @@ import { chatStore, useChatStore } from '../chat/chatStore';
 import { accountStore, useAccountStore } from '../account/accountStore';
 import { useCallStore } from '../calls/callStore';
 import { createMessageFetch, startMainLoop } from './messageFetch';
+import { linkAppFeatures } from './featureLinks';
 import { prepareArrivingWith } from './dispatcher';
 import { dismissPhoneAccountGuide, requestShellPermissions, shouldOfferPhoneAccountGuide } from './phoneAccountGuide';
 import { PhoneAccountGuide } from './PhoneAccountGuide';
@@ -19,6 +20,8 @@ import { watchCallSignals } from '../calls/earlyCandidates';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Spinner } from '../ui/Spinner';
 import './MainScreen.css';
+
+linkAppFeatures();
 
 const ChatView = lazy(() => import('../chat/ChatView').then((m) => ({ default: m.ChatView })));
 const GroupChatView = lazy(() => import('../chat/groups/GroupChatView').then((m) => ({ default: m.GroupChatView })));

@@ -4,6 +4,8 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, resetStores } from '../core/appStore';
 import { callStore } from './callStore';
+import { linkFeatures } from '../core/featureLinks';
+import { knownPeer } from '../chat/chatEntry';
 import { chatStore } from '../chat/chatStore';
 import { sendWs } from '../core/wsLink';
 import { CallScreen } from './CallScreen';
@@ -49,6 +51,8 @@ async function settle() {
 }
 
 beforeEach(() => {
+  // names come from the chat list, as `app/` links it
+  linkFeatures({ knownPeer });
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => undefined);
   vi.stubGlobal('fetch', () => Promise.reject(new Error('offline')));
   HTMLMediaElement.prototype.play = () => Promise.resolve();

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, resetStores } from '../core/appStore';
 import { callStore } from './callStore';
+import { linkFeatures } from '../core/featureLinks';
+import { knownPeer } from '../chat/chatEntry';
 import { chatStore } from '../chat/chatStore';
 import { groupStore } from '../chat/groups/groupStore';
 import { configure } from '../core/config';
@@ -166,6 +168,8 @@ async function ringHere(from = 'alice', callType: CallType = 'audio', over: Part
 }
 
 beforeEach(() => {
+  // names come from the chat list, as `app/` links it
+  linkFeatures({ knownPeer });
   vi.useFakeTimers();
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => undefined);
   resetStores();

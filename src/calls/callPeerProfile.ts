@@ -3,8 +3,7 @@
 
 import { fetchUserProfile } from '../core/api';
 import { appStore } from '../core/appStore';
-import { groupStore } from '../chat/groups/groupStore';
-import { chatStore } from '../chat/chatStore';
+import { linked } from '../core/featureLinks';
 
 export interface CallPeerProfile {
   displayName?: string;
@@ -25,13 +24,9 @@ function profileOf(p: { displayName?: unknown; username?: unknown; avatarUrl?: u
 /** A group ring shows the group; a user is looked up in the chat list, the contacts, oneself and earlier fetches. */
 export function knownCallPeer(peerId: string): CallPeerProfile | null {
   const s = appStore.getState();
-  const group = groupStore.getState().groups.find((g) => g.id === peerId);
-  if (group) return { displayName: text(group.name), avatarUrl: text(group.avatarUrl) };
-  // A chat-list entry whose name is still its id was made before the peer's profile was known.
-  const chat = chatStore.getState().contacts.find((c) => c.userId === peerId && (c.username !== peerId || c.displayName));
-  if (chat) return profileOf(chat);
-  const contact = chatStore.getState().contactsList.find((c) => c.userId === peerId);
-  if (contact) return profileOf(contact);
+  const known = linked('knownPeer')(peerId);
+  if (known?.isGroup) return { displayName: text(known.displayName), avatarUrl: text(known.avatarUrl) };
+  if (known) return profileOf(known);
   if (s.currentUser?.id === peerId) return profileOf(s.currentUser);
   return fetched.get(peerId) ?? null;
 }

@@ -4,7 +4,7 @@
 
 import { appStore } from '../core/appStore';
 import { callStore } from './callStore';
-import { groupStore } from '../chat/groups/groupStore';
+import { linked } from '../core/featureLinks';
 import type { CallType, IncomingCall } from '../core/records';
 import type { CallDeps } from './callDeps';
 import { acceptErrorText, failureForLog, NO_MICROPHONE_TO_ANSWER, noMediaText, startErrorText } from './callErrors';
@@ -69,7 +69,7 @@ export function createCallSetup({ deps, machine, media, signalling, native, fail
     try {
       if (!media.canCapture()) throw new CannotCall(noMediaText(deps.userAgent()));
       const selfId = appStore.getState().currentUser?.id;
-      const isGroup = groupStore.getState().groups.some((g) => g.id === targetId);
+      const isGroup = !!linked('knownPeer')(targetId)?.isGroup;
       const members = isGroup ? (await deps.getGroupMembers(targetId)).filter((id) => id !== selfId) : null;
       machine.stillCurrent(n);
       const conn = await signalling.connect(targetId, n, members);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../core/api';
 import { appStore } from '../core/appStore';
-import { callStore } from '../calls/callStore';
+import { linkFeatures } from '../core/featureLinks';
 import { chatStore } from './chatStore';
 import type { Message } from '../core/records';
 import { ChatView } from './ChatView';
@@ -27,7 +27,12 @@ const own = (id: string, text: string, to = 'peer'): Message => ({
   content: { type: 'text', text },
 });
 
+/** The call the view asked for last, through the link `app/` gives it. */
+let outgoingCall: unknown = null;
+
 beforeEach(() => {
+  outgoingCall = null;
+  linkFeatures({ startCall: (targetUserId, callType) => (outgoingCall = { targetUserId, callType }) });
   appStore.getState().resetStore();
   appStore.setState({ currentUser: me });
   chatStore.setState({ contacts: [peer] });
@@ -60,9 +65,9 @@ describe('ChatView', () => {
     render(<ChatView peerId="peer" onBack={vi.fn()} />);
     expect(screen.getByText('в сети')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Аудиозвонок' }));
-    expect(callStore.getState().outgoingCall).toEqual({ targetUserId: 'peer', callType: 'audio' });
+    expect(outgoingCall).toEqual({ targetUserId: 'peer', callType: 'audio' });
     fireEvent.click(screen.getByRole('button', { name: 'Видеозвонок' }));
-    expect(callStore.getState().outgoingCall).toEqual({ targetUserId: 'peer', callType: 'video' });
+    expect(outgoingCall).toEqual({ targetUserId: 'peer', callType: 'video' });
   });
 
   it('search: abc in three messages gives 3/3, Enter 1/3, up from 1/3 back to 3/3; blanks give "0"', async () => {

@@ -2,7 +2,7 @@ import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
 import { useAppStore } from '../core/appStore';
 import { chatStore, useChatStore } from './chatStore';
 import { composerStore, useComposerStore } from './composer/composerStore';
-import { callStore } from '../calls/callStore';
+import { linked } from '../core/featureLinks';
 import type { Message } from '../core/records';
 import { ChatHeader } from './ChatHeader';
 import { ChatSearchBar } from './timeline/ChatSearchBar';
@@ -171,7 +171,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
           onBack={onBack}
           onOpenPanel={() => setPanelOpen(true)}
           onHold={() => openSearch(100)}
-          onCall={(callType) => callStore.getState().setOutgoingCall({ targetUserId: peerId, callType })}
+          onCall={(callType) => linked('startCall')(peerId, callType)}
           search={
             search.open ? (
               <ChatSearchBar

@@ -4,6 +4,9 @@
 import type { AppFields } from '../core/appStore';
 import type { ChatFields } from './chatStore';
 import type { ChatEntry } from '../core/records';
+import type { KnownPeer } from '../core/featureLinks';
+import { chatStore } from './chatStore';
+import { groupStore } from './groups/groupStore';
 
 export const SELF_CHAT_NAME = 'Заметка для себя';
 
@@ -41,4 +44,15 @@ export function chatEntryFor(
     };
   }
   return null;
+}
+
+/** A user or group as the chat list or the saved contacts know it (the call screen names its peer by it). */
+export function knownPeer(peerId: string): KnownPeer | null {
+  const group = groupStore.getState().groups.find((g) => g.id === peerId);
+  if (group) return { displayName: group.name, avatarUrl: group.avatarUrl, isGroup: true };
+  const { contacts, contactsList } = chatStore.getState();
+  // A chat-list entry whose name is still its id was made before the peer's profile was known.
+  const chat = contacts.find((c) => c.userId === peerId && (c.username !== peerId || c.displayName));
+  const known = chat ?? contactsList.find((c) => c.userId === peerId);
+  return known ? { displayName: known.displayName, username: known.username, avatarUrl: known.avatarUrl, isGroup: false } : null;
 }

@@ -10,6 +10,11 @@ import type { CurrentUser, Settings } from './records';
 
 const resets: Array<() => void> = [];
 
+/** `forget` runs with every reset: module state that belongs to the signed-in user's lists. */
+export function onStoresReset(forget: () => void): void {
+  resets.push(forget);
+}
+
 /** Brings every store back to its first state (sign-out, another account). */
 export function resetStores(): void {
   for (const reset of resets) reset();

@@ -4,6 +4,7 @@
 // handed over as soon as it is decrypted and kept here, in memory, for the decryption passes of the
 // conversation view and the chat list, which take it instead of reading the cache for it.
 
+import { onStoresReset } from '../../core/appStore';
 import type { Message, MessageContent } from '../../core/records';
 import type { BatchItem, BatchResult } from '../../crypto/sessionCipher';
 import { parseContent } from './directDecryption';
@@ -95,3 +96,4 @@ export function arrivedContent(message: Pick<Message, 'id' | 'encryptedPayload'>
 export function forgetArrivedContents(): void {
   arrived.clear();
 }
+onStoresReset(forgetArrivedContents);

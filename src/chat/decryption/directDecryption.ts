@@ -6,6 +6,7 @@
 // contents (cache first, then the pairwise session), recovery by one session reset, received edits,
 // read marking and the countdowns and deletions of disappearing messages. Nothing here draws.
 
+import { onStoresReset } from '../../core/appStore';
 import type { Message, MessageContent } from '../../core/records';
 import type { BatchItem, BatchResult } from '../../crypto/sessionCipher';
 import { unavailableContent } from '../timeline/rowModel';
@@ -243,6 +244,7 @@ export function cancelScheduledDeletions(): void {
   for (const t of deletionTimers.values()) clearTimeout(t);
   deletionTimers.clear();
 }
+onStoresReset(cancelScheduledDeletions);
 
 type Entry = MessageContent | 'pending';
 

@@ -7,7 +7,7 @@
 import { lazy, Suspense, useCallback, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { ArrowLeft, Users, Video } from 'lucide-react';
 import { composerStore, useComposerStore } from '../composer/composerStore';
-import { callStore } from '../../calls/callStore';
+import { linked } from '../../core/featureLinks';
 import { IconButton } from '../../ui/IconButton';
 import { ChatSearchBar } from '../timeline/ChatSearchBar';
 import { ConnectionBar } from '../ConnectionBar';
@@ -157,7 +157,7 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
             <IconButton
               icon={Video}
               label="Видеозвонок"
-              onClick={() => callStore.getState().setOutgoingCall({ targetUserId: groupId, callType: 'video' })}
+              onClick={() => linked('startCall')(groupId, 'video')}
             />
           )}
         </header>

@@ -18,7 +18,7 @@ vi.mock('../../core/wsLink', () => ({ sendWs: vi.fn() }));
 vi.mock('./groupKeys', () => ({ handOverGroupKey: vi.fn(async () => undefined) }));
 
 const { appStore } = await import('../../core/appStore');
-const { callStore } = await import('../../calls/callStore');
+const { linkFeatures } = await import('../../core/featureLinks');
 const { groupStore } = await import('./groupStore');
 const { GroupInfoPanel } = await import('./GroupInfoPanel');
 
@@ -44,7 +44,12 @@ function show(group: Partial<GroupInfo>, myId = 'me') {
   return { onClose, onSearch };
 }
 
+/** The call the panel asked for last, through the link `app/` gives it. */
+let outgoingCall: unknown = null;
+
 beforeEach(() => {
+  outgoingCall = null;
+  linkFeatures({ startCall: (targetUserId, callType) => (outgoingCall = { targetUserId, callType }) });
   vi.clearAllMocks();
   appStore.getState().resetStore();
 });
@@ -120,7 +125,7 @@ describe('GroupInfoPanel', () => {
     expect(onClose).toHaveBeenCalled();
     expect(onSearch).toHaveBeenCalled();
     fireEvent.click(screen.getByTitle('Видеозвонок'));
-    expect(callStore.getState().outgoingCall).toEqual({ targetUserId: 'g1', callType: 'video' });
+    expect(outgoingCall).toEqual({ targetUserId: 'g1', callType: 'video' });
   });
 
   it('shows the wallpaper menu with the current choice marked', async () => {

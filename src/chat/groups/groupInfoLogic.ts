@@ -6,7 +6,7 @@ import { api } from '../../core/api';
 import { appStore, useAppStore } from '../../core/appStore';
 import { groupStore, useGroupStore } from './groupStore';
 import { chatStore } from '../chatStore';
-import { callStore } from '../../calls/callStore';
+import { linked } from '../../core/featureLinks';
 import { MEMBERS, plural } from '../../core/plural';
 import { confirmAction, showAlert } from '../../core/dialogs';
 import type { GroupInfo, GroupMember } from '../../core/records';
@@ -328,7 +328,7 @@ export function useGroupInfo(groupId: string, onClose: () => void, onSearch?: ()
     add,
     remove,
     call: () => {
-      callStore.getState().setOutgoingCall({ targetUserId: groupId, callType: 'video' });
+      linked('startCall')(groupId, 'video');
       onClose();
     },
     toggleMute: () => void toggleMute(groupId),

@@ -5,6 +5,7 @@
 // under the entry's own media key; in a group sealed at the first attempt, when the group has a key).
 // Order is the order of `seq`, which follows the order typed.
 
+import { onDeviceWipe } from '../../core/deviceWipe';
 import { commitNow, idbConnection } from '../../core/idbConnection';
 import { decryptField, encryptField } from '../../crypto/keyStore';
 
@@ -149,6 +150,8 @@ export async function deleteEntry(id: string): Promise<void> {
 export async function clearOutbox(): Promise<void> {
   await (await database()).clear(STORE);
 }
+// the outbox is sealed under the device key that goes with the crypto data
+onDeviceWipe(clearOutbox);
 
 export interface OutboxStore {
   put(entry: OutboxEntry): Promise<void>;

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { api, fetchUserProfile } from '../../core/api';
 import { appStore, useAppStore, type AppState } from '../../core/appStore';
 import { chatStore, useChatStore, type ChatState } from '../chatStore';
-import { callStore } from '../../calls/callStore';
+import { linked } from '../../core/featureLinks';
 import { confirmAction } from '../../core/dialogs';
 import type { CallType, ChatEntry, ContactEntry, Message } from '../../core/records';
 import { sendWs } from '../../core/wsLink';
@@ -206,7 +206,7 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
   }, [userId, update, learnCode]);
 
   const call = (callType: CallType) => {
-    callStore.getState().setOutgoingCall({ targetUserId: userId, callType });
+    linked('startCall')(userId, callType);
     onClose();
   };
 

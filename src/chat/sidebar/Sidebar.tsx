@@ -18,7 +18,7 @@ import {
   X,
 } from 'lucide-react';
 import { useAppStore } from '../../core/appStore';
-import { accountStore } from '../../account/accountStore';
+import { linked } from '../../core/featureLinks';
 import { chatStore, useChatStore } from '../chatStore';
 import { useGroupStore } from '../groups/groupStore';
 import type { ChatEntry, GroupInfo } from '../../core/records';
@@ -28,7 +28,6 @@ import { IconButton } from '../../ui/IconButton';
 import { Spinner } from '../../ui/Spinner';
 import { safeImageUrl } from '../../ui/safeImageUrl';
 import { CreateGroupDialog } from '../groups/CreateGroupDialog';
-import { signOutAsked } from '../../account/signOutPrompt';
 import {
   NOBODY_FOUND,
   chatList,
@@ -148,12 +147,12 @@ function Menu({ onClose }: { onClose: () => void }) {
         </div>
         <ul className="Sidebar-menuRows">
           <li>
-            <button type="button" onClick={run(() => accountStore.getState().setShowProfile(true))}>
+            <button type="button" onClick={run(() => linked('openProfile')())}>
               <User size={18} aria-hidden="true" /> Профиль
             </button>
           </li>
           <li>
-            <button type="button" onClick={run(() => accountStore.getState().setShowSettings(true))}>
+            <button type="button" onClick={run(() => linked('openSettings')())}>
               <SettingsIcon size={18} aria-hidden="true" /> Настройки
             </button>
           </li>
@@ -163,7 +162,7 @@ function Menu({ onClose }: { onClose: () => void }) {
             </button>
           </li>
           <li>
-            <button type="button" className="Sidebar-menuDanger" onClick={run(() => void signOutAsked())}>
+            <button type="button" className="Sidebar-menuDanger" onClick={run(() => void linked('askSignOut')())}>
               <LogOut size={18} aria-hidden="true" /> Выйти
             </button>
           </li>

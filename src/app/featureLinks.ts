@@ -1,0 +1,20 @@
+// The features' functions handed to each other (see `core/featureLinks`): the chats' call buttons
+// place calls, the call screen names peers from the chat list, the sidebar's menu opens the account
+// screens and the sign-out prompt, which counts the outbox.
+
+import { linkFeatures } from '../core/featureLinks';
+import { knownPeer } from '../chat/chatEntry';
+import { outboxStore } from '../chat/outbox/outbox';
+import { callStore } from '../calls/callStore';
+import { accountStore } from '../account/accountStore';
+
+export function linkAppFeatures(): void {
+  linkFeatures({
+    startCall: (targetUserId, callType) => callStore.getState().setOutgoingCall({ targetUserId, callType }),
+    openProfile: () => accountStore.getState().setShowProfile(true),
+    openSettings: () => accountStore.getState().setShowSettings(true),
+    askSignOut: () => import('../account/signOutPrompt').then((m) => m.signOutAsked()),
+    knownPeer,
+    unsentOf: (userId) => outboxStore.list(userId),
+  });
+}
