@@ -404,7 +404,7 @@ function writeIndex(index: Record<string, string[]>): void {
   persistentStore.set(TIMER_INDEX_KEY, JSON.stringify(index));
 }
 
-function remember(groupId: string, messageId: string): void {
+function addToTimerIndex(groupId: string, messageId: string): void {
   const index = readIndex();
   const ids = index[groupId] ?? [];
   if (ids.includes(messageId)) return;
@@ -438,7 +438,7 @@ export function timerStartOf(groupId: string, m: GroupMessage, currentUserId: st
   const stored = storedStart(m.id);
   if (stored !== null) return stored;
   persistentStore.set(timerKey(m.id), String(now));
-  remember(groupId, m.id);
+  addToTimerIndex(groupId, m.id);
   return now;
 }
 
@@ -455,7 +455,7 @@ export function keepOnLoad(m: GroupMessage, currentUserId: string | undefined, n
 function markExpired(groupId: string, m: GroupMessage, currentUserId: string | undefined): void {
   if (m.senderId === currentUserId) return;
   persistentStore.set(timerKey(m.id), EXPIRED_MARK);
-  remember(groupId, m.id);
+  addToTimerIndex(groupId, m.id);
 }
 
 /** Drops the "grp_timer_" keys of this group's messages that neither the server nor the list holds. */

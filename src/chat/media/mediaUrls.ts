@@ -45,7 +45,7 @@ export function inlineType(mimeType: string | undefined, fileName: string | unde
   return 'application/octet-stream';
 }
 
-function remember(id: string, url: Promise<string>): void {
+function keepUrl(id: string, url: Promise<string>): void {
   urls.set(id, url);
   while (urls.size > KEEP) {
     const [oldest, p] = urls.entries().next().value as [string, Promise<string>];
@@ -64,7 +64,7 @@ export function decryptedMediaUrl(storageKey: string, mediaKey: string, type: st
     return known;
   }
   const made = freshDecryptedUrl(storageKey, mediaKey, type);
-  remember(id, made);
+  keepUrl(id, made);
   made.catch(() => urls.delete(id));
   return made;
 }

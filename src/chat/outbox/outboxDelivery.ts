@@ -55,7 +55,7 @@ function checkAnswer(answer: { messageId?: unknown; createdAt?: unknown } | unde
  * Writes a field learnt on the way into the stored entry, keeping whatever else changed meanwhile;
  * an entry deleted meanwhile ("Удалить") is not brought back.
  */
-async function remember(deps: DeliveryDeps, entry: OutboxEntry, patch: Partial<OutboxData>): Promise<void> {
+async function keepOnEntry(deps: DeliveryDeps, entry: OutboxEntry, patch: Partial<OutboxData>): Promise<void> {
   Object.assign(entry.data, patch);
   await deps.store.update(entry.id, (latest) => ({ ...latest, data: { ...latest.data, ...patch } }));
 }
@@ -63,7 +63,7 @@ async function remember(deps: DeliveryDeps, entry: OutboxEntry, patch: Partial<O
 async function envelopeOf(deps: DeliveryDeps, entry: OutboxEntry, content: MessageContent): Promise<string> {
   if (entry.data.envelope) return entry.data.envelope;
   const envelope = await deps.encryptMessage(entry.data.peerId!, JSON.stringify(content));
-  await remember(deps, entry, { envelope });
+  await keepOnEntry(deps, entry, { envelope });
   return envelope;
 }
 
@@ -79,7 +79,7 @@ async function uploaded(deps: DeliveryDeps, entry: OutboxEntry, file: File): Pro
     throw new UploadFailure(err);
   }
   if (typeof key !== 'string' || !key) throw new UploadFailure(new Error('Upload failed'));
-  await remember(deps, entry, { storageKey: key });
+  await keepOnEntry(deps, entry, { storageKey: key });
   return key;
 }
 
@@ -113,7 +113,7 @@ async function postSealedGroup(
     if (!key) throw new Error('The group key is not at hand');
     envelope = seal(key.key);
     keyVersion = key.version;
-    await remember(deps, entry, { envelope, keyVersion });
+    await keepOnEntry(deps, entry, { envelope, keyVersion });
   }
   try {
     await deps.sendGroup(groupId, { ...body, content: envelope, keyVersion }, options);
@@ -124,7 +124,7 @@ async function postSealedGroup(
   const fresh = await deps.freshGroupKey(groupId);
   if (!fresh || fresh.version <= keyVersion) throw new Error('The group key changed; sealing again once the new key is here');
   envelope = seal(fresh.key);
-  await remember(deps, entry, { envelope, keyVersion: fresh.version });
+  await keepOnEntry(deps, entry, { envelope, keyVersion: fresh.version });
   try {
     await deps.sendGroup(groupId, { ...body, content: envelope, keyVersion: fresh.version }, options);
   } catch (err) {

@@ -275,7 +275,7 @@ const sealing = new Map<string, Promise<string | null>>();
  * is kept in it, so the message leaves sooner and a retry still sends exactly this envelope. When
  * sealing fails here (no session yet and no network, say), the sender seals it as it does any other.
  */
-function sealBeside(entry: OutboxEntry, stored: Promise<void>): void {
+function sealWhileStoring(entry: OutboxEntry, stored: Promise<void>): void {
   const peerId = entry.data.peerId!;
   const done = (async (): Promise<string | null> => {
     let envelope: string;
@@ -323,7 +323,7 @@ async function enqueue(chatKey: string, kind: OutboxKind, data: OutboxData, byte
   };
   // the write starts before the row is drawn, so that drawing it does not hold the write back
   const stored = outboxStore.put(entry);
-  if (kind === 'text' && data.peerId && isCryptoReady()) sealBeside(entry, stored);
+  if (kind === 'text' && data.peerId && isCryptoReady()) sealWhileStoring(entry, stored);
   const row = provisionalMessage(entry, account);
   if (row) chatStore.getState().addMessage(chatKey, row);
   try {

@@ -77,7 +77,7 @@ export interface SenderDeps {
 
 export class OutboxSender {
   private running: Promise<void> | null = null;
-  private again = false;
+  private passRequested = false;
   private failures = 0;
   private timer: unknown = null;
   private stopped = false;
@@ -86,15 +86,15 @@ export class OutboxSender {
 
   /** Runs a pass now (or right after the one running), and forgets the back-off. */
   wake(): Promise<void> {
-    return this.kick(true);
+    return this.startPass(true);
   }
 
-  private kick(fresh: boolean): Promise<void> {
+  private startPass(resetBackoff: boolean): Promise<void> {
     if (this.stopped) return Promise.resolve();
     this.cancelTimer();
-    if (fresh) this.failures = 0;
+    if (resetBackoff) this.failures = 0;
     if (this.running) {
-      this.again = true;
+      this.passRequested = true;
       return this.running;
     }
     this.running = this.loop().finally(() => {
@@ -129,20 +129,20 @@ export class OutboxSender {
   private async loop(): Promise<void> {
     let pending: boolean;
     do {
-      this.again = false;
+      this.passRequested = false;
       let left = false;
       await this.deps.withLock(async () => {
         left = await this.pass();
       });
       pending = left;
-    } while (this.again && !this.stopped);
+    } while (this.passRequested && !this.stopped);
     if (this.stopped) return;
     if (pending) {
       this.failures += 1;
       this.timer = this.deps.setTimer(() => {
         this.timer = null;
         // a pass from the timer keeps counting the failures in a row
-        void this.kick(false);
+        void this.startPass(false);
       }, backoffMs(this.failures));
     } else {
       this.failures = 0;
@@ -154,13 +154,13 @@ export class OutboxSender {
     const { store, account } = this.deps;
     let pending = false;
     // what the list says holds until the first delivery: the lock keeps other tabs' senders out
-    let listedNow = true;
+    let listIsCurrent = true;
     for (const conversation of conversationsInOrder(await store.list(account))) {
       for (const listed of conversation) {
         if (this.stopped) return false;
         // another tab may have sent or deleted it meanwhile, or sealed its envelope
-        const entry = listedNow ? listed : await store.get(listed.id);
-        listedNow = false;
+        const entry = listIsCurrent ? listed : await store.get(listed.id);
+        listIsCurrent = false;
         if (!entry || entry.state !== 'queued') continue;
         try {
           const result = await this.deps.deliver(entry);
