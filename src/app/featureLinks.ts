@@ -7,13 +7,15 @@ import { knownPeer } from '../chat/chatEntry';
 import { outboxStore } from '../chat/outbox/outbox';
 import { callStore } from '../calls/callStore';
 import { accountStore } from '../account/accountStore';
+import { signOutAsked } from '../account/signOutPrompt';
 
 export function linkAppFeatures(): void {
   linkFeatures({
     startCall: (targetUserId, callType) => callStore.getState().setOutgoingCall({ targetUserId, callType }),
     openProfile: () => accountStore.getState().setShowProfile(true),
     openSettings: () => accountStore.getState().setShowSettings(true),
-    askSignOut: () => import('../account/signOutPrompt').then((m) => m.signOutAsked()),
+    // loaded with the main screen: the menu's "Выйти" works while the server is down
+    askSignOut: () => signOutAsked(),
     knownPeer,
     unsentOf: (userId) => outboxStore.list(userId),
   });
