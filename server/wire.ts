@@ -1,5 +1,9 @@
-// The records as they travel to clients: field names of the REST tables and the event catalogue.
+// The records as they travel to clients, in the shapes the wire contract (contract/) declares.
 // Absent values are left out rather than sent as null, except where a null means something (timers).
+import type { OwnProfile, PublicProfile, PublicUser } from '../contract/auth';
+import type { ContactEntry } from '../contract/contacts';
+import type { GroupInfo, WireGroupMessage } from '../contract/groups';
+import type { WireMessage } from '../contract/messages';
 import type { GroupKeyState, GroupMessageRecord, GroupSummary, MessageRecord, UserRecord } from './db/repository';
 
 type Wire = Record<string, unknown>;
@@ -11,11 +15,11 @@ function compact(o: Wire): Wire {
 
 export const wire = {
   /** Public fields of a user (search results and profiles by id). */
-  publicUser(u: UserRecord): Wire {
+  publicUser(u: UserRecord): PublicUser {
     return { id: u.id, username: u.username, displayName: u.displayName, avatarUrl: u.avatarUrl };
   },
 
-  publicProfile(u: UserRecord): Wire {
+  publicProfile(u: UserRecord): PublicProfile {
     return {
       id: u.id,
       username: u.username,
@@ -26,7 +30,7 @@ export const wire = {
     };
   },
 
-  ownProfile(u: UserRecord): Wire {
+  ownProfile(u: UserRecord): OwnProfile {
     return {
       id: u.id,
       username: u.username,
@@ -40,11 +44,11 @@ export const wire = {
     };
   },
 
-  contact(u: UserRecord, isOnline: boolean): Wire {
+  contact(u: UserRecord, isOnline: boolean): ContactEntry {
     return { userId: u.id, username: u.username, displayName: u.displayName, avatarUrl: u.avatarUrl, isOnline };
   },
 
-  message(m: MessageRecord, sender: UserRecord | undefined, recipient: UserRecord | undefined): Wire {
+  message(m: MessageRecord, sender: UserRecord | undefined, recipient: UserRecord | undefined): WireMessage {
     return compact({
       id: m.id,
       senderId: m.senderId,
@@ -66,10 +70,10 @@ export const wire = {
       senderDisplayName: sender?.displayName,
       recipientUsername: recipient?.username,
       recipientDisplayName: recipient?.displayName,
-    });
+    }) as WireMessage;
   },
 
-  groupMessage(m: GroupMessageRecord, sender: UserRecord | undefined): Wire {
+  groupMessage(m: GroupMessageRecord, sender: UserRecord | undefined): WireGroupMessage {
     return compact({
       id: m.id,
       groupId: m.groupId,
@@ -88,18 +92,18 @@ export const wire = {
       editedAt: m.editedAt,
       // sealed messages stored before key versions were made with version 1
       keyVersion: m.keyVersion ?? (m.messageType === 'encrypted' ? 1 : null),
-    });
+    }) as WireGroupMessage;
   },
 
   /** The group's key version, and on a shrink not yet answered by a new version, that one is due. */
-  groupKeyState(k: GroupKeyState): Wire {
+  groupKeyState(k: GroupKeyState): Pick<GroupInfo, 'keyVersion' | 'keyRotationDue'> {
     return compact({ keyVersion: k.keyVersion || null, keyRotationDue: k.rotationDue || null });
   },
 
   /** `GroupInfo` as one member sees it. */
-  groupInfo(s: GroupSummary, viewerId: string, lastSender: UserRecord | undefined): Wire {
+  groupInfo(s: GroupSummary, viewerId: string, lastSender: UserRecord | undefined): GroupInfo {
     const last = s.lastMessage;
-    const info: Wire = {
+    const info: GroupInfo = {
       id: s.group.id,
       name: s.group.name,
       ownerId: s.group.ownerId,

@@ -1,37 +1,22 @@
 // /api/push: the server's VAPID public key (no token needed), and the signed-in user's Web Push
 // subscriptions: POST stores one (an endpoint and the browser's two keys), DELETE removes one by its
 // endpoint. Endpoints must be https: to a public host; the test setting also lets http: and loopback in.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { signedIn } from '../http/authenticate';
 import { badRequest } from '../http/httpError';
-import { schemas } from '../http/schemas';
+import { PushEndpointBody, PushSubscriptionBody } from '../../contract/push';
 import { endpointProblem } from './webPush';
 
-const BASE64URL = '^[A-Za-z0-9_-]+={0,2}$';
-const endpoint = { type: 'string', minLength: 8, maxLength: 2048 };
-
-export async function pushSubscriptionsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function pushSubscriptionsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/push/vapid', { config: { public: true } }, async () => ({ publicKey: ctx.config.vapid.publicKey }));
 
-  app.post<{ Body: { endpoint: string; keys: { p256dh: string; auth: string } } }>(
+  app.post(
     '/push/subscriptions',
     {
-      schema: {
-        body: schemas.object(
-          {
-            endpoint,
-            keys: schemas.object(
-              {
-                p256dh: { type: 'string', minLength: 80, maxLength: 120, pattern: BASE64URL },
-                auth: { type: 'string', minLength: 16, maxLength: 40, pattern: BASE64URL },
-              },
-              ['p256dh', 'auth'],
-            ),
-          },
-          ['endpoint', 'keys'],
-        ),
-      },
+      schema: { body: PushSubscriptionBody },
     },
     async (req) => {
       const me = signedIn(req);
@@ -43,9 +28,9 @@ export async function pushSubscriptionsRoutes(app: FastifyInstance, ctx: ServerC
     },
   );
 
-  app.delete<{ Body: { endpoint: string } }>(
+  app.delete(
     '/push/subscriptions',
-    { schema: { body: schemas.object({ endpoint }, ['endpoint']) } },
+    { schema: { body: PushEndpointBody } },
     async (req) => {
       const me = signedIn(req);
       const removed = await ctx.repo.deletePushSubscription(me.id, req.body.endpoint);

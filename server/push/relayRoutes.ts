@@ -3,29 +3,26 @@
 // client cannot set headers, so the ticket comes as a query value; it must be that user's own. The
 // stream ends as soon as its session does. Each notification is `event: message` with JSON data (`id`,
 // `time`, `event`, `topic`, `title`, `message`, `tag`); a comment line every 25 s keeps it alive.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { AdmitQuery, RelayParams } from '../../contract/push';
 import type { ServerContext } from '../context';
 import { httpError } from '../http/httpError';
 import { topicOf } from './notifier';
 
 const HEARTBEAT_MS = 25_000;
 
-export async function relayRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function relayRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const open = new Set<() => void>();
   app.addHook('onClose', async () => {
     for (const close of [...open]) close();
   });
 
-  app.get<{ Params: { topic: string }; Querystring: { token?: string; ticket?: string } }>(
+  app.get(
     '/ntfy/:topic/sse',
     {
-      schema: {
-        params: { type: 'object', properties: { topic: { type: 'string', maxLength: 200 } }, required: ['topic'] },
-        querystring: {
-          type: 'object',
-          properties: { token: { type: 'string', maxLength: 4096 }, ticket: { type: 'string', maxLength: 200 } },
-        },
-      },
+      schema: { params: RelayParams, querystring: AdmitQuery },
     },
     async (req, reply) => {
       const m = /^velkora-(.+)$/.exec(req.params.topic);

@@ -4,7 +4,9 @@
 // the other, in arrival order, within the socket's budget (frameBudget): a frame over it is dropped
 // unread, a socket that keeps going over is closed with 1008.
 import websocket from '@fastify/websocket';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { AdmitQuery } from '../../contract/push';
 import type { ServerContext } from '../context';
 import type { UserRecord } from '../db/repository';
 import { httpError } from '../http/httpError';
@@ -24,20 +26,16 @@ declare module 'fastify' {
   }
 }
 
-export async function wsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
   const budgets = userBudgets();
 
-  app.get<{ Querystring: { token?: string; ticket?: string } }>(
+  app.get(
     '/ws',
     {
       websocket: true,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { token: { type: 'string', maxLength: 4096 }, ticket: { type: 'string', maxLength: 200 } },
-        },
-      },
+      schema: { querystring: AdmitQuery },
       preValidation: async (req) => {
         const signed = await ctx.sessions.admit(req.query);
         if (!signed) throw httpError(401, 'Требуется вход');

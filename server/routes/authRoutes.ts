@@ -1,6 +1,25 @@
 // /api/auth: registration, sign-in, profile, settings, e-mail, password recovery, account transfer and
 // the identity key.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  CodeBody,
+  EmailBody,
+  IdentityKeyBody,
+  LoginBody,
+  ProfileBody,
+  RecoverBody,
+  RecoveryConfirmBody,
+  RecoveryRequestBody,
+  RegisterBody,
+  SearchQuery,
+  Settings,
+  TransferConfirmBody,
+  TransferUploadBody,
+  UserParams,
+  type AuthAnswer,
+  type TransferConfirmAnswer,
+} from '../../contract/auth';
 import { deviceLabel } from '../auth/deviceLabel';
 import { oneTimeCodes } from '../auth/oneTimeCodes';
 import { PASSWORD_RULE_MESSAGE, passwordMeetsRule } from '../auth/passwordRule';
@@ -12,7 +31,6 @@ import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, httpError, notFound } from '../http/httpError';
 import { passwordUnderLimit } from '../http/accountLimits';
 import { rateLimit } from '../http/rateLimit';
-import { BASE64_PATTERN, USERNAME_PATTERN, schemas } from '../http/schemas';
 import { wire } from '../wire';
 
 const WRONG_CREDENTIALS = 'Неверное имя пользователя или пароль';
@@ -21,38 +39,14 @@ const BAD_CODE = 'Неверный или просроченный код';
 const MINUTE = 60_000;
 const EMAIL_CODE_TTL = 10 * MINUTE;
 const TRANSFER_TTL = 5 * MINUTE;
-const EMAIL_PATTERN = '^[^\\s@]{1,64}@[^\\s@]{1,190}\\.[^\\s@]{1,63}$';
-/** Avatars are web addresses, paths on our origin, or data URLs of raster pictures. */
-const AVATAR_PATTERN = '^(|data:image/(png|jpeg|jpg|gif|webp);base64,[A-Za-z0-9+/=]+|https?://[^\\s"<>]+|/[^/\\s"<>][^\\s"<>]*)$';
-const MAX_AVATAR = 1_500_000;
-
-const identityFields = {
-  publicIdentityKey: schemas.base64Key,
-  signingKey: schemas.base64KeyOrEmpty,
-  signedPreKey: schemas.base64KeyOrEmpty,
-  signedPreKeySignature: { type: 'string', maxLength: 400, pattern: '^([A-Za-z0-9+/]+={0,2})?$' },
-};
-
-const settingsSchema = schemas.object({
-  accent: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' },
-  fontSize: { type: 'number', minimum: 8, maximum: 48 },
-  wallpaper: { type: 'string', maxLength: 200 },
-  chatTimers: {
-    type: 'object',
-    maxProperties: 5000,
-    propertyNames: { maxLength: 100 },
-    additionalProperties: schemas.timerOrNull,
-  },
-  mutedChats: { type: 'array', maxItems: 5000, items: schemas.text(100, 1) },
-});
-
 const SETTINGS_KEYS = ['accent', 'fontSize', 'wallpaper', 'chatTimers', 'mutedChats'] as const;
 
-function authAnswer(token: string, u: UserRecord) {
+function authAnswer(token: string, u: UserRecord): AuthAnswer {
   return { token, userId: u.id, username: u.username, displayName: u.displayName, avatarUrl: u.avatarUrl };
 }
 
-export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { repo, config } = ctx;
   const codes = oneTimeCodes(repo, config.jwtSecret);
   // Compared against when no such user exists, so a wrong user name takes as long as a wrong password.
@@ -74,33 +68,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return user;
   }
 
-  app.post<{
-    Body: {
-      username: string;
-      password: string;
-      displayName?: string;
-      publicIdentityKey: string;
-      signingKey?: string;
-      signedPreKey: string;
-      signedPreKeySignature: string;
-    };
-  }>(
+  app.post(
     '/auth/register',
-    {
-      config: { ...rateLimit(config, 10, MINUTE), public: true },
-      schema: {
-        body: schemas.object(
-          {
-            username: { type: 'string', pattern: USERNAME_PATTERN },
-            password: schemas.text(256, 1),
-            displayName: schemas.text(64),
-            ...identityFields,
-            signedPreKey: schemas.base64Key,
-          },
-          ['username', 'password', 'publicIdentityKey', 'signedPreKey', 'signedPreKeySignature'],
-        ),
-      },
-    },
+    { config: { ...rateLimit(config, 10, MINUTE), public: true }, schema: { body: RegisterBody } },
     async (req) => {
       const b = req.body;
       if (!passwordMeetsRule(b.password)) throw badRequest(PASSWORD_RULE_MESSAGE);
@@ -118,17 +88,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
-  app.post<{ Body: { username: string; password: string; resumeSession?: string } }>(
+  app.post(
     '/auth/login',
-    {
-      config: { ...rateLimit(config, 20, MINUTE), public: true },
-      schema: {
-        body: schemas.object(
-          { username: schemas.text(100, 1), password: schemas.text(256, 1), resumeSession: schemas.text(100) },
-          ['username', 'password'],
-        ),
-      },
-    },
+    { config: { ...rateLimit(config, 20, MINUTE), public: true }, schema: { body: LoginBody } },
     async (req) => {
       const user = await signIn(req.body.username, req.body.password);
       if (!user) throw badRequest(WRONG_CREDENTIALS);
@@ -138,19 +100,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.get('/auth/profile', async (req) => wire.ownProfile(signedIn(req)));
 
-  app.put<{ Body: { displayName?: string; avatarUrl?: string; lastName?: string; bio?: string } }>(
+  app.put(
     '/auth/profile',
-    {
-      bodyLimit: BODY_LIMITS.profile,
-      schema: {
-        body: schemas.object({
-          displayName: schemas.text(64),
-          avatarUrl: { type: 'string', maxLength: MAX_AVATAR, pattern: AVATAR_PATTERN },
-          lastName: schemas.text(64),
-          bio: schemas.text(200),
-        }),
-      },
-    },
+    { bodyLimit: BODY_LIMITS.profile, schema: { body: ProfileBody } },
     async (req) => {
       const me = signedIn(req);
       const b = req.body ?? {};
@@ -164,9 +116,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
-  app.get<{ Params: { userId: string } }>(
+  app.get(
     '/auth/profile/:userId',
-    { schema: { params: schemas.params('userId') } },
+    { schema: { params: UserParams } },
     async (req) => {
       signedIn(req);
       const user = await repo.userById(req.params.userId);
@@ -175,9 +127,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
-  app.get<{ Querystring: { q?: string } }>(
+  app.get(
     '/auth/search',
-    { schema: { querystring: { type: 'object', properties: { q: schemas.text(100) } } } },
+    { schema: { querystring: SearchQuery } },
     async (req) => {
       signedIn(req);
       const q = (req.query.q ?? '').trim();
@@ -188,7 +140,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.get('/auth/settings', async (req) => signedIn(req).settings);
 
-  app.put<{ Body: UserSettings }>('/auth/settings', { bodyLimit: BODY_LIMITS.settings, schema: { body: settingsSchema } }, async (req) => {
+  app.put('/auth/settings', { bodyLimit: BODY_LIMITS.settings, schema: { body: Settings } }, async (req) => {
     const me = signedIn(req);
     const merged: UserSettings = { ...me.settings };
     for (const key of SETTINGS_KEYS) {
@@ -197,16 +149,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return repo.updateSettings(me.id, merged);
   });
 
-  app.put<{ Body: { email: string; currentPassword?: string } }>(
+  app.put(
     '/auth/email',
-    {
-      schema: {
-        body: schemas.object(
-          { email: { type: 'string', maxLength: 254, pattern: EMAIL_PATTERN }, currentPassword: schemas.text(256) },
-          ['email'],
-        ),
-      },
-    },
+    { schema: { body: EmailBody } },
     async (req, reply) => {
       const me = signedIn(req);
       // A token alone never moves the account's recovery address.
@@ -237,12 +182,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return reply.code(204).send();
   });
 
-  app.post<{ Body: { code: string } }>(
+  app.post(
     '/auth/email/confirm',
-    {
-      config: rateLimit(config, 10, MINUTE),
-      schema: { body: schemas.object({ code: schemas.text(20, 1) }, ['code']) },
-    },
+    { config: rateLimit(config, 10, MINUTE), schema: { body: CodeBody } },
     async (req, reply) => {
       const me = signedIn(req);
       await ctx.limits.codeAttempt('email', me.id);
@@ -281,24 +223,18 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     await ctx.sessions.endAllBut(user.id, null);
   }
 
-  const recoveryRequestSchema = schemas.object({ email: schemas.text(254, 3) }, ['email']);
-  const recoveryConfirmSchema = schemas.object(
-    { email: schemas.text(254, 3), code: schemas.text(20, 1), newPassword: schemas.text(256, 1) },
-    ['email', 'code', 'newPassword'],
-  );
-
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/auth/recover/request',
-    { config: { ...rateLimit(config, 5, 10 * MINUTE), public: true }, schema: { body: recoveryRequestSchema } },
+    { config: { ...rateLimit(config, 5, 10 * MINUTE), public: true }, schema: { body: RecoveryRequestBody } },
     async (req, reply) => {
       await requestRecovery(req.body.email);
       return reply.code(204).send();
     },
   );
 
-  app.post<{ Body: { email: string; code: string; newPassword: string } }>(
+  app.post(
     '/auth/recover/confirm',
-    { config: { ...rateLimit(config, 10, MINUTE), public: true }, schema: { body: recoveryConfirmSchema } },
+    { config: { ...rateLimit(config, 10, MINUTE), public: true }, schema: { body: RecoveryConfirmBody } },
     async (req, reply) => {
       await confirmRecovery(req.body.email, req.body.code, req.body.newPassword);
       return reply.code(204).send();
@@ -306,17 +242,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   );
 
   // The table's older single recovery operation: a record with a code confirms, one without asks.
-  app.post<{ Body: { email: string; code?: string; newPassword?: string } }>(
+  app.post(
     '/auth/recover',
-    {
-      config: { ...rateLimit(config, 5, 10 * MINUTE), public: true },
-      schema: {
-        body: schemas.object(
-          { email: schemas.text(254, 3), code: schemas.text(20, 1), newPassword: schemas.text(256, 1) },
-          ['email'],
-        ),
-      },
-    },
+    { config: { ...rateLimit(config, 5, 10 * MINUTE), public: true }, schema: { body: RecoverBody } },
     async (req, reply) => {
       const { email, code, newPassword } = req.body;
       if (code !== undefined || newPassword !== undefined) {
@@ -335,16 +263,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return { code };
   });
 
-  app.post<{ Body: { bundle: string } }>(
+  app.post(
     '/auth/transfer/upload',
-    {
-      bodyLimit: BODY_LIMITS.transferBundle,
-      schema: {
-        body: schemas.object({ bundle: { type: 'string', minLength: 1, maxLength: 6_000_000, pattern: BASE64_PATTERN } }, [
-          'bundle',
-        ]),
-      },
-    },
+    { bodyLimit: BODY_LIMITS.transferBundle, schema: { body: TransferUploadBody } },
     async (req, reply) => {
       const me = signedIn(req);
       const live = await codes.live('transfer', me.id);
@@ -354,17 +275,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
-  app.post<{ Body: { username: string; code: string; password: string } }>(
+  app.post(
     '/auth/transfer/confirm',
-    {
-      config: { ...rateLimit(config, 10, MINUTE), public: true },
-      schema: {
-        body: schemas.object(
-          { username: schemas.text(100, 1), code: schemas.text(20, 1), password: schemas.text(256, 1) },
-          ['username', 'code', 'password'],
-        ),
-      },
-    },
+    { config: { ...rateLimit(config, 10, MINUTE), public: true }, schema: { body: TransferConfirmBody } },
     async (req) => {
       const user = await signIn(req.body.username, req.body.password);
       if (!user) throw badRequest(WRONG_CREDENTIALS);
@@ -372,7 +285,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const result = await codes.check('transfer', user.id, req.body.code);
       if (!result.ok) throw badRequest(BAD_CODE);
       const bundle = await repo.takeTransferBundle(user.id, Date.now());
-      const answer: Record<string, unknown> = {
+      const answer: TransferConfirmAnswer = {
         ...authAnswer(await issue(user, req), user),
         publicIdentityKey: user.identityKey ?? '',
         signingKey: user.signingKey ?? '',
@@ -384,9 +297,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
-  app.put<{ Body: { publicIdentityKey: string; signingKey?: string; signedPreKey?: string; signedPreKeySignature?: string } }>(
+  app.put(
     '/auth/identity-key',
-    { schema: { body: schemas.object(identityFields, ['publicIdentityKey']) } },
+    { schema: { body: IdentityKeyBody } },
     async (req, reply) => {
       const me = signedIn(req);
       const b = req.body;

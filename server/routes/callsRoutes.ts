@@ -3,13 +3,14 @@
 // Without TURN settings the list is empty.
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TurnCredentials } from '../../contract/calls';
 import type { ServerContext } from '../context';
 import { signedIn } from '../http/authenticate';
 
 const TTL_SECONDS = 24 * 3600;
 
 export async function callsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/calls/turn-credentials', async (req) => {
+  app.get('/calls/turn-credentials', async (req): Promise<TurnCredentials> => {
     const me = signedIn(req);
     const { turnUrls, turnSecret } = ctx.config;
     if (!turnUrls.length || !turnSecret) return { urls: [], username: '', credential: '', ttl: 0 };

@@ -1,12 +1,14 @@
 // /api/contacts: saved contacts and blocking.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { signedIn } from '../http/authenticate';
 import { badRequest, notFound } from '../http/httpError';
-import { schemas } from '../http/schemas';
+import { AddContactBody, BlockBody, ContactParams } from '../../contract/contacts';
 import { wire } from '../wire';
 
-export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function contactsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { repo, realtime } = ctx;
 
   async function existing(id: string, selfId: string) {
@@ -27,9 +29,9 @@ export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): 
     return contacts.map((u) => wire.contact(u, online.has(u.id)));
   });
 
-  app.post<{ Body: { contactId: string } }>(
+  app.post(
     '/contacts',
-    { schema: { body: schemas.object({ contactId: schemas.id }, ['contactId']) } },
+    { schema: { body: AddContactBody } },
     async (req, reply) => {
       const me = signedIn(req);
       const user = await existing(req.body.contactId, me.id);
@@ -38,9 +40,9 @@ export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): 
     },
   );
 
-  app.delete<{ Params: { userId: string } }>(
+  app.delete(
     '/contacts/:userId',
-    { schema: { params: schemas.params('userId') } },
+    { schema: { params: ContactParams } },
     async (req, reply) => {
       const me = signedIn(req);
       await repo.removeContact(me.id, req.params.userId);
@@ -48,9 +50,9 @@ export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): 
     },
   );
 
-  app.post<{ Body: { blockedId: string } }>(
+  app.post(
     '/contacts/block',
-    { schema: { body: schemas.object({ blockedId: schemas.id }, ['blockedId']) } },
+    { schema: { body: BlockBody } },
     async (req, reply) => {
       const me = signedIn(req);
       const user = await existing(req.body.blockedId, me.id);
@@ -61,9 +63,9 @@ export async function contactsRoutes(app: FastifyInstance, ctx: ServerContext): 
     },
   );
 
-  app.delete<{ Params: { userId: string } }>(
+  app.delete(
     '/contacts/block/:userId',
-    { schema: { params: schemas.params('userId') } },
+    { schema: { params: ContactParams } },
     async (req, reply) => {
       const me = signedIn(req);
       await repo.unblock(me.id, req.params.userId);

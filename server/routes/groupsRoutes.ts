@@ -4,35 +4,32 @@
 // Every message, edit, deletion and timer change reaches all members, the sender included, except that
 // a member who blocked the sender is not sent the sender's messages or edits; a rename, a membership
 // change or a deletion sends "group-updated" to everyone who is or was a member.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { GroupMessageRecord, GroupRecord, UserRecord } from '../db/repository';
 import { signedIn } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, forbidden, httpError, notFound } from '../http/httpError';
-import { schemas } from '../http/schemas';
+import { AfterQuery } from '../../contract/fields';
+import {
+  CreateGroupBody,
+  EditGroupMessageBody,
+  GroupKeyQuery,
+  GroupKeysBody,
+  GroupMemberParams,
+  GroupMessageParams,
+  GroupParams,
+  MAX_MEMBERS,
+  MembersBody,
+  SendGroupMessageBody,
+  UpdateGroupBody,
+  type GroupKeyAnswer,
+} from '../../contract/groups';
 import { wire } from '../wire';
 
-const MAX_CONTENT = 1_000_000;
-const MAX_MEMBERS = 500;
-const SEND_TYPES = ['encrypted', 'text', 'image', 'video', 'file', 'voice'];
-
-type Params = { groupId: string };
-type MessageParams = { groupId: string; messageId: string };
-
-interface SendBody {
-  content: string;
-  messageType: string;
-  mediaUrl?: string;
-  fileName?: string;
-  replyToId?: string;
-  replyToSnippet?: string;
-  keyVersion?: number;
-}
-
-const KEY_VERSION = { type: 'integer', minimum: 1, maximum: 1_000_000 };
-
-export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { repo, realtime } = ctx;
 
   async function groupFor(user: UserRecord, groupId: string): Promise<GroupRecord> {
@@ -78,11 +75,11 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     return welcoming(await memberIds(groupId), senderId);
   }
 
-  app.post<{ Body: { name: string; memberIds: string[] } }>(
+  app.post(
     '/groups',
     {
       schema: {
-        body: schemas.object({ name: schemas.text(100, 1), memberIds: schemas.idList(MAX_MEMBERS) }, ['name', 'memberIds']),
+        body: CreateGroupBody,
       },
     },
     async (req) => {
@@ -122,7 +119,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     }));
   });
 
-  app.get<{ Params: Params }>('/groups/:groupId', { schema: { params: schemas.params('groupId') } }, async (req) => {
+  app.get('/groups/:groupId', { schema: { params: GroupParams } }, async (req) => {
     const me = signedIn(req);
     const group = await groupFor(me, req.params.groupId);
     const members = await repo.members(group.id);
@@ -147,12 +144,12 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     };
   });
 
-  app.put<{ Params: Params; Body: { name?: string; disappearingTimerSeconds?: number | null } }>(
+  app.put(
     '/groups/:groupId',
     {
       schema: {
-        params: schemas.params('groupId'),
-        body: schemas.object({ name: schemas.text(100, 1), disappearingTimerSeconds: schemas.timerOrNull }),
+        params: GroupParams,
+        body: UpdateGroupBody,
       },
     },
     async (req, reply) => {
@@ -176,12 +173,12 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.post<{ Params: Params; Body: { memberIds: string[] } }>(
+  app.post(
     '/groups/:groupId/members',
     {
       schema: {
-        params: schemas.params('groupId'),
-        body: schemas.object({ memberIds: schemas.idList(MAX_MEMBERS) }, ['memberIds']),
+        params: GroupParams,
+        body: MembersBody,
       },
     },
     async (req) => {
@@ -198,9 +195,9 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.delete<{ Params: { groupId: string; userId: string } }>(
+  app.delete(
     '/groups/:groupId/members/:userId',
-    { schema: { params: schemas.params('groupId', 'userId') } },
+    { schema: { params: GroupMemberParams } },
     async (req, reply) => {
       const me = signedIn(req);
       const group = await groupFor(me, req.params.groupId);
@@ -218,7 +215,7 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.delete<{ Params: Params }>('/groups/:groupId', { schema: { params: schemas.params('groupId') } }, async (req, reply) => {
+  app.delete('/groups/:groupId', { schema: { params: GroupParams } }, async (req, reply) => {
     const me = signedIn(req);
     const group = await ownedBy(me, req.params.groupId);
     const before = await memberIds(group.id);
@@ -227,24 +224,13 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     return reply.code(204).send();
   });
 
-  app.post<{ Params: Params; Body: SendBody }>(
+  app.post(
     '/groups/:groupId/messages',
     {
       bodyLimit: BODY_LIMITS.message,
       schema: {
-        params: schemas.params('groupId'),
-        body: schemas.object(
-          {
-            content: schemas.text(MAX_CONTENT),
-            messageType: { type: 'string', enum: SEND_TYPES },
-            mediaUrl: schemas.storageKey,
-            fileName: schemas.text(255),
-            replyToId: schemas.text(100),
-            replyToSnippet: schemas.text(400),
-            keyVersion: KEY_VERSION,
-          },
-          ['content', 'messageType'],
-        ),
+        params: GroupParams,
+        body: SendGroupMessageBody,
       },
     },
     async (req, reply) => {
@@ -292,9 +278,9 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.get<{ Params: Params; Querystring: { after?: string } }>(
+  app.get(
     '/groups/:groupId/messages',
-    { schema: { params: schemas.params('groupId'), querystring: schemas.afterQuery } },
+    { schema: { params: GroupParams, querystring: AfterQuery } },
     async (req) => {
       const me = signedIn(req);
       const group = await groupFor(me, req.params.groupId);
@@ -304,9 +290,9 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.delete<{ Params: MessageParams }>(
+  app.delete(
     '/groups/:groupId/messages/:messageId',
-    { schema: { params: schemas.params('groupId', 'messageId') } },
+    { schema: { params: GroupMessageParams } },
     async (req, reply) => {
       const me = signedIn(req);
       const group = await groupFor(me, req.params.groupId);
@@ -324,13 +310,13 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.put<{ Params: MessageParams; Body: { content: string } }>(
+  app.put(
     '/groups/:groupId/messages/:messageId',
     {
       bodyLimit: BODY_LIMITS.message,
       schema: {
-        params: schemas.params('groupId', 'messageId'),
-        body: schemas.object({ content: schemas.text(MAX_CONTENT, 1) }, ['content']),
+        params: GroupMessageParams,
+        body: EditGroupMessageBody,
       },
     },
     async (req, reply) => {
@@ -353,30 +339,20 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.post<{ Params: Params }>('/groups/:groupId/read', { schema: { params: schemas.params('groupId') } }, async (req, reply) => {
+  app.post('/groups/:groupId/read', { schema: { params: GroupParams } }, async (req, reply) => {
     const me = signedIn(req);
     const group = await groupFor(me, req.params.groupId);
     await repo.markGroupRead(group.id, me.id);
     return reply.code(204).send();
   });
 
-  app.post<{ Params: Params; Body: { keys: { userId: string; encryptedKey: string }[]; keyVersion?: number } }>(
+  app.post(
     '/groups/:groupId/keys',
     {
       bodyLimit: BODY_LIMITS.groupKeys,
       schema: {
-        params: schemas.params('groupId'),
-        body: schemas.object(
-          {
-            keys: {
-              type: 'array',
-              maxItems: MAX_MEMBERS + 1,
-              items: schemas.object({ userId: schemas.id, encryptedKey: schemas.text(16_000, 1) }, ['userId', 'encryptedKey']),
-            },
-            keyVersion: KEY_VERSION,
-          },
-          ['keys'],
-        ),
+        params: GroupParams,
+        body: GroupKeysBody,
       },
     },
     async (req, reply) => {
@@ -406,15 +382,15 @@ export async function groupsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.get<{ Params: Params; Querystring: { version?: string } }>(
+  app.get(
     '/groups/:groupId/key',
     {
       schema: {
-        params: schemas.params('groupId'),
-        querystring: schemas.object({ version: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' } }),
+        params: GroupParams,
+        querystring: GroupKeyQuery,
       },
     },
-    async (req) => {
+    async (req): Promise<GroupKeyAnswer> => {
       const me = signedIn(req);
       const group = await groupFor(me, req.params.groupId);
       const { keyVersion: current } = await repo.groupKeyState(group.id);

@@ -2,35 +2,23 @@
 // removes it), the count of one-time prekeys left, and the identity look-up that hands out nothing.
 // Bundles are limited per requester, and one-time prekeys per requester and target: beyond the daily
 // ration of a pair the bundle comes without one, so nobody can drain another user's prekeys.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { signedIn } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { notFound } from '../http/httpError';
-import { schemas } from '../http/schemas';
+import { KeyUserParams, PreKeysBody, SignedPreKeyBody, type IdentityAnswer, type KeyBundle } from '../../contract/keys';
 
-const signature = { type: 'string', maxLength: 400, pattern: '^([A-Za-z0-9+/]+={0,2})?$' };
-const keyId = { type: 'integer', minimum: 0, maximum: 2147483647 };
-
-export async function keysRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
 
-  app.post<{ Body: { preKeys: { id: number; publicKey: string }[] } }>(
+  app.post(
     '/keys/prekeys',
     {
       bodyLimit: BODY_LIMITS.preKeys,
-      schema: {
-        body: schemas.object(
-          {
-            preKeys: {
-              type: 'array',
-              maxItems: 1000,
-              items: schemas.object({ id: keyId, publicKey: schemas.base64Key }, ['id', 'publicKey']),
-            },
-          },
-          ['preKeys'],
-        ),
-      },
+      schema: { body: PreKeysBody },
     },
     async (req, reply) => {
       const me = signedIn(req);
@@ -42,12 +30,10 @@ export async function keysRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
-  app.post<{ Body: { id: number; publicKey: string; signature: string } }>(
+  app.post(
     '/keys/signed-prekey',
     {
-      schema: {
-        body: schemas.object({ id: keyId, publicKey: schemas.base64Key, signature }, ['id', 'publicKey', 'signature']),
-      },
+      schema: { body: SignedPreKeyBody },
     },
     async (req, reply) => {
       const me = signedIn(req);
@@ -58,16 +44,16 @@ export async function keysRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.get('/keys/count', async (req) => ({ count: await repo.countPreKeys(signedIn(req).id) }));
 
-  app.get<{ Params: { userId: string } }>(
+  app.get(
     '/keys/:userId',
-    { schema: { params: schemas.params('userId') } },
+    { schema: { params: KeyUserParams } },
     async (req) => {
       const me = signedIn(req);
       await ctx.limits.bundleRequested(me.id);
       const user = await repo.userById(req.params.userId);
       if (!user?.identityKey) throw notFound('Ключи пользователя не найдены');
       const preKey = (await ctx.limits.preKeyAllowed(me.id, user.id)) ? await repo.takePreKey(user.id) : null;
-      const bundle: Record<string, unknown> = {
+      const bundle: KeyBundle = {
         identityKey: user.identityKey,
         publicIdentityKey: user.identityKey,
         signedPreKey: user.signedPreKey ?? '',
@@ -79,14 +65,14 @@ export async function keysRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
-  app.get<{ Params: { userId: string } }>(
+  app.get(
     '/keys/:userId/identity',
-    { schema: { params: schemas.params('userId') } },
+    { schema: { params: KeyUserParams } },
     async (req) => {
       signedIn(req);
       const user = await repo.userById(req.params.userId);
       if (!user?.identityKey) throw notFound('Ключи пользователя не найдены');
-      const answer: Record<string, unknown> = { identityKey: user.identityKey };
+      const answer: IdentityAnswer = { identityKey: user.identityKey };
       if (user.signingKey) answer.signingKey = user.signingKey;
       return answer;
     },

@@ -1,6 +1,8 @@
 // GET /api/link-preview?url=: the title, description and picture of a web page, fetched by the server
 // and kept for a while.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { LinkPreviewQuery } from '../../contract/messages';
 import type { ServerContext } from '../context';
 import { signedIn } from '../http/authenticate';
 import { badRequest } from '../http/httpError';
@@ -8,15 +10,14 @@ import { fetchPreview, type LinkPreview } from '../linkPreview/fetchPreview';
 import { PreviewRefused } from '../linkPreview/guardedGet';
 import { previewCache } from '../linkPreview/previewCache';
 
-export async function linkPreviewRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function linkPreviewRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const cache = previewCache({ maxEntries: 500, maxChars: 32 * 1024 * 1024, ttlMs: 10 * 60_000 });
 
-  app.get<{ Querystring: { url: string } }>(
+  app.get(
     '/link-preview',
     {
-      schema: {
-        querystring: { type: 'object', properties: { url: { type: 'string', minLength: 1, maxLength: 2048 } }, required: ['url'] },
-      },
+      schema: { querystring: LinkPreviewQuery },
     },
     async (req) => {
       signedIn(req);

@@ -3,47 +3,20 @@
 // deletions are relayed to the other party. A message from a user the recipient has blocked is
 // accepted (the sender is not told) but never listed or relayed to the recipient, and neither is an
 // edit the blocked user makes to an earlier message.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { AfterQuery } from '../../contract/fields';
+import { EditMessageBody, MessageParams, ReadBody, SendMessageBody, type WireMessage } from '../../contract/messages';
 import type { ServerContext } from '../context';
 import type { MessageRecord, UserRecord } from '../db/repository';
 import { signedIn } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { isDiskFull } from '../http/diskFull';
 import { badRequest, forbidden, notFound } from '../http/httpError';
-import { schemas } from '../http/schemas';
 import { wire } from '../wire';
 
-const MAX_PAYLOAD = 1_000_000;
-const MEDIA_TYPES = ['text', 'encrypted', 'image', 'video', 'file', 'voice'];
-
-interface SendBody {
-  recipientId: string;
-  encryptedPayload?: string;
-  messageType?: string;
-  mediaUrl?: string;
-  fileName?: string;
-  content?: string;
-  expiresInSeconds?: number;
-  replyToId?: string;
-  replyToSnippet?: string;
-}
-
-const sendSchema = schemas.object(
-  {
-    recipientId: schemas.id,
-    encryptedPayload: schemas.text(MAX_PAYLOAD),
-    messageType: { type: 'string', enum: MEDIA_TYPES },
-    mediaUrl: schemas.storageKey,
-    fileName: schemas.text(255),
-    content: schemas.text(10_000),
-    expiresInSeconds: schemas.timerSeconds,
-    replyToId: schemas.text(100),
-    replyToSnippet: schemas.text(400),
-  },
-  ['recipientId'],
-);
-
-export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { repo, hub, realtime } = ctx;
 
   async function named(messages: MessageRecord[]) {
@@ -79,7 +52,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
   const peerOf = (m: MessageRecord, userId: string) => (m.senderId === userId ? m.recipientId : m.senderId);
   const peerSees = (m: MessageRecord, userId: string) => !(m.hiddenFromRecipient && m.senderId === userId);
 
-  app.post<{ Body: SendBody }>('/messages', { bodyLimit: BODY_LIMITS.message, schema: { body: sendSchema } }, async (req, reply) => {
+  app.post('/messages', { bodyLimit: BODY_LIMITS.message, schema: { body: SendMessageBody } }, async (req, reply) => {
     const me = signedIn(req);
     const b = req.body;
     if (!b.encryptedPayload && !b.mediaUrl && !b.content) throw badRequest('Пустое сообщение');
@@ -113,7 +86,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
     });
   });
 
-  async function relayNew(message: MessageRecord, event: Record<string, unknown>, me: UserRecord, recipient: UserRecord) {
+  async function relayNew(message: MessageRecord, event: WireMessage, me: UserRecord, recipient: UserRecord) {
     if (recipient.id === me.id) {
       await hub.send(me.id, 'message', event);
       return;
@@ -133,7 +106,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
     }
   }
 
-  app.get<{ Querystring: { after?: string } }>('/messages', { schema: { querystring: schemas.afterQuery } }, async (req) => {
+  app.get('/messages', { schema: { querystring: AfterQuery } }, async (req) => {
     const me = signedIn(req);
     const messages = await repo.messagesFor(me.id, req.query.after || null);
     // Messages reaching their recipient here count as delivered, as they would through a socket. The
@@ -148,16 +121,15 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
     return named(messages);
   });
 
-  app.post<{ Body: { messageIds: string[] } }>(
+  app.post(
     '/messages/read',
-    { schema: { body: schemas.object({ messageIds: schemas.idList(1000) }, ['messageIds']) } },
+    { schema: { body: ReadBody } },
     async (req) => {
       const me = signedIn(req);
       const results = await repo.markRead(me.id, req.body.messageIds);
       for (const { message, newlyRead } of results) {
         if (!newlyRead || message.senderId === me.id) continue;
-        const data: Record<string, unknown> = { messageId: message.id };
-        if (message.expiresInSeconds) data.expiresInSeconds = message.expiresInSeconds;
+        const data = message.expiresInSeconds ? { messageId: message.id, expiresInSeconds: message.expiresInSeconds } : { messageId: message.id };
         void hub.send(message.senderId, 'message-read', data);
       }
       return {
@@ -178,9 +150,9 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
     });
   });
 
-  app.delete<{ Params: { messageId: string } }>(
+  app.delete(
     '/messages/:messageId',
-    { schema: { params: schemas.params('messageId') } },
+    { schema: { params: MessageParams } },
     async (req, reply) => {
       const me = signedIn(req);
       const m = await visibleTo(me, req.params.messageId);
@@ -193,15 +165,9 @@ export async function messagesRoutes(app: FastifyInstance, ctx: ServerContext): 
     },
   );
 
-  app.put<{ Params: { messageId: string }; Body: { encryptedPayload: string } }>(
+  app.put(
     '/messages/:messageId',
-    {
-      bodyLimit: BODY_LIMITS.message,
-      schema: {
-        params: schemas.params('messageId'),
-        body: schemas.object({ encryptedPayload: schemas.text(MAX_PAYLOAD, 1) }, ['encryptedPayload']),
-      },
-    },
+    { bodyLimit: BODY_LIMITS.message, schema: { params: MessageParams, body: EditMessageBody } },
     async (req, reply) => {
       const me = signedIn(req);
       const m = await visibleTo(me, req.params.messageId);

@@ -2,13 +2,12 @@
 // its user only; the key-based one also needs the deployment's push registration key. The
 // "velkora_user_id" cookie grants nothing.
 import { timingSafeEqual } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { signedIn } from '../http/authenticate';
 import { forbidden } from '../http/httpError';
-import { schemas } from '../http/schemas';
-
-const token = { type: 'string', minLength: 11, maxLength: 4096 };
+import { FcmTokenBody, PushTokenBody } from '../../contract/push';
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -16,10 +15,11 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export async function notificationsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post<{ Body: { token: string } }>(
+export async function notificationsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/notifications/register-token',
-    { schema: { body: schemas.object({ token }, ['token']) } },
+    { schema: { body: PushTokenBody } },
     async (req) => {
       const me = signedIn(req);
       await ctx.repo.savePushToken(me.id, req.body.token, 'web');
@@ -27,12 +27,10 @@ export async function notificationsRoutes(app: FastifyInstance, ctx: ServerConte
     },
   );
 
-  app.post<{ Body: { userId: string; token: string; apiKey: string } }>(
+  app.post(
     '/notifications/register-fcm',
     {
-      schema: {
-        body: schemas.object({ userId: schemas.id, token, apiKey: schemas.text(200, 1) }, ['userId', 'token', 'apiKey']),
-      },
+      schema: { body: FcmTokenBody },
     },
     async (req) => {
       if (!sameText(req.body.apiKey, ctx.config.pushRegistrationKey)) throw forbidden('Неверный ключ регистрации');

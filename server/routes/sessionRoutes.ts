@@ -1,6 +1,7 @@
 // /api/auth: the signed-in sessions (sign-out, the list, ending one or all others), the password
 // change, the single-use tickets that open a socket or a relay stream, and the device secret of the
 // calling session's key store.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PASSWORD_RULE_MESSAGE, passwordMeetsRule } from '../auth/passwordRule';
 import { passwords } from '../auth/passwords';
@@ -10,12 +11,13 @@ import { bearerOf } from '../http/authenticate';
 import { badRequest, httpError, notFound } from '../http/httpError';
 import { passwordUnderLimit } from '../http/accountLimits';
 import { rateLimit } from '../http/rateLimit';
-import { schemas } from '../http/schemas';
+import { PasswordBody, SessionParams } from '../../contract/auth';
 import { WRONG_PASSWORD } from './authRoutes';
 
 const MINUTE = 60_000;
 
-export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function sessionRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { config } = ctx;
 
   /** The caller's user and session (the hook before has already refused a dead token). */
@@ -42,9 +44,9 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): P
     }));
   });
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/auth/sessions/:id',
-    { schema: { params: schemas.params('id') } },
+    { schema: { params: SessionParams } },
     async (req, reply) => {
       const { user } = await caller(req);
       if (!(await ctx.sessions.end(user.id, req.params.id))) throw notFound('Сеанс не найден');
@@ -58,13 +60,11 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): P
     return reply.code(204).send();
   });
 
-  app.put<{ Body: { currentPassword?: string; newPassword: string } }>(
+  app.put(
     '/auth/password',
     {
       config: rateLimit(config, 10, MINUTE),
-      schema: {
-        body: schemas.object({ currentPassword: schemas.text(256), newPassword: schemas.text(256, 1) }, ['newPassword']),
-      },
+      schema: { body: PasswordBody },
     },
     async (req, reply) => {
       const { user, session } = await caller(req);

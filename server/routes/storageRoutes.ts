@@ -3,6 +3,7 @@
 // the older base64 JSON form is still taken. Each account keeps at most its quota; uploads are limited
 // per user. Downloads are served so that nothing uploaded can run on our origin, and a file whose bytes
 // on disk are missing or not the recorded size answers 404 instead of a short or hanging response.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context';
@@ -11,7 +12,7 @@ import { signedIn } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, httpError, notFound } from '../http/httpError';
 import { rateLimit } from '../http/rateLimit';
-import { schemas } from '../http/schemas';
+import { DownloadParams, JsonUploadBody } from '../../contract/storage';
 import { contentTypeOf } from '../storage/contentTypeOf';
 import { TooLargeError } from '../storage/fileStore';
 
@@ -57,7 +58,8 @@ function discardRest(req: FastifyRequest) {
   raw.once('end', () => clearTimeout(cut));
 }
 
-export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function storageRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { repo, files, config } = ctx;
   const quotaMb = Math.round(config.uploadQuotaBytes / (1024 * 1024));
   const overQuota = () => httpError(413, `Превышена квота хранилища: не более ${quotaMb} МБ файлов на пользователя`);
@@ -98,7 +100,7 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
         body: {
           content: {
             'application/json': {
-              schema: schemas.object({ data: { type: 'string', minLength: 0 }, fileName: schemas.text(255) }, ['data']),
+              schema: JsonUploadBody,
             },
           },
         },
@@ -138,11 +140,11 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
     },
   );
 
-  app.get<{ Params: { key: string } }>(
+  app.get(
     '/storage/download/:key',
     {
       config: { public: true },
-      schema: { params: { type: 'object', properties: { key: schemas.text(100, 1) }, required: ['key'] } },
+      schema: { params: DownloadParams },
     },
     async (req, reply) => {
       const file = /^[A-Za-z0-9_-]{16,64}$/.test(req.params.key) ? await repo.fileByKey(req.params.key) : null;
