@@ -9,6 +9,7 @@
 // ringing call to its caller, or between the two ends of an answered one; a candidate likewise, and
 // also from a caller to the callee it is ringing (who keeps it until the call is answered). A caller's
 // new offer to someone else supersedes its earlier ringing call, whose callees are hung up.
+import type { IceCandidate } from '../../contract/events';
 import type { Repository, UserRecord } from '../db/repository';
 import type { Notifier } from '../push/notifier';
 import { type CallState, type GroupRing, memoryCallState, type SessionDescription } from './callState';
@@ -19,7 +20,7 @@ export type { SessionDescription } from './callState';
 export interface CallRouter {
   offer(from: UserRecord, targetId: string, sdp: SessionDescription, callType: string): Promise<void>;
   answer(fromId: string, targetId: string, sdp: SessionDescription): Promise<void>;
-  candidate(fromId: string, targetId: string, candidate: Record<string, unknown>): Promise<void>;
+  candidate(fromId: string, targetId: string, candidate: IceCandidate): Promise<void>;
   hangup(fromId: string, targetId: string): Promise<void>;
   requestOffer(fromId: string): Promise<void>;
   /** The user's last socket closed: forget its answered call and its own rings, without ending the peer's. */
@@ -31,7 +32,7 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
   const state = deps.callState ?? memoryCallState();
 
   const now = () => Date.now();
-  const send = (userId: string, type: string, data: unknown) => hub.send(userId, type, data);
+  const send = hub.send.bind(hub);
 
   /** The group ring that `memberId` is part of as a callee of `callerId`. */
   async function ringOf(callerId: string, memberId: string): Promise<GroupRing | null> {
@@ -234,8 +235,7 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
     async requestOffer(fromId) {
       const offer = await state.pending(fromId);
       if (!offer) return;
-      const data: Record<string, unknown> = { fromUserId: offer.fromUserId, sdp: offer.sdp, callType: offer.callType };
-      if (offer.groupId) data.groupId = offer.groupId;
+      const data = { fromUserId: offer.fromUserId, sdp: offer.sdp, callType: offer.callType, ...(offer.groupId ? { groupId: offer.groupId } : {}) };
       await send(fromId, 'call:offer', data);
     },
 

@@ -2,13 +2,14 @@
 // user comes online (first socket) or goes offline (last socket closed). This one serves a single
 // instance; redisHub.ts stands in for it when several share the users.
 import type { WebSocket } from 'ws';
+import type { ServerEventName, ServerEvents } from '../../contract/events';
 
 export interface Hub {
   add(userId: string, socket: WebSocket): Promise<{ firstSocket: boolean }>;
   remove(userId: string, socket: WebSocket): Promise<{ lastSocket: boolean }>;
   isOnline(userId: string): boolean;
   /** Sends to every socket of the user; resolves with how many sockets took the frame. */
-  send(userId: string, type: string, data: unknown): Promise<number>;
+  send<K extends ServerEventName>(userId: string, type: K, data: ServerEvents[K]): Promise<number>;
   closeAll(): void;
   /**
    * Presence changes that come from elsewhere than `add` and `remove`: users whose last socket was on an

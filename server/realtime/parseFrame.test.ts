@@ -25,6 +25,8 @@ describe('parseFrame', () => {
     ['an array', '[]'],
     ['no event name', '{"data":{}}'],
     ['an unknown event', frame('message', { targetUserId: 'u1' })],
+    ['an event named like a built-in member', frame('toString', { targetUserId: 'u1' })],
+    ['request-offer data that is a list', frame('call:request-offer', [])],
     ['data that is not a record', frame('typing-start', 'u1')],
     ['no target', frame('typing-start', {})],
     ['an over-long target', frame('typing-start', { targetUserId: 'x'.repeat(101) })],

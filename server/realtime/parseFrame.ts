@@ -1,44 +1,61 @@
-// Reads one client frame, {event, data}, into a checked event; anything else gives null.
+// Reads one client frame, {event, data}, into a checked event; anything else gives null. What a frame
+// may hold is the wire contract's (contract/events.ts); here it is checked and reduced to the members
+// the server acts on, so nothing a client adds (a forged sender, say) travels further.
+import { Compile } from 'typebox/compile';
+import { clientEvents, type CallType, type ClientEventName, type ClientEvents } from '../../contract/events';
 
-export type ClientFrame =
-  | {
-      event: 'typing-start' | 'typing-stop' | 'reset-session' | 'delete-chat' | 'call:hangup' | 'presence-request';
-      targetUserId: string;
-    }
-  | { event: 'timer-update'; targetUserId: string; seconds: number | null }
-  | { event: 'call:offer'; targetUserId: string; sdp: { type: string; sdp: string }; callType: 'audio' | 'video' }
-  | { event: 'call:answer'; targetUserId: string; sdp: { type: string; sdp: string } }
-  | { event: 'call:ice-candidate'; targetUserId: string; candidate: Record<string, unknown> }
-  | { event: 'call:request-offer' };
+type Read<K extends ClientEventName> = K extends 'call:offer'
+  ? Omit<ClientEvents[K], 'callType'> & { callType: CallType }
+  : ClientEvents[K];
+export type ClientFrame = { [K in ClientEventName]: { event: K } & Read<K> }[ClientEventName];
 
-const MAX_ID = 100;
-const MAX_SDP = 200_000;
-const MAX_CANDIDATE = 4096;
-const MAX_TIMER = 366 * 24 * 3600;
+const checks = Object.fromEntries(Object.entries(clientEvents).map(([name, schema]) => [name, Compile(schema)])) as unknown as {
+  [K in ClientEventName]: { Check(value: unknown): value is ClientEvents[K] };
+};
 
-type Obj = Record<string, unknown>;
+const isEvent = (name: unknown): name is ClientEventName => typeof name === 'string' && Object.hasOwn(checks, name);
 
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID;
-const optText = (v: unknown, max: number) => v === undefined || v === null || (typeof v === 'string' && v.length <= max);
-
-function sdpOf(v: unknown, type: string): { type: string; sdp: string } | null {
-  if (!isObj(v) || v.type !== type || typeof v.sdp !== 'string' || v.sdp.length > MAX_SDP) return null;
-  return { type: v.type, sdp: v.sdp };
+/** The checked payload of `event`, or null when the contract refuses it. */
+function checked<K extends ClientEventName>(event: K, data: unknown): ClientEvents[K] | null {
+  return (checks[event] as { Check(value: unknown): value is ClientEvents[K] }).Check(data) ? data : null;
 }
 
-function candidateOf(v: unknown): Record<string, unknown> | null {
-  if (!isObj(v) || typeof v.candidate !== 'string' || v.candidate.length > MAX_CANDIDATE) return null;
-  if (!optText(v.sdpMid, MAX_ID) || !optText(v.usernameFragment, MAX_ID)) return null;
-  const index = v.sdpMLineIndex;
-  if (index !== undefined && index !== null && !(Number.isInteger(index) && (index as number) >= 0 && (index as number) < 1000)) {
-    return null;
+function read(event: ClientEventName, data: unknown): ClientFrame | null {
+  switch (event) {
+    case 'typing-start':
+    case 'typing-stop':
+    case 'reset-session':
+    case 'delete-chat':
+    case 'call:hangup':
+    case 'presence-request': {
+      const d = checked(event, data);
+      return d && { event, targetUserId: d.targetUserId };
+    }
+    case 'timer-update': {
+      const d = checked(event, data);
+      return d && { event, targetUserId: d.targetUserId, seconds: d.seconds };
+    }
+    case 'call:offer': {
+      const d = checked(event, data);
+      return d && { event, targetUserId: d.targetUserId, sdp: { type: d.sdp.type, sdp: d.sdp.sdp }, callType: d.callType ?? 'audio' };
+    }
+    case 'call:answer': {
+      const d = checked(event, data);
+      return d && { event, targetUserId: d.targetUserId, sdp: { type: d.sdp.type, sdp: d.sdp.sdp } };
+    }
+    case 'call:ice-candidate': {
+      const d = checked(event, data);
+      if (!d) return null;
+      const { candidate, sdpMid, sdpMLineIndex, usernameFragment } = d.candidate;
+      const kept: ClientEvents['call:ice-candidate']['candidate'] = { candidate };
+      if (sdpMid !== undefined) kept.sdpMid = sdpMid;
+      if (sdpMLineIndex !== undefined) kept.sdpMLineIndex = sdpMLineIndex;
+      if (usernameFragment !== undefined) kept.usernameFragment = usernameFragment;
+      return { event, targetUserId: d.targetUserId, candidate: kept };
+    }
+    case 'call:request-offer':
+      return checked(event, data) && { event };
   }
-  const out: Record<string, unknown> = { candidate: v.candidate };
-  if (v.sdpMid !== undefined) out.sdpMid = v.sdpMid;
-  if (index !== undefined) out.sdpMLineIndex = index;
-  if (v.usernameFragment !== undefined) out.usernameFragment = v.usernameFragment;
-  return out;
 }
 
 export function parseFrame(raw: string): ClientFrame | null {
@@ -48,41 +65,8 @@ export function parseFrame(raw: string): ClientFrame | null {
   } catch {
     return null;
   }
-  if (!isObj(frame) || typeof frame.event !== 'string') return null;
-  const data = frame.data === undefined ? {} : frame.data;
-  if (!isObj(data)) return null;
-  const event = frame.event;
-  if (event === 'call:request-offer') return { event };
-  const targetUserId = data.targetUserId;
-  if (!isId(targetUserId)) return null;
-  switch (event) {
-    case 'typing-start':
-    case 'typing-stop':
-    case 'reset-session':
-    case 'delete-chat':
-    case 'call:hangup':
-    case 'presence-request':
-      return { event, targetUserId };
-    case 'timer-update': {
-      const s = data.seconds;
-      if (s !== null && !(Number.isInteger(s) && (s as number) >= 0 && (s as number) <= MAX_TIMER)) return null;
-      return { event, targetUserId, seconds: s as number | null };
-    }
-    case 'call:offer': {
-      const sdp = sdpOf(data.sdp, 'offer');
-      const callType = data.callType === undefined ? 'audio' : data.callType;
-      if (!sdp || (callType !== 'audio' && callType !== 'video')) return null;
-      return { event, targetUserId, sdp, callType };
-    }
-    case 'call:answer': {
-      const sdp = sdpOf(data.sdp, 'answer');
-      return sdp ? { event, targetUserId, sdp } : null;
-    }
-    case 'call:ice-candidate': {
-      const candidate = candidateOf(data.candidate);
-      return candidate ? { event, targetUserId, candidate } : null;
-    }
-    default:
-      return null;
-  }
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return null;
+  const { event, data } = frame as { event?: unknown; data?: unknown };
+  if (!isEvent(event)) return null;
+  return read(event, data === undefined ? {} : data);
 }

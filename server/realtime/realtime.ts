@@ -3,6 +3,7 @@
 // call signalling. "presence-request" answers one "status" with the current state of someone whose
 // presence the asker may see; a socket that connects is told who of its audience is online now. A frame that is not a known, well-formed event is dropped; the socket stays open.
 import type { WebSocket } from 'ws';
+import type { ServerEventName, ServerEvents } from '../../contract/events';
 import type { Repository, UserRecord } from '../db/repository';
 import type { Notifier } from '../push/notifier';
 import { callRouter, type CallRouter } from './callRouter';
@@ -16,7 +17,7 @@ export interface Realtime {
   disconnected(user: UserRecord, socket: WebSocket): Promise<void>;
   handleFrame(user: UserRecord, raw: string): Promise<void>;
   /** Sends an event to every socket of each user (each user once). */
-  sendToUsers(userIds: Iterable<string>, type: string, data: unknown): Promise<void>;
+  sendToUsers<K extends ServerEventName>(userIds: Iterable<string>, type: K, data: ServerEvents[K]): Promise<void>;
   calls: CallRouter;
   presence: Presence;
 }
@@ -43,10 +44,12 @@ export function realtime(deps: {
     );
   });
 
-  async function relay(from: UserRecord, targetId: string, type: string, data: Record<string, unknown>) {
+  /** Events passed from one user to another, with the sender the server vouches for. */
+  type Relayed = 'typing-start' | 'typing-stop' | 'reset-session' | 'timer-update';
+  async function relay<K extends Relayed>(from: UserRecord, targetId: string, type: K, data: Omit<ServerEvents[K], 'fromUserId'>) {
     if (targetId === from.id) return;
     if (await repo.isBlocked(targetId, from.id)) return;
-    await hub.send(targetId, type, { ...data, fromUserId: from.id });
+    await hub.send(targetId, type, { ...data, fromUserId: from.id } as ServerEvents[K]);
   }
 
   return {

@@ -11,6 +11,7 @@
 // sequence number, so a late message never undoes a newer one.
 import { randomBytes } from 'node:crypto';
 import type { RedisBus } from '../redis/redisBus';
+import type { ServerEventName, ServerEvents } from '../../contract/events';
 import { hub as localHub, type Hub } from './hub';
 
 const ALIVE_MS = 5000;
@@ -96,7 +97,8 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
 
   async function deliver(userId: string, message: string) {
     const d = JSON.parse(message) as Delivery;
-    const { type, data } = JSON.parse(d.f) as { type: string; data: unknown };
+    // written by `send` on one of the instances, so already of the contract's shape
+    const { type, data } = JSON.parse(d.f) as { type: ServerEventName; data: ServerEvents[ServerEventName] };
     const count = await local.send(userId, type, data);
     if (d.o === me) settle(d.r, count);
     else await bus.publish(`reply:${d.o}`, JSON.stringify({ r: d.r, c: count }));
