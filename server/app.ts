@@ -10,7 +10,7 @@ import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { DuplicateRequestError, type Repository } from './db/repository';
 import { accountLimits } from './http/accountLimits';
-import { requireUser } from './http/authenticate';
+import { requireSignedInUser } from './http/authenticate';
 import { memoryCounters, type CounterStore } from './http/counterStore';
 import { BODY_LIMITS } from './http/bodyLimits';
 import { DISK_FULL_MESSAGE, diskFullWatch, isDiskFull } from './http/diskFull';
@@ -151,7 +151,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', requireUser(ctx));
+      api.addHook('onRequest', requireSignedInUser(ctx));
       for (const routes of [
         authRoutes,
         sessionRoutes,

@@ -29,15 +29,15 @@ export function bearerOf(req: FastifyRequest): string | null {
  * The one check of a presented token, for REST, the socket and the push relay alike: its signature and
  * lifetime, then its user. Anything more a token must satisfy belongs here.
  */
-export async function userOfToken(ctx: ServerContext, token: string | null): Promise<UserRecord | null> {
+export async function signedInUser(ctx: ServerContext, token: string | null): Promise<UserRecord | null> {
   return (await ctx.sessions.verify(token))?.user ?? null;
 }
 
-/** An onRequest hook: sets `req.user`, or answers 401 without reading the body. */
-export function requireUser(ctx: ServerContext) {
+/** An onRequest hook: sets `req.user` to the signed-in user, or answers 401 without reading the body. */
+export function requireSignedInUser(ctx: ServerContext) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.routeOptions.config?.public) return;
-    const user = await userOfToken(ctx, bearerOf(req));
+    const user = await signedInUser(ctx, bearerOf(req));
     if (!user) {
       // The unread body is not worth receiving: the connection ends with the answer.
       if (req.headers['content-length'] || req.headers['transfer-encoding']) reply.header('Connection', 'close');
@@ -51,8 +51,8 @@ export function requireUser(ctx: ServerContext) {
   };
 }
 
-/** The user that `requireUser` found. */
-export function signedIn(req: FastifyRequest): UserRecord {
+/** The signed-in user of a request, as `requireSignedInUser` found it. */
+export function signedInUserOf(req: FastifyRequest): UserRecord {
   if (!req.user) throw httpError(401, 'Требуется вход');
   return req.user;
 }

@@ -4,7 +4,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { signedIn } from '../http/authenticate';
+import { signedInUserOf } from '../http/authenticate';
 import { badRequest } from '../http/httpError';
 import { PushEndpointBody, PushSubscriptionBody } from '../../contract/push';
 import { endpointProblem } from './webPush';
@@ -19,7 +19,7 @@ export async function pushSubscriptionsRoutes(scope: FastifyInstance, ctx: Serve
       schema: { body: PushSubscriptionBody },
     },
     async (req) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const problem = endpointProblem(req.body.endpoint, ctx.config.pushAllowPrivate);
       if (problem) throw badRequest(problem);
       const { p256dh, auth } = req.body.keys;
@@ -32,7 +32,7 @@ export async function pushSubscriptionsRoutes(scope: FastifyInstance, ctx: Serve
     '/push/subscriptions',
     { schema: { body: PushEndpointBody } },
     async (req) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const removed = await ctx.repo.deletePushSubscription(me.id, req.body.endpoint);
       return { ok: true, removed };
     },

@@ -26,7 +26,7 @@ import { PASSWORD_RULE_MESSAGE, passwordMeetsRule } from '../auth/passwordRule';
 import { passwords } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import type { UserRecord, UserSettings } from '../db/repository';
-import { signedIn } from '../http/authenticate';
+import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, httpError, notFound } from '../http/httpError';
 import { passwordUnderLimit } from '../http/accountLimits';
@@ -98,13 +98,13 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.get('/auth/profile', async (req) => wire.ownProfile(signedIn(req)));
+  app.get('/auth/profile', async (req) => wire.ownProfile(signedInUserOf(req)));
 
   app.put(
     '/auth/profile',
     { bodyLimit: BODY_LIMITS.profile, schema: { body: ProfileBody } },
     async (req) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const b = req.body ?? {};
       const updated = await repo.updateProfile(me.id, {
         displayName: b.displayName === undefined ? undefined : b.displayName.trim() || me.username,
@@ -120,7 +120,7 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     '/auth/profile/:userId',
     { schema: { params: UserParams } },
     async (req) => {
-      signedIn(req);
+      signedInUserOf(req);
       const user = await repo.userById(req.params.userId);
       if (!user) throw notFound('Пользователь не найден');
       return wire.publicProfile(user);
@@ -131,17 +131,17 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     '/auth/search',
     { schema: { querystring: SearchQuery } },
     async (req) => {
-      signedIn(req);
+      signedInUserOf(req);
       const q = (req.query.q ?? '').trim();
       if (!q) return [];
       return (await repo.searchUsers(q, 20)).map(wire.publicUser);
     },
   );
 
-  app.get('/auth/settings', async (req) => signedIn(req).settings);
+  app.get('/auth/settings', async (req) => signedInUserOf(req).settings);
 
   app.put('/auth/settings', { bodyLimit: BODY_LIMITS.settings, schema: { body: Settings } }, async (req) => {
-    const me = signedIn(req);
+    const me = signedInUserOf(req);
     const merged: UserSettings = { ...me.settings };
     for (const key of SETTINGS_KEYS) {
       if (req.body && req.body[key] !== undefined) (merged as Record<string, unknown>)[key] = req.body[key];
@@ -153,7 +153,7 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     '/auth/email',
     { schema: { body: EmailBody } },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       // A token alone never moves the account's recovery address.
       const ok = await passwordUnderLimit(ctx.limits, me.username, () =>
         passwords.verify(req.body.currentPassword ?? '', me.passwordHash),
@@ -169,7 +169,7 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
   );
 
   app.post('/auth/email/verify', { config: rateLimit(config, 5, 10 * MINUTE) }, async (req, reply) => {
-    const me = signedIn(req);
+    const me = signedInUserOf(req);
     if (!me.email) throw badRequest('Сначала укажите email');
     await ctx.limits.codeIssued('email', me.id);
     const code = await codes.issue('email', me.id, EMAIL_CODE_TTL, me.email);
@@ -186,7 +186,7 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     '/auth/email/confirm',
     { config: rateLimit(config, 10, MINUTE), schema: { body: CodeBody } },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       await ctx.limits.codeAttempt('email', me.id);
       const result = await codes.check('email', me.id, req.body.code);
       // The code confirms the address it was sent to, not one set after it.
@@ -258,7 +258,7 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
   );
 
   app.post('/auth/transfer/request', { config: rateLimit(config, 5, 10 * MINUTE) }, async (req) => {
-    const me = signedIn(req);
+    const me = signedInUserOf(req);
     const code = await codes.issue('transfer', me.id, TRANSFER_TTL);
     return { code };
   });
@@ -267,7 +267,7 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     '/auth/transfer/upload',
     { bodyLimit: BODY_LIMITS.transferBundle, schema: { body: TransferUploadBody } },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const live = await codes.live('transfer', me.id);
       if (!live) throw badRequest('Сначала получите код переноса');
       await repo.putTransferBundle(me.id, req.body.bundle, live.expiresAt);
@@ -301,7 +301,7 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     '/auth/identity-key',
     { schema: { body: IdentityKeyBody } },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const b = req.body;
       await repo.setIdentityKeys(me.id, {
         identityKey: b.publicIdentityKey,

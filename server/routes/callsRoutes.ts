@@ -5,13 +5,13 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TurnCredentials } from '../../contract/calls';
 import type { ServerContext } from '../context';
-import { signedIn } from '../http/authenticate';
+import { signedInUserOf } from '../http/authenticate';
 
 const TTL_SECONDS = 24 * 3600;
 
 export async function callsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/calls/turn-credentials', async (req): Promise<TurnCredentials> => {
-    const me = signedIn(req);
+    const me = signedInUserOf(req);
     const { turnUrls, turnSecret } = ctx.config;
     if (!turnUrls.length || !turnSecret) return { urls: [], username: '', credential: '', ttl: 0 };
     const username = `${Math.floor(Date.now() / 1000) + TTL_SECONDS}:${me.id}`;

@@ -2,7 +2,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { signedIn } from '../http/authenticate';
+import { signedInUserOf } from '../http/authenticate';
 import { badRequest, notFound } from '../http/httpError';
 import { AddContactBody, BlockBody, ContactParams } from '../../contract/contacts';
 import { wire } from '../wire';
@@ -19,7 +19,7 @@ export async function contactsRoutes(scope: FastifyInstance, ctx: ServerContext)
   }
 
   app.get('/contacts', async (req) => {
-    const me = signedIn(req);
+    const me = signedInUserOf(req);
     const contacts = await repo.listContacts(me.id);
     // A saved contact is shown online only to someone who talks with them (see presence).
     const online = await realtime.presence.onlineFor(
@@ -33,7 +33,7 @@ export async function contactsRoutes(scope: FastifyInstance, ctx: ServerContext)
     '/contacts',
     { schema: { body: AddContactBody } },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const user = await existing(req.body.contactId, me.id);
       await repo.addContact(me.id, user.id);
       return reply.code(204).send();
@@ -44,7 +44,7 @@ export async function contactsRoutes(scope: FastifyInstance, ctx: ServerContext)
     '/contacts/:userId',
     { schema: { params: ContactParams } },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       await repo.removeContact(me.id, req.params.userId);
       return reply.code(204).send();
     },
@@ -54,7 +54,7 @@ export async function contactsRoutes(scope: FastifyInstance, ctx: ServerContext)
     '/contacts/block',
     { schema: { body: BlockBody } },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const user = await existing(req.body.blockedId, me.id);
       await repo.block(me.id, user.id);
       // From now on neither sees the other online.
@@ -67,7 +67,7 @@ export async function contactsRoutes(scope: FastifyInstance, ctx: ServerContext)
     '/contacts/block/:userId',
     { schema: { params: ContactParams } },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       await repo.unblock(me.id, req.params.userId);
       if (await repo.userById(req.params.userId)) await realtime.presence.refreshPair(me.id, req.params.userId);
       return reply.code(204).send();
@@ -75,7 +75,7 @@ export async function contactsRoutes(scope: FastifyInstance, ctx: ServerContext)
   );
 
   app.get('/contacts/blocked', async (req) => {
-    const me = signedIn(req);
+    const me = signedInUserOf(req);
     return { blockedUserIds: await repo.blockedBy(me.id) };
   });
 }

@@ -8,7 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { GroupMessageRecord, GroupRecord, UserRecord } from '../db/repository';
-import { signedIn } from '../http/authenticate';
+import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, forbidden, httpError, notFound } from '../http/httpError';
 import { AfterQuery } from '../../contract/fields';
@@ -83,7 +83,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       },
     },
     async (req) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const name = req.body.name.trim();
       if (!name) throw badRequest('Укажите название группы');
       // Someone who blocked the creator is left out without a word; the answer lists who was added.
@@ -109,7 +109,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
   );
 
   app.get('/groups', async (req) => {
-    const me = signedIn(req);
+    const me = signedInUserOf(req);
     const summaries = await repo.groupsOf(me.id);
     const senders = await repo.usersByIds(summaries.flatMap((s) => (s.lastMessage ? [s.lastMessage.senderId] : [])));
     const states = await Promise.all(summaries.map((s) => repo.groupKeyState(s.group.id)));
@@ -120,7 +120,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
   });
 
   app.get('/groups/:groupId', { schema: { params: GroupParams } }, async (req) => {
-    const me = signedIn(req);
+    const me = signedInUserOf(req);
     const group = await groupFor(me, req.params.groupId);
     const members = await repo.members(group.id);
     const users = await repo.usersByIds(members.map((m) => m.userId));
@@ -153,7 +153,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       },
     },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const group = await ownedBy(me, req.params.groupId);
       const { name, disappearingTimerSeconds } = req.body ?? {};
       if (name === undefined && disappearingTimerSeconds === undefined) throw badRequest('Нечего изменять');
@@ -182,7 +182,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       },
     },
     async (req) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const group = await ownedBy(me, req.params.groupId);
       const ids = await welcoming(await checkedUsers(req.body.memberIds, me.id), me.id);
       const added = await repo.addMembers(group.id, ids);
@@ -199,7 +199,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     '/groups/:groupId/members/:userId',
     { schema: { params: GroupMemberParams } },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const group = await groupFor(me, req.params.groupId);
       const target = req.params.userId;
       if (target === me.id) {
@@ -216,7 +216,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
   );
 
   app.delete('/groups/:groupId', { schema: { params: GroupParams } }, async (req, reply) => {
-    const me = signedIn(req);
+    const me = signedInUserOf(req);
     const group = await ownedBy(me, req.params.groupId);
     const before = await memberIds(group.id);
     await repo.deleteGroup(group.id);
@@ -234,7 +234,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       },
     },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const group = await groupFor(me, req.params.groupId);
       const b = req.body;
       const isText = b.messageType === 'text' || b.messageType === 'encrypted';
@@ -282,7 +282,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     '/groups/:groupId/messages',
     { schema: { params: GroupParams, querystring: AfterQuery } },
     async (req) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const group = await groupFor(me, req.params.groupId);
       const messages = await repo.groupMessages(group.id, req.query.after || null);
       const users = await repo.usersByIds(messages.map((m) => m.senderId));
@@ -294,7 +294,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     '/groups/:groupId/messages/:messageId',
     { schema: { params: GroupMessageParams } },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const group = await groupFor(me, req.params.groupId);
       const message = await repo.groupMessageById(group.id, req.params.messageId);
       if (!message) throw notFound('Сообщение не найдено');
@@ -320,7 +320,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       },
     },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const group = await groupFor(me, req.params.groupId);
       const message = await repo.groupMessageById(group.id, req.params.messageId);
       if (!message) throw notFound('Сообщение не найдено');
@@ -340,7 +340,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
   );
 
   app.post('/groups/:groupId/read', { schema: { params: GroupParams } }, async (req, reply) => {
-    const me = signedIn(req);
+    const me = signedInUserOf(req);
     const group = await groupFor(me, req.params.groupId);
     await repo.markGroupRead(group.id, me.id);
     return reply.code(204).send();
@@ -356,7 +356,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       },
     },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const group = await ownedBy(me, req.params.groupId);
       const members = await memberIds(group.id);
       const memberSet = new Set(members);
@@ -391,7 +391,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       },
     },
     async (req): Promise<GroupKeyAnswer> => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const group = await groupFor(me, req.params.groupId);
       const { keyVersion: current } = await repo.groupKeyState(group.id);
       const asked = req.query.version === undefined ? undefined : Number(req.query.version);

@@ -5,7 +5,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { signedIn } from '../http/authenticate';
+import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { notFound } from '../http/httpError';
 import { KeyUserParams, PreKeysBody, SignedPreKeyBody, type IdentityAnswer, type KeyBundle } from '../../contract/keys';
@@ -21,7 +21,7 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
       schema: { body: PreKeysBody },
     },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       await repo.replacePreKeys(
         me.id,
         req.body.preKeys.map((k) => ({ id: k.id, publicKey: k.publicKey })),
@@ -36,19 +36,19 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
       schema: { body: SignedPreKeyBody },
     },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       await repo.setSignedPreKey(me.id, req.body.id, req.body.publicKey, req.body.signature);
       return reply.code(204).send();
     },
   );
 
-  app.get('/keys/count', async (req) => ({ count: await repo.countPreKeys(signedIn(req).id) }));
+  app.get('/keys/count', async (req) => ({ count: await repo.countPreKeys(signedInUserOf(req).id) }));
 
   app.get(
     '/keys/:userId',
     { schema: { params: KeyUserParams } },
     async (req) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       await ctx.limits.bundleRequested(me.id);
       const user = await repo.userById(req.params.userId);
       if (!user?.identityKey) throw notFound('Ключи пользователя не найдены');
@@ -69,7 +69,7 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     '/keys/:userId/identity',
     { schema: { params: KeyUserParams } },
     async (req) => {
-      signedIn(req);
+      signedInUserOf(req);
       const user = await repo.userById(req.params.userId);
       if (!user?.identityKey) throw notFound('Ключи пользователя не найдены');
       const answer: IdentityAnswer = { identityKey: user.identityKey };

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { LinkPreviewQuery } from '../../contract/messages';
 import type { ServerContext } from '../context';
-import { signedIn } from '../http/authenticate';
+import { signedInUserOf } from '../http/authenticate';
 import { badRequest } from '../http/httpError';
 import { fetchPreview, type LinkPreview } from '../linkPreview/fetchPreview';
 import { PreviewRefused } from '../linkPreview/guardedGet';
@@ -20,7 +20,7 @@ export async function linkPreviewRoutes(scope: FastifyInstance, ctx: ServerConte
       schema: { querystring: LinkPreviewQuery },
     },
     async (req) => {
-      signedIn(req);
+      signedInUserOf(req);
       const url = req.query.url.trim();
       const hit = cache.get(url);
       if (hit) return hit;

@@ -9,7 +9,7 @@ import { AfterQuery } from '../../contract/fields';
 import { EditMessageBody, MessageParams, ReadBody, SendMessageBody, type WireMessage } from '../../contract/messages';
 import type { ServerContext } from '../context';
 import type { MessageRecord, UserRecord } from '../db/repository';
-import { signedIn } from '../http/authenticate';
+import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { isDiskFull } from '../http/diskFull';
 import { badRequest, forbidden, notFound } from '../http/httpError';
@@ -53,7 +53,7 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
   const peerSees = (m: MessageRecord, userId: string) => !(m.hiddenFromRecipient && m.senderId === userId);
 
   app.post('/messages', { bodyLimit: BODY_LIMITS.message, schema: { body: SendMessageBody } }, async (req, reply) => {
-    const me = signedIn(req);
+    const me = signedInUserOf(req);
     const b = req.body;
     if (!b.encryptedPayload && !b.mediaUrl && !b.content) throw badRequest('Пустое сообщение');
     const toSelf = b.recipientId === me.id;
@@ -107,7 +107,7 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
   }
 
   app.get('/messages', { schema: { querystring: AfterQuery } }, async (req) => {
-    const me = signedIn(req);
+    const me = signedInUserOf(req);
     const messages = await repo.messagesFor(me.id, req.query.after || null);
     // Messages reaching their recipient here count as delivered, as they would through a socket. The
     // mark is best-effort: the list is answered either way, and a mark that failed is made at a later
@@ -125,7 +125,7 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
     '/messages/read',
     { schema: { body: ReadBody } },
     async (req) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const results = await repo.markRead(me.id, req.body.messageIds);
       for (const { message, newlyRead } of results) {
         if (!newlyRead || message.senderId === me.id) continue;
@@ -139,7 +139,7 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
   );
 
   app.get('/messages/chats', async (req) => {
-    const me = signedIn(req);
+    const me = signedInUserOf(req);
     const partners = await repo.chatPartners(me.id);
     const users = await repo.usersByIds(partners.map((p) => p.userId));
     const online = await realtime.presence.onlineFor(me.id, users.keys());
@@ -154,7 +154,7 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
     '/messages/:messageId',
     { schema: { params: MessageParams } },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const m = await visibleTo(me, req.params.messageId);
       await repo.deleteMessage(m.id);
       const peer = peerOf(m, me.id);
@@ -169,7 +169,7 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
     '/messages/:messageId',
     { bodyLimit: BODY_LIMITS.message, schema: { params: MessageParams, body: EditMessageBody } },
     async (req, reply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const m = await visibleTo(me, req.params.messageId);
       if (m.senderId !== me.id) throw forbidden('Изменять сообщение может только его автор');
       const editedAt = new Date().toISOString();

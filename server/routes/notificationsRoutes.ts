@@ -5,7 +5,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { signedIn } from '../http/authenticate';
+import { signedInUserOf } from '../http/authenticate';
 import { forbidden } from '../http/httpError';
 import { FcmTokenBody, PushTokenBody } from '../../contract/push';
 
@@ -21,7 +21,7 @@ export async function notificationsRoutes(scope: FastifyInstance, ctx: ServerCon
     '/notifications/register-token',
     { schema: { body: PushTokenBody } },
     async (req) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       await ctx.repo.savePushToken(me.id, req.body.token, 'web');
       return { ok: true };
     },
@@ -34,7 +34,7 @@ export async function notificationsRoutes(scope: FastifyInstance, ctx: ServerCon
     },
     async (req) => {
       if (!sameText(req.body.apiKey, ctx.config.pushRegistrationKey)) throw forbidden('Неверный ключ регистрации');
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       if (req.body.userId !== me.id) throw forbidden('Можно зарегистрировать только свой аккаунт');
       await ctx.repo.savePushToken(me.id, req.body.token, 'fcm');
       return { ok: true };

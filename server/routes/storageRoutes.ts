@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context';
 import type { StoredFile } from '../db/repository';
-import { signedIn } from '../http/authenticate';
+import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, httpError, notFound } from '../http/httpError';
 import { rateLimit } from '../http/rateLimit';
@@ -107,7 +107,7 @@ export async function storageRoutes(scope: FastifyInstance, ctx: ServerContext):
       },
     },
     async (req: FastifyRequest, reply: FastifyReply) => {
-      const me = signedIn(req);
+      const me = signedInUserOf(req);
       const stream = req.body && typeof (req.body as Readable).pipe === 'function' ? (req.body as Readable) : null;
       try {
         return await ctx.idempotency.run(req, reply, me.id, async (onceKey) => {
