@@ -35,11 +35,11 @@ export function realtime(deps: {
 }): Realtime {
   const { repo, hub, log } = deps;
   const calls = callRouter(deps);
-  const seen = presence(repo, hub);
+  const onlineState = presence(repo, hub);
 
   // A user whose sockets were all on an instance that stopped, or who is registered again.
   hub.onPresence?.((userId, online) => {
-    (online ? seen.announce(userId, true) : calls.userGone(userId).then(() => seen.announce(userId, false))).catch((err) =>
+    (online ? onlineState.announce(userId, true) : calls.userGone(userId).then(() => onlineState.announce(userId, false))).catch((err) =>
       log.warn({ err: (err as Error).message }, 'presence announce failed'),
     );
   });
@@ -54,13 +54,13 @@ export function realtime(deps: {
 
   return {
     calls,
-    presence: seen,
+    presence: onlineState,
 
     async connected(user, socket) {
       const { firstSocket } = await hub.add(user.id, socket);
-      if (firstSocket) await seen.announce(user.id, true);
+      if (firstSocket) await onlineState.announce(user.id, true);
       // whoever is online now, for a client that comes back after a gap
-      const online = await seen.audience(user.id);
+      const online = await onlineState.audience(user.id);
       await Promise.all(online.map((id) => hub.send(user.id, 'status', { userId: id, online: true })));
     },
 
@@ -68,7 +68,7 @@ export function realtime(deps: {
       const { lastSocket } = await hub.remove(user.id, socket);
       if (!lastSocket) return;
       await calls.userGone(user.id);
-      await seen.announce(user.id, false);
+      await onlineState.announce(user.id, false);
     },
 
     async handleFrame(user, raw) {
@@ -106,7 +106,7 @@ export function realtime(deps: {
           return calls.requestOffer(user.id);
         case 'presence-request': {
           // anyone the asker may not see is shown offline, as in every list
-          const shown = await seen.onlineFor(user.id, [frame.targetUserId]);
+          const shown = await onlineState.onlineFor(user.id, [frame.targetUserId]);
           await hub.send(user.id, 'status', { userId: frame.targetUserId, online: shown.has(frame.targetUserId) });
           return;
         }
