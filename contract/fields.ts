@@ -28,7 +28,8 @@ export const fields = {
   timerOrNull: Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 0, maximum: MAX_TIMER }),
   keyVersion: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
   idList: (maxItems: number) => Type.Array(text(100, 1), { maxItems }),
-  mediaType: Type.Unsafe<(typeof MEDIA_TYPES)[number]>({ type: 'string', enum: [...MEDIA_TYPES] }),
+  /** Typed as text: clients keep kinds as text, and the server's check holds them to the list. */
+  mediaType: Type.Unsafe<string>({ type: 'string', enum: [...MEDIA_TYPES] }),
 };
 
 /** Path values: each one id-sized text, all required. */

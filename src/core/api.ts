@@ -8,13 +8,49 @@
 import { getConfig } from './config';
 import { platform } from './platform';
 import type {
-  ContactEntry,
+  AuthAnswer,
+  EmailBody,
+  IdentityKeyBody,
+  LoginBody,
+  OwnProfile,
+  PasswordBody,
+  ProfileBody,
+  PublicProfile,
+  PublicUser,
+  RecoverBody,
+  RecoveryConfirmBody,
+  RegisterBody,
+  SessionInfo,
+  TransferConfirmAnswer,
+  TransferConfirmBody,
+} from '../../contract/auth';
+import type { TurnCredentials, UpdateInfo } from '../../contract/calls';
+import type { BlockedAnswer, ContactEntry } from '../../contract/contacts';
+import type {
+  CreateGroupBody,
   GroupInfo,
+  GroupKeyAnswer,
+  GroupKeysBody,
   GroupMember,
-  GroupMessage,
-  Message,
-  Settings,
-} from './records';
+  MembersBody,
+  SendGroupMessageBody,
+  UpdateGroupBody,
+  WireGroupMessage,
+} from '../../contract/groups';
+import type { IdentityAnswer, KeyBundle, PreKeyCount, PreKeysBody, SignedPreKeyBody } from '../../contract/keys';
+import type {
+  ChatListItem,
+  EditMessageBody,
+  LinkPreview,
+  ReadAnswer,
+  ReadBody,
+  SendMessageAnswer,
+  SendMessageBody,
+  WireMessage,
+} from '../../contract/messages';
+import type { FcmTokenBody, PushSubscriptionBody, PushTokenBody } from '../../contract/push';
+import type { Static } from 'typebox';
+import type { Settings } from './records';
 
 /** Where the session token is kept; public/session-mark.js reads it before the app has loaded. */
 export const TOKEN_KEY = 'messenger_token';
@@ -116,194 +152,71 @@ export async function apiRequest<T = unknown>(
   return parsed as T;
 }
 
-// ---- response shapes the callers read ----
+// ---- request and answer shapes: declared once in the wire contract ----
 
-export interface SessionInfo {
-  id: string;
-  device: string;
-  createdAt: string;
-  lastSeenAt: string;
-  current: boolean;
-}
-
-export interface AuthResponse {
-  token: string;
-  userId: string;
-  username: string;
-  displayName?: string;
-  avatarUrl?: string;
-}
-
-export interface ProfileResponse {
-  id?: string;
-  username: string;
-  displayName?: string;
-  avatarUrl?: string;
-  settings?: Settings | unknown;
-  lastName?: string;
-  bio?: string;
-  email?: string;
-  emailVerified?: boolean;
-}
-
-export interface PublicProfile {
-  id?: string;
-  username?: string;
-  displayName?: string;
-  avatarUrl?: string;
-  lastName?: string;
-  bio?: string;
-}
-
-export interface UserSearchResult {
-  id: string;
-  username: string;
-  displayName?: string;
-  avatarUrl?: string;
-}
-
-export interface KeyBundleResponse {
-  identityKey?: string;
-  publicIdentityKey?: string;
-  signingKey?: string;
-  signedPreKey: string;
-  signedPreKeySignature: string;
-  preKey?: { id: number; publicKey?: string };
-}
-
-export interface IdentityResponse {
-  identityKey: string;
-  signingKey?: string;
-}
-
-export interface TransferConfirmResponse {
-  token: string;
-  userId: string;
-  username?: string;
-  displayName?: string;
-  avatarUrl?: string;
-  bundle?: string;
-  publicIdentityKey?: string;
-  signedPreKey?: string;
-  signedPreKeySignature?: string;
-}
-
-export interface ChatListItem {
-  userId: string;
-  username: string;
-  displayName?: string;
-  avatarUrl?: string;
-  isOnline?: boolean;
-  lastMessageAt?: string;
-}
-
-export interface LinkPreview {
-  url: string;
-  title?: string;
-  description?: string;
-  image?: string;
-}
-
-export interface TurnCredentials {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-
-export interface UpdateInfo {
-  version?: string;
-  androidVersion?: string;
-  downloadUrl?: string;
-  androidDownloadUrl?: string;
-}
-
-export interface SendMessageBody {
-  recipientId: string;
-  encryptedPayload?: string;
-  messageType?: string;
-  mediaUrl?: string;
-  fileName?: string;
-  content?: string;
-  expiresInSeconds?: number;
-  replyToId?: string;
-  replyToSnippet?: string;
-}
-
-export interface SendGroupMessageBody {
-  content: string;
-  messageType: string;
-  mediaUrl?: string;
-  fileName?: string;
-  replyToId?: string;
-  replyToSnippet?: string;
-  /** The group key version the content is sealed with. */
-  keyVersion?: number;
-}
-
-export interface IdentityKeyBody {
-  publicIdentityKey: string;
-  signingKey?: string;
-  signedPreKey: string;
-  signedPreKeySignature: string;
-}
+export type { SessionInfo } from '../../contract/auth';
+export type { SendMessageBody, ChatListItem, LinkPreview } from '../../contract/messages';
+export type { SendGroupMessageBody } from '../../contract/groups';
+export type { PushSubscriptionBody } from '../../contract/push';
+export type { PublicUser as UserSearchResult } from '../../contract/auth';
 
 const q = (cursor?: string | null) => (cursor ? `?after=${cursor}` : '');
 
 export const api = {
   auth: {
-    register: (body: IdentityKeyBody & { username: string; password: string; displayName?: string }) =>
-      apiRequest<AuthResponse>('POST', '/auth/register', body),
-    login: (body: { username: string; password: string; resumeSession?: string }) =>
-      apiRequest<AuthResponse>('POST', '/auth/login', body),
+    register: (body: RegisterBody) =>
+      apiRequest<AuthAnswer>('POST', '/auth/register', body),
+    login: (body: LoginBody) =>
+      apiRequest<AuthAnswer>('POST', '/auth/login', body),
     sessions: () => apiRequest<SessionInfo[]>('GET', '/auth/sessions'),
     endSession: (sessionId: string) => apiRequest<void>('DELETE', `/auth/sessions/${pathValue(sessionId)}`),
     endOtherSessions: () => apiRequest<void>('DELETE', '/auth/sessions'),
-    changePassword: (body: { currentPassword: string; newPassword: string }) =>
+    changePassword: (body: PasswordBody) =>
       apiRequest<void>('PUT', '/auth/password', body),
     /** A single-use, 30-second ticket that opens the socket without the token in its address. */
     ticket: () => apiRequest<{ ticket: string }>('POST', '/auth/ticket'),
     deviceSecret: () => apiRequest<{ secret: string; sessionId: string }>('GET', '/auth/device-secret'),
-    getProfile: () => apiRequest<ProfileResponse>('GET', '/auth/profile'),
-    updateProfile: (body: { displayName?: string; avatarUrl?: string; lastName?: string; bio?: string }) =>
-      apiRequest<{ displayName?: string; avatarUrl?: string }>('PUT', '/auth/profile', body),
+    getProfile: () => apiRequest<OwnProfile>('GET', '/auth/profile'),
+    updateProfile: (body: ProfileBody) =>
+      apiRequest<PublicProfile>('PUT', '/auth/profile', body),
     searchUsers: (query: string) =>
-      apiRequest<UserSearchResult[]>('GET', `/auth/search?q=${encodeURIComponent(query)}`),
+      apiRequest<PublicUser[]>('GET', `/auth/search?q=${encodeURIComponent(query)}`),
     getSettings: () => apiRequest<Settings>('GET', '/auth/settings'),
     updateSettings: (body: Partial<Settings>) => apiRequest<Settings>('PUT', '/auth/settings', body),
-    recover: (body: Record<string, unknown>) => apiRequest('POST', '/auth/recover', body),
-    setEmail: (body: { email: string; currentPassword: string }) => apiRequest<void>('PUT', '/auth/email', body),
+    recover: (body: RecoverBody) => apiRequest<void>('POST', '/auth/recover', body),
+    setEmail: (body: EmailBody) => apiRequest<void>('PUT', '/auth/email', body),
     sendEmailVerification: () => apiRequest<void>('POST', '/auth/email/verify'),
     confirmEmail: (body: { code: string }) => apiRequest<void>('POST', '/auth/email/confirm', body),
     requestRecovery: (body: { email: string }) => apiRequest<void>('POST', '/auth/recover/request', body),
-    confirmRecovery: (body: { email: string; code: string; newPassword: string }) =>
+    confirmRecovery: (body: Static<typeof RecoveryConfirmBody>) =>
       apiRequest<void>('POST', '/auth/recover/confirm', body),
     requestTransfer: () => apiRequest<{ code: string }>('POST', '/auth/transfer/request'),
     uploadTransferBundle: (body: { bundle: string }) => apiRequest<void>('POST', '/auth/transfer/upload', body),
-    confirmTransfer: (body: { username: string; code: string; password: string }) =>
-      apiRequest<TransferConfirmResponse>('POST', '/auth/transfer/confirm', body),
+    confirmTransfer: (body: TransferConfirmBody) =>
+      apiRequest<TransferConfirmAnswer>('POST', '/auth/transfer/confirm', body),
     updateIdentityKey: (body: IdentityKeyBody) => apiRequest<void>('PUT', '/auth/identity-key', body),
   },
   keys: {
-    uploadPreKeys: (body: { preKeys: { id: number; publicKey: string }[] }) =>
+    uploadPreKeys: (body: PreKeysBody) =>
       apiRequest<void>('POST', '/keys/prekeys', body),
-    uploadSignedPreKey: (body: { id: number; publicKey: string; signature: string }) =>
+    uploadSignedPreKey: (body: SignedPreKeyBody) =>
       apiRequest<void>('POST', '/keys/signed-prekey', body),
-    getBundle: (userId: string) => apiRequest<KeyBundleResponse>('GET', `/keys/${pathValue(userId)}`),
+    getBundle: (userId: string) => apiRequest<KeyBundle>('GET', `/keys/${pathValue(userId)}`),
     /** How many of the caller's one-time prekeys the server still holds. */
-    countPreKeys: () => apiRequest<{ count: number }>('GET', '/keys/count'),
+    countPreKeys: () => apiRequest<Static<typeof PreKeyCount>>('GET', '/keys/count'),
     /** The published identity and signing keys, without handing out a one-time prekey. */
     getIdentity: (userId: string) =>
-      apiRequest<IdentityResponse>('GET', `/keys/${pathValue(userId)}/identity`),
+      apiRequest<IdentityAnswer>('GET', `/keys/${pathValue(userId)}/identity`),
   },
   messages: {
     send: (body: SendMessageBody, options?: RequestOptions) =>
-      apiRequest<{ messageId: string; createdAt: string }>('POST', '/messages', body, options),
-    getPending: (cursor?: string | null) => apiRequest<Message[]>('GET', `/messages${q(cursor)}`),
-    markRead: (body: { messageIds: string[] }) =>
-      apiRequest<{ readMessages: { id: string; expiresInSeconds?: number | null }[] }>('POST', '/messages/read', body),
+      apiRequest<SendMessageAnswer>('POST', '/messages', body, options),
+    getPending: (cursor?: string | null) => apiRequest<WireMessage[]>('GET', `/messages${q(cursor)}`),
+    markRead: (body: ReadBody) =>
+      apiRequest<ReadAnswer>('POST', '/messages/read', body),
     getChats: () => apiRequest<ChatListItem[]>('GET', '/messages/chats'),
     deleteMessage: (messageId: string) => apiRequest<void>('DELETE', `/messages/${pathValue(messageId)}`),
-    edit: (messageId: string, body: { encryptedPayload: string }) =>
+    edit: (messageId: string, body: EditMessageBody) =>
       apiRequest<void>('PUT', `/messages/${pathValue(messageId)}`, body),
     getLinkPreview: (url: string) => apiRequest<LinkPreview>('GET', `/link-preview?url=${encodeURIComponent(url)}`),
   },
@@ -316,35 +229,35 @@ export const api = {
     remove: (userId: string) => apiRequest<void>('DELETE', `/contacts/${pathValue(userId)}`),
     block: (body: { blockedId: string }) => apiRequest<void>('POST', '/contacts/block', body),
     unblock: (userId: string) => apiRequest<void>('DELETE', `/contacts/block/${pathValue(userId)}`),
-    getBlocked: () => apiRequest<{ blockedUserIds: string[] }>('GET', '/contacts/blocked'),
+    getBlocked: () => apiRequest<Static<typeof BlockedAnswer>>('GET', '/contacts/blocked'),
   },
   groups: {
     /** The answer's `memberIds` are the members actually added (anyone who blocked the creator is not). */
-    create: (body: { name: string; memberIds: string[] }) =>
+    create: (body: CreateGroupBody) =>
       apiRequest<GroupInfo & { memberIds?: string[] }>('POST', '/groups', body),
     list: () => apiRequest<GroupInfo[]>('GET', '/groups'),
     getInfo: (groupId: string) =>
       apiRequest<GroupInfo & { members: GroupMember[] }>('GET', `/groups/${pathValue(groupId)}`),
-    update: (groupId: string, body: { name: string } | { disappearingTimerSeconds: number | null }) =>
+    update: (groupId: string, body: UpdateGroupBody) =>
       apiRequest<void>('PUT', `/groups/${pathValue(groupId)}`, body),
-    addMembers: (groupId: string, body: { memberIds: string[] }) =>
+    addMembers: (groupId: string, body: MembersBody) =>
       apiRequest<{ memberIds?: string[] } | undefined>('POST', `/groups/${pathValue(groupId)}/members`, body),
     removeMember: (groupId: string, userId: string) =>
       apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}/members/${pathValue(userId)}`),
     delete: (groupId: string) => apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}`),
     sendMessage: (groupId: string, body: SendGroupMessageBody, options?: RequestOptions) =>
-      apiRequest<GroupMessage | undefined>('POST', `/groups/${pathValue(groupId)}/messages`, body, options),
+      apiRequest<WireGroupMessage | undefined>('POST', `/groups/${pathValue(groupId)}/messages`, body, options),
     getMessages: (groupId: string, cursor?: string | null) =>
-      apiRequest<GroupMessage[]>('GET', `/groups/${pathValue(groupId)}/messages${q(cursor)}`),
+      apiRequest<WireGroupMessage[]>('GET', `/groups/${pathValue(groupId)}/messages${q(cursor)}`),
     deleteMessage: (groupId: string, messageId: string) =>
       apiRequest<void>('DELETE', `/groups/${pathValue(groupId)}/messages/${pathValue(messageId)}`),
     editMessage: (groupId: string, messageId: string, body: { content: string }) =>
       apiRequest<void>('PUT', `/groups/${pathValue(groupId)}/messages/${pathValue(messageId)}`, body),
     markRead: (groupId: string) => apiRequest<void>('POST', `/groups/${pathValue(groupId)}/read`),
-    distributeKeys: (groupId: string, body: { keys: { userId: string; encryptedKey: string }[]; keyVersion?: number }) =>
+    distributeKeys: (groupId: string, body: GroupKeysBody) =>
       apiRequest<void>('POST', `/groups/${pathValue(groupId)}/keys`, body),
     getEncryptedKey: (groupId: string, version?: number) =>
-      apiRequest<{ encryptedGroupKey?: string; keyVersion?: number }>(
+      apiRequest<GroupKeyAnswer>(
         'GET',
         `/groups/${pathValue(groupId)}/key${version ? `?version=${Math.trunc(version)}` : ''}`,
       ),
@@ -492,11 +405,6 @@ export async function fetchVapidKey(): Promise<string | null> {
   if (!res.ok) return null;
   const body = (await res.json()) as { publicKey?: unknown };
   return typeof body.publicKey === 'string' && body.publicKey ? body.publicKey : null;
-}
-
-export interface PushSubscriptionBody {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
 }
 
 /** POST or DELETE /push/subscriptions with the given token (the current one when left out). */
