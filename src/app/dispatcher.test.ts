@@ -5,6 +5,7 @@ import { chatStore } from '../chat/chatStore';
 import { groupStore } from '../chat/groups/groupStore';
 import { callStore } from '../calls/callStore';
 import { configure } from '../core/config';
+import { checkFrame } from '../core/frameCheck';
 import { dispatcher, groupEntryAfter, prepareArrivingWith, reloadGroups } from './dispatcher';
 import type { ChatEntry, GroupInfo, GroupMessage, Message } from '../core/records';
 import { playNotificationSound } from '../core/notificationSound';
@@ -25,6 +26,12 @@ const ME = { id: 'me', username: 'me', displayName: 'Я' };
 const fetchMock = vi.fn<typeof fetch>();
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** An event as it arrives: through the socket link's contract check, then to the dispatcher. */
+function deliver(type: string, data: unknown): void {
+  const frame = checkFrame(JSON.stringify({ type, data }));
+  if (frame) dispatcher(...frame);
+}
 
 function message(over: Partial<Message> = {}): Message {
   return { id: 'm1', senderId: 'peer', recipientId: 'me', encryptedPayload: 'x', createdAt: '2024-01-01T10:00:00.000Z', ...over };
@@ -72,7 +79,7 @@ afterEach(() => {
 describe('direct message events', () => {
   it('adds a message from a peer, names the chat after the sender, plays the sound and ends typing', () => {
     chatStore.setState({ typingUsers: { peer: 1 } });
-    dispatcher('message', message({ senderUsername: 'pete', senderDisplayName: 'Pete' }));
+    deliver('message', message({ senderUsername: 'pete', senderDisplayName: 'Pete' }));
     expect(chatStore.getState().messages.peer.map((m) => m.id)).toEqual(['m1']);
     expect(chatStore.getState().contacts[0]).toMatchObject({ userId: 'peer', username: 'pete', unreadCount: 1 });
     expect(playNotificationSound).toHaveBeenCalledTimes(1);
@@ -80,7 +87,7 @@ describe('direct message events', () => {
   });
 
   it('files an own message from another device under the peer, without unread count or sound', () => {
-    dispatcher('message', message({ senderId: 'me', recipientId: 'peer' }));
+    deliver('message', message({ senderId: 'me', recipientId: 'peer' }));
     expect(chatStore.getState().messages.peer).toHaveLength(1);
     expect(chatStore.getState().contacts[0].unreadCount).toBe(0);
     expect(playNotificationSound).not.toHaveBeenCalled();
@@ -88,7 +95,7 @@ describe('direct message events', () => {
 
   it('plays the sound also while that conversation is open', () => {
     chatStore.setState({ activeChat: 'peer' });
-    dispatcher('message', message());
+    deliver('message', message());
     expect(playNotificationSound).toHaveBeenCalledTimes(1);
     expect(chatStore.getState().contacts[0].unreadCount).toBe(0);
   });
@@ -98,7 +105,7 @@ describe('direct message events', () => {
     ['in a chat cleared after it was written', () => markChatCleared('peer', new Date('2024-01-02T00:00:00.000Z'))],
   ])('drops a message %s', (_name, hide) => {
     hide();
-    dispatcher('message', message());
+    deliver('message', message());
     expect(chatStore.getState().messages.peer).toBeUndefined();
     expect(playNotificationSound).not.toHaveBeenCalled();
   });
@@ -109,9 +116,9 @@ describe('direct message events', () => {
     const stop = prepareArrivingWith(prepare);
     try {
       chatStore.setState({ messages: { peer: [message({ id: 'old' })] } });
-      dispatcher('message', message());
-      dispatcher('message-edited', { messageId: 'm1', encryptedPayload: 'edited' });
-      dispatcher('message-deleted', { messageId: 'old' });
+      deliver('message', message());
+      deliver('message-edited', { messageId: 'm1', encryptedPayload: 'edited' });
+      deliver('message-deleted', { messageId: 'old' });
       expect(prepare).toHaveBeenCalledWith(expect.objectContaining({ id: 'm1' }), 'me');
       await flush();
       expect(chatStore.getState().messages.peer.map((m) => m.id)).toEqual(['old']);
@@ -124,18 +131,18 @@ describe('direct message events', () => {
       stop();
     }
     // without a preparation the events apply at once again
-    dispatcher('message', message({ id: 'm2' }));
+    deliver('message', message({ id: 'm2' }));
     expect(chatStore.getState().messages.peer.map((m) => m.id)).toEqual(['m1', 'm2']);
   });
 
   it('ignores a message without the fields the client needs', () => {
-    dispatcher('message', { id: 'x', senderId: 'peer' });
+    deliver('message', { id: 'x', senderId: 'peer' });
     expect(chatStore.getState().messages).toEqual({});
   });
 
   it('removes a deleted message from every conversation and from the cache', () => {
     chatStore.setState({ messages: { a: [message()], b: [message(), message({ id: 'm2' })] } });
-    dispatcher('message-deleted', { messageId: 'm1' });
+    deliver('message-deleted', { messageId: 'm1' });
     expect(chatStore.getState().messages.a).toEqual([]);
     expect(chatStore.getState().messages.b.map((m) => m.id)).toEqual(['m2']);
     expect(removeCachedMessage).toHaveBeenCalledWith('m1');
@@ -144,7 +151,7 @@ describe('direct message events', () => {
   it('marks read and, with a timer, removes the message on this device 5000 ms later', () => {
     vi.useFakeTimers();
     chatStore.setState({ messages: { peer: [message()] } });
-    dispatcher('message-read', { messageId: 'm1', expiresInSeconds: 5 });
+    deliver('message-read', { messageId: 'm1', expiresInSeconds: 5 });
     expect(chatStore.getState().messages.peer[0].isRead).toBe(true);
     vi.advanceTimersByTime(4999);
     expect(chatStore.getState().messages.peer).toHaveLength(1);
@@ -158,7 +165,7 @@ describe('direct message events', () => {
     ['message-edited', { messageId: 'm1', encryptedPayload: 'new', editedAt: '2024-01-01T11:00:00.000Z' }, { encryptedPayload: 'new', isEdited: true, editedAt: '2024-01-01T11:00:00.000Z' }],
   ])('%s updates the first conversation holding the message', (event, payload, expected) => {
     chatStore.setState({ messages: { other: [message({ id: 'zz' })], peer: [message()] } });
-    dispatcher(event, payload);
+    deliver(event, payload);
     expect(chatStore.getState().messages.peer[0]).toMatchObject(expected);
     expect(chatStore.getState().messages.other[0]).not.toMatchObject(expected);
   });
@@ -167,19 +174,19 @@ describe('direct message events', () => {
 describe('presence, typing, timers, sessions', () => {
   it('sets presence on the chat entry', () => {
     chatStore.setState({ contacts: [entry('peer')] });
-    dispatcher('status', { userId: 'peer', online: true });
+    deliver('status', { userId: 'peer', online: true });
     expect(chatStore.getState().contacts[0].isOnline).toBe(true);
   });
 
   it('typing-start and typing-stop maintain typingUsers', () => {
-    dispatcher('typing-start', { fromUserId: 'peer' });
+    deliver('typing-start', { fromUserId: 'peer' });
     expect(Object.keys(chatStore.getState().typingUsers)).toEqual(['peer']);
-    dispatcher('typing-stop', { fromUserId: 'peer' });
+    deliver('typing-stop', { fromUserId: 'peer' });
     expect(chatStore.getState().typingUsers).toEqual({});
   });
 
   it('timer-update stores the timer and sends the whole map to the server', () => {
-    dispatcher('timer-update', { fromUserId: 'peer', seconds: 30 });
+    deliver('timer-update', { fromUserId: 'peer', seconds: 30 });
     expect(chatStore.getState().chatTimers).toEqual({ peer: 30 });
     const call = fetchMock.mock.calls.find(([url]) => String(url).endsWith('/api/auth/settings'));
     expect(JSON.parse(String(call?.[1]?.body))).toEqual({ chatTimers: { peer: 30 } });
@@ -187,13 +194,13 @@ describe('presence, typing, timers, sessions', () => {
 
   it('chat-deleted clears that conversation', () => {
     chatStore.setState({ contacts: [entry('peer')], messages: { peer: [message()] }, activeChat: 'peer' });
-    dispatcher('chat-deleted', { byUserId: 'peer' });
+    deliver('chat-deleted', { byUserId: 'peer' });
     expect(chatStore.getState().contacts).toEqual([]);
     expect(chatStore.getState().activeChat).toBeNull();
   });
 
   it('reset-session clears the session of the sender the server names, never a target from the payload', () => {
-    dispatcher('reset-session', { fromUserId: 'peer', targetUserId: 'someone-else' });
+    deliver('reset-session', { fromUserId: 'peer', targetUserId: 'someone-else' });
     expect(clearSession).toHaveBeenCalledTimes(1);
     expect(clearSession).toHaveBeenCalledWith('peer');
   });
@@ -202,7 +209,7 @@ describe('presence, typing, timers, sessions', () => {
     'an event "%s" without a payload changes nothing',
     (event) => {
       const before = appStore.getState();
-      dispatcher(event, undefined);
+      deliver(event, undefined);
       expect(appStore.getState()).toBe(before);
       expect(clearSession).not.toHaveBeenCalled();
     },
@@ -212,7 +219,7 @@ describe('presence, typing, timers, sessions', () => {
 describe('group events', () => {
   it('adds the message, updates the entry and counts it unread when the group is not open', async () => {
     groupStore.setState({ groups: [group('G')] });
-    dispatcher('group-message', groupMessage());
+    deliver('group-message', groupMessage());
     await flush();
     expect(groupStore.getState().groupMessages.G.map((m) => m.id)).toEqual(['g1']);
     expect(groupStore.getState().groups[0]).toMatchObject({
@@ -229,7 +236,7 @@ describe('group events', () => {
   it('does not count a message of the open group as unread and marks it read on the server', async () => {
     groupStore.setState({ groups: [group('G')] });
     chatStore.setState({ activeChat: 'group:G' });
-    dispatcher('group-message', groupMessage());
+    deliver('group-message', groupMessage());
     await flush();
     expect(groupStore.getState().groups[0].unreadCount).toBe(0);
     expect(fetchMock.mock.calls.some(([url, init]) => String(url).endsWith('/api/groups/G/read') && init?.method === 'POST')).toBe(true);
@@ -239,7 +246,7 @@ describe('group events', () => {
     fetchMock.mockImplementation(async (url) =>
       String(url).endsWith('/api/groups') ? json([group('NEW', { name: 'Новая' })]) : json({}),
     );
-    dispatcher('group-message', groupMessage({ groupId: 'NEW' }));
+    deliver('group-message', groupMessage({ groupId: 'NEW' }));
     await vi.waitFor(() => expect(groupStore.getState().groupMessages.NEW).toHaveLength(1));
     expect(groupStore.getState().groups[0]).toMatchObject({ id: 'NEW', unreadCount: 1, lastMessage: 'привет' });
   });
@@ -247,7 +254,7 @@ describe('group events', () => {
   it('drops a group message hidden on this device', async () => {
     groupStore.setState({ groups: [group('G')] });
     hideMessages(['g1']);
-    dispatcher('group-message', groupMessage());
+    deliver('group-message', groupMessage());
     await flush();
     expect(groupStore.getState().groupMessages.G).toBeUndefined();
     expect(groupStore.getState().groups[0].unreadCount).toBe(0);
@@ -257,7 +264,7 @@ describe('group events', () => {
     groupStore.setState({ groups: [group('A'), group('B')], groupMessages: { B: [groupMessage({ groupId: 'B' })] } });
     chatStore.setState({ activeChat: 'group:B' });
     fetchMock.mockImplementation(async (url) => (String(url).endsWith('/api/groups') ? json([group('A', { name: 'Новое имя' })]) : json({})));
-    dispatcher('group-updated', { groupId: 'B' });
+    deliver('group-updated', { groupId: 'B' });
     await vi.waitFor(() => expect(groupStore.getState().groups.map((g) => g.id)).toEqual(['A']));
     expect(groupStore.getState().groups[0].name).toBe('Новое имя');
     expect(groupStore.getState().groupMessages.B).toBeUndefined();
@@ -266,11 +273,11 @@ describe('group events', () => {
 
   it('group-message-deleted, -edited and group-timer-update change that group only', () => {
     groupStore.setState({ groups: [group('G'), group('H')], groupMessages: { G: [groupMessage(), groupMessage({ id: 'g2' })] } });
-    dispatcher('group-message-edited', { groupId: 'G', messageId: 'g2', content: 'new', editedAt: '2024-01-01T12:00:00.000Z' });
+    deliver('group-message-edited', { groupId: 'G', messageId: 'g2', content: 'new', editedAt: '2024-01-01T12:00:00.000Z' });
     expect(groupStore.getState().groupMessages.G[1]).toMatchObject({ content: 'new', isEdited: true });
-    dispatcher('group-message-deleted', { groupId: 'G', messageId: 'g1' });
+    deliver('group-message-deleted', { groupId: 'G', messageId: 'g1' });
     expect(groupStore.getState().groupMessages.G.map((m) => m.id)).toEqual(['g2']);
-    dispatcher('group-timer-update', { groupId: 'G', seconds: 60 });
+    deliver('group-timer-update', { groupId: 'G', seconds: 60 });
     expect(groupStore.getState().groups.map((g) => g.disappearingTimerSeconds)).toEqual([60, undefined]);
   });
 
@@ -294,15 +301,15 @@ describe('call events', () => {
   const sdp = { type: 'offer', sdp: 'v=0' };
 
   it('call:offer fills incomingCall with "audio" when the type is absent', () => {
-    dispatcher('call:offer', { fromUserId: 'peer', sdp });
+    deliver('call:offer', { fromUserId: 'peer', sdp });
     expect(callStore.getState().incomingCall).toEqual({ fromUserId: 'peer', sdp, callType: 'audio' });
   });
 
   it('call:answer, call:ice-candidate and call:busy fill their fields', () => {
     callStore.setState({ incomingCall: { fromUserId: 'x', sdp, callType: 'video' } });
-    dispatcher('call:answer', { fromUserId: 'peer', sdp });
-    dispatcher('call:ice-candidate', { fromUserId: 'peer', candidate: { candidate: 'c' } });
-    dispatcher('call:busy', {});
+    deliver('call:answer', { fromUserId: 'peer', sdp });
+    deliver('call:ice-candidate', { fromUserId: 'peer', candidate: { candidate: 'c' } });
+    deliver('call:busy', {});
     expect(callStore.getState().callAnswer).toEqual({ fromUserId: 'peer', sdp });
     expect(callStore.getState().callIceCandidate).toEqual({ fromUserId: 'peer', candidate: { candidate: 'c' } });
     expect(callStore.getState().incomingCall).toBeNull();
@@ -313,7 +320,7 @@ describe('call events', () => {
     const cleanup = vi.fn();
     registerCallCleanup(cleanup);
     callStore.setState({ incomingCall: { fromUserId: 'peer', sdp, callType: 'audio' }, inCall: true });
-    dispatcher('call:hangup', { fromUserId: 'peer' });
+    deliver('call:hangup', { fromUserId: 'peer' });
     await flush();
     expect(acceptsHangupFrom).toHaveBeenCalledWith('peer');
     expect(callStore.getState().incomingCall).toBeNull();
@@ -326,7 +333,7 @@ describe('call events', () => {
     const cleanup = vi.fn();
     registerCallCleanup(cleanup);
     callStore.setState({ incomingCall: { fromUserId: 'peer', sdp, callType: 'audio' }, inCall: true });
-    dispatcher('call:hangup', { fromUserId: 'stranger' });
+    deliver('call:hangup', { fromUserId: 'stranger' });
     await flush();
     expect(callStore.getState().incomingCall).not.toBeNull();
     expect(callStore.getState().inCall).toBe(true);

@@ -1,12 +1,15 @@
 // Every incoming real-time event passes through here: the features' handler tables (chats, groups,
 // calls), merged into one, turn events into changes of their stores. Views never listen to the socket
-// themselves.
+// themselves. Frames arrive already checked against the wire contract (core/frameCheck.ts, at the
+// socket link), so each handler gets its event's payload typed; the merged table must cover every
+// event the contract names.
 
 import { chatStore } from '../chat/chatStore';
 import { chatEventHandlers } from '../chat/chatEvents';
 import { groupEventHandlers } from '../chat/groups/groupEvents';
 import { callEventHandlers } from '../calls/callEvents';
-import { isRecord, type EventHandlers } from '../core/realtimeEvents';
+import type { ServerFrame } from '../core/frameCheck';
+import type { EventHandlers } from '../core/realtimeEvents';
 
 export { asMessage, chatKeyOf, isLocallyRemoved, prepareArrivingWith } from '../chat/chatEvents';
 export { groupEntryAfter, reloadGroups } from '../chat/groups/groupEvents';
@@ -19,11 +22,9 @@ function callerName(userId: string): string {
 
 const handlers: EventHandlers = { ...chatEventHandlers, ...groupEventHandlers, ...callEventHandlers(callerName) };
 
-/** The real-time link's listener: one incoming event with its payload. */
-export function dispatcher(event: string, data: unknown): void {
-  if (!isRecord(data)) return;
-  const handle = Object.prototype.hasOwnProperty.call(handlers, event) ? handlers[event] : undefined;
-  if (!handle) return;
+/** The real-time link's listener: one checked event with its payload. */
+export function dispatcher(...[event, data]: ServerFrame): void {
+  const handle = handlers[event] as (data: ServerFrame[1]) => void | Promise<void>;
   const done = handle(data);
   if (done instanceof Promise) done.catch((err: unknown) => console.error('[dispatch]', event, err));
 }

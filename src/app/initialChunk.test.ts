@@ -45,8 +45,8 @@ describe('the first chunk', () => {
     expect(names).toEqual(expect.arrayContaining(['app/App.tsx', 'account/AuthScreen.tsx', 'core/api.ts']));
   });
 
-  it('leaves out cryptography, the key store, the chats and the main screen', () => {
+  it('leaves out cryptography, the key store, the chats, the main screen and the frame check', () => {
     expect(names.filter((n) => /^(crypto|calls)\//.test(n) || /^app\/MainScreen/.test(n) || /^chat\/(?!clearedChats)/.test(n))).toEqual([]);
-    expect([...packages].filter((p) => /^@noble\/|sodium|^idb$/.test(p))).toEqual([]);
+    expect([...packages].filter((p) => /^@noble\/|sodium|^idb$|^typebox$/.test(p))).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@
 // handlers into the real-time link's listener and says how a caller is named.
 
 import { platform } from '../core/platform';
-import { isRecord, isText, type EventHandlers, type Payload } from '../core/realtimeEvents';
+import type { ServerEvents } from '../../contract/events';
+import type { EventHandlers } from '../core/realtimeEvents';
 import { runCallCleanup } from './callCleanup';
 import { acceptsHangupFrom } from './callFilters';
 import { callStore } from './callStore';
@@ -29,35 +30,28 @@ export async function showIncomingCallNotification(fromUserId: string, nameOf: N
   else new Notification(title, options);
 }
 
+type Data<K extends keyof ServerEvents> = ServerEvents[K];
+type CallEvent = 'call:offer' | 'call:answer' | 'call:ice-candidate' | 'call:hangup' | 'call:busy';
+
 /** The calls' handlers; `nameOf` names a caller in the system notification. */
-export function callEventHandlers(nameOf: NameOf): EventHandlers {
-  function onCallOffer(data: Payload): void {
-    if (!isText(data.fromUserId) || !isRecord(data.sdp)) return;
+export function callEventHandlers(nameOf: NameOf): EventHandlers<CallEvent> {
+  function onCallOffer(data: Data<'call:offer'>): void {
     const callType = data.callType === 'video' ? 'video' : 'audio';
-    callStore.getState().setIncomingCall({
-      fromUserId: data.fromUserId,
-      sdp: data.sdp as unknown as { type: string; sdp: string },
-      callType,
-    });
+    callStore.getState().setIncomingCall({ fromUserId: data.fromUserId, sdp: data.sdp, callType });
     if (!platform.isVisible()) {
       showIncomingCallNotification(data.fromUserId, nameOf).catch((err: unknown) => console.warn('[CALL] notification failed', err));
     }
   }
 
-  function onCallAnswer(data: Payload): void {
-    if (!isText(data.fromUserId) || !isRecord(data.sdp)) return;
-    callStore.getState().setCallAnswer({ fromUserId: data.fromUserId, sdp: data.sdp as unknown as { type: string; sdp: string } });
+  function onCallAnswer(data: Data<'call:answer'>): void {
+    callStore.getState().setCallAnswer({ fromUserId: data.fromUserId, sdp: data.sdp });
   }
 
-  function onIceCandidate(data: Payload): void {
-    if (!isText(data.fromUserId) || !isRecord(data.candidate)) return;
-    callStore.getState().setCallIceCandidate({
-      fromUserId: data.fromUserId,
-      candidate: data.candidate as unknown as { candidate: string },
-    });
+  function onIceCandidate(data: Data<'call:ice-candidate'>): void {
+    callStore.getState().setCallIceCandidate({ fromUserId: data.fromUserId, candidate: data.candidate });
   }
 
-  function onCallHangup(data: Payload): void {
+  function onCallHangup(data: Data<'call:hangup'>): void {
     // A hang-up from someone who is not in the current call clears nothing.
     if (!acceptsHangupFrom(data.fromUserId)) {
       const from = typeof data.fromUserId === 'string' ? data.fromUserId.slice(0, 8) : 'unknown';

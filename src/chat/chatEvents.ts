@@ -5,7 +5,8 @@
 import { chatStore } from './chatStore';
 import { appStore } from '../core/appStore';
 import { playNotificationSound } from '../core/notificationSound';
-import { isSeconds, isText, isRecord, type EventHandlers, type Payload } from '../core/realtimeEvents';
+import type { ServerEvents } from '../../contract/events';
+import { isText, isRecord, type EventHandlers } from '../core/realtimeEvents';
 import { isMessageHidden } from './timeline/hiddenMessages';
 import { isClearedMessage } from './clearedChats';
 import { clearSession } from '../crypto/keyStore';
@@ -17,7 +18,7 @@ export function chatKeyOf(message: Pick<Message, 'senderId' | 'recipientId'>, ow
   return message.senderId === ownId ? message.recipientId : message.senderId;
 }
 
-/** A direct message as the server sends it, or null when it lacks what the client needs. */
+/** A direct message of a REST list, or null when it lacks what the client needs. */
 export function asMessage(v: unknown): Message | null {
   if (!isRecord(v)) return null;
   if (!isText(v.id) || !isText(v.senderId) || !isText(v.recipientId) || typeof v.createdAt !== 'string') return null;
@@ -70,9 +71,9 @@ function inOrder(apply: () => void, before: Promise<void> | null = null): void {
     });
 }
 
-function onMessage(data: Payload): void {
-  const message = asMessage(data);
-  if (!message) return;
+type Data<K extends keyof ServerEvents> = ServerEvents[K];
+
+function onMessage(message: Data<'message'>): void {
   const ownId = appStore.getState().currentUser?.id;
   const key = chatKeyOf(message, ownId);
   if (isLocallyRemoved(key, message.id, message.createdAt)) return;
@@ -87,8 +88,7 @@ function onMessage(data: Payload): void {
   }, prepare?.(message, ownId) ?? null);
 }
 
-function onMessageDeleted(data: Payload): void {
-  if (!isText(data.messageId)) return;
+function onMessageDeleted(data: Data<'message-deleted'>): void {
   const id = data.messageId;
   inOrder(() => {
     const s = chatStore.getState();
@@ -97,14 +97,13 @@ function onMessageDeleted(data: Payload): void {
   });
 }
 
-function onMessageRead(data: Payload): void {
-  if (!isText(data.messageId)) return;
+function onMessageRead(data: Data<'message-read'>): void {
   const id = data.messageId;
   const key = findChatOf(id);
   if (key === null) return;
   chatStore.getState().updateMessageStatus(key, id, { isRead: true });
   const seconds = data.expiresInSeconds;
-  if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) {
+  if (typeof seconds === 'number' && seconds > 0) {
     // Runs to its end even when the main screen restarts meanwhile.
     setTimeout(() => {
       chatStore.getState().removeMessage(key, id);
@@ -113,56 +112,60 @@ function onMessageRead(data: Payload): void {
   }
 }
 
-function onMessageDelivered(data: Payload): void {
-  if (!isText(data.messageId)) return;
+function onMessageDelivered(data: Data<'message-delivered'>): void {
   const key = findChatOf(data.messageId);
   if (key !== null) chatStore.getState().updateMessageStatus(key, data.messageId, { isDelivered: true });
 }
 
-function onMessageEdited(data: Payload): void {
-  if (!isText(data.messageId) || typeof data.encryptedPayload !== 'string') return;
+function onMessageEdited(data: Data<'message-edited'>): void {
   const id = data.messageId;
-  const patch = {
-    encryptedPayload: data.encryptedPayload,
-    editedAt: typeof data.editedAt === 'string' ? data.editedAt : undefined,
-    isEdited: true,
-  };
+  const patch = { encryptedPayload: data.encryptedPayload, editedAt: data.editedAt, isEdited: true };
   inOrder(() => {
     const key = findChatOf(id);
     if (key !== null) chatStore.getState().updateMessage(key, id, patch);
   });
 }
 
-function onResetSession(data: Payload): void {
+function onResetSession(data: Data<'reset-session'>): void {
   // Only the sender the server names may drop its own session with us; a `targetUserId` in the
   // payload would let anyone break our session with a third party.
-  if (!isText(data.fromUserId)) return;
   clearSession(data.fromUserId).catch(() => {});
 }
 
-function onTimerUpdate(data: Payload): void {
-  if (!isText(data.fromUserId) || !isSeconds(data.seconds)) return;
+function onTimerUpdate(data: Data<'timer-update'>): void {
   chatStore.getState().setChatTimer(data.fromUserId, data.seconds);
 }
 
-function onStatus(data: Payload): void {
-  if (!isText(data.userId) || typeof data.online !== 'boolean') return;
+function onStatus(data: Data<'status'>): void {
   chatStore.getState().updateContactOnline(data.userId, data.online);
 }
 
-function onChatDeleted(data: Payload): void {
-  if (isText(data.byUserId)) chatStore.getState().clearChat(data.byUserId);
+function onChatDeleted(data: Data<'chat-deleted'>): void {
+  chatStore.getState().clearChat(data.byUserId);
 }
 
-function onTypingStart(data: Payload): void {
-  if (isText(data.fromUserId)) chatStore.getState().setTypingUser(data.fromUserId);
+function onTypingStart(data: Data<'typing-start'>): void {
+  chatStore.getState().setTypingUser(data.fromUserId);
 }
 
-function onTypingStop(data: Payload): void {
-  if (isText(data.fromUserId)) chatStore.getState().removeTypingUser(data.fromUserId);
+function onTypingStop(data: Data<'typing-stop'>): void {
+  chatStore.getState().removeTypingUser(data.fromUserId);
 }
 
-export const chatEventHandlers: EventHandlers = {
+type ChatEvent =
+  | 'message'
+  | 'message-deleted'
+  | 'message-read'
+  | 'message-delivered'
+  | 'message-edited'
+  | 'timer-update'
+  | 'status'
+  | 'chat-deleted'
+  | 'reset-session'
+  | 'typing-start'
+  | 'typing-stop';
+
+export const chatEventHandlers: EventHandlers<ChatEvent> = {
   message: onMessage,
   'message-deleted': onMessageDeleted,
   'message-read': onMessageRead,

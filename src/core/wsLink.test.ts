@@ -203,23 +203,48 @@ describe('sending', () => {
 });
 
 describe('incoming frames', () => {
-  it('logs a frame that is not JSON or that a listener fails on, and handles the next frame', async () => {
+  it('logs a listener that fails, and hands the frame to the next listener and the next frame to all', async () => {
     const calls: string[] = [];
-    const first = vi.fn((type: string) => {
+    const first = vi.fn((type: string, _data: unknown) => {
       calls.push(`first:${type}`);
-      if (type === 'boom') throw new Error('listener failed');
+      if (type === 'typing-start') throw new Error('listener failed');
     });
-    const second = vi.fn((type: string) => calls.push(`second:${type}`));
+    const second = vi.fn((type: string, _data: unknown) => calls.push(`second:${type}`));
     link.connectWs(first);
     link.connectWs(second);
     await until(() => opened() === 1, 'open');
-    for (const text of ['not json {', frame('boom', {}), frame('message-read', { messageId: 'm1' })]) {
+    for (const text of [frame('typing-start', { fromUserId: 'u1' }), frame('message-read', { messageId: 'm1' })]) {
       connections[0].send(text);
     }
-    await until(() => calls.length === 3, 'frames');
-    expect(calls).toEqual(['first:boom', 'first:message-read', 'second:message-read']);
+    await until(() => calls.length === 4, 'frames');
+    expect(calls).toEqual(['first:typing-start', 'second:typing-start', 'first:message-read', 'second:message-read']);
     expect(second).toHaveBeenCalledWith('message-read', { messageId: 'm1' });
-    expect(count(logs.error, 'WS parse error')).toBe(2);
+    expect(count(logs.error, 'WS listener failed')).toBe(1);
+    expect(closed()).toBe(0);
+  });
+
+  it('drops and counts each frame the contract refuses, with a debug line that names no content', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const listener = vi.fn();
+    link.connectWs(listener);
+    await until(() => opened() === 1, 'open');
+    const { refusedFrameCount } = await import('./frameCheck');
+    const before = refusedFrameCount();
+    const refused = [
+      'not json {',
+      '["message"]',
+      frame('boom', {}),
+      frame('toString', {}),
+      frame('message-read', { messageId: 42 }),
+      frame('message', { id: 'm1', senderId: 'u1', createdAt: 'now', content: 'secret text' }),
+      frame('status', { userId: 'u1', online: 'yes' }),
+    ];
+    for (const text of [...refused, frame('status', { userId: 'u1', online: true })]) connections[0].send(text);
+    await until(() => listener.mock.calls.length === 1, 'the good frame');
+    expect(listener.mock.calls).toEqual([['status', { userId: 'u1', online: true }]]);
+    expect(refusedFrameCount() - before).toBe(refused.length);
+    expect(debug).toHaveBeenCalledTimes(refused.length);
+    expect(JSON.stringify(debug.mock.calls)).not.toContain('secret text');
     expect(closed()).toBe(0);
   });
 });

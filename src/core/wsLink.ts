@@ -1,12 +1,24 @@
 // The client's one WebSocket connection: listeners, a queue while connecting, back-off reconnects.
 // Each opening asks for a fresh single-use ticket first, so the token never stands in an address; a
-// socket the server closes because the session ended signs the device out.
+// socket the server closes because the session ended signs the device out. Frames go out and come in
+// as the wire contract (contract/events.ts) declares them: arriving ones pass frameCheck first, and
+// only those it lets through reach the listeners, typed by event name.
 
+import type { ClientEventName, ClientEvents } from '../../contract/events';
 import { getConfig } from './config';
 import { api, getToken, sessionEnded } from './api';
+import type { ServerFrame } from './frameCheck';
 import { platform } from './platform';
 
-export type WsListener = (event: string, data: unknown) => void;
+export type WsListener = (...frame: ServerFrame) => void;
+
+type FrameChecker = (raw: string) => ServerFrame | null;
+let checker: Promise<FrameChecker> | null = null;
+/** The contract's checker, loaded on the first connection (it stays out of the first chunk). */
+function frameChecker(): Promise<FrameChecker> {
+  checker ??= import('./frameCheck').then((m) => m.checkFrame);
+  return checker;
+}
 
 const FIRST_DELAY = 2000;
 const MAX_DELAY = 15000;
@@ -15,7 +27,7 @@ export const SESSION_ENDED_CLOSE = 4401;
 
 let socket: WebSocket | null = null;
 let listeners: WsListener[] = [];
-let queue: { event: string; data: unknown }[] = [];
+let queue: { event: ClientEventName; data: unknown }[] = [];
 let delay = FIRST_DELAY;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let stopped = false;
@@ -70,12 +82,12 @@ export function connectWs(listener: WsListener): void {
   stopped = false;
   if (!getToken()) return;
 
-  const attempt: Promise<void> = api.auth.ticket().then(
-    ({ ticket }) => {
+  const attempt: Promise<void> = Promise.all([api.auth.ticket(), frameChecker()]).then(
+    ([{ ticket }, check]) => {
       if (fetchingTicket !== attempt) return;
       fetchingTicket = null;
       if (stopped || typeof ticket !== 'string' || !ticket) return;
-      open(ticket);
+      open(ticket, check);
     },
     (err: unknown) => {
       if (fetchingTicket !== attempt) return;
@@ -89,7 +101,7 @@ export function connectWs(listener: WsListener): void {
   fetchingTicket = attempt;
 }
 
-function open(ticket: string): void {
+function open(ticket: string, check: FrameChecker): void {
   const Ws = platform.WebSocket();
   const ws = new Ws(wsUrl(ticket));
   socket = ws;
@@ -105,14 +117,14 @@ function open(ticket: string): void {
     }
   };
   ws.onmessage = (msg: MessageEvent) => {
-    try {
-      const frame = JSON.parse(typeof msg.data === 'string' ? msg.data : String(msg.data)) as {
-        type: string;
-        data: unknown;
-      };
-      for (const l of listeners) l(frame.type, frame.data);
-    } catch (err) {
-      console.error('WS parse error', err);
+    const frame = check(typeof msg.data === 'string' ? msg.data : String(msg.data));
+    if (!frame) return;
+    for (const l of listeners) {
+      try {
+        l(...frame);
+      } catch (err) {
+        console.error('WS listener failed', err);
+      }
     }
   };
   ws.onclose = (event?: CloseEvent) => {
@@ -136,7 +148,7 @@ function open(ticket: string): void {
   };
 }
 
-export function sendWs(event: string, data: unknown): void {
+export function sendWs<K extends ClientEventName>(event: K, data: ClientEvents[K]): void {
   const Ws = platform.WebSocket();
   if (socket && socket.readyState === Ws.OPEN) {
     socket.send(JSON.stringify({ event, data }));

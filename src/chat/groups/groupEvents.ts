@@ -3,7 +3,8 @@
 
 import { api } from '../../core/api';
 import { appStore } from '../../core/appStore';
-import { isRecord, isSeconds, isText, type EventHandlers, type Payload } from '../../core/realtimeEvents';
+import type { ServerEvents } from '../../../contract/events';
+import { isRecord, isText, type EventHandlers, type Payload } from '../../core/realtimeEvents';
 import type { GroupInfo, GroupMessage } from '../../core/records';
 import { chatStore } from '../chatStore';
 import { isLocallyRemoved } from '../chatEvents';
@@ -59,15 +60,9 @@ export async function reloadGroups(isCurrent: () => boolean = () => true): Promi
   for (const g of current) if (startedWith.has(g.id) && !listed.has(g.id)) groupStore.getState().removeGroup(g.id);
 }
 
-function asGroupMessage(v: Payload): (GroupMessage & { groupId: string }) | null {
-  if (!isText(v.groupId) || !isText(v.id) || !isText(v.senderId) || typeof v.createdAt !== 'string') return null;
-  if (typeof v.messageType !== 'string' || typeof v.content !== 'string') return null;
-  return v as unknown as GroupMessage & { groupId: string };
-}
+type Data<K extends keyof ServerEvents> = ServerEvents[K];
 
-async function onGroupMessage(data: Payload): Promise<void> {
-  const m = asGroupMessage(data);
-  if (!m) return;
+async function onGroupMessage(m: Data<'group-message'>): Promise<void> {
   if (!groupStore.getState().groups.some((g) => g.id === m.groupId)) {
     // A group this device does not know yet (just added to it): learn it first.
     try {
@@ -88,17 +83,15 @@ async function onGroupMessage(data: Payload): Promise<void> {
   });
 }
 
-function onGroupMessageEdited(data: Payload): void {
-  if (!isText(data.groupId) || !isText(data.messageId) || typeof data.content !== 'string') return;
+function onGroupMessageEdited(data: Data<'group-message-edited'>): void {
   groupStore.getState().updateGroupMessage(data.groupId, data.messageId, {
     content: data.content,
-    editedAt: typeof data.editedAt === 'string' ? data.editedAt : undefined,
+    editedAt: data.editedAt,
     isEdited: true,
   });
 }
 
-function onGroupMessageDeleted(data: Payload): void {
-  if (!isText(data.groupId) || !isText(data.messageId)) return;
+function onGroupMessageDeleted(data: Data<'group-message-deleted'>): void {
   const s = groupStore.getState();
   const list = s.groupMessages[data.groupId];
   if (!list || !list.some((m) => m.id === data.messageId)) return;
@@ -108,8 +101,7 @@ function onGroupMessageDeleted(data: Payload): void {
   );
 }
 
-function onGroupTimerUpdate(data: Payload): void {
-  if (!isText(data.groupId) || !isSeconds(data.seconds)) return;
+function onGroupTimerUpdate(data: Data<'group-timer-update'>): void {
   const { groupId, seconds } = data;
   const groups = groupStore.getState().groups;
   if (!groups.some((g) => g.id === groupId)) return;
@@ -124,7 +116,9 @@ async function onGroupUpdated(): Promise<void> {
   }
 }
 
-export const groupEventHandlers: EventHandlers = {
+type GroupEvent = 'group-message' | 'group-message-edited' | 'group-message-deleted' | 'group-timer-update' | 'group-updated';
+
+export const groupEventHandlers: EventHandlers<GroupEvent> = {
   'group-message': onGroupMessage,
   'group-message-edited': onGroupMessageEdited,
   'group-message-deleted': onGroupMessageDeleted,
