@@ -17,7 +17,9 @@ function newest(dir) {
 ensureNodeModules();
 const built = join(root, 'dist/server/main.js');
 const clientBuilt = join(root, 'dist/client/index.html');
-const sourcesAt = Math.max(newest(join(root, 'src')), newest(join(root, 'server')), newest(join(root, 'public')), statSync(join(root, 'index.html')).mtimeMs);
+// the wire contract is built into both the client and the server
+const sourced = ['src', 'server', 'contract', 'public'].map((dir) => newest(join(root, dir)));
+const sourcesAt = Math.max(...sourced, statSync(join(root, 'index.html')).mtimeMs);
 if (!existsSync(built) || !existsSync(clientBuilt) || statSync(built).mtimeMs < sourcesAt) {
   console.log('Building VELKORA Messenger…');
   if (run('node', ['scripts/build.mjs']) !== 0) fail('The build failed; see the messages above.');
