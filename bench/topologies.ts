@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServices } from '../scripts/services.mjs';
 import { startCluster, type Cluster } from '../test/cluster';
-import { fmt, median, messengerRun, openSocket, register, type Figures } from './server';
+import { fmt, median, messengerRun, openSocket, register, type Figures } from './relayRun';
 
 type Services = NonNullable<Awaited<ReturnType<typeof startServices>>>;
 
