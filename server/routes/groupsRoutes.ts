@@ -20,7 +20,6 @@ import {
   GroupMemberParams,
   GroupMessageParams,
   GroupParams,
-  MAX_MEMBERS,
   MembersBody,
   SendGroupMessageBody,
   UpdateGroupBody,

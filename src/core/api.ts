@@ -374,7 +374,7 @@ export async function fetchUpdateInfo(): Promise<UpdateInfo> {
 }
 
 /** POST /notifications/register-token: a push token for the signed-in user. */
-export async function registerPushToken(body: Record<string, unknown>): Promise<number> {
+export async function registerPushToken(body: Static<typeof PushTokenBody>): Promise<number> {
   const token = getToken();
   const res = await platform.fetch(`${getApiBase()}/notifications/register-token`, {
     method: 'POST',
@@ -386,7 +386,7 @@ export async function registerPushToken(body: Record<string, unknown>): Promise<
 }
 
 /** POST /notifications/register-fcm: a native shell's FCM token. */
-export async function registerFcmToken(body: Record<string, unknown>): Promise<number> {
+export async function registerFcmToken(body: Static<typeof FcmTokenBody>): Promise<number> {
   const token = getToken();
   const res = await platform.fetch(`${getApiBase()}/notifications/register-fcm`, {
     method: 'POST',
