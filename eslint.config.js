@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 
 // The client's floors: each folder may import only from the floors below it, so a change to a feature
@@ -41,6 +43,23 @@ const floorRules = Object.entries(floors).flatMap(([folder, above]) => [
     : []),
 ]);
 
+// The boundaries between the project's parts, by where a file stands and where its import points:
+// the client and the server meet only in the wire contract, which stands on neither; the server's
+// routes and real-time handlers reach storage only through the Repository, never one of its
+// back-ends; and storage knows nothing of HTTP.
+const boundary = (target, from, message) => ({ target, from, message });
+const boundaries = [
+  boundary('./src', './server', 'The client does not import the server: what both need is in contract/.'),
+  boundary('./server', './src', 'The server does not import the client: what both need is in contract/.'),
+  boundary('./contract', ['./src', './server'], 'The wire contract stands on neither side.'),
+  ...['./server/routes', './server/push', './server/realtime'].flatMap((target) =>
+    ['./server/db/sqlite', './server/db/postgres'].map((from) =>
+      boundary(target, from, 'Routes and real-time handlers reach storage through the Repository (server/db/repository.ts) only.'),
+    ),
+  ),
+  boundary('./server/db', ['./server/http', './server/routes'], 'Storage knows nothing of HTTP or the routes.'),
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**'] },
   js.configs.recommended,
@@ -61,4 +80,25 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly' } },
   },
   ...floorRules,
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: ['tsconfig.json', 'tsconfig.server.json'], noWarnOnMultipleProjects: true }),
+      ],
+    },
+    rules: {
+      // Type-only imports count too: a circle of types still ties the modules' meanings together.
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+    },
+  },
+  {
+    // Shipped code only: the server's tests drive the real client against the real server.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'contract/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/test/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: boundaries }] },
+  },
 );
