@@ -1,6 +1,7 @@
 // Shared pieces of the server's integration tests: the real server on a loopback port with a temporary
 // DATA_DIR, people registered through the client's own `api` with real keys from `sessionCipher`, each
-// on a device of their own (IndexedDB and storage), and plain sockets that collect what the server sends.
+// on a device of their own (IndexedDB and storage), and plain sockets that collect what the server sends
+// and hold every frame a test waits for to the wire contract, through the client's own frame check.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -10,6 +11,7 @@ import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { api, setToken } from '../../src/core/api';
 import { configure } from '../../src/core/config';
+import { checkFrame } from '../../src/core/frameCheck';
 import { generateKeys, uploadStoredKeys } from '../../src/crypto/sessionCipher';
 import { become, newParty, type Party } from '../../src/test/testParties';
 import { databaseNameFor, databaseUrlFor, sharedBackend, testDatabaseUrl } from '../testBackend';
@@ -71,10 +73,14 @@ export interface Frame {
 /** A plain WebSocket to /ws that keeps every frame the server sends. */
 export class Socket {
   readonly frames: Frame[] = [];
+  /** Frames the client's contract check would drop: a test that waits for one of them fails. */
+  private readonly offContract = new Set<Frame>();
   private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString()) as Frame;
+      const text = raw.toString();
+      const frame = JSON.parse(text) as Frame;
+      if (!checkFrame(text)) this.offContract.add(frame);
       this.frames.push(frame);
       for (const w of [...this.waiters]) {
         if (w.match(frame)) {
@@ -83,6 +89,11 @@ export class Socket {
         }
       }
     });
+  }
+
+  private checked(frame: Frame): Frame {
+    if (this.offContract.has(frame)) throw new Error(`a "${frame.type}" frame outside the wire contract: ${JSON.stringify(frame.data)}`);
+    return frame;
   }
 
   static open(origin: string, token: string): Promise<Socket> {
@@ -120,14 +131,18 @@ export class Socket {
   ): Promise<Frame> {
     const test = (f: Frame) => f.type === type && match(f.data);
     const seen = this.frames.slice(from).find(test);
-    if (seen) return Promise.resolve(seen);
+    if (seen) return Promise.resolve().then(() => this.checked(seen));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no "${type}" frame within ${ms} ms`)), ms);
       this.waiters.push({
         match: test,
         resolve: (f) => {
           clearTimeout(timer);
-          resolve(f);
+          try {
+            resolve(this.checked(f));
+          } catch (err) {
+            reject(err);
+          }
         },
       });
     });
