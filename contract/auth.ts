@@ -138,4 +138,6 @@ export const SessionParams = params('id');
 export const PasswordBody = Type.Object({ currentPassword: Type.Optional(text(256)), newPassword: password });
 export type PasswordBody = Static<typeof PasswordBody>;
 export const TicketAnswer = Type.Object({ ticket: Type.String() });
+export type TicketAnswer = Static<typeof TicketAnswer>;
 export const DeviceSecretAnswer = Type.Object({ secret: Type.String(), sessionId: Type.String() });
+export type DeviceSecretAnswer = Static<typeof DeviceSecretAnswer>;

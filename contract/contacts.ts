@@ -15,3 +15,4 @@ export const ContactEntry = Type.Object({
 });
 export type ContactEntry = Static<typeof ContactEntry>;
 export const BlockedAnswer = Type.Object({ blockedUserIds: Type.Array(Type.String()) });
+export type BlockedAnswer = Static<typeof BlockedAnswer>;

@@ -12,6 +12,7 @@ export const SignedPreKeyBody = Type.Object({ id: keyId, publicKey: fields.base6
 export type SignedPreKeyBody = Static<typeof SignedPreKeyBody>;
 export const KeyUserParams = params('userId');
 export const PreKeyCount = Type.Object({ count: Type.Number() });
+export type PreKeyCount = Static<typeof PreKeyCount>;
 
 export const KeyBundle = Type.Object({
   identityKey: Type.Optional(Type.String()),

@@ -17,6 +17,7 @@ export const PushSubscriptionBody = Type.Object({
 export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
 export const PushEndpointBody = Type.Object({ endpoint });
 export const VapidAnswer = Type.Object({ publicKey: Type.String() });
+export type VapidAnswer = Static<typeof VapidAnswer>;
 
 export const PushTokenBody = Type.Object({ token });
 export const FcmTokenBody = Type.Object({ userId: fields.id, token, apiKey: text(200, 1) });

@@ -6,12 +6,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { signedInUserOf } from '../http/authenticate';
 import { badRequest } from '../http/httpError';
-import { PushEndpointBody, PushSubscriptionBody } from '../../contract/push';
+import { PushEndpointBody, PushSubscriptionBody, type VapidAnswer } from '../../contract/push';
 import { endpointProblem } from './webPush';
 
 export async function pushSubscriptionsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/push/vapid', { config: { public: true } }, async () => ({ publicKey: ctx.config.vapid.publicKey }));
+  app.get('/push/vapid', { config: { public: true } }, async (): Promise<VapidAnswer> => ({ publicKey: ctx.config.vapid.publicKey }));
 
   app.post(
     '/push/subscriptions',

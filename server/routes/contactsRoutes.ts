@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { signedInUserOf } from '../http/authenticate';
 import { badRequest, notFound } from '../http/httpError';
-import { AddContactBody, BlockBody, ContactParams } from '../../contract/contacts';
+import { AddContactBody, BlockBody, ContactParams, type BlockedAnswer } from '../../contract/contacts';
 import { wire } from '../wire';
 
 export async function contactsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -74,7 +74,7 @@ export async function contactsRoutes(scope: FastifyInstance, ctx: ServerContext)
     },
   );
 
-  app.get('/contacts/blocked', async (req) => {
+  app.get('/contacts/blocked', async (req): Promise<BlockedAnswer> => {
     const me = signedInUserOf(req);
     return { blockedUserIds: await repo.blockedBy(me.id) };
   });

@@ -8,7 +8,7 @@ import type { ServerContext } from '../context';
 import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { notFound } from '../http/httpError';
-import { KeyUserParams, PreKeysBody, SignedPreKeyBody, type IdentityAnswer, type KeyBundle } from '../../contract/keys';
+import { KeyUserParams, PreKeysBody, SignedPreKeyBody, type IdentityAnswer, type KeyBundle, type PreKeyCount } from '../../contract/keys';
 
 export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -42,7 +42,7 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.get('/keys/count', async (req) => ({ count: await repo.countPreKeys(signedInUserOf(req).id) }));
+  app.get('/keys/count', async (req): Promise<PreKeyCount> => ({ count: await repo.countPreKeys(signedInUserOf(req).id) }));
 
   app.get(
     '/keys/:userId',

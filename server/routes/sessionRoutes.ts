@@ -11,7 +11,7 @@ import { bearerOf } from '../http/authenticate';
 import { badRequest, httpError, notFound } from '../http/httpError';
 import { passwordUnderLimit } from '../http/accountLimits';
 import { rateLimit } from '../http/rateLimit';
-import { PasswordBody, SessionParams } from '../../contract/auth';
+import { PasswordBody, SessionParams, type DeviceSecretAnswer, type SessionInfo, type TicketAnswer } from '../../contract/auth';
 import { WRONG_PASSWORD } from './authRoutes';
 
 const MINUTE = 60_000;
@@ -33,7 +33,7 @@ export async function sessionRoutes(scope: FastifyInstance, ctx: ServerContext):
     return reply.code(204).send();
   });
 
-  app.get('/auth/sessions', async (req) => {
+  app.get('/auth/sessions', async (req): Promise<SessionInfo[]> => {
     const { user, session } = await caller(req);
     return (await ctx.sessions.list(user.id)).map((s) => ({
       id: s.id,
@@ -81,11 +81,11 @@ export async function sessionRoutes(scope: FastifyInstance, ctx: ServerContext):
     },
   );
 
-  app.post('/auth/ticket', async (req) => {
+  app.post('/auth/ticket', async (req): Promise<TicketAnswer> => {
     return { ticket: await ctx.sessions.issueTicket(await caller(req)) };
   });
 
-  app.get('/auth/device-secret', async (req, reply) => {
+  app.get('/auth/device-secret', async (req, reply): Promise<DeviceSecretAnswer> => {
     const { session } = await caller(req);
     reply.header('Cache-Control', 'no-store');
     return { secret: session.deviceSecret, sessionId: session.id };

@@ -12,7 +12,7 @@ import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, httpError, notFound } from '../http/httpError';
 import { rateLimit } from '../http/rateLimit';
-import { DownloadParams, JsonUploadBody } from '../../contract/storage';
+import { DownloadParams, JsonUploadBody, type UploadAnswer } from '../../contract/storage';
 import { contentTypeOf } from '../storage/contentTypeOf';
 import { TooLargeError } from '../storage/fileStore';
 
@@ -125,7 +125,7 @@ export async function storageRoutes(scope: FastifyInstance, ctx: ServerContext):
             size: stored.size,
             createdAt: new Date().toISOString(),
           };
-          const answerOf = (f: StoredFile) => ({ key: f.key, fileName: f.fileName, size: f.size, url: `/api/storage/download/${f.key}` });
+          const answerOf = (f: StoredFile): UploadAnswer => ({ key: f.key, fileName: f.fileName, size: f.size, url: `/api/storage/download/${f.key}` });
           try {
             await repo.insertFile(record, onceKey ? { key: onceKey, answer: answerOf } : undefined);
           } catch (err) {

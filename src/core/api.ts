@@ -21,6 +21,8 @@ import type {
   RecoveryConfirmBody,
   RegisterBody,
   SessionInfo,
+  TicketAnswer,
+  DeviceSecretAnswer,
   TransferConfirmAnswer,
   TransferConfirmBody,
 } from '../../contract/auth';
@@ -48,7 +50,8 @@ import type {
   SendMessageBody,
   WireMessage,
 } from '../../contract/messages';
-import type { FcmTokenBody, PushSubscriptionBody, PushTokenBody } from '../../contract/push';
+import type { FcmTokenBody, PushSubscriptionBody, PushTokenBody, VapidAnswer } from '../../contract/push';
+import type { UploadAnswer } from '../../contract/storage';
 import type { Static } from 'typebox';
 import type { Settings } from './records';
 
@@ -174,8 +177,8 @@ export const api = {
     changePassword: (body: PasswordBody) =>
       apiRequest<void>('PUT', '/auth/password', body),
     /** A single-use, 30-second ticket that opens the socket without the token in its address. */
-    ticket: () => apiRequest<{ ticket: string }>('POST', '/auth/ticket'),
-    deviceSecret: () => apiRequest<{ secret: string; sessionId: string }>('GET', '/auth/device-secret'),
+    ticket: () => apiRequest<TicketAnswer>('POST', '/auth/ticket'),
+    deviceSecret: () => apiRequest<DeviceSecretAnswer>('GET', '/auth/device-secret'),
     getProfile: () => apiRequest<OwnProfile>('GET', '/auth/profile'),
     updateProfile: (body: ProfileBody) =>
       apiRequest<PublicProfile>('PUT', '/auth/profile', body),
@@ -203,7 +206,7 @@ export const api = {
       apiRequest<void>('POST', '/keys/signed-prekey', body),
     getBundle: (userId: string) => apiRequest<KeyBundle>('GET', `/keys/${pathValue(userId)}`),
     /** How many of the caller's one-time prekeys the server still holds. */
-    countPreKeys: () => apiRequest<Static<typeof PreKeyCount>>('GET', '/keys/count'),
+    countPreKeys: () => apiRequest<PreKeyCount>('GET', '/keys/count'),
     /** The published identity and signing keys, without handing out a one-time prekey. */
     getIdentity: (userId: string) =>
       apiRequest<IdentityAnswer>('GET', `/keys/${pathValue(userId)}/identity`),
@@ -229,7 +232,7 @@ export const api = {
     remove: (userId: string) => apiRequest<void>('DELETE', `/contacts/${pathValue(userId)}`),
     block: (body: { blockedId: string }) => apiRequest<void>('POST', '/contacts/block', body),
     unblock: (userId: string) => apiRequest<void>('DELETE', `/contacts/block/${pathValue(userId)}`),
-    getBlocked: () => apiRequest<Static<typeof BlockedAnswer>>('GET', '/contacts/blocked'),
+    getBlocked: () => apiRequest<BlockedAnswer>('GET', '/contacts/blocked'),
   },
   groups: {
     /** The answer's `memberIds` are the members actually added (anyone who blocked the creator is not). */
@@ -289,7 +292,7 @@ export interface UploadOptions extends RequestOptions {
 async function uploadFile(
   file: Blob & { name?: string },
   options: UploadOptions = {},
-): Promise<{ key: string } & Record<string, unknown>> {
+): Promise<UploadAnswer> {
   const token = getToken();
   if (!token) throw new Error('Unauthorized');
   const headers: Record<string, string> = {
@@ -309,9 +312,9 @@ async function uploadFile(
     if (getToken() === token) sessionEnded();
     throw new ApiError('Unauthorized', 401);
   }
-  let parsed: { key: string; message?: string } | null;
+  let parsed: (UploadAnswer & { message?: string }) | null;
   try {
-    parsed = JSON.parse(text) as { key: string; message?: string };
+    parsed = JSON.parse(text) as UploadAnswer & { message?: string };
   } catch {
     parsed = null;
   }
@@ -403,7 +406,7 @@ export async function registerFcmToken(body: Static<typeof FcmTokenBody>): Promi
 export async function fetchVapidKey(): Promise<string | null> {
   const res = await platform.fetch(`${getApiBase()}/push/vapid`);
   if (!res.ok) return null;
-  const body = (await res.json()) as { publicKey?: unknown };
+  const body = (await res.json()) as Partial<VapidAnswer>;
   return typeof body.publicKey === 'string' && body.publicKey ? body.publicKey : null;
 }
 
