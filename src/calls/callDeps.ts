@@ -1,6 +1,7 @@
 // What the call manager uses from outside: the real-time link, the server's TURN credentials and group
 // members, WebRTC and the call sounds. The defaults are the real ones; tests give their own.
 
+import type { ClientEventName, ClientEvents } from '../../contract/events';
 import { api } from '../core/api';
 import { sendWs } from '../core/wsLink';
 import { playBusyTone, playNoAnswerTone } from './callTones';
@@ -8,7 +9,7 @@ import { loopSound, type LoopSound } from './loopSound';
 
 /** What the manager uses from outside; tests give their own. */
 export interface CallDeps {
-  sendWs(event: string, data: unknown): void;
+  sendWs<K extends ClientEventName>(event: K, data: ClientEvents[K]): void;
   getTurnCredentials(): Promise<unknown>;
   /** The user ids of a group's members. */
   getGroupMembers(groupId: string): Promise<string[]>;

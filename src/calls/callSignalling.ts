@@ -85,7 +85,8 @@ export function createCallSignalling(
     conn.onicecandidate = (e) => {
       const to = callPeer.get();
       if (pc !== conn || !e.candidate || !to) return;
-      deps.sendWs('call:ice-candidate', { targetUserId: to, candidate: e.candidate.toJSON() });
+      const init = e.candidate.toJSON();
+      deps.sendWs('call:ice-candidate', { targetUserId: to, candidate: { ...init, candidate: init.candidate ?? '' } });
     };
     conn.ontrack = (e) => {
       const stream = e.streams[0];
@@ -216,14 +217,14 @@ export function createCallSignalling(
       console.log('Sending call:offer to', targetId);
       deps.sendWs('call:offer', {
         targetUserId: targetId,
-        sdp: { type: offer.type, sdp: offer.sdp ?? '' },
+        sdp: { type: 'offer', sdp: offer.sdp ?? '' },
         callType: type,
       });
     },
     makeAnswer,
     sendAnswer(to, answer) {
       console.log('Sending call:answer to', to);
-      deps.sendWs('call:answer', { targetUserId: to, sdp: { type: answer.type, sdp: answer.sdp ?? '' } });
+      deps.sendWs('call:answer', { targetUserId: to, sdp: { type: 'answer', sdp: answer.sdp ?? '' } });
     },
     hangUpPeer() {
       const peer = callPeer.get();
