@@ -25,28 +25,31 @@ export function keyOf(req: FastifyRequest): string | undefined {
 }
 
 export function idempotency(repo: Repository): Idempotency {
-  const inFlight = new Map<string, Promise<unknown>>();
+  const inFlight = new Map<string, Promise<void>>();
   return {
     async run(req, reply, userId, handle) {
       const key = keyOf(req);
       if (key === undefined) return handle(undefined);
       const id = `${userId}\n${key}`;
+      // The look-up and the work run as one turn per key and instance: the turn is taken before the
+      // first await, so two duplicates that arrive together cannot both find nothing kept and both work.
       for (;;) {
+        const pending = inFlight.get(id);
+        if (!pending) break;
+        await pending.catch(() => undefined);
+      }
+      let done!: () => void;
+      inFlight.set(id, new Promise<void>((resolve) => (done = resolve)));
+      try {
         const kept = await repo.idempotentAnswer(userId, key);
         if (kept !== null) {
           reply.header('Idempotent-Replayed', 'true');
           return kept;
         }
-        const pending = inFlight.get(id);
-        if (!pending) break;
-        await pending.catch(() => undefined);
-      }
-      const work = handle(key);
-      inFlight.set(id, work);
-      try {
-        return await work;
+        return await handle(key);
       } finally {
-        if (inFlight.get(id) === work) inFlight.delete(id);
+        inFlight.delete(id);
+        done();
       }
     },
   };
