@@ -79,6 +79,14 @@ export default tseslint.config(
     files: ['scripts/**/*.mjs', '*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly' } },
   },
+  // Shipped code logs through its logger (the server through Fastify's, the client through src/core/log.ts,
+  // whose sink is the one line allowed to reach the console); command-line tools write to
+  // process.stdout and process.stderr.
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'contract/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs'],
+    ignores: ['**/*.test.{ts,tsx}', '**/test/**'],
+    rules: { 'no-console': 'error' },
+  },
   ...floorRules,
   {
     files: ['**/*.{ts,tsx,js,mjs}'],

@@ -94,13 +94,13 @@ async function main(): Promise<void> {
       app.push(await coldStart(browser, appOrigin, '.AuthScreen-form'));
     }
     const ratio = median(app) / median(empty);
-    console.log(`cold start, empty Vite + React page  ${fmt(median(empty))} ms (median of ${COLD_RUNS}, fresh context each)`);
-    console.log(`cold start to the sign-in screen     ${fmt(median(app))} ms — ${ratio.toFixed(2)}× the empty page (target ≤ 1.5×)`);
+    process.stdout.write(`cold start, empty Vite + React page  ${fmt(median(empty))} ms (median of ${COLD_RUNS}, fresh context each)\n`);
+    process.stdout.write(`cold start to the sign-in screen     ${fmt(median(app))} ms — ${ratio.toFixed(2)}× the empty page (target ≤ 1.5×)\n`);
 
     // libsodium's WebAssembly needs 'wasm-unsafe-eval', which the page's policy does not grant the client.
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
+    page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
     await page.goto(filesOrigin);
     await page.waitForFunction(() => document.title === 'ready');
     const threads = await page.evaluate(() => navigator.hardwareConcurrency);
@@ -112,9 +112,9 @@ async function main(): Promise<void> {
     const mbps = (ms: number[]) => FILE_MB / (median(ms) / 1000);
     const line = (label: string, ours: number[], ref: number[]) =>
       `${label.padEnd(37)} ours ${fmt(mbps(ours)).padStart(7)} MB/s   libsodium ${fmt(mbps(ref)).padStart(7)} MB/s   ratio ${(mbps(ours) / mbps(ref)).toFixed(2)}×`;
-    console.log(`Chromium attachments (${FILE_MB} MB, median of ${FILE_RUNS}, ${threads} hardware threads; target ≥ 1.0×)`);
-    console.log(line('Chromium attachment seal 50 MB', t.sealOurs, t.sealSodium));
-    console.log(line('Chromium attachment open 50 MB', t.openOurs, t.openSodium));
+    process.stdout.write(`Chromium attachments (${FILE_MB} MB, median of ${FILE_RUNS}, ${threads} hardware threads; target ≥ 1.0×)\n`);
+    process.stdout.write(`${line('Chromium attachment seal 50 MB', t.sealOurs, t.sealSodium)}\n`);
+    process.stdout.write(`${line('Chromium attachment open 50 MB', t.openOurs, t.openSodium)}\n`);
     await context.close();
   } finally {
     await browser.close();
@@ -123,6 +123,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
 });

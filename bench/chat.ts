@@ -83,7 +83,7 @@ async function pageParts(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags });
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
+    page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
     await page.goto(origin);
     await page.waitForFunction(() => document.title === 'ready');
     const call = <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) =>
@@ -109,32 +109,24 @@ async function pageParts(): Promise<void> {
       rows = Math.max(rows, r.rows);
     }
     const ratio = median(long) / median(empty);
-    console.log(`open empty chat            ${fmt(median(empty))} ms (median of ${OPEN_RUNS})`);
-    console.log(
-      `open ${CACHED} cached messages ${fmt(median(long))} ms to the first rows — ${ratio.toFixed(2)}× the empty chat (target ≤ 2×)`,
-    );
-    console.log(`  their texts shown        ${fmt(median(longText))} ms (the newest rows read from the cache first)`);
-    console.log(`rows in the page           ${rows} of ${CACHED} (bounded by the viewport)`);
+    process.stdout.write(`open empty chat            ${fmt(median(empty))} ms (median of ${OPEN_RUNS})\n`);
+    process.stdout.write(`open ${CACHED} cached messages ${fmt(median(long))} ms to the first rows — ${ratio.toFixed(2)}× the empty chat (target ≤ 2×)\n`);
+    process.stdout.write(`  their texts shown        ${fmt(median(longText))} ms (the newest rows read from the cache first)\n`);
+    process.stdout.write(`rows in the page           ${rows} of ${CACHED} (bounded by the viewport)\n`);
 
     const passes: { passMs: number; cryptoMs: number; ok: number }[] = [];
     for (let i = 0; i < PASS_RUNS; i++) passes.push(await call('decryptPass', NEW, `peer${i}`));
     const perMessage = median(passes.map((p) => p.passMs / NEW));
     const cryptoPerMessage = median(passes.map((p) => p.cryptoMs / NEW));
     const storageShare = median(passes.map((p) => 1 - p.cryptoMs / p.passMs));
-    console.log(
-      `decryption pass            ${NEW} new messages, ${fmt(median(passes.map((p) => p.passMs)))} ms (median of ${PASS_RUNS}); ${passes.map((p) => p.ok).join('/')} decrypted`,
-    );
-    console.log(
-      `  per message              ${perMessage.toFixed(3)} ms; cryptography alone ${cryptoPerMessage.toFixed(3)} ms`,
-    );
-    console.log(`  storage and bookkeeping  ${(storageShare * 100).toFixed(0)}% of the pass`);
+    process.stdout.write(`decryption pass            ${NEW} new messages, ${fmt(median(passes.map((p) => p.passMs)))} ms (median of ${PASS_RUNS}); ${passes.map((p) => p.ok).join('/')} decrypted\n`);
+    process.stdout.write(`  per message              ${perMessage.toFixed(3)} ms; cryptography alone ${cryptoPerMessage.toFixed(3)} ms\n`);
+    process.stdout.write(`  storage and bookkeeping  ${(storageShare * 100).toFixed(0)}% of the pass\n`);
     const floors: number[] = [];
     for (let i = 0; i < PASS_RUNS; i++) floors.push(await call('storageFloor', NEW));
     const floor = median(floors);
-    console.log(
-      `  IndexedDB floor          ${fmt(floor)} ms for the requests the pass cannot skip (${NEW} look-ups twice, ${NEW} writes, ` +
-        `4 transactions a batch): alone ${((100 * floor) / (floor + median(passes.map((p) => p.cryptoMs)))).toFixed(0)}% of storage + cryptography`,
-    );
+    process.stdout.write(`  IndexedDB floor          ${fmt(floor)} ms for the requests the pass cannot skip (${NEW} look-ups twice, ${NEW} writes, ` +
+        `4 transactions a batch): alone ${((100 * floor) / (floor + median(passes.map((p) => p.cryptoMs)))).toFixed(0)}% of storage + cryptography\n`);
     if (passes.some((p) => p.ok !== NEW)) process.exitCode = 1;
   } finally {
     await browser.close();
@@ -148,19 +140,15 @@ async function sendPart(): Promise<void> {
     const s = [...xs].sort((a, b) => a - b);
     return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
   };
-  console.log(
-    `send → text on the peer's screen  p50 ${fmt(pct(sent.total, 50))} ms, p99 ${fmt(pct(sent.total, 99))} ms ` +
-      `(${sent.count} of ${SENT} messages, two Chromiums, loopback; target p50 ≤ 30 ms, p99 ≤ 100 ms)`,
-  );
+  process.stdout.write(`send → text on the peer's screen  p50 ${fmt(pct(sent.total, 50))} ms, p99 ${fmt(pct(sent.total, 99))} ms ` +
+      `(${sent.count} of ${SENT} messages, two Chromiums, loopback; target p50 ≤ 30 ms, p99 ≤ 100 ms)\n`);
   const part = (name: string, xs: number[]) => `${name} ${fmt(pct(xs, 50))}/${fmt(pct(xs, 99))}`;
-  console.log(
-    `  p50/p99 ms: ${part('encrypt', sent.encrypt)}, ${part('request', sent.request)}, ${part('relay', sent.relay)}, ` +
-      `${part('decrypt', sent.decrypt)}, ${part('draw', sent.draw)}`,
-  );
+  process.stdout.write(`  p50/p99 ms: ${part('encrypt', sent.encrypt)}, ${part('request', sent.request)}, ${part('relay', sent.relay)}, ` +
+      `${part('decrypt', sent.decrypt)}, ${part('draw', sent.draw)}\n`);
   if (sent.count < SENT * 0.9) process.exitCode = 1;
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
 });

@@ -130,7 +130,7 @@ export async function measureSendLatency(count: number): Promise<SendLatency> {
       // a message that never shows is counted as missing rather than stopping the run
       const seen = await Promise.race([shown, new Promise<null>((r) => setTimeout(() => r(null), LOST_MS))]);
       if (!seen) {
-        console.error(`message ${i} not shown on the peer's screen within ${LOST_MS / 1000} s`);
+        process.stderr.write(`message ${i} not shown on the peer's screen within ${LOST_MS / 1000} s\n`);
         continue;
       }
       const { dom, frame } = seen;

@@ -44,7 +44,7 @@ const ECHO_SERVER = `
 const { WebSocketServer } = require('ws');
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
-wss.on('listening', () => console.log('echo on http://127.0.0.1:' + wss.address().port));
+wss.on('listening', () => process.stdout.write('echo on http://127.0.0.1:' + wss.address().port + '\\n'));
 `;
 
 
@@ -148,7 +148,7 @@ async function walBurst(origin: string, dataDir: string) {
 
 
 async function main() {
-  console.log(`Server benchmark: ${PAIRS} pairs × ${PER_PAIR} messages, median of ${RUNS} runs`);
+  process.stdout.write(`Server benchmark: ${PAIRS} pairs × ${PER_PAIR} messages, median of ${RUNS} runs\n`);
   const echo = await startProcess(['-e', ECHO_SERVER], {}, /echo on (http:\/\/127\.0\.0\.1:\d+)/);
   const dataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-'));
   const server = await startProcess(
@@ -189,17 +189,17 @@ async function main() {
     const burst = await walBurst(server.origin, dataDir);
 
     for (const [label, e, m] of rows) {
-      console.log(`\n${label}`);
-      console.log(`  bare ws echo (reference)  ${fmt(e)}`);
-      console.log(`  send + relay              ${fmt(m)}`);
-      console.log(`  ratio to echo             ${(m.perSecond / e.perSecond).toFixed(2)}× throughput (target 0.25× or better)`);
+      process.stdout.write(`\n${label}\n`);
+      process.stdout.write(`  bare ws echo (reference)  ${fmt(e)}\n`);
+      process.stdout.write(`  send + relay              ${fmt(m)}\n`);
+      process.stdout.write(`  ratio to echo             ${(m.perSecond / e.perSecond).toFixed(2)}× throughput (target 0.25× or better)\n`);
     }
-    console.log(`\none hostile socket flooding (${hostileFrames} frames of 190 KB, nested ${3000} deep)`);
-    console.log(`  send + relay              ${fmt(attacked)}`);
-    console.log(`  beside the calm run       p99 ${(attacked.p99 / calm.p99).toFixed(2)}×, throughput ${(attacked.perSecond / calm.perSecond).toFixed(2)}×`);
-    console.log(`\nwrite-ahead log under a ${BURST_S} s burst (20 senders, 60 KB messages)`);
-    console.log(`  ${burst.perSecond.toFixed(0)} msg/s, ${burst.mbPerSecond.toFixed(1)} MB/s of payload`);
-    console.log(`  log peak ${(burst.peak / MB).toFixed(1)} MB (bound 64 MB), ${(burst.idle / MB).toFixed(1)} MB 3 s after the burst`);
+    process.stdout.write(`\none hostile socket flooding (${hostileFrames} frames of 190 KB, nested ${3000} deep)\n`);
+    process.stdout.write(`  send + relay              ${fmt(attacked)}\n`);
+    process.stdout.write(`  beside the calm run       p99 ${(attacked.p99 / calm.p99).toFixed(2)}×, throughput ${(attacked.perSecond / calm.perSecond).toFixed(2)}×\n`);
+    process.stdout.write(`\nwrite-ahead log under a ${BURST_S} s burst (20 senders, 60 KB messages)\n`);
+    process.stdout.write(`  ${burst.perSecond.toFixed(0)} msg/s, ${burst.mbPerSecond.toFixed(1)} MB/s of payload\n`);
+    process.stdout.write(`  log peak ${(burst.peak / MB).toFixed(1)} MB (bound 64 MB), ${(burst.idle / MB).toFixed(1)} MB 3 s after the burst\n`);
     if (process.env.BENCH_TOPOLOGIES !== '0') {
       const { topologies } = await import('./topologies');
       await topologies(rows[0][2], RUNS);
@@ -212,6 +212,6 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err, serverOutput());
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)} ${serverOutput()}\n`);
   process.exit(1);
 });

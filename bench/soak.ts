@@ -195,7 +195,7 @@ async function main(): Promise<void> {
         const m = /^soak server on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
         if (m) resolve(m[1]);
         if (line.startsWith('mem ')) samples.push(JSON.parse(line.slice(4)) as Sample);
-        else if (!m) console.log(`server: ${line}`);
+        else if (!m) process.stdout.write(`server: ${line}\n`);
       }
     });
     child.once('exit', (code) => reject(new Error(`soak server exited with ${code}`)));
@@ -209,7 +209,7 @@ async function main(): Promise<void> {
     let received = 0;
     const count = (ws: WebSocket) => ws.on('message', () => void received++);
     sockets.forEach(count);
-    console.log(`${SOCKETS} users registered and connected in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    process.stdout.write(`${SOCKETS} users registered and connected in ${((Date.now() - t0) / 1000).toFixed(0)} s\n`);
 
     let sent = 0;
     let failed = 0;
@@ -232,7 +232,7 @@ async function main(): Promise<void> {
         }
       }),
     );
-    console.log(`history of ${history} messages (${historyFailed} failed) in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    process.stdout.write(`history of ${history} messages (${historyFailed} failed) in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
     const sender = setInterval(() => {
       for (let k = 0; k < RATE / 10; k++) {
         const from = users[Math.floor(Math.random() * SOCKETS)];
@@ -264,10 +264,8 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 10_000));
       const last = samples[samples.length - 1];
       if (last) {
-        console.log(
-          `  ${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s  heap ${(last.heapUsed / MB).toFixed(1)} MB  RSS ${(last.rss / MB).toFixed(1)} MB  ` +
-            `sent ${sent} (${failed} failed), frames received ${received}`,
-        );
+        process.stdout.write(`  ${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s  heap ${(last.heapUsed / MB).toFixed(1)} MB  RSS ${(last.rss / MB).toFixed(1)} MB  ` +
+            `sent ${sent} (${failed} failed), frames received ${received}\n`);
       }
     }
     for (const stop of stops.splice(0)) stop();
@@ -279,23 +277,19 @@ async function main(): Promise<void> {
     const rssSlope = slope(points((s) => s.rss));
     const first = steady[0];
     const last = steady[steady.length - 1];
-    console.log(
-      `soak ${SOCKETS} sockets, ${RATE} msg/s for ${SECONDS} s: after ${WARMUP_SECONDS} s warm-up heap ${heapSlope >= 0 ? '+' : ''}${heapSlope.toFixed(2)} MB/min ` +
+    process.stdout.write(`soak ${SOCKETS} sockets, ${RATE} msg/s for ${SECONDS} s: after ${WARMUP_SECONDS} s warm-up heap ${heapSlope >= 0 ? '+' : ''}${heapSlope.toFixed(2)} MB/min ` +
         `(${(first.heapUsed / MB).toFixed(1)} → ${(last.heapUsed / MB).toFixed(1)} MB), RSS ${rssSlope >= 0 ? '+' : ''}${rssSlope.toFixed(2)} MB/min ` +
-        `(${(first.rss / MB).toFixed(1)} → ${(last.rss / MB).toFixed(1)} MB); target flat`,
-    );
-    console.log(`  ${sent} messages sent, ${failed} failed, ${received} frames received`);
-    for (const line of breakdown(steady, started)) console.log(line);
+        `(${(first.rss / MB).toFixed(1)} → ${(last.rss / MB).toFixed(1)} MB); target flat\n`);
+    process.stdout.write(`  ${sent} messages sent, ${failed} failed, ${received} frames received\n`);
+    for (const line of breakdown(steady, started)) process.stdout.write(`${line}\n`);
     const compacted = await compaction(child);
     if (compacted) {
       const { before, after } = compacted;
       // Only V8's own figure: the collection's bookkeeping (slot sets, its threads) is malloc'd and kept
       // by malloc, so the RSS just after it tells nothing about the heap.
-      console.log(
-        `  a compacting collection at the end gives back ${((v8Resident(before) - v8Resident(after)) / MB).toFixed(1)} MB of V8's pages ` +
+      process.stdout.write(`  a compacting collection at the end gives back ${((v8Resident(before) - v8Resident(after)) / MB).toFixed(1)} MB of V8's pages ` +
           `(V8 heap resident ${(v8Resident(before) / MB).toFixed(1)} → ${(v8Resident(after) / MB).toFixed(1)} MB); ` +
-          `the RSS grew ${((last.rss - first.rss) / MB).toFixed(1)} MB after warm-up`,
-      );
+          `the RSS grew ${((last.rss - first.rss) / MB).toFixed(1)} MB after warm-up\n`);
     }
     for (const ws of sockets) ws.terminate();
   } finally {
@@ -309,6 +303,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
 });

@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   const server = await buildApp(config, { logLevel: 'warn' });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();
-  console.log(`soak server on http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+  process.stdout.write(`soak server on http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}\n`);
   const gc = (globalThis as { gc?: () => void }).gc;
   let n = 0;
   const sample = () => {
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   };
   setInterval(() => {
     if (COLLECT) gc?.();
-    console.log(`mem ${JSON.stringify(sample())}`);
+    process.stdout.write(`mem ${JSON.stringify(sample())}\n`);
   }, EVERY_MS).unref();
   // Asked at the end of the run (over the IPC channel): a full collection that also compacts every page
   // of the old generation, which V8's own collections do only for nearly empty pages; what the RSS loses
@@ -97,13 +97,13 @@ async function main(): Promise<void> {
     process.send?.({ before, after: sample() });
   });
   // `kill -USR2 <pid>` writes a heap snapshot beside the smaps files (or into the working folder).
-  process.on('SIGUSR2', () => console.error(`heap snapshot ${v8.writeHeapSnapshot(SMAPS_DIR ? join(SMAPS_DIR, `heap.${Date.now()}.heapsnapshot`) : undefined)}`));
+  process.on('SIGUSR2', () => process.stderr.write(`heap snapshot ${v8.writeHeapSnapshot(SMAPS_DIR ? join(SMAPS_DIR, `heap.${Date.now()}.heapsnapshot`) : undefined)}\n`));
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
 });

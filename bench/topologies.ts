@@ -87,9 +87,9 @@ async function failureRun(services: Services, dir: string): Promise<void> {
     const ids = new Set(((await listed.json()) as { id: string }[]).map((m) => m.id));
     const lost = acknowledged.filter((id) => !ids.has(id)).length;
     const settled = await Promise.race([offline, new Promise<number>((r) => setTimeout(() => r(0), 20_000))]);
-    console.log('\nfailure run: one of three instances killed mid-run');
-    console.log(`  acknowledged ${acknowledged.length}, refused or cut off ${failed}, acknowledged but lost ${lost}`);
-    console.log(`  presence settled ${settled ? `${((settled - killedAt) / 1000).toFixed(1)} s` : 'not within 20 s'} after the kill`);
+    process.stdout.write(`\nfailure run: one of three instances killed mid-run\n`);
+    process.stdout.write(`  acknowledged ${acknowledged.length}, refused or cut off ${failed}, acknowledged but lost ${lost}\n`);
+    process.stdout.write(`  presence settled ${settled ? `${((settled - killedAt) / 1000).toFixed(1)} s` : 'not within 20 s'} after the kill\n`);
     watching.close();
   } finally {
     await cluster.stop();
@@ -99,7 +99,7 @@ async function failureRun(services: Services, dir: string): Promise<void> {
 export async function topologies(sqliteOne: Figures, runs: number): Promise<void> {
   const services = await startServices();
   if (!services) {
-    console.log('\ntopologies skipped: PostgreSQL and Redis are not installed');
+    process.stdout.write(`\ntopologies skipped: PostgreSQL and Redis are not installed\n`);
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), 'velkora-topologies-'));
@@ -115,12 +115,12 @@ export async function topologies(sqliteOne: Figures, runs: number): Promise<void
       }
     }
     const one = rows[1][1].perSecond;
-    console.log('\ntopologies (median of runs)');
-    for (const [label, f] of rows) console.log(`  ${label.padEnd(46)} ${fmt(f)}`);
+    process.stdout.write(`\ntopologies (median of runs)\n`);
+    for (const [label, f] of rows) process.stdout.write(`  ${label.padEnd(46)} ${fmt(f)}\n`);
     for (const [i, n] of [[2, 2], [3, 3]]) {
-      console.log(`  scaling efficiency, ${n} instances: ${(rows[i][1].perSecond / (n * one)).toFixed(2)}`);
+      process.stdout.write(`  scaling efficiency, ${n} instances: ${(rows[i][1].perSecond / (n * one)).toFixed(2)}\n`);
     }
-    console.log(`  PostgreSQL + Redis to SQLite, one instance: ${(one / sqliteOne.perSecond).toFixed(2)}× throughput`);
+    process.stdout.write(`  PostgreSQL + Redis to SQLite, one instance: ${(one / sqliteOne.perSecond).toFixed(2)}× throughput\n`);
     await failureRun(services, dir);
   } finally {
     await services.stop();

@@ -5,7 +5,7 @@ import { ensureNodeModules, run } from './prerequisites.mjs';
 ensureNodeModules();
 let failed = 0;
 for (const name of ['bench:crypto', 'bench:server', 'bench:chat', 'bench:browser', 'bench:soak']) {
-  console.log(`\n=== npm run ${name}`);
+  process.stdout.write(`\n=== npm run ${name}\n`);
   if (run('npm', ['run', '-s', name]) !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

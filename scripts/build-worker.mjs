@@ -11,6 +11,8 @@ if (existsSync(entry)) {
     format: 'iife',
     target: 'es2022',
     minify: true,
+    // The worker ships like the page: its log says only what went wrong (see src/core/log.ts).
+    define: { 'import.meta.env': '{"PROD":true}' },
     logLevel: 'warning',
   });
 }

@@ -39,4 +39,4 @@ for (const path of files(dist)) {
   afterBr += br.length;
   count++;
 }
-console.log(`Compressed copies: ${count} files, ${(before / 1024).toFixed(1)} KB → ${(afterBr / 1024).toFixed(1)} KB brotli`);
+process.stdout.write(`Compressed copies: ${count} files, ${(before / 1024).toFixed(1)} KB → ${(afterBr / 1024).toFixed(1)} KB brotli\n`);

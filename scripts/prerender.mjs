@@ -17,7 +17,7 @@ try {
     .replace('<div id="root"></div>', `<div id="root">${markup}</div>`)
     .replace('</title>', '</title>\n    <script src="/session-mark.js"></script>');
   writeFileSync(page, out);
-  console.log(`Prerendered the sign-in screen: ${(markup.length / 1024).toFixed(1)} KB of markup`);
+  process.stdout.write(`Prerendered the sign-in screen: ${(markup.length / 1024).toFixed(1)} KB of markup\n`);
 } finally {
   await vite.close();
 }

@@ -13,7 +13,7 @@ export function run(cmd, args, opts = {}) {
 }
 
 export function fail(message) {
-  console.error(`\n✖ ${message}\n`);
+  process.stderr.write(`\n✖ ${message}\n\n`);
   process.exit(1);
 }
 
@@ -21,7 +21,7 @@ export function fail(message) {
 export function ensureNodeModules() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(marker)) return;
-  console.log('Installing npm dependencies (npm ci)…');
+  process.stdout.write(`Installing npm dependencies (npm ci)…\n`);
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
     fail('npm ci failed. Check your network access to the npm registry and run `npm ci` by hand.');
   }
@@ -48,7 +48,7 @@ export function ensureChromium() {
   let found = onPath(browserNames);
   if (found) return found;
   if (process.getuid?.() === 0 && onPath(['apt-get'])) {
-    console.log('Chromium is missing: installing Debian\'s chromium package…');
+    process.stdout.write(`Chromium is missing: installing Debian's chromium package…\n`);
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     found = onPath(browserNames);
@@ -80,15 +80,15 @@ function hasEmojiFont() {
 export function ensureEmojiFont() {
   if (hasEmojiFont()) return;
   if (process.getuid?.() === 0 && onPath(['apt-get'])) {
-    console.log('The colour emoji font is missing: installing Debian\'s fonts-noto-color-emoji package…');
+    process.stdout.write(`The colour emoji font is missing: installing Debian's fonts-noto-color-emoji package…\n`);
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', 'fonts-noto-color-emoji'], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
     if (hasEmojiFont()) return;
   }
-  console.warn(
+  process.stderr.write(
     '\n⚠ No colour emoji font: emoji in the browser tests are drawn as empty boxes.\n' +
-      '  Install it (Debian/Ubuntu: `sudo apt-get install -y fonts-noto-color-emoji`).\n',
+      '  Install it (Debian/Ubuntu: `sudo apt-get install -y fonts-noto-color-emoji`).\n\n',
   );
 }

@@ -38,7 +38,7 @@ export function ensureServiceBinaries(wanted = ['postgresql', 'redis-server', 'n
   const present = { postgresql: postgresBin, 'redis-server': redisBin, nginx: nginxBin };
   let missing = wanted.filter((p) => !present[p]());
   if (missing.length && isRoot && onPath('apt-get')) {
-    console.log(`Installing Debian's ${missing.join(', ')}…`);
+    process.stdout.write(`Installing Debian's ${missing.join(', ')}…\n`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
     spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
@@ -229,13 +229,11 @@ ${servers}
 export async function startServices({ install = true } = {}) {
   const absent = install ? ensureServiceBinaries(['postgresql', 'redis-server', 'nginx']) : [];
   const nginx = !absent.includes('nginx');
-  if (!nginx) console.log('⚠ nginx missing and not installable here: the multi-instance tests are skipped.');
+  if (!nginx) process.stdout.write(`⚠ nginx missing and not installable here: the multi-instance tests are skipped.\n`);
   const missing = absent.filter((p) => p !== 'nginx');
   if (missing.length) {
-    console.log(
-      `⚠ ${missing.join(' and ')} missing and not installable here (needs root and apt-get): ` +
-        'the PostgreSQL + Redis runs are skipped. Install them with `sudo apt-get install -y postgresql redis-server`.',
-    );
+    process.stdout.write(`${`⚠ ${missing.join(' and ')} missing and not installable here (needs root and apt-get): ` +
+        'the PostgreSQL + Redis runs are skipped. Install them with `sudo apt-get install -y postgresql redis-server`.'}\n`);
     return null;
   }
   const dir = mkdtempSync(join(tmpdir(), 'velkora-services-'));

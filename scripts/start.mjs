@@ -21,7 +21,7 @@ const clientBuilt = join(root, 'dist/client/index.html');
 const sourced = ['src', 'server', 'contract', 'public'].map((dir) => newest(join(root, dir)));
 const sourcesAt = Math.max(...sourced, statSync(join(root, 'index.html')).mtimeMs);
 if (!existsSync(built) || !existsSync(clientBuilt) || statSync(built).mtimeMs < sourcesAt) {
-  console.log('Building VELKORA Messenger…');
+  process.stdout.write(`Building VELKORA Messenger…\n`);
   if (run('node', ['scripts/build.mjs']) !== 0) fail('The build failed; see the messages above.');
 }
 // Password hashing (scrypt, 32 MB a hash) runs on libuv's worker threads, and glibc keeps an arena of

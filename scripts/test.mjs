@@ -72,8 +72,8 @@ if (!unitOnly) {
     }),
   );
 }
-for (const r of results) console.log(`${r.code === 0 ? '✔' : '✖'} ${r.name}: ${r.passed} passed, ${r.failed} failed`);
+for (const r of results) process.stdout.write(`${r.code === 0 ? '✔' : '✖'} ${r.name}: ${r.passed} passed, ${r.failed} failed\n`);
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);
-console.log(`total: ${passed} passed, ${failed} failed`);
+process.stdout.write(`total: ${passed} passed, ${failed} failed\n`);
 process.exit(results.some((r) => r.code !== 0) ? 1 : 0);

@@ -1,7 +1,7 @@
 // Builds the whole server: HTTP(S) with the REST routes under /api, the WebSocket hub under /ws, the
 // push relay under /ntfy, and the built client.
 import rateLimitPlugin from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { sessions } from './auth/sessions';
 import { tokens } from './auth/tokens';
 import { openBackends } from './backends';
@@ -117,7 +117,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     done(null, payload);
   });
 
-  const diskFull = diskFullWatch((err) => app.log.error(err, 'the disk is full: writes answer 507 until space is freed'));
+  // Each part of the server logs through a child of the app's logger that names it.
+  const logOf = (module: string): FastifyBaseLogger => app.log.child({ module });
+  const diskLog = logOf('disk');
+  const diskFull = diskFullWatch((err) => diskLog.error(err, 'the disk is full: writes answer 507 until space is freed'));
 
   app.setErrorHandler((err, req, reply) => {
     const { status, message } = errorAnswer(err as Error, req.url);
@@ -126,21 +129,22 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     reply.code(status).send({ message });
   });
 
-  const backends = await openBackends(config, options, app.log);
+  const backends = await openBackends(config, options, logOf('backends'));
   const { repo, pubsub, hub: sockets } = backends;
-  const push = webPushSender(repo, config.vapid, { allowPrivate: config.pushAllowPrivate, log: app.log });
+  const push = webPushSender(repo, config.vapid, { allowPrivate: config.pushAllowPrivate, log: logOf('push') });
   const notify = notifier(repo, pubsub, push);
   const tokenKit = tokens(config.jwtSecret, config.tokenTtlSeconds);
   const ctx: ServerContext = {
     config,
+    log: app.log,
     repo,
     tokens: tokenKit,
     sessions: sessions(repo, tokenKit, pubsub, config.tokenTtlSeconds),
     hub: sockets,
-    realtime: realtime({ repo, hub: sockets, notifier: notify, log: app.log, callState: backends.callState }),
+    realtime: realtime({ repo, hub: sockets, notifier: notify, log: logOf('realtime'), callState: backends.callState }),
     pubsub,
     notifier: notify,
-    mailer: mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),
+    mailer: mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: logOf('mail') }),
     files: backends.files,
     limits: accountLimits(options.counters ?? backends.counters ?? memoryCounters(), config.rateLimit),
     diskFull,
@@ -175,8 +179,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   await app.register(async (scope) => relayRoutes(scope, ctx));
   await app.register(async (scope) => clientPage(scope, config));
 
+  const purgeLog = logOf('purge');
   const purge = setInterval(() => {
-    repo.purgeExpired(Date.now()).catch((err) => app.log.error(err, 'purge failed'));
+    repo.purgeExpired(Date.now()).catch((err) => purgeLog.error(err, 'purge failed'));
   }, PURGE_MS);
   purge.unref();
 

@@ -43,11 +43,11 @@ export interface BackendChoices {
 export async function openBackends(
   config: ServerConfig,
   given: BackendChoices,
-  log: { warn(message: string): void },
+  log: { warn(message: string): void; error(message: string): void; child(bindings: { module: string }): { warn(message: string): void } },
 ): Promise<Backends> {
   const repo =
     given.repo ??
-    (config.databaseUrl ? await postgresRepository(config.databaseUrl) : sqliteRepository(join(config.dataDir, 'velkora.db')));
+    (config.databaseUrl ? await postgresRepository(config.databaseUrl) : sqliteRepository(join(config.dataDir, 'velkora.db'), (m) => log.error(m)));
   const files = config.s3 ? s3FileStore(config.s3) : fileStore(config.filesDir);
   if (!config.redisUrl) {
     return {
@@ -60,7 +60,8 @@ export async function openBackends(
       close: () => repo.close(),
     };
   }
-  const bus = redisBus(config.redisUrl, config.redisPrefix, config.instanceId, (m) => log.warn(m));
+  const busLog = log.child({ module: 'redis' });
+  const bus = redisBus(config.redisUrl, config.redisPrefix, config.instanceId, (m) => busLog.warn(m));
   const sockets = redisHub(bus);
   try {
     await sockets.start();
@@ -71,7 +72,7 @@ export async function openBackends(
   }
   return {
     repo,
-    pubsub: given.pubsub ?? redisPubSub(bus, (m) => log.warn(m)),
+    pubsub: given.pubsub ?? redisPubSub(bus, (m) => busLog.warn(m)),
     hub: sockets,
     callState: redisCallState(bus),
     files,

@@ -1,4 +1,5 @@
 // Everything a route or the hub needs, built once by the app.
+import type { FastifyBaseLogger } from 'fastify';
 import type { Sessions } from './auth/sessions';
 import type { Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
@@ -15,6 +16,8 @@ import type { Realtime } from './realtime/realtime';
 
 export interface ServerContext {
   config: ServerConfig;
+  /** The app's logger; a module logs through `log.child({ module })`, a request through `req.log`. */
+  log: FastifyBaseLogger;
   repo: Repository;
   tokens: Tokens;
   sessions: Sessions;

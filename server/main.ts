@@ -27,10 +27,10 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const scheme = config.tls ? 'https' : 'http';
   // Shown at every log level: the one line a person starting the server looks for.
-  console.log(`VELKORA Messenger on ${scheme}://${config.host}:${port} (data in ${config.dataDir})`);
+  process.stdout.write(`VELKORA Messenger on ${scheme}://${config.host}:${port} (data in ${config.dataDir})\n`);
 }
 
 main().catch((err) => {
-  console.error('The server could not start:', err instanceof Error ? err.message : err);
+  process.stderr.write(`The server could not start: ${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);
 });

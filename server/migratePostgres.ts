@@ -16,15 +16,15 @@ async function main() {
   const pg = openPostgres(url, 2);
   try {
     const { copied, skipped } = await importSqlite(file, pg);
-    for (const [table, n] of Object.entries(copied)) console.log(`${table}: ${n} rows`);
-    if (skipped.length) console.log(`not copied (no such table in PostgreSQL): ${skipped.join(', ')}`);
-    console.log(`Copied ${file} into PostgreSQL. Stored files stay in ${join(dataDir, 'files')}; use it as FILES_DIR.`);
+    for (const [table, n] of Object.entries(copied)) process.stdout.write(`${table}: ${n} rows\n`);
+    if (skipped.length) process.stdout.write(`not copied (no such table in PostgreSQL): ${skipped.join(', ')}\n`);
+    process.stdout.write(`Copied ${file} into PostgreSQL. Stored files stay in ${join(dataDir, 'files')}; use it as FILES_DIR.\n`);
   } finally {
     await pg.pool.end();
   }
 }
 
 main().catch((err) => {
-  console.error('The copy failed, nothing was written:', err instanceof Error ? err.message : err);
+  process.stderr.write(`The copy failed, nothing was written: ${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);
 });

@@ -6,9 +6,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setToken } from '../../src/core/api';
 import { configure } from '../../src/core/config';
+import { setLogLevel } from '../../src/core/log';
 import { isKeyStoreUnlocked, loadIdentityKey, lockKeyStore, unlockKeyStore } from '../../src/crypto/keyStore';
 import { unlockForSession } from '../../src/crypto/sessionUnlock';
 import { become, newParty, putRawRecord } from '../../src/test/testParties';
@@ -116,8 +117,8 @@ describe('sessions', () => {
   });
 
   it('a copy of the profile opens the key store while its session lives, and nothing once it was ended elsewhere', async () => {
-    // The client's key-store code narrates its refusals on the console; the test reads its answers.
-    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    // The client's key-store code narrates its refusals; the test reads its answers.
+    setLogLevel('silent');
     const p = await newPerson(world.browser, world.server.origin);
     const username = uniqueName('copy');
     const userId = await registerUser(p.page, world.server.origin, { username, password: PASSWORD, displayName: '' });
@@ -159,7 +160,7 @@ describe('sessions', () => {
     await expect(loadIdentityKey()).rejects.toThrow();
     lockKeyStore();
     setToken(null);
-    vi.restoreAllMocks();
+    setLogLevel('debug');
     await p.context.close();
   });
 });

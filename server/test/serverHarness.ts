@@ -7,11 +7,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
-import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { api, setToken } from '../../src/core/api';
 import { configure } from '../../src/core/config';
 import { checkFrame } from '../../src/core/frameCheck';
+import { isLogSetting, setLogLevel } from '../../src/core/log';
 import { generateKeys, uploadStoredKeys } from '../../src/crypto/sessionCipher';
 import { become, newParty, type Party } from '../../src/test/testParties';
 import { databaseNameFor, databaseUrlFor, sharedBackend, testDatabaseUrl } from '../testBackend';
@@ -20,8 +20,10 @@ import { startTestServer, type TestServer } from '../testServer';
 export const PASSPHRASE = 'integration-passphrase';
 export const PASSWORD = 'Secret-pass1!';
 
-// The client modules narrate their work on the console; these tests read what they do instead.
-for (const level of ['log', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+// The client modules here log at the level VELKORA_TEST_LOG names (as the test servers do), by default
+// only their errors: these tests read what the modules do, not what they narrate.
+const clientLevel = process.env.VELKORA_TEST_LOG;
+setLogLevel(isLogSetting(clientLevel) ? clientLevel : 'error');
 
 Object.defineProperty(globalThis, 'WebSocket', { value: WebSocket, configurable: true, writable: true });
 

@@ -10,6 +10,7 @@ import { getApkUpdate, getDesktopShell, getInAppBrowser, isNativePlatform, platf
 import { exportCryptoBundle, makeTransferSecret } from '../crypto/keyStore';
 import { getOwnFingerprint } from '../crypto/sessionCipher';
 import { initNotifications } from '../notify/initNotifications';
+import { log } from '../core/log';
 
 export type SettingsPage = 'main' | 'colors' | 'email' | 'security' | 'sessions' | 'notifications';
 
@@ -353,7 +354,7 @@ export function useTransfer() {
         try {
           setTicket(await sealTransferBundle(code));
         } catch (err) {
-          console.error('[transfer] bundle not stored:', messageOf(err));
+          log.error('[transfer] bundle not stored:', messageOf(err));
           setError(TRANSFER_FAILED);
         }
       }
@@ -417,7 +418,7 @@ export function useNotificationPermission() {
     setPermission(answer);
     const user = appStore.getState().currentUser;
     if (answer === 'granted' && user) {
-      initNotifications(user.id).catch((err: unknown) => console.error('initNotifications failed:', err));
+      initNotifications(user.id).catch((err: unknown) => log.error('initNotifications failed:', err));
     }
   };
 

@@ -20,6 +20,7 @@ import { ensureCryptoKeys, generateKeys, generatePreKeys, uploadStoredKeys } fro
 import { signOutSettled } from './signOut';
 import { initNotifications } from '../notify/initNotifications';
 import { FormRuleError, PASSWORD_RULE_MESSAGE, PASSWORDS_DIFFER_MESSAGE, passwordMeetsRule } from './passwordRule';
+import { log } from '../core/log';
 
 /** The account whose keys the device's key store holds. */
 export const KEYS_OWNER_KEY = 'velkora_keys_owner';
@@ -33,7 +34,7 @@ export async function claimKeyStore(userId: string | null): Promise<void> {
   const owner = persistentStore.get(KEYS_OWNER_KEY);
   if (owner && owner !== userId) {
     await clearAllCryptoData();
-    await clearMessageCache().catch((err: unknown) => console.warn('[msg-cache] clear failed:', err));
+    await clearMessageCache().catch((err: unknown) => log.warn('[msg-cache] clear failed:', err));
     persistentStore.remove(KEYS_OWNER_KEY);
   }
   if (userId) persistentStore.set(KEYS_OWNER_KEY, userId);
@@ -42,7 +43,7 @@ export async function claimKeyStore(userId: string | null): Promise<void> {
 /** Sets the signed-in user (the main screen follows) and starts push registration beside it. */
 export function finishSignIn(user: CurrentUser): void {
   appStore.getState().setCurrentUser(user);
-  initNotifications(user.id).catch((err: unknown) => console.error('initNotifications failed:', err));
+  initNotifications(user.id).catch((err: unknown) => log.error('initNotifications failed:', err));
 }
 
 export interface LoginInput {
@@ -99,7 +100,7 @@ export async function registerPath(input: RegisterInput): Promise<PendingUser> {
   await unlockForSession();
   await uploadStoredKeys().catch(() => {});
   // Marks the keys ready, so the main screen that follows does not wait its full ten seconds.
-  await ensureCryptoKeys().catch((err: unknown) => console.warn('ensureCryptoKeys failed:', err));
+  await ensureCryptoKeys().catch((err: unknown) => log.warn('ensureCryptoKeys failed:', err));
   return { userId: res.userId, username: res.username, displayName: res.displayName, avatarUrl: res.avatarUrl };
 }
 
@@ -133,9 +134,9 @@ async function replenishPreKeysAfterImport(): Promise<void> {
     await savePreKeys(fresh.map((p) => ({ id: p.id, ...serializeKeyPair(p.keyPair) })));
     api.keys
       .uploadPreKeys({ preKeys: fresh.map((p) => ({ id: p.id, publicKey: p.keyPair.publicKeyBase64 })) })
-      .catch((err: unknown) => console.warn('Transfer prekey upload failed:', err));
+      .catch((err: unknown) => log.warn('Transfer prekey upload failed:', err));
   } catch (err) {
-    console.warn('Transfer prekeys failed:', err);
+    log.warn('Transfer prekeys failed:', err);
   }
 }
 
@@ -156,10 +157,10 @@ export async function transferPath({ username, password, code, secret, remember 
       await generateKeys();
       await uploadStoredKeys();
     } catch (err) {
-      console.warn('Transfer key generation failed:', err);
+      log.warn('Transfer key generation failed:', err);
     }
   }
-  await ensureCryptoKeys().catch((err: unknown) => console.warn('ensureCryptoKeys failed:', err));
+  await ensureCryptoKeys().catch((err: unknown) => log.warn('ensureCryptoKeys failed:', err));
   finishSignIn({ id: res.userId, username, displayName: username });
 }
 

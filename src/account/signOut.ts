@@ -10,6 +10,7 @@ import { clearAllCryptoData, lockKeyStore } from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';
 import { unsubscribeWorker } from '../notify/initNotifications';
 import { deviceWipes } from '../core/deviceWipe';
+import { log } from '../core/log';
 
 let wiping: Promise<void> = Promise.resolve();
 /** How long the sign-out waits for the server at most before it wipes anyway. */
@@ -28,7 +29,7 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
 async function wipeDevice(): Promise<void> {
   // the outbox is sealed under the device key that goes with the crypto data
   const results = await Promise.allSettled([clearAllCryptoData(), clearMessageCache(), ...deviceWipes()]);
-  for (const r of results) if (r.status === 'rejected') console.error('Sign-out wipe failed:', r.reason);
+  for (const r of results) if (r.status === 'rejected') log.error('Sign-out wipe failed:', r.reason);
 }
 
 /** Signs the user out. Never fails; the screen changes at once, the server is not waited for. */

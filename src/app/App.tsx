@@ -6,6 +6,7 @@ import { restoreSessionOnce } from './restoreSession';
 import { AuthScreen } from '../account/AuthScreen';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { AppDialogs } from './AppDialogs';
+import { log } from '../core/log';
 
 // A session the server ends signs this device out. Sign-out takes the key store, the caches and the
 // outbox with it, so its code loads when a session ends rather than with the sign-in screen.
@@ -13,7 +14,7 @@ onSessionEnded(() => {
   // the outbox registers its wipe when it loads
   Promise.all([import('../chat/outbox/outbox'), import('../account/signOut')]).then(
     ([, m]) => m.signOut(),
-    (err: unknown) => console.error('Sign-out could not load:', err),
+    (err: unknown) => log.error('Sign-out could not load:', err),
   );
 });
 

@@ -10,6 +10,7 @@ import { groupEventHandlers } from '../chat/groups/groupEvents';
 import { callEventHandlers } from '../calls/callEvents';
 import type { ServerFrame } from '../core/frameCheck';
 import type { EventHandlers } from '../core/realtimeEvents';
+import { log } from '../core/log';
 
 export { asMessage, chatKeyOf, isLocallyRemoved, prepareArrivingWith } from '../chat/chatEvents';
 export { groupEntryAfter, reloadGroups } from '../chat/groups/groupEvents';
@@ -26,5 +27,5 @@ const handlers: EventHandlers = { ...chatEventHandlers, ...groupEventHandlers, .
 export function dispatcher(...[event, data]: ServerFrame): void {
   const handle = handlers[event] as (data: ServerFrame[1]) => void | Promise<void>;
   const done = handle(data);
-  if (done instanceof Promise) done.catch((err: unknown) => console.error('[dispatch]', event, err));
+  if (done instanceof Promise) done.catch((err: unknown) => log.error('[dispatch]', event, err));
 }

@@ -10,6 +10,7 @@ import { connectWs, disconnectWs } from '../core/wsLink';
 import { asMessage, chatKeyOf, dispatcher, isLocallyRemoved, reloadGroups } from './dispatcher';
 import { prepareNotificationSound } from '../core/notificationSound';
 import { isCryptoReady } from '../crypto/sessionCipher';
+import { log } from '../core/log';
 
 export const POLL_MS = 5000;
 export const FIRST_FETCH_RETRY_MS = 2000;
@@ -34,16 +35,16 @@ export function createMessageFetch(): MessageFetch {
       try {
         list = await api.messages.getPending(first ? undefined : cursor || undefined);
       } catch (err) {
-        console.error('Failed to fetch messages:', err);
+        log.error('Failed to fetch messages:', err);
         return false;
       }
       // An answer that arrives after the screen stopped (sign-out, another user) is not applied.
       if (!isCurrent()) return true;
       if (!Array.isArray(list) || list.length === 0) {
-        console.log('[fetchMessages] no messages returned');
+        log.debug('[fetchMessages] no messages returned');
         return true;
       }
-      console.log('[fetchMessages] loaded', list.length, 'messages');
+      log.debug('[fetchMessages] loaded', list.length, 'messages');
       const ownId = appStore.getState().currentUser?.id;
       for (const item of list) {
         const message = asMessage(item);
@@ -108,7 +109,7 @@ export function startMainLoop(fetcher: MessageFetch): () => void {
       await sleep(tuned('cryptoWaitStepMs', CRYPTO_WAIT_STEP_MS));
       if (stopped) return;
     }
-    if (!ready) console.warn('Crypto not ready after 10s, proceeding anyway');
+    if (!ready) log.warn('Crypto not ready after 10s, proceeding anyway');
     void firstFetch();
     connectWs(dispatcher);
     poll = setInterval(() => void fetcher.fetch(false, current), tuned('messagePollMs', POLL_MS));

@@ -9,6 +9,7 @@ import { getInAppBrowser, getInstalledVersion } from '../core/shell';
 import type { ChatEntry, Settings } from '../core/records';
 import type { ChatListItem } from '../core/api';
 import { isClearedMessage } from '../chat/clearedChats';
+import { log } from '../core/log';
 
 export const LAST_VERSION_KEY = 'velkora_last_version';
 export const UPDATE_PROMPT_PREFIX = 'update_prompt_';
@@ -90,7 +91,7 @@ async function checkVersion(): Promise<void> {
     const current = String(info?.androidVersion || info?.version || '0');
     const last = persistentStore.get(LAST_VERSION_KEY) ?? '';
     if (last && last !== current) {
-      console.log('Version changed from', last, 'to', current, '- clearing crypto sessions');
+      log.debug('Version changed from', last, 'to', current, '- clearing crypto sessions');
       // Keys and sessions go; the master key stays so already-read history remains readable.
       await clearKeysKeepMasterKey();
       await unlockKeyStore('').catch(() => false);
@@ -98,7 +99,7 @@ async function checkVersion(): Promise<void> {
       try {
         await uploadStoredKeys();
       } catch (err) {
-        console.warn('uploadKeys after version bump failed:', err);
+        log.warn('uploadKeys after version bump failed:', err);
       }
     }
     persistentStore.set(LAST_VERSION_KEY, current);
@@ -176,7 +177,7 @@ export async function restoreSession(): Promise<void> {
     });
     settingsValue = profile.settings;
   } catch (err) {
-    console.error('Session restore failed:', err);
+    log.error('Session restore failed:', err);
     if (err instanceof Error && err.message === 'Unauthorized') persistentStore.remove(TOKEN_KEY);
     return;
   }
@@ -185,16 +186,16 @@ export async function restoreSession(): Promise<void> {
   try {
     modules = await loading;
   } catch (err) {
-    console.error('Session restore failed:', err);
+    log.error('Session restore failed:', err);
     return;
   }
   const { claimKeyStore, unlockForSession, ensureCryptoKeys, initNotifications, chatStore } = modules;
-  await claimKeyStore(claims.sub).catch((err: unknown) => console.warn('Key store claim failed:', err));
+  await claimKeyStore(claims.sub).catch((err: unknown) => log.warn('Key store claim failed:', err));
   await unlockForSession().catch(() => false);
-  await ensureCryptoKeys().catch((err: unknown) => console.warn('ensureCryptoKeys failed:', err));
+  await ensureCryptoKeys().catch((err: unknown) => log.warn('ensureCryptoKeys failed:', err));
   await checkVersion();
 
-  initNotifications(claims.sub).catch((err: unknown) => console.error('initNotifications failed:', err));
+  initNotifications(claims.sub).catch((err: unknown) => log.error('initNotifications failed:', err));
   void runUpdatePrompt();
 
   const settings: Settings =
@@ -212,7 +213,7 @@ export async function restoreSession(): Promise<void> {
       chatStore.getState().setContacts(kept.map(chatEntryOf));
     }
   } catch (err) {
-    console.error('Failed to load chats:', err);
+    log.error('Failed to load chats:', err);
   }
 }
 
@@ -220,6 +221,6 @@ let once: Promise<void> | null = null;
 
 /** The sequence runs once per process, however often the root screen mounts. */
 export function restoreSessionOnce(): Promise<void> {
-  if (!once) once = restoreSession().catch((err: unknown) => console.error('Session restore failed:', err));
+  if (!once) once = restoreSession().catch((err: unknown) => log.error('Session restore failed:', err));
   return once;
 }

@@ -1,4 +1,5 @@
 // The call screen registers its clean-up here; the dispatcher runs it on a peer's "call:hangup".
+import { log } from '../core/log';
 
 type Cleanup = () => void | Promise<void>;
 let registered: Cleanup | null = null;
@@ -12,6 +13,6 @@ export async function runCallCleanup(): Promise<void> {
   try {
     await registered();
   } catch (err) {
-    console.warn('[CALL] clean-up failed', err);
+    log.warn('[CALL] clean-up failed', err);
   }
 }

@@ -8,6 +8,7 @@ import type { EventHandlers } from '../core/realtimeEvents';
 import { runCallCleanup } from './callCleanup';
 import { acceptsHangupFrom } from './callFilters';
 import { callStore } from './callStore';
+import { log } from '../core/log';
 
 /** How the calls name a user (the chat list knows the names). */
 export type NameOf = (userId: string) => string;
@@ -39,7 +40,7 @@ export function callEventHandlers(nameOf: NameOf): EventHandlers<CallEvent> {
     const callType = data.callType === 'video' ? 'video' : 'audio';
     callStore.getState().setIncomingCall({ fromUserId: data.fromUserId, sdp: data.sdp, callType });
     if (!platform.isVisible()) {
-      showIncomingCallNotification(data.fromUserId, nameOf).catch((err: unknown) => console.warn('[CALL] notification failed', err));
+      showIncomingCallNotification(data.fromUserId, nameOf).catch((err: unknown) => log.warn('[CALL] notification failed', err));
     }
   }
 
@@ -55,7 +56,7 @@ export function callEventHandlers(nameOf: NameOf): EventHandlers<CallEvent> {
     // A hang-up from someone who is not in the current call clears nothing.
     if (!acceptsHangupFrom(data.fromUserId)) {
       const from = typeof data.fromUserId === 'string' ? data.fromUserId.slice(0, 8) : 'unknown';
-      console.warn('[CALL] hangup ignored from', from);
+      log.warn('[CALL] hangup ignored from', from);
       return;
     }
     const s = callStore.getState();

@@ -4,6 +4,7 @@
 
 import { callStore } from './callStore';
 import { getCallIntegration, type PluginListenerHandle } from '../core/shell';
+import { log } from '../core/log';
 
 /** An answer given on the native screen before any offer arrived holds this long. */
 const AUTO_ANSWER_MS = 60000;
@@ -60,7 +61,7 @@ export function createNativeCallScreen(hooks: NativeScreenHooks): NativeCallScre
           try {
             handler();
           } catch (err) {
-            console.warn('[CALL] native listener failed', err);
+            log.warn('[CALL] native listener failed', err);
           }
         });
         handles.push(Promise.resolve(handle));
@@ -70,11 +71,11 @@ export function createNativeCallScreen(hooks: NativeScreenHooks): NativeCallScre
     };
     on('call:answer', onNativeAnswer);
     on('call:reject', () => {
-      console.log('Native UI: reject');
+      log.debug('Native UI: reject');
       if (callStore.getState().incomingCall) hooks.reject();
     });
     on('call:hangup', () => {
-      console.log('Native UI: hangup');
+      log.debug('Native UI: hangup');
       if (callStore.getState().inCall) hooks.hangUp();
     });
   }
@@ -86,7 +87,7 @@ export function createNativeCallScreen(hooks: NativeScreenHooks): NativeCallScre
 
   function onNativeAnswer() {
     const incoming = callStore.getState().incomingCall;
-    console.log('Native UI: answer, incomingCall:', !!incoming);
+    log.debug('Native UI: answer, incomingCall:', !!incoming);
     if (incoming) {
       void hooks.accept();
       return;

@@ -13,6 +13,7 @@ import type { NativeCallScreen } from './callNativeScreen';
 import { shortId } from './callPeer';
 import type { CallSignalling } from './callSignalling';
 import { Overtaken, type CallStateMachine } from './callStateMachine';
+import { log } from '../core/log';
 
 /** A start that cannot even try: its message is the text shown. */
 class CannotCall extends Error {}
@@ -50,7 +51,7 @@ export function createCallSetup({ deps, machine, media, signalling, native, fail
       return;
     }
     if (inProgress()) {
-      console.warn('[CALL] a call is already in progress; the new one is not placed');
+      log.warn('[CALL] a call is already in progress; the new one is not placed');
       s.setOutgoingCall(null);
       return;
     }
@@ -65,7 +66,7 @@ export function createCallSetup({ deps, machine, media, signalling, native, fail
     machine.setView({ peerId: targetId, callType: type, status: 'ringing', errorText: null, outgoing: true });
     callStore.getState().setInCall(true);
     machine.lookupPeer(targetId);
-    console.log('Starting call to', targetId, type);
+    log.debug('Starting call to', targetId, type);
     try {
       if (!media.canCapture()) throw new CannotCall(noMediaText(deps.userAgent()));
       const selfId = appStore.getState().currentUser?.id;
@@ -79,7 +80,7 @@ export function createCallSetup({ deps, machine, media, signalling, native, fail
       signalling.sendOffer(targetId, offer, type);
     } catch (err) {
       if (err instanceof Overtaken || !machine.isCurrent(n)) return;
-      console.error('Call failed:', failureForLog(err));
+      log.error('Call failed:', failureForLog(err));
       fail(err instanceof CannotCall ? err.message : startErrorText(err));
     } finally {
       machine.finish(n);
@@ -90,10 +91,10 @@ export function createCallSetup({ deps, machine, media, signalling, native, fail
     const s = store();
     const incoming = s.incomingCall;
     const signedIn = !!appStore.getState().currentUser;
-    console.log('[CALL] acceptCall called, incomingCall:', !!incoming, 'currentUser:', signedIn);
+    log.debug('[CALL] acceptCall called, incomingCall:', !!incoming, 'currentUser:', signedIn);
     if (!incoming || !signedIn) {
       const pending = incoming ? { fromUserId: shortId(incoming.fromUserId), callType: incoming.callType } : null;
-      console.log('[CALL] acceptCall ABORT: incomingCall=', pending, 'currentUser=', signedIn);
+      log.debug('[CALL] acceptCall ABORT: incomingCall=', pending, 'currentUser=', signedIn);
       return;
     }
     if (inProgress()) return; // already answering (a second tap)
@@ -102,7 +103,7 @@ export function createCallSetup({ deps, machine, media, signalling, native, fail
     const type: CallType = incoming.callType === 'video' ? 'video' : 'audio';
     machine.setView({ peerId: from, callType: type, status: 'ringing', errorText: null, outgoing: false });
     s.setInCall(true);
-    console.log('Accepting call from', from);
+    log.debug('Accepting call from', from);
     try {
       if (!media.canCapture()) throw new Error(NO_MICROPHONE_TO_ANSWER);
       const conn = await signalling.connect(from, n, null);
@@ -115,7 +116,7 @@ export function createCallSetup({ deps, machine, media, signalling, native, fail
       native.setCallActive();
     } catch (err) {
       if (err instanceof Overtaken || !machine.isCurrent(n)) return;
-      console.error('Accept failed:', failureForLog(err));
+      log.error('Accept failed:', failureForLog(err));
       fail(acceptErrorText(err));
     } finally {
       machine.finish(n);

@@ -10,6 +10,7 @@ import { currentCallParties, judgeCallSignal } from './callFilters';
 import { callPeer, shortId } from './callPeer';
 import { claimEarlyCandidates } from './earlyCandidates';
 import { iceServersFrom } from './iceServers';
+import { log } from '../core/log';
 
 const ICE_DISCONNECT_MS = 5000;
 
@@ -72,9 +73,9 @@ export function createCallSignalling(
     let servers: RTCIceServer[] = [];
     try {
       servers = iceServersFrom(await deps.getTurnCredentials());
-      console.log('ICE servers configured:', servers.length);
+      log.debug('ICE servers configured:', servers.length);
     } catch {
-      console.warn('TURN credentials failed — calls may not work on restrictive networks');
+      log.warn('TURN credentials failed — calls may not work on restrictive networks');
     }
     hooks.stillCurrent(n);
     // Set only once this call is known to be current, so a late answer for a cancelled call cannot
@@ -100,7 +101,7 @@ export function createCallSignalling(
   }
 
   function onIceState(state: RTCIceConnectionState) {
-    console.log('ICE state:', state);
+    log.debug('ICE state:', state);
     if (state === 'failed') {
       clearIceTimer();
       if (!iceConfigured) hooks.fail(ICE_FAILED_WITHOUT_TURN);
@@ -109,7 +110,7 @@ export function createCallSignalling(
       if (iceTimer) return;
       iceTimer = setTimeout(() => {
         iceTimer = null;
-        console.log('ICE disconnected too long, ending call');
+        log.debug('ICE disconnected too long, ending call');
         hooks.hangUp();
       }, ICE_DISCONNECT_MS);
     } else {
@@ -124,9 +125,9 @@ export function createCallSignalling(
 
   function addCandidate(conn: RTCPeerConnection, c: RTCIceCandidateInit) {
     try {
-      conn.addIceCandidate(c).catch((err: unknown) => console.error('Failed to add ICE candidate:', err));
+      conn.addIceCandidate(c).catch((err: unknown) => log.error('Failed to add ICE candidate:', err));
     } catch (err) {
-      console.error('Failed to add ICE candidate:', err);
+      log.error('Failed to add ICE candidate:', err);
     }
   }
 
@@ -159,12 +160,12 @@ export function createCallSignalling(
   async function onRemoteAnswer(a: CallAnswer) {
     const verdict = judgeCallSignal('answer', a.fromUserId, currentCallParties());
     if (verdict === 'ignore') {
-      console.warn('[CALL] call:answer ignored from', shortId(a.fromUserId));
+      log.warn('[CALL] call:answer ignored from', shortId(a.fromUserId));
       return;
     }
     if (verdict === 'bind') {
       callPeer.bind(a.fromUserId);
-      console.log('[CALL] group call answered by', shortId(a.fromUserId));
+      log.debug('[CALL] group call answered by', shortId(a.fromUserId));
       hooks.bound(a.fromUserId);
     }
     const conn = pc;
@@ -174,15 +175,15 @@ export function createCallSignalling(
       if (pc !== conn) return;
       drainQueue(conn);
       hooks.connected();
-      console.log('Call connected (remote answer received)');
+      log.debug('Call connected (remote answer received)');
     } catch (err) {
-      console.error('Failed to set remote answer:', err);
+      log.error('Failed to set remote answer:', err);
     }
   }
 
   function onRemoteCandidate(c: CallIceCandidate) {
     if (judgeCallSignal('ice-candidate', c.fromUserId, currentCallParties()) !== 'accept') {
-      console.warn('[CALL] call:ice-candidate ignored from', shortId(c.fromUserId));
+      log.warn('[CALL] call:ice-candidate ignored from', shortId(c.fromUserId));
       return;
     }
     const conn = pc;
@@ -214,7 +215,7 @@ export function createCallSignalling(
     connect,
     makeOffer,
     sendOffer(targetId, offer, type) {
-      console.log('Sending call:offer to', targetId);
+      log.debug('Sending call:offer to', targetId);
       deps.sendWs('call:offer', {
         targetUserId: targetId,
         sdp: { type: 'offer', sdp: offer.sdp ?? '' },
@@ -223,7 +224,7 @@ export function createCallSignalling(
     },
     makeAnswer,
     sendAnswer(to, answer) {
-      console.log('Sending call:answer to', to);
+      log.debug('Sending call:answer to', to);
       deps.sendWs('call:answer', { targetUserId: to, sdp: { type: 'answer', sdp: answer.sdp ?? '' } });
     },
     hangUpPeer() {

@@ -11,6 +11,7 @@ import type { CallDeps } from './callDeps';
 import { shortId } from './callPeer';
 import { fetchCallPeer, knownCallPeer, type CallPeerProfile } from './callPeerProfile';
 import type { CallStatus } from './callTexts';
+import { log } from '../core/log';
 
 /** The state the call screen draws. */
 export interface CallView {
@@ -159,7 +160,7 @@ export function createCallStateMachine(
   function onRingTimeout(ms: number) {
     ringTimer = null;
     ringKind = null;
-    console.log(`Call ringing timeout (${Math.round(ms / 1000)}s)`);
+    log.debug(`Call ringing timeout (${Math.round(ms / 1000)}s)`);
     hooks.ringTimedOut();
   }
 
@@ -175,7 +176,7 @@ export function createCallStateMachine(
       .then((p) => {
         if (p && lookingUp === id) setView({ peerProfile: p });
       })
-      .catch(() => console.warn('[CALL] profile lookup failed for', shortId(id)));
+      .catch(() => log.warn('[CALL] profile lookup failed for', shortId(id)));
   }
 
   function stillCurrent(n: number) {

@@ -12,6 +12,7 @@ import { isClearedMessage } from './clearedChats';
 import { clearSession } from '../crypto/keyStore';
 import { removeCachedMessage } from '../crypto/messageCache';
 import type { Message } from '../core/records';
+import { log } from '../core/log';
 
 /** The conversation a direct message belongs to: the peer's id (own id for notes to self). */
 export function chatKeyOf(message: Pick<Message, 'senderId' | 'recipientId'>, ownId: string | undefined): string {
@@ -37,7 +38,7 @@ function findChatOf(messageId: string): string | null {
 }
 
 function forgetCached(messageId: string): void {
-  removeCachedMessage(messageId).catch((err: unknown) => console.warn('[msg-cache] remove failed:', err));
+  removeCachedMessage(messageId).catch((err: unknown) => log.warn('[msg-cache] remove failed:', err));
 }
 
 /** Work done on an arriving direct message before its row is added (its decryption), or none. */
@@ -65,7 +66,7 @@ function inOrder(apply: () => void, before: Promise<void> | null = null): void {
   queue = queue
     .then(() => before ?? undefined)
     .then(apply)
-    .catch((err: unknown) => console.error('[dispatch] message event failed:', err))
+    .catch((err: unknown) => log.error('[dispatch] message event failed:', err))
     .finally(() => {
       queued -= 1;
     });

@@ -1,6 +1,7 @@
 // Deployment settings. The server writes them into the page it serves as a JSON data block
 // (<script type="application/json" id="velkora-config">); a development build reads Vite variables.
 // Nothing here is built into the bundle.
+import { log } from './log';
 
 export interface DeploymentSettings {
   /** Origin of the messenger server: scheme, host, optional port; no path. */
@@ -23,7 +24,7 @@ function fromPage(): Partial<DeploymentSettings> {
     const parsed: unknown = JSON.parse(el.textContent);
     return parsed && typeof parsed === 'object' ? (parsed as Partial<DeploymentSettings>) : {};
   } catch (err) {
-    console.error('[config] the page carries unreadable settings', err);
+    log.error('[config] the page carries unreadable settings', err);
     return {};
   }
 }

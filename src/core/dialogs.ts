@@ -2,6 +2,7 @@
 // action ("Отменить"). Screens call these functions; the main screen draws what is pending (see
 // app/AppDialogs). The browser's alert and confirm are never used: they block the page and cannot
 // be styled or read by the app's tests.
+import { log } from './log';
 
 export interface PendingDialog {
   id: number;
@@ -69,7 +70,7 @@ export interface ConfirmOptions {
 /** Asks a yes/no question in the app's own dialog; resolves true for the confirming button. */
 export function confirmAction(text: string, options: ConfirmOptions = {}): Promise<boolean> {
   if (hosts === 0) {
-    console.warn('[confirm]', text);
+    log.warn('[confirm]', text);
     return Promise.resolve(false);
   }
   return new Promise((resolve) => {
@@ -92,7 +93,7 @@ export function confirmAction(text: string, options: ConfirmOptions = {}): Promi
 /** Tells the user something that needs acknowledging, in the app's own dialog. */
 export function showAlert(text: string): void {
   if (hosts === 0) {
-    console.warn('[alert]', text);
+    log.warn('[alert]', text);
     return;
   }
   const id = nextId++;

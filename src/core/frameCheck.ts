@@ -5,6 +5,7 @@
 // holds the schema checker, so the socket link loads it lazily, outside the first chunk.
 import { Value } from 'typebox/value';
 import { serverEvents, type ServerEventName, type ServerEvents } from '../../contract/events';
+import { log } from './log';
 
 /** One checked frame: its event name and the payload that name promises. */
 export type ServerFrame = { [K in ServerEventName]: [event: K, data: ServerEvents[K]] }[ServerEventName];
@@ -18,7 +19,7 @@ export function refusedFrameCount(): number {
 
 function refuse(type: string, size: number): null {
   refused += 1;
-  console.debug('[ws] frame refused by the contract', { type: type.slice(0, 40), size });
+  log.debug('[ws] frame refused by the contract', { type: type.slice(0, 40), size });
   return null;
 }
 

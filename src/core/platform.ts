@@ -1,5 +1,6 @@
 // The one thin layer over browser globals. Everything is looked up at call time, so the same
 // modules run in the browser and under Node in tests (where tests install the globals).
+import { log } from './log';
 
 export interface KeyValueStore {
   get(key: string): string | null;
@@ -20,7 +21,7 @@ function storeOf(pick: () => Storage | undefined): KeyValueStore {
       try {
         pick()?.setItem(key, value);
       } catch (err) {
-        console.warn('[storage] write failed for', key, err);
+        log.warn('[storage] write failed for', key, err);
       }
     },
     remove(key) {

@@ -224,7 +224,10 @@ describe('incoming frames', () => {
   });
 
   it('drops and counts each frame the contract refuses, with a debug line that names no content', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    // the lines still reach the console (the link's opening is read from there), and are kept here too
+    const { consoleSink, setLogSink } = await import('./log');
+    const sink = vi.fn(consoleSink);
+    setLogSink(sink);
     const listener = vi.fn();
     link.connectWs(listener);
     await until(() => opened() === 1, 'open');
@@ -243,8 +246,10 @@ describe('incoming frames', () => {
     await until(() => listener.mock.calls.length === 1, 'the good frame');
     expect(listener.mock.calls).toEqual([['status', { userId: 'u1', online: true }]]);
     expect(refusedFrameCount() - before).toBe(refused.length);
-    expect(debug).toHaveBeenCalledTimes(refused.length);
-    expect(JSON.stringify(debug.mock.calls)).not.toContain('secret text');
+    const debug = sink.mock.calls.filter(([level, parts]) => level === 'debug' && parts[0] === '[ws] frame refused by the contract');
+    expect(debug).toHaveLength(refused.length);
+    expect(JSON.stringify(sink.mock.calls)).not.toContain('secret text');
+    setLogSink();
     expect(closed()).toBe(0);
   });
 });

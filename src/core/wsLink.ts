@@ -9,6 +9,7 @@ import { getConfig } from './config';
 import { api, getToken, sessionEnded } from './api';
 import type { ServerFrame } from './frameCheck';
 import { platform } from './platform';
+import { log } from './log';
 
 export type WsListener = (...frame: ServerFrame) => void;
 
@@ -38,7 +39,7 @@ function tellLink(open: boolean) {
     try {
       l(open);
     } catch (err) {
-      console.error('WS state listener failed', err);
+      log.error('WS state listener failed', err);
     }
   }
 }
@@ -94,7 +95,7 @@ export function connectWs(listener: WsListener): void {
       fetchingTicket = null;
       // A refused ticket means the session ended (the sign-out follows); anything else is tried again.
       if (stopped || !getToken()) return;
-      console.warn('WS ticket failed:', err instanceof Error ? err.message : String(err));
+      log.warn('WS ticket failed:', err instanceof Error ? err.message : String(err));
       scheduleReconnect();
     },
   );
@@ -106,7 +107,7 @@ function open(ticket: string, check: FrameChecker): void {
   const ws = new Ws(wsUrl(ticket));
   socket = ws;
   ws.onopen = () => {
-    console.log('WS connected');
+    log.debug('WS connected');
     delay = FIRST_DELAY;
     cancelReconnect();
     tellLink(true);
@@ -123,12 +124,12 @@ function open(ticket: string, check: FrameChecker): void {
       try {
         l(...frame);
       } catch (err) {
-        console.error('WS listener failed', err);
+        log.error('WS listener failed', err);
       }
     }
   };
   ws.onclose = (event?: CloseEvent) => {
-    console.log('WS closed');
+    log.debug('WS closed');
     if (socket === ws) socket = null;
     if (stopped) return;
     tellLink(false);
@@ -154,9 +155,9 @@ export function sendWs<K extends ClientEventName>(event: K, data: ClientEvents[K
     socket.send(JSON.stringify({ event, data }));
   } else if (fetchingTicket || (socket && socket.readyState === Ws.CONNECTING)) {
     queue = [...queue, { event, data }];
-    console.warn('WS connecting, queueing:', event);
+    log.warn('WS connecting, queueing:', event);
   } else {
-    console.error('WS not connected, cannot send:', event);
+    log.error('WS not connected, cannot send:', event);
   }
 }
 
@@ -171,7 +172,7 @@ export function disconnectWs(): void {
   if (ws) {
     // Its close may come after a new connectWs has cleared the stopped flag: it must not start a
     // reconnect then either.
-    ws.onclose = () => console.log('WS closed');
+    ws.onclose = () => log.debug('WS closed');
     try {
       ws.close();
     } catch {

@@ -9,6 +9,7 @@ import { decryptText, encryptText, fromBase64, randomBytes, toBase64, KEY_BYTES 
 import { loadGroupKeyVersionRecords, saveGroupKeyVersionRecord } from './keyStore';
 import { sealingKey, type GroupKeyRing, type VersionedKey } from './groupKeyRing';
 import { decryptMessage, encryptMessage } from './sessionCipher';
+import { log } from '../core/log';
 
 /** 32 fresh random bytes as base64 text. */
 export function createGroupKey(): string {
@@ -50,18 +51,18 @@ export async function distributeGroupKey(groupId: string, memberIds: string[]): 
       try {
         keys.push({ userId, encryptedKey: await encryptMessage(userId, key) });
       } catch (err) {
-        console.warn('Failed to encrypt group key for', userId, errorText(err));
+        log.warn('Failed to encrypt group key for', userId, errorText(err));
       }
     }
     if (keys.length) {
       try {
         await api.groups.distributeKeys(groupId, { keys, keyVersion: 1 });
       } catch (err) {
-        console.error('Key distribution upload failed:', errorText(err));
+        log.error('Key distribution upload failed:', errorText(err));
       }
     }
   } catch (err) {
-    console.error('Group key distribution failed:', errorText(err));
+    log.error('Group key distribution failed:', errorText(err));
   }
   return key;
 }
@@ -101,7 +102,7 @@ async function catchUp(groupId: string, ownerId: string, upTo: number): Promise<
         const opened = await openEnvelope(groupId, ownerId, v);
         if (opened) ring.set(opened.version, opened.key);
       } catch (err) {
-        if ((err as { status?: number }).status !== 403) console.warn('Failed to open group key version', v, errorText(err));
+        if ((err as { status?: number }).status !== 403) log.warn('Failed to open group key version', v, errorText(err));
       }
     }
     return ring;
@@ -140,7 +141,7 @@ export async function refreshGroupKey(groupId: string, ownerId: string): Promise
     const held = ring.get(current) ?? (await catchUp(groupId, ownerId, current)).get(current);
     if (held) return { version: current, key: held };
   } catch (err) {
-    console.warn('Failed to fetch the current group key:', errorText(err));
+    log.warn('Failed to fetch the current group key:', errorText(err));
   }
   return sealingKey(await loadGroupKeys(groupId));
 }

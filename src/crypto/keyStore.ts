@@ -25,6 +25,7 @@ import {
 } from './cryptoPrimitives';
 import { deserializeKeyPair, type KeyPair } from './cryptoOps';
 import { forgetMasterKey, openMasterKey, type DeviceSecret } from './masterKeyAtRest';
+import { log } from '../core/log';
 
 // ---- records ----
 
@@ -129,14 +130,14 @@ export function unlockKeyStore(_password?: string, device?: DeviceSecret | null)
     try {
       masterKey = await openMasterKey(getConfig().keyStorePassphrase, deviceSecret);
     } catch (err) {
-      console.error('[unlockKeyStore] FAILED:', errorText(err));
+      log.error('[unlockKeyStore] FAILED:', errorText(err));
       masterKey = null;
       return false;
     }
     try {
       await loadIdentityKey();
     } catch (err) {
-      console.warn('[unlockKeyStore] identity key check failed:', errorText(err));
+      log.warn('[unlockKeyStore] identity key check failed:', errorText(err));
     }
     return true;
   });
@@ -446,7 +447,7 @@ export async function exportCryptoBundle(code: string, secret: string): Promise<
     contents[name] = records;
   }
   await tx.done;
-  if (skipped) console.warn('[exportCryptoBundle] unreadable records left out:', skipped);
+  if (skipped) log.warn('[exportCryptoBundle] unreadable records left out:', skipped);
   contents[BUNDLE_PREKEY_MEMBER] = (await nextPreKeyId()) - 1;
   const salt = randomBytes(TRANSFER_SALT_BYTES);
   const sealed = encryptFile(await transferKey(code, secret, salt), utf8(JSON.stringify(contents)));

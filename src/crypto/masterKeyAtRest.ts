@@ -23,6 +23,7 @@ import {
   pbkdf2Sha256,
   KEY_BYTES,
 } from './cryptoPrimitives';
+import { log } from '../core/log';
 
 export const WRAPPED_KEY = 'velkora-nacl-key';
 export const KEY_SALT = 'velkora-key-salt';
@@ -137,14 +138,14 @@ export async function openMasterKey(passphrase: string, device: DeviceSecret | n
       if (!isKeyText(key)) throw new Error('the stored key has the wrong length');
       if (check && !checkMatches(key, check)) throw new Error('wrong master key (the check value does not match)');
       if (!needsSecret && device) {
-        console.log('[masterKey] re-wrapping the master key with the device secret');
+        log.debug('[masterKey] re-wrapping the master key with the device secret');
         await storeWrapped(key, passphrase, device);
       } else if (!check) {
         store.set(KEY_CHECK, ENC + encryptText(key, CHECK_TEXT));
       }
       return key;
     } catch (err) {
-      console.warn('[masterKey] unwrap failed:', err instanceof Error ? err.message : String(err));
+      log.warn('[masterKey] unwrap failed:', err instanceof Error ? err.message : String(err));
     }
   }
 
@@ -152,7 +153,7 @@ export async function openMasterKey(passphrase: string, device: DeviceSecret | n
     try {
       const fromShell = await shellMasterKey();
       if (fromShell && fromShell.length > 10 && isKeyText(fromShell) && (!check || checkMatches(fromShell, check))) {
-        console.log('[masterKey] key found in the shell preferences, wrapping it');
+        log.debug('[masterKey] key found in the shell preferences, wrapping it');
         await storeWrapped(fromShell, passphrase, device);
         return fromShell;
       }
@@ -160,13 +161,13 @@ export async function openMasterKey(passphrase: string, device: DeviceSecret | n
       // the shell's store is optional
     }
     if (hasWrapped && !salt && isKeyText(wrapped)) {
-      console.log('[masterKey] wrapping an old unwrapped key');
+      log.debug('[masterKey] wrapping an old unwrapped key');
       await storeWrapped(wrapped, passphrase, device);
       return wrapped;
     }
   }
 
-  console.log('[masterKey] generating a new key');
+  log.debug('[masterKey] generating a new key');
   const key = toBase64(randomBytes(KEY_BYTES));
   await storeWrapped(key, passphrase, device);
   return key;

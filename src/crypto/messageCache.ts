@@ -6,6 +6,7 @@
 import type { MessageContent } from '../core/records';
 import { commitNow, idbConnection } from '../core/idbConnection';
 import { decryptField, encryptField } from './keyStore';
+import { log } from '../core/log';
 
 const DB_NAME = 'velkora-msg-cache';
 const DB_VERSION = 1;
@@ -47,7 +48,7 @@ export async function saveCachedContent(id: string, content: MessageContent): Pr
   try {
     await write(id, JSON.stringify(content));
   } catch (err) {
-    console.error('[msg-cache] save failed:', errorText(err));
+    log.error('[msg-cache] save failed:', errorText(err));
   }
 }
 
@@ -75,7 +76,7 @@ export async function loadCachedState(ids: string[]): Promise<CachedState> {
       }
     });
   } catch (err) {
-    console.warn('[msg-cache] read failed:', errorText(err));
+    log.warn('[msg-cache] read failed:', errorText(err));
     return { contents: new Map(), undecryptable: new Set() };
   }
   return state;
@@ -113,7 +114,7 @@ export async function loadCachedTexts(ids: string[]): Promise<Map<string, string
       }
     });
   } catch (err) {
-    console.warn('[msg-cache] read failed:', errorText(err));
+    log.warn('[msg-cache] read failed:', errorText(err));
   }
   return found;
 }
@@ -139,7 +140,7 @@ export async function saveCachedTexts(entries: { id: string; json: string }[]): 
     commitNow(tx);
     await Promise.all([...writes, tx.done]);
   } catch (err) {
-    console.error('[msg-cache] save failed:', errorText(err));
+    log.error('[msg-cache] save failed:', errorText(err));
   }
 }
 
@@ -149,7 +150,7 @@ export async function saveCachedText(id: string, json: string): Promise<void> {
   try {
     await write(id, json);
   } catch (err) {
-    console.error('[msg-cache] save failed:', errorText(err));
+    log.error('[msg-cache] save failed:', errorText(err));
   }
 }
 
@@ -158,7 +159,7 @@ export async function removeCachedMessage(id: string): Promise<void> {
   try {
     await (await database()).delete(STORE, id);
   } catch (err) {
-    console.warn('[msg-cache] remove failed:', errorText(err));
+    log.warn('[msg-cache] remove failed:', errorText(err));
   }
 }
 
@@ -174,7 +175,7 @@ export async function markUndecryptable(id: string): Promise<void> {
     if (!existing?.content) await tx.store.put({ id, content: '', updatedAt: Date.now(), undecryptable: true });
     await tx.done;
   } catch (err) {
-    console.warn('[msg-cache] mark failed:', errorText(err));
+    log.warn('[msg-cache] mark failed:', errorText(err));
   }
 }
 
@@ -193,7 +194,7 @@ export async function loadUndecryptableIds(ids: string[]): Promise<Set<string>> 
       if (record?.undecryptable && !record.content) marked.add(ids[i]);
     });
   } catch (err) {
-    console.warn('[msg-cache] read failed:', errorText(err));
+    log.warn('[msg-cache] read failed:', errorText(err));
   }
   return marked;
 }

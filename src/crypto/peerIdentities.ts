@@ -3,6 +3,7 @@
 // for a peer is recorded without a word; only a later, different one is a change.
 
 import { persistentStore } from '../core/platform';
+import { log } from '../core/log';
 
 export const PEER_IDENTITIES_KEY = 'velkora_peer_identities';
 
@@ -42,7 +43,7 @@ export function notePeerIdentity(peerId: string, identityKey: string): boolean {
     try {
       l(peerId);
     } catch (err) {
-      console.warn('[identity] listener failed:', err instanceof Error ? err.message : err);
+      log.warn('[identity] listener failed:', err instanceof Error ? err.message : err);
     }
   }
   return true;

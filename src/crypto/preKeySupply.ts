@@ -7,6 +7,7 @@
 import { api } from '../core/api';
 import { generatePreKeys, serializeKeyPair } from './cryptoOps';
 import { loadAllPreKeys, nextPreKeyId, savePreKeys, withPeerLock } from './keyStore';
+import { log } from '../core/log';
 
 export const PREKEY_TARGET = 100;
 export const PREKEY_LOW = 20;
@@ -18,7 +19,7 @@ async function publishFresh(count: number): Promise<void> {
   await savePreKeys(batch.map((k) => ({ id: k.id, ...serializeKeyPair(k.keyPair) })));
   // The upload replaces the published set: what it held is still on the device for late messages.
   await api.keys.uploadPreKeys({ preKeys: batch.map((k) => ({ id: k.id, publicKey: k.keyPair.publicKeyBase64 })) });
-  console.log('PreKeys replenished:', count);
+  log.debug('PreKeys replenished:', count);
 }
 
 /** Publishes a fresh set when the server holds too few; failures are only logged. */
@@ -31,7 +32,7 @@ export function replenishPreKeys(): Promise<void> {
       if (typeof held !== 'number' || held >= PREKEY_LOW) return;
       await publishFresh(PREKEY_TARGET);
     } catch (err) {
-      console.warn('Prekey replenishment failed:', err instanceof Error ? err.message : String(err));
+      log.warn('Prekey replenishment failed:', err instanceof Error ? err.message : String(err));
     }
   });
 }

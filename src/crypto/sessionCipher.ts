@@ -51,6 +51,7 @@ import {
 } from './keyStore';
 import { loadCachedText, loadCachedTexts, saveCachedText, saveCachedTexts } from './messageCache';
 import { replenishPreKeys, replenishSoon } from './preKeySupply';
+import { log as logger } from '../core/log';
 
 export type { SessionRecord, SkippedKey } from './keyStore';
 export { clearAllCryptoData, lockKeyStore } from './keyStore';
@@ -134,17 +135,17 @@ export async function ensureCryptoKeys(): Promise<void> {
   } catch (err) {
     // A locked store or a failing database is not a reason to replace the keys.
     if (!(err instanceof Error) || err.message === 'Key store locked' || err instanceof DOMException) throw err;
-    console.warn('[ensureCryptoKeys] identity key cannot be decrypted, generating new keys:', err.message);
+    logger.warn('[ensureCryptoKeys] identity key cannot be decrypted, generating new keys:', err.message);
     identity = null;
   }
   if (!identity || !isKeyText(identity.publicKey)) {
-    console.log('Migrating keys to Curve25519 format...');
+    logger.debug('Migrating keys to Curve25519 format...');
     await clearKeysKeepMasterKey();
     await unlockKeyStore('');
     await generateKeys();
     await uploadStoredKeys();
     cryptoReady = true;
-    console.log('Key migration complete');
+    logger.debug('Key migration complete');
     return;
   }
   await ensurePreKeys();
@@ -163,9 +164,9 @@ export async function uploadStoredKeys(): Promise<void> {
     if (preKeys.length) {
       try {
         await api.keys.uploadPreKeys({ preKeys: preKeys.map((k) => ({ id: k.id, publicKey: k.publicKeyBase64 })) });
-        console.log('PreKeys uploaded:', preKeys.length);
+        logger.debug('PreKeys uploaded:', preKeys.length);
       } catch (err) {
-        console.warn('PreKey upload failed:', errorText(err));
+        logger.warn('PreKey upload failed:', errorText(err));
       }
     }
     const signed = await loadSignedPreKey();
@@ -182,14 +183,14 @@ export async function uploadStoredKeys(): Promise<void> {
             signedPreKey: signed.keyPair.publicKeyBase64,
             signedPreKeySignature: signed.signature,
           })
-          .catch((err: unknown) => console.warn('Identity key update failed:', errorText(err)));
+          .catch((err: unknown) => logger.warn('Identity key update failed:', errorText(err)));
       }
-      console.log('SignedPreKey uploaded');
+      logger.debug('SignedPreKey uploaded');
     } catch (err) {
-      console.warn('SignedPreKey upload failed:', errorText(err));
+      logger.warn('SignedPreKey upload failed:', errorText(err));
     }
   } catch (err) {
-    console.warn('Key upload failed:', errorText(err));
+    logger.warn('Key upload failed:', errorText(err));
   }
 }
 
@@ -260,10 +261,10 @@ async function ownIdentity(): Promise<KeyPair> {
 }
 
 async function startSession(peerId: string): Promise<{ session: SessionRecord; x3dh: NonNullable<Envelope['x3dh']> }> {
-  console.log('[encrypt] X3DH init path');
+  logger.debug('[encrypt] X3DH init path');
   const identity = await ownIdentity();
   const bundle = await api.keys.getBundle(peerId);
-  console.log('[encrypt] bundle fetched, hasSpk:', !!bundle?.signedPreKey, 'hasPreKey:', !!bundle?.preKey);
+  logger.debug('[encrypt] bundle fetched, hasSpk:', !!bundle?.signedPreKey, 'hasPreKey:', !!bundle?.preKey);
   const identityKey = bundle?.identityKey || bundle?.publicIdentityKey;
   if (!identityKey || !bundle.signedPreKey) throw new Error('Incomplete key bundle');
   if (bundle.signingKey) {
@@ -277,7 +278,7 @@ async function startSession(peerId: string): Promise<{ session: SessionRecord; x
     signedPreKeySignature: bundle.signedPreKeySignature,
     preKey: bundle.preKey,
   });
-  console.log('[encrypt] X3DH complete, rootKey len:', x.rootKey.length);
+  logger.debug('[encrypt] X3DH complete, rootKey len:', x.rootKey.length);
   const ratchet = generateBoxKeyPair();
   const session: SessionRecord = {
     remoteUserId: peerId,
@@ -292,7 +293,7 @@ async function startSession(peerId: string): Promise<{ session: SessionRecord; x
     skippedKeys: [],
     prevRecvCount: 0,
   };
-  console.log('[encrypt] chains created, sendChain len:', session.sendingChainKey.length);
+  logger.debug('[encrypt] chains created, sendChain len:', session.sendingChainKey.length);
   return {
     session,
     x3dh: { identityKey: identity.publicKeyBase64, ephemeralKey: x.ephemeralPublicKey, usedPreKeyId: x.usedPreKeyId },
@@ -303,18 +304,18 @@ async function startSession(peerId: string): Promise<{ session: SessionRecord; x
 export function encryptMessage(peerId: string, plaintext: string): Promise<string> {
   return withPeerLock(peerId, async () => {
     const stored = await loadSession(peerId);
-    console.log('[encrypt] start', short(peerId), 'hasSession:', !!stored, 'sendCount:', stored?.sendCount ?? 0);
+    logger.debug('[encrypt] start', short(peerId), 'hasSession:', !!stored, 'sendCount:', stored?.sendCount ?? 0);
     let session: SessionRecord;
     let x3dh: Envelope['x3dh'];
     if (stored) {
-      console.log('[encrypt] existing session, sendCount:', stored.sendCount);
+      logger.debug('[encrypt] existing session, sendCount:', stored.sendCount);
       session = stored;
     } else {
       ({ session, x3dh } = await startSession(peerId));
     }
     const n = session.sendCount;
     const payload = await cyEncrypt(deriveMessageKey(session.sendingChainKey), plaintext);
-    if (x3dh) console.log('[encrypt] encrypted, payload len:', payload.length);
+    if (x3dh) logger.debug('[encrypt] encrypted, payload len:', payload.length);
     session.sendingChainKey = ratchetChainKey(session.sendingChainKey);
     session.sendCount = n + 1;
     await saveSession(session);
@@ -363,7 +364,7 @@ async function ratchetStep(session: SessionRecord, theirKey: string): Promise<vo
 
 async function respondToX3DH(peerId: string, envelope: ReadEnvelope, spentPreKeys: ReadonlySet<number>): Promise<SessionRecord> {
   const x3dh = envelope.x3dh!;
-  console.log('[decrypt] X3DH path, preKeyId:', x3dh.usedPreKeyId);
+  logger.debug('[decrypt] X3DH path, preKeyId:', x3dh.usedPreKeyId);
   const identity = await ownIdentity();
   const signed = await loadSignedPreKey();
   if (!signed) throw new Error('Signed prekey not found — cannot complete X3DH');
@@ -404,7 +405,7 @@ async function decryptWithSession(
   stored: SessionRecord | null,
   received: ReadEnvelope,
   spentPreKeys: ReadonlySet<number> = new Set(),
-  log: StepLog = console.log,
+  log: StepLog = logger.debug,
 ): Promise<{ plaintext: string; session: SessionRecord; usedPreKeyId: number | null; opened: boolean }> {
   let envelope = received;
   let opened: SessionRecord | null = null;
@@ -453,7 +454,7 @@ async function decryptWithSession(
   }
 
   if (!session) {
-    console.error('[decrypt] NO SESSION for', short(peerId));
+    logger.error('[decrypt] NO SESSION for', short(peerId));
     throw new Error('No session for ' + peerId);
   }
 
@@ -467,7 +468,7 @@ async function decryptWithSession(
     } else if (N < M) {
       const at = session.skippedKeys.findIndex((k) => k.ratchetKey === rk && k.n === N);
       if (at < 0) {
-        console.warn('[decrypt] message', N, 'is behind expected', M, 'and not in skipped keys');
+        logger.warn('[decrypt] message', N, 'is behind expected', M, 'and not in skipped keys');
         throw new Error(`Message number ${N} behind expected ${M}`);
       }
       const plaintext = await cyDecrypt(session.skippedKeys[at].messageKey, envelope.payload);
@@ -503,7 +504,7 @@ export async function decryptMessage(peerId: string, envelopeText: string, optio
     }
     const stored = await loadSession(peerId);
     const envelope = readEnvelope(envelopeText);
-    console.log('[decrypt] start', short(peerId), 'hasSession:', !!stored, 'hasX3DH:', !!envelope.x3dh, 'msgN:', envelope.n);
+    logger.debug('[decrypt] start', short(peerId), 'hasSession:', !!stored, 'hasX3DH:', !!envelope.x3dh, 'msgN:', envelope.n);
     const { plaintext, session, usedPreKeyId, opened } = await decryptWithSession(peerId, stored, envelope);
     await saveSession(session);
     if (usedPreKeyId !== null) await deletePreKey(usedPreKeyId);
@@ -550,7 +551,7 @@ export async function decryptMessages(
         throw err;
       }),
     ]);
-    console.log('[decrypt] batch', short(peerId), items.length, 'msgs,', cached.size, 'cached');
+    logger.debug('[decrypt] batch', short(peerId), items.length, 'msgs,', cached.size, 'cached');
     let session: SessionRecord | null | undefined;
     let advanced = false;
     const spentPreKeys = new Set<number>();
@@ -579,13 +580,13 @@ export async function decryptMessages(
       try {
         options.onDecrypted(results.slice());
       } catch (err) {
-        console.error('[decrypt] batch listener failed:', errorText(err));
+        logger.error('[decrypt] batch listener failed:', errorText(err));
       }
     }
     if (fresh.length) await saveCachedTexts(fresh);
     if (advanced && session) await saveSession(session);
     for (const id of spentPreKeys) await deletePreKey(id);
-    console.log('[decrypt] batch', short(peerId), 'done:', fresh.length, 'decrypted,', items.length - fresh.length - cached.size, 'failed');
+    logger.debug('[decrypt] batch', short(peerId), 'done:', fresh.length, 'decrypted,', items.length - fresh.length - cached.size, 'failed');
     return results;
   });
   if (opened) await replenishSoon();

@@ -5,6 +5,7 @@
 import { api, getToken } from '../core/api';
 import { unlockKeyStore } from './keyStore';
 import { wrappedForSession, type DeviceSecret } from './masterKeyAtRest';
+import { log } from '../core/log';
 
 /** This session's device secret; null without a token or when the server does not give it. */
 export async function fetchDeviceSecret(): Promise<DeviceSecret | null> {
@@ -14,7 +15,7 @@ export async function fetchDeviceSecret(): Promise<DeviceSecret | null> {
     if (typeof answer?.secret !== 'string' || !answer.secret || typeof answer.sessionId !== 'string') return null;
     return { secret: answer.secret, sessionId: answer.sessionId };
   } catch (err) {
-    console.warn('[keyStore] device secret unavailable:', err instanceof Error ? err.message : String(err));
+    log.warn('[keyStore] device secret unavailable:', err instanceof Error ? err.message : String(err));
     return null;
   }
 }

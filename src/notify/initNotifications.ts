@@ -5,6 +5,7 @@ import { getToken, registerFcmToken, registerPushToken as postPushToken } from '
 import { getConfig, tuned } from '../core/config';
 import { getCallIntegration, getPlugins, getPreferences, getShell, isNativePlatform, pluginNames } from '../core/shell';
 import { subscribeWebPush, unsubscribeWebPush } from './webPushSubscription';
+import { log } from '../core/log';
 
 const WORKER_URL = '/sw.js';
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -18,10 +19,10 @@ export function isPushToken(v: unknown): v is string {
 export async function registerPushToken(token: string): Promise<boolean> {
   try {
     const status = await postPushToken({ token });
-    console.log('[FCM] Register response:', status);
+    log.debug('[FCM] Register response:', status);
     return status >= 200 && status < 300;
   } catch (err) {
-    console.error('[FCM] Failed to send token:', err);
+    log.error('[FCM] Failed to send token:', err);
     return false;
   }
 }
@@ -30,10 +31,10 @@ export async function registerPushToken(token: string): Promise<boolean> {
 export async function registerPushTokenWithKey(userId: string, token: string): Promise<boolean> {
   try {
     const status = await registerFcmToken({ userId, token, apiKey: getConfig().pushRegistrationKey });
-    console.log('[FCM] Register-via-apikey response:', status);
+    log.debug('[FCM] Register-via-apikey response:', status);
     return status >= 200 && status < 300;
   } catch (err) {
-    console.error('[FCM] Failed to send token via apiKey:', err);
+    log.error('[FCM] Failed to send token via apiKey:', err);
     return false;
   }
 }
@@ -75,7 +76,7 @@ async function nativePluginWay(userId: string): Promise<boolean> {
     }
   }
   if (!plugin.getFcmToken) return false;
-  console.log('[FCM] Using native FCM plugin');
+  log.debug('[FCM] Using native FCM plugin');
   let taken = false;
   let handle: { remove(): void | Promise<void> } | null = null;
   const take = (token: string) => {
@@ -103,12 +104,12 @@ async function nativePluginWay(userId: string): Promise<boolean> {
         break;
       }
     } catch (err) {
-      console.log('[FCM] getFcmToken error:', err);
+      log.debug('[FCM] getFcmToken error:', err);
     }
     if (taken) break;
     await sleep(tuned('fcmRetryMs', 1500));
   }
-  if (!taken) console.error('[FCM] Failed to get token after 10 retries');
+  if (!taken) log.error('[FCM] Failed to get token after 10 retries');
   return true;
 }
 
@@ -118,26 +119,26 @@ function writeDeferredCookie(userId: string): void {
 }
 
 async function androidWay(userId: string): Promise<void> {
-  console.log('[FCM] Android: waiting for bridge plugins...');
+  log.debug('[FCM] Android: waiting for bridge plugins...');
   for (let attempt = 0; attempt < 5; attempt++) {
     const plugin = getPlugins().CallIntegration;
     if (plugin) {
-      console.log('[FCM] CallIntegration found on attempt', attempt);
+      log.debug('[FCM] CallIntegration found on attempt', attempt);
       try {
         await plugin.saveUserId?.({ userId });
-        console.log('[FCM] saveUserId called successfully');
+        log.debug('[FCM] saveUserId called successfully');
       } catch (err) {
-        console.warn('[FCM] saveUserId error:', err);
+        log.warn('[FCM] saveUserId error:', err);
       }
       try {
         const result = await plugin.getFcmToken?.();
         if (isPushToken(result?.token)) {
-          console.log('[FCM] Got token, registering...');
+          log.debug('[FCM] Got token, registering...');
           await registerPushTokenWithKey(userId, result.token);
           return;
         }
       } catch (err) {
-        console.warn('[FCM] getFcmToken error:', err);
+        log.warn('[FCM] getFcmToken error:', err);
       }
       break;
     }
@@ -146,7 +147,7 @@ async function androidWay(userId: string): Promise<void> {
       try {
         const { value } = await prefs.get({ key: 'fcm_token' });
         if (isPushToken(value)) {
-          console.log('[FCM] Got token from Preferences, registering...');
+          log.debug('[FCM] Got token from Preferences, registering...');
           await registerPushTokenWithKey(userId, value);
           return;
         }
@@ -154,10 +155,10 @@ async function androidWay(userId: string): Promise<void> {
         /* try again on the next attempt */
       }
     }
-    console.log('[FCM] Retry', attempt + 1, 'plugins:', pluginNames().join(','));
+    log.debug('[FCM] Retry', attempt + 1, 'plugins:', pluginNames().join(','));
     await sleep(tuned('androidPluginWaitMs', 2000));
   }
-  console.log('[FCM] Bridge plugins not available, sending userId to server for deferred registration');
+  log.debug('[FCM] Bridge plugins not available, sending userId to server for deferred registration');
   writeDeferredCookie(userId);
 }
 
@@ -234,7 +235,7 @@ async function workerWay(userId: string): Promise<void> {
       if (registration.active && subscription?.userId === userId) registration.active.postMessage(subscribeMessage(userId));
     }, 2000);
   } catch (err) {
-    console.error('SW registration failed:', err);
+    log.error('SW registration failed:', err);
   }
 }
 
@@ -244,7 +245,7 @@ export async function initNotifications(userId: string): Promise<void> {
     const shell = getShell();
     const plugin = getCallIntegration();
     const names = pluginNames();
-    console.log(
+    log.debug(
       '[FCM] initNotifications:',
       onAndroid(),
       !!plugin,
@@ -260,7 +261,7 @@ export async function initNotifications(userId: string): Promise<void> {
     }
     if (canRunWorker()) await workerWay(userId);
   } catch (err) {
-    console.error('[FCM] initNotifications failed:', err);
+    log.error('[FCM] initNotifications failed:', err);
   }
 }
 

@@ -8,6 +8,7 @@
 // Browsers stop idle workers, so the same notifications also come as Web Push (`push` events, with
 // every window closed); one that came both ways is shown once. When the browser replaces the push
 // subscription, the worker subscribes again and tells the server.
+import { log } from '../core/log';
 
 export interface WindowClientLike {
   visibilityState?: string;
@@ -141,7 +142,7 @@ export function createNotificationWorker(scope: WorkerScope) {
     try {
       const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
       if (windows.some((w) => w.visibilityState === 'visible')) {
-        console.log('[SW] skipping notification — app is visible');
+        log.debug('[SW] skipping notification — app is visible');
         return;
       }
       const n = notificationFor(data, userId);
@@ -173,7 +174,7 @@ export function createNotificationWorker(scope: WorkerScope) {
         const ticket = await ticketFor(sub);
         if (ticket === null) {
           // The session ended; only a new SUBSCRIBE with a valid token reopens it.
-          console.log('[SW] the server refused a ticket');
+          log.debug('[SW] the server refused a ticket');
           sub.closed = true;
           break;
         }
@@ -185,7 +186,7 @@ export function createNotificationWorker(scope: WorkerScope) {
         });
         if (res.status === 401 || res.status === 403) {
           // The session ended; only a new SUBSCRIBE with a valid token reopens it.
-          console.log('[SW] relay refused the subscription:', res.status);
+          log.debug('[SW] relay refused the subscription:', res.status);
           sub.closed = true;
           break;
         }
@@ -204,7 +205,7 @@ export function createNotificationWorker(scope: WorkerScope) {
         }
       } catch (err) {
         if (sub.closed) break;
-        console.log('[SW] relay connection lost:', err instanceof Error ? err.message : String(err));
+        log.debug('[SW] relay connection lost:', err instanceof Error ? err.message : String(err));
       }
       if (sub.closed) break;
       await sleep(delay);
@@ -295,7 +296,7 @@ export function createNotificationWorker(scope: WorkerScope) {
         body: JSON.stringify({ endpoint: json.endpoint, keys: json.keys }),
       });
     } catch (err) {
-      console.log('[SW] push resubscription failed:', err instanceof Error ? err.message : String(err));
+      log.debug('[SW] push resubscription failed:', err instanceof Error ? err.message : String(err));
       await askWindowsToSubscribe();
     }
   }

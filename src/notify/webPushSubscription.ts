@@ -3,6 +3,7 @@
 // at sign-out. Browsers give push only to secure origins (HTTPS, or localhost).
 
 import { fetchVapidKey, getToken, pushSubscriptionRequest, type PushSubscriptionBody } from '../core/api';
+import { log } from '../core/log';
 
 /** The browser's subscription in the form the server stores, or null when it lacks its keys. */
 export function subscriptionBody(sub: PushSubscription): PushSubscriptionBody | null {
@@ -50,7 +51,7 @@ export async function subscribeWebPush(registration: ServiceWorkerRegistration):
     const status = await pushSubscriptionRequest('POST', body);
     return status >= 200 && status < 300;
   } catch (err) {
-    console.warn('[push] Web Push subscription failed:', err instanceof Error ? err.message : String(err));
+    log.warn('[push] Web Push subscription failed:', err instanceof Error ? err.message : String(err));
     return false;
   }
 }

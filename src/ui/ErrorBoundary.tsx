@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { TriangleAlert } from 'lucide-react';
 import './ErrorBoundary.css';
+import { log } from '../core/log';
 
 interface Props {
   children: ReactNode;
@@ -26,7 +27,7 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 
   componentDidCatch(error: Error, info: ErrorInfo): void {
-    console.error('[ui] a screen failed:', error, info.componentStack);
+    log.error('[ui] a screen failed:', error, info.componentStack);
   }
 
   render() {

@@ -16,7 +16,7 @@ import { sqlitePushSubscriptions } from './pushSubscriptions';
 import { sqliteSessions } from './sessions';
 import { sqliteUsers, userCache } from './users';
 
-export function sqliteRepository(file: string, log: (message: string) => void = console.error): Repository {
+export function sqliteRepository(file: string, log: (message: string) => void = (m) => process.stderr.write(`${m}\n`)): Repository {
   const sqlite = openSqlite(file);
   const background = checkpointer(file, {
     onError: (message) => log(`checkpoint failed: ${message}`),

@@ -16,6 +16,7 @@ import type { VersionedKey } from '../../crypto/groupKeyRing';
 import { hideMessages } from '../timeline/hiddenMessages';
 import { sealAndUpload } from '../outbox/attachmentSeal';
 import { deleteDirectWithUndo } from './undoableDelete';
+import { log } from '../../core/log';
 
 export interface MenuAction {
   label: string;
@@ -281,7 +282,7 @@ export async function forwardToChat(
       chatStore.getState().addMessage(peerId, { ...base, id: messageId, encryptedPayload: envelope, content, createdAt });
     }
   } catch (err) {
-    console.error('Forward failed:', err instanceof Error ? err.message : err);
+    log.error('Forward failed:', err instanceof Error ? err.message : err);
     throw err;
   }
 }
@@ -345,7 +346,7 @@ export async function forwardToGroup(request: ForwardRequest, group: GroupInfo, 
       fileName: request.fileName,
     });
   } catch (err) {
-    console.error('Forward to group failed:', err instanceof Error ? err.message : err);
+    log.error('Forward to group failed:', err instanceof Error ? err.message : err);
     throw err;
   }
 }

@@ -17,6 +17,7 @@ import { TypingNotifier } from './typingNotifier';
 import { useComposerDraft } from './useComposerDraft';
 import { ComposerFrame } from './ComposerFrame';
 import type { FileSink } from './dropZone';
+import { log } from '../../core/log';
 
 export interface ComposerProps {
   /** The open direct chat: the peer's id, or the user's own id for notes to self. */
@@ -54,7 +55,7 @@ export function Composer({ peerId, contentOf, fileSink }: ComposerProps) {
     if (!hasText(text) || !me) return;
     const typed = text;
     const failed = (err: unknown) => {
-      console.error('Queueing failed:', err instanceof Error ? err.message : String(err));
+      log.error('Queueing failed:', err instanceof Error ? err.message : String(err));
       setText(typed);
     };
     // queued before the field and the bars change, so that their drawing does not hold the outbox back
@@ -78,7 +79,7 @@ export function Composer({ peerId, contentOf, fileSink }: ComposerProps) {
       return;
     }
     await queueFile({ peerId, file, timer }).catch((err: unknown) =>
-      console.error('Queueing the file failed:', err instanceof Error ? err.message : String(err)),
+      log.error('Queueing the file failed:', err instanceof Error ? err.message : String(err)),
     );
   };
 

@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { recordingFormat } from './composerLogic';
+import { log } from '../../core/log';
 
 export interface VoiceRecording {
   audio: Blob;
@@ -77,7 +78,7 @@ export function useVoiceRecorder(): VoiceRecorderState {
       setElapsed(0);
       setRecording(true);
     } catch (err) {
-      console.error('Failed to start recording:', err instanceof Error ? err.message : err);
+      log.error('Failed to start recording:', err instanceof Error ? err.message : err);
     }
   }, []);
 

@@ -8,6 +8,7 @@ import { onStoresReset } from '../../core/appStore';
 import type { Message, MessageContent } from '../../core/records';
 import type { BatchItem, BatchResult } from '../../crypto/sessionCipher';
 import { parseContent } from './directDecryption';
+import { log } from '../../core/log';
 
 /** How long a new row waits for its text at most; after that it shows and the pass goes on as usual. */
 export const ARRIVAL_WAIT_MS = 300;
@@ -68,7 +69,7 @@ export function decryptOnArrival(message: Message, decrypt: DecryptBatch, waitMs
         done();
       },
       (err: unknown) => {
-        console.warn('[decrypt] on arrival failed:', err instanceof Error ? err.message : String(err));
+        log.warn('[decrypt] on arrival failed:', err instanceof Error ? err.message : String(err));
         done();
       },
     );

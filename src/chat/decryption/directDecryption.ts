@@ -10,6 +10,7 @@ import { onStoresReset } from '../../core/appStore';
 import type { Message, MessageContent } from '../../core/records';
 import type { BatchItem, BatchResult } from '../../crypto/sessionCipher';
 import { unavailableContent } from '../timeline/rowModel';
+import { log } from '../../core/log';
 
 export const FAILURE_TEXT = '[Не удалось расшифровать]';
 export const failureContent = (): MessageContent => ({ type: 'text', text: FAILURE_TEXT });
@@ -222,7 +223,7 @@ export async function resolveMessageContent(
     return { status: 'ok', content, cached: !!decryptOptions };
   } catch (err) {
     const error = errorText(err);
-    console.warn(
+    log.warn(
       '[decrypt] failed msg',
       message.id,
       'from',
@@ -329,7 +330,7 @@ export class DirectDecryption {
     try {
       await this.pass(list, myId);
     } catch (err) {
-      console.error('[decryptAll] pass failed:', errorText(err));
+      log.error('[decryptAll] pass failed:', errorText(err));
     } finally {
       this.running = false;
     }
@@ -342,7 +343,7 @@ export class DirectDecryption {
   private async pass(list: Message[], myId: string): Promise<void> {
     const deps = this.deps;
     const missing = list.filter((m) => !this.contents.has(m.id));
-    console.log('[decryptAll]', list.length, 'msgs,', missing.length, 'uncached');
+    log.debug('[decryptAll]', list.length, 'msgs,', missing.length, 'uncached');
     /** Ids whose failure marks the cache read gave, and those that were marked. */
     const marksRead = new Set<string>();
     const marked = new Set<string>();
@@ -392,7 +393,7 @@ export class DirectDecryption {
         }
         if (cached.size > 0) this.redraw();
       }
-      console.log('[decryptAll] loaded', found);
+      log.debug('[decryptAll] loaded', found);
     }
 
     await this.applyEdits(list, myId);
@@ -455,17 +456,17 @@ export class DirectDecryption {
 
     const failed = list.filter((m) => this.failedIds.has(m.id));
     if (failed.length > 0) {
-      console.log('[decryptAll]', failed.length, 'failed, attempting session reset + retry');
+      log.debug('[decryptAll]', failed.length, 'failed, attempting session reset + retry');
       const peers = [...new Set(failed.map((m) => peerOf(m, myId)))];
       for (const peer of peers) {
         try {
           if (await deps.hasSession(peer)) {
-            console.warn('[decryptAll] resetting session for', peer.slice(0, 8));
+            log.warn('[decryptAll] resetting session for', peer.slice(0, 8));
             await deps.clearSession(peer);
             deps.sendWs('reset-session', { targetUserId: peer });
           } else if (noSessionPeers.has(peer)) {
             // this device lost its keys: the peer must drop its old session and start a new one
-            console.warn('[decryptAll] asking for a new session from', peer.slice(0, 8));
+            log.warn('[decryptAll] asking for a new session from', peer.slice(0, 8));
             deps.sendWs('reset-session', { targetUserId: peer });
           }
         } catch {

@@ -7,6 +7,7 @@ import { appStore } from '../../core/appStore';
 import { chatStore, previewOf } from '../chatStore';
 import type { Message } from '../../core/records';
 import { DirectDecryption, type DecryptionDeps } from './directDecryption';
+import { log } from '../../core/log';
 
 /** How long the watcher waits for more changes before it runs (a history arrives in bursts). */
 export const PREVIEW_DELAY_MS = 150;
@@ -63,7 +64,7 @@ export function watchDirectPreviews(deps: DecryptionDeps): () => void {
         const [key] = due;
         due.delete(key);
         await refresh(key).catch((err: unknown) =>
-          console.warn('[previews] pass failed:', err instanceof Error ? err.message : err),
+          log.warn('[previews] pass failed:', err instanceof Error ? err.message : err),
         );
       }
     } finally {

@@ -11,6 +11,7 @@ import { ComposerFrame } from '../composer/ComposerFrame';
 import type { VersionedKey } from '../../crypto/groupKeyRing';
 import type { FileSink } from '../composer/dropZone';
 import './GroupComposer.css';
+import { log } from '../../core/log';
 
 export const NOT_ENCRYPTED_NOTICE = 'Сообщения в этой группе не зашифрованы';
 
@@ -39,7 +40,7 @@ export function GroupComposer({ groupId, groupKey, fileSink }: GroupComposerProp
 
   const upload = useOutboxUpload(`group:${groupId}`);
   const failed = (what: string, typed?: string) => (err: unknown) => {
-    console.error(what, err instanceof Error ? err.message : String(err));
+    log.error(what, err instanceof Error ? err.message : String(err));
     if (typed !== undefined) setText(typed);
   };
 

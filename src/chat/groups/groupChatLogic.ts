@@ -19,6 +19,7 @@ import { isClearedMessage } from '../clearedChats';
 import type { ForwardRequest, MenuAction, SelectableMessage } from '../actions/messageActions';
 import type { RowModel } from '../timeline/rowModel';
 import type { DeleteMediaRequest } from '../media/mediaMailbox';
+import { log } from '../../core/log';
 
 export const TIMER_KEY_PREFIX = 'grp_timer_';
 /** The stored word for a message of another member that has already expired on this device. */
@@ -275,7 +276,7 @@ export async function deleteOwnGroupMessage(groupId: string, messageId: string):
   try {
     await api.groups.deleteMessage(groupId, messageId);
   } catch (err) {
-    console.warn('[group] delete failed:', err instanceof Error ? err.message : err);
+    log.warn('[group] delete failed:', err instanceof Error ? err.message : err);
     return false;
   }
   removeGroupMessage(groupId, messageId);
@@ -580,7 +581,7 @@ export async function loadGroupHistory(
   try {
     answer = await api.groups.getMessages(groupId);
   } catch (err) {
-    console.warn('[group] history load failed:', err instanceof Error ? err.message : err);
+    log.warn('[group] history load failed:', err instanceof Error ? err.message : err);
     return null;
   }
   if (!Array.isArray(answer) || answer.length === 0) return null;
@@ -604,7 +605,7 @@ export async function loadGroupHistory(
 /** Tells the server the user has read the group; a failure leaves the server's state as it was. */
 export function markGroupRead(groupId: string): void {
   api.groups.markRead(groupId).catch((err) => {
-    console.warn('[group] mark read failed:', err instanceof Error ? err.message : err);
+    log.warn('[group] mark read failed:', err instanceof Error ? err.message : err);
   });
 }
 

@@ -10,6 +10,7 @@ import { chatStore } from '../chatStore';
 import { isLocallyRemoved } from '../chatEvents';
 import { isSealedMedia } from './groupSeal';
 import { groupStore } from './groupStore';
+import { log } from '../../core/log';
 
 function senderNameOf(m: Partial<GroupMessage>): string {
   return m.senderDisplayName || m.senderUsername || '';
@@ -68,7 +69,7 @@ async function onGroupMessage(m: Data<'group-message'>): Promise<void> {
     try {
       await reloadGroups();
     } catch (err) {
-      console.warn('Group list reload failed:', err);
+      log.warn('Group list reload failed:', err);
     }
   }
   if (isLocallyRemoved(`group:${m.groupId}`, m.id, m.createdAt)) return;
@@ -112,7 +113,7 @@ async function onGroupUpdated(): Promise<void> {
   try {
     await reloadGroups();
   } catch (err) {
-    console.warn('Group list reload failed:', err);
+    log.warn('Group list reload failed:', err);
   }
 }
 

@@ -13,6 +13,7 @@ import type { GroupInfo, GroupMember } from '../../core/records';
 import { timerOptions, type TimerOption } from '../timerOptions';
 import { handOverGroupKey } from './groupKeys';
 import { rotateIfDue } from './groupKeyRotation';
+import { log } from '../../core/log';
 
 /** The group's eight timer choices: the direct table without "8 часов". */
 export const groupTimerOptions: readonly TimerOption[] = timerOptions.filter((o) => o.seconds !== 28800);
@@ -72,7 +73,7 @@ export async function fetchMembers(groupId: string): Promise<GroupMember[] | nul
     const info = await api.groups.getInfo(groupId);
     return Array.isArray(info?.members) ? info.members : null;
   } catch (err) {
-    console.warn('[group] member list failed:', messageOf(err));
+    log.warn('[group] member list failed:', messageOf(err));
     return null;
   }
 }
@@ -86,7 +87,7 @@ export async function renameGroup(groupId: string, name: string): Promise<boolea
     patchGroup(groupId, { name: trimmed });
     return true;
   } catch (err) {
-    console.warn('[group] rename failed:', messageOf(err));
+    log.warn('[group] rename failed:', messageOf(err));
     return false;
   }
 }
@@ -100,7 +101,7 @@ export async function toggleMute(groupId: string): Promise<void> {
     const saved = await api.auth.updateSettings({ mutedChats: next });
     if (saved && typeof saved === 'object') appStore.getState().setSettings(saved);
   } catch (err) {
-    console.warn('[group] mute failed:', messageOf(err));
+    log.warn('[group] mute failed:', messageOf(err));
   }
 }
 
@@ -114,7 +115,7 @@ export async function setGroupTimer(groupId: string, seconds: number | null): Pr
   try {
     await api.groups.update(groupId, { disappearingTimerSeconds: seconds });
   } catch (err) {
-    console.warn('[group] timer change failed:', messageOf(err));
+    log.warn('[group] timer change failed:', messageOf(err));
     const now = groupStore.getState().groups.find((g) => g.id === groupId);
     if (now && now.disappearingTimerSeconds === seconds) patchGroup(groupId, { disappearingTimerSeconds: before });
   }
@@ -125,7 +126,7 @@ export async function chooseWallpaper(value: string): Promise<void> {
     const saved = await api.auth.updateSettings({ wallpaper: value });
     if (saved && typeof saved === 'object') appStore.getState().setSettings(saved);
   } catch (err) {
-    console.warn('[group] wallpaper failed:', messageOf(err));
+    log.warn('[group] wallpaper failed:', messageOf(err));
   }
 }
 
@@ -159,7 +160,7 @@ export async function addMember(group: GroupInfo, userId: string): Promise<Group
   try {
     answer = await api.groups.addMembers(group.id, { memberIds: [userId] });
   } catch (err) {
-    console.warn('[group] add member failed:', messageOf(err));
+    log.warn('[group] add member failed:', messageOf(err));
     return null;
   }
   // Someone who blocked the owner is left out by the server; the key goes only to who was added.
@@ -175,7 +176,7 @@ export async function removeMember(groupId: string, userId: string): Promise<boo
     void rotateIfDue(groupId);
     return true;
   } catch (err) {
-    console.warn('[group] remove member failed:', messageOf(err));
+    log.warn('[group] remove member failed:', messageOf(err));
     return false;
   }
 }

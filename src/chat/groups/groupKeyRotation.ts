@@ -8,6 +8,7 @@ import { api } from '../../core/api';
 import { appStore } from '../../core/appStore';
 import { groupStore } from './groupStore';
 import { rotateGroupKey } from '../../crypto/groupCrypto';
+import { log } from '../../core/log';
 
 const running = new Map<string, Promise<boolean>>();
 
@@ -30,7 +31,7 @@ export function rotateIfDue(groupId: string): Promise<boolean> {
     return true;
   })()
     .catch((err: unknown) => {
-      console.warn('[group-key] rotation failed for', groupId, err instanceof Error ? err.message : err);
+      log.warn('[group-key] rotation failed for', groupId, err instanceof Error ? err.message : err);
       return false;
     })
     .finally(() => running.delete(groupId));

@@ -9,6 +9,7 @@ import { loadGroupKeys, refreshGroupKey } from '../../crypto/groupCrypto';
 import { sealingKey, type VersionedKey } from '../../crypto/groupKeyRing';
 import { encryptMessage } from '../../crypto/sessionCipher';
 import { rotateIfDue } from './groupKeyRotation';
+import { log } from '../../core/log';
 
 const inFlight = new Map<string, Promise<VersionedKey | null>>();
 
@@ -30,7 +31,7 @@ export function groupKeyFor(groupId: string, ownerId: string): Promise<Versioned
     return refreshGroupKey(groupId, ownerId);
   })()
     .catch((err: unknown) => {
-      console.warn('[group-key] lookup failed for', groupId, err instanceof Error ? err.message : err);
+      log.warn('[group-key] lookup failed for', groupId, err instanceof Error ? err.message : err);
       return null;
     })
     .finally(() => inFlight.delete(groupId));
@@ -79,7 +80,7 @@ export async function handOverGroupKey(groupId: string, ownerId: string, memberI
     // the current version only: a member added later does not get the history's keys
     const current = await refreshGroupKey(groupId, ownerId);
     if (!current) {
-      console.warn('[group-key] no key to hand over for', groupId);
+      log.warn('[group-key] no key to hand over for', groupId);
       return;
     }
     const keys: { userId: string; encryptedKey: string }[] = [];
@@ -87,12 +88,12 @@ export async function handOverGroupKey(groupId: string, ownerId: string, memberI
       try {
         keys.push({ userId, encryptedKey: await encryptMessage(userId, current.key) });
       } catch (err) {
-        console.warn('Failed to encrypt group key for', userId, err instanceof Error ? err.message : err);
+        log.warn('Failed to encrypt group key for', userId, err instanceof Error ? err.message : err);
       }
     }
     if (keys.length) await api.groups.distributeKeys(groupId, { keys, keyVersion: current.version });
   } catch (err) {
-    console.warn('Key distribution upload failed:', err instanceof Error ? err.message : err);
+    log.warn('Key distribution upload failed:', err instanceof Error ? err.message : err);
   }
 }
 

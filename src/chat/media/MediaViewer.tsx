@@ -13,6 +13,7 @@ import { putDeleteMedia, putForwardMedia, type DeleteMediaRequest } from './medi
 import type { ForwardRequest } from '../actions/messageActions';
 import type { MediaViewerRequest } from '../timeline/MessageRow';
 import './MediaViewer.css';
+import { log } from '../../core/log';
 
 export interface MediaViewerProps {
   request: MediaViewerRequest;
@@ -27,7 +28,7 @@ function save(request: MediaViewerRequest): void {
   const opener = isNativePlatform() ? getSystemOpener() : null;
   if (opener) {
     opener.open({ url: request.url, fileName: request.fileName, mimeType: request.mimeType }).catch((err: unknown) => {
-      console.warn('[viewer] system opener failed:', err instanceof Error ? err.message : err);
+      log.warn('[viewer] system opener failed:', err instanceof Error ? err.message : err);
     });
     return;
   }

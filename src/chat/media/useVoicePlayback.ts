@@ -2,6 +2,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { voiceNoteUrl } from './mediaUrls';
+import { log } from '../../core/log';
 
 export interface VoicePlayback {
   playingId: string | null;
@@ -54,7 +55,7 @@ export function useVoicePlayback(): VoicePlayback {
           };
           await audio.play();
         } catch (err) {
-          console.error('Playback failed:', err instanceof Error ? err.message : err);
+          log.error('Playback failed:', err instanceof Error ? err.message : err);
           if (mine === request.current) {
             if (player.current?.id === messageId) player.current = null;
             if (url) URL.revokeObjectURL(url);

@@ -29,6 +29,7 @@ import { freshGroupKey, groupSealingKey } from '../groups/groupSeal';
 import { newEntryId, nextSeq, outboxStore, randomToken, type OutboxData, type OutboxEntry, type OutboxKind } from './outbox';
 import { deliverEntry, textContentOf, type DeliveryDeps } from './outboxDelivery';
 import { OutboxSender, type OutboxEvent, type SentResult } from './outboxSender';
+import { log } from '../../core/log';
 
 /** What the composer shows while files of a chat are uploading: the share of the running one. */
 export const outboxUploads = createStore<{ byChat: Record<string, number | null> }>(() => ({ byChat: {} }));
@@ -132,7 +133,7 @@ function onEvent(account: string, bus: BroadcastChannel | null, event: OutboxEve
       }
       return;
     case 'refused':
-      console.error('Send refused:', event.error instanceof Error ? event.error.message : String(event.error));
+      log.error('Send refused:', event.error instanceof Error ? event.error.message : String(event.error));
       if (entry.kind === 'edit' || entry.kind.startsWith('group-')) {
         refusedWithoutRow(entry, event.error);
         return;
@@ -145,7 +146,7 @@ function onEvent(account: string, bus: BroadcastChannel | null, event: OutboxEve
       tell({ type: 'state', account, entryId: entry.id, chatKey: entry.chatKey, state: 'upload-failed' });
       return;
     case 'waiting':
-      console.warn('Send failed, will retry:', event.error instanceof Error ? event.error.message : String(event.error));
+      log.warn('Send failed, will retry:', event.error instanceof Error ? event.error.message : String(event.error));
   }
 }
 
@@ -228,7 +229,7 @@ export function startOutbox(account: string): () => void {
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
-  const wake = () => void sender.wake().catch((err: unknown) => console.error('Outbox pass failed:', err));
+  const wake = () => void sender.wake().catch((err: unknown) => log.error('Outbox pass failed:', err));
   if (bus) {
     bus.onmessage = (e: MessageEvent<Broadcast>) => {
       const m = e.data;
@@ -257,7 +258,7 @@ export function startOutbox(account: string): () => void {
     // the entries are sealed under the device key, which the key store opens at sign-in
     for (let i = 0; i < 100 && !isCryptoReady() && !stopped; i++) await sleep(100);
     if (stopped) return;
-    await restoreRows(account).catch((err: unknown) => console.error('Outbox unreadable:', err));
+    await restoreRows(account).catch((err: unknown) => log.error('Outbox unreadable:', err));
     wake();
   })();
   return () => me.stop();
@@ -282,7 +283,7 @@ function sealWhileStoring(entry: OutboxEntry, stored: Promise<void>): void {
     try {
       envelope = await encryptMessage(peerId, JSON.stringify(textContentOf(entry.data)));
     } catch (err) {
-      console.warn('Sealing at queueing failed, the sender seals it:', err instanceof Error ? err.message : String(err));
+      log.warn('Sealing at queueing failed, the sender seals it:', err instanceof Error ? err.message : String(err));
       return null;
     }
     await stored;
@@ -297,7 +298,7 @@ function sealWhileStoring(entry: OutboxEntry, stored: Promise<void>): void {
     });
     return there ? kept : null;
   })().catch((err: unknown) => {
-    console.warn('Keeping the envelope failed:', err instanceof Error ? err.message : String(err));
+    log.warn('Keeping the envelope failed:', err instanceof Error ? err.message : String(err));
     return null;
   });
   sealing.set(entry.id, done);

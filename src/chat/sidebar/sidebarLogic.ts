@@ -13,6 +13,7 @@ import { decryptGroupText, distributeGroupKey, loadGroupKeys } from '../../crypt
 import type { GroupKeyRing } from '../../crypto/groupKeyRing';
 import { groupKeyFor } from '../groups/groupKeys';
 import { noteUnreadOnOpen } from '../timeline/readingPosition';
+import { log } from '../../core/log';
 
 export const LOCKED_PREVIEW = '🔒 Зашифрованное сообщение';
 export const NOBODY_FOUND = 'Никого не нашли';
@@ -309,7 +310,7 @@ export async function createGroup(name: string, memberIds: readonly string[]): P
   // The key goes to the members the server actually added (someone who blocked the creator is not).
   const added = Array.isArray(addedIds) ? addedIds.filter((id) => memberIds.includes(id)) : [...memberIds];
   const members = ownId ? [ownId, ...added] : added;
-  distributeGroupKey(group.id, members).catch((err: unknown) => console.warn('Group key distribution failed:', err));
+  distributeGroupKey(group.id, members).catch((err: unknown) => log.warn('Group key distribution failed:', err));
   chatStore.getState().setActiveChat(`group:${group.id}`);
 }
 
