@@ -15,7 +15,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumFlags, findChromium } from '../e2e/harness';
-import { startTestServer, type TestServer } from '../server/testServer';
+import { startTestServer, type TestServer } from '../server/test/testServer';
 
 const OUT = '/tmp/velkora-bench-browser';
 const ROOT = resolve(import.meta.dirname, '..');

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer } from '../server/testServer';
+import { startTestServer } from '../server/test/testServer';
 
 const root = new URL('..', import.meta.url).pathname;
 const BUILD_LOCK = '/tmp/velkora-client-build.lock';

@@ -7,7 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startNginx } from '../scripts/services.mjs';
-import { databaseUrlFor, ensureDatabase } from '../server/testBackend';
+import { databaseUrlFor, ensureDatabase } from '../server/test/testBackend';
 
 const repoRoot = join(import.meta.dirname, '..');
 

@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { rawRequest, Socket, uniqueName } from '../server/test/serverHarness';
-import { databaseUrlFor, ensureDatabase, testDatabaseUrl, testRedisUrl } from '../server/testBackend';
-import { startTestServer } from '../server/testServer';
+import { databaseUrlFor, ensureDatabase, testDatabaseUrl, testRedisUrl } from '../server/test/testBackend';
+import { startTestServer } from '../server/test/testServer';
 import { startCluster, type Cluster, type Instance } from './cluster';
 
 const postgresUrl = testDatabaseUrl();

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { redisBus, type RedisBus } from '../redis/redisBus';
-import { testRedisUrl } from '../testBackend';
+import { testRedisUrl } from '../test/testBackend';
 import { redisHub, type RedisHub } from './redisHub';
 
 const url = testRedisUrl();

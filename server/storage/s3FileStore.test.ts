@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../testServer';
+import { startTestServer } from '../test/testServer';
 import { TooLargeError } from './fileStore';
 import { s3FileStore } from './s3FileStore';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { rawRequest, Socket, startServer, uniqueName } from './serverHarness';
 
 interface User {

@@ -9,7 +9,7 @@ import { configure } from '../../src/core/config';
 import { exportCryptoBundle, importCryptoBundle, makeTransferSecret } from '../../src/crypto/keyStore';
 import { decryptMessage, encryptMessage } from '../../src/crypto/sessionCipher';
 import { become, newParty } from '../../src/test/testParties';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { as, PASSWORD, rawRequest, register, startServer, type Person } from './serverHarness';
 
 let server: TestServer;

@@ -2,7 +2,7 @@
 // 400 with a Russian message, an oversized upload 413, an unknown route 404, and a malformed frame is
 // dropped while its socket stays open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { databaseDigest, rawRequest, Socket, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';

@@ -2,7 +2,7 @@
 // books cannot inject an answer or candidates into the callee's later call, a caller's new offer ends
 // its earlier ringing one, and an answered call renegotiates between its two ends only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { rawRequest, Socket, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../../src/core/api';
 import { connectWs, disconnectWs } from '../../src/core/wsLink';
 import { decryptMessage, encryptMessage } from '../../src/crypto/sessionCipher';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { as, register, Socket, startServer, type Person } from './serverHarness';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;

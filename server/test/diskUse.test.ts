@@ -6,8 +6,8 @@ import { closeSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, unlin
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sharedBackend } from '../testBackend';
-import type { TestServer } from '../testServer';
+import { sharedBackend } from './testBackend';
+import type { TestServer } from './testServer';
 import { databaseDigest, rawRequest, startServer, startServerProcess, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';

@@ -2,7 +2,7 @@
 // out silently, the answer lists who was added), and in a group both share, the blocked user's messages
 // and edits reach the blocker neither through her socket nor through the push relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { rawRequest, relayEvents, Socket, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';

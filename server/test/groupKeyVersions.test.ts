@@ -11,7 +11,7 @@ import {
   rotateGroupKey,
 } from '../../src/crypto/groupCrypto';
 import { encryptMessage } from '../../src/crypto/sessionCipher';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { as, register, Socket, startServer, type Person } from './serverHarness';
 
 let server: TestServer;

@@ -9,7 +9,7 @@ import {
   encryptGroupText,
   fetchGroupKey,
 } from '../../src/crypto/groupCrypto';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { as, register, Socket, startServer, type Person } from './serverHarness';
 
 let server: TestServer;

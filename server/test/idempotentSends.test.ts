@@ -5,8 +5,8 @@ import http from 'node:http';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testServer';
-import { sharedBackend } from '../testBackend';
+import type { TestServer } from './testServer';
+import { sharedBackend } from './testBackend';
 import { rawRequest, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { rawRequest, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';

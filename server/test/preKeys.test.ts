@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../../src/core/api';
 import { configure } from '../../src/core/config';
 import { decryptMessage, encryptMessage, ensurePreKeys } from '../../src/crypto/sessionCipher';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { as, rawRequest, register, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';

@@ -2,7 +2,7 @@
 // `isOnline` in the contact, chat and group-member lists, for a stranger who saved the user as a
 // contact, a chat partner, a fellow group member, and chat partners on either side of a block.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { rawRequest, Socket, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';

@@ -1,7 +1,7 @@
 // The real-time link on the real server: presence, the relay of addressed events, "delete-chat",
 // blocking, and the call signalling with "call:busy", "call:request-offer" and the group ring.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { rawRequest, Socket, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';

@@ -14,8 +14,8 @@ import { checkFrame } from '../../src/core/frameCheck';
 import { isLogSetting, setLogLevel } from '../../src/core/log';
 import { generateKeys, uploadStoredKeys } from '../../src/crypto/sessionCipher';
 import { become, newParty, type Party } from '../../src/test/testParties';
-import { databaseNameFor, databaseUrlFor, sharedBackend, testDatabaseUrl } from '../testBackend';
-import { startTestServer, type TestServer } from '../testServer';
+import { databaseNameFor, databaseUrlFor, sharedBackend, testDatabaseUrl } from './testBackend';
+import { startTestServer, type TestServer } from './testServer';
 
 export const PASSPHRASE = 'integration-passphrase';
 export const PASSWORD = 'Secret-pass1!';

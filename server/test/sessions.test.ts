@@ -6,8 +6,8 @@ import { SignJWT } from 'jose';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestServer } from '../testServer';
-import { sharedBackend } from '../testBackend';
+import type { TestServer } from './testServer';
+import { sharedBackend } from './testBackend';
 import { PASSWORD, rawRequest, register, runSql, Socket, startServer, type Person } from './serverHarness';
 
 const JWT_SECRET = 'sessions-test-secret-that-is-long-enough';

@@ -5,7 +5,7 @@ import { cpSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { sharedBackend } from '../testBackend';
+import { sharedBackend } from './testBackend';
 import { rawRequest, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testServer';
+import { startTestServer, type TestServer } from './testServer';
 
 const APP = `console.log(${JSON.stringify('приложение '.repeat(400))});`;
 const WORKER = `self.addEventListener("push", () => { ${'/* уведомление */ '.repeat(100)} });`;

@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../../src/core/api';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { as, register, startServer, type Person } from './serverHarness';
 
 let server: TestServer;

@@ -3,7 +3,7 @@
 // a browser would) and signed with the server's VAPID key, mutes honoured, and an endpoint that answers
 // 410 forgotten. Without the test setting, private and http: endpoints are refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { rawRequest, selectRows, Socket, startServer, uniqueName } from './serverHarness';
 import { startPushService } from './pushService';
 

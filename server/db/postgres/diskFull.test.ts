@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { databaseUrlFor, testDatabaseUrl } from '../../testBackend';
-import { startTestServer } from '../../testServer';
+import { databaseUrlFor, testDatabaseUrl } from '../../test/testBackend';
+import { startTestServer } from '../../test/testServer';
 
 const admin = testDatabaseUrl();
 const isRoot = process.getuid?.() === 0;

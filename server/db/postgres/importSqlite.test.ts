@@ -5,12 +5,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { databaseUrlFor, ensureDatabase, testDatabaseUrl } from '../../testBackend';
+import { databaseUrlFor, ensureDatabase, testDatabaseUrl } from '../../test/testBackend';
 import { sqliteRepository } from '../sqlite/sqliteRepository';
 import { openPostgres } from './database';
 import { importSqlite } from './importSqlite';
 import { postgresRepository } from './postgresRepository';
-import { sealedText } from '../testMessages';
+import { sealedText } from '../../test/testMessages';
 
 const admin = testDatabaseUrl();
 

@@ -4,12 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { databaseUrlFor, ensureDatabase, testDatabaseUrl } from '../../testBackend';
+import { databaseUrlFor, ensureDatabase, testDatabaseUrl } from '../../test/testBackend';
 import { DuplicateRequestError, type Repository } from '../repository';
 import { LOCK_SPACE, LOCKS } from './database';
 import { MIGRATIONS } from './migrations';
 import { postgresRepository } from './postgresRepository';
-import { sealedText } from '../testMessages';
+import { sealedText } from '../../test/testMessages';
 
 const admin = testDatabaseUrl();
 if (!admin) console.log('PostgreSQL tests skipped: no VELKORA_TEST_POSTGRES_URL (npm test starts PostgreSQL itself).');

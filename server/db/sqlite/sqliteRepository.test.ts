@@ -7,7 +7,7 @@ import { DuplicateRequestError, IDEMPOTENCY_MS, type Repository } from '../repos
 import { checkpointer } from './checkpointer';
 import { groupCommit } from './groupCommit';
 import { sqliteRepository } from './sqliteRepository';
-import { sealedText } from '../testMessages';
+import { sealedText } from '../../test/testMessages';
 
 let repo: Repository;
 let a: string;

@@ -1,5 +1,5 @@
 // A direct message as the repository tests of both backends store it: a sealed text and nothing else.
-import type { NewMessage } from './repository';
+import type { NewMessage } from '../db/repository';
 
 export const sealedText = (senderId: string, recipientId: string, hidden = false): NewMessage => ({
   senderId,
