@@ -1,8 +1,9 @@
 // Steps every area of the browser journeys shares: a server and a browser for a file or a block of
 // tests, newly registered people, REST calls as a signed-in person, a reload that waits for the main
-// screen, and the chat-list and composer steps a person takes.
+// screen, and the chat-list, conversation, composer and menu steps a person takes. An area keeps in its
+// own steps only what belongs to it alone (calls, groups, the contact panel, sign-in records).
 
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   buildClient,
@@ -10,6 +11,7 @@ import {
   escapeRe,
   launchBrowser,
   newPerson,
+  openChatWith,
   registerUser,
   startServer,
   storedToken,
@@ -17,6 +19,9 @@ import {
   type Person,
   type RunningServer,
 } from './harness';
+
+/** The password of the people a journey registers when it does not care which one they have. */
+export const PASSWORD = 'Пароль-2024!';
 
 export interface World {
   server: RunningServer;
@@ -182,11 +187,66 @@ export async function answerAppDialog(page: Page, answer: 'yes' | 'no' = 'yes'):
   return text;
 }
 
-/** Types a message into the composer of the open conversation and sends it with Enter. */
+/** Types a message and sends it with Enter, once the previous one has gone (a send blocks the next). */
 export async function sendText(page: Page, text: string): Promise<void> {
   const field = page.getByPlaceholder('Сообщение...');
   await field.fill(text);
+  await page.getByRole('button', { name: 'Отправить', exact: true }).and(page.locator(':enabled')).waitFor();
   await field.press('Enter');
+  await expect.poll(() => field.inputValue()).toBe('');
+}
+
+/** Someone a conversation is held with, as the screens name them. */
+export interface Peer {
+  username: string;
+  displayName: string;
+}
+
+/** The conversation region of the open chat with that person. */
+export function chat(page: Page, other: Pick<Peer, 'displayName'>) {
+  return page.getByRole('region', { name: other.displayName });
+}
+
+/** That person's entry in the chat list (a group's entry may name them too, after its own name). */
+export function chatEntry(page: Page, other: Pick<Peer, 'displayName'>) {
+  return listedChat(page, new RegExp(`^${escapeRe(other.displayName)}`));
+}
+
+/** Opens the conversation with a person through the chat list or, not listed yet, the user search. */
+export async function openChat(page: Page, other: Peer): Promise<void> {
+  const entry = chatEntry(page, other).first();
+  const listed = await entry.waitFor({ timeout: 2000 }).then(
+    () => true,
+    () => false,
+  );
+  if (listed) await entry.click();
+  else await openChatWith(page, other.username);
+  await chat(page, other).waitFor({ timeout: 15000 });
+}
+
+/** The rows of the open conversation that show this text. */
+export function rowWith(page: Page, text: string | RegExp) {
+  return page.locator('[data-message-id]').filter({ hasText: text });
+}
+
+/** Opens the context menu of a message row with a right click and chooses an entry. */
+export async function menuAction(page: Page, row: ReturnType<typeof rowWith>, label: string): Promise<void> {
+  await row.first().click({ button: 'right' });
+  await page
+    .getByRole('menu', { name: 'Действия с сообщением' })
+    .getByRole('menuitem', { name: label, exact: true })
+    .click();
+}
+
+/** Opens the sidebar menu (the header with the user's "@name") and chooses a row. */
+export async function chooseMenu(page: Page, username: string, row: 'Профиль' | 'Настройки' | 'Лицензии' | 'Выйти'): Promise<void> {
+  await page.getByRole('button', { name: `@${username}` }).first().click();
+  await page.getByRole('navigation', { name: 'Меню' }).getByRole('button', { name: row }).click();
+}
+
+/** Closes the browser contexts of the people of a journey (one already closed is no failure). */
+export async function closeAll(...people: { context: { close(): Promise<void> } }[]): Promise<void> {
+  for (const p of people) await p.context.close().catch(() => undefined);
 }
 
 /** A PNG of one colour, drawn by the page's own canvas (a real picture for the attach, paste and drop paths). */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { registerUser, uniqueName } from '../harness';
-import { journeyWorld, apiAs, reloadMain, openListedChat } from '../steps';
+import { journeyWorld, apiAs, reloadMain, openListedChat, sendText } from '../steps';
 import { seriousViolations, type Violation } from './axe';
 
 const SHOTS = process.env.VELKORA_SHOTS;
@@ -29,15 +29,6 @@ async function someone(browser: Browser, origin: string, size: { width: number; 
   const name = `${prefix[0].toUpperCase()}${prefix.slice(1)} ${username.slice(-4)}`;
   const id = await registerUser(page, origin, { username, password: 'пароль-12345', displayName: name });
   return { page, id, name };
-}
-
-/** Sends a text once the previous send has finished (one send runs at a time). */
-async function sendText(page: Page, text: string): Promise<void> {
-  const field = page.getByPlaceholder('Сообщение...');
-  await field.fill(text);
-  await page.getByRole('button', { name: 'Отправить', exact: true }).and(page.locator(':enabled')).waitFor();
-  await field.press('Enter');
-  await expect.poll(() => field.inputValue()).toBe('');
 }
 
 describe.each(SIZES)('accessibility at $width×$height', (size) => {

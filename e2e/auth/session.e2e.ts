@@ -4,8 +4,8 @@
 
 import { describe, expect, it } from 'vitest';
 import { currentUserId, EMPTY_STATE, loginUser, newPerson, openChatWith, registerUser, storedToken, uniqueName } from '../harness';
-import { apiWithToken, sendText, journeyWorld } from '../steps';
-import { PASSWORD, chooseMenu, expireStoredToken, localDataCounts } from './steps';
+import { apiWithToken, chooseMenu, PASSWORD, sendText, journeyWorld } from '../steps';
+import { expireStoredToken, localDataCounts } from './steps';
 
 const world = journeyWorld('auth');
 

@@ -14,8 +14,7 @@ import { isKeyStoreUnlocked, loadIdentityKey, lockKeyStore, unlockKeyStore } fro
 import { unlockForSession } from '../../src/crypto/sessionUnlock';
 import { become, newParty, putRawRecord } from '../../src/test/testParties';
 import { loginUser, newPerson, registerUser, storedToken, uniqueName } from '../harness';
-import { apiWithToken, journeyWorld } from '../steps';
-import { PASSWORD, chooseMenu } from './steps';
+import { apiWithToken, chooseMenu, journeyWorld, PASSWORD } from '../steps';
 
 const world = journeyWorld('auth');
 

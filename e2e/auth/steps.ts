@@ -1,8 +1,6 @@
-// Steps of the sign-in journeys (the password is shared by the sidebar and notification journeys).
+// Steps of the sign-in journeys: what a device keeps, and a session token made stale.
 
 import type { Page } from 'playwright-core';
-
-export const PASSWORD = 'Пароль-2024!';
 
 /** Record counts of every store of the page's key database and message cache. */
 export function localDataCounts(page: Page): Promise<Record<string, number>> {
@@ -27,12 +25,6 @@ export function localDataCounts(page: Page): Promise<Record<string, number>> {
     }
     return counts;
   });
-}
-
-/** Opens the sidebar menu (the header with the user's "@name") and chooses a row. */
-export async function chooseMenu(page: Page, username: string, row: 'Профиль' | 'Настройки' | 'Лицензии' | 'Выйти'): Promise<void> {
-  await page.getByRole('button', { name: `@${username}` }).first().click();
-  await page.getByRole('navigation', { name: 'Меню' }).getByRole('button', { name: row }).click();
 }
 
 /** Replaces the stored token by one whose `exp` has passed (the signature no longer matters to the client). */

@@ -3,9 +3,11 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loginUser, openChatWith, type Person } from '../harness';
+import { loginUser, openChatWith } from '../harness';
 import {
+  answerAppDialog,
   apiAs,
+  closeAll,
   newRegistered,
   openListedChat,
   reloadMain,
@@ -14,7 +16,7 @@ import {
   journeyWorld,
   type Registered,
 } from '../steps';
-import { acceptNextDialog, openContactPanel, panelOf, readRelay } from './steps';
+import { openContactPanel, panelOf, readRelay } from './steps';
 
 const PASSWORD = 'Secret#2024';
 const CODE_FORM = /^([0-9A-F]{10} ){5}[0-9A-F]{10}$/;
@@ -45,10 +47,6 @@ async function pair(): Promise<Pair> {
   await sendText(b.page, 'Привет, Анна');
   await a.page.locator('[data-message-id]').getByText('Привет, Анна').waitFor();
   return { a, b };
-}
-
-async function close(...people: Person[]) {
-  for (const p of people) await p.context.close();
 }
 
 async function codesIn(page: Page, name: string) {
@@ -126,9 +124,9 @@ describe('the contact panel', () => {
     await expect.poll(() => bTimerRow.textContent(), { timeout: 15000 }).toContain('Выключены');
 
     // Presence follows the contact.
-    await close(b);
+    await closeAll(b);
     await panelOf(a.page).getByText('не в сети', { exact: true }).waitFor({ timeout: 15000 });
-    await close(a);
+    await closeAll(a);
   });
 
   it('shows the same pair of security codes on both sides and asks again after the keys change', async () => {
@@ -177,14 +175,14 @@ describe('the contact panel', () => {
     const after = await codesIn(a.page, b.displayName);
     expect(after.theirs).not.toBe(seenByA.theirs);
     expect(after.own).toBe(seenByA.own);
-    await close(a, b);
+    await closeAll(a, b);
   });
 
   it('blocks and unblocks silently, and deletes the chat for everyone and for me lastingly', async () => {
     const { a, b } = await pair();
 
     await openContactPanel(a.page, b.displayName);
-    const question = acceptNextDialog(a.page);
+    const question = answerAppDialog(a.page);
     await panelOf(a.page).getByRole('button', { name: 'Заблокировать' }).click();
     expect(await question).toBe('Заблокировать пользователя? Вы больше не будете получать от него сообщения и звонки.');
     await panelOf(a.page).waitFor({ state: 'detached' });
@@ -223,7 +221,7 @@ describe('the contact panel', () => {
     // "У всех": gone on both sides, also after a reload.
     await openContactPanel(a.page, b.displayName);
     await panelOf(a.page).getByRole('button', { name: 'Удалить чат' }).click();
-    const forAll = acceptNextDialog(a.page);
+    const forAll = answerAppDialog(a.page);
     await panelOf(a.page).getByRole('button', { name: 'У всех' }).click();
     expect(await forAll).toBe('Удалить чат у всех участников? Это действие нельзя отменить.');
     await expect.poll(() => b.page.getByText('а теперь?').count(), { timeout: 15000 }).toBe(0);
@@ -242,7 +240,7 @@ describe('the contact panel', () => {
     await b.page.locator('[data-message-id]').getByText('начнём заново').waitFor({ timeout: 15000 });
     await openContactPanel(a.page, b.displayName);
     await panelOf(a.page).getByRole('button', { name: 'Удалить чат' }).click();
-    const forMe = acceptNextDialog(a.page);
+    const forMe = answerAppDialog(a.page);
     await panelOf(a.page).getByRole('button', { name: 'У меня' }).click();
     expect(await forMe).toBe('Удалить чат только у себя?');
     expect(await a.page.getByText('начнём заново').count()).toBe(0);
@@ -253,6 +251,6 @@ describe('the contact panel', () => {
     await reloadMain(b.page);
     await openListedChat(b.page, a.displayName);
     await b.page.locator('[data-message-id]').getByText('начнём заново').waitFor({ timeout: 15000 });
-    await close(a, b);
+    await closeAll(a, b);
   });
 });

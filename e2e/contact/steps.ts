@@ -5,7 +5,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { escapeRe } from '../harness';
-import { answerAppDialog } from '../steps';
 
 export interface RelayReader {
   /** The notifications received so far, in order. */
@@ -71,11 +70,6 @@ export async function waitForOutboxCode(dataDir: string, to: string, notThis: st
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`No mail code for ${to} in the outbox`);
-}
-
-/** Answers the next yes/no question of the page with yes and gives its text. */
-export function acceptNextDialog(page: Page): Promise<string> {
-  return answerAppDialog(page);
 }
 
 /** Opens the contact panel from the header of the open conversation. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chat, menuAction, newUser, openChat, rowWith, send, directWorld } from './pair';
-import { answerAppDialog } from '../steps';
+import { newUser, directWorld } from './pair';
+import { answerAppDialog, chat, menuAction, openChat, rowWith, sendText } from '../steps';
 
 describe('message actions', () => {
   const world = directWorld();
@@ -14,7 +14,7 @@ describe('message actions', () => {
     await openChat(b.page, a);
 
     // reply: the quote travels inside the encrypted content only
-    await send(b.page, 'Какой план?');
+    await sendText(b.page, 'Какой план?');
     await rowWith(a.page, 'Какой план?').first().waitFor({ timeout: 15000 });
     const questionId = await rowWith(a.page, 'Какой план?').first().getAttribute('data-message-id');
     const question = a.page.locator(`[data-message-id="${questionId}"]`);
@@ -24,7 +24,7 @@ describe('message actions', () => {
     a.page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith('/api/messages')) bodies.push(r.postData() ?? '');
     });
-    await send(a.page, 'Встречаемся в 7');
+    await sendText(a.page, 'Встречаемся в 7');
     const answer = rowWith(b.page, 'Встречаемся в 7');
     await answer.waitFor({ timeout: 15000 });
     await answer.getByText('Какой план?').waitFor();
@@ -74,7 +74,7 @@ describe('message actions', () => {
     expect(await rowWith(a.page, 'Встречаемся в 8').count()).toBe(0);
 
     // select three and delete them, with the confirmation's own words
-    for (const t of ['раз', 'два', 'три']) await send(a.page, t);
+    for (const t of ['раз', 'два', 'три']) await sendText(a.page, t);
     for (const t of ['раз', 'два', 'три']) await rowWith(b.page, t).waitFor({ timeout: 15000 });
     await menuAction(a.page, rowWith(a.page, 'раз'), 'Выбрать');
     await rowWith(a.page, 'два').click();

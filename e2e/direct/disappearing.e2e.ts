@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chat, newUser, openChat, rowWith, send, directWorld } from './pair';
+import { newUser, directWorld } from './pair';
+import { chat, openChat, rowWith, sendText } from '../steps';
 
 /** Whether the decrypted-message cache of this page holds a record for the message id. */
 function cached(page: Page, id: string): Promise<boolean> {
@@ -40,7 +41,7 @@ describe('disappearing messages', () => {
     await panel.getByRole('button', { name: 'Назад' }).click();
     await a.page.getByText('Сообщения исчезнут через 5 сек').waitFor();
 
-    await send(a.page, 'тайное слово');
+    await sendText(a.page, 'тайное слово');
     const own = rowWith(a.page, 'тайное слово');
     // sent but not read yet: the static label
     await own.getByText('5 сек').waitFor({ timeout: 15000 });

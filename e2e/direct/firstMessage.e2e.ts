@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chat, chatEntry, clockNow, mark, newUser, openChat, rowWith, send, directWorld } from './pair';
+import { clockNow, mark, newUser, directWorld } from './pair';
+import { chat, chatEntry, openChat, rowWith, sendText } from '../steps';
 
 describe('a first message between two people', () => {
   const world = directWorld();
@@ -18,7 +19,7 @@ describe('a first message between two people', () => {
       if (route.request().method() === 'POST') await held;
       await route.continue();
     });
-    await send(a.page, 'Привет, Боб!');
+    await sendText(a.page, 'Привет, Боб!');
     const own = rowWith(a.page, 'Привет, Боб!');
     await mark(own, 'Отправляется').waitFor();
     release();
@@ -33,7 +34,7 @@ describe('a first message between two people', () => {
     expect(await mark(own, 'Прочитано').count()).toBe(0);
 
     // a message arriving while B has no chat open counts, and its entry shows when it came
-    await send(a.page, 'Ты тут?');
+    await sendText(a.page, 'Ты тут?');
     await entry.getByLabel('Непрочитанных: 1').waitFor({ timeout: 15000 });
     await entry.getByText('только что').waitFor();
 
@@ -63,7 +64,7 @@ describe('a first message between two people', () => {
       .first()
       .click();
     await c.page.getByText('Сохраняйте сообщения').waitFor();
-    await send(c.page, 'купить хлеб');
+    await sendText(c.page, 'купить хлеб');
     const row = rowWith(c.page, 'купить хлеб');
     await mark(row, 'Отправлено')
       .or(mark(row, 'Доставлено'))

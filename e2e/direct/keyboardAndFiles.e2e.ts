@@ -5,8 +5,8 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { chat, directWorld, newUser, openChat, rowWith, send, type User } from './pair';
-import { drawnPng } from '../steps';
+import { directWorld, newUser, type User } from './pair';
+import { drawnPng, chat, openChat, rowWith, sendText } from '../steps';
 
 /** The accessible name (or text) of the focused element, and whether it lies inside `within`. */
 async function focusIn(page: Page, within: Locator): Promise<boolean> {
@@ -28,14 +28,14 @@ describe('keyboard and focus', () => {
     const ira = await newUser(world, 'ira');
     const oleg = await newUser(world, 'oleg');
     await openChat(oleg.page, ira);
-    await send(oleg.page, 'Привет, Ира');
+    await sendText(oleg.page, 'Привет, Ира');
     await openChat(ira.page, oleg);
     const page = ira.page;
     const view = chat(page, oleg);
     await rowWith(page, 'Привет, Ира').waitFor({ timeout: 15000 });
     // an opened chat is ready for typing
     await expect.poll(() => focusedName(page)).toBe('Сообщение...');
-    await send(page, 'Моё сообщение');
+    await sendText(page, 'Моё сообщение');
     const own = rowWith(page, 'Моё сообщение');
     await own.getByRole('img', { name: /Отправлено|Доставлено|Прочитано/ }).waitFor({ timeout: 15000 });
 

@@ -1,11 +1,12 @@
-// Two people for the direct-conversation journeys: a server for the file, one browser, and per test
-// newly registered users, each in a context of their own, with helpers that read like the steps.
+// People for the direct-conversation journeys: a server for the file, one browser, and per test newly
+// registered users, each in a context of their own; what only these journeys read (status marks, row
+// ids, the clock, the events a page sends). Opening, sending and the rows are the shared steps.
 
 import { writeFileSync } from 'node:fs';
-import { expect, onTestFailed } from 'vitest';
+import { onTestFailed } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPerson, openChatWith } from '../harness';
-import { signUp, journeyWorld, type Registered } from '../steps';
+import { newPerson } from '../harness';
+import { signUp, journeyWorld, type Registered, type rowWith } from '../steps';
 
 export type User = Registered;
 
@@ -30,54 +31,12 @@ export async function newUser(
   return signUp(person, world.server.origin, { prefix, password: 'пароль-12345' });
 }
 
-/** Opens the conversation with a user through the chat list or the user search. */
-export async function openChat(page: Page, other: User): Promise<void> {
-  const entry = chatEntry(page, other).first();
-  const listed = await entry.waitFor({ timeout: 2000 }).then(
-    () => true,
-    () => false,
-  );
-  if (listed) await entry.click();
-  else await openChatWith(page, other.username);
-  await chat(page, other).waitFor({ timeout: 15000 });
-}
-
-/** The conversation region of the open chat with that user. */
-export function chat(page: Page, other: User) {
-  return page.getByRole('region', { name: other.displayName });
-}
-
-/** That user's entry in the chat list. */
-export function chatEntry(page: Page, other: User) {
-  return page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: new RegExp(other.displayName) });
-}
-
-/** Types a message and sends it with Enter, once the previous one has gone (a send blocks the next). */
-export async function send(page: Page, text: string): Promise<void> {
-  const field = page.getByPlaceholder('Сообщение...');
-  await field.fill(text);
-  await page.getByRole('button', { name: 'Отправить', exact: true }).and(page.locator(':enabled')).waitFor();
-  await field.press('Enter');
-  await expect.poll(() => field.inputValue()).toBe('');
-}
-
-/** The row of the message that shows this text. */
-export function rowWith(page: Page, text: string | RegExp) {
-  return page.locator('[data-message-id]').filter({ hasText: text });
-}
-
 /** The message's status mark, by its name. */
 export function mark(
   row: ReturnType<typeof rowWith>,
   name: 'Отправляется' | 'Отправлено' | 'Доставлено' | 'Прочитано',
 ) {
   return row.getByRole('img', { name, exact: true });
-}
-
-/** Opens a message's context menu with a right click and chooses an action. */
-export async function menuAction(page: Page, row: ReturnType<typeof rowWith>, label: string): Promise<void> {
-  await row.click({ button: 'right' });
-  await page.getByRole('menuitem', { name: label, exact: true }).click();
 }
 
 /** Every id the sent-or-received rows carry, in list order. */

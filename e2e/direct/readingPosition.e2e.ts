@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chat, chatEntry, directWorld, newUser, openChat, rowWith, send } from './pair';
-import { reloadMain } from '../steps';
+import { directWorld, newUser } from './pair';
+import { reloadMain, chat, chatEntry, openChat, rowWith, sendText } from '../steps';
 
 const SHOTS = process.env.VELKORA_SHOTS;
 
@@ -44,17 +44,17 @@ describe('reading position', () => {
     const anna = await newUser(world, 'anna');
     const boris = await newUser(world, 'boris');
     await openChat(boris.page, anna);
-    await send(boris.page, 'Начало разговора');
+    await sendText(boris.page, 'Начало разговора');
     await chatEntry(anna.page, boris).first().waitFor({ timeout: 15000 });
     await openChat(anna.page, boris);
     await rowWith(anna.page, 'Начало разговора').waitFor({ timeout: 15000 });
-    for (let i = 1; i <= 6; i++) await send(anna.page, `Раньше ${i}`);
+    for (let i = 1; i <= 6; i++) await sendText(anna.page, `Раньше ${i}`);
     // Anna looks at another conversation while Boris writes thirty messages
     await anna.page
       .getByRole('button', { name: /Заметка для себя/ })
       .first()
       .click();
-    for (let i = 1; i <= 30; i++) await send(boris.page, `Непрочитанное ${i}`);
+    for (let i = 1; i <= 30; i++) await sendText(boris.page, `Непрочитанное ${i}`);
     await chatEntry(anna.page, boris).filter({ hasText: '30' }).first().waitFor({ timeout: 30000 });
 
     await openChat(anna.page, boris);
@@ -76,8 +76,8 @@ describe('reading position', () => {
     await jump.waitFor();
     await anna.page.locator('.MessageList-scroller').evaluate((el) => el.scrollTo({ top: 0 }));
     await expect.poll(() => scrollTop(anna.page)).toBeLessThan(5);
-    await send(boris.page, 'Пришло, пока Анна читала');
-    await send(boris.page, 'И ещё одно');
+    await sendText(boris.page, 'Пришло, пока Анна читала');
+    await sendText(boris.page, 'И ещё одно');
     await chat(anna.page, boris)
       .getByRole('button', { name: 'К последним сообщениям: 2 новых сообщения' })
       .waitFor({ timeout: 15000 });
@@ -88,7 +88,7 @@ describe('reading position', () => {
     await expect.poll(() => inView(anna.page, 'И ещё одно'), { timeout: 10000 }).toBe(true);
     await jump.waitFor({ state: 'detached' });
     // at the end, the next message is followed
-    await send(boris.page, 'Теперь видно сразу');
+    await sendText(boris.page, 'Теперь видно сразу');
     await expect.poll(() => inView(anna.page, 'Теперь видно сразу'), { timeout: 10000 }).toBe(true);
     await expect.poll(() => distanceFromEnd(anna.page), { timeout: 10000 }).toBeLessThan(60);
   });
@@ -97,12 +97,12 @@ describe('reading position', () => {
     const lena = await newUser(world, 'lena');
     const oleg = await newUser(world, 'oleg');
     await openChat(oleg.page, lena);
-    await send(oleg.page, 'Привет');
+    await sendText(oleg.page, 'Привет');
     await chatEntry(lena.page, oleg).first().waitFor({ timeout: 15000 });
     await openChat(lena.page, oleg);
     await rowWith(lena.page, 'Привет').waitFor({ timeout: 15000 });
     // more than the list holds on one screen, each sent as soon as the previous one has gone
-    for (let i = 1; i <= 20; i++) await send(oleg.page, `Подряд ${i}`);
+    for (let i = 1; i <= 20; i++) await sendText(oleg.page, `Подряд ${i}`);
     await expect.poll(() => inView(lena.page, 'Подряд 20'), { timeout: 15000 }).toBe(true);
     await expect.poll(() => distanceFromEnd(lena.page), { timeout: 10000 }).toBeLessThan(60);
     expect(await chat(lena.page, oleg).getByRole('button', { name: /^К последним сообщениям/ }).count()).toBe(0);
@@ -112,7 +112,7 @@ describe('reading position', () => {
     const vera = await newUser(world, 'vera');
     const gleb = await newUser(world, 'gleb');
     await openChat(gleb.page, vera);
-    for (const t of ['Вчерашнее первое', 'Вчерашнее второе', 'Сегодняшнее']) await send(gleb.page, t);
+    for (const t of ['Вчерашнее первое', 'Вчерашнее второе', 'Сегодняшнее']) await sendText(gleb.page, t);
     await chatEntry(vera.page, gleb).first().waitFor({ timeout: 15000 });
 
     // the first two move to yesterday in the server's own database

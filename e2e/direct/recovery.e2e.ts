@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loginUser } from '../harness';
-import { tokenOf } from '../steps';
-import { chat, newUser, openChat, rowWith, send, directWorld, sentEvents } from './pair';
+import { tokenOf, chat, openChat, rowWith, sendText } from '../steps';
+import { newUser, directWorld, sentEvents } from './pair';
 
 const FAILED = '[Не удалось расшифровать]';
 
@@ -13,9 +13,9 @@ describe('recovering pairwise sessions', () => {
     const b = await newUser(world, 'bob');
     await openChat(a.page, b);
     await openChat(b.page, a);
-    await send(a.page, 'до выхода');
+    await sendText(a.page, 'до выхода');
     await rowWith(b.page, 'до выхода').waitFor({ timeout: 15000 });
-    await send(b.page, 'ответ до выхода');
+    await sendText(b.page, 'ответ до выхода');
     await rowWith(a.page, 'ответ до выхода').waitFor({ timeout: 15000 });
 
     b.page.on('dialog', (d) => void d.accept());
@@ -28,17 +28,17 @@ describe('recovering pairwise sessions', () => {
     await loginUser(b.page, { username: b.username, password: b.password });
     await openChat(b.page, a);
 
-    await send(a.page, 'после входа 1');
+    await sendText(a.page, 'после входа 1');
     const first = rowWith(b.page, 'после входа 1').or(
       chat(b.page, a).locator('[data-message-id]').last().filter({ hasText: FAILED }),
     );
     await first.first().waitFor({ timeout: 20000 });
     await b.page.waitForTimeout(1000);
-    await send(a.page, 'после входа 2');
+    await sendText(a.page, 'после входа 2');
     await rowWith(b.page, 'после входа 2').waitFor({ timeout: 20000 });
-    await send(a.page, 'после входа 3');
+    await sendText(a.page, 'после входа 3');
     await rowWith(b.page, 'после входа 3').waitFor({ timeout: 20000 });
-    await send(b.page, 'снова на связи');
+    await sendText(b.page, 'снова на связи');
     await rowWith(a.page, 'снова на связи').waitFor({ timeout: 20000 });
   });
 
@@ -48,7 +48,7 @@ describe('recovering pairwise sessions', () => {
     const resets = sentEvents(b.page);
     await openChat(a.page, b);
     await openChat(b.page, a);
-    await send(a.page, 'нормальное');
+    await sendText(a.page, 'нормальное');
     await rowWith(b.page, 'нормальное').waitFor({ timeout: 15000 });
 
     // the test sends an envelope that no key opens, through the API as A
@@ -62,9 +62,9 @@ describe('recovering pairwise sessions', () => {
     await chat(b.page, a).getByText(FAILED).waitFor({ timeout: 20000 });
     await b.page.waitForTimeout(1000);
 
-    await send(a.page, 'после поломки');
+    await sendText(a.page, 'после поломки');
     await rowWith(b.page, 'после поломки').waitFor({ timeout: 20000 });
-    await send(a.page, 'и ещё одно');
+    await sendText(a.page, 'и ещё одно');
     await rowWith(b.page, 'и ещё одно').waitFor({ timeout: 20000 });
     expect(await chat(b.page, a).getByText(FAILED).count()).toBe(1);
     expect(resets.filter((e) => e === 'reset-session').length).toBeLessThanOrEqual(1);

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it, onTestFailed } from 'vitest';
-import { chat, newUser, openChat, rowWith, send, directWorld, sentEvents } from './pair';
+import { newUser, directWorld, sentEvents } from './pair';
+import { chat, openChat, rowWith, sendText } from '../steps';
 
 const FAILED = '[Не удалось расшифровать]';
 
@@ -14,14 +15,14 @@ describe('history across reloads and tabs', () => {
     await openChat(b.page, a);
     const texts = ['первое от A', 'ответ B', 'второе от A', 'ещё от B'];
     for (const [i, t] of texts.entries()) {
-      await send(i % 2 === 0 ? a.page : b.page, t);
+      await sendText(i % 2 === 0 ? a.page : b.page, t);
       await rowWith(i % 2 === 0 ? b.page : a.page, t).waitFor({ timeout: 15000 });
     }
     await a.page
       .getByRole('button', { name: /Заметка для себя/ })
       .first()
       .click();
-    await send(a.page, 'заметка себе');
+    await sendText(a.page, 'заметка себе');
     await rowWith(a.page, 'заметка себе')
       .getByRole('img', { name: /Отправлено|Доставлено|Прочитано/ })
       .waitFor({ timeout: 15000 });
@@ -63,19 +64,19 @@ describe('history across reloads and tabs', () => {
     await openChat(tab2, a);
 
     const burst = ['раз', 'два', 'три', 'четыре', 'пять'].map((w) => `${w} от Кэрол`);
-    for (const t of burst) await send(a.page, t);
+    for (const t of burst) await sendText(a.page, t);
     for (const t of burst) {
       await rowWith(b.page, t).waitFor({ timeout: 20000 });
       await rowWith(tab2, t).waitFor({ timeout: 20000 });
     }
 
-    await send(b.page, 'из первой вкладки');
+    await sendText(b.page, 'из первой вкладки');
     await rowWith(tab2, 'из первой вкладки').waitFor({ timeout: 20000 });
     await rowWith(a.page, 'из первой вкладки').waitFor({ timeout: 20000 });
-    await send(tab2, 'из второй вкладки');
+    await sendText(tab2, 'из второй вкладки');
     await rowWith(b.page, 'из второй вкладки').waitFor({ timeout: 20000 });
     await rowWith(a.page, 'из второй вкладки').waitFor({ timeout: 20000 });
-    await send(a.page, 'и снова Кэрол');
+    await sendText(a.page, 'и снова Кэрол');
     await rowWith(b.page, 'и снова Кэрол').waitFor({ timeout: 20000 });
     await rowWith(tab2, 'и снова Кэрол').waitFor({ timeout: 20000 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chat, newUser, openChat, rowWith, send, directWorld } from './pair';
+import { newUser, directWorld } from './pair';
+import { chat, openChat, rowWith, sendText } from '../steps';
 
 describe('in-chat search', () => {
   const world = directWorld();
@@ -9,12 +10,12 @@ describe('in-chat search', () => {
     const b = await newUser(world, 'bob');
     await openChat(b.page, a);
     await openChat(a.page, b);
-    await send(b.page, 'abc один');
-    await send(b.page, 'ничего');
-    await send(b.page, 'ещё ABC два');
+    await sendText(b.page, 'abc один');
+    await sendText(b.page, 'ничего');
+    await sendText(b.page, 'ещё ABC два');
     await rowWith(a.page, 'ещё ABC два').waitFor({ timeout: 15000 });
-    await send(a.page, 'моё xabcx');
-    for (let i = 1; i <= 40; i++) await send(a.page, `заполнитель ${i}`);
+    await sendText(a.page, 'моё xabcx');
+    for (let i = 1; i <= 40; i++) await sendText(a.page, `заполнитель ${i}`);
     await rowWith(a.page, 'заполнитель 40').waitFor({ timeout: 20000 });
     // the first messages are far above: not in the page any more
     await expect.poll(() => rowWith(a.page, 'abc один').count()).toBe(0);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chat, newUser, openChat, rowWith, directWorld } from './pair';
+import { newUser, directWorld } from './pair';
+import { chat, openChat, rowWith } from '../steps';
 
 describe('typing notices', () => {
   const world = directWorld();

@@ -7,18 +7,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginUser } from '../harness';
-import { apiAs, drawnPng, journeyWorld, reloadMain, tokenOf } from '../steps';
+import { apiAs, chat, drawnPng, journeyWorld, openChat, reloadMain, tokenOf } from '../steps';
 import {
   addContacts,
   createGroup,
   groupView,
   newMember,
   openGroup,
-  rowWith,
+  groupRow,
   sendInGroup,
   type Member,
 } from '../groups/steps';
-import { chat, openChat } from '../direct/pair';
 
 const world = journeyWorld('e2ee', { fakeMedia: true, env: { RATE_LIMIT: 'off' } });
 
@@ -76,16 +75,6 @@ function person(prefix: string, name: string): Promise<Member> {
   return newMember(world.browser, world.server.origin, prefix, name, ['notifications', 'microphone']);
 }
 
-/** Opens the direct chat with a person from the chat list (a group row may name them too, after its name). */
-async function openDirect(page: Page, other: Member): Promise<void> {
-  await page
-    .getByRole('list', { name: 'Чаты' })
-    .getByRole('button', { name: new RegExp(`^${other.displayName}`) })
-    .first()
-    .click({ timeout: 30000 });
-  await chat(page, other).waitFor({ timeout: 15000 });
-}
-
 async function groupIdOf(m: Member, name = GROUP): Promise<string> {
   const groups = await apiAs<{ id: string; name: string }[]>(m.page, world.server.origin, 'GET', '/groups');
   const g = groups.find((x) => x.name === name);
@@ -135,7 +124,7 @@ describe('every attachment sealed', () => {
     const view = groupView(a.page, GROUP);
     // a group with a key says nothing about being unencrypted
     await sendInGroup(a.page, GROUP, 'Первое сообщение');
-    await rowWith(b.page, GROUP, 'Первое сообщение').waitFor();
+    await groupRow(b.page, GROUP, 'Первое сообщение').waitFor();
     expect(await view.getByText('Сообщения в этой группе не зашифрованы').count()).toBe(0);
 
     const png = await drawnPng(a.page);
@@ -176,11 +165,11 @@ describe('every attachment sealed', () => {
       if (r.url().includes('/api/storage/upload')) uploads.push(r.url());
     });
     const png = await drawnPng(b.page);
-    await openDirect(b.page, a);
+    await openChat(b.page, a);
     await chat(b.page, a)
       .locator('input[type=file]')
       .setInputFiles({ name: 'direct.png', mimeType: 'image/png', buffer: png });
-    await openDirect(a.page, b);
+    await openChat(a.page, b);
     const direct = chat(a.page, b).getByRole('img', { name: 'direct.png' });
     await direct.waitFor({ timeout: 20000 });
     await direct.click({ button: 'right' });
@@ -221,7 +210,7 @@ describe('every attachment sealed', () => {
       .toBe(2);
     await sendInGroup(a.page, GROUP, 'После удаления');
     for (const m of [b, d]) await openGroup(m.page, GROUP);
-    for (const m of [b, d]) await rowWith(m.page, GROUP, 'После удаления').waitFor({ timeout: 20000 });
+    for (const m of [b, d]) await groupRow(m.page, GROUP, 'После удаления').waitFor({ timeout: 20000 });
     const history = await historyOf(b, groupId);
     expect(
       history.find((m) => m.messageType === 'encrypted' && history.indexOf(m) === history.length - 1)?.keyVersion,
@@ -231,7 +220,7 @@ describe('every attachment sealed', () => {
     // the history from before the rotation still reads after a reload
     await reloadMain(b.page);
     await openGroup(b.page, GROUP);
-    await rowWith(b.page, GROUP, 'Первое сообщение').waitFor({ timeout: 20000 });
+    await groupRow(b.page, GROUP, 'Первое сообщение').waitFor({ timeout: 20000 });
     await groupView(b.page, GROUP).getByRole('img', { name: 'photo.png' }).waitFor({ timeout: 20000 });
     expect(await groupView(b.page, GROUP).getByText('🔒 Зашифрованное сообщение').count()).toBe(0);
   });
@@ -254,16 +243,16 @@ describe('every attachment sealed', () => {
       )
       .toBe(3);
     await openGroup(a.page, GROUP);
-    await rowWith(a.page, GROUP, 'Пока Анны нет').waitFor({ timeout: 20000 });
+    await groupRow(a.page, GROUP, 'Пока Анны нет').waitFor({ timeout: 20000 });
     await sendInGroup(a.page, GROUP, 'Новый ключ');
-    await rowWith(d.page, GROUP, 'Новый ключ').waitFor({ timeout: 20000 });
+    await groupRow(d.page, GROUP, 'Новый ключ').waitFor({ timeout: 20000 });
     // the remaining member's own next message is sealed with the new version too
     await sendInGroup(d.page, GROUP, 'И от меня');
-    await rowWith(a.page, GROUP, 'И от меня').waitFor({ timeout: 20000 });
+    await groupRow(a.page, GROUP, 'И от меня').waitFor({ timeout: 20000 });
     const tail = (await historyOf(d, groupId)).slice(-2);
     expect(tail.map((m) => m.keyVersion)).toEqual([3, 3]);
     await expect(apiAs(b.page, world.server.origin, 'GET', `/groups/${groupId}/key?version=3`)).rejects.toThrow(/403/);
-    await rowWith(d.page, GROUP, 'Первое сообщение').waitFor();
+    await groupRow(d.page, GROUP, 'Первое сообщение').waitFor();
   });
 });
 

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { apiAs, journeyWorld, reloadMain } from '../steps';
-import { addContacts, createGroup, groupView, newMember, openGroup, rowWith, sendInGroup } from './steps';
+import { addContacts, createGroup, groupView, newMember, openGroup, groupRow, sendInGroup } from './steps';
 
 const world = journeyWorld('groups-blocking');
 const GROUP = 'Соседи';
@@ -27,7 +27,7 @@ describe('blocking in groups', () => {
     // The key went to the members actually added: Борис reads the encrypted text.
     await sendInGroup(a.page, GROUP, 'Собрание во вторник');
     await openGroup(b.page, GROUP);
-    await rowWith(b.page, GROUP, 'Собрание во вторник').waitFor();
+    await groupRow(b.page, GROUP, 'Собрание во вторник').waitFor();
     expect(await groupView(b.page, GROUP).getByText('🔒 Зашифрованное сообщение').count()).toBe(0);
 
     await apiAs(b.page, origin, 'POST', '/contacts/block', { blockedId: c.id });
@@ -35,15 +35,15 @@ describe('blocking in groups', () => {
     await openGroup(b.page, GROUP);
     await openGroup(c.page, GROUP);
     await sendInGroup(c.page, GROUP, 'Клара пишет всем');
-    await rowWith(a.page, GROUP, 'Клара пишет всем').waitFor();
+    await groupRow(a.page, GROUP, 'Клара пишет всем').waitFor();
     await sendInGroup(a.page, GROUP, 'Алла отвечает');
-    await rowWith(b.page, GROUP, 'Алла отвечает').waitFor();
-    expect(await rowWith(b.page, GROUP, 'Клара пишет всем').count()).toBe(0);
+    await groupRow(b.page, GROUP, 'Алла отвечает').waitFor();
+    expect(await groupRow(b.page, GROUP, 'Клара пишет всем').count()).toBe(0);
 
     // The history holds the text, but the blocker's view still leaves it out.
     await reloadMain(b.page);
     await openGroup(b.page, GROUP);
-    await rowWith(b.page, GROUP, 'Алла отвечает').waitFor();
-    expect(await rowWith(b.page, GROUP, 'Клара пишет всем').count()).toBe(0);
+    await groupRow(b.page, GROUP, 'Алла отвечает').waitFor();
+    expect(await groupRow(b.page, GROUP, 'Клара пишет всем').count()).toBe(0);
   });
 });

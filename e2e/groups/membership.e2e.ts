@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { openChatWith } from '../harness';
 import { answerAppDialog, apiAs, reloadMain, journeyWorld } from '../steps';
-import { addContacts, createGroup, groupView, newMember, openGroup, rowWith, sendInGroup, type Member } from './steps';
+import { addContacts, createGroup, groupView, newMember, openGroup, groupRow, sendInGroup, type Member } from './steps';
 
 const world = journeyWorld('groups');
 
@@ -38,7 +38,7 @@ describe('group membership', () => {
     }
 
     await sendInGroup(a.page, GROUP, 'Встречаемся в субботу');
-    for (const m of [a, b, c]) await rowWith(m.page, GROUP, 'Встречаемся в субботу').waitFor();
+    for (const m of [a, b, c]) await groupRow(m.page, GROUP, 'Встречаемся в субботу').waitFor();
 
     // the server holds only the ciphertext
     const stored = await apiAs<StoredMessage[]>(
@@ -61,7 +61,7 @@ describe('group membership', () => {
     // and after a reload the history decrypts again
     await reloadMain(c.page);
     await openGroup(c.page, GROUP);
-    await rowWith(c.page, GROUP, 'Встречаемся в субботу').waitFor();
+    await groupRow(c.page, GROUP, 'Встречаемся в субботу').waitFor();
   });
 
   it('a member added later reads new encrypted texts; a removed member can no longer read or send', async () => {
@@ -81,7 +81,7 @@ describe('group membership', () => {
     // the new member sees the group without a reload
     await openGroup(d.page, GROUP);
     await sendInGroup(a.page, GROUP, 'Денис, добро пожаловать');
-    await rowWith(d.page, GROUP, 'Денис, добро пожаловать').waitFor();
+    await groupRow(d.page, GROUP, 'Денис, добро пожаловать').waitFor();
     expect(await groupView(d.page, GROUP).getByText('🔒 Зашифрованное сообщение').count()).toBe(0);
 
     // the owner removes Клара
@@ -104,7 +104,7 @@ describe('group membership', () => {
       }),
     ).rejects.toThrow(/403/);
     await sendInGroup(a.page, GROUP, 'Только для своих');
-    await rowWith(d.page, GROUP, 'Только для своих').waitFor();
+    await groupRow(d.page, GROUP, 'Только для своих').waitFor();
     await d.context.close();
   });
 
@@ -165,7 +165,7 @@ describe('group keys and direct history with the same owner', () => {
     await page.getByTestId('virtuoso-item-list').getByText('Первое личное').waitFor();
     await page.getByTestId('virtuoso-item-list').getByText('Второе личное').waitFor();
     await openGroup(page, 'Соседи');
-    await rowWith(page, 'Соседи', 'Собрание в четверг').waitFor();
+    await groupRow(page, 'Соседи', 'Собрание в четверг').waitFor();
     expect(await page.getByText('[Не удалось расшифровать]').count()).toBe(0);
     expect(await page.getByText('🔒 Зашифрованное сообщение').count()).toBe(0);
   });

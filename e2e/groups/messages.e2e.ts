@@ -2,16 +2,15 @@
 // open; reply, edit, forward, the two deletes and selection; and the search over decrypted texts.
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerAppDialog, apiAs, reloadMain, journeyWorld } from '../steps';
+import { answerAppDialog, apiAs, menuAction, reloadMain, journeyWorld } from '../steps';
 import {
   addContacts,
   createGroup,
   groupView,
-  menuAction,
   menuLabels,
   newMember,
   openGroup,
-  rowWith,
+  groupRow,
   sendInGroup,
   type Member,
 } from './steps';
@@ -117,12 +116,12 @@ describe('files and voice notes in a group', () => {
 describe('message actions in a group', () => {
   it('reply quotes the decrypted text without sending it in plain form', async () => {
     await sendInGroup(a.page, GROUP, 'Кто принесёт клей?');
-    const question = rowWith(b.page, GROUP, 'Кто принесёт клей?');
+    const question = groupRow(b.page, GROUP, 'Кто принесёт клей?');
     await question.waitFor();
     await menuAction(b.page, question, 'Ответить');
     await groupView(b.page, GROUP).getByText('Ответ для Ирина').waitFor();
     await sendInGroup(b.page, GROUP, 'Я принесу');
-    const answer = rowWith(a.page, GROUP, 'Я принесу');
+    const answer = groupRow(a.page, GROUP, 'Я принесу');
     await answer.waitFor();
     expect(await answer.innerText()).toContain('Кто принесёт клей?');
     const reply = (await stored()).find((m) => m.replyToId);
@@ -130,14 +129,14 @@ describe('message actions in a group', () => {
   });
 
   it('offers edit only for plain texts, and an edit shows on both sides', async () => {
-    expect(await menuLabels(b.page, rowWith(b.page, GROUP, 'Я принесу'))).toEqual([
+    expect(await menuLabels(b.page, groupRow(b.page, GROUP, 'Я принесу'))).toEqual([
       'Ответить',
       'Копировать',
       'Переслать',
       'Удалить',
       'Выбрать',
     ]);
-    expect(await menuLabels(b.page, rowWith(b.page, GROUP, 'Кто принесёт клей?'))).toEqual([
+    expect(await menuLabels(b.page, groupRow(b.page, GROUP, 'Кто принесёт клей?'))).toEqual([
       'Ответить',
       'Копировать',
       'Переслать',
@@ -149,21 +148,21 @@ describe('message actions in a group', () => {
       content: 'в пятницу',
       messageType: 'text',
     });
-    const plain = rowWith(b.page, GROUP, 'в пятницу');
+    const plain = groupRow(b.page, GROUP, 'в пятницу');
     await plain.waitFor();
     await menuAction(b.page, plain, 'Редактировать');
     const field = groupView(b.page, GROUP).getByPlaceholder('Редактировать сообщение...');
     await field.fill('в субботу');
     await field.press('Enter');
     for (const m of [a, b]) {
-      const edited = rowWith(m.page, GROUP, 'в субботу');
+      const edited = groupRow(m.page, GROUP, 'в субботу');
       await edited.waitFor();
       expect(await edited.innerText()).toContain('ред.');
     }
   });
 
   it('forwards, deletes for everyone and for oneself only', async () => {
-    await menuAction(a.page, rowWith(a.page, GROUP, 'в субботу'), 'Переслать');
+    await menuAction(a.page, groupRow(a.page, GROUP, 'в субботу'), 'Переслать');
     const dialog = a.page.getByRole('dialog', { name: 'Переслать' });
     await dialog.getByRole('button', { name: GROUP }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -175,35 +174,35 @@ describe('message actions in a group', () => {
 
     // "Удалить" of an own message: gone for everyone
     await sendInGroup(a.page, GROUP, 'Опечатка');
-    await rowWith(b.page, GROUP, 'Опечатка').waitFor();
-    await menuAction(a.page, rowWith(a.page, GROUP, 'Опечатка'), 'Удалить');
-    await rowWith(a.page, GROUP, 'Опечатка').waitFor({ state: 'detached' });
-    await rowWith(b.page, GROUP, 'Опечатка').waitFor({ state: 'detached' });
+    await groupRow(b.page, GROUP, 'Опечатка').waitFor();
+    await menuAction(a.page, groupRow(a.page, GROUP, 'Опечатка'), 'Удалить');
+    await groupRow(a.page, GROUP, 'Опечатка').waitFor({ state: 'detached' });
+    await groupRow(b.page, GROUP, 'Опечатка').waitFor({ state: 'detached' });
 
     // "Удалить у меня": gone here only, and for good (the reply below it quotes it too)
-    const question = (m: Member) => rowWith(m.page, GROUP, 'Кто принесёт клей?').filter({ hasNotText: 'Я принесу' });
+    const question = (m: Member) => groupRow(m.page, GROUP, 'Кто принесёт клей?').filter({ hasNotText: 'Я принесу' });
     await menuAction(b.page, question(b), 'Удалить у меня');
     await question(b).waitFor({ state: 'detached' });
     expect(await question(a).count()).toBe(1);
     await reloadMain(b.page);
     await openGroup(b.page, GROUP);
-    await rowWith(b.page, GROUP, 'Я принесу').waitFor();
+    await groupRow(b.page, GROUP, 'Я принесу').waitFor();
     expect(await question(b).count()).toBe(0);
   });
 
   it('selects messages and deletes them after the confirmation', async () => {
     await sendInGroup(a.page, GROUP, 'Лишнее один');
     await sendInGroup(a.page, GROUP, 'Лишнее два');
-    await menuAction(a.page, rowWith(a.page, GROUP, 'Лишнее один'), 'Выбрать');
+    await menuAction(a.page, groupRow(a.page, GROUP, 'Лишнее один'), 'Выбрать');
     await a.page.getByText('1 выбрано').waitFor();
-    await rowWith(a.page, GROUP, 'Лишнее два').click();
+    await groupRow(a.page, GROUP, 'Лишнее два').click();
     await a.page.getByText('2 выбрано').waitFor();
     const asked = answerAppDialog(a.page);
     await a.page.getByRole('button', { name: 'Удалить', exact: true }).click();
     expect(await asked).toBe('Удалить 2 сообщения?');
     for (const m of [a, b]) {
-      await rowWith(m.page, GROUP, 'Лишнее один').waitFor({ state: 'detached' });
-      await rowWith(m.page, GROUP, 'Лишнее два').waitFor({ state: 'detached' });
+      await groupRow(m.page, GROUP, 'Лишнее один').waitFor({ state: 'detached' });
+      await groupRow(m.page, GROUP, 'Лишнее два').waitFor({ state: 'detached' });
     }
     await groupView(a.page, GROUP).getByRole('button', { name: 'Видеозвонок' }).waitFor();
   });
@@ -212,7 +211,7 @@ describe('message actions in a group', () => {
 describe('search in a group', () => {
   it('finds decrypted texts with the counter and arrows', async () => {
     for (const t of ['Рыба на ужин', 'Без рыбы никак', 'Купить РЫБУ']) await sendInGroup(a.page, GROUP, t);
-    await rowWith(a.page, GROUP, 'Купить РЫБУ').waitFor();
+    await groupRow(a.page, GROUP, 'Купить РЫБУ').waitFor();
     await groupView(a.page, GROUP).getByText(/\d+ участник/).click({ button: 'right' });
     const input = a.page.getByPlaceholder('Поиск в чате...');
     await input.waitFor();

@@ -67,22 +67,13 @@ export async function sendInGroup(page: Page, name: string, text: string): Promi
   });
 }
 
-/** The message row that shows a text, inside the group's list. */
-export function rowWith(page: Page, name: string, text: string) {
+/** The message row that shows a text, inside that group's conversation. */
+export function groupRow(page: Page, name: string, text: string) {
   return groupView(page, name).locator('[data-message-id]').filter({ hasText: text });
 }
 
-/** Opens the context menu of a row and chooses an entry. */
-export async function menuAction(page: Page, row: ReturnType<typeof rowWith>, label: string): Promise<void> {
-  await row.first().click({ button: 'right' });
-  await page
-    .getByRole('menu', { name: 'Действия с сообщением' })
-    .getByRole('menuitem', { name: label, exact: true })
-    .click();
-}
-
 /** The menu entries offered for a row (the menu is closed again). */
-export async function menuLabels(page: Page, row: ReturnType<typeof rowWith>): Promise<string[]> {
+export async function menuLabels(page: Page, row: ReturnType<typeof groupRow>): Promise<string[]> {
   await row.first().click({ button: 'right' });
   const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
   const labels = await menu.getByRole('menuitem').allInnerTexts();

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { reloadMain, journeyWorld } from '../steps';
-import { addContacts, createGroup, groupView, newMember, openGroup, rowWith, sendInGroup } from './steps';
+import { addContacts, createGroup, groupView, newMember, openGroup, groupRow, sendInGroup } from './steps';
 
 const world = journeyWorld('groups');
 
@@ -44,7 +44,7 @@ describe('group settings and disappearing messages', () => {
       .click();
     await sendInGroup(a.page, 'Команда', 'Это сообщение исчезнет');
     const sentAt = Date.now();
-    const ownRow = rowWith(a.page, 'Команда', 'Это сообщение исчезнет');
+    const ownRow = groupRow(a.page, 'Команда', 'Это сообщение исчезнет');
     await ownRow.waitFor();
     await ownRow.waitFor({ state: 'detached', timeout: 15000 });
     const ownGoneAfter = Date.now() - sentAt;
@@ -53,7 +53,7 @@ describe('group settings and disappearing messages', () => {
     // the member opens the group only now: the message shows for its full five seconds here
     await openGroup(b.page, 'Команда');
     const shownAt = Date.now();
-    const theirRow = rowWith(b.page, 'Команда', 'Это сообщение исчезнет');
+    const theirRow = groupRow(b.page, 'Команда', 'Это сообщение исчезнет');
     await theirRow.waitFor();
     await b.page.waitForTimeout(2500);
     expect(await theirRow.count()).toBe(1);
@@ -67,7 +67,7 @@ describe('group settings and disappearing messages', () => {
       await groupView(m.page, 'Команда')
         .getByText(/создали группу|добавил\(а\) вас/)
         .waitFor();
-      expect(await rowWith(m.page, 'Команда', 'Это сообщение исчезнет').count()).toBe(0);
+      expect(await groupRow(m.page, 'Команда', 'Это сообщение исчезнет').count()).toBe(0);
     }
   });
 });

@@ -6,8 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { newPerson, openChatWith, registerUser, storedToken, uniqueName } from '../harness';
-import { PASSWORD } from '../auth/steps';
-import { apiWithToken, journeyWorld } from '../steps';
+import { apiWithToken, journeyWorld, PASSWORD } from '../steps';
 
 const world = journeyWorld('notify');
 

@@ -5,8 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildClient, launchBrowser, loginUser, startServer, type RunningServer } from '../harness';
-import { chooseMenu } from '../auth/steps';
-import { answerAppDialog, newRegistered, type Registered } from '../steps';
+import { answerAppDialog, chooseMenu, closeAll, newRegistered, openChat, rowWith } from '../steps';
 
 const PASSWORD = 'пароль-12345';
 let clientDir = '';
@@ -36,24 +35,10 @@ function field(page: Page) {
   return page.getByPlaceholder('Сообщение...');
 }
 
-async function openChat(page: Page, other: Registered) {
-  const chats = page.getByRole('list', { name: 'Чаты' });
-  const listed = chats.getByRole('button', { name: new RegExp(other.displayName) }).first();
-  if (!(await listed.isVisible())) {
-    await page.getByPlaceholder('Поиск пользователей...').fill(other.username);
-    await page.getByRole('list', { name: 'Найденные пользователи' }).getByRole('button').first().or(listed).first().click();
-  } else {
-    await listed.click();
-  }
-  await page.getByRole('region', { name: other.displayName }).waitFor({ timeout: 15000 });
-}
-
 /** The texts of the rows in the open conversation, in list order. */
 function rowTexts(page: Page): Promise<string[]> {
   return page.locator('[data-message-id] .MessageRow-text').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
 }
-
-const rowWith = (page: Page, text: string) => page.locator('[data-message-id]').filter({ hasText: text });
 
 /** Two people in one conversation, each with it open; b has received a first message. */
 async function pair() {
@@ -65,10 +50,6 @@ async function pair() {
   await openChat(b.page, a);
   await rowWith(b.page, 'привет').waitFor({ timeout: 15000 });
   return { a, b };
-}
-
-async function close(...people: Registered[]) {
-  for (const p of people) await p.context.close().catch(() => undefined);
 }
 
 describe('the outbox', () => {
@@ -83,7 +64,7 @@ describe('the outbox', () => {
     expect(await field(a.page).inputValue()).toBe('');
     await expect.poll(() => rowTexts(b.page), { timeout: 20000 }).toEqual(['привет', ...typed]);
     await expect.poll(() => rowTexts(a.page), { timeout: 20000 }).toEqual(['привет', ...typed]);
-    await close(a, b);
+    await closeAll(a, b);
   });
 
   it('a message typed while the server is down shows the bar and the clock, and arrives once when it is back', async () => {
@@ -105,7 +86,7 @@ describe('the outbox', () => {
     await rowWith(a.page, 'во время сбоя').getByRole('img', { name: 'Отправляется' }).waitFor({ state: 'detached' });
     await b.page.waitForTimeout(1000);
     expect((await rowTexts(b.page)).filter((t) => t === 'во время сбоя')).toHaveLength(1);
-    await close(a, b);
+    await closeAll(a, b);
   });
 
   it('two tabs of one account send a message queued during an outage once, and both show it sent', async () => {
@@ -131,7 +112,7 @@ describe('the outbox', () => {
     await b.page.waitForTimeout(3000);
     expect((await rowTexts(b.page)).filter((t) => t === 'из двух вкладок')).toHaveLength(1);
     expect((await rowTexts(second)).filter((t) => t === 'из двух вкладок')).toHaveLength(1);
-    await close(a, b);
+    await closeAll(a, b);
   });
 
   it('a send pending during a reload is sent after it', async () => {
@@ -148,7 +129,7 @@ describe('the outbox', () => {
     await rowWith(b.page, 'после перезагрузки').waitFor({ timeout: 30000 });
     await rowWith(a.page, 'после перезагрузки').getByRole('img', { name: 'Отправляется' }).waitFor({ state: 'detached', timeout: 15000 });
     expect((await rowTexts(b.page)).filter((t) => t === 'после перезагрузки')).toHaveLength(1);
-    await close(a, b);
+    await closeAll(a, b);
   });
 
   it('a refused send is marked "Не отправлено", goes with "Повторить", and "Удалить" takes another away for good', async () => {
@@ -182,7 +163,7 @@ describe('the outbox', () => {
     await a.page.waitForTimeout(1500);
     expect(await rowWith(a.page, 'передумал').count()).toBe(0);
     expect(await rowWith(b.page, 'передумал').count()).toBe(0);
-    await close(a, b);
+    await closeAll(a, b);
   });
 
   it('a failed upload says "Не удалось отправить файл" and is retried', async () => {
@@ -196,7 +177,7 @@ describe('the outbox', () => {
     await b.page.getByTitle('Открыть отчёт.txt').waitFor({ timeout: 20000 });
     await a.page.getByTitle('Открыть отчёт.txt').waitFor({ timeout: 10000 });
     await a.page.locator('[data-message-id]').getByText('Не удалось отправить файл').waitFor({ state: 'detached', timeout: 10000 });
-    await close(a, b);
+    await closeAll(a, b);
   });
 });
 
@@ -207,7 +188,7 @@ describe('states after coming back', () => {
     await a.page.reload();
     await openChat(a.page, b);
     await a.page.getByRole('region', { name: b.displayName }).getByText('в сети', { exact: true }).waitFor({ timeout: 5000 });
-    await close(a, b);
+    await closeAll(a, b);
   });
 
   it('when the link returns, the header shows the peer as they are now, not as they were', async () => {
@@ -219,7 +200,7 @@ describe('states after coming back', () => {
     await b.context.close();
     await startOn(server.dataDir);
     await header.getByText('не в сети', { exact: true }).waitFor({ timeout: 20000 });
-    await close(a);
+    await closeAll(a);
   });
 
   it('after signing out and in again, own earlier messages say they are unavailable on this device', async () => {
@@ -238,6 +219,6 @@ describe('states after coming back', () => {
     for (const absent of ['Копировать', 'Редактировать', 'Ответить', 'Переслать']) {
       expect(await menu.getByRole('menuitem', { name: absent, exact: true }).count()).toBe(0);
     }
-    await close(a, b);
+    await closeAll(a, b);
   });
 });

@@ -5,21 +5,12 @@
 
 import { describe, expect, it } from 'vitest';
 import { openChatWith } from '../harness';
-import { PASSWORD } from '../auth/steps';
-import { apiAs, listedChat, newRegistered, reloadMain, journeyWorld } from '../steps';
+import { apiAs, listedChat, newRegistered, PASSWORD, reloadMain, journeyWorld, sendText } from '../steps';
 
 const world = journeyWorld('sidebar', { env: { RATE_LIMIT: 'off' } });
 
 const person = (prefix: string, displayName: string) =>
   newRegistered(world.browser, world.server.origin, { prefix, displayName, password: PASSWORD });
-
-async function sendIn(page: import('playwright-core').Page, text: string): Promise<void> {
-  const field = page.getByPlaceholder('Сообщение...');
-  await field.fill(text);
-  await page.getByRole('button', { name: 'Отправить', exact: true }).and(page.locator(':enabled')).waitFor();
-  await field.press('Enter');
-  await expect.poll(() => field.inputValue()).toBe('');
-}
 
 describe('chat-list previews and empty states', () => {
   it('shows a received message in a conversation never opened, the same after a reload, and a group row decrypted', async () => {
@@ -33,7 +24,7 @@ describe('chat-list previews and empty states', () => {
     // an empty conversation and a search without hits say so
     await openChatWith(timur.page, sofia.username);
     await timur.page.getByText('Сообщений пока нет — напишите первым').waitFor({ timeout: 15000 });
-    await sendIn(timur.page, 'Секретная встреча в семь');
+    await sendText(timur.page, 'Секретная встреча в семь');
     await timur.page.getByText('Сообщений пока нет — напишите первым').waitFor({ state: 'detached' });
 
     const row = listedChat(sofia.page, 'Тимур Орлов');
@@ -60,7 +51,7 @@ describe('chat-list previews and empty states', () => {
     const group = timur.page.getByRole('region', { name: 'Встреча', exact: true });
     await group.waitFor();
     await group.getByText('2 участника').waitFor();
-    await sendIn(timur.page, 'Беру торт');
+    await sendText(timur.page, 'Беру торт');
     const groupRow = listedChat(sofia.page, /^Встреча/);
     await groupRow.getByText('Тимур Орлов: Беру торт').waitFor({ timeout: 20000 });
     await reloadMain(sofia.page);
@@ -79,8 +70,8 @@ describe('chat-list previews and empty states', () => {
     const yan = await person('yan', 'Ян Ветров');
     await apiAs(uma.page, world.server.origin, 'POST', '/contacts', { contactId: yan.id });
     await openChatWith(uma.page, yan.username);
-    await sendIn(uma.page, 'Первое');
-    await sendIn(uma.page, 'Лишнее');
+    await sendText(uma.page, 'Первое');
+    await sendText(uma.page, 'Лишнее');
     const view = uma.page.getByRole('region', { name: 'Ян Ветров' });
     const extra = view.locator('[data-message-id]').filter({ hasText: 'Лишнее' });
     await extra.getByRole('img', { name: /Отправлено|Доставлено|Прочитано/ }).waitFor({ timeout: 15000 });

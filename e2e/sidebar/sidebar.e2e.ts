@@ -3,8 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { openChatWith } from '../harness';
-import { PASSWORD } from '../auth/steps';
-import { listedChat, newRegistered, sendText, journeyWorld } from '../steps';
+import { listedChat, newRegistered, PASSWORD, sendText, journeyWorld } from '../steps';
 
 const world = journeyWorld('sidebar', { env: { CLIENT_TUNING: '{"sidebarClockMs":500}' } });
 
