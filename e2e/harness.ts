@@ -140,6 +140,14 @@ export async function newPerson(
     viewport: opts.viewport ?? { width: 1280, height: 800 },
     locale: 'ru-RU',
   });
+  // The journeys read what the client narrates, which a production build keeps to itself unless asked.
+  await context.addInitScript(() => {
+    try {
+      localStorage.setItem('velkora-log-level', 'debug');
+    } catch {
+      // a page without storage (about:blank) narrates nothing
+    }
+  });
   if (opts.initScript) await context.addInitScript(opts.initScript);
   const page = await context.newPage();
   const logs: string[] = [];

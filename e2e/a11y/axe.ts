@@ -18,8 +18,13 @@ export interface Violation {
 /** The serious and critical violations on the page as it stands now. */
 export async function seriousViolations(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  // animations settle first: a half-faded panel is not what a person reads
-  await page.waitForTimeout(250);
+  // animations settle first: a half-faded panel is not what a person reads (endless ones, a loading
+  // shimmer, never settle and do not count)
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe;
     const result = (await axe.run(document, { resultTypes: ['violations'] })) as {

@@ -2,6 +2,7 @@
 // call each other through the conversation header, and the checks a person would make on the call
 // screen.
 
+import { expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openChatWith, type Person } from '../harness';
 import { newRegistered, journeyWorld, type Registered } from '../steps';
@@ -44,12 +45,12 @@ export const statusLine = (page: Page) => callCard(page).getByRole('status');
 
 /** Waits until this person's connection reports ICE "connected" or "completed". */
 export async function waitForIceConnected(person: Person, timeout = 20000): Promise<void> {
-  const started = Date.now();
-  while (Date.now() - started < timeout) {
-    if (person.logs.some((l) => /ICE state: (connected|completed)/.test(l))) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`ICE never connected. Log:\n${person.logs.slice(-30).join('\n')}`);
+  await expect
+    .poll(() => person.logs.some((l) => /ICE state: (connected|completed)/.test(l)), { timeout })
+    .toBe(true)
+    .catch(() => {
+      throw new Error(`ICE never connected. Log:\n${person.logs.slice(-30).join('\n')}`);
+    });
 }
 
 /** The enabled state of the local tracks, as the own video element holds them. */
@@ -82,11 +83,7 @@ export async function remoteAudioLive(page: Page): Promise<boolean> {
   });
 }
 
+/** Waits until a check of the screen holds (a check that throws counts as not yet). */
 export async function until(check: () => Promise<boolean>, what: string, timeout = 20000): Promise<void> {
-  const started = Date.now();
-  while (Date.now() - started < timeout) {
-    if (await check().catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
+  await expect.poll(() => check().catch(() => false), { timeout, message: `Timed out waiting for ${what}` }).toBe(true);
 }

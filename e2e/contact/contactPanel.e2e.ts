@@ -89,10 +89,15 @@ describe('the contact panel', () => {
     await panelOf(a.page).getByRole('button', { name: 'Без звука' }).waitFor();
     await sendText(b.page, 'снова со звуком');
     await expect.poll(() => relay.events.length, { timeout: 15000 }).toBe(1);
-    await a.page.waitForTimeout(1000);
-    expect(relay.events).toHaveLength(1);
+    // One notice only: a later message under another name has its own, and nothing came between.
+    const renamed = `${b.displayName} 2`;
+    await apiAs(b.page, world.server.origin, 'PUT', '/auth/profile', { displayName: renamed });
+    await sendText(b.page, 'под другим именем');
+    await expect.poll(() => relay.events.map((e) => e.title), { timeout: 15000 }).toContain(renamed);
+    expect(relay.events).toHaveLength(2);
     expect(relay.events[0]).toMatchObject({ title: b.displayName, message: 'Новое сообщение' });
     relay.close();
+    await apiAs(b.page, world.server.origin, 'PUT', '/auth/profile', { displayName: b.displayName });
 
     // The timer: "5 секунд" reaches B's client; "Выключить" sends a JSON null.
     const sentFrames: string[] = [];
@@ -200,7 +205,8 @@ describe('the contact panel', () => {
     await b.page.getByRole('button', { name: 'Аудиозвонок' }).click();
     await b.page.getByText('Абонент занят').waitFor({ timeout: 20000 });
     await b.page.getByLabel('Звонок', { exact: true }).getByRole('button', { name: 'Закрыть' }).click();
-    await a.page.waitForTimeout(5500);
+    // the server answered "busy" itself: A's screen never rang (the message is checked again below,
+    // once a later one has come through)
     expect(await a.page.getByText('ты меня слышишь?').count()).toBe(0);
     expect(await a.page.getByRole('button', { name: 'Принять' }).count()).toBe(0);
 
@@ -226,9 +232,17 @@ describe('the contact panel', () => {
     expect(await forAll).toBe('Удалить чат у всех участников? Это действие нельзя отменить.');
     await expect.poll(() => b.page.getByText('а теперь?').count(), { timeout: 15000 }).toBe(0);
     expect(await a.page.getByText('а теперь?').count()).toBe(0);
-    for (const p of [a, b]) {
+    for (const [p, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
       await reloadMain(p.page);
-      await p.page.waitForTimeout(1500);
+      // a later message shows in the conversation, opened again, while the deleted ones stay away
+      await openChatWith(p.page, other.displayName);
+      await openChatWith(other.page, p.displayName);
+      const later = `после удаления для ${p.displayName}`;
+      await sendText(other.page, later);
+      await p.page.locator('[data-message-id]').getByText(later).waitFor({ timeout: 15000 });
       expect(await p.page.getByText('Привет, Борис').count()).toBe(0);
       expect(await p.page.getByText('а теперь?').count()).toBe(0);
     }
@@ -246,7 +260,9 @@ describe('the contact panel', () => {
     expect(await a.page.getByText('начнём заново').count()).toBe(0);
     await reloadMain(a.page);
     await openChatWith(a.page, b.displayName);
-    await a.page.waitForTimeout(1500);
+    // a later message of B shows; the one deleted here stays away
+    await sendText(b.page, 'а это видно');
+    await a.page.locator('[data-message-id]').getByText('а это видно').waitFor({ timeout: 15000 });
     expect(await a.page.getByText('начнём заново').count()).toBe(0);
     await reloadMain(b.page);
     await openListedChat(b.page, a.displayName);

@@ -3,6 +3,7 @@
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { escapeRe } from '../harness';
 
@@ -64,12 +65,12 @@ export function outboxCode(dataDir: string, to: string): string | null {
 
 /** Waits until the server's outbox holds a code for the address other than the one given. */
 export async function waitForOutboxCode(dataDir: string, to: string, notThis: string | null = null): Promise<string> {
-  for (let i = 0; i < 100; i++) {
+  const fresh = () => {
     const code = outboxCode(dataDir, to);
-    if (code && code !== notThis) return code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`No mail code for ${to} in the outbox`);
+    return code && code !== notThis ? code : null;
+  };
+  await expect.poll(fresh, { timeout: 10000, message: `No mail code for ${to} in the outbox` }).not.toBeNull();
+  return fresh()!;
 }
 
 /** Opens the contact panel from the header of the open conversation. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newUser, directWorld } from './pair';
-import { chat, openChat, rowWith, sendText } from '../steps';
+import { chat, openChat, reloadMain, rowWith, sendText } from '../steps';
 
 /** Whether the decrypted-message cache of this page holds a record for the message id. */
 function cached(page: Page, id: string): Promise<boolean> {
@@ -64,10 +64,11 @@ describe('disappearing messages', () => {
     await expect.poll(() => cached(b.page, id)).toBe(false);
     await expect.poll(() => cached(a.page, id)).toBe(false);
 
-    // and it does not come back with the next fetch
-    await b.page.reload();
+    // and it does not come back with the next fetch: a later message shows while it stays away
+    await reloadMain(b.page);
     await openChat(b.page, a);
-    await b.page.waitForTimeout(1500);
+    await sendText(a.page, 'после перезагрузки');
+    await rowWith(b.page, 'после перезагрузки').waitFor({ timeout: 15000 });
     expect(await rowWith(b.page, 'тайное слово').count()).toBe(0);
   });
 });

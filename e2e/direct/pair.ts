@@ -3,7 +3,7 @@
 // ids, the clock, the events a page sends). Opening, sending and the rows are the shared steps.
 
 import { writeFileSync } from 'node:fs';
-import { onTestFailed } from 'vitest';
+import { expect, onTestFailed } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPerson } from '../harness';
 import { signUp, journeyWorld, type Registered, type rowWith } from '../steps';
@@ -67,4 +67,32 @@ export function sentEvents(page: Page): string[] {
     }),
   );
   return events;
+}
+
+/** Types of the real-time events a page receives from now on (kept across its reloads). */
+export function receivedEvents(page: Page): string[] {
+  const events: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      try {
+        events.push((JSON.parse(String(f.payload)) as { type: string }).type);
+      } catch {
+        /* not ours */
+      }
+    }),
+  );
+  return events;
+}
+
+/** Waits until a page's log shows a line matching `first`, then a later one matching `then` (from index `from`). */
+export async function loggedInOrder(logs: string[], from: number, first: RegExp, then: RegExp): Promise<void> {
+  await expect
+    .poll(
+      () => {
+        const start = logs.findIndex((l, i) => i >= from && first.test(l));
+        return start >= 0 && logs.slice(start + 1).some((l) => then.test(l));
+      },
+      { timeout: 20000 },
+    )
+    .toBe(true);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loginUser } from '../harness';
 import { tokenOf, chat, openChat, rowWith, sendText } from '../steps';
-import { newUser, directWorld, sentEvents } from './pair';
+import { newUser, directWorld, loggedInOrder, receivedEvents, sentEvents } from './pair';
 
 const FAILED = '[Не удалось расшифровать]';
 
@@ -11,6 +11,7 @@ describe('recovering pairwise sessions', () => {
   it('B signs out and in again on the same browser: after at most one failure every message from A decrypts', async () => {
     const a = await newUser(world, 'alice');
     const b = await newUser(world, 'bob');
+    const toA = receivedEvents(a.page);
     await openChat(a.page, b);
     await openChat(b.page, a);
     await sendText(a.page, 'до выхода');
@@ -33,7 +34,8 @@ describe('recovering pairwise sessions', () => {
       chat(b.page, a).locator('[data-message-id]').last().filter({ hasText: FAILED }),
     );
     await first.first().waitFor({ timeout: 20000 });
-    await b.page.waitForTimeout(1000);
+    // a first message this device could not read asks A for a new session: A has it before sending on
+    if (await rowWith(b.page, FAILED).count()) await expect.poll(() => toA.includes('reset-session'), { timeout: 20000 }).toBe(true);
     await sendText(a.page, 'после входа 2');
     await rowWith(b.page, 'после входа 2').waitFor({ timeout: 20000 });
     await sendText(a.page, 'после входа 3');
@@ -46,6 +48,7 @@ describe('recovering pairwise sessions', () => {
     const a = await newUser(world, 'carol');
     const b = await newUser(world, 'dave');
     const resets = sentEvents(b.page);
+    const toA = receivedEvents(a.page);
     await openChat(a.page, b);
     await openChat(b.page, a);
     await sendText(a.page, 'нормальное');
@@ -60,7 +63,8 @@ describe('recovering pairwise sessions', () => {
     });
     expect(res.ok).toBe(true);
     await chat(b.page, a).getByText(FAILED).waitFor({ timeout: 20000 });
-    await b.page.waitForTimeout(1000);
+    // B drops the session the envelope broke and tells A, who starts a new one with the next message
+    await expect.poll(() => toA.includes('reset-session'), { timeout: 20000 }).toBe(true);
 
     await sendText(a.page, 'после поломки');
     await rowWith(b.page, 'после поломки').waitFor({ timeout: 20000 });
@@ -70,11 +74,13 @@ describe('recovering pairwise sessions', () => {
     expect(resets.filter((e) => e === 'reset-session').length).toBeLessThanOrEqual(1);
 
     // after a reload the old failure is remembered: shown again, never a reason for another reset
+    const fromReload = b.logs.length;
     await b.page.reload();
     await openChat(b.page, a);
     await rowWith(b.page, 'и ещё одно').waitFor({ timeout: 20000 });
     await chat(b.page, a).getByText(FAILED).waitFor();
-    await b.page.waitForTimeout(1500);
+    // the pass over the history has decided about the failure once it has retried it
+    await loggedInOrder(b.logs, fromReload, /\[decryptAll\] \d+ failed, attempting session reset/, /\[decrypt\] batch \S+ done:/);
     expect(resets.filter((e) => e === 'reset-session').length).toBeLessThanOrEqual(1);
     expect(await chat(b.page, a).getByText(FAILED).count()).toBe(1);
   });

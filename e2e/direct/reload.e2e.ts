@@ -80,15 +80,18 @@ describe('history across reloads and tabs', () => {
     await rowWith(b.page, 'и снова Кэрол').waitFor({ timeout: 20000 });
     await rowWith(tab2, 'и снова Кэрол').waitFor({ timeout: 20000 });
 
-    await b.page.waitForTimeout(1000);
+    // each message of A was decrypted once across both tabs; the other tab took it from the cache
+    // (one line per message read alone, one summary per batch with the count it decrypted)
+    const decrypted = () => {
+      const lines = [...b.logs, ...logs2];
+      const alone = lines.filter((l) => l.includes('[decrypt] SUCCESS')).length;
+      return alone + lines.reduce((n, l) => n + Number(/\[decrypt\] batch \S+ done: (\d+) decrypted/.exec(l)?.[1] ?? 0), 0);
+    };
+    // every message of A decrypted: the work a failure or a reset would come from is done
+    await expect.poll(decrypted, { timeout: 20000 }).toBeGreaterThanOrEqual(burst.length + 1);
     for (const page of [a.page, b.page, tab2]) expect(await page.getByText(FAILED).count()).toBe(0);
     expect([...events1, ...events2].filter((e) => e === 'reset-session')).toEqual([]);
     expect([...b.logs, ...logs2].filter((l) => l.includes('resetting session'))).toEqual([]);
-    // each message of A was decrypted once across both tabs; the other tab took it from the cache
-    // (one line per message read alone, one summary per batch with the count it decrypted)
-    const lines = [...b.logs, ...logs2];
-    const alone = lines.filter((l) => l.includes('[decrypt] SUCCESS')).length;
-    const inBatches = lines.reduce((n, l) => n + Number(/\[decrypt\] batch \S+ done: (\d+) decrypted/.exec(l)?.[1] ?? 0), 0);
-    expect(alone + inBatches).toBe(burst.length + 1);
+    expect(decrypted()).toBe(burst.length + 1);
   });
 });

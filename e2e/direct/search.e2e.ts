@@ -25,9 +25,10 @@ describe('in-chat search', () => {
     const box = (await header.boundingBox())!;
     await a.page.mouse.move(box.x + 20, box.y + box.height / 2);
     await a.page.mouse.down();
-    await a.page.waitForTimeout(600);
-    await a.page.mouse.up();
     const field = a.page.getByPlaceholder('Поиск в чате...');
+    // held until the search opens, as a person holds until something happens
+    await field.waitFor();
+    await a.page.mouse.up();
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await a.page.getByRole('dialog', { name: 'Информация' }).count()).toBe(0);
 

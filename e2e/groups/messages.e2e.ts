@@ -97,9 +97,8 @@ describe('files and voice notes in a group', () => {
     await groupView(a.page, GROUP).getByRole('button', { name: 'Голосовое сообщение' }).click();
     await a.page
       .getByRole('group', { name: 'Запись голосового сообщения' })
-      .getByText('0:01')
+      .getByText('0:02')
       .waitFor({ timeout: 10000 });
-    await a.page.waitForTimeout(1300);
     await a.page.getByRole('button', { name: 'Отправить', exact: true }).click();
     const play = groupView(b.page, GROUP).getByRole('button', { name: 'Воспроизвести' });
     await play.waitFor({ timeout: 20000 });

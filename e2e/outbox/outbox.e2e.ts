@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildClient, launchBrowser, loginUser, startServer, type RunningServer } from '../harness';
-import { answerAppDialog, chooseMenu, closeAll, newRegistered, openChat, rowWith } from '../steps';
+import { answerAppDialog, chooseMenu, closeAll, newRegistered, openChat, rowWith, sendText } from '../steps';
 
 const PASSWORD = 'пароль-12345';
 let clientDir = '';
@@ -84,7 +84,9 @@ describe('the outbox', () => {
     await rowWith(b.page, 'во время сбоя').waitFor({ timeout: 30000 });
     await a.page.getByRole('status').filter({ hasText: 'Подключение…' }).waitFor({ state: 'detached', timeout: 20000 });
     await rowWith(a.page, 'во время сбоя').getByRole('img', { name: 'Отправляется' }).waitFor({ state: 'detached' });
-    await b.page.waitForTimeout(1000);
+    // a later message has come: a second copy of the first, sent before it, would be here too
+    await sendText(a.page, 'после сбоя');
+    await rowWith(b.page, 'после сбоя').waitFor({ timeout: 15000 });
     expect((await rowTexts(b.page)).filter((t) => t === 'во время сбоя')).toHaveLength(1);
     await closeAll(a, b);
   });
@@ -98,10 +100,14 @@ describe('the outbox', () => {
     await field(a.page).fill('из двух вкладок');
     await field(a.page).press('Enter');
     await rowWith(a.page, 'из двух вкладок').getByRole('img', { name: 'Отправляется' }).waitFor();
-    // slow answers keep a send in flight long enough for the other tab's pass to meet it
+    // a send is answered only once the other tab is back and has heard from the server again, so that
+    // its pass meets the send still in flight
+    const secondBack = second
+      .waitForResponse((r) => r.url().includes('/api/') && r.ok(), { timeout: 30000 })
+      .then(() => second.getByRole('status').filter({ hasText: 'Подключение…' }).waitFor({ state: 'detached', timeout: 20000 }));
     await a.context.route('**/api/messages', async (route) => {
       if (route.request().method() !== 'POST') return route.fallback();
-      await new Promise((r) => setTimeout(r, 2500));
+      await secondBack.catch(() => undefined);
       await route.continue();
     });
 
@@ -109,7 +115,11 @@ describe('the outbox', () => {
     await rowWith(b.page, 'из двух вкладок').waitFor({ timeout: 30000 });
     await rowWith(a.page, 'из двух вкладок').getByRole('img', { name: 'Отправляется' }).waitFor({ state: 'detached', timeout: 20000 });
     await rowWith(second, 'из двух вкладок').waitFor({ timeout: 15000 });
-    await b.page.waitForTimeout(3000);
+    // a later message has come to both: a second copy of the first, sent before it, would be here too
+    await a.page.unroute('**/api/messages');
+    await sendText(a.page, 'после двух вкладок');
+    await rowWith(b.page, 'после двух вкладок').waitFor({ timeout: 15000 });
+    await rowWith(second, 'после двух вкладок').waitFor({ timeout: 15000 });
     expect((await rowTexts(b.page)).filter((t) => t === 'из двух вкладок')).toHaveLength(1);
     expect((await rowTexts(second)).filter((t) => t === 'из двух вкладок')).toHaveLength(1);
     await closeAll(a, b);
@@ -160,7 +170,9 @@ describe('the outbox', () => {
     await a.page.reload();
     await openChat(a.page, b);
     await rowWith(a.page, 'отказано').waitFor({ timeout: 15000 });
-    await a.page.waitForTimeout(1500);
+    // a later message goes and arrives: a removed one still queued would have gone before it
+    await sendText(a.page, 'после отказа');
+    await rowWith(b.page, 'после отказа').waitFor({ timeout: 15000 });
     expect(await rowWith(a.page, 'передумал').count()).toBe(0);
     expect(await rowWith(b.page, 'передумал').count()).toBe(0);
     await closeAll(a, b);

@@ -31,8 +31,10 @@ describe('sidebar', () => {
       if (r.url().includes('/api/auth/search')) searches.push(r.url());
     });
     await anna.page.getByPlaceholder('Поиск пользователей...').fill('Ю');
-    await anna.page.waitForTimeout(500);
-    expect(searches).toEqual([]);
+    // the search goes as the text changes: the one for two letters, after it, proves none went for one
+    await anna.page.getByPlaceholder('Поиск пользователей...').fill('Юл');
+    await expect.poll(() => searches.length).toBeGreaterThan(0);
+    expect(searches.filter((u) => new URL(u).searchParams.get('q') !== 'Юл')).toEqual([]);
     await anna.page.getByPlaceholder('Поиск пользователей...').fill('');
 
     // Anna looks at her notes while Yulia writes: the row counts the message and says "только что".

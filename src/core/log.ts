@@ -1,8 +1,8 @@
 // The client's one logger. Callers pass a short tag and ids, counts or error messages, never keys,
 // tokens or the texts people write: an object handed in loses every field whose name says it holds a
-// secret or a text (bytes are never shown). A production build says only
-// what went wrong (warn and error); a development build and the tests narrate at debug. Lines reach
-// the console through one sink, set at start (a test can point it elsewhere or silence it).
+// secret or a text (bytes are never shown). A production build says only what went wrong (warn and
+// error) unless the device's storage asks for more under LOG_LEVEL_KEY; a development build and the
+// tests narrate at debug. Lines reach the console through one sink (a test can point it elsewhere).
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type LogSetting = LogLevel | 'silent';
 export type LogSink = (level: LogLevel, parts: unknown[]) => void;
@@ -21,8 +21,17 @@ export const consoleSink: LogSink = (level, parts) => {
   console[method](...parts);
 };
 
+/** The stored setting that makes a production build narrate (set by hand, or by the browser journeys). */
+export const LOG_LEVEL_KEY = 'velkora-log-level';
+
 function defaultLevel(): LogSetting {
-  return import.meta.env?.PROD ? 'warn' : 'debug';
+  if (!import.meta.env?.PROD) return 'debug';
+  try {
+    const asked = typeof localStorage === 'undefined' ? null : localStorage.getItem(LOG_LEVEL_KEY);
+    return isLogSetting(asked) ? asked : 'warn';
+  } catch {
+    return 'warn';
+  }
 }
 
 let sink: LogSink = consoleSink;
