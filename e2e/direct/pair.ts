@@ -69,21 +69,6 @@ export function sentEvents(page: Page): string[] {
   return events;
 }
 
-/** Types of the real-time events a page receives from now on (kept across its reloads). */
-export function receivedEvents(page: Page): string[] {
-  const events: string[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', (f) => {
-      try {
-        events.push((JSON.parse(String(f.payload)) as { type: string }).type);
-      } catch {
-        /* not ours */
-      }
-    }),
-  );
-  return events;
-}
-
 /** Waits until a page's log shows a line matching `first`, then a later one matching `then` (from index `from`). */
 export async function loggedInOrder(logs: string[], from: number, first: RegExp, then: RegExp): Promise<void> {
   await expect

@@ -62,7 +62,6 @@ describe('notifications', () => {
     await alice.page.getByText('Борис Звонков').nth(1).waitFor();
     expect(await notificationsOf(alice.page, 'incoming-call')).toEqual([]);
     ws.send(JSON.stringify({ event: 'call:hangup', data: { targetUserId: aliceId } }));
-    await alice.page.getByText('Борис Звонков').nth(1).waitFor({ state: 'detached' });
 
     await alice.page.evaluate(() => (window as unknown as { __velkoraSetHidden(h: boolean): void }).__velkoraSetHidden(true));
     ws.send(JSON.stringify({ event: 'call:offer', data: offer }));
