@@ -73,6 +73,8 @@ describe('the log', () => {
     expect(lines).toContain('/ws?ticket=[redacted]');
     expect(lines).toContain('/sse?ticket=[redacted]');
     expect(lines).toContain('mail to logged@example.org written to outbox');
+    // each part of the server logs under its own name
+    expect(lines).toMatch(/"module":"mail"[^\n]*mail to logged@example\.org written to outbox/);
     for (const secret of [token, token.split('.')[2], first.ticket, second.ticket, PASSWORD, PAYLOAD, 'private-plan']) expect(lines).not.toContain(secret);
     // Six digits also occur inside the log's own timestamps; a code would stand alone.
     for (const digits of [code, mailCode]) expect(lines).not.toMatch(new RegExp(`(?<!\\d)${digits}(?!\\d)`));
