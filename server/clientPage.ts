@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { setBounded } from './boundedMap';
 import type { ServerConfig } from './config';
 
 /** The page's policy: it connects only to the server it came from (the socket by its ws/wss form). */
@@ -66,6 +68,47 @@ export function assetCacheControl(relativePath: string): string {
   return 'no-cache';
 }
 
+/** What crawlers may read: the sign-in page, never the API or the socket. */
+export const ROBOTS_TXT = 'User-agent: *\nDisallow: /api/\nDisallow: /ws\nDisallow: /ntfy/\n';
+
+export type PageEncoding = 'br' | 'gzip' | 'identity';
+
+/** The encoding to send by an Accept-Encoding header: brotli, else gzip, else none (q=0 refuses one). */
+export function pageEncoding(header: string | string[] | undefined): PageEncoding {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const accepted = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const allows = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (allows('br')) return 'br';
+  if (allows('gzip')) return 'gzip';
+  return 'identity';
+}
+
+// The page differs by origin only, so its compressed forms are kept for the few origins a server answers on.
+const compressedPages = new Map<string, Buffer>();
+const KEPT_PAGES = 16;
+
+function compressedPage(page: string, encoding: 'br' | 'gzip'): Buffer {
+  const key = `${encoding}\n${page}`;
+  const kept = compressedPages.get(key);
+  if (kept) return kept;
+  const raw = Buffer.from(page, 'utf8');
+  const packed =
+    encoding === 'br'
+      ? brotliCompressSync(raw, {
+          params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        })
+      : gzipSync(raw, { level: 9 });
+  setBounded(compressedPages, key, packed, KEPT_PAGES);
+  return packed;
+}
+
 function requestOrigin(config: ServerConfig, req: FastifyRequest): string {
   if (config.publicOrigin) return config.publicOrigin;
   return `${req.protocol}://${req.host}`;
@@ -97,18 +140,24 @@ export async function clientPage(app: FastifyInstance, config: ServerConfig): Pr
       tuning: config.clientTuning,
     };
     const page = html.replace(CONFIG_BLOCK, (_m, open: string, close: string) => open + settingsJson(settings) + close);
-    return reply
+    reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', pageCsp(serverOrigin))
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer')
       // The page carries the deployment's settings: never kept on disk.
       .header('Cache-Control', 'no-store')
-      .send(page);
+      .header('Vary', 'Accept-Encoding');
+    const encoding = pageEncoding(req.headers['accept-encoding']);
+    if (encoding === 'identity') return reply.send(page);
+    return reply.header('Content-Encoding', encoding).send(compressedPage(page, encoding));
   }
 
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
+  app.get('/robots.txt', (_req, reply) =>
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(ROBOTS_TXT),
+  );
 
   if (existsSync(config.clientDir)) {
     await app.register(fastifyStatic, {

@@ -3,7 +3,9 @@
 // Russian hint when the client was never built.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testServer';
 
@@ -13,6 +15,20 @@ let server: TestServer;
 const INDEX = `<!doctype html><html><head>
 <script type="application/json" id="velkora-config">{}</script>
 <script type="module" src="/assets/app.js"></script></head><body><div id="root"></div></body></html>`;
+
+/** A GET whose body comes as sent, without the decoding fetch does. */
+function rawGet(path: string, acceptEncoding: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.origin}${path}`, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 function settingsOf(html: string): Record<string, unknown> {
   const m = /<script type="application\/json" id="velkora-config">([\s\S]*?)<\/script>/.exec(html);
@@ -62,7 +78,6 @@ describe('the page', () => {
   });
 
   it('keeps the policy to plain origins when the Host header is not one', async () => {
-    const { request } = await import('node:http');
     const csp = await new Promise<string>((resolve, reject) => {
       const req = request(`${server.origin}/`, { headers: { Host: "evil.example; script-src 'unsafe-inline'" } }, (res) => {
         res.resume();
@@ -103,6 +118,31 @@ describe('the page', () => {
     } finally {
       await other.stop();
     }
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('sends the page compressed by "Accept-Encoding: %s"', async (accept, encoding, decode) => {
+    const res = await rawGet('/', accept);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    const html = decode(res.body).toString('utf8');
+    expect(settingsOf(html).serverOrigin).toBe(server.origin);
+    if (encoding) expect(res.body.length).toBeLessThan(Buffer.byteLength(html));
+  });
+
+  it('answers /robots.txt with a robots file, not the page', async () => {
+    const res = await fetch(`${server.origin}/robots.txt`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    const text = await res.text();
+    expect(text).toMatch(/^User-agent: \*$/m);
+    expect(text).toMatch(/^Disallow: \/api\/$/m);
+    expect(text).not.toContain('<html');
   });
 
   it('says in Russian to build the client when there is none', async () => {
