@@ -1,18 +1,32 @@
+import { useRef } from 'react';
+import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
 import { IconButton } from '../ui/IconButton';
+import { useEscape, useModalLayer } from '../ui/layers';
 import { openPhoneAccountSettings } from './phoneAccountGuide';
 import './PhoneAccountGuide.css';
 
 /** The one-time guide to enable the phone's call integration (Android inside the native shell). */
 export function PhoneAccountGuide({ onDismiss }: { onDismiss: () => void }) {
-  return (
+  const panel = useRef<HTMLDivElement>(null);
+  useEscape(onDismiss);
+  useModalLayer(panel);
+  // a layer of its own at the end of the document, so a dialog or panel over it is the usable one
+  return createPortal(
     <div
       className="PhoneAccountGuide-backdrop"
       onMouseDown={(e) => {
         if (e.target === e.currentTarget) onDismiss();
       }}
     >
-      <div className="PhoneAccountGuide" role="dialog" aria-modal="true" aria-labelledby="phone-guide-title">
+      <div
+        ref={panel}
+        className="PhoneAccountGuide"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="phone-guide-title"
+        tabIndex={-1}
+      >
         <div className="PhoneAccountGuide-head">
           <h2 id="phone-guide-title">Настройка звонков</h2>
           <IconButton icon={X} label="Закрыть" onClick={onDismiss} size={18} />
@@ -36,6 +50,7 @@ export function PhoneAccountGuide({ onDismiss }: { onDismiss: () => void }) {
           </button>
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -18,6 +18,7 @@ export function ActiveCallCard({ view, manager }: ActiveCallCardProps) {
     <div
       className={showVideo ? 'CallScreen-active CallScreen-active--video' : 'CallScreen-active'}
       role="dialog"
+      aria-modal="true"
       aria-label="Звонок"
     >
       {showVideo && (

@@ -1,3 +1,6 @@
+import { useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { useModalLayer } from '../ui/layers';
 import { useCallStore } from './callStore';
 import { ActiveCallCard } from './ActiveCallCard';
 import { IncomingCallCard } from './IncomingCallCard';
@@ -5,6 +8,21 @@ import { useCallManager } from './useCallManager';
 import './CallScreen.css';
 
 const ACTIVE_STATUSES = new Set(['ringing', 'connected', 'error', 'busy', 'no-answer']);
+
+/**
+ * The call's layer: drawn at the end of the document and pinned above every other layer, so a side
+ * panel or a dialog open when the call comes (or opened during it) never makes the call's buttons inert.
+ */
+function CallLayer({ children }: { children: ReactNode }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useModalLayer(layer, { pinned: true });
+  return createPortal(
+    <div ref={layer} className="CallScreen" tabIndex={-1}>
+      {children}
+    </div>,
+    document.body,
+  );
+}
 
 /** The call overlay, shown by the main screen while a call is pending, being placed or running. */
 export function CallScreen() {
@@ -16,7 +34,7 @@ export function CallScreen() {
   return (
     <>
       {(showIncoming || showActive) && (
-        <div className="CallScreen">
+        <CallLayer>
           {showIncoming ? (
             <IncomingCallCard
               profile={view.peerProfile}
@@ -27,7 +45,7 @@ export function CallScreen() {
           ) : (
             <ActiveCallCard view={view} manager={manager} />
           )}
-        </div>
+        </CallLayer>
       )}
       <audio ref={manager.refs.remoteAudio} autoPlay hidden />
     </>

@@ -22,7 +22,7 @@ export function IncomingCallCard({ profile, callType, onAccept, onReject }: Inco
     accept.current?.focus();
   }, []);
   return (
-    <div className="CallScreen-incoming" role="dialog" aria-label="Входящий звонок">
+    <div className="CallScreen-incoming" role="dialog" aria-modal="true" aria-label="Входящий звонок">
       <div className="CallScreen-pulse">
         <Avatar name={avatarName(profile)} url={profile?.avatarUrl} size={112} />
       </div>
