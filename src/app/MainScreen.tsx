@@ -8,6 +8,7 @@ import { linkAppFeatures } from './featureLinks';
 import { prepareArrivingWith } from './dispatcher';
 import { dismissPhoneAccountGuide, requestShellPermissions, shouldOfferPhoneAccountGuide } from './phoneAccountGuide';
 import { PhoneAccountGuide } from './PhoneAccountGuide';
+import { watchUnreadTitle } from './unreadTitle';
 import { Sidebar } from '../chat/sidebar/Sidebar';
 import { watchGroupKeys } from '../chat/groups/groupKeys';
 import { startOutbox } from '../chat/outbox/outboxRuntime';
@@ -87,8 +88,10 @@ export function MainScreen() {
     const stopArrivals = prepareArrivingWith(arrivalDecryption(decryptMessages, isCryptoReady));
     const stopLoop = startMainLoop(fetcher);
     const stopOutbox = startOutbox(currentUser.id);
+    const stopTitle = watchUnreadTitle();
     void loadCallScreen().catch(() => {});
     return () => {
+      stopTitle();
       stopOutbox();
       stopLoop();
       stopKeys();
