@@ -15,7 +15,7 @@ try {
   if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty root element');
   const out = html
     .replace('<div id="root"></div>', `<div id="root">${markup}</div>`)
-    .replace('</title>', '</title>\n    <script src="/session-mark.js"></script>');
+    .replace('</title>', '</title>\n    <script src="/theme-mark.js"></script>\n    <script src="/session-mark.js"></script>');
   writeFileSync(page, out);
   process.stdout.write(`Prerendered the sign-in screen: ${(markup.length / 1024).toFixed(1)} KB of markup\n`);
 } finally {

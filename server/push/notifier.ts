@@ -21,8 +21,8 @@ export function notifier(repo: Repository, pubsub: PubSub, push?: WebPushSender)
   const run = randomBytes(4).toString('hex');
   let serial = 0;
 
-  function publish(userId: string, title: string, message: string, tag: 'message' | 'call') {
-    const payload = { id: `${run}${(++serial).toString(36)}`, time: Math.floor(Date.now() / 1000), title, message, tag };
+  function publish(userId: string, title: string, message: string, tag: 'message' | 'call', chat?: 'direct' | 'group') {
+    const payload = { id: `${run}${(++serial).toString(36)}`, time: Math.floor(Date.now() / 1000), title, message, tag, chat };
     pubsub.publish(topicOf(userId), payload);
     void push?.send(userId, payload, tag);
   }
@@ -38,11 +38,11 @@ export function notifier(repo: Repository, pubsub: PubSub, push?: WebPushSender)
   return {
     directMessage(recipient, sender) {
       if (recipient.id === sender.id || mutes(recipient, sender.id)) return;
-      publish(recipient.id, nameOf(sender), 'Новое сообщение', 'message');
+      publish(recipient.id, nameOf(sender), 'Новое сообщение', 'message', 'direct');
     },
     async groupMessage(recipientIds, groupId, groupName) {
       for (const id of recipientIds) {
-        if (!(await muted(id, groupId))) publish(id, groupName, 'Новое сообщение', 'message');
+        if (!(await muted(id, groupId))) publish(id, groupName, 'Новое сообщение', 'message', 'group');
       }
     },
     call(recipientId, caller) {

@@ -7,6 +7,8 @@ export interface RelayMessage {
   title: string;
   message: string;
   tag: string;
+  /** What kind of chat a message came in, so the device can keep to its notification choices. */
+  chat?: 'direct' | 'group';
 }
 
 export type Unsubscribe = () => void;

@@ -18,6 +18,7 @@ export interface PushPayload {
   title: string;
   message: string;
   tag: string;
+  chat?: 'direct' | 'group';
 }
 
 export interface PushLog {

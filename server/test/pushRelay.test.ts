@@ -58,7 +58,7 @@ describe('the push relay', () => {
     try {
       await call(sender, 'POST', '/messages', { recipientId: recipient.id, encryptedPayload: 'c2VjcmV0', content: 'secret.png' });
       await sub.waitFor(1);
-      expect(sub.events[0]).toMatchObject({ title: 'Пётр', message: 'Новое сообщение', tag: 'message', event: 'message' });
+      expect(sub.events[0]).toMatchObject({ title: 'Пётр', message: 'Новое сообщение', tag: 'message', chat: 'direct', event: 'message' });
       expect(JSON.stringify(sub.events[0])).not.toContain('secret');
       expect(sub.events[0]).toHaveProperty('id');
       expect(sub.events[0]).toHaveProperty('time');
@@ -85,7 +85,7 @@ describe('the push relay', () => {
     try {
       await call(owner, 'POST', `/groups/${groupId}/messages`, { content: 'привет', messageType: 'text' });
       await subs[1].waitFor(1);
-      expect(subs[1].events[0]).toMatchObject({ title: 'Клуб', message: 'Новое сообщение', tag: 'message' });
+      expect(subs[1].events[0]).toMatchObject({ title: 'Клуб', message: 'Новое сообщение', tag: 'message', chat: 'group' });
       await new Promise((r) => setTimeout(r, 200));
       expect(subs[0].events).toEqual([]);
       expect(subs[2].events).toEqual([]);

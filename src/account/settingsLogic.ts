@@ -12,16 +12,8 @@ import { getOwnFingerprint } from '../crypto/sessionCipher';
 import { initNotifications } from '../notify/initNotifications';
 import { log } from '../core/log';
 
-export type SettingsPage = 'main' | 'colors' | 'email' | 'security' | 'sessions' | 'notifications';
-
-export const PAGE_TITLES: Record<SettingsPage, string> = {
-  main: 'Настройки',
-  colors: 'Цвет и обои чата',
-  email: 'Учётная запись',
-  security: 'Хранилище и безопасность',
-  sessions: 'Активные сеансы',
-  notifications: 'Уведомления',
-};
+/** 'main', or the key of one of the sections in settings/sections.tsx. */
+export type SettingsPage = string;
 
 export const ACCENT_COLOURS: readonly { label: string; value: string }[] = [
   { label: 'Оранжевый', value: '#ff9800' },

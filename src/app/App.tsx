@@ -1,7 +1,8 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { getToken, onSessionEnded } from '../core/api';
 import { useAppStore } from '../core/appStore';
 import { applyAppearance } from '../core/appearance';
+import { currentTheme, startTheme, subscribeTheme } from '../core/theme';
 import { restoreSessionOnce } from './restoreSession';
 import { AuthScreen } from '../account/AuthScreen';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
@@ -29,10 +30,15 @@ export function App() {
   const [loading, setLoading] = useState(() => !!getToken());
   const signedIn = useAppStore((s) => !!s.currentUser);
   const settings = useAppStore((s) => s.settings);
+  const theme = useSyncExternalStore(subscribeTheme, currentTheme, currentTheme);
 
   useLayoutEffect(() => {
-    applyAppearance(settings);
-  }, [settings]);
+    startTheme();
+  }, []);
+
+  useLayoutEffect(() => {
+    applyAppearance(settings, document.documentElement, theme);
+  }, [settings, theme]);
 
   useEffect(() => {
     let alive = true;

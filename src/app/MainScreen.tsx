@@ -9,6 +9,8 @@ import { prepareArrivingWith } from './dispatcher';
 import { dismissPhoneAccountGuide, requestShellPermissions, shouldOfferPhoneAccountGuide } from './phoneAccountGuide';
 import { PhoneAccountGuide } from './PhoneAccountGuide';
 import { watchUnreadTitle } from './unreadTitle';
+import { loadNotificationPrefs } from '../notify/notificationPrefs';
+import { markBlocked } from '../chat/panels/blockedUsers';
 import { Sidebar } from '../chat/sidebar/Sidebar';
 import { watchGroupKeys } from '../chat/groups/groupKeys';
 import { startOutbox } from '../chat/outbox/outboxRuntime';
@@ -89,6 +91,7 @@ export function MainScreen() {
     const stopLoop = startMainLoop(fetcher);
     const stopOutbox = startOutbox(currentUser.id);
     const stopTitle = watchUnreadTitle();
+    void loadNotificationPrefs().catch(() => {});
     void loadCallScreen().catch(() => {});
     return () => {
       stopTitle();
@@ -134,7 +137,10 @@ export function MainScreen() {
       <ErrorBoundary>
         <Suspense fallback={null}>
           {showProfile && <ProfileEditor onClose={() => accountStore.getState().setShowProfile(false)} />}
-          {showSettings && <SettingsScreen onClose={() => accountStore.getState().setShowSettings(false)} />}
+          {showSettings && <SettingsScreen
+              onClose={() => accountStore.getState().setShowSettings(false)}
+              onUnblocked={(userId) => markBlocked(userId, false)}
+            />}
           {callShown && <CallScreen />}
         </Suspense>
       </ErrorBoundary>

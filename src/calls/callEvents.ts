@@ -2,6 +2,7 @@
 // become changes of the call store, which the call state machine follows. `app/` merges these
 // handlers into the real-time link's listener and says how a caller is named.
 
+import { notificationPrefs } from '../notify/notificationPrefs';
 import { platform } from '../core/platform';
 import type { ServerEvents } from '../../contract/events';
 import type { EventHandlers } from '../core/realtimeEvents';
@@ -16,9 +17,11 @@ export type NameOf = (userId: string) => string;
 /** System notification for a call that arrives while no window of the app is visible. */
 export async function showIncomingCallNotification(fromUserId: string, nameOf: NameOf): Promise<void> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const prefs = notificationPrefs();
+  if (!prefs.calls) return;
   const title = 'Входящий звонок';
   const options: NotificationOptions = {
-    body: nameOf(fromUserId),
+    body: prefs.previews ? nameOf(fromUserId) : '',
     tag: 'incoming-call',
     requireInteraction: true,
     icon: '/logo.png',

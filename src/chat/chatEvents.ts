@@ -7,6 +7,7 @@ import { appStore } from '../core/appStore';
 import { playNotificationSound } from '../core/notificationSound';
 import type { ServerEvents } from '../../contract/events';
 import { isText, isRecord, type EventHandlers } from '../core/realtimeEvents';
+import { notificationPrefs } from '../notify/notificationPrefs';
 import { isMessageHidden } from './timeline/hiddenMessages';
 import { isClearedMessage } from './clearedChats';
 import { clearSession } from '../crypto/keyStore';
@@ -84,7 +85,7 @@ function onMessage(message: Data<'message'>): void {
     const s = chatStore.getState();
     s.addMessage(key, message);
     void s.resolveContact(key);
-    if (message.senderId !== ownId) playNotificationSound();
+    if (message.senderId !== ownId && notificationPrefs().sounds) playNotificationSound();
     s.removeTypingUser(message.senderId);
   }, prepare?.(message, ownId) ?? null);
 }

@@ -105,6 +105,25 @@ describe('relayed message → notification', () => {
   it.each(['not json', '"a text"', '[1,2]', 'null'])('shows nothing for %s', (text) => {
     expect(notificationFor(text, 'u1')).toBeNull();
   });
+
+  const all = { messages: true, groups: true, calls: true, sounds: true, previews: true };
+  it.each([
+    ['a direct message with messages off', '{"tag":"message","chat":"direct"}', { messages: false }, null],
+    ['a group message with messages off', '{"tag":"message","chat":"group","title":"Клуб"}', { messages: false }, 'Клуб'],
+    ['a group message with groups off', '{"tag":"message","chat":"group"}', { groups: false }, null],
+    ['a call with calls off', '{"tag":"call","title":"Входящий звонок"}', { calls: false }, null],
+    ['a call with messages and groups off', '{"tag":"call","title":"Входящий звонок"}', { messages: false, groups: false }, 'Входящий звонок'],
+  ])('keeps to the device choices: %s', (_case, text, off, title) => {
+    expect(notificationFor(text, 'u1', { ...all, ...off })?.title ?? null).toBe(title);
+  });
+
+  it('names neither sender nor group without previews', () => {
+    const n = notificationFor('{"tag":"message","chat":"group","title":"Клуб","message":"Новое сообщение"}', 'u1', { ...all, previews: false });
+    expect(n).toMatchObject({ title: 'VELKORA Messenger', options: { body: 'Новое сообщение' } });
+    const call = notificationFor('{"tag":"call","title":"Входящий звонок","message":"Анна звонит вам"}', 'u1', { ...all, previews: false });
+    expect(call?.options.body).toBe('Входящий звонок');
+    expect(JSON.stringify(call)).not.toContain('Анна');
+  });
 });
 
 describe('event stream parser', () => {

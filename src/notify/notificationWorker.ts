@@ -10,6 +10,8 @@
 // subscription, the worker subscribes again and tells the server.
 import { log } from '../core/log';
 
+import { DEFAULT_PREFS, loadNotificationPrefs, wanted, type NotificationPrefs } from './notificationPrefs';
+
 export interface WindowClientLike {
   visibilityState?: string;
   focus?: () => Promise<unknown>;
@@ -37,6 +39,8 @@ export interface WorkerScope {
   };
   skipWaiting?(): Promise<void>;
   addEventListener(type: string, listener: (event: never) => void): void;
+  /** The device's notification choices; read from IndexedDB where not given. */
+  notificationPrefs?(): Promise<NotificationPrefs>;
 }
 
 export const RELAY_BASE = '/ntfy';
@@ -54,10 +58,14 @@ interface Subscription {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The notification for one relayed JSON text, or null when the text is not a JSON object. */
+/**
+ * The notification for one relayed JSON text, or null when the text is not a JSON object or the
+ * device's choices turn its kind off. Without previews it names neither the sender nor the group.
+ */
 export function notificationFor(
   data: string,
   userId: string,
+  prefs: NotificationPrefs = DEFAULT_PREFS,
 ): { title: string; options: Record<string, unknown> } | null {
   let parsed: unknown;
   try {
@@ -68,10 +76,12 @@ export function notificationFor(
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const p = parsed as Record<string, unknown>;
   const tag = text(p.tag) || 'message';
+  if (!wanted({ tag, chat: p.chat }, prefs)) return null;
+  const hidden = !prefs.previews;
   return {
-    title: text(p.title) || 'VELKORA Messenger',
+    title: (hidden ? '' : text(p.title)) || 'VELKORA Messenger',
     options: {
-      body: text(p.message) || 'Новое уведомление',
+      body: hidden ? (tag === 'call' ? 'Входящий звонок' : 'Новое сообщение') : text(p.message) || 'Новое уведомление',
       tag,
       icon: '/logo.png',
       badge: '/logo.png',
@@ -145,7 +155,8 @@ export function createNotificationWorker(scope: WorkerScope) {
         log.debug('[SW] skipping notification — app is visible');
         return;
       }
-      const n = notificationFor(data, userId);
+      const prefs = await (scope.notificationPrefs ?? loadNotificationPrefs)().catch(() => DEFAULT_PREFS);
+      const n = notificationFor(data, userId, prefs);
       if (n) await scope.registration.showNotification(n.title, n.options);
     } catch {
       /* one lost notification; the subscription goes on */

@@ -8,7 +8,10 @@ export function SecurityPage({ code }: { code: string }) {
   const { copied, copy } = useCopiedMark();
   return (
     <div className="SecurityPage">
-      <p className="SecurityPage-text">Ваш уникальный fingerprint для проверки подлинности ключей.</p>
+      <p className="SecurityPage-text">
+        Ваш код безопасности. Сверьте его с собеседником при встрече или по звонку: если коды совпадают, ключи
+        шифрования настоящие и переписку никто не подменил.
+      </p>
       <button
         type="button"
         className="SecurityPage-code"
