@@ -187,6 +187,16 @@ export async function answerAppDialog(page: Page, answer: 'yes' | 'no' = 'yes'):
   return text;
 }
 
+/** Confirms the question "Выйти" asks (what the device loses); gives the question's text. */
+export async function confirmSignOut(page: Page): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: 'Подтверждение' });
+  await dialog.waitFor({ timeout: 15000 });
+  const text = (await dialog.locator('.AppDialogs-text').innerText()).trim();
+  await dialog.getByRole('button', { name: /Выйти/ }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
 /** Types a message and sends it with Enter, once the previous one has gone (a send blocks the next). */
 export async function sendText(page: Page, text: string): Promise<void> {
   const field = page.getByPlaceholder('Сообщение...');

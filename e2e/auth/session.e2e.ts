@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { currentUserId, EMPTY_STATE, loginUser, newPerson, openChatWith, registerUser, storedToken, uniqueName } from '../harness';
-import { apiWithToken, chooseMenu, PASSWORD, sendText, journeyWorld } from '../steps';
+import { apiWithToken, chooseMenu, confirmSignOut, PASSWORD, sendText, journeyWorld } from '../steps';
 import { expireStoredToken, localDataCounts } from './steps';
 
 const world = journeyWorld('auth');
@@ -119,6 +119,7 @@ describe('signing out', () => {
     const oldIdentity = await apiWithToken<{ identityKey: string }>(world.server.origin, catToken, 'GET', `/keys/${beeId}/identity`);
 
     await chooseMenu(bee.page, beeName, 'Выйти');
+    await confirmSignOut(bee.page);
     await bee.page.getByPlaceholder('Введите логин').waitFor();
     expect(await storedToken(bee.page)).toBeNull();
     await expect

@@ -78,6 +78,8 @@ describe('sessions', () => {
     await here.page.getByRole('button', { name: 'Завершить', exact: true }).click();
 
     await there.page.getByPlaceholder('Введите логин').waitFor({ timeout: 10000 });
+    // the sign-in screen says why the session went
+    await there.page.getByRole('alert').filter({ hasText: 'сеанс завершили с другого устройства' }).waitFor();
     expect(await storedToken(there.page)).toBeNull();
     await expect.poll(() => list.getByRole('listitem').count()).toBe(1);
     expect(await here.page.getByRole('button', { name: 'Завершить другие сеансы' }).count()).toBe(0);

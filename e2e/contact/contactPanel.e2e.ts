@@ -8,6 +8,7 @@ import {
   answerAppDialog,
   apiAs,
   closeAll,
+  confirmSignOut,
   newRegistered,
   openListedChat,
   reloadMain,
@@ -168,6 +169,7 @@ describe('the contact panel', () => {
       .first()
       .click();
     await b.page.getByRole('button', { name: 'Выйти' }).click();
+    await confirmSignOut(b.page);
     await loginUser(b.page, { username: b.username, password: PASSWORD });
 
     await reloadMain(a.page);
@@ -189,7 +191,7 @@ describe('the contact panel', () => {
     await openContactPanel(a.page, b.displayName);
     const question = answerAppDialog(a.page);
     await panelOf(a.page).getByRole('button', { name: 'Заблокировать' }).click();
-    expect(await question).toBe('Заблокировать пользователя? Вы больше не будете получать от него сообщения и звонки.');
+    expect(await question).toBe('Заблокировать пользователя? Этот человек больше не сможет писать вам и звонить.');
     await panelOf(a.page).waitFor({ state: 'detached' });
 
     // B is not told: the message is accepted on B's side and never reaches A.

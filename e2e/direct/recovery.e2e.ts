@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loginUser } from '../harness';
-import { tokenOf, chat, openChat, rowWith, sendText } from '../steps';
+import { confirmSignOut, tokenOf, chat, openChat, rowWith, sendText } from '../steps';
 import { newUser, directWorld, loggedInOrder, sentEvents } from './pair';
 
 const FAILED = '[Не удалось расшифровать]';
@@ -28,6 +28,7 @@ describe('recovering pairwise sessions', () => {
       .first()
       .click();
     await b.page.getByRole('navigation', { name: 'Меню' }).getByRole('button', { name: 'Выйти' }).click();
+    await confirmSignOut(b.page);
     await b.page.getByPlaceholder('Введите логин').waitFor({ timeout: 20000 });
     await loginUser(b.page, { username: b.username, password: b.password });
     await openChat(b.page, a);

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginUser } from '../harness';
-import { apiAs, chat, drawnPng, journeyWorld, openChat, reloadMain, tokenOf } from '../steps';
+import { apiAs, chat, confirmSignOut, drawnPng, journeyWorld, openChat, reloadMain, tokenOf } from '../steps';
 import {
   addContacts,
   createGroup,
@@ -278,6 +278,7 @@ describe('a contact whose keys change', () => {
       .first()
       .click();
     await b.page.getByRole('navigation', { name: 'Меню' }).getByRole('button', { name: 'Выйти' }).click();
+    await confirmSignOut(b.page);
     await b.page.getByPlaceholder('Введите логин').waitFor({ timeout: 20000 });
     await loginUser(b.page, { username: b.username, password: b.password });
     await openChat(b.page, a);

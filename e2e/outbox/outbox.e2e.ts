@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildClient, launchBrowser, loginUser, startServer, type RunningServer } from '../harness';
-import { answerAppDialog, chooseMenu, closeAll, newRegistered, openChat, rowWith, sendText } from '../steps';
+import { answerAppDialog, chooseMenu, closeAll, confirmSignOut, newRegistered, openChat, rowWith, sendText } from '../steps';
 
 const PASSWORD = 'пароль-12345';
 let clientDir = '';
@@ -219,6 +219,7 @@ describe('states after coming back', () => {
     const { a, b } = await pair();
     await rowWith(a.page, 'привет').getByRole('img', { name: 'Отправляется' }).waitFor({ state: 'detached', timeout: 10000 });
     await chooseMenu(a.page, a.username, 'Выйти');
+    await confirmSignOut(a.page);
     await a.page.getByPlaceholder('Введите логин').waitFor({ timeout: 20000 });
     await loginUser(a.page, { username: a.username, password: PASSWORD });
     await openChat(a.page, b);

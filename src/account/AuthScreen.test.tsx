@@ -5,6 +5,7 @@ import { installMemoryStorage } from '../../test/memoryStorage';
 import { appStore, resetStores } from '../core/appStore';
 import { configure } from '../core/config';
 import { AuthScreen } from './AuthScreen';
+import { noteSessionEnded, SESSION_ENDED_NOTICE } from './signOutNotice';
 
 vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
 vi.mock('../crypto/keyStore', () => ({
@@ -52,6 +53,15 @@ const type = (placeholder: string, value: string) => fireEvent.change(screen.get
 const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 describe('sign-in screen', () => {
+  it('says once why the device was signed out when the server ended its session', () => {
+    noteSessionEnded();
+    render(<AuthScreen />);
+    expect(screen.getByRole('alert').textContent).toBe(SESSION_ENDED_NOTICE);
+    cleanup();
+    render(<AuthScreen />);
+    expect(screen.queryByText(SESSION_ENDED_NOTICE)).toBeNull();
+  });
+
   it('each mode has its subtitle, fields and switches', () => {
     expect(screen.getByText('Войдите в свой аккаунт')).toBeTruthy();
     expect(screen.getByText('Сквозное шифрование')).toBeTruthy();

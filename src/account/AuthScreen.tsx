@@ -4,6 +4,7 @@ import { Eye, EyeOff, ShieldCheck } from 'lucide-react';
 import { IconButton } from '../ui/IconButton';
 import { Spinner } from '../ui/Spinner';
 import { RESEND_AFTER_MS, useAuthFlow, type AuthFlow, type AuthFields } from './authFlow';
+import { clearSignOutNotice, signOutNotice } from './signOutNotice';
 import './AuthScreen.css';
 
 const SUBTITLES = {
@@ -365,6 +366,8 @@ function ModeSwitches({ flow }: { flow: AuthFlow }) {
 /** The sign-in screen: login, registration, password recovery and account transfer. */
 export function AuthScreen() {
   const flow = useAuthFlow();
+  const [notice] = useState(signOutNotice);
+  useEffect(() => clearSignOutNotice(), []);
   const subtitle = flow.emailStep ? 'Аккаунт создан!' : SUBTITLES[flow.mode];
   return (
     <main className="AuthScreen">
@@ -376,6 +379,11 @@ export function AuthScreen() {
           </h1>
           <p className="AuthScreen-subtitle">{subtitle}</p>
         </header>
+        {notice && (
+          <p className="AuthScreen-notice" role="alert">
+            {notice}
+          </p>
+        )}
         {flow.emailStep ? <EmailStep flow={flow} /> : <MainForm flow={flow} />}
         {!flow.emailStep && <ModeSwitches flow={flow} />}
         <footer className="AuthScreen-footer">

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, resetStores } from '../core/appStore';
 import { getDialogState, registerDialogHost } from '../core/dialogs';
 import type { OutboxEntry } from '../chat/outbox/outbox';
-import { signOutAsked, unsentWarning } from './signOutPrompt';
+import { historyWarning, signOutAsked, signOutQuestion, unsentWarning } from './signOutPrompt';
 
 vi.mock('./signOut', () => ({ signOut: vi.fn() }));
 
@@ -25,26 +25,43 @@ async function answer(yes: boolean): Promise<string> {
 }
 
 describe('sign-out from the menu', () => {
-  it('signs out at once when nothing waits, and when the outbox cannot be read', async () => {
+  it('asks even when nothing waits (and when the outbox cannot be read), naming the messages kept here', async () => {
     for (const list of [async () => [], async () => Promise.reject(new Error('blocked'))]) {
+      const staying = vi.fn();
+      const kept = signOutAsked({ list }, staying, async () => 12);
+      expect(await answer(false)).toBe(`${historyWarning(12)} Выйти?`);
+      expect(await kept).toBe(false);
+      expect(staying).not.toHaveBeenCalled();
+
       const leave = vi.fn();
-      expect(await signOutAsked({ list }, leave)).toBe(true);
+      const leaving = signOutAsked({ list }, leave, async () => Promise.reject(new Error('no cache')));
+      expect(await answer(true)).toBe(`${historyWarning(0)} Выйти?`);
+      expect(await leaving).toBe(true);
       expect(leave).toHaveBeenCalledTimes(1);
-      expect(getDialogState().dialogs).toHaveLength(0);
     }
+  });
+
+  it.each([
+    [0, 0, 'После выхода ключи шифрования этого устройства будут удалены. Выйти?'],
+    [1, 0, 'Прочитанные здесь сообщения (1) хранятся только на этом устройстве'],
+    [12, 0, 'Прочитанные здесь сообщения (12) хранятся только на этом устройстве'],
+    [0, 2, '2 сообщения ещё не отправлены. После выхода они пропадут с этого устройства. Выйти?'],
+    [5, 1, 'после выхода эти сообщения здесь больше не прочитать. 1 сообщение ещё не отправлено. После выхода оно'],
+  ])('words the question for %i kept and %i unsent', (kept, unsent, part) => {
+    expect(signOutQuestion(kept, unsent)).toContain(part);
   });
 
   it('asks first when messages wait: "Отмена" keeps the account signed in, "Выйти" signs out', async () => {
     const list = vi.fn(async () => entries(3));
     const kept = vi.fn();
-    const staying = signOutAsked({ list }, kept);
+    const staying = signOutAsked({ list }, kept, async () => 0);
     expect(await answer(false)).toBe('3 сообщения ещё не отправлены. После выхода они пропадут с этого устройства. Выйти?');
     expect(await staying).toBe(false);
     expect(kept).not.toHaveBeenCalled();
     expect(list).toHaveBeenCalledWith('me');
 
     const leave = vi.fn();
-    const leaving = signOutAsked({ list }, leave);
+    const leaving = signOutAsked({ list }, leave, async () => 0);
     await answer(true);
     expect(await leaving).toBe(true);
     expect(leave).toHaveBeenCalledTimes(1);

@@ -1,9 +1,11 @@
-// The menu's "Выйти". Messages of this account still waiting in the outbox go with the sign-out (they
-// are sealed under the device key it wipes), so where there are any the user is asked first.
+// The menu's "Выйти" always asks first, saying what this device loses: its keys, the texts of the
+// messages read here (the server holds only sealed copies this device alone could open) and messages
+// of this account still waiting in the outbox (sealed under the device key the sign-out wipes).
 import { appStore } from '../core/appStore';
 import { confirmAction } from '../core/dialogs';
 import { MESSAGES, plural, pluralForm } from '../core/plural';
 import { linked } from '../core/featureLinks';
+import { countCachedMessages } from '../crypto/messageCache';
 import { signOut } from './signOut';
 
 /** The question for `count` unsent messages. */
@@ -13,15 +15,34 @@ export function unsentWarning(count: number): string {
   return `${plural(count, MESSAGES)} ещё не ${sent}. После выхода ${gone} с этого устройства. Выйти?`;
 }
 
-/** Signs out, unless unsent messages wait and the user keeps them; true when signed out. */
+/** What the device loses, for `kept` messages read here. */
+export function historyWarning(kept: number): string {
+  if (kept <= 0) return 'После выхода ключи шифрования этого устройства будут удалены.';
+  return (
+    `Прочитанные здесь сообщения (${kept}) хранятся только на этом устройстве: у сервера лишь зашифрованные ` +
+    'копии, и после выхода эти сообщения здесь больше не прочитать.'
+  );
+}
+
+/** The whole question: the history first, then the unsent messages (as the outbox question words them). */
+export function signOutQuestion(kept: number, unsent: number): string {
+  if (unsent > 0) return kept > 0 ? `${historyWarning(kept)} ${unsentWarning(unsent)}` : unsentWarning(unsent);
+  return `${historyWarning(kept)} Выйти?`;
+}
+
+/** Signs out once the user confirms; true when signed out. */
 export async function signOutAsked(
   store: { list(userId: string): Promise<readonly unknown[]> } = { list: (userId) => linked('unsentOf')(userId) },
   leave: () => void = signOut,
+  kept: () => Promise<number> = countCachedMessages,
 ): Promise<boolean> {
   const me = appStore.getState().currentUser?.id;
-  // An outbox that cannot be read holds nothing this device could still send.
-  const unsent = me ? await store.list(me).then((entries) => entries.length, () => 0) : 0;
-  if (unsent > 0 && !(await confirmAction(unsentWarning(unsent), { confirmLabel: 'Выйти', danger: true }))) return false;
+  // An outbox or a cache that cannot be read holds nothing this device could still lose.
+  const [unsent, read] = await Promise.all([
+    me ? store.list(me).then((entries) => entries.length, () => 0) : 0,
+    kept().catch(() => 0),
+  ]);
+  if (!(await confirmAction(signOutQuestion(read, unsent), { confirmLabel: 'Выйти', danger: true }))) return false;
   leave();
   return true;
 }

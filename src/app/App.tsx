@@ -5,6 +5,7 @@ import { applyAppearance } from '../core/appearance';
 import { currentTheme, startTheme, subscribeTheme } from '../core/theme';
 import { restoreSessionOnce } from './restoreSession';
 import { AuthScreen } from '../account/AuthScreen';
+import { noteSessionEnded } from '../account/signOutNotice';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { AppDialogs } from './AppDialogs';
 import { log } from '../core/log';
@@ -12,6 +13,7 @@ import { log } from '../core/log';
 // A session the server ends signs this device out. Sign-out takes the key store, the caches and the
 // outbox with it, so its code loads when a session ends rather than with the sign-in screen.
 onSessionEnded(() => {
+  noteSessionEnded();
   // the outbox registers its wipe when it loads
   Promise.all([import('../chat/outbox/outbox'), import('../account/signOut')]).then(
     ([, m]) => m.signOut(),

@@ -163,6 +163,18 @@ export async function removeCachedMessage(id: string): Promise<void> {
   }
 }
 
+/** How many messages' contents this device keeps (marks of failed decryption aside). */
+export async function countCachedMessages(): Promise<number> {
+  const db = await database();
+  let count = 0;
+  let cursor = await db.transaction(STORE).store.openCursor();
+  while (cursor) {
+    if (!(cursor.value as CacheRecord).undecryptable) count++;
+    cursor = await cursor.continue();
+  }
+  return count;
+}
+
 export async function clearMessageCache(): Promise<void> {
   await (await database()).clear(STORE);
 }

@@ -171,7 +171,7 @@ describe('ContactInfoPanel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Заблокировать' }));
     await waitFor(() =>
       expect(confirmAction).toHaveBeenCalledWith(
-        'Заблокировать пользователя? Вы больше не будете получать от него сообщения и звонки.',
+        'Заблокировать пользователя? Этот человек больше не сможет писать вам и звонить.',
         expect.objectContaining({ danger: true }),
       ),
     );

@@ -18,7 +18,7 @@ import { keyChangesOf } from './keyChangeNotice';
 import { markBlocked } from './blockedUsers';
 
 export const SELF_CHAT_NAME = 'Заметка для себя';
-export const BLOCK_QUESTION = 'Заблокировать пользователя? Вы больше не будете получать от него сообщения и звонки.';
+export const BLOCK_QUESTION = 'Заблокировать пользователя? Этот человек больше не сможет писать вам и звонить.';
 export const DELETE_FOR_ME_QUESTION = 'Удалить чат только у себя?';
 export const DELETE_FOR_ALL_QUESTION = 'Удалить чат у всех участников? Это действие нельзя отменить.';
 
