@@ -54,6 +54,16 @@ describe.each(CASES)('accessibility of the states at $width×$height in the $the
 
   it('has no serious or critical violation in any of them', async () => {
     const origin = world.server.origin;
+    // the sign-in screen in this theme (the theme is the device's, so it is there before any sign-in)
+    const guest = await world.browser.newContext({ viewport: { width, height }, locale: 'ru-RU' });
+    await guest.addInitScript((t) => localStorage.setItem('velkora_theme', t), theme);
+    const signIn = await guest.newPage();
+    await signIn.goto(origin);
+    await signIn.getByRole('button', { name: 'Войти', exact: true }).waitFor();
+    expect(await signIn.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+    await check(signIn, 'sign-in');
+    await guest.close();
+
     const lena = await person('lena');
     const mark = await person('mark');
     expect(await lena.page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
