@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { appStore, initialFields } from '../core/appStore';
+import { resetStores } from '../core/appStore';
+import { chatStore } from '../chat/chatStore';
+import { groupStore } from '../chat/groups/groupStore';
 import type { ChatEntry, GroupInfo } from '../core/records';
 import { badgeText, tabTitle, unreadTotal, watchUnreadTitle } from './unreadTitle';
 
 const chat = (userId: string, unreadCount: number) => ({ userId, unreadCount }) as ChatEntry;
 const group = (id: string, unreadCount: number) => ({ id, unreadCount }) as GroupInfo;
 
-afterEach(() => appStore.setState(initialFields()));
+afterEach(() => resetStores());
 
 describe('the unread count outside the page', () => {
   it.each([
@@ -32,12 +34,14 @@ describe('the unread count outside the page', () => {
     document.head.innerHTML = '<link rel="icon" type="image/png" href="/favicon.png" />';
     const stop = watchUnreadTitle();
     expect(document.title).toBe('VELKORA Messenger');
-    appStore.setState({ contacts: [chat('a', 2)], groups: [group('g', 1)] });
+    chatStore.setState({ contacts: [chat('a', 2)] });
+    groupStore.setState({ groups: [group('g', 1)] });
     expect(document.title).toBe('(3) VELKORA Messenger');
-    appStore.setState({ contacts: [chat('a', 0)], groups: [group('g', 0)] });
+    chatStore.setState({ contacts: [chat('a', 0)] });
+    groupStore.setState({ groups: [group('g', 0)] });
     expect(document.title).toBe('VELKORA Messenger');
     expect(document.querySelector('link[rel="icon"]')?.getAttribute('href')).toBe('/favicon.png');
-    appStore.setState({ contacts: [chat('a', 4)] });
+    chatStore.setState({ contacts: [chat('a', 4)] });
     stop();
     expect(document.title).toBe('VELKORA Messenger');
   });

@@ -1,14 +1,23 @@
 // The unread count outside the page: in the tab's title ("(3) VELKORA Messenger") and as a badge drawn
 // on the favicon, back to the plain title and icon when nothing is unread. Muted chats are not counted.
 
-import { appStore, type AppState } from '../core/appStore';
+import { appStore } from '../core/appStore';
+import type { ChatEntry, GroupInfo, Settings } from '../core/records';
+import { chatStore } from '../chat/chatStore';
+import { groupStore } from '../chat/groups/groupStore';
 
 export const APP_TITLE = 'VELKORA Messenger';
 const PLAIN_ICON = '/favicon.png';
 const ICON_SIZE = 64;
 
 /** Unread messages over every chat and group that is not muted. */
-export function unreadTotal(state: Pick<AppState, 'contacts' | 'groups' | 'settings'>): number {
+export interface UnreadSources {
+  contacts: readonly Pick<ChatEntry, 'userId' | 'unreadCount'>[];
+  groups: readonly Pick<GroupInfo, 'id' | 'unreadCount'>[];
+  settings: Pick<Settings, 'mutedChats'>;
+}
+
+export function unreadTotal(state: UnreadSources): number {
   const muted = new Set(Array.isArray(state.settings.mutedChats) ? state.settings.mutedChats : []);
   const count = (id: string, n: unknown) => (!muted.has(id) && typeof n === 'number' && n > 0 ? Math.floor(n) : 0);
   let total = 0;
@@ -101,12 +110,22 @@ export function showUnread(unread: number): void {
 
 /** Keeps the title and icon to the store's unread count until stopped; stopping shows the plain ones. */
 export function watchUnreadTitle(): () => void {
-  showUnread(unreadTotal(appStore.getState()));
-  const stop = appStore.subscribe((s, prev) => {
-    if (s.contacts !== prev.contacts || s.groups !== prev.groups || s.settings !== prev.settings) showUnread(unreadTotal(s));
-  });
+  const update = () =>
+    showUnread(
+      unreadTotal({
+        contacts: chatStore.getState().contacts,
+        groups: groupStore.getState().groups,
+        settings: appStore.getState().settings,
+      }),
+    );
+  update();
+  const stops = [
+    chatStore.subscribe((s, prev) => s.contacts !== prev.contacts && update()),
+    groupStore.subscribe((s, prev) => s.groups !== prev.groups && update()),
+    appStore.subscribe((s, prev) => s.settings !== prev.settings && update()),
+  ];
   return () => {
-    stop();
+    for (const stop of stops) stop();
     showUnread(0);
   };
 }
