@@ -4,9 +4,10 @@
 // delete back to the conversation.
 
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { ArrowLeft, EllipsisVertical } from 'lucide-react';
-import { useEscape } from '../../ui/layers';
+import { useEscape, useModalLayer } from '../../ui/layers';
 import { IconButton } from '../../ui/IconButton';
 import { getSystemOpener, isNativePlatform } from '../../core/shell';
 import { putDeleteMedia, putForwardMedia, type DeleteMediaRequest } from './mediaMailbox';
@@ -46,9 +47,20 @@ export function MediaViewer({ request, onClose, onForward, onDelete }: MediaView
   const [menu, setMenu] = useState(false);
 
   useEscape(onClose);
+  const layer = useRef<HTMLDivElement>(null);
+  useModalLayer(layer);
 
-  return (
-    <div className="MediaViewer" role="dialog" aria-label="Просмотр медиа" onClick={onClose}>
+  // a layer of its own at the end of the document: usable whatever panel it opens from
+  return createPortal(
+    <div
+      ref={layer}
+      className="MediaViewer"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Просмотр медиа"
+      tabIndex={-1}
+      onClick={onClose}
+    >
       <div className="MediaViewer-top" onClick={(e) => e.stopPropagation()}>
         <IconButton icon={ArrowLeft} label="Закрыть" className="MediaViewer-round" onClick={onClose} />
         <div className="MediaViewer-menuWrap">
@@ -130,6 +142,7 @@ export function MediaViewer({ request, onClose, onForward, onDelete }: MediaView
           />
         )}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
