@@ -1,6 +1,7 @@
 // Journeys of the settings a daily user changes and the questions they expect: the theme and the text
 // size applied at once and kept across a reload ("Как в системе" following the system), the blocked list
-// that undoes a block, the unread count in the tab's title and icon, and "Выйти" asking first.
+// that undoes a block, what the device keeps and "Очистить кэш", the unread count in the tab's title and
+// icon, and "Выйти" asking first.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -101,6 +102,27 @@ describe('daily settings', () => {
 
     await openChatWith(b.page, a.displayName);
     await expect.poll(() => unreadShown(b.page), { timeout: 15000 }).toEqual({ title: 'VELKORA Messenger', icon: '/favicon.png' });
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('"Хранилище" shows the messages read here, and "Очистить кэш" removes them after saying what goes', async () => {
+    const a = await person('hran');
+    const b = await person('ivan');
+    await openChatWith(a.page, b.username);
+    await sendText(a.page, 'прочитай меня');
+    await openChatWith(b.page, a.displayName);
+    await b.page.locator('[data-message-id]').filter({ hasText: 'прочитай меня' }).waitFor({ timeout: 15000 });
+    await openSection(b.page, b.username, 'Хранилище');
+    const cached = sheet(b.page).locator('.StoragePage-row').filter({ hasText: 'Прочитанные сообщения' });
+    await expect.poll(() => cached.innerText(), { timeout: 10000 }).toMatch(/1 запись/);
+    await sheet(b.page).getByRole('button', { name: 'Очистить кэш' }).click();
+    const dialog = b.page.getByRole('dialog', { name: 'Подтверждение' });
+    expect(await dialog.innerText()).toContain('прочитать эти сообщения здесь снова будет нельзя');
+    await dialog.getByRole('button', { name: 'Очистить' }).click();
+    await sheet(b.page).getByRole('status').filter({ hasText: 'Кэш очищен' }).waitFor();
+    await expect.poll(() => cached.innerText()).toMatch(/0 записей/);
+    expect(await sheet(b.page).getByRole('button', { name: 'Очистить кэш' }).isDisabled()).toBe(true);
     await a.context.close();
     await b.context.close();
   });
