@@ -1,5 +1,6 @@
-// Every main screen at 1280×800 and 390×844, checked with axe-core: no serious or critical rule may
-// be broken (contrast, names, landmarks, headings, dialog roles). A screen is named in the failure.
+// Every main screen at 1280×800 and 390×844, in the dark and the light theme, checked with axe-core: no
+// serious or critical rule may be broken (contrast, names, landmarks, headings, dialog roles). A screen is
+// named in the failure.
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,9 +12,19 @@ import { seriousViolations, type Violation } from './axe';
 
 const SHOTS = process.env.VELKORA_SHOTS;
 const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 390, height: 844 },
+  { width: 1280, height: 800, theme: 'dark' },
+  { width: 390, height: 844, theme: 'dark' },
+  { width: 1280, height: 800, theme: 'light' },
+  { width: 390, height: 844, theme: 'light' },
 ] as const;
+type Size = (typeof SIZES)[number];
+
+/** A context whose pages start in the given theme (the device's choice, as the settings store it). */
+async function themedContext(browser: Browser, size: Size) {
+  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, locale: 'ru-RU', bypassCSP: true });
+  await context.addInitScript((t) => localStorage.setItem('velkora_theme', t), size.theme);
+  return context;
+}
 
 interface Someone {
   page: Page;
@@ -21,8 +32,8 @@ interface Someone {
   name: string;
 }
 
-async function someone(browser: Browser, origin: string, size: { width: number; height: number }, prefix: string) {
-  const context = await browser.newContext({ viewport: size, locale: 'ru-RU', bypassCSP: true });
+async function someone(browser: Browser, origin: string, size: Size, prefix: string) {
+  const context = await themedContext(browser, size);
   const page = await context.newPage();
   await page.goto(origin);
   const username = uniqueName(prefix);
@@ -31,21 +42,21 @@ async function someone(browser: Browser, origin: string, size: { width: number; 
   return { page, id, name };
 }
 
-describe.each(SIZES)('accessibility at $width×$height', (size) => {
+describe.each(SIZES)('accessibility at $width×$height in the $theme theme', (size) => {
   const world = journeyWorld('a11y', { env: { RATE_LIMIT: 'off' } });
   const found: Record<string, Violation[]> = {};
 
   const check = async (page: Page, screen: string) => {
     const violations = await seriousViolations(page);
     if (violations.length > 0) found[screen] = violations;
-    if (SHOTS) writeFileSync(join(SHOTS, `a11y-${size.width}.json`), JSON.stringify(found, null, 1));
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, `a11y-${size.width}-${screen}.png`) });
+    if (SHOTS) writeFileSync(join(SHOTS, `a11y-${size.theme}-${size.width}.json`), JSON.stringify(found, null, 1));
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, `a11y-${size.theme}-${size.width}-${screen}.png`) });
   };
 
   it('has no serious or critical violation on any main screen', async () => {
     const origin = world.server.origin;
     // the sign-in screens, before anyone is signed in
-    const context = await world.browser.newContext({ viewport: size, locale: 'ru-RU', bypassCSP: true });
+    const context = await themedContext(world.browser, size);
     const guest = await context.newPage();
     await guest.goto(origin);
     await guest.getByRole('button', { name: 'Войти', exact: true }).waitFor();
