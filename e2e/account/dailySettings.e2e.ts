@@ -30,7 +30,10 @@ const looks = (page: Page) =>
   }));
 
 const unreadShown = (page: Page) =>
-  page.evaluate(() => ({ title: document.title, icon: document.querySelector('link[rel~="icon"]')?.getAttribute('href') ?? '' }));
+  page.evaluate(() => ({
+    title: document.title,
+    icon: document.querySelector('link[rel~="icon"]')?.getAttribute('href') ?? '',
+  }));
 
 describe('daily settings', () => {
   it('the theme and the text size apply at once and stay after a reload; "Как в системе" follows the system', async () => {
@@ -101,7 +104,9 @@ describe('daily settings', () => {
     expect(badge).toEqual({ width: 64, red: true });
 
     await openChatWith(b.page, a.displayName);
-    await expect.poll(() => unreadShown(b.page), { timeout: 15000 }).toEqual({ title: 'VELKORA Messenger', icon: '/favicon.png' });
+    await expect
+      .poll(() => unreadShown(b.page), { timeout: 15000 })
+      .toEqual({ title: 'VELKORA Messenger', icon: '/favicon.png' });
     await a.context.close();
     await b.context.close();
   });

@@ -6,7 +6,16 @@ import type { Page } from 'playwright-core';
 import { openChatWith } from '../harness';
 import { chooseMenu } from '../auth/steps';
 import { openContactPanel, panelOf } from '../contact/steps';
-import { callCard, callFromChat, callWorld, incomingCard, newCaller, statusLine, waitForIceConnected, type Caller } from './steps';
+import {
+  callCard,
+  callFromChat,
+  callWorld,
+  incomingCard,
+  newCaller,
+  statusLine,
+  waitForIceConnected,
+  type Caller,
+} from './steps';
 
 /** Whether the element, or one of its ancestors, is inert. */
 const insideInert = (page: Page, dialog: string) =>
@@ -41,30 +50,33 @@ const PANELS: {
 describe('an incoming call over a side panel', () => {
   const world = callWorld();
 
-  it.each(PANELS)('is answered with a real click over $name, and the panel is usable after', async ({ size, open, panel }) => {
-    const a = await newCaller(world.browser, world.server.origin, 'zoya');
-    const b = await newCaller(world.browser, world.server.origin, 'yuri', { viewport: size });
-    await open(b, a);
-    await panel(b.page).waitFor();
+  it.each(PANELS)(
+    'is answered with a real click over $name, and the panel is usable after',
+    async ({ size, open, panel }) => {
+      const a = await newCaller(world.browser, world.server.origin, 'zoya');
+      const b = await newCaller(world.browser, world.server.origin, 'yuri', { viewport: size });
+      await open(b, a);
+      await panel(b.page).waitFor();
 
-    await callFromChat(a, b, 'audio');
-    const card = incomingCard(b.page);
-    await card.waitFor({ timeout: 15000 });
-    expect(await insideInert(b.page, 'Входящий звонок')).toBe(false);
-    // the panel stays open beneath, out of reach while the call is shown
-    expect(await panel(b.page).evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
-    await card.getByRole('button', { name: 'Принять' }).click({ timeout: 5000 });
+      await callFromChat(a, b, 'audio');
+      const card = incomingCard(b.page);
+      await card.waitFor({ timeout: 15000 });
+      expect(await insideInert(b.page, 'Входящий звонок')).toBe(false);
+      // the panel stays open beneath, out of reach while the call is shown
+      expect(await panel(b.page).evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+      await card.getByRole('button', { name: 'Принять' }).click({ timeout: 5000 });
 
-    await waitForIceConnected(b);
-    await expect.poll(() => statusLine(b.page).textContent(), { timeout: 15000 }).toMatch(/^00:0[1-9]$/);
-    expect(await insideInert(b.page, 'Звонок')).toBe(false);
-    await callCard(b.page).getByRole('button', { name: 'Завершить' }).click();
-    await callCard(b.page).waitFor({ state: 'detached' });
-    await callCard(a.page).waitFor({ state: 'detached', timeout: 15000 });
+      await waitForIceConnected(b);
+      await expect.poll(() => statusLine(b.page).textContent(), { timeout: 15000 }).toMatch(/^00:0[1-9]$/);
+      expect(await insideInert(b.page, 'Звонок')).toBe(false);
+      await callCard(b.page).getByRole('button', { name: 'Завершить' }).click();
+      await callCard(b.page).waitFor({ state: 'detached' });
+      await callCard(a.page).waitFor({ state: 'detached', timeout: 15000 });
 
-    expect(await panel(b.page).evaluate((el) => el.closest('[inert]') !== null)).toBe(false);
-    await panel(b.page).getByRole('button', { name: 'Назад' }).first().click({ timeout: 5000 });
-    await a.context.close();
-    await b.context.close();
-  });
+      expect(await panel(b.page).evaluate((el) => el.closest('[inert]') !== null)).toBe(false);
+      await panel(b.page).getByRole('button', { name: 'Назад' }).first().click({ timeout: 5000 });
+      await a.context.close();
+      await b.context.close();
+    },
+  );
 });

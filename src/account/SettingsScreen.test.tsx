@@ -12,7 +12,10 @@ vi.mock('../notify/initNotifications', () => ({ initNotifications: vi.fn() }));
 
 beforeEach(() => {
   configure({ serverOrigin: 'https://chat.example' });
-  vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ blockedUserIds: [], sessions: [] }))));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(JSON.stringify({ blockedUserIds: [], sessions: [] }))),
+  );
 });
 afterEach(() => {
   cleanup();
@@ -26,7 +29,9 @@ describe('the settings sheet', () => {
     for (const heading of ['Аккаунт', 'Конфиденциальность', 'Оформление', 'Это устройство']) {
       within(sheet).getByRole('heading', { name: heading });
     }
-    const rows = within(sheet).getAllByRole('button').map((b) => b.textContent);
+    const rows = within(sheet)
+      .getAllByRole('button')
+      .map((b) => b.textContent);
     for (const s of SETTINGS_SECTIONS) expect(rows).toContain(s.title);
     expect(new Set(SETTINGS_SECTIONS.map((s) => s.page)).size).toBe(SETTINGS_SECTIONS.length);
     expect(screen.queryByText(/fingerprint|Хранилище и безопасность/)).toBeNull();

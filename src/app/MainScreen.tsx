@@ -137,10 +137,12 @@ export function MainScreen() {
       <ErrorBoundary>
         <Suspense fallback={null}>
           {showProfile && <ProfileEditor onClose={() => accountStore.getState().setShowProfile(false)} />}
-          {showSettings && <SettingsScreen
+          {showSettings && (
+            <SettingsScreen
               onClose={() => accountStore.getState().setShowSettings(false)}
               onUnblocked={(userId) => markBlocked(userId, false)}
-            />}
+            />
+          )}
           {callShown && <CallScreen />}
         </Suspense>
       </ErrorBoundary>

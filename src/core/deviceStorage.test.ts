@@ -8,13 +8,17 @@ beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
 });
 
-describe("what the device keeps", () => {
-  it('measures each of the app\'s databases record by record, and leaves other databases alone', async () => {
-    const cache = await openDB('velkora-msg-cache', 1, { upgrade: (db) => db.createObjectStore('decrypted', { keyPath: 'id' }) });
+describe('what the device keeps', () => {
+  it("measures each of the app's databases record by record, and leaves other databases alone", async () => {
+    const cache = await openDB('velkora-msg-cache', 1, {
+      upgrade: (db) => db.createObjectStore('decrypted', { keyPath: 'id' }),
+    });
     await cache.put('decrypted', { id: 'm1', content: 'abcd' });
     await cache.put('decrypted', { id: 'm2', content: 'ef' });
     cache.close();
-    const outbox = await openDB('velkora-outbox', 3, { upgrade: (db) => db.createObjectStore('entries', { keyPath: 'id' }) });
+    const outbox = await openDB('velkora-outbox', 3, {
+      upgrade: (db) => db.createObjectStore('entries', { keyPath: 'id' }),
+    });
     await outbox.put('entries', { id: 'o', bytes: new Uint8Array(1000) });
     outbox.close();
     (await openDB('someone-else', 1, { upgrade: (db) => db.createObjectStore('x') })).close();

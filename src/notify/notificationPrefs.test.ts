@@ -2,7 +2,13 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_PREFS, loadNotificationPrefs, notificationPrefs, readPrefs, saveNotificationPrefs } from './notificationPrefs';
+import {
+  DEFAULT_PREFS,
+  loadNotificationPrefs,
+  notificationPrefs,
+  readPrefs,
+  saveNotificationPrefs,
+} from './notificationPrefs';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

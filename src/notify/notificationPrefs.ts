@@ -15,8 +15,20 @@ export interface NotificationPrefs {
   previews: boolean;
 }
 
-export const NOTIFICATION_KINDS: readonly (keyof NotificationPrefs)[] = ['messages', 'groups', 'calls', 'sounds', 'previews'];
-export const DEFAULT_PREFS: NotificationPrefs = { messages: true, groups: true, calls: true, sounds: true, previews: true };
+export const NOTIFICATION_KINDS: readonly (keyof NotificationPrefs)[] = [
+  'messages',
+  'groups',
+  'calls',
+  'sounds',
+  'previews',
+];
+export const DEFAULT_PREFS: NotificationPrefs = {
+  messages: true,
+  groups: true,
+  calls: true,
+  sounds: true,
+  previews: true,
+};
 
 const STORE = 'prefs';
 const KEY = 'notifications';

@@ -21,7 +21,10 @@ export const FONT_STEPS: readonly { size: number; label: string }[] = [
 /** The step nearest to a stored size (sizes set before the steps existed fall to one of them). */
 export function fontStepOf(size: number | undefined): number {
   const wanted = typeof size === 'number' && Number.isFinite(size) ? size : DEFAULT_FONT_SIZE;
-  return FONT_STEPS.reduce((best, s) => (Math.abs(s.size - wanted) < Math.abs(best - wanted) ? s.size : best), DEFAULT_FONT_SIZE);
+  return FONT_STEPS.reduce(
+    (best, s) => (Math.abs(s.size - wanted) < Math.abs(best - wanted) ? s.size : best),
+    DEFAULT_FONT_SIZE,
+  );
 }
 
 /** The colour theme of this device and the text size of the account. */

@@ -14,7 +14,9 @@ export interface BlockedUser {
 /** The blocked users with their names; a profile that cannot be read still shows, by its id. */
 export async function loadBlockedUsers(): Promise<BlockedUser[]> {
   const answer = await api.contacts.getBlocked();
-  const ids = Array.isArray(answer?.blockedUserIds) ? answer.blockedUserIds.filter((id) => typeof id === 'string' && id) : [];
+  const ids = Array.isArray(answer?.blockedUserIds)
+    ? answer.blockedUserIds.filter((id) => typeof id === 'string' && id)
+    : [];
   return Promise.all(
     ids.map(async (id) => {
       try {
@@ -47,7 +49,11 @@ export function BlockedPage({ onUnblocked }: { onUnblocked: (userId: string) => 
   }, []);
 
   const unblock = async (user: BlockedUser) => {
-    if (!(await confirmAction(`Разблокировать ${user.name}? Этот человек снова сможет писать вам и звонить.`, { confirmLabel: 'Разблокировать' })))
+    if (
+      !(await confirmAction(`Разблокировать ${user.name}? Этот человек снова сможет писать вам и звонить.`, {
+        confirmLabel: 'Разблокировать',
+      }))
+    )
       return;
     setBusy(user.id);
     setError('');
@@ -63,7 +69,9 @@ export function BlockedPage({ onUnblocked }: { onUnblocked: (userId: string) => 
 
   return (
     <div className="BlockedPage">
-      <p className="BlockedPage-text">Заблокированные пользователи не могут писать вам, звонить и добавлять вас в группы.</p>
+      <p className="BlockedPage-text">
+        Заблокированные пользователи не могут писать вам, звонить и добавлять вас в группы.
+      </p>
       {error && (
         <p className="BlockedPage-error" role="alert">
           {error}

@@ -42,7 +42,11 @@ export function StoragePage() {
 
   const cached = usage?.databases.find((d) => d.name === MESSAGE_CACHE);
   const clear = async () => {
-    if (!cached || !(await confirmAction(clearCacheQuestion(cached.records), { confirmLabel: 'Очистить', danger: true }))) return;
+    if (
+      !cached ||
+      !(await confirmAction(clearCacheQuestion(cached.records), { confirmLabel: 'Очистить', danger: true }))
+    )
+      return;
     try {
       await clearMessageCache();
       setNote('Кэш очищен');
@@ -55,7 +59,8 @@ export function StoragePage() {
   return (
     <div className="StoragePage">
       <p className="StoragePage-text">
-        Что приложение хранит на этом устройстве. Файлы из чатов не сохраняются: они загружаются с сервера при просмотре.
+        Что приложение хранит на этом устройстве. Файлы из чатов не сохраняются: они загружаются с сервера при
+        просмотре.
       </p>
       {failed && (
         <p className="StoragePage-error" role="alert">
@@ -85,7 +90,12 @@ export function StoragePage() {
           )}
         </dl>
       )}
-      <button type="button" className="btn btn-danger" disabled={!cached || cached.records === 0} onClick={() => void clear()}>
+      <button
+        type="button"
+        className="btn btn-danger"
+        disabled={!cached || cached.records === 0}
+        onClick={() => void clear()}
+      >
         Очистить кэш
       </button>
       {note && (

@@ -52,10 +52,34 @@ export interface SettingsSection {
 }
 
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
-  { page: 'email', title: 'Учётная запись', icon: UserRound, group: 'account', render: (c) => <AccountPage account={c.account} setAccount={c.setAccount} /> },
-  { page: 'sessions', title: 'Активные сеансы', icon: MonitorSmartphone, group: 'account', render: () => <SessionsPage /> },
-  { page: 'security', title: 'Код безопасности и пароль', icon: ShieldCheck, group: 'account', render: (c) => <SecurityPage code={c.ownCode} /> },
-  { page: 'blocked', title: 'Заблокированные', icon: Ban, group: 'privacy', render: (c) => <BlockedPage onUnblocked={c.onUnblocked} /> },
+  {
+    page: 'email',
+    title: 'Учётная запись',
+    icon: UserRound,
+    group: 'account',
+    render: (c) => <AccountPage account={c.account} setAccount={c.setAccount} />,
+  },
+  {
+    page: 'sessions',
+    title: 'Активные сеансы',
+    icon: MonitorSmartphone,
+    group: 'account',
+    render: () => <SessionsPage />,
+  },
+  {
+    page: 'security',
+    title: 'Код безопасности и пароль',
+    icon: ShieldCheck,
+    group: 'account',
+    render: (c) => <SecurityPage code={c.ownCode} />,
+  },
+  {
+    page: 'blocked',
+    title: 'Заблокированные',
+    icon: Ban,
+    group: 'privacy',
+    render: (c) => <BlockedPage onUnblocked={c.onUnblocked} />,
+  },
   { page: 'appearance', title: 'Тема и размер текста', icon: SunMoon, group: 'look', render: () => <AppearancePage /> },
   { page: 'colors', title: 'Цвет и обои чата', icon: Palette, group: 'look', render: () => <ColorsPage /> },
   { page: 'notifications', title: 'Уведомления', icon: Bell, group: 'device', render: () => <NotificationsPage /> },
