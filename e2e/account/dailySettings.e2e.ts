@@ -6,8 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openChatWith } from '../harness';
-import { chooseMenu } from '../auth/steps';
-import { apiAs, confirmSignOut, journeyWorld, newRegistered, reloadMain, sendText } from '../steps';
+import { apiAs, chooseMenu, confirmSignOut, journeyWorld, newRegistered, reloadMain, sendText } from '../steps';
 
 const PASSWORD = 'Secret#2024';
 const world = journeyWorld('panels', { env: { RATE_LIMIT: 'off' } });

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openChatWith } from '../harness';
-import { chooseMenu } from '../auth/steps';
+import { chooseMenu } from '../steps';
 import { openContactPanel, panelOf } from '../contact/steps';
 import {
   callCard,
