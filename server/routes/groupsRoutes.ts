@@ -26,6 +26,7 @@ import {
   type GroupKeyAnswer,
 } from '../../contract/groups';
 import { wire } from '../wire';
+import { visibleFileName } from '../../contract/fileNames';
 
 export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -258,7 +259,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
           messageType: b.messageType,
           content: b.content,
           mediaUrl: b.mediaUrl ?? null,
-          fileName: b.fileName ?? null,
+          fileName: b.fileName === undefined ? null : visibleFileName(b.fileName),
           replyToId: b.replyToId || null,
           replyToSnippet: b.replyToSnippet || null,
           expiresInSeconds: group.disappearingTimerSeconds || null,

@@ -14,6 +14,7 @@ import { BODY_LIMITS } from '../http/bodyLimits';
 import { isDiskFull } from '../http/diskFull';
 import { badRequest, forbidden, notFound } from '../http/httpError';
 import { wire } from '../wire';
+import { visibleFileName } from '../../contract/fileNames';
 
 export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -70,8 +71,9 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
         encryptedPayload: b.encryptedPayload ?? null,
         messageType: b.messageType ?? null,
         mediaUrl: b.mediaUrl ?? null,
-        fileName: b.fileName ?? null,
-        content: b.content ?? null,
+        fileName: b.fileName === undefined ? null : visibleFileName(b.fileName),
+        // a media message's plain content is its name, held to the same rule
+        content: b.content === undefined ? null : b.mediaUrl ? visibleFileName(b.content) : b.content,
         expiresInSeconds: b.expiresInSeconds ?? null,
         replyToId: b.replyToId || null,
         replyToSnippet: b.replyToSnippet || null,

@@ -12,6 +12,7 @@ import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, httpError, notFound } from '../http/httpError';
 import { rateLimit } from '../http/rateLimit';
+import { visibleFileName } from '../../contract/fileNames';
 import { DownloadParams, JsonUploadBody, type UploadAnswer } from '../../contract/storage';
 import { contentTypeOf } from '../storage/contentTypeOf';
 import { TooLargeError } from '../storage/fileStore';
@@ -25,8 +26,9 @@ const DRAIN_MS = 10_000;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The name as given, without path separators or control characters. */
+/** A stored name: no path separators, nothing that hides or reorders what it says. */
 function safeFileName(name: string): string {
-  return [...name].map((ch) => (ch === '/' || ch === '\\' || ch.charCodeAt(0) < 0x20 ? '_' : ch)).join('');
+  return visibleFileName(name).replace(/[/\\]/g, '_') || 'file';
 }
 
 function dispositionOf(kind: 'inline' | 'attachment', fileName: string): string {

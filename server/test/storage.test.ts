@@ -52,6 +52,13 @@ describe('stored files', () => {
     expect(res.headers.get('content-security-policy')).toBe('sandbox');
   });
 
+  it('stores a name without the characters that reorder or hide what it says', async () => {
+    const { key, fileName } = await upload(new Uint8Array([1]), 'photo\u202Egnp.exe\u0007');
+    expect(fileName).toBe('photognp.exe');
+    const res = await fetch(`${server.origin}/api/storage/download/${key}`);
+    expect(decodeURIComponent(res.headers.get('content-disposition')!.split("UTF-8''")[1])).toBe('photognp.exe');
+  });
+
   it('answers an unknown or malformed key with 404', async () => {
     for (const key of ['AAAAAAAAAAAAAAAAAAAAAA', '..%2F..%2Fvelkora.db', 'short']) {
       const res = await fetch(`${server.origin}/api/storage/download/${key}`);

@@ -235,7 +235,10 @@ describe('forwarding', () => {
       deps,
     );
     const body = deps.send.mock.calls[0][0];
-    expect(body).toMatchObject({ messageType: 'image', mediaUrl: 'k1', fileName: 'a.png', content: 'a.png' });
+    expect(body).toMatchObject({ messageType: 'image', mediaUrl: 'k1' });
+    // the name goes sealed only
+    expect(body).not.toHaveProperty('fileName');
+    expect(body).not.toHaveProperty('content');
     expect(JSON.parse(deps.encryptMessage.mock.calls[0][1])).toEqual({
       type: 'image',
       mediaKey: 'MK',
@@ -309,7 +312,6 @@ describe('forwarding', () => {
       content: `SEALED(GROUPKEY,${descriptor})`,
       messageType: 'file',
       mediaUrl: 'k1',
-      fileName: 'r.pdf',
       keyVersion: 2,
     });
   });
@@ -318,7 +320,7 @@ describe('forwarding', () => {
     const deps = fakeDeps();
     await forwardToGroup({ ...pdf, mediaKey: undefined }, group, deps);
     const uploaded = deps.upload.mock.calls[0][0] as File;
-    expect(uploaded.name).toBe('r.pdf.enc');
+    expect(uploaded.name).toBe('sealed');
     expect([...new Uint8Array(await uploaded.arrayBuffer())]).toEqual([9, 9, 7, 7, 1, 2]);
     expect(deps.sendGroupMessage.mock.calls[0][1]).toMatchObject({ mediaUrl: 'plain-key', keyVersion: 2 });
     expect(deps.sendGroupMessage.mock.calls[0][1].content).toContain('FRESHKEY');

@@ -230,8 +230,6 @@ export async function forwardToChat(
           encryptedPayload: envelope,
           messageType: request.messageType,
           mediaUrl: request.mediaUrl,
-          fileName: name,
-          content: name,
         }),
       );
       const display: MessageContent = {
@@ -313,7 +311,7 @@ export async function forwardToGroup(request: ForwardRequest, group: GroupInfo, 
       let sealed = request.mediaKey ? { storageKey: request.mediaUrl, mediaKey: request.mediaKey } : null;
       if (!sealed) {
         const { blob } = await deps.fetchAsBlob(request.mediaUrl);
-        sealed = await sealAndUpload(blob, name || 'file', deps);
+        sealed = await sealAndUpload(blob, deps);
       }
       const descriptor = {
         type: request.messageType,
@@ -326,7 +324,6 @@ export async function forwardToGroup(request: ForwardRequest, group: GroupInfo, 
         content: deps.encryptGroupText(k, JSON.stringify(descriptor)),
         messageType: request.messageType,
         mediaUrl: storageKey,
-        fileName: name,
       }));
       return;
     }

@@ -20,6 +20,7 @@ import type { ForwardRequest, MenuAction, SelectableMessage } from '../actions/m
 import type { RowModel } from '../timeline/rowModel';
 import type { DeleteMediaRequest } from '../media/mediaMailbox';
 import { log } from '../../core/log';
+import { visibleFileName } from '../../../contract/fileNames';
 
 export const TIMER_KEY_PREFIX = 'grp_timer_';
 /** The stored word for a message of another member that has already expired on this device. */
@@ -167,7 +168,8 @@ export async function runDecryptionPass(
 const MEDIA_KINDS = new Set(['image', 'video', 'file', 'voice']);
 
 function fileLabel(m: GroupMessage, kind: string): string {
-  return m.fileName || (kind === 'video' ? 'Видео' : kind === 'image' ? 'Фото' : 'Файл');
+  const name = visibleFileName(openedMedia.get(m.id)?.fileName || m.fileName || '');
+  return name || (kind === 'video' ? 'Видео' : kind === 'image' ? 'Фото' : 'Файл');
 }
 
 function millisOf(iso: string | undefined): number | undefined {

@@ -8,7 +8,7 @@ import { isRecord, isText, type EventHandlers, type Payload } from '../../core/r
 import type { GroupInfo, GroupMessage } from '../../core/records';
 import { chatStore } from '../chatStore';
 import { isLocallyRemoved } from '../chatEvents';
-import { isSealedMedia } from './groupSeal';
+import { isSealedMedia, sealedMediaLabel } from './groupSeal';
 import { groupStore } from './groupStore';
 import { log } from '../../core/log';
 
@@ -36,7 +36,7 @@ export function groupEntryAfter(group: GroupInfo, m: GroupMessage, ownId: string
     ...group,
     lastMessageAt: m.createdAt,
     // a sealed attachment's content is its sealed descriptor: the list names the file instead
-    lastMessage: (isSealedMedia(m) ? m.fileName : m.content) || null,
+    lastMessage: (isSealedMedia(m) ? sealedMediaLabel(m.messageType) : m.content) || null,
     lastMessageType: m.messageType || null,
     lastMessageSenderId: m.senderId,
     lastMessageSenderName: senderName,

@@ -24,6 +24,11 @@ export interface GroupMediaDescriptor {
 const MEDIA = new Set(['image', 'video', 'file', 'voice']);
 
 /** A media message whose content is a sealed descriptor (plain group files carry no key version). */
+/** What the chat list says for a sealed attachment, whose name the server never holds. */
+export function sealedMediaLabel(kind: string | undefined): string {
+  return kind === 'image' ? 'Фото' : kind === 'video' ? 'Видео' : kind === 'voice' ? 'Голосовое сообщение' : 'Файл';
+}
+
 export function isSealedMedia(m: { messageType?: string; keyVersion?: number }): boolean {
   return MEDIA.has(m.messageType ?? '') && typeof m.keyVersion === 'number';
 }
@@ -108,14 +113,14 @@ export async function postSealed(
 
 /**
  * An attachment for a group with a key: sealed and uploaded as ciphertext, announced with its
- * descriptor sealed under the group key. The file name stays beside it as for direct files.
+ * descriptor sealed under the group key; the file's name travels only inside the descriptor.
  */
 export async function sendSealedGroupMedia(
   groupId: string,
   key: VersionedKey,
   input: { blob: Blob; kind: string; fileName: string; mimeType: string },
 ): Promise<void> {
-  const { storageKey, mediaKey } = await sealAndUpload(input.blob, input.fileName, sealDeps);
+  const { storageKey, mediaKey } = await sealAndUpload(input.blob, sealDeps);
   await forwardSealedGroupMedia(groupId, key, { storageKey, mediaKey, ...input });
 }
 
@@ -134,7 +139,6 @@ export async function forwardSealedGroupMedia(
   await postSealed(groupId, key, (k) => ({
     messageType: input.kind,
     mediaUrl: input.storageKey,
-    fileName: input.fileName,
     content: sealDescriptor(k, descriptor),
   }));
 }

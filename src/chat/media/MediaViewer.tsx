@@ -15,6 +15,7 @@ import type { ForwardRequest } from '../actions/messageActions';
 import type { MediaViewerRequest } from '../timeline/MessageRow';
 import './MediaViewer.css';
 import { log } from '../../core/log';
+import { visibleFileName } from '../../../contract/fileNames';
 
 export interface MediaViewerProps {
   request: MediaViewerRequest;
@@ -35,7 +36,7 @@ function save(request: MediaViewerRequest): void {
   }
   const a = document.createElement('a');
   a.href = request.url;
-  a.download = request.fileName || 'file';
+  a.download = visibleFileName(request.fileName || '') || 'file';
   a.rel = 'noopener';
   document.body.appendChild(a);
   a.click();

@@ -107,12 +107,11 @@ describe('delivering an outbox entry', () => {
     expect(vi.mocked(deps.upload).mock.calls[0][1]).toMatchObject({ idempotencyKey: 'key-1-upload' });
     const announced = JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1]);
     expect(announced).toEqual({ type: 'image', mediaKey: 'MK', fileName: 'кот.png', mimeType: 'image/png', fileSize: 2457, expiresInSeconds: 60 });
-    expect(vi.mocked(deps.send).mock.calls[1][0]).toMatchObject({
-      messageType: 'image',
-      mediaUrl: 'stored-key-0123456789',
-      fileName: 'кот.png',
-      expiresInSeconds: 60,
-    });
+    const body = vi.mocked(deps.send).mock.calls[1][0];
+    expect(body).toMatchObject({ messageType: 'image', mediaUrl: 'stored-key-0123456789', expiresInSeconds: 60 });
+    // the name travels sealed only: neither the body nor the upload carries it
+    expect(JSON.stringify(body)).not.toContain('кот');
+    expect(vi.mocked(deps.upload).mock.calls[0][0].name).toBe('sealed');
     expect(result).toMatchObject({ messageId: 'srv-f', mediaUrl: 'stored-key-0123456789', content: { mediaKey: 'MK' } });
   });
 
@@ -199,12 +198,12 @@ describe('delivering an outbox entry', () => {
     expect(kept.data).toMatchObject({ sealedMedia: true, mediaKey: 'FILEKEY', storageKey: 'stored-key-0123456789' });
     expect([...kept.bytes!]).toEqual([0xee, 1, 2, 3]);
     await deliverEntry(kept, deps);
-    expect(uploads).toEqual([{ name: `${name}.enc`, bytes: [0xee, 1, 2, 3] }]);
+    expect(uploads).toEqual([{ name: 'sealed', bytes: [0xee, 1, 2, 3] }]);
     expect(deps.encryptFile).toHaveBeenCalledTimes(1);
     const size = 'fileSize' in extra ? { fileSize: extra.fileSize } : {};
     const descriptor = JSON.stringify({ type, mediaKey: 'FILEKEY', fileName: name, mimeType: extra.mimeType, ...size });
     const sent = vi.mocked(deps.sendGroup).mock.calls.map((c) => [c[1], c[2]]);
-    const body = { messageType: type, mediaUrl: 'stored-key-0123456789', fileName: name };
+    const body = { messageType: type, mediaUrl: 'stored-key-0123456789' };
     expect(sent).toEqual([
       [{ ...body, content: `G(K1:${descriptor})`, keyVersion: 1 }, { idempotencyKey: 'key-1' }],
       [{ ...body, content: `G(K1:${descriptor})`, keyVersion: 1 }, { idempotencyKey: 'key-1' }],
@@ -221,14 +220,14 @@ describe('delivering an outbox entry', () => {
     expect(deps.sendGroup).toHaveBeenCalledWith('g', { messageType: 'file', mediaUrl: 'stored-key-0123456789', fileName: 'a.txt', content: 'a.txt' }, { idempotencyKey: 'key-1' });
   });
 
-  it('a direct voice note: its sealed bytes go up as .enc and its key travels inside the encrypted content', async () => {
+  it('a direct voice note: its sealed bytes go up under a name that says nothing; its length and key travel inside the encrypted content', async () => {
     const store = memoryOutbox();
     const deps = fakeDeps(store);
     const e = entry('voice', { peerId: 'peer', seconds: 3, mimeType: 'audio/webm', mediaKey: 'VK', timer: 60 }, new Uint8Array([7, 7]));
     await store.put(e);
     const result = await deliverEntry(e, deps);
     const file = vi.mocked(deps.upload).mock.calls[0][0];
-    expect([file.name, file.type]).toEqual(['voice_3s.webm.enc', 'application/octet-stream']);
+    expect([file.name, file.type]).toEqual(['sealed', 'application/octet-stream']);
     expect(JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1])).toEqual({
       type: 'voice',
       mediaKey: 'VK',
@@ -236,7 +235,10 @@ describe('delivering an outbox entry', () => {
       mimeType: 'audio/webm',
       expiresInSeconds: 60,
     });
-    expect(vi.mocked(deps.send).mock.calls[0][0]).toMatchObject({ messageType: 'voice', encryptedPayload: expect.stringMatching(/^ENV\(/), expiresInSeconds: 60 });
+    const body = vi.mocked(deps.send).mock.calls[0][0];
+    expect(body).toMatchObject({ messageType: 'voice', encryptedPayload: expect.stringMatching(/^ENV\(/), expiresInSeconds: 60 });
+    expect(body).not.toHaveProperty('fileName');
+    expect(body).not.toHaveProperty('content');
     expect(result).toMatchObject({ content: { type: 'voice', mediaKey: 'VK' } });
   });
 });

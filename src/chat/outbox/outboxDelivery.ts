@@ -13,6 +13,7 @@ import type { MessageContent } from '../../core/records';
 import type { VersionedKey } from '../../crypto/groupKeyRing';
 import type { OutboxData, OutboxEntry, OutboxStore } from './outbox';
 import { UploadFailure, type SentResult } from './outboxSender';
+import { sealedUpload } from './attachmentSeal';
 import { requestTimer, voiceFileName, voiceUploadName } from '../composer/composerLogic';
 
 export interface DeliveryDeps {
@@ -175,8 +176,7 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
     }
     case 'file': {
       const name = data.fileName ?? 'file';
-      const sealed = new File([(entry.bytes ?? new Uint8Array()) as BlobPart], `${name}.enc`, { type: 'application/octet-stream' });
-      const storageKey = await uploaded(deps, entry, sealed);
+      const storageKey = await uploaded(deps, entry, sealedUpload(entry.bytes ?? new Uint8Array()));
       const kind = data.mediaKind ?? 'file';
       const announced: MessageContent = {
         type: kind,
@@ -188,7 +188,7 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
       };
       const envelope = await envelopeOf(deps, entry, announced);
       const body = withTimer(
-        { recipientId: peerId, encryptedPayload: envelope, messageType: kind, mediaUrl: storageKey, fileName: name, content: name },
+        { recipientId: peerId, encryptedPayload: envelope, messageType: kind, mediaUrl: storageKey },
         data.timer,
       );
       const answer = checkAnswer(await deps.send(body, options));
@@ -214,12 +214,11 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
         const answer = checkAnswer(await deps.send(body, options));
         return { ...answer, mediaUrl: storageKey, content: { type: 'voice', mediaUrl: storageKey, text: fileName } };
       }
-      const sealed = new File([(entry.bytes ?? new Uint8Array()) as BlobPart], `${fileName}.enc`, { type: 'application/octet-stream' });
-      const storageKey = await uploaded(deps, entry, sealed);
+      const storageKey = await uploaded(deps, entry, sealedUpload(entry.bytes ?? new Uint8Array()));
       const announced: MessageContent = { type: 'voice', mediaKey: data.mediaKey, fileName, mimeType, ...timerField(data.timer) };
       const envelope = await envelopeOf(deps, entry, announced);
       const body = withTimer(
-        { recipientId: peerId, encryptedPayload: envelope, messageType: 'voice', mediaUrl: storageKey, fileName, content: fileName },
+        { recipientId: peerId, encryptedPayload: envelope, messageType: 'voice', mediaUrl: storageKey },
         data.timer,
       );
       const answer = checkAnswer(await deps.send(body, options));
@@ -254,10 +253,11 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
       const mimeType = data.mimeType || (voice ? 'audio/webm' : 'application/octet-stream');
       const bytes = data.storageKey ? new Uint8Array() : await groupUploadBytes(deps, entry);
       const upload = data.sealedMedia
-        ? new File([bytes as BlobPart], `${name}.enc`, { type: 'application/octet-stream' })
+        ? sealedUpload(bytes)
         : new File([bytes as BlobPart], voice ? voiceUploadName(entry.createdAt) : name, { type: mimeType });
       const storageKey = await uploaded(deps, entry, upload);
-      const body = { messageType: kind, mediaUrl: storageKey, fileName: name };
+      // a sealed attachment's name travels only inside its sealed descriptor
+      const body = data.sealedMedia ? { messageType: kind, mediaUrl: storageKey } : { messageType: kind, mediaUrl: storageKey, fileName: name };
       if (data.sealedMedia) {
         const descriptor = JSON.stringify({
           type: kind,

@@ -3,6 +3,7 @@
 
 import type { Message, MessageContent } from '../../core/records';
 import { messageMillisOf, messageTimeOf } from '../formatters';
+import { visibleFileName } from '../../../contract/fileNames';
 
 export type MessageStatus = 'sending' | 'failed' | 'read' | 'delivered' | 'sent';
 
@@ -79,7 +80,9 @@ export function rowModelOf(
   const expires =
     typeof message.expiresInSeconds === 'number' && message.expiresInSeconds > 0 ? message.expiresInSeconds : undefined;
   const storageKey = message.mediaUrl || c.mediaUrl;
-  const name = message.fileName || c.text || 'file';
+  // the sealed name first: the record's own name is only what older clients put beside it
+  const sealedName = entry && MEDIA.has(kind) ? entry.text : undefined;
+  const name = visibleFileName(sealedName || message.fileName || c.text || 'file') || 'file';
   // a file still in the outbox shows its name until the server has it
   const pendingName = message.isSending && !storageKey && MEDIA.has(kind) ? name : undefined;
   const failure = message.outboxState === 'refused' ? 'refused' : message.outboxState === 'upload-failed' ? 'upload' : undefined;
