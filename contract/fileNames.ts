@@ -4,6 +4,7 @@
 // the places it is written to; with them removed a name reads as what it is. The client applies this
 // before it shows a name or saves a file under it, the server before it stores one.
 
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const HIDDEN_IN_NAMES = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The name without the characters that hide or reorder what it says. */
