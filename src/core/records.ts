@@ -29,6 +29,15 @@ export interface ChatEntry {
   unreadCount: number;
 }
 
+/** A link's card as it travels inside the sealed content: the image is a small picture inlined. */
+export interface SealedLinkPreview {
+  url: string;
+  title: string;
+  description?: string;
+  /** A data: address of a JPEG, PNG or WebP picture the sender made small. */
+  image?: string;
+}
+
 export type MessageKind = 'text' | 'image' | 'video' | 'file' | 'voice';
 
 /** The JSON encrypted inside every direct message, and the display form kept for showing it. */
@@ -43,6 +52,8 @@ export interface MessageContent {
   mimeType?: string;
   /** The attachment's size in bytes before encryption. */
   fileSize?: number;
+  /** The card of the text's first web address, made by the sender and sealed with the text. */
+  linkPreview?: SealedLinkPreview;
   /** Display forms only; never inside the encrypted JSON. */
   mediaUrl?: string;
 }

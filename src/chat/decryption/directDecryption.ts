@@ -11,6 +11,7 @@ import type { Message, MessageContent } from '../../core/records';
 import type { BatchItem, BatchResult } from '../../crypto/sessionCipher';
 import { unavailableContent } from '../timeline/rowModel';
 import { log } from '../../core/log';
+import { readSealedPreview } from '../media/sealedLinkPreview';
 
 export const FAILURE_TEXT = '[Не удалось расшифровать]';
 export const failureContent = (): MessageContent => ({ type: 'text', text: FAILURE_TEXT });
@@ -110,6 +111,8 @@ export function parseContent(plaintext: string): MessageContent {
     if (typeof c[key] === 'string') out[key] = c[key] as string;
   }
   if (typeof c.fileSize === 'number' && Number.isSafeInteger(c.fileSize) && c.fileSize >= 0) out.fileSize = c.fileSize;
+  const card = readSealedPreview(c.linkPreview);
+  if (card) out.linkPreview = card;
   return out;
 }
 

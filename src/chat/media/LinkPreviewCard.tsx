@@ -1,10 +1,8 @@
-import { useLinkPreview } from './useLinkPreview';
+import type { SealedLinkPreview } from '../../core/records';
 import './LinkPreviewCard.css';
 
-/** A card for the first web address of a text, once the server found a title for it. */
-export function LinkPreviewCard({ text }: { text: string }) {
-  const preview = useLinkPreview(text);
-  if (!preview) return null;
+/** The card of a text's link as its sender sealed it into the message: nothing is asked of anyone to draw it. */
+export function LinkPreviewCard({ preview }: { preview: SealedLinkPreview }) {
   return (
     <a
       className="LinkPreviewCard"
@@ -14,9 +12,7 @@ export function LinkPreviewCard({ text }: { text: string }) {
       referrerPolicy="no-referrer"
       onClick={(e) => e.stopPropagation()}
     >
-      {preview.image && (
-        <img className="LinkPreviewCard-image" src={preview.image} alt="" referrerPolicy="no-referrer" />
-      )}
+      {preview.image && <img className="LinkPreviewCard-image" src={preview.image} alt="" />}
       <span className="LinkPreviewCard-title">{preview.title}</span>
       {preview.description && <span className="LinkPreviewCard-description">{preview.description}</span>}
     </a>

@@ -8,6 +8,7 @@
 import { onDeviceWipe } from '../../core/deviceWipe';
 import { commitNow, idbConnection } from '../../core/idbConnection';
 import { decryptField, encryptField } from '../../crypto/keyStore';
+import type { SealedLinkPreview } from '../../core/records';
 
 const DB_NAME = 'velkora-outbox';
 const DB_VERSION = 1;
@@ -43,6 +44,8 @@ export interface OutboxData {
   /** A group file or voice note: whether its bytes were sealed (decided at its first attempt). */
   sealedMedia?: boolean;
   storageKey?: string;
+  /** A direct text: its link's card, made before sealing (null: none to make, so none is sought again). */
+  linkPreview?: SealedLinkPreview | null;
 }
 
 export interface OutboxEntry {

@@ -87,6 +87,27 @@ describe('delivering an outbox entry', () => {
     expect(calls[1]).toEqual(calls[0]);
   });
 
+  it('a link card is made once before sealing and travels inside the sealed content only; previews off make none', async () => {
+    const store = memoryOutbox();
+    const card = { url: 'https://site.example/', title: 'Сайт' };
+    const e = entry('text', { peerId: 'peer', text: 'см. https://site.example/' });
+    await store.put(e);
+    const linkPreviewOf = vi.fn(async () => card);
+    const deps = fakeDeps(store, { linkPreviewOf, send: vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')) });
+    await expect(deliverEntry(e, deps)).rejects.toThrow('Failed to fetch');
+    vi.mocked(deps.send).mockResolvedValueOnce({ messageId: 'srv-c', createdAt: 'x' });
+    await deliverEntry((await store.get(e.id))!, deps);
+    expect(linkPreviewOf).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1])).toMatchObject({ text: 'см. https://site.example/', linkPreview: card });
+    expect(JSON.stringify(vi.mocked(deps.send).mock.calls[1][0])).not.toContain('site.example');
+    expect(deps.saveCachedContent).toHaveBeenLastCalledWith('srv-c', expect.objectContaining({ linkPreview: card }));
+
+    const off = entry('text', { peerId: 'peer', text: 'https://site.example/' });
+    const offDeps = fakeDeps(store, { linkPreviewOf: vi.fn(async () => null) });
+    await deliverEntry(off, offDeps);
+    expect(JSON.parse(vi.mocked(offDeps.encryptMessage).mock.calls[0][1])).not.toHaveProperty('linkPreview');
+  });
+
   it('a file: its sealed bytes are uploaded once; a failed announcement does not upload again', async () => {
     const store = memoryOutbox();
     const sealed = new Uint8Array([9, 8, 7]);

@@ -15,6 +15,7 @@ import type { OutboxData, OutboxEntry, OutboxStore } from './outbox';
 import { UploadFailure, type SentResult } from './outboxSender';
 import { sealedUpload } from './attachmentSeal';
 import { requestTimer, voiceFileName, voiceUploadName } from '../composer/composerLogic';
+import type { SealedLinkPreview } from '../../core/records';
 
 export interface DeliveryDeps {
   store: OutboxStore;
@@ -35,6 +36,8 @@ export interface DeliveryDeps {
   randomKey(): string;
   /** The share of the running upload sent so far, for the entry's row. */
   onProgress(entryId: string, share: number): void;
+  /** The card of a text's first link, sealed with it; null when the person keeps previews off. */
+  linkPreviewOf?(text: string): Promise<SealedLinkPreview | null>;
 }
 
 const timerField = (timer: number | null | undefined): Pick<MessageContent, 'expiresInSeconds'> =>
@@ -43,7 +46,8 @@ const timerField = (timer: number | null | undefined): Pick<MessageContent, 'exp
 /** The encrypted content of a direct text entry. */
 export function textContentOf(data: OutboxData): MessageContent {
   const reply = data.replyToId ? { replyToId: data.replyToId, replyToSnippet: data.replyToSnippet } : {};
-  return { type: 'text', text: data.text ?? '', ...timerField(data.timer), ...reply };
+  const card = data.linkPreview ? { linkPreview: data.linkPreview } : {};
+  return { type: 'text', text: data.text ?? '', ...timerField(data.timer), ...reply, ...card };
 }
 
 function checkAnswer(answer: { messageId?: unknown; createdAt?: unknown } | undefined) {
@@ -157,6 +161,10 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
   const options = { idempotencyKey: entry.idempotencyKey };
   switch (entry.kind) {
     case 'text': {
+      // the card is made once, before the text is sealed, and kept like the envelope
+      if (!data.envelope && data.linkPreview === undefined && deps.linkPreviewOf) {
+        await keepOnEntry(deps, entry, { linkPreview: await deps.linkPreviewOf(data.text ?? '') });
+      }
       const content = textContentOf(data);
       const envelope = await envelopeOf(deps, entry, content);
       const body = withTimer({ recipientId: peerId, encryptedPayload: envelope }, data.timer);

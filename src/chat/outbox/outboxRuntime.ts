@@ -30,6 +30,9 @@ import { newEntryId, nextSeq, outboxStore, randomToken, type OutboxData, type Ou
 import { deliverEntry, textContentOf, type DeliveryDeps } from './outboxDelivery';
 import { OutboxSender, type OutboxEvent, type SentResult } from './outboxSender';
 import { log } from '../../core/log';
+import { linkPreviewsOn } from '../../core/privacyChoices';
+import { linkPreviewInTime, shrinkPictureInBrowser } from '../media/sealedLinkPreview';
+import { firstLink } from '../timeline/linkify';
 
 /** What the composer shows while files of a chat are uploading: the share of the running one. */
 export const outboxUploads = createStore<{ byChat: Record<string, number | null> }>(() => ({ byChat: {} }));
@@ -189,6 +192,10 @@ const deliveryDeps: DeliveryDeps = {
   encryptFile: sealFile,
   randomKey: () => toBase64(randomBytes(32)),
   onProgress: () => undefined,
+  linkPreviewOf: (text) =>
+    linkPreviewsOn()
+      ? linkPreviewInTime(text, { fetchPreview: (url) => api.messages.getLinkPreview(url), shrinkPicture: shrinkPictureInBrowser })
+      : Promise.resolve(null),
 };
 
 /** Shows the rows of entries queued in an earlier run (or another tab) that this view lacks. */
@@ -324,7 +331,9 @@ async function enqueue(chatKey: string, kind: OutboxKind, data: OutboxData, byte
   };
   // the write starts before the row is drawn, so that drawing it does not hold the write back
   const stored = outboxStore.put(entry);
-  if (kind === 'text' && data.peerId && isCryptoReady()) sealWhileStoring(entry, stored);
+  // a text whose link gets a card is sealed by the sender, once the card is made
+  const cardToMake = linkPreviewsOn() && !!data.text && firstLink(data.text) !== null;
+  if (kind === 'text' && data.peerId && isCryptoReady() && !cardToMake) sealWhileStoring(entry, stored);
   const row = provisionalMessage(entry, account);
   if (row) chatStore.getState().addMessage(chatKey, row);
   try {

@@ -308,7 +308,7 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
             {row.text !== undefined && (
               <div className="MessageRow-text">
                 <MessageText text={row.text} query={ctx.searchQuery} activeMatch={activeMatch} />
-                {!ctx.searchQuery.trim() && <LinkPreviewCard text={row.text} />}
+                {!ctx.searchQuery.trim() && row.linkPreview && <LinkPreviewCard preview={row.linkPreview} />}
               </div>
             )}
             {meta}

@@ -4,6 +4,8 @@
 import type { Message, MessageContent } from '../../core/records';
 import { messageMillisOf, messageTimeOf } from '../formatters';
 import { visibleFileName } from '../../../contract/fileNames';
+import type { SealedLinkPreview } from '../../core/records';
+import { readSealedPreview } from '../media/sealedLinkPreview';
 
 export type MessageStatus = 'sending' | 'failed' | 'read' | 'delivered' | 'sent';
 
@@ -21,6 +23,8 @@ export interface RowModel {
   size?: number;
   /** The shown text, when the row shows one. */
   text?: string;
+  /** The card of the text's link, as its sender sealed it. */
+  linkPreview?: SealedLinkPreview;
   replySnippet?: string;
   /** Shown above the bubble in group rows. */
   senderName?: string;
@@ -96,6 +100,7 @@ export function rowModelOf(
     mimeType: c.mimeType,
     size: c.fileSize,
     text: c.type === 'unavailable' ? c.text : (shownTextOf(kind, c) ?? pendingName),
+    linkPreview: readSealedPreview(c.linkPreview),
     replySnippet: entry?.replyToSnippet || message.replyToSnippet || undefined,
     time: messageTimeOf(message),
     at: timeOrUndefined(messageMillisOf(message)),
