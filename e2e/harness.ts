@@ -14,6 +14,8 @@ const BUILD_LOCK = '/tmp/velkora-client-build.lock';
 export interface RunningServer {
   origin: string;
   dataDir: string;
+  /** The server's log lines, when the world asked to keep them. */
+  logLines?: string[];
   stop(): Promise<void>;
 }
 
@@ -22,12 +24,14 @@ export async function startServer(opts: {
   clientDir: string;
   dataDir?: string;
   env?: Record<string, string>;
+  keepLog?: boolean;
 }): Promise<RunningServer> {
   if (!existsSync(join(opts.clientDir, 'index.html'))) {
     throw new Error(`No built client in ${opts.clientDir}: build it first (buildClient or scripts/build.mjs).`);
   }
-  const s = await startTestServer({ clientDir: opts.clientDir, dataDir: opts.dataDir, env: opts.env });
-  return { origin: s.origin, dataDir: s.dataDir, stop: () => s.stop() };
+  const logLines = opts.keepLog ? [] : undefined;
+  const s = await startTestServer({ clientDir: opts.clientDir, dataDir: opts.dataDir, env: opts.env, logLines });
+  return { origin: s.origin, dataDir: s.dataDir, logLines, stop: () => s.stop() };
 }
 
 function newestIn(path: string): number {

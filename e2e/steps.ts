@@ -33,11 +33,13 @@ interface WorldOptions {
   /** A fake camera and microphone that answer every media request. */
   fakeMedia?: boolean;
   env?: Record<string, string>;
+  /** Keep the server's log lines (`server.logLines`) for the journey to read. */
+  keepLog?: boolean;
 }
 
 /** A clean server with the area's client build (optionally with test settings) and one browser. */
 async function startWorld(area: string, opts: WorldOptions = {}): Promise<World> {
-  const server = await startServer({ clientDir: buildClient(area), env: opts.env });
+  const server = await startServer({ clientDir: buildClient(area), env: opts.env, keepLog: opts.keepLog });
   const browser = await launchBrowser({ fakeMedia: opts.fakeMedia });
   return {
     server,

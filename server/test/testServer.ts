@@ -8,11 +8,14 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { testBackendEnv } from './testBackend';
+import { Writable } from 'node:stream';
 
 export interface TestServerOptions {
   clientDir?: string;
   dataDir?: string;
   env?: Record<string, string>;
+  /** Every line the server logs (at info and above), kept for the test to read. */
+  logLines?: string[];
 }
 
 export interface TestServer {
@@ -37,7 +40,21 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     CLIENT_DIR: opts.clientDir ?? join(repoRoot, 'dist/client'),
   };
   const config = loadConfig(env);
-  const server = await buildApp(config, { logLevel: process.env.VELKORA_TEST_LOG || 'silent' });
+  const lines = opts.logLines;
+  const server = await buildApp(
+    config,
+    lines
+      ? {
+          logLevel: 'info',
+          logStream: new Writable({
+            write(chunk: Buffer, _encoding, done) {
+              lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+              done();
+            },
+          }),
+        }
+      : { logLevel: process.env.VELKORA_TEST_LOG || 'silent' },
+  );
   await server.app.listen({ host: '127.0.0.1', port: config.port });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
