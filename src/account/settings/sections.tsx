@@ -5,6 +5,7 @@ import {
   Ban,
   Bell,
   HardDrive,
+  Link2,
   MonitorSmartphone,
   Palette,
   ShieldCheck,
@@ -18,6 +19,7 @@ import { AccountPage } from './AccountPage';
 import { AppearancePage } from './AppearancePage';
 import { BlockedPage } from './BlockedPage';
 import { ColorsPage } from './ColorsPage';
+import { LinkPreviewsPage } from './LinkPreviewsPage';
 import { NotificationsPage } from './NotificationsPage';
 import { SecurityPage } from './SecurityPage';
 import { SessionsPage } from './SessionsPage';
@@ -79,6 +81,13 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
     icon: Ban,
     group: 'privacy',
     render: (c) => <BlockedPage onUnblocked={c.onUnblocked} />,
+  },
+  {
+    page: 'link-previews',
+    title: 'Предпросмотр ссылок',
+    icon: Link2,
+    group: 'privacy',
+    render: () => <LinkPreviewsPage />,
   },
   { page: 'appearance', title: 'Тема и размер текста', icon: SunMoon, group: 'look', render: () => <AppearancePage /> },
   { page: 'colors', title: 'Цвет и обои чата', icon: Palette, group: 'look', render: () => <ColorsPage /> },
