@@ -5,10 +5,8 @@ import { api } from '../core/api';
 import { chatStore } from './chatStore';
 import { platform } from '../core/platform';
 import { sendWs } from '../core/wsLink';
-import { randomBytes, toBase64 } from '../crypto/cryptoPrimitives';
-import { openFile, sealFile } from '../crypto/fileCipher';
 import { loadSession } from '../crypto/keyStore';
-import { clearSession, decryptMessage, decryptMessages, encryptMessage } from '../crypto/sessionCipher';
+import { clearSession, decryptMessage, decryptMessages } from '../crypto/sessionCipher';
 import {
   loadCachedContents,
   loadCachedState,
@@ -17,8 +15,6 @@ import {
   removeCachedMessage,
   saveCachedContent,
 } from '../crypto/messageCache';
-import { encryptGroupText } from '../crypto/groupCrypto';
-import { groupSealingKey, postSealed } from './groups/groupSeal';
 import type { DecryptionDeps } from './decryption/directDecryption';
 import { arrivedContent } from './decryption/arrivalDecryption';
 import type { ActionDeps } from './actions/messageActions';
@@ -45,21 +41,8 @@ export const decryptionDeps: DecryptionDeps = {
 };
 
 export const actionDeps: ActionDeps = {
-  encryptMessage,
-  send: (body) => api.messages.send(body),
   deleteMessage: (id) => api.messages.deleteMessage(id),
-  sendGroupMessage: (groupId, body) => api.groups.sendMessage(groupId, body),
   deleteGroupMessage: (groupId, id) => api.groups.deleteMessage(groupId, id),
-  groupSealingKey,
-  postSealed,
-  encryptGroupText,
-  encryptFile: sealFile,
-  randomKey: () => toBase64(randomBytes(32)),
-  fetchAsBlob: (key) => api.storage.fetchAsBlob(key),
-  decryptFile: openFile,
-  upload: (file, options) => api.storage.upload(file, options),
-  saveCachedContent,
   removeCachedContent: removeCachedMessage,
   writeClipboard: (text) => navigator.clipboard.writeText(text),
-  now: () => Date.now(),
 };

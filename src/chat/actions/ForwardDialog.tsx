@@ -6,14 +6,9 @@ import { Spinner } from '../../ui/Spinner';
 import { useAppStore } from '../../core/appStore';
 import { useGroupStore } from '../groups/groupStore';
 import { useChatStore } from '../chatStore';
-import { actionDeps } from '../chatDeps';
-import {
-  forwardTargets,
-  forwardToChat,
-  forwardToGroup,
-  type ForwardRequest,
-  type ForwardTarget,
-} from './messageActions';
+import { log } from '../../core/log';
+import { queueForward } from '../outbox/outboxRuntime';
+import { forwardTargets, type ForwardRequest, type ForwardTarget } from './messageActions';
 import './ForwardDialog.css';
 
 export interface ForwardDialogProps {
@@ -41,11 +36,12 @@ export function ForwardDialog({ request, onClose }: ForwardDialogProps) {
     running.current = true;
     setBusy(keyOf(target));
     try {
-      if (target.kind === 'group') await forwardToGroup(request, target.group, actionDeps);
-      else await forwardToChat(request, target.chat.userId, me, actionDeps);
+      // queued: the outbox sends it, retries it and says so when the server refuses it
+      await queueForward(target.kind === 'group' ? { groupId: target.group.id } : { peerId: target.chat.userId }, request);
       onClose();
-    } catch {
-      // logged by the forward; the dialog stays open for another try
+    } catch (err) {
+      // not kept on the device: the dialog stays open for another try
+      log.error('forward not queued', err);
     } finally {
       running.current = false;
       setBusy(null);

@@ -10,8 +10,6 @@ import {
   deleteSelected,
   directMessageActions,
   forwardTargets,
-  forwardToChat,
-  forwardToGroup,
   replyFor,
   selectionForwardRequest,
   type ActionDeps,
@@ -31,31 +29,12 @@ const chat: ChatEntry = {
 const group: GroupInfo = { id: 'g1', name: 'Друзья', ownerId: 'owner', isOwner: false, memberCount: 3, unreadCount: 0 };
 
 function fakeDeps() {
-  const deps = {
-    encryptMessage: vi.fn<ActionDeps['encryptMessage']>(async (_p, plain) => `ENV(${plain})`),
-    send: vi.fn<ActionDeps['send']>(async () => ({ messageId: 'fwd-1', createdAt: '2024-05-01T10:00:00.000Z' })),
+  return {
     deleteMessage: vi.fn<ActionDeps['deleteMessage']>(async () => undefined),
-    sendGroupMessage: vi.fn<ActionDeps['sendGroupMessage']>(async () => undefined),
     deleteGroupMessage: vi.fn<ActionDeps['deleteGroupMessage']>(async () => undefined),
-    groupSealingKey: vi.fn<ActionDeps['groupSealingKey']>(async () => ({ version: 2, key: 'GROUPKEY' })),
-    postSealed: vi.fn<ActionDeps['postSealed']>(async (g, k, seal) => {
-      await deps.sendGroupMessage(g, { ...seal(k.key), keyVersion: k.version });
-    }),
-    encryptGroupText: vi.fn<ActionDeps['encryptGroupText']>((k, t) => `SEALED(${k},${t})`),
-    encryptFile: vi.fn<ActionDeps['encryptFile']>((_k, b) => Uint8Array.from([9, 9, ...b])),
-    randomKey: vi.fn<ActionDeps['randomKey']>(() => 'FRESHKEY'),
-    fetchAsBlob: vi.fn<ActionDeps['fetchAsBlob']>(async () => ({
-      blob: new Blob([new Uint8Array([7, 7, 1, 2])]),
-      contentType: 'application/octet-stream',
-    })),
-    decryptFile: vi.fn<ActionDeps['decryptFile']>((_k, bytes) => bytes.slice(2)),
-    upload: vi.fn<ActionDeps['upload']>(async () => ({ key: 'plain-key' })),
-    saveCachedContent: vi.fn<ActionDeps['saveCachedContent']>(async () => undefined),
     removeCachedContent: vi.fn<ActionDeps['removeCachedContent']>(async () => undefined),
     writeClipboard: vi.fn<ActionDeps['writeClipboard']>(async () => undefined),
-    now: vi.fn<ActionDeps['now']>(() => 1714557600000),
   };
-  return deps;
 }
 
 const msg = (id: string, over: Partial<Message> = {}): Message => ({
@@ -205,142 +184,6 @@ describe('replyFor', () => {
       { senderName: 'Я' },
     ],
   ])('%s', (_name, m, entry, expected) => expect(replyFor(m, entry, me, chat)).toMatchObject(expected));
-});
-
-describe('forwarding', () => {
-  it('a text to a chat goes encrypted, without timer or reply, even where the chat has a timer', async () => {
-    const deps = fakeDeps();
-    chatStore.setState({ chatTimers: { other: 30 } });
-    await forwardToChat({ content: 'пересылка', messageType: 'text' }, 'other', me, deps);
-    expect(JSON.parse(deps.encryptMessage.mock.calls[0][1])).toEqual({ type: 'text', text: 'пересылка' });
-    expect(deps.send.mock.calls[0][0]).toEqual({ recipientId: 'other', encryptedPayload: expect.any(String) });
-    const added = chatStore.getState().messages.other[0];
-    expect(added).toMatchObject({ id: 'fwd-1', expiresInSeconds: null, content: { type: 'text', text: 'пересылка' } });
-    expect(deps.saveCachedContent).toHaveBeenCalledWith('fwd-1', { type: 'text', text: 'пересылка' });
-  });
-
-  it('an encrypted photo to a chat: the same stored object, its key inside the encrypted announcement', async () => {
-    const deps = fakeDeps();
-    await forwardToChat(
-      {
-        content: 'a.png',
-        messageType: 'image',
-        mediaUrl: 'k1',
-        fileName: 'a.png',
-        mediaKey: 'MK',
-        mimeType: 'image/png',
-      },
-      'other',
-      me,
-      deps,
-    );
-    const body = deps.send.mock.calls[0][0];
-    expect(body).toMatchObject({ messageType: 'image', mediaUrl: 'k1' });
-    // the name goes sealed only
-    expect(body).not.toHaveProperty('fileName');
-    expect(body).not.toHaveProperty('content');
-    expect(JSON.parse(deps.encryptMessage.mock.calls[0][1])).toEqual({
-      type: 'image',
-      mediaKey: 'MK',
-      fileName: 'a.png',
-      mimeType: 'image/png',
-    });
-    expect(chatStore.getState().messages.other[0].content).toMatchObject({
-      type: 'image',
-      mediaKey: 'MK',
-      mediaUrl: 'k1',
-    });
-  });
-
-  it('a photo stored plain goes as a reference with no payload', async () => {
-    const deps = fakeDeps();
-    await forwardToChat(
-      { content: 'a.png', messageType: 'image', mediaUrl: 'k1', fileName: 'a.png' },
-      'other',
-      me,
-      deps,
-    );
-    expect(deps.send.mock.calls[0][0]).toEqual({
-      recipientId: 'other',
-      messageType: 'image',
-      mediaUrl: 'k1',
-      fileName: 'a.png',
-      content: 'a.png',
-    });
-    expect(deps.encryptMessage).not.toHaveBeenCalled();
-  });
-
-  it('a failed encryption sends nothing and fails the forward', async () => {
-    const deps = fakeDeps();
-    deps.encryptMessage.mockRejectedValueOnce(new Error('Identity key not initialized'));
-    await expect(forwardToChat({ content: 't', messageType: 'text' }, 'other', me, deps)).rejects.toThrow();
-    expect(deps.send).not.toHaveBeenCalled();
-    expect(chatStore.getState().messages.other).toBeUndefined();
-  });
-
-  it.each([
-    [
-      'with a group key: sealed with its version',
-      { version: 2, key: 'GROUPKEY' },
-      { content: 'SEALED(GROUPKEY,привет)', messageType: 'encrypted', keyVersion: 2 },
-    ],
-    ['without one: plain text', null, { content: 'привет', messageType: 'text' }],
-  ])('a text to a group %s', async (_name, key, body) => {
-    const deps = fakeDeps();
-    deps.groupSealingKey.mockResolvedValueOnce(key);
-    await forwardToGroup({ content: 'привет', messageType: 'text' }, group, deps);
-    expect(deps.groupSealingKey).toHaveBeenCalledWith('g1');
-    expect(deps.sendGroupMessage).toHaveBeenCalledWith('g1', body);
-  });
-
-  const pdf = {
-    content: 'r.pdf',
-    messageType: 'file',
-    mediaUrl: 'k1',
-    fileName: 'r.pdf',
-    mediaKey: 'MK',
-    mimeType: 'application/pdf',
-  };
-
-  it('an encrypted file to a keyed group keeps its ciphertext: only its key is wrapped under the group key', async () => {
-    const deps = fakeDeps();
-    await forwardToGroup(pdf, group, deps);
-    expect(deps.fetchAsBlob).not.toHaveBeenCalled();
-    expect(deps.upload).not.toHaveBeenCalled();
-    const descriptor = JSON.stringify({ type: 'file', mediaKey: 'MK', fileName: 'r.pdf', mimeType: 'application/pdf' });
-    expect(deps.sendGroupMessage).toHaveBeenCalledWith('g1', {
-      content: `SEALED(GROUPKEY,${descriptor})`,
-      messageType: 'file',
-      mediaUrl: 'k1',
-      keyVersion: 2,
-    });
-  });
-
-  it('a plain stored file to a keyed group is sealed and uploaded once', async () => {
-    const deps = fakeDeps();
-    await forwardToGroup({ ...pdf, mediaKey: undefined }, group, deps);
-    const uploaded = deps.upload.mock.calls[0][0] as File;
-    expect(uploaded.name).toBe('sealed');
-    expect([...new Uint8Array(await uploaded.arrayBuffer())]).toEqual([9, 9, 7, 7, 1, 2]);
-    expect(deps.sendGroupMessage.mock.calls[0][1]).toMatchObject({ mediaUrl: 'plain-key', keyVersion: 2 });
-    expect(deps.sendGroupMessage.mock.calls[0][1].content).toContain('FRESHKEY');
-  });
-
-  it('an encrypted file to a group without a key is decrypted and uploaded plain, as such groups store files', async () => {
-    const deps = fakeDeps();
-    deps.groupSealingKey.mockResolvedValueOnce(null);
-    await forwardToGroup(pdf, group, deps);
-    expect(deps.decryptFile).toHaveBeenCalledWith('MK', new Uint8Array([7, 7, 1, 2]));
-    const uploaded = deps.upload.mock.calls[0][0] as File;
-    expect(uploaded.name).toBe('r.pdf');
-    expect([...new Uint8Array(await uploaded.arrayBuffer())]).toEqual([1, 2]);
-    expect(deps.sendGroupMessage).toHaveBeenCalledWith('g1', {
-      content: 'r.pdf',
-      messageType: 'file',
-      mediaUrl: 'plain-key',
-      fileName: 'r.pdf',
-    });
-  });
 });
 
 describe('selection', () => {

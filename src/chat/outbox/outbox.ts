@@ -1,8 +1,9 @@
-// The outbox: every outgoing text, edit, file and voice note of an account, kept on the device until
-// the server has it. It lives in "velkora-outbox" (IndexedDB). What an entry says — its text, reply,
-// timer, file name and media key, the envelope once sealed — is kept in the protected "enc:" form like
-// the message cache; a file's bytes are kept as they will be uploaded (in a direct chat already sealed
-// under the entry's own media key; in a group sealed at the first attempt, when the group has a key).
+// The outbox: every outgoing text, edit, file, voice note and forward of an account, kept on the
+// device until the server has it. It lives in "velkora-outbox" (IndexedDB). What an entry says — its
+// text, reply, timer, file name and media key, what a forward passes on, the envelope once sealed — is
+// kept in the protected "enc:" form like the message cache; a file's bytes are kept as they will be
+// uploaded (in a direct chat already sealed under the entry's own media key; in a group sealed at the
+// first attempt, when the group has a key).
 // Order is the order of `seq`, which follows the order typed.
 
 import { onDeviceWipe } from '../../core/deviceWipe';
@@ -14,7 +15,27 @@ const DB_NAME = 'velkora-outbox';
 const DB_VERSION = 1;
 const STORE = 'entries';
 
-export type OutboxKind = 'text' | 'edit' | 'file' | 'voice' | 'group-text' | 'group-edit' | 'group-file' | 'group-voice';
+export type OutboxKind =
+  | 'text'
+  | 'edit'
+  | 'file'
+  | 'voice'
+  | 'forward'
+  | 'group-text'
+  | 'group-edit'
+  | 'group-file'
+  | 'group-voice'
+  | 'group-forward';
+
+/** What a forward carries. An encrypted attachment also carries its media key and type. */
+export interface ForwardedItem {
+  content: string;
+  messageType: string;
+  mediaUrl?: string;
+  fileName?: string;
+  mediaKey?: string;
+  mimeType?: string;
+}
 
 /** What an entry says; kept encrypted at rest. */
 export interface OutboxData {
@@ -46,6 +67,8 @@ export interface OutboxData {
   storageKey?: string;
   /** A direct text: its link's card, made before sealing (null: none to make, so none is sought again). */
   linkPreview?: SealedLinkPreview | null;
+  /** A forward: the message it passes on (a stored object it names is not uploaded again when it can be reused). */
+  forwarded?: ForwardedItem;
 }
 
 export interface OutboxEntry {

@@ -3,6 +3,7 @@ import { memoryOutbox } from '../../../test/memoryOutbox';
 import type { OutboxEntry, OutboxStore } from './outbox';
 import { deliverEntry, type DeliveryDeps } from './outboxDelivery';
 import { UploadFailure, failureOf } from './outboxSender';
+import { provisionalMessage } from './outboxRuntime';
 
 function fakeDeps(store: OutboxStore, over: Partial<DeliveryDeps> = {}): DeliveryDeps {
   let serial = 0;
@@ -20,6 +21,8 @@ function fakeDeps(store: OutboxStore, over: Partial<DeliveryDeps> = {}): Deliver
     encryptGroupText: vi.fn((key: string, text: string) => `G(${key}:${text})`),
     encryptFile: vi.fn((_key: string, bytes: Uint8Array) => new Uint8Array([0xee, ...bytes])),
     randomKey: vi.fn(() => 'FILEKEY'),
+    fetchStored: vi.fn(async () => new Uint8Array([7, 7, 1, 2])),
+    decryptFile: vi.fn((_key: string, bytes: Uint8Array) => bytes.slice(2)),
     onProgress: vi.fn(),
     ...over,
   };
@@ -261,5 +264,120 @@ describe('delivering an outbox entry', () => {
     expect(body).not.toHaveProperty('fileName');
     expect(body).not.toHaveProperty('content');
     expect(result).toMatchObject({ content: { type: 'voice', mediaKey: 'VK' } });
+  });
+});
+
+describe('forwarding through the outbox', () => {
+  const pdf = { content: 'r.pdf', messageType: 'file', mediaUrl: 'k1', fileName: 'r.pdf', mediaKey: 'MK', mimeType: 'application/pdf' };
+  const lastSend = (deps: DeliveryDeps) => vi.mocked(deps.send).mock.calls.at(-1)!;
+  const lastGroupSend = (deps: DeliveryDeps) => vi.mocked(deps.sendGroup).mock.calls.at(-1)!;
+
+  it('a text to a chat goes encrypted under the entry’s key, without timer or reply; its row has no timer', async () => {
+    const store = memoryOutbox();
+    const e = entry('forward', { peerId: 'other', timer: null, forwarded: { content: 'пересылка', messageType: 'text' } });
+    await store.put(e);
+    const deps = fakeDeps(store);
+    const result = await deliverEntry(e, deps);
+    expect(JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1])).toEqual({ type: 'text', text: 'пересылка' });
+    expect(lastSend(deps)).toEqual([{ recipientId: 'other', encryptedPayload: expect.any(String) }, { idempotencyKey: 'key-1' }]);
+    expect(result).toMatchObject({ messageId: 'srv-2', content: { type: 'text', text: 'пересылка' } });
+    expect(deps.saveCachedContent).toHaveBeenCalledWith('srv-2', { type: 'text', text: 'пересылка' });
+    expect(provisionalMessage(e, 'me')).toMatchObject({ expiresInSeconds: null, content: { type: 'text', text: 'пересылка' } });
+  });
+
+  it('a retry after a lost answer sends the same envelope under the same key, sealed once', async () => {
+    const store = memoryOutbox();
+    const e = entry('forward', { peerId: 'other', timer: null, forwarded: { content: 'один раз', messageType: 'text' } });
+    await store.put(e);
+    const deps = fakeDeps(store, { send: vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')) });
+    await expect(deliverEntry(e, deps)).rejects.toThrow('Failed to fetch');
+    vi.mocked(deps.send).mockResolvedValueOnce({ messageId: 'srv-9', createdAt: 'x' });
+    await deliverEntry((await store.get('out-1'))!, deps);
+    const [first, second] = vi.mocked(deps.send).mock.calls;
+    expect(second).toEqual(first);
+    expect(deps.encryptMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('an encrypted photo to a chat: the same stored object, its key inside the encrypted announcement', async () => {
+    const store = memoryOutbox();
+    const photo = { content: 'a.png', messageType: 'image', mediaUrl: 'k1', fileName: 'a.png', mediaKey: 'MK', mimeType: 'image/png' };
+    const deps = fakeDeps(store);
+    const result = await deliverEntry(entry('forward', { peerId: 'other', timer: null, forwarded: photo }), deps);
+    const body = lastSend(deps)[0];
+    expect(body).toMatchObject({ messageType: 'image', mediaUrl: 'k1' });
+    // the name travels only sealed
+    expect(body).not.toHaveProperty('fileName');
+    expect(body).not.toHaveProperty('content');
+    expect(JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1])).toEqual({
+      type: 'image',
+      mediaKey: 'MK',
+      fileName: 'a.png',
+      mimeType: 'image/png',
+    });
+    expect(result?.content).toMatchObject({ type: 'image', mediaKey: 'MK', mediaUrl: 'k1' });
+    expect(deps.upload).not.toHaveBeenCalled();
+  });
+
+  it('a photo stored plain goes as a reference with no payload', async () => {
+    const deps = fakeDeps(memoryOutbox());
+    const photo = { content: 'a.png', messageType: 'image', mediaUrl: 'k1', fileName: 'a.png' };
+    await deliverEntry(entry('forward', { peerId: 'other', timer: null, forwarded: photo }), deps);
+    expect(lastSend(deps)[0]).toEqual({ recipientId: 'other', messageType: 'image', mediaUrl: 'k1', fileName: 'a.png', content: 'a.png' });
+    expect(deps.encryptMessage).not.toHaveBeenCalled();
+  });
+
+  it('a failed encryption sends nothing and fails the attempt (it is retried)', async () => {
+    const deps = fakeDeps(memoryOutbox(), { encryptMessage: vi.fn().mockRejectedValueOnce(new Error('Identity key not initialized')) });
+    const e = entry('forward', { peerId: 'other', timer: null, forwarded: { content: 't', messageType: 'text' } });
+    await expect(deliverEntry(e, deps)).rejects.toThrow('Identity key');
+    expect(deps.send).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['with a group key: sealed with its version', { version: 2, key: 'GROUPKEY' }, { content: 'G(GROUPKEY:привет)', messageType: 'encrypted', keyVersion: 2 }],
+    ['without one: plain text', null, { content: 'привет', messageType: 'text' }],
+  ])('a text to a group %s, under the entry’s key', async (_name, key, body) => {
+    const deps = fakeDeps(memoryOutbox(), { groupSealingKey: vi.fn(async () => key) });
+    await deliverEntry(entry('group-forward', { groupId: 'g1', forwarded: { content: 'привет', messageType: 'text' } }), deps);
+    expect(deps.groupSealingKey).toHaveBeenCalledWith('g1');
+    expect(lastGroupSend(deps)).toEqual(['g1', body, { idempotencyKey: 'key-1' }]);
+  });
+
+  it('an encrypted file to a keyed group keeps its ciphertext: only its key is wrapped under the group key', async () => {
+    const deps = fakeDeps(memoryOutbox(), { groupSealingKey: vi.fn(async () => ({ version: 2, key: 'GROUPKEY' })) });
+    await deliverEntry(entry('group-forward', { groupId: 'g1', forwarded: pdf }), deps);
+    expect(deps.fetchStored).not.toHaveBeenCalled();
+    expect(deps.upload).not.toHaveBeenCalled();
+    const descriptor = JSON.stringify({ type: 'file', mediaKey: 'MK', fileName: 'r.pdf', mimeType: 'application/pdf' });
+    expect(lastGroupSend(deps)[1]).toEqual({ content: `G(GROUPKEY:${descriptor})`, messageType: 'file', mediaUrl: 'k1', keyVersion: 2 });
+  });
+
+  it('a plain stored file to a keyed group is sealed and uploaded once, also when its announcement is retried', async () => {
+    const store = memoryOutbox();
+    const e = entry('group-forward', { groupId: 'g1', forwarded: { ...pdf, mediaKey: undefined } });
+    await store.put(e);
+    const deps = fakeDeps(store, { sendGroup: vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')) });
+    await expect(deliverEntry(e, deps)).rejects.toThrow('Failed to fetch');
+    await deliverEntry((await store.get('out-1'))!, deps);
+    expect(deps.upload).toHaveBeenCalledTimes(1);
+    const uploaded = vi.mocked(deps.upload).mock.calls[0][0] as File;
+    expect(uploaded.name).toBe('sealed');
+    expect([...new Uint8Array(await uploaded.arrayBuffer())]).toEqual([0xee, 7, 7, 1, 2]);
+    expect(lastGroupSend(deps)[1]).toMatchObject({ mediaUrl: 'stored-key-0123456789', keyVersion: 1 });
+    expect(lastGroupSend(deps)[1].content).toContain('FILEKEY');
+  });
+
+  it('an encrypted file to a group without a key is decrypted and uploaded plain, as such groups store files', async () => {
+    const deps = fakeDeps(memoryOutbox(), { groupSealingKey: vi.fn(async () => null) });
+    await deliverEntry(entry('group-forward', { groupId: 'g1', forwarded: pdf }), deps);
+    expect(deps.decryptFile).toHaveBeenCalledWith('MK', new Uint8Array([7, 7, 1, 2]));
+    const uploaded = vi.mocked(deps.upload).mock.calls[0][0] as File;
+    expect(uploaded.name).toBe('r.pdf');
+    expect([...new Uint8Array(await uploaded.arrayBuffer())]).toEqual([1, 2]);
+    expect(lastGroupSend(deps)).toEqual([
+      'g1',
+      { content: 'r.pdf', messageType: 'file', mediaUrl: 'stored-key-0123456789', fileName: 'r.pdf' },
+      { idempotencyKey: 'key-1' },
+    ]);
   });
 });

@@ -6,12 +6,15 @@
 // the sealed bytes and the upload's storage key are written back to the entry as soon as they exist, so
 // every retry repeats exactly the first attempt under the entry's idempotency key. When the server
 // answers that a newer group key version exists (409), the new key is fetched and only the group
-// envelope is sealed again; the stored object is not uploaded again.
+// envelope is sealed again; the stored object is not uploaded again. A forward names the stored object
+// it passes on and announces it anew; only where the target cannot read that object (a plain one into a
+// group with a key, a sealed one into a group without) are its bytes fetched, made fit and kept in the
+// entry at the first attempt, then uploaded as any file.
 
 import type { SendGroupMessageBody, SendMessageBody, RequestOptions, UploadOptions } from '../../core/api';
 import type { MessageContent } from '../../core/records';
 import type { VersionedKey } from '../../crypto/groupKeyRing';
-import type { OutboxData, OutboxEntry, OutboxStore } from './outbox';
+import type { ForwardedItem, OutboxData, OutboxEntry, OutboxStore } from './outbox';
 import { UploadFailure, type SentResult } from './outboxSender';
 import { sealedUpload } from './attachmentSeal';
 import { requestTimer, voiceFileName, voiceUploadName } from '../composer/composerLogic';
@@ -34,6 +37,9 @@ export interface DeliveryDeps {
   encryptGroupText(key: string, text: string): string;
   encryptFile(keyB64: string, bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
   randomKey(): string;
+  /** A stored object's bytes (a forward that must upload what it passes on again). */
+  fetchStored(key: string): Promise<Uint8Array>;
+  decryptFile(keyB64: string, bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
   /** The share of the running upload sent so far, for the entry's row. */
   onProgress(entryId: string, share: number): void;
   /** The card of a text's first link, sealed with it; null when the person keeps previews off. */
@@ -153,6 +159,102 @@ async function groupUploadBytes(deps: DeliveryDeps, entry: OutboxEntry): Promise
   entry.bytes = sealed;
   await deps.store.update(entry.id, (latest) => ({ ...latest, data: { ...latest.data, ...patch }, bytes: sealed }));
   return sealed;
+}
+
+/** Whether a forward passes on an attachment (else a text). */
+const forwardsMedia = (f: ForwardedItem): boolean =>
+  f.messageType !== 'text' && f.messageType !== 'encrypted' && !!f.mediaUrl;
+
+/** A forward to a direct chat: a text sealed, an attachment announced again (with its key when it has one). */
+async function deliverForward(entry: OutboxEntry, deps: DeliveryDeps): Promise<SentResult> {
+  const f = entry.data.forwarded!;
+  const recipientId = entry.data.peerId ?? '';
+  const options = { idempotencyKey: entry.idempotencyKey };
+  const name = f.fileName || f.content;
+  if (!forwardsMedia(f)) {
+    const content: MessageContent = { type: 'text', text: f.content };
+    const envelope = await envelopeOf(deps, entry, content);
+    const answer = checkAnswer(await deps.send({ recipientId, encryptedPayload: envelope }, options));
+    await deps.saveCachedContent(answer.messageId, content).catch(() => undefined);
+    return { ...answer, content };
+  }
+  if (!f.mediaKey) {
+    const body = { recipientId, messageType: f.messageType, mediaUrl: f.mediaUrl, fileName: f.fileName, content: name };
+    const answer = checkAnswer(await deps.send(body, options));
+    return { ...answer, content: { type: f.messageType, text: name, mediaUrl: f.mediaUrl } };
+  }
+  const announced: MessageContent = { type: f.messageType, mediaKey: f.mediaKey, fileName: name, mimeType: f.mimeType ?? '' };
+  const envelope = await envelopeOf(deps, entry, announced);
+  // a sealed attachment's name travels only inside the envelope
+  const body = { recipientId, encryptedPayload: envelope, messageType: f.messageType, mediaUrl: f.mediaUrl };
+  const answer = checkAnswer(await deps.send(body, options));
+  const display: MessageContent = {
+    type: f.messageType,
+    text: name,
+    mediaUrl: f.mediaUrl,
+    mediaKey: f.mediaKey,
+    ...(f.mimeType ? { mimeType: f.mimeType } : {}),
+  };
+  await deps.saveCachedContent(answer.messageId, display).catch(() => undefined);
+  return { ...answer, content: display };
+}
+
+/**
+ * How a forwarded attachment goes into a group, decided at the first attempt and kept: into a group
+ * with a key a sealed object keeps its ciphertext (only its key goes under the group key) and a plain
+ * one is sealed under a fresh key; into a group without a key a sealed object is opened and its plain
+ * bytes go, a plain one is named as it is.
+ */
+async function groupForwardMedia(deps: DeliveryDeps, entry: OutboxEntry): Promise<void> {
+  const f = entry.data.forwarded!;
+  if (entry.data.sealedMedia !== undefined || !f.mediaUrl) return;
+  const key = await deps.groupSealingKey(entry.data.groupId!);
+  let patch: Partial<OutboxData>;
+  let bytes: Uint8Array | undefined;
+  if (key && f.mediaKey) patch = { sealedMedia: true, mediaKey: f.mediaKey, storageKey: f.mediaUrl };
+  else if (key) {
+    patch = { sealedMedia: true, mediaKey: deps.randomKey() };
+    bytes = await deps.encryptFile(patch.mediaKey!, await deps.fetchStored(f.mediaUrl));
+  } else if (f.mediaKey) {
+    patch = { sealedMedia: false };
+    bytes = await deps.decryptFile(f.mediaKey, await deps.fetchStored(f.mediaUrl));
+  } else patch = { sealedMedia: false, storageKey: f.mediaUrl };
+  Object.assign(entry.data, patch);
+  if (bytes) entry.bytes = bytes;
+  await deps.store.update(entry.id, (latest) => ({ ...latest, data: { ...latest.data, ...patch }, ...(bytes ? { bytes } : {}) }));
+}
+
+/** A forward to a group, as the group composer sends: sealed with the group key when it has one. */
+async function deliverGroupForward(entry: OutboxEntry, deps: DeliveryDeps): Promise<void> {
+  const f = entry.data.forwarded!;
+  const groupId = entry.data.groupId!;
+  const options = { idempotencyKey: entry.idempotencyKey };
+  if (f.messageType === 'text' || f.messageType === 'encrypted') {
+    if (entry.data.envelope || (await deps.groupSealingKey(groupId))) {
+      await postSealedGroup(deps, entry, { messageType: 'encrypted' }, (key) => deps.encryptGroupText(key, f.content));
+    } else {
+      await deps.sendGroup(groupId, { content: f.content, messageType: 'text' }, options);
+    }
+    return;
+  }
+  const name = f.fileName || f.content;
+  await groupForwardMedia(deps, entry);
+  const { data } = entry;
+  let storageKey = data.storageKey;
+  if (!storageKey && entry.bytes) {
+    const upload = data.sealedMedia
+      ? sealedUpload(entry.bytes)
+      : new File([entry.bytes as BlobPart], name || 'file', { type: f.mimeType || 'application/octet-stream' });
+    storageKey = await uploaded(deps, entry, upload);
+  }
+  if (data.sealedMedia) {
+    const descriptor = JSON.stringify({ type: f.messageType, mediaKey: data.mediaKey, fileName: name, mimeType: f.mimeType ?? '' });
+    // the name travels only inside the sealed descriptor
+    const body = { messageType: f.messageType, mediaUrl: storageKey };
+    await postSealedGroup(deps, entry, body, (key) => deps.encryptGroupText(key, descriptor));
+    return;
+  }
+  await deps.sendGroup(groupId, { content: name, messageType: f.messageType, mediaUrl: storageKey, fileName: f.fileName }, options);
 }
 
 export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Promise<SentResult | null> {
@@ -280,6 +382,11 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
       }
       return null;
     }
+    case 'forward':
+      return deliverForward(entry, deps);
+    case 'group-forward':
+      await deliverGroupForward(entry, deps);
+      return null;
     default:
       throw new Error(`Unknown outbox entry kind ${entry.kind}`);
   }

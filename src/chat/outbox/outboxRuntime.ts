@@ -18,7 +18,7 @@ import { showAlert } from '../../core/dialogs';
 import type { Message, MessageContent, ReplyTo } from '../../core/records';
 import { onLinkChange } from '../../core/wsLink';
 import { randomBytes, toBase64 } from '../../crypto/cryptoPrimitives';
-import { sealFile } from '../../crypto/fileCipher';
+import { openFile, sealFile } from '../../crypto/fileCipher';
 import { encryptGroupText } from '../../crypto/groupCrypto';
 import type { VersionedKey } from '../../crypto/groupKeyRing';
 import { saveCachedContent } from '../../crypto/messageCache';
@@ -26,7 +26,16 @@ import { encryptMessage, isCryptoReady } from '../../crypto/sessionCipher';
 import { mediaKindOf, replySnippet } from '../composer/composerLogic';
 import { replyFields } from '../groups/groupComposerLogic';
 import { freshGroupKey, groupSealingKey } from '../groups/groupSeal';
-import { newEntryId, nextSeq, outboxStore, randomToken, type OutboxData, type OutboxEntry, type OutboxKind } from './outbox';
+import {
+  newEntryId,
+  nextSeq,
+  outboxStore,
+  randomToken,
+  type ForwardedItem,
+  type OutboxData,
+  type OutboxEntry,
+  type OutboxKind,
+} from './outbox';
 import { deliverEntry, textContentOf, type DeliveryDeps } from './outboxDelivery';
 import { OutboxSender, type OutboxEvent, type SentResult } from './outboxSender';
 import { log } from '../../core/log';
@@ -94,6 +103,21 @@ export function provisionalMessage(entry: OutboxEntry, myId: string): Message | 
       };
     case 'voice':
       return { ...base, messageType: 'voice', fileName: `voice_${d.seconds ?? 0}s.webm`, content: { type: 'voice', text: 'Голосовое сообщение' } };
+    case 'forward': {
+      const f = d.forwarded;
+      if (!f) return null;
+      if (f.messageType === 'text' || f.messageType === 'encrypted' || !f.mediaUrl) {
+        return { ...base, content: { type: 'text', text: f.content } };
+      }
+      const name = f.fileName || f.content;
+      return {
+        ...base,
+        messageType: f.messageType,
+        mediaUrl: f.mediaUrl,
+        fileName: name,
+        content: { type: f.messageType, text: name, mediaUrl: f.mediaUrl, ...(f.mediaKey ? { mediaKey: f.mediaKey } : {}), ...(f.mimeType ? { mimeType: f.mimeType } : {}) },
+      };
+    }
     default:
       return null;
   }
@@ -191,6 +215,8 @@ const deliveryDeps: DeliveryDeps = {
   encryptGroupText,
   encryptFile: sealFile,
   randomKey: () => toBase64(randomBytes(32)),
+  fetchStored: async (key) => new Uint8Array(await (await api.storage.fetchAsBlob(key)).blob.arrayBuffer()),
+  decryptFile: openFile,
   onProgress: () => undefined,
   linkPreviewOf: (text) =>
     linkPreviewsOn()
@@ -458,6 +484,19 @@ export async function queueGroupMedia(input: { groupId: string; file: Blob & { n
     },
     bytes,
   );
+}
+
+/** Where a forward goes: a direct chat (by the peer's id) or a group. */
+export type ForwardDestination = { peerId: string } | { groupId: string };
+
+/**
+ * A forward, queued like every other send: a direct one shows its row at once (no timer, no reply),
+ * a group one appears when the server relays it back. Each destination is its own entry with its own
+ * idempotency key, so a forward to several places is several calls.
+ */
+export function queueForward(to: ForwardDestination, forwarded: ForwardedItem) {
+  if ('peerId' in to) return enqueue(to.peerId, 'forward', { peerId: to.peerId, timer: null, forwarded });
+  return enqueue(`group:${to.groupId}`, 'group-forward', { groupId: to.groupId, forwarded });
 }
 
 export const isOutboxId = (id: string): boolean => id.startsWith('out-');
