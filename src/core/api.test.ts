@@ -1,9 +1,21 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../../test/memoryStorage';
 import { configure } from './config';
-import { api, apiRequest, fetchUpdateInfo, fetchUserProfile, getApiBase, getToken, onSessionEnded, setToken } from './api';
+import {
+  ApiError,
+  api,
+  apiRequest,
+  fetchUpdateInfo,
+  fetchUserProfile,
+  getApiBase,
+  getToken,
+  onSessionEnded,
+  parseRetryAfter,
+  setToken,
+} from './api';
+import { RequestTimeout, fetchWithin, readBlobWatched } from './requestTimeout';
 
 // A real HTTP server on a loopback port that records every request and answers as the test says.
 
@@ -19,12 +31,18 @@ interface Reply {
   status: number;
   body?: string | Buffer;
   type?: string;
+  headers?: Record<string, string>;
+  /** Writes these parts with `gapMs` between them; `stall`: then stops without ending the answer. */
+  parts?: { chunks: Buffer[]; gapMs: number; stall?: boolean };
+  /** Never answers (the test's end closes it). */
+  hold?: boolean;
 }
 
 let server: Server;
 let seen: Seen[] = [];
 let reply: (req: Seen) => Reply = () => ({ status: 200, body: '{}' });
 let stores: ReturnType<typeof installMemoryStorage>;
+let held: import('node:http').ServerResponse[] = [];
 
 const TOKEN_KEY = 'messenger_token';
 
@@ -42,8 +60,24 @@ beforeAll(async () => {
       };
       seen.push(r);
       const out = reply(r);
-      res.writeHead(out.status, { 'content-type': out.type ?? 'application/json' });
-      res.end(out.body ?? '');
+      if (out.hold) {
+        held.push(res);
+        return;
+      }
+      res.writeHead(out.status, { 'content-type': out.type ?? 'application/json', ...out.headers });
+      if (!out.parts) {
+        res.end(out.body ?? '');
+        return;
+      }
+      held.push(res);
+      const { chunks: parts, gapMs, stall } = out.parts;
+      const next = (i: number) => {
+        if (i < parts.length) {
+          res.write(parts[i]);
+          setTimeout(() => next(i + 1), gapMs);
+        } else if (!stall) res.end();
+      };
+      next(0);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -51,6 +85,11 @@ beforeAll(async () => {
 });
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+afterEach(() => {
+  for (const res of held) res.destroy();
+  held = [];
+});
 
 beforeEach(() => {
   stores = installMemoryStorage();
@@ -189,9 +228,50 @@ describe('apiRequest', () => {
     expect(getToken()).toBe('kept');
   });
 
-  it.each([200, 502])('a %s whose body is not JSON fails with the parser error', async (status) => {
-    reply = () => ({ status, body: '<html>oops</html>', type: 'text/html' });
+  it('a 200 whose body is not JSON fails with the parser error', async () => {
+    reply = () => ({ status: 200, body: '<html>oops</html>', type: 'text/html' });
     await expect(apiRequest('GET', '/x')).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  // the status is read first: a proxy's or firewall's page is an ApiError with its status
+  it.each([403, 404, 413, 422, 429, 502])('a %s answered with an HTML page is an ApiError with that status', async (status) => {
+    reply = () => ({ status, body: '<html><body>Forbidden by proxy</body></html>', type: 'text/html' });
+    const failure = await apiRequest('POST', '/messages', {}).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ status, message: 'Request failed' });
+  });
+
+  it.each([
+    ['delay-seconds', '7', 7000],
+    ['an HTTP date', new Date(Date.now() + 60_000).toUTCString(), 60_000],
+  ])('a 429 carries the wait its Retry-After asks for, as %s', async (_name, header, ms) => {
+    reply = () => ({ ...json(429, { message: 'Слишком часто' }), headers: { 'retry-after': header } });
+    const failure = (await apiRequest('POST', '/messages', {}).catch((e: unknown) => e)) as ApiError;
+    expect(failure).toMatchObject({ status: 429, message: 'Слишком часто' });
+    expect(failure.retryAfterMs).toBeGreaterThan(ms - 2000);
+    expect(failure.retryAfterMs).toBeLessThanOrEqual(ms);
+  });
+
+  it.each([null, '', 'soon', '-3'])('a Retry-After of %j asks for nothing', (value) => {
+    expect(parseRetryAfter(value)).toBeUndefined();
+  });
+
+  it('a request with no answer is given up after 30 s as a RequestTimeout, with no status', async () => {
+    reply = () => ({ status: 200, hold: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const failure = apiRequest('GET', '/x').catch((e: unknown) => e);
+      await vi.waitFor(() => expect(seen).toHaveLength(1), { interval: 5 });
+      vi.advanceTimersByTime(29_000);
+      await Promise.resolve();
+      expect(held).toHaveLength(1);
+      vi.advanceTimersByTime(1_000);
+      const error = await failure;
+      expect(error).toBeInstanceOf(RequestTimeout);
+      expect((error as { status?: unknown }).status).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   // A dot segment would be resolved away by the URL parser and reach another route.
@@ -349,6 +429,25 @@ describe('storage', () => {
     await expect(api.storage.fetchAsBlob('k-9')).rejects.toThrow(/^Download failed$/);
     expect(getToken()).toBe('dl');
     expect(stores.localStorage.getItem(TOKEN_KEY)).toBe('dl');
+  });
+});
+
+describe('time limits by progress', () => {
+  const chunk = Buffer.alloc(1000, 1);
+  const download = (ms: number) =>
+    fetchWithin(`${getApiBase()}/storage/download/k`, {}, async (res, watch) => readBlobWatched(res, watch), ms);
+
+  it('a download that keeps coming passes although it takes longer than the limit in all', async () => {
+    reply = () => ({ status: 200, type: 'application/octet-stream', parts: { chunks: Array(8).fill(chunk), gapMs: 60 } });
+    const started = Date.now();
+    const blob = await download(250);
+    expect(blob.size).toBe(8000);
+    expect(Date.now() - started).toBeGreaterThan(250);
+  });
+
+  it('a download that stalls midway is given up as a RequestTimeout', async () => {
+    reply = () => ({ status: 200, type: 'application/octet-stream', parts: { chunks: [chunk, chunk], gapMs: 10, stall: true } });
+    await expect(download(200)).rejects.toBeInstanceOf(RequestTimeout);
   });
 });
 

@@ -1,5 +1,7 @@
 // The client's single road to the server's REST interface: the bearer token, one JSON request
-// function, file storage, and the operation table in seven groups.
+// function, file storage, and the operation table in seven groups. An answer's status is read first:
+// any status outside 2xx is an `ApiError` with that status, whatever its body (a proxy's HTML page
+// included); every request has a time limit (`requestTimeout`).
 //
 // Calling convention for every operation: path values first, in the order they stand in the path,
 // then the request body as one object with the table's field names; an optional query value is a
@@ -7,6 +9,7 @@
 
 import { getConfig } from './config';
 import { platform } from './platform';
+import { REQUEST_TIMEOUT_MS, RequestTimeout, fetchWithin, readBlobWatched, stallWatch } from './requestTimeout';
 import type {
   AuthAnswer,
   EmailBody,
@@ -88,15 +91,56 @@ export function pathValue(value: string | number): string {
 /** A "." or ".." segment (escaped or not) that the URL parser would resolve into another route. */
 const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
 
-/** A request the server answered with an error status (network failures throw plain errors). */
+/**
+ * A request the server answered with an error status (network failures throw plain errors, a request
+ * with no answer in time a `RequestTimeout`). `retryAfterMs`: what a 429 or 503 asked to wait.
+ */
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
 }
+
+export { RequestTimeout };
+
+/** `Retry-After` as milliseconds from now: delay-seconds or an HTTP date; undefined when absent or bad. */
+export function parseRetryAfter(value: string | null, now: number = Date.now()): number | undefined {
+  if (!value) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // an HTTP date names its zone ("GMT"); anything else is not one
+  const at = /GMT$/i.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/** The error of a non-2xx answer: the server's `message` when the body is JSON with one, else `fallback`. */
+function errorOf(status: number, text: string, retryAfter: string | null, fallback: string): ApiError {
+  let message: unknown;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    message = parsed && typeof parsed === 'object' ? (parsed as { message?: unknown }).message : undefined;
+  } catch {
+    // not JSON (a proxy's or firewall's page): the status says what happened
+  }
+  return new ApiError(typeof message === 'string' && message ? message : fallback, status, parseRetryAfter(retryAfter));
+}
+
+interface Answer {
+  status: number;
+  text: string;
+  retryAfter: string | null;
+}
+
+const readAnswer = async (res: Response): Promise<Answer> => ({
+  status: res.status,
+  // a 204 has no body to wait for
+  text: res.status === 204 ? '' : await res.text(),
+  retryAfter: res.headers.get('retry-after'),
+});
 
 /** What a caller may add to a request: a key that makes a retried send count once. */
 export interface RequestOptions {
@@ -136,23 +180,20 @@ export async function apiRequest<T = unknown>(
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...keyHeaders(options) };
   const token = getToken();
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await platform.fetch(getApiBase() + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const res = await fetchWithin(
+    getApiBase() + path,
+    { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+    readAnswer,
+  );
   if (res.status === 401) {
     // A token that changed meanwhile (a new sign-in) is not this answer's to clear.
     if (token && getToken() === token) sessionEnded();
     throw new ApiError('Unauthorized', 401);
   }
+  if (res.status < 200 || res.status > 299) throw errorOf(res.status, res.text, res.retryAfter, 'Request failed');
   if (res.status === 204) return undefined as T;
-  const parsed: unknown = JSON.parse(await res.text());
-  if (res.status < 200 || res.status > 299) {
-    const message = parsed && typeof parsed === 'object' ? (parsed as { message?: unknown }).message : undefined;
-    throw new ApiError(typeof message === 'string' && message ? message : 'Request failed', res.status);
-  }
-  return parsed as T;
+  // a 2xx that is not JSON fails with the parser's error (and carries no status: it may pass later)
+  return JSON.parse(res.text) as T;
 }
 
 // ---- request and answer shapes: declared once in the wire contract ----
@@ -302,48 +343,64 @@ async function uploadFile(
     ...keyHeaders(options),
   };
   const url = `${getApiBase()}/storage/upload`;
-  const { status, text } =
-    options.onProgress && typeof XMLHttpRequest !== 'undefined'
+  const res =
+    typeof XMLHttpRequest !== 'undefined'
       ? await xhrPost(url, headers, file, options.onProgress)
-      : await platform
-          .fetch(url, { method: 'POST', headers, body: file })
-          .then(async (r) => ({ status: r.status, text: await r.text() }));
-  if (status === 401) {
+      : await fetchWithin(url, { method: 'POST', headers, body: file }, readAnswer, fetchUploadTimeout(file.size));
+  if (res.status === 401) {
     if (getToken() === token) sessionEnded();
     throw new ApiError('Unauthorized', 401);
   }
-  let parsed: (UploadAnswer & { message?: string }) | null;
+  if (res.status < 200 || res.status > 299) throw errorOf(res.status, res.text, res.retryAfter, 'Upload failed');
+  let parsed: UploadAnswer | null;
   try {
-    parsed = JSON.parse(text) as UploadAnswer & { message?: string };
+    parsed = JSON.parse(res.text) as UploadAnswer;
   } catch {
     parsed = null;
   }
-  if (status < 200 || status > 299 || !parsed) throw new ApiError(parsed?.message || 'Upload failed', status);
+  if (!parsed) throw new Error('Upload failed');
   return parsed;
 }
 
-function xhrPost(url: string, headers: Record<string, string>, body: Blob, onProgress: (share: number) => void) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+/** Without progress events (no XMLHttpRequest) an upload has its time plus a second per 64 KiB. */
+const fetchUploadTimeout = (bytes: number) => REQUEST_TIMEOUT_MS + Math.ceil(bytes / 65536) * 1000;
+
+/** An upload with progress: given up after 30 s in which neither the body nor the answer moved on. */
+function xhrPost(url: string, headers: Record<string, string>, body: Blob, onProgress?: (share: number) => void) {
+  return new Promise<Answer>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    const watch = stallWatch(REQUEST_TIMEOUT_MS, () => {
+      xhr.abort();
+      reject(new RequestTimeout(REQUEST_TIMEOUT_MS));
+    });
     xhr.open('POST', url);
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (e) => {
-      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+      watch.touch();
+      if (onProgress && e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
     };
-    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
-    xhr.onerror = () => reject(new Error('Upload failed'));
+    xhr.onprogress = () => watch.touch();
+    xhr.onload = () => {
+      watch.done();
+      resolve({ status: xhr.status, text: xhr.responseText, retryAfter: xhr.getResponseHeader('retry-after') });
+    };
+    xhr.onerror = () => {
+      watch.done();
+      reject(new Error('Upload failed'));
+    };
     xhr.send(body);
   });
 }
 
+/** A stored object's bytes; given up after 30 s in which no chunk came. */
 async function fetchAsBlob(key: string): Promise<{ blob: Blob; contentType: string }> {
   const url = downloadUrl(key);
   const token = getToken();
-  const res = await platform.fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
-  if (res.status < 200 || res.status > 299) throw new Error('Download failed');
-  const contentType = res.headers.get('content-type') ?? '';
-  const blob = await res.blob();
-  return { blob, contentType };
+  return fetchWithin(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} }, async (res, watch) => {
+    if (res.status < 200 || res.status > 299) throw new ApiError('Download failed', res.status);
+    const contentType = res.headers.get('content-type') ?? '';
+    return { blob: await readBlobWatched(res, watch), contentType };
+  });
 }
 
 // ---- requests made beside `api` (a 401 here does not clear the token) ----
@@ -351,11 +408,11 @@ async function fetchAsBlob(key: string): Promise<{ blob: Blob; contentType: stri
 /** POST /auth/logout with the given token (sign-out has already let it go); never fails. */
 export async function logoutWith(token: string): Promise<number> {
   try {
-    const res = await platform.fetch(`${getApiBase()}/auth/logout`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    return res.status;
+    return await fetchWithin(
+      `${getApiBase()}/auth/logout`,
+      { method: 'POST', headers: { Authorization: `Bearer ${token}` } },
+      async (res) => res.status,
+    );
   } catch {
     return 0;
   }
@@ -363,51 +420,62 @@ export async function logoutWith(token: string): Promise<number> {
 
 export async function fetchUserProfile(userId: string): Promise<PublicProfile> {
   const token = getToken();
-  const res = await platform.fetch(`${getApiBase()}/auth/profile/${pathValue(userId)}`, {
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
-  if (!res.ok) throw new Error('Request failed');
-  return (await res.json()) as PublicProfile;
+  return fetchWithin(
+    `${getApiBase()}/auth/profile/${pathValue(userId)}`,
+    { headers: token ? { Authorization: `Bearer ${token}` } : {} },
+    async (res) => {
+      if (!res.ok) throw new ApiError('Request failed', res.status);
+      return (await res.json()) as PublicProfile;
+    },
+  );
 }
 
 export async function fetchUpdateInfo(): Promise<UpdateInfo> {
-  const res = await platform.fetch(`${getApiBase()}/updates/latest`);
-  if (!res.ok) throw new Error('Request failed');
-  return (await res.json()) as UpdateInfo;
+  return fetchWithin(`${getApiBase()}/updates/latest`, {}, async (res) => {
+    if (!res.ok) throw new ApiError('Request failed', res.status);
+    return (await res.json()) as UpdateInfo;
+  });
 }
 
 /** POST /notifications/register-token: a push token for the signed-in user. */
 export async function registerPushToken(body: Static<typeof PushTokenBody>): Promise<number> {
   const token = getToken();
-  const res = await platform.fetch(`${getApiBase()}/notifications/register-token`, {
-    method: 'POST',
-    credentials: 'include',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return res.status;
+  return fetchWithin(
+    `${getApiBase()}/notifications/register-token`,
+    {
+      method: 'POST',
+      credentials: 'include',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    },
+    async (res) => res.status,
+  );
 }
 
 /** POST /notifications/register-fcm: a native shell's FCM token. */
 export async function registerFcmToken(body: Static<typeof FcmTokenBody>): Promise<number> {
   const token = getToken();
-  const res = await platform.fetch(`${getApiBase()}/notifications/register-fcm`, {
-    method: 'POST',
-    credentials: 'include',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return res.status;
+  return fetchWithin(
+    `${getApiBase()}/notifications/register-fcm`,
+    {
+      method: 'POST',
+      credentials: 'include',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    },
+    async (res) => res.status,
+  );
 }
 
 // ---- Web Push (beside `api`: sign-out removes a subscription with the token it had) ----
 
 /** GET /push/vapid: the server's VAPID public key (base64url), or null when it offers none. */
 export async function fetchVapidKey(): Promise<string | null> {
-  const res = await platform.fetch(`${getApiBase()}/push/vapid`);
-  if (!res.ok) return null;
-  const body = (await res.json()) as Partial<VapidAnswer>;
-  return typeof body.publicKey === 'string' && body.publicKey ? body.publicKey : null;
+  return fetchWithin(`${getApiBase()}/push/vapid`, {}, async (res) => {
+    if (!res.ok) return null;
+    const body = (await res.json()) as Partial<VapidAnswer>;
+    return typeof body.publicKey === 'string' && body.publicKey ? body.publicKey : null;
+  });
 }
 
 /** POST or DELETE /push/subscriptions with the given token (the current one when left out). */
@@ -416,11 +484,14 @@ export async function pushSubscriptionRequest(
   body: PushSubscriptionBody | { endpoint: string },
   token: string | null = getToken(),
 ): Promise<number> {
-  const res = await platform.fetch(`${getApiBase()}/push/subscriptions`, {
-    method,
-    keepalive: method === 'DELETE',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return res.status;
+  return fetchWithin(
+    `${getApiBase()}/push/subscriptions`,
+    {
+      method,
+      keepalive: method === 'DELETE',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    },
+    async (res) => res.status,
+  );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryOutbox } from '../../../test/memoryOutbox';
 import type { OutboxEntry, OutboxStore } from './outbox';
-import { ApiError } from '../../core/api';
+import { ApiError, RequestTimeout } from '../../core/api';
 import { backoffMs, OutboxSender, UploadFailure, type OutboxEvent, type SenderDeps } from './outboxSender';
 
 let serial = 0;
@@ -131,6 +131,7 @@ describe('outbox sender', () => {
     [400, 'refused'],
     [403, 'refused'],
     [413, 'refused'],
+    [422, 'refused'],
   ] as const)('an answer of %i is %s', async (status, expected) => {
     const store = memoryOutbox();
     const e = entry('a', 'x');
@@ -141,6 +142,57 @@ describe('outbox sender', () => {
     await sender.wake();
     const kept = store.rows.get(e.id)!;
     expect(kept.state === 'refused' ? 'refused' : 'retry').toBe(expected);
+  });
+
+  it('a request given up for want of an answer is retried like a network failure', async () => {
+    const store = memoryOutbox();
+    const e = entry('a', 'x');
+    await store.put(e);
+    const { sender, events, timers } = harness(store, async () => {
+      throw new RequestTimeout(30_000);
+    });
+    await sender.wake();
+    expect(store.rows.get(e.id)).toMatchObject({ state: 'queued', attempts: 1 });
+    expect(events.map((ev) => ev.type)).toEqual(['waiting']);
+    expect(timers.map((t) => t.ms)).toEqual([1000]);
+  });
+
+  it('a 429 with Retry-After holds every conversation until the wait is over, woken or not', async () => {
+    const store = memoryOutbox();
+    for (const e of [entry('a', 'a1'), entry('b', 'b1')]) await store.put(e);
+    let clock = 1_000_000;
+    let limited = true;
+    const tried: string[] = [];
+    const events: OutboxEvent[] = [];
+    const timers: { run: () => void; ms: number }[] = [];
+    const sender = new OutboxSender({
+      account: 'me',
+      store,
+      deliver: async (e) => {
+        tried.push(e.data.text!);
+        if (limited) throw new ApiError('Слишком много сообщений', 429, 15_000);
+        return null;
+      },
+      withLock: mutex(),
+      onEvent: (ev) => events.push(ev),
+      setTimer: (run, ms) => (timers.push({ run, ms }), timers.at(-1)),
+      clearTimer: (t) => timers.splice(timers.indexOf(t as (typeof timers)[number]), 1),
+      now: () => clock,
+    });
+    await sender.wake();
+    expect(tried).toEqual(['a1']);
+    expect(timers.map((t) => t.ms)).toEqual([15_000]);
+    // a wake (a new entry, the link back) sends nothing before the wait is over
+    clock += 5_000;
+    await sender.wake();
+    expect(tried).toEqual(['a1']);
+    expect(timers.map((t) => t.ms)).toEqual([10_000]);
+    limited = false;
+    clock += 10_000;
+    timers.shift()!.run();
+    await settle();
+    expect(tried).toEqual(['a1', 'a1', 'b1']);
+    expect(store.rows.size).toBe(0);
   });
 
   it('keeps one idempotency key per entry across attempts and a restart, and says so at the first upload failure only', async () => {

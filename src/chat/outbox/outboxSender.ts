@@ -1,8 +1,9 @@
 // The outbox's sender: drains an account's entries in the order typed, conversation by conversation,
-// one entry at a time within each. A send the server refuses (a 4xx other than 401, 408 and 429) marks
-// its entry refused and the conversation goes on; any other failure (5xx, 429, no network) leaves the
-// entry where it is, holds back the rest of its conversation, and the next pass comes after a back-off
-// that doubles from one second up to ten. A pass runs under the account's lock, so two tabs never send
+// one entry at a time within each. A send the server refuses (a 4xx other than 401, 408 and 429; a 422
+// for a reused key among them) marks its entry refused and the conversation goes on; any other failure
+// (5xx, 429, no network, no answer in time) leaves the entry where it is, holds back the rest of its
+// conversation, and the next pass comes after a back-off that doubles from one second up to ten, or
+// later when the server asked for a longer wait (`Retry-After`): no pass starts before it, woken or not. A pass runs under the account's lock, so two tabs never send
 // the same entry; `wake` runs one at once (start-up, reconnect, back online, a new entry).
 
 import type { MessageContent } from '../../core/records';
@@ -27,6 +28,13 @@ function statusOf(err: unknown): number | undefined {
   const inner = err instanceof UploadFailure ? err.cause : err;
   const status = (inner as { status?: unknown } | null)?.status;
   return typeof status === 'number' ? status : undefined;
+}
+
+/** The wait the server asked for with the failure (a 429's or 503's `Retry-After`), in ms. */
+function retryAfterOf(err: unknown): number {
+  const inner = err instanceof UploadFailure ? err.cause : err;
+  const ms = (inner as { retryAfterMs?: unknown } | null)?.retryAfterMs;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 0;
 }
 
 /** "refused" for an answer no retry can change; "retry" for everything that may pass later. */
@@ -73,6 +81,8 @@ export interface SenderDeps {
   onEvent(event: OutboxEvent): void;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
+  /** The clock the server's waits are measured by; Date.now when left out. */
+  now?(): number;
 }
 
 export class OutboxSender {
@@ -81,6 +91,8 @@ export class OutboxSender {
   private failures = 0;
   private timer: unknown = null;
   private stopped = false;
+  /** No pass before this time: the server asked to wait. */
+  private notBefore = 0;
 
   constructor(private readonly deps: SenderDeps) {}
 
@@ -89,8 +101,18 @@ export class OutboxSender {
     return this.startPass(true);
   }
 
+  private now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
+  }
+
   private startPass(resetBackoff: boolean): Promise<void> {
     if (this.stopped) return Promise.resolve();
+    const wait = this.notBefore - this.now();
+    if (wait > 0 && !this.running) {
+      // woken while the server asked to wait: the pass comes when the wait is over
+      this.schedule(wait);
+      return Promise.resolve();
+    }
     this.cancelTimer();
     if (resetBackoff) this.failures = 0;
     if (this.running) {
@@ -121,6 +143,15 @@ export class OutboxSender {
     this.cancelTimer();
   }
 
+  private schedule(ms: number) {
+    this.cancelTimer();
+    this.timer = this.deps.setTimer(() => {
+      this.timer = null;
+      // a pass from the timer keeps counting the failures in a row
+      void this.startPass(false);
+    }, ms);
+  }
+
   private cancelTimer() {
     if (this.timer !== null) this.deps.clearTimer(this.timer);
     this.timer = null;
@@ -135,15 +166,16 @@ export class OutboxSender {
         left = await this.pass();
       });
       pending = left;
-    } while (this.passRequested && !this.stopped);
+    } while (this.passRequested && !this.stopped && this.notBefore <= this.now());
     if (this.stopped) return;
+    // a pass asked for while the server asked to wait comes when the wait is over
+    const deferred = this.passRequested;
+    this.passRequested = false;
     if (pending) {
       this.failures += 1;
-      this.timer = this.deps.setTimer(() => {
-        this.timer = null;
-        // a pass from the timer keeps counting the failures in a row
-        void this.startPass(false);
-      }, backoffMs(this.failures));
+      this.schedule(Math.max(backoffMs(this.failures), this.notBefore - this.now()));
+    } else if (deferred) {
+      this.schedule(this.notBefore - this.now());
     } else {
       this.failures = 0;
     }
@@ -174,6 +206,8 @@ export class OutboxSender {
             this.deps.onEvent({ type: 'refused', entry: refused, error });
             continue;
           }
+          const wait = retryAfterOf(error);
+          if (wait) this.notBefore = Math.max(this.notBefore, this.now() + wait);
           const firstUploadFailure = error instanceof UploadFailure && !latest.uploadFailed;
           const waiting: OutboxEntry = {
             ...latest,
@@ -182,6 +216,8 @@ export class OutboxSender {
           };
           await store.put(waiting);
           this.deps.onEvent(firstUploadFailure ? { type: 'upload-failed', entry: waiting } : { type: 'waiting', entry: waiting, error });
+          // the server's wait holds for every conversation of the account
+          if (wait) return true;
           pending = true;
           break;
         }
