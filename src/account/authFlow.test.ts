@@ -4,7 +4,7 @@ import { appStore, resetStores } from '../core/appStore';
 import { getToken, setToken } from '../core/api';
 import { configure } from '../core/config';
 import { PASSWORD_RULE_MESSAGE, passwordMeetsRule } from './passwordRule';
-import { KEYS_OWNER_KEY, loginPath, registerPath, saveEmailPath, transferPath } from './signInPaths';
+import { DEVICE_SECRET_MISSING_MESSAGE, KEYS_OWNER_KEY, loginPath, registerPath, saveEmailPath, transferPath } from './signInPaths';
 import { clearAllCryptoData, importCryptoBundle, loadIdentityKey, savePreKeys, unlockKeyStore } from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';
 import { ensureCryptoKeys, generateKeys, generatePreKeys, uploadStoredKeys } from '../crypto/sessionCipher';
@@ -187,6 +187,42 @@ describe('registration', () => {
   it('an upload failure does not stop the registration', async () => {
     vi.mocked(uploadStoredKeys).mockRejectedValueOnce(new Error('offline'));
     await expect(registerPath(input)).resolves.toMatchObject({ userId: 'u2' });
+  });
+
+  it.each([
+    ['fails three times, then comes', 3, true],
+    ['never comes (a proxy page each time)', 99, false],
+  ])('a device secret that %s: asked for again, and without it no store is left wrapped by the passphrase alone', async (_name, failures, completes) => {
+    let asked = 0;
+    answers['/api/auth/device-secret'] = () =>
+      ++asked <= failures ? new Response('<html>502 Bad Gateway</html>', { status: 502 }) : json({ secret: 'DS', sessionId: 'sid-new' });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = registerPath(input).then(
+        (pending) => pending,
+        (err: unknown) => err,
+      );
+      await vi.advanceTimersByTimeAsync(4000);
+      const result = await outcome;
+      expect(asked).toBe(4);
+      if (completes) {
+        expect(result).toMatchObject({ userId: 'u2' });
+        expect(vi.mocked(unlockKeyStore).mock.calls[1]).toEqual(['', { secret: 'DS', sessionId: 'sid-new' }]);
+        expect(getToken()).toBe('T-reg');
+      } else {
+        expect((result as Error).message).toBe(DEVICE_SECRET_MISSING_MESSAGE);
+        // the store was opened once, by the passphrase, before the account existed; never re-opened without the secret
+        expect(vi.mocked(unlockKeyStore)).toHaveBeenCalledTimes(1);
+        expect(uploadStoredKeys).not.toHaveBeenCalled();
+        expect(getToken()).toBeNull();
+        expect(calls.map((c) => c.path)).toContain('/api/auth/logout');
+        // the keys stay for this account: its next sign-in wraps them with its secret
+        expect(stores.localStorage.getItem(KEYS_OWNER_KEY)).toBe('u2');
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

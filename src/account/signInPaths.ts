@@ -2,7 +2,7 @@
 // e-mail step after registration) and the key-store claim they share with start-up. Loaded on demand:
 // the sign-in screen draws without the cryptography these need.
 
-import { api, setToken } from '../core/api';
+import { api, getToken, logoutWith, setToken } from '../core/api';
 import { appStore } from '../core/appStore';
 import type { CurrentUser } from '../core/records';
 import { persistentStore } from '../core/platform';
@@ -15,12 +15,16 @@ import {
   unlockKeyStore,
 } from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';
-import { keyStoreSession, unlockForSession } from '../crypto/sessionUnlock';
+import { keyStoreSession, unlockForNewSession, unlockForSession } from '../crypto/sessionUnlock';
 import { ensureCryptoKeys, generateKeys, generatePreKeys, uploadStoredKeys } from '../crypto/sessionCipher';
 import { signOutSettled } from './signOut';
 import { initNotifications } from '../notify/initNotifications';
 import { FormRuleError, PASSWORD_RULE_MESSAGE, PASSWORDS_DIFFER_MESSAGE, passwordMeetsRule } from './passwordRule';
 import { log } from '../core/log';
+
+/** Said on the sign-in screen when a new account's session could not give its device secret. */
+export const DEVICE_SECRET_MISSING_MESSAGE =
+  'Аккаунт создан, но сервер не выдал ключ защиты этого устройства. Войдите с тем же именем и паролем, чтобы завершить регистрацию.';
 
 /** The account whose keys the device's key store holds. */
 export const KEYS_OWNER_KEY = 'velkora_keys_owner';
@@ -96,8 +100,15 @@ export async function registerPath(input: RegisterInput): Promise<PendingUser> {
   const res = await api.auth.register({ username, password, displayName: displayName || username, ...keys });
   setToken(res.token, remember);
   persistentStore.set(KEYS_OWNER_KEY, res.userId);
-  // The keys were made before the session existed; now they are wrapped with its device secret too.
-  await unlockForSession();
+  // The keys were made before the session existed; now they are wrapped with its device secret too,
+  // under a new master key. Without the secret the registration stops here: the keys stay on the
+  // device for this account, and its next sign-in wraps them.
+  if (!(await unlockForNewSession())) {
+    const token = getToken();
+    setToken(null);
+    if (token) void logoutWith(token);
+    throw new Error(DEVICE_SECRET_MISSING_MESSAGE);
+  }
   await uploadStoredKeys().catch(() => {});
   // Marks the keys ready, so the main screen that follows does not wait its full ten seconds.
   await ensureCryptoKeys().catch((err: unknown) => log.warn('ensureCryptoKeys failed:', err));

@@ -24,7 +24,8 @@ import {
   type SerializedKeyPair,
 } from './cryptoPrimitives';
 import { deserializeKeyPair, type KeyPair } from './cryptoOps';
-import { forgetMasterKey, openMasterKey, type DeviceSecret } from './masterKeyAtRest';
+import { forgetMasterKey, onMasterKeyReplaced, openMasterKey, type DeviceSecret } from './masterKeyAtRest';
+import { resealAtRest } from './masterKeyReseal';
 import { log } from '../core/log';
 
 // ---- records ----
@@ -127,8 +128,11 @@ let deviceSecret: DeviceSecret | null = null;
 export function unlockKeyStore(_password?: string, device?: DeviceSecret | null): Promise<boolean> {
   const run = unlocking.then(async () => {
     if (device !== undefined) deviceSecret = device;
+    const previous = masterKey;
     try {
       masterKey = await openMasterKey(getConfig().keyStorePassphrase, deviceSecret);
+      // what this tab sealed under its earlier key while the key was replaced moves under the new one
+      if (previous && previous !== masterKey) await resealAtRest([previous], masterKey);
     } catch (err) {
       log.error('[unlockKeyStore] FAILED:', errorText(err));
       masterKey = null;
@@ -144,6 +148,11 @@ export function unlockKeyStore(_password?: string, device?: DeviceSecret | null)
   unlocking = run;
   return run;
 }
+
+// another tab replaced the master key: this one opens the new key (with its own device secret)
+onMasterKeyReplaced(() => {
+  if (masterKey) void unlockKeyStore('');
+});
 
 export function lockKeyStore(): void {
   masterKey = null;

@@ -15,6 +15,8 @@ import {
   unlockKeyStore,
 } from './keyStore';
 import { wrappedForSession, type DeviceSecret } from './masterKeyAtRest';
+import { loadCachedContents, saveCachedContent } from './messageCache';
+import { entriesOf, putEntry, type OutboxEntry } from '../chat/outbox/outbox';
 import { become, configureForTests, newParty, type Party } from '../test/testParties';
 
 // The device secret layer of the master key at rest, on a real (fake-indexeddb) key store.
@@ -22,6 +24,21 @@ import { become, configureForTests, newParty, type Party } from '../test/testPar
 const secretOf = (fill: number, sessionId: string): DeviceSecret => ({ secret: toBase64(new Uint8Array(32).fill(fill)), sessionId });
 const LIVE = secretOf(1, 'sid-live');
 const OTHER = secretOf(2, 'sid-other');
+
+const GROUP_KEY = toBase64(new Uint8Array(32).fill(7));
+const outboxEntry = (text: string): OutboxEntry => ({
+  id: `out-${text.length}`,
+  account: 'me',
+  chatKey: 'peer',
+  seq: 1,
+  kind: 'text',
+  idempotencyKey: 'k',
+  createdAt: 1,
+  state: 'queued',
+  attempts: 0,
+  uploadFailed: false,
+  data: { peerId: 'peer', text },
+});
 
 let device: Party;
 
@@ -39,23 +56,55 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const items = () => Object.fromEntries(['velkora-nacl-key', 'velkora-key-salt', 'velkora-key-check', 'velkora-key-wrap', 'velkora-key-session'].map((k) => [k, device.localStorage.getItem(k)]));
+const items = () => Object.fromEntries(['velkora-nacl-key', 'velkora-key-salt', 'velkora-key-check', 'velkora-key-wrap', 'velkora-key-session', 'velkora-key-next'].map((k) => [k, device.localStorage.getItem(k)]));
 
 describe('the device secret layer', () => {
-  it('re-wraps a store wrapped by the passphrase alone at its first unlock with a secret, keeping the key', async () => {
+  it('re-wraps a store wrapped by the passphrase alone at its first unlock with a secret, under a new key that still reads the history', async () => {
     expect(await unlockKeyStore('')).toBe(true);
-    const history = encryptField('read long ago');
+    const loose = encryptField('read long ago');
+    await saveGroupKeyRecord('g-old', GROUP_KEY);
+    await saveCachedContent('m-old', { type: 'text', text: 'read long ago' });
+    await putEntry(outboxEntry('queued before'));
     const before = items();
     expect(before['velkora-key-wrap']).toBeNull();
     lockKeyStore();
 
     expect(await unlockKeyStore('', LIVE)).toBe(true);
-    expect(decryptField(history)).toBe('read long ago');
+    // every record moved under the new key, so it all still reads
+    expect(await loadGroupKeyRecord('g-old')).toBe(GROUP_KEY);
+    expect((await loadCachedContents(['m-old'])).get('m-old')).toEqual({ type: 'text', text: 'read long ago' });
+    expect((await entriesOf('me')).map((e) => e.data.text)).toEqual(['queued before']);
+    // a text sealed under the old key and kept nowhere is not readable under the new one
+    expect(() => decryptField(loose)).toThrow('Decryption failed');
     const after = items();
     expect(after['velkora-key-wrap']).toBe('2');
+    expect(after['velkora-key-next']).toBeNull();
     expect(wrappedForSession()).toBe('sid-live');
     expect(after['velkora-key-salt']).not.toBe(before['velkora-key-salt']);
     expect(after['velkora-nacl-key']).not.toBe(before['velkora-nacl-key']);
+  });
+
+  it('a copy of the store from before the re-wrap, with the passphrase alone, opens nothing written before or after it', async () => {
+    await unlockKeyStore('');
+    await saveGroupKeyRecord('g-old', GROUP_KEY);
+    await saveCachedContent('m-old', { type: 'text', text: 'old' });
+    const copied = items();
+    lockKeyStore();
+    await unlockKeyStore('', LIVE);
+    await saveGroupKeyRecord('g-new', GROUP_KEY);
+    await saveCachedContent('m-new', { type: 'text', text: 'new' });
+    await putEntry(outboxEntry('typed after'));
+    lockKeyStore();
+
+    // the worst case: the key items copied before the re-wrap, the databases as they are now
+    for (const [k, v] of Object.entries(copied)) {
+      if (v === null) device.localStorage.removeItem(k);
+      else device.localStorage.setItem(k, v);
+    }
+    expect(await unlockKeyStore('')).toBe(true);
+    for (const id of ['g-old', 'g-new']) await expect(loadGroupKeyRecord(id)).rejects.toThrow('Decryption failed');
+    expect((await loadCachedContents(['m-old', 'm-new'])).size).toBe(0);
+    expect(await entriesOf('me')).toEqual([]);
   });
 
   it('without the secret a re-wrapped store stays locked and untouched; with it the same key comes back', async () => {

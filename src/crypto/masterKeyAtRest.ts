@@ -7,12 +7,18 @@
 // session, and deletes it when the session ends. A store wrapped with both ("velkora-key-wrap" = "2")
 // cannot be opened without the live session's secret, so a copy of the browser profile of an ended
 // session opens nothing. A store wrapped by the passphrase alone (older ones, and a registration's
-// first minutes before its session exists) is re-wrapped with the secret at the first unlock that has one.
+// first minutes before its session exists) is re-wrapped with the secret at the first unlock that has
+// one, and under a NEW master key: everything sealed under the old key is sealed again under the new
+// one (masterKeyReseal.ts), so a copy of the profile taken before the re-wrap (which the passphrase
+// alone opens) opens nothing written later. The new key is kept, wrapped with the secret, under
+// "velkora-key-next" before the first record changes and takes the place of the old one only when
+// every record is under it: a re-wrap cut short is finished at the next unlock with the secret.
 
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { platform } from '../core/platform';
 import { getPreferences } from '../core/shell';
+import { resealAtRest } from './masterKeyReseal';
 import {
   decryptText,
   encryptText,
@@ -32,7 +38,9 @@ export const KEY_CHECK = 'velkora-key-check';
 export const KEY_WRAP = 'velkora-key-wrap';
 /** The session whose device secret wraps the master key (a new sign-in on this device may resume it). */
 export const KEY_SESSION = 'velkora-key-session';
-export const MASTER_KEY_ITEMS = [WRAPPED_KEY, KEY_SALT, KEY_CHECK, KEY_WRAP, KEY_SESSION];
+/** A re-wrap under way: the new master key wrapped with the device secret (JSON), until it is done. */
+export const KEY_NEXT = 'velkora-key-next';
+export const MASTER_KEY_ITEMS = [WRAPPED_KEY, KEY_SALT, KEY_CHECK, KEY_WRAP, KEY_SESSION, KEY_NEXT];
 
 const CHECK_TEXT = 'velkora master key check';
 const ENC = 'enc:';
@@ -104,6 +112,59 @@ async function storeWrapped(key: string, passphrase: string, device: DeviceSecre
   }
 }
 
+/** The new key of a re-wrap under way, if this device secret opens it. */
+async function pendingKey(passphrase: string, device: DeviceSecret): Promise<string | null> {
+  const raw = platform.persistent.get(KEY_NEXT);
+  if (!raw) return null;
+  try {
+    const next = JSON.parse(raw) as { wrapped?: unknown; salt?: unknown; check?: unknown };
+    if (typeof next.wrapped !== 'string' || typeof next.salt !== 'string' || typeof next.check !== 'string') return null;
+    const key = toBase64(xor32(fromBase64(next.wrapped), await wrappingKey(passphrase, fromBase64(next.salt), device)));
+    return isKeyText(key) && checkMatches(key, next.check) ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Replaces the passphrase-only master key `old` with a new one wrapped with the device secret: the
+ * new key is kept first, every sealed record moves under it, then it becomes the stored key.
+ */
+async function rewrapUnderNewKey(old: string, passphrase: string, device: DeviceSecret): Promise<string> {
+  const store = platform.persistent;
+  let next = await pendingKey(passphrase, device);
+  if (!next) {
+    next = toBase64(randomBytes(KEY_BYTES));
+    const salt = randomBytes(32);
+    const wrapped = xor32(fromBase64(next), await wrappingKey(passphrase, salt, device));
+    store.set(KEY_NEXT, JSON.stringify({ wrapped: toBase64(wrapped), salt: toBase64(salt), check: ENC + encryptText(next, CHECK_TEXT) }));
+  }
+  const moved = await resealAtRest([old], next);
+  log.debug(`[masterKey] a new master key wrapped with the device secret; ${moved} records sealed again`);
+  await storeWrapped(next, passphrase, device);
+  store.remove(KEY_NEXT);
+  const channel = replacedChannel();
+  channel?.postMessage({ replacedBy: TAB });
+  channel?.close();
+  return next;
+}
+
+const REPLACED_CHANNEL = 'velkora-master-key';
+/** This tab, so that it does not hear its own news. */
+const TAB = toBase64(randomBytes(12));
+const replacedChannel = () => (typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(REPLACED_CHANNEL));
+
+/** Tells `listener` when another tab of this device replaced the master key. */
+export function onMasterKeyReplaced(listener: () => void): void {
+  const channel = replacedChannel();
+  if (!channel) return;
+  channel.onmessage = (e: MessageEvent<{ replacedBy?: unknown }>) => {
+    if (e.data?.replacedBy !== TAB) listener();
+  };
+  // a listener alone keeps no process running (tests, the worker)
+  (channel as { unref?: () => void }).unref?.();
+}
+
 /** Reads the phone shell's copy of an unwrapped master key, if the shell offers one. */
 async function shellMasterKey(): Promise<string | null> {
   const preferences = getPreferences();
@@ -120,7 +181,7 @@ export function wrappedForSession(): string | null {
 /**
  * The master key: the stored one unwrapped (accepted only when the check value agrees), else the
  * shell's copy, else an older unwrapped one, else a new one. With a device secret the key is stored
- * wrapped with it; a store that needs a secret and gets none fails with MasterKeyUnavailable and is
+ * wrapped with it (a passphrase-only key is replaced by a new one then, see `rewrapUnderNewKey`); a store that needs a secret and gets none fails with MasterKeyUnavailable and is
  * not touched. A store wrapped for another, ended session cannot be opened: a new key replaces it.
  */
 export async function openMasterKey(passphrase: string, device: DeviceSecret | null): Promise<string> {
@@ -133,35 +194,39 @@ export async function openMasterKey(passphrase: string, device: DeviceSecret | n
 
   if (hasWrapped && salt) {
     if (needsSecret && !device) throw new MasterKeyUnavailable('the key store needs the session’s device secret');
+    let opened: string | null = null;
     try {
       const key = toBase64(xor32(fromBase64(wrapped), await wrappingKey(passphrase, fromBase64(salt), needsSecret ? device : null)));
       if (!isKeyText(key)) throw new Error('the stored key has the wrong length');
       if (check && !checkMatches(key, check)) throw new Error('wrong master key (the check value does not match)');
-      if (!needsSecret && device) {
-        log.debug('[masterKey] re-wrapping the master key with the device secret');
-        await storeWrapped(key, passphrase, device);
-      } else if (!check) {
-        store.set(KEY_CHECK, ENC + encryptText(key, CHECK_TEXT));
-      }
-      return key;
+      opened = key;
     } catch (err) {
       log.warn('[masterKey] unwrap failed:', err instanceof Error ? err.message : String(err));
+    }
+    if (opened) {
+      // a re-wrap that fails leaves the old key stored (and its records readable) for the next unlock
+      if (!needsSecret && device) return rewrapUnderNewKey(opened, passphrase, device);
+      if (!check) store.set(KEY_CHECK, ENC + encryptText(opened, CHECK_TEXT));
+      return opened;
     }
   }
 
   if (!needsSecret) {
+    let fromShell: string | null = null;
     try {
-      const fromShell = await shellMasterKey();
-      if (fromShell && fromShell.length > 10 && isKeyText(fromShell) && (!check || checkMatches(fromShell, check))) {
-        log.debug('[masterKey] key found in the shell preferences, wrapping it');
-        await storeWrapped(fromShell, passphrase, device);
-        return fromShell;
-      }
+      fromShell = await shellMasterKey();
     } catch {
       // the shell's store is optional
     }
+    if (fromShell && fromShell.length > 10 && isKeyText(fromShell) && (!check || checkMatches(fromShell, check))) {
+      log.debug('[masterKey] key found in the shell preferences, wrapping it');
+      if (device) return rewrapUnderNewKey(fromShell, passphrase, device);
+      await storeWrapped(fromShell, passphrase, device);
+      return fromShell;
+    }
     if (hasWrapped && !salt && isKeyText(wrapped)) {
       log.debug('[masterKey] wrapping an old unwrapped key');
+      if (device) return rewrapUnderNewKey(wrapped, passphrase, device);
       await storeWrapped(wrapped, passphrase, device);
       return wrapped;
     }

@@ -20,6 +20,31 @@ export async function fetchDeviceSecret(): Promise<DeviceSecret | null> {
   }
 }
 
+/** Waits before each further try of `fetchDeviceSecretRetrying`. */
+export const DEVICE_SECRET_RETRY_MS = [500, 1000, 2000];
+
+/** The device secret, asked for again after a short wait while the server does not give it. */
+export async function fetchDeviceSecretRetrying(
+  waits: number[] = DEVICE_SECRET_RETRY_MS,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+): Promise<DeviceSecret | null> {
+  for (let i = 0; ; i++) {
+    const device = await fetchDeviceSecret();
+    if (device || i >= waits.length || !getToken()) return device;
+    await sleep(waits[i]);
+  }
+}
+
+/**
+ * A new session's unlock: the store is wrapped with its device secret (under a new master key); false,
+ * with the store left as it was, when the server does not hand the secret out after a few tries.
+ */
+export async function unlockForNewSession(): Promise<boolean> {
+  const device = await fetchDeviceSecretRetrying();
+  if (!device) return false;
+  return unlockKeyStore('', device);
+}
+
 /** Unlocks with the session's device secret (re-wrapping a store that was wrapped without one). */
 export async function unlockForSession(): Promise<boolean> {
   const device = await fetchDeviceSecret();
