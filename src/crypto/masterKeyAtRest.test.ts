@@ -16,7 +16,6 @@ import {
 } from './keyStore';
 import { wrappedForSession, type DeviceSecret } from './masterKeyAtRest';
 import { loadCachedContents, saveCachedContent } from './messageCache';
-import { entriesOf, putEntry, type OutboxEntry } from '../chat/outbox/outbox';
 import { become, configureForTests, newParty, type Party } from '../test/testParties';
 
 // The device secret layer of the master key at rest, on a real (fake-indexeddb) key store.
@@ -26,20 +25,6 @@ const LIVE = secretOf(1, 'sid-live');
 const OTHER = secretOf(2, 'sid-other');
 
 const GROUP_KEY = toBase64(new Uint8Array(32).fill(7));
-const outboxEntry = (text: string): OutboxEntry => ({
-  id: `out-${text.length}`,
-  account: 'me',
-  chatKey: 'peer',
-  seq: 1,
-  kind: 'text',
-  idempotencyKey: 'k',
-  createdAt: 1,
-  state: 'queued',
-  attempts: 0,
-  uploadFailed: false,
-  data: { peerId: 'peer', text },
-});
-
 let device: Party;
 
 beforeEach(async () => {
@@ -64,7 +49,6 @@ describe('the device secret layer', () => {
     const loose = encryptField('read long ago');
     await saveGroupKeyRecord('g-old', GROUP_KEY);
     await saveCachedContent('m-old', { type: 'text', text: 'read long ago' });
-    await putEntry(outboxEntry('queued before'));
     const before = items();
     expect(before['velkora-key-wrap']).toBeNull();
     lockKeyStore();
@@ -73,7 +57,6 @@ describe('the device secret layer', () => {
     // every record moved under the new key, so it all still reads
     expect(await loadGroupKeyRecord('g-old')).toBe(GROUP_KEY);
     expect((await loadCachedContents(['m-old'])).get('m-old')).toEqual({ type: 'text', text: 'read long ago' });
-    expect((await entriesOf('me')).map((e) => e.data.text)).toEqual(['queued before']);
     // a text sealed under the old key and kept nowhere is not readable under the new one
     expect(() => decryptField(loose)).toThrow('Decryption failed');
     const after = items();
@@ -93,7 +76,6 @@ describe('the device secret layer', () => {
     await unlockKeyStore('', LIVE);
     await saveGroupKeyRecord('g-new', GROUP_KEY);
     await saveCachedContent('m-new', { type: 'text', text: 'new' });
-    await putEntry(outboxEntry('typed after'));
     lockKeyStore();
 
     // the worst case: the key items copied before the re-wrap, the databases as they are now
@@ -104,7 +86,6 @@ describe('the device secret layer', () => {
     expect(await unlockKeyStore('')).toBe(true);
     for (const id of ['g-old', 'g-new']) await expect(loadGroupKeyRecord(id)).rejects.toThrow('Decryption failed');
     expect((await loadCachedContents(['m-old', 'm-new'])).size).toBe(0);
-    expect(await entriesOf('me')).toEqual([]);
   });
 
   it('without the secret a re-wrapped store stays locked and untouched; with it the same key comes back', async () => {

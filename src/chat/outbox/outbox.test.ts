@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { lockKeyStore } from '../../crypto/keyStore';
+import { lockKeyStore, unlockKeyStore } from '../../crypto/keyStore';
+import { toBase64 } from '../../crypto/cryptoPrimitives';
 import { become, configureForTests, newParty, rawRecord, type Party } from '../../test/testParties';
 import { deleteEntry, entriesOf, getEntry, newEntryId, nextSeq, putEntry, updateEntry, type OutboxEntry } from './outbox';
 
@@ -29,6 +30,29 @@ function entry(account: string, text: string, seq: number, bytes?: Uint8Array): 
 }
 
 describe('the outbox on the device', () => {
+  it('a re-wrap with the device secret moves queued entries under the new master key; the old key opens none', async () => {
+    const device = { secret: toBase64(new Uint8Array(32).fill(3)), sessionId: 'sid-1' };
+    const before = entry('me', 'в очереди до', nextSeq());
+    await putEntry(before);
+    const copied = Object.fromEntries(
+      ['velkora-nacl-key', 'velkora-key-salt', 'velkora-key-check'].map((k) => [k, localStorage.getItem(k) ?? '']),
+    );
+    expect(copied['velkora-nacl-key']).not.toBe('');
+    lockKeyStore();
+    expect(await unlockKeyStore('', device)).toBe(true);
+    const after = entry('me', 'набрано после', nextSeq());
+    await putEntry(after);
+    expect((await entriesOf('me')).map((e) => e.data.text)).toEqual(['в очереди до', 'набрано после']);
+
+    // the key items copied before the re-wrap, with the passphrase alone
+    lockKeyStore();
+    localStorage.clear();
+    for (const [k, v] of Object.entries(copied)) localStorage.setItem(k, v);
+    expect(await unlockKeyStore('')).toBe(true);
+    expect(localStorage.getItem('velkora-nacl-key')).toBe(copied['velkora-nacl-key']);
+    expect(await entriesOf('me')).toEqual([]);
+  });
+
   it('keeps texts, names and media keys sealed at rest, and the bytes as queued', async () => {
     const e = entry('me', 'секретный текст', nextSeq(), new Uint8Array([1, 2, 3]));
     await putEntry(e);
