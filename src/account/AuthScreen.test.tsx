@@ -6,6 +6,7 @@ import { appStore, resetStores } from '../core/appStore';
 import { configure } from '../core/config';
 import { AuthScreen } from './AuthScreen';
 import { noteSessionEnded, SESSION_ENDED_NOTICE } from './signOutNotice';
+import { DEVICE_SECRET_MISSING_MESSAGE } from './signInPaths';
 
 vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
 vi.mock('../crypto/keyStore', () => ({
@@ -27,16 +28,22 @@ vi.mock('./signOut', () => ({ signOutSettled: vi.fn(async () => {}) }));
 
 const fetchMock = vi.fn<typeof fetch>();
 let paths: string[];
+let deviceSecretDown = false;
 
 beforeEach(() => {
   installMemoryStorage();
   configure({ serverOrigin: 'http://server.test' });
   paths = [];
+  deviceSecretDown = false;
   fetchMock.mockReset().mockImplementation(async (input) => {
     const path = new URL(String(input)).pathname;
     paths.push(path);
     if (path === '/api/auth/register') return new Response(JSON.stringify({ token: 'T', userId: 'u9', username: 'neo', displayName: 'neo' }));
     if (path === '/api/auth/login') return new Response(JSON.stringify({ message: 'Неверное имя пользователя или пароль' }), { status: 400 });
+    if (path === '/api/auth/device-secret') {
+      if (deviceSecretDown) return new Response('<html>502</html>', { status: 502 });
+      return new Response(JSON.stringify({ secret: 'RFM=', sessionId: 's9' }));
+    }
     return new Response('{}');
   });
   vi.stubGlobal('fetch', fetchMock);
@@ -115,6 +122,20 @@ describe('sign-in screen', () => {
     click('Позже');
     await waitFor(() => expect(appStore.getState().currentUser).toEqual({ id: 'u9', username: 'neo', displayName: 'neo', avatarUrl: undefined }));
     expect(paths.length).toBe(before);
+  });
+
+  it('a registration whose device secret never comes says so on the sign-in screen and signs no one in', async () => {
+    deviceSecretDown = true;
+    click('Создать аккаунт');
+    type('Введите логин', 'neo');
+    type('Введите пароль', 'matrix-01');
+    type('Повторите пароль', 'matrix-01');
+    click('Зарегистрироваться');
+    // asked four times over about 3.5 s before it gives up
+    await screen.findByText(DEVICE_SECRET_MISSING_MESSAGE, undefined, { timeout: 8000 });
+    expect(paths.filter((p) => p === '/api/auth/device-secret')).toHaveLength(4);
+    expect(screen.queryByText('Аккаунт создан!')).toBeNull();
+    expect(appStore.getState().currentUser).toBeNull();
   });
 
   it('a finished recovery returns to login with the message, keeping the e-mail in the name field', async () => {
