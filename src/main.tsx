@@ -4,6 +4,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import './styles/app.css';
 import { App } from './app/App';
 import { getToken } from './core/api';
+import { registerAppShell } from './offline/registerShell';
 
 const root = document.getElementById('root')!;
 const app = (
@@ -20,3 +21,6 @@ if (root.firstElementChild && !getToken()) {
   document.documentElement.removeAttribute('data-session');
   createRoot(root).render(app);
 }
+
+// the installed app opens offline from the shell the worker keeps
+if (import.meta.env.PROD) registerAppShell();

@@ -14,6 +14,7 @@ import { markBlocked } from '../chat/panels/blockedUsers';
 import { Sidebar } from '../chat/sidebar/Sidebar';
 import { watchGroupKeys } from '../chat/groups/groupKeys';
 import { startOutbox } from '../chat/outbox/outboxRuntime';
+import { keepOfflineState } from './offlineSnapshot';
 import { watchKeyChanges } from '../chat/panels/keyChangeNotice';
 import { watchDirectPreviews } from '../chat/decryption/directPreviews';
 import { decryptionDeps } from '../chat/chatDeps';
@@ -91,10 +92,12 @@ export function MainScreen() {
     const stopLoop = startMainLoop(fetcher);
     const stopOutbox = startOutbox(currentUser.id);
     const stopTitle = watchUnreadTitle();
+    const stopKeeping = keepOfflineState();
     void loadNotificationPrefs().catch(() => {});
     void loadCallScreen().catch(() => {});
     return () => {
       stopTitle();
+      stopKeeping();
       stopOutbox();
       stopLoop();
       stopKeys();

@@ -1,7 +1,7 @@
 // Start-up: restores a stored session before the first screen is shown, and the background update
 // prompt of the phone shell.
 
-import { api, fetchUpdateInfo, getToken, setToken, TOKEN_KEY } from '../core/api';
+import { api, fetchUpdateInfo, getToken, RequestTimeout, setToken, TOKEN_KEY } from '../core/api';
 import { appStore } from '../core/appStore';
 import { confirmAction } from '../core/dialogs';
 import { persistentStore } from '../core/platform';
@@ -20,13 +20,14 @@ const DAY_MS = 86400000;
  * restored session needs and the sign-in screen does not, loaded only when there is a session to restore.
  */
 async function sessionModules() {
-  const [keyStore, sessionCipher, sessionUnlock, signInPaths, notify, chats] = await Promise.all([
+  const [keyStore, sessionCipher, sessionUnlock, signInPaths, notify, chats, offline] = await Promise.all([
     import('../crypto/keyStore'),
     import('../crypto/sessionCipher'),
     import('../crypto/sessionUnlock'),
     import('../account/signInPaths'),
     import('../notify/initNotifications'),
     import('../chat/chatStore'),
+    import('./offlineSnapshot'),
   ]);
   return {
     clearKeysKeepMasterKey: keyStore.clearKeysKeepMasterKey,
@@ -37,6 +38,8 @@ async function sessionModules() {
     claimKeyStore: signInPaths.claimKeyStore,
     initNotifications: notify.initNotifications,
     chatStore: chats.chatStore,
+    loadOfflineState: offline.loadOfflineState,
+    showOfflineState: offline.showOfflineState,
   };
 }
 
@@ -152,6 +155,32 @@ export async function runUpdatePrompt(): Promise<void> {
   }
 }
 
+/** A request that got no answer at all (no network, no answer in time), as opposed to a refusal. */
+function isUnanswered(err: unknown): boolean {
+  return err instanceof RequestTimeout || err instanceof TypeError;
+}
+
+/**
+ * A start without a network: the key store opens with the device secret this window kept, and the
+ * state this device kept (the user, the chat list, the latest messages) is shown; the main screen's
+ * fetches, link and outbox go on trying and catch up once the link is back. Without a kept state the
+ * sign-in screen shows, as before.
+ */
+async function restoreOffline(claims: TokenClaims, loading: ReturnType<typeof sessionModules>): Promise<void> {
+  log.warn('[restore] no answer from the server: starting from what this device kept');
+  try {
+    const modules = await loading;
+    await modules.claimKeyStore(claims.sub);
+    if (!(await modules.unlockForSession())) return;
+    const state = await modules.loadOfflineState(claims.sub);
+    if (!state) return;
+    modules.showOfflineState(state);
+    void modules.ensureCryptoKeys().catch((err: unknown) => log.warn('ensureCryptoKeys failed:', err));
+  } catch (err) {
+    log.error('Offline start failed:', err);
+  }
+}
+
 /** The restore sequence; the first screen is shown once it has finished. */
 export async function restoreSession(): Promise<void> {
   const token = getToken();
@@ -160,9 +189,11 @@ export async function restoreSession(): Promise<void> {
   const loading = sessionModules();
   loading.catch(() => {});
   let claims: TokenClaims;
+  let decoded: TokenClaims | undefined;
   let settingsValue: unknown;
   try {
     claims = decodeTokenClaims(token);
+    decoded = claims;
     if (isExpired(claims)) {
       // No copy stays: not in memory, not in either store.
       setToken(null);
@@ -177,6 +208,10 @@ export async function restoreSession(): Promise<void> {
     });
     settingsValue = profile.settings;
   } catch (err) {
+    if (isUnanswered(err) && decoded) {
+      await restoreOffline(decoded, loading);
+      return;
+    }
     log.error('Session restore failed:', err);
     if (err instanceof Error && err.message === 'Unauthorized') persistentStore.remove(TOKEN_KEY);
     return;

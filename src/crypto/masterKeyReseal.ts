@@ -1,7 +1,7 @@
 // Re-sealing what rests under the master key when the key is replaced: every protected ("enc:") text
-// in the device's sealed databases — the key store, the decrypted-message cache and the outbox — is
-// opened with the key it was sealed under and sealed again under the new one, one transaction per
-// database. The walk knows no record layout: it looks at every string at any depth of every record
+// in the device's sealed databases (the key store, the decrypted-message cache, the outbox and the
+// state kept for offline starts) is opened with the key it was sealed under and sealed again under the
+// new one, one transaction per database. The walk knows no record layout: it looks at every string at any depth of every record
 // of every store, so a store or field added later is re-sealed too. A database that does not exist
 // is not created. A value already under the new key is left as it is, so a walk cut short (the page
 // closed) is simply run again; a value no given key opens stays as it was.
@@ -11,7 +11,7 @@ import { platform } from '../core/platform';
 import { decryptText, encryptText } from './cryptoPrimitives';
 
 /** Every database whose records hold "enc:" texts under the master key. */
-export const SEALED_DATABASES = ['velkora-crypto', 'velkora-msg-cache', 'velkora-outbox'];
+export const SEALED_DATABASES = ['velkora-crypto', 'velkora-msg-cache', 'velkora-outbox', 'velkora-offline'];
 
 const ENC = 'enc:';
 

@@ -2,21 +2,53 @@
 // device secret that, with the deployment passphrase, wraps the master key. Without a session, or
 // when the server cannot be asked, a store that needs the secret stays locked and untouched.
 
-import { api, getToken } from '../core/api';
+import { ApiError, api, getToken } from '../core/api';
+import { onDeviceWipe } from '../core/deviceWipe';
+import { platform } from '../core/platform';
 import { unlockKeyStore } from './keyStore';
 import { wrappedForSession, type DeviceSecret } from './masterKeyAtRest';
 import { log } from '../core/log';
 
-/** This session's device secret; null without a token or when the server does not give it. */
+/**
+ * Where the tab keeps its session's device secret (sessionStorage: it lasts through a reload of the
+ * window, not past the window), so a reload without a network can still open the key store. A sign-out
+ * or the end of the session removes it.
+ */
+export const RUN_DEVICE_SECRET = 'velkora-device-secret';
+
+function keptForRun(): DeviceSecret | null {
+  try {
+    const kept = JSON.parse(platform.perRun.get(RUN_DEVICE_SECRET) ?? 'null') as Partial<DeviceSecret> | null;
+    return kept && typeof kept.secret === 'string' && typeof kept.sessionId === 'string' ? { secret: kept.secret, sessionId: kept.sessionId } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function forgetRunDeviceSecret(): void {
+  platform.perRun.remove(RUN_DEVICE_SECRET);
+}
+onDeviceWipe(async () => forgetRunDeviceSecret());
+
+/**
+ * This session's device secret; null without a token or when the server does not give it. A request
+ * that got no answer at all (no network, no answer in time) falls back to the copy this window kept.
+ */
 export async function fetchDeviceSecret(): Promise<DeviceSecret | null> {
   if (!getToken()) return null;
   try {
     const answer = await api.auth.deviceSecret();
     if (typeof answer?.secret !== 'string' || !answer.secret || typeof answer.sessionId !== 'string') return null;
-    return { secret: answer.secret, sessionId: answer.sessionId };
+    const device = { secret: answer.secret, sessionId: answer.sessionId };
+    platform.perRun.set(RUN_DEVICE_SECRET, JSON.stringify(device));
+    return device;
   } catch (err) {
     log.warn('[keyStore] device secret unavailable:', err instanceof Error ? err.message : String(err));
-    return null;
+    if (err instanceof ApiError) {
+      forgetRunDeviceSecret();
+      return null;
+    }
+    return keptForRun();
   }
 }
 

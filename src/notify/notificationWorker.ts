@@ -7,8 +7,10 @@
 // ticket with the token the worker holds, so the token never stands in the stream's address.
 // Browsers stop idle workers, so the same notifications also come as Web Push (`push` events, with
 // every window closed); one that came both ways is shown once. When the browser replaces the push
-// subscription, the worker subscribes again and tells the server.
+// subscription, the worker subscribes again and tells the server. It also keeps the app shell
+// (src/offline/appShellCache.ts), so the installed app opens offline.
 import { log } from '../core/log';
+import { activateShell, installShell, shellAnswer, type ShellManifest, type ShellScope } from '../offline/appShellCache';
 
 import { DEFAULT_PREFS, loadNotificationPrefs, wanted, type NotificationPrefs } from './notificationPrefs';
 
@@ -328,12 +330,22 @@ export function createNotificationWorker(scope: WorkerScope) {
 /** Wires the worker to its service-worker scope. */
 export function installNotificationWorker(scope: WorkerScope): ReturnType<typeof createNotificationWorker> {
   const worker = createNotificationWorker(scope);
+  const shell = shellOf(scope);
   scope.addEventListener('install', ((event: { waitUntil(p: Promise<unknown>): void }) => {
-    if (scope.skipWaiting) event.waitUntil(scope.skipWaiting());
+    // a shell that cannot be kept now (no network) leaves the notifications working
+    const kept = shell ? installShell(shell.scope, shell.manifest).catch((err: unknown) => log.warn('[SW] app shell not kept:', err)) : null;
+    event.waitUntil(Promise.all([kept, scope.skipWaiting?.()]));
   }) as (event: never) => void);
   scope.addEventListener('activate', ((event: { waitUntil(p: Promise<unknown>): void }) => {
-    if (scope.clients.claim) event.waitUntil(scope.clients.claim());
+    const dropped = shell ? activateShell(shell.scope, shell.manifest).catch(() => undefined) : null;
+    event.waitUntil(Promise.all([dropped, scope.clients.claim?.()]));
   }) as (event: never) => void);
+  if (shell) {
+    scope.addEventListener('fetch', ((event: { request: Request; respondWith(r: Promise<Response>): void }) => {
+      const answer = shellAnswer(shell.scope, shell.manifest, event);
+      if (answer) event.respondWith(answer);
+    }) as (event: never) => void);
+  }
   scope.addEventListener('message', ((event: { data?: unknown }) => {
     const data = event.data as { type?: unknown; userId?: unknown; token?: unknown } | null;
     if (!data || typeof data !== 'object') return;
@@ -360,6 +372,15 @@ export function installNotificationWorker(scope: WorkerScope): ReturnType<typeof
 }
 
 declare const ServiceWorkerGlobalScope: { new (): unknown } | undefined;
+/** The build's files, written in by scripts/build-worker.mjs. */
+declare const __VELKORA_SHELL__: ShellManifest | undefined;
+
+function shellOf(scope: WorkerScope): { scope: ShellScope; manifest: ShellManifest } | null {
+  const manifest = typeof __VELKORA_SHELL__ === 'undefined' ? undefined : __VELKORA_SHELL__;
+  const withCaches = scope as unknown as Partial<ShellScope>;
+  if (!manifest || !withCaches.caches || !withCaches.location) return null;
+  return { scope: scope as unknown as ShellScope, manifest };
+}
 
 if (typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWorkerGlobalScope) {
   installNotificationWorker(self as unknown as WorkerScope);
