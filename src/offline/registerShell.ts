@@ -8,5 +8,9 @@ export const WORKER_URL = '/sw.js';
 export function registerAppShell(): void {
   const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   if (!container || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return;
-  container.register(WORKER_URL, { scope: '/' }).catch((err: unknown) => log.warn('[shell] worker not registered:', err));
+  const register = () =>
+    void container.register(WORKER_URL, { scope: '/' }).catch((err: unknown) => log.warn('[shell] worker not registered:', err));
+  // after the page's own loading, which the worker's install would otherwise compete with
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
