@@ -27,7 +27,7 @@ describe('the device secret of this window', () => {
   it('is kept in the per-window store (never the persistent one) when the server gives it', async () => {
     answer = async () => new Response(JSON.stringify(given));
     expect(await fetchDeviceSecret()).toEqual(given);
-    expect(JSON.parse(stores.sessionStorage.getItem(RUN_DEVICE_SECRET)!)).toEqual(given);
+    expect(JSON.parse(stores.sessionStorage.getItem(RUN_DEVICE_SECRET)!)).toMatchObject(given);
     expect(stores.localStorage.getItem(RUN_DEVICE_SECRET)).toBeNull();
   });
 
@@ -42,5 +42,13 @@ describe('the device secret of this window', () => {
     answer = failing;
     expect(await fetchDeviceSecret()).toEqual(expected);
     if (expected === null) expect(stores.sessionStorage.getItem(RUN_DEVICE_SECRET)).toBeNull();
+  });
+
+  it('a copy kept for another session token never serves this one', async () => {
+    answer = async () => new Response(JSON.stringify(given));
+    await fetchDeviceSecret();
+    setToken('another-token');
+    answer = () => Promise.reject(new TypeError('Failed to fetch'));
+    expect(await fetchDeviceSecret()).toBeNull();
   });
 });

@@ -5,6 +5,8 @@
 import { ApiError, api, getToken } from '../core/api';
 import { onDeviceWipe } from '../core/deviceWipe';
 import { platform } from '../core/platform';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { toBase64, utf8 } from './cryptoPrimitives';
 import { unlockKeyStore } from './keyStore';
 import { wrappedForSession, type DeviceSecret } from './masterKeyAtRest';
 import { log } from '../core/log';
@@ -16,10 +18,18 @@ import { log } from '../core/log';
  */
 export const RUN_DEVICE_SECRET = 'velkora-device-secret';
 
-function keptForRun(): DeviceSecret | null {
+/** Names the session token a kept secret came with, so it never serves another session. */
+const tokenMark = (token: string) => toBase64(sha256(utf8(token))).slice(0, 22);
+
+function keepForRun(device: DeviceSecret, token: string): void {
+  platform.perRun.set(RUN_DEVICE_SECRET, JSON.stringify({ ...device, token: tokenMark(token) }));
+}
+
+function keptForRun(token: string): DeviceSecret | null {
   try {
-    const kept = JSON.parse(platform.perRun.get(RUN_DEVICE_SECRET) ?? 'null') as Partial<DeviceSecret> | null;
-    return kept && typeof kept.secret === 'string' && typeof kept.sessionId === 'string' ? { secret: kept.secret, sessionId: kept.sessionId } : null;
+    const kept = JSON.parse(platform.perRun.get(RUN_DEVICE_SECRET) ?? 'null') as (Partial<DeviceSecret> & { token?: unknown }) | null;
+    if (!kept || typeof kept.secret !== 'string' || typeof kept.sessionId !== 'string' || kept.token !== tokenMark(token)) return null;
+    return { secret: kept.secret, sessionId: kept.sessionId };
   } catch {
     return null;
   }
@@ -35,12 +45,13 @@ onDeviceWipe(async () => forgetRunDeviceSecret());
  * that got no answer at all (no network, no answer in time) falls back to the copy this window kept.
  */
 export async function fetchDeviceSecret(): Promise<DeviceSecret | null> {
-  if (!getToken()) return null;
+  const token = getToken();
+  if (!token) return null;
   try {
     const answer = await api.auth.deviceSecret();
     if (typeof answer?.secret !== 'string' || !answer.secret || typeof answer.sessionId !== 'string') return null;
     const device = { secret: answer.secret, sessionId: answer.sessionId };
-    platform.perRun.set(RUN_DEVICE_SECRET, JSON.stringify(device));
+    keepForRun(device, token);
     return device;
   } catch (err) {
     log.warn('[keyStore] device secret unavailable:', err instanceof Error ? err.message : String(err));
@@ -48,7 +59,7 @@ export async function fetchDeviceSecret(): Promise<DeviceSecret | null> {
       forgetRunDeviceSecret();
       return null;
     }
-    return keptForRun();
+    return keptForRun(token);
   }
 }
 
