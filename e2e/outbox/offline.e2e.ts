@@ -24,22 +24,28 @@ const field = (page: Page) => page.getByPlaceholder('Сообщение...');
 const rowTexts = (page: Page) =>
   page.locator('[data-message-id] .MessageRow-text').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
 
-/** Whether the worker keeps the shell and the device keeps its state for an offline start. */
-function readyForOffline(page: Page): Promise<boolean> {
+/** What an offline start still lacks: the worker, its shell, or the state the device keeps ('' for nothing). */
+function missingForOffline(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration('/');
-    if (!registration?.active) return false;
+    if (!registration?.active) return 'no active worker';
     const names = (await caches.keys()).filter((n) => n.startsWith('velkora-shell-'));
-    if (names.length !== 1 || !(await (await caches.open(names[0])).match('/'))) return false;
-    return new Promise<boolean>((resolve) => {
+    if (names.length !== 1) return `shell caches: ${names.join(',')}`;
+    if (!(await (await caches.open(names[0])).match('/'))) return 'no page in the shell';
+    // opened only once it exists: an open of a missing database would make an empty one
+    if (!(await indexedDB.databases()).some((d) => d.name === 'velkora-offline')) return 'no offline database';
+    return new Promise<string>((resolve) => {
       const open = indexedDB.open('velkora-offline');
-      open.onerror = () => resolve(false);
+      open.onerror = () => resolve('no offline database');
       open.onsuccess = () => {
         const db = open.result;
-        if (!db.objectStoreNames.contains('snapshot')) return resolve(false);
+        if (!db.objectStoreNames.contains('snapshot')) return resolve('no offline store');
         const get = db.transaction('snapshot').objectStore('snapshot').get('state');
-        get.onsuccess = () => resolve(!!get.result);
-        get.onerror = () => resolve(false);
+        get.onsuccess = () => {
+          db.close();
+          resolve(get.result ? '' : 'no kept state');
+        };
+        get.onerror = () => resolve('kept state unreadable');
       };
     });
   });
@@ -55,7 +61,7 @@ describe('the app offline', () => {
     await openChat(b.page, a);
     await rowWith(b.page, 'до отключения').waitFor({ timeout: 15000 });
     await rowWith(a.page, 'до отключения').getByRole('img', { name: 'Отправляется' }).waitFor({ state: 'detached' });
-    await expect.poll(() => readyForOffline(a.page), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => missingForOffline(a.page), { timeout: 20000 }).toBe('');
 
     await a.context.setOffline(true);
     await a.page.reload();
