@@ -19,7 +19,9 @@ function shellManifest() {
     }
   };
   walk(clientDir);
-  const kept = files.filter((f) => !/\.(br|gz)$/.test(f) && !['sw.js', 'index.html', 'licences.html'].includes(f)).sort();
+  const kept = files
+    .filter((f) => !/\.(br|gz)$/.test(f) && !['sw.js', 'index.html', 'licences.html'].includes(f))
+    .sort();
   const hash = createHash('sha256');
   for (const f of [...kept, 'index.html']) hash.update(f).update(readFileSync(join(clientDir, f)));
   return { version: hash.digest('hex').slice(0, 16), files: kept.map((f) => `/${f}`) };

@@ -75,7 +75,9 @@ describe('the app offline', () => {
 
     await a.context.setOffline(false);
     await expect.poll(() => rowTexts(b.page), { timeout: 30000 }).toEqual(['до отключения', 'набрано без сети']);
-    await rowWith(a.page, 'набрано без сети').getByRole('img', { name: 'Отправляется' }).waitFor({ state: 'detached', timeout: 20000 });
+    await rowWith(a.page, 'набрано без сети')
+      .getByRole('img', { name: 'Отправляется' })
+      .waitFor({ state: 'detached', timeout: 20000 });
     expect(await rowTexts(a.page)).toEqual(['до отключения', 'набрано без сети']);
     await closeAll(a, b);
   });

@@ -5,7 +5,15 @@ import { become, configureForTests, newParty, rawRecord } from '../test/testPart
 import { loadOfflineState, saveOfflineState, snapshotOf, MESSAGES_PER_CHAT } from './offlineSnapshot';
 
 const me = { id: 'me', username: 'me_user', displayName: 'Я' };
-const contact = { userId: 'peer', username: 'peer_user', displayName: 'Пётр', isOnline: false, lastMessage: '', lastMessageAt: 0, unreadCount: 0 };
+const contact = {
+  userId: 'peer',
+  username: 'peer_user',
+  displayName: 'Пётр',
+  isOnline: false,
+  lastMessage: '',
+  lastMessageAt: 0,
+  unreadCount: 0,
+};
 const row = (id: string, over: Partial<Message> = {}): Message => ({
   id,
   senderId: 'peer',
@@ -25,7 +33,10 @@ beforeEach(async () => {
 
 describe('the state kept for offline starts', () => {
   it('keeps the newest rows the server has, sealed at rest, for this account only', async () => {
-    const list = [...Array.from({ length: MESSAGES_PER_CHAT + 5 }, (_, i) => row(`m${i}`)), row('out-1', { isSending: true })];
+    const list = [
+      ...Array.from({ length: MESSAGES_PER_CHAT + 5 }, (_, i) => row(`m${i}`)),
+      row('out-1', { isSending: true }),
+    ];
     const state = snapshotOf(me, [contact], { peer: list });
     expect(state.messages.peer).toHaveLength(MESSAGES_PER_CHAT);
     expect(state.messages.peer.at(-1)!.id).toBe(`m${MESSAGES_PER_CHAT + 4}`);

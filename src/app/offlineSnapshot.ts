@@ -30,7 +30,11 @@ const database = idbConnection(DB_NAME, 1, (upgrading) => {
 });
 
 /** The state worth keeping: rows the server has (the outbox keeps its own rows, all `isSending`), the newest of each chat. */
-export function snapshotOf(user: CurrentUser, contacts: ChatEntry[], messages: Record<string, Message[]>): OfflineState {
+export function snapshotOf(
+  user: CurrentUser,
+  contacts: ChatEntry[],
+  messages: Record<string, Message[]>,
+): OfflineState {
   const kept: Record<string, Message[]> = {};
   for (const [chat, list] of Object.entries(messages)) {
     const sent = list.filter((m) => !m.isSending);
@@ -53,7 +57,13 @@ export async function loadOfflineState(account: string): Promise<OfflineState | 
     const record = (await (await database()).get(STORE, KEY)) as { account?: unknown; sealed?: unknown } | undefined;
     if (!record || record.account !== account || typeof record.sealed !== 'string') return null;
     const state = JSON.parse(decryptField(record.sealed)) as OfflineState;
-    if (!state?.user || state.user.id !== account || !Array.isArray(state.contacts) || typeof state.messages !== 'object') return null;
+    if (
+      !state?.user ||
+      state.user.id !== account ||
+      !Array.isArray(state.contacts) ||
+      typeof state.messages !== 'object'
+    )
+      return null;
     return state;
   } catch (err) {
     log.warn('[offline] the kept state is unreadable:', err);
@@ -69,7 +79,8 @@ onDeviceWipe(clearOfflineState);
 /** Puts the kept state on screen: the user, the chat list and the messages. */
 export function showOfflineState(state: OfflineState): void {
   chatStore.getState().setContacts(state.contacts);
-  for (const [chat, list] of Object.entries(state.messages)) for (const m of list) chatStore.getState().addMessage(chat, m);
+  for (const [chat, list] of Object.entries(state.messages))
+    for (const m of list) chatStore.getState().addMessage(chat, m);
   appStore.getState().setCurrentUser(state.user);
 }
 
@@ -81,7 +92,9 @@ export function keepOfflineState(): () => void {
     const user = appStore.getState().currentUser;
     if (!user || !isKeyStoreUnlocked()) return;
     const { contacts, messages } = chatStore.getState();
-    void saveOfflineState(snapshotOf(user, contacts, messages)).catch((err: unknown) => log.warn('[offline] not kept:', err));
+    void saveOfflineState(snapshotOf(user, contacts, messages)).catch((err: unknown) =>
+      log.warn('[offline] not kept:', err),
+    );
   };
   const changed = () => {
     if (timer === null) timer = setTimeout(save, SAVE_AFTER_MS);

@@ -12,7 +12,10 @@ let answer: () => Promise<Response>;
 beforeEach(() => {
   stores = installMemoryStorage();
   configure({ serverOrigin: 'http://server.test' });
-  vi.stubGlobal('fetch', vi.fn(async () => answer()));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => answer()),
+  );
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   setToken('tok');
 });

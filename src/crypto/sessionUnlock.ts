@@ -27,8 +27,15 @@ function keepForRun(device: DeviceSecret, token: string): void {
 
 function keptForRun(token: string): DeviceSecret | null {
   try {
-    const kept = JSON.parse(platform.perRun.get(RUN_DEVICE_SECRET) ?? 'null') as (Partial<DeviceSecret> & { token?: unknown }) | null;
-    if (!kept || typeof kept.secret !== 'string' || typeof kept.sessionId !== 'string' || kept.token !== tokenMark(token)) return null;
+    const kept = JSON.parse(platform.perRun.get(RUN_DEVICE_SECRET) ?? 'null') as
+      (Partial<DeviceSecret> & { token?: unknown }) | null;
+    if (
+      !kept ||
+      typeof kept.secret !== 'string' ||
+      typeof kept.sessionId !== 'string' ||
+      kept.token !== tokenMark(token)
+    )
+      return null;
     return { secret: kept.secret, sessionId: kept.sessionId };
   } catch {
     return null;

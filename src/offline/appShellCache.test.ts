@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { activateShell, installShell, shellAnswer, shellCacheName, type CacheLike, type ShellScope } from './appShellCache';
+import {
+  activateShell,
+  installShell,
+  shellAnswer,
+  shellCacheName,
+  type CacheLike,
+  type ShellScope,
+} from './appShellCache';
 
 // The worker's shell cache over a fake scope: a map per cache, and a network that can be cut.
 
@@ -33,7 +40,9 @@ function fakeScope() {
 }
 
 const manifest = { version: 'v2', files: ['/assets/index-abc12345.js', '/logo.png'] };
-const request = (path: string, mode = 'no-cors', method = 'GET') => ({ request: { url: `https://chat.example${path}`, method, mode } });
+const request = (path: string, mode = 'no-cors', method = 'GET') => ({
+  request: { url: `https://chat.example${path}`, method, mode },
+});
 
 describe('the app shell', () => {
   it('keeps the page and every file of the build, and drops older builds’ shells only', async () => {
@@ -55,10 +64,14 @@ describe('the app shell', () => {
     const { scope, fetched, goOffline } = fakeScope();
     await installShell(scope, manifest);
     fetched.length = 0;
-    expect(await (await shellAnswer(scope, manifest, request('/chat/123', 'navigate')))!.text()).toBe('net:https://chat.example/chat/123');
+    expect(await (await shellAnswer(scope, manifest, request('/chat/123', 'navigate')))!.text()).toBe(
+      'net:https://chat.example/chat/123',
+    );
     goOffline();
     expect(await (await shellAnswer(scope, manifest, request('/chat/123', 'navigate')))!.text()).toBe('net:/');
-    expect(await (await shellAnswer(scope, manifest, request('/assets/index-abc12345.js')))!.text()).toBe('net:/assets/index-abc12345.js');
+    expect(await (await shellAnswer(scope, manifest, request('/assets/index-abc12345.js')))!.text()).toBe(
+      'net:/assets/index-abc12345.js',
+    );
     expect(fetched).toEqual(['https://chat.example/chat/123', 'https://chat.example/chat/123']);
   });
 

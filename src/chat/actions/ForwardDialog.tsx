@@ -37,7 +37,10 @@ export function ForwardDialog({ request, onClose }: ForwardDialogProps) {
     setBusy(keyOf(target));
     try {
       // queued: the outbox sends it, retries it and says so when the server refuses it
-      await queueForward(target.kind === 'group' ? { groupId: target.group.id } : { peerId: target.chat.userId }, request);
+      await queueForward(
+        target.kind === 'group' ? { groupId: target.group.id } : { peerId: target.chat.userId },
+        request,
+      );
       onClose();
     } catch (err) {
       // not kept on the device: the dialog stays open for another try
