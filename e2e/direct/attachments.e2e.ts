@@ -38,8 +38,8 @@ describe('attachments and voice notes', () => {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
     expect(await picture.getAttribute('src')).toMatch(/^blob:/);
 
-    // what the server keeps is not the picture
-    expect(uploads[0].fileName).toBe('photo.png.enc');
+    // what the server keeps is not the picture, and its name is not the picture's
+    expect(uploads[0].fileName).toBe('sealed');
     expect(uploads[0].data.length).toBe(png.length + 40);
     expect(uploads[0].data.includes(png.subarray(0, 16))).toBe(false);
 

@@ -77,10 +77,10 @@ describe('files and voice notes in a group', () => {
     await expect.poll(() => tab.evaluate(() => document.body.innerText)).toBe('пункт 1');
     await tab.close();
 
-    // the server holds the names beside sealed contents, never the files' keys or the files themselves
+    // the server holds neither the names nor the files' keys nor the files: the names are sealed too
     const files = (await stored()).filter((m) => m.messageType === 'image' || m.messageType === 'file');
-    expect(files.map((m) => m.fileName)).toEqual(['закат.png', 'план.txt']);
-    for (const f of files) expect(f.content).not.toContain(f.fileName!);
+    expect(files.map((m) => m.fileName ?? null)).toEqual([null, null]);
+    for (const f of files) for (const name of ['закат', 'план']) expect(f.content).not.toContain(name);
 
     // the viewer's "Удалить" works from the group view: the owner's own picture goes for everyone
     await groupView(a.page, GROUP).getByRole('button', { name: 'Открыть изображение' }).click();
