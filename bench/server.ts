@@ -5,20 +5,55 @@
 // sends from 20 senders for BENCH_BURST_S seconds, sampling the write-ahead log's size (its peak, and
 // what is left once idle). Each server runs in a process of its own, the clients here.
 // Figures: messages per second and p50/p99 send-to-receive latency, the median of several runs. Then the
-// topologies of topologies.ts (BENCH_TOPOLOGIES=0 leaves them out). The relay run itself is relayRun.ts.
+// topologies of topologies.ts (BENCH_TOPOLOGIES=0 leaves them out).
+// Beside the echo, the floors (bench/floors): a minimal durable relay over HTTP and one over a socket,
+// on the server's SQLite tables with the same durability, measured in the same run; the server's
+// ratios to them, and a send to a group of 500 members timed to its answer on both. Every server
+// process (echo, server, floors) runs pinned to one core when there are more than two.
+// BENCH_QUICK=1 measures only the calm run, the floors and one PostgreSQL instance.
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { PAIRS, PER_PAIR, agent, fmt, inBatches, median, messengerRun, openSocket, post, register, summarise, type Figures } from './relayRun';
+import { groupAnswerRun, socketRun, startFloor } from './sendRuns';
 
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 10);
+const PER_PAIR = Number(process.env.BENCH_MESSAGES ?? 300);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const IDLE = Number(process.env.BENCH_IDLE ?? 1000);
 const BURST_S = Number(process.env.BENCH_BURST_S ?? 20);
+const QUICK = process.env.BENCH_QUICK === '1';
+const GROUP_MEMBERS = 500;
+const KEY = 'A'.repeat(43) + '=';
 const MB = 1024 * 1024;
 const root = new URL('..', import.meta.url).pathname;
+
+export interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function summarise(latencies: number[], elapsedMs: number): Figures {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return { perSecond: (latencies.length / elapsedMs) * 1000, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
+}
+
+export function median(runs: Figures[]): Figures {
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return { perSecond: mid(runs.map((r) => r.perSecond)), p50: mid(runs.map((r) => r.p50)), p99: mid(runs.map((r) => r.p99)) };
+}
+
+/** One core for every server process of a run (core 1; core 0 stays for the clients), when there are enough. */
+export const pinnedToOne = ([cmd, ...args]: string[]): [string, string[]] =>
+  cpus().length > 2 ? ['taskset', ['-c', '1', cmd, ...args]] : [cmd, args];
 
 /** Starts a process and waits for the line that names its origin. */
 function startProcess(
@@ -26,7 +61,8 @@ function startProcess(
   env: Record<string, string>,
   pattern: RegExp,
 ): Promise<{ child: ChildProcess; origin: string; output: () => string }> {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [cmd, argv] = pinnedToOne([process.execPath, ...args]);
+  const child = spawn(cmd, argv, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
     const onData = (chunk: Buffer) => {
@@ -44,9 +80,16 @@ const ECHO_SERVER = `
 const { WebSocketServer } = require('ws');
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
-wss.on('listening', () => process.stdout.write('echo on http://127.0.0.1:' + wss.address().port + '\\n'));
+wss.on('listening', () => console.log('echo on http://127.0.0.1:' + wss.address().port));
 `;
 
+export function openSocket(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
 
 /** The reference: each client sends a frame and waits for its echo, PER_PAIR times. */
 async function echoRun(origin: string): Promise<Figures> {
@@ -71,8 +114,92 @@ async function echoRun(origin: string): Promise<Figures> {
   return summarise(latencies, elapsed);
 }
 
+export async function register(origin: string, name: string): Promise<{ id: string; token: string }> {
+  const res = await fetch(`${origin}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: name, password: 'Bench-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY }),
+  });
+  if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
+  const body = (await res.json()) as { userId: string; token: string };
+  return { id: body.userId, token: body.token };
+}
+
+async function inBatches<T>(count: number, size: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < count; i += size) {
+    out.push(...(await Promise.all(Array.from({ length: Math.min(size, count - i) }, (_, j) => make(i + j)))));
+  }
+  return out;
+}
+
+let runSerial = 0;
 let serverOutput = () => '';
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+/** POST with a kept-alive connection: the lightest client, so the figure is the server's. */
+function post(url: string, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /** Where each pair's sender posts and its recipient's socket listens (one origin for both by default). */
+export interface Placement {
+  send(pair: number): string;
+  socket(pair: number): string;
+}
+
+/** Each sender posts a message and waits until its recipient's socket has it, PER_PAIR times. */
+export async function messengerRun(origin: string, placement?: Placement): Promise<Figures> {
+  runSerial++;
+  const pairs = await inBatches(PAIRS, 20, async (p) => {
+    const sender = await register(origin, `s${runSerial}_${p}`);
+    const recipient = await register(origin, `r${runSerial}_${p}`);
+    const socket = await openSocket(`${(placement?.socket(p) ?? origin).replace('http', 'ws')}/ws?token=${recipient.token}`);
+    return { sender, recipient, socket, sendTo: placement?.send(p) ?? origin };
+  });
+  const latencies: number[] = [];
+  const started = performance.now();
+  await Promise.all(
+    pairs.map(async ({ sender, recipient, socket, sendTo }, pair) => {
+      for (let i = 0; i < PER_PAIR; i++) {
+        const payload = Buffer.from(`${pair}:${i}:${'x'.repeat(100)}`).toString('base64');
+        const t0 = performance.now();
+        const received = new Promise<void>((resolve) => {
+          const onMessage = (raw: WebSocket.RawData) => {
+            const frame = JSON.parse(raw.toString()) as { type: string; data: { encryptedPayload?: string } };
+            if (frame.type === 'message' && frame.data.encryptedPayload === payload) {
+              socket.off('message', onMessage);
+              resolve();
+            }
+          };
+          socket.on('message', onMessage);
+        });
+        const status = await post(`${sendTo}/api/messages`, sender.token, JSON.stringify({ recipientId: recipient.id, encryptedPayload: payload }));
+        if (status !== 200) throw new Error(`send failed: ${status}`);
+        await received;
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const elapsed = performance.now() - started;
+  for (const p of pairs) p.socket.close();
+  return summarise(latencies, elapsed);
+}
 
 async function idleSockets(origin: string, count: number): Promise<WebSocket[]> {
   const users = await inBatches(count, 50, (i) => register(origin, `idle_${i}`));
@@ -146,9 +273,32 @@ async function walBurst(origin: string, dataDir: string) {
   return { peak, idle: walSize(dataDir), perSecond: sent / elapsed, mbPerSecond: bytes / MB / elapsed };
 }
 
+export const fmt = (f: Figures) => `${f.perSecond.toFixed(0).padStart(7)} msg/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;
+
+const ratio = (x: number) => `${x.toFixed(2)}×`;
+
+/** Whether the server answers a "message:send" frame (an older one drops it): one try, two seconds. */
+async function offersSocketSend(origin: string): Promise<boolean> {
+  const [a, b] = [await register(origin, 'probe_a'), await register(origin, 'probe_b')];
+  const ws = await openSocket(`${origin.replace('http', 'ws')}/ws?token=${a.token}`);
+  try {
+    return await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 2000);
+      ws.on('message', (raw) => {
+        if (/"type":"message:(sent|error)"/.test(raw.toString())) {
+          clearTimeout(timer);
+          resolve(true);
+        }
+      });
+      ws.send(JSON.stringify({ event: 'message:send', data: { ref: 'probe', recipientId: b.id, encryptedPayload: 'e30=' } }));
+    });
+  } finally {
+    ws.close();
+  }
+}
 
 async function main() {
-  process.stdout.write(`Server benchmark: ${PAIRS} pairs × ${PER_PAIR} messages, median of ${RUNS} runs\n`);
+  console.log(`Server benchmark: ${PAIRS} pairs × ${PER_PAIR} messages, median of ${RUNS} runs`);
   const echo = await startProcess(['-e', ECHO_SERVER], {}, /echo on (http:\/\/127\.0\.0\.1:\d+)/);
   const dataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-'));
   const server = await startProcess(
@@ -157,61 +307,104 @@ async function main() {
     { DATA_DIR: dataDir, PORT: '0', RATE_LIMIT: '0', LOG_LEVEL: 'error', CLIENT_DIR: '/nonexistent' },
     /VELKORA Messenger on (http:\/\/127\.0\.0\.1:\d+)/,
   );
+  const floorDir = mkdtempSync(join(tmpdir(), 'velkora-floors-'));
+  const httpFloor = await startFloor('httpRelay', { FLOOR_FILE: join(floorDir, 'http.db') }, pinnedToOne);
+  const wsFloor = await startFloor('wsRelay', { FLOOR_FILE: join(floorDir, 'ws.db') }, pinnedToOne);
   serverOutput = () => server.output().slice(-4000);
   try {
+    const socketSend = await offersSocketSend(server.origin);
     // One warm-up round of each, not counted.
     await echoRun(echo.origin);
     await messengerRun(server.origin);
+    await messengerRun(httpFloor.origin);
+    await socketRun(wsFloor.origin, PAIRS, PER_PAIR);
+    if (socketSend) await socketRun(server.origin, PAIRS, PER_PAIR);
     const rows: [string, Figures, Figures][] = [];
-    const measure = async (label: string) => {
+    const floors: { http: Figures; ws: Figures; server: Figures | null }[] = [];
+    const measure = async (label: string, withFloors = false) => {
       const e: Figures[] = [];
       const m: Figures[] = [];
+      const fh: Figures[] = [];
+      const fw: Figures[] = [];
+      const ss: Figures[] = [];
       for (let r = 0; r < RUNS; r++) {
         e.push(await echoRun(echo.origin));
         m.push(await messengerRun(server.origin));
+        if (!withFloors) continue;
+        fh.push(await messengerRun(httpFloor.origin));
+        fw.push(await socketRun(wsFloor.origin, PAIRS, PER_PAIR));
+        if (socketSend) ss.push(await socketRun(server.origin, PAIRS, PER_PAIR));
       }
       rows.push([label, median(e), median(m)]);
+      if (withFloors) floors.push({ http: median(fh), ws: median(fw), server: socketSend ? median(ss) : null });
     };
-    await measure('no idle sockets');
-    const idle = await idleSockets(server.origin, IDLE);
-    await measure(`${IDLE} idle sockets`);
-    for (const ws of idle) ws.close();
+    await measure('no idle sockets', true);
+    const groupServer = await groupAnswerRun(server.origin, GROUP_MEMBERS, 20);
+    const groupFloor = await groupAnswerRun(httpFloor.origin, GROUP_MEMBERS, 20);
+    let idleAndAttack = '';
+    let burstLines = '';
+    if (!QUICK) {
+      const idle = await idleSockets(server.origin, IDLE);
+      await measure(`${IDLE} idle sockets`);
+      for (const ws of idle) ws.close();
 
-    const attacker = await register(server.origin, 'hostile');
-    const calm = rows[0][2];
-    const hostile = hostileSocket(server.origin, attacker.token);
-    await new Promise((r) => setTimeout(r, 200));
-    const underAttack: Figures[] = [];
-    for (let r = 0; r < RUNS; r++) underAttack.push(await messengerRun(server.origin));
-    const hostileFrames = hostile.stop();
-    const attacked = median(underAttack);
+      const attacker = await register(server.origin, 'hostile');
+      const calm = rows[0][2];
+      const hostile = hostileSocket(server.origin, attacker.token);
+      await new Promise((r) => setTimeout(r, 200));
+      const underAttack: Figures[] = [];
+      for (let r = 0; r < RUNS; r++) underAttack.push(await messengerRun(server.origin));
+      const hostileFrames = hostile.stop();
+      const attacked = median(underAttack);
+      idleAndAttack =
+        `\none hostile socket flooding (${hostileFrames} frames of 190 KB, nested ${3000} deep)\n` +
+        `  send + relay              ${fmt(attacked)}\n` +
+        `  beside the calm run       p99 ${(attacked.p99 / calm.p99).toFixed(2)}×, throughput ${(attacked.perSecond / calm.perSecond).toFixed(2)}×`;
 
-    const burst = await walBurst(server.origin, dataDir);
+      const burst = await walBurst(server.origin, dataDir);
+      burstLines =
+        `\nwrite-ahead log under a ${BURST_S} s burst (20 senders, 60 KB messages)\n` +
+        `  ${burst.perSecond.toFixed(0)} msg/s, ${burst.mbPerSecond.toFixed(1)} MB/s of payload\n` +
+        `  log peak ${(burst.peak / MB).toFixed(1)} MB (bound 64 MB), ${(burst.idle / MB).toFixed(1)} MB 3 s after the burst`;
+    }
 
     for (const [label, e, m] of rows) {
-      process.stdout.write(`\n${label}\n`);
-      process.stdout.write(`  bare ws echo (reference)  ${fmt(e)}\n`);
-      process.stdout.write(`  send + relay              ${fmt(m)}\n`);
-      process.stdout.write(`  ratio to echo             ${(m.perSecond / e.perSecond).toFixed(2)}× throughput (target 0.25× or better)\n`);
+      console.log(`\n${label}`);
+      console.log(`  bare ws echo (reference)  ${fmt(e)}`);
+      console.log(`  send + relay              ${fmt(m)}`);
+      console.log(`  ratio to echo             ${(m.perSecond / e.perSecond).toFixed(2)}× throughput (target 0.25× or better)`);
     }
-    process.stdout.write(`\none hostile socket flooding (${hostileFrames} frames of 190 KB, nested ${3000} deep)\n`);
-    process.stdout.write(`  send + relay              ${fmt(attacked)}\n`);
-    process.stdout.write(`  beside the calm run       p99 ${(attacked.p99 / calm.p99).toFixed(2)}×, throughput ${(attacked.perSecond / calm.perSecond).toFixed(2)}×\n`);
-    process.stdout.write(`\nwrite-ahead log under a ${BURST_S} s burst (20 senders, 60 KB messages)\n`);
-    process.stdout.write(`  ${burst.perSecond.toFixed(0)} msg/s, ${burst.mbPerSecond.toFixed(1)} MB/s of payload\n`);
-    process.stdout.write(`  log peak ${(burst.peak / MB).toFixed(1)} MB (bound 64 MB), ${(burst.idle / MB).toFixed(1)} MB 3 s after the burst\n`);
+    const f = floors[0];
+    const calm = rows[0][2];
+    console.log('\nagainst the floors (same run, same durability: SQLite WAL, synchronous=NORMAL, group commit)');
+    console.log(`  minimal HTTP relay        ${fmt(f.http)}`);
+    console.log(`  ratio to minimal HTTP relay ${ratio(calm.perSecond / f.http.perSecond)} (target 0.9× or better)`);
+    console.log(`  minimal WebSocket relay   ${fmt(f.ws)}`);
+    if (f.server) {
+      console.log(`  socket send + relay       ${fmt(f.server)}`);
+      console.log(`  socket send: ratio to minimal WebSocket relay ${ratio(f.server.perSecond / f.ws.perSecond)} (target 0.8× or better)`);
+      console.log(`  socket send: ratio to echo ${ratio(f.server.perSecond / rows[0][1].perSecond)}`);
+    } else {
+      console.log('  socket send: not offered by this server');
+    }
+    console.log(`  group send to ${GROUP_MEMBERS} members: answer ${groupServer.toFixed(2)} ms, minimal relay ${groupFloor.toFixed(2)} ms (median of 20)`);
+    console.log(`  group answer at ${GROUP_MEMBERS} members vs minimal relay ${ratio(groupServer / groupFloor)} (target 2× or less)`);
+    if (idleAndAttack) console.log(idleAndAttack);
+    if (burstLines) console.log(burstLines);
     if (process.env.BENCH_TOPOLOGIES !== '0') {
       const { topologies } = await import('./topologies');
-      await topologies(rows[0][2], RUNS);
+      await topologies(rows[0][2], RUNS, QUICK);
     }
   } finally {
     agent.destroy();
     echo.child.kill('SIGTERM');
     server.child.kill('SIGTERM');
+    httpFloor.child.kill('SIGTERM');
+    wsFloor.child.kill('SIGTERM');
   }
 }
 
 main().catch((err) => {
-  process.stderr.write(`${err instanceof Error ? err.stack : String(err)} ${serverOutput()}\n`);
+  console.error(err, serverOutput());
   process.exit(1);
 });

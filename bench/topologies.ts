@@ -4,14 +4,18 @@
 // request and socket through nginx's round-robin. Each instance is pinned
 // to a core of its own. Scaling efficiency = throughput of n instances ÷ (n × one instance on the same
 // backend). Then a failure run: an instance killed in the middle of sending; every acknowledged
-// message must still be listed, and presence must settle within seconds.
+// message must still be listed, and presence must settle within seconds. Beside the one instance, the
+// floor on the same PostgreSQL and Redis: a minimal relay doing one INSERT and one PUBLISH a message,
+// pinned like the instance. PostgreSQL keeps its durable defaults here (fsync and synchronous_commit on).
 import { cpus, tmpdir } from 'node:os';
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServices } from '../scripts/services.mjs';
 import { startCluster, type Cluster } from '../test/cluster';
-import { fmt, median, messengerRun, openSocket, register, type Figures } from './relayRun';
+import { databaseUrlFor, ensureDatabase } from '../server/testBackend';
+import { startFloor } from './sendRuns';
+import { fmt, median, messengerRun, openSocket, register, type Figures } from './server';
 
 type Services = NonNullable<Awaited<ReturnType<typeof startServices>>>;
 
@@ -83,29 +87,57 @@ async function failureRun(services: Services, dir: string): Promise<void> {
         }
       }),
     );
-    const listed = await fetch(`${i1.origin}/api/messages`, { headers: { Authorization: `Bearer ${recipient.token}` } });
-    const ids = new Set(((await listed.json()) as { id: string }[]).map((m) => m.id));
+    const ids = new Set<string>();
+    // The history comes in pages, newest first: walk back until a page is short.
+    for (let before = ''; ; ) {
+      const listed = await fetch(`${i1.origin}/api/messages?limit=500${before ? `&before=${before}` : ''}`, {
+        headers: { Authorization: `Bearer ${recipient.token}` },
+      });
+      const page = (await listed.json()) as { id: string }[];
+      for (const m of page) ids.add(m.id);
+      if (page.length < 500) break;
+      before = page[0].id;
+    }
     const lost = acknowledged.filter((id) => !ids.has(id)).length;
     const settled = await Promise.race([offline, new Promise<number>((r) => setTimeout(() => r(0), 20_000))]);
-    process.stdout.write(`\nfailure run: one of three instances killed mid-run\n`);
-    process.stdout.write(`  acknowledged ${acknowledged.length}, refused or cut off ${failed}, acknowledged but lost ${lost}\n`);
-    process.stdout.write(`  presence settled ${settled ? `${((settled - killedAt) / 1000).toFixed(1)} s` : 'not within 20 s'} after the kill\n`);
+    console.log('\nfailure run: one of three instances killed mid-run');
+    console.log(`  acknowledged ${acknowledged.length}, refused or cut off ${failed}, acknowledged but lost ${lost}`);
+    console.log(`  presence settled ${settled ? `${((settled - killedAt) / 1000).toFixed(1)} s` : 'not within 20 s'} after the kill`);
     watching.close();
   } finally {
     await cluster.stop();
   }
 }
 
-export async function topologies(sqliteOne: Figures, runs: number): Promise<void> {
-  const services = await startServices();
+/** The floor on PostgreSQL + Redis (a database of its own), pinned like the first instance. */
+async function postgresFloor(services: Services, runs: number): Promise<Figures> {
+  const name = `velkora_floor_${Date.now().toString(36)}`;
+  await ensureDatabase(services.databaseUrl, name);
+  const floor = await startFloor(
+    'httpRelay',
+    { FLOOR_DATABASE_URL: databaseUrlFor(services.databaseUrl, name), FLOOR_REDIS_URL: services.redisUrl },
+    pinned(),
+  );
+  try {
+    await messengerRun(floor.origin);
+    const figures: Figures[] = [];
+    for (let r = 0; r < runs; r++) figures.push(await messengerRun(floor.origin));
+    return median(figures);
+  } finally {
+    floor.child.kill('SIGTERM');
+  }
+}
+
+export async function topologies(sqliteOne: Figures, runs: number, quick = false): Promise<void> {
+  const services = await startServices({ durable: true });
   if (!services) {
-    process.stdout.write(`\ntopologies skipped: PostgreSQL and Redis are not installed\n`);
+    console.log('\ntopologies skipped: PostgreSQL and Redis are not installed');
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), 'velkora-topologies-'));
   try {
     const rows: [string, Figures][] = [['1 instance, SQLite', sqliteOne]];
-    for (const n of [1, 2, 3]) {
+    for (const n of quick ? [1] : [1, 2, 3]) {
       const cluster = await startCluster(n, { postgresUrl: services.databaseUrl, redisUrl: services.redisUrl, dir, command: pinned() });
       try {
         rows.push([`${n} instance${n > 1 ? 's' : ''}, PostgreSQL + Redis${n > 1 ? ', pairs split' : ''}`, await measure(cluster, runs)]);
@@ -114,14 +146,19 @@ export async function topologies(sqliteOne: Figures, runs: number): Promise<void
         await cluster.stop();
       }
     }
+    const floor = await postgresFloor(services, runs);
     const one = rows[1][1].perSecond;
-    process.stdout.write(`\ntopologies (median of runs)\n`);
-    for (const [label, f] of rows) process.stdout.write(`  ${label.padEnd(46)} ${fmt(f)}\n`);
-    for (const [i, n] of [[2, 2], [3, 3]]) {
-      process.stdout.write(`  scaling efficiency, ${n} instances: ${(rows[i][1].perSecond / (n * one)).toFixed(2)}\n`);
+    console.log('\ntopologies (median of runs; every instance pinned to a core of its own; PostgreSQL durable)');
+    for (const [label, f] of rows) console.log(`  ${label.padEnd(46)} ${fmt(f)}`);
+    console.log(`  ${'minimal INSERT + PUBLISH relay, pinned'.padEnd(46)} ${fmt(floor)}`);
+    if (!quick) {
+      for (const [i, n] of [[2, 2], [3, 3]]) {
+        console.log(`  scaling efficiency, ${n} instances: ${(rows[i][1].perSecond / (n * one)).toFixed(2)}`);
+      }
     }
-    process.stdout.write(`  PostgreSQL + Redis to SQLite, one instance: ${(one / sqliteOne.perSecond).toFixed(2)}× throughput\n`);
-    await failureRun(services, dir);
+    console.log(`  PostgreSQL + Redis to SQLite, one instance: ${(one / sqliteOne.perSecond).toFixed(2)}× throughput (both pinned)`);
+    console.log(`  PostgreSQL + Redis: ratio to minimal PostgreSQL relay ${(one / floor.perSecond).toFixed(2)}× (target 0.8× or better)`);
+    if (!quick) await failureRun(services, dir);
   } finally {
     await services.stop();
   }
