@@ -11,7 +11,7 @@ import type { GroupMessageRecord, GroupRecord, UserRecord } from '../db/reposito
 import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, forbidden, httpError, notFound } from '../http/httpError';
-import { AfterQuery } from '../../contract/fields';
+import { HistoryQuery } from '../../contract/fields';
 import {
   CreateGroupBody,
   EditGroupMessageBody,
@@ -25,6 +25,7 @@ import {
   UpdateGroupBody,
   type GroupKeyAnswer,
 } from '../../contract/groups';
+import { historyRange, historyRouteConfig } from '../http/historyPage';
 import { wire } from '../wire';
 import { visibleFileName } from '../../contract/fileNames';
 
@@ -280,11 +281,12 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
 
   app.get(
     '/groups/:groupId/messages',
-    { schema: { params: GroupParams, querystring: AfterQuery } },
+    { schema: { params: GroupParams, querystring: HistoryQuery }, config: historyRouteConfig(ctx.config) },
     async (req) => {
       const me = signedInUserOf(req);
       const group = await groupFor(me, req.params.groupId);
-      const messages = await repo.groupMessages(group.id, req.query.after || null);
+      const { after, ...range } = await historyRange(req.query, async (id) => (await repo.groupMessageById(group.id, id))?.createdAt ?? null);
+      const messages = await repo.groupMessages(group.id, after, range);
       const users = await repo.usersByIds(messages.map((m) => m.senderId));
       return messages.map((m) => wire.groupMessage(m, users.get(m.senderId)));
     },

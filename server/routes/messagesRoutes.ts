@@ -5,7 +5,7 @@
 // edit the blocked user makes to an earlier message.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { AfterQuery } from '../../contract/fields';
+import { HistoryQuery } from '../../contract/fields';
 import { EditMessageBody, MessageParams, ReadBody, SendMessageBody, type WireMessage } from '../../contract/messages';
 import type { ServerContext } from '../context';
 import type { MessageRecord, UserRecord } from '../db/repository';
@@ -13,6 +13,7 @@ import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { isDiskFull } from '../http/diskFull';
 import { badRequest, forbidden, notFound } from '../http/httpError';
+import { historyRange, historyRouteConfig } from '../http/historyPage';
 import { wire } from '../wire';
 import { visibleFileName } from '../../contract/fileNames';
 
@@ -108,9 +109,14 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
     }
   }
 
-  app.get('/messages', { schema: { querystring: AfterQuery } }, async (req) => {
+  app.get('/messages', { schema: { querystring: HistoryQuery }, config: historyRouteConfig(ctx.config) }, async (req) => {
     const me = signedInUserOf(req);
-    const messages = await repo.messagesFor(me.id, req.query.after || null);
+    const { after, ...range } = await historyRange(req.query, async (id) => {
+      const m = await repo.messageById(id);
+      const mine = m && (m.senderId === me.id || (m.recipientId === me.id && !m.hiddenFromRecipient));
+      return mine ? m.createdAt : null;
+    });
+    const messages = await repo.messagesFor(me.id, after, range);
     // Messages reaching their recipient here count as delivered, as they would through a socket. The
     // mark is best-effort: the list is answered either way, and a mark that failed is made at a later
     // fetch (the message is still undelivered then); the sender hears of it once it is stored.

@@ -6,7 +6,7 @@
 import type { MessageOperations } from '../domains';
 import type { ChatPartner, MessageRecord } from '../repository';
 import { toMessage } from '../rowMapping';
-import { nowIso } from '../times';
+import { END_OF_TIME, nowIso } from '../times';
 import type { Postgres, Query } from './database';
 import type { IdempotencyRows } from './idempotency';
 import { timeOrderedId } from '../timeOrderedId';
@@ -51,16 +51,22 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
       const [row] = await query('SELECT * FROM messages WHERE id = $1', [id]);
       return row ? toMessage(row) : null;
     },
-    async messagesFor(userId, after) {
+    async messagesFor(userId, after, range = {}) {
+      const newest = after === null && range.limit !== undefined;
+      const order = newest ? 'DESC' : 'ASC';
+      const bound = 'created_at > $2 AND created_at < $3';
+      // Each direction walks its own index from the cursor, at most $4 rows each (null: no bound).
       const rows = await query(
         `SELECT * FROM (
-           SELECT * FROM messages WHERE sender_id = $1 AND created_at > $2
+           (SELECT * FROM messages WHERE sender_id = $1 AND ${bound} ORDER BY created_at ${order} LIMIT $4)
            UNION
-           SELECT * FROM messages WHERE recipient_id = $1 AND NOT hidden_from_recipient AND created_at > $2
-         ) AS m ORDER BY created_at, id`,
-        [userId, after ?? ''],
+           (SELECT * FROM messages WHERE recipient_id = $1 AND NOT hidden_from_recipient AND ${bound}
+             ORDER BY created_at ${order} LIMIT $4)
+         ) AS m ORDER BY created_at ${order}, id ${order} LIMIT $4`,
+        [userId, after ?? '', range.before ?? END_OF_TIME, range.limit ?? null],
       );
-      return rows.map(toMessage);
+      const messages = rows.map(toMessage);
+      return newest ? messages.reverse() : messages;
     },
     async markDelivered(ids) {
       if (!ids.length) return;

@@ -3,7 +3,7 @@
 import type { MessageOperations } from '../domains';
 import type { ChatPartner, MessageRecord, NewMessage, Once } from '../repository';
 import { type Row, toMessage } from '../rowMapping';
-import { nextTime, nowIso } from '../times';
+import { END_OF_TIME, nextTime, nowIso } from '../times';
 import type { Sqlite } from './database';
 import type { GroupCommit } from './groupCommit';
 import type { IdempotencyRows } from './idempotency';
@@ -11,6 +11,16 @@ import { timeOrderedId } from '../timeOrderedId';
 import { setBounded } from '../../boundedMap';
 
 const LAST_TIMES = 50_000;
+
+function historyQuery(order: 'ASC' | 'DESC'): string {
+  const bound = 'created_at > @after AND created_at < @before';
+  return `SELECT * FROM (
+     SELECT * FROM (SELECT * FROM messages WHERE sender_id = @u AND ${bound} ORDER BY created_at ${order} LIMIT @n)
+     UNION
+     SELECT * FROM (SELECT * FROM messages WHERE recipient_id = @u AND hidden_from_recipient = 0 AND ${bound}
+       ORDER BY created_at ${order} LIMIT @n)
+   ) ORDER BY created_at ${order}, id ${order} LIMIT @n`;
+}
 
 const latest = (x: string | null, y: string | null) => (x && y ? (x > y ? x : y) : (x ?? y));
 
@@ -30,13 +40,10 @@ export function sqliteMessages(
         @content, @expiresInSeconds, @replyToId, @replyToSnippet, @createdAt, @hidden)`,
     ),
     messageById: prep('SELECT * FROM messages WHERE id = ?'),
-    messagesFor: prep(
-      `SELECT * FROM (
-         SELECT * FROM messages WHERE sender_id = @u AND created_at > @after
-         UNION
-         SELECT * FROM messages WHERE recipient_id = @u AND hidden_from_recipient = 0 AND created_at > @after
-       ) ORDER BY created_at, id`,
-    ),
+    // A stretch of one user's history: each direction walks its own index from the cursor, at most
+    // @n rows each (-1: no bound), and the two are merged; a message to oneself is in both, once.
+    oldestAfter: prep(historyQuery('ASC')),
+    newestBefore: prep(historyQuery('DESC')),
     markDelivered: prep('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL'),
     markRead: prep(
       'UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now) WHERE id = @id AND read_at IS NULL',
@@ -125,8 +132,10 @@ export function sqliteMessages(
       const row = q.messageById.get(id) as Row | undefined;
       return row ? toMessage(row) : null;
     },
-    async messagesFor(userId, after) {
-      return (q.messagesFor.all({ u: userId, after: after ?? '' }) as Row[]).map(toMessage);
+    async messagesFor(userId, after, range = {}) {
+      const params = { u: userId, after: after ?? '', before: range.before ?? END_OF_TIME, n: range.limit ?? -1 };
+      if (after !== null || range.limit === undefined) return (q.oldestAfter.all(params) as Row[]).map(toMessage);
+      return (q.newestBefore.all(params) as Row[]).map(toMessage).reverse();
     },
     markDelivered(ids) {
       return later.enqueue(() => markDeliveredTx(ids, nowIso()));
