@@ -16,7 +16,7 @@ export interface Realtime {
   connected(user: UserRecord, socket: WebSocket): Promise<void>;
   disconnected(user: UserRecord, socket: WebSocket): Promise<void>;
   handleFrame(user: UserRecord, raw: string): Promise<void>;
-  /** Sends an event to every socket of each user (each user once). */
+  /** Sends an event to every socket of each user (each user once), serialised once. */
   sendToUsers<K extends ServerEventName>(userIds: Iterable<string>, type: K, data: ServerEvents[K]): Promise<void>;
   calls: CallRouter;
   presence: Presence;
@@ -114,7 +114,7 @@ export function realtime(deps: {
     },
 
     async sendToUsers(userIds, type, data) {
-      await Promise.all([...new Set(userIds)].map((id) => hub.send(id, type, data)));
+      hub.broadcast(userIds, type, data);
     },
   };
 }

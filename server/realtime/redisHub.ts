@@ -97,9 +97,10 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
 
   async function deliver(userId: string, message: string) {
     const d = JSON.parse(message) as Delivery;
-    // written by `send` on one of the instances, so already of the contract's shape
-    const { type, data } = JSON.parse(d.f) as { type: ServerEventName; data: ServerEvents[ServerEventName] };
-    const count = await local.send(userId, type, data);
+    // written by `send` or `broadcast` on one of the instances, so already of the contract's shape
+    const count = await local.sendFrame(userId, d.f);
+    // A broadcast waits for no count.
+    if (!d.r) return;
     if (d.o === me) settle(d.r, count);
     else await bus.publish(`reply:${d.o}`, JSON.stringify({ r: d.r, c: count }));
   }
@@ -229,6 +230,12 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
         }
       }
       return counted;
+    },
+
+    broadcast(userIds, type, data) {
+      // One delivery for all: the frame is serialised once, and nobody is asked for a count.
+      const delivery = JSON.stringify({ r: '', o: me, f: JSON.stringify({ type, data }) } satisfies Delivery);
+      for (const id of new Set(userIds)) void bus.publish(`user:${id}`, delivery).catch(() => undefined);
     },
 
     onPresence(listener) {

@@ -24,6 +24,7 @@ import {
   SendGroupMessageBody,
   UpdateGroupBody,
   type GroupKeyAnswer,
+  type WireGroupMessage,
 } from '../../contract/groups';
 import { historyRange, historyRouteConfig } from '../http/historyPage';
 import { wire } from '../wire';
@@ -69,6 +70,17 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     const out: string[] = [];
     for (const id of ids) if (!(await repo.isBlocked(id, userId))) out.push(id);
     return out;
+  }
+
+  /** Every member but those who blocked the sender gets the event, and the others a notification. */
+  async function relayGroupMessage(group: GroupRecord, sender: UserRecord, event: WireGroupMessage) {
+    const members = await audienceOf(group.id, sender.id);
+    await realtime.sendToUsers(members, 'group-message', event);
+    await ctx.notifier.groupMessage(
+      members.filter((id) => id !== sender.id),
+      group.id,
+      group.name,
+    );
   }
 
   /** The members who hear of a member's message: all but those who blocked the sender. */
@@ -266,14 +278,9 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
           expiresInSeconds: group.disappearingTimerSeconds || null,
         }, key ? { key, answer: answerOf } : undefined);
         const event = answerOf(message);
-        // A member who blocked the sender is neither sent nor notified of the message.
-        const members = await audienceOf(group.id, me.id);
-        await realtime.sendToUsers(members, 'group-message', event);
-        await ctx.notifier.groupMessage(
-          members.filter((id) => id !== me.id),
-          group.id,
-          group.name,
-        );
+        // The answer goes out once the message is stored; the fan-out and the notifications follow it.
+        const fanOut = () => void relayGroupMessage(group, me, event).catch((err) => req.log.error(err, 'group relay failed'));
+        reply.then(fanOut, fanOut);
         return event;
       });
     },
