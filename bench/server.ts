@@ -9,13 +9,14 @@
 // Beside the echo, the floors (bench/floors): a minimal durable relay over HTTP and one over a socket,
 // on the server's SQLite tables with the same durability, measured in the same run; the server's
 // ratios to them, and a send to a group of 500 members timed to its answer on both. Every server
-// process (echo, server, floors) runs pinned to one core when there are more than two.
+// process is pinned to a core, or none is (see `pinning`).
 // BENCH_QUICK=1 measures only the calm run, the floors and one PostgreSQL instance.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { groupAnswerRun, socketRun, startFloor } from './sendRuns';
@@ -51,9 +52,13 @@ export function median(runs: Figures[]): Figures {
   return { perSecond: mid(runs.map((r) => r.perSecond)), p50: mid(runs.map((r) => r.p50)), p99: mid(runs.map((r) => r.p99)) };
 }
 
-/** One core for every server process of a run (core 1; core 0 stays for the clients), when there are enough. */
-export const pinnedToOne = ([cmd, ...args]: string[]): [string, string[]] =>
-  cpus().length > 2 ? ['taskset', ['-c', '1', cmd, ...args]] : [cmd, args];
+/**
+ * Every server process of a run is pinned, or none is: by default none; with BENCH_PIN=1 (and more than
+ * two cores) the echo, the server and the floors run on core 1 (core 0 stays for the clients), and each
+ * instance of the topologies on a core of its own.
+ */
+export const pinning = cpus().length > 2 && process.env.BENCH_PIN === '1';
+export const pinnedToOne = ([cmd, ...args]: string[]): [string, string[]] => (pinning ? ['taskset', ['-c', '1', cmd, ...args]] : [cmd, args]);
 
 /** Starts a process and waits for the line that names its origin. */
 function startProcess(
@@ -404,7 +409,10 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(err, serverOutput());
-  process.exit(1);
-});
+// Run as `npm run bench:server`; imported (by the other benchmarks' runs), it starts nothing.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err) => {
+    console.error(err, serverOutput());
+    process.exit(1);
+  });
+}

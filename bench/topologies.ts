@@ -1,8 +1,8 @@
 // The server's topologies side by side, in one run: one instance on SQLite (measured by server.ts just
 // before), one on PostgreSQL + Redis, and two and three behind nginx with every pair split across
 // instances (the sender posts to one, the recipient's socket is on the next), and three with every
-// request and socket through nginx's round-robin. Each instance is pinned
-// to a core of its own. Scaling efficiency = throughput of n instances ÷ (n × one instance on the same
+// request and socket through nginx's round-robin. With BENCH_PIN=1 each instance is pinned to a core of
+// its own (and so is the floor), else none is. Scaling efficiency = throughput of n instances ÷ (n × one instance on the same
 // backend). Then a failure run: an instance killed in the middle of sending; every acknowledged
 // message must still be listed, and presence must settle within seconds. Beside the one instance, the
 // floor on the same PostgreSQL and Redis: a minimal relay doing one INSERT and one PUBLISH a message,
@@ -15,7 +15,7 @@ import { startServices } from '../scripts/services.mjs';
 import { startCluster, type Cluster } from '../test/cluster';
 import { databaseUrlFor, ensureDatabase } from '../server/testBackend';
 import { startFloor } from './sendRuns';
-import { fmt, median, messengerRun, openSocket, register, type Figures } from './server';
+import { fmt, median, messengerRun, openSocket, pinning, register, type Figures } from './server';
 
 type Services = NonNullable<Awaited<ReturnType<typeof startServices>>>;
 
@@ -23,7 +23,7 @@ type Services = NonNullable<Awaited<ReturnType<typeof startServices>>>;
 function pinned(): (args: string[]) => [string, string[]] {
   let next = 1;
   const count = cpus().length;
-  return ([cmd, ...args]) => (count > 2 ? ['taskset', ['-c', String(next++ % count), cmd, ...args]] : [cmd, args]);
+  return ([cmd, ...args]) => (pinning && count > 2 ? ['taskset', ['-c', String(next++ % count), cmd, ...args]] : [cmd, args]);
 }
 
 /** Pairs split across instances by address; or, with `viaNginx`, everything through nginx's round-robin. */
@@ -148,15 +148,16 @@ export async function topologies(sqliteOne: Figures, runs: number, quick = false
     }
     const floor = await postgresFloor(services, runs);
     const one = rows[1][1].perSecond;
-    console.log('\ntopologies (median of runs; every instance pinned to a core of its own; PostgreSQL durable)');
+    const pins = pinning ? 'every instance pinned to a core of its own' : 'no instance pinned';
+    console.log(`\ntopologies (median of runs; ${pins}; PostgreSQL durable: fsync and synchronous_commit on)`);
     for (const [label, f] of rows) console.log(`  ${label.padEnd(46)} ${fmt(f)}`);
-    console.log(`  ${'minimal INSERT + PUBLISH relay, pinned'.padEnd(46)} ${fmt(floor)}`);
+    console.log(`  ${'minimal INSERT + PUBLISH relay'.padEnd(46)} ${fmt(floor)}`);
     if (!quick) {
       for (const [i, n] of [[2, 2], [3, 3]]) {
         console.log(`  scaling efficiency, ${n} instances: ${(rows[i][1].perSecond / (n * one)).toFixed(2)}`);
       }
     }
-    console.log(`  PostgreSQL + Redis to SQLite, one instance: ${(one / sqliteOne.perSecond).toFixed(2)}× throughput (both pinned)`);
+    console.log(`  PostgreSQL + Redis to SQLite, one instance: ${(one / sqliteOne.perSecond).toFixed(2)}× throughput`);
     console.log(`  PostgreSQL + Redis: ratio to minimal PostgreSQL relay ${(one / floor.perSecond).toFixed(2)}× (target 0.8× or better)`);
     if (!quick) await failureRun(services, dir);
   } finally {

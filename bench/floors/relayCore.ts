@@ -16,6 +16,8 @@ export interface RelayCore {
 }
 
 export async function relayCore(): Promise<RelayCore> {
+  // A signal ends the process through exit, so that its exit hooks (a CPU profile, say) still run.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(0));
   const sockets = new Map<string, Set<WebSocket>>();
   const tokens = new Map<string, string>();
   const groups = new Map<string, string[]>();

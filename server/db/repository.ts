@@ -261,7 +261,10 @@ export interface Repository {
   isBlocked(blockerId: string, blockedId: string): Promise<boolean>;
 
   // direct messages
-  /** Stores a message; `createdAt` is the server's time, strictly later than the last of either party's. */
+  /**
+   * Stores a message; `createdAt` is the server's time, strictly later than the last of either party's.
+   * It is hidden from the recipient when asked, and whenever the recipient has blocked the sender.
+   */
   insertMessage(message: NewMessage, once?: Once<MessageRecord>): Promise<MessageRecord>;
   messageById(id: string): Promise<MessageRecord | null>;
   /** The user's messages in both directions, oldest first; `after` strictly later; see HistoryRange. */

@@ -59,10 +59,8 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
     const b = req.body;
     if (!b.encryptedPayload && !b.mediaUrl && !b.content) throw badRequest('Пустое сообщение');
     const toSelf = b.recipientId === me.id;
-    const [recipient, hidden] = await Promise.all([
-      toSelf ? me : repo.userById(b.recipientId),
-      !toSelf && repo.isBlocked(b.recipientId, me.id),
-    ]);
+    // Whether the recipient has blocked the sender is read by the insert itself.
+    const recipient = toSelf ? me : await repo.userById(b.recipientId);
     if (!recipient) throw notFound('Получатель не найден');
     return ctx.idempotency.run(req, reply, me.id, async (key) => {
       const answerOf = (m: MessageRecord) => ({ messageId: m.id, createdAt: m.createdAt });
@@ -78,7 +76,7 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
         expiresInSeconds: b.expiresInSeconds ?? null,
         replyToId: b.replyToId || null,
         replyToSnippet: b.replyToSnippet || null,
-        hiddenFromRecipient: hidden,
+        hiddenFromRecipient: false,
       }, key ? { key, answer: answerOf } : undefined);
       const event = wire.message(message, me, recipient);
       // The answer goes out first, so the sending device learns the id before the event reaches it; the

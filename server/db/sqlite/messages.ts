@@ -37,7 +37,9 @@ export function sqliteMessages(
       `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url,
         file_name, content, expires_in_seconds, reply_to_id, reply_to_snippet, created_at, hidden_from_recipient)
        VALUES (@id, @senderId, @recipientId, @encryptedPayload, @messageType, @mediaUrl, @fileName,
-        @content, @expiresInSeconds, @replyToId, @replyToSnippet, @createdAt, @hidden)`,
+        @content, @expiresInSeconds, @replyToId, @replyToSnippet, @createdAt,
+        @hidden OR EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @recipientId AND blocked_id = @senderId))
+       RETURNING hidden_from_recipient AS hidden`,
     ),
     messageById: prep('SELECT * FROM messages WHERE id = ?'),
     // A stretch of one user's history: each direction walks its own index from the cursor, at most
@@ -92,7 +94,8 @@ export function sqliteMessages(
       deliveredAt: null,
       readAt: null,
     };
-    q.insertMessage.run({ ...record, hidden: record.hiddenFromRecipient ? 1 : 0 });
+    const stored = q.insertMessage.get({ ...record, hidden: record.hiddenFromRecipient ? 1 : 0 }) as { hidden: number };
+    record.hiddenFromRecipient = stored.hidden === 1;
     idempotency.keep(m.senderId, once, record);
     remember(m.senderId, record.createdAt);
     remember(m.recipientId, record.createdAt);
@@ -126,7 +129,8 @@ export function sqliteMessages(
 
   return {
     insertMessage(m, once) {
-      return soon.enqueue(() => insertMessageTx(m, once));
+      // Alone, the insert is one statement, undone by itself when it fails: no savepoint of its own.
+      return soon.enqueue(once ? () => insertMessageTx(m, once) : () => insertMessageNow(m));
     },
     async messageById(id) {
       const row = q.messageById.get(id) as Row | undefined;
