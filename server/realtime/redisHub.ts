@@ -47,6 +47,7 @@ interface Waiting {
   got: number;
   sum: number;
   done: (n: number) => void;
+  timer: NodeJS.Timeout;
 }
 
 export interface RedisHub extends Hub {
@@ -76,6 +77,8 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
     online: bus.key('online'),
   };
   let beating: NodeJS.Timeout | null = null;
+  let requests = 0;
+  const run = randomBytes(4).toString('hex');
   let stopped = false;
 
   function see(userId: string, online: boolean, seq: number) {
@@ -89,10 +92,13 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
     if (!w) return;
     w.got += 1;
     w.sum += count;
-    if (w.need !== null && w.got >= w.need) {
-      waiting.delete(rid);
-      w.done(w.sum);
-    }
+    if (w.need !== null && w.got >= w.need) finish(rid, w);
+  }
+
+  function finish(rid: string, w: Waiting) {
+    waiting.delete(rid);
+    clearTimeout(w.timer);
+    w.done(w.sum);
   }
 
   async function deliver(userId: string, message: string) {
@@ -208,26 +214,24 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
     },
 
     async send(userId, type, data) {
-      const rid = randomBytes(8).toString('hex');
+      // Unique within this run of this instance, to which alone the replies come back.
+      const rid = run + (++requests).toString(36);
       const counted = new Promise<number>((resolve) => {
-        const w: Waiting = { need: null, got: 0, sum: 0, done: resolve };
+        const w: Waiting = {
+          need: null,
+          got: 0,
+          sum: 0,
+          done: resolve,
+          timer: setTimeout(() => waiting.get(rid) === w && finish(rid, w), REPLY_WAIT_MS).unref(),
+        };
         waiting.set(rid, w);
-        setTimeout(() => {
-          if (waiting.get(rid) === w) {
-            waiting.delete(rid);
-            resolve(w.sum);
-          }
-        }, REPLY_WAIT_MS).unref();
       });
       const delivery: Delivery = { r: rid, o: me, f: JSON.stringify({ type, data }) };
       const receivers = await bus.publish(`user:${userId}`, JSON.stringify(delivery));
       const w = waiting.get(rid);
       if (w) {
         w.need = receivers;
-        if (w.got >= receivers) {
-          waiting.delete(rid);
-          w.done(w.sum);
-        }
+        if (w.got >= receivers) finish(rid, w);
       }
       return counted;
     },
