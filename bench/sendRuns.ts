@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { median as medianOf, openSocket, register, type Figures } from './server';
+import { openSocket, register, type Figures } from './server';
 
 type Frame = { type: string; data: { ref?: string; encryptedPayload?: string; id?: string } };
 
@@ -69,15 +69,16 @@ export async function socketRun(origin: string, pairs: number, perPair: number):
 }
 
 /**
- * A group of `members` (the sender among them), every member's socket open; the sender posts `sends`
- * messages one at a time, each timed until its answer, and the next waits until every member has the
- * last one. Gives the median answer time in ms.
+ * A group of `members` (the sender among them) with every member's socket open; `send` posts one
+ * message, times it until its answer and resolves once every member has it (so that sends never
+ * overlap), with the answer time in ms.
  */
-export async function groupAnswerRun(origin: string, members: number, sends: number): Promise<number> {
+export async function groupOf(origin: string, members: number): Promise<{ send(): Promise<number>; close(): void }> {
   serial++;
+  const run = serial;
   const users: { id: string; token: string }[] = [];
   for (let i = 0; i < members; i += 50) {
-    users.push(...(await Promise.all(Array.from({ length: Math.min(50, members - i) }, (_, j) => register(origin, `g${serial}_${i + j}`)))));
+    users.push(...(await Promise.all(Array.from({ length: Math.min(50, members - i) }, (_, j) => register(origin, `g${run}_${i + j}`)))));
   }
   const [owner, ...others] = users;
   const auth = (token: string) => ({ 'Content-Type': 'application/json', Authorization: `Bearer ${token}` });
@@ -92,34 +93,37 @@ export async function groupAnswerRun(origin: string, members: number, sends: num
   for (let i = 0; i < users.length; i += 100) {
     sockets.push(...(await Promise.all(users.slice(i, i + 100).map((u) => openSocket(`${origin.replace('http', 'ws')}/ws?token=${u.token}`)))));
   }
-  const answers: number[] = [];
-  for (let i = 0; i < sends + 3; i++) {
-    const content = `bench ${serial} ${i}`;
-    let pending = sockets.length;
-    const everyone = new Promise<void>((resolve) => {
-      for (const s of sockets) {
-        const on = (raw: WebSocket.RawData) => {
-          if (!raw.toString().includes(content)) return;
-          s.off('message', on);
-          if (--pending === 0) resolve();
-        };
-        s.on('message', on);
-      }
-    });
-    const t0 = performance.now();
-    const res = await fetch(`${origin}/api/groups/${groupId}/messages`, {
-      method: 'POST',
-      headers: auth(owner.token),
-      body: JSON.stringify({ content, messageType: 'text' }),
-    });
-    const ms = performance.now() - t0;
-    if (!res.ok) throw new Error(`group send failed: ${res.status}`);
-    await res.arrayBuffer();
-    await everyone;
-    if (i >= 3) answers.push(ms); // the first few warm up
-  }
-  for (const s of sockets) s.close();
-  return medianOf(answers.map((ms) => ({ perSecond: 0, p50: ms, p99: ms }))).p50;
+  let sent = 0;
+  return {
+    async send() {
+      const content = `bench ${run} ${sent++}`;
+      let pending = sockets.length;
+      const everyone = new Promise<void>((resolve) => {
+        for (const s of sockets) {
+          const on = (raw: WebSocket.RawData) => {
+            if (!raw.toString().includes(content)) return;
+            s.off('message', on);
+            if (--pending === 0) resolve();
+          };
+          s.on('message', on);
+        }
+      });
+      const t0 = performance.now();
+      const res = await fetch(`${origin}/api/groups/${groupId}/messages`, {
+        method: 'POST',
+        headers: auth(owner.token),
+        body: JSON.stringify({ content, messageType: 'text' }),
+      });
+      const ms = performance.now() - t0;
+      if (!res.ok) throw new Error(`group send failed: ${res.status}`);
+      await res.arrayBuffer();
+      await everyone;
+      return ms;
+    },
+    close() {
+      for (const s of sockets) s.close();
+    },
+  };
 }
 
 /** A floor relay process (bench/floors), started on the given command prefix; its origin once it listens. */

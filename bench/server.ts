@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { groupAnswerRun, socketRun, startFloor } from './sendRuns';
+import { groupOf, socketRun, startFloor } from './sendRuns';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10);
 const PER_PAIR = Number(process.env.BENCH_MESSAGES ?? 300);
@@ -28,6 +28,7 @@ const IDLE = Number(process.env.BENCH_IDLE ?? 1000);
 const BURST_S = Number(process.env.BENCH_BURST_S ?? 20);
 const QUICK = process.env.BENCH_QUICK === '1';
 const GROUP_MEMBERS = 500;
+const GROUP_SENDS = 30;
 const KEY = 'A'.repeat(43) + '=';
 const MB = 1024 * 1024;
 const root = new URL('..', import.meta.url).pathname;
@@ -344,8 +345,18 @@ async function main() {
       if (withFloors) floors.push({ http: median(fh), ws: median(fw), server: socketSend ? median(ss) : null });
     };
     await measure('no idle sockets', true);
-    const groupServer = await groupAnswerRun(server.origin, GROUP_MEMBERS, 20);
-    const groupFloor = await groupAnswerRun(httpFloor.origin, GROUP_MEMBERS, 20);
+    // Sends to the server's group and to the floor's alternate; the first few of each warm up.
+    const groups = [await groupOf(server.origin, GROUP_MEMBERS), await groupOf(httpFloor.origin, GROUP_MEMBERS)];
+    const answers: [number[], number[]] = [[], []];
+    for (let i = 0; i < GROUP_SENDS + 3; i++) {
+      for (const [k, g] of groups.entries()) {
+        const ms = await g.send();
+        if (i >= 3) answers[k].push(ms);
+      }
+    }
+    for (const g of groups) g.close();
+    const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const [groupServer, groupFloor] = answers.map(middle);
     let idleAndAttack = '';
     let burstLines = '';
     if (!QUICK) {
@@ -392,7 +403,7 @@ async function main() {
     } else {
       console.log('  socket send: not offered by this server');
     }
-    console.log(`  group send to ${GROUP_MEMBERS} members: answer ${groupServer.toFixed(2)} ms, minimal relay ${groupFloor.toFixed(2)} ms (median of 20)`);
+    console.log(`  group send to ${GROUP_MEMBERS} members: answer ${groupServer.toFixed(2)} ms, minimal relay ${groupFloor.toFixed(2)} ms (median of ${GROUP_SENDS} each, alternating)`);
     console.log(`  group answer at ${GROUP_MEMBERS} members vs minimal relay ${ratio(groupServer / groupFloor)} (target 2× or less)`);
     if (idleAndAttack) console.log(idleAndAttack);
     if (burstLines) console.log(burstLines);

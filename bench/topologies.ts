@@ -27,16 +27,22 @@ function pinned(): (args: string[]) => [string, string[]] {
 }
 
 /** Pairs split across instances by address; or, with `viaNginx`, everything through nginx's round-robin. */
-async function measure(cluster: Cluster, runs: number, viaNginx = false): Promise<Figures> {
+/** With `floor`, its runs alternate with the cluster's, so that both meet the same moments of the machine. */
+async function measure(cluster: Cluster, runs: number, viaNginx = false, floor?: string): Promise<[Figures, Figures | null]> {
   const n = cluster.instances.length;
   const origins = cluster.instances.map((i) => i.origin);
   const placement = viaNginx
     ? { send: () => cluster.origin, socket: () => cluster.origin }
     : { send: (p: number) => origins[p % n], socket: (p: number) => origins[(p + 1) % n] };
   await messengerRun(cluster.origin, placement); // warm-up
+  if (floor) await messengerRun(floor);
   const figures: Figures[] = [];
-  for (let r = 0; r < runs; r++) figures.push(await messengerRun(cluster.origin, placement));
-  return median(figures);
+  const floors: Figures[] = [];
+  for (let r = 0; r < runs; r++) {
+    figures.push(await messengerRun(cluster.origin, placement));
+    if (floor) floors.push(await messengerRun(floor));
+  }
+  return [median(figures), floor ? median(floors) : null];
 }
 
 async function failureRun(services: Services, dir: string): Promise<void> {
@@ -110,22 +116,14 @@ async function failureRun(services: Services, dir: string): Promise<void> {
 }
 
 /** The floor on PostgreSQL + Redis (a database of its own), pinned like the first instance. */
-async function postgresFloor(services: Services, runs: number): Promise<Figures> {
+async function postgresFloor(services: Services) {
   const name = `velkora_floor_${Date.now().toString(36)}`;
   await ensureDatabase(services.databaseUrl, name);
-  const floor = await startFloor(
+  return startFloor(
     'httpRelay',
     { FLOOR_DATABASE_URL: databaseUrlFor(services.databaseUrl, name), FLOOR_REDIS_URL: services.redisUrl },
     pinned(),
   );
-  try {
-    await messengerRun(floor.origin);
-    const figures: Figures[] = [];
-    for (let r = 0; r < runs; r++) figures.push(await messengerRun(floor.origin));
-    return median(figures);
-  } finally {
-    floor.child.kill('SIGTERM');
-  }
 }
 
 export async function topologies(sqliteOne: Figures, runs: number, quick = false): Promise<void> {
@@ -137,16 +135,21 @@ export async function topologies(sqliteOne: Figures, runs: number, quick = false
   const dir = mkdtempSync(join(tmpdir(), 'velkora-topologies-'));
   try {
     const rows: [string, Figures][] = [['1 instance, SQLite', sqliteOne]];
+    let floor: Figures | null = null;
     for (const n of quick ? [1] : [1, 2, 3]) {
       const cluster = await startCluster(n, { postgresUrl: services.databaseUrl, redisUrl: services.redisUrl, dir, command: pinned() });
+      const relay = n === 1 ? await postgresFloor(services) : null;
       try {
-        rows.push([`${n} instance${n > 1 ? 's' : ''}, PostgreSQL + Redis${n > 1 ? ', pairs split' : ''}`, await measure(cluster, runs)]);
-        if (n === 3) rows.push(['3 instances, everything through nginx', await measure(cluster, runs, true)]);
+        const [figures, floorFigures] = await measure(cluster, runs, false, relay?.origin);
+        rows.push([`${n} instance${n > 1 ? 's' : ''}, PostgreSQL + Redis${n > 1 ? ', pairs split' : ''}`, figures]);
+        floor ??= floorFigures;
+        if (n === 3) rows.push(['3 instances, everything through nginx', (await measure(cluster, runs, true))[0]]);
       } finally {
+        relay?.child.kill('SIGTERM');
         await cluster.stop();
       }
     }
-    const floor = await postgresFloor(services, runs);
+    if (!floor) throw new Error('the PostgreSQL floor was not measured');
     const one = rows[1][1].perSecond;
     const pins = pinning ? 'every instance pinned to a core of its own' : 'no instance pinned';
     console.log(`\ntopologies (median of runs; ${pins}; PostgreSQL durable: fsync and synchronous_commit on)`);
