@@ -46,5 +46,7 @@ export const HistoryQuery = Type.Object({
   after: Type.Optional(Type.String({ maxLength: 40 })),
   before: Type.Optional(Type.String({ maxLength: 40 })),
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+  /** Direct messages: the conversation with this user alone. */
+  peer: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
 });
 export type HistoryQuery = Static<typeof HistoryQuery>;

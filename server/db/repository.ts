@@ -94,6 +94,8 @@ export interface ChatPartner {
 export interface HistoryRange {
   before?: string | null;
   limit?: number;
+  /** Direct messages only: the conversation with this user alone. */
+  peer?: string | null;
 }
 
 export interface GroupRecord {

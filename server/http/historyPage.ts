@@ -2,6 +2,7 @@
 // never more than HISTORY_PAGE_MAX), after or before a cursor, which is a message's id or a time; the
 // newest page when neither is given, so a client that sends no cursor gets its latest messages and
 // never the whole of a long history. A cursor that names no message the caller may see is refused.
+// Direct messages may be asked for one conversation (`peer`), as a reader scrolling back does.
 import type { ServerConfig } from '../config';
 import type { HistoryQuery } from '../../contract/fields';
 import type { HistoryRange } from '../db/repository';
@@ -33,5 +34,5 @@ export async function historyRange(
     return time;
   };
   const [after, before] = await Promise.all([resolve(query.after), resolve(query.before)]);
-  return { after, before, limit: Math.min(query.limit ? Number(query.limit) : HISTORY_PAGE, HISTORY_PAGE_MAX) };
+  return { after, before, limit: Math.min(query.limit ? Number(query.limit) : HISTORY_PAGE, HISTORY_PAGE_MAX), peer: query.peer ?? null };
 }

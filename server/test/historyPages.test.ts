@@ -34,10 +34,10 @@ async function list(token: string, path: string): Promise<Listed> {
 }
 
 /** Every page from the newest back (by the oldest id of each page), then from the start forward (by time). */
-async function walk(token: string, base: string, limit: number): Promise<{ back: Listed; forward: Listed }> {
+async function walk(token: string, base: string, limit: number, extra = ''): Promise<{ back: Listed; forward: Listed }> {
   const back: Listed = [];
   for (let before = ''; ; ) {
-    const page = await list(token, `${base}?limit=${limit}${before ? `&before=${before}` : ''}`);
+    const page = await list(token, `${base}?limit=${limit}${extra}${before ? `&before=${before}` : ''}`);
     expect(page.length).toBeLessThanOrEqual(limit);
     back.unshift(...page);
     if (page.length < limit) break;
@@ -45,7 +45,7 @@ async function walk(token: string, base: string, limit: number): Promise<{ back:
   }
   const forward: Listed = [];
   for (let after = '1970-01-01T00:00:00.000Z'; ; ) {
-    const page = await list(token, `${base}?limit=${limit}&after=${after}`);
+    const page = await list(token, `${base}?limit=${limit}${extra}&after=${after}`);
     forward.push(...page);
     if (page.length < limit) break;
     after = page.at(-1)!.createdAt;
@@ -68,6 +68,7 @@ describe('direct history in pages', () => {
   let a: { id: string; token: string };
   let b: { id: string; token: string };
   const stored: string[] = [];
+  const notes: string[] = [];
 
   beforeAll(async () => {
     [a, b] = [await signUp(server), await signUp(server)];
@@ -79,6 +80,7 @@ describe('direct history in pages', () => {
         body: { recipientId: to.id, encryptedPayload: Buffer.from(`m${i}`).toString('base64') },
       });
       expect(res.status).toBe(200);
+      if (from === to) notes.push((res.body as { messageId: string }).messageId);
     });
     const all = await walk(a.token, '/messages', 500);
     stored.push(...all.back.map((m) => m.id));
@@ -98,6 +100,11 @@ describe('direct history in pages', () => {
     expect(back.map((m) => m.id)).toEqual(stored);
     expect(forward.map((m) => m.id)).toEqual(stored);
     expect(inOrder(back)).toBe(true);
+    // One conversation alone: a's notes to themselves are not in the one with b.
+    const withB = await walk(a.token, '/messages', 90, `&peer=${b.id}`);
+    expect(withB.back).toHaveLength(530 - notes.length);
+    expect(withB.back.map((m) => m.id)).toEqual(withB.forward.map((m) => m.id));
+    expect(withB.back.map((m) => m.id)).toEqual(stored.filter((id) => !notes.includes(id)));
     // Between two cursors: strictly after one and strictly before the other.
     const between = await list(a.token, `/messages?after=${stored[10]}&before=${stored[20]}`);
     expect(between.map((m) => m.id)).toEqual(stored.slice(11, 20));

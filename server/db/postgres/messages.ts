@@ -86,15 +86,18 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
       const newest = after === null && range.limit !== undefined;
       const order = newest ? 'DESC' : 'ASC';
       const bound = 'created_at > $2 AND created_at < $3';
+      const params: unknown[] = [userId, after ?? '', range.before ?? END_OF_TIME, range.limit ?? null];
+      const [toPeer, fromPeer] = range.peer ? ['AND recipient_id = $5', 'AND sender_id = $5'] : ['', ''];
+      if (range.peer) params.push(range.peer);
       // Each direction walks its own index from the cursor, at most $4 rows each (null: no bound).
       const rows = await query(
         `SELECT * FROM (
-           (SELECT * FROM messages WHERE sender_id = $1 AND ${bound} ORDER BY created_at ${order} LIMIT $4)
+           (SELECT * FROM messages WHERE sender_id = $1 ${toPeer} AND ${bound} ORDER BY created_at ${order} LIMIT $4)
            UNION
-           (SELECT * FROM messages WHERE recipient_id = $1 AND NOT hidden_from_recipient AND ${bound}
+           (SELECT * FROM messages WHERE recipient_id = $1 ${fromPeer} AND NOT hidden_from_recipient AND ${bound}
              ORDER BY created_at ${order} LIMIT $4)
          ) AS m ORDER BY created_at ${order}, id ${order} LIMIT $4`,
-        [userId, after ?? '', range.before ?? END_OF_TIME, range.limit ?? null],
+        params,
       );
       const messages = rows.map(toMessage);
       return newest ? messages.reverse() : messages;

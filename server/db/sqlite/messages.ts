@@ -12,12 +12,13 @@ import { setBounded } from '../../boundedMap';
 
 const LAST_TIMES = 50_000;
 
-function historyQuery(order: 'ASC' | 'DESC'): string {
+function historyQuery(order: 'ASC' | 'DESC', withPeer: boolean): string {
   const bound = 'created_at > @after AND created_at < @before';
+  const [toPeer, fromPeer] = withPeer ? ['AND recipient_id = @p', 'AND sender_id = @p'] : ['', ''];
   return `SELECT * FROM (
-     SELECT * FROM (SELECT * FROM messages WHERE sender_id = @u AND ${bound} ORDER BY created_at ${order} LIMIT @n)
+     SELECT * FROM (SELECT * FROM messages WHERE sender_id = @u ${toPeer} AND ${bound} ORDER BY created_at ${order} LIMIT @n)
      UNION
-     SELECT * FROM (SELECT * FROM messages WHERE recipient_id = @u AND hidden_from_recipient = 0 AND ${bound}
+     SELECT * FROM (SELECT * FROM messages WHERE recipient_id = @u ${fromPeer} AND hidden_from_recipient = 0 AND ${bound}
        ORDER BY created_at ${order} LIMIT @n)
    ) ORDER BY created_at ${order}, id ${order} LIMIT @n`;
 }
@@ -44,8 +45,10 @@ export function sqliteMessages(
     messageById: prep('SELECT * FROM messages WHERE id = ?'),
     // A stretch of one user's history: each direction walks its own index from the cursor, at most
     // @n rows each (-1: no bound), and the two are merged; a message to oneself is in both, once.
-    oldestAfter: prep(historyQuery('ASC')),
-    newestBefore: prep(historyQuery('DESC')),
+    oldestAfter: prep(historyQuery('ASC', false)),
+    newestBefore: prep(historyQuery('DESC', false)),
+    oldestAfterWith: prep(historyQuery('ASC', true)),
+    newestBeforeWith: prep(historyQuery('DESC', true)),
     markDelivered: prep('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL'),
     markRead: prep(
       'UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now) WHERE id = @id AND read_at IS NULL',
@@ -138,8 +141,11 @@ export function sqliteMessages(
     },
     async messagesFor(userId, after, range = {}) {
       const params = { u: userId, after: after ?? '', before: range.before ?? END_OF_TIME, n: range.limit ?? -1 };
-      if (after !== null || range.limit === undefined) return (q.oldestAfter.all(params) as Row[]).map(toMessage);
-      return (q.newestBefore.all(params) as Row[]).map(toMessage).reverse();
+      const peer = range.peer ? { ...params, p: range.peer } : null;
+      if (after !== null || range.limit === undefined) {
+        return ((peer ? q.oldestAfterWith.all(peer) : q.oldestAfter.all(params)) as Row[]).map(toMessage);
+      }
+      return ((peer ? q.newestBeforeWith.all(peer) : q.newestBefore.all(params)) as Row[]).map(toMessage).reverse();
     },
     markDelivered(ids) {
       return later.enqueue(() => markDeliveredTx(ids, nowIso()));
