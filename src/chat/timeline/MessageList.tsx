@@ -35,7 +35,15 @@ export interface MessageListProps {
   typing: boolean;
   /** The first unread message when the conversation was opened: the list opens there, under a line. */
   firstUnreadId?: string | null;
+  /** The reader has reached the oldest row: older history may be fetched (and put before it). */
+  onReachStart?: () => void;
 }
+
+/**
+ * The list's index of the first row while nothing was put before it; each older page put before the
+ * rows lowers it by that page's length, so the rows the reader sees keep their place on the screen.
+ */
+const FIRST_INDEX = 10_000_000;
 
 export const EMPTY_CONVERSATION = 'Сообщений пока нет — напишите первым';
 
@@ -89,7 +97,7 @@ function Marks({ date, unread }: { date: string | null; unread: boolean }) {
 
 /** The conversation's messages, virtualised: only the rows near the visible area are in the page. */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-  { chatKey, rows, ctx, typing, firstUnreadId = null },
+  { chatKey, rows, ctx, typing, firstUnreadId = null, onReachStart },
   ref,
 ) {
   const list = useRef<VirtuosoHandle>(null);
@@ -110,6 +118,21 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 
   const count = source.count;
   const followed = useRef({ chatKey, count });
+
+  // Older rows put before the ones shown: the list's first index goes down by as many.
+  const [front, setFront] = useState<{ chatKey: string; firstId: string | null; first: number }>({
+    chatKey,
+    firstId: count > 0 ? source.idAt(0) : null,
+    first: FIRST_INDEX,
+  });
+  const firstId = count > 0 ? source.idAt(0) : null;
+  if (front.chatKey !== chatKey) {
+    setFront({ chatKey, firstId, first: FIRST_INDEX });
+  } else if (firstId !== front.firstId) {
+    const moved = front.firstId ? indexIn(source, front.firstId) : -1;
+    setFront({ chatKey, firstId, first: moved > 0 ? Math.max(0, front.first - moved) : front.first });
+  }
+  const first = front.chatKey === chatKey ? front.first : FIRST_INDEX;
 
   const indexOf = useCallback((id: string | null): number => indexIn(sourceRef.current, id), []);
 
@@ -239,11 +262,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         ref={list}
         className={waiting ? 'MessageList-scroller MessageList-scroller--waiting' : 'MessageList-scroller'}
         totalCount={count}
+        firstItemIndex={first}
+        startReached={onReachStart}
         context={{ typing }}
         initialTopMostItemIndex={
           openedAtUnread ? { index: unreadIndex, align: 'start' } : count > 0 ? { index: 'LAST', align: 'end' } : 0
         }
-        computeItemKey={(i) => source.idAt(i)}
+        computeItemKey={(i) => source.idAt(i - first)}
         increaseViewportBy={{ top: 400, bottom: 400 }}
         defaultItemHeight={56}
         atBottomThreshold={AT_END_PX}
@@ -255,7 +280,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           if (items.length > 0 && drawn !== chatKey) setDrawn(chatKey);
         }}
         components={{ Footer, Header: ListHeader }}
-        itemContent={(i) => {
+        itemContent={(at) => {
+          const i = at - first;
           const row = source.rowAt(i);
           const date = dateLineBefore(row.at, i > 0 ? source.rowAt(i - 1).at : undefined);
           return (
