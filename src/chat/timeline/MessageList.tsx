@@ -39,11 +39,7 @@ export interface MessageListProps {
   onReachStart?: () => void;
 }
 
-/**
- * The list's index of the first row while nothing was put before it; each older page put before the
- * rows lowers it by that page's length, so the rows the reader sees keep their place on the screen.
- */
-const FIRST_INDEX = 10_000_000;
+
 
 export const EMPTY_CONVERSATION = 'Сообщений пока нет — напишите первым';
 
@@ -119,20 +115,23 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const count = source.count;
   const followed = useRef({ chatKey, count });
 
-  // Older rows put before the ones shown: the list's first index goes down by as many.
-  const [front, setFront] = useState<{ chatKey: string; firstId: string | null; first: number }>({
+  // Older rows put before the ones shown: the row that was first is brought back to the top, so the
+  // reader who scrolled up to it stays where they were.
+  const [front, setFront] = useState<{ chatKey: string; firstId: string | null; moved: number }>({
     chatKey,
     firstId: count > 0 ? source.idAt(0) : null,
-    first: FIRST_INDEX,
+    moved: 0,
   });
   const firstId = count > 0 ? source.idAt(0) : null;
   if (front.chatKey !== chatKey) {
-    setFront({ chatKey, firstId, first: FIRST_INDEX });
+    setFront({ chatKey, firstId, moved: 0 });
   } else if (firstId !== front.firstId) {
-    const moved = front.firstId ? indexIn(source, front.firstId) : -1;
-    setFront({ chatKey, firstId, first: moved > 0 ? Math.max(0, front.first - moved) : front.first });
+    setFront({ chatKey, firstId, moved: front.firstId ? Math.max(0, indexIn(source, front.firstId)) : 0 });
   }
-  const first = front.chatKey === chatKey ? front.first : FIRST_INDEX;
+  const moved = front.chatKey === chatKey ? front.moved : 0;
+  useEffect(() => {
+    if (moved > 0 && !atEndRef.current) list.current?.scrollToIndex({ index: moved, align: 'start' });
+  }, [moved, firstId]);
 
   const indexOf = useCallback((id: string | null): number => indexIn(sourceRef.current, id), []);
 
@@ -262,13 +261,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         ref={list}
         className={waiting ? 'MessageList-scroller MessageList-scroller--waiting' : 'MessageList-scroller'}
         totalCount={count}
-        firstItemIndex={first}
         startReached={onReachStart}
         context={{ typing }}
         initialTopMostItemIndex={
           openedAtUnread ? { index: unreadIndex, align: 'start' } : count > 0 ? { index: 'LAST', align: 'end' } : 0
         }
-        computeItemKey={(i) => source.idAt(i - first)}
+        computeItemKey={(i) => source.idAt(i)}
         increaseViewportBy={{ top: 400, bottom: 400 }}
         defaultItemHeight={56}
         atBottomThreshold={AT_END_PX}
@@ -280,8 +278,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           if (items.length > 0 && drawn !== chatKey) setDrawn(chatKey);
         }}
         components={{ Footer, Header: ListHeader }}
-        itemContent={(at) => {
-          const i = at - first;
+        itemContent={(i) => {
           const row = source.rowAt(i);
           const date = dateLineBefore(row.at, i > 0 ? source.rowAt(i - 1).at : undefined);
           return (
