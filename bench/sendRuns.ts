@@ -4,16 +4,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { openSocket, register, type Figures } from './server';
+import { openSocket, register, summarise, type Figures } from './relayRun';
 
 type Frame = { type: string; data: { ref?: string; encryptedPayload?: string; id?: string } };
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-
-function summarise(latencies: number[], elapsedMs: number): Figures {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return { perSecond: (latencies.length / elapsedMs) * 1000, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
-}
 
 let serial = 0;
 

@@ -9,57 +9,25 @@
 // Beside the echo, the floors (bench/floors): a minimal durable relay over HTTP and one over a socket,
 // on the server's SQLite tables with the same durability, measured in the same run; the server's
 // ratios to them, and a send to a group of 500 members timed to its answer on both. Every server
-// process is pinned to a core, or none is (see `pinning`).
+// process is pinned to a core, or none is (see `pinning` in relayRun.ts).
 // BENCH_QUICK=1 measures only the calm run, the floors and one PostgreSQL instance.
 import { spawn, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
 import { mkdtempSync, statSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { PAIRS, PER_PAIR, agent, fmt, inBatches, median, messengerRun, openSocket, pinnedToOne, post, register, summarise, type Figures } from './relayRun';
 import { groupOf, socketRun, startFloor } from './sendRuns';
 
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 10);
-const PER_PAIR = Number(process.env.BENCH_MESSAGES ?? 300);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const IDLE = Number(process.env.BENCH_IDLE ?? 1000);
 const BURST_S = Number(process.env.BENCH_BURST_S ?? 20);
 const QUICK = process.env.BENCH_QUICK === '1';
 const GROUP_MEMBERS = 500;
 const GROUP_SENDS = 30;
-const KEY = 'A'.repeat(43) + '=';
 const MB = 1024 * 1024;
 const root = new URL('..', import.meta.url).pathname;
-
-export interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-function summarise(latencies: number[], elapsedMs: number): Figures {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return { perSecond: (latencies.length / elapsedMs) * 1000, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
-}
-
-export function median(runs: Figures[]): Figures {
-  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  return { perSecond: mid(runs.map((r) => r.perSecond)), p50: mid(runs.map((r) => r.p50)), p99: mid(runs.map((r) => r.p99)) };
-}
-
-/**
- * Every server process of a run is pinned, or none is: by default none; with BENCH_PIN=1 (and more than
- * two cores) the echo, the server and the floors run on core 1 (core 0 stays for the clients), and each
- * instance of the topologies on a core of its own.
- */
-export const pinning = cpus().length > 2 && process.env.BENCH_PIN === '1';
-export const pinnedToOne = ([cmd, ...args]: string[]): [string, string[]] => (pinning ? ['taskset', ['-c', '1', cmd, ...args]] : [cmd, args]);
 
 /** Starts a process and waits for the line that names its origin. */
 function startProcess(
@@ -89,13 +57,6 @@ wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())
 wss.on('listening', () => console.log('echo on http://127.0.0.1:' + wss.address().port));
 `;
 
-export function openSocket(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url);
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
 
 /** The reference: each client sends a frame and waits for its echo, PER_PAIR times. */
 async function echoRun(origin: string): Promise<Figures> {
@@ -120,92 +81,11 @@ async function echoRun(origin: string): Promise<Figures> {
   return summarise(latencies, elapsed);
 }
 
-export async function register(origin: string, name: string): Promise<{ id: string; token: string }> {
-  const res = await fetch(`${origin}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: name, password: 'Bench-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY }),
-  });
-  if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
-  const body = (await res.json()) as { userId: string; token: string };
-  return { id: body.userId, token: body.token };
-}
 
-async function inBatches<T>(count: number, size: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < count; i += size) {
-    out.push(...(await Promise.all(Array.from({ length: Math.min(size, count - i) }, (_, j) => make(i + j)))));
-  }
-  return out;
-}
 
-let runSerial = 0;
 let serverOutput = () => '';
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-/** POST with a kept-alive connection: the lightest client, so the figure is the server's. */
-function post(url: string, token: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Content-Length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
-/** Where each pair's sender posts and its recipient's socket listens (one origin for both by default). */
-export interface Placement {
-  send(pair: number): string;
-  socket(pair: number): string;
-}
-
-/** Each sender posts a message and waits until its recipient's socket has it, PER_PAIR times. */
-export async function messengerRun(origin: string, placement?: Placement): Promise<Figures> {
-  runSerial++;
-  const pairs = await inBatches(PAIRS, 20, async (p) => {
-    const sender = await register(origin, `s${runSerial}_${p}`);
-    const recipient = await register(origin, `r${runSerial}_${p}`);
-    const socket = await openSocket(`${(placement?.socket(p) ?? origin).replace('http', 'ws')}/ws?token=${recipient.token}`);
-    return { sender, recipient, socket, sendTo: placement?.send(p) ?? origin };
-  });
-  const latencies: number[] = [];
-  const started = performance.now();
-  await Promise.all(
-    pairs.map(async ({ sender, recipient, socket, sendTo }, pair) => {
-      for (let i = 0; i < PER_PAIR; i++) {
-        const payload = Buffer.from(`${pair}:${i}:${'x'.repeat(100)}`).toString('base64');
-        const t0 = performance.now();
-        const received = new Promise<void>((resolve) => {
-          const onMessage = (raw: WebSocket.RawData) => {
-            const frame = JSON.parse(raw.toString()) as { type: string; data: { encryptedPayload?: string } };
-            if (frame.type === 'message' && frame.data.encryptedPayload === payload) {
-              socket.off('message', onMessage);
-              resolve();
-            }
-          };
-          socket.on('message', onMessage);
-        });
-        const status = await post(`${sendTo}/api/messages`, sender.token, JSON.stringify({ recipientId: recipient.id, encryptedPayload: payload }));
-        if (status !== 200) throw new Error(`send failed: ${status}`);
-        await received;
-        latencies.push(performance.now() - t0);
-      }
-    }),
-  );
-  const elapsed = performance.now() - started;
-  for (const p of pairs) p.socket.close();
-  return summarise(latencies, elapsed);
-}
 
 async function idleSockets(origin: string, count: number): Promise<WebSocket[]> {
   const users = await inBatches(count, 50, (i) => register(origin, `idle_${i}`));
@@ -279,7 +159,6 @@ async function walBurst(origin: string, dataDir: string) {
   return { peak, idle: walSize(dataDir), perSecond: sent / elapsed, mbPerSecond: bytes / MB / elapsed };
 }
 
-export const fmt = (f: Figures) => `${f.perSecond.toFixed(0).padStart(7)} msg/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;
 
 const ratio = (x: number) => `${x.toFixed(2)}×`;
 
@@ -420,10 +299,7 @@ async function main() {
   }
 }
 
-// Run as `npm run bench:server`; imported (by the other benchmarks' runs), it starts nothing.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err) => {
-    console.error(err, serverOutput());
-    process.exit(1);
-  });
-}
+main().catch((err) => {
+  console.error(err, serverOutput());
+  process.exit(1);
+});

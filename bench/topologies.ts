@@ -15,7 +15,7 @@ import { startServices } from '../scripts/services.mjs';
 import { startCluster, type Cluster } from '../test/cluster';
 import { databaseUrlFor, ensureDatabase } from '../server/testBackend';
 import { startFloor } from './sendRuns';
-import { fmt, median, messengerRun, openSocket, pinning, register, type Figures } from './server';
+import { fmt, median, messengerRun, openSocket, pinning, register, type Figures } from './relayRun';
 
 type Services = NonNullable<Awaited<ReturnType<typeof startServices>>>;
 
