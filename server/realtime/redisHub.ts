@@ -11,7 +11,6 @@
 // sequence number, so a late message never undoes a newer one.
 import { randomBytes } from 'node:crypto';
 import type { RedisBus } from '../redis/redisBus';
-import type { ServerEventName, ServerEvents } from '../../contract/events';
 import { hub as localHub, type Hub } from './hub';
 
 const ALIVE_MS = 5000;
