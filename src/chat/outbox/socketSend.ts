@@ -50,7 +50,12 @@ function overSocket(body: SendMessageBody, key: string | undefined): Promise<Sen
   return new Promise<SendMessageAnswer>((resolve, reject) => {
     const timer = setTimeout(() => settle(ref, (w) => w.reject(new LinkGone())), SOCKET_ANSWER_MS);
     waiting.set(ref, { resolve, reject, timer });
-    sendWs('message:send', { ...body, ref, ...(key ? { idempotencyKey: key } : {}) });
+    try {
+      sendWs('message:send', { ...body, ref, ...(key ? { idempotencyKey: key } : {}) });
+    } catch {
+      // the link could not take the frame: the POST goes instead
+      settle(ref, (w) => w.reject(new LinkGone()));
+    }
   });
 }
 
