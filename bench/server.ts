@@ -54,7 +54,7 @@ const ECHO_SERVER = `
 const { WebSocketServer } = require('ws');
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
-wss.on('listening', () => console.log('echo on http://127.0.0.1:' + wss.address().port));
+wss.on('listening', () => process.stdout.write('echo on http://127.0.0.1:' + wss.address().port + '\\n'));
 `;
 
 
@@ -183,7 +183,7 @@ async function offersSocketSend(origin: string): Promise<boolean> {
 }
 
 async function main() {
-  console.log(`Server benchmark: ${PAIRS} pairs × ${PER_PAIR} messages, median of ${RUNS} runs`);
+  process.stdout.write(`Server benchmark: ${PAIRS} pairs × ${PER_PAIR} messages, median of ${RUNS} runs\n`);
   const echo = await startProcess(['-e', ECHO_SERVER], {}, /echo on (http:\/\/127\.0\.0\.1:\d+)/);
   const dataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-'));
   const server = await startProcess(
@@ -264,28 +264,28 @@ async function main() {
     }
 
     for (const [label, e, m] of rows) {
-      console.log(`\n${label}`);
-      console.log(`  bare ws echo (reference)  ${fmt(e)}`);
-      console.log(`  send + relay              ${fmt(m)}`);
-      console.log(`  ratio to echo             ${(m.perSecond / e.perSecond).toFixed(2)}× throughput (target 0.25× or better)`);
+      process.stdout.write(`\n${label}\n`);
+      process.stdout.write(`  bare ws echo (reference)  ${fmt(e)}\n`);
+      process.stdout.write(`  send + relay              ${fmt(m)}\n`);
+      process.stdout.write(`  ratio to echo             ${(m.perSecond / e.perSecond).toFixed(2)}× throughput (target 0.25× or better)\n`);
     }
     const f = floors[0];
     const calm = rows[0][2];
-    console.log('\nagainst the floors (same run, same durability: SQLite WAL, synchronous=NORMAL, group commit)');
-    console.log(`  minimal HTTP relay        ${fmt(f.http)}`);
-    console.log(`  ratio to minimal HTTP relay ${ratio(calm.perSecond / f.http.perSecond)} (target 0.9× or better)`);
-    console.log(`  minimal WebSocket relay   ${fmt(f.ws)}`);
+    process.stdout.write('\nagainst the floors (same run, same durability: SQLite WAL, synchronous=NORMAL, group commit)\n');
+    process.stdout.write(`  minimal HTTP relay        ${fmt(f.http)}\n`);
+    process.stdout.write(`  ratio to minimal HTTP relay ${ratio(calm.perSecond / f.http.perSecond)} (target 0.9× or better)\n`);
+    process.stdout.write(`  minimal WebSocket relay   ${fmt(f.ws)}\n`);
     if (f.server) {
-      console.log(`  socket send + relay       ${fmt(f.server)}`);
-      console.log(`  socket send: ratio to minimal WebSocket relay ${ratio(f.server.perSecond / f.ws.perSecond)} (target 0.8× or better)`);
-      console.log(`  socket send: ratio to echo ${ratio(f.server.perSecond / rows[0][1].perSecond)}`);
+      process.stdout.write(`  socket send + relay       ${fmt(f.server)}\n`);
+      process.stdout.write(`  socket send: ratio to minimal WebSocket relay ${ratio(f.server.perSecond / f.ws.perSecond)} (target 0.8× or better)\n`);
+      process.stdout.write(`  socket send: ratio to echo ${ratio(f.server.perSecond / rows[0][1].perSecond)}\n`);
     } else {
-      console.log('  socket send: not offered by this server');
+      process.stdout.write('  socket send: not offered by this server\n');
     }
-    console.log(`  group send to ${GROUP_MEMBERS} members: answer ${groupServer.toFixed(2)} ms, minimal relay ${groupFloor.toFixed(2)} ms (median of ${GROUP_SENDS} each, alternating)`);
-    console.log(`  group answer at ${GROUP_MEMBERS} members vs minimal relay ${ratio(groupServer / groupFloor)} (target 2× or less)`);
-    if (idleAndAttack) console.log(idleAndAttack);
-    if (burstLines) console.log(burstLines);
+    process.stdout.write(`  group send to ${GROUP_MEMBERS} members: answer ${groupServer.toFixed(2)} ms, minimal relay ${groupFloor.toFixed(2)} ms (median of ${GROUP_SENDS} each, alternating)\n`);
+    process.stdout.write(`  group answer at ${GROUP_MEMBERS} members vs minimal relay ${ratio(groupServer / groupFloor)} (target 2× or less)\n`);
+    if (idleAndAttack) process.stdout.write(idleAndAttack + '\n');
+    if (burstLines) process.stdout.write(burstLines + '\n');
     if (process.env.BENCH_TOPOLOGIES !== '0') {
       const { topologies } = await import('./topologies');
       await topologies(rows[0][2], RUNS, QUICK);
@@ -300,6 +300,6 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err, serverOutput());
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)} ${serverOutput()}\n`);
   process.exit(1);
 });

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServices } from '../scripts/services.mjs';
 import { startCluster, type Cluster } from '../test/cluster';
-import { databaseUrlFor, ensureDatabase } from '../server/testBackend';
+import { databaseUrlFor, ensureDatabase } from '../server/test/testBackend';
 import { startFloor } from './sendRuns';
 import { fmt, median, messengerRun, openSocket, pinning, register, type Figures } from './relayRun';
 
@@ -106,9 +106,9 @@ async function failureRun(services: Services, dir: string): Promise<void> {
     }
     const lost = acknowledged.filter((id) => !ids.has(id)).length;
     const settled = await Promise.race([offline, new Promise<number>((r) => setTimeout(() => r(0), 20_000))]);
-    console.log('\nfailure run: one of three instances killed mid-run');
-    console.log(`  acknowledged ${acknowledged.length}, refused or cut off ${failed}, acknowledged but lost ${lost}`);
-    console.log(`  presence settled ${settled ? `${((settled - killedAt) / 1000).toFixed(1)} s` : 'not within 20 s'} after the kill`);
+    process.stdout.write('\nfailure run: one of three instances killed mid-run\n');
+    process.stdout.write(`  acknowledged ${acknowledged.length}, refused or cut off ${failed}, acknowledged but lost ${lost}\n`);
+    process.stdout.write(`  presence settled ${settled ? `${((settled - killedAt) / 1000).toFixed(1)} s` : 'not within 20 s'} after the kill\n`);
     watching.close();
   } finally {
     await cluster.stop();
@@ -129,7 +129,7 @@ async function postgresFloor(services: Services) {
 export async function topologies(sqliteOne: Figures, runs: number, quick = false): Promise<void> {
   const services = await startServices({ durable: true });
   if (!services) {
-    console.log('\ntopologies skipped: PostgreSQL and Redis are not installed');
+    process.stdout.write('\ntopologies skipped: PostgreSQL and Redis are not installed\n');
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), 'velkora-topologies-'));
@@ -152,16 +152,16 @@ export async function topologies(sqliteOne: Figures, runs: number, quick = false
     if (!floor) throw new Error('the PostgreSQL floor was not measured');
     const one = rows[1][1].perSecond;
     const pins = pinning ? 'every instance pinned to a core of its own' : 'no instance pinned';
-    console.log(`\ntopologies (median of runs; ${pins}; PostgreSQL durable: fsync and synchronous_commit on)`);
-    for (const [label, f] of rows) console.log(`  ${label.padEnd(46)} ${fmt(f)}`);
-    console.log(`  ${'minimal INSERT + PUBLISH relay'.padEnd(46)} ${fmt(floor)}`);
+    process.stdout.write(`\ntopologies (median of runs; ${pins}; PostgreSQL durable: fsync and synchronous_commit on)\n`);
+    for (const [label, f] of rows) process.stdout.write(`  ${label.padEnd(46)} ${fmt(f)}\n`);
+    process.stdout.write(`  ${'minimal INSERT + PUBLISH relay'.padEnd(46)} ${fmt(floor)}\n`);
     if (!quick) {
       for (const [i, n] of [[2, 2], [3, 3]]) {
-        console.log(`  scaling efficiency, ${n} instances: ${(rows[i][1].perSecond / (n * one)).toFixed(2)}`);
+        process.stdout.write(`  scaling efficiency, ${n} instances: ${(rows[i][1].perSecond / (n * one)).toFixed(2)}\n`);
       }
     }
-    console.log(`  PostgreSQL + Redis to SQLite, one instance: ${(one / sqliteOne.perSecond).toFixed(2)}× throughput`);
-    console.log(`  PostgreSQL + Redis: ratio to minimal PostgreSQL relay ${(one / floor.perSecond).toFixed(2)}× (target 0.8× or better)`);
+    process.stdout.write(`  PostgreSQL + Redis to SQLite, one instance: ${(one / sqliteOne.perSecond).toFixed(2)}× throughput\n`);
+    process.stdout.write(`  PostgreSQL + Redis: ratio to minimal PostgreSQL relay ${(one / floor.perSecond).toFixed(2)}× (target 0.8× or better)\n`);
     if (!quick) await failureRun(services, dir);
   } finally {
     await services.stop();

@@ -36,4 +36,4 @@ app.post<{ Params: { groupId: string }; Body: { content?: unknown } }>('/api/gro
 });
 
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
-console.log(`floor relay on ${address}`);
+process.stdout.write(`floor relay on ${address}\n`);

@@ -36,5 +36,5 @@ server.on('upgrade', (req, socket, head) => {
 });
 server.listen(0, '127.0.0.1', () => {
   const { port } = server.address() as { port: number };
-  console.log(`floor relay on http://127.0.0.1:${port}`);
+  process.stdout.write(`floor relay on http://127.0.0.1:${port}\n`);
 });

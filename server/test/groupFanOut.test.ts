@@ -2,7 +2,7 @@
 // (they do not hold it up), and each member still gets the message once.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { rawRequest, Socket, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';

@@ -3,7 +3,7 @@
 // by a time; on direct messages and on a group's. With the limits on, a user who reads too fast is
 // told to wait (429 with Retry-After).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { rawRequest, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';

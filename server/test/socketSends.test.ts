@@ -2,7 +2,7 @@
 // checks answer the same statuses, the same idempotency key makes one message whichever way each
 // attempt came, and the answer ("message:sent" with the id and time) comes on the sending socket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { rawRequest, Socket, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';

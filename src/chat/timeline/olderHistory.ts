@@ -5,6 +5,7 @@
 
 import { api } from '../../core/api';
 import { appStore } from '../../core/appStore';
+import { log } from '../../core/log';
 import type { Message } from '../../core/records';
 import { asMessage, isLocallyRemoved } from '../chatEvents';
 import { chatStore } from '../chatStore';
@@ -34,7 +35,7 @@ export async function loadOlderDirect(peerId: string): Promise<void> {
     }
     chatStore.getState().addOlder(peerId, older);
   } catch (err) {
-    console.warn('older history not fetched', err);
+    log.warn('[history] older page not fetched:', err instanceof Error ? err.message : String(err));
   } finally {
     loading.delete(known);
   }
