@@ -8,7 +8,7 @@ import { tuned } from '../core/config';
 import { persistentStore } from '../core/platform';
 import { connectWs, disconnectWs } from '../core/wsLink';
 import { asMessage, chatKeyOf, dispatcher, isLocallyRemoved, reloadGroups } from './dispatcher';
-import { HISTORY_PAGE } from '../chat/timeline/olderHistory';
+import { HISTORY_PAGE, noteFirstPage } from '../chat/timeline/olderHistory';
 import { prepareNotificationSound } from '../core/notificationSound';
 import { isCryptoReady } from '../crypto/sessionCipher';
 import { log } from '../core/log';
@@ -45,6 +45,7 @@ export function createMessageFetch(): MessageFetch {
       // An answer that arrives after the screen stopped (sign-out, another user) is not applied.
       if (!isCurrent()) return true;
       if (!Array.isArray(list) || list.length === 0) {
+        if (first && !from && Array.isArray(list)) noteFirstPage(null);
         log.debug('[fetchMessages] no messages returned');
         return true;
       }
@@ -58,6 +59,14 @@ export function createMessageFetch(): MessageFetch {
         if (!cursor || message.createdAt > cursor) cursor = message.createdAt;
       }
       const s = chatStore.getState();
+      if (first && !from) {
+        // where the newest page of all began: older history is asked per conversation from there
+        const oldest = list.reduce<string | null>((o, item) => {
+          const at = asMessage(item)?.createdAt;
+          return at && (!o || at < o) ? at : o;
+        }, null);
+        noteFirstPage(list.length >= HISTORY_PAGE ? oldest : null);
+      }
       if (first) {
         // History never counts as unread.
         for (const key of Object.keys(s.messages)) s.resetUnread(key);

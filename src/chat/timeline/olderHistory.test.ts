@@ -4,7 +4,7 @@ import { appStore, resetStores } from '../../core/appStore';
 import { configure } from '../../core/config';
 import type { Message } from '../../core/records';
 import { chatStore } from '../chatStore';
-import { HISTORY_PAGE, loadOlderDirect } from './olderHistory';
+import { HISTORY_PAGE, loadOlderDirect, noteFirstPage } from './olderHistory';
 
 const fetchMock = vi.fn<typeof fetch>();
 const at = (n: number) => new Date(Date.UTC(2024, 0, 1, 10, 0, 0, n)).toISOString();
@@ -49,5 +49,17 @@ describe('older history of a conversation', () => {
       ['peer', 'm150'],
       ['peer', 'm50'],
     ]);
+  });
+
+  it('asks an empty conversation only for what lies before the start-up page, and nothing when that page was all', async () => {
+    const asked = history();
+    appStore.setState({ currentUser: { id: 'me2', username: 'me2', displayName: 'Я' } });
+    noteFirstPage(null);
+    await loadOlderDirect('peer');
+    expect(asked).toHaveLength(0);
+    appStore.setState({ currentUser: { id: 'me3', username: 'me3', displayName: 'Я' } });
+    noteFirstPage(at(200));
+    await loadOlderDirect('peer');
+    expect(asked.map((q) => q.get('before'))).toEqual([at(200)]);
   });
 });
