@@ -5,7 +5,8 @@
 //    many rows the page holds.
 // 2. A decryption pass over 1,000 new messages from one peer: cost per message, and the share of the
 //    pass not spent in the cryptography itself (storage: session and cache reads and writes); beside
-//    it the raw IndexedDB requests such a pass cannot skip, timed alone, as the floor of that share.
+//    it the raw IndexedDB requests such a pass cannot skip, timed alone, as the floor of that share; the
+//    pass against its floor (those requests plus the cryptography).
 // 3. Send → text on the peer's screen: two Chromiums on the real server, p50 and p99 over a few hundred
 //    messages with their breakdown (bench/sendLatency.ts).
 // Each figure is the median of several runs. BENCH_SENT sets the number of messages of part 3 (300);
@@ -127,6 +128,11 @@ async function pageParts(): Promise<void> {
     const floor = median(floors);
     process.stdout.write(`  IndexedDB floor          ${fmt(floor)} ms for the requests the pass cannot skip (${NEW} look-ups twice, ${NEW} writes, ` +
         `4 transactions a batch): alone ${((100 * floor) / (floor + median(passes.map((p) => p.cryptoMs)))).toFixed(0)}% of storage + cryptography\n`);
+    const passFloor = floor + median(passes.map((p) => p.cryptoMs));
+    process.stdout.write(
+      `  decryption pass vs its floor ${(median(passes.map((p) => p.passMs)) / passFloor).toFixed(2)}× ` +
+        `(the floor: those IndexedDB requests plus the cryptography, ${fmt(passFloor)} ms; target 1.2× or less)\n`,
+    );
     if (passes.some((p) => p.ok !== NEW)) process.exitCode = 1;
   } finally {
     await browser.close();

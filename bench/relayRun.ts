@@ -2,12 +2,21 @@
 // clients, each sender posting through `send` of `messages` and waiting until its recipient's socket
 // has the message; and the helpers both runs use (registration, sockets, kept-alive posts, medians).
 import http from 'node:http';
+import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 export const PAIRS = Number(process.env.BENCH_PAIRS ?? 10);
 export const PER_PAIR = Number(process.env.BENCH_MESSAGES ?? 300);
 const KEY = 'A'.repeat(43) + '=';
+
+/**
+ * Every server process of a run is pinned, or none is: by default none; with BENCH_PIN=1 (and more than
+ * two cores) the echo, the server and the floors run on core 1 (core 0 stays for the clients), and each
+ * instance of the topologies on a core of its own.
+ */
+export const pinning = cpus().length > 2 && process.env.BENCH_PIN === '1';
+export const pinnedToOne = ([cmd, ...args]: string[]): [string, string[]] => (pinning ? ['taskset', ['-c', '1', cmd, ...args]] : [cmd, args]);
 
 export interface Figures {
   perSecond: number;

@@ -2,9 +2,10 @@
 // server (loopback), one person typing and pressing Enter, the other with the conversation open. For
 // each message: from the Enter key-down in the sender's page to the frame that paints the decrypted
 // text in the peer's page, split into
-//   encrypt  Enter → the POST leaves the sender (composer, session encryption),
-//   request  the POST's round trip as the sender sees it,
-//   relay    the POST leaves → the "message" frame reaches the peer's socket,
+//   encrypt  Enter → the send leaves the sender (composer, session encryption),
+//   request  the send's round trip as the sender sees it (the "message:send" frame to its
+//            "message:sent" answer over the link, or the POST when the link was closed),
+//   relay    the send leaves → the "message" frame reaches the peer's socket,
 //   decrypt  the frame → the text in the peer's page (dispatch, store, decryption pass, React),
 //   draw     the text in the page → the frame that paints it.
 // Both pages run on one machine, so their clocks (time origin + performance.now()) compare directly.
@@ -70,12 +71,33 @@ const SENDER_HELPERS = `(() => {
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') window.__velkoraEnter = performance.timeOrigin + e.timeStamp;
   }, true);
+  // sends over the link: when each "message:send" frame left, and when its answer came
+  const now = () => performance.timeOrigin + performance.now();
+  let linkSend = null;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (frame) {
+    if (typeof frame === 'string' && frame.startsWith('{"event":"message:send"')) {
+      const ref = JSON.parse(frame).data.ref;
+      linkSend = { ref, start: now(), end: null };
+      if (!this.__velkoraTimed) {
+        this.__velkoraTimed = true;
+        this.addEventListener('message', (e) => {
+          if (linkSend && typeof e.data === 'string' && e.data.includes('"message:sent"') && e.data.includes(linkSend.ref)) linkSend.end = now();
+        });
+      }
+    }
+    return send.call(this, frame);
+  };
   window.__velkoraSent = () => {
     const posts = performance.getEntriesByType('resource').filter(
       (e) => /\\/api\\/messages(\\?|$)/.test(e.name) && e.initiatorType === 'fetch');
     performance.clearResourceTimings();
     const post = posts[posts.length - 1];
-    if (!post || window.__velkoraEnter === undefined) return null;
+    const sent = linkSend;
+    linkSend = null;
+    if (window.__velkoraEnter === undefined) return null;
+    if (sent && sent.end !== null && sent.start >= window.__velkoraEnter) return { enter: window.__velkoraEnter, start: sent.start, end: sent.end };
+    if (!post) return null;
     return { enter: window.__velkoraEnter, start: performance.timeOrigin + post.startTime, end: performance.timeOrigin + post.responseEnd };
   };
 })();`;

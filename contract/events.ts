@@ -6,7 +6,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { fields } from './fields';
 import { WireGroupMessage } from './groups';
-import { WireMessage } from './messages';
+import { SendMessageAnswer, SendMessageBody, WireMessage } from './messages';
 
 const MAX_ID = 100;
 const MAX_SDP = 200_000;
@@ -49,6 +49,16 @@ export const clientEvents = {
   'call:ice-candidate': Type.Object({ targetUserId: id, candidate: IceCandidate }),
   /** A woken callee asks for the offer that rang it again. */
   'call:request-offer': Type.Object({}),
+  /**
+   * A direct message sent over the socket: the body of POST /api/messages, the request's idempotency
+   * key (shared with the POST: one key is one message by either way) and `ref`, which the answer
+   * ("message:sent" or "message:error") names.
+   */
+  'message:send': Type.Object({
+    ...SendMessageBody.properties,
+    ref: Type.String({ minLength: 1, maxLength: MAX_ID }),
+    idempotencyKey: Type.Optional(Type.String({ minLength: 1, maxLength: MAX_ID })),
+  }),
 } satisfies Record<string, TSchema>;
 
 const fromPeer = Type.Object({ fromUserId: id });
@@ -59,6 +69,15 @@ const optionalGroup = Type.Optional(Type.String());
 
 /** Frames the server sends, by type. */
 export const serverEvents = {
+  /** The answer to "message:send" on the socket that sent it: as POST /api/messages answers. */
+  'message:sent': Type.Object({ ...SendMessageAnswer.properties, ref: Type.String() }),
+  /** A "message:send" refused: the status and text POST /api/messages would have answered. */
+  'message:error': Type.Object({
+    ref: Type.String(),
+    status: Type.Integer({ minimum: 400, maximum: 599 }),
+    message: Type.String(),
+    retryAfter: Type.Optional(Type.Integer({ minimum: 0 })),
+  }),
   message: WireMessage,
   'message-deleted': messageId,
   'message-read': Type.Object({ messageId: id, expiresInSeconds: Type.Optional(Type.Union([Type.Number(), Type.Null()])) }),

@@ -1,7 +1,7 @@
 // The pieces every part of the wire contract is built from: bounded texts, ids, keys, timers. Each
 // builder gives a plain JSON schema (with its TypeScript type), so the server's validator sees exactly
 // the rules written here and the client checks frames against the same ones.
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 
 export const USERNAME_PATTERN = '^[A-Za-z0-9_.]{3,32}$';
 export const BASE64_PATTERN = '^[A-Za-z0-9+/]+={0,2}$';
@@ -38,4 +38,15 @@ export function params<const K extends string>(...names: K[]) {
 }
 
 /** The paging query of the message lists: the id after which to continue. */
-export const AfterQuery = Type.Object({ after: Type.Optional(Type.String({ maxLength: 40 })) });
+/**
+ * A page of a history: after or before a cursor (a message's id or a time), the newest page when
+ * neither is given; `limit` in digits, as a query string carries it.
+ */
+export const HistoryQuery = Type.Object({
+  after: Type.Optional(Type.String({ maxLength: 40 })),
+  before: Type.Optional(Type.String({ maxLength: 40 })),
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+  /** Direct messages: the conversation with this user alone. */
+  peer: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+});
+export type HistoryQuery = Static<typeof HistoryQuery>;

@@ -105,8 +105,12 @@ function asPostgres(bin, args) {
   return r.stdout;
 }
 
-/** PostgreSQL in `dir`: trust authentication for `postgres` on 127.0.0.1 only. */
-export async function startPostgres(dir) {
+/**
+ * PostgreSQL in `dir`: trust authentication for `postgres` on 127.0.0.1 only. The tests run it without
+ * flushing to disk (the folder is thrown away); `durable` keeps PostgreSQL's own defaults (fsync,
+ * synchronous_commit and full_page_writes on), as the benchmarks measure it.
+ */
+export async function startPostgres(dir, { durable = false } = {}) {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed');
   const data = join(dir, 'pgdata');
@@ -124,9 +128,7 @@ export async function startPostgres(dir) {
     `-p ${port}`,
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=300',
   ].join(' ');
   asPostgres(join(bin, 'pg_ctl'), ['-D', data, '-w', '-s', '-l', join(dir, 'postgres.log'), '-o', options, 'start']);
@@ -226,7 +228,7 @@ ${servers}
  * PostgreSQL and Redis for a whole test run in one temporary folder. Gives null (after saying why)
  * when they are missing and cannot be installed.
  */
-export async function startServices({ install = true } = {}) {
+export async function startServices({ install = true, durable = false } = {}) {
   const absent = install ? ensureServiceBinaries(['postgresql', 'redis-server', 'nginx']) : [];
   const nginx = !absent.includes('nginx');
   if (!nginx) process.stdout.write(`⚠ nginx missing and not installable here: the multi-instance tests are skipped.\n`);
@@ -243,7 +245,7 @@ export async function startServices({ install = true } = {}) {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const postgres = await startPostgres(dir);
+    const postgres = await startPostgres(dir, { durable });
     started.push(postgres);
     const redis = await startRedis(dir);
     started.push(redis);

@@ -24,6 +24,8 @@ import { notifier } from './push/notifier';
 import { pushSubscriptionsRoutes } from './push/pushSubscriptionsRoutes';
 import { relayRoutes } from './push/relayRoutes';
 import { webPushSender } from './push/webPush';
+import { directSend, type DirectSend } from './messaging/directSend';
+import { socketSend } from './messaging/socketSend';
 import { realtime } from './realtime/realtime';
 import { wsRoutes } from './realtime/wsRoutes';
 import { redactUrl } from './redactUrl';
@@ -134,6 +136,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const push = webPushSender(repo, config.vapid, { allowPrivate: config.pushAllowPrivate, log: logOf('push') });
   const notify = notifier(repo, pubsub, push);
   const tokenKit = tokens(config.jwtSecret, config.tokenTtlSeconds);
+  let direct: DirectSend | undefined;
   const ctx: ServerContext = {
     config,
     log: app.log,
@@ -141,7 +144,15 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     tokens: tokenKit,
     sessions: sessions(repo, tokenKit, pubsub, config.tokenTtlSeconds),
     hub: sockets,
-    realtime: realtime({ repo, hub: sockets, notifier: notify, log: logOf('realtime'), callState: backends.callState }),
+    realtime: realtime({
+      repo,
+      hub: sockets,
+      notifier: notify,
+      log: logOf('realtime'),
+      callState: backends.callState,
+      // The socket's sends take the one send path, made once the context it needs exists.
+      socketSend: socketSend(() => (direct ??= directSend(ctx, logOf('messages'))), (err) => errorAnswer(err, '/api/messages')),
+    }),
     pubsub,
     notifier: notify,
     mailer: mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: logOf('mail') }),

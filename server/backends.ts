@@ -18,6 +18,7 @@ import { hub, type Hub } from './realtime/hub';
 import { redisCallState } from './realtime/redisCallState';
 import { redisHub } from './realtime/redisHub';
 import { redisBus } from './redis/redisBus';
+import { redisInvalidation } from './redis/redisInvalidation';
 import { fileStore, type FileStore } from './storage/fileStore';
 import { s3FileStore } from './storage/s3FileStore';
 
@@ -45,11 +46,21 @@ export async function openBackends(
   given: BackendChoices,
   log: { warn(message: string): void; error(message: string): void; child(bindings: { module: string }): { warn(message: string): void } },
 ): Promise<Backends> {
-  const repo =
-    given.repo ??
-    (config.databaseUrl ? await postgresRepository(config.databaseUrl) : sqliteRepository(join(config.dataDir, 'velkora.db'), (m) => log.error(m)));
+  const busLog = log.child({ module: 'redis' });
+  const bus = config.redisUrl ? redisBus(config.redisUrl, config.redisPrefix, config.instanceId, (m) => busLog.warn(m)) : null;
+  let repo: Repository;
+  try {
+    repo =
+      given.repo ??
+      (config.databaseUrl
+        ? await postgresRepository(config.databaseUrl, bus ? { invalidation: redisInvalidation(bus, (m) => busLog.warn(m)) } : {})
+        : sqliteRepository(join(config.dataDir, 'velkora.db'), (m) => log.error(m)));
+  } catch (err) {
+    await bus?.close();
+    throw err;
+  }
   const files = config.s3 ? s3FileStore(config.s3) : fileStore(config.filesDir);
-  if (!config.redisUrl) {
+  if (!bus) {
     return {
       repo,
       pubsub: given.pubsub ?? memoryPubSub(),
@@ -60,8 +71,6 @@ export async function openBackends(
       close: () => repo.close(),
     };
   }
-  const busLog = log.child({ module: 'redis' });
-  const bus = redisBus(config.redisUrl, config.redisPrefix, config.instanceId, (m) => busLog.warn(m));
   const sockets = redisHub(bus);
   try {
     await sockets.start();

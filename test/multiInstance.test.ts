@@ -122,6 +122,28 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
     for (const inst of [i1, i2, i3]) expect((await call(inst.origin, a, 'GET', '/contacts')).status).toBe(401);
   });
 
+  it('forget on every instance the copies they keep of a profile and of the blocks, once changed', async () => {
+    const [a, b] = await Promise.all([register(cluster.origin, 'kept'), register(cluster.origin, 'kept')]);
+    const read = async (inst: Instance, path: string) => (await call(inst.origin, a, 'GET', path)).body as Record<string, unknown>;
+    // Every instance reads (and keeps) b's profile and b's blocks first.
+    for (const inst of [i1, i2, i3]) {
+      expect((await read(inst, `/auth/profile/${b.id}`)).displayName).not.toBe('Новое имя');
+      expect((await call(inst.origin, a, 'POST', '/messages', { recipientId: b.id, encryptedPayload: 'e30=' })).status).toBe(200);
+    }
+    expect((await call(i1.origin, b, 'PUT', '/auth/profile', { displayName: 'Новое имя' })).status).toBeLessThan(300);
+    expect((await call(i1.origin, b, 'POST', '/contacts/block', { blockedId: a.id })).status).toBe(204);
+    // The notice crosses Redis: each instance answers with the new profile within moments.
+    for (const inst of [i2, i3]) {
+      await expect.poll(async () => (await read(inst, `/auth/profile/${b.id}`)).displayName, { timeout: 5000 }).toBe('Новое имя');
+    }
+    // Sent through another instance at once: hidden from b whatever that instance kept.
+    const hidden = await call(i3.origin, a, 'POST', '/messages', { recipientId: b.id, encryptedPayload: 'aGlkZGVu' });
+    expect(hidden.status).toBe(200);
+    const listed = (await call(i2.origin, b, 'GET', '/messages')).body as { id: string }[];
+    expect(listed).toHaveLength(3);
+    expect(listed.map((m) => m.id)).not.toContain((hidden.body as { messageId: string }).messageId);
+  });
+
   it('fan a group message out to members on all three instances', async () => {
     const [owner, m2, m3] = await Promise.all(['owner', 'member', 'member'].map((p) => register(cluster.origin, p)));
     const own = await socketOn(i1, owner);

@@ -20,15 +20,27 @@ describe('message actions', () => {
     const question = a.page.locator(`[data-message-id="${questionId}"]`);
     await menuAction(a.page, question, 'Ответить');
     await a.page.getByText(`Ответ для ${b.displayName}`).waitFor();
+    // The send goes over the link when it is open (message:send), else by POST: both are looked at.
     const bodies: string[] = [];
     a.page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith('/api/messages')) bodies.push(r.postData() ?? '');
+    });
+    await a.page.evaluate(() => {
+      const w = window as unknown as { sentOverLink: string[] };
+      w.sentOverLink = [];
+      const original = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (frame) {
+        if (typeof frame === 'string' && frame.includes('"message:send"')) w.sentOverLink.push(JSON.stringify(JSON.parse(frame).data));
+        return original.call(this, frame);
+      };
     });
     await sendText(a.page, 'Встречаемся в 7');
     const answer = rowWith(b.page, 'Встречаемся в 7');
     await answer.waitFor({ timeout: 15000 });
     await answer.getByText('Какой план?').waitFor();
     await rowWith(a.page, 'Встречаемся в 7').getByText('Какой план?').waitFor();
+    bodies.push(...(await a.page.evaluate(() => (window as unknown as { sentOverLink: string[] }).sentOverLink)));
+    expect(bodies).toHaveLength(1);
     expect(JSON.parse(bodies[0])).toMatchObject({ replyToId: expect.any(String) });
     expect(JSON.parse(bodies[0])).not.toHaveProperty('replyToSnippet');
     expect(bodies[0]).not.toContain('Какой план');

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildClient, launchBrowser, loginUser, startServer, type RunningServer } from '../harness';
-import { answerAppDialog, chooseMenu, closeAll, confirmSignOut, newRegistered, openChat, rowWith, sendText } from '../steps';
+import { answerAppDialog, chooseMenu, closeAll, confirmSignOut, newRegistered, openChat, rowWith, sendText, type Registered } from '../steps';
 
 const PASSWORD = 'пароль-12345';
 let clientDir = '';
@@ -52,6 +52,23 @@ async function pair() {
   return { a, b };
 }
 
+/**
+ * Sends go by POST alone in this person's tabs (now and after a reload): the link refuses the
+ * "message:send" frame, as a link that cannot carry it would, so the cases below can hold or refuse
+ * the POST.
+ */
+async function sendsByPost(person: Registered) {
+  const refuseLinkSends = () => {
+    const original = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (frame) {
+      if (typeof frame === 'string' && frame.startsWith('{"event":"message:send"')) throw new Error('no sends over this link');
+      return original.call(this, frame);
+    };
+  };
+  await person.context.addInitScript(refuseLinkSends);
+  for (const page of person.context.pages()) await page.evaluate(refuseLinkSends);
+}
+
 describe('the outbox', () => {
   it('ten messages sent as fast as Enter can be pressed arrive once each, in order', async () => {
     const { a, b } = await pair();
@@ -93,6 +110,7 @@ describe('the outbox', () => {
 
   it('two tabs of one account send a message queued during an outage once, and both show it sent', async () => {
     const { a, b } = await pair();
+    await sendsByPost(a);
     const second = await a.context.newPage();
     await second.goto(server.origin);
     await openChat(second, b);
@@ -127,6 +145,7 @@ describe('the outbox', () => {
 
   it('a send pending during a reload is sent after it', async () => {
     const { a, b } = await pair();
+    await sendsByPost(a);
     // the network drops every send until the page has come back
     await a.page.route('**/api/messages', (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback()));
     await field(a.page).fill('после перезагрузки');
@@ -144,6 +163,7 @@ describe('the outbox', () => {
 
   it('a refused send is marked "Не отправлено", goes with "Повторить", and "Удалить" takes another away for good', async () => {
     const { a, b } = await pair();
+    await sendsByPost(a);
     await a.page.route('**/api/messages', (route) =>
       route.request().method() === 'POST'
         ? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ message: 'Нет доступа' }) })

@@ -86,6 +86,18 @@ export interface ChatPartner {
   lastMessageAt: string;
 }
 
+/**
+ * A stretch of history: with `after`, the oldest messages strictly later than it (and strictly earlier
+ * than `before`, when given); without, the newest strictly earlier than `before` (or the newest of all).
+ * At most `limit` (no bound when absent); oldest first either way.
+ */
+export interface HistoryRange {
+  before?: string | null;
+  limit?: number;
+  /** Direct messages only: the conversation with this user alone. */
+  peer?: string | null;
+}
+
 export interface GroupRecord {
   id: string;
   name: string;
@@ -251,11 +263,14 @@ export interface Repository {
   isBlocked(blockerId: string, blockedId: string): Promise<boolean>;
 
   // direct messages
-  /** Stores a message; `createdAt` is the server's time, strictly later than the last of either party's. */
+  /**
+   * Stores a message; `createdAt` is the server's time, strictly later than the last of either party's.
+   * It is hidden from the recipient when asked, and whenever the recipient has blocked the sender.
+   */
   insertMessage(message: NewMessage, once?: Once<MessageRecord>): Promise<MessageRecord>;
   messageById(id: string): Promise<MessageRecord | null>;
-  /** The user's messages in both directions, oldest first; `after` strictly later. */
-  messagesFor(userId: string, after: string | null): Promise<MessageRecord[]>;
+  /** The user's messages in both directions, oldest first; `after` strictly later; see HistoryRange. */
+  messagesFor(userId: string, after: string | null, range?: HistoryRange): Promise<MessageRecord[]>;
   markDelivered(ids: string[]): Promise<void>;
   /** Marks read the given messages received by `recipientId`; gives them with whether each was new. */
   markRead(recipientId: string, ids: string[]): Promise<{ message: MessageRecord; newlyRead: boolean }[]>;
@@ -283,7 +298,8 @@ export interface Repository {
   deleteGroup(groupId: string): Promise<void>;
   insertGroupMessage(message: NewGroupMessage, once?: Once<GroupMessageRecord>): Promise<GroupMessageRecord>;
   groupMessageById(groupId: string, id: string): Promise<GroupMessageRecord | null>;
-  groupMessages(groupId: string, after: string | null): Promise<GroupMessageRecord[]>;
+  /** The group's messages, oldest first; `after` strictly later; see HistoryRange. */
+  groupMessages(groupId: string, after: string | null, range?: HistoryRange): Promise<GroupMessageRecord[]>;
   editGroupMessage(id: string, content: string, editedAt: string): Promise<void>;
   deleteGroupMessage(id: string): Promise<void>;
   markGroupRead(groupId: string, userId: string): Promise<void>;

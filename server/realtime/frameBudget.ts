@@ -1,5 +1,5 @@
-// What a signed-in user's sockets may send: a size limit per event kind (a call description up to
-// 200 KB, every other event up to 8 KB), a nesting limit, and a byte and frame rate. A frame over any
+// What a signed-in user's sockets may send: a size limit per event kind (a direct message up to the
+// socket's 256 KB, a call description up to 200 KB, every other event up to 8 KB), a nesting limit, and a byte and frame rate. A frame over any
 // of them is dropped before it is even decoded; the rate is enforced by pausing the socket's reading
 // until the budget has refilled (the sender then waits in TCP, costing us nothing), and a socket that
 // keeps going over is closed (1008). The budget belongs to the user, so a new socket starts where the
@@ -23,10 +23,13 @@ export const BAR_MS = 10_000;
 
 /** Events whose data carries a session description. */
 const CALL_EVENT = /^\s*\{\s*"event"\s*:\s*"call:(?:offer|answer)"/;
+/** A direct message sent over the socket: as large as the socket takes, and paced by the send rate. */
+const SEND_EVENT = /^\s*\{\s*"event"\s*:\s*"message:send"/;
 
 /** The size limit of this frame's kind; a large frame must name its kind first, as the client does. */
 export function sizeLimitOf(text: string): number {
-  return CALL_EVENT.test(text.slice(0, 64)) ? MAX_CALL_FRAME : MAX_SMALL_FRAME;
+  const head = text.slice(0, 64);
+  return SEND_EVENT.test(head) ? MAX_PAYLOAD : CALL_EVENT.test(head) ? MAX_CALL_FRAME : MAX_SMALL_FRAME;
 }
 
 /** True when arrays and objects nest deeper than `max` (strings are skipped). */
@@ -56,7 +59,7 @@ export interface FrameBudget {
   admit(frame: Buffer): Verdict;
 }
 
-export function frameBudget(now: () => number = Date.now): FrameBudget {
+export function frameBudget(now: () => number = Date.now, unlimitedSends = false): FrameBudget {
   let bytes = BYTE_BURST;
   let frames = FRAME_BURST;
   let last = now();
@@ -81,11 +84,13 @@ export function frameBudget(now: () => number = Date.now): FrameBudget {
     admit(frame) {
       refill();
       const size = frame.length;
-      if (frames < 1 || bytes < size) {
-        const waitMs = Math.max(((1 - frames) / FRAMES_PER_SECOND) * 1000, ((size - bytes) / BYTES_PER_SECOND) * 1000);
+      // With the limits off (RATE_LIMIT=0) a send counts as no frame, as a POST counts against nothing.
+      const frameCost = unlimitedSends && SEND_EVENT.test(frame.subarray(0, 64).toString('latin1')) ? 0 : 1;
+      if (frames < frameCost || bytes < size) {
+        const waitMs = Math.max(((frameCost - frames) / FRAMES_PER_SECOND) * 1000, ((size - bytes) / BYTES_PER_SECOND) * 1000);
         return refuse('over the rate', Math.ceil(waitMs));
       }
-      frames -= 1;
+      frames -= frameCost;
       bytes -= size;
       if (size > MAX_SMALL_FRAME && size > sizeLimitOf(frame.subarray(0, 64).toString('latin1'))) {
         return refuse('too large for its kind');
@@ -101,13 +106,13 @@ export function frameBudget(now: () => number = Date.now): FrameBudget {
  * One budget per user, kept for STRIKE_MS after the user's last socket closed. A user whose socket was
  * closed for its budget opens no new one for BAR_MS: reconnecting does not buy a fresh allowance.
  */
-export function userBudgets(now: () => number = Date.now) {
+export function userBudgets(now: () => number = Date.now, unlimitedSends = false) {
   const kept = new Map<string, { budget: FrameBudget; sockets: number; timer?: NodeJS.Timeout }>();
   const barredAt = new Map<string, number>();
   return {
     take(userId: string): FrameBudget {
       let entry = kept.get(userId);
-      if (!entry) kept.set(userId, (entry = { budget: frameBudget(now), sockets: 0 }));
+      if (!entry) kept.set(userId, (entry = { budget: frameBudget(now, unlimitedSends), sockets: 0 }));
       clearTimeout(entry.timer);
       entry.sockets++;
       return entry.budget;

@@ -10,6 +10,8 @@ export interface Hub {
   isOnline(userId: string): boolean;
   /** Sends to every socket of the user; resolves with how many sockets took the frame. */
   send<K extends ServerEventName>(userId: string, type: K, data: ServerEvents[K]): Promise<number>;
+  /** Sends one event to every socket of each user (each once), serialised once; counts nothing. */
+  broadcast<K extends ServerEventName>(userIds: Iterable<string>, type: K, data: ServerEvents[K]): void;
   closeAll(): void;
   /**
    * Presence changes that come from elsewhere than `add` and `remove`: users whose last socket was on an
@@ -18,7 +20,8 @@ export interface Hub {
   onPresence?(listener: (userId: string, online: boolean) => void): void;
 }
 
-export function hub(): Hub {
+/** The hub of one instance; `sendFrame` writes a frame serialised already (the Redis hub's deliveries). */
+export function hub(): Hub & { sendFrame(userId: string, frame: string): Promise<number> } {
   const sockets = new Map<string, Set<WebSocket>>();
 
   function write(socket: WebSocket, frame: string): Promise<boolean> {
@@ -30,6 +33,12 @@ export function hub(): Hub {
         resolve(false);
       }
     });
+  }
+
+  function writeAll(userId: string, frame: string): Promise<number> {
+    const set = sockets.get(userId);
+    if (!set || set.size === 0) return Promise.resolve(0);
+    return Promise.all([...set].map((s) => write(s, frame))).then((results) => results.filter(Boolean).length);
   }
 
   return {
@@ -51,12 +60,14 @@ export function hub(): Hub {
       return (sockets.get(userId)?.size ?? 0) > 0;
     },
     async send(userId, type, data) {
-      const set = sockets.get(userId);
-      if (!set || set.size === 0) return 0;
-      const frame = JSON.stringify({ type, data });
-      const results = await Promise.all([...set].map((s) => write(s, frame)));
-      return results.filter(Boolean).length;
+      if (!sockets.get(userId)?.size) return 0;
+      return writeAll(userId, JSON.stringify({ type, data }));
     },
+    broadcast(userIds, type, data) {
+      const frame = JSON.stringify({ type, data });
+      for (const id of new Set(userIds)) void writeAll(id, frame);
+    },
+    sendFrame: writeAll,
     closeAll() {
       for (const set of sockets.values()) for (const s of set) s.close(1001, 'server stopping');
       sockets.clear();

@@ -3,6 +3,7 @@
 // the server acts on, so nothing a client adds (a forged sender, say) travels further.
 import { Compile } from 'typebox/compile';
 import { clientEvents, type CallType, type ClientEventName, type ClientEvents } from '../../contract/events';
+import { SendMessageBody } from '../../contract/messages';
 
 type Read<K extends ClientEventName> = K extends 'call:offer'
   ? Omit<ClientEvents[K], 'callType'> & { callType: CallType }
@@ -12,6 +13,8 @@ export type ClientFrame = { [K in ClientEventName]: { event: K } & Read<K> }[Cli
 const checks = Object.fromEntries(Object.entries(clientEvents).map(([name, schema]) => [name, Compile(schema)])) as unknown as {
   [K in ClientEventName]: { Check(value: unknown): value is ClientEvents[K] };
 };
+
+const SEND_MEMBERS = Object.keys(SendMessageBody.properties) as (keyof SendMessageBody)[];
 
 const isEvent = (name: unknown): name is ClientEventName => typeof name === 'string' && Object.hasOwn(checks, name);
 
@@ -55,6 +58,14 @@ function read(event: ClientEventName, data: unknown): ClientFrame | null {
     }
     case 'call:request-offer':
       return checked(event, data) && { event };
+    case 'message:send': {
+      const d = checked(event, data);
+      if (!d) return null;
+      // Only the members of the send's body and the frame's own two go further.
+      const kept: Record<string, unknown> = { event };
+      for (const name of [...SEND_MEMBERS, 'ref', 'idempotencyKey'] as const) if (d[name] !== undefined) kept[name] = d[name];
+      return kept as ClientFrame;
+    }
   }
 }
 

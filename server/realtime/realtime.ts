@@ -8,15 +8,16 @@ import type { Repository, UserRecord } from '../db/repository';
 import type { Notifier } from '../push/notifier';
 import { callRouter, type CallRouter } from './callRouter';
 import type { CallState } from './callState';
-import { parseFrame } from './parseFrame';
+import { parseFrame, type ClientFrame } from './parseFrame';
 import { presence, type Presence } from './presence';
 import type { Hub } from './hub';
 
 export interface Realtime {
   connected(user: UserRecord, socket: WebSocket): Promise<void>;
   disconnected(user: UserRecord, socket: WebSocket): Promise<void>;
-  handleFrame(user: UserRecord, raw: string): Promise<void>;
-  /** Sends an event to every socket of each user (each user once). */
+  /** `answer` writes to the socket the frame came on alone. */
+  handleFrame(user: UserRecord, raw: string, answer?: SocketAnswer): Promise<void>;
+  /** Sends an event to every socket of each user (each user once), serialised once. */
   sendToUsers<K extends ServerEventName>(userIds: Iterable<string>, type: K, data: ServerEvents[K]): Promise<void>;
   calls: CallRouter;
   presence: Presence;
@@ -26,10 +27,17 @@ export interface RealtimeLog {
   warn(obj: unknown, message?: string): void;
 }
 
+/** Writes one event to one socket. */
+export type SocketAnswer = <K extends ServerEventName>(type: K, data: ServerEvents[K]) => void;
+
+/** A "message:send" frame, handled by the direct send path. */
+export type SocketSend = (user: UserRecord, frame: Extract<ClientFrame, { event: 'message:send' }>, answer: SocketAnswer) => Promise<void>;
+
 export function realtime(deps: {
   repo: Repository;
   hub: Hub;
   notifier: Notifier;
+  socketSend?: SocketSend;
   log: RealtimeLog;
   callState?: CallState;
 }): Realtime {
@@ -71,13 +79,16 @@ export function realtime(deps: {
       await onlineState.announce(user.id, false);
     },
 
-    async handleFrame(user, raw) {
+    async handleFrame(user, raw, answer) {
       const frame = parseFrame(raw);
       if (!frame) {
         log.warn({ userId: user.id.slice(0, 8), length: raw.length }, 'ws frame dropped');
         return;
       }
       switch (frame.event) {
+        case 'message:send':
+          if (answer && deps.socketSend) await deps.socketSend(user, frame, answer);
+          return;
         case 'typing-start':
         case 'typing-stop':
         case 'reset-session':
@@ -114,7 +125,7 @@ export function realtime(deps: {
     },
 
     async sendToUsers(userIds, type, data) {
-      await Promise.all([...new Set(userIds)].map((id) => hub.send(id, type, data)));
+      hub.broadcast(userIds, type, data);
     },
   };
 }

@@ -11,7 +11,6 @@
 // sequence number, so a late message never undoes a newer one.
 import { randomBytes } from 'node:crypto';
 import type { RedisBus } from '../redis/redisBus';
-import type { ServerEventName, ServerEvents } from '../../contract/events';
 import { hub as localHub, type Hub } from './hub';
 
 const ALIVE_MS = 5000;
@@ -47,6 +46,7 @@ interface Waiting {
   got: number;
   sum: number;
   done: (n: number) => void;
+  timer: NodeJS.Timeout;
 }
 
 export interface RedisHub extends Hub {
@@ -76,6 +76,8 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
     online: bus.key('online'),
   };
   let beating: NodeJS.Timeout | null = null;
+  let requests = 0;
+  const run = randomBytes(4).toString('hex');
   let stopped = false;
 
   function see(userId: string, online: boolean, seq: number) {
@@ -89,17 +91,21 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
     if (!w) return;
     w.got += 1;
     w.sum += count;
-    if (w.need !== null && w.got >= w.need) {
-      waiting.delete(rid);
-      w.done(w.sum);
-    }
+    if (w.need !== null && w.got >= w.need) finish(rid, w);
+  }
+
+  function finish(rid: string, w: Waiting) {
+    waiting.delete(rid);
+    clearTimeout(w.timer);
+    w.done(w.sum);
   }
 
   async function deliver(userId: string, message: string) {
     const d = JSON.parse(message) as Delivery;
-    // written by `send` on one of the instances, so already of the contract's shape
-    const { type, data } = JSON.parse(d.f) as { type: ServerEventName; data: ServerEvents[ServerEventName] };
-    const count = await local.send(userId, type, data);
+    // written by `send` or `broadcast` on one of the instances, so already of the contract's shape
+    const count = await local.sendFrame(userId, d.f);
+    // A broadcast waits for no count.
+    if (!d.r) return;
     if (d.o === me) settle(d.r, count);
     else await bus.publish(`reply:${d.o}`, JSON.stringify({ r: d.r, c: count }));
   }
@@ -207,28 +213,32 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
     },
 
     async send(userId, type, data) {
-      const rid = randomBytes(8).toString('hex');
+      // Unique within this run of this instance, to which alone the replies come back.
+      const rid = run + (++requests).toString(36);
       const counted = new Promise<number>((resolve) => {
-        const w: Waiting = { need: null, got: 0, sum: 0, done: resolve };
+        const w: Waiting = {
+          need: null,
+          got: 0,
+          sum: 0,
+          done: resolve,
+          timer: setTimeout(() => waiting.get(rid) === w && finish(rid, w), REPLY_WAIT_MS).unref(),
+        };
         waiting.set(rid, w);
-        setTimeout(() => {
-          if (waiting.get(rid) === w) {
-            waiting.delete(rid);
-            resolve(w.sum);
-          }
-        }, REPLY_WAIT_MS).unref();
       });
       const delivery: Delivery = { r: rid, o: me, f: JSON.stringify({ type, data }) };
       const receivers = await bus.publish(`user:${userId}`, JSON.stringify(delivery));
       const w = waiting.get(rid);
       if (w) {
         w.need = receivers;
-        if (w.got >= receivers) {
-          waiting.delete(rid);
-          w.done(w.sum);
-        }
+        if (w.got >= receivers) finish(rid, w);
       }
       return counted;
+    },
+
+    broadcast(userIds, type, data) {
+      // One delivery for all: the frame is serialised once, and nobody is asked for a count.
+      const delivery = JSON.stringify({ r: '', o: me, f: JSON.stringify({ type, data }) } satisfies Delivery);
+      for (const id of new Set(userIds)) void bus.publish(`user:${id}`, delivery).catch(() => undefined);
     },
 
     onPresence(listener) {

@@ -11,6 +11,7 @@ import type { ServerContext } from '../context';
 import type { UserRecord } from '../db/repository';
 import { httpError } from '../http/httpError';
 import { MAX_PAYLOAD, userBudgets } from './frameBudget';
+import type { SocketAnswer } from './realtime';
 
 /** The longest a socket over its rate stops reading at a time. */
 const MAX_PAUSE_MS = 2000;
@@ -29,7 +30,7 @@ declare module 'fastify' {
 export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
-  const budgets = userBudgets();
+  const budgets = userBudgets(Date.now, !ctx.config.rateLimit);
 
   app.get(
     '/ws',
@@ -48,6 +49,9 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
       const user = req.wsUser as UserRecord;
       const detach = ctx.sessions.onEnd(req.wsSession as string, () => socket.close(SESSION_ENDED_CLOSE, 'session ended'));
       let alive = true;
+      const answer: SocketAnswer = (type, data) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type, data }));
+      };
       const budget = budgets.take(user.id);
       let refused = false;
       let chain: Promise<void> = ctx.realtime.connected(user, socket).catch((err) => req.log.error(err, 'ws connect'));
@@ -76,7 +80,7 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
         }
         const text = verdict.text;
         chain = chain
-          .then(() => ctx.realtime.handleFrame(user, text))
+          .then(() => ctx.realtime.handleFrame(user, text, answer))
           .catch((err) => req.log.error(err, 'ws frame failed'));
       });
       socket.on('close', () => {

@@ -11,7 +11,7 @@ import type { GroupMessageRecord, GroupRecord, UserRecord } from '../db/reposito
 import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, forbidden, httpError, notFound } from '../http/httpError';
-import { AfterQuery } from '../../contract/fields';
+import { HistoryQuery } from '../../contract/fields';
 import {
   CreateGroupBody,
   EditGroupMessageBody,
@@ -24,7 +24,9 @@ import {
   SendGroupMessageBody,
   UpdateGroupBody,
   type GroupKeyAnswer,
+  type WireGroupMessage,
 } from '../../contract/groups';
+import { historyRange, historyRouteConfig } from '../http/historyPage';
 import { wire } from '../wire';
 import { visibleFileName } from '../../contract/fileNames';
 
@@ -68,6 +70,17 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     const out: string[] = [];
     for (const id of ids) if (!(await repo.isBlocked(id, userId))) out.push(id);
     return out;
+  }
+
+  /** Every member but those who blocked the sender gets the event, and the others a notification. */
+  async function relayGroupMessage(group: GroupRecord, sender: UserRecord, event: WireGroupMessage) {
+    const members = await audienceOf(group.id, sender.id);
+    await realtime.sendToUsers(members, 'group-message', event);
+    await ctx.notifier.groupMessage(
+      members.filter((id) => id !== sender.id),
+      group.id,
+      group.name,
+    );
   }
 
   /** The members who hear of a member's message: all but those who blocked the sender. */
@@ -265,14 +278,9 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
           expiresInSeconds: group.disappearingTimerSeconds || null,
         }, key ? { key, answer: answerOf } : undefined);
         const event = answerOf(message);
-        // A member who blocked the sender is neither sent nor notified of the message.
-        const members = await audienceOf(group.id, me.id);
-        await realtime.sendToUsers(members, 'group-message', event);
-        await ctx.notifier.groupMessage(
-          members.filter((id) => id !== me.id),
-          group.id,
-          group.name,
-        );
+        // The answer goes out once the message is stored; the fan-out and the notifications follow it.
+        const fanOut = () => void relayGroupMessage(group, me, event).catch((err) => req.log.error(err, 'group relay failed'));
+        reply.then(fanOut, fanOut);
         return event;
       });
     },
@@ -280,11 +288,12 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
 
   app.get(
     '/groups/:groupId/messages',
-    { schema: { params: GroupParams, querystring: AfterQuery } },
+    { schema: { params: GroupParams, querystring: HistoryQuery }, config: historyRouteConfig(ctx.config) },
     async (req) => {
       const me = signedInUserOf(req);
       const group = await groupFor(me, req.params.groupId);
-      const messages = await repo.groupMessages(group.id, req.query.after || null);
+      const { after, ...range } = await historyRange(req.query, async (id) => (await repo.groupMessageById(group.id, id))?.createdAt ?? null);
+      const messages = await repo.groupMessages(group.id, after, range);
       const users = await repo.usersByIds(messages.map((m) => m.senderId));
       return messages.map((m) => wire.groupMessage(m, users.get(m.senderId)));
     },

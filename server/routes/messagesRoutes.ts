@@ -1,20 +1,22 @@
-// /api/messages: direct messages. Sending stores and relays "message" to the recipient and to the
-// sender's sockets, then "message-delivered" once a recipient socket took it; receipts, edits and
-// deletions are relayed to the other party. A message from a user the recipient has blocked is
+// /api/messages: direct messages. Sending (messaging/directSend.ts, shared with the socket's
+// "message:send") stores and relays "message" to the recipient and to the sender's sockets, then
+// "message-delivered" once a recipient socket took it; receipts, edits and deletions are relayed to
+// the other party. A message from a user the recipient has blocked is
 // accepted (the sender is not told) but never listed or relayed to the recipient, and neither is an
 // edit the blocked user makes to an earlier message.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { AfterQuery } from '../../contract/fields';
-import { EditMessageBody, MessageParams, ReadBody, SendMessageBody, type WireMessage } from '../../contract/messages';
+import { HistoryQuery } from '../../contract/fields';
+import { EditMessageBody, MessageParams, ReadBody, SendMessageBody } from '../../contract/messages';
 import type { ServerContext } from '../context';
 import type { MessageRecord, UserRecord } from '../db/repository';
 import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
-import { isDiskFull } from '../http/diskFull';
-import { badRequest, forbidden, notFound } from '../http/httpError';
+import { keyOf } from '../http/idempotency';
+import { forbidden, notFound } from '../http/httpError';
+import { historyRange, historyRouteConfig } from '../http/historyPage';
+import { directSend } from '../messaging/directSend';
 import { wire } from '../wire';
-import { visibleFileName } from '../../contract/fileNames';
 
 export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -38,79 +40,29 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
     return m;
   }
 
-  /** Delivery marks acknowledge nothing: one that cannot be stored (a full disk) fails no request. */
-  const markDelivered = (ids: string[]): Promise<boolean> =>
-    repo.markDelivered(ids).then(
-      () => true,
-      (err: unknown) => {
-        if (isDiskFull(err)) ctx.diskFull.noticed(err);
-        else app.log.error(err, 'delivery mark failed');
-        return false;
-      },
-    );
+  const direct = directSend(ctx, app.log);
+  const markDelivered = direct.markDelivered;
 
   /** The other party's sockets hear of a change unless that party never saw the message. */
   const peerOf = (m: MessageRecord, userId: string) => (m.senderId === userId ? m.recipientId : m.senderId);
   const peerSees = (m: MessageRecord, userId: string) => !(m.hiddenFromRecipient && m.senderId === userId);
 
   app.post('/messages', { bodyLimit: BODY_LIMITS.message, schema: { body: SendMessageBody } }, async (req, reply) => {
-    const me = signedInUserOf(req);
-    const b = req.body;
-    if (!b.encryptedPayload && !b.mediaUrl && !b.content) throw badRequest('Пустое сообщение');
-    const toSelf = b.recipientId === me.id;
-    const [recipient, hidden] = await Promise.all([
-      toSelf ? me : repo.userById(b.recipientId),
-      !toSelf && repo.isBlocked(b.recipientId, me.id),
-    ]);
-    if (!recipient) throw notFound('Получатель не найден');
-    return ctx.idempotency.run(req, reply, me.id, async (key) => {
-      const answerOf = (m: MessageRecord) => ({ messageId: m.id, createdAt: m.createdAt });
-      const message = await repo.insertMessage({
-        senderId: me.id,
-        recipientId: recipient.id,
-        encryptedPayload: b.encryptedPayload ?? null,
-        messageType: b.messageType ?? null,
-        mediaUrl: b.mediaUrl ?? null,
-        fileName: b.fileName === undefined ? null : visibleFileName(b.fileName),
-        // a media message's plain content is its name, held to the same rule
-        content: b.content === undefined ? null : b.mediaUrl ? visibleFileName(b.content) : b.content,
-        expiresInSeconds: b.expiresInSeconds ?? null,
-        replyToId: b.replyToId || null,
-        replyToSnippet: b.replyToSnippet || null,
-        hiddenFromRecipient: hidden,
-      }, key ? { key, answer: answerOf } : undefined);
-      const event = wire.message(message, me, recipient);
-      // The answer goes out first, so the sending device learns the id before the event reaches it; the
-      // message is stored either way, so it is relayed even when the answer could not be written.
-      const relay = () => void relayNew(message, event, me, recipient).catch((err) => req.log.error(err, 'message relay failed'));
-      reply.then(relay, relay);
-      return answerOf(message);
-    });
+    const sent = await direct.send(signedInUserOf(req), req.body, keyOf(req));
+    if (sent.replayed) reply.header('Idempotent-Replayed', 'true');
+    // The answer goes out first, so the sending device learns the id before the event reaches it.
+    reply.then(sent.relay, sent.relay);
+    return sent.answer;
   });
 
-  async function relayNew(message: MessageRecord, event: WireMessage, me: UserRecord, recipient: UserRecord) {
-    if (recipient.id === me.id) {
-      await hub.send(me.id, 'message', event);
-      return;
-    }
-    const [received] = await Promise.all([
-      message.hiddenFromRecipient ? Promise.resolve(0) : hub.send(recipient.id, 'message', event),
-      hub.send(me.id, 'message', event),
-    ]);
-    if (message.hiddenFromRecipient) return;
-    // Two users who only now start talking learn of each other's presence.
-    await realtime.presence.introduce(me.id, recipient.id);
-    // The relay is told even when a socket took the message: the recipient's window may be hidden, and
-    // the notification worker shows nothing while one is visible.
-    ctx.notifier.directMessage(recipient, me);
-    if (received > 0) {
-      await Promise.all([markDelivered([message.id]), hub.send(me.id, 'message-delivered', { messageId: message.id })]);
-    }
-  }
-
-  app.get('/messages', { schema: { querystring: AfterQuery } }, async (req) => {
+  app.get('/messages', { schema: { querystring: HistoryQuery }, config: historyRouteConfig(ctx.config) }, async (req) => {
     const me = signedInUserOf(req);
-    const messages = await repo.messagesFor(me.id, req.query.after || null);
+    const { after, ...range } = await historyRange(req.query, async (id) => {
+      const m = await repo.messageById(id);
+      const mine = m && (m.senderId === me.id || (m.recipientId === me.id && !m.hiddenFromRecipient));
+      return mine ? m.createdAt : null;
+    });
+    const messages = await repo.messagesFor(me.id, after, range);
     // Messages reaching their recipient here count as delivered, as they would through a socket. The
     // mark is best-effort: the list is answered either way, and a mark that failed is made at a later
     // fetch (the message is still undelivered then); the sender hears of it once it is stored.

@@ -11,6 +11,7 @@ import { callEventHandlers } from '../calls/callEvents';
 import type { ServerFrame } from '../core/frameCheck';
 import type { EventHandlers } from '../core/realtimeEvents';
 import { log } from '../core/log';
+import { socketSendHandlers } from '../chat/outbox/socketSend';
 
 export { asMessage, chatKeyOf, isLocallyRemoved, prepareArrivingWith } from '../chat/chatEvents';
 export { groupEntryAfter, reloadGroups } from '../chat/groups/groupEvents';
@@ -21,7 +22,12 @@ function callerName(userId: string): string {
   return c?.displayName || c?.username || 'Неизвестный';
 }
 
-const handlers: EventHandlers = { ...chatEventHandlers, ...groupEventHandlers, ...callEventHandlers(callerName) };
+const handlers: EventHandlers = {
+  ...chatEventHandlers,
+  ...groupEventHandlers,
+  ...callEventHandlers(callerName),
+  ...socketSendHandlers,
+};
 
 /** The real-time link's listener: one checked event with its payload. */
 export function dispatcher(...[event, data]: ServerFrame): void {

@@ -70,6 +70,19 @@ describe('fetch of pending messages', () => {
     expect(cursors).toEqual([null, '2024-01-01T10:00:02.000Z', '2024-01-01T10:00:03.000Z']);
   });
 
+  it('follows a full page after the cursor with the next one at once, and starts a run again from its cursor', async () => {
+    const at = (n: number) => new Date(Date.UTC(2024, 0, 1, 10, 0, n)).toISOString();
+    const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => msg(`m${from + i}`, at(from + i)));
+    const cursors = pendingAnswers(page(0, 1), page(1, 100), page(101, 3), []);
+    const f = createMessageFetch();
+    await f.fetch(true);
+    await f.fetch(false);
+    expect(cursors).toEqual([null, at(0), at(100)]);
+    expect(chatStore.getState().messages.peer).toHaveLength(104);
+    await f.fetch(true);
+    expect(cursors.at(-1)).toBe(at(103));
+  });
+
   it('a first fetch shows no unread badges; messages of later polls count', async () => {
     pendingAnswers([msg('a', '2024-01-01T10:00:00.000Z')], [msg('b', '2024-01-01T10:00:01.000Z')]);
     const f = createMessageFetch();

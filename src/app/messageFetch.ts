@@ -8,6 +8,7 @@ import { tuned } from '../core/config';
 import { persistentStore } from '../core/platform';
 import { connectWs, disconnectWs } from '../core/wsLink';
 import { asMessage, chatKeyOf, dispatcher, isLocallyRemoved, reloadGroups } from './dispatcher';
+import { HISTORY_PAGE, noteFirstPage } from '../chat/timeline/olderHistory';
 import { prepareNotificationSound } from '../core/notificationSound';
 import { isCryptoReady } from '../crypto/sessionCipher';
 import { log } from '../core/log';
@@ -31,9 +32,12 @@ export function createMessageFetch(): MessageFetch {
       return cursor;
     },
     async fetch(first, isCurrent = () => true) {
+      // From the cursor when there is one (a run started again keeps it); the newest page otherwise.
+      // Later messages come a page at a time: a full page is followed at once by the next one.
+      const from = cursor;
       let list: unknown;
       try {
-        list = await api.messages.getPending(first ? undefined : cursor || undefined);
+        list = await api.messages.getPending(from || undefined);
       } catch (err) {
         log.error('Failed to fetch messages:', err);
         return false;
@@ -41,6 +45,7 @@ export function createMessageFetch(): MessageFetch {
       // An answer that arrives after the screen stopped (sign-out, another user) is not applied.
       if (!isCurrent()) return true;
       if (!Array.isArray(list) || list.length === 0) {
+        if (first && !from && Array.isArray(list)) noteFirstPage(null);
         log.debug('[fetchMessages] no messages returned');
         return true;
       }
@@ -54,6 +59,14 @@ export function createMessageFetch(): MessageFetch {
         if (!cursor || message.createdAt > cursor) cursor = message.createdAt;
       }
       const s = chatStore.getState();
+      if (first && !from) {
+        // where the newest page of all began: older history is asked per conversation from there
+        const oldest = list.reduce<string | null>((o, item) => {
+          const at = asMessage(item)?.createdAt;
+          return at && (!o || at < o) ? at : o;
+        }, null);
+        noteFirstPage(list.length >= HISTORY_PAGE ? oldest : null);
+      }
       if (first) {
         // History never counts as unread.
         for (const key of Object.keys(s.messages)) s.resetUnread(key);
@@ -65,6 +78,7 @@ export function createMessageFetch(): MessageFetch {
       for (const c of chatStore.getState().contacts) {
         if (c.username === c.userId) void chatStore.getState().resolveContact(c.userId);
       }
+      if (from && list.length >= HISTORY_PAGE && cursor > from) return this.fetch(false, isCurrent);
       return true;
     },
   };

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppStore } from '../core/appStore';
 import { chatStore, useChatStore } from './chatStore';
 import { composerStore, useComposerStore } from './composer/composerStore';
@@ -12,6 +12,7 @@ import { ContactInfoPanel } from './panels/ContactInfoPanel';
 import { ContextMenu } from './actions/ContextMenu';
 import { ForwardDialog } from './actions/ForwardDialog';
 import { MessageList, type MessageListHandle } from './timeline/MessageList';
+import { HISTORY_PAGE, loadOlderDirect } from './timeline/olderHistory';
 import type { MediaViewerRequest, RowContext } from './timeline/MessageRow';
 import { SelectionBar } from './actions/SelectionBar';
 import { actionDeps, decryptionDeps } from './chatDeps';
@@ -70,6 +71,12 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   );
   const playback = useVoicePlayback();
   const listRef = useRef<MessageListHandle>(null);
+  // The server gives history a page at a time: a conversation opened with less than a page shown asks
+  // for its latest page at once, and each scroll to its oldest row for the page before.
+  const loadOlder = useCallback(() => void loadOlderDirect(peerId), [peerId]);
+  useEffect(() => {
+    if ((chatStore.getState().messages[peerId]?.length ?? 0) < HISTORY_PAGE) loadOlder();
+  }, [peerId, loadOlder]);
   const [fileSink] = useState<FileSink>(() => ({ current: null }));
   const drop = useDropZone((files) => void sendFiles(fileSink, files));
   const searchField = useRef<HTMLInputElement>(null);
@@ -197,6 +204,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
           ctx={ctx}
           typing={typing}
           firstUnreadId={firstUnread}
+          onReachStart={loadOlder}
         />
       </div>
       <Composer peerId={peerId} contentOf={(id) => decryption.contentOf(id)} fileSink={fileSink} />

@@ -28,6 +28,8 @@ export interface ChatActions {
   resetUnread(userId: string): void;
   setActiveChat(key: string | null): void;
   addMessage(chatKey: string, message: Message): void;
+  /** Older messages (oldest first) put before the conversation's; those already there are skipped. */
+  addOlder(chatKey: string, older: Message[]): void;
   removeMessage(chatKey: string, messageId: string): void;
   updateMessageStatus(chatKey: string, messageId: string, patch: Partial<Message>): void;
   updateMessage(chatKey: string, messageId: string, patch: Partial<Message>): void;
@@ -118,6 +120,14 @@ export const chatStore = featureStore<ChatFields, ChatActions>(
       set({ activeChat: key });
     },
 
+    addOlder: (chatKey, older) =>
+      set((s) => {
+        const list = s.messages[chatKey] ?? [];
+        const known = new Set(list.map((m) => m.id));
+        const fresh = older.filter((m) => !known.has(m.id));
+        if (!fresh.length) return {};
+        return { messages: { ...s.messages, [chatKey]: [...fresh, ...list] } };
+      }),
     addMessage: (chatKey, message) =>
       set((s) => {
         const list = s.messages[chatKey] ?? [];

@@ -256,6 +256,9 @@ export const api = {
     send: (body: SendMessageBody, options?: RequestOptions) =>
       apiRequest<SendMessageAnswer>('POST', '/messages', body, options),
     getPending: (cursor?: string | null) => apiRequest<WireMessage[]>('GET', `/messages${q(cursor)}`),
+    /** One page of the conversation with `peer`, older than the message `before` (the newest page without). */
+    olderWith: (peer: string, before?: string | null) =>
+      apiRequest<WireMessage[]>('GET', `/messages?peer=${pathValue(peer)}${before ? `&before=${pathValue(before)}` : ''}`),
     markRead: (body: ReadBody) =>
       apiRequest<ReadAnswer>('POST', '/messages/read', body),
     getChats: () => apiRequest<ChatListItem[]>('GET', '/messages/chats'),

@@ -5,7 +5,7 @@
 import type { GroupOperations } from '../domains';
 import type { GroupKeyState, GroupMessageRecord, GroupSummary } from '../repository';
 import { newGroupRecord, type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
-import { nowIso } from '../times';
+import { END_OF_TIME, nowIso } from '../times';
 import type { Postgres, Query } from './database';
 import type { IdempotencyRows } from './idempotency';
 import { timeOrderedId } from '../timeOrderedId';
@@ -188,12 +188,16 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
       const [row] = await query('SELECT * FROM group_messages WHERE id = $1 AND group_id = $2', [id, groupId]);
       return row ? toGroupMessage(row) : null;
     },
-    async groupMessages(groupId, after) {
-      const rows = await query('SELECT * FROM group_messages WHERE group_id = $1 AND created_at > $2 ORDER BY created_at, id', [
-        groupId,
-        after ?? '',
-      ]);
-      return rows.map(toGroupMessage);
+    async groupMessages(groupId, after, range = {}) {
+      const newest = after === null && range.limit !== undefined;
+      const order = newest ? 'DESC' : 'ASC';
+      const rows = await query(
+        `SELECT * FROM group_messages WHERE group_id = $1 AND created_at > $2 AND created_at < $3
+         ORDER BY created_at ${order}, id ${order} LIMIT $4`,
+        [groupId, after ?? '', range.before ?? END_OF_TIME, range.limit ?? null],
+      );
+      const messages = rows.map(toGroupMessage);
+      return newest ? messages.reverse() : messages;
     },
     async editGroupMessage(id, content, editedAt) {
       await query('UPDATE group_messages SET content = $1, edited_at = $2 WHERE id = $3', [content, editedAt, id]);

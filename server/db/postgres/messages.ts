@@ -2,16 +2,37 @@
 // migrations.ts): it locks both parties' clock rows (in id order, so two sends never wait on each other
 // in a circle), takes a time later than either party's last one, and holds the rows until the message
 // commits; the next send of either party waits for that commit. So a user's messages commit in strictly increasing
-// time on every instance, and a cursor (the latest time a user has seen) never passes over one.
+// time on every instance, and a cursor (the latest time a user has seen) never passes over one. The same
+// statement reads whether the recipient has blocked the sender. Delivery marks are gathered for a few
+// milliseconds and made by one statement.
 import type { MessageOperations } from '../domains';
 import type { ChatPartner, MessageRecord } from '../repository';
 import { toMessage } from '../rowMapping';
-import { nowIso } from '../times';
+import { END_OF_TIME, nowIso } from '../times';
 import type { Postgres, Query } from './database';
 import type { IdempotencyRows } from './idempotency';
 import { timeOrderedId } from '../timeOrderedId';
 
+/** Delivery marks wait this long to share one statement with the others of that time. */
+const MARKS_AFTER_MS = 20;
+
 export function postgresMessages({ query, tx }: Postgres, idempotency: IdempotencyRows): MessageOperations {
+  type Marks = { ids: Set<string>; timer: ReturnType<typeof setTimeout> | null; done: Promise<void>; settle: (err?: unknown) => void };
+  const nextMarks = (): Marks => {
+    let settle: Marks['settle'] = () => undefined;
+    const done = new Promise<void>((resolve, reject) => (settle = (err) => (err ? reject(err) : resolve())));
+    done.catch(() => undefined);
+    return { ids: new Set(), timer: null, done, settle };
+  };
+  let marks = nextMarks();
+  function flushMarks() {
+    const batch = marks;
+    marks = nextMarks();
+    query('UPDATE messages SET delivered_at = $1 WHERE id = ANY($2::text[]) AND delivered_at IS NULL', [nowIso(), [...batch.ids]]).then(
+      () => batch.settle(),
+      (err: unknown) => batch.settle(err),
+    );
+  }
   return {
     async insertMessage(m, once) {
       const id = timeOrderedId();
@@ -19,8 +40,10 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
         const [row] = await q(
           `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url, file_name,
             content, expires_in_seconds, reply_to_id, reply_to_snippet, hidden_from_recipient, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, velkora_user_clock(ARRAY[$2, $3]::text[], $13))
-           RETURNING created_at`,
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
+             $12 OR EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $3 AND blocked_id = $2),
+             velkora_user_clock(ARRAY[$2, $3]::text[], $13))
+           RETURNING created_at, hidden_from_recipient`,
           [
             id,
             m.senderId,
@@ -37,7 +60,15 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
             nowIso(),
           ],
         );
-        return { ...m, id, createdAt: String(row.created_at), editedAt: null, deliveredAt: null, readAt: null };
+        return {
+          ...m,
+          id,
+          createdAt: String(row.created_at),
+          hiddenFromRecipient: Boolean(row.hidden_from_recipient),
+          editedAt: null,
+          deliveredAt: null,
+          readAt: null,
+        };
       };
       if (!once) return insert(query);
       // The key commits with the message, or neither does.
@@ -51,20 +82,31 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
       const [row] = await query('SELECT * FROM messages WHERE id = $1', [id]);
       return row ? toMessage(row) : null;
     },
-    async messagesFor(userId, after) {
+    async messagesFor(userId, after, range = {}) {
+      const newest = after === null && range.limit !== undefined;
+      const order = newest ? 'DESC' : 'ASC';
+      const bound = 'created_at > $2 AND created_at < $3';
+      const params: unknown[] = [userId, after ?? '', range.before ?? END_OF_TIME, range.limit ?? null];
+      const [toPeer, fromPeer] = range.peer ? ['AND recipient_id = $5', 'AND sender_id = $5'] : ['', ''];
+      if (range.peer) params.push(range.peer);
+      // Each direction walks its own index from the cursor, at most $4 rows each (null: no bound).
       const rows = await query(
         `SELECT * FROM (
-           SELECT * FROM messages WHERE sender_id = $1 AND created_at > $2
+           (SELECT * FROM messages WHERE sender_id = $1 ${toPeer} AND ${bound} ORDER BY created_at ${order} LIMIT $4)
            UNION
-           SELECT * FROM messages WHERE recipient_id = $1 AND NOT hidden_from_recipient AND created_at > $2
-         ) AS m ORDER BY created_at, id`,
-        [userId, after ?? ''],
+           (SELECT * FROM messages WHERE recipient_id = $1 ${fromPeer} AND NOT hidden_from_recipient AND ${bound}
+             ORDER BY created_at ${order} LIMIT $4)
+         ) AS m ORDER BY created_at ${order}, id ${order} LIMIT $4`,
+        params,
       );
-      return rows.map(toMessage);
+      const messages = rows.map(toMessage);
+      return newest ? messages.reverse() : messages;
     },
-    async markDelivered(ids) {
-      if (!ids.length) return;
-      await query('UPDATE messages SET delivered_at = $1 WHERE id = ANY($2::text[]) AND delivered_at IS NULL', [nowIso(), ids]);
+    markDelivered(ids) {
+      if (!ids.length) return Promise.resolve();
+      for (const id of ids) marks.ids.add(id);
+      marks.timer ??= setTimeout(flushMarks, MARKS_AFTER_MS);
+      return marks.done;
     },
     async markRead(recipientId, ids) {
       const unique = [...new Set(ids)];

@@ -1,12 +1,14 @@
 // The repository on PostgreSQL (the `pg` driver, one pool per instance), for deployments where several
 // instances share one database. The schema is brought up to date before the first operation; the
-// operations live by domain in the modules beside this one.
+// operations live by domain in the modules beside this one; what a send reads on every request is kept
+// in the instance (keptCopies.ts).
 import type { Repository } from '../repository';
 import { postgresCodes } from './codes';
 import { openPostgres } from './database';
 import { postgresFiles } from './files';
 import { postgresGroups } from './groups';
 import { postgresIdempotency } from './idempotency';
+import { aloneInvalidation, type Invalidation, withKeptCopies } from './keptCopies';
 import { postgresKeys } from './keys';
 import { postgresMessages } from './messages';
 import { migrate } from './migrations';
@@ -17,6 +19,8 @@ import { postgresUsers } from './users';
 export interface PostgresOptions {
   /** Connections of this instance's pool. */
   poolSize?: number;
+  /** How the instances tell each other to forget kept copies (none: this instance is alone). */
+  invalidation?: Invalidation;
 }
 
 export async function postgresRepository(url: string, options: PostgresOptions = {}): Promise<Repository> {
@@ -29,7 +33,7 @@ export async function postgresRepository(url: string, options: PostgresOptions =
   }
   const idempotency = postgresIdempotency(pg);
   const codes = postgresCodes(pg);
-  return {
+  const repo: Repository = {
     ...postgresUsers(pg),
     ...postgresKeys(pg),
     ...postgresMessages(pg, idempotency),
@@ -47,4 +51,5 @@ export async function postgresRepository(url: string, options: PostgresOptions =
       await pg.pool.end();
     },
   };
+  return withKeptCopies(repo, options.invalidation ?? aloneInvalidation);
 }

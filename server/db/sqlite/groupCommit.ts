@@ -2,7 +2,7 @@
 // receipts) are committed together in one transaction, each in a savepoint of its own so that one
 // failure undoes only itself. A write's promise settles once its commit is done, so nothing is
 // acknowledged before it is on disk. Delivery marks, which acknowledge nothing, wait a little longer
-// and share a commit with more of their kind. Once the file is closed, a queued or new write fails
+// and share a commit with more of their kind, or with the next sends. Once the file is closed, a queued or new write fails
 // with an error instead of waiting for ever. While the checkpoint worker holds the write lock to
 // truncate the log, a commit finds the file busy: it is rolled back whole and tried again a few
 // milliseconds later, so the event loop never waits on the lock (for at most BUSY_RETRY_MS in all).
@@ -43,11 +43,16 @@ export function groupCommit(db: Database.Database): GroupCommit {
       }
     }),
   );
-  function writeQueue(schedule: (flush: () => void) => void): WriteQueue {
+  /** `rider`: a slower queue whose waiting writes join this one's commit instead of making one more. */
+  function writeQueue(schedule: (flush: () => void) => void, rider?: { take(): Queued[] }): WriteQueue & { take(): Queued[] } {
     let queued: Queued[] = [];
-    const flush = () => {
+    const take = () => {
       const items = queued;
       queued = [];
+      return items;
+    };
+    const flush = () => {
+      const items = rider ? [...take(), ...rider.take()] : take();
       if (!items.length) return;
       if (!db.open) {
         for (const item of items) item.reject(new Error('the database is closed'));
@@ -56,6 +61,7 @@ export function groupCommit(db: Database.Database): GroupCommit {
       let outcomes: ReturnType<typeof commitQueued>;
       try {
         // A busy file fails at once here instead of being waited for on the event loop.
+        // (SQLite applies this pragma when the statement is compiled, so it cannot be compiled once.)
         db.pragma('busy_timeout = 0');
         try {
           outcomes = commitQueued(items);
@@ -80,10 +86,9 @@ export function groupCommit(db: Database.Database): GroupCommit {
         if (queued.length === 0) schedule(flush);
         queued.push({ run: tx, resolve: resolve as (v: unknown) => void, reject, since: Date.now() });
       });
-    return { enqueue, flush };
+    return { enqueue, flush, take };
   }
-  return {
-    soon: writeQueue((flush) => setImmediate(flush)),
-    later: writeQueue((flush) => setTimeout(flush, 20).unref()),
-  };
+  // Delivery marks ride with the next send's commit; their own timer commits them only when no send comes.
+  const later = writeQueue((flush) => setTimeout(flush, 20).unref());
+  return { soon: writeQueue((flush) => setImmediate(flush), later), later };
 }

@@ -3,7 +3,7 @@
 import type { GroupOperations } from '../domains';
 import type { GroupMessageRecord, GroupRecord, GroupSummary, NewGroupMessage, Once } from '../repository';
 import { newGroupRecord, type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
-import { nextTime, nowIso } from '../times';
+import { END_OF_TIME, nextTime, nowIso } from '../times';
 import type { Sqlite } from './database';
 import type { GroupCommit } from './groupCommit';
 import type { IdempotencyRows } from './idempotency';
@@ -178,12 +178,16 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
         | undefined;
       return row ? toGroupMessage(row) : null;
     },
-    async groupMessages(groupId, after) {
-      return (
-        db
-          .prepare('SELECT * FROM group_messages WHERE group_id = ? AND created_at > ? ORDER BY created_at, id')
-          .all(groupId, after ?? '') as Row[]
-      ).map(toGroupMessage);
+    async groupMessages(groupId, after, range = {}) {
+      const params = { g: groupId, after: after ?? '', before: range.before ?? END_OF_TIME, n: range.limit ?? -1 };
+      const newest = after === null && range.limit !== undefined;
+      const order = newest ? 'DESC' : 'ASC';
+      const rows = prep(
+        `SELECT * FROM group_messages WHERE group_id = @g AND created_at > @after AND created_at < @before
+         ORDER BY created_at ${order}, id ${order} LIMIT @n`,
+      ).all(params) as Row[];
+      const messages = rows.map(toGroupMessage);
+      return newest ? messages.reverse() : messages;
     },
     async editGroupMessage(id, content, editedAt) {
       prep('UPDATE group_messages SET content = ?, edited_at = ? WHERE id = ?').run(content, editedAt, id);

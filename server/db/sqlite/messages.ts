@@ -3,7 +3,7 @@
 import type { MessageOperations } from '../domains';
 import type { ChatPartner, MessageRecord, NewMessage, Once } from '../repository';
 import { type Row, toMessage } from '../rowMapping';
-import { nextTime, nowIso } from '../times';
+import { END_OF_TIME, nextTime, nowIso } from '../times';
 import type { Sqlite } from './database';
 import type { GroupCommit } from './groupCommit';
 import type { IdempotencyRows } from './idempotency';
@@ -11,6 +11,17 @@ import { timeOrderedId } from '../timeOrderedId';
 import { setBounded } from '../../boundedMap';
 
 const LAST_TIMES = 50_000;
+
+function historyQuery(order: 'ASC' | 'DESC', withPeer: boolean): string {
+  const bound = 'created_at > @after AND created_at < @before';
+  const [toPeer, fromPeer] = withPeer ? ['AND recipient_id = @p', 'AND sender_id = @p'] : ['', ''];
+  return `SELECT * FROM (
+     SELECT * FROM (SELECT * FROM messages WHERE sender_id = @u ${toPeer} AND ${bound} ORDER BY created_at ${order} LIMIT @n)
+     UNION
+     SELECT * FROM (SELECT * FROM messages WHERE recipient_id = @u ${fromPeer} AND hidden_from_recipient = 0 AND ${bound}
+       ORDER BY created_at ${order} LIMIT @n)
+   ) ORDER BY created_at ${order}, id ${order} LIMIT @n`;
+}
 
 const latest = (x: string | null, y: string | null) => (x && y ? (x > y ? x : y) : (x ?? y));
 
@@ -27,16 +38,17 @@ export function sqliteMessages(
       `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url,
         file_name, content, expires_in_seconds, reply_to_id, reply_to_snippet, created_at, hidden_from_recipient)
        VALUES (@id, @senderId, @recipientId, @encryptedPayload, @messageType, @mediaUrl, @fileName,
-        @content, @expiresInSeconds, @replyToId, @replyToSnippet, @createdAt, @hidden)`,
+        @content, @expiresInSeconds, @replyToId, @replyToSnippet, @createdAt,
+        @hidden OR EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @recipientId AND blocked_id = @senderId))
+       RETURNING hidden_from_recipient AS hidden`,
     ),
     messageById: prep('SELECT * FROM messages WHERE id = ?'),
-    messagesFor: prep(
-      `SELECT * FROM (
-         SELECT * FROM messages WHERE sender_id = @u AND created_at > @after
-         UNION
-         SELECT * FROM messages WHERE recipient_id = @u AND hidden_from_recipient = 0 AND created_at > @after
-       ) ORDER BY created_at, id`,
-    ),
+    // A stretch of one user's history: each direction walks its own index from the cursor, at most
+    // @n rows each (-1: no bound), and the two are merged; a message to oneself is in both, once.
+    oldestAfter: prep(historyQuery('ASC', false)),
+    newestBefore: prep(historyQuery('DESC', false)),
+    oldestAfterWith: prep(historyQuery('ASC', true)),
+    newestBeforeWith: prep(historyQuery('DESC', true)),
     markDelivered: prep('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL'),
     markRead: prep(
       'UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now) WHERE id = @id AND read_at IS NULL',
@@ -85,7 +97,8 @@ export function sqliteMessages(
       deliveredAt: null,
       readAt: null,
     };
-    q.insertMessage.run({ ...record, hidden: record.hiddenFromRecipient ? 1 : 0 });
+    const stored = q.insertMessage.get({ ...record, hidden: record.hiddenFromRecipient ? 1 : 0 }) as { hidden: number };
+    record.hiddenFromRecipient = stored.hidden === 1;
     idempotency.keep(m.senderId, once, record);
     remember(m.senderId, record.createdAt);
     remember(m.recipientId, record.createdAt);
@@ -119,14 +132,20 @@ export function sqliteMessages(
 
   return {
     insertMessage(m, once) {
-      return soon.enqueue(() => insertMessageTx(m, once));
+      // Alone, the insert is one statement, undone by itself when it fails: no savepoint of its own.
+      return soon.enqueue(once ? () => insertMessageTx(m, once) : () => insertMessageNow(m));
     },
     async messageById(id) {
       const row = q.messageById.get(id) as Row | undefined;
       return row ? toMessage(row) : null;
     },
-    async messagesFor(userId, after) {
-      return (q.messagesFor.all({ u: userId, after: after ?? '' }) as Row[]).map(toMessage);
+    async messagesFor(userId, after, range = {}) {
+      const params = { u: userId, after: after ?? '', before: range.before ?? END_OF_TIME, n: range.limit ?? -1 };
+      const peer = range.peer ? { ...params, p: range.peer } : null;
+      if (after !== null || range.limit === undefined) {
+        return ((peer ? q.oldestAfterWith.all(peer) : q.oldestAfter.all(params)) as Row[]).map(toMessage);
+      }
+      return ((peer ? q.newestBeforeWith.all(peer) : q.newestBefore.all(params)) as Row[]).map(toMessage).reverse();
     },
     markDelivered(ids) {
       return later.enqueue(() => markDeliveredTx(ids, nowIso()));

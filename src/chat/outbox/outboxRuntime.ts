@@ -13,6 +13,7 @@ import { useStore } from 'zustand';
 import { api } from '../../core/api';
 import { appStore } from '../../core/appStore';
 import { chatStore } from '../chatStore';
+import { sendDirectMessage } from './socketSend';
 import { groupStore } from '../groups/groupStore';
 import { showAlert } from '../../core/dialogs';
 import type { Message, MessageContent, ReplyTo } from '../../core/records';
@@ -204,7 +205,7 @@ function withWebLock(account: string) {
 const deliveryDeps: DeliveryDeps = {
   store: outboxStore,
   encryptMessage,
-  send: (body, options) => api.messages.send(body, options),
+  send: (body, options) => sendDirectMessage(body, options),
   edit: (id, body) => api.messages.edit(id, body),
   sendGroup: (groupId, body, options) => api.groups.sendMessage(groupId, body, options),
   editGroup: (groupId, messageId, body) => api.groups.editMessage(groupId, messageId, body),

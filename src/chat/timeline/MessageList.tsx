@@ -35,7 +35,11 @@ export interface MessageListProps {
   typing: boolean;
   /** The first unread message when the conversation was opened: the list opens there, under a line. */
   firstUnreadId?: string | null;
+  /** The reader has reached the oldest row: older history may be fetched (and put before it). */
+  onReachStart?: () => void;
 }
+
+
 
 export const EMPTY_CONVERSATION = 'Сообщений пока нет — напишите первым';
 
@@ -89,7 +93,7 @@ function Marks({ date, unread }: { date: string | null; unread: boolean }) {
 
 /** The conversation's messages, virtualised: only the rows near the visible area are in the page. */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-  { chatKey, rows, ctx, typing, firstUnreadId = null },
+  { chatKey, rows, ctx, typing, firstUnreadId = null, onReachStart },
   ref,
 ) {
   const list = useRef<VirtuosoHandle>(null);
@@ -110,6 +114,24 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 
   const count = source.count;
   const followed = useRef({ chatKey, count });
+
+  // Older rows put before the ones shown: the row that was first is brought back to the top, so the
+  // reader who scrolled up to it stays where they were.
+  const [front, setFront] = useState<{ chatKey: string; firstId: string | null; moved: number }>({
+    chatKey,
+    firstId: count > 0 ? source.idAt(0) : null,
+    moved: 0,
+  });
+  const firstId = count > 0 ? source.idAt(0) : null;
+  if (front.chatKey !== chatKey) {
+    setFront({ chatKey, firstId, moved: 0 });
+  } else if (firstId !== front.firstId) {
+    setFront({ chatKey, firstId, moved: front.firstId ? Math.max(0, indexIn(source, front.firstId)) : 0 });
+  }
+  const moved = front.chatKey === chatKey ? front.moved : 0;
+  useEffect(() => {
+    if (moved > 0 && !atEndRef.current) list.current?.scrollToIndex({ index: moved, align: 'start' });
+  }, [moved, firstId]);
 
   const indexOf = useCallback((id: string | null): number => indexIn(sourceRef.current, id), []);
 
@@ -239,6 +261,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         ref={list}
         className={waiting ? 'MessageList-scroller MessageList-scroller--waiting' : 'MessageList-scroller'}
         totalCount={count}
+        startReached={onReachStart}
         context={{ typing }}
         initialTopMostItemIndex={
           openedAtUnread ? { index: unreadIndex, align: 'start' } : count > 0 ? { index: 'LAST', align: 'end' } : 0

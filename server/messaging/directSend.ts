@@ -1,0 +1,97 @@
+// The one send path of a direct message, whichever way it comes (POST /api/messages or a
+// "message:send" frame): the same checks, the same idempotency key, the same store, the same answer
+// (the message's id and time), and the relay after the answer. The relay sends "message" to the
+// recipient and to the sender's sockets, introduces two users who only now start talking, tells the
+// notifier, and once a recipient socket took the message marks it delivered and says so to the sender.
+// A message from a user the recipient has blocked is stored hidden from the recipient and not relayed
+// to them (the insert itself reads the block).
+import { visibleFileName } from '../../contract/fileNames';
+import type { SendMessageAnswer, SendMessageBody, WireMessage } from '../../contract/messages';
+import type { ServerContext } from '../context';
+import type { MessageRecord, UserRecord } from '../db/repository';
+import { isDiskFull } from '../http/diskFull';
+import { badRequest, notFound } from '../http/httpError';
+import { wire } from '../wire';
+
+export interface DirectSent {
+  answer: SendMessageAnswer;
+  /** The kept answer of an earlier request with the same key (nothing new was stored). */
+  replayed: boolean;
+  /** Relays what was stored; call it once the answer has gone out. Does nothing for a replay. */
+  relay(): void;
+}
+
+export interface DirectSend {
+  send(me: UserRecord, body: SendMessageBody, key: string | undefined): Promise<DirectSent>;
+  /** Best-effort delivery marks: one that cannot be stored (a full disk) fails nothing; true when made. */
+  markDelivered(ids: string[]): Promise<boolean>;
+}
+
+export function directSend(ctx: ServerContext, log: { error(obj: unknown, message?: string): void }): DirectSend {
+  const { repo, hub } = ctx;
+
+  const markDelivered = (ids: string[]): Promise<boolean> =>
+    repo.markDelivered(ids).then(
+      () => true,
+      (err: unknown) => {
+        if (isDiskFull(err)) ctx.diskFull.noticed(err);
+        else log.error(err, 'delivery mark failed');
+        return false;
+      },
+    );
+
+  async function relayNew(message: MessageRecord, event: WireMessage, me: UserRecord, recipient: UserRecord) {
+    if (recipient.id === me.id) {
+      await hub.send(me.id, 'message', event);
+      return;
+    }
+    const [received] = await Promise.all([
+      message.hiddenFromRecipient ? Promise.resolve(0) : hub.send(recipient.id, 'message', event),
+      hub.send(me.id, 'message', event),
+    ]);
+    if (message.hiddenFromRecipient) return;
+    // Two users who only now start talking learn of each other's presence.
+    await ctx.realtime.presence.introduce(me.id, recipient.id);
+    // The relay is told even when a socket took the message: the recipient's window may be hidden, and
+    // the notification worker shows nothing while one is visible.
+    ctx.notifier.directMessage(recipient, me);
+    if (received > 0) {
+      await Promise.all([markDelivered([message.id]), hub.send(me.id, 'message-delivered', { messageId: message.id })]);
+    }
+  }
+
+  return {
+    markDelivered,
+    async send(me, b, key) {
+      if (!b.encryptedPayload && !b.mediaUrl && !b.content) throw badRequest('Пустое сообщение');
+      const recipient = b.recipientId === me.id ? me : await repo.userById(b.recipientId);
+      if (!recipient) throw notFound('Получатель не найден');
+      let relay = () => undefined as void;
+      const answerOf = (m: MessageRecord): SendMessageAnswer => ({ messageId: m.id, createdAt: m.createdAt });
+      const { answer, replayed } = await ctx.idempotency.once(me.id, key, async (once) => {
+        const message = await repo.insertMessage(
+          {
+            senderId: me.id,
+            recipientId: recipient.id,
+            encryptedPayload: b.encryptedPayload ?? null,
+            messageType: b.messageType ?? null,
+            mediaUrl: b.mediaUrl ?? null,
+            fileName: b.fileName === undefined ? null : visibleFileName(b.fileName),
+            // a media message's plain content is its name, held to the same rule
+            content: b.content === undefined ? null : b.mediaUrl ? visibleFileName(b.content) : b.content,
+            expiresInSeconds: b.expiresInSeconds ?? null,
+            replyToId: b.replyToId || null,
+            replyToSnippet: b.replyToSnippet || null,
+            hiddenFromRecipient: false,
+          },
+          once ? { key: once, answer: answerOf } : undefined,
+        );
+        const event = wire.message(message, me, recipient);
+        // The message is stored whatever becomes of the answer, so it is relayed either way.
+        relay = () => void relayNew(message, event, me, recipient).catch((err) => log.error(err, 'message relay failed'));
+        return answerOf(message);
+      });
+      return { answer: answer as SendMessageAnswer, replayed, relay };
+    },
+  };
+}
