@@ -30,6 +30,7 @@ import { realtime } from './realtime/realtime';
 import { wsRoutes } from './realtime/wsRoutes';
 import { redactUrl } from './redactUrl';
 import { authRoutes } from './routes/authRoutes';
+import { backupRoutes } from './routes/backupRoutes';
 import { callsRoutes } from './routes/callsRoutes';
 import { contactsRoutes } from './routes/contactsRoutes';
 import { groupsRoutes } from './routes/groupsRoutes';
@@ -179,6 +180,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         storageRoutes,
         notificationsRoutes,
         pushSubscriptionsRoutes,
+        backupRoutes,
       ]) {
         await api.register(async (scope) => routes(scope, ctx));
       }

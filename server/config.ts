@@ -18,6 +18,7 @@
 //                               count the client address these forward in X-Forwarded-For
 //   TOKEN_TTL_SECONDS           lifetime of a bearer token (30 days)
 //   UPLOAD_QUOTA_MB             what one account may keep in stored files, in MB (2048)
+//   BACKUP_QUOTA_MB             what one account may keep in its encrypted backup, in MB (200)
 //   CLIENT_TUNING               JSON object of numbers handed to the client as test shortenings of time rules
 //   DATABASE_URL                postgres://… : keep everything in PostgreSQL instead of the SQLite file
 //   REDIS_URL                   redis://… : share real-time fan-out, presence, calls, the push relay and
@@ -59,6 +60,7 @@ export interface ServerConfig {
   trustProxy: string[];
   tokenTtlSeconds: number;
   uploadQuotaBytes: number;
+  backupQuotaBytes: number;
   clientTuning: Record<string, number>;
   databaseUrl: string | null;
   redisUrl: string | null;
@@ -228,6 +230,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: trustedProxies(env.TRUST_PROXY),
     tokenTtlSeconds: positiveInt(env.TOKEN_TTL_SECONDS, DEFAULT_TOKEN_TTL, 'TOKEN_TTL_SECONDS'),
     uploadQuotaBytes: positiveInt(env.UPLOAD_QUOTA_MB, 2048, 'UPLOAD_QUOTA_MB') * 1024 * 1024,
+    backupQuotaBytes: positiveInt(env.BACKUP_QUOTA_MB, 200, 'BACKUP_QUOTA_MB') * 1024 * 1024,
     clientTuning: tuningOf(env.CLIENT_TUNING),
     databaseUrl: env.DATABASE_URL || null,
     redisUrl: env.REDIS_URL || null,

@@ -100,3 +100,9 @@ export type FileOperations = Pick<Repository, 'savePushToken' | 'insertFile' | '
 
 /** Answers kept for idempotency keys. */
 export type IdempotencyOperations = Pick<Repository, 'idempotentAnswer'>;
+
+/** End-to-end encrypted backups: sealed chunks and manifests. */
+export type BackupOperations = Pick<
+  Repository,
+  'backupOf' | 'putBackupChunk' | 'backupChunk' | 'putBackupManifest' | 'deleteBackup'
+>;

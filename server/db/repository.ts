@@ -205,6 +205,16 @@ export interface TicketRecord {
   expiresAt: number;
 }
 
+/** A user's backup as the server sees it: a sealed manifest, its epoch, and what it all weighs. */
+export interface BackupRecord {
+  manifest: string;
+  epoch: number;
+  /** Characters kept for the user: the manifest and every chunk. */
+  bytes: number;
+  chunks: number;
+  updatedAt: string;
+}
+
 /** How long a request's idempotency key holds its first answer. */
 export const IDEMPOTENCY_MS = 24 * 3600 * 1000;
 
@@ -353,6 +363,23 @@ export interface Repository {
   // idempotent requests
   /** The answer kept for this user's key (`Once`) if given less than IDEMPOTENCY_MS ago, else null. */
   idempotentAnswer(userId: string, key: string): Promise<unknown>;
+
+  // end-to-end encrypted backups: sealed chunks and a sealed manifest per user, counted against a quota
+  /** The user's backup, or null when there is none (chunks without a manifest are none). */
+  backupOf(userId: string): Promise<BackupRecord | null>;
+  /**
+   * Stores (or replaces) one sealed chunk, unless the user's backup would then weigh more than
+   * `quota` characters: then nothing is stored and the answer is false.
+   */
+  putBackupChunk(userId: string, epoch: number, index: number, data: string, quota: number): Promise<boolean>;
+  backupChunk(userId: string, epoch: number, index: number): Promise<string | null>;
+  /**
+   * Stores the manifest of `epoch` with `count` chunks and drops every chunk outside it (other epochs,
+   * numbers from `count` on); false, and nothing changed, past the quota.
+   */
+  putBackupManifest(userId: string, epoch: number, count: number, manifest: string, quota: number): Promise<boolean>;
+  /** Drops the user's manifest and every chunk; tells whether there was anything. */
+  deleteBackup(userId: string): Promise<boolean>;
 
   // Web Push subscriptions (an endpoint belongs to one user: subscribing it again moves it)
   /** Stores or renews a subscription; a user keeps only their `MAX_PUSH_SUBSCRIPTIONS` newest. */

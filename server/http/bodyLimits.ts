@@ -18,6 +18,10 @@ export const BODY_LIMITS = {
   groupKeys: 501 * (16_000 + 200) + 64 * KB,
   /** The transfer bundle of up to 6,000,000 characters. */
   transferBundle: 6_000_000 + 64 * KB,
+  /** One sealed backup chunk of up to 1,500,000 base64 characters. */
+  backupChunk: 1_500_000 + 64 * KB,
+  /** A sealed backup manifest of up to 1,000,000 characters. */
+  backupManifest: 1_000_000 + 64 * KB,
   /** A file as base64 JSON (the older upload form): four thirds of 50 MB and the JSON around it. */
   uploadJson: 70 * MB,
 } as const;

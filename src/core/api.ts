@@ -314,7 +314,26 @@ export const api = {
     downloadUrl,
     fetchAsBlob,
   },
+  /** The end-to-end encrypted backup: sealed texts only; 404 from `get` means there is none. */
+  backup: {
+    get: () => apiRequest<BackupInfo>('GET', '/backup'),
+    putChunk: (epoch: number, index: number, data: string) =>
+      apiRequest<void>('PUT', `/backup/chunks/${Math.trunc(epoch)}/${Math.trunc(index)}`, { data }),
+    getChunk: (epoch: number, index: number) =>
+      apiRequest<{ data: string }>('GET', `/backup/chunks/${Math.trunc(epoch)}/${Math.trunc(index)}`),
+    putManifest: (body: { epoch: number; count: number; manifest: string }) => apiRequest<void>('PUT', '/backup/manifest', body),
+    remove: () => apiRequest<void>('DELETE', '/backup'),
+  },
 };
+
+/** What the server keeps of a backup: the sealed manifest and what the backup weighs. */
+export interface BackupInfo {
+  manifest: string;
+  epoch: number;
+  bytes: number;
+  chunks: number;
+  updatedAt: string;
+}
 
 // ---- storage ----
 

@@ -25,6 +25,8 @@ const ORDER = [
   'tickets',
   'idempotency_keys',
   'push_subscriptions',
+  'backups',
+  'backup_chunks',
 ];
 
 /** Kept by each backend itself, never copied. */

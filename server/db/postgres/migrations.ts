@@ -293,6 +293,27 @@ INSERT INTO group_keys (group_id, key_version, user_id, encrypted_key)
   ON CONFLICT DO NOTHING;
 `,
   },
+  {
+    version: 7,
+    name: 'end-to-end encrypted backups',
+    sql: `
+CREATE TABLE backups (
+  user_id ${T} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  epoch BIGINT NOT NULL,
+  manifest TEXT NOT NULL,
+  updated_at ${T} NOT NULL
+);
+CREATE TABLE backup_chunks (
+  user_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  epoch BIGINT NOT NULL,
+  chunk_index INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at ${T} NOT NULL,
+  PRIMARY KEY (user_id, epoch, chunk_index)
+);
+`,
+  },
 ];
 
 /** Brings the database up to the last migration; gives the versions applied by this call. */

@@ -3,6 +3,7 @@
 // operations live by domain in the modules beside this one; what a send reads on every request is kept
 // in the instance (keptCopies.ts).
 import type { Repository } from '../repository';
+import { postgresBackups } from './backups';
 import { postgresCodes } from './codes';
 import { openPostgres } from './database';
 import { postgresFiles } from './files';
@@ -41,6 +42,7 @@ export async function postgresRepository(url: string, options: PostgresOptions =
     ...codes,
     ...postgresFiles(pg, idempotency),
     ...postgresSessions(pg),
+    ...postgresBackups(pg),
     ...postgresPushSubscriptions(pg),
     idempotentAnswer: idempotency.idempotentAnswer,
     async purgeExpired(now) {

@@ -3,6 +3,7 @@
 // The operations live by domain in the modules beside this one, all on one connection and one
 // statement cache; this file opens the file, joins them and closes it all again.
 import type { Repository } from '../repository';
+import { sqliteBackups } from './backups';
 import { checkpointer } from './checkpointer';
 import { sqliteCodes } from './codes';
 import { openSqlite } from './database';
@@ -40,6 +41,7 @@ export function sqliteRepository(file: string, log: (message: string) => void = 
     ...sqliteFiles(sqlite, idempotency),
     ...sqlitePushSubscriptions(sqlite),
     ...sqliteSessions(sqlite),
+    ...sqliteBackups(sqlite),
     idempotentAnswer: idempotency.idempotentAnswer,
     async purgeExpired(now) {
       await codes.purgeExpired(now);
