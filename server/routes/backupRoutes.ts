@@ -54,7 +54,10 @@ export async function backupRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       config: writes,
       schema: {
         params: chunkPlace,
-        body: schemas.object({ data: { type: 'string', minLength: 1, maxLength: 1_500_000, pattern: BASE64_PATTERN } }, ['data']),
+        body: schemas.object(
+          { data: { type: 'string', minLength: 1, maxLength: 1_500_000, pattern: BASE64_PATTERN } },
+          ['data'],
+        ),
       },
     },
     async (req, reply) => {

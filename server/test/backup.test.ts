@@ -5,7 +5,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, ApiError } from '../../src/core/api';
 import type { TestServer } from '../testServer';
-import { as, databaseDigest, rawRequest, register, runSql, selectRows, startServer, type Person } from './serverHarness';
+import {
+  as,
+  databaseDigest,
+  rawRequest,
+  register,
+  runSql,
+  selectRows,
+  startServer,
+  type Person,
+} from './serverHarness';
 
 let server: TestServer;
 
@@ -41,7 +50,12 @@ describe('the backup routes', () => {
       await api.backup.putManifest({ epoch: 1, count: 2, manifest: 'sealed-manifest-1' });
     });
     const first = await as(alice, () => api.backup.get());
-    expect(first).toMatchObject({ manifest: 'sealed-manifest-1', epoch: 1, chunks: 2, bytes: 1000 + 500 + 'sealed-manifest-1'.length });
+    expect(first).toMatchObject({
+      manifest: 'sealed-manifest-1',
+      epoch: 1,
+      chunks: 2,
+      bytes: 1000 + 500 + 'sealed-manifest-1'.length,
+    });
     expect(Date.parse(first.updatedAt)).not.toBeNaN();
     expect((await as(alice, () => api.backup.getChunk(1, 1))).data).toBe(base64(500, 'BBBB'));
 
@@ -54,7 +68,11 @@ describe('the backup routes', () => {
       await api.backup.putChunk(2, 0, base64(800, 'CCCC'));
       await api.backup.putManifest({ epoch: 2, count: 1, manifest: 'sealed-manifest-2' });
     });
-    expect(await as(alice, () => api.backup.get())).toMatchObject({ epoch: 2, chunks: 1, bytes: 800 + 'sealed-manifest-2'.length });
+    expect(await as(alice, () => api.backup.get())).toMatchObject({
+      epoch: 2,
+      chunks: 1,
+      bytes: 800 + 'sealed-manifest-2'.length,
+    });
     expect(await as(alice, () => statusOf(api.backup.getChunk(1, 0)))).toBe(404);
     expect((await as(alice, () => api.backup.getChunk(2, 0))).data).toBe(base64(800, 'CCCC'));
   });
@@ -67,9 +85,14 @@ describe('the backup routes', () => {
     const before = await databaseDigest(server.dataDir);
     expect(await as(carol, () => statusOf(api.backup.putChunk(1, 1, half)))).toBe(413);
     const tooLong = 'x'.repeat(1024 * 1024 - 600 * 1024 + 1);
-    expect(await as(carol, () => statusOf(api.backup.putManifest({ epoch: 1, count: 1, manifest: tooLong })))).toBe(413);
+    expect(await as(carol, () => statusOf(api.backup.putManifest({ epoch: 1, count: 1, manifest: tooLong })))).toBe(
+      413,
+    );
     expect(await databaseDigest(server.dataDir)).toBe(before);
-    const refused = await rawRequest(server.origin, 'PUT', '/backup/chunks/1/1', { token: carol.token, body: { data: half } });
+    const refused = await rawRequest(server.origin, 'PUT', '/backup/chunks/1/1', {
+      token: carol.token,
+      body: { data: half },
+    });
     expect(refused.status).toBe(413);
     expect(String((refused.body as { message?: string } | null)?.message)).toMatch(/квот/);
     // what is left of the quota still takes a smaller chunk

@@ -248,6 +248,11 @@ export async function saveSigningKey(pair: KeyPair): Promise<void> {
   await put('signingKey', { id: 'signing', publicKeyBase64: pair.publicKeyBase64, privateKeyRaw: encryptField(pair.privateKey) });
 }
 
+/** The signing key pair, secret included (the encrypted backup carries it). */
+export async function loadSigningKey(): Promise<KeyPair | null> {
+  return pairOf(await get('signingKey', 'signing'));
+}
+
 /** The signing key's public half, published beside the identity key; no secret is read. */
 export async function loadSigningPublicKey(): Promise<string | null> {
   const record = await get('signingKey', 'signing');
@@ -385,6 +390,17 @@ export async function loadGroupKeyVersionRecords(groupId: string): Promise<Map<n
     if (key) held.set(v, key);
   }
   return held;
+}
+
+/** The ids of every group whose key (in any version) this device holds. */
+export async function groupIdsWithKeys(): Promise<string[]> {
+  const ids = new Set<string>();
+  for (const key of await (await database()).getAllKeys('groupKeys')) {
+    if (typeof key !== 'string') continue;
+    if (key.endsWith('#versions')) ids.add(key.slice(0, -'#versions'.length));
+    else if (!key.includes('#')) ids.add(key);
+  }
+  return [...ids];
 }
 
 // ---- per-peer lock ----
@@ -553,6 +569,7 @@ export const keyStore = {
   saveIdentityKey,
   loadIdentityKey,
   saveSigningKey,
+  loadSigningKey,
   loadSigningPublicKey,
   savePreKeys,
   loadAllPreKeys,
@@ -569,6 +586,7 @@ export const keyStore = {
   loadGroupKeyRecord,
   saveGroupKeyVersionRecord,
   loadGroupKeyVersionRecords,
+  groupIdsWithKeys,
   withPeerLock,
   makeTransferSecret,
   exportCryptoBundle,

@@ -25,6 +25,25 @@ const database = idbConnection(DB_NAME, DB_VERSION, (upgrading) => {
   }
 });
 
+type WriteListener = () => void;
+const writeListeners = new Set<WriteListener>();
+
+/** Calls `listener` after each write of new contents (the backup follows them); gives the unsubscribe. */
+export function onCacheWrite(listener: WriteListener): () => void {
+  writeListeners.add(listener);
+  return () => writeListeners.delete(listener);
+}
+
+function written(): void {
+  for (const l of writeListeners) {
+    try {
+      l();
+    } catch {
+      // a listener's failure is its own
+    }
+  }
+}
+
 function parseContent(json: string): MessageContent | null {
   const parsed: unknown = JSON.parse(json);
   return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as MessageContent) : null;
@@ -39,9 +58,10 @@ function readable(record: CacheRecord | undefined): string | null {
 async function write(id: string, json: string): Promise<void> {
   const record: CacheRecord = { id, content: encryptField(json), updatedAt: Date.now() };
   const tx = (await database()).transaction(STORE, 'readwrite');
-  const written = tx.store.put(record);
+  const put = tx.store.put(record);
   commitNow(tx);
-  await Promise.all([written, tx.done]);
+  await Promise.all([put, tx.done]);
+  written();
 }
 
 export async function saveCachedContent(id: string, content: MessageContent): Promise<void> {
@@ -139,6 +159,7 @@ export async function saveCachedTexts(entries: { id: string; json: string }[]): 
     const writes = records.map((r) => tx.store.put(r));
     commitNow(tx);
     await Promise.all([...writes, tx.done]);
+    written();
   } catch (err) {
     log.error('[msg-cache] save failed:', errorText(err));
   }
@@ -211,6 +232,48 @@ export async function loadUndecryptableIds(ids: string[]): Promise<Set<string>> 
   return marked;
 }
 
+/** A readable cached content with the time it was last written. */
+export interface CachedEntry {
+  id: string;
+  json: string;
+  updatedAt: number;
+}
+
+/**
+ * Readable contents written after `since` (milliseconds), oldest first, read through the update-time
+ * index in one transaction; failure marks and records this master key cannot open are left out.
+ */
+export async function loadCachedSince(since: number): Promise<CachedEntry[]> {
+  const tx = (await database()).transaction(STORE, 'readonly');
+  const records = (await tx.store.index('updatedAt').getAll(IDBKeyRange.lowerBound(since, true))) as CacheRecord[];
+  await tx.done;
+  const out: CachedEntry[] = [];
+  for (const record of records) {
+    try {
+      const json = readable(record);
+      if (json !== null && parseContent(json)) out.push({ id: record.id, json, updatedAt: record.updatedAt });
+    } catch {
+      // unreadable here: not carried anywhere
+    }
+  }
+  return out;
+}
+
+/**
+ * Writes contents restored from a backup in one transaction (a later one for the same id replaces the
+ * earlier); texts that are no content document are left out. Fails when the write fails, so a restore
+ * knows; the write listeners are not told, as nothing new was read.
+ */
+export async function writeRestoredTexts(entries: { id: string; json: string }[]): Promise<void> {
+  const now = Date.now();
+  const records = entries.filter((e) => isContentText(e.json)).map((e) => ({ id: e.id, content: encryptField(e.json), updatedAt: now }));
+  if (records.length === 0) return;
+  const tx = (await database()).transaction(STORE, 'readwrite');
+  const writes = records.map((r) => tx.store.put(r));
+  commitNow(tx);
+  await Promise.all([...writes, tx.done]);
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -228,4 +291,7 @@ export const messageCache = {
   markUndecryptable,
   isUndecryptable,
   loadUndecryptableIds,
+  loadCachedSince,
+  writeRestoredTexts,
+  onCacheWrite,
 };

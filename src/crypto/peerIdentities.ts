@@ -49,10 +49,26 @@ export function notePeerIdentity(peerId: string, identityKey: string): boolean {
   return true;
 }
 
+/** Every peer's identity key as last seen (the encrypted backup carries them). */
+export function allSeenIdentities(): Record<string, string> {
+  return readAll();
+}
+
+/**
+ * Takes back identity keys seen before (from a backup): a peer this device has seen since keeps the key
+ * seen now; no listener is told, as nothing changed for the person.
+ */
+export function restoreSeenIdentities(seen: Record<string, string>): void {
+  const all = readAll();
+  const merged: Record<string, string> = {};
+  for (const [id, key] of Object.entries(seen)) if (typeof key === 'string' && key) merged[id] = key;
+  persistentStore.set(PEER_IDENTITIES_KEY, JSON.stringify({ ...merged, ...all }));
+}
+
 /** Calls `listener` with the peer's id whenever a peer's identity key changes; gives the unsubscribe. */
 export function onPeerIdentityChange(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
-export const peerIdentities = { seenIdentityOf, notePeerIdentity, onPeerIdentityChange };
+export const peerIdentities = { seenIdentityOf, notePeerIdentity, onPeerIdentityChange, allSeenIdentities, restoreSeenIdentities };

@@ -33,7 +33,11 @@ export function postgresBackups({ query, tx }: Postgres): BackupOperations {
     async putBackupChunk(userId, epoch, index, data, quota) {
       return tx(async (q) => {
         await lockUser(q, userId);
-        const [old] = await q('SELECT size FROM backup_chunks WHERE user_id = $1 AND epoch = $2 AND chunk_index = $3', [userId, epoch, index]);
+        const [old] = await q('SELECT size FROM backup_chunks WHERE user_id = $1 AND epoch = $2 AND chunk_index = $3', [
+          userId,
+          epoch,
+          index,
+        ]);
         if ((await weight(q, userId)) - Number(old?.size ?? 0) + data.length > quota) return false;
         await q(
           `INSERT INTO backup_chunks (user_id, epoch, chunk_index, data, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)
@@ -44,7 +48,10 @@ export function postgresBackups({ query, tx }: Postgres): BackupOperations {
       });
     },
     async backupChunk(userId, epoch, index) {
-      const [row] = await query('SELECT data FROM backup_chunks WHERE user_id = $1 AND epoch = $2 AND chunk_index = $3', [userId, epoch, index]);
+      const [row] = await query(
+        'SELECT data FROM backup_chunks WHERE user_id = $1 AND epoch = $2 AND chunk_index = $3',
+        [userId, epoch, index],
+      );
       return row ? String(row.data) : null;
     },
     async putBackupManifest(userId, epoch, count, manifest, quota) {
@@ -55,7 +62,11 @@ export function postgresBackups({ query, tx }: Postgres): BackupOperations {
           [userId, epoch, count],
         );
         if (Number(kept.n) + manifest.length > quota) return false;
-        await q('DELETE FROM backup_chunks WHERE user_id = $1 AND (epoch <> $2 OR chunk_index >= $3)', [userId, epoch, count]);
+        await q('DELETE FROM backup_chunks WHERE user_id = $1 AND (epoch <> $2 OR chunk_index >= $3)', [
+          userId,
+          epoch,
+          count,
+        ]);
         await q(
           `INSERT INTO backups (user_id, epoch, manifest, updated_at) VALUES ($1, $2, $3, $4)
            ON CONFLICT (user_id) DO UPDATE SET epoch = excluded.epoch, manifest = excluded.manifest, updated_at = excluded.updated_at`,

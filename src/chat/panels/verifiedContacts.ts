@@ -84,3 +84,23 @@ export const verifiedContacts = {
   hasCodeChanged,
   markContactVerified,
 };
+
+/** The verified marks and confirmed codes as one value, for the encrypted backup. */
+export const verifiedMarksPart = {
+  name: 'verified',
+  collect(): unknown {
+    return { ids: readVerifiedIds(), codes: readConfirmedCodes() };
+  },
+  /** Marks from a backup join the ones this device holds; a code confirmed here since stays. */
+  apply(value: unknown): void {
+    const v = value as { ids?: unknown; codes?: unknown } | null;
+    if (!v || typeof v !== 'object') return;
+    const ids = Array.isArray(v.ids) ? v.ids.filter((id): id is string => typeof id === 'string') : [];
+    const codes: Record<string, string> = {};
+    if (v.codes && typeof v.codes === 'object' && !Array.isArray(v.codes)) {
+      for (const [id, code] of Object.entries(v.codes)) if (typeof code === 'string') codes[id] = code;
+    }
+    persistentStore.set(CONFIRMED_CODES_KEY, JSON.stringify({ ...codes, ...readConfirmedCodes() }));
+    persistentStore.set(VERIFIED_KEY, JSON.stringify([...new Set([...readVerifiedIds(), ...ids])]));
+  },
+};

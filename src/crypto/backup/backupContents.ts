@@ -1,7 +1,8 @@
 // What one backup chunk holds, as plain data: the decrypted messages new since the chunk before (each
 // with its content document, media keys included), and a snapshot of the account's small state — its
-// identity and signing keys, every group key version held, the identity keys last seen for contacts
-// and the parts other features register (verified marks). Never a pairwise session or ratchet state.
+// identity key, every group key version held, the identity keys last seen for contacts
+// and the parts other features register (verified marks). Never a pairwise session, ratchet state or
+// prekey: a restored device makes fresh ones and opens new sessions.
 // Reading a chunk keeps every well-formed item and drops the rest; merging chunks lets later ones win.
 
 import { fromUtf8, utf8 } from '../cryptoPrimitives';
@@ -13,9 +14,9 @@ export interface KeyPairText {
   privateKeyRaw: string;
 }
 
+/** The account's identity key pair: what its contacts' security codes are made from. */
 export interface BackupIdentity {
   identity: KeyPairText;
-  signing: KeyPairText | null;
 }
 
 export interface BackupGroupKey {
@@ -63,7 +64,7 @@ function pairOf(v: unknown): KeyPairText | null {
 function identityOf(v: unknown): BackupIdentity | null {
   if (!isRecord(v)) return null;
   const identity = pairOf(v.identity);
-  return identity ? { identity, signing: pairOf(v.signing) } : null;
+  return identity ? { identity } : null;
 }
 
 function textMap(v: unknown): Record<string, string> {
@@ -94,7 +95,9 @@ export function decodeChunk(bytes: Uint8Array): ChunkContents | null {
   return {
     identity: identityOf(parsed.identity),
     groupKeys: list(parsed.groupKeys)
-      .filter((k) => isText(k.groupId) && Number.isSafeInteger(k.version) && (k.version as number) >= 1 && isText(k.key))
+      .filter(
+        (k) => isText(k.groupId) && Number.isSafeInteger(k.version) && (k.version as number) >= 1 && isText(k.key),
+      )
       .map((k) => ({ groupId: k.groupId as string, version: k.version as number, key: k.key as string })),
     peerIdentities: textMap(parsed.peerIdentities),
     parts: isRecord(parsed.parts) ? { ...parsed.parts } : {},

@@ -29,7 +29,7 @@ interface Written {
 
 function contents(texts: string[], extra: Partial<ChunkContents> = {}): ChunkContents {
   return {
-    identity: { identity: { publicKeyBase64: 'pub', privateKeyRaw: 'secret-identity' }, signing: null },
+    identity: { identity: { publicKeyBase64: 'pub', privateKeyRaw: 'secret-identity' } },
     groupKeys: [{ groupId: 'g1', version: 1, key: 'group-key-1' }],
     peerIdentities: { bob: 'bob-key' },
     parts: { verified: ['bob'] },
@@ -39,8 +39,15 @@ function contents(texts: string[], extra: Partial<ChunkContents> = {}): ChunkCon
 }
 
 /** A backup of `epoch` with one chunk per entry of `chunkTexts`, as the device seals it. */
-function writeBackup(chunkTexts: string[][], epoch = 1, recoveryKey = newRecoveryKey(), dataKey = newDataKey()): Written & { dataKey: Uint8Array } {
-  const chunks = chunkTexts.map((texts, index) => sealChunk(dataKey, { userId: USER, epoch, index }, encodeChunk(contents(texts))));
+function writeBackup(
+  chunkTexts: string[][],
+  epoch = 1,
+  recoveryKey = newRecoveryKey(),
+  dataKey = newDataKey(),
+): Written & { dataKey: Uint8Array } {
+  const chunks = chunkTexts.map((texts, index) =>
+    sealChunk(dataKey, { userId: USER, epoch, index }, encodeChunk(contents(texts))),
+  );
   const body: ManifestBody = {
     epoch,
     count: chunks.length,
@@ -49,7 +56,12 @@ function writeBackup(chunkTexts: string[][], epoch = 1, recoveryKey = newRecover
     through: 0,
     createdAt: new Date().toISOString(),
   };
-  return { recoveryKey, dataKey, chunks, manifest: sealManifest(dataKey, wrapDataKey(recoveryKey, dataKey, USER), USER, body) };
+  return {
+    recoveryKey,
+    dataKey,
+    chunks,
+    manifest: sealManifest(dataKey, wrapDataKey(recoveryKey, dataKey, USER), USER, body),
+  };
 }
 
 /** Reads the whole backup the way a restore does; throws what the restore would meet. */
@@ -59,7 +71,9 @@ function readBackup(w: Written, key = w.recoveryKey, seen: BackupMark | null = n
   for (let index = 0; index < manifest.count; index++) {
     const sealed = w.chunks[index];
     if (!sealed) throw new BackupIntegrityError(`chunk ${index} missing`);
-    read.push(decodeChunk(openChunk(dataKey, { userId, epoch: manifest.epoch, index }, manifest.chunks[index], sealed))!);
+    read.push(
+      decodeChunk(openChunk(dataKey, { userId, epoch: manifest.epoch, index }, manifest.chunks[index], sealed))!,
+    );
   }
   return mergeChunks(read);
 }
@@ -155,7 +169,11 @@ describe('chunk contents', () => {
         identity: { identity: { publicKeyBase64: 'p' } },
         groupKeys: [{ groupId: 'g', version: 0, key: 'k' }, { groupId: 'g', version: 2, key: 'k2' }, 'x'],
         peerIdentities: { a: 'ka', b: 5 },
-        messages: [{ id: 'ok', content: '{"text":"hi"}' }, { id: 'bad', content: 'not json' }, { id: 'arr', content: '[]' }],
+        messages: [
+          { id: 'ok', content: '{"text":"hi"}' },
+          { id: 'bad', content: 'not json' },
+          { id: 'arr', content: '[]' },
+        ],
       }),
     );
     expect(decodeChunk(raw)).toEqual({

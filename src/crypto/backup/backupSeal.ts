@@ -154,7 +154,12 @@ export function digestOf(sealed: Uint8Array): string {
 }
 
 /** Opens a chunk the manifest lists at `place.index`: it must have the listed digest and authenticate in that place. */
-export function openChunk(dataKey: Uint8Array, place: ChunkPlace, entry: ChunkEntry | undefined, sealed: Uint8Array): Uint8Array {
+export function openChunk(
+  dataKey: Uint8Array,
+  place: ChunkPlace,
+  entry: ChunkEntry | undefined,
+  sealed: Uint8Array,
+): Uint8Array {
   if (!entry) throw new BackupIntegrityError(`Chunk ${place.index} is not in the manifest`);
   if (sealed.length !== entry.size || digestOf(sealed) !== entry.digest) {
     throw new BackupIntegrityError(`Chunk ${place.index} is not the one the manifest lists`);
@@ -169,7 +174,13 @@ const manifestAad = (userId: string, epoch: number, count: number) => info('mani
 export function sealManifest(dataKey: Uint8Array, header: KeyHeader, userId: string, body: ManifestBody): string {
   if (body.count !== body.chunks.length) throw new Error('The manifest must list every chunk');
   const sealed = seal(manifestKey(dataKey), manifestAad(userId, body.epoch, body.count), utf8(JSON.stringify(body)));
-  const envelope: ManifestEnvelope = { v: FORMAT, epoch: body.epoch, count: body.count, key: header, body: toBase64(sealed) };
+  const envelope: ManifestEnvelope = {
+    v: FORMAT,
+    epoch: body.epoch,
+    count: body.count,
+    key: header,
+    body: toBase64(sealed),
+  };
   return JSON.stringify(envelope);
 }
 
@@ -186,7 +197,8 @@ export function readEnvelope(text: string): ManifestEnvelope {
   const e = parsed as Partial<ManifestEnvelope> | null;
   const key = e?.key as Partial<KeyHeader> | undefined;
   if (!e || typeof e !== 'object' || e.v !== FORMAT) throw new BackupIntegrityError('Unknown backup format');
-  if (!isCount(e.epoch) || !isCount(e.count) || typeof e.body !== 'string') throw new BackupIntegrityError('The backup manifest is damaged');
+  if (!isCount(e.epoch) || !isCount(e.count) || typeof e.body !== 'string')
+    throw new BackupIntegrityError('The backup manifest is damaged');
   if (!key || typeof key.salt !== 'string' || typeof key.check !== 'string' || typeof key.wrapped !== 'string') {
     throw new BackupIntegrityError('The backup key header is damaged');
   }
@@ -217,7 +229,12 @@ export function openManifest(dataKey: Uint8Array, userId: string, envelope: Mani
   } catch {
     throw new BackupIntegrityError('The backup manifest is damaged');
   }
-  if (!validBody(body) || body.epoch !== envelope.epoch || body.count !== envelope.count || body.chunks.length !== body.count) {
+  if (
+    !validBody(body) ||
+    body.epoch !== envelope.epoch ||
+    body.count !== envelope.count ||
+    body.chunks.length !== body.count
+  ) {
     throw new BackupIntegrityError('The backup manifest is damaged');
   }
   return body;

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { utf8 } from '../cryptoPrimitives';
-import { base32Decode, base32Encode, formatRecoveryKey, lastGroupOf, newRecoveryKey, parseRecoveryKey } from './recoveryKey';
+import {
+  base32Decode,
+  base32Encode,
+  formatRecoveryKey,
+  lastGroupOf,
+  newRecoveryKey,
+  parseRecoveryKey,
+} from './recoveryKey';
 
 describe('base32 (RFC 4648, section 10, without padding)', () => {
   it.each([

@@ -55,7 +55,9 @@ export function newRecoveryKey(): Uint8Array {
 /** The key as shown: 13 groups of four characters separated by single spaces. */
 export function formatRecoveryKey(key: Uint8Array): string {
   if (key.length !== RECOVERY_KEY_BYTES) throw new Error('A recovery key has 32 bytes');
-  return base32Encode(key).match(new RegExp(`.{1,${GROUP}}`, 'g'))!.join(' ');
+  return base32Encode(key)
+    .match(new RegExp(`.{1,${GROUP}}`, 'g'))!
+    .join(' ');
 }
 
 /**
@@ -76,4 +78,11 @@ export function lastGroupOf(formatted: string): string {
   return groups[groups.length - 1] ?? '';
 }
 
-export const recoveryKey = { newRecoveryKey, formatRecoveryKey, parseRecoveryKey, lastGroupOf, base32Encode, base32Decode };
+export const recoveryKey = {
+  newRecoveryKey,
+  formatRecoveryKey,
+  parseRecoveryKey,
+  lastGroupOf,
+  base32Encode,
+  base32Decode,
+};
