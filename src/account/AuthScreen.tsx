@@ -3,7 +3,7 @@ import { tuned } from '../core/config';
 import { Eye, EyeOff, ShieldCheck } from 'lucide-react';
 import { IconButton } from '../ui/IconButton';
 import { Spinner } from '../ui/Spinner';
-import { RESEND_AFTER_MS, useAuthFlow, type AuthFlow, type AuthFields } from './authFlow';
+import { RESEND_AFTER_MS, restoreProgressText, useAuthFlow, type AuthFlow, type AuthFields } from './authFlow';
 import { clearSignOutNotice, signOutNotice } from './signOutNotice';
 import './AuthScreen.css';
 
@@ -110,6 +110,52 @@ function EmailStep({ flow }: { flow: AuthFlow }) {
       <FormMessage flow={flow} />
       <button type="button" className="btn btn-ghost btn-block" onClick={flow.skipEmail}>
         {flow.emailStage === 0 ? 'Позже' : 'Пропустить'}
+      </button>
+    </form>
+  );
+}
+
+/** After a sign-in on a device without keys: the account's backup opened with its recovery key, or skipped. */
+function RestoreStep({ flow }: { flow: AuthFlow }) {
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    if (!flow.busy && flow.fields.recoveryKey.trim()) void flow.restore();
+  };
+  const progress = flow.restoreProgress;
+  return (
+    <form className="AuthScreen-form" onSubmit={onSubmit} noValidate>
+      <p className="AuthScreen-note">
+        У этого аккаунта есть зашифрованная резервная копия. Введите ключ восстановления, чтобы вернуть переписку, ключи
+        и отметки о проверке контактов.
+      </p>
+      <Field id="auth-recovery-key" label="Ключ восстановления">
+        <textarea
+          id="auth-recovery-key"
+          className="AuthScreen-recoveryKey"
+          rows={3}
+          placeholder="XXXX XXXX XXXX …"
+          autoFocus
+          autoComplete="off"
+          autoCapitalize="characters"
+          spellCheck={false}
+          value={flow.fields.recoveryKey}
+          onChange={(e) => flow.setField('recoveryKey', e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey) onSubmit(e);
+          }}
+        />
+      </Field>
+      {progress && (
+        <p className="AuthScreen-message" role="status">
+          {restoreProgressText(progress.done, progress.total)}
+        </p>
+      )}
+      <FormMessage flow={flow} />
+      <button type="submit" className="btn btn-primary btn-block" disabled={flow.busy || !flow.fields.recoveryKey.trim()}>
+        {flow.busy && progress ? <Spinner label="Подождите" /> : 'Восстановить'}
+      </button>
+      <button type="button" className="btn btn-ghost btn-block" disabled={flow.busy} onClick={() => void flow.skipRestore()}>
+        Пропустить
       </button>
     </form>
   );
@@ -368,7 +414,7 @@ export function AuthScreen() {
   const flow = useAuthFlow();
   const [notice] = useState(signOutNotice);
   useEffect(() => clearSignOutNotice(), []);
-  const subtitle = flow.emailStep ? 'Аккаунт создан!' : SUBTITLES[flow.mode];
+  const subtitle = flow.restoreStep ? 'Восстановить историю' : flow.emailStep ? 'Аккаунт создан!' : SUBTITLES[flow.mode];
   return (
     <main className="AuthScreen">
       <section className="AuthScreen-card" aria-labelledby="auth-title">
@@ -384,8 +430,14 @@ export function AuthScreen() {
             {notice}
           </p>
         )}
-        {flow.emailStep ? <EmailStep flow={flow} /> : <MainForm flow={flow} />}
-        {!flow.emailStep && <ModeSwitches flow={flow} />}
+        {flow.restoreStep ? (
+          <RestoreStep flow={flow} />
+        ) : flow.emailStep ? (
+          <EmailStep flow={flow} />
+        ) : (
+          <MainForm flow={flow} />
+        )}
+        {!flow.emailStep && !flow.restoreStep && <ModeSwitches flow={flow} />}
         <footer className="AuthScreen-footer">
           <ShieldCheck size={16} aria-hidden="true" />
           <span>Сквозное шифрование</span>

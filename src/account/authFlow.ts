@@ -3,6 +3,7 @@
 // drawn without them.
 
 import { useCallback, useRef, useState } from 'react';
+import type { CurrentUser } from '../core/records';
 import type { PendingUser } from './signInPaths';
 
 const signInPaths = () => import('./signInPaths');
@@ -30,6 +31,7 @@ export interface AuthFields {
   secret: string;
   emailAddress: string;
   emailCode: string;
+  recoveryKey: string;
 }
 
 const emptyFields: AuthFields = {
@@ -41,7 +43,13 @@ const emptyFields: AuthFields = {
   secret: '',
   emailAddress: '',
   emailCode: '',
+  recoveryKey: '',
 };
+
+/** "Восстановлено 1 200 из 5 000 сообщений" */
+export function restoreProgressText(done: number, total: number): string {
+  return `Восстановлено ${done.toLocaleString('ru-RU')} из ${total.toLocaleString('ru-RU')} сообщений`;
+}
 
 export function useAuthFlow() {
   const [mode, setModeState] = useState<AuthMode>('login');
@@ -61,6 +69,9 @@ export function useAuthFlow() {
   const [emailStep, setEmailStep] = useState(false);
   const [emailStage, setEmailStage] = useState<0 | 1>(0);
   const pending = useRef<PendingUser | null>(null);
+  // a sign-in waiting for "Восстановить" or "Пропустить", and the restore's progress
+  const [restoreFor, setRestoreFor] = useState<CurrentUser | null>(null);
+  const [restoreProgress, setRestoreProgress] = useState<{ done: number; total: number } | null>(null);
 
   /** A changed field clears an error about the form (the user is correcting it); notices stay. */
   const setField = useCallback(
@@ -94,7 +105,12 @@ export function useAuthFlow() {
     try {
       const { loginPath, registerPath, requestRecoveryPath, confirmRecoveryPath, transferPath } = await signInPaths();
       if (mode === 'login') {
-        await loginPath({ username: fields.name, password: fields.password, remember });
+        const offer = await loginPath({ username: fields.name, password: fields.password, remember });
+        if (offer) {
+          setFields((f) => ({ ...f, recoveryKey: '' }));
+          setRestoreProgress(null);
+          setRestoreFor(offer);
+        }
       } else if (mode === 'register') {
         pending.current = await registerPath({
           username: fields.name,
@@ -198,9 +214,45 @@ export function useAuthFlow() {
     }
   }, [fields.emailCode, finishEmailStep, setMessage]);
 
+  /** "Восстановить": the typed recovery key opens the backup; the main screen follows. */
+  const restore = useCallback(async () => {
+    const user = restoreFor;
+    if (!user) return;
+    setMessage('');
+    setBusy(true);
+    try {
+      const { restorePath } = await signInPaths();
+      await restorePath(user, fields.recoveryKey, (p) => setRestoreProgress({ done: p.done, total: p.total }));
+    } catch (err) {
+      setRestoreProgress(null);
+      setMessage(messageOf(err));
+    } finally {
+      setBusy(false);
+    }
+  }, [restoreFor, fields.recoveryKey, setMessage]);
+
+  const skipRestore = useCallback(async () => {
+    const user = restoreFor;
+    if (!user) return;
+    setMessage('');
+    setBusy(true);
+    try {
+      const { skipRestorePath } = await signInPaths();
+      await skipRestorePath(user);
+    } catch (err) {
+      setMessage(messageOf(err));
+    } finally {
+      setBusy(false);
+    }
+  }, [restoreFor, setMessage]);
+
   return {
     mode,
     recoveryStep,
+    restoreStep: restoreFor !== null,
+    restoreProgress,
+    restore,
+    skipRestore,
     fields,
     remember,
     passwordVisible,

@@ -17,6 +17,13 @@ import {
 import { clearMessageCache } from '../crypto/messageCache';
 import { keyStoreSession, unlockForNewSession, unlockForSession } from '../crypto/sessionUnlock';
 import { ensureCryptoKeys, generateKeys, generatePreKeys, uploadStoredKeys } from '../crypto/sessionCipher';
+import {
+  BackupIntegrityError,
+  hasServerBackup,
+  restoreBackup,
+  WrongRecoveryKeyError,
+  type RestoreProgress,
+} from '../crypto/backup/backupService';
 import { signOutSettled } from './signOut';
 import { initNotifications } from '../notify/initNotifications';
 import { FormRuleError, PASSWORD_RULE_MESSAGE, PASSWORDS_DIFFER_MESSAGE, passwordMeetsRule } from './passwordRule';
@@ -56,7 +63,16 @@ export interface LoginInput {
   remember: boolean;
 }
 
-export async function loginPath({ username, password, remember }: LoginInput): Promise<void> {
+export const WRONG_RECOVERY_KEY = 'Неверный ключ восстановления';
+export const DAMAGED_BACKUP =
+  'Резервная копия повреждена или неполна, восстановить её нельзя. Можно пропустить этот шаг и начать без истории.';
+
+/**
+ * Signs in. On a device that holds no keys for the account while the server holds its backup, the
+ * sign-in stops short of making new keys and gives the user to finish with `restorePath` (the
+ * recovery key) or `skipRestorePath`; otherwise it finishes here and gives null.
+ */
+export async function loginPath({ username, password, remember }: LoginInput): Promise<CurrentUser | null> {
   // A sign-in right after a sign-out starts only once the old user's keys are gone.
   await signOutSettled();
   // The session this device's key store was wrapped for, if still live, hands its device secret over.
@@ -64,13 +80,35 @@ export async function loginPath({ username, password, remember }: LoginInput): P
   setToken(res.token, remember);
   await claimKeyStore(res.userId);
   await unlockForSession();
-  await ensureCryptoKeys();
-  finishSignIn({
+  const user: CurrentUser = {
     id: res.userId,
     username: res.username,
     displayName: res.displayName ?? '',
     avatarUrl: res.avatarUrl || undefined,
-  });
+  };
+  if (!(await identityIsUsable()) && (await hasServerBackup().catch(() => false))) return user;
+  await ensureCryptoKeys();
+  finishSignIn(user);
+  return null;
+}
+
+/** The restore offered at sign-in: the account's keys and history from its backup, then the main screen. */
+export async function restorePath(user: CurrentUser, typedKey: string, onProgress: (p: RestoreProgress) => void): Promise<void> {
+  try {
+    await restoreBackup(user.id, typedKey, onProgress);
+  } catch (err) {
+    if (err instanceof WrongRecoveryKeyError) throw new FormRuleError(WRONG_RECOVERY_KEY);
+    if (err instanceof BackupIntegrityError) throw new FormRuleError(DAMAGED_BACKUP);
+    throw err;
+  }
+  await ensureCryptoKeys();
+  finishSignIn(user);
+}
+
+/** "Пропустить": the sign-in goes on as on any new device, with new keys and no history. */
+export async function skipRestorePath(user: CurrentUser): Promise<void> {
+  await ensureCryptoKeys();
+  finishSignIn(user);
 }
 
 export interface RegisterInput extends LoginInput {

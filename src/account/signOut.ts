@@ -8,6 +8,7 @@ import { appStore } from '../core/appStore';
 import { disconnectWs } from '../core/wsLink';
 import { clearAllCryptoData, lockKeyStore } from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';
+import { forgetBackupOnDevice } from '../crypto/backup/backupService';
 import { unsubscribeWorker } from '../notify/initNotifications';
 import { deviceWipes } from '../core/deviceWipe';
 import { log } from '../core/log';
@@ -28,6 +29,7 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
 
 async function wipeDevice(): Promise<void> {
   // the outbox is sealed under the device key that goes with the crypto data
+  forgetBackupOnDevice();
   const results = await Promise.allSettled([clearAllCryptoData(), clearMessageCache(), ...deviceWipes()]);
   for (const r of results) if (r.status === 'rejected') log.error('Sign-out wipe failed:', r.reason);
 }

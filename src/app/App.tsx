@@ -9,6 +9,7 @@ import { noteSessionEnded } from '../account/signOutNotice';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { AppDialogs } from './AppDialogs';
 import { log } from '../core/log';
+import './backupWiring';
 
 // A session the server ends signs this device out. Sign-out takes the key store, the caches and the
 // outbox with it, so its code loads when a session ends rather than with the sign-in screen.

@@ -5,6 +5,8 @@ import { accountStore, useAccountStore } from '../account/accountStore';
 import { useCallStore } from '../calls/callStore';
 import { createMessageFetch, startMainLoop } from './messageFetch';
 import { linkAppFeatures } from './featureLinks';
+import { startBackupUpdater } from '../crypto/backup/backupUpdater';
+import { tuned } from '../core/config';
 import { prepareArrivingWith } from './dispatcher';
 import { dismissPhoneAccountGuide, requestShellPermissions, shouldOfferPhoneAccountGuide } from './phoneAccountGuide';
 import { PhoneAccountGuide } from './PhoneAccountGuide';
@@ -94,10 +96,15 @@ export function MainScreen() {
     const stopTitle = watchUnreadTitle();
     const stopKeeping = keepOfflineState();
     void loadNotificationPrefs().catch(() => {});
+    const stopBackup = startBackupUpdater(currentUser.id, {
+      quietMs: tuned('backupQuietMs', 3000),
+      firstMs: tuned('backupFirstMs', 5000),
+    });
     void loadCallScreen().catch(() => {});
     return () => {
       stopTitle();
       stopKeeping();
+      stopBackup();
       stopOutbox();
       stopLoop();
       stopKeys();

@@ -6,7 +6,8 @@ import { appStore, LAST_CHAT_KEY } from '../core/appStore';
 import { chatStore } from '../chat/chatStore';
 import { tuned } from '../core/config';
 import { persistentStore } from '../core/platform';
-import { connectWs, disconnectWs } from '../core/wsLink';
+import { connectWs, disconnectWs, sendWs } from '../core/wsLink';
+import { takeFreshSessionPeers } from '../crypto/backup/backupService';
 import { asMessage, chatKeyOf, dispatcher, isLocallyRemoved, reloadGroups } from './dispatcher';
 import { HISTORY_PAGE, noteFirstPage } from '../chat/timeline/olderHistory';
 import { prepareNotificationSound } from '../core/notificationSound';
@@ -126,6 +127,8 @@ export function startMainLoop(fetcher: MessageFetch): () => void {
     if (!ready) log.warn('Crypto not ready after 10s, proceeding anyway');
     void firstFetch();
     connectWs(dispatcher);
+    // after a restore from the backup, contacts drop their sessions with the old device's keys
+    for (const peer of takeFreshSessionPeers()) sendWs('reset-session', { targetUserId: peer });
     poll = setInterval(() => void fetcher.fetch(false, current), tuned('messagePollMs', POLL_MS));
   })();
 

@@ -4,6 +4,7 @@
 import {
   Ban,
   Bell,
+  DatabaseBackup,
   HardDrive,
   Link2,
   MonitorSmartphone,
@@ -17,6 +18,7 @@ import type { ReactNode } from 'react';
 import type { AccountInfo } from '../settingsLogic';
 import { AccountPage } from './AccountPage';
 import { AppearancePage } from './AppearancePage';
+import { BackupPage } from './BackupPage';
 import { BlockedPage } from './BlockedPage';
 import { ColorsPage } from './ColorsPage';
 import { LinkPreviewsPage } from './LinkPreviewsPage';
@@ -75,6 +77,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
     group: 'account',
     render: (c) => <SecurityPage code={c.ownCode} />,
   },
+  { page: 'backup', title: 'Резервная копия', icon: DatabaseBackup, group: 'account', render: () => <BackupPage /> },
   {
     page: 'blocked',
     title: 'Заблокированные',
