@@ -151,10 +151,19 @@ function RestoreStep({ flow }: { flow: AuthFlow }) {
         </p>
       )}
       <FormMessage flow={flow} />
-      <button type="submit" className="btn btn-primary btn-block" disabled={flow.busy || !flow.fields.recoveryKey.trim()}>
+      <button
+        type="submit"
+        className="btn btn-primary btn-block"
+        disabled={flow.busy || !flow.fields.recoveryKey.trim()}
+      >
         {flow.busy && progress ? <Spinner label="Подождите" /> : 'Восстановить'}
       </button>
-      <button type="button" className="btn btn-ghost btn-block" disabled={flow.busy} onClick={() => void flow.skipRestore()}>
+      <button
+        type="button"
+        className="btn btn-ghost btn-block"
+        disabled={flow.busy}
+        onClick={() => void flow.skipRestore()}
+      >
         Пропустить
       </button>
     </form>
@@ -208,7 +217,10 @@ function useTypedBeforeStart(form: RefObject<HTMLFormElement | null>, flow: Auth
   useEffect(() => {
     if (taken.current || !form.current) return;
     taken.current = true;
-    for (const [id, field] of [['auth-name', 'name'], ['auth-password', 'password']] as const) {
+    for (const [id, field] of [
+      ['auth-name', 'name'],
+      ['auth-password', 'password'],
+    ] as const) {
       const typed = form.current.querySelector<HTMLInputElement>(`#${id}`)?.value;
       if (typed && typed !== flow.fields[field]) flow.setField(field, typed);
     }
@@ -414,7 +426,11 @@ export function AuthScreen() {
   const flow = useAuthFlow();
   const [notice] = useState(signOutNotice);
   useEffect(() => clearSignOutNotice(), []);
-  const subtitle = flow.restoreStep ? 'Восстановить историю' : flow.emailStep ? 'Аккаунт создан!' : SUBTITLES[flow.mode];
+  const subtitle = flow.restoreStep
+    ? 'Восстановить историю'
+    : flow.emailStep
+      ? 'Аккаунт создан!'
+      : SUBTITLES[flow.mode];
   return (
     <main className="AuthScreen">
       <section className="AuthScreen-card" aria-labelledby="auth-title">

@@ -93,7 +93,11 @@ export async function loginPath({ username, password, remember }: LoginInput): P
 }
 
 /** The restore offered at sign-in: the account's keys and history from its backup, then the main screen. */
-export async function restorePath(user: CurrentUser, typedKey: string, onProgress: (p: RestoreProgress) => void): Promise<void> {
+export async function restorePath(
+  user: CurrentUser,
+  typedKey: string,
+  onProgress: (p: RestoreProgress) => void,
+): Promise<void> {
   try {
     await restoreBackup(user.id, typedKey, onProgress);
   } catch (err) {
@@ -223,4 +227,3 @@ export async function saveEmailPath(address: string, currentPassword: string): P
 export async function confirmEmailPath(code: string): Promise<void> {
   await api.auth.confirmEmail({ code });
 }
-

@@ -84,7 +84,9 @@ export function useBackupPage(userId: string | null) {
       }
       if (newKey.purpose === 'enable') await enableBackup(userId, newKey.bytes);
       else await replaceRecoveryKey(userId, newKey.bytes);
-      setNotice(newKey.purpose === 'enable' ? 'Резервная копия включена' : 'Новый ключ действует, старый больше не подходит');
+      setNotice(
+        newKey.purpose === 'enable' ? 'Резервная копия включена' : 'Новый ключ действует, старый больше не подходит',
+      );
       setNewKey(null);
       await refresh();
     });
