@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../../src/core/api';
 import { registerBackupPart } from '../../src/core/backupParts';
-import { verifiedMarksPart, isContactVerified, markContactVerified } from '../../src/chat/verifiedContacts';
+import { verifiedMarksPart, isContactVerified, markContactVerified } from '../../src/chat/panels/verifiedContacts';
 import {
   BackupIntegrityError,
   enableBackup,
@@ -22,7 +22,7 @@ import {
 } from '../../src/crypto/keyStore';
 import { loadCachedSince, loadCachedTexts, saveCachedTexts } from '../../src/crypto/messageCache';
 import { notePeerIdentity, seenIdentityOf } from '../../src/crypto/peerIdentities';
-import { newParty } from '../../src/crypto/testParties';
+import { newParty } from '../../src/test/testParties';
 import type { TestServer } from '../testServer';
 import { as, register, runSql, selectRows, startServer, type Person } from './serverHarness';
 

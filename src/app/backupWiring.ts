@@ -2,4 +2,4 @@
 // screen's chunk carries none of their code.
 import { registerBackupPart } from '../core/backupParts';
 
-registerBackupPart('verified', () => import('../chat/verifiedContacts').then((m) => m.verifiedMarksPart));
+registerBackupPart('verified', () => import('../chat/panels/verifiedContacts').then((m) => m.verifiedMarksPart));
