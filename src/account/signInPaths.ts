@@ -64,6 +64,21 @@ export interface LoginInput {
 }
 
 export const WRONG_RECOVERY_KEY = 'Неверный ключ восстановления';
+/**
+ * The account whose restore the sign-in screen offers: a start-up that finds it (the page was reloaded
+ * before "Восстановить" or "Пропустить") ends that session instead of making new keys, so the offer
+ * comes again at the next sign-in rather than being lost.
+ */
+export const RESTORE_OFFER_KEY = 'velkora_restore_offer';
+
+/** Whether the stored session is one that stopped at the restore offer. */
+export function restoreOfferPending(userId: string): boolean {
+  return persistentStore.get(RESTORE_OFFER_KEY) === userId;
+}
+
+export function dropRestoreOffer(): void {
+  persistentStore.remove(RESTORE_OFFER_KEY);
+}
 export const DAMAGED_BACKUP =
   'Резервная копия повреждена или неполна, восстановить её нельзя. Можно пропустить этот шаг и начать без истории.';
 
@@ -86,7 +101,10 @@ export async function loginPath({ username, password, remember }: LoginInput): P
     displayName: res.displayName ?? '',
     avatarUrl: res.avatarUrl || undefined,
   };
-  if (!(await identityIsUsable()) && (await hasServerBackup().catch(() => false))) return user;
+  if (!(await identityIsUsable()) && (await hasServerBackup().catch(() => false))) {
+    persistentStore.set(RESTORE_OFFER_KEY, user.id);
+    return user;
+  }
   await ensureCryptoKeys();
   finishSignIn(user);
   return null;
@@ -105,12 +123,14 @@ export async function restorePath(
     if (err instanceof BackupIntegrityError) throw new FormRuleError(DAMAGED_BACKUP);
     throw err;
   }
+  dropRestoreOffer();
   await ensureCryptoKeys();
   finishSignIn(user);
 }
 
 /** "Пропустить": the sign-in goes on as on any new device, with new keys and no history. */
 export async function skipRestorePath(user: CurrentUser): Promise<void> {
+  dropRestoreOffer();
   await ensureCryptoKeys();
   finishSignIn(user);
 }

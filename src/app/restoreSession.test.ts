@@ -11,6 +11,7 @@ import { clearKeysKeepMasterKey, unlockKeyStore } from '../crypto/keyStore';
 import { ensureCryptoKeys, uploadStoredKeys } from '../crypto/sessionCipher';
 import { initNotifications } from '../notify/initNotifications';
 import { markChatCleared } from '../chat/clearedChats';
+import { dropRestoreOffer, restoreOfferPending } from '../account/signInPaths';
 
 vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
 vi.mock('../core/dialogs', () => ({ confirmAction: vi.fn(async () => false), showAlert: vi.fn() }));
@@ -20,7 +21,11 @@ vi.mock('../crypto/keyStore', () => ({
 }));
 vi.mock('../crypto/sessionCipher', () => ({ ensureCryptoKeys: vi.fn(async () => {}), uploadStoredKeys: vi.fn(async () => {}) }));
 vi.mock('../notify/initNotifications', () => ({ initNotifications: vi.fn(async () => {}) }));
-vi.mock('../account/signInPaths', () => ({ claimKeyStore: vi.fn(async () => {}) }));
+vi.mock('../account/signInPaths', () => ({
+  claimKeyStore: vi.fn(async () => {}),
+  restoreOfferPending: vi.fn(() => false),
+  dropRestoreOffer: vi.fn(),
+}));
 
 const fetchMock = vi.fn<typeof fetch>();
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
@@ -119,6 +124,18 @@ describe('restore sequence', () => {
       { userId: 'p1', username: 'pete', displayName: 'Пётр', avatarUrl: undefined, isOnline: false, lastMessage: '', lastMessageAt: Date.parse('2024-01-01T00:00:00.000Z'), unreadCount: 0 },
       { userId: 'p2', username: 'olga', displayName: undefined, avatarUrl: undefined, isOnline: false, lastMessage: '', lastMessageAt: 0, unreadCount: 0 },
     ]);
+  });
+
+  it('a session left at the backup\'s restore offer is ended instead of making new keys', async () => {
+    stores.localStorage.setItem('messenger_token', token({ sub: 'u1', exp: future() }));
+    vi.mocked(restoreOfferPending).mockImplementationOnce((id) => id === 'u1');
+    await restoreSession();
+    expect(ensureCryptoKeys).not.toHaveBeenCalled();
+    expect(dropRestoreOffer).toHaveBeenCalled();
+    expect(appStore.getState().currentUser).toBeNull();
+    expect(getToken()).toBeNull();
+    expect(stores.localStorage.getItem('messenger_token')).toBeNull();
+    await vi.waitFor(() => expect(requests).toContain('/api/auth/logout'));
   });
 
   it('leaves out a chat this device cleared, unless a newer message came since', async () => {

@@ -1,7 +1,7 @@
 // Start-up: restores a stored session before the first screen is shown, and the background update
 // prompt of the phone shell.
 
-import { api, fetchUpdateInfo, getToken, RequestTimeout, setToken, TOKEN_KEY } from '../core/api';
+import { api, fetchUpdateInfo, getToken, logoutWith, RequestTimeout, setToken, TOKEN_KEY } from '../core/api';
 import { appStore } from '../core/appStore';
 import { confirmAction } from '../core/dialogs';
 import { persistentStore } from '../core/platform';
@@ -36,6 +36,8 @@ async function sessionModules() {
     uploadStoredKeys: sessionCipher.uploadStoredKeys,
     unlockForSession: sessionUnlock.unlockForSession,
     claimKeyStore: signInPaths.claimKeyStore,
+    restoreOfferPending: signInPaths.restoreOfferPending,
+    dropRestoreOffer: signInPaths.dropRestoreOffer,
     initNotifications: notify.initNotifications,
     chatStore: chats.chatStore,
     loadOfflineState: offline.loadOfflineState,
@@ -170,6 +172,8 @@ async function restoreOffline(claims: TokenClaims, loading: ReturnType<typeof se
   log.warn('[restore] no answer from the server: starting from what this device kept');
   try {
     const modules = await loading;
+    // a session left at the backup's restore offer waits for the server: no keys are made offline
+    if (modules.restoreOfferPending(claims.sub)) return;
     await modules.claimKeyStore(claims.sub);
     if (!(await modules.unlockForSession())) return;
     const state = await modules.loadOfflineState(claims.sub);
@@ -225,6 +229,14 @@ export async function restoreSession(): Promise<void> {
     return;
   }
   const { claimKeyStore, unlockForSession, ensureCryptoKeys, initNotifications, chatStore } = modules;
+  if (modules.restoreOfferPending(claims.sub)) {
+    // left at the backup's restore offer: signed out again, so the next sign-in offers it once more
+    modules.dropRestoreOffer();
+    appStore.getState().setCurrentUser(null);
+    setToken(null);
+    void logoutWith(token);
+    return;
+  }
   await claimKeyStore(claims.sub).catch((err: unknown) => log.warn('Key store claim failed:', err));
   await unlockForSession().catch(() => false);
   await ensureCryptoKeys().catch((err: unknown) => log.warn('ensureCryptoKeys failed:', err));
