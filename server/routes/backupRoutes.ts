@@ -1,108 +1,75 @@
 // /api/backup: the end-to-end encrypted backup of one user's history and keys. The device seals every
 // chunk and the manifest before they leave it; the server keeps them as opaque texts under the user,
 // counts them against a per-user quota (413 past it), and learns only their sizes and times.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { signedIn } from '../http/authenticate';
+import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, httpError, notFound } from '../http/httpError';
 import { rateLimit } from '../http/rateLimit';
-import { BASE64_PATTERN, schemas } from '../http/schemas';
+import {
+  BackupChunkBody,
+  BackupChunkParams,
+  BackupManifestBody,
+  MAX_BACKUP_EPOCH,
+  type BackupAnswer,
+  type BackupChunkAnswer,
+} from '../../contract/backup';
 
-export const MAX_BACKUP_CHUNKS = 10_000;
-const MAX_EPOCH = 2 ** 31 - 1;
 const WRITES_PER_MINUTE = 240;
 
-const epoch = { type: 'integer', minimum: 1, maximum: MAX_EPOCH };
-// path values are texts: an epoch from 1, a chunk number from 0 to MAX_BACKUP_CHUNKS - 1
-const chunkPlace = {
-  type: 'object',
-  properties: {
-    epoch: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' },
-    index: { type: 'string', pattern: '^(0|[1-9][0-9]{0,3})$' },
-  },
-  required: ['epoch', 'index'],
-};
-
-interface ChunkPlace {
-  epoch: string;
-  index: string;
-}
-
-function placeOf(params: ChunkPlace): { epoch: number; index: number } {
+function placeOf(params: BackupChunkParams): { epoch: number; index: number } {
   const place = { epoch: Number(params.epoch), index: Number(params.index) };
-  if (place.epoch > MAX_EPOCH) throw badRequest('Некорректный номер эпохи резервной копии');
+  if (place.epoch > MAX_BACKUP_EPOCH) throw badRequest('Некорректный номер эпохи резервной копии');
   return place;
 }
 
-export async function backupRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function backupRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { repo, config } = ctx;
   const quotaMb = Math.round(config.backupQuotaBytes / (1024 * 1024));
   const overQuota = () => httpError(413, `Превышена квота резервной копии: не более ${quotaMb} МБ на пользователя`);
   const writes = rateLimit(config, WRITES_PER_MINUTE, 60_000, 'user');
 
-  app.get('/backup', async (req) => {
-    const backup = await repo.backupOf(signedIn(req).id);
+  app.get('/backup', async (req): Promise<BackupAnswer> => {
+    const backup = await repo.backupOf(signedInUserOf(req).id);
     if (!backup) throw notFound('Резервной копии нет');
     return backup;
   });
 
-  app.put<{ Params: ChunkPlace; Body: { data: string } }>(
+  app.put(
     '/backup/chunks/:epoch/:index',
-    {
-      bodyLimit: BODY_LIMITS.backupChunk,
-      config: writes,
-      schema: {
-        params: chunkPlace,
-        body: schemas.object(
-          { data: { type: 'string', minLength: 1, maxLength: 1_500_000, pattern: BASE64_PATTERN } },
-          ['data'],
-        ),
-      },
-    },
+    { bodyLimit: BODY_LIMITS.backupChunk, config: writes, schema: { params: BackupChunkParams, body: BackupChunkBody } },
     async (req, reply) => {
-      const me = signedIn(req);
-      const { epoch: e, index } = placeOf(req.params);
-      const stored = await repo.putBackupChunk(me.id, e, index, req.body.data, config.backupQuotaBytes);
-      if (!stored) throw overQuota();
+      const me = signedInUserOf(req);
+      const { epoch, index } = placeOf(req.params);
+      if (!(await repo.putBackupChunk(me.id, epoch, index, req.body.data, config.backupQuotaBytes))) throw overQuota();
       return reply.code(204).send();
     },
   );
 
-  app.get<{ Params: ChunkPlace }>('/backup/chunks/:epoch/:index', { schema: { params: chunkPlace } }, async (req) => {
-    const me = signedIn(req);
-    const { epoch: e, index } = placeOf(req.params);
-    const data = await repo.backupChunk(me.id, e, index);
+  app.get('/backup/chunks/:epoch/:index', { schema: { params: BackupChunkParams } }, async (req): Promise<BackupChunkAnswer> => {
+    const me = signedInUserOf(req);
+    const { epoch, index } = placeOf(req.params);
+    const data = await repo.backupChunk(me.id, epoch, index);
     if (data === null) throw notFound('Части резервной копии нет');
     return { data };
   });
 
-  app.put<{ Body: { epoch: number; count: number; manifest: string } }>(
+  app.put(
     '/backup/manifest',
-    {
-      bodyLimit: BODY_LIMITS.backupManifest,
-      config: writes,
-      schema: {
-        body: schemas.object(
-          {
-            epoch,
-            count: { type: 'integer', minimum: 0, maximum: MAX_BACKUP_CHUNKS },
-            manifest: { type: 'string', minLength: 1, maxLength: 1_000_000 },
-          },
-          ['epoch', 'count', 'manifest'],
-        ),
-      },
-    },
+    { bodyLimit: BODY_LIMITS.backupManifest, config: writes, schema: { body: BackupManifestBody } },
     async (req, reply) => {
-      const me = signedIn(req);
-      const { epoch: e, count, manifest } = req.body;
-      if (!(await repo.putBackupManifest(me.id, e, count, manifest, config.backupQuotaBytes))) throw overQuota();
+      const me = signedInUserOf(req);
+      const { epoch, count, manifest } = req.body;
+      if (!(await repo.putBackupManifest(me.id, epoch, count, manifest, config.backupQuotaBytes))) throw overQuota();
       return reply.code(204).send();
     },
   );
 
   app.delete('/backup', { config: writes }, async (req, reply) => {
-    await repo.deleteBackup(signedIn(req).id);
+    await repo.deleteBackup(signedInUserOf(req).id);
     return reply.code(204).send();
   });
 }

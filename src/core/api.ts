@@ -55,6 +55,7 @@ import type {
 } from '../../contract/messages';
 import type { FcmTokenBody, PushSubscriptionBody, PushTokenBody, VapidAnswer } from '../../contract/push';
 import type { UploadAnswer } from '../../contract/storage';
+import type { BackupAnswer, BackupChunkAnswer, BackupChunkBody, BackupManifestBody } from '../../contract/backup';
 import type { Static } from 'typebox';
 import type { Settings } from './records';
 
@@ -199,6 +200,7 @@ export async function apiRequest<T = unknown>(
 // ---- request and answer shapes: declared once in the wire contract ----
 
 export type { SessionInfo } from '../../contract/auth';
+export type { BackupAnswer } from '../../contract/backup';
 export type { SendMessageBody, ChatListItem, LinkPreview } from '../../contract/messages';
 export type { SendGroupMessageBody } from '../../contract/groups';
 export type { PushSubscriptionBody } from '../../contract/push';
@@ -316,24 +318,15 @@ export const api = {
   },
   /** The end-to-end encrypted backup: sealed texts only; 404 from `get` means there is none. */
   backup: {
-    get: () => apiRequest<BackupInfo>('GET', '/backup'),
+    get: () => apiRequest<BackupAnswer>('GET', '/backup'),
     putChunk: (epoch: number, index: number, data: string) =>
-      apiRequest<void>('PUT', `/backup/chunks/${Math.trunc(epoch)}/${Math.trunc(index)}`, { data }),
+      apiRequest<void>('PUT', `/backup/chunks/${Math.trunc(epoch)}/${Math.trunc(index)}`, { data } satisfies BackupChunkBody),
     getChunk: (epoch: number, index: number) =>
-      apiRequest<{ data: string }>('GET', `/backup/chunks/${Math.trunc(epoch)}/${Math.trunc(index)}`),
-    putManifest: (body: { epoch: number; count: number; manifest: string }) => apiRequest<void>('PUT', '/backup/manifest', body),
+      apiRequest<BackupChunkAnswer>('GET', `/backup/chunks/${Math.trunc(epoch)}/${Math.trunc(index)}`),
+    putManifest: (body: BackupManifestBody) => apiRequest<void>('PUT', '/backup/manifest', body),
     remove: () => apiRequest<void>('DELETE', '/backup'),
   },
 };
-
-/** What the server keeps of a backup: the sealed manifest and what the backup weighs. */
-export interface BackupInfo {
-  manifest: string;
-  epoch: number;
-  bytes: number;
-  chunks: number;
-  updatedAt: string;
-}
 
 // ---- storage ----
 

@@ -8,7 +8,7 @@
 // ("velkora_backup_seen"): the newest epoch and chunk count seen for each user, so a server that
 // hands back an older backup is refused.
 
-import { api, ApiError, type BackupInfo } from '../../core/api';
+import { api, ApiError, type BackupAnswer } from '../../core/api';
 import { persistentStore } from '../../core/platform';
 import { fromBase64, toBase64 } from '../cryptoPrimitives';
 import { decryptField, encryptField } from '../keyStore';
@@ -246,7 +246,7 @@ export interface BackupStatus {
   bytes: number;
 }
 
-async function serverBackup(): Promise<BackupInfo | null> {
+async function serverBackup(): Promise<BackupAnswer | null> {
   try {
     return await api.backup.get();
   } catch (err) {
