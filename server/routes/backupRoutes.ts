@@ -40,7 +40,11 @@ export async function backupRoutes(scope: FastifyInstance, ctx: ServerContext): 
 
   app.put(
     '/backup/chunks/:epoch/:index',
-    { bodyLimit: BODY_LIMITS.backupChunk, config: writes, schema: { params: BackupChunkParams, body: BackupChunkBody } },
+    {
+      bodyLimit: BODY_LIMITS.backupChunk,
+      config: writes,
+      schema: { params: BackupChunkParams, body: BackupChunkBody },
+    },
     async (req, reply) => {
       const me = signedInUserOf(req);
       const { epoch, index } = placeOf(req.params);
@@ -49,13 +53,17 @@ export async function backupRoutes(scope: FastifyInstance, ctx: ServerContext): 
     },
   );
 
-  app.get('/backup/chunks/:epoch/:index', { schema: { params: BackupChunkParams } }, async (req): Promise<BackupChunkAnswer> => {
-    const me = signedInUserOf(req);
-    const { epoch, index } = placeOf(req.params);
-    const data = await repo.backupChunk(me.id, epoch, index);
-    if (data === null) throw notFound('Части резервной копии нет');
-    return { data };
-  });
+  app.get(
+    '/backup/chunks/:epoch/:index',
+    { schema: { params: BackupChunkParams } },
+    async (req): Promise<BackupChunkAnswer> => {
+      const me = signedInUserOf(req);
+      const { epoch, index } = placeOf(req.params);
+      const data = await repo.backupChunk(me.id, epoch, index);
+      if (data === null) throw notFound('Части резервной копии нет');
+      return { data };
+    },
+  );
 
   app.put(
     '/backup/manifest',

@@ -7,7 +7,10 @@ import { registerBackupPart } from '../../src/core/backupParts';
 import { verifiedMarksPart, isContactVerified, markContactVerified } from '../../src/chat/panels/verifiedContacts';
 import {
   BackupIntegrityError,
+  deleteBackup,
   enableBackup,
+  hasServerBackup,
+  replaceRecoveryKey,
   restoreBackup,
   updateBackup,
   WrongRecoveryKeyError,
@@ -174,5 +177,27 @@ describe('restoring a backup on a new device', () => {
     await as(device, async () => {
       await expect(restoreBackup(alice.id, shown)).rejects.toThrow(BackupIntegrityError);
     });
+  });
+
+  it('a new recovery key opens the backup and the old one no longer does; turning it off leaves nothing', async () => {
+    const carol = await register('bk_rekey');
+    const first = newRecoveryKey();
+    const second = newRecoveryKey();
+    await as(carol, async () => {
+      await saveCachedTexts([{ id: 'c-1', json: text(1) }]);
+      await enableBackup(carol.id, first);
+      await replaceRecoveryKey(carol.id, second);
+    });
+    await as({ ...carol, party: newParty('carol-old-key') }, async () => {
+      await expect(restoreBackup(carol.id, formatRecoveryKey(first))).rejects.toThrow(WrongRecoveryKeyError);
+    });
+    await as({ ...carol, party: newParty('carol-new-key') }, async () => {
+      expect(await restoreBackup(carol.id, formatRecoveryKey(second))).toEqual({ done: 1, total: 1 });
+      await deleteBackup();
+      expect(await hasServerBackup()).toBe(false);
+    });
+    expect(await selectRows(server.dataDir, 'SELECT user_id FROM backup_chunks WHERE user_id = ?', carol.id)).toEqual(
+      [],
+    );
   });
 });
