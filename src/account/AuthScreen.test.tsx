@@ -180,4 +180,33 @@ describe('sign-in screen', () => {
     type('XXXXXX', '1');
     expect(screen.getByText('Код отправлен ещё раз')).toBeTruthy();
   });
+
+  it('a sign-in on a device without keys, with a backup on the server, offers the restore: a wrong key is refused, "Пропустить" goes on as before', async () => {
+    fetchMock.mockImplementation(async (input) => {
+      const path = new URL(String(input)).pathname;
+      paths.push(path);
+      if (path === '/api/auth/login')
+        return new Response(JSON.stringify({ token: 'T', userId: 'u7', username: 'anna', displayName: 'Анна' }));
+      if (path === '/api/backup') {
+        return new Response(
+          JSON.stringify({ manifest: '{}', epoch: 1, bytes: 10, chunks: 1, updatedAt: '2027-01-01T00:00:00.000Z' }),
+        );
+      }
+      return new Response('{}');
+    });
+    const { ensureCryptoKeys } = await import('../crypto/sessionCipher');
+    vi.mocked(ensureCryptoKeys).mockClear();
+    type('Введите логин', 'anna');
+    type('Введите пароль', 'secret');
+    click('Войти');
+    await screen.findByText('Восстановить историю');
+    expect(ensureCryptoKeys).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByLabelText('Ключ восстановления'), { target: { value: 'AAAA BBBB CCCC' } });
+    click('Восстановить');
+    expect((await screen.findByRole('alert')).textContent).toBe('Неверный ключ восстановления');
+    expect(appStore.getState().currentUser).toBeNull();
+    click('Пропустить');
+    await waitFor(() => expect(appStore.getState().currentUser?.id).toBe('u7'));
+    expect(ensureCryptoKeys).toHaveBeenCalledTimes(1);
+  });
 });
