@@ -43,5 +43,7 @@ export const BackupAnswer = Type.Object({
   bytes: Type.Integer(),
   chunks: Type.Integer(),
   updatedAt: Type.String(),
+  /** What the user may keep, in characters: a compaction needs room for the old epoch and the new. */
+  quota: Type.Integer(),
 });
 export type BackupAnswer = Static<typeof BackupAnswer>;

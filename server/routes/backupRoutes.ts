@@ -35,7 +35,7 @@ export async function backupRoutes(scope: FastifyInstance, ctx: ServerContext): 
   app.get('/backup', async (req): Promise<BackupAnswer> => {
     const backup = await repo.backupOf(signedInUserOf(req).id);
     if (!backup) throw notFound('Резервной копии нет');
-    return backup;
+    return { ...backup, quota: config.backupQuotaBytes };
   });
 
   app.put(

@@ -200,4 +200,23 @@ describe('restoring a backup on a new device', () => {
       [],
     );
   });
+
+  it('compacts a long run of chunks into a new epoch that holds everything', async () => {
+    const dan = await register('bk_compact');
+    await as(dan, async () => {
+      await enableBackup(dan.id, key);
+      for (let n = 1; n <= 23; n++) {
+        await saveCachedTexts([{ id: `d-${n}`, json: text(n) }]);
+        await updateBackup(dan.id);
+      }
+      expect(await api.backup.get()).toMatchObject({ epoch: 1, chunks: 24 });
+      await saveCachedTexts([{ id: 'd-24', json: text(24) }]);
+      await updateBackup(dan.id);
+      expect(await api.backup.get()).toMatchObject({ epoch: 2, chunks: 1 });
+    });
+    await as({ ...dan, party: newParty('dan-new') }, async () => {
+      expect(await restoreBackup(dan.id, shown)).toEqual({ done: 24, total: 24 });
+      expect(new Set((await loadCachedSince(-1)).map((e) => e.id)).size).toBe(24);
+    });
+  });
 });

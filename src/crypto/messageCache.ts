@@ -240,12 +240,13 @@ export interface CachedEntry {
 }
 
 /**
- * Readable contents written after `since` (milliseconds), oldest first, read through the update-time
- * index in one transaction; failure marks and records this master key cannot open are left out.
+ * Readable contents written at `since` (milliseconds) or later, oldest first, read through the
+ * update-time index in one transaction; failure marks and records this master key cannot open are left
+ * out.
  */
 export async function loadCachedSince(since: number): Promise<CachedEntry[]> {
   const tx = (await database()).transaction(STORE, 'readonly');
-  const records = (await tx.store.index('updatedAt').getAll(IDBKeyRange.lowerBound(since, true))) as CacheRecord[];
+  const records = (await tx.store.index('updatedAt').getAll(IDBKeyRange.lowerBound(since))) as CacheRecord[];
   await tx.done;
   const out: CachedEntry[] = [];
   for (const record of records) {

@@ -58,6 +58,8 @@ interface LocalState {
   chunks: ChunkEntry[];
   messages: number;
   through: number;
+  /** The ids written at exactly `through` that a chunk already holds (a later write may share that time). */
+  throughIds?: string[];
   lastAt: string;
 }
 
@@ -182,6 +184,7 @@ async function writeWhole(userId: string, dataKey: Uint8Array, header: KeyHeader
     chunkContents(toMessages(entries), await collectSmallState()),
   );
   const through = entries.reduce((t, e) => Math.max(t, e.updatedAt), 0);
+  const throughIds = entries.filter((e) => e.updatedAt === through).map((e) => e.id);
   const s: LocalState = {
     userId,
     dataKey: encryptField(toBase64(dataKey)),
@@ -190,10 +193,18 @@ async function writeWhole(userId: string, dataKey: Uint8Array, header: KeyHeader
     chunks,
     messages: entries.length,
     through,
+    throughIds,
     lastAt: new Date().toISOString(),
   };
   await publishManifest(s, dataKey);
   return s;
+}
+
+/** The new `through` and its ids once `entries` are written after the chunks of `s`. */
+function laterThrough(s: LocalState, entries: { id: string; updatedAt: number }[]): { through: number; throughIds: string[] } {
+  const through = entries.reduce((t, e) => Math.max(t, e.updatedAt), s.through);
+  const ids = entries.filter((e) => e.updatedAt === through).map((e) => e.id);
+  return { through, throughIds: through === s.through ? [...(s.throughIds ?? []), ...ids] : ids };
 }
 
 /** The small state last written by this tab, so an update with nothing new writes nothing. */
@@ -210,8 +221,11 @@ async function writeIncrement(s: LocalState): Promise<LocalState | null> {
     return null;
   }
   const dataKey = dataKeyOf(s);
-  if (s.chunks.length >= COMPACT_AFTER) return writeWhole(s.userId, dataKey, s.header, s.epoch + 1);
-  const entries = await loadCachedSince(s.through);
+  // a compaction holds both epochs for a moment: without room for that, the run only grows
+  if (s.chunks.length >= COMPACT_AFTER && remote.bytes * 2 <= remote.quota)
+    return writeWhole(s.userId, dataKey, s.header, s.epoch + 1);
+  const held = new Set(s.throughIds ?? []);
+  const entries = (await loadCachedSince(s.through)).filter((e) => !(e.updatedAt === s.through && held.has(e.id)));
   const small = await collectSmallState();
   const smallText = JSON.stringify(small);
   if (entries.length === 0 && smallText === lastSmall) return s;
@@ -227,7 +241,7 @@ async function writeIncrement(s: LocalState): Promise<LocalState | null> {
     ...s,
     chunks: [...s.chunks, ...chunks],
     messages: s.messages + entries.length,
-    through: entries.reduce((t, e) => Math.max(t, e.updatedAt), s.through),
+    ...laterThrough(s, entries),
     lastAt: new Date().toISOString(),
   };
   await publishManifest(next, dataKey);
