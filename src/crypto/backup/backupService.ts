@@ -201,7 +201,10 @@ async function writeWhole(userId: string, dataKey: Uint8Array, header: KeyHeader
 }
 
 /** The new `through` and its ids once `entries` are written after the chunks of `s`. */
-function laterThrough(s: LocalState, entries: { id: string; updatedAt: number }[]): { through: number; throughIds: string[] } {
+function laterThrough(
+  s: LocalState,
+  entries: { id: string; updatedAt: number }[],
+): { through: number; throughIds: string[] } {
   const through = entries.reduce((t, e) => Math.max(t, e.updatedAt), s.through);
   const ids = entries.filter((e) => e.updatedAt === through).map((e) => e.id);
   return { through, throughIds: through === s.through ? [...(s.throughIds ?? []), ...ids] : ids };
