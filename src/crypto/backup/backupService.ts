@@ -292,7 +292,9 @@ export async function hasServerBackup(): Promise<boolean> {
 export function enableBackup(userId: string, recoveryKey: Uint8Array): Promise<BackupStatus> {
   return exclusive(async () => {
     const dataKey = newDataKey();
-    const epoch = (seenMark(userId)?.epoch ?? 0) + 1;
+    // above every epoch seen here or kept on the server, so no device takes the new backup for an old one
+    const remote = await serverBackup();
+    const epoch = Math.max(seenMark(userId)?.epoch ?? 0, remote?.epoch ?? 0) + 1;
     const s = await writeWhole(userId, dataKey, wrapDataKey(recoveryKey, dataKey, userId), epoch);
     return { enabled: true, lastAt: s.lastAt, onServer: true, bytes: 0 };
   });
