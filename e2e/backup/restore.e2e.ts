@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFailed } from 'vitest';
 import type { Page } from 'playwright-core';
+import { seriousViolations } from '../a11y/axe';
 import { chooseMenu } from '../auth/steps';
 import { escapeRe, openChatWith } from '../harness';
 import { chat, rowWith as directRow, send } from '../direct/pair';
@@ -135,6 +136,7 @@ describe('the encrypted backup', () => {
     await page.getByRole('button', { name: 'Скопировать' }).click();
     await expect.poll(() => alice.page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
     await page.getByRole('button', { name: 'Я сохранил ключ' }).click();
+    expect(await seriousViolations(alice.page)).toEqual([]);
     const group = page.getByRole('textbox');
     await group.fill('ZZZZ');
     await group.press('Enter');
@@ -142,6 +144,7 @@ describe('the encrypted backup', () => {
     await group.fill(shown.slice(-4));
     await group.press('Enter');
     await page.getByText(/^Последняя копия: /).waitFor({ timeout: 20000 });
+    expect(await seriousViolations(alice.page)).toEqual([]);
     const first = await apiAs<BackupInfo>(alice.page, origin, 'GET', '/backup');
     await alice.page.keyboard.press('Escape');
     await alice.page.keyboard.press('Escape');
@@ -166,6 +169,7 @@ describe('the encrypted backup', () => {
     await keyField.fill(wrong);
     await alice.page.getByRole('button', { name: 'Восстановить', exact: true }).click();
     await alice.page.getByRole('alert').filter({ hasText: 'Неверный ключ восстановления' }).waitFor({ timeout: 20000 });
+    expect(await seriousViolations(alice.page)).toEqual([]);
     await keyField.fill(shown);
     await alice.page.getByRole('button', { name: 'Восстановить', exact: true }).click();
     await alice.page.getByPlaceholder('Поиск пользователей...').waitFor({ timeout: 30000 });

@@ -26,7 +26,7 @@ export function BackupPage() {
             {b.newKey.shown}
           </p>
           <div className="BackupPage-actions">
-            <button type="button" className="btn btn-ghost" onClick={() => void copy(b.newKey!.shown)}>
+            <button type="button" className="btn" onClick={() => void copy(b.newKey!.shown)}>
               Скопировать
             </button>
             {!b.newKey.confirming && (
@@ -57,7 +57,7 @@ export function BackupPage() {
               />
             </form>
           )}
-          <button type="button" className="btn btn-ghost BackupPage-cancel" disabled={b.busy} onClick={b.cancelKey}>
+          <button type="button" className="btn BackupPage-cancel" disabled={b.busy} onClick={b.cancelKey}>
             Отмена
           </button>
         </>
@@ -76,7 +76,7 @@ export function BackupPage() {
                 <button type="button" className="btn btn-primary" disabled={b.busy} onClick={() => void b.copyNow()}>
                   Создать копию сейчас
                 </button>
-                <button type="button" className="btn btn-ghost" disabled={b.busy} onClick={b.showNewKey}>
+                <button type="button" className="btn" disabled={b.busy} onClick={b.showNewKey}>
                   Показать новый ключ
                 </button>
                 <button type="button" className="btn btn-danger" disabled={b.busy} onClick={() => void b.remove()}>
