@@ -9,21 +9,18 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFailed } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from '../a11y/axe';
-import { chooseMenu } from '../auth/steps';
-import { escapeRe, openChatWith } from '../harness';
-import { chat, rowWith as directRow, send } from '../direct/pair';
 import {
   addContacts,
   createGroup,
+  groupRow,
   groupView,
   newMember,
   openGroup,
-  rowWith,
   sendInGroup,
   type Member,
 } from '../groups/steps';
 import { openContactPanel, panelOf } from '../contact/steps';
-import { apiAs, journeyWorld, openListedChat } from '../steps';
+import { apiAs, chat, chooseMenu, closeAll, journeyWorld, openChat, rowWith, sendText } from '../steps';
 
 const world = journeyWorld('backup', {
   env: { RATE_LIMIT: 'off', CLIENT_TUNING: JSON.stringify({ backupQuietMs: 300, backupFirstMs: 300 }) },
@@ -69,9 +66,6 @@ async function openBackupPage(page: Page, member: Member) {
   return page.getByRole('dialog', { name: 'Резервная копия' });
 }
 
-/** Opens the direct conversation from the chat list (the group's row names its members too). */
-const openDirect = (page: Page, other: Member) => openListedChat(page, new RegExp(`^${escapeRe(other.displayName)}`));
-
 interface BackupInfo {
   chunks: number;
   bytes: number;
@@ -101,12 +95,12 @@ describe('the encrypted backup', () => {
     await addContacts(origin, bob, [alice]);
 
     // direct messages both ways
-    await openChatWith(alice.page, bob.displayName);
-    await send(alice.page, TEXTS.aliceDirect);
-    await openDirect(bob.page, alice);
-    await directRow(bob.page, TEXTS.aliceDirect).waitFor({ timeout: 20000 });
-    await send(bob.page, TEXTS.bobDirect);
-    await directRow(alice.page, TEXTS.bobDirect).waitFor({ timeout: 20000 });
+    await openChat(alice.page, bob);
+    await sendText(alice.page, TEXTS.aliceDirect);
+    await openChat(bob.page, alice);
+    await rowWith(bob.page, TEXTS.aliceDirect).waitFor({ timeout: 20000 });
+    await sendText(bob.page, TEXTS.bobDirect);
+    await rowWith(alice.page, TEXTS.bobDirect).waitFor({ timeout: 20000 });
 
     // Alice confirms Bob's code; Bob notes the code he sees for Alice
     await openContactPanel(alice.page, bob.displayName);
@@ -124,9 +118,9 @@ describe('the encrypted backup', () => {
     await createGroup(bob, GROUP, [alice]);
     await sendInGroup(bob.page, GROUP, TEXTS.bobGroup);
     await openGroup(alice.page, GROUP);
-    await rowWith(alice.page, GROUP, TEXTS.bobGroup).waitFor({ timeout: 20000 });
+    await groupRow(alice.page, GROUP, TEXTS.bobGroup).waitFor({ timeout: 20000 });
     await sendInGroup(alice.page, GROUP, TEXTS.aliceGroup);
-    await rowWith(bob.page, GROUP, TEXTS.aliceGroup).waitFor({ timeout: 20000 });
+    await groupRow(bob.page, GROUP, TEXTS.aliceGroup).waitFor({ timeout: 20000 });
 
     // Alice turns the backup on: the key is shown once, copied, and confirmed by its last group
     const page = await openBackupPage(alice.page, alice);
@@ -150,10 +144,10 @@ describe('the encrypted backup', () => {
     await alice.page.keyboard.press('Escape');
 
     // a message after the first copy reaches the backup in the background
-    await openDirect(alice.page, bob);
-    await openDirect(bob.page, alice);
-    await send(bob.page, TEXTS.bobLater);
-    await directRow(alice.page, TEXTS.bobLater).waitFor({ timeout: 20000 });
+    await openChat(alice.page, bob);
+    await openChat(bob.page, alice);
+    await sendText(bob.page, TEXTS.bobLater);
+    await rowWith(alice.page, TEXTS.bobLater).waitFor({ timeout: 20000 });
     await expect
       .poll(async () => (await apiAs<BackupInfo>(alice.page, origin, 'GET', '/backup')).chunks, { timeout: 20000 })
       .toBeGreaterThan(first.chunks);
@@ -175,9 +169,9 @@ describe('the encrypted backup', () => {
     await alice.page.getByPlaceholder('Поиск пользователей...').waitFor({ timeout: 30000 });
 
     // her history is back: direct and group
-    await openDirect(alice.page, bob);
+    await openChat(alice.page, bob);
     for (const text of [TEXTS.aliceDirect, TEXTS.bobDirect, TEXTS.bobLater]) {
-      await directRow(alice.page, text).waitFor({ timeout: 20000 });
+      await rowWith(alice.page, text).waitFor({ timeout: 20000 });
     }
     expect(await chat(alice.page, bob).getByText('Сообщение недоступно на этом устройстве').count()).toBe(0);
     // and her mark on Bob's code
@@ -188,7 +182,7 @@ describe('the encrypted backup', () => {
     await alice.page.keyboard.press('Escape');
     await openGroup(alice.page, GROUP);
     for (const text of [TEXTS.bobGroup, TEXTS.aliceGroup]) {
-      await rowWith(alice.page, GROUP, text).waitFor({ timeout: 20000 });
+      await groupRow(alice.page, GROUP, text).waitFor({ timeout: 20000 });
     }
 
     // Bob sees the same code for Alice as before
@@ -197,16 +191,16 @@ describe('the encrypted backup', () => {
     await closeCodes(bob.page);
 
     // and both write to each other through fresh sessions
-    await openDirect(alice.page, bob);
-    await openDirect(bob.page, alice);
-    await send(bob.page, 'Боб после восстановления');
-    await directRow(alice.page, 'Боб после восстановления').waitFor({ timeout: 20000 });
-    await send(alice.page, 'Алиса после восстановления');
-    await directRow(bob.page, 'Алиса после восстановления').waitFor({ timeout: 20000 });
+    await openChat(alice.page, bob);
+    await openChat(bob.page, alice);
+    await sendText(bob.page, 'Боб после восстановления');
+    await rowWith(alice.page, 'Боб после восстановления').waitFor({ timeout: 20000 });
+    await sendText(alice.page, 'Алиса после восстановления');
+    await rowWith(bob.page, 'Алиса после восстановления').waitFor({ timeout: 20000 });
     await openGroup(bob.page, GROUP);
     await openGroup(alice.page, GROUP);
     await sendInGroup(bob.page, GROUP, 'Группа после восстановления');
-    await rowWith(alice.page, GROUP, 'Группа после восстановления').waitFor({ timeout: 20000 });
+    await groupRow(alice.page, GROUP, 'Группа после восстановления').waitFor({ timeout: 20000 });
     expect(await groupView(alice.page, GROUP).getByText('[Не удалось расшифровать]').count()).toBe(0);
 
     // the server holds none of the texts, in its database (with its log) or its files
@@ -216,5 +210,6 @@ describe('the encrypted backup', () => {
       const found = stored.filter((f) => f.bytes.includes(Buffer.from(text, 'utf8'))).map((f) => f.path);
       expect(found, text).toEqual([]);
     }
+    await closeAll(alice, bob);
   });
 });

@@ -4,7 +4,7 @@
 // leaves no row behind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, ApiError } from '../../src/core/api';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import {
   as,
   databaseDigest,

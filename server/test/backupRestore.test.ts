@@ -26,7 +26,7 @@ import {
 import { loadCachedSince, loadCachedTexts, saveCachedTexts } from '../../src/crypto/messageCache';
 import { notePeerIdentity, seenIdentityOf } from '../../src/crypto/peerIdentities';
 import { newParty } from '../../src/test/testParties';
-import type { TestServer } from '../testServer';
+import type { TestServer } from './testServer';
 import { as, register, runSql, selectRows, startServer, type Person } from './serverHarness';
 
 let server: TestServer;

@@ -3,6 +3,7 @@
 // the browser is idle, one update at a time, and a failure waits for the next occasion; a send or the
 // screen never waits for it.
 
+import { log } from '../../core/log';
 import { onCacheWrite } from '../messageCache';
 import { updateBackup } from './backupService';
 
@@ -46,9 +47,7 @@ export function startBackupUpdater(userId: string, timing: UpdaterTiming = {}): 
     running = true;
     whenIdle(() => {
       updateBackup(userId)
-        .catch((err: unknown) =>
-          console.warn('[backup] update failed:', err instanceof Error ? err.message : String(err)),
-        )
+        .catch((err: unknown) => log.warn('[backup] update failed:', err instanceof Error ? err.message : String(err)))
         .finally(() => {
           running = false;
           if (again && !stopped) {
