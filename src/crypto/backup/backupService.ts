@@ -176,13 +176,9 @@ const toMessages = (entries: { id: string; json: string }[]): BackupMessage[] =>
 /** A whole copy in a new epoch: every readable message and the small state. */
 async function writeWhole(userId: string, dataKey: Uint8Array, header: KeyHeader, epoch: number): Promise<LocalState> {
   const entries = await loadCachedSince(-1);
-  const chunks = await uploadChunks(
-    userId,
-    dataKey,
-    epoch,
-    0,
-    chunkContents(toMessages(entries), await collectSmallState()),
-  );
+  const small = await collectSmallState();
+  const chunks = await uploadChunks(userId, dataKey, epoch, 0, chunkContents(toMessages(entries), small));
+  lastSmall = JSON.stringify(small);
   const through = entries.reduce((t, e) => Math.max(t, e.updatedAt), 0);
   const throughIds = entries.filter((e) => e.updatedAt === through).map((e) => e.id);
   const s: LocalState = {
