@@ -20,7 +20,7 @@ import {
   type Member,
 } from '../groups/steps';
 import { openContactPanel, panelOf } from '../contact/steps';
-import { apiAs, chat, chooseMenu, closeAll, journeyWorld, openChat, rowWith, sendText } from '../steps';
+import { apiAs, chat, chooseMenu, closeAll, confirmSignOut, journeyWorld, openChat, rowWith, sendText } from '../steps';
 
 const world = journeyWorld('backup', {
   env: { RATE_LIMIT: 'off', CLIENT_TUNING: JSON.stringify({ backupQuietMs: 300, backupFirstMs: 300 }) },
@@ -154,6 +154,7 @@ describe('the encrypted backup', () => {
 
     // sign out, sign in again on the same browser, now without any key
     await chooseMenu(alice.page, alice.username, 'Выйти');
+    expect(await confirmSignOut(alice.page)).toContain('резервной копии');
     await alice.page.getByPlaceholder('Введите логин').fill(alice.username);
     await alice.page.getByPlaceholder('Введите пароль').fill(alice.password);
     await alice.page.getByRole('button', { name: 'Войти', exact: true }).click();

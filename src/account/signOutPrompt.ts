@@ -6,6 +6,7 @@ import { confirmAction } from '../core/dialogs';
 import { MESSAGES, plural, pluralForm } from '../core/plural';
 import { linked } from '../core/featureLinks';
 import { countCachedMessages } from '../crypto/messageCache';
+import { backupOnHere } from '../crypto/backup/backupService';
 import { signOut } from './signOut';
 
 /** The question for `count` unsent messages. */
@@ -15,8 +16,14 @@ export function unsentWarning(count: number): string {
   return `${plural(count, MESSAGES)} ещё не ${sent}. После выхода ${gone} с этого устройства. Выйти?`;
 }
 
-/** What the device loses, for `kept` messages read here. */
-export function historyWarning(kept: number): string {
+/** What the device loses, for `kept` messages read here; with the backup on, what brings them back. */
+export function historyWarning(kept: number, backedUp = false): string {
+  if (backedUp) {
+    return (
+      'После выхода ключи и прочитанные здесь сообщения будут удалены с этого устройства. Они есть в резервной ' +
+      'копии: при следующем входе их вернёт ключ восстановления.'
+    );
+  }
   if (kept <= 0) return 'После выхода ключи шифрования этого устройства будут удалены.';
   return (
     `Прочитанные здесь сообщения (${kept}) хранятся только на этом устройстве: у сервера лишь зашифрованные ` +
@@ -25,9 +32,10 @@ export function historyWarning(kept: number): string {
 }
 
 /** The whole question: the history first, then the unsent messages (as the outbox question words them). */
-export function signOutQuestion(kept: number, unsent: number): string {
-  if (unsent > 0) return kept > 0 ? `${historyWarning(kept)} ${unsentWarning(unsent)}` : unsentWarning(unsent);
-  return `${historyWarning(kept)} Выйти?`;
+export function signOutQuestion(kept: number, unsent: number, backedUp = false): string {
+  const history = historyWarning(kept, backedUp);
+  if (unsent > 0) return kept > 0 || backedUp ? `${history} ${unsentWarning(unsent)}` : unsentWarning(unsent);
+  return `${history} Выйти?`;
 }
 
 /** Signs out once the user confirms; true when signed out. */
@@ -42,7 +50,8 @@ export async function signOutAsked(
     me ? store.list(me).then((entries) => entries.length, () => 0) : 0,
     kept().catch(() => 0),
   ]);
-  if (!(await confirmAction(signOutQuestion(read, unsent), { confirmLabel: 'Выйти', danger: true }))) return false;
+  const backedUp = !!me && backupOnHere(me);
+  if (!(await confirmAction(signOutQuestion(read, unsent, backedUp), { confirmLabel: 'Выйти', danger: true }))) return false;
   leave();
   return true;
 }

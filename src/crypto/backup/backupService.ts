@@ -85,6 +85,11 @@ function saveLocalState(s: LocalState): void {
   persistentStore.set(STATE_KEY, JSON.stringify(s));
 }
 
+/** Whether this device keeps the user's backup up to date (as far as it knows, without asking the server). */
+export function backupOnHere(userId: string): boolean {
+  return localState(userId) !== null;
+}
+
 /** Sign-out: the data key goes with the device's other keys (the seen marks stay). */
 export function forgetBackupOnDevice(): void {
   persistentStore.remove(STATE_KEY);
@@ -402,6 +407,7 @@ export function takeFreshSessionPeers(): string[] {
 }
 
 export const backupService = {
+  backupOnHere,
   backupStatus,
   hasServerBackup,
   enableBackup,
