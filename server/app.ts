@@ -152,7 +152,11 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       log: logOf('realtime'),
       callState: backends.callState,
       // The socket's sends take the one send path, made once the context it needs exists.
-      socketSend: socketSend(() => (direct ??= directSend(ctx, logOf('messages'))), (err) => errorAnswer(err, '/api/messages')),
+      socketSend: socketSend(
+        () => (direct ??= directSend(ctx, logOf('messages'))),
+        (err) => errorAnswer(err, '/api/messages'),
+        (id) => ctx.repo.userById(id),
+      ),
     }),
     pubsub,
     notifier: notify,

@@ -193,7 +193,8 @@ describe('paste and drop', () => {
       .toContain('отчёт.txt 2,5 КБ');
     await chat(rita.page, pavel).getByTitle('Открыть второй.txt').waitFor({ timeout: 20000 });
     // the same path as the attach button: each file sealed before it left
-    expect(uploads).toEqual(['вставка.png.enc', 'отчёт.txt.enc', 'второй.txt.enc']);
+    // sealed, under a name that says nothing of the file
+    expect(uploads).toEqual(['sealed', 'sealed', 'sealed']);
 
     // a text paste stays the field's
     await field.focus();

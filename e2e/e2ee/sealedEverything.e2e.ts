@@ -44,9 +44,22 @@ async function storedObject(page: Page, key: string): Promise<Buffer> {
   return Buffer.from(await res.arrayBuffer());
 }
 
-/** The direct or group sends a page posts from now on (their JSON bodies). */
+/**
+ * The direct or group sends a page makes from now on: the JSON bodies it posts and the "message:send"
+ * frames of the sockets it opens from now on (a direct send goes over the open socket).
+ */
 function sentBodies(page: Page): Record<string, unknown>[] {
   const bodies: Record<string, unknown>[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      try {
+        const frame = JSON.parse(String(f.payload)) as { event?: string; data?: Record<string, unknown> };
+        if (frame.event === 'message:send' && frame.data) bodies.push(frame.data);
+      } catch {
+        /* not JSON */
+      }
+    }),
+  );
   page.on('request', (r) => {
     if (r.method() !== 'POST' || !/\/api\/(messages|groups\/[^/]+\/messages)$/.test(r.url())) return;
     try {
@@ -99,6 +112,8 @@ describe('every attachment sealed', () => {
       await person('denis', 'Денис'),
     ];
     const sent = sentBodies(a.page);
+    // a fresh socket, so its frames are seen
+    await reloadMain(a.page);
     await openChat(a.page, b);
     await openChat(b.page, a);
     await recordVoice(a.page);

@@ -1,18 +1,26 @@
 // A direct message sent over the socket ("message:send"): the direct send path with the frame's body
 // and key, answered on the sending socket alone by "message:sent" (the message's id and time, as the
 // POST answers) or "message:error" (the status and text the POST would have answered, with
-// Retry-After's seconds for a 429). The relay follows the answer, as it follows the POST's.
+// Retry-After's seconds for a 429). The relay follows the answer, as it follows the POST's. The sender is
+// read afresh for each frame (a kept copy, no round trip): the socket's user is as it was when the socket
+// opened, and a name changed since must reach the recipient's notification as the POST's would.
 import type { SocketSend } from '../realtime/realtime';
 import { frameKey } from '../http/idempotency';
 import type { DirectSend } from './directSend';
+import type { UserRecord } from '../db/repository';
 
 export type ErrorAnswer = (err: Error) => { status: number; message: string; retryAfter?: number };
 
-export function socketSend(direct: () => DirectSend, errorAnswer: ErrorAnswer): SocketSend {
+export function socketSend(
+  direct: () => DirectSend,
+  errorAnswer: ErrorAnswer,
+  userNow: (id: string) => Promise<UserRecord | null | undefined>,
+): SocketSend {
   return async (user, frame, answer) => {
     const { ref, idempotencyKey, event: _event, ...body } = frame;
     try {
-      const sent = await direct().send(user, body, frameKey(idempotencyKey));
+      const me = (await userNow(user.id)) ?? user;
+      const sent = await direct().send(me, body, frameKey(idempotencyKey));
       answer('message:sent', { ref, ...sent.answer });
       sent.relay();
     } catch (err) {
