@@ -381,7 +381,7 @@ describe('a plain row in a keyed group', () => {
     expect(shownText(before)).toBe('до ключей');
     expect(menu(before)).toContain('Копировать');
     groupStore.getState().setGroupMessages(GROUP, [before, planted]);
-    appStore.getState().setCurrentUser({ id: 'other-user', username: 'o' });
+    appStore.getState().setCurrentUser({ id: 'other-user', username: 'o', displayName: 'O' });
     expect(shownText(planted)).toBe('подложено');
   });
 });
