@@ -253,9 +253,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       const isText = b.messageType === 'text' || b.messageType === 'encrypted';
       if (isText ? !b.content.trim() : !b.mediaUrl) throw badRequest('Пустое сообщение');
       return ctx.idempotency.run(req, reply, me.id, async (key) => {
-        // a sealed message names its key version (an "encrypted" one without it is version 1); once a
-        // newer version exists an older one is refused, so the sender fetches the new key and seals
-        // again (a replay of a message already stored gets its kept answer before this check)
+        // (a replay of a message already stored gets its kept answer before these checks)
         const state = await repo.groupKeyState(group.id);
         // a keyed group stays keyed: plain text is refused there, so no row passes for a sealed one
         if (b.messageType === 'text' && state.keyed) {
@@ -269,6 +267,9 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
           }
           if (b.epoch > state.epoch) throw badRequest('Такого состава группы ещё нет');
         }
+        // a message sealed under the shared key names its version (an "encrypted" one without a version
+        // or an epoch is version 1); once a newer version exists an older one is refused, so the sender
+        // fetches the new key and seals again
         const keyVersion = b.keyVersion ?? (b.messageType === 'encrypted' && b.epoch === undefined ? 1 : null);
         if (keyVersion !== null) {
           const current = state.keyVersion;
