@@ -27,6 +27,8 @@ export const fields = {
   /** A timer or null for "off", written as one JSON-schema type list (as the validator reads it fastest). */
   timerOrNull: Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 0, maximum: MAX_TIMER }),
   keyVersion: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+  /** A group's membership epoch. */
+  epoch: Type.Integer({ minimum: 0, maximum: 1_000_000_000 }),
   idList: (maxItems: number) => Type.Array(text(100, 1), { maxItems }),
   /** Typed as text: clients keep kinds as text, and the server's check holds them to the list. */
   mediaType: Type.Unsafe<string>({ type: 'string', enum: [...MEDIA_TYPES] }),

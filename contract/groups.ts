@@ -28,6 +28,8 @@ export const SendGroupMessageBody = Type.Object({
   replyToSnippet: Type.Optional(text(400)),
   /** The group key version the content is sealed with. */
   keyVersion: Type.Optional(fields.keyVersion),
+  /** The membership epoch a sender-key message is sealed in (an older one than the group's is refused). */
+  epoch: Type.Optional(fields.epoch),
 });
 export type SendGroupMessageBody = Static<typeof SendGroupMessageBody>;
 export const EditGroupMessageBody = Type.Object({ content: text(MAX_PAYLOAD, 1) });
@@ -43,6 +45,10 @@ export const GroupKeyAnswer = Type.Object({
   keyVersion: Type.Optional(Type.Number()),
 });
 export type GroupKeyAnswer = Static<typeof GroupKeyAnswer>;
+
+/** The answer to a message sealed in an older membership epoch (409): the group's current one. */
+export const StaleEpochAnswer = Type.Object({ message: Type.String(), epoch: Type.Number() });
+export type StaleEpochAnswer = Static<typeof StaleEpochAnswer>;
 
 /** A group message as the server lists and relays it. */
 export const WireGroupMessage = Type.Object({
@@ -63,6 +69,8 @@ export const WireGroupMessage = Type.Object({
   editedAt: Type.Optional(Type.String()),
   /** The group key version a sealed message was made with. */
   keyVersion: Type.Optional(Type.Number()),
+  /** The membership epoch a sender-key message was sealed in. */
+  epoch: Type.Optional(Type.Number()),
 });
 export type WireGroupMessage = Static<typeof WireGroupMessage>;
 
@@ -85,6 +93,10 @@ export const GroupInfo = Type.Object({
   keyVersion: Type.Optional(Type.Number()),
   /** A member left or was removed after the current key version was made: the owner makes a new one. */
   keyRotationDue: Type.Optional(Type.Boolean()),
+  /** The membership epoch: it grows on every add, removal and leave (absent while 0). */
+  epoch: Type.Optional(Type.Number()),
+  /** The group has had a key or a sealed message: plain text is no longer taken. */
+  keyed: Type.Optional(Type.Boolean()),
 });
 export type GroupInfo = Static<typeof GroupInfo>;
 

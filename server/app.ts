@@ -62,8 +62,11 @@ export interface App {
 
 const PURGE_MS = 60_000;
 
-function errorAnswer(err: FastifyError | HttpError | Error, url: string): { status: number; message: string } {
-  if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
+function errorAnswer(
+  err: FastifyError | HttpError | Error,
+  url: string,
+): { status: number; message: string; details?: Record<string, number | boolean> } {
+  if (err instanceof HttpError) return { status: err.statusCode, message: err.message, details: err.details };
   if (isDiskFull(err)) return { status: 507, message: DISK_FULL_MESSAGE };
   if (err instanceof DuplicateRequestError) return { status: 409, message: DUPLICATE_REQUEST };
   const e = err as FastifyError;
@@ -126,10 +129,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const diskFull = diskFullWatch((err) => diskLog.error(err, 'the disk is full: writes answer 507 until space is freed'));
 
   app.setErrorHandler((err, req, reply) => {
-    const { status, message } = errorAnswer(err as Error, req.url);
+    const { status, message, details } = errorAnswer(err as Error, req.url);
     if (status === 507) diskFull.noticed(err);
     else if (status >= 500) req.log.error(err, 'request failed');
-    reply.code(status).send({ message });
+    reply.code(status).send({ ...details, message });
   });
 
   const backends = await openBackends(config, options, logOf('backends'));

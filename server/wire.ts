@@ -91,13 +91,20 @@ export const wire = {
       isEdited: Boolean(m.editedAt),
       editedAt: m.editedAt,
       // sealed messages stored before key versions were made with version 1
-      keyVersion: m.keyVersion ?? (m.messageType === 'encrypted' ? 1 : null),
+      // (a sender-key message names its epoch instead)
+      keyVersion: m.keyVersion ?? (m.messageType === 'encrypted' && m.epoch === null ? 1 : null),
+      epoch: m.epoch,
     }) as WireGroupMessage;
   },
 
   /** The group's key version, and on a shrink not yet answered by a new version, that one is due. */
-  groupKeyState(k: GroupKeyState): Pick<GroupInfo, 'keyVersion' | 'keyRotationDue'> {
-    return compact({ keyVersion: k.keyVersion || null, keyRotationDue: k.rotationDue || null });
+  groupKeyState(k: GroupKeyState): Pick<GroupInfo, 'keyVersion' | 'keyRotationDue' | 'epoch' | 'keyed'> {
+    return compact({
+      keyVersion: k.keyVersion || null,
+      keyRotationDue: k.rotationDue || null,
+      epoch: k.epoch || null,
+      keyed: k.keyed || null,
+    });
   },
 
   /** `GroupInfo` as one member sees it. */

@@ -1,6 +1,10 @@
 // Group journeys of what members do with messages: pictures, files and voice notes that arrive and
-// open; reply, edit, forward, the two deletes and selection; and the search over decrypted texts.
+// open; reply, forward, the two deletes and selection; a plain row planted in the keyed group's history
+// shown as unverified; and the search over decrypted texts.
 
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { answerAppDialog, apiAs, menuAction, reloadMain, journeyWorld } from '../steps';
 import {
@@ -127,7 +131,7 @@ describe('message actions in a group', () => {
     expect(reply?.replyToSnippet ?? '').toBe('');
   });
 
-  it('offers edit only for plain texts, and an edit shows on both sides', async () => {
+  it('offers no edit for sealed texts, refuses plain ones, and shows a planted plain row as unverified', async () => {
     expect(await menuLabels(b.page, groupRow(b.page, GROUP, 'Я принесу'))).toEqual([
       'Ответить',
       'Копировать',
@@ -142,32 +146,38 @@ describe('message actions in a group', () => {
       'Удалить у меня',
       'Выбрать',
     ]);
-    // a text sent without a key (plain) may be edited
-    await apiAs(b.page, world.server.origin, 'POST', `/groups/${groupId}/messages`, {
-      content: 'в пятницу',
-      messageType: 'text',
-    });
-    const plain = groupRow(b.page, GROUP, 'в пятницу');
-    await plain.waitFor();
-    await menuAction(b.page, plain, 'Редактировать');
-    const field = groupView(b.page, GROUP).getByPlaceholder('Редактировать сообщение...');
-    await field.fill('в субботу');
-    await field.press('Enter');
-    for (const m of [a, b]) {
-      const edited = groupRow(m.page, GROUP, 'в субботу');
-      await edited.waitFor();
-      expect(await edited.innerText()).toContain('ред.');
-    }
+    // a keyed group takes no plain text, and a plain row put into its history anyway is shown as
+    // unverified: dimmed, with no text actions
+    await expect(
+      apiAs(b.page, world.server.origin, 'POST', `/groups/${groupId}/messages`, { content: 'в пятницу', messageType: 'text' }),
+    ).rejects.toThrow(/400/);
+    await sendInGroup(b.page, GROUP, 'в пятницу');
+    await groupRow(a.page, GROUP, 'в пятницу').waitFor();
+    const file = readdirSync(world.server.dataDir).find((f) => /\.(db|sqlite3?)$/.test(f));
+    const db = new Database(join(world.server.dataDir, file!));
+    const friday = (await stored()).filter((m) => m.messageType === 'encrypted').at(-1)!;
+    const planted = db
+      .prepare(`UPDATE group_messages SET message_type = 'text', content = 'в субботу', key_version = NULL WHERE id = ?`)
+      .run(friday.id);
+    db.close();
+    expect(planted.changes).toBe(1);
+    await reloadMain(a.page);
+    await openGroup(a.page, GROUP);
+    const unverified = groupRow(a.page, GROUP, 'Сообщение не прошло проверку');
+    await unverified.waitFor();
+    expect(await groupView(a.page, GROUP).getByText('в субботу').count()).toBe(0);
+    expect(await unverified.first().getAttribute('class')).toContain('MessageRow--unavailable');
+    expect(await menuLabels(a.page, unverified)).toEqual(['Удалить у меня', 'Выбрать']);
   });
 
   it('forwards, deletes for everyone and for oneself only', async () => {
-    await menuAction(a.page, groupRow(a.page, GROUP, 'в субботу'), 'Переслать');
+    await menuAction(a.page, groupRow(a.page, GROUP, 'Я принесу'), 'Переслать');
     const dialog = a.page.getByRole('dialog', { name: 'Переслать' });
     await dialog.getByRole('button', { name: GROUP }).click();
     await dialog.waitFor({ state: 'detached' });
     await b.page.waitForFunction(
       () =>
-        [...document.querySelectorAll('[data-message-id]')].filter((r) => r.textContent?.includes('в субботу'))
+        [...document.querySelectorAll('[data-message-id]')].filter((r) => r.textContent?.includes('Я принесу'))
           .length === 2,
     );
 
@@ -185,7 +195,7 @@ describe('message actions in a group', () => {
     expect(await question(a).count()).toBe(1);
     await reloadMain(b.page);
     await openGroup(b.page, GROUP);
-    await groupRow(b.page, GROUP, 'Я принесу').waitFor();
+    await groupRow(b.page, GROUP, 'Я принесу').first().waitFor();
     expect(await question(b).count()).toBe(0);
   });
 

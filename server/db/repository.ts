@@ -129,16 +129,25 @@ export interface GroupMessageRecord {
   editedAt: string | null;
   /** The group key version a sealed message was made with; null for plain and system messages. */
   keyVersion: number | null;
+  /** The membership epoch a sender-key message was sealed in; null for every other message. */
+  epoch: number | null;
 }
 
-/** The current version of a group's key (0 before any) and whether a shrink has made a new one due. */
+/**
+ * The current version of a group's key (0 before any) and whether a shrink has made a new one due;
+ * the membership epoch (it grows on every add, removal and leave); and whether the group is keyed
+ * (it has had a key version or a sealed message: from then on no plain text is taken).
+ */
 export interface GroupKeyState {
   keyVersion: number;
   rotationDue: boolean;
+  epoch: number;
+  keyed: boolean;
 }
 
-export type NewGroupMessage = Omit<GroupMessageRecord, 'id' | 'createdAt' | 'editedAt' | 'keyVersion'> & {
+export type NewGroupMessage = Omit<GroupMessageRecord, 'id' | 'createdAt' | 'editedAt' | 'keyVersion' | 'epoch'> & {
   keyVersion?: number | null;
+  epoch?: number | null;
 };
 
 /**

@@ -113,6 +113,7 @@ export function toGroupMessage(r: Row): GroupMessageRecord {
     createdAt: String(r.created_at),
     editedAt: str(r.edited_at),
     keyVersion: num(r.key_version),
+    epoch: num(r.epoch),
   };
 }
 

@@ -3,13 +3,15 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Fields the answer carries beside the message (numbers and flags only, never a secret). */
+    readonly details: Record<string, number | boolean> = {},
   ) {
     super(message);
   }
 }
 
-export function httpError(statusCode: number, message: string): HttpError {
-  return new HttpError(statusCode, message);
+export function httpError(statusCode: number, message: string, details?: Record<string, number | boolean>): HttpError {
+  return new HttpError(statusCode, message, details);
 }
 
 export const notFound = (what = 'Не найдено') => httpError(404, what);

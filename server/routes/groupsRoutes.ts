@@ -253,12 +253,26 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       const isText = b.messageType === 'text' || b.messageType === 'encrypted';
       if (isText ? !b.content.trim() : !b.mediaUrl) throw badRequest('Пустое сообщение');
       return ctx.idempotency.run(req, reply, me.id, async (key) => {
-        // a sealed message names its key version (an "encrypted" one without it is version 1); once a
-        // newer version exists an older one is refused, so the sender fetches the new key and seals
-        // again (a replay of a message already stored gets its kept answer before this check)
-        const keyVersion = b.keyVersion ?? (b.messageType === 'encrypted' ? 1 : null);
+        // (a replay of a message already stored gets its kept answer before these checks)
+        const state = await repo.groupKeyState(group.id);
+        // a keyed group stays keyed: plain text is refused there, so no row passes for a sealed one
+        if (b.messageType === 'text' && state.keyed) {
+          throw badRequest('Сообщения в этой группе шифруются: незашифрованный текст не принимается');
+        }
+        // a sender-key message names the membership epoch it was sealed in; after an add, a removal or a
+        // leave an older one is refused with the current epoch, so the sender catches up and seals again
+        if (b.epoch !== undefined) {
+          if (b.epoch < state.epoch) {
+            throw httpError(409, 'Состав группы изменился: зашифруйте сообщение заново', { epoch: state.epoch });
+          }
+          if (b.epoch > state.epoch) throw badRequest('Такого состава группы ещё нет');
+        }
+        // a message sealed under the shared key names its version (an "encrypted" one without a version
+        // or an epoch is version 1); once a newer version exists an older one is refused, so the sender
+        // fetches the new key and seals again
+        const keyVersion = b.keyVersion ?? (b.messageType === 'encrypted' && b.epoch === undefined ? 1 : null);
         if (keyVersion !== null) {
-          const current = (await repo.groupKeyState(group.id)).keyVersion;
+          const current = state.keyVersion;
           if (current > 0 && keyVersion < current) {
             throw httpError(409, 'Ключ группы обновился: зашифруйте сообщение новым ключом');
           }
@@ -267,6 +281,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
         const answerOf = (m: GroupMessageRecord) => wire.groupMessage(m, me);
         const message = await repo.insertGroupMessage({
           keyVersion,
+          epoch: b.epoch ?? null,
           groupId: group.id,
           senderId: me.id,
           messageType: b.messageType,

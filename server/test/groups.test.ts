@@ -21,6 +21,7 @@ const sockets = new Map<string, Socket>();
 const socketOf = (p: Person) => sockets.get(p.id)!;
 let groupId = '';
 let groupKey = '';
+let soonGone = '';
 
 beforeAll(async () => {
   server = await startServer();
@@ -103,8 +104,10 @@ describe('a group of three', () => {
   it('stamps the group timer on new messages and tells every member of a timer change', async () => {
     await as(owner, () => api.groups.update(groupId, { disappearingTimerSeconds: 5 }));
     for (const p of [owner, bea, cid]) await socketOf(p).next('group-timer-update', (d) => d.seconds === 5);
-    await as(cid, () => api.groups.sendMessage(groupId, { content: 'скоро исчезнет', messageType: 'text' }));
-    const event = await socketOf(bea).next('group-message', (d) => d.content === 'скоро исчезнет');
+    // a keyed group takes sealed messages only
+    soonGone = encryptGroupText(groupKey, 'скоро исчезнет');
+    await as(cid, () => api.groups.sendMessage(groupId, { content: soonGone, messageType: 'encrypted' }));
+    const event = await socketOf(bea).next('group-message', (d) => d.content === soonGone);
     expect(event.data.expiresInSeconds).toBe(5);
     await as(owner, () => api.groups.update(groupId, { disappearingTimerSeconds: null }));
     await socketOf(cid).next('group-timer-update', (d) => d.seconds === null);
@@ -113,7 +116,8 @@ describe('a group of three', () => {
 
   it('relays edits by the sender and deletions by the sender or the owner', async () => {
     const history = await as(cid, () => api.groups.getMessages(groupId));
-    expect(history.map((m) => m.content)).toEqual(['group_created', expect.any(String), 'скоро исчезнет']);
+    expect(history.map((m) => m.content)).toEqual(['group_created', expect.any(String), soonGone]);
+    expect(decryptGroupText(groupKey, history[2].content)).toBe('скоро исчезнет');
     const own = history[2];
     await as(cid, () => api.groups.editMessage(groupId, own.id, { content: 'исправлено' }));
     for (const p of [owner, bea, cid]) {

@@ -101,6 +101,8 @@ export class ApiError extends Error {
     message: string,
     readonly status: number,
     readonly retryAfterMs?: number,
+    /** The answer's body when it was a JSON object (a 409 may name the state to catch up with). */
+    readonly answer: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -121,13 +123,16 @@ export function parseRetryAfter(value: string | null, now: number = Date.now()):
 /** The error of a non-2xx answer: the server's `message` when the body is JSON with one, else `fallback`. */
 function errorOf(status: number, text: string, retryAfter: string | null, fallback: string): ApiError {
   let message: unknown;
+  let answer: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(text);
-    message = parsed && typeof parsed === 'object' ? (parsed as { message?: unknown }).message : undefined;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) answer = parsed as Record<string, unknown>;
+    message = answer.message;
   } catch {
     // not JSON (a proxy's or firewall's page): the status says what happened
   }
-  return new ApiError(typeof message === 'string' && message ? message : fallback, status, parseRetryAfter(retryAfter));
+  const shown = typeof message === 'string' && message ? message : fallback;
+  return new ApiError(shown, status, parseRetryAfter(retryAfter), answer);
 }
 
 interface Answer {

@@ -16,6 +16,7 @@ type KeyEntry = { userId: string; encryptedKey: string };
 async function putKeys(q: Query, groupId: string, keyVersion: number, keys: KeyEntry[]) {
   const byUser = new Map(keys.map((k) => [k.userId, k.encryptedKey]));
   if (!byUser.size) return;
+  await q('UPDATE groups SET keyed = true WHERE id = $1 AND NOT keyed', [groupId]);
   await q(
     `INSERT INTO group_keys (group_id, key_version, user_id, encrypted_key)
      SELECT $1, $2, k.user_id, k.key FROM unnest($3::text[], $4::text[]) AS k(user_id, key)
@@ -24,16 +25,21 @@ async function putKeys(q: Query, groupId: string, keyVersion: number, keys: KeyE
   );
 }
 
-/** The group's current key version (0 before any), and whether a shrink since has made a new one due. */
+/** The group's current key version (0 before any), whether a shrink since has made a new one due, its
+ * membership epoch and whether it is keyed. */
 async function keyState(q: Query, groupId: string): Promise<GroupKeyState> {
   const [row] = await q(
-    `SELECT v.key_version, v.shrinks_before, g.member_shrinks FROM groups g
+    `SELECT v.key_version, v.shrinks_before, g.member_shrinks, g.epoch, g.keyed FROM groups g
        LEFT JOIN group_key_versions v ON v.group_id = g.id
       WHERE g.id = $1 ORDER BY v.key_version DESC NULLS LAST LIMIT 1`,
     [groupId],
   );
-  if (!row || row.key_version === null) return { keyVersion: 0, rotationDue: false };
-  return { keyVersion: Number(row.key_version), rotationDue: Number(row.member_shrinks) > Number(row.shrinks_before) };
+  if (!row) return { keyVersion: 0, rotationDue: false, epoch: 0, keyed: false };
+  const epoch = Number(row.epoch);
+  const keyed = Boolean(row.keyed);
+  if (row.key_version === null) return { keyVersion: 0, rotationDue: false, epoch, keyed };
+  const rotationDue = Number(row.member_shrinks) > Number(row.shrinks_before);
+  return { keyVersion: Number(row.key_version), rotationDue, epoch, keyed };
 }
 
 export function postgresGroups({ query, tx }: Postgres, idempotency: IdempotencyRows): GroupOperations {
@@ -138,6 +144,7 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
         [groupId, at, [...new Set(userIds)]],
       );
       const added = new Set(rows.map((r) => String(r.user_id)));
+      if (added.size) await query('UPDATE groups SET epoch = epoch + 1 WHERE id = $1', [groupId]);
       return [...new Set(userIds)].filter((id) => added.has(id));
     },
     async removeMember(groupId, userId) {
@@ -146,7 +153,7 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
         const gone = await q('DELETE FROM group_members WHERE group_id = $1 AND user_id = $2 RETURNING 1', [groupId, userId]);
         if (!gone.length) return;
         await q('DELETE FROM group_keys WHERE group_id = $1 AND user_id = $2', [groupId, userId]);
-        await q('UPDATE groups SET member_shrinks = member_shrinks + 1 WHERE id = $1', [groupId]);
+        await q('UPDATE groups SET member_shrinks = member_shrinks + 1, epoch = epoch + 1 WHERE id = $1', [groupId]);
       });
     },
     async deleteGroup(groupId) {
@@ -157,8 +164,8 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
       const insert = async (q: Query): Promise<GroupMessageRecord> => {
         const [row] = await q(
           `INSERT INTO group_messages (id, group_id, sender_id, message_type, content, media_url, file_name, reply_to_id,
-            reply_to_snippet, expires_in_seconds, key_version, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, velkora_group_clock($2, $12))
+            reply_to_snippet, expires_in_seconds, key_version, epoch, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $13, velkora_group_clock($2, $12))
            RETURNING created_at`,
           [
             id,
@@ -173,9 +180,13 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
             m.expiresInSeconds,
             m.keyVersion ?? null,
             nowIso(),
+            m.epoch ?? null,
           ],
         );
-        return { ...m, keyVersion: m.keyVersion ?? null, id, createdAt: String(row.created_at), editedAt: null };
+        if (m.messageType === 'encrypted' || m.keyVersion != null) {
+          await q('UPDATE groups SET keyed = true WHERE id = $1 AND NOT keyed', [m.groupId]);
+        }
+        return { ...m, keyVersion: m.keyVersion ?? null, epoch: m.epoch ?? null, id, createdAt: String(row.created_at), editedAt: null };
       };
       if (!once) return insert(query);
       return tx(async (q) => {
@@ -228,6 +239,7 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
           [groupId, keyVersion, nowIso()],
         );
         if (!made.length) return false;
+        await q('UPDATE groups SET keyed = true WHERE id = $1 AND NOT keyed', [groupId]);
         await putKeys(q, groupId, keyVersion, keys);
         return true;
       });

@@ -314,6 +314,19 @@ CREATE TABLE backup_chunks (
 );
 `,
   },
+  {
+    version: 8,
+    name: 'group membership epochs',
+    sql: `
+-- The membership epoch (it grows on every add, removal and leave), the epoch a sender-key message was
+-- sealed in, and the mark of a keyed group: one that had a key version or a sealed message.
+ALTER TABLE groups ADD COLUMN epoch INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE groups ADD COLUMN keyed BOOLEAN NOT NULL DEFAULT false;
+ALTER TABLE group_messages ADD COLUMN epoch INTEGER;
+UPDATE groups SET keyed = true WHERE id IN (SELECT group_id FROM group_key_versions)
+  OR id IN (SELECT group_id FROM group_messages WHERE message_type = 'encrypted');
+`,
+  },
 ];
 
 /** Brings the database up to the last migration; gives the versions applied by this call. */

@@ -97,7 +97,7 @@ describe.skipIf(!admin)('postgresRepository', () => {
     expect(await repo.groupSummary(group.id, a)).toMatchObject({ memberCount: 2, unreadCount: 1, lastMessage: { id: gm.id } });
     await repo.markGroupRead(group.id, a);
     expect((await repo.groupsOf(a))[0].unreadCount).toBe(0);
-    expect(await other.groupKeyState(group.id)).toEqual({ keyVersion: 0, rotationDue: false });
+    expect(await other.groupKeyState(group.id)).toEqual({ keyVersion: 0, rotationDue: false, epoch: 0, keyed: false });
     // Of two instances adding one version at once, one stores it.
     const added = await Promise.all([
       repo.addGroupKeyVersion(group.id, 1, [{ userId: a, encryptedKey: 'a1' }]),
@@ -115,10 +115,10 @@ describe.skipIf(!admin)('postgresRepository', () => {
     expect(await other.groupKey(group.id, b)).toEqual({ encryptedKey: 'new', keyVersion: 1 });
     expect(await repo.addMembers(group.id, [b])).toEqual([]);
     await repo.removeMember(group.id, b);
-    expect(await other.groupKeyState(group.id)).toEqual({ keyVersion: 1, rotationDue: true });
+    expect(await other.groupKeyState(group.id)).toEqual({ keyVersion: 1, rotationDue: true, epoch: 1, keyed: true });
     expect(await other.groupKey(group.id, b, 1)).toBeNull();
     expect(await repo.addGroupKeyVersion(group.id, 2, [{ userId: a, encryptedKey: 'a2' }])).toBe(true);
-    expect(await other.groupKeyState(group.id)).toEqual({ keyVersion: 2, rotationDue: false });
+    expect(await other.groupKeyState(group.id)).toEqual({ keyVersion: 2, rotationDue: false, epoch: 1, keyed: true });
     expect(await other.groupKey(group.id, a, 1)).not.toBeNull();
   });
 

@@ -1,7 +1,7 @@
 // Groups on SQLite: the groups, their members (with each member's read mark), the versions of the
 // group key with one envelope per member, and their messages. Group messages go through the group commit, as direct ones do.
 import type { GroupOperations } from '../domains';
-import type { GroupMessageRecord, GroupRecord, GroupSummary, NewGroupMessage, Once } from '../repository';
+import type { GroupKeyState, GroupMessageRecord, GroupRecord, GroupSummary, NewGroupMessage, Once } from '../repository';
 import { newGroupRecord, type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
 import { END_OF_TIME, nextTime, nowIso } from '../times';
 import type { Sqlite } from './database';
@@ -38,12 +38,12 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
     lastInGroup: prep('SELECT max(created_at) AS t FROM group_messages WHERE group_id = ?'),
     insertGroupMessage: prep(
       `INSERT INTO group_messages (id, group_id, sender_id, message_type, content, media_url, file_name, reply_to_id,
-        reply_to_snippet, expires_in_seconds, created_at, key_version)
+        reply_to_snippet, expires_in_seconds, created_at, key_version, epoch)
        VALUES (@id, @groupId, @senderId, @messageType, @content, @mediaUrl, @fileName, @replyToId, @replyToSnippet,
-        @expiresInSeconds, @createdAt, @keyVersion)`,
+        @expiresInSeconds, @createdAt, @keyVersion, @epoch)`,
     ),
     currentVersion: prep(
-      `SELECT v.key_version, v.shrinks_before, g.member_shrinks FROM groups g
+      `SELECT v.key_version, v.shrinks_before, g.member_shrinks, g.epoch, g.keyed FROM groups g
         LEFT JOIN group_key_versions v ON v.group_id = g.id
         WHERE g.id = ? ORDER BY v.key_version DESC LIMIT 1`,
     ),
@@ -59,12 +59,18 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
     removeMember: prep('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
     dropKeysOf: prep('DELETE FROM group_keys WHERE group_id = ? AND user_id = ?'),
     countShrink: prep('UPDATE groups SET member_shrinks = member_shrinks + 1 WHERE id = ?'),
+    nextEpoch: prep('UPDATE groups SET epoch = epoch + 1 WHERE id = ?'),
+    markKeyed: prep('UPDATE groups SET keyed = 1 WHERE id = ? AND keyed = 0'),
   };
 
-  function keyState(groupId: string): { keyVersion: number; rotationDue: boolean } {
+  function keyState(groupId: string): GroupKeyState {
     const row = q.currentVersion.get(groupId) as Row | undefined;
-    if (!row || row.key_version === null) return { keyVersion: 0, rotationDue: false };
-    return { keyVersion: Number(row.key_version), rotationDue: Number(row.member_shrinks) > Number(row.shrinks_before) };
+    if (!row) return { keyVersion: 0, rotationDue: false, epoch: 0, keyed: false };
+    const epoch = Number(row.epoch);
+    const keyed = Boolean(row.keyed);
+    if (row.key_version === null) return { keyVersion: 0, rotationDue: false, epoch, keyed };
+    const rotationDue = Number(row.member_shrinks) > Number(row.shrinks_before);
+    return { keyVersion: Number(row.key_version), rotationDue, epoch, keyed };
   }
 
   function insertGroupMessageNow(m: NewGroupMessage, once?: Once<GroupMessageRecord>): GroupMessageRecord {
@@ -72,11 +78,13 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
     const record: GroupMessageRecord = {
       ...m,
       keyVersion: m.keyVersion ?? null,
+      epoch: m.epoch ?? null,
       id: timeOrderedId(),
       createdAt: nextTime(last),
       editedAt: null,
     };
     q.insertGroupMessage.run(record);
+    if (m.messageType === 'encrypted' || record.keyVersion !== null) q.markKeyed.run(m.groupId);
     idempotency.keep(m.senderId, once, record);
     return record;
   }
@@ -94,15 +102,18 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
     const at = nowIso();
     // A new member's unread count starts at joining: earlier history is there to read, not news.
     for (const id of userIds) if (q.insertMember.run(groupId, id, at, at).changes > 0) added.push(id);
+    if (added.length) q.nextEpoch.run(groupId);
     return added;
   });
 
   type KeyEntry = { userId: string; encryptedKey: string };
   const setGroupKeysTx = db.transaction((groupId: string, keys: KeyEntry[], version: number) => {
     for (const k of keys) q.putKey.run(groupId, version, k.userId, k.encryptedKey);
+    if (keys.length) q.markKeyed.run(groupId);
   });
   const addVersionTx = db.transaction((groupId: string, version: number, keys: KeyEntry[]): boolean => {
     if (q.insertVersion.run(version, nowIso(), groupId).changes === 0) return false;
+    q.markKeyed.run(groupId);
     for (const k of keys) q.putKey.run(groupId, version, k.userId, k.encryptedKey);
     return true;
   });
@@ -110,6 +121,7 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
     if (q.removeMember.run(groupId, userId).changes === 0) return;
     q.dropKeysOf.run(groupId, userId);
     q.countShrink.run(groupId);
+    q.nextEpoch.run(groupId);
   });
 
   function summary(group: GroupRecord, userId: string): GroupSummary {

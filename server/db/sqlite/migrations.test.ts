@@ -55,15 +55,15 @@ describe('group keys from before versions', () => {
 
     const repo = sqliteRepository(file);
     try {
-      expect(await repo.groupKeyState('g')).toEqual({ keyVersion: 1, rotationDue: false });
+      expect(await repo.groupKeyState('g')).toEqual({ keyVersion: 1, rotationDue: false, epoch: 0, keyed: true });
       expect(await repo.groupKey('g', 'm')).toEqual({ encryptedKey: 'ENV-M', keyVersion: 1 });
       expect(await repo.groupKey('g', 'n', 1)).toBeNull();
       expect((await repo.groupMessages('g', null))[0].keyVersion).toBeNull();
       await repo.removeMember('g', 'm');
-      expect(await repo.groupKeyState('g')).toEqual({ keyVersion: 1, rotationDue: true });
+      expect(await repo.groupKeyState('g')).toEqual({ keyVersion: 1, rotationDue: true, epoch: 1, keyed: true });
       expect(await repo.addGroupKeyVersion('g', 2, [{ userId: 'o', encryptedKey: 'ENV2' }])).toBe(true);
       expect(await repo.addGroupKeyVersion('g', 2, [{ userId: 'o', encryptedKey: 'OTHER' }])).toBe(false);
-      expect(await repo.groupKeyState('g')).toEqual({ keyVersion: 2, rotationDue: false });
+      expect(await repo.groupKeyState('g')).toEqual({ keyVersion: 2, rotationDue: false, epoch: 1, keyed: true });
       expect(await repo.groupKey('g', 'o')).toEqual({ encryptedKey: 'ENV2', keyVersion: 2 });
     } finally {
       await repo.close();

@@ -58,6 +58,20 @@ export const MIGRATIONS: Migration[] = [
       );
     },
   },
+  {
+    // the membership epoch, the epoch a sender-key message was sealed in, and the mark of a keyed
+    // group (one that had a key version or a sealed message before)
+    name: 'group-epochs',
+    up(db) {
+      if (!hasColumn(db, 'groups', 'epoch')) db.exec(`ALTER TABLE groups ADD COLUMN epoch INTEGER NOT NULL DEFAULT 0`);
+      if (!hasColumn(db, 'groups', 'keyed')) db.exec(`ALTER TABLE groups ADD COLUMN keyed INTEGER NOT NULL DEFAULT 0`);
+      if (!hasColumn(db, 'group_messages', 'epoch')) db.exec(`ALTER TABLE group_messages ADD COLUMN epoch INTEGER`);
+      db.exec(
+        `UPDATE groups SET keyed = 1 WHERE id IN (SELECT group_id FROM group_key_versions)
+            OR id IN (SELECT group_id FROM group_messages WHERE message_type = 'encrypted')`,
+      );
+    },
+  },
 ];
 
 export function migrate(db: Database.Database, migrations: Migration[] = MIGRATIONS): void {

@@ -73,7 +73,9 @@ CREATE TABLE IF NOT EXISTS groups (
   avatar_url TEXT,
   disappearing_timer_seconds INTEGER,
   created_at TEXT NOT NULL,
-  member_shrinks INTEGER NOT NULL DEFAULT 0
+  member_shrinks INTEGER NOT NULL DEFAULT 0,
+  epoch INTEGER NOT NULL DEFAULT 0,
+  keyed INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS group_members (
@@ -99,7 +101,8 @@ CREATE TABLE IF NOT EXISTS group_messages (
   expires_in_seconds INTEGER,
   created_at TEXT NOT NULL,
   edited_at TEXT,
-  key_version INTEGER
+  key_version INTEGER,
+  epoch INTEGER
 );
 CREATE INDEX IF NOT EXISTS group_messages_group ON group_messages(group_id, created_at);
 

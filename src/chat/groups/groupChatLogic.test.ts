@@ -353,6 +353,39 @@ describe('replies', () => {
   });
 });
 
+describe('a plain row in a keyed group', () => {
+  const at = (minute: number) => `2024-05-01T12:${String(minute).padStart(2, '0')}:00.000Z`;
+  const before = msg('before', { content: 'до ключей', createdAt: at(1) });
+  const sealedOne = msg('s1', { messageType: 'encrypted', content: sealed('K', 'тайна'), createdAt: at(2) });
+  const planted = msg('planted', { content: 'подложено', createdAt: at(3) });
+  const list = [before, sealedOne, planted];
+  const menu = (m: GroupMessage) =>
+    groupMessageActions({ groupId: GROUP, message: m, me: null, onForward: vi.fn(), writeClipboard: vi.fn() })
+      .filter((a) => a.visible !== false)
+      .map((a) => a.label);
+
+  it('shows a plain text stored after the first sealed one as unverified, dimmed, with no text actions', async () => {
+    groupStore.getState().setGroupMessages(GROUP, list);
+    await runDecryptionPass(GROUP, 'K', list, () => true);
+    const now = groupStore.getState().groupMessages[GROUP];
+    const row = logic.groupRowModel(planted, { myId: ME, groupId: GROUP, start: undefined, list: now, members: [] });
+    expect(row).toMatchObject({ text: 'Сообщение не прошло проверку', unavailable: true, kind: 'text' });
+    expect(shownText(planted)).toBeNull();
+    expect(menu(planted)).toEqual(['Удалить у меня', 'Выбрать']);
+    expect(searchMatches(now, 'подложено')).toEqual([]);
+    expect(replyQuoteOf(msg('r', { replyToId: 'planted', createdAt: at(1) }), now)).toBe('Сообщение не прошло проверку');
+  });
+
+  it('keeps plain texts from before the group had keys, and every plain text of a group that never had one', () => {
+    groupStore.getState().setGroupMessages(GROUP, list);
+    expect(shownText(before)).toBe('до ключей');
+    expect(menu(before)).toContain('Копировать');
+    groupStore.getState().setGroupMessages(GROUP, [before, planted]);
+    appStore.getState().setCurrentUser({ id: 'other-user', username: 'o', displayName: 'O' });
+    expect(shownText(planted)).toBe('подложено');
+  });
+});
+
 describe('context menu', () => {
   const labels = (m: GroupMessage) =>
     groupMessageActions({

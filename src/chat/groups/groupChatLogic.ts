@@ -29,6 +29,8 @@ export const EXPIRED_MARK = 'exp';
 const TIMER_INDEX_KEY = 'velkora_grp_timer_index';
 
 export const LOCKED_TEXT = '🔒 Зашифрованное сообщение';
+/** A row that cannot be the sender's: a plain text in a group that has had keys. */
+export const UNVERIFIED_TEXT = 'Сообщение не прошло проверку';
 
 // ---- texts ----
 
@@ -71,11 +73,19 @@ export function systemText(
 // file name.
 const decryptedTexts = new Map<string, string>();
 const openedMedia = new Map<string, GroupMediaDescriptor>();
+// By group, the time of the earliest sealed message this device has seen in it: the group is keyed
+// from then on, so a plain text stored later cannot be one its sender sent (the server takes none).
+// Plain texts from before the group had keys stay readable.
+const keyedSince = new Map<string, string>();
+// lists already looked through (a list is replaced, never changed, so each is read once)
+let scanned = new WeakSet<readonly GroupMessage[]>();
 
 appStore.subscribe((s, prev) => {
   if (s.currentUser?.id !== prev.currentUser?.id) {
     decryptedTexts.clear();
     openedMedia.clear();
+    keyedSince.clear();
+    scanned = new WeakSet();
   }
 });
 
@@ -84,9 +94,34 @@ function isSealed(message: GroupMessage): boolean {
   return message.messageType === 'encrypted' || isSealedMedia(message);
 }
 
+/** Notes the earliest sealed message of the list (and of the group's loaded one); gives the mark. */
+function keyedSinceOf(groupId: string | undefined, list?: readonly GroupMessage[]): string | undefined {
+  if (!groupId) return undefined;
+  for (const l of [list, groupStore.getState().groupMessages[groupId]]) {
+    if (!l || scanned.has(l)) continue;
+    scanned.add(l);
+    for (const m of l) {
+      if (!isSealed(m) || !m.createdAt) continue;
+      const known = keyedSince.get(groupId);
+      if (!known || m.createdAt < known) keyedSince.set(groupId, m.createdAt);
+    }
+  }
+  return keyedSince.get(groupId);
+}
+
+const isPlainText = (m: GroupMessage) => !m.messageType || m.messageType === 'text';
+
+/** A plain text stored after the group had keys: no member sent it as it stands, so it is unverified. */
+export function isUnverified(m: GroupMessage, list?: readonly GroupMessage[]): boolean {
+  if (!isPlainText(m)) return false;
+  const since = keyedSinceOf(m.groupId, list);
+  return !!since && !!m.createdAt && m.createdAt > since;
+}
+
 /** The readable text of a message: the content, the decrypted text, or null for a sealed one. */
 export function shownText(message: GroupMessage): string | null {
   if (isSealed(message)) return decryptedTexts.get(message.id) ?? null;
+  if (isUnverified(message)) return null;
   return message.content ?? '';
 }
 
@@ -102,8 +137,13 @@ export function replyQuoteOf(message: GroupMessage, list: readonly GroupMessage[
   const answered = list.find((m) => m.id === message.replyToId);
   if (!answered) return null;
   const text = shownText(answered);
-  const quote = text || answered.fileName || (text === null ? LOCKED_TEXT : '');
+  const quote = text || answered.fileName || (text === null ? lockedTextOf(answered) : '');
   return quote ? quote.slice(0, 80) : null;
+}
+
+/** What stands for a text that is not shown: unverified or still sealed. */
+function lockedTextOf(m: GroupMessage): string {
+  return isUnverified(m) ? UNVERIFIED_TEXT : LOCKED_TEXT;
 }
 
 /** The key of one version, or for a view given a single key, that key for every version. */
@@ -122,6 +162,7 @@ export async function runDecryptionPass(
   list: readonly GroupMessage[],
   isCurrent: () => boolean,
 ): Promise<number> {
+  keyedSinceOf(groupId, list);
   const opened = new Map<string, string>();
   const media = new Map<string, GroupMediaDescriptor>();
   const byVersion = new Map<number, Promise<string | null>>();
@@ -182,6 +223,8 @@ export function groupRowModel(
   m: GroupMessage,
   context: {
     myId: string | undefined;
+    /** The group the list belongs to (a message may not name it). */
+    groupId?: string;
     start: number | undefined;
     list: readonly GroupMessage[];
     members: readonly GroupMember[];
@@ -202,6 +245,21 @@ export function groupRowModel(
     };
   }
   const own = m.senderId === context.myId;
+  if (isUnverified({ ...m, groupId: context.groupId ?? m.groupId }, context.list)) {
+    return {
+      id: m.id,
+      own,
+      kind: 'text',
+      name: '',
+      text: UNVERIFIED_TEXT,
+      senderName: own ? undefined : senderLabel(m),
+      time: formatMessageTime(m.createdAt),
+      at: millisOf(m.createdAt),
+      edited: false,
+      sending: false,
+      unavailable: true,
+    };
+  }
   const descriptor = isSealedMedia(m) ? openedMedia.get(m.id) : undefined;
   // a sealed attachment shows only once its descriptor has opened; until then it is a locked line
   const media = MEDIA_KINDS.has(kind) && !!m.mediaUrl && (!isSealedMedia(m) || !!descriptor);
@@ -291,7 +349,7 @@ export function replyForGroupMessage(m: GroupMessage, me: CurrentUser | null): R
   return {
     messageId: m.id,
     senderName: own ? me.displayName || me.username || 'Вы' : senderLabel(m),
-    text: text || m.fileName || (text === null ? LOCKED_TEXT : 'Медиа'),
+    text: text || m.fileName || (text === null ? lockedTextOf(m) : 'Медиа'),
     messageType: m.messageType || 'text',
   };
 }
@@ -323,9 +381,15 @@ export function groupMessageActions(input: {
   const own = !!me && m.senderId === me.id;
   const text = shownText(m);
   const store = composerStore.getState();
-  const plainText = !m.messageType || m.messageType === 'text';
+  const unverified = isUnverified({ ...m, groupId });
+  const plainText = isPlainText(m) && !unverified;
   return [
-    { label: 'Ответить', icon: Reply, run: () => store.setReplyTo(replyForGroupMessage(m, me)) },
+    {
+      label: 'Ответить',
+      icon: Reply,
+      visible: !unverified,
+      run: () => store.setReplyTo(replyForGroupMessage(m, me)),
+    },
     {
       label: 'Копировать',
       icon: Copy,

@@ -121,8 +121,8 @@ export function useGroupChat(groupId: string) {
   }
 
   const rows = useMemo(
-    () => messages.map((m) => groupRowModel(m, { myId, start: starts.get(m.id), list: messages, members })),
-    [messages, myId, members, starts],
+    () => messages.map((m) => groupRowModel(m, { myId, groupId, start: starts.get(m.id), list: messages, members })),
+    [messages, myId, groupId, members, starts],
   );
 
   return {
