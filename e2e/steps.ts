@@ -277,3 +277,23 @@ export async function drawnPng(page: Page, { width = 120, height = 80, colour = 
   );
   return Buffer.from(base64, 'base64');
 }
+
+type FilePayload = { name: string; mimeType: string; buffer: Buffer } | string;
+
+/** The attachment preview the composer opens for chosen, pasted or dropped files. */
+export const attachmentPreview = (page: Page) => page.getByRole('dialog', { name: /^Отправить/ });
+
+/** Sends what waits in the attachment preview, with a caption when one is given. */
+export async function confirmAttachment(page: Page, caption?: string): Promise<void> {
+  const dialog = attachmentPreview(page);
+  await dialog.waitFor({ timeout: 15000 });
+  if (caption !== undefined) await dialog.getByRole('textbox', { name: 'Подпись' }).fill(caption);
+  await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Chooses files with the composer's attach button and sends them from the preview. */
+export async function attachFiles(page: Page, files: FilePayload | FilePayload[], caption?: string): Promise<void> {
+  await page.getByTestId('attach-input').setInputFiles(files);
+  await confirmAttachment(page, caption);
+}

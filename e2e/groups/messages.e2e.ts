@@ -2,7 +2,7 @@
 // open; reply, edit, forward, the two deletes and selection; and the search over decrypted texts.
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerAppDialog, apiAs, menuAction, reloadMain, journeyWorld } from '../steps';
+import { answerAppDialog, apiAs, menuAction, reloadMain, journeyWorld, confirmAttachment } from '../steps';
 import {
   addContacts,
   createGroup,
@@ -56,6 +56,7 @@ describe('files and voice notes in a group', () => {
     await groupView(a.page, GROUP)
       .getByTestId('attach-input')
       .setInputFiles({ name: 'закат.png', mimeType: 'image/png', buffer: PNG });
+    await confirmAttachment(a.page);
     const picture = groupView(b.page, GROUP).getByRole('button', { name: 'Открыть изображение' });
     await picture.waitFor();
     expect(await picture.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(2);
@@ -68,6 +69,7 @@ describe('files and voice notes in a group', () => {
     await groupView(a.page, GROUP)
       .getByTestId('attach-input')
       .setInputFiles({ name: 'план.txt', mimeType: 'text/plain', buffer: Buffer.from('пункт 1') });
+    await confirmAttachment(a.page);
     const fileButton = groupView(b.page, GROUP).getByTitle('Открыть план.txt');
     await fileButton.waitFor();
     await expect.poll(() => fileButton.isEnabled()).toBe(true);

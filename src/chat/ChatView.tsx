@@ -21,7 +21,7 @@ import { isContactVerified } from './panels/verifiedContacts';
 import { directMessageActions, type ForwardRequest, type SelectableMessage } from './actions/messageActions';
 import { useFirstUnread } from './timeline/readingPosition';
 import { useRowModels } from './timeline/useRowModels';
-import { sendFiles, useDropZone, type FileSink } from './composer/dropZone';
+import { offerFiles, useDropZone, type FileSink } from './composer/dropZone';
 import { DropHint } from './composer/DropHint';
 import { useChatSearch } from './timeline/useChatSearch';
 import { useDirectDecryption } from './decryption/useDirectDecryption';
@@ -78,7 +78,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
     if ((chatStore.getState().messages[peerId]?.length ?? 0) < HISTORY_PAGE) loadOlder();
   }, [peerId, loadOlder]);
   const [fileSink] = useState<FileSink>(() => ({ current: null }));
-  const drop = useDropZone((files) => void sendFiles(fileSink, files));
+  const drop = useDropZone((files) => offerFiles(fileSink, files));
   const searchField = useRef<HTMLInputElement>(null);
 
   const [fading, setFading] = useState<ReadonlySet<string>>(() => new Set());

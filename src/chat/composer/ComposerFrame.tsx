@@ -1,14 +1,17 @@
-import { useEffect, type RefObject } from 'react';
+import { useCallback, useEffect, useState, type RefObject } from 'react';
 import { Mic, Send } from 'lucide-react';
 import { composerStore, useComposerStore } from './composerStore';
 import { IconButton } from '../../ui/IconButton';
 import { useEscape } from '../../ui/layers';
 import { AttachButton } from './AttachButton';
+import { AttachmentPreview } from './AttachmentPreview';
+import { addPicks, type Picks } from './attachmentPicks';
 import { ComposerInput } from './ComposerInput';
 import { EditBar } from './EditBar';
 import { ReplyPreviewBar } from './ReplyPreviewBar';
 import { VoiceRecorder } from './VoiceRecorder';
-import { hasText } from './composerLogic';
+import { TOO_LARGE_ALERT, hasText } from './composerLogic';
+import { showAlert } from '../../core/dialogs';
 import type { VoiceRecorderState } from './useVoiceRecorder';
 import type { FileSink } from './dropZone';
 import './ComposerFrame.css';
@@ -26,8 +29,9 @@ export interface ComposerFrameProps {
   uploading: boolean;
   /** The upload's share done (0–1), or null when no progress is shown. */
   progress: number | null;
-  onFile: (file: File) => Promise<void>;
-  /** Filled with `onFile`, for files the conversation receives by paste or drop. */
+  /** Sends the files of the preview (at most ten, in order) and then its caption. */
+  onSendFiles: (files: File[], caption: string) => void;
+  /** Filled with the preview's opener, for files the conversation receives by paste or drop. */
   fileSink?: FileSink;
   sending: boolean;
   onSubmit: () => void;
@@ -43,18 +47,45 @@ export interface ComposerFrameProps {
 export function ComposerFrame(props: ComposerFrameProps) {
   const { text, editing, recorder } = props;
   const replying = useComposerStore((s) => !!s.replyTo);
-  const { fileSink, onFile } = props;
+  const { fileSink, onSendFiles } = props;
+  // the files chosen, pasted or dropped wait in the preview until "Отправить" or "Отмена"
+  const [picks, setPicks] = useState<Picks | null>(null);
+  const offer = useCallback(
+    (files: File[]) => {
+      const next = addPicks(picks?.files ?? [], files);
+      // nothing to show when the only files offered were too large
+      if (next.files.length > 0) setPicks(next);
+      else showAlert(TOO_LARGE_ALERT);
+    },
+    [picks],
+  );
   useEffect(() => {
     if (!fileSink) return;
-    fileSink.current = onFile;
+    fileSink.current = offer;
     return () => {
-      if (fileSink.current === onFile) fileSink.current = null;
+      if (fileSink.current === offer) fileSink.current = null;
     };
-  }, [fileSink, onFile]);
+  }, [fileSink, offer]);
   useEscape(props.onCancelEdit, editing);
   useEscape(() => composerStore.getState().setReplyTo(null), replying && !editing);
   return (
     <div className="ComposerFrame">
+      {picks && (
+        <AttachmentPreview
+          files={picks.files}
+          notice={picks.notice}
+          onRemove={(index) => {
+            const files = picks.files.filter((_, i) => i !== index);
+            setPicks(files.length > 0 ? { files, notice: null } : null);
+          }}
+          onCancel={() => setPicks(null)}
+          onSend={(caption) => {
+            setPicks(null);
+            onSendFiles(picks.files, caption);
+            props.fieldRef.current?.focus();
+          }}
+        />
+      )}
       {editing && <EditBar onCancel={props.onCancelEdit} />}
       <ReplyPreviewBar />
       {props.timerLabel !== null && !editing && (
@@ -65,7 +96,7 @@ export function ComposerFrame(props: ComposerFrameProps) {
           <VoiceRecorder elapsed={recorder.elapsed} onCancel={recorder.cancel} onSend={props.onSendRecording} />
         ) : (
           <>
-            <AttachButton uploading={props.uploading} progress={props.progress} onFile={props.onFile} />
+            <AttachButton uploading={props.uploading} progress={props.progress} onFiles={offer} />
             <ComposerInput
               value={text}
               onChange={props.onTextChange}

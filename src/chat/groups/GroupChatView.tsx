@@ -18,7 +18,7 @@ import { GroupComposer } from './GroupComposer';
 import { GroupInfoPanel } from './GroupInfoPanel';
 import { MessageList, type MessageListHandle } from '../timeline/MessageList';
 import { useFirstUnread } from '../timeline/readingPosition';
-import { sendFiles, useDropZone, type FileSink } from '../composer/dropZone';
+import { offerFiles, useDropZone, type FileSink } from '../composer/dropZone';
 import { DropHint } from '../composer/DropHint';
 import type { MediaViewerRequest, RowContext } from '../timeline/MessageRow';
 import { deleteViewerMedia, groupMessageActions, selectableMessages } from './groupChatLogic';
@@ -52,7 +52,7 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
   const { playingId, toggle } = useVoicePlayback();
   const list = useRef<MessageListHandle>(null);
   const [fileSink] = useState<FileSink>(() => ({ current: null }));
-  const drop = useDropZone((files) => void sendFiles(fileSink, files));
+  const drop = useDropZone((files) => offerFiles(fileSink, files));
   const searchInput = useRef<HTMLInputElement>(null);
   const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);

@@ -3,8 +3,6 @@ import { composerStore } from '../composer/composerStore';
 import { useGroupStore } from './groupStore';
 import { hasText } from '../composer/composerLogic';
 import { groupTimerLabel } from './groupChatLogic';
-import { showAlert } from '../../core/dialogs';
-import { TOO_LARGE_ALERT, isTooLarge } from '../composer/composerLogic';
 import { queueGroupEdit, queueGroupMedia, queueGroupText, useOutboxUpload } from '../outbox/outboxRuntime';
 import { useComposerDraft } from '../composer/useComposerDraft';
 import { ComposerFrame } from '../composer/ComposerFrame';
@@ -60,12 +58,16 @@ export function GroupComposer({ groupId, groupKey, fileSink }: GroupComposerProp
     queueGroupText({ groupId, key: groupKey, text: typed, replyTo }).catch(failed('Queueing failed:', typed));
   };
 
-  const attach = async (file: File) => {
-    if (isTooLarge(file.size)) {
-      showAlert(TOO_LARGE_ALERT);
-      return;
-    }
-    await queueGroupMedia({ groupId, file }).catch(failed('Queueing the file failed:'));
+  // the files one after another, in the order shown, then the caption as the text under them
+  const sendFiles = (files: File[], caption: string) => {
+    void (async () => {
+      for (const file of files) await queueGroupMedia({ groupId, file });
+      if (hasText(caption)) {
+        const replyTo = composerStore.getState().replyTo;
+        composerStore.getState().setReplyTo(null);
+        await queueGroupText({ groupId, key: groupKey, text: caption, replyTo });
+      }
+    })().catch(failed('Queueing the files failed:'));
   };
 
   return (
@@ -84,7 +86,7 @@ export function GroupComposer({ groupId, groupKey, fileSink }: GroupComposerProp
         }
         uploading={draft.frame.uploading || upload !== undefined}
         progress={upload ?? null}
-        onFile={attach}
+        onSendFiles={sendFiles}
         fileSink={fileSink}
         onSubmit={submit}
       />
