@@ -4,7 +4,7 @@
 // own steps only what belongs to it alone (calls, groups, the contact panel, sign-in records).
 
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import {
   buildClient,
   EMPTY_STATE,
@@ -278,7 +278,6 @@ export async function drawnPng(page: Page, { width = 120, height = 80, colour = 
   return Buffer.from(base64, 'base64');
 }
 
-type FilePayload = { name: string; mimeType: string; buffer: Buffer } | string;
 
 /** The attachment preview the composer opens for chosen, pasted or dropped files. */
 export const attachmentPreview = (page: Page) => page.getByRole('dialog', { name: /^Отправить/ });
@@ -293,7 +292,7 @@ export async function confirmAttachment(page: Page, caption?: string): Promise<v
 }
 
 /** Chooses files with the composer's attach button and sends them from the preview. */
-export async function attachFiles(page: Page, files: FilePayload | FilePayload[], caption?: string): Promise<void> {
+export async function attachFiles(page: Page, files: Parameters<Locator['setInputFiles']>[0], caption?: string): Promise<void> {
   await page.getByTestId('attach-input').setInputFiles(files);
   await confirmAttachment(page, caption);
 }

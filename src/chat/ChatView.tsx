@@ -22,6 +22,7 @@ import { directMessageActions, type ForwardRequest, type SelectableMessage } fro
 import { useFirstUnread } from './timeline/readingPosition';
 import { useRowModels } from './timeline/useRowModels';
 import { offerFiles, useDropZone, type FileSink } from './composer/dropZone';
+import { useRevealRequest } from './search/revealMessage';
 import { DropHint } from './composer/DropHint';
 import { useChatSearch } from './timeline/useChatSearch';
 import { useDirectDecryption } from './decryption/useDirectDecryption';
@@ -77,6 +78,8 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   useEffect(() => {
     if ((chatStore.getState().messages[peerId]?.length ?? 0) < HISTORY_PAGE) loadOlder();
   }, [peerId, loadOlder]);
+  const listIds = useMemo(() => list.map((m) => m.id), [list]);
+  useRevealRequest(peerId, listRef, listIds);
   const [fileSink] = useState<FileSink>(() => ({ current: null }));
   const drop = useDropZone((files) => offerFiles(fileSink, files));
   const searchField = useRef<HTMLInputElement>(null);

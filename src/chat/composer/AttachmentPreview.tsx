@@ -62,7 +62,13 @@ export function AttachmentPreview({ files, notice, onRemove, onSend, onCancel }:
           {thumbs.map(({ f, i }) => (
             <li key={`${i}-${f.name}`} className="AttachmentPreview-thumb">
               <Thumbnail file={f} />
-              <IconButton icon={X} label={`Убрать «${f.name}»`} className="AttachmentPreview-remove" size={14} onClick={() => onRemove(i)} />
+              <IconButton
+                icon={X}
+                label={`Убрать «${f.name}»`}
+                className="AttachmentPreview-remove"
+                size={14}
+                onClick={() => onRemove(i)}
+              />
             </li>
           ))}
         </ul>

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_FILES_AT_ONCE, SOME_TOO_LARGE_NOTICE, TOO_MANY_NOTICE, addPicks, isThumbnail, previewTitle } from './attachmentPicks';
+import {
+  MAX_FILES_AT_ONCE,
+  SOME_TOO_LARGE_NOTICE,
+  TOO_MANY_NOTICE,
+  addPicks,
+  isThumbnail,
+  previewTitle,
+} from './attachmentPicks';
 
 const file = (name: string, type = 'text/plain', size = 10) => ({ name, type, size }) as File;
 
@@ -21,7 +28,10 @@ describe('the files of the attachment preview', () => {
   });
 
   it('leaves out files over 50 MB and says so', () => {
-    const picks = addPicks([], [file('big.iso', 'application/octet-stream', 52428801), file('small.7z', 'application/x-7z-compressed')]);
+    const picks = addPicks(
+      [],
+      [file('big.iso', 'application/octet-stream', 52428801), file('small.7z', 'application/x-7z-compressed')],
+    );
     expect(picks.files.map((f) => f.name)).toEqual(['small.7z']);
     expect(picks.notice).toBe(SOME_TOO_LARGE_NOTICE);
   });

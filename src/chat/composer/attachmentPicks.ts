@@ -24,7 +24,8 @@ export function addPicks(current: readonly File[], offered: readonly File[]): Pi
   const fitting = offered.filter((f) => !isTooLarge(f.size));
   const room = Math.max(0, MAX_FILES_AT_ONCE - current.length);
   const files = [...current, ...fitting.slice(0, room)];
-  const notice = fitting.length > room ? TOO_MANY_NOTICE : fitting.length < offered.length ? SOME_TOO_LARGE_NOTICE : null;
+  const notice =
+    fitting.length > room ? TOO_MANY_NOTICE : fitting.length < offered.length ? SOME_TOO_LARGE_NOTICE : null;
   return { files, notice };
 }
 

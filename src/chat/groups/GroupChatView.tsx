@@ -19,6 +19,7 @@ import { GroupInfoPanel } from './GroupInfoPanel';
 import { MessageList, type MessageListHandle } from '../timeline/MessageList';
 import { useFirstUnread } from '../timeline/readingPosition';
 import { offerFiles, useDropZone, type FileSink } from '../composer/dropZone';
+import { useRevealRequest } from '../search/revealMessage';
 import { DropHint } from '../composer/DropHint';
 import type { MediaViewerRequest, RowContext } from '../timeline/MessageRow';
 import { deleteViewerMedia, groupMessageActions, selectableMessages } from './groupChatLogic';
@@ -51,6 +52,8 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
   const selected = useComposerStore((s) => s.selectedMessages);
   const { playingId, toggle } = useVoicePlayback();
   const list = useRef<MessageListHandle>(null);
+  const listIds = useMemo(() => chat.messages.map((m) => m.id), [chat.messages]);
+  useRevealRequest(`group:${groupId}`, list, listIds);
   const [fileSink] = useState<FileSink>(() => ({ current: null }));
   const drop = useDropZone((files) => offerFiles(fileSink, files));
   const searchInput = useRef<HTMLInputElement>(null);
