@@ -95,6 +95,8 @@ export function provisionalMessage(entry: OutboxEntry, myId: string): Message | 
       const reply = d.replyToId ? { replyToId: d.replyToId, replyToSnippet: d.replyToSnippet } : {};
       return { ...base, ...reply, content: { type: 'text', text: d.text ?? '', ...timer } };
     }
+    case 'reaction':
+      return { ...base, content: { type: 'reaction', targetId: d.messageId ?? '', emoji: d.emoji ?? '' } };
     case 'file':
       return {
         ...base,
@@ -398,6 +400,11 @@ export function queueEdit(input: {
   const prev = input.previous;
   const quote = prev?.replyToId ? { replyToId: prev.replyToId, replyToSnippet: prev.replyToSnippet } : {};
   return enqueue(input.peerId, 'edit', { peerId: input.peerId, messageId: input.messageId, text, timer: input.timer, ...quote });
+}
+
+/** A reaction to a message of a direct chat (an empty emoji takes one's reaction back): counted at once, sent by the outbox. */
+export function queueReaction(input: { peerId: string; messageId: string; emoji: string }) {
+  return enqueue(input.peerId, 'reaction', { peerId: input.peerId, messageId: input.messageId, emoji: input.emoji });
 }
 
 /** A file: sealed at once under a fresh key (the sealed bytes wait in the outbox), then uploaded and announced. */
