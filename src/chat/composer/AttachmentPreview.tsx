@@ -88,7 +88,7 @@ export function AttachmentPreview({ files, notice, onRemove, onSend, onCancel }:
         </ul>
       )}
       <div className="AttachmentPreview-actions">
-        <button type="button" className="btn btn-ghost" onClick={onCancel}>
+        <button type="button" className="btn" onClick={onCancel}>
           Отмена
         </button>
         <button type="button" className="btn btn-primary" onClick={send} disabled={files.length === 0}>
