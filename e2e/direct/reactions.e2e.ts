@@ -5,8 +5,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chat, directWorld, newUser, openChat, rowWith, send } from './pair';
-import { reloadMain } from '../steps';
+import { directWorld, newUser } from './pair';
+import { chat, openChat, reloadMain, rowWith, sendText } from '../steps';
 
 const world = directWorld();
 
@@ -29,7 +29,7 @@ describe('reactions', () => {
     const a = await newUser(world, 'olga');
     const b = await newUser(world, 'petr');
     await openChat(a.page, b);
-    await send(a.page, 'Идём в кино?');
+    await sendText(a.page, 'Идём в кино?');
     await openChat(b.page, a);
     const theirs = rowWith(b.page, 'Идём в кино?');
     await theirs.waitFor({ timeout: 20000 });

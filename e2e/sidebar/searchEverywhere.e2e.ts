@@ -4,8 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { openChatWith } from '../harness';
-import { PASSWORD } from '../auth/steps';
-import { listedChat, newRegistered, reloadMain, sendText, journeyWorld } from '../steps';
+import { listedChat, newRegistered, PASSWORD, reloadMain, sendText, journeyWorld } from '../steps';
 
 const world = journeyWorld('sidebar', { env: { RATE_LIMIT: 'off' } });
 
