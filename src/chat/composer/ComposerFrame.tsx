@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useState, type KeyboardEvent, type RefObject } from 'react';
 import { Mic, Send } from 'lucide-react';
 import { composerStore, useComposerStore } from './composerStore';
 import { IconButton } from '../../ui/IconButton';
@@ -6,6 +6,8 @@ import { useEscape } from '../../ui/layers';
 import { AttachButton } from './AttachButton';
 import { AttachmentPreview } from './AttachmentPreview';
 import { addPicks, type Picks } from './attachmentPicks';
+import { MentionList } from '../mentions/MentionList';
+import { mentionAt, mentionCandidates, putMention, type Mentionable } from '../mentions/mentions';
 import { ComposerInput } from './ComposerInput';
 import { EditBar } from './EditBar';
 import { ReplyPreviewBar } from './ReplyPreviewBar';
@@ -38,6 +40,9 @@ export interface ComposerFrameProps {
   emojiOpen: boolean;
   onToggleEmoji: () => void;
   fieldRef: RefObject<HTMLTextAreaElement | null>;
+  /** In a group: the members an "@" offers, and one's own login (never offered). */
+  mentionables?: Mentionable[];
+  ownUsername?: string;
 }
 
 /**
@@ -66,6 +71,45 @@ export function ComposerFrame(props: ComposerFrameProps) {
       if (fileSink.current === offer) fileSink.current = null;
     };
   }, [fileSink, offer]);
+  // the "@…" being typed, and which offered member the arrows are on
+  const [mention, setMention] = useState<{ start: number; query: string } | null>(null);
+  const [activeMention, setActiveMention] = useState(0);
+  const offered = mention && props.mentionables ? mentionCandidates(props.mentionables, mention.query, props.ownUsername) : [];
+  const changeText = (next: string) => {
+    props.onTextChange(next);
+    const caret = props.fieldRef.current?.selectionStart ?? next.length;
+    setMention(props.mentionables ? mentionAt(next, caret) : null);
+    setActiveMention(0);
+  };
+  const pickMention = (member: Mentionable) => {
+    if (!mention) return;
+    const caret = props.fieldRef.current?.selectionStart ?? text.length;
+    const next = putMention(text, mention.start, caret, member.username);
+    props.onTextChange(next.text);
+    setMention(null);
+    requestAnimationFrame(() => {
+      props.fieldRef.current?.focus();
+      props.fieldRef.current?.setSelectionRange(next.caret, next.caret);
+    });
+  };
+  // while members are offered the arrows, Enter and Tab are the list's, Escape closes it
+  const mentionKeys = (e: KeyboardEvent) => {
+    if (offered.length === 0) return;
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      e.stopPropagation();
+      const by = e.key === 'ArrowDown' ? 1 : -1;
+      setActiveMention((i) => (i + by + offered.length) % offered.length);
+    } else if (e.key === 'Enter' || e.key === 'Tab') {
+      e.preventDefault();
+      e.stopPropagation();
+      pickMention(offered[Math.min(activeMention, offered.length - 1)]);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      setMention(null);
+    }
+  };
   useEscape(props.onCancelEdit, editing);
   useEscape(() => composerStore.getState().setReplyTo(null), replying && !editing);
   return (
@@ -91,7 +135,8 @@ export function ComposerFrame(props: ComposerFrameProps) {
       {props.timerLabel !== null && !editing && (
         <div className="ComposerFrame-timer">Сообщения исчезнут через {props.timerLabel}</div>
       )}
-      <div className="ComposerFrame-row">
+      {offered.length > 0 && <MentionList members={offered} active={activeMention} onPick={pickMention} />}
+      <div className="ComposerFrame-row" onKeyDownCapture={mentionKeys}>
         {recorder.recording ? (
           <VoiceRecorder elapsed={recorder.elapsed} onCancel={recorder.cancel} onSend={props.onSendRecording} />
         ) : (
@@ -99,7 +144,7 @@ export function ComposerFrame(props: ComposerFrameProps) {
             <AttachButton uploading={props.uploading} progress={props.progress} onFiles={offer} />
             <ComposerInput
               value={text}
-              onChange={props.onTextChange}
+              onChange={changeText}
               placeholder={editing ? 'Редактировать сообщение...' : 'Сообщение...'}
               onSubmit={props.onSubmit}
               emojiOpen={props.emojiOpen}

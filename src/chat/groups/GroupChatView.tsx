@@ -76,6 +76,16 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
     openSearch(true);
   }, 400);
 
+  // the members' logins a text may mention, and one's own (drawn stronger)
+  const mentionables = useMemo(
+    () => chat.members.map((m) => ({ username: m.username, name: m.displayName || m.username })),
+    [chat.members],
+  );
+  const mentions = useMemo(
+    () => ({ known: new Set(chat.members.map((m) => m.username.toLowerCase())), me: chat.me?.username.toLowerCase() }),
+    [chat.members, chat.me?.username],
+  );
+
   const ctx: RowContext = useMemo(
     () => ({
       selectMode,
@@ -91,8 +101,9 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
         else setViewer(request);
       },
       onFading: () => undefined,
+      mentions,
     }),
-    [selectMode, selected, search.query, search.activeId, playingId, toggle],
+    [selectMode, selected, search.query, search.activeId, playingId, toggle, mentions],
   );
 
   const step = (by: 1 | -1) => {
@@ -178,7 +189,7 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
         />
       </div>
 
-      <GroupComposer groupId={groupId} groupKey={chat.key} fileSink={fileSink} />
+      <GroupComposer groupId={groupId} groupKey={chat.key} fileSink={fileSink} mentionables={mentionables} />
 
       {menu && menuMessage && (
         <ContextMenu

@@ -8,6 +8,7 @@ import { useComposerDraft } from '../composer/useComposerDraft';
 import { ComposerFrame } from '../composer/ComposerFrame';
 import type { VersionedKey } from '../../crypto/groupKeyRing';
 import type { FileSink } from '../composer/dropZone';
+import type { Mentionable } from '../mentions/mentions';
 import './GroupComposer.css';
 import { log } from '../../core/log';
 
@@ -19,10 +20,12 @@ export interface GroupComposerProps {
   groupKey: VersionedKey | null;
   /** Takes the files pasted or dropped on the conversation. */
   fileSink?: FileSink;
+  /** The members an "@" offers. */
+  mentionables?: Mentionable[];
 }
 
 /** The input area of a group conversation: edit and reply bars, timer badge, text, files, voice. */
-export function GroupComposer({ groupId, groupKey, fileSink }: GroupComposerProps) {
+export function GroupComposer({ groupId, groupKey, fileSink, mentionables }: GroupComposerProps) {
   const draft = useComposerDraft(groupId);
   const { editing, text, setText, setEmojiOpen, field } = draft;
   const timer = useGroupStore((s) => s.groups.find((g) => g.id === groupId)?.disappearingTimerSeconds);
@@ -89,6 +92,8 @@ export function GroupComposer({ groupId, groupKey, fileSink }: GroupComposerProp
         onSendFiles={sendFiles}
         fileSink={fileSink}
         onSubmit={submit}
+        mentionables={mentionables}
+        ownUsername={draft.me?.username}
       />
     </>
   );

@@ -30,6 +30,7 @@ import { safeImageUrl } from '../../ui/safeImageUrl';
 import { CreateGroupDialog } from '../groups/CreateGroupDialog';
 import { SearchResults } from '../search/SearchResults';
 import { useMessageSearch } from '../search/useMessageSearch';
+import { mentionsLogin } from '../mentions/mentions';
 import {
   NOBODY_FOUND,
   chatList,
@@ -62,7 +63,20 @@ function Badge({ count }: { count: number }) {
   );
 }
 
-function GroupRow({ group, active, line, now }: { group: GroupInfo; active: boolean; line: string; now: number }) {
+function GroupRow({
+  group,
+  active,
+  line,
+  now,
+  mentioned,
+}: {
+  group: GroupInfo;
+  active: boolean;
+  line: string;
+  now: number;
+  /** The unread messages name oneself with "@". */
+  mentioned: boolean;
+}) {
   const at = isoTime(group.lastMessageAt);
   const picture = safeImageUrl(group.avatarUrl);
   return (
@@ -86,6 +100,11 @@ function GroupRow({ group, active, line, now }: { group: GroupInfo; active: bool
         </span>
         <span className="Sidebar-rowSide">
           {at > 0 && <span className="Sidebar-time">{relativeTime(at, now)}</span>}
+          {mentioned && (
+            <span className="Sidebar-badge Sidebar-mention" role="img" aria-label="Вас упомянули" title="Вас упомянули">
+              @
+            </span>
+          )}
           {group.unreadCount > 0 && <Badge count={group.unreadCount} />}
         </span>
       </button>
@@ -289,6 +308,10 @@ export function Sidebar() {
                   active={activeChat === `group:${item.group.id}`}
                   line={groupSecondLine(item.group, ownId, previews[item.group.id] ?? null)}
                   now={now}
+                  mentioned={
+                    item.group.unreadCount > 0 &&
+                    mentionsLogin(previews[item.group.id] ?? item.group.lastMessage ?? '', user.username)
+                  }
                 />
               ) : (
                 <DirectRow key={`d:${item.chat.userId}`} chat={item.chat} active={activeChat === item.chat.userId} now={now} />

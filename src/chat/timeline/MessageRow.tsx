@@ -41,6 +41,8 @@ export interface RowContext {
   onFading(id: string): void;
   /** "Повторить" on an unsent own message. */
   onRetry?(id: string): void;
+  /** In a group: the members' logins a text may mention (lower case), and one's own. */
+  mentions?: { known: ReadonlySet<string>; me?: string };
   /** The reactions under a message, where the conversation has them. */
   reactions?: {
     of(id: string): ReactionCount[] | undefined;
@@ -316,7 +318,7 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
             )}
             {row.text !== undefined && (
               <div className="MessageRow-text">
-                <MessageText text={row.text} query={ctx.searchQuery} activeMatch={activeMatch} />
+                <MessageText text={row.text} query={ctx.searchQuery} activeMatch={activeMatch} mentions={ctx.mentions} />
                 {!ctx.searchQuery.trim() && row.linkPreview && <LinkPreviewCard preview={row.linkPreview} />}
               </div>
             )}
