@@ -42,7 +42,13 @@ function Marked({ text, query }: { text: string; query: string }) {
   );
 }
 
-const timeLabel = (at: number) => new Date(at).toLocaleDateString('ru-RU', { day: 'numeric', month: 'short' });
+/** Today's hits by their time, older ones by their day. */
+function timeLabel(at: number): string {
+  const d = new Date(at);
+  return d.toDateString() === new Date().toDateString()
+    ? d.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' })
+    : d.toLocaleDateString('ru-RU', { day: 'numeric', month: 'short' });
+}
 
 export interface SearchResultsProps {
   query: string;
