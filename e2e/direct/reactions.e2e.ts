@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { directWorld, newUser } from './pair';
-import { chat, openChat, reloadMain, rowWith, sendText } from '../steps';
+import { chat, chatEntry, openChat, reloadMain, rowWith, sendText } from '../steps';
 
 const world = directWorld();
 
@@ -52,10 +52,18 @@ describe('reactions', () => {
     // a reaction is no bubble of its own
     expect(await onA.locator('.MessageRow').count()).toBe(1);
 
-    // a second choice replaces the first: one per person
+    // a second choice replaces the first: one per person; while Olga is elsewhere it counts nothing
+    // unread (the text after it does)
+    await a.page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: /^Заметка для себя/ }).click();
     await theirs.click({ button: 'right' });
     await b.page.getByRole('group', { name: 'Реакции' }).getByRole('menuitem', { name: 'Другие реакции' }).click();
     await b.page.getByRole('dialog', { name: 'Эмодзи' }).getByRole('button', { name: '🎉' }).first().click();
+    await chat(b.page, a).getByRole('button', { name: '🎉 1: Вы' }).waitFor();
+    await sendText(b.page, 'Ну что?');
+    const entry = chatEntry(a.page, b);
+    await entry.getByText('Ну что?').waitFor({ timeout: 20000 });
+    expect(await entry.getByLabel(/^Непрочитанных/).getAttribute('aria-label')).toBe('Непрочитанных: 1');
+    await openChat(a.page, b);
     await onA.getByRole('button', { name: `🎉 1: ${b.displayName}` }).waitFor({ timeout: 20000 });
     expect(await onA.getByRole('button', { name: /^👍/ }).count()).toBe(0);
 
@@ -65,7 +73,7 @@ describe('reactions', () => {
     await reloadMain(a.page);
     await openChat(a.page, b);
     await chat(a.page, b).getByRole('button', { name: /^🎉 2/ }).waitFor({ timeout: 20000 });
-    expect(await chat(a.page, b).locator('.MessageRow').count()).toBe(1);
+    expect(await chat(a.page, b).locator('.MessageRow').count()).toBe(2);
 
     const kept = serverBytes(world.server.dataDir);
     // the scan reads what the server keeps: the user names are there in the clear
