@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hitsAmong, hitsByChat, searchMessages, snippetAround, type MessageHit } from './messageSearch';
 import { allPlaces, forgetPlaces, keepPlaces, type MessagePlace } from './searchIndex';
+import { removedFrom, startSearchFeed } from './searchFeed';
+import { chatStore } from '../chatStore';
+import { groupStore } from '../groups/groupStore';
 import { become, configureForTests, newParty, rawRecord } from '../../test/testParties';
 import type { MessageContent } from '../../core/records';
 
@@ -92,5 +95,38 @@ describe('the search index on the device', () => {
     expect(raw).not.toContain('group:g');
     await forgetPlaces(['g1']);
     expect((await allPlaces()).map((p) => p.id)).toEqual(['d1']);
+  });
+
+  it('the feed keeps the places of what reaches the stores and finds them after it stopped', async () => {
+    const stop = startSearchFeed();
+    try {
+      const at = '2027-01-02T10:00:00.000Z';
+      chatStore.getState().addMessage('peer-a', { id: 'd9', senderId: 'peer-a', recipientId: 'me', createdAt: at });
+      groupStore.getState().setGroupMessages('g', [{ id: 'g9', senderId: 'x', messageType: 'text', content: 'черника в группе', createdAt: at }]);
+      await vi.waitFor(async () => expect((await allPlaces()).map((p) => p.id).sort()).toEqual(['d9', 'g9']), { timeout: 3000 });
+    } finally {
+      stop();
+    }
+    const hits = await searchMessages('черник', () => [], {
+      places: allPlaces,
+      cachedContents: async () => new Map([['d9', { type: 'text', text: 'черника в личке' }]]),
+      live: () => [],
+    });
+    expect(hits.map((h) => [h.id, h.chat])).toEqual([
+      ['d9', 'peer-a'],
+      ['g9', 'group:g'],
+    ]);
+  });
+});
+
+describe('what leaves the search index', () => {
+  const rows = (...ids: string[]) => ids.map((id) => ({ id }));
+  it.each<[string, string[] | undefined, string[] | undefined, string[]]>([
+    ['a deleted message', ['a', 'b', 'c'], ['a', 'c'], ['b']],
+    ['another page of history forgets nothing', ['a', 'b', 'c'], ['x', 'y'], []],
+    ['a longer list forgets nothing', ['a'], ['a', 'b'], []],
+    ['a list that went away (sign-out, a left group) forgets nothing', ['a'], undefined, []],
+  ])('%s', (_, before, after, gone) => {
+    expect(removedFrom(before && rows(...before), after && rows(...after))).toEqual(gone);
   });
 });

@@ -1,6 +1,6 @@
 // Fills the search index from the stores: every direct message that reaches a chat's list gets its
 // place (its text stays the cache's), every readable group text gets its place with the text; a
-// message that leaves a list that is still there (deleted, disappeared) leaves the index.
+// message taken out of a list that is still there (deleted, disappeared) leaves the index.
 
 import { onStoresReset } from '../../core/appStore';
 import { chatStore } from '../chatStore';
@@ -56,11 +56,14 @@ function forget(ids: Iterable<string>) {
   flushSoon();
 }
 
-function leftOut<T extends { id: string }>(
-  before: readonly T[] | undefined,
-  after: readonly T[] | undefined,
-): string[] {
-  if (!before || !after) return [];
+/**
+ * The ids a list lost by a removal (a delete, a disappearing message): only when the new list is the
+ * old one with some rows taken out. A list replaced by another page of history forgets nothing.
+ */
+export function removedFrom<T extends { id: string }>(before: readonly T[] | undefined, after: readonly T[] | undefined): string[] {
+  if (!before || !after || after.length >= before.length) return [];
+  const had = new Set(before.map((m) => m.id));
+  if (!after.every((m) => had.has(m.id))) return [];
   const still = new Set(after.map((m) => m.id));
   return before.filter((m) => !still.has(m.id)).map((m) => m.id);
 }
@@ -93,7 +96,7 @@ export function startSearchFeed(): () => void {
     for (const [chat, list] of Object.entries(lists)) {
       if (before && before[chat] === list) continue;
       for (const m of list) if (isKept(m)) tell({ id: m.id, chat, at: timeOf(m.createdAt, now()) });
-      forget(leftOut(before?.[chat], list).filter((id) => !id.startsWith('out-')));
+      forget(removedFrom(before?.[chat], list).filter((id) => !id.startsWith('out-')));
     }
   };
   const groups = (lists: Record<string, GroupMessage[]>, before?: Record<string, GroupMessage[]>) => {
@@ -103,7 +106,7 @@ export function startSearchFeed(): () => void {
         const text = isGroupText(m) ? shownText(m) : null;
         if (text) tell({ id: m.id, chat: `group:${groupId}`, at: timeOf(m.createdAt, now()), text });
       }
-      forget(leftOut(before?.[groupId], list));
+      forget(removedFrom(before?.[groupId], list));
     }
   };
   direct(chatStore.getState().messages);
