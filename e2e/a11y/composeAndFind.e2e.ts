@@ -1,13 +1,15 @@
 // axe-core on the states of reacting, attaching and searching, at 1280×800 and 390×844: a message's
 // menu with its reactions row, the whole picker in its place, the counts under a bubble, the
-// attachment preview with thumbnails and rows, and the sidebar's search with users, chats and
-// messages. No serious or critical rule may be broken; a state is named in the failure.
+// attachment preview with thumbnails and rows, the sidebar's search with users, chats and
+// messages, and the members a group's "@" offers. No serious or critical rule may be broken; a
+// state is named in the failure.
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openChatWith } from '../harness';
-import { attachmentPreview, drawnPng, journeyWorld, newRegistered, sendText } from '../steps';
+import { apiAs, attachmentPreview, drawnPng, journeyWorld, newRegistered, reloadMain, sendText } from '../steps';
+import { groupView } from '../groups/steps';
 import { seriousViolations, type Violation } from './axe';
 
 const SHOTS = process.env.VELKORA_SHOTS;
@@ -71,6 +73,24 @@ describe.each(SIZES)('reacting, attaching and searching at $width×$height', (si
     await search.fill('черник');
     await page.getByRole('list', { name: 'Сообщения' }).waitFor({ timeout: 15000 });
     await check(page, 'search-messages');
+    await search.fill('');
+
+    // a group's composer offering the members after "@"
+    await apiAs(page, origin, 'POST', '/contacts', { contactId: oleg.id });
+    await reloadMain(page);
+    if (size.width < 600 && (await page.getByRole('button', { name: 'Назад' }).count()) > 0) {
+      await page.getByRole('button', { name: 'Назад' }).first().click();
+    }
+    await page.getByRole('tab', { name: 'Контакты' }).click();
+    await page.getByRole('button', { name: 'Создать группу' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Создать группу' });
+    await dialog.getByPlaceholder('Название группы').fill('Ягоды');
+    await dialog.getByRole('checkbox', { name: oleg.displayName }).click();
+    await dialog.getByRole('button', { name: 'Создать', exact: true }).click();
+    await groupView(page, 'Ягоды').waitFor();
+    await groupView(page, 'Ягоды').getByPlaceholder('Сообщение...').pressSequentially('Кто со мной, @');
+    await page.getByRole('listbox', { name: 'Участники' }).waitFor();
+    await check(page, 'mention-list');
 
     expect(found).toEqual({});
   });
