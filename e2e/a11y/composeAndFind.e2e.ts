@@ -1,8 +1,8 @@
-// axe-core on the states of reacting, attaching and searching, at 1280×800 and 390×844: a message's
-// menu with its reactions row, the whole picker in its place, the counts under a bubble, the
-// attachment preview with thumbnails and rows, the sidebar's search with users, chats and
-// messages, and the members a group's "@" offers. No serious or critical rule may be broken; a
-// state is named in the failure.
+// axe-core on the states of reacting, attaching and searching, at 1280×800 and 390×844 in the dark and
+// the light theme: a message's menu with its reactions row, the whole picker in its place, the counts
+// under a bubble, the attachment preview with thumbnails and rows, the sidebar's search with users,
+// chats and messages, and the members a group's "@" offers. No serious or critical rule may be broken;
+// a state is named in the failure.
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,24 +14,30 @@ import { seriousViolations, type Violation } from './axe';
 
 const SHOTS = process.env.VELKORA_SHOTS;
 const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 390, height: 844 },
+  { width: 1280, height: 800, theme: 'dark' },
+  { width: 390, height: 844, theme: 'dark' },
+  { width: 1280, height: 800, theme: 'light' },
+  { width: 390, height: 844, theme: 'light' },
 ] as const;
 
-describe.each(SIZES)('reacting, attaching and searching at $width×$height', (size) => {
+describe.each(SIZES)('reacting, attaching and searching at $width×$height in the $theme theme', (size) => {
   const world = journeyWorld('a11y', { env: { RATE_LIMIT: 'off' } });
   const found: Record<string, Violation[]> = {};
   const check = async (page: import('playwright-core').Page, state: string) => {
     const violations = await seriousViolations(page);
     if (violations.length > 0) found[state] = violations;
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, `a11y-compose-${size.width}-${state}.png`) });
-    if (SHOTS) writeFileSync(join(SHOTS, `a11y-compose-${size.width}.json`), JSON.stringify(found, null, 1));
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, `a11y-compose-${size.width}-${size.theme}-${state}.png`) });
+    if (SHOTS) writeFileSync(join(SHOTS, `a11y-compose-${size.width}-${size.theme}.json`), JSON.stringify(found, null, 1));
   };
 
   it('has no serious or critical violation in these states', async () => {
     const origin = world.server.origin;
-    const nina = await newRegistered(world.browser, origin, { prefix: 'nina', password: 'пароль-12345', viewport: size });
-    const oleg = await newRegistered(world.browser, origin, { prefix: 'oleg', password: 'пароль-12345', viewport: size });
+    const viewport = { width: size.width, height: size.height };
+    const nina = await newRegistered(world.browser, origin, { prefix: 'nina', password: 'пароль-12345', viewport });
+    const oleg = await newRegistered(world.browser, origin, { prefix: 'oleg', password: 'пароль-12345', viewport });
+    // the device's theme, as the settings store it, from the next page load on
+    await nina.context.addInitScript((t) => localStorage.setItem('velkora_theme', t), size.theme);
+    await reloadMain(nina.page);
     await openChatWith(oleg.page, nina.username);
     await sendText(oleg.page, 'Черника уже созрела');
     await openChatWith(nina.page, oleg.displayName);

@@ -66,8 +66,6 @@ export function previewOf(message: Message): string {
         return c.text ? `📎 ${c.text}` : '📎 Файл';
       case 'voice':
         return '🎤 Голосовое сообщение';
-      case 'reaction':
-        return c.emoji ? `Реакция ${c.emoji}` : '';
       default:
         return c.text ?? '';
     }
