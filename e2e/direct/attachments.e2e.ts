@@ -139,7 +139,8 @@ describe('attachments and voice notes', () => {
     const order = await other.locator('.MessageRow').evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
     const at = (what: string) => order.findIndex((t) => t.includes(what));
     expect(at('заметки.md')).toBeLessThan(at('Фото с выходных'));
-    expect(uploads).toEqual(['море.png.enc', 'лес.png.enc', 'заметки.md.enc']);
+    // each sealed, under a name that says nothing
+    expect(uploads).toEqual(['sealed', 'sealed', 'sealed']);
   });
 
   it('a voice note from the fake microphone plays and shows its duration; a 52428801-byte file is refused', async () => {

@@ -196,7 +196,7 @@ describe('paste and drop', () => {
       .toContain('отчёт.txt 2,5 КБ');
     await chat(rita.page, pavel).getByTitle('Открыть второй.txt').waitFor({ timeout: 20000 });
     // the same path as the attach button: each file sealed before it left
-    expect(uploads).toEqual(['вставка.png.enc', 'отчёт.txt.enc', 'второй.txt.enc']);
+    expect(uploads).toEqual(['sealed', 'sealed', 'sealed']);
 
     // a text paste stays the field's
     await field.focus();

@@ -149,8 +149,22 @@ function applyState(chatKey: string, entryId: string, state: Message['outboxStat
   chatStore.getState().updateMessage(chatKey, entryId, { outboxState: state });
 }
 
+/**
+ * Entries of each chat queued in this run that the sender seals when it takes them. A text queued
+ * behind one of them is not sealed at once either: its envelope would come before theirs, and the
+ * first envelope of a new session is the one that opens it for the recipient.
+ */
+const sealedBySender = new Map<string, Set<string>>();
+
+function sealerDone(chatKey: string, entryId: string): void {
+  const ahead = sealedBySender.get(chatKey);
+  ahead?.delete(entryId);
+  if (ahead?.size === 0) sealedBySender.delete(chatKey);
+}
+
 function onEvent(account: string, bus: BroadcastChannel | null, event: OutboxEvent) {
   const { entry } = event;
+  if (event.type === 'sent' || event.type === 'refused') sealerDone(entry.chatKey, entry.id);
   const tell = (message: Broadcast) => bus?.postMessage(message);
   if (entry.kind === 'file' || entry.kind === 'voice' || entry.kind === 'group-file' || entry.kind === 'group-voice') {
     setUpload(entry.chatKey, undefined);
@@ -362,13 +376,16 @@ async function enqueue(chatKey: string, kind: OutboxKind, data: OutboxData, byte
   const stored = outboxStore.put(entry);
   // a text whose link gets a card is sealed by the sender, once the card is made
   const cardToMake = linkPreviewsOn() && !!data.text && firstLink(data.text) !== null;
-  if (kind === 'text' && data.peerId && isCryptoReady() && !cardToMake) sealWhileStoring(entry, stored);
+  const nothingAhead = !sealedBySender.get(chatKey)?.size;
+  if (kind === 'text' && data.peerId && isCryptoReady() && !cardToMake && nothingAhead) sealWhileStoring(entry, stored);
+  else if (data.peerId) sealedBySender.set(chatKey, (sealedBySender.get(chatKey) ?? new Set()).add(entry.id));
   const row = provisionalMessage(entry, account);
   if (row) chatStore.getState().addMessage(chatKey, row);
   try {
     await stored;
   } catch (err) {
     // not kept, so not shown as if it were on its way
+    sealerDone(chatKey, entry.id);
     if (row) chatStore.getState().removeMessage(chatKey, row.id);
     throw err;
   }
@@ -447,6 +464,7 @@ export function retryEntry(chatKey: string, entryId: string): void {
 
 /** "Удалить" on an unsent row: it leaves the outbox and the chat. */
 export async function removeEntry(chatKey: string, entryId: string): Promise<void> {
+  sealerDone(chatKey, entryId);
   chatStore.getState().removeMessage(chatKey, entryId);
   if (running) await running.sender.remove(entryId);
   else await outboxStore.remove(entryId);
