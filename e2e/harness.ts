@@ -216,7 +216,8 @@ export async function loginUser(page: Page, user: { username: string; password: 
 /**
  * Opens the conversation with a user: from the chat list when a row shows that name, else through the
  * search field, which both filters the chat list and asks the server ("Найденные пользователи" lists
- * only users without a conversation yet, so a chat that appeared meanwhile is taken from the list).
+ * only users without a conversation yet, so a chat that appeared meanwhile is taken from the list; the
+ * two may show at once while the answer overtakes the chat's arrival, and either opens the chat).
  */
 export async function openChatWith(page: Page, name: string): Promise<void> {
   const chats = page.getByRole('list', { name: 'Чаты' });
@@ -232,7 +233,7 @@ export async function openChatWith(page: Page, name: string): Promise<void> {
     .getByRole('button', { name: new RegExp(escapeRe(name), 'i') })
     .first();
   const listed = chats.getByRole('button').filter({ hasNotText: 'Заметка для себя' }).first();
-  await found.or(listed).waitFor({ timeout: 15000 });
+  await found.or(listed).first().waitFor({ timeout: 15000 });
   if (await found.isVisible()) {
     await found.click();
     return;

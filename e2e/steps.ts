@@ -4,7 +4,7 @@
 // own steps only what belongs to it alone (calls, groups, the contact panel, sign-in records).
 
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import {
   buildClient,
   EMPTY_STATE,
@@ -276,4 +276,23 @@ export async function drawnPng(page: Page, { width = 120, height = 80, colour = 
     [width, height, colour] as const,
   );
   return Buffer.from(base64, 'base64');
+}
+
+
+/** The attachment preview the composer opens for chosen, pasted or dropped files. */
+export const attachmentPreview = (page: Page) => page.getByRole('dialog', { name: /^Отправить/ });
+
+/** Sends what waits in the attachment preview, with a caption when one is given. */
+export async function confirmAttachment(page: Page, caption?: string): Promise<void> {
+  const dialog = attachmentPreview(page);
+  await dialog.waitFor({ timeout: 15000 });
+  if (caption !== undefined) await dialog.getByRole('textbox', { name: 'Подпись' }).fill(caption);
+  await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Chooses files with the composer's attach button and sends them from the preview. */
+export async function attachFiles(page: Page, files: Parameters<Locator['setInputFiles']>[0], caption?: string): Promise<void> {
+  await page.getByTestId('attach-input').setInputFiles(files);
+  await confirmAttachment(page, caption);
 }

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openChatWith } from '../harness';
-import { drawnPng, journeyWorld, newRegistered } from '../steps';
+import { confirmAttachment, drawnPng, journeyWorld, newRegistered } from '../steps';
 import { seriousViolations, type Violation } from './axe';
 
 const SIZES = [
@@ -30,6 +30,7 @@ describe.each(SIZES)('accessibility over a conversation at $width×$height', (si
     await view.waitFor({ timeout: 15000 });
 
     await nina.page.locator('input[type=file]').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await drawnPng(nina.page) });
+    await confirmAttachment(nina.page);
     await view.getByRole('button', { name: 'Открыть изображение' }).click({ timeout: 20000 });
     const viewer = nina.page.getByRole('dialog', { name: 'Просмотр медиа' });
     await expect.poll(() => viewer.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { newUser, directWorld } from './pair';
-import { answerAppDialog, drawnPng, chat, openChat } from '../steps';
+import { answerAppDialog, drawnPng, chat, openChat, attachFiles, attachmentPreview, confirmAttachment } from '../steps';
 
 const PDF =
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/MediaBox[0 0 200 200]/Parent 2 0 R>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
@@ -33,6 +33,7 @@ describe('attachments and voice notes', () => {
     });
 
     await a.page.locator('input[type=file]').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+    await confirmAttachment(a.page);
     const picture = chat(b.page, a).getByRole('img', { name: 'photo.png' });
     await picture.waitFor({ timeout: 20000 });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
@@ -72,6 +73,7 @@ describe('attachments and voice notes', () => {
     await a.page
       .locator('input[type=file]')
       .setInputFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from(PDF) });
+    await confirmAttachment(a.page);
     const open = chat(b.page, a).getByRole('button', { name: 'report.pdf' });
     await open.waitFor({ timeout: 20000 });
     await expect.poll(() => open.isEnabled()).toBe(true);
@@ -95,6 +97,50 @@ describe('attachments and voice notes', () => {
     expect(opened.type).toBe('application/pdf');
     expect(opened.text).toBe(PDF);
     await tab.close();
+  });
+
+  it('three files of any type go at once from the preview, the caption under them; "Отмена" sends nothing', async () => {
+    const a = await newUser(world, 'lena');
+    const b = await newUser(world, 'mark');
+    await openChat(a.page, b);
+    await openChat(b.page, a);
+    const uploads: string[] = [];
+    a.page.on('request', (r) => {
+      if (r.url().endsWith('/api/storage/upload')) uploads.push(decodeURIComponent(r.headers()['x-file-name'] ?? ''));
+    });
+    // the composer's chooser is the page's first file input and takes several files of any type
+    const input = a.page.locator('input[type=file]').first();
+    expect(await input.getAttribute('data-testid')).toBe('attach-input');
+    expect(await input.evaluate((el: HTMLInputElement) => [el.multiple, el.accept])).toEqual([true, '']);
+
+    const files = [
+      { name: 'море.png', mimeType: 'image/png', buffer: await drawnPng(a.page, { colour: '#2c6bed' }) },
+      { name: 'лес.png', mimeType: 'image/png', buffer: await drawnPng(a.page, { colour: '#3fb950' }) },
+      { name: 'заметки.md', mimeType: 'text/markdown', buffer: Buffer.from('# план') },
+    ];
+    await input.setInputFiles(files);
+    const preview = attachmentPreview(a.page);
+    await preview.waitFor();
+    // the caption is the dialog's first field; pictures show as thumbnails, the other file as a row
+    expect(await preview.getByRole('textbox').first().getAttribute('aria-label')).toBe('Подпись');
+    await expect.poll(() => preview.getByRole('img').count()).toBe(2);
+    expect(await preview.getByRole('list', { name: 'Файлы' }).innerText()).toContain('заметки.md');
+    await preview.getByRole('button', { name: 'Отмена' }).click();
+    await preview.waitFor({ state: 'detached' });
+    expect(uploads).toEqual([]);
+
+    await attachFiles(a.page, files, 'Фото с выходных');
+    const other = chat(b.page, a);
+    await other.getByRole('img', { name: 'море.png' }).waitFor({ timeout: 20000 });
+    await other.getByRole('img', { name: 'лес.png' }).waitFor({ timeout: 20000 });
+    await other.getByTitle('Открыть заметки.md').waitFor({ timeout: 20000 });
+    await other.getByText('Фото с выходных').waitFor({ timeout: 20000 });
+    // in the order shown, the caption after the files
+    const order = await other.locator('.MessageRow').evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+    const at = (what: string) => order.findIndex((t) => t.includes(what));
+    expect(at('заметки.md')).toBeLessThan(at('Фото с выходных'));
+    // each sealed, under a name that says nothing
+    expect(uploads).toEqual(['sealed', 'sealed', 'sealed']);
   });
 
   it('a voice note from the fake microphone plays and shows its duration; a 52428801-byte file is refused', async () => {

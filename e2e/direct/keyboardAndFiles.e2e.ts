@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { directWorld, newUser, type User } from './pair';
-import { drawnPng, chat, openChat, rowWith, sendText } from '../steps';
+import { drawnPng, chat, openChat, rowWith, sendText, confirmAttachment } from '../steps';
 
 /** The accessible name (or text) of the focused element, and whether it lies inside `within`. */
 async function focusIn(page: Page, within: Locator): Promise<boolean> {
@@ -166,6 +166,7 @@ describe('paste and drop', () => {
     const png = (await drawnPng(pavel.page, { width: 64, height: 48, colour: '#3fb950' })).toString('base64');
     await makeFiles(pavel.page, [{ name: 'вставка.png', type: 'image/png', base64: png }]);
     await paste(pavel.page.getByPlaceholder('Сообщение...'));
+    await confirmAttachment(pavel.page);
     const picture = chat(rita.page, pavel).getByRole('img', { name: 'вставка.png' });
     await picture.waitFor({ timeout: 20000 });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
@@ -175,9 +176,10 @@ describe('paste and drop', () => {
     const list = pavel.page.locator('.MessageList');
     await makeFiles(pavel.page, [{ name: 'отчёт.txt', type: 'text/plain', base64: text }]);
     await drag(list, 'over');
-    await pavel.page.getByText('Отпустите, чтобы отправить').waitFor();
+    await pavel.page.getByText('Отпустите, чтобы прикрепить').waitFor();
     await drag(list, 'drop');
-    await pavel.page.getByText('Отпустите, чтобы отправить').waitFor({ state: 'detached' });
+    await pavel.page.getByText('Отпустите, чтобы прикрепить').waitFor({ state: 'detached' });
+    await confirmAttachment(pavel.page);
     await rowWith(pavel.page, 'отчёт.txt').waitFor({ timeout: 20000 });
     const field = pavel.page.getByPlaceholder('Сообщение...');
     await makeFiles(pavel.page, [
@@ -185,6 +187,7 @@ describe('paste and drop', () => {
     ]);
     await drag(field, 'over');
     await drag(field, 'drop');
+    await confirmAttachment(pavel.page);
     const bubble = chat(rita.page, pavel).getByTitle('Открыть отчёт.txt');
     await bubble.waitFor({ timeout: 20000 });
     // the size comes with the sealed description, a moment after the row itself

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginUser } from '../harness';
-import { apiAs, chat, confirmSignOut, drawnPng, journeyWorld, openChat, reloadMain, tokenOf } from '../steps';
+import { apiAs, chat, confirmSignOut, drawnPng, journeyWorld, openChat, reloadMain, tokenOf, confirmAttachment } from '../steps';
 import {
   addContacts,
   createGroup,
@@ -144,6 +144,7 @@ describe('every attachment sealed', () => {
 
     const png = await drawnPng(a.page);
     await view.locator('input[type=file]').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+    await confirmAttachment(a.page);
     const picture = groupView(b.page, GROUP).getByRole('img', { name: 'photo.png' });
     await picture.waitFor({ timeout: 20000 });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
@@ -152,6 +153,7 @@ describe('every attachment sealed', () => {
     await view
       .locator('input[type=file]')
       .setInputFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from(PDF) });
+    await confirmAttachment(a.page);
     const open = groupView(c.page, GROUP).getByRole('button', { name: 'report.pdf' });
     await open.waitFor({ timeout: 20000 });
     await expect.poll(() => open.isEnabled()).toBe(true);
@@ -184,6 +186,7 @@ describe('every attachment sealed', () => {
     await chat(b.page, a)
       .locator('input[type=file]')
       .setInputFiles({ name: 'direct.png', mimeType: 'image/png', buffer: png });
+    await confirmAttachment(b.page);
     await openChat(a.page, b);
     const direct = chat(a.page, b).getByRole('img', { name: 'direct.png' });
     await direct.waitFor({ timeout: 20000 });

@@ -9,7 +9,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chat, chooseMenu, journeyWorld, openChat, rowWith, sendText } from '../steps';
+import { chat, chooseMenu, confirmAttachment, journeyWorld, openChat, rowWith, sendText } from '../steps';
 import { addContacts, createGroup, groupView, newMember, openGroup, type Member } from '../groups/steps';
 
 const world = journeyWorld('e2ee-meta', { fakeMedia: true, keepLog: true, env: { RATE_LIMIT: 'off' } });
@@ -70,6 +70,7 @@ async function recordVoice(page: Page): Promise<void> {
 /** Chooses files in a conversation's composer and sends them. */
 async function attach(page: Page, region: ReturnType<Page['getByRole']>, files: { name: string; mimeType: string; buffer: Buffer }[]) {
   await region.locator('input[type=file]').first().setInputFiles(files);
+  await confirmAttachment(page);
 }
 
 describe('what the server sees of an encrypted conversation', () => {

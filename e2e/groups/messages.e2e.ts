@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerAppDialog, apiAs, menuAction, reloadMain, journeyWorld } from '../steps';
+import { answerAppDialog, apiAs, menuAction, reloadMain, journeyWorld, confirmAttachment } from '../steps';
 import {
   addContacts,
   createGroup,
@@ -60,6 +60,7 @@ describe('files and voice notes in a group', () => {
     await groupView(a.page, GROUP)
       .getByTestId('attach-input')
       .setInputFiles({ name: 'закат.png', mimeType: 'image/png', buffer: PNG });
+    await confirmAttachment(a.page);
     const picture = groupView(b.page, GROUP).getByRole('button', { name: 'Открыть изображение' });
     await picture.waitFor();
     expect(await picture.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(2);
@@ -72,6 +73,7 @@ describe('files and voice notes in a group', () => {
     await groupView(a.page, GROUP)
       .getByTestId('attach-input')
       .setInputFiles({ name: 'план.txt', mimeType: 'text/plain', buffer: Buffer.from('пункт 1') });
+    await confirmAttachment(a.page);
     const fileButton = groupView(b.page, GROUP).getByTitle('Открыть план.txt');
     await fileButton.waitFor();
     await expect.poll(() => fileButton.isEnabled()).toBe(true);

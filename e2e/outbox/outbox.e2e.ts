@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildClient, launchBrowser, loginUser, startServer, type RunningServer } from '../harness';
-import { answerAppDialog, chooseMenu, closeAll, confirmSignOut, newRegistered, openChat, rowWith, sendText, type Registered } from '../steps';
+import { answerAppDialog, chooseMenu, closeAll, confirmSignOut, newRegistered, openChat, rowWith, sendText, confirmAttachment, type Registered } from '../steps';
 
 const PASSWORD = 'пароль-12345';
 let clientDir = '';
@@ -202,6 +202,7 @@ describe('the outbox', () => {
     const { a, b } = await pair();
     await a.page.route('**/api/storage/upload', (route) => route.abort());
     await a.page.getByTestId('attach-input').setInputFiles({ name: 'отчёт.txt', mimeType: 'text/plain', buffer: Buffer.from('отчёт за квартал') });
+    await confirmAttachment(a.page);
     const row = rowWith(a.page, 'отчёт.txt');
     await row.getByText('Не удалось отправить файл').waitFor({ timeout: 15000 });
     await a.page.unroute('**/api/storage/upload');

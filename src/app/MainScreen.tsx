@@ -17,6 +17,7 @@ import { Sidebar } from '../chat/sidebar/Sidebar';
 import { watchGroupKeys } from '../chat/groups/groupKeys';
 import { startOutbox } from '../chat/outbox/outboxRuntime';
 import { keepOfflineState } from './offlineSnapshot';
+import { startSearchFeed } from '../chat/search/searchFeed';
 import { watchKeyChanges } from '../chat/panels/keyChangeNotice';
 import { watchDirectPreviews } from '../chat/decryption/directPreviews';
 import { decryptionDeps } from '../chat/chatDeps';
@@ -95,6 +96,7 @@ export function MainScreen() {
     const stopOutbox = startOutbox(currentUser.id);
     const stopTitle = watchUnreadTitle();
     const stopKeeping = keepOfflineState();
+    const stopSearchFeed = startSearchFeed();
     void loadNotificationPrefs().catch(() => {});
     const stopBackup = startBackupUpdater(currentUser.id, {
       quietMs: tuned('backupQuietMs', 3000),
@@ -105,6 +107,7 @@ export function MainScreen() {
       stopTitle();
       stopKeeping();
       stopBackup();
+      stopSearchFeed();
       stopOutbox();
       stopLoop();
       stopKeys();

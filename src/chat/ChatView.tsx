@@ -21,14 +21,17 @@ import { isContactVerified } from './panels/verifiedContacts';
 import { directMessageActions, type ForwardRequest, type SelectableMessage } from './actions/messageActions';
 import { useFirstUnread } from './timeline/readingPosition';
 import { useRowModels } from './timeline/useRowModels';
-import { sendFiles, useDropZone, type FileSink } from './composer/dropZone';
+import { offerFiles, useDropZone, type FileSink } from './composer/dropZone';
+import { useRevealRequest } from './search/revealMessage';
 import { DropHint } from './composer/DropHint';
 import { useChatSearch } from './timeline/useChatSearch';
 import { useDirectDecryption } from './decryption/useDirectDecryption';
 import { useMediaMailbox } from './media/useMediaMailbox';
 import { useVoicePlayback } from './media/useVoicePlayback';
 import { usePresenceRequest } from './usePresenceRequest';
-import { isOutboxId, removeEntry, retryEntry } from './outbox/outboxRuntime';
+import { isOutboxId, queueReaction, removeEntry, retryEntry } from './outbox/outboxRuntime';
+import { useDirectReactions } from './reactions/useDirectReactions';
+import { nextOwnReaction } from './reactions/reactionTally';
 import { unsentMessageActions } from './outbox/unsentMessageActions';
 import { useKeyChanges, withKeyChangeRows } from './panels/keyChangeNotice';
 import './ChatView.css';
@@ -63,11 +66,12 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   const unreadNow = useChatStore((s) => s.contacts.find((c) => c.userId === peerId)?.unreadCount ?? 0);
   const firstUnread = useFirstUnread(peerId, list, me?.id, unreadNow);
   const { decryption, version } = useDirectDecryption(peerId, list, me?.id, decryptionDeps);
-  const messageRows = useRowModels(list, decryption, version, me?.id);
+  const reactions = useDirectReactions(list, decryption, version, me?.id);
+  const messageRows = useRowModels(reactions.shown, decryption, version, me?.id);
   const keyChanges = useKeyChanges(peerId);
   const rows = useMemo(
-    () => withKeyChangeRows(messageRows, list, peerId, keyChanges),
-    [messageRows, list, peerId, keyChanges],
+    () => withKeyChangeRows(messageRows, reactions.shown, peerId, keyChanges),
+    [messageRows, reactions.shown, peerId, keyChanges],
   );
   const playback = useVoicePlayback();
   const listRef = useRef<MessageListHandle>(null);
@@ -77,8 +81,10 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   useEffect(() => {
     if ((chatStore.getState().messages[peerId]?.length ?? 0) < HISTORY_PAGE) loadOlder();
   }, [peerId, loadOlder]);
+  const listIds = useMemo(() => list.map((m) => m.id), [list]);
+  useRevealRequest(peerId, listRef, listIds);
   const [fileSink] = useState<FileSink>(() => ({ current: null }));
-  const drop = useDropZone((files) => void sendFiles(fileSink, files));
+  const drop = useDropZone((files) => offerFiles(fileSink, files));
   const searchField = useRef<HTMLInputElement>(null);
 
   const [fading, setFading] = useState<ReadonlySet<string>>(() => new Set());
@@ -121,6 +127,14 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
     void actionDeps.removeCachedContent(request.messageId).catch(() => undefined);
   });
 
+  const peerName = entry ? entry.displayName || entry.username : '';
+  // one reaction per person: choosing one's own emoji again takes it back
+  const react = useCallback(
+    (id: string, emoji: string) =>
+      void queueReaction({ peerId, messageId: id, emoji: nextOwnReaction(reactions.counts.get(id), emoji) }).catch(() => undefined),
+    [peerId, reactions.counts],
+  );
+
   const onFading = useCallback((id: string) => {
     setFading((f) => (f.has(id) ? f : new Set(f).add(id)));
   }, []);
@@ -138,8 +152,13 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
       onOpenMedia: setViewer,
       onFading,
       onRetry: (id) => retryEntry(peerId, id),
+      reactions: {
+        of: (id) => reactions.counts.get(id),
+        nameOf: (userId) => (userId === me?.id ? 'Вы' : peerName),
+        pick: (id, emoji) => react(id, emoji),
+      },
     }),
-    [selectMode, selected, fading, search.query, search.currentId, playback, onFading, peerId],
+    [selectMode, selected, fading, search.query, search.currentId, playback, onFading, peerId, reactions.counts, me?.id, peerName, react],
   );
 
   if (!entry) return <div className="ChatView ChatView--empty" />;
@@ -238,6 +257,11 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
                   onForward: setForward,
                   deps: actionDeps,
                 })
+          }
+          reactions={
+            isOutboxId(menu.id)
+              ? undefined
+              : { mine: reactions.counts.get(menu.id)?.find((c) => c.mine)?.emoji, onPick: (emoji) => react(menu.id, emoji) }
           }
           onClose={() => setMenu(null)}
         />

@@ -2,6 +2,8 @@
 // deletions, presence, typing, disappearing timers, a peer's deleted chat and reset session. `app/`
 // merges these handlers with the other features' into the real-time link's listener.
 
+import { arrivedContent } from './decryption/arrivalDecryption';
+import { isReactionContent } from './reactions/reactionTally';
 import { chatStore } from './chatStore';
 import { appStore } from '../core/appStore';
 import { playNotificationSound } from '../core/notificationSound';
@@ -83,9 +85,11 @@ function onMessage(message: Data<'message'>): void {
     // signed out or another user meanwhile
     if (appStore.getState().currentUser?.id !== ownId) return;
     const s = chatStore.getState();
-    s.addMessage(key, message);
+    // a reaction counts under its message: no unread, no preview, no sound
+    const reaction = isReactionContent(arrivedContent(message));
+    s.addMessage(key, message, { quiet: reaction });
     void s.resolveContact(key);
-    if (message.senderId !== ownId && notificationPrefs().sounds) playNotificationSound();
+    if (message.senderId !== ownId && !reaction && notificationPrefs().sounds) playNotificationSound();
     s.removeTypingUser(message.senderId);
   }, prepare?.(message, ownId) ?? null);
 }

@@ -2,6 +2,7 @@
 // conversation, the disappearing timers, who is typing, and the saved contacts. Only the chat
 // feature writes it; `app/` feeds it from the real-time link and the fetch loop.
 
+import { isReactionContent } from './reactions/reactionTally';
 import { useStore } from 'zustand';
 import { api, fetchUserProfile } from '../core/api';
 import { appStore, featureStore, LAST_CHAT_KEY } from '../core/appStore';
@@ -27,7 +28,11 @@ export interface ChatActions {
   updateContactOnline(userId: string, online: boolean): void;
   resetUnread(userId: string): void;
   setActiveChat(key: string | null): void;
-  addMessage(chatKey: string, message: Message): void;
+  /**
+   * A message joins its chat; the chat list's entry takes its preview and (when it is another's and the
+   * chat is not open) counts it unread, except for a reaction (`quiet`, or one whose content says so).
+   */
+  addMessage(chatKey: string, message: Message, options?: { quiet?: boolean }): void;
   /** Older messages (oldest first) put before the conversation's; those already there are skipped. */
   addOlder(chatKey: string, older: Message[]): void;
   removeMessage(chatKey: string, messageId: string): void;
@@ -128,8 +133,9 @@ export const chatStore = featureStore<ChatFields, ChatActions>(
         if (!fresh.length) return {};
         return { messages: { ...s.messages, [chatKey]: [...fresh, ...list] } };
       }),
-    addMessage: (chatKey, message) =>
+    addMessage: (chatKey, message, options) =>
       set((s) => {
+        const quiet = !!options?.quiet || isReactionContent(message.content);
         const list = s.messages[chatKey] ?? [];
         if (list.some((m) => m.id === message.id)) return {};
         // rows still waiting to be sent stay below everything the server already has
@@ -165,7 +171,7 @@ export const chatStore = featureStore<ChatFields, ChatActions>(
             },
           ];
         }
-        const at = contacts.findIndex((c) => c.userId === chatKey);
+        const at = quiet ? -1 : contacts.findIndex((c) => c.userId === chatKey);
         if (at >= 0) {
           const entry = contacts[at];
           const bump = !fromMe && s.activeChat !== chatKey ? 1 : 0;

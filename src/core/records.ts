@@ -54,6 +54,9 @@ export interface MessageContent {
   fileSize?: number;
   /** The card of the text's first web address, made by the sender and sealed with the text. */
   linkPreview?: SealedLinkPreview;
+  /** A reaction ("reaction"): the message it answers and the emoji ("" takes it back). */
+  targetId?: string;
+  emoji?: string;
   /** Display forms only; never inside the encrypted JSON. */
   mediaUrl?: string;
 }

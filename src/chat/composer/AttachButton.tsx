@@ -1,18 +1,18 @@
 import { useRef } from 'react';
 import { Paperclip } from 'lucide-react';
 import { Spinner } from '../../ui/Spinner';
-import { FILE_ACCEPT } from './composerLogic';
 import './AttachButton.css';
 
 export interface AttachButtonProps {
   uploading: boolean;
   /** Share of a large upload sent so far (0 to 1), shown in percent. */
   progress: number | null;
-  onFile: (file: File) => Promise<void>;
+  /** Takes the chosen files (any type, several at once) to the attachment preview. */
+  onFiles: (files: File[]) => void;
 }
 
-/** Opens the file chooser; while an upload runs it is disabled and shows a spinner. */
-export function AttachButton({ uploading, progress, onFile }: AttachButtonProps) {
+/** Opens the file chooser (several files of any type); while an upload runs it is disabled and shows a spinner. */
+export function AttachButton({ uploading, progress, onFiles }: AttachButtonProps) {
   const chooser = useRef<HTMLInputElement>(null);
   return (
     <>
@@ -36,14 +36,14 @@ export function AttachButton({ uploading, progress, onFile }: AttachButtonProps)
       <input
         ref={chooser}
         type="file"
-        accept={FILE_ACCEPT}
+        multiple
         hidden
         data-testid="attach-input"
         onChange={(e) => {
-          const file = e.target.files?.[0];
-          // reset so that the same file can be chosen again
+          const files = Array.from(e.target.files ?? []);
+          // reset so that the same files can be chosen again
           e.target.value = '';
-          if (file) void onFile(file);
+          if (files.length > 0) onFiles(files);
         }}
       />
     </>

@@ -7,10 +7,9 @@
 import { useEffect, useState } from 'react';
 import { composerStore } from './composerStore';
 import { useChatStore } from '../chatStore';
-import { showAlert } from '../../core/dialogs';
 import { sendWs } from '../../core/wsLink';
 import type { MessageContent } from '../../core/records';
-import { TOO_LARGE_ALERT, chatTimerOf, hasText, isTooLarge } from './composerLogic';
+import { chatTimerOf, hasText } from './composerLogic';
 import { queueEdit, queueFile, queueText, queueVoice, useOutboxUpload } from '../outbox/outboxRuntime';
 import { formatDuration } from '../formatters';
 import { TypingNotifier } from './typingNotifier';
@@ -72,15 +71,17 @@ export function Composer({ peerId, contentOf, fileSink }: ComposerProps) {
     typing.stop();
   };
 
-  const attach = async (file: File) => {
+  // the files one after another, in the order shown, then the caption as the text under them
+  const sendFiles = (files: File[], caption: string) => {
     if (!me) return;
-    if (isTooLarge(file.size)) {
-      showAlert(TOO_LARGE_ALERT);
-      return;
-    }
-    await queueFile({ peerId, file, timer }).catch((err: unknown) =>
-      log.error('Queueing the file failed:', err instanceof Error ? err.message : String(err)),
-    );
+    void (async () => {
+      for (const file of files) await queueFile({ peerId, file, timer });
+      if (hasText(caption)) {
+        const replyTo = composerStore.getState().replyTo;
+        composerStore.getState().setReplyTo(null);
+        await queueText({ peerId, text: caption, timer, replyTo });
+      }
+    })().catch((err: unknown) => log.error('Queueing the files failed:', err instanceof Error ? err.message : String(err)));
   };
 
   return (
@@ -93,7 +94,7 @@ export function Composer({ peerId, contentOf, fileSink }: ComposerProps) {
       }
       uploading={draft.frame.uploading || upload !== undefined}
       progress={upload ?? null}
-      onFile={attach}
+      onSendFiles={sendFiles}
       fileSink={fileSink}
       onSubmit={submit}
     />

@@ -3,7 +3,6 @@
 
 export const MAX_ATTACHMENT_BYTES = 52428800;
 export const TOO_LARGE_ALERT = 'Файл слишком большой (максимум 50 МБ)';
-export const FILE_ACCEPT = 'image/*,video/*,.pdf,.doc,.docx,.xls,.xlsx,.zip,.rar,.txt,.csv';
 
 export function isTooLarge(size: number): boolean {
   return size > MAX_ATTACHMENT_BYTES;

@@ -1,6 +1,6 @@
 // Files handed to a conversation by pasting or dropping: the files of a clipboard or drag, and the
 // handlers of the conversation's drop zone (it lights up while files are dragged over it). What
-// happens to the files is the composer's: they go the same way as the attach button's.
+// happens to the files is the composer's: they open the same preview as the attach button's.
 
 import { useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 
@@ -71,16 +71,12 @@ export function useDropZone(onFiles: (files: File[]) => void) {
   };
 }
 
-/** Where the composer of a conversation takes files; the conversation hands it what was dropped. */
-export type FileSink = { current: ((file: File) => Promise<void>) | null };
+/** Where the composer of a conversation takes files; the conversation hands it what was pasted or dropped. */
+export type FileSink = { current: ((files: File[]) => void) | null };
 
-/** Sends the files one after another, each the way the attach button sends one. */
-export async function sendFiles(sink: FileSink, files: readonly File[]): Promise<void> {
-  for (const file of files) {
-    const send = sink.current;
-    if (!send) return;
-    await send(file);
-  }
+/** Hands the files to the composer's attachment preview (nothing happens while no composer is there). */
+export function offerFiles(sink: FileSink, files: File[]): void {
+  sink.current?.(files);
 }
 
-export const DROP_HINT = 'Отпустите, чтобы отправить';
+export const DROP_HINT = 'Отпустите, чтобы прикрепить';

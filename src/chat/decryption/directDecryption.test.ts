@@ -581,4 +581,9 @@ describe('parseContent and the attachment size', () => {
   ])('fileSize %s is kept as %s', (given, kept) => {
     expect(parseContent(JSON.stringify({ type: 'file', fileName: 'a.pdf', fileSize: given })).fileSize).toBe(kept);
   });
+
+  it('a reaction keeps the message it answers and its emoji; other fields of it are dropped', () => {
+    const c = parseContent(JSON.stringify({ type: 'reaction', targetId: 'm1', emoji: '👍', extra: 'x', text: 5 }));
+    expect(c).toEqual({ type: 'reaction', targetId: 'm1', emoji: '👍' });
+  });
 });

@@ -87,6 +87,17 @@ describe('direct previews', () => {
     },
   );
 
+  it('passes over a reaction: the line keeps the message before it', async () => {
+    const { d } = deps({ m1: { type: 'text', text: 'Идём в кино?' }, m2: { type: 'reaction', targetId: 'm1', emoji: '👍' } });
+    stop = watchDirectPreviews(d);
+    chatStore.getState().addMessage(PEER, incoming('m1'));
+    await vi.waitFor(() => expect(preview()).toBe('Идём в кино?'), { timeout: 2000 });
+    // arrived as a sealed record: the list sees a reaction only once it is decrypted
+    chatStore.setState({ contacts: chatStore.getState().contacts.map((c) => ({ ...c, lastMessage: '' })) });
+    chatStore.getState().addMessage(PEER, incoming('m2'));
+    await vi.waitFor(() => expect(preview()).toBe('Идём в кино?'), { timeout: 2000, interval: PREVIEW_DELAY_MS });
+  });
+
   it('follows the newest message, and after a restart reads it from the cache alone', async () => {
     const { d, cache } = deps({ m1: { type: 'text', text: 'Первое' }, m2: { type: 'text', text: 'Второе' } });
     stop = watchDirectPreviews(d);

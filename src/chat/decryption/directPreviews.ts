@@ -8,6 +8,7 @@ import { chatStore, previewOf } from '../chatStore';
 import type { Message } from '../../core/records';
 import { DirectDecryption, type DecryptionDeps } from './directDecryption';
 import { log } from '../../core/log';
+import { isReactionContent } from '../reactions/reactionTally';
 
 /** How long the watcher waits for more changes before it runs (a history arrives in bursts). */
 export const PREVIEW_DELAY_MS = 150;
@@ -43,9 +44,17 @@ export function watchDirectPreviews(deps: DecryptionDeps): () => void {
     if (stopped) return;
     const now = chatStore.getState();
     const current = now.messages[chatKey];
-    const last = current?.[current.length - 1];
+    // the last message that is no reaction (a reaction counts under its message, not in the list)
+    let last: Message | undefined;
+    let content: Message['content'];
+    for (let i = (current?.length ?? 0) - 1; i >= 0 && !last; i--) {
+      const m = current![i];
+      const c = pass.contentOf(m.id) ?? m.content;
+      if (isReactionContent(c)) continue;
+      last = m;
+      content = c;
+    }
     if (!last) return;
-    const content = pass.contentOf(last.id) ?? last.content;
     const text = previewWith(last, content);
     if (!text) return;
     const at = now.contacts.findIndex((c) => c.userId === chatKey);

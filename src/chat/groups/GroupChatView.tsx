@@ -18,7 +18,8 @@ import { GroupComposer } from './GroupComposer';
 import { GroupInfoPanel } from './GroupInfoPanel';
 import { MessageList, type MessageListHandle } from '../timeline/MessageList';
 import { useFirstUnread } from '../timeline/readingPosition';
-import { sendFiles, useDropZone, type FileSink } from '../composer/dropZone';
+import { offerFiles, useDropZone, type FileSink } from '../composer/dropZone';
+import { useRevealRequest } from '../search/revealMessage';
 import { DropHint } from '../composer/DropHint';
 import type { MediaViewerRequest, RowContext } from '../timeline/MessageRow';
 import { deleteViewerMedia, groupMessageActions, selectableMessages } from './groupChatLogic';
@@ -51,8 +52,10 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
   const selected = useComposerStore((s) => s.selectedMessages);
   const { playingId, toggle } = useVoicePlayback();
   const list = useRef<MessageListHandle>(null);
+  const listIds = useMemo(() => chat.messages.map((m) => m.id), [chat.messages]);
+  useRevealRequest(`group:${groupId}`, list, listIds);
   const [fileSink] = useState<FileSink>(() => ({ current: null }));
-  const drop = useDropZone((files) => void sendFiles(fileSink, files));
+  const drop = useDropZone((files) => offerFiles(fileSink, files));
   const searchInput = useRef<HTMLInputElement>(null);
   const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
@@ -73,6 +76,16 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
     openSearch(true);
   }, 400);
 
+  // the members' logins a text may mention, and one's own (drawn stronger)
+  const mentionables = useMemo(
+    () => chat.members.map((m) => ({ username: m.username, name: m.displayName || m.username })),
+    [chat.members],
+  );
+  const mentions = useMemo(
+    () => ({ known: new Set(chat.members.map((m) => m.username.toLowerCase())), me: chat.me?.username.toLowerCase() }),
+    [chat.members, chat.me?.username],
+  );
+
   const ctx: RowContext = useMemo(
     () => ({
       selectMode,
@@ -88,8 +101,9 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
         else setViewer(request);
       },
       onFading: () => undefined,
+      mentions,
     }),
-    [selectMode, selected, search.query, search.activeId, playingId, toggle],
+    [selectMode, selected, search.query, search.activeId, playingId, toggle, mentions],
   );
 
   const step = (by: 1 | -1) => {
@@ -175,7 +189,7 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
         />
       </div>
 
-      <GroupComposer groupId={groupId} groupKey={chat.key} fileSink={fileSink} />
+      <GroupComposer groupId={groupId} groupKey={chat.key} fileSink={fileSink} mentionables={mentionables} />
 
       {menu && menuMessage && (
         <ContextMenu

@@ -3,13 +3,12 @@ import { composerStore } from '../composer/composerStore';
 import { useGroupStore } from './groupStore';
 import { hasText } from '../composer/composerLogic';
 import { groupTimerLabel } from './groupChatLogic';
-import { showAlert } from '../../core/dialogs';
-import { TOO_LARGE_ALERT, isTooLarge } from '../composer/composerLogic';
 import { queueGroupEdit, queueGroupMedia, queueGroupText, useOutboxUpload } from '../outbox/outboxRuntime';
 import { useComposerDraft } from '../composer/useComposerDraft';
 import { ComposerFrame } from '../composer/ComposerFrame';
 import type { VersionedKey } from '../../crypto/groupKeyRing';
 import type { FileSink } from '../composer/dropZone';
+import type { Mentionable } from '../mentions/mentions';
 import './GroupComposer.css';
 import { log } from '../../core/log';
 
@@ -21,10 +20,12 @@ export interface GroupComposerProps {
   groupKey: VersionedKey | null;
   /** Takes the files pasted or dropped on the conversation. */
   fileSink?: FileSink;
+  /** The members an "@" offers. */
+  mentionables?: Mentionable[];
 }
 
 /** The input area of a group conversation: edit and reply bars, timer badge, text, files, voice. */
-export function GroupComposer({ groupId, groupKey, fileSink }: GroupComposerProps) {
+export function GroupComposer({ groupId, groupKey, fileSink, mentionables }: GroupComposerProps) {
   const draft = useComposerDraft(groupId);
   const { editing, text, setText, setEmojiOpen, field } = draft;
   const timer = useGroupStore((s) => s.groups.find((g) => g.id === groupId)?.disappearingTimerSeconds);
@@ -60,12 +61,16 @@ export function GroupComposer({ groupId, groupKey, fileSink }: GroupComposerProp
     queueGroupText({ groupId, key: groupKey, text: typed, replyTo }).catch(failed('Queueing failed:', typed));
   };
 
-  const attach = async (file: File) => {
-    if (isTooLarge(file.size)) {
-      showAlert(TOO_LARGE_ALERT);
-      return;
-    }
-    await queueGroupMedia({ groupId, file }).catch(failed('Queueing the file failed:'));
+  // the files one after another, in the order shown, then the caption as the text under them
+  const sendFiles = (files: File[], caption: string) => {
+    void (async () => {
+      for (const file of files) await queueGroupMedia({ groupId, file });
+      if (hasText(caption)) {
+        const replyTo = composerStore.getState().replyTo;
+        composerStore.getState().setReplyTo(null);
+        await queueGroupText({ groupId, key: groupKey, text: caption, replyTo });
+      }
+    })().catch(failed('Queueing the files failed:'));
   };
 
   return (
@@ -84,9 +89,11 @@ export function GroupComposer({ groupId, groupKey, fileSink }: GroupComposerProp
         }
         uploading={draft.frame.uploading || upload !== undefined}
         progress={upload ?? null}
-        onFile={attach}
+        onSendFiles={sendFiles}
         fileSink={fileSink}
         onSubmit={submit}
+        mentionables={mentionables}
+        ownUsername={draft.me?.username}
       />
     </>
   );

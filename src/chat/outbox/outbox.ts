@@ -18,6 +18,7 @@ const STORE = 'entries';
 export type OutboxKind =
   | 'text'
   | 'edit'
+  | 'reaction'
   | 'file'
   | 'voice'
   | 'forward'
@@ -45,8 +46,10 @@ export interface OutboxData {
   timer?: number | null;
   replyToId?: string;
   replyToSnippet?: string;
-  /** An edit: the message it changes. */
+  /** An edit: the message it changes; a reaction: the message it answers. */
   messageId?: string;
+  /** A reaction: the emoji chosen, or "" when it is taken back. */
+  emoji?: string;
   /** A file: its kind, name, type and the key its bytes are sealed under. */
   mediaKind?: 'image' | 'video' | 'file';
   fileName?: string;

@@ -276,6 +276,14 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
       await deps.saveCachedContent(answer.messageId, content).catch(() => undefined);
       return answer;
     }
+    case 'reaction': {
+      // a reaction is a message of its own, sealed like a text: the server sees neither emoji nor target
+      const content: MessageContent = { type: 'reaction', targetId: data.messageId ?? '', emoji: data.emoji ?? '' };
+      const envelope = await envelopeOf(deps, entry, content);
+      const answer = checkAnswer(await deps.send({ recipientId: peerId, encryptedPayload: envelope }, options));
+      await deps.saveCachedContent(answer.messageId, content).catch(() => undefined);
+      return { ...answer, content };
+    }
     case 'edit': {
       const content: MessageContent = { type: 'text', text: data.text ?? '', ...timerField(data.timer) };
       const envelope = await envelopeOf(deps, entry, content);

@@ -95,6 +95,8 @@ export function provisionalMessage(entry: OutboxEntry, myId: string): Message | 
       const reply = d.replyToId ? { replyToId: d.replyToId, replyToSnippet: d.replyToSnippet } : {};
       return { ...base, ...reply, content: { type: 'text', text: d.text ?? '', ...timer } };
     }
+    case 'reaction':
+      return { ...base, content: { type: 'reaction', targetId: d.messageId ?? '', emoji: d.emoji ?? '' } };
     case 'file':
       return {
         ...base,
@@ -147,8 +149,22 @@ function applyState(chatKey: string, entryId: string, state: Message['outboxStat
   chatStore.getState().updateMessage(chatKey, entryId, { outboxState: state });
 }
 
+/**
+ * Entries of each chat queued in this run that the sender seals when it takes them. A text queued
+ * behind one of them is not sealed at once either: its envelope would come before theirs, and the
+ * first envelope of a new session is the one that opens it for the recipient.
+ */
+const sealedBySender = new Map<string, Set<string>>();
+
+function sealerDone(chatKey: string, entryId: string): void {
+  const ahead = sealedBySender.get(chatKey);
+  ahead?.delete(entryId);
+  if (ahead?.size === 0) sealedBySender.delete(chatKey);
+}
+
 function onEvent(account: string, bus: BroadcastChannel | null, event: OutboxEvent) {
   const { entry } = event;
+  if (event.type === 'sent' || event.type === 'refused') sealerDone(entry.chatKey, entry.id);
   const tell = (message: Broadcast) => bus?.postMessage(message);
   if (entry.kind === 'file' || entry.kind === 'voice' || entry.kind === 'group-file' || entry.kind === 'group-voice') {
     setUpload(entry.chatKey, undefined);
@@ -360,13 +376,16 @@ async function enqueue(chatKey: string, kind: OutboxKind, data: OutboxData, byte
   const stored = outboxStore.put(entry);
   // a text whose link gets a card is sealed by the sender, once the card is made
   const cardToMake = linkPreviewsOn() && !!data.text && firstLink(data.text) !== null;
-  if (kind === 'text' && data.peerId && isCryptoReady() && !cardToMake) sealWhileStoring(entry, stored);
+  const nothingAhead = !sealedBySender.get(chatKey)?.size;
+  if (kind === 'text' && data.peerId && isCryptoReady() && !cardToMake && nothingAhead) sealWhileStoring(entry, stored);
+  else if (data.peerId) sealedBySender.set(chatKey, (sealedBySender.get(chatKey) ?? new Set()).add(entry.id));
   const row = provisionalMessage(entry, account);
   if (row) chatStore.getState().addMessage(chatKey, row);
   try {
     await stored;
   } catch (err) {
     // not kept, so not shown as if it were on its way
+    sealerDone(chatKey, entry.id);
     if (row) chatStore.getState().removeMessage(chatKey, row.id);
     throw err;
   }
@@ -398,6 +417,11 @@ export function queueEdit(input: {
   const prev = input.previous;
   const quote = prev?.replyToId ? { replyToId: prev.replyToId, replyToSnippet: prev.replyToSnippet } : {};
   return enqueue(input.peerId, 'edit', { peerId: input.peerId, messageId: input.messageId, text, timer: input.timer, ...quote });
+}
+
+/** A reaction to a message of a direct chat (an empty emoji takes one's reaction back): counted at once, sent by the outbox. */
+export function queueReaction(input: { peerId: string; messageId: string; emoji: string }) {
+  return enqueue(input.peerId, 'reaction', { peerId: input.peerId, messageId: input.messageId, emoji: input.emoji });
 }
 
 /** A file: sealed at once under a fresh key (the sealed bytes wait in the outbox), then uploaded and announced. */
@@ -440,6 +464,7 @@ export function retryEntry(chatKey: string, entryId: string): void {
 
 /** "Удалить" on an unsent row: it leaves the outbox and the chat. */
 export async function removeEntry(chatKey: string, entryId: string): Promise<void> {
+  sealerDone(chatKey, entryId);
   chatStore.getState().removeMessage(chatKey, entryId);
   if (running) await running.sender.remove(entryId);
   else await outboxStore.remove(entryId);

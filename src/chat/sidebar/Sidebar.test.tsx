@@ -93,14 +93,19 @@ describe('user search', () => {
 });
 
 describe('chat list', () => {
-  it('groups stay listed while the search filters the direct chats; opening a row clears its badge', () => {
+  it('the search filters direct chats and groups by name; opening a row clears its badge', () => {
     const group: GroupInfo = { id: 'g', name: 'Команда', ownerId: 'x', isOwner: false, memberCount: 3, unreadCount: 2, lastMessageAt: new Date().toISOString() };
     groupStore.setState({ groups: [group] });
     chatStore.setState({ contacts: [chat('a', { username: 'alex', unreadCount: 3, lastMessageAt: Date.now() }), chat('b', { username: 'boris' })] });
     render(<Sidebar />);
     fireEvent.change(search(), { target: { value: 'b' } });
-    const list = screen.getByRole('list', { name: 'Чаты' });
+    let list = screen.getByRole('list', { name: 'Чаты' });
     expect(within(list).queryByText('alex')).toBeNull();
+    expect(within(list).getByText('boris')).toBeTruthy();
+    expect(within(list).queryByText('Команда')).toBeNull();
+    fireEvent.change(search(), { target: { value: 'кОм' } });
+    list = screen.getByRole('list', { name: 'Чаты' });
+    expect(within(list).queryByText('boris')).toBeNull();
     expect(within(list).getByText('Команда')).toBeTruthy();
     fireEvent.click(within(list).getByRole('button', { name: /Команда/ }));
     expect(chatStore.getState().activeChat).toBe('group:g');

@@ -28,6 +28,9 @@ import { IconButton } from '../../ui/IconButton';
 import { Spinner } from '../../ui/Spinner';
 import { safeImageUrl } from '../../ui/safeImageUrl';
 import { CreateGroupDialog } from '../groups/CreateGroupDialog';
+import { SearchResults } from '../search/SearchResults';
+import { useMessageSearch } from '../search/useMessageSearch';
+import { mentionsLogin } from '../mentions/mentions';
 import {
   NOBODY_FOUND,
   chatList,
@@ -39,6 +42,8 @@ import {
   openGroupChat,
   relativeTime,
   removeContact,
+  groupsNamed,
+  NOTES_NAME,
   shownName,
   sortedContacts,
   isoTime,
@@ -58,7 +63,20 @@ function Badge({ count }: { count: number }) {
   );
 }
 
-function GroupRow({ group, active, line, now }: { group: GroupInfo; active: boolean; line: string; now: number }) {
+function GroupRow({
+  group,
+  active,
+  line,
+  now,
+  mentioned,
+}: {
+  group: GroupInfo;
+  active: boolean;
+  line: string;
+  now: number;
+  /** The unread messages name oneself with "@". */
+  mentioned: boolean;
+}) {
   const at = isoTime(group.lastMessageAt);
   const picture = safeImageUrl(group.avatarUrl);
   return (
@@ -82,6 +100,11 @@ function GroupRow({ group, active, line, now }: { group: GroupInfo; active: bool
         </span>
         <span className="Sidebar-rowSide">
           {at > 0 && <span className="Sidebar-time">{relativeTime(at, now)}</span>}
+          {mentioned && (
+            <span className="Sidebar-badge Sidebar-mention" role="img" aria-label="Вас упомянули" title="Вас упомянули">
+              @
+            </span>
+          )}
           {group.unreadCount > 0 && <Badge count={group.unreadCount} />}
         </span>
       </button>
@@ -190,7 +213,11 @@ export function Sidebar() {
   const closeMenu = useCallback(() => setMenuOpen(false), []);
 
   const directs = useMemo(() => directChats(contacts, ownId, search.search), [contacts, ownId, search.search]);
-  const items = useMemo(() => chatList(groups, directs), [groups, directs]);
+  const shownGroups = useMemo(() => groupsNamed(groups, search.search), [groups, search.search]);
+  const items = useMemo(() => chatList(shownGroups, directs), [shownGroups, directs]);
+  const found = useMessageSearch(tab === 'chats' ? search.search : '');
+  const searchingText = search.search.trim().length > 0;
+  const notesShown = !searchingText || NOTES_NAME.toLowerCase().includes(search.search.trim().toLowerCase());
   const savedContacts = useMemo(
     () => contactSections(sortedContacts(contactsList, ownId, search.search)),
     [contactsList, ownId, search.search],
@@ -253,6 +280,49 @@ export function Sidebar() {
       </div>
 
       <div className="Sidebar-body">
+        {tab === 'chats' && (!searchingText || items.length > 0 || notesShown) && (
+          <ul className="Sidebar-list" aria-label="Чаты">
+            {notesShown && (
+              <li>
+                <button
+                  type="button"
+                  className={activeChat === user.id ? 'Sidebar-row Sidebar-row--active' : 'Sidebar-row'}
+                  aria-current={activeChat === user.id || undefined}
+                  onClick={() => chatStore.getState().setActiveChat(user.id)}
+                >
+                  <span className="Sidebar-groupIcon Sidebar-notesIcon" aria-hidden="true">
+                    <Bookmark size={20} />
+                  </span>
+                  <span className="Sidebar-rowText">
+                    <span className="Sidebar-rowName">Заметка для себя</span>
+                    <span className="Sidebar-rowLine">Сохранить сообщение</span>
+                  </span>
+                </button>
+              </li>
+            )}
+            {items.map((item) =>
+              item.kind === 'group' ? (
+                <GroupRow
+                  key={`g:${item.group.id}`}
+                  group={item.group}
+                  active={activeChat === `group:${item.group.id}`}
+                  line={groupSecondLine(item.group, ownId, previews[item.group.id] ?? null)}
+                  now={now}
+                  mentioned={
+                    item.group.unreadCount > 0 &&
+                    mentionsLogin(previews[item.group.id] ?? item.group.lastMessage ?? '', user.username)
+                  }
+                />
+              ) : (
+                <DirectRow key={`d:${item.chat.userId}`} chat={item.chat} active={activeChat === item.chat.userId} now={now} />
+              ),
+            )}
+            {items.length === 0 && !searchingText && (
+              <li className="Sidebar-empty">Введите имя пользователя в поиск, чтобы найти собеседника</li>
+            )}
+          </ul>
+        )}
+
         {tab === 'chats' && search.showingResults && (
           <div>
             <h2 className="Sidebar-title">Найденные пользователи</h2>
@@ -283,44 +353,18 @@ export function Sidebar() {
           </div>
         )}
 
-        {tab === 'chats' && !search.showingResults && (
-          <ul className="Sidebar-list" aria-label="Чаты">
-            <li>
-              <button
-                type="button"
-                className={activeChat === user.id ? 'Sidebar-row Sidebar-row--active' : 'Sidebar-row'}
-                aria-current={activeChat === user.id || undefined}
-                onClick={() => chatStore.getState().setActiveChat(user.id)}
-              >
-                <span className="Sidebar-groupIcon Sidebar-notesIcon" aria-hidden="true">
-                  <Bookmark size={20} />
-                </span>
-                <span className="Sidebar-rowText">
-                  <span className="Sidebar-rowName">Заметка для себя</span>
-                  <span className="Sidebar-rowLine">Сохранить сообщение</span>
-                </span>
-              </button>
-            </li>
-            {items.map((item) =>
-              item.kind === 'group' ? (
-                <GroupRow
-                  key={`g:${item.group.id}`}
-                  group={item.group}
-                  active={activeChat === `group:${item.group.id}`}
-                  line={groupSecondLine(item.group, ownId, previews[item.group.id] ?? null)}
-                  now={now}
-                />
-              ) : (
-                <DirectRow key={`d:${item.chat.userId}`} chat={item.chat} active={activeChat === item.chat.userId} now={now} />
-              ),
-            )}
-            {items.length === 0 && !search.searching && (
-              <li className="Sidebar-empty">
-                {search.search.trim() ? NOBODY_FOUND : 'Введите имя пользователя в поиск, чтобы найти собеседника'}
-              </li>
-            )}
-          </ul>
+        {tab === 'chats' && searchingText && (
+          <SearchResults query={search.search} hits={found.hits} onOpened={search.clear} />
         )}
+
+        {tab === 'chats' &&
+          searchingText &&
+          items.length === 0 &&
+          !notesShown &&
+          !search.showingResults &&
+          found.hits.length === 0 &&
+          !search.searching &&
+          !found.searching && <p className="Sidebar-empty">{NOBODY_FOUND}</p>}
 
         {tab === 'contacts' && (
           <>

@@ -52,7 +52,16 @@ export function directChats(contacts: readonly ChatEntry[], ownId: string | unde
   return contacts.filter((c) => c.userId !== ownId && matches(c, search));
 }
 
-/** All groups (never filtered by the search), newest first. */
+/** The name of the conversation with oneself. */
+export const NOTES_NAME = 'Заметка для себя';
+
+/** The groups whose name holds the search text (all of them while there is none). */
+export function groupsNamed(groups: readonly GroupInfo[], search: string): readonly GroupInfo[] {
+  const q = search.trim().toLowerCase();
+  return q ? groups.filter((g) => g.name.toLowerCase().includes(q)) : groups;
+}
+
+/** The groups, newest first. */
 export function sortedGroups(groups: readonly GroupInfo[]): GroupInfo[] {
   return groups
     .map((g, i) => ({ g, i, t: isoTime(g.lastMessageAt) }))

@@ -8,6 +8,8 @@ import { TimerCountdown } from './TimerCountdown';
 import { formatDuration, formatFileSize } from '../formatters';
 import { useDecryptedMedia, MEDIA_FAILURE_TEXT } from '../media/useDecryptedMedia';
 import { inlineType } from '../media/mediaUrls';
+import { ReactionBar } from '../reactions/ReactionBar';
+import type { ReactionCount } from '../reactions/reactionTally';
 import { useLongPress } from '../actions/useLongPress';
 import type { MessageStatus, RowModel } from './rowModel';
 import type { VoicePlayback } from '../media/useVoicePlayback';
@@ -39,6 +41,14 @@ export interface RowContext {
   onFading(id: string): void;
   /** "Повторить" on an unsent own message. */
   onRetry?(id: string): void;
+  /** In a group: the members' logins a text may mention (lower case), and one's own. */
+  mentions?: { known: ReadonlySet<string>; me?: string };
+  /** The reactions under a message, where the conversation has them. */
+  reactions?: {
+    of(id: string): ReactionCount[] | undefined;
+    nameOf(userId: string): string;
+    pick(id: string, emoji: string): void;
+  };
 }
 
 function StatusMark({ status }: { status: MessageStatus }) {
@@ -178,6 +188,7 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
   }
 
   const selected = ctx.selected.has(row.id);
+  const reactionCounts = ctx.reactions?.of(row.id);
   const isPicture = (row.kind === 'image' || row.kind === 'video') && !!row.storageKey;
   const activeMatch = ctx.activeMatchId === row.id;
   const classes = [
@@ -307,12 +318,15 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
             )}
             {row.text !== undefined && (
               <div className="MessageRow-text">
-                <MessageText text={row.text} query={ctx.searchQuery} activeMatch={activeMatch} />
+                <MessageText text={row.text} query={ctx.searchQuery} activeMatch={activeMatch} mentions={ctx.mentions} />
                 {!ctx.searchQuery.trim() && row.linkPreview && <LinkPreviewCard preview={row.linkPreview} />}
               </div>
             )}
             {meta}
           </div>
+        )}
+        {reactionCounts && ctx.reactions && (
+          <ReactionBar counts={reactionCounts} nameOf={ctx.reactions.nameOf} onPick={(e) => ctx.reactions?.pick(row.id, e)} />
         )}
         <FailureLine row={row} onRetry={ctx.onRetry} />
       </div>
