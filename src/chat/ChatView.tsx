@@ -21,6 +21,8 @@ import { isContactVerified } from './panels/verifiedContacts';
 import { directMessageActions, type ForwardRequest, type SelectableMessage } from './actions/messageActions';
 import { useFirstUnread } from './timeline/readingPosition';
 import { useRowModels } from './timeline/useRowModels';
+import { withInsertedRows } from './timeline/insertedRows';
+import { callRows, markCallsSeen, useCallLines } from './timeline/callLines';
 import { sendFiles, useDropZone, type FileSink } from './composer/dropZone';
 import { DropHint } from './composer/DropHint';
 import { useChatSearch } from './timeline/useChatSearch';
@@ -65,10 +67,19 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   const { decryption, version } = useDirectDecryption(peerId, list, me?.id, decryptionDeps);
   const messageRows = useRowModels(list, decryption, version, me?.id);
   const keyChanges = useKeyChanges(peerId);
+  const callLines = useCallLines(peerId);
   const rows = useMemo(
-    () => withKeyChangeRows(messageRows, list, peerId, keyChanges),
-    [messageRows, list, peerId, keyChanges],
+    () => withInsertedRows(withKeyChangeRows(messageRows, list, peerId, keyChanges), list, callRows(peerId, callLines)),
+    [messageRows, list, peerId, keyChanges, callLines],
   );
+  useEffect(() => {
+    const seen = () => {
+      if (document.visibilityState === 'visible') markCallsSeen(peerId);
+    };
+    seen();
+    document.addEventListener('visibilitychange', seen);
+    return () => document.removeEventListener('visibilitychange', seen);
+  }, [peerId, callLines]);
   const playback = useVoicePlayback();
   const listRef = useRef<MessageListHandle>(null);
   // The server gives history a page at a time: a conversation opened with less than a page shown asks

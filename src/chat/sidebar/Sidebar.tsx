@@ -28,6 +28,7 @@ import { IconButton } from '../../ui/IconButton';
 import { Spinner } from '../../ui/Spinner';
 import { safeImageUrl } from '../../ui/safeImageUrl';
 import { CreateGroupDialog } from '../groups/CreateGroupDialog';
+import { useUnreadCalls } from '../timeline/callLines';
 import {
   NOBODY_FOUND,
   chatList,
@@ -91,6 +92,8 @@ function GroupRow({ group, active, line, now }: { group: GroupInfo; active: bool
 
 function DirectRow({ chat, active, now }: { chat: ChatEntry; active: boolean; now: number }) {
   const name = shownName(chat);
+  // messages the server counts and calls missed on this device
+  const unread = chat.unreadCount + useUnreadCalls(chat.userId);
   return (
     <li>
       <button
@@ -105,10 +108,10 @@ function DirectRow({ chat, active, now }: { chat: ChatEntry; active: boolean; no
           {chat.lastMessage && <span className="Sidebar-rowLine">{chat.lastMessage}</span>}
         </span>
         <span className="Sidebar-rowSide">
-          {chat.unreadCount > 0 ? (
+          {unread > 0 ? (
             <>
               {chat.lastMessageAt > 0 && <span className="Sidebar-time">{relativeTime(chat.lastMessageAt, now)}</span>}
-              <Badge count={chat.unreadCount} />
+              <Badge count={unread} />
             </>
           ) : (
             <span

@@ -14,6 +14,7 @@ import type { GroupKeyRing } from '../../crypto/groupKeyRing';
 import { groupKeyFor } from '../groups/groupKeys';
 import { noteUnreadOnOpen } from '../timeline/readingPosition';
 import { log } from '../../core/log';
+import { markCallsSeen } from '../timeline/callLines';
 
 export const LOCKED_PREVIEW = '🔒 Зашифрованное сообщение';
 export const NOBODY_FOUND = 'Никого не нашли';
@@ -277,6 +278,7 @@ export function openDirectChat(chat: Pick<ChatEntry, 'userId' | 'unreadCount'>):
   noteUnreadOnOpen(chat.userId, chat.unreadCount);
   s.setActiveChat(chat.userId);
   if (chat.unreadCount > 0) s.resetUnread(chat.userId);
+  markCallsSeen(chat.userId);
 }
 
 export function openGroupChat(group: Pick<GroupInfo, 'id' | 'unreadCount'>): void {
