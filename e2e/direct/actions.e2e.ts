@@ -19,7 +19,11 @@ describe('message actions', () => {
     const questionId = await rowWith(a.page, 'Какой план?').first().getAttribute('data-message-id');
     const question = a.page.locator(`[data-message-id="${questionId}"]`);
     await menuAction(a.page, question, 'Ответить');
-    await a.page.getByText(`Ответ для ${b.displayName}`).waitFor();
+    await a.page.getByText(`В ответ ${b.displayName}`).waitFor();
+    // the field is ready for the answer: what is typed next goes there
+    await expect
+      .poll(() => a.page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('placeholder')))
+      .toBe('Сообщение...');
     // The send goes over the link when it is open (message:send), else by POST: both are looked at.
     const bodies: string[] = [];
     a.page.on('request', (r) => {
@@ -41,6 +45,9 @@ describe('message actions', () => {
     await rowWith(a.page, 'Встречаемся в 7').getByText('Какой план?').waitFor();
     bodies.push(...(await a.page.evaluate(() => (window as unknown as { sentOverLink: string[] }).sentOverLink)));
     expect(bodies).toHaveLength(1);
+    // the quote names its author: the peer on one side, "Вы" on the other
+    await rowWith(a.page, 'Встречаемся в 7').locator('.MessageRow-quoteAuthor').getByText(b.displayName).waitFor();
+    await answer.locator('.MessageRow-quoteAuthor').getByText('Вы', { exact: true }).waitFor();
     expect(JSON.parse(bodies[0])).toMatchObject({ replyToId: expect.any(String) });
     expect(JSON.parse(bodies[0])).not.toHaveProperty('replyToSnippet');
     expect(bodies[0]).not.toContain('Какой план');

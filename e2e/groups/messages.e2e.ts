@@ -118,7 +118,7 @@ describe('message actions in a group', () => {
     const question = groupRow(b.page, GROUP, 'Кто принесёт клей?');
     await question.waitFor();
     await menuAction(b.page, question, 'Ответить');
-    await groupView(b.page, GROUP).getByText('Ответ для Ирина').waitFor();
+    await groupView(b.page, GROUP).getByText('В ответ Ирина').waitFor();
     await sendInGroup(b.page, GROUP, 'Я принесу');
     const answer = groupRow(a.page, GROUP, 'Я принесу');
     await answer.waitFor();

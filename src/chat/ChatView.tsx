@@ -65,7 +65,8 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   const unreadNow = useChatStore((s) => s.contacts.find((c) => c.userId === peerId)?.unreadCount ?? 0);
   const firstUnread = useFirstUnread(peerId, list, me?.id, unreadNow);
   const { decryption, version } = useDirectDecryption(peerId, list, me?.id, decryptionDeps);
-  const messageRows = useRowModels(list, decryption, version, me?.id);
+  const peerName = entry ? entry.displayName || entry.username || '' : '';
+  const messageRows = useRowModels(list, decryption, version, me?.id, peerName);
   const keyChanges = useKeyChanges(peerId);
   const callLines = useCallLines(peerId);
   const rows = useMemo(
@@ -218,7 +219,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
           onReachStart={loadOlder}
         />
       </div>
-      <Composer peerId={peerId} contentOf={(id) => decryption.contentOf(id)} fileSink={fileSink} />
+      <Composer key={peerId} peerId={peerId} contentOf={(id) => decryption.contentOf(id)} fileSink={fileSink} />
       {panelOpen && (
         <ContactInfoPanel
           userId={peerId}

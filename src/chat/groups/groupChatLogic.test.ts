@@ -480,6 +480,14 @@ describe('rows', () => {
   it('never carries a status mark', () => {
     expect(logic.groupRowModel(msg('o', { senderId: ME }), ctx([])).status).toBeUndefined();
   });
+
+  it('names the quote’s author: "Вы", another member, or nobody when the answered message is not here', () => {
+    const mine = msg('a', { senderId: ME });
+    const theirs = msg('b');
+    const list = [mine, theirs];
+    const reply = (to: string) => logic.groupRowModel(msg(`r-${to}`, { replyToId: to, replyToSnippet: 'цитата' }), ctx(list));
+    expect([reply('a').replyAuthor, reply('b').replyAuthor, reply('gone').replyAuthor]).toEqual(['Вы', 'Боб', undefined]);
+  });
 });
 
 describe("the media viewer's delete from a group", () => {

@@ -106,6 +106,14 @@ export function replyQuoteOf(message: GroupMessage, list: readonly GroupMessage[
   return quote ? quote.slice(0, 80) : null;
 }
 
+/** The quote's author ("Вы" for oneself), when the answered message is in the list. */
+function replyAuthorOf(message: GroupMessage, list: readonly GroupMessage[], myId: string | undefined): { replyAuthor?: string } {
+  if (!message.replyToId) return {};
+  const answered = list.find((m) => m.id === message.replyToId);
+  if (!answered) return {};
+  return { replyAuthor: answered.senderId === myId ? 'Вы' : senderLabel(answered) };
+}
+
 /** The key of one version, or for a view given a single key, that key for every version. */
 export type GroupKeySource = string | ((version: number) => Promise<string | null>);
 
@@ -217,6 +225,7 @@ export function groupRowModel(
     name: fileLabel(m, kind),
     text: media ? undefined : (shownText(m) ?? LOCKED_TEXT),
     replySnippet: replyQuoteOf(m, context.list) ?? undefined,
+    ...replyAuthorOf(m, context.list, context.myId),
     senderName: own ? undefined : senderLabel(m),
     time: formatMessageTime(m.createdAt),
     at: millisOf(m.createdAt),

@@ -29,6 +29,7 @@ import { Spinner } from '../../ui/Spinner';
 import { safeImageUrl } from '../../ui/safeImageUrl';
 import { CreateGroupDialog } from '../groups/CreateGroupDialog';
 import { useUnreadCalls } from '../timeline/callLines';
+import { draftLine, useDraft } from '../composer/drafts';
 import {
   NOBODY_FOUND,
   chatList,
@@ -62,6 +63,7 @@ function Badge({ count }: { count: number }) {
 function GroupRow({ group, active, line, now }: { group: GroupInfo; active: boolean; line: string; now: number }) {
   const at = isoTime(group.lastMessageAt);
   const picture = safeImageUrl(group.avatarUrl);
+  const draft = useDraft(group.id);
   return (
     <li>
       <button
@@ -79,7 +81,13 @@ function GroupRow({ group, active, line, now }: { group: GroupInfo; active: bool
         )}
         <span className="Sidebar-rowText">
           <span className="Sidebar-rowName">{group.name}</span>
-          <span className="Sidebar-rowLine">{line}</span>
+          {draft && !active ? (
+            <span className="Sidebar-rowLine">
+              <span className="Sidebar-draft">Черновик:</span> {draftLine(draft)}
+            </span>
+          ) : (
+            <span className="Sidebar-rowLine">{line}</span>
+          )}
         </span>
         <span className="Sidebar-rowSide">
           {at > 0 && <span className="Sidebar-time">{relativeTime(at, now)}</span>}
@@ -94,6 +102,7 @@ function DirectRow({ chat, active, now }: { chat: ChatEntry; active: boolean; no
   const name = shownName(chat);
   // messages the server counts and calls missed on this device
   const unread = chat.unreadCount + useUnreadCalls(chat.userId);
+  const draft = useDraft(chat.userId);
   return (
     <li>
       <button
@@ -105,7 +114,13 @@ function DirectRow({ chat, active, now }: { chat: ChatEntry; active: boolean; no
         <Avatar name={name} url={chat.avatarUrl} />
         <span className="Sidebar-rowText">
           <span className="Sidebar-rowName">{name}</span>
-          {chat.lastMessage && <span className="Sidebar-rowLine">{chat.lastMessage}</span>}
+          {draft && !active ? (
+            <span className="Sidebar-rowLine">
+              <span className="Sidebar-draft">Черновик:</span> {draftLine(draft)}
+            </span>
+          ) : (
+            chat.lastMessage && <span className="Sidebar-rowLine">{chat.lastMessage}</span>
+          )}
         </span>
         <span className="Sidebar-rowSide">
           {unread > 0 ? (

@@ -79,9 +79,14 @@ function FailureLine({ row, onRetry }: { row: RowModel; onRetry?: (id: string) =
   );
 }
 
-function ReplyQuote({ snippet }: { snippet?: string }) {
+function ReplyQuote({ snippet, author }: { snippet?: string; author?: string }) {
   if (!snippet) return null;
-  return <div className="MessageRow-quote">{snippet}</div>;
+  return (
+    <div className="MessageRow-quote">
+      {author && <div className="MessageRow-quoteAuthor">{author}</div>}
+      {snippet}
+    </div>
+  );
 }
 
 function VideoThumb({ row, onOpen }: { row: RowModel; onOpen: RowContext['onOpenMedia'] }) {
@@ -268,7 +273,7 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
         {row.senderName && !row.own && <div className="MessageRow-sender">{row.senderName}</div>}
         {isPicture ? (
           <div className="MessageRow-picture">
-            <ReplyQuote snippet={row.replySnippet} />
+            <ReplyQuote snippet={row.replySnippet} author={row.replyAuthor} />
             {row.kind === 'image' ? (
               <ImageMessage
                 storageKey={row.storageKey!}
@@ -293,7 +298,7 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
           </div>
         ) : (
           <div className="MessageRow-bubble">
-            <ReplyQuote snippet={row.replySnippet} />
+            <ReplyQuote snippet={row.replySnippet} author={row.replyAuthor} />
             {row.kind === 'file' && row.storageKey && <FileButton row={row} />}
             {row.kind === 'voice' && row.storageKey && (
               <VoiceMessage

@@ -26,6 +26,8 @@ export interface RowModel {
   /** The card of the text's link, as its sender sealed it. */
   linkPreview?: SealedLinkPreview;
   replySnippet?: string;
+  /** Who wrote the answered message ("Вы" for oneself), when this device has it. */
+  replyAuthor?: string;
   /** Shown above the bubble in group rows. */
   senderName?: string;
   time: string;
@@ -77,6 +79,7 @@ export function rowModelOf(
   entry: MessageContent | undefined,
   myId: string | undefined,
   countdownStart: number | undefined,
+  replyAuthor?: string,
 ): RowModel {
   const c = entry ?? PLACEHOLDER;
   const own = !!myId && message.senderId === myId;
@@ -102,6 +105,7 @@ export function rowModelOf(
     text: c.type === 'unavailable' ? c.text : (shownTextOf(kind, c) ?? pendingName),
     linkPreview: readSealedPreview(c.linkPreview),
     replySnippet: entry?.replyToSnippet || message.replyToSnippet || undefined,
+    ...(replyAuthor ? { replyAuthor } : {}),
     time: messageTimeOf(message),
     at: timeOrUndefined(messageMillisOf(message)),
     edited: !!message.isEdited,
