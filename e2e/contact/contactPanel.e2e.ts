@@ -107,7 +107,7 @@ describe('the contact panel', () => {
     await openListedChat(a.page, b.displayName);
     await openContactPanel(a.page, b.displayName);
     const timerRow = panelOf(a.page).getByRole('button', { name: /Исчезающие сообщения/ });
-    await expect.poll(() => timerRow.textContent()).toContain('Выключены');
+    await expect.poll(() => timerRow.textContent()).toContain('Выключено');
     await timerRow.click();
     await panelOf(a.page).getByRole('button', { name: '5 секунд' }).click();
     await expect.poll(() => timerRow.textContent()).toContain('5 сек');
@@ -118,7 +118,7 @@ describe('the contact panel', () => {
 
     await timerRow.click();
     await panelOf(a.page).getByRole('button', { name: 'Выключить' }).click();
-    await expect.poll(() => timerRow.textContent()).toContain('Выключены');
+    await expect.poll(() => timerRow.textContent()).toContain('Выключено');
     const off = sentFrames
       .map((f) => JSON.parse(f) as { event: string; data: unknown })
       .filter((f) => f.event === 'timer-update');
@@ -127,7 +127,7 @@ describe('the contact panel', () => {
     await expect(panelOf(a.page).getByRole('button', { name: 'Выключить' }).getAttribute('aria-pressed')).resolves.toBe(
       'true',
     );
-    await expect.poll(() => bTimerRow.textContent(), { timeout: 15000 }).toContain('Выключены');
+    await expect.poll(() => bTimerRow.textContent(), { timeout: 15000 }).toContain('Выключено');
 
     // Presence follows the contact.
     await closeAll(b);

@@ -34,7 +34,7 @@ describe('group membership', () => {
 
     for (const m of [b, c]) {
       await openGroup(m.page, GROUP);
-      await groupView(m.page, GROUP).getByText('Анна добавил(а) вас в группу').waitFor();
+      await groupView(m.page, GROUP).getByText('Вас добавили в группу (Анна)').waitFor();
     }
 
     await sendInGroup(a.page, GROUP, 'Встречаемся в субботу');

@@ -106,7 +106,7 @@ describe('GroupInfoPanel', () => {
 
   it('the owner picks a timer: the row follows at once and the list closes', async () => {
     show({ isOwner: true, disappearingTimerSeconds: 28800 }, 'owner');
-    expect(screen.getByText('28800с')).toBeTruthy();
+    expect(screen.getByText('8 ч')).toBeTruthy();
     fireEvent.click(screen.getByText('Исчезающие сообщения'));
     // no option has 28800 seconds, so none is marked (and "8 часов" is not offered)
     expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);

@@ -93,17 +93,17 @@ describe('system lines and sender names', () => {
     [
       'creation by another',
       msg('s', { messageType: 'system', content: 'group_created' }),
-      'Боб добавил(а) вас в группу',
+      'Вас добавили в группу (Боб)',
     ],
     [
       'name from the member list',
       msg('s', { messageType: 'system', content: 'group_created', senderDisplayName: '', senderUsername: '' }),
-      'Боб из списка добавил(а) вас в группу',
+      'Вас добавили в группу (Боб из списка)',
     ],
     [
       'no name anywhere',
       msg('s', { messageType: 'system', content: 'group_created', senderId: 'stranger', senderDisplayName: undefined }),
-      '... добавил(а) вас в группу',
+      'Вас добавили в группу (...)',
     ],
     ['any other code verbatim', msg('s', { messageType: 'system', content: 'Кто-то вышел' }), 'Кто-то вышел'],
   ])('%s', (_name, message, text) => {

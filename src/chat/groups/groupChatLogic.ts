@@ -57,7 +57,7 @@ export function systemText(
   if (message.content === 'group_created') {
     return message.senderId === currentUserId
       ? 'Вы создали группу'
-      : `${systemSenderName(message, members)} добавил(а) вас в группу`;
+      : `Вас добавили в группу (${systemSenderName(message, members)})`;
   }
   return message.content ?? '';
 }

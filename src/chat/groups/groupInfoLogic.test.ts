@@ -55,7 +55,7 @@ describe('option tables and row labels', () => {
     [0, 'Выключено'],
     [5, '5 секунд'],
     [604800, '1 неделя'],
-    [28800, '28800с'],
+    [28800, '8 ч'],
   ])('timer %s reads %s', (seconds, label) => {
     expect(logic.timerRowLabel(seconds)).toBe(label);
   });

@@ -11,6 +11,7 @@ import { MEMBERS, plural } from '../../core/plural';
 import { confirmAction, showAlert } from '../../core/dialogs';
 import type { GroupInfo, GroupMember } from '../../core/records';
 import { timerOptions, type TimerOption } from '../timerOptions';
+import { formatDuration } from '../formatters';
 import { handOverGroupKey } from './groupKeys';
 import { rotateIfDue } from './groupKeyRotation';
 import { log } from '../../core/log';
@@ -35,10 +36,10 @@ export const wallpaperChoices: readonly WallpaperChoice[] = [
 
 export const OWNER_ONLY_NOTE = 'Только создатель группы может изменять настройки';
 
-/** The row "Исчезающие сообщения": the chosen option's label, the seconds with "с", or "Выключено". */
+/** The row "Исчезающие сообщения": the chosen option's label, another duration in words, or "Выключено". */
 export function timerRowLabel(seconds: number | null | undefined): string {
   if (!seconds) return 'Выключено';
-  return groupTimerOptions.find((o) => o.seconds === seconds)?.label ?? `${seconds}с`;
+  return groupTimerOptions.find((o) => o.seconds === seconds)?.label ?? formatDuration(seconds);
 }
 
 /** Whether an option is the group's timer, compared exactly (a JSON null marks "Выключить"). */

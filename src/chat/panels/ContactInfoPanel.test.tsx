@@ -161,7 +161,7 @@ describe('ContactInfoPanel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Выключить' }));
     expect(sendWs).toHaveBeenCalledWith('timer-update', { targetUserId: 'b', seconds: null });
     expect(chatStore.getState().chatTimers).toEqual({ b: null });
-    expect(row.textContent).toContain('Выключены');
+    expect(row.textContent).toContain('Выключено');
     fireEvent.click(row);
     expect(screen.getByRole('button', { name: 'Выключить' }).getAttribute('aria-pressed')).toBe('true');
   });

@@ -50,9 +50,9 @@ export function toggledMutedChats(mutedChats: string[] | undefined, userId: stri
   return list.includes(userId) ? list.filter((id) => id !== userId) : [...list, userId];
 }
 
-/** The timer row's value: the duration, or "Выключены" without a timer. */
+/** The timer row's value: the duration, or "Выключено" without a timer (as in the group panel). */
 export function timerValueLabel(timer: number | null | undefined): string {
-  return typeof timer === 'number' && timer > 0 ? formatDuration(timer) : 'Выключены';
+  return typeof timer === 'number' && timer > 0 ? formatDuration(timer) : 'Выключено';
 }
 
 /**
