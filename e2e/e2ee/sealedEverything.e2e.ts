@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginUser } from '../harness';
-import { apiAs, chat, confirmSignOut, drawnPng, journeyWorld, openChat, reloadMain, tokenOf } from '../steps';
+import { answerAppDialog, apiAs, chat, confirmSignOut, drawnPng, journeyWorld, openChat, reloadMain, tokenOf } from '../steps';
 import {
   addContacts,
   createGroup,
@@ -198,6 +198,7 @@ describe('every attachment sealed', () => {
       .filter({ hasText: 'Клара' })
       .getByRole('button', { name: 'Удалить из группы' })
       .click();
+    await answerAppDialog(a.page, 'yes');
     await panel.getByText('3 участника').first().waitFor();
     await panel.getByRole('button', { name: 'Назад' }).click();
 

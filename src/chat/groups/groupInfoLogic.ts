@@ -278,7 +278,9 @@ export function useGroupInfo(groupId: string, onClose: () => void, onSearch?: ()
     async (userId: string) => {
       if (!group) return;
       const list = await addMember(group, userId);
-      if (!alive.current || !list) return;
+      if (!list) return;
+      patchGroup(group.id, { memberCount: list.length });
+      if (!alive.current) return;
       setMembers(list);
       searchRun.current++;
       setQuery('');
@@ -289,11 +291,17 @@ export function useGroupInfo(groupId: string, onClose: () => void, onSearch?: ()
 
   const remove = useCallback(
     async (userId: string) => {
+      const member = members.find((m) => m.userId === userId);
+      const name = member ? memberName(member) : '';
+      const question = `Удалить участника?${name ? ` ${name} больше не увидит новые сообщения группы.` : ''}`;
+      if (!(await confirmAction(question, { confirmLabel: 'Удалить', danger: true }))) return;
       if (await removeMember(groupId, userId)) {
-        if (alive.current) setMembers((list) => list.filter((m) => m.userId !== userId));
+        const left = members.filter((m) => m.userId !== userId);
+        patchGroup(groupId, { memberCount: left.length });
+        if (alive.current) setMembers(left);
       }
     },
-    [groupId],
+    [groupId, members],
   );
 
   return {
