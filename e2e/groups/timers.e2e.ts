@@ -66,7 +66,7 @@ describe('group settings and disappearing messages', () => {
       await reloadMain(m.page);
       await openGroup(m.page, 'Команда');
       await groupView(m.page, 'Команда')
-        .getByText(/создали группу|добавил\(а\) вас/)
+        .getByText(/создали группу|Вас добавили в группу/)
         .waitFor();
       expect(await groupRow(m.page, 'Команда', 'Это сообщение исчезнет').count()).toBe(0);
     }

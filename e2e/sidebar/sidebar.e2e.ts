@@ -48,7 +48,7 @@ describe('sidebar', () => {
     await anna.page.clock.setFixedTime(Date.now() + 61_000);
     await row.getByText('1 мин').waitFor();
     await anna.page.clock.setFixedTime(Date.now() + 2 * 3600_000 + 5_000);
-    await row.getByText('2ч').waitFor();
+    await row.getByText('2 ч').waitFor();
 
     // Opening it clears the badge; presence shows in its place.
     await row.click();

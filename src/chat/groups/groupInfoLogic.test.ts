@@ -123,11 +123,11 @@ describe('mute and wallpaper', () => {
     appStore.getState().setSettings({ mutedChats: ['u1'] });
     api.auth.updateSettings.mockResolvedValueOnce({ mutedChats: ['u1', 'g1'] });
     await logic.toggleMute('g1');
-    expect(api.auth.updateSettings).toHaveBeenLastCalledWith({ mutedChats: ['u1', 'g1'] });
+    expect(api.auth.updateSettings).toHaveBeenLastCalledWith({ mutedChats: ['u1', 'g1'], mutedUntil: {} });
     expect(appStore.getState().settings.mutedChats).toEqual(['u1', 'g1']);
     api.auth.updateSettings.mockResolvedValueOnce({ mutedChats: ['u1'] });
     await logic.toggleMute('g1');
-    expect(api.auth.updateSettings).toHaveBeenLastCalledWith({ mutedChats: ['u1'] });
+    expect(api.auth.updateSettings).toHaveBeenLastCalledWith({ mutedChats: ['u1'], mutedUntil: {} });
     api.auth.updateSettings.mockRejectedValueOnce(new Error('offline'));
     await logic.toggleMute('g1');
     expect(appStore.getState().settings.mutedChats).toEqual(['u1']);

@@ -12,6 +12,7 @@ import { confirmAction, showAlert } from '../../core/dialogs';
 import type { GroupInfo, GroupMember } from '../../core/records';
 import { timerOptions, type TimerOption } from '../timerOptions';
 import { formatDuration } from '../formatters';
+import { isMuted, setMute, useMuted } from '../muting';
 import { handOverGroupKey } from './groupKeys';
 import { rotateIfDue } from './groupKeyRotation';
 import { log } from '../../core/log';
@@ -93,17 +94,9 @@ export async function renameGroup(groupId: string, name: string): Promise<boolea
   }
 }
 
-/** Mutes or unmutes the group's notifications through the user's settings. */
-export async function toggleMute(groupId: string): Promise<void> {
-  const settings = appStore.getState().settings;
-  const muted = settings.mutedChats ?? [];
-  const next = muted.includes(groupId) ? muted.filter((id) => id !== groupId) : [...muted, groupId];
-  try {
-    const saved = await api.auth.updateSettings({ mutedChats: next });
-    if (saved && typeof saved === 'object') appStore.getState().setSettings(saved);
-  } catch (err) {
-    log.warn('[group] mute failed:', messageOf(err));
-  }
+/** Unmutes a muted group, or mutes it for good (or for `seconds`) through the user's settings. */
+export async function toggleMute(groupId: string, seconds: number | null = null): Promise<void> {
+  await setMute(groupId, isMuted(appStore.getState().settings, groupId) ? false : seconds);
 }
 
 /**
@@ -219,7 +212,7 @@ export async function leaveGroup(groupId: string): Promise<boolean> {
 /** The panel's state and actions for one group. */
 export function useGroupInfo(groupId: string, onClose: () => void, onSearch?: () => void) {
   const group = useGroupStore((s) => s.groups.find((g) => g.id === groupId));
-  const mutedChats = useAppStore((s) => s.settings.mutedChats);
+  const muted = useMuted(groupId);
   const wallpaper = useAppStore((s) => s.settings.wallpaper);
   const me = useAppStore((s) => s.currentUser);
   const [members, setMembers] = useState<GroupMember[]>([]);
@@ -309,7 +302,7 @@ export function useGroupInfo(groupId: string, onClose: () => void, onSearch?: ()
     me,
     owner,
     members,
-    muted: (mutedChats ?? []).includes(groupId),
+    muted,
     wallpaper: wallpaper ?? 'none',
     editing,
     nameDraft,
@@ -341,7 +334,7 @@ export function useGroupInfo(groupId: string, onClose: () => void, onSearch?: ()
       linked('startCall')(groupId, 'video');
       onClose();
     },
-    toggleMute: () => void toggleMute(groupId),
+    toggleMute: (seconds: number | null = null) => void toggleMute(groupId, seconds),
     search: () => {
       onClose();
       onSearch?.();

@@ -5,6 +5,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import {
+  BellOff,
   Bookmark,
   ChevronDown,
   FileText,
@@ -30,6 +31,7 @@ import { safeImageUrl } from '../../ui/safeImageUrl';
 import { CreateGroupDialog } from '../groups/CreateGroupDialog';
 import { useUnreadCalls } from '../timeline/callLines';
 import { draftLine, useDraft } from '../composer/drafts';
+import { useMuted } from '../muting';
 import {
   NOBODY_FOUND,
   chatList,
@@ -60,6 +62,16 @@ function Badge({ count }: { count: number }) {
   );
 }
 
+/** The chat list's sign of a muted conversation. */
+function MutedMark({ chatId }: { chatId: string }) {
+  if (!useMuted(chatId)) return null;
+  return (
+    <span className="Sidebar-muted" role="img" aria-label="Без звука" title="Без звука">
+      <BellOff size={13} aria-hidden="true" />
+    </span>
+  );
+}
+
 function GroupRow({ group, active, line, now }: { group: GroupInfo; active: boolean; line: string; now: number }) {
   const at = isoTime(group.lastMessageAt);
   const picture = safeImageUrl(group.avatarUrl);
@@ -80,7 +92,10 @@ function GroupRow({ group, active, line, now }: { group: GroupInfo; active: bool
           </span>
         )}
         <span className="Sidebar-rowText">
-          <span className="Sidebar-rowName">{group.name}</span>
+          <span className="Sidebar-rowName">
+            {group.name}
+            <MutedMark chatId={group.id} />
+          </span>
           {draft && !active ? (
             <span className="Sidebar-rowLine">
               <span className="Sidebar-draft">Черновик:</span> {draftLine(draft)}
@@ -113,7 +128,10 @@ function DirectRow({ chat, active, now }: { chat: ChatEntry; active: boolean; no
       >
         <Avatar name={name} url={chat.avatarUrl} />
         <span className="Sidebar-rowText">
-          <span className="Sidebar-rowName">{name}</span>
+          <span className="Sidebar-rowName">
+            {name}
+            <MutedMark chatId={chat.userId} />
+          </span>
           {draft && !active ? (
             <span className="Sidebar-rowLine">
               <span className="Sidebar-draft">Черновик:</span> {draftLine(draft)}
