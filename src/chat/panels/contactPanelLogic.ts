@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { api, fetchUserProfile } from '../../core/api';
-import { appStore, useAppStore, type AppState } from '../../core/appStore';
+import { useAppStore, type AppState } from '../../core/appStore';
 import { chatStore, useChatStore, type ChatState } from '../chatStore';
 import { linked } from '../../core/featureLinks';
 import { confirmAction } from '../../core/dialogs';
