@@ -94,17 +94,17 @@ export function markCallsSeen(peerId: string): void {
   writeAll({ ...readAll(), [peerId]: lines.map((l) => (l.unread ? { at: l.at, text: l.text } : l)) });
 }
 
-function subscribe(listener: () => void): () => void {
+export function subscribeCallLines(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 export function useCallLines(peerId: string): readonly CallLine[] {
-  return useSyncExternalStore(subscribe, () => callLinesOf(peerId));
+  return useSyncExternalStore(subscribeCallLines, () => callLinesOf(peerId));
 }
 
 export function useUnreadCalls(peerId: string): number {
-  return useSyncExternalStore(subscribe, () => unreadCallsOf(peerId));
+  return useSyncExternalStore(subscribeCallLines, () => unreadCallsOf(peerId));
 }
 
 export function callRows(peerId: string, lines: readonly CallLine[]): InsertedRow[] {
