@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayLabel, formatClock, formatCountdown, formatDuration, formatFileSize, formatMessageTime, messageTimeOf } from './formatters';
+import { dayLabel, formatClock, formatCountdown, formatDuration, formatFileSize, formatMessageTime, messageTimeOf, splitFileName } from './formatters';
 import { timerOptions } from './timerOptions';
 
 describe('formatDuration', () => {
@@ -98,5 +98,18 @@ describe('dayLabel', () => {
 
   it('says "Вчера" across a new year', () => {
     expect(dayLabel(new Date(2026, 11, 31, 22, 0).getTime(), new Date(2027, 0, 1, 1, 0).getTime())).toBe('Вчера');
+  });
+});
+
+describe('splitFileName', () => {
+  it.each([
+    ['отчёт-за-квартал.pdf', ['отчёт-за-квартал', '.pdf']],
+    ['архив.tar.gz', ['архив.tar', '.gz']],
+    ['README', ['README', '']],
+    ['.bashrc', ['.bashrc', '']],
+    ['заметки. черновик', ['заметки. черновик', '']],
+    ['data.averyveryverylongext', ['data.averyveryverylongext', '']],
+  ] as const)('%s → %j', (name, parts) => {
+    expect(splitFileName(name)).toEqual(parts);
   });
 });

@@ -101,3 +101,13 @@ export function messageMillisOf(message: { sentAt?: number; createdAt?: string }
   if (typeof message.sentAt === 'number') return message.sentAt;
   return message.createdAt ? Date.parse(message.createdAt) : NaN;
 }
+
+/**
+ * A file name as the part that may be shortened and the extension that stays visible beside it
+ * ("отчёт-за-квартал" and ".pdf"); a name without a short extension is all the first part.
+ */
+export function splitFileName(name: string): [stem: string, extension: string] {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || name.length - dot > 10 || /\s/.test(name.slice(dot))) return [name, ''];
+  return [name.slice(0, dot), name.slice(dot)];
+}

@@ -5,7 +5,7 @@ import { VoiceMessage } from '../media/VoiceMessage';
 import { LinkPreviewCard } from '../media/LinkPreviewCard';
 import { MessageText } from './MessageText';
 import { TimerCountdown } from './TimerCountdown';
-import { formatDuration, formatFileSize } from '../formatters';
+import { formatDuration, formatFileSize, splitFileName } from '../formatters';
 import { useDecryptedMedia, MEDIA_FAILURE_TEXT } from '../media/useDecryptedMedia';
 import { inlineType } from '../media/mediaUrls';
 import { useLongPress } from '../actions/useLongPress';
@@ -147,12 +147,23 @@ function FileButton({ row }: { row: RowModel }) {
       disabled={media.loading}
       title={`Открыть ${row.name}`}
     >
-      <Download size={18} aria-hidden="true" />
+      <Download size={18} aria-hidden="true" className="MessageRow-fileIcon" />
       <span className="MessageRow-fileText">
-        <span className="MessageRow-fileName">{row.name}</span>
+        <FileName name={row.name} />
         {row.size !== undefined && <span className="MessageRow-fileSize">{formatFileSize(row.size)}</span>}
       </span>
     </button>
+  );
+}
+
+/** The name shortened in its middle part: the extension stays visible. */
+function FileName({ name }: { name: string }) {
+  const [stem, extension] = splitFileName(name);
+  return (
+    <span className="MessageRow-fileName">
+      <span className="MessageRow-fileStem">{stem}</span>
+      {extension && <span className="MessageRow-fileExt">{extension}</span>}
+    </span>
   );
 }
 
