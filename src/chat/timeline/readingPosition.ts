@@ -7,7 +7,7 @@ import { dayLabel, dayNumber } from '../formatters';
 export const UNREAD_LINE = 'Непрочитанные сообщения';
 export const JUMP_LABEL = 'К последним сообщениям';
 /** How long the line stays on screen once the messages under it have been read. */
-export const UNREAD_LINE_READ_MS = 4000;
+export const UNREAD_LINE_READ_MS = 8000;
 
 /** Unread counts of conversations as they were when the user opened them (before they were reset). */
 const unreadAtOpen = new Map<string, number>();
