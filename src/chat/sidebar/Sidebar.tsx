@@ -320,6 +320,15 @@ export function Sidebar() {
         )}
 
         {tab === 'chats' && !search.showingResults && (
+          <div className="Sidebar-chatsBar">
+            <button type="button" className="Sidebar-newGroup" onClick={() => setGroupDialog(true)}>
+              <Users size={16} aria-hidden="true" />
+              Новая группа
+            </button>
+          </div>
+        )}
+
+        {tab === 'chats' && !search.showingResults && (
           <ul className="Sidebar-list" aria-label="Чаты">
             <li>
               <button
