@@ -96,6 +96,7 @@ export function keyChangeRow(peerId: string, at: string): RowModel {
     name: '',
     text: KEY_CHANGE_TEXT,
     time: formatMessageTime(at),
+    at: Date.parse(at),
     edited: false,
     sending: false,
   };

@@ -117,6 +117,8 @@ export function callRows(peerId: string, lines: readonly CallLine[]): InsertedRo
       name: '',
       text: l.text,
       time: formatMessageTime(l.at),
+      // the date lines count it with its day
+      at: Date.parse(l.at),
       edited: false,
       sending: false,
     },
