@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newUser, directWorld } from './pair';
-import { answerAppDialog, chat, menuAction, openChat, rowWith, sendText } from '../steps';
+import { answerAppDialog, chat, forwardTo, menuAction, openChat, rowWith, sendText } from '../steps';
 
 describe('message actions', () => {
   const world = directWorld();
@@ -68,14 +68,13 @@ describe('message actions', () => {
     await menuAction(a.page, question, 'Копировать');
     await expect.poll(() => a.page.evaluate(() => navigator.clipboard.readText())).toBe('Какой план?');
 
-    // forward to another chat
+    // forward to another chat and to "Заметка для себя" at once, naming who wrote it
     await menuAction(a.page, rowWith(a.page, 'Встречаемся в 8'), 'Переслать');
-    const dialog = a.page.getByRole('dialog', { name: 'Переслать' });
-    await dialog.getByPlaceholder('Поиск...').fill(c.displayName.slice(0, 5));
-    await dialog.getByRole('button', { name: c.displayName }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await forwardTo(a.page, ['Заметка для себя', c.displayName]);
     await openChat(c.page, a);
-    await rowWith(c.page, 'Встречаемся в 8').waitFor({ timeout: 15000 });
+    await rowWith(c.page, 'Встречаемся в 8').getByText(`Переслано от ${a.displayName}`).waitFor({ timeout: 15000 });
+    await a.page.getByRole('button', { name: /Заметка для себя/ }).first().click();
+    await rowWith(a.page, 'Встречаемся в 8').getByText(`Переслано от ${a.displayName}`).waitFor({ timeout: 15000 });
     await openChat(a.page, b);
 
     // delete for me: gone here, still there, and still gone after a reload

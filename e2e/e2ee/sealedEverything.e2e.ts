@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginUser } from '../harness';
-import { answerAppDialog, apiAs, chat, confirmSignOut, drawnPng, journeyWorld, openChat, reloadMain, tokenOf } from '../steps';
+import { answerAppDialog, apiAs, chat, confirmSignOut, drawnPng, forwardTo, journeyWorld, openChat, reloadMain, tokenOf } from '../steps';
 import {
   addContacts,
   createGroup,
@@ -174,9 +174,7 @@ describe('every attachment sealed', () => {
     await direct.waitFor({ timeout: 20000 });
     await direct.click({ button: 'right' });
     await a.page.getByRole('menuitem', { name: 'Переслать', exact: true }).click();
-    const dialog = a.page.getByRole('dialog', { name: 'Переслать' });
-    await dialog.getByRole('button', { name: GROUP }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await forwardTo(a.page, [GROUP]);
 
     const forwarded = groupView(c.page, GROUP).getByRole('img', { name: 'direct.png' });
     await forwarded.waitFor({ timeout: 20000 });

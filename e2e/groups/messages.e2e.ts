@@ -2,7 +2,7 @@
 // open; reply, edit, forward, the two deletes and selection; and the search over decrypted texts.
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerAppDialog, apiAs, menuAction, reloadMain, journeyWorld } from '../steps';
+import { answerAppDialog, apiAs, forwardTo, menuAction, reloadMain, journeyWorld } from '../steps';
 import {
   addContacts,
   createGroup,
@@ -162,9 +162,7 @@ describe('message actions in a group', () => {
 
   it('forwards, deletes for everyone and for oneself only', async () => {
     await menuAction(a.page, groupRow(a.page, GROUP, 'в субботу'), 'Переслать');
-    const dialog = a.page.getByRole('dialog', { name: 'Переслать' });
-    await dialog.getByRole('button', { name: GROUP }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await forwardTo(a.page, [GROUP]);
     await b.page.waitForFunction(
       () =>
         [...document.querySelectorAll('[data-message-id]')].filter((r) => r.textContent?.includes('в субботу'))

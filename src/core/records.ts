@@ -54,6 +54,8 @@ export interface MessageContent {
   fileSize?: number;
   /** The card of the text's first web address, made by the sender and sealed with the text. */
   linkPreview?: SealedLinkPreview;
+  /** A forwarded message: the name of who wrote it, sealed with the content. */
+  forwardedFrom?: string;
   /** Display forms only; never inside the encrypted JSON. */
   mediaUrl?: string;
 }

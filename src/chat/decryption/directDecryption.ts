@@ -107,7 +107,7 @@ export function parseContent(plaintext: string): MessageContent {
   const out: MessageContent = { type: typeof c.type === 'string' && c.type ? c.type : 'text' };
   if (typeof c.text === 'string') out.text = c.text;
   if (typeof c.expiresInSeconds === 'number' || c.expiresInSeconds === null) out.expiresInSeconds = c.expiresInSeconds;
-  for (const key of ['replyToId', 'replyToSnippet', 'mediaKey', 'fileName', 'mimeType', 'mediaUrl'] as const) {
+  for (const key of ['replyToId', 'replyToSnippet', 'mediaKey', 'fileName', 'mimeType', 'mediaUrl', 'forwardedFrom'] as const) {
     if (typeof c[key] === 'string') out[key] = c[key] as string;
   }
   if (typeof c.fileSize === 'number' && Number.isSafeInteger(c.fileSize) && c.fileSize >= 0) out.fileSize = c.fileSize;

@@ -159,11 +159,16 @@ function FileButton({ row }: { row: RowModel }) {
 /** The name shortened in its middle part: the extension stays visible. */
 function FileName({ name }: { name: string }) {
   const [stem, extension] = splitFileName(name);
+  if (!extension) return <span className="MessageRow-fileName">{name}</span>;
+  // read out whole; drawn in two parts so that only the first one is shortened
   return (
-    <span className="MessageRow-fileName">
-      <span className="MessageRow-fileStem">{stem}</span>
-      {extension && <span className="MessageRow-fileExt">{extension}</span>}
-    </span>
+    <>
+      <span className="visually-hidden">{name}</span>
+      <span className="MessageRow-fileName" aria-hidden="true">
+        <span className="MessageRow-fileStem">{stem}</span>
+        <span className="MessageRow-fileExt">{extension}</span>
+      </span>
+    </>
   );
 }
 
@@ -284,6 +289,7 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
         {row.senderName && !row.own && <div className="MessageRow-sender">{row.senderName}</div>}
         {isPicture ? (
           <div className="MessageRow-picture">
+            {row.forwardedFrom && <div className="MessageRow-forwarded">Переслано от {row.forwardedFrom}</div>}
             <ReplyQuote snippet={row.replySnippet} author={row.replyAuthor} />
             {row.kind === 'image' ? (
               <ImageMessage
@@ -309,6 +315,7 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
           </div>
         ) : (
           <div className="MessageRow-bubble">
+            {row.forwardedFrom && <div className="MessageRow-forwarded">Переслано от {row.forwardedFrom}</div>}
             <ReplyQuote snippet={row.replySnippet} author={row.replyAuthor} />
             {row.kind === 'file' && row.storageKey && <FileButton row={row} />}
             {row.kind === 'voice' && row.storageKey && (

@@ -26,6 +26,8 @@ export interface RowModel {
   /** The card of the text's link, as its sender sealed it. */
   linkPreview?: SealedLinkPreview;
   replySnippet?: string;
+  /** A forwarded message: who wrote it. */
+  forwardedFrom?: string;
   /** Who wrote the answered message ("Вы" for oneself), when this device has it. */
   replyAuthor?: string;
   /** Shown above the bubble in group rows. */
@@ -106,6 +108,7 @@ export function rowModelOf(
     linkPreview: readSealedPreview(c.linkPreview),
     replySnippet: entry?.replyToSnippet || message.replyToSnippet || undefined,
     ...(replyAuthor ? { replyAuthor } : {}),
+    ...(entry?.forwardedFrom ? { forwardedFrom: entry.forwardedFrom } : {}),
     time: messageTimeOf(message),
     at: timeOrUndefined(messageMillisOf(message)),
     edited: !!message.isEdited,
