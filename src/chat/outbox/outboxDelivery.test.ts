@@ -296,7 +296,7 @@ describe('forwarding through the outbox', () => {
     const result = await deliverEntry(e, deps);
     expect(JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1])).toMatchObject({ forwardedFrom: 'Борис' });
     expect(JSON.stringify(lastSend(deps)[0])).not.toContain('Борис');
-    expect(result.content).toMatchObject({ forwardedFrom: 'Борис' });
+    expect(result?.content).toMatchObject({ forwardedFrom: 'Борис' });
     expect(provisionalMessage(e, 'me')?.content).toMatchObject({ forwardedFrom: 'Борис' });
   });
 
