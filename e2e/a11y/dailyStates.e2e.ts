@@ -1,6 +1,6 @@
 // The states a week of daily use brings, checked with axe-core at 1280×800 and 390×844 in the dark and
 // the light theme: the call lines of a missed call on both sides, the reply bar naming the author and
-// the quote that names them, a draft in the chat list, the mute menu and the muted mark, and the
+// the quote that names them, the forward dialog with several chats and a forwarded row, a draft in the chat list, the mute menu and the muted mark, and the
 // emoji picker's search.
 
 import { mkdirSync } from 'node:fs';
@@ -81,6 +81,18 @@ describe.each(CASES)('accessibility of daily states at $width×$height in the $t
     await rowWith(ben.page, 'Хорошо, жду').locator('.MessageRow-quoteAuthor').waitFor();
     await rowWith(ann.page, 'Хорошо, жду').locator('.MessageRow-quoteAuthor').waitFor({ timeout: 15000 });
     await check(ann.page, 'reply-quotes');
+
+    // the forward dialog with several chats ticked
+    await menuAction(ann.page, rowWith(ann.page, 'Хорошо, жду'), 'Переслать');
+    const forward = ann.page.getByRole('dialog', { name: 'Переслать' });
+    await forward.getByRole('checkbox', { name: 'Заметка для себя' }).click();
+    await forward.getByRole('checkbox', { name: ben.displayName }).click();
+    await forward.getByRole('button', { name: 'Переслать (2)' }).waitFor();
+    await check(ann.page, 'forward-dialog');
+    await forward.getByRole('button', { name: 'Переслать (2)' }).click();
+    await forward.waitFor({ state: 'detached' });
+    await rowWith(ben.page, 'Переслано от').waitFor({ timeout: 15000 });
+    await check(ben.page, 'forwarded-row');
 
     // the emoji picker's search
     await benView.getByRole('button', { name: 'Эмодзи' }).click();
