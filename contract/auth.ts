@@ -66,6 +66,15 @@ export const Settings = Type.Object({
     }),
   ),
   mutedChats: Type.Optional(Type.Array(text(100, 1), { maxItems: 5000 })),
+  /** Until when (milliseconds since 1970) a chat of `mutedChats` stays muted; a chat not named here stays muted until unmuted. */
+  mutedUntil: Type.Optional(
+    Type.Unsafe<Record<string, number>>({
+      type: 'object',
+      maxProperties: 5000,
+      propertyNames: { maxLength: 100 },
+      additionalProperties: { type: 'integer', minimum: 0 },
+    }),
+  ),
 });
 export type Settings = Static<typeof Settings>;
 

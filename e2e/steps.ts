@@ -241,6 +241,14 @@ export function rowWith(page: Page, text: string | RegExp) {
   return page.locator('[data-message-id]').filter({ hasText: text });
 }
 
+/** In the open forward dialog, ticks each of these chats or groups (by name) and sends; waits for it to close. */
+export async function forwardTo(page: Page, names: string[]): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Переслать' });
+  for (const name of names) await dialog.getByRole('checkbox', { name }).click();
+  await dialog.getByRole('button', { name: /^Переслать/ }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 /** Opens the context menu of a message row with a right click and chooses an entry. */
 export async function menuAction(page: Page, row: ReturnType<typeof rowWith>, label: string): Promise<void> {
   await row.first().click({ button: 'right' });

@@ -46,7 +46,7 @@ const themeValue = (page: Page, name: string) =>
   page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
 
 describe('the profile editor', () => {
-  it('saves name, last name, a 30-character about text and a cropped avatar that others see', async () => {
+  it('saves name, last name, an about text within its counted limit and a cropped avatar that others see', async () => {
     const a = await person('Vera');
     const b = await person('Gleb');
     await openChatWith(a.page, b.displayName);
@@ -107,9 +107,15 @@ describe('the profile editor', () => {
     const newName = `Вера ${a.username.slice(-4)}`;
     await editor.getByPlaceholder('Ваше имя').fill(newName);
     await editor.getByPlaceholder('Фамилия').fill('Соколова');
-    const bio = editor.getByPlaceholder('Расскажите о себе (до 30 символов)...');
+    const bio = editor.getByPlaceholder('Расскажите о себе');
+    // a text pasted over the limit is cut after its last whole word; the counter shows what is left
+    await bio.fill('слово '.repeat(30));
+    expect(await bio.inputValue()).toBe(Array(23).fill('слово').join(' '));
+    await editor.getByText('137 / 140').waitFor();
+    await bio.fill('');
     await bio.pressSequentially('Люблю горы, чай и долгие прогулки');
-    expect(await bio.inputValue()).toBe('Люблю горы, чай и долгие прогу');
+    expect(await bio.inputValue()).toBe('Люблю горы, чай и долгие прогулки');
+    await editor.getByText('33 / 140').waitFor();
     await editor.getByRole('button', { name: 'Сохранить' }).click();
     await editor.waitFor({ state: 'detached' });
     await expect.poll(() => a.page.locator('img[src^="data:image/png"]').count()).toBeGreaterThan(0);
@@ -126,7 +132,7 @@ describe('the profile editor', () => {
     await openContactPanel(b.page, newName);
     const panel = panelOf(b.page);
     await panel.getByText('Соколова').waitFor();
-    await panel.getByText('Люблю горы, чай и долгие прогу').waitFor();
+    await panel.getByText('Люблю горы, чай и долгие прогулки').waitFor();
     expect(await panel.locator('img[src^="data:image/png"]').count()).toBe(1);
     await a.context.close();
     await b.context.close();

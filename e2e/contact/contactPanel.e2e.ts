@@ -8,6 +8,7 @@ import {
   answerAppDialog,
   apiAs,
   closeAll,
+  chatEntry,
   confirmSignOut,
   newRegistered,
   openListedChat,
@@ -77,8 +78,12 @@ describe('the contact panel', () => {
     // Mute: the row changes, it lasts across a reload, and the relay publishes nothing for this chat.
     const relay = await readRelay(world.server.origin, a.id, await tokenOf(a.page));
     await panel.getByRole('button', { name: 'Без звука' }).click();
+    await panel.getByRole('menuitem', { name: 'На 8 часов' }).click();
     await panel.getByRole('button', { name: 'Включить' }).waitFor();
+    // the chat list marks the muted conversation
+    await chatEntry(a.page, b).getByRole('img', { name: 'Без звука' }).waitFor();
     await reloadMain(a.page);
+    await chatEntry(a.page, b).getByRole('img', { name: 'Без звука' }).waitFor({ timeout: 20000 });
     await openListedChat(a.page, b.displayName);
     await openContactPanel(a.page, b.displayName);
     await panelOf(a.page).getByRole('button', { name: 'Включить' }).waitFor();
@@ -88,6 +93,7 @@ describe('the contact panel', () => {
     expect(relay.events).toEqual([]);
     await panelOf(a.page).getByRole('button', { name: 'Включить' }).click();
     await panelOf(a.page).getByRole('button', { name: 'Без звука' }).waitFor();
+    expect(await chatEntry(a.page, b).getByRole('img', { name: 'Без звука' }).count()).toBe(0);
     await sendText(b.page, 'снова со звуком');
     await expect.poll(() => relay.events.length, { timeout: 15000 }).toBe(1);
     // One notice only: a later message under another name has its own, and nothing came between.
@@ -107,7 +113,7 @@ describe('the contact panel', () => {
     await openListedChat(a.page, b.displayName);
     await openContactPanel(a.page, b.displayName);
     const timerRow = panelOf(a.page).getByRole('button', { name: /Исчезающие сообщения/ });
-    await expect.poll(() => timerRow.textContent()).toContain('Выключены');
+    await expect.poll(() => timerRow.textContent()).toContain('Выключено');
     await timerRow.click();
     await panelOf(a.page).getByRole('button', { name: '5 секунд' }).click();
     await expect.poll(() => timerRow.textContent()).toContain('5 сек');
@@ -118,7 +124,7 @@ describe('the contact panel', () => {
 
     await timerRow.click();
     await panelOf(a.page).getByRole('button', { name: 'Выключить' }).click();
-    await expect.poll(() => timerRow.textContent()).toContain('Выключены');
+    await expect.poll(() => timerRow.textContent()).toContain('Выключено');
     const off = sentFrames
       .map((f) => JSON.parse(f) as { event: string; data: unknown })
       .filter((f) => f.event === 'timer-update');
@@ -127,7 +133,7 @@ describe('the contact panel', () => {
     await expect(panelOf(a.page).getByRole('button', { name: 'Выключить' }).getAttribute('aria-pressed')).resolves.toBe(
       'true',
     );
-    await expect.poll(() => bTimerRow.textContent(), { timeout: 15000 }).toContain('Выключены');
+    await expect.poll(() => bTimerRow.textContent(), { timeout: 15000 }).toContain('Выключено');
 
     // Presence follows the contact.
     await closeAll(b);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newUser, directWorld } from './pair';
-import { answerAppDialog, chat, menuAction, openChat, rowWith, sendText } from '../steps';
+import { answerAppDialog, chat, forwardTo, menuAction, openChat, rowWith, sendText } from '../steps';
 
 describe('message actions', () => {
   const world = directWorld();
@@ -19,7 +19,11 @@ describe('message actions', () => {
     const questionId = await rowWith(a.page, 'Какой план?').first().getAttribute('data-message-id');
     const question = a.page.locator(`[data-message-id="${questionId}"]`);
     await menuAction(a.page, question, 'Ответить');
-    await a.page.getByText(`Ответ для ${b.displayName}`).waitFor();
+    await a.page.getByText(`В ответ ${b.displayName}`).waitFor();
+    // the field is ready for the answer: what is typed next goes there
+    await expect
+      .poll(() => a.page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('placeholder')))
+      .toBe('Сообщение...');
     // The send goes over the link when it is open (message:send), else by POST: both are looked at.
     const bodies: string[] = [];
     a.page.on('request', (r) => {
@@ -41,6 +45,9 @@ describe('message actions', () => {
     await rowWith(a.page, 'Встречаемся в 7').getByText('Какой план?').waitFor();
     bodies.push(...(await a.page.evaluate(() => (window as unknown as { sentOverLink: string[] }).sentOverLink)));
     expect(bodies).toHaveLength(1);
+    // the quote names its author: the peer on one side, "Вы" on the other
+    await rowWith(a.page, 'Встречаемся в 7').locator('.MessageRow-quoteAuthor').getByText(b.displayName).waitFor();
+    await answer.locator('.MessageRow-quoteAuthor').getByText('Вы', { exact: true }).waitFor();
     expect(JSON.parse(bodies[0])).toMatchObject({ replyToId: expect.any(String) });
     expect(JSON.parse(bodies[0])).not.toHaveProperty('replyToSnippet');
     expect(bodies[0]).not.toContain('Какой план');
@@ -61,14 +68,13 @@ describe('message actions', () => {
     await menuAction(a.page, question, 'Копировать');
     await expect.poll(() => a.page.evaluate(() => navigator.clipboard.readText())).toBe('Какой план?');
 
-    // forward to another chat
+    // forward to another chat and to "Заметка для себя" at once, naming who wrote it
     await menuAction(a.page, rowWith(a.page, 'Встречаемся в 8'), 'Переслать');
-    const dialog = a.page.getByRole('dialog', { name: 'Переслать' });
-    await dialog.getByPlaceholder('Поиск...').fill(c.displayName.slice(0, 5));
-    await dialog.getByRole('button', { name: c.displayName }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await forwardTo(a.page, ['Заметка для себя', c.displayName]);
     await openChat(c.page, a);
-    await rowWith(c.page, 'Встречаемся в 8').waitFor({ timeout: 15000 });
+    await rowWith(c.page, 'Встречаемся в 8').getByText(`Переслано от ${a.displayName}`).waitFor({ timeout: 15000 });
+    await a.page.getByRole('button', { name: /Заметка для себя/ }).first().click();
+    await rowWith(a.page, 'Встречаемся в 8').getByText(`Переслано от ${a.displayName}`).waitFor({ timeout: 15000 });
     await openChat(a.page, b);
 
     // delete for me: gone here, still there, and still gone after a reload

@@ -52,8 +52,8 @@ describe('disappearing messages', () => {
     const received = rowWith(b.page, 'тайное слово');
     await received.waitFor({ timeout: 15000 });
     await expect.poll(() => cached(b.page, id)).toBe(true);
-    await received.getByLabel(/Исчезнет через \dс/).waitFor();
-    await own.getByLabel(/Исчезнет через \dс/).waitFor({ timeout: 10000 });
+    await received.getByLabel(/Исчезнет через \d сек/).waitFor();
+    await own.getByLabel(/Исчезнет через \d сек/).waitFor({ timeout: 10000 });
 
     // the last two seconds fade the rows
     await expect

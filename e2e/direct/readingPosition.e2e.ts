@@ -91,6 +91,12 @@ describe('reading position', () => {
     await sendText(boris.page, 'Теперь видно сразу');
     await expect.poll(() => inView(anna.page, 'Теперь видно сразу'), { timeout: 10000 }).toBe(true);
     await expect.poll(() => distanceFromEnd(anna.page), { timeout: 10000 }).toBeLessThan(60);
+    // read, the line goes, and does not come back when the conversation is opened again
+    await line.waitFor({ state: 'detached', timeout: 20000 });
+    await anna.page.getByRole('button', { name: /Заметка для себя/ }).first().click();
+    await openChat(anna.page, boris);
+    await rowWith(anna.page, 'Теперь видно сразу').waitFor();
+    expect(await line.count()).toBe(0);
   });
 
   it('keeps a reader at the end at the end while messages keep coming, past a full screen of them', async () => {

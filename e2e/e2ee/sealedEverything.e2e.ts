@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginUser } from '../harness';
-import { apiAs, chat, confirmSignOut, drawnPng, journeyWorld, openChat, reloadMain, tokenOf, confirmAttachment } from '../steps';
+import { answerAppDialog, apiAs, chat, confirmAttachment, confirmSignOut, drawnPng, forwardTo, journeyWorld, openChat, reloadMain, tokenOf } from '../steps';
 import {
   addContacts,
   createGroup,
@@ -192,9 +192,7 @@ describe('every attachment sealed', () => {
     await direct.waitFor({ timeout: 20000 });
     await direct.click({ button: 'right' });
     await a.page.getByRole('menuitem', { name: 'Переслать', exact: true }).click();
-    const dialog = a.page.getByRole('dialog', { name: 'Переслать' });
-    await dialog.getByRole('button', { name: GROUP }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await forwardTo(a.page, [GROUP]);
 
     const forwarded = groupView(c.page, GROUP).getByRole('img', { name: 'direct.png' });
     await forwarded.waitFor({ timeout: 20000 });
@@ -216,6 +214,7 @@ describe('every attachment sealed', () => {
       .filter({ hasText: 'Клара' })
       .getByRole('button', { name: 'Удалить из группы' })
       .click();
+    await answerAppDialog(a.page, 'yes');
     await panel.getByText('3 участника').first().waitFor();
     await panel.getByRole('button', { name: 'Назад' }).click();
 

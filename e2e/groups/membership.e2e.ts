@@ -34,7 +34,7 @@ describe('group membership', () => {
 
     for (const m of [b, c]) {
       await openGroup(m.page, GROUP);
-      await groupView(m.page, GROUP).getByText('Анна добавил(а) вас в группу').waitFor();
+      await groupView(m.page, GROUP).getByText('Вас добавили в группу (Анна)').waitFor();
     }
 
     await sendInGroup(a.page, GROUP, 'Встречаемся в субботу');
@@ -88,8 +88,12 @@ describe('group membership', () => {
     await groupView(a.page, GROUP).getByRole('button', { name: GROUP }).click();
     const claraRow = panel.getByRole('listitem').filter({ hasText: 'Клара' });
     await claraRow.getByRole('button', { name: 'Удалить из группы' }).click();
+    expect(await answerAppDialog(a.page, 'yes')).toContain('Удалить участника?');
     await panel.getByText('3 участника').first().waitFor();
     await panel.getByRole('button', { name: 'Назад' }).click();
+    // the header counts the members as they are now, here and on another member's screen
+    await groupView(a.page, GROUP).getByText('3 участника').first().waitFor();
+    await groupView(d.page, GROUP).getByText('3 участника').first().waitFor({ timeout: 15000 });
 
     // her list loses the group, and the server refuses her reads and sends
     await c.page

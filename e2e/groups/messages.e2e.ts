@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerAppDialog, apiAs, menuAction, reloadMain, journeyWorld, confirmAttachment } from '../steps';
+import { answerAppDialog, apiAs, confirmAttachment, forwardTo, menuAction, reloadMain, journeyWorld } from '../steps';
 import {
   addContacts,
   createGroup,
@@ -124,7 +124,7 @@ describe('message actions in a group', () => {
     const question = groupRow(b.page, GROUP, 'Кто принесёт клей?');
     await question.waitFor();
     await menuAction(b.page, question, 'Ответить');
-    await groupView(b.page, GROUP).getByText('Ответ для Ирина').waitFor();
+    await groupView(b.page, GROUP).getByText('В ответ Ирина').waitFor();
     await sendInGroup(b.page, GROUP, 'Я принесу');
     const answer = groupRow(a.page, GROUP, 'Я принесу');
     await answer.waitFor();
@@ -174,9 +174,7 @@ describe('message actions in a group', () => {
 
   it('forwards, deletes for everyone and for oneself only', async () => {
     await menuAction(a.page, groupRow(a.page, GROUP, 'Я принесу'), 'Переслать');
-    const dialog = a.page.getByRole('dialog', { name: 'Переслать' });
-    await dialog.getByRole('button', { name: GROUP }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await forwardTo(a.page, [GROUP]);
     await b.page.waitForFunction(
       () =>
         [...document.querySelectorAll('[data-message-id]')].filter((r) => r.textContent?.includes('Я принесу'))

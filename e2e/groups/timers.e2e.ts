@@ -56,7 +56,7 @@ describe('group settings and disappearing messages', () => {
     const theirRow = groupRow(b.page, 'Команда', 'Это сообщение исчезнет');
     await theirRow.waitFor();
     // still here while its countdown runs down to the last seconds
-    await theirRow.getByLabel('Исчезнет через 2с').waitFor({ timeout: 10000 });
+    await theirRow.getByLabel('Исчезнет через 2 сек').waitFor({ timeout: 10000 });
     expect(await theirRow.count()).toBe(1);
     await theirRow.waitFor({ state: 'detached', timeout: 15000 });
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4000);
@@ -66,7 +66,7 @@ describe('group settings and disappearing messages', () => {
       await reloadMain(m.page);
       await openGroup(m.page, 'Команда');
       await groupView(m.page, 'Команда')
-        .getByText(/создали группу|добавил\(а\) вас/)
+        .getByText(/создали группу|Вас добавили в группу/)
         .waitFor();
       expect(await groupRow(m.page, 'Команда', 'Это сообщение исчезнет').count()).toBe(0);
     }

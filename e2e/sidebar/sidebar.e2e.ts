@@ -46,9 +46,9 @@ describe('sidebar', () => {
     await row.getByText('только что').waitFor();
 
     await anna.page.clock.setFixedTime(Date.now() + 61_000);
-    await row.getByText('1м').waitFor();
+    await row.getByText('1 мин').waitFor();
     await anna.page.clock.setFixedTime(Date.now() + 2 * 3600_000 + 5_000);
-    await row.getByText('2ч').waitFor();
+    await row.getByText('2 ч').waitFor();
 
     // Opening it clears the badge; presence shows in its place.
     await row.click();

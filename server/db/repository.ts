@@ -8,6 +8,7 @@ export interface UserSettings {
   wallpaper?: string;
   chatTimers?: Record<string, number | null>;
   mutedChats?: string[];
+  mutedUntil?: Record<string, number>;
 }
 
 export interface UserRecord {

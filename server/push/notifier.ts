@@ -1,6 +1,7 @@
 // What the push relay announces: a new message (never its text) or an incoming call, on the topic
 // "velkora-<userId>", and the same notification through Web Push to each of the user's subscriptions.
-// Conversations in the recipient's `mutedChats` announce nothing; calls always ring.
+// Conversations in the recipient's `mutedChats` announce nothing (until their `mutedUntil` time, if
+// one is set); calls always ring.
 import { randomBytes } from 'node:crypto';
 import type { Repository, UserRecord } from '../db/repository';
 import type { PubSub } from './pubSub';
@@ -27,8 +28,12 @@ export function notifier(repo: Repository, pubsub: PubSub, push?: WebPushSender)
     void push?.send(userId, payload, tag);
   }
 
-  const mutes = (user: UserRecord, chatId: string) =>
-    Array.isArray(user.settings.mutedChats) && user.settings.mutedChats.includes(chatId);
+  // a mute for a while ends at its time; one without a time lasts until it is lifted
+  const mutes = (user: UserRecord, chatId: string) => {
+    if (!Array.isArray(user.settings.mutedChats) || !user.settings.mutedChats.includes(chatId)) return false;
+    const until = user.settings.mutedUntil?.[chatId];
+    return typeof until !== 'number' || until > Date.now();
+  };
 
   async function muted(userId: string, chatId: string): Promise<boolean> {
     const user = await repo.userById(userId);

@@ -39,7 +39,7 @@ const BAD_CODE = 'Неверный или просроченный код';
 const MINUTE = 60_000;
 const EMAIL_CODE_TTL = 10 * MINUTE;
 const TRANSFER_TTL = 5 * MINUTE;
-const SETTINGS_KEYS = ['accent', 'fontSize', 'wallpaper', 'chatTimers', 'mutedChats'] as const;
+const SETTINGS_KEYS = ['accent', 'fontSize', 'wallpaper', 'chatTimers', 'mutedChats', 'mutedUntil'] as const;
 
 function authAnswer(token: string, u: UserRecord): AuthAnswer {
   return { token, userId: u.id, username: u.username, displayName: u.displayName, avatarUrl: u.avatarUrl };

@@ -94,6 +94,28 @@ describe('the push relay', () => {
     }
   });
 
+  it('a mute for a while lasts until its time, then the chat announces again', async () => {
+    const sender = await user('sender', 'Ира');
+    const recipient = await user('recipient');
+    const sub = await subscribe(recipient);
+    try {
+      const muteUntil = (until: number) => call(recipient, 'PUT', '/auth/settings', { mutedChats: [sender.id], mutedUntil: { [sender.id]: until } });
+      expect((await muteUntil(Date.now() + 3_600_000)).status).toBe(200);
+      await call(sender, 'POST', '/messages', { recipientId: recipient.id, encryptedPayload: 'e30=' });
+      await muteUntil(Date.now() - 1);
+      await call(sender, 'POST', '/messages', { recipientId: recipient.id, encryptedPayload: 'e30=' });
+      await sub.waitFor(1);
+      // the one message announced is the one sent after the mute had ended
+      await call(recipient, 'PUT', '/auth/settings', { mutedChats: [] });
+      await call(sender, 'POST', '/messages', { recipientId: recipient.id, encryptedPayload: 'e30=' });
+      await sub.waitFor(2);
+      expect(sub.events.map((e) => (e as { title: string }).title)).toEqual(['Ира', 'Ира']);
+      expect((await call(recipient, 'PUT', '/auth/settings', { mutedUntil: { [sender.id]: 'скоро' } })).status).toBe(400);
+    } finally {
+      sub.close();
+    }
+  });
+
   it('rings for a call even in a muted chat', async () => {
     const caller = await user('caller', 'Анна');
     const callee = await user('callee');

@@ -11,6 +11,7 @@ import {
   ZOOM_STEP,
   clampZoom,
   dragOffset,
+  coverZoom,
   fitSize,
   outputRect,
   previewRect,
@@ -51,8 +52,10 @@ export function AvatarCropper({ source, onConfirm, onCancel, onError }: AvatarCr
     const image = new Image();
     image.onload = () => {
       if (!live) return;
-      setPicture({ image, fitted: fitSize({ width: image.naturalWidth, height: image.naturalHeight }) });
-      setZoom(MIN_ZOOM);
+      const fitted = fitSize({ width: image.naturalWidth, height: image.naturalHeight });
+      setPicture({ image, fitted });
+      // it starts filling the circle; zooming out shows the whole picture
+      setZoom(coverZoom(fitted));
       setOffset({ x: 0, y: 0 });
     };
     image.onerror = () => {

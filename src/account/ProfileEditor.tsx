@@ -3,7 +3,7 @@ import { Camera } from 'lucide-react';
 import { Avatar } from '../ui/Avatar';
 import { Modal } from '../ui/Modal';
 import { AvatarCropper } from './AvatarCropper';
-import { BIO_LIMIT, NAME_LIMIT, useProfileEditor } from './profileLogic';
+import { BIO_LIMIT, NAME_LIMIT, fitBio, useProfileEditor } from './profileLogic';
 import './ProfileEditor.css';
 
 export interface ProfileEditorProps {
@@ -81,12 +81,15 @@ export function ProfileEditor({ onClose }: ProfileEditorProps) {
             <span>Обо мне</span>
             <textarea
               className="input ProfileEditor-bio"
-              placeholder="Расскажите о себе (до 30 символов)..."
-              rows={2}
-              maxLength={BIO_LIMIT}
+              placeholder="Расскажите о себе"
+              rows={3}
+              aria-describedby="profile-bio-count"
               value={e.fields.bio}
-              onChange={(ev) => e.set({ bio: ev.target.value })}
+              onChange={(ev) => e.set({ bio: fitBio(ev.target.value, e.fields.bio) })}
             />
+            <span id="profile-bio-count" className="ProfileEditor-count">
+              {e.fields.bio.length} / {BIO_LIMIT}
+            </span>
           </label>
           {e.message && (
             <p className="ProfileEditor-message" role="alert">

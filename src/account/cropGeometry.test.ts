@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampZoom, dragOffset, fitSize, outputRect, previewRect } from './cropGeometry';
+import { PREVIEW_SIZE, clampZoom, coverZoom, dragOffset, fitSize, outputRect, previewRect } from './cropGeometry';
 
 describe('fitSize', () => {
   it.each([
@@ -69,5 +69,24 @@ describe('clampZoom', () => {
     [Number.NaN, 1],
   ])('%d gives %d', (value, zoom) => {
     expect(clampZoom(value)).toBe(zoom);
+  });
+});
+
+describe('the starting zoom covers the square', () => {
+  it.each([
+    ['a portrait', { width: 300, height: 600 }, 2],
+    ['a landscape', { width: 800, height: 400 }, 2],
+    ['a square', { width: 500, height: 500 }, 1],
+    ['a very thin strip (capped)', { width: 100, height: 1000 }, 3],
+    ['an empty picture', { width: 0, height: 0 }, 1],
+  ])('%s starts at %s', (_, natural, zoom) => {
+    const fitted = fitSize(natural);
+    expect(coverZoom(fitted)).toBeCloseTo(zoom, 10);
+    if (zoom === 2 || zoom === 1) {
+      if (!(natural.width > 0)) return;
+      const r = previewRect(fitted, coverZoom(fitted), { x: 0, y: 0 });
+      // no bars: the picture reaches every edge of the preview
+      expect(Math.min(r.width, r.height)).toBeCloseTo(PREVIEW_SIZE, 10);
+    }
   });
 });

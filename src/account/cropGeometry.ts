@@ -1,4 +1,5 @@
-// Geometry of the avatar cropper: the picture is fitted inside the square preview, zoomed and moved
+// Geometry of the avatar cropper: the picture is fitted inside the square preview, starts zoomed to
+// cover it (no bars beside a portrait or above a landscape), can be zoomed and moved
 // under a circular mask, and drawn again at the output size with the same proportions.
 
 export const PREVIEW_SIZE = 280;
@@ -58,4 +59,10 @@ export function clampZoom(value: number): number {
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, value));
 }
 
-export const cropGeometry = { fitSize, previewRect, outputRect, dragOffset, clampZoom };
+/** The zoom at which the fitted picture covers the whole square (its shorter side fills it). */
+export function coverZoom(fitted: Size): number {
+  const shorter = Math.min(fitted.width, fitted.height);
+  return shorter > 0 ? clampZoom(PREVIEW_SIZE / shorter) : MIN_ZOOM;
+}
+
+export const cropGeometry = { fitSize, coverZoom, previewRect, outputRect, dragOffset, clampZoom };

@@ -8,7 +8,7 @@ import type { CurrentUser } from '../core/records';
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 export const NAME_LIMIT = 64;
-export const BIO_LIMIT = 30;
+export const BIO_LIMIT = 140;
 export const PICTURE_TOO_LARGE = 'Изображение должно быть меньше 2 МБ';
 export const PICTURE_UNREADABLE = 'Не удалось открыть изображение';
 export const SAVE_FAILED = 'Не удалось сохранить';
@@ -19,6 +19,20 @@ export interface ProfileFields {
   bio: string;
   /** A URL, a PNG data URL, or "" for no picture. */
   avatar: string;
+}
+
+/**
+ * The "Обо мне" text after a change: within the limit as it is; a paste that goes over is cut after
+ * its last whole word that fits; a typed character past the limit is refused (the previous text stays).
+ */
+export function fitBio(next: string, previous: string, limit = BIO_LIMIT): string {
+  if (next.length <= limit) return next;
+  if (next.length - previous.length <= 1) return previous.length <= limit ? previous : previous.slice(0, limit);
+  const cut = next.slice(0, limit);
+  // the break is taken only when the next character does not carry the word on
+  if (/\s/.test(next[limit])) return cut.trimEnd();
+  const lastSpace = cut.search(/\s\S*$/);
+  return lastSpace > 0 ? cut.slice(0, lastSpace).trimEnd() : cut;
 }
 
 /** A chosen picture is refused above 2 MB; exactly 2 MB is accepted. */

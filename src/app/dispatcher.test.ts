@@ -283,7 +283,7 @@ describe('group events', () => {
 
   it.each([
     ['own creation notice', { messageType: 'system', content: 'group_created', senderId: 'me' }, { lastMessage: 'Вы создали группу', lastMessageType: 'system', unreadCount: 0 }],
-    ['someone else’s creation notice', { messageType: 'system', content: 'group_created' }, { lastMessage: 'Пётр создал(а) группу', unreadCount: 0 }],
+    ['someone else’s creation notice', { messageType: 'system', content: 'group_created' }, { lastMessage: 'Вас добавили в группу (Пётр)', unreadCount: 0 }],
     ['an empty text', { content: '' }, { lastMessage: null, unreadCount: 1 }],
     ['an own message', { senderId: 'me' }, { lastMessage: 'привет', unreadCount: 0 }],
   ])('group entry after %s', (_name, over, expected) => {

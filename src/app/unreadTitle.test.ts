@@ -21,6 +21,15 @@ describe('the unread count outside the page', () => {
     expect(unreadTotal({ contacts, groups, settings: { mutedChats } })).toBe(total);
   });
 
+  it('counts calls missed here, and a mute for a while only until its end', () => {
+    const contacts = [chat('a', 1), chat('b', 2)];
+    const missedCalls = (id: string) => (id === 'a' ? 1 : 3);
+    const now = Date.now();
+    expect(unreadTotal({ contacts, groups: [], settings: {}, missedCalls })).toBe(7);
+    expect(unreadTotal({ contacts, groups: [], settings: { mutedChats: ['b'], mutedUntil: { b: now + 60_000 } }, missedCalls })).toBe(2);
+    expect(unreadTotal({ contacts, groups: [], settings: { mutedChats: ['b'], mutedUntil: { b: now - 1 } }, missedCalls })).toBe(7);
+  });
+
   it.each([
     [0, 'VELKORA Messenger', '0'],
     [3, '(3) VELKORA Messenger', '3'],

@@ -1,10 +1,13 @@
 // The unread count outside the page: in the tab's title ("(3) VELKORA Messenger") and as a badge drawn
-// on the favicon, back to the plain title and icon when nothing is unread. Muted chats are not counted.
+// on the favicon, back to the plain title and icon when nothing is unread. Muted chats are not counted;
+// calls missed on this device are.
 
 import { appStore } from '../core/appStore';
 import type { ChatEntry, GroupInfo, Settings } from '../core/records';
 import { chatStore } from '../chat/chatStore';
 import { groupStore } from '../chat/groups/groupStore';
+import { isMuted } from '../chat/muting';
+import { subscribeCallLines, unreadCallsOf } from '../chat/timeline/callLines';
 
 export const APP_TITLE = 'VELKORA Messenger';
 const PLAIN_ICON = '/favicon.png';
@@ -14,14 +17,17 @@ const ICON_SIZE = 64;
 export interface UnreadSources {
   contacts: readonly Pick<ChatEntry, 'userId' | 'unreadCount'>[];
   groups: readonly Pick<GroupInfo, 'id' | 'unreadCount'>[];
-  settings: Pick<Settings, 'mutedChats'>;
+  settings: Pick<Settings, 'mutedChats' | 'mutedUntil'>;
+  /** Calls missed in a direct chat and not seen yet. */
+  missedCalls?: (userId: string) => number;
 }
 
 export function unreadTotal(state: UnreadSources): number {
-  const muted = new Set(Array.isArray(state.settings.mutedChats) ? state.settings.mutedChats : []);
-  const count = (id: string, n: unknown) => (!muted.has(id) && typeof n === 'number' && n > 0 ? Math.floor(n) : 0);
+  const now = Date.now();
+  const count = (id: string, n: unknown) =>
+    !isMuted(state.settings, id, now) && typeof n === 'number' && n > 0 ? Math.floor(n) : 0;
   let total = 0;
-  for (const c of state.contacts) total += count(c.userId, c.unreadCount);
+  for (const c of state.contacts) total += count(c.userId, c.unreadCount) + count(c.userId, state.missedCalls?.(c.userId));
   for (const g of state.groups) total += count(g.id, g.unreadCount);
   return total;
 }
@@ -116,6 +122,7 @@ export function watchUnreadTitle(): () => void {
         contacts: chatStore.getState().contacts,
         groups: groupStore.getState().groups,
         settings: appStore.getState().settings,
+        missedCalls: unreadCallsOf,
       }),
     );
   update();
@@ -123,6 +130,7 @@ export function watchUnreadTitle(): () => void {
     chatStore.subscribe((s, prev) => s.contacts !== prev.contacts && update()),
     groupStore.subscribe((s, prev) => s.groups !== prev.groups && update()),
     appStore.subscribe((s, prev) => s.settings !== prev.settings && update()),
+    subscribeCallLines(update),
   ];
   return () => {
     for (const stop of stops) stop();

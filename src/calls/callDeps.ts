@@ -4,6 +4,9 @@
 import type { ClientEventName, ClientEvents } from '../../contract/events';
 import { api } from '../core/api';
 import { sendWs } from '../core/wsLink';
+import { linked, type FinishedCall } from '../core/featureLinks';
+import { log } from '../core/log';
+import { showMissedCallNotification } from './callEvents';
 import { playBusyTone, playNoAnswerTone } from './callTones';
 import { loopSound, type LoopSound } from './loopSound';
 
@@ -20,6 +23,8 @@ export interface CallDeps {
   playNoAnswerTone(): void;
   ringtone: LoopSound;
   ringback: LoopSound;
+  /** A direct call ended: its line for the conversation. Without it nothing is kept. */
+  callFinished?(call: FinishedCall): void;
 }
 
 export function defaultCallDeps(): CallDeps {
@@ -41,5 +46,15 @@ export function defaultCallDeps(): CallDeps {
     playNoAnswerTone,
     ringtone: loopSound('/ringtone.wav', 0.8),
     ringback: loopSound('/ringback.wav', 0.6),
+    callFinished: (call) => {
+      linked('callFinished')(call);
+      if (call.outcome === 'missed' && !call.outgoing) {
+        const nameOf = (id: string) => {
+          const p = linked('knownPeer')(id);
+          return p?.displayName || p?.username || 'Неизвестный';
+        };
+        void showMissedCallNotification(call.peerId, nameOf).catch((err: unknown) => log.warn('[CALL] notification failed', err));
+      }
+    },
   };
 }

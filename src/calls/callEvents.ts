@@ -16,14 +16,23 @@ export type NameOf = (userId: string) => string;
 
 /** System notification for a call that arrives while no window of the app is visible. */
 export async function showIncomingCallNotification(fromUserId: string, nameOf: NameOf): Promise<void> {
+  await showCallNotification('Входящий звонок', fromUserId, nameOf, true);
+}
+
+/** The ringing call's notification becomes "Пропущенный звонок" when it was missed out of sight. */
+export async function showMissedCallNotification(fromUserId: string, nameOf: NameOf): Promise<void> {
+  if (!platform.isVisible()) await showCallNotification('Пропущенный звонок', fromUserId, nameOf, false);
+}
+
+async function showCallNotification(title: string, fromUserId: string, nameOf: NameOf, ringing: boolean): Promise<void> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const prefs = notificationPrefs();
   if (!prefs.calls) return;
-  const title = 'Входящий звонок';
+  // one tag: the missed call's notification takes the place of the ringing one
   const options: NotificationOptions = {
     body: prefs.previews ? nameOf(fromUserId) : '',
     tag: 'incoming-call',
-    requireInteraction: true,
+    requireInteraction: ringing,
     icon: '/logo.png',
   };
   const registration =

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, resetStores } from '../core/appStore';
 import { callStore } from './callStore';
-import { linkFeatures } from '../core/featureLinks';
+import { linkFeatures, type FinishedCall } from '../core/featureLinks';
 import { knownPeer } from '../chat/chatEntry';
 import { chatStore } from '../chat/chatStore';
 import { groupStore } from '../chat/groups/groupStore';
@@ -630,4 +630,53 @@ describe('native call screen', () => {
     await settle();
     return current;
   }
+});
+
+describe('the line a finished call leaves', () => {
+  type Step = (r: Rig) => Promise<void> | void;
+  const remoteHangup: Step = async (r) => {
+    callStore.getState().setIncomingCall(null);
+    callStore.getState().setInCall(false);
+    await runCallCleanup();
+    void r;
+  };
+  const answerHere: Step = async (r) => {
+    await r.manager.accept();
+    await settle();
+  };
+  const answeredThere: Step = async () => {
+    callStore.getState().setCallAnswer(answer('bob'));
+    await settle();
+  };
+  const seconds = (n: number): Step => () => void vi.advanceTimersByTime(n * 1000);
+
+  it.each<[string, 'out' | 'in', Step[], string]>([
+    ['answered, then hung up here', 'out', [answeredThere, seconds(134), (r) => r.manager.hangUp()], 'Исходящий звонок · 2:14'],
+    ['declined by the callee', 'out', [remoteHangup], 'Отклонённый звонок'],
+    ['given up by the caller', 'out', [(r) => r.manager.hangUp()], 'Пропущенный звонок'],
+    ['rung out', 'out', [seconds(30)], 'Пропущенный звонок'],
+    ['busy', 'out', [() => callStore.getState().setCallBusy(true)], 'Пропущенный звонок'],
+    ['declined here', 'in', [(r) => r.manager.reject()], 'Отклонённый звонок'],
+    ['given up by the caller before an answer', 'in', [remoteHangup], 'Пропущенный звонок'],
+    ['rung out here', 'in', [seconds(60)], 'Пропущенный звонок'],
+    ['answered here, hung up there', 'in', [answerHere, seconds(5), remoteHangup], 'Входящий звонок · 0:05'],
+  ])('%s (%s)', async (_, side, steps, line) => {
+    configure({ tuning: { callRingTimeoutMs: 30000, callIncomingTimeoutMs: 60000 } });
+    const finished: FinishedCall[] = [];
+    const over = { callFinished: (c: FinishedCall) => void finished.push(c) };
+    const r = side === 'out' ? await placeCall('bob', 'audio', over) : await ringHere('alice', 'audio', over);
+    for (const step of steps) await step(r);
+    await settle();
+    r.manager.close();
+    expect(finished.map((c) => [c.peerId, c.text])).toEqual([[side === 'out' ? 'bob' : 'alice', line]]);
+    expect(finished[0].outcome === 'missed' || finished[0].outcome === 'declined').toBe(!line.includes('·'));
+  });
+
+  it('a group ring leaves no line in any direct conversation', async () => {
+    const finished: FinishedCall[] = [];
+    const r = await placeCall('g1', 'audio', { callFinished: (c) => void finished.push(c) });
+    r.manager.hangUp();
+    r.manager.close();
+    expect(finished).toEqual([]);
+  });
 });

@@ -17,6 +17,8 @@ import { createCallSetup } from './callSetup';
 import { createCallSignalling, watchCallStore } from './callSignalling';
 import { createCallStateMachine, type CallView } from './callStateMachine';
 import { watchCallSignals } from './earlyCandidates';
+import { finishedCall, type CallEnding, type CallSeen } from './callOutcome';
+import { linked } from '../core/featureLinks';
 
 export { defaultCallDeps, type CallDeps } from './callDeps';
 export type { MediaSlot } from './callMedia';
@@ -45,6 +47,7 @@ export function createCallManager(deps: CallDeps = defaultCallDeps()): CallManag
       media.resetRoute();
     },
     ringTimedOut() {
+      report('ring-timeout');
       signalling.hangUpPeer();
       machine.setView({ status: 'no-answer' });
       release();
@@ -77,9 +80,45 @@ export function createCallManager(deps: CallDeps = defaultCallDeps()): CallManag
 
   const store = () => callStore.getState();
 
+  // ---- the line a direct call leaves ----
+
+  /** The direct call under way, from its first ring to its line. */
+  let seen: CallSeen | null = null;
+
+  function isGroup(id: string): boolean {
+    try {
+      return !!linked('knownPeer')(id)?.isGroup;
+    } catch {
+      return false;
+    }
+  }
+
+  function noteRinging(peerId: string, outgoing: boolean) {
+    if (!seen && !isGroup(peerId)) seen = { peerId, outgoing, connected: false };
+  }
+
+  // for the manager's whole life: it follows every call's view
+  machine.view.subscribe((v) => {
+    if (v.status === 'ringing' && v.outgoing && v.peerId) noteRinging(v.peerId, true);
+    if (v.status === 'connected' && seen) seen.connected = true;
+  });
+
+  /** The call has ended this way: its line, once. */
+  function report(ending: CallEnding) {
+    const call = seen;
+    seen = null;
+    if (!call || !deps.callFinished) return;
+    try {
+      deps.callFinished(finishedCall(call, ending, machine.view.getState().duration, new Date()));
+    } catch {
+      // a line that could not be kept never stops the call's clean-up
+    }
+  }
+
   // ---- endings ----
 
   function onBusy() {
+    report('busy');
     const s = store();
     s.setCallBusy(false);
     machine.setView({ status: 'busy' });
@@ -91,12 +130,14 @@ export function createCallManager(deps: CallDeps = defaultCallDeps()): CallManag
 
   /** The dispatcher's clean-up after the peer's "call:hangup" (it has cleared the store's call fields). */
   function onRemoteHangup() {
+    report('hung-up-there');
     if (machine.status() !== 'error') machine.setView({ status: 'ended' });
     native.clearOfferRequest();
     release();
   }
 
   function fail(text: string) {
+    report('failed');
     machine.setView({ status: 'error', errorText: text });
     signalling.hangUpPeer();
     callStore.getState().setIncomingCall(null);
@@ -104,6 +145,7 @@ export function createCallManager(deps: CallDeps = defaultCallDeps()): CallManag
   }
 
   function reject() {
+    report('declined-here');
     const s = store();
     const incoming = s.incomingCall;
     if (incoming) signalling.sendHangup(incoming.fromUserId);
@@ -115,6 +157,7 @@ export function createCallManager(deps: CallDeps = defaultCallDeps()): CallManag
   }
 
   function hangUp() {
+    report('hung-up-here');
     const s = store();
     signalling.hangUpPeer();
     s.setInCall(false);
@@ -140,12 +183,14 @@ export function createCallManager(deps: CallDeps = defaultCallDeps()): CallManag
     watchCallSignals();
     const s = store();
     if (s.incomingCall) {
+      noteRinging(s.incomingCall.fromUserId, false);
       signalling.takeEarlyCandidates(s.incomingCall.fromUserId);
       machine.lookupPeer(s.incomingCall.fromUserId);
     }
     unsubscribe = watchCallStore({
       outgoing: setup.takeOutgoing,
       incomingChanged(call) {
+        if (call) noteRinging(call.fromUserId, false);
         if (call) setup.offerArrived(call);
         machine.syncRinging();
       },
@@ -161,6 +206,7 @@ export function createCallManager(deps: CallDeps = defaultCallDeps()): CallManag
 
   function close() {
     if (!machine.isOpen()) return;
+    report('hung-up-here');
     unsubscribe?.();
     unsubscribe = null;
     registerCallCleanup(null);

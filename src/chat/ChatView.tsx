@@ -23,6 +23,8 @@ import { useFirstUnread } from './timeline/readingPosition';
 import { useRowModels } from './timeline/useRowModels';
 import { offerFiles, useDropZone, type FileSink } from './composer/dropZone';
 import { useRevealRequest } from './search/revealMessage';
+import { withInsertedRows } from './timeline/insertedRows';
+import { callRows, markCallsSeen, useCallLines } from './timeline/callLines';
 import { DropHint } from './composer/DropHint';
 import { useChatSearch } from './timeline/useChatSearch';
 import { useDirectDecryption } from './decryption/useDirectDecryption';
@@ -67,12 +69,22 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   const firstUnread = useFirstUnread(peerId, list, me?.id, unreadNow);
   const { decryption, version } = useDirectDecryption(peerId, list, me?.id, decryptionDeps);
   const reactions = useDirectReactions(list, decryption, version, me?.id);
-  const messageRows = useRowModels(reactions.shown, decryption, version, me?.id);
+  const peerName = entry ? entry.displayName || entry.username || '' : '';
+  const messageRows = useRowModels(reactions.shown, decryption, version, me?.id, peerName);
   const keyChanges = useKeyChanges(peerId);
+  const callLines = useCallLines(peerId);
   const rows = useMemo(
-    () => withKeyChangeRows(messageRows, reactions.shown, peerId, keyChanges),
-    [messageRows, reactions.shown, peerId, keyChanges],
+    () => withInsertedRows(withKeyChangeRows(messageRows, reactions.shown, peerId, keyChanges), reactions.shown, callRows(peerId, callLines)),
+    [messageRows, reactions.shown, peerId, keyChanges, callLines],
   );
+  useEffect(() => {
+    const seen = () => {
+      if (document.visibilityState === 'visible') markCallsSeen(peerId);
+    };
+    seen();
+    document.addEventListener('visibilitychange', seen);
+    return () => document.removeEventListener('visibilitychange', seen);
+  }, [peerId, callLines]);
   const playback = useVoicePlayback();
   const listRef = useRef<MessageListHandle>(null);
   // The server gives history a page at a time: a conversation opened with less than a page shown asks
@@ -127,7 +139,6 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
     void actionDeps.removeCachedContent(request.messageId).catch(() => undefined);
   });
 
-  const peerName = entry ? entry.displayName || entry.username : '';
   // one reaction per person: choosing one's own emoji again takes it back
   const react = useCallback(
     (id: string, emoji: string) =>
@@ -226,7 +237,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
           onReachStart={loadOlder}
         />
       </div>
-      <Composer peerId={peerId} contentOf={(id) => decryption.contentOf(id)} fileSink={fileSink} />
+      <Composer key={peerId} peerId={peerId} contentOf={(id) => decryption.contentOf(id)} fileSink={fileSink} />
       {panelOpen && (
         <ContactInfoPanel
           userId={peerId}

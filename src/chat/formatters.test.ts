@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayLabel, formatClock, formatCountdown, formatDuration, formatFileSize, formatMessageTime, messageTimeOf } from './formatters';
+import { dayLabel, formatClock, formatCountdown, formatDuration, formatFileSize, formatMessageTime, messageTimeOf, splitFileName } from './formatters';
 import { timerOptions } from './timerOptions';
 
 describe('formatDuration', () => {
@@ -22,14 +22,14 @@ describe('formatDuration', () => {
 
 describe('formatCountdown', () => {
   it.each([
-    [0, '0с'],
-    [0.2, '1с'],
-    [59.2, '60с'],
-    [60, '1м'],
-    [3599, '60м'],
-    [3600, '1ч'],
-    [86399, '24ч'],
-    [86400, '1д'],
+    [0, '0 сек'],
+    [0.2, '1 сек'],
+    [59.2, '60 сек'],
+    [60, '1 мин'],
+    [3599, '60 мин'],
+    [3600, '1 ч'],
+    [86399, '24 ч'],
+    [86400, '1 д'],
   ])('%f remaining → %s', (r, label) => expect(formatCountdown(r)).toBe(label));
 });
 
@@ -98,5 +98,18 @@ describe('dayLabel', () => {
 
   it('says "Вчера" across a new year', () => {
     expect(dayLabel(new Date(2026, 11, 31, 22, 0).getTime(), new Date(2027, 0, 1, 1, 0).getTime())).toBe('Вчера');
+  });
+});
+
+describe('splitFileName', () => {
+  it.each([
+    ['отчёт-за-квартал.pdf', ['отчёт-за-квартал', '.pdf']],
+    ['архив.tar.gz', ['архив.tar', '.gz']],
+    ['README', ['README', '']],
+    ['.bashrc', ['.bashrc', '']],
+    ['заметки. черновик', ['заметки. черновик', '']],
+    ['data.averyveryverylongext', ['data.averyveryverylongext', '']],
+  ] as const)('%s → %j', (name, parts) => {
+    expect(splitFileName(name)).toEqual(parts);
   });
 });

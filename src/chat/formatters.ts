@@ -13,12 +13,12 @@ export function formatDuration(seconds: number): string {
   return `${seconds / 604800} нед`;
 }
 
-/** A countdown badge: the remaining time rounded up in its largest unit, "12с", "5м", "3ч", "1д". */
+/** A countdown badge: the remaining time rounded up in its largest unit, "12 сек", "5 мин", "3 ч", "1 д". */
 export function formatCountdown(remaining: number): string {
-  if (remaining < 60) return `${Math.ceil(remaining)}с`;
-  if (remaining < 3600) return `${Math.ceil(remaining / 60)}м`;
-  if (remaining < 86400) return `${Math.ceil(remaining / 3600)}ч`;
-  return `${Math.ceil(remaining / 86400)}д`;
+  if (remaining < 60) return `${Math.ceil(remaining)} сек`;
+  if (remaining < 3600) return `${Math.ceil(remaining / 60)} мин`;
+  if (remaining < 86400) return `${Math.ceil(remaining / 3600)} ч`;
+  return `${Math.ceil(remaining / 86400)} д`;
 }
 
 /** Minutes (not padded), a colon and two-digit seconds: 65 gives "1:05". */
@@ -100,4 +100,14 @@ export function dayLabel(time: number, now = Date.now()): string {
 export function messageMillisOf(message: { sentAt?: number; createdAt?: string }): number {
   if (typeof message.sentAt === 'number') return message.sentAt;
   return message.createdAt ? Date.parse(message.createdAt) : NaN;
+}
+
+/**
+ * A file name as the part that may be shortened and the extension that stays visible beside it
+ * ("отчёт-за-квартал" and ".pdf"); a name without a short extension is all the first part.
+ */
+export function splitFileName(name: string): [stem: string, extension: string] {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || name.length - dot > 10 || /\s/.test(name.slice(dot))) return [name, ''];
+  return [name.slice(0, dot), name.slice(dot)];
 }

@@ -5,6 +5,23 @@
 
 export type CallType = 'audio' | 'video';
 
+/** How a finished direct call went, as one side saw it. */
+export type CallOutcome = 'outgoing' | 'incoming' | 'missed' | 'declined';
+
+/** A finished direct call, for the line it leaves in the conversation. */
+export interface FinishedCall {
+  peerId: string;
+  /** This side placed the call. */
+  outgoing: boolean;
+  outcome: CallOutcome;
+  /** Seconds connected; 0 for a call never answered. */
+  durationSeconds: number;
+  /** When it ended (ISO). */
+  at: string;
+  /** The line's text ("Исходящий звонок · 2:14"). */
+  text: string;
+}
+
 /** A user or group as the chat list knows it. */
 export interface KnownPeer {
   displayName?: string;
@@ -24,6 +41,8 @@ export interface FeatureLinks {
   askSignOut(): Promise<boolean>;
   /** A user or group from the chat list or the saved contacts, or null (chat). */
   knownPeer(peerId: string): KnownPeer | null;
+  /** Leaves a finished call's line in its conversation (chat). */
+  callFinished(call: FinishedCall): void;
   /** The entries of the user's outbox still waiting to be sent (chat). */
   unsentOf(userId: string): Promise<readonly unknown[]>;
 }

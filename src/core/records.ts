@@ -57,6 +57,8 @@ export interface MessageContent {
   /** A reaction ("reaction"): the message it answers and the emoji ("" takes it back). */
   targetId?: string;
   emoji?: string;
+  /** A forwarded message: the name of who wrote it, sealed with the content. */
+  forwardedFrom?: string;
   /** Display forms only; never inside the encrypted JSON. */
   mediaUrl?: string;
 }

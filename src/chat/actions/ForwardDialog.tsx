@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { Users } from 'lucide-react';
+import { Bookmark, Check, Users } from 'lucide-react';
 import { Modal } from '../../ui/Modal';
 import { Avatar } from '../../ui/Avatar';
 import { Spinner } from '../../ui/Spinner';
 import { useAppStore } from '../../core/appStore';
 import { useGroupStore } from '../groups/groupStore';
 import { useChatStore } from '../chatStore';
-import { log } from '../../core/log';
 import { queueForward } from '../outbox/outboxRuntime';
+import { log } from '../../core/log';
 import { forwardTargets, type ForwardRequest, type ForwardTarget } from './messageActions';
 import './ForwardDialog.css';
 
@@ -16,39 +16,56 @@ export interface ForwardDialogProps {
   onClose: () => void;
 }
 
+export const SELF_NOTE = 'Заметка для себя';
+
 const keyOf = (t: ForwardTarget) => (t.kind === 'group' ? `g:${t.group.id}` : `c:${t.chat.userId}`);
 
-/** Forwards one message to a chosen chat or group. */
+/** One forward to one chosen chat or group, queued: the outbox sends it, retries it and says so when the server refuses it. */
+function forwardOne(request: ForwardRequest, target: ForwardTarget): Promise<unknown> {
+  return queueForward(target.kind === 'group' ? { groupId: target.group.id } : { peerId: target.chat.userId }, request);
+}
+
+/** Forwards one message to the chats and groups chosen, "Заметка для себя" among them. */
 export function ForwardDialog({ request, onClose }: ForwardDialogProps) {
   const groups = useGroupStore((s) => s.groups);
   const contacts = useChatStore((s) => s.contacts);
   const me = useAppStore((s) => s.currentUser);
   const [query, setQuery] = useState('');
-  const [busy, setBusy] = useState<string | null>(null);
+  const [chosen, setChosen] = useState<ReadonlyMap<string, ForwardTarget>>(() => new Map());
+  const [busy, setBusy] = useState(false);
   const field = useRef<HTMLInputElement>(null);
-  const running = useRef(false);
   useEffect(() => field.current?.focus(), []);
 
-  const targets = forwardTargets(groups, contacts, me?.id, query);
+  const self: ForwardTarget[] =
+    me && SELF_NOTE.toLowerCase().includes(query.trim().toLowerCase())
+      ? [{ kind: 'chat', chat: { userId: me.id, username: me.username, displayName: SELF_NOTE, isOnline: false, lastMessage: '', lastMessageAt: 0, unreadCount: 0 } }]
+      : [];
+  const targets = [...self, ...forwardTargets(groups, contacts, me?.id, query)];
 
-  const choose = async (target: ForwardTarget) => {
-    if (running.current || !me) return;
-    running.current = true;
-    setBusy(keyOf(target));
-    try {
-      // queued: the outbox sends it, retries it and says so when the server refuses it
-      await queueForward(
-        target.kind === 'group' ? { groupId: target.group.id } : { peerId: target.chat.userId },
-        request,
-      );
-      onClose();
-    } catch (err) {
-      // not kept on the device: the dialog stays open for another try
-      log.error('forward not queued', err);
-    } finally {
-      running.current = false;
-      setBusy(null);
+  const toggle = (t: ForwardTarget) =>
+    setChosen((c) => {
+      const next = new Map(c);
+      if (next.has(keyOf(t))) next.delete(keyOf(t));
+      else next.set(keyOf(t), t);
+      return next;
+    });
+
+  const send = async () => {
+    if (busy || !me || chosen.size === 0) return;
+    setBusy(true);
+    const failed = new Map<string, ForwardTarget>();
+    for (const [key, target] of chosen) {
+      try {
+        await forwardOne(request, target);
+      } catch (err) {
+        log.error('Forward not queued:', err instanceof Error ? err.message : String(err));
+        failed.set(key, target);
+      }
     }
+    setBusy(false);
+    // what could not be queued stays chosen for another try
+    if (failed.size === 0) onClose();
+    else setChosen(failed);
   };
 
   return (
@@ -62,33 +79,50 @@ export function ForwardDialog({ request, onClose }: ForwardDialogProps) {
         value={query}
         onChange={(e) => setQuery(e.target.value)}
       />
-      <ul className="ForwardDialog-list">
+      <ul className="ForwardDialog-list" aria-label="Куда переслать">
         {targets.length === 0 && <li className="ForwardDialog-empty">Ничего не найдено</li>}
         {targets.map((t) => {
           const key = keyOf(t);
           const name = t.kind === 'group' ? t.group.name : t.chat.displayName || t.chat.username;
+          const on = chosen.has(key);
           return (
             <li key={key}>
               <button
                 type="button"
-                className="ForwardDialog-item"
-                disabled={busy !== null}
-                onClick={() => void choose(t)}
+                role="checkbox"
+                aria-checked={on}
+                className={on ? 'ForwardDialog-item ForwardDialog-item--on' : 'ForwardDialog-item'}
+                disabled={busy}
+                onClick={() => toggle(t)}
               >
                 {t.kind === 'group' ? (
                   <span className="ForwardDialog-group" aria-hidden="true">
                     <Users size={20} />
                   </span>
+                ) : me && t.chat.userId === me.id ? (
+                  <span className="ForwardDialog-group" aria-hidden="true">
+                    <Bookmark size={20} />
+                  </span>
                 ) : (
                   <Avatar name={name} url={t.chat.avatarUrl} size={40} />
                 )}
                 <span className="ForwardDialog-name">{name}</span>
-                {busy === key && <Spinner label="Пересылка" />}
+                <span className="ForwardDialog-check" aria-hidden="true">
+                  {on && <Check size={16} />}
+                </span>
               </button>
             </li>
           );
         })}
       </ul>
+      <button
+        type="button"
+        className="btn btn-primary ForwardDialog-send"
+        disabled={busy || chosen.size === 0}
+        onClick={() => void send()}
+      >
+        {busy ? <Spinner label="Пересылка" /> : chosen.size > 1 ? `Переслать (${chosen.size})` : 'Переслать'}
+      </button>
     </Modal>
   );
 }

@@ -74,7 +74,7 @@ export function replyFor(
   };
 }
 
-export function forwardRequestFor(message: Message, entry: MessageContent | undefined): ForwardRequest {
+export function forwardRequestFor(message: Message, entry: MessageContent | undefined, author?: string): ForwardRequest {
   const messageType = message.messageType || entry?.type || 'text';
   const request: ForwardRequest = {
     content: entry?.text || message.fileName || '',
@@ -82,6 +82,9 @@ export function forwardRequestFor(message: Message, entry: MessageContent | unde
     mediaUrl: message.mediaUrl ?? entry?.mediaUrl,
     fileName: message.fileName,
   };
+  // a forward of a forward names the one who wrote it first
+  const from = entry?.forwardedFrom || author;
+  if (from) request.forwardedFrom = from;
   if (entry?.mediaKey && messageType !== 'text') {
     request.mediaKey = entry.mediaKey;
     if (entry.mimeType) request.mimeType = entry.mimeType;
@@ -149,7 +152,7 @@ export function directMessageActions(input: {
       label: 'Переслать',
       icon: Forward,
       visible: !unreadable,
-      run: () => input.onForward(forwardRequestFor(message, entry)),
+      run: () => input.onForward(forwardRequestFor(message, entry, senderNameOf(message, me, chat))),
     },
     {
       label: 'Удалить у меня',

@@ -12,7 +12,7 @@ export function ReplyPreviewBar() {
   return (
     <div className="ReplyPreviewBar">
       <div className="ReplyPreviewBar-text">
-        <div className="ReplyPreviewBar-name">Ответ для {replyTo.senderName}</div>
+        <div className="ReplyPreviewBar-name">В ответ {replyTo.senderName}</div>
         <div className="ReplyPreviewBar-line">
           {SIGNS[replyTo.messageType ?? ''] ?? ''}
           {replyTo.text}

@@ -10,21 +10,14 @@ describe('emojiCategories', () => {
       ['Жесты', 58],
       ['Сердца', 29],
       ['Природа', 92],
-      ['Еда', 84],
-      ['Разное', 84],
+      ['Еда', 83],
+      ['Разное', 82],
     ]);
   });
 
-  it.each([
-    ['Смайлы', 0],
-    ['Жесты', 0],
-    ['Сердца', 0],
-    ['Природа', 0],
-    ['Еда', 1],
-    ['Разное', 2],
-  ])('%s repeats %i of its emoji', (title, repeats) => {
-    const c = emojiCategories.find((x) => x.title === title)!;
-    expect(c.emoji.length - new Set(c.emoji).size).toBe(repeats);
+  it('has no emoji twice, within a category or across them', () => {
+    const all = emojiCategories.flatMap((c) => c.emoji);
+    expect(all.filter((e, i) => all.indexOf(e) !== i)).toEqual([]);
   });
 
   it('every entry, joiner sequences included, is a single emoji', () => {

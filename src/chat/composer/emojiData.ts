@@ -1,5 +1,5 @@
 // The emoji picker's six categories. Each entry is one button, also when it is a sequence with a
-// variation selector or a zero-width joiner. The food and object sets repeat a favourite or two.
+// variation selector or a zero-width joiner. No emoji is in the picker twice.
 
 export interface EmojiCategory {
   title: string;
@@ -394,7 +394,6 @@ export const emojiCategories: readonly EmojiCategory[] = [
       '🍨',
       '🍦',
       '🥧',
-      '🍕',
     ],
   },
   {
@@ -482,8 +481,6 @@ export const emojiCategories: readonly EmojiCategory[] = [
       '💯',
       '♻️',
       '⚠️',
-      '💧',
-      '✂️',
     ],
   },
 ];

@@ -3,6 +3,7 @@ import { useAppStore } from '../../core/appStore';
 import { composerStore, useComposerStore } from './composerStore';
 import type { CurrentUser } from '../../core/records';
 import { useVoiceRecorder, type VoiceRecording } from './useVoiceRecorder';
+import { draftOf, saveDraft } from './drafts';
 
 /**
  * The state both composers keep: the draft text, the edit of a message of this chat, one send at a
@@ -11,7 +12,9 @@ import { useVoiceRecorder, type VoiceRecording } from './useVoiceRecorder';
 export function useComposerDraft(chatId: string) {
   const me = useAppStore((s) => s.currentUser);
   const editMessage = useComposerStore((s) => s.editMessage);
-  const [text, setText] = useState('');
+  // the conversation's unsent text comes back with it, after a reload too
+  const [text, setText] = useState(() => draftOf(chatId));
+  const replyTo = useComposerStore((s) => s.replyTo);
   const [sending, setSending] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
@@ -31,6 +34,16 @@ export function useComposerDraft(chatId: string) {
     }, 0);
     return () => clearTimeout(t);
   }, [chatId]);
+
+  // what is typed is kept as the draft; an edit's text is the message's own, never a draft
+  useEffect(() => {
+    if (!editing) saveDraft(chatId, text);
+  }, [chatId, text, editing]);
+
+  // after "Ответить" the field is where the answer is typed
+  useEffect(() => {
+    if (replyTo) requestAnimationFrame(() => field.current?.focus({ preventScroll: true }));
+  }, [replyTo]);
 
   /** Runs a send unless one runs already; a second press meanwhile does nothing. */
   const sendOnce = async (run: () => Promise<void>) => {

@@ -107,7 +107,7 @@ export function parseContent(plaintext: string): MessageContent {
   const out: MessageContent = { type: typeof c.type === 'string' && c.type ? c.type : 'text' };
   if (typeof c.text === 'string') out.text = c.text;
   if (typeof c.expiresInSeconds === 'number' || c.expiresInSeconds === null) out.expiresInSeconds = c.expiresInSeconds;
-  for (const key of ['replyToId', 'replyToSnippet', 'mediaKey', 'fileName', 'mimeType', 'mediaUrl', 'targetId', 'emoji'] as const) {
+  for (const key of ['replyToId', 'replyToSnippet', 'mediaKey', 'fileName', 'mimeType', 'mediaUrl', 'targetId', 'emoji', 'forwardedFrom'] as const) {
     if (typeof c[key] === 'string') out[key] = c[key] as string;
   }
   if (typeof c.fileSize === 'number' && Number.isSafeInteger(c.fileSize) && c.fileSize >= 0) out.fileSize = c.fileSize;
@@ -271,7 +271,15 @@ export class DirectDecryption {
   private version = 0;
   private disposed = false;
 
-  constructor(private readonly deps: DecryptionDeps) {}
+  /**
+   * `recovers: false` makes a pass that only reads: a message it cannot open is left for the
+   * conversation's own pass, which alone drops a broken session, asks the peer for a new one and
+   * marks a failure for good. Two passes over one conversation then never ask twice.
+   */
+  constructor(
+    private readonly deps: DecryptionDeps,
+    private readonly options: { recovers?: boolean } = {},
+  ) {}
 
   // ---- what the view reads ----
 
@@ -458,7 +466,11 @@ export class DirectDecryption {
     }
 
     const failed = list.filter((m) => this.failedIds.has(m.id));
-    if (failed.length > 0) {
+    if (failed.length > 0 && this.options.recovers === false) {
+      // left without content: a later pass finds what the conversation's pass made of it in the cache
+      log.debug('[decryptAll]', failed.length, 'unreadable, left to the conversation');
+      for (const m of failed) this.failedIds.delete(m.id);
+    } else if (failed.length > 0) {
       log.debug('[decryptAll]', failed.length, 'failed, attempting session reset + retry');
       const peers = [...new Set(failed.map((m) => peerOf(m, myId)))];
       for (const peer of peers) {

@@ -3,7 +3,7 @@ import { installMemoryStorage } from '../../../test/memoryStorage';
 import { appStore, resetStores } from '../../core/appStore';
 import { chatStore } from '../chatStore';
 import type { Message, MessageContent } from '../../core/records';
-import type { DecryptionDeps } from './directDecryption';
+import { DirectDecryption, type DecryptionDeps } from './directDecryption';
 import { PREVIEW_DELAY_MS, watchDirectPreviews } from './directPreviews';
 
 const ME = 'me-000000001';
@@ -116,5 +116,29 @@ describe('direct previews', () => {
     chatStore.getState().addMessage(PEER, incoming('m1'));
     chatStore.getState().addMessage(PEER, incoming('m2'));
     await vi.waitFor(() => expect(preview()).toBe('Второе'), { timeout: 2000 });
+  });
+
+  it('leaves a message it cannot open to the conversation: only the conversation resets the session', async () => {
+    const { d } = deps({ ok: { type: 'text', text: 'Читается' }, ok2: { type: 'text', text: 'Последнее' } });
+    const sent: string[] = [];
+    d.sendWs = (event) => void sent.push(event);
+    d.clearSession = vi.fn(async () => undefined);
+    d.markUndecryptable = vi.fn(async () => undefined);
+    stop = watchDirectPreviews(d);
+    chatStore.getState().addMessage(PEER, incoming('ok'));
+    await vi.waitFor(() => expect(preview()).toBe('Читается'), { timeout: 2000 });
+    chatStore.getState().addMessage(PEER, incoming('broken'));
+    // a later message: its preview is written once the pass has been over the broken one
+    chatStore.getState().addMessage(PEER, incoming('ok2'));
+    await vi.waitFor(() => expect(preview()).toBe('Последнее'), { timeout: 2000 });
+    expect(sent).toEqual([]);
+    expect(d.clearSession).not.toHaveBeenCalled();
+    expect(d.markUndecryptable).not.toHaveBeenCalled();
+
+    // the conversation's own pass over the same list asks once and marks the failure for good
+    const view = new DirectDecryption(d);
+    await view.decryptAll(chatStore.getState().messages[PEER], ME);
+    expect(sent).toEqual(['reset-session']);
+    expect(d.markUndecryptable).toHaveBeenCalledWith('broken');
   });
 });

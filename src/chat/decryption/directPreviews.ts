@@ -1,7 +1,8 @@
 // The chat list's second line of direct conversations: the last message's text (or file sign and
 // name, or voice note), decrypted on this device as soon as it arrives, even in a conversation that
 // was never opened. The same decryption pass as the conversation view does the work, so what it
-// decrypts lands in the message cache; nothing of it goes to the server.
+// decrypts lands in the message cache; nothing of it goes to the server. A message it cannot open
+// is left to the conversation's pass: only that one resets a session.
 
 import { appStore } from '../../core/appStore';
 import { chatStore, previewOf } from '../chatStore';
@@ -37,7 +38,7 @@ export function watchDirectPreviews(deps: DecryptionDeps): () => void {
     if (!myId || !list || list.length === 0) return;
     let pass = passes.get(chatKey);
     if (!pass) {
-      pass = new DirectDecryption(deps);
+      pass = new DirectDecryption(deps, { recovers: false });
       passes.set(chatKey, pass);
     }
     await pass.decryptAll(list, myId);

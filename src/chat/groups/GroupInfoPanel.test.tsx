@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { GroupInfo, GroupMember } from '../../core/records';
+import { getDialogState, registerDialogHost } from '../../core/dialogs';
 
 const api = vi.hoisted(() => ({
   auth: { updateSettings: vi.fn(), searchUsers: vi.fn(async () => []) },
@@ -87,10 +88,22 @@ describe('GroupInfoPanel', () => {
     });
     expect(api.groups.update).toHaveBeenCalledWith('g1', { name: 'Новый клуб' });
     expect(screen.getByText('Новый клуб')).toBeTruthy();
-    await act(async () => {
-      fireEvent.click(screen.getAllByTitle('Удалить из группы')[1]);
-    });
+    // asked first: "no" keeps the member, "yes" removes them
+    const stopHost = registerDialogHost();
+    const answer = async (yes: boolean) => {
+      await act(async () => {
+        fireEvent.click(screen.getAllByTitle('Удалить из группы')[1]);
+      });
+      const [asked] = getDialogState().dialogs;
+      expect(asked.text).toMatch(/^Удалить участника\? /);
+      await act(async () => asked.answer(yes));
+    };
+    await answer(false);
+    expect(api.groups.removeMember).not.toHaveBeenCalled();
+    await answer(true);
+    stopHost();
     expect(api.groups.removeMember).toHaveBeenCalledWith('g1', 'carol');
+    expect(groupStore.getState().groups.find((g) => g.id === 'g1')?.memberCount).toBe(2);
     expect(screen.queryByText('CAROL')).toBeNull();
   });
 
@@ -106,7 +119,7 @@ describe('GroupInfoPanel', () => {
 
   it('the owner picks a timer: the row follows at once and the list closes', async () => {
     show({ isOwner: true, disappearingTimerSeconds: 28800 }, 'owner');
-    expect(screen.getByText('28800с')).toBeTruthy();
+    expect(screen.getByText('8 ч')).toBeTruthy();
     fireEvent.click(screen.getByText('Исчезающие сообщения'));
     // no option has 28800 seconds, so none is marked (and "8 часов" is not offered)
     expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);

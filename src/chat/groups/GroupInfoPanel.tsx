@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Bell,
   BellOff,
@@ -22,6 +22,7 @@ import { PanelOptions } from '../../ui/PanelOptions';
 import { PanelRow } from '../../ui/PanelRow';
 import { SidePanel } from '../../ui/SidePanel';
 import { useEscape } from '../../ui/layers';
+import { MuteMenu } from '../panels/MuteMenu';
 import {
   OWNER_ONLY_NOTE,
   groupTimerOptions,
@@ -44,6 +45,7 @@ export interface GroupInfoPanelProps {
 /** The side panel with a group's settings, members and administration. */
 export function GroupInfoPanel({ groupId, onClose, onSearch }: GroupInfoPanelProps) {
   const p = useGroupInfo(groupId, onClose, onSearch);
+  const [muteMenu, setMuteMenu] = useState(false);
   // a rename in progress is above the panel: Escape cancels it first
   useEscape(p.cancelEditing, p.editing);
   const nameInput = useRef<HTMLInputElement>(null);
@@ -141,11 +143,21 @@ export function GroupInfoPanel({ groupId, onClose, onSearch }: GroupInfoPanelPro
             text: p.muted ? 'Включить' : 'Без звука',
             title: p.muted ? 'Включить уведомления' : 'Отключить уведомления',
             active: p.muted,
-            run: p.toggleMute,
+            // a muted group is unmuted at once; otherwise the user chooses for how long
+            run: () => (p.muted ? p.toggleMute() : setMuteMenu((open) => !open)),
           },
           { icon: Search, text: 'Поиск', run: p.search },
         ]}
       />
+      {muteMenu && !p.muted && (
+        <MuteMenu
+          onPick={(seconds) => {
+            setMuteMenu(false);
+            p.toggleMute(seconds);
+          }}
+          onClose={() => setMuteMenu(false)}
+        />
+      )}
 
       <section className="SidePanel-section">
         <PanelRow

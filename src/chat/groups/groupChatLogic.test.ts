@@ -93,17 +93,17 @@ describe('system lines and sender names', () => {
     [
       'creation by another',
       msg('s', { messageType: 'system', content: 'group_created' }),
-      'Боб добавил(а) вас в группу',
+      'Вас добавили в группу (Боб)',
     ],
     [
       'name from the member list',
       msg('s', { messageType: 'system', content: 'group_created', senderDisplayName: '', senderUsername: '' }),
-      'Боб из списка добавил(а) вас в группу',
+      'Вас добавили в группу (Боб из списка)',
     ],
     [
       'no name anywhere',
       msg('s', { messageType: 'system', content: 'group_created', senderId: 'stranger', senderDisplayName: undefined }),
-      '... добавил(а) вас в группу',
+      'Вас добавили в группу (...)',
     ],
     ['any other code verbatim', msg('s', { messageType: 'system', content: 'Кто-то вышел' }), 'Кто-то вышел'],
   ])('%s', (_name, message, text) => {
@@ -512,6 +512,14 @@ describe('rows', () => {
 
   it('never carries a status mark', () => {
     expect(logic.groupRowModel(msg('o', { senderId: ME }), ctx([])).status).toBeUndefined();
+  });
+
+  it('names the quote’s author: "Вы", another member, or nobody when the answered message is not here', () => {
+    const mine = msg('a', { senderId: ME });
+    const theirs = msg('b');
+    const list = [mine, theirs];
+    const reply = (to: string) => logic.groupRowModel(msg(`r-${to}`, { replyToId: to, replyToSnippet: 'цитата' }), ctx(list));
+    expect([reply('a').replyAuthor, reply('b').replyAuthor, reply('gone').replyAuthor]).toEqual(['Вы', 'Боб', undefined]);
   });
 });
 

@@ -59,7 +59,7 @@ export function systemText(
   if (message.content === 'group_created') {
     return message.senderId === currentUserId
       ? 'Вы создали группу'
-      : `${systemSenderName(message, members)} добавил(а) вас в группу`;
+      : `Вас добавили в группу (${systemSenderName(message, members)})`;
   }
   return message.content ?? '';
 }
@@ -144,6 +144,14 @@ export function replyQuoteOf(message: GroupMessage, list: readonly GroupMessage[
 /** What stands for a text that is not shown: unverified or still sealed. */
 function lockedTextOf(m: GroupMessage): string {
   return isUnverified(m) ? UNVERIFIED_TEXT : LOCKED_TEXT;
+}
+
+/** The quote's author ("Вы" for oneself), when the answered message is in the list. */
+function replyAuthorOf(message: GroupMessage, list: readonly GroupMessage[], myId: string | undefined): { replyAuthor?: string } {
+  if (!message.replyToId) return {};
+  const answered = list.find((m) => m.id === message.replyToId);
+  if (!answered) return {};
+  return { replyAuthor: answered.senderId === myId ? 'Вы' : senderLabel(answered) };
 }
 
 /** The key of one version, or for a view given a single key, that key for every version. */
@@ -275,6 +283,7 @@ export function groupRowModel(
     name: fileLabel(m, kind),
     text: media ? undefined : (shownText(m) ?? LOCKED_TEXT),
     replySnippet: replyQuoteOf(m, context.list) ?? undefined,
+    ...replyAuthorOf(m, context.list, context.myId),
     senderName: own ? undefined : senderLabel(m),
     time: formatMessageTime(m.createdAt),
     at: millisOf(m.createdAt),

@@ -23,7 +23,7 @@ export function groupEntryAfter(group: GroupInfo, m: GroupMessage, ownId: string
     if (m.content !== 'group_created') return group;
     return {
       ...group,
-      lastMessage: m.senderId === ownId ? 'Вы создали группу' : `${senderName} создал(а) группу`,
+      lastMessage: m.senderId === ownId ? 'Вы создали группу' : `Вас добавили в группу (${senderName})`,
       lastMessageType: 'system',
       lastMessageAt: m.createdAt,
       lastMessageSenderId: m.senderId,

@@ -55,7 +55,7 @@ describe('option tables and row labels', () => {
     [0, 'Выключено'],
     [5, '5 секунд'],
     [604800, '1 неделя'],
-    [28800, '28800с'],
+    [28800, '8 ч'],
   ])('timer %s reads %s', (seconds, label) => {
     expect(logic.timerRowLabel(seconds)).toBe(label);
   });
@@ -123,11 +123,11 @@ describe('mute and wallpaper', () => {
     appStore.getState().setSettings({ mutedChats: ['u1'] });
     api.auth.updateSettings.mockResolvedValueOnce({ mutedChats: ['u1', 'g1'] });
     await logic.toggleMute('g1');
-    expect(api.auth.updateSettings).toHaveBeenLastCalledWith({ mutedChats: ['u1', 'g1'] });
+    expect(api.auth.updateSettings).toHaveBeenLastCalledWith({ mutedChats: ['u1', 'g1'], mutedUntil: {} });
     expect(appStore.getState().settings.mutedChats).toEqual(['u1', 'g1']);
     api.auth.updateSettings.mockResolvedValueOnce({ mutedChats: ['u1'] });
     await logic.toggleMute('g1');
-    expect(api.auth.updateSettings).toHaveBeenLastCalledWith({ mutedChats: ['u1'] });
+    expect(api.auth.updateSettings).toHaveBeenLastCalledWith({ mutedChats: ['u1'], mutedUntil: {} });
     api.auth.updateSettings.mockRejectedValueOnce(new Error('offline'));
     await logic.toggleMute('g1');
     expect(appStore.getState().settings.mutedChats).toEqual(['u1']);

@@ -11,6 +11,8 @@ import { MEMBERS, plural } from '../../core/plural';
 import { confirmAction, showAlert } from '../../core/dialogs';
 import type { GroupInfo, GroupMember } from '../../core/records';
 import { timerOptions, type TimerOption } from '../timerOptions';
+import { formatDuration } from '../formatters';
+import { isMuted, setMute, useMuted } from '../muting';
 import { handOverGroupKey } from './groupKeys';
 import { rotateIfDue } from './groupKeyRotation';
 import { log } from '../../core/log';
@@ -35,10 +37,10 @@ export const wallpaperChoices: readonly WallpaperChoice[] = [
 
 export const OWNER_ONLY_NOTE = 'Только создатель группы может изменять настройки';
 
-/** The row "Исчезающие сообщения": the chosen option's label, the seconds with "с", or "Выключено". */
+/** The row "Исчезающие сообщения": the chosen option's label, another duration in words, or "Выключено". */
 export function timerRowLabel(seconds: number | null | undefined): string {
   if (!seconds) return 'Выключено';
-  return groupTimerOptions.find((o) => o.seconds === seconds)?.label ?? `${seconds}с`;
+  return groupTimerOptions.find((o) => o.seconds === seconds)?.label ?? formatDuration(seconds);
 }
 
 /** Whether an option is the group's timer, compared exactly (a JSON null marks "Выключить"). */
@@ -92,17 +94,9 @@ export async function renameGroup(groupId: string, name: string): Promise<boolea
   }
 }
 
-/** Mutes or unmutes the group's notifications through the user's settings. */
-export async function toggleMute(groupId: string): Promise<void> {
-  const settings = appStore.getState().settings;
-  const muted = settings.mutedChats ?? [];
-  const next = muted.includes(groupId) ? muted.filter((id) => id !== groupId) : [...muted, groupId];
-  try {
-    const saved = await api.auth.updateSettings({ mutedChats: next });
-    if (saved && typeof saved === 'object') appStore.getState().setSettings(saved);
-  } catch (err) {
-    log.warn('[group] mute failed:', messageOf(err));
-  }
+/** Unmutes a muted group, or mutes it for good (or for `seconds`) through the user's settings. */
+export async function toggleMute(groupId: string, seconds: number | null = null): Promise<void> {
+  await setMute(groupId, isMuted(appStore.getState().settings, groupId) ? false : seconds);
 }
 
 /**
@@ -218,7 +212,7 @@ export async function leaveGroup(groupId: string): Promise<boolean> {
 /** The panel's state and actions for one group. */
 export function useGroupInfo(groupId: string, onClose: () => void, onSearch?: () => void) {
   const group = useGroupStore((s) => s.groups.find((g) => g.id === groupId));
-  const mutedChats = useAppStore((s) => s.settings.mutedChats);
+  const muted = useMuted(groupId);
   const wallpaper = useAppStore((s) => s.settings.wallpaper);
   const me = useAppStore((s) => s.currentUser);
   const [members, setMembers] = useState<GroupMember[]>([]);
@@ -277,7 +271,9 @@ export function useGroupInfo(groupId: string, onClose: () => void, onSearch?: ()
     async (userId: string) => {
       if (!group) return;
       const list = await addMember(group, userId);
-      if (!alive.current || !list) return;
+      if (!list) return;
+      patchGroup(group.id, { memberCount: list.length });
+      if (!alive.current) return;
       setMembers(list);
       searchRun.current++;
       setQuery('');
@@ -288,11 +284,17 @@ export function useGroupInfo(groupId: string, onClose: () => void, onSearch?: ()
 
   const remove = useCallback(
     async (userId: string) => {
+      const member = members.find((m) => m.userId === userId);
+      const name = member ? memberName(member) : '';
+      const question = `Удалить участника?${name ? ` ${name} больше не увидит новые сообщения группы.` : ''}`;
+      if (!(await confirmAction(question, { confirmLabel: 'Удалить', danger: true }))) return;
       if (await removeMember(groupId, userId)) {
-        if (alive.current) setMembers((list) => list.filter((m) => m.userId !== userId));
+        const left = members.filter((m) => m.userId !== userId);
+        patchGroup(groupId, { memberCount: left.length });
+        if (alive.current) setMembers(left);
       }
     },
-    [groupId],
+    [groupId, members],
   );
 
   return {
@@ -300,7 +302,7 @@ export function useGroupInfo(groupId: string, onClose: () => void, onSearch?: ()
     me,
     owner,
     members,
-    muted: (mutedChats ?? []).includes(groupId),
+    muted,
     wallpaper: wallpaper ?? 'none',
     editing,
     nameDraft,
@@ -332,7 +334,7 @@ export function useGroupInfo(groupId: string, onClose: () => void, onSearch?: ()
       linked('startCall')(groupId, 'video');
       onClose();
     },
-    toggleMute: () => void toggleMute(groupId),
+    toggleMute: (seconds: number | null = null) => void toggleMute(groupId, seconds),
     search: () => {
       onClose();
       onSearch?.();

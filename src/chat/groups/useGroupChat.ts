@@ -74,15 +74,25 @@ export function useGroupChat(groupId: string) {
       if (!current || !kept) return;
       timers.schedule(groupId, groupStore.getState().groupMessages[groupId] ?? [], myId);
     });
-    void fetchMembers(groupId).then((list) => {
-      if (current && list) setMembers(list);
-    });
     markGroupRead(groupId);
     void refreshBlocked();
     return () => {
       current = false;
     };
   }, [groupId, myId, timers]);
+
+  // the members at the opening and again whenever the group list counts them otherwise (an add or a
+  // removal here, or one that the server announced)
+  const memberCount = group?.memberCount;
+  useEffect(() => {
+    let current = true;
+    void fetchMembers(groupId).then((list) => {
+      if (current && list) setMembers(list);
+    });
+    return () => {
+      current = false;
+    };
+  }, [groupId, memberCount]);
 
   // timers of messages that reach the list
   useEffect(() => {

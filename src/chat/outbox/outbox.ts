@@ -36,6 +36,8 @@ export interface ForwardedItem {
   fileName?: string;
   mediaKey?: string;
   mimeType?: string;
+  /** Who wrote the forwarded message; sealed with a direct forward's content. */
+  forwardedFrom?: string;
 }
 
 /** What an entry says; kept encrypted at rest. */

@@ -285,6 +285,21 @@ describe('forwarding through the outbox', () => {
     expect(provisionalMessage(e, 'me')).toMatchObject({ expiresInSeconds: null, content: { type: 'text', text: 'пересылка' } });
   });
 
+  it.each([
+    ['a text', { content: 'чужое', messageType: 'text', forwardedFrom: 'Борис' }],
+    ['a sealed file', { ...pdf, forwardedFrom: 'Борис' }],
+  ])('%s names who wrote it inside the envelope only, and on its row', async (_, forwarded) => {
+    const store = memoryOutbox();
+    const e = entry('forward', { peerId: 'other', timer: null, forwarded });
+    await store.put(e);
+    const deps = fakeDeps(store);
+    const result = await deliverEntry(e, deps);
+    expect(JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1])).toMatchObject({ forwardedFrom: 'Борис' });
+    expect(JSON.stringify(lastSend(deps)[0])).not.toContain('Борис');
+    expect(result?.content).toMatchObject({ forwardedFrom: 'Борис' });
+    expect(provisionalMessage(e, 'me')?.content).toMatchObject({ forwardedFrom: 'Борис' });
+  });
+
   it('a retry after a lost answer sends the same envelope under the same key, sealed once', async () => {
     const store = memoryOutbox();
     const e = entry('forward', { peerId: 'other', timer: null, forwarded: { content: 'один раз', messageType: 'text' } });

@@ -171,8 +171,10 @@ async function deliverForward(entry: OutboxEntry, deps: DeliveryDeps): Promise<S
   const recipientId = entry.data.peerId ?? '';
   const options = { idempotencyKey: entry.idempotencyKey };
   const name = f.fileName || f.content;
+  // who wrote it travels inside the envelope only
+  const from = f.forwardedFrom ? { forwardedFrom: f.forwardedFrom } : {};
   if (!forwardsMedia(f)) {
-    const content: MessageContent = { type: 'text', text: f.content };
+    const content: MessageContent = { type: 'text', text: f.content, ...from };
     const envelope = await envelopeOf(deps, entry, content);
     const answer = checkAnswer(await deps.send({ recipientId, encryptedPayload: envelope }, options));
     await deps.saveCachedContent(answer.messageId, content).catch(() => undefined);
@@ -183,7 +185,7 @@ async function deliverForward(entry: OutboxEntry, deps: DeliveryDeps): Promise<S
     const answer = checkAnswer(await deps.send(body, options));
     return { ...answer, content: { type: f.messageType, text: name, mediaUrl: f.mediaUrl } };
   }
-  const announced: MessageContent = { type: f.messageType, mediaKey: f.mediaKey, fileName: name, mimeType: f.mimeType ?? '' };
+  const announced: MessageContent = { type: f.messageType, mediaKey: f.mediaKey, fileName: name, mimeType: f.mimeType ?? '', ...from };
   const envelope = await envelopeOf(deps, entry, announced);
   // a sealed attachment's name travels only inside the envelope
   const body = { recipientId, encryptedPayload: envelope, messageType: f.messageType, mediaUrl: f.mediaUrl };
@@ -194,6 +196,7 @@ async function deliverForward(entry: OutboxEntry, deps: DeliveryDeps): Promise<S
     mediaUrl: f.mediaUrl,
     mediaKey: f.mediaKey,
     ...(f.mimeType ? { mimeType: f.mimeType } : {}),
+    ...from,
   };
   await deps.saveCachedContent(answer.messageId, display).catch(() => undefined);
   return { ...answer, content: display };

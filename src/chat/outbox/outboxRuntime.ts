@@ -109,8 +109,9 @@ export function provisionalMessage(entry: OutboxEntry, myId: string): Message | 
     case 'forward': {
       const f = d.forwarded;
       if (!f) return null;
+      const from = f.forwardedFrom ? { forwardedFrom: f.forwardedFrom } : {};
       if (f.messageType === 'text' || f.messageType === 'encrypted' || !f.mediaUrl) {
-        return { ...base, content: { type: 'text', text: f.content } };
+        return { ...base, content: { type: 'text', text: f.content, ...from } };
       }
       const name = f.fileName || f.content;
       return {
@@ -118,7 +119,7 @@ export function provisionalMessage(entry: OutboxEntry, myId: string): Message | 
         messageType: f.messageType,
         mediaUrl: f.mediaUrl,
         fileName: name,
-        content: { type: f.messageType, text: name, mediaUrl: f.mediaUrl, ...(f.mediaKey ? { mediaKey: f.mediaKey } : {}), ...(f.mimeType ? { mimeType: f.mimeType } : {}) },
+        content: { type: f.messageType, text: name, mediaUrl: f.mediaUrl, ...(f.mediaKey ? { mediaKey: f.mediaKey } : {}), ...(f.mimeType ? { mimeType: f.mimeType } : {}), ...from },
       };
     }
     default:

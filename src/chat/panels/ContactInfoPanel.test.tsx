@@ -141,9 +141,12 @@ describe('ContactInfoPanel', () => {
     appStore.getState().setSettings({ accent: '#ff9800' });
     panel();
     fireEvent.click(screen.getByRole('button', { name: 'Без звука' }));
+    expect(screen.getAllByRole('menuitem').map((i) => i.textContent)).toEqual(['На 1 час', 'На 8 часов', 'На 1 неделю', 'Навсегда']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Навсегда' }));
     await screen.findByRole('button', { name: 'Включить' });
-    expect(sent.find((r) => r.method === 'PUT')?.body).toEqual({ mutedChats: ['b'] });
-    expect(appStore.getState().settings).toEqual({ accent: '#ff9800', mutedChats: ['b'] });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(sent.find((r) => r.method === 'PUT')?.body).toEqual({ mutedChats: ['b'], mutedUntil: {} });
+    expect(appStore.getState().settings).toEqual({ accent: '#ff9800', mutedChats: ['b'], mutedUntil: {} });
 
     routes['PUT /auth/settings'] = () => ({ status: 500, body: { message: 'нет' } });
     fireEvent.click(screen.getByRole('button', { name: 'Включить' }));
@@ -161,7 +164,7 @@ describe('ContactInfoPanel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Выключить' }));
     expect(sendWs).toHaveBeenCalledWith('timer-update', { targetUserId: 'b', seconds: null });
     expect(chatStore.getState().chatTimers).toEqual({ b: null });
-    expect(row.textContent).toContain('Выключены');
+    expect(row.textContent).toContain('Выключено');
     fireEvent.click(row);
     expect(screen.getByRole('button', { name: 'Выключить' }).getAttribute('aria-pressed')).toBe('true');
   });

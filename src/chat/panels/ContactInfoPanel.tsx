@@ -3,6 +3,7 @@
 // `keyChangeNotice` check and remember the contact's security code; `blockedUsers` is the block list.
 
 
+import { useState } from 'react';
 import {
   Ban,
   Bell,
@@ -22,6 +23,7 @@ import { PanelOptions } from '../../ui/PanelOptions';
 import { PanelRow } from '../../ui/PanelRow';
 import { SidePanel } from '../../ui/SidePanel';
 import { FingerprintModal } from './FingerprintModal';
+import { MuteMenu } from './MuteMenu';
 import { isTimerOptionActive, useContactPanel } from './contactPanelLogic';
 import { timerOptions } from '../timerOptions';
 import './ContactInfoPanel.css';
@@ -35,6 +37,7 @@ export interface ContactInfoPanelProps {
 /** A sheet at the right edge with one contact's profile and the actions on the contact and the chat. */
 export function ContactInfoPanel({ userId, onClose, onSearch }: ContactInfoPanelProps) {
   const p = useContactPanel({ userId, onClose, onSearch });
+  const [muteMenu, setMuteMenu] = useState(false);
   const actions: PanelAction[] = [
     { icon: Video, text: 'Видео', run: () => p.call('video') },
     { icon: Phone, text: 'Звонок', run: () => p.call('audio') },
@@ -42,7 +45,8 @@ export function ContactInfoPanel({ userId, onClose, onSearch }: ContactInfoPanel
       icon: p.muted ? Bell : BellOff,
       text: p.muted ? 'Включить' : 'Без звука',
       active: p.muted,
-      run: () => void p.toggleMute(),
+      // a muted chat is unmuted at once; otherwise the user chooses for how long
+      run: () => (p.muted ? void p.toggleMute() : setMuteMenu((open) => !open)),
     },
     { icon: Search, text: 'Поиск', run: p.search },
   ];
@@ -84,6 +88,15 @@ export function ContactInfoPanel({ userId, onClose, onSearch }: ContactInfoPanel
       </section>
 
       <PanelActions actions={actions} />
+      {muteMenu && !p.muted && (
+        <MuteMenu
+          onPick={(seconds) => {
+            setMuteMenu(false);
+            void p.toggleMute(seconds);
+          }}
+          onClose={() => setMuteMenu(false)}
+        />
+      )}
 
       <section className="SidePanel-section">
         <PanelRow

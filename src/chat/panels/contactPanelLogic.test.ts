@@ -21,9 +21,9 @@ describe('toggledMutedChats', () => {
 
 describe('the timer row and its options', () => {
   it.each([
-    [undefined, 'Выключены'],
-    [null, 'Выключены'],
-    [0, 'Выключены'],
+    [undefined, 'Выключено'],
+    [null, 'Выключено'],
+    [0, 'Выключено'],
     [5, '5 сек'],
     [604800, '1 нед'],
   ])('timer %s reads %s', (timer, label) => {

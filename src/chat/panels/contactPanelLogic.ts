@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { api, fetchUserProfile } from '../../core/api';
-import { appStore, useAppStore, type AppState } from '../../core/appStore';
+import { useAppStore, type AppState } from '../../core/appStore';
 import { chatStore, useChatStore, type ChatState } from '../chatStore';
 import { linked } from '../../core/featureLinks';
 import { confirmAction } from '../../core/dialogs';
@@ -16,6 +16,7 @@ import { hasCodeChanged, isContactVerified, markContactVerified } from './verifi
 import { notePeerIdentity } from '../../crypto/peerIdentities';
 import { keyChangesOf } from './keyChangeNotice';
 import { markBlocked } from './blockedUsers';
+import { setMute, useMuted } from '../muting';
 
 export const SELF_CHAT_NAME = 'Заметка для себя';
 export const BLOCK_QUESTION = 'Заблокировать пользователя? Этот человек больше не сможет писать вам и звонить.';
@@ -50,9 +51,9 @@ export function toggledMutedChats(mutedChats: string[] | undefined, userId: stri
   return list.includes(userId) ? list.filter((id) => id !== userId) : [...list, userId];
 }
 
-/** The timer row's value: the duration, or "Выключены" without a timer. */
+/** The timer row's value: the duration, or "Выключено" without a timer (as in the group panel). */
 export function timerValueLabel(timer: number | null | undefined): string {
-  return typeof timer === 'number' && timer > 0 ? formatDuration(timer) : 'Выключены';
+  return typeof timer === 'number' && timer > 0 ? formatDuration(timer) : 'Выключено';
 }
 
 /**
@@ -156,7 +157,7 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
     () => contactOf({ contacts: chat ? [chat] : [], contactsList: saved ? [saved] : [], currentUser: me }, userId),
     [chat, saved, me, userId],
   );
-  const muted = useAppStore((s) => (s.settings.mutedChats ?? []).includes(userId));
+  const muted = useMuted(userId);
   const friend = !!saved;
   const hasTimerEntry = useChatStore((s) => Object.prototype.hasOwnProperty.call(s.chatTimers, userId));
   const timer = useChatStore((s) => s.chatTimers[userId]);
@@ -210,15 +211,9 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
     onClose();
   };
 
-  const toggleMute = async () => {
-    const next = toggledMutedChats(appStore.getState().settings.mutedChats, userId);
-    try {
-      await api.auth.updateSettings({ mutedChats: next });
-    } catch {
-      return;
-    }
-    const s = appStore.getState();
-    s.setSettings({ ...s.settings, mutedChats: next });
+  /** Mutes for good (or for `seconds`), or unmutes a muted chat. */
+  const toggleMute = async (seconds: number | null = null) => {
+    await setMute(userId, muted ? false : seconds);
   };
 
   const search = () => {

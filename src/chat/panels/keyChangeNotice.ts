@@ -11,6 +11,7 @@ import { onPeerIdentityChange } from '../../crypto/peerIdentities';
 import { formatMessageTime } from '../formatters';
 import type { RowSource } from '../timeline/MessageList';
 import type { RowModel } from '../timeline/rowModel';
+import { withInsertedRows } from '../timeline/insertedRows';
 import { withdrawVerification } from './verifiedContacts';
 
 export const KEY_CHANGE_TEXT = 'Код безопасности изменился';
@@ -95,6 +96,7 @@ export function keyChangeRow(peerId: string, at: string): RowModel {
     name: '',
     text: KEY_CHANGE_TEXT,
     time: formatMessageTime(at),
+    at: Date.parse(at),
     edited: false,
     sending: false,
   };
@@ -107,35 +109,7 @@ export function withKeyChangeRows(
   peerId: string,
   changes: readonly string[],
 ): RowSource {
-  if (changes.length === 0) return source;
-  // the list is in time order; each notice goes before the first message created after it
-  const slots: { at: number; row: RowModel }[] = [];
-  let i = 0;
-  for (const at of [...changes].sort()) {
-    while (i < list.length && list[i].createdAt <= at) i++;
-    slots.push({ at: i, row: keyChangeRow(peerId, at) });
-  }
-  const count = source.count + slots.length;
-  const resolve = (index: number): { row?: RowModel; source?: number } => {
-    let inserted = 0;
-    for (const s of slots) {
-      if (s.at + inserted === index) return { row: s.row };
-      if (s.at + inserted < index) inserted++;
-      else break;
-    }
-    return { source: index - inserted };
-  };
-  return {
-    count,
-    rowAt: (index) => {
-      const r = resolve(index);
-      return r.row ?? source.rowAt(r.source!);
-    },
-    idAt: (index) => {
-      const r = resolve(index);
-      return r.row ? r.row.id : source.idAt(r.source!);
-    },
-  };
+  return withInsertedRows(source, list, changes.map((at) => ({ at, row: keyChangeRow(peerId, at) })));
 }
 
 export const keyChangeNotice = { keyChangesOf, recordKeyChange, watchKeyChanges, useKeyChanges, withKeyChangeRows };

@@ -140,6 +140,20 @@ describe('group previews', () => {
   });
 });
 
+describe('"Новая группа" in the chat list', () => {
+  it('opens the group dialog offering everyone one talks with, saved contacts or not', () => {
+    chatStore.setState({
+      contactsList: [{ userId: 'u1', username: 'olga' }],
+      contacts: [chat('u3', { username: 'stas', displayName: 'Стас' })],
+    });
+    render(<Sidebar />);
+    fireEvent.click(screen.getByRole('button', { name: 'Новая группа' }));
+    const dialog = screen.getByRole('dialog', { name: 'Создать группу' });
+    expect(within(dialog).getByRole('checkbox', { name: /olga/ })).toBeTruthy();
+    expect(within(dialog).getByRole('checkbox', { name: /Стас/ })).toBeTruthy();
+  });
+});
+
 describe('group dialog', () => {
   beforeEach(() => {
     chatStore.setState({ contactsList: [{ userId: 'u1', username: 'olga' }, { userId: 'u2', username: 'oleg', displayName: 'Олег' }] });

@@ -5,6 +5,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import {
+  BellOff,
   Bookmark,
   ChevronDown,
   FileText,
@@ -31,6 +32,9 @@ import { CreateGroupDialog } from '../groups/CreateGroupDialog';
 import { SearchResults } from '../search/SearchResults';
 import { useMessageSearch } from '../search/useMessageSearch';
 import { mentionsLogin } from '../mentions/mentions';
+import { useUnreadCalls } from '../timeline/callLines';
+import { draftLine, useDraft } from '../composer/drafts';
+import { useMuted } from '../muting';
 import {
   NOBODY_FOUND,
   chatList,
@@ -63,6 +67,16 @@ function Badge({ count }: { count: number }) {
   );
 }
 
+/** The chat list's sign of a muted conversation. */
+function MutedMark({ chatId }: { chatId: string }) {
+  if (!useMuted(chatId)) return null;
+  return (
+    <span className="Sidebar-muted" role="img" aria-label="Без звука" title="Без звука">
+      <BellOff size={13} aria-hidden="true" />
+    </span>
+  );
+}
+
 function GroupRow({
   group,
   active,
@@ -79,6 +93,7 @@ function GroupRow({
 }) {
   const at = isoTime(group.lastMessageAt);
   const picture = safeImageUrl(group.avatarUrl);
+  const draft = useDraft(group.id);
   return (
     <li>
       <button
@@ -95,8 +110,17 @@ function GroupRow({
           </span>
         )}
         <span className="Sidebar-rowText">
-          <span className="Sidebar-rowName">{group.name}</span>
-          <span className="Sidebar-rowLine">{line}</span>
+          <span className="Sidebar-rowName">
+            {group.name}
+            <MutedMark chatId={group.id} />
+          </span>
+          {draft && !active ? (
+            <span className="Sidebar-rowLine">
+              <span className="Sidebar-draft">Черновик:</span> {draftLine(draft)}
+            </span>
+          ) : (
+            <span className="Sidebar-rowLine">{line}</span>
+          )}
         </span>
         <span className="Sidebar-rowSide">
           {at > 0 && <span className="Sidebar-time">{relativeTime(at, now)}</span>}
@@ -114,6 +138,9 @@ function GroupRow({
 
 function DirectRow({ chat, active, now }: { chat: ChatEntry; active: boolean; now: number }) {
   const name = shownName(chat);
+  // messages the server counts and calls missed on this device
+  const unread = chat.unreadCount + useUnreadCalls(chat.userId);
+  const draft = useDraft(chat.userId);
   return (
     <li>
       <button
@@ -124,14 +151,23 @@ function DirectRow({ chat, active, now }: { chat: ChatEntry; active: boolean; no
       >
         <Avatar name={name} url={chat.avatarUrl} />
         <span className="Sidebar-rowText">
-          <span className="Sidebar-rowName">{name}</span>
-          {chat.lastMessage && <span className="Sidebar-rowLine">{chat.lastMessage}</span>}
+          <span className="Sidebar-rowName">
+            {name}
+            <MutedMark chatId={chat.userId} />
+          </span>
+          {draft && !active ? (
+            <span className="Sidebar-rowLine">
+              <span className="Sidebar-draft">Черновик:</span> {draftLine(draft)}
+            </span>
+          ) : (
+            chat.lastMessage && <span className="Sidebar-rowLine">{chat.lastMessage}</span>
+          )}
         </span>
         <span className="Sidebar-rowSide">
-          {chat.unreadCount > 0 ? (
+          {unread > 0 ? (
             <>
               {chat.lastMessageAt > 0 && <span className="Sidebar-time">{relativeTime(chat.lastMessageAt, now)}</span>}
-              <Badge count={chat.unreadCount} />
+              <Badge count={unread} />
             </>
           ) : (
             <span
@@ -280,6 +316,15 @@ export function Sidebar() {
       </div>
 
       <div className="Sidebar-body">
+        {tab === 'chats' && !searchingText && (
+          <div className="Sidebar-chatsBar">
+            <button type="button" className="Sidebar-newGroup" onClick={() => setGroupDialog(true)}>
+              <Users size={16} aria-hidden="true" />
+              Новая группа
+            </button>
+          </div>
+        )}
+
         {tab === 'chats' && (!searchingText || items.length > 0 || notesShown) && (
           <ul className="Sidebar-list" aria-label="Чаты">
             {notesShown && (

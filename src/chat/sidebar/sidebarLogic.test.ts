@@ -26,14 +26,14 @@ describe('relative time label', () => {
   it.each([
     [0, 'только что'],
     [59, 'только что'],
-    [60, '1м'],
-    [3599, '59м'],
-    [3600, '1ч'],
-    [86399, '23ч'],
-    [86400, '1д'],
-    [604799, '6д'],
-    [604800, '1н'],
-    [3 * 604800 + 5, '3н'],
+    [60, '1 мин'],
+    [3599, '59 мин'],
+    [3600, '1 ч'],
+    [86399, '23 ч'],
+    [86400, '1 д'],
+    [604799, '6 д'],
+    [604800, '1 нед'],
+    [3 * 604800 + 5, '3 нед'],
   ])('%i seconds ago gives "%s"', (seconds, label) => {
     expect(relativeTime(ago(seconds), NOW)).toBe(label);
   });
@@ -72,7 +72,7 @@ describe('group second line', () => {
     ['no messages: the member count', {}, null, '4 участника'],
     ['a system text without a sender prefix', { lastMessage: 'Вы создали группу', lastMessageType: 'system', lastMessageSenderName: 'Я' }, null, 'Вы создали группу'],
     ['the creation code, own', { lastMessage: 'group_created', lastMessageType: 'system', lastMessageSenderId: 'me', lastMessageSenderName: 'Я' }, null, 'Вы создали группу'],
-    ['the creation code, another member', { lastMessage: 'group_created', lastMessageType: 'system', lastMessageSenderId: 'u2', lastMessageSenderName: 'Ира' }, null, 'Ира добавил(а) вас в группу'],
+    ['the creation code, another member', { lastMessage: 'group_created', lastMessageType: 'system', lastMessageSenderId: 'u2', lastMessageSenderName: 'Ира' }, null, 'Вас добавили в группу (Ира)'],
     ['someone else’s message with their name', { lastMessage: 'привет', lastMessageType: 'text', lastMessageSenderId: 'p', lastMessageSenderName: 'Пётр' }, null, 'Пётр: привет'],
     ['an own message without a prefix', { lastMessage: 'привет', lastMessageType: 'text', lastMessageSenderId: 'me', lastMessageSenderName: 'Я' }, null, 'привет'],
     ['an encrypted message shown decrypted', { lastMessage: 'c2VhbGVk', lastMessageType: 'encrypted', lastMessageSenderId: 'me' }, 'тайна', 'тайна'],

@@ -14,19 +14,20 @@ import type { GroupKeyRing } from '../../crypto/groupKeyRing';
 import { groupKeyFor } from '../groups/groupKeys';
 import { noteUnreadOnOpen } from '../timeline/readingPosition';
 import { log } from '../../core/log';
+import { markCallsSeen } from '../timeline/callLines';
 
 export const LOCKED_PREVIEW = '🔒 Зашифрованное сообщение';
 export const NOBODY_FOUND = 'Никого не нашли';
 
-/** "только что", then whole minutes, hours, days and weeks (rounded down); "" without a time. */
+/** "только что", then whole minutes, hours, days and weeks (rounded down, units as in the timers); "" without a time. */
 export function relativeTime(at: number | null | undefined, now = Date.now()): string {
   if (!at) return '';
   const s = Math.floor((now - at) / 1000);
   if (s < 60) return 'только что';
-  if (s < 3600) return `${Math.floor(s / 60)}м`;
-  if (s < 86400) return `${Math.floor(s / 3600)}ч`;
-  if (s < 604800) return `${Math.floor(s / 86400)}д`;
-  return `${Math.floor(s / 604800)}н`;
+  if (s < 3600) return `${Math.floor(s / 60)} мин`;
+  if (s < 86400) return `${Math.floor(s / 3600)} ч`;
+  if (s < 604800) return `${Math.floor(s / 86400)} д`;
+  return `${Math.floor(s / 604800)} нед`;
 }
 
 /** An ISO time as milliseconds; absent or unreadable counts as 0. */
@@ -131,7 +132,7 @@ export function groupSecondLine(group: GroupInfo, ownId: string | undefined, tex
     if (group.lastMessage === 'group_created') {
       return group.lastMessageSenderId === ownId || !group.lastMessageSenderName
         ? 'Вы создали группу'
-        : `${group.lastMessageSenderName} добавил(а) вас в группу`;
+        : `Вас добавили в группу (${group.lastMessageSenderName})`;
     }
     return group.lastMessage ?? '';
   }
@@ -286,6 +287,7 @@ export function openDirectChat(chat: Pick<ChatEntry, 'userId' | 'unreadCount'>):
   noteUnreadOnOpen(chat.userId, chat.unreadCount);
   s.setActiveChat(chat.userId);
   if (chat.unreadCount > 0) s.resetUnread(chat.userId);
+  markCallsSeen(chat.userId);
 }
 
 export function openGroupChat(group: Pick<GroupInfo, 'id' | 'unreadCount'>): void {

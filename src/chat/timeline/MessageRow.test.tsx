@@ -89,7 +89,7 @@ describe('MessageRow', () => {
   it.each<[string, Partial<Message>, number | undefined, string | null]>([
     ['being sent: the clock, no timer label', { expiresInSeconds: 30, isSending: true }, undefined, null],
     ['sent, not read: the static label', { expiresInSeconds: 30 }, undefined, '30 сек'],
-    ['read: the countdown', { expiresInSeconds: 30, isRead: true }, Date.now(), '30с'],
+    ['read: the countdown', { expiresInSeconds: 30, isRead: true }, Date.now(), '30 сек'],
   ])('in a chat with a timer, an own message %s', (_s, over, start, label) => {
     const { container } = draw(over, { type: 'text', text: 'секрет' }, ctx(), start);
     const meta = container.querySelector('.MessageRow-meta')!;

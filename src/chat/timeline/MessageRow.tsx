@@ -5,7 +5,7 @@ import { VoiceMessage } from '../media/VoiceMessage';
 import { LinkPreviewCard } from '../media/LinkPreviewCard';
 import { MessageText } from './MessageText';
 import { TimerCountdown } from './TimerCountdown';
-import { formatDuration, formatFileSize } from '../formatters';
+import { formatDuration, formatFileSize, splitFileName } from '../formatters';
 import { useDecryptedMedia, MEDIA_FAILURE_TEXT } from '../media/useDecryptedMedia';
 import { inlineType } from '../media/mediaUrls';
 import { ReactionBar } from '../reactions/ReactionBar';
@@ -89,9 +89,14 @@ function FailureLine({ row, onRetry }: { row: RowModel; onRetry?: (id: string) =
   );
 }
 
-function ReplyQuote({ snippet }: { snippet?: string }) {
+function ReplyQuote({ snippet, author }: { snippet?: string; author?: string }) {
   if (!snippet) return null;
-  return <div className="MessageRow-quote">{snippet}</div>;
+  return (
+    <div className="MessageRow-quote">
+      {author && <div className="MessageRow-quoteAuthor">{author}</div>}
+      {snippet}
+    </div>
+  );
 }
 
 function VideoThumb({ row, onOpen }: { row: RowModel; onOpen: RowContext['onOpenMedia'] }) {
@@ -152,12 +157,28 @@ function FileButton({ row }: { row: RowModel }) {
       disabled={media.loading}
       title={`Открыть ${row.name}`}
     >
-      <Download size={18} aria-hidden="true" />
+      <Download size={18} aria-hidden="true" className="MessageRow-fileIcon" />
       <span className="MessageRow-fileText">
-        <span className="MessageRow-fileName">{row.name}</span>
+        <FileName name={row.name} />
         {row.size !== undefined && <span className="MessageRow-fileSize">{formatFileSize(row.size)}</span>}
       </span>
     </button>
+  );
+}
+
+/** The name shortened in its middle part: the extension stays visible. */
+function FileName({ name }: { name: string }) {
+  const [stem, extension] = splitFileName(name);
+  if (!extension) return <span className="MessageRow-fileName">{name}</span>;
+  // read out whole; drawn in two parts so that only the first one is shortened
+  return (
+    <>
+      <span className="visually-hidden">{name}</span>
+      <span className="MessageRow-fileName" aria-hidden="true">
+        <span className="MessageRow-fileStem">{stem}</span>
+        <span className="MessageRow-fileExt">{extension}</span>
+      </span>
+    </>
   );
 }
 
@@ -279,7 +300,8 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
         {row.senderName && !row.own && <div className="MessageRow-sender">{row.senderName}</div>}
         {isPicture ? (
           <div className="MessageRow-picture">
-            <ReplyQuote snippet={row.replySnippet} />
+            {row.forwardedFrom && <div className="MessageRow-forwarded">Переслано от {row.forwardedFrom}</div>}
+            <ReplyQuote snippet={row.replySnippet} author={row.replyAuthor} />
             {row.kind === 'image' ? (
               <ImageMessage
                 storageKey={row.storageKey!}
@@ -304,7 +326,8 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
           </div>
         ) : (
           <div className="MessageRow-bubble">
-            <ReplyQuote snippet={row.replySnippet} />
+            {row.forwardedFrom && <div className="MessageRow-forwarded">Переслано от {row.forwardedFrom}</div>}
+            <ReplyQuote snippet={row.replySnippet} author={row.replyAuthor} />
             {row.kind === 'file' && row.storageKey && <FileButton row={row} />}
             {row.kind === 'voice' && row.storageKey && (
               <VoiceMessage

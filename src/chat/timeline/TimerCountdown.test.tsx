@@ -19,10 +19,10 @@ describe('TimerCountdown', () => {
     vi.useRealTimers();
   });
 
-  it('5 s started 4 s ago shows 1с, fades on every tick and draws nothing after 5 s', () => {
+  it('5 s started 4 s ago shows 1 сек, fades on every tick and draws nothing after 5 s', () => {
     const onFading = vi.fn();
     const { container } = render(<TimerCountdown expiresInSeconds={5} start={Date.now() - 4000} onFading={onFading} />);
-    expect(screen.getByText('1с')).toBeTruthy();
+    expect(screen.getByText('1 сек')).toBeTruthy();
     expect(onFading).toHaveBeenCalledTimes(1);
     act(() => vi.advanceTimersByTime(600));
     expect(onFading).toHaveBeenCalledTimes(4);
@@ -36,9 +36,9 @@ describe('TimerCountdown', () => {
   it('does not fade while more than 2 seconds remain', () => {
     const onFading = vi.fn();
     render(<TimerCountdown expiresInSeconds={30} start={Date.now()} onFading={onFading} />);
-    expect(screen.getByText('30с')).toBeTruthy();
+    expect(screen.getByText('30 сек')).toBeTruthy();
     act(() => vi.advanceTimersByTime(1000));
-    expect(screen.getByText('29с')).toBeTruthy();
+    expect(screen.getByText('29 сек')).toBeTruthy();
     expect(onFading).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { dateLineBefore, firstUnreadId, noteUnreadOnOpen, unreadOnOpen } from './readingPosition';
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { act, renderHook } from '@testing-library/react';
+import { UNREAD_LINE_READ_MS, dateLineBefore, firstUnreadId, noteUnreadOnOpen, unreadOnOpen, useFirstUnread } from './readingPosition';
 
 const list = [
   { id: 'a', senderId: 'peer' },
@@ -39,4 +41,39 @@ describe('dateLineBefore', () => {
     ['yesterday after an older day', at(24, 8), at(20, 8), 'Вчера'],
     ['a row without a time', undefined, at(24, 8), null],
   ])('%s', (_, time, before, line) => expect(dateLineBefore(time, before, now)).toBe(line));
+});
+
+describe('the unread line', () => {
+  const peer = (id: string) => ({ id, senderId: 'peer' });
+  const own = (id: string) => ({ id, senderId: 'me' });
+  const start = [peer('a'), peer('b'), peer('c')];
+
+  it('stays while the messages are unread, and goes a moment after they are read, for good', () => {
+    vi.useFakeTimers();
+    try {
+      noteUnreadOnOpen('r1', 2);
+      const { result, rerender } = renderHook(({ unread }) => useFirstUnread('r1', start, 'me', unread), { initialProps: { unread: 2 } });
+      expect(result.current).toBe('b');
+      act(() => void vi.advanceTimersByTime(UNREAD_LINE_READ_MS * 2));
+      expect(result.current).toBe('b');
+      rerender({ unread: 0 });
+      act(() => void vi.advanceTimersByTime(UNREAD_LINE_READ_MS - 1));
+      expect(result.current).toBe('b');
+      act(() => void vi.advanceTimersByTime(1));
+      expect(result.current).toBeNull();
+      expect(unreadOnOpen('r1')).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('goes at once when the user writes, not for a message that comes in', () => {
+    noteUnreadOnOpen('r2', 1);
+    const { result, rerender } = renderHook(({ list }) => useFirstUnread('r2', list, 'me', 1), { initialProps: { list: start } });
+    expect(result.current).toBe('c');
+    rerender({ list: [...start, peer('d')] });
+    expect(result.current).toBe('c');
+    rerender({ list: [...start, peer('d'), own('e')] });
+    expect(result.current).toBeNull();
+  });
 });

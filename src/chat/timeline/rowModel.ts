@@ -26,6 +26,10 @@ export interface RowModel {
   /** The card of the text's link, as its sender sealed it. */
   linkPreview?: SealedLinkPreview;
   replySnippet?: string;
+  /** A forwarded message: who wrote it. */
+  forwardedFrom?: string;
+  /** Who wrote the answered message ("Вы" for oneself), when this device has it. */
+  replyAuthor?: string;
   /** Shown above the bubble in group rows. */
   senderName?: string;
   time: string;
@@ -77,6 +81,7 @@ export function rowModelOf(
   entry: MessageContent | undefined,
   myId: string | undefined,
   countdownStart: number | undefined,
+  replyAuthor?: string,
 ): RowModel {
   const c = entry ?? PLACEHOLDER;
   const own = !!myId && message.senderId === myId;
@@ -102,6 +107,8 @@ export function rowModelOf(
     text: c.type === 'unavailable' ? c.text : (shownTextOf(kind, c) ?? pendingName),
     linkPreview: readSealedPreview(c.linkPreview),
     replySnippet: entry?.replyToSnippet || message.replyToSnippet || undefined,
+    ...(replyAuthor ? { replyAuthor } : {}),
+    ...(entry?.forwardedFrom ? { forwardedFrom: entry.forwardedFrom } : {}),
     time: messageTimeOf(message),
     at: timeOrUndefined(messageMillisOf(message)),
     edited: !!message.isEdited,
