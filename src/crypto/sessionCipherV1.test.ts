@@ -1,12 +1,30 @@
 // Devices whose keys, sessions and cache were made by the version-1 session code (fixtures/v1-devices.json,
 // see fixtures/README.md) keep reading everything they could read before.
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import fixture from './fixtures/v1-devices.json';
 import { loadCachedText } from './messageCache';
 import { decryptMessage, decryptMessages } from './sessionCipher';
 import { become, configureForTests, FakeKeyServer, newParty, putRawRecord, type Party } from './testParties';
 
-type Device = (typeof fixture)['alice'];
+interface Device {
+  id: string;
+  crypto: Record<string, unknown[]>;
+  cache: Record<string, unknown[]>;
+  localStorage: Record<string, string>;
+}
+interface Pending {
+  id: string;
+  envelope: string;
+  text: string;
+}
+const fixture = JSON.parse(readFileSync(new URL('./fixtures/v1-devices.json', import.meta.url), 'utf8')) as {
+  alice: Device;
+  bob: Device;
+  published: Record<string, { preKeys: [number, string][] } & Record<string, unknown>>;
+  read: Record<string, string>;
+  pending: { toBob: Pending[]; toAlice: Pending[] };
+  openingToBob: { id: string; envelope: string };
+};
 
 /** A party whose device holds exactly the fixture's stored state. */
 async function restore(device: Device): Promise<Party> {
@@ -31,7 +49,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   server = new FakeKeyServer();
   for (const [id, keys] of Object.entries(fixture.published)) {
-    server.users.set(id, { ...keys, preKeys: new Map(keys.preKeys as [number, string][]) });
+    server.users.set(id, { ...keys, preKeys: new Map(keys.preKeys) });
   }
   vi.stubGlobal('fetch', server.fetch);
 });
