@@ -250,13 +250,13 @@ describe('per-peer lock', () => {
 });
 
 describe('account transfer', () => {
-  it('makes transfer secrets of 8 unambiguous upper-case characters', () => {
+  it('makes transfer secrets of 26 unambiguous upper-case characters (130 bits, beyond guessing)', () => {
     const secrets = Array.from({ length: 50 }, makeTransferSecret);
-    for (const s of secrets) expect(s).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
+    for (const s of secrets) expect(s).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{26}$/);
     expect(new Set(secrets).size).toBe(50);
   });
 
-  it('moves the keys between two independent stores; a wrong code or secret changes nothing', async () => {
+  it('moves the keys but no session between two independent stores; a wrong code or secret changes nothing', async () => {
     const server = new FakeKeyServer();
     vi.stubGlobal('fetch', server.fetch);
     const oldDevice = newParty('alice-0001');
@@ -299,13 +299,15 @@ describe('account transfer', () => {
     // The old device held ids 1 to 10 from registration and 11 to 110 published after bob's new session.
     expect((await generatePreKeys(1))[0].id).toBe(111);
 
-    // The peer keeps writing to the old device's keys: the session goes on, and a new one starts.
+    // Sessions stay behind: what the peer sends on the old device's session does not open here,
+    // and a fresh session to the same identity does.
+    expect(await rawRecord('velkora-crypto', 'sessions', bob.id)).toBeUndefined();
     await become(bob);
     const onSession = await encryptMessage(oldDevice.id, 'second');
     await clearSession(oldDevice.id);
     const fresh = await encryptMessage(oldDevice.id, 'third');
     await become(newDevice);
-    expect(await decryptMessage(bob.id, onSession)).toBe('second');
+    await expect(decryptMessage(bob.id, onSession)).rejects.toThrow();
     expect(await decryptMessage(bob.id, fresh)).toBe('third');
   });
 

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCachedText } from './messageCache';
-import { decryptMessage, decryptMessages } from './sessionCipher';
+import { loadPeerRecord } from './keyStore';
+import { decryptMessage, decryptMessages, encryptMessage, ensureCryptoKeys } from './sessionCipher';
 import { become, configureForTests, FakeKeyServer, newParty, putRawRecord, type Party } from './testParties';
 
 interface Device {
@@ -74,5 +75,36 @@ describe('version-1 devices', () => {
     await restore(fixture.alice);
     const [b2] = fixture.pending.toAlice;
     expect(await decryptMessage(fixture.bob.id, b2.envelope, { messageId: b2.id })).toBe(b2.text);
+  });
+
+  it('move on to version 2 at the next send, both ways, and then refuse version 1 from that peer', async () => {
+    // Bob reads what is in flight, upgrades his keys as a start-up would, and answers in version 2
+    await restore(fixture.bob);
+    await decryptMessages(fixture.alice.id, fixture.pending.toBob.map((m) => ({ messageId: m.id, envelope: m.envelope })));
+    await ensureCryptoKeys();
+    const fromBob = await encryptMessage(fixture.alice.id, 'уже по-новому');
+    expect(JSON.parse(fromBob)).toMatchObject({ v: 2, pn: 0, n: 0 });
+    expect(JSON.parse(fromBob).ik).toBeUndefined();
+    expect((await loadPeerRecord(fixture.alice.id))?.version).toBe(2);
+
+    await restore(fixture.alice);
+    await ensureCryptoKeys();
+    // Alice's own version-1 session reads Bob's last version-1 message, then his version-2 one
+    const [b2] = fixture.pending.toAlice;
+    expect(await decryptMessage(fixture.bob.id, b2.envelope)).toBe(b2.text);
+    expect(await decryptMessage(fixture.bob.id, fromBob)).toBe('уже по-новому');
+    const fromAlice = await encryptMessage(fixture.bob.id, 'и тебе');
+    expect(JSON.parse(fromAlice).v).toBe(2);
+    // a version-1 envelope from Bob is refused now, even one that was never read
+    await expect(decryptMessage(fixture.bob.id, b2.envelope, { messageId: 'copy' })).rejects.toThrow(/Version-1/);
+  });
+
+  it('refuse a version-1 opening replayed to a device that holds the session', async () => {
+    await restore(fixture.bob);
+    const opening = fixture.openingToBob;
+    await expect(decryptMessage(fixture.alice.id, opening.envelope, { messageId: 'replayed-opening' })).rejects.toThrow();
+    // the session is untouched: the messages in flight still open
+    const [m3] = fixture.pending.toBob;
+    expect(await decryptMessage(fixture.alice.id, m3.envelope)).toBe(m3.text);
   });
 });
