@@ -2,15 +2,16 @@
 // session layer is handed (tests and a hostile-server journey give their own), and the one that
 // talks to the messenger server.
 
-import { api, getToken, type IdentityResponse, type KeyBundleResponse } from '../core/api';
+import type { IdentityAnswer, KeyBundle } from '../../contract/keys';
+import { api, getToken } from '../core/api';
 
 export interface KeyDirectory {
   /** The signed-in user's id. */
   ownUserId(): string;
   /** A peer's bundle; hands out one one-time prekey (X25519 and KEM) within the ration. */
-  bundle(userId: string): Promise<KeyBundleResponse>;
+  bundle(userId: string): Promise<KeyBundle>;
   /** A peer's published identity, without handing out anything. */
-  identity(userId: string): Promise<IdentityResponse>;
+  identity(userId: string): Promise<IdentityAnswer>;
 }
 
 /** The user id in the session token (its `sub`), or the token itself where it is not a JWT. */

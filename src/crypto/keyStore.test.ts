@@ -272,7 +272,9 @@ describe('account transfer', () => {
     await become(oldDevice);
     expect(await decryptMessage(bob.id, toOld)).toBe('first');
     const secret = makeTransferSecret();
-    const bundle = await exportCryptoBundle('123456', secret);
+    oldDevice.localStorage.setItem('verified_contacts', JSON.stringify([bob.id]));
+    oldDevice.localStorage.setItem('not-carried', 'x');
+    const bundle = await exportCryptoBundle('123456', secret, ['verified_contacts', 'not-carried']);
     expect(bundle).not.toContain('first');
 
     await become(newDevice);
@@ -291,7 +293,10 @@ describe('account transfer', () => {
     await expect(importCryptoBundle('123456', secret, toBase64(bytes))).rejects.toThrow('Invalid transfer code or secret');
     await expect(importCryptoBundle('123456', secret, 'AAAA')).rejects.toThrow('Invalid transfer bundle');
 
-    await importCryptoBundle('123456', ` ${secret.toLowerCase()} `, bundle);
+    await importCryptoBundle('123456', ` ${secret.toLowerCase()} `, bundle, ['verified_contacts']);
+    // the verified marks come along; only what the importer names is written
+    expect(newDevice.localStorage.getItem('verified_contacts')).toBe(JSON.stringify([bob.id]));
+    expect(newDevice.localStorage.getItem('not-carried')).toBeNull();
     await become(oldDevice);
     const oldIdentity = (await loadIdentityKey())!.publicKeyBase64;
     await become(newDevice);

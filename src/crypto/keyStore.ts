@@ -529,6 +529,7 @@ export async function groupIdsWithKeys(): Promise<string[]> {
 const TRANSFER_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const TRANSFER_SALT_BYTES = 16;
 const BUNDLE_PREKEY_MEMBER = 'preKeyLastId';
+const BUNDLE_CARRIED_MEMBER = 'carried';
 
 /** Characters of a transfer secret: 26 from 32 symbols, 130 bits. */
 export const TRANSFER_SECRET_LENGTH = 26;
@@ -553,7 +554,7 @@ async function transferKey(code: string, secret: string, salt: Uint8Array): Prom
  * base64 of salt (16 bytes) ‖ nonce ‖ tag ‖ ciphertext. Records this master key cannot read are
  * left out.
  */
-export async function exportCryptoBundle(code: string, secret: string): Promise<string> {
+export async function exportCryptoBundle(code: string, secret: string, carried: readonly string[] = []): Promise<string> {
   if (!masterKey) throw new Error('Key store locked');
   const db = await database();
   const tx = db.transaction(TRANSFERRED_NAMES, 'readonly');
@@ -573,6 +574,13 @@ export async function exportCryptoBundle(code: string, secret: string): Promise<
   await tx.done;
   if (skipped) log.warn('[exportCryptoBundle] unreadable records left out:', skipped);
   contents[BUNDLE_PREKEY_MEMBER] = (await nextPreKeyId()) - 1;
+  // settings that travel with the identity (the verified marks), as the device keeps them
+  const items: Record<string, string> = {};
+  for (const key of carried) {
+    const value = platform.persistent.get(key);
+    if (value !== null) items[key] = value;
+  }
+  contents[BUNDLE_CARRIED_MEMBER] = items;
   const salt = randomBytes(TRANSFER_SALT_BYTES);
   const sealed = encryptFile(await transferKey(code, secret, salt), utf8(JSON.stringify(contents)));
   const out = new Uint8Array(salt.length + sealed.length);
@@ -592,7 +600,7 @@ function validRecord(store: { name: string; keyPath: string }, record: unknown):
  * Replaces the key database with a bundle's contents, protected under this device's master key.
  * A wrong code or secret, a damaged bundle or a locked store fail before any store is touched.
  */
-export async function importCryptoBundle(code: string, secret: string, bundle: string): Promise<void> {
+export async function importCryptoBundle(code: string, secret: string, bundle: string, carried: readonly string[] = []): Promise<void> {
   if (!masterKey) throw new Error('Key store locked');
   const bytes = fromBase64(bundle.trim());
   if (bytes.length < TRANSFER_SALT_BYTES + SEAL_OVERHEAD) throw new Error('Invalid transfer bundle');
@@ -628,6 +636,14 @@ export async function importCryptoBundle(code: string, secret: string, bundle: s
   const importedIds = (prepared.find((p) => p.name === 'preKeys')?.records ?? []).map((r) => r.id as number);
   platform.persistent.remove(PREKEY_LAST_ID);
   notePreKeyIds([count(members[BUNDLE_PREKEY_MEMBER]), ...importedIds]);
+  // only the items the caller names are written, whatever else the bundle holds
+  const items = members[BUNDLE_CARRIED_MEMBER];
+  if (items && typeof items === 'object' && !Array.isArray(items)) {
+    for (const key of carried) {
+      const value = (items as Record<string, unknown>)[key];
+      if (typeof value === 'string') platform.persistent.set(key, value);
+    }
+  }
 }
 
 // ---- wipes ----

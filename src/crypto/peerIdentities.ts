@@ -6,6 +6,8 @@ import { persistentStore } from '../core/platform';
 import { log } from '../core/log';
 
 export const PEER_IDENTITIES_KEY = 'velkora_peer_identities';
+/** Where the contact panel keeps the verified marks: what an account transfer carries beside the identity. */
+export const VERIFIED_MARK_KEYS: readonly string[] = ['verified_contacts', 'verified_contact_codes'];
 
 type Listener = (peerId: string) => void;
 const listeners = new Set<Listener>();

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCachedText } from './messageCache';
 import { loadPeerRecord } from './keyStore';
 import { decryptMessage, decryptMessages, encryptMessage, ensureCryptoKeys } from './sessionCipher';
-import { become, configureForTests, FakeKeyServer, newParty, putRawRecord, type Party } from './testParties';
+import { become, configureForTests, FakeKeyServer, newParty, putRawRecord, type Party } from '../test/testParties';
 
 interface Device {
   id: string;

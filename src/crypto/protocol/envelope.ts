@@ -22,6 +22,11 @@ const MESSAGE_KEYS_INFO = utf8('VELKORA message keys 2');
 /** What a sealed text is for: a direct message, an edit of one message, a group's key of a version. */
 export type Purpose = 'dm' | `edit:${string}` | `group-key:${string}:${number}` | `group-${string}`;
 
+/** What a group key's pairwise envelope is sealed for: that group's key of that version. */
+export function groupKeyPurpose(groupId: string, version: number): Purpose {
+  return `group-key:${groupId}:${version}`;
+}
+
 /** The key agreement of an opening (PQXDH-shaped); present until the opener hears back. */
 export interface Opening {
   /** The opener's X25519 identity key. */
