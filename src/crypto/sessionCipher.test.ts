@@ -15,6 +15,7 @@ import {
   unlockKeyStore,
 } from './keyStore';
 import { clearMessageCache, loadCachedContents, saveCachedContent } from './messageCache';
+import { confirmIdentityChange, onPeerIdentityChange, requireConfirmation } from './peerIdentities';
 import type { PeerState } from './peerState';
 import type { PairSession } from './protocol/session';
 import {
@@ -28,6 +29,8 @@ import {
   generatePreKeys,
   getFingerprint,
   getOwnFingerprint,
+  identityForCode,
+  IdentityChangedError,
   isCryptoReady,
   requestFreshSession,
   sessionIdentityOf,
@@ -301,6 +304,64 @@ describe('first messages (the opening)', () => {
     await requestFreshSession(alice.id);
     await clearSession(alice.id);
     expect(await attempt(alice.id, first)).toBe('error:Opening already accepted');
+  });
+});
+
+describe('identity changes and resets', () => {
+  it('the code is of the identity the session uses, even when the directory publishes another one later', async () => {
+    await encryptAll(alice, bob, ['x']);
+    const bound = { identityKey: server.users.get(bob.id)!.identityKey!, signingKey: server.users.get(bob.id)!.signingKey! };
+    server.users.get(bob.id)!.identityKey = generateBoxKeyPair().publicKeyBase64;
+    expect(await identityForCode(bob.id)).toEqual(bound);
+    // with no session, the published identity (read without a prekey) is shown
+    const carol = newParty('carol-0003-cccc');
+    await register(carol);
+    await become(alice);
+    const before = server.users.get(carol.id)!.preKeys.size;
+    expect((await identityForCode(carol.id))?.identityKey).toBe(server.users.get(carol.id)!.identityKey);
+    expect(server.users.get(carol.id)!.preKeys.size).toBe(before);
+  });
+
+  it('a relayed reset loses nothing: the session still reads, and the next send opens a fresh one to the same identity', async () => {
+    const [first] = await encryptAll(alice, bob, ['one']);
+    await become(bob);
+    await decryptMessage(alice.id, first);
+    const [inFlight] = await encryptAll(alice, bob, ['in flight']);
+    // a forged reset reaches Alice
+    await requestFreshSession(bob.id);
+    const [fresh] = await encryptAll(alice, bob, ['fresh']);
+    expect(fields(fresh).ek).not.toBe(fields(first).ek);
+    await become(bob);
+    expect(await decryptMessage(alice.id, fresh)).toBe('fresh');
+    expect(await decryptMessage(alice.id, inFlight)).toBe('in flight');
+    const [answer] = await encryptAll(bob, alice, ['answer']);
+    await become(alice);
+    expect(await decryptMessage(bob.id, answer)).toBe('answer');
+  });
+
+  it('a changed identity of a contact waiting for confirmation holds the send until it is confirmed', async () => {
+    await encryptAll(alice, bob, ['x']);
+    // Bob's device starts over with new keys
+    await become(bob);
+    await clearKeysKeepMasterKey();
+    await unlockKeyStore('');
+    await generateKeys();
+    await uploadStoredKeys();
+    await become(alice);
+    const changed: string[] = [];
+    const stop = onPeerIdentityChange((id) => {
+      changed.push(id);
+      requireConfirmation(id);
+    });
+    await requestFreshSession(bob.id);
+    await expect(encryptMessage(bob.id, 'held')).rejects.toBeInstanceOf(IdentityChangedError);
+    stop();
+    expect(changed).toEqual([bob.id]);
+    expect((await sessionIdentityOf(bob.id))?.identityKey).toBe(server.users.get(bob.id)!.identityKey);
+    confirmIdentityChange(bob.id);
+    const sent = await encryptMessage(bob.id, 'confirmed');
+    await become(bob);
+    expect(await decryptMessage(alice.id, sent)).toBe('confirmed');
   });
 });
 

@@ -10,7 +10,7 @@
 // so a replayed, forged or truncated envelope leaves everything stored exactly as it was.
 
 import { log } from './cryptoLog';
-import { fromBase64, utf8 } from './cryptoPrimitives';
+import { fromBase64, hashText, utf8 } from './cryptoPrimitives';
 import { keyDirectory } from './keyDirectory';
 import {
   deleteKemPreKey,
@@ -377,23 +377,27 @@ export function clearSession(peerId: string): Promise<void> {
 export async function sessionIdentityOf(peerId: string): Promise<{ identityKey: string; signingKey: string | null } | null> {
   const stored = await loadPeerRecord(peerId);
   if (!stored) return null;
-  const own = await ownKeysNow();
-  const state = stateFrom(peerId, stored, own);
+  const state = peerStateOf(stored, { identityKey: '', signingKey: '' }, seenIdentityOf(peerId));
   return state.peerIdentityKey ? { identityKey: state.peerIdentityKey, signingKey: state.peerSigningKey } : null;
 }
 
-/** The identity keys a session with the peer uses, opening one (without sending anything) if none exists. */
-export function ensureSessionIdentity(peerId: string): Promise<{ identityKey: string; signingKey: string | null }> {
-  return withPeerLock(peerId, async () => {
+/**
+ * The identity a security code is shown for: the one the session with the peer is bound to, or, with
+ * no session yet, the one the directory publishes (read without using up a prekey, and noted, so a
+ * session later opened under another identity shows as a change of code).
+ */
+export async function identityForCode(peerId: string): Promise<{ identityKey: string; signingKey: string | null } | null> {
+  if (peerId === keyDirectory().ownUserId()) {
     const own = await ownKeysNow();
-    let state = stateFrom(peerId, await loadPeerRecord(peerId), own);
-    if (!state.current && !state.legacy) {
-      state = await openFresh(peerId, state, own);
-      await savePeerState(peerId, state);
-    }
-    state = await withPeerIdentity(peerId, state);
-    return { identityKey: state.peerIdentityKey!, signingKey: state.peerSigningKey };
-  });
+    return { identityKey: own.identityKey, signingKey: own.signingKey };
+  }
+  // a store that cannot be read (locked, say) has no session to show
+  const held = await sessionIdentityOf(peerId).catch(() => null);
+  if (held) return held;
+  const published = await keyDirectory().identity(peerId);
+  if (!published?.identityKey) return null;
+  notePeerIdentity(peerId, published.identityKey);
+  return { identityKey: published.identityKey, signingKey: published.signingKey ?? null };
 }
 
 // ---- security codes ----
@@ -403,6 +407,14 @@ const CODE_LABEL = utf8('VELKORA security code 2');
 /** Six groups of ten upper-case hexadecimal digits from SHA-256 over the X25519 identity key and the signing key. */
 export function getFingerprint(identityKey: string, signingKey?: string | null): string {
   const h = sha256Bytes(concatBytes(CODE_LABEL, fromBase64(identityKey), signingKey ? fromBase64(signingKey) : new Uint8Array(0)));
+  const groups: string[] = [];
+  for (let g = 0; g < 6; g++) groups.push(Array.from(h.subarray(g * 5, g * 5 + 5), (b) => b.toString(16).padStart(2, '0')).join(''));
+  return groups.join(' ').toUpperCase();
+}
+
+/** The code as devices showed it before it covered the signing key (the hash of the key's text). */
+export function getLegacyFingerprint(identityKey: string): string {
+  const h = fromBase64(hashText(identityKey));
   const groups: string[] = [];
   for (let g = 0; g < 6; g++) groups.push(Array.from(h.subarray(g * 5, g * 5 + 5), (b) => b.toString(16).padStart(2, '0')).join(''));
   return groups.join(' ').toUpperCase();
@@ -431,7 +443,8 @@ export const sessionCipher = {
   requestFreshSession,
   clearSession,
   sessionIdentityOf,
-  ensureSessionIdentity,
+  identityForCode,
   getFingerprint,
+  getLegacyFingerprint,
   getOwnFingerprint,
 };
