@@ -303,7 +303,7 @@ describe('first messages (the opening)', () => {
     await decryptMessage(alice.id, first);
     await requestFreshSession(alice.id);
     await clearSession(alice.id);
-    expect(await attempt(alice.id, first)).toBe('error:Opening already accepted');
+    expect(await attempt(alice.id, first)).toMatch(/^error:.*Opening already accepted/);
   });
 });
 

@@ -215,7 +215,15 @@ async function openV2(peerId: string, state: PeerState, own: Own, envelope: Pars
   const known = [state.current, ...state.previous].filter((s): s is PairSession => !!s);
   if (opening) {
     const same = known.filter((s) => s.openingId === opening.ek);
-    if (!same.length) return acceptOpening(peerId, state, own, envelope, purpose, spent);
+    if (!same.length) {
+      try {
+        return await acceptOpening(peerId, state, own, envelope, purpose, spent);
+      } catch (err) {
+        // holding no session at all (a new device, say), the peer is to open a new one
+        if (!known.length && !state.legacy) throw new Error(`No session for ${peerId} (${errorText(err)})`, { cause: err });
+        throw err;
+      }
+    }
     const hit = tryIn(same, receiveBinding(own, peerId, opening.ik, purpose), envelope);
     if (!hit) throw new Error('Message does not open');
     return { plaintext: hit.plaintext, state: { ...withCurrent(state, hit.session), sawV2: true, legacy: null }, opened: false };
@@ -266,6 +274,7 @@ export async function decryptMessage(peerId: string, envelopeText: string, optio
     await savePeerState(peerId, read.state);
     await spendKeys(spent);
     if (messageId) await saveCachedText(messageId, read.plaintext);
+    log.debug('decrypt', 'SUCCESS', { peer: short(peerId), opened: read.opened });
     newSession = read.opened;
     return read.plaintext;
   });
@@ -382,9 +391,11 @@ export async function sessionIdentityOf(peerId: string): Promise<{ identityKey: 
 }
 
 /**
- * The identity a security code is shown for: the one the session with the peer is bound to, or, with
- * no session yet, the one the directory publishes (read without using up a prekey, and noted, so a
- * session later opened under another identity shows as a change of code).
+ * The identity a security code is shown for: the one the session with the peer is bound to. When
+ * the directory now publishes another identity, a fresh session is opened from the peer's bundle and
+ * its identity shown (a change of code, announced as such); with no session yet, the published
+ * identity is shown (read without using up a prekey, and noted, so a session later opened under
+ * another identity shows as a change of code).
  */
 export async function identityForCode(peerId: string): Promise<{ identityKey: string; signingKey: string | null } | null> {
   if (peerId === keyDirectory().ownUserId()) {
@@ -393,8 +404,22 @@ export async function identityForCode(peerId: string): Promise<{ identityKey: st
   }
   // a store that cannot be read (locked, say) has no session to show
   const held = await sessionIdentityOf(peerId).catch(() => null);
-  if (held) return held;
-  const published = await keyDirectory().identity(peerId);
+  const published = await keyDirectory()
+    .identity(peerId)
+    .catch(() => null);
+  if (held && (!published?.identityKey || published.identityKey === held.identityKey)) return held;
+  if (held) {
+    try {
+      return await withPeerLock(peerId, async () => {
+        const own = await ownKeysNow();
+        const state = await openFresh(peerId, stateFrom(peerId, await loadPeerRecord(peerId), own), own);
+        await savePeerState(peerId, state);
+        return { identityKey: state.peerIdentityKey!, signingKey: state.peerSigningKey };
+      });
+    } catch {
+      return held;
+    }
+  }
   if (!published?.identityKey) return null;
   notePeerIdentity(peerId, published.identityKey);
   return { identityKey: published.identityKey, signingKey: published.signingKey ?? null };
