@@ -2,12 +2,15 @@
 // Alice's bundle request for Bob with Mallory's real bundle while Bob's identity look-up stays true.
 // The code Alice's dialog shows for Bob is then Mallory's, never Bob's own. And without any trick: a
 // verified contact whose identity changes loses the mark, the chat says "Код безопасности изменился",
-// and the next send asks first ("Отмена" keeps the text, "Отправить" sends).
+// and the next send asks first ("Отмена" keeps the text, "Отправить" sends). A stored envelope copied
+// under another id in the server's database never shows its text a second time.
 
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildClient, launchBrowser, loginUser, openChatWith, startServer, type RunningServer } from '../harness';
-import { newRegistered, tokenOf, type Registered } from '../steps';
+import { newRegistered, reloadMain, tokenOf, type Registered } from '../steps';
 import { openContactPanel, panelOf } from '../contact/steps';
 import { startHostileProxy, type HostileProxy } from './hostileProxy';
 
@@ -86,6 +89,40 @@ describe('a hostile server', () => {
     expect(await messageRow(bob.page, 'Привет, Боб').count()).toBe(0);
     proxy.substituteBundle(null);
     for (const p of [alice, bob, mallory]) await p.context.close();
+  });
+});
+
+describe('a stored envelope copied under another id', () => {
+  it('shows its text once; the copy is labelled as not decryptable and the conversation goes on', async () => {
+    const a = await person('rita');
+    const b = await person('oleg');
+    await openChatWith(a.page, b.displayName);
+    await send(a.page, 'только один раз');
+    await openChatWith(b.page, a.displayName);
+    await messageRow(b.page, 'только один раз').waitFor({ timeout: 20000 });
+
+    // the server copies the stored row under a new id, a moment later
+    const db = new Database(join(server.dataDir, 'velkora.db'));
+    try {
+      const row = db.prepare('SELECT * FROM messages WHERE sender_id = ? ORDER BY created_at DESC LIMIT 1').get(a.id) as Record<string, unknown>;
+      const later = new Date(Date.parse(String(row.created_at)) + 1000).toISOString();
+      db.prepare(
+        `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run('0190a000-0000-7000-8000-00000000c0de', row.sender_id, row.recipient_id, row.encrypted_payload, row.message_type, later);
+    } finally {
+      db.close();
+    }
+    await reloadMain(b.page);
+    await openChatWith(b.page, a.displayName);
+    await b.page.getByText('[Не удалось расшифровать]').first().waitFor({ timeout: 20000 });
+    expect(await messageRow(b.page, 'только один раз').count()).toBe(1);
+    // the session goes on both ways
+    await send(a.page, 'дальше');
+    await messageRow(b.page, 'дальше').waitFor({ timeout: 20000 });
+    await send(b.page, 'и обратно');
+    await messageRow(a.page, 'и обратно').waitFor({ timeout: 20000 });
+    for (const p of [a, b]) await p.context.close();
   });
 });
 

@@ -146,8 +146,9 @@ describe('the supply of one-time prekeys on the server', () => {
     const before = countRequests();
     expect(await decryptMessage(alice.id, first)).toBe('one');
     expect(countRequests()).toBe(before + 1);
-    // Nine were left of ten: a fresh hundred went up.
+    // Nine were left of ten: a fresh hundred went up, of the X25519 and of the ML-KEM one-time prekeys.
     expect(published(bob)).toHaveLength(100);
+    expect(server.users.get(bob.id)!.kemPreKeys!.size).toBe(100);
     expect(await decryptMessage(alice.id, second)).toBe('two');
     expect(countRequests()).toBe(before + 1);
 
