@@ -143,8 +143,6 @@ export async function uploadStoredKeys(): Promise<void> {
       signedPreKey: signed.keyPair.publicKeyBase64,
       signedPreKeySignature: signed.signature,
     });
-    // the identity update stores the signed prekey without its id: the id goes up again after it
-    await api.keys.uploadSignedPreKey({ id: signed.id, publicKey: signed.keyPair.publicKeyBase64, signature: signed.signature });
     await api.keys.uploadIdentitySignature({ identityKey: identity.publicKeyBase64, signature: signIdentity(await signingSeed(), identity.publicKeyBase64) });
     const kem = await loadKemPreKeys();
     const lastResort = kem.filter((k) => !k.oneTime).sort((a, b) => b.id - a.id)[0];

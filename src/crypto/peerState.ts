@@ -58,18 +58,20 @@ export function peerStateOf(stored: StoredPeerRecord | null, own: OwnIdentityKey
   if (stored.version === 1) return { ...empty, legacy: stored.session };
   const s = stored.state as Partial<PeerState> | null;
   if (!s || typeof s !== 'object') return empty;
+  // sessions made under another identity of this device's own (keys made anew) open nothing now
+  const sameOwn = !s.ownIdentityKey || !own.identityKey || s.ownIdentityKey === own.identityKey;
   return {
     peerIdentityKey: textOrNull(s.peerIdentityKey) ?? seenIdentity,
     peerSigningKey: textOrNull(s.peerSigningKey),
     ownIdentityKey: own.identityKey,
     ownSigningKey: own.signingKey,
-    current: isSession(s.current) ? s.current : null,
-    previous: Array.isArray(s.previous) ? s.previous.filter(isSession).slice(0, MAX_PREVIOUS_SESSIONS) : [],
+    current: sameOwn && isSession(s.current) ? s.current : null,
+    previous: sameOwn && Array.isArray(s.previous) ? s.previous.filter(isSession).slice(0, MAX_PREVIOUS_SESSIONS) : [],
     openings: Array.isArray(s.openings) ? s.openings.filter((o): o is string => typeof o === 'string').slice(-MAX_ACCEPTED_OPENINGS) : [],
     sawV2: s.sawV2 === true,
     kemSeen: s.kemSeen === true,
     freshNext: s.freshNext === true,
-    legacy: s.legacy && typeof s.legacy === 'object' ? (s.legacy as SessionRecord) : null,
+    legacy: sameOwn && s.legacy && typeof s.legacy === 'object' ? (s.legacy as SessionRecord) : null,
   };
 }
 
