@@ -2,7 +2,7 @@
 // missing or unreadable (published at once, so the server never advertises keys whose private
 // halves are gone), the weekly rotation of the signed prekeys, and the supplies of one-time prekeys.
 
-import { log } from './cryptoLog';
+import { log } from '../core/log';
 import { fromBase64, KEY_BYTES } from './cryptoPrimitives';
 import type { KeyPair } from './cryptoOps';
 import { clearKeysKeepMasterKey, loadIdentityKey, unlockKeyStore } from './keyStore';
@@ -30,7 +30,7 @@ export async function ensureCryptoKeys(): Promise<void> {
   } catch (err) {
     // A locked store or a failing database is not a reason to replace the keys.
     if (!(err instanceof Error) || err.message === 'Key store locked' || err instanceof DOMException) throw err;
-    log.warn('keys', 'identity key cannot be decrypted, generating new keys', { error: err.message });
+    log.warn('[keys] identity key cannot be decrypted, generating new keys:', err.message);
     identity = null;
   }
   if (!identity || !isKeyText(identity.publicKey)) {
@@ -39,7 +39,7 @@ export async function ensureCryptoKeys(): Promise<void> {
     await generateKeys();
     await uploadStoredKeys();
     cryptoReady = true;
-    log.debug('keys', 'new keys made and published');
+    log.debug('[keys] new keys made and published');
     return;
   }
   if (await rotateSignedPreKeys()) await uploadStoredKeys();

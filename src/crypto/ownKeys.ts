@@ -5,7 +5,7 @@
 // X25519 identity key, so what this device publishes belongs to one identity.
 
 import { api } from '../core/api';
-import { log } from './cryptoLog';
+import { log } from '../core/log';
 import { generateIdentityKeyPair, generatePreKeys as generateNumberedPreKeys, generateSigningKeyPair, serializeKeyPair, type PreKeyRecord } from './cryptoOps';
 import { fromBase64, generateBoxKeyPair, toBase64 } from './cryptoPrimitives';
 import {
@@ -147,9 +147,9 @@ export async function uploadStoredKeys(): Promise<void> {
     const kem = await loadKemPreKeys();
     const lastResort = kem.filter((k) => !k.oneTime).sort((a, b) => b.id - a.id)[0];
     await api.keys.uploadKemPreKeys({ preKeys: kem.filter((k) => k.oneTime).map(published), ...(lastResort ? { lastResort: published(lastResort) } : {}) });
-    log.debug('keys', 'own keys published');
+    log.debug('[keys] own keys published');
   } catch (err) {
-    log.warn('keys', 'key upload failed', { error: errorText(err) });
+    log.warn('[keys] key upload failed:', errorText(err));
   }
 }
 
@@ -165,7 +165,7 @@ export function replenishKemPreKeys(): Promise<void> {
       const batch = await newKemPreKeys(Array.from({ length: KEM_PREKEY_TARGET }, (_, i) => first + i), true);
       await api.keys.uploadKemPreKeys({ preKeys: batch.map(published) });
     } catch (err) {
-      log.warn('keys', 'KEM prekey replenishment failed', { error: errorText(err) });
+      log.warn('[keys] KEM prekey replenishment failed:', errorText(err));
     }
   });
 }

@@ -9,7 +9,7 @@
 // Decryption works on a copy of the peer's state and saves it only once the payload authenticated,
 // so a replayed, forged or truncated envelope leaves everything stored exactly as it was.
 
-import { log } from './cryptoLog';
+import { log } from '../core/log';
 import { fromBase64, hashText, utf8 } from './cryptoPrimitives';
 import { keyDirectory } from './keyDirectory';
 import {
@@ -122,7 +122,7 @@ async function openFresh(peerId: string, state: PeerState, own: Own): Promise<Pe
     { identityKey: own.identityKey, identityPrivateKey: own.identityPrivateKey, signingKey: own.signingKey, identitySignature: signIdentity(await signingSeed(), own.identityKey) },
     bundle,
   );
-  log.debug('session', 'opening a session', { peer: short(peerId), oneTime: Boolean(bundle.preKey), kemOneTime: Boolean(bundle.kemPreKey?.oneTime) });
+  log.debug('[encrypt] opening a session with', short(peerId), 'one-time prekeys:', Boolean(bundle.preKey), Boolean(bundle.kemPreKey?.oneTime));
   const session: PairSession = { ratchet: initOpener(opened.sharedKey, opened.theirRatchetKey), opening: opened.opening, openingId: opened.opening.ek };
   const bound = bindIdentity(peerId, state, bundle.identityKey, bundle.signingKey);
   return { ...withCurrent(bound, session), kemSeen: true, freshNext: false };
@@ -205,7 +205,7 @@ async function acceptOpening(peerId: string, state: PeerState, own: Own, envelop
   const read = openInSession(fresh, receiveBinding(own, peerId, o.ik, purpose), envelope);
   if (o.opk !== undefined) spent.preKeys.add(o.opk);
   if (kem.oneTime) spent.kemPreKeys.add(kem.id);
-  log.debug('session', 'accepted an opening', { peer: short(peerId), oneTime: o.opk !== undefined });
+  log.debug('[decrypt] accepted an opening from', short(peerId), 'one-time prekey:', o.opk !== undefined);
   const bound = bindIdentity(peerId, state, o.ik, o.sik);
   return { plaintext: read.plaintext, state: { ...withOpening(withCurrent(bound, read.session), o.ek), sawV2: true, kemSeen: true, legacy: null }, opened: true };
 }
@@ -274,7 +274,7 @@ export async function decryptMessage(peerId: string, envelopeText: string, optio
     await savePeerState(peerId, read.state);
     await spendKeys(spent);
     if (messageId) await saveCachedText(messageId, read.plaintext);
-    log.debug('decrypt', 'SUCCESS', { peer: short(peerId), opened: read.opened });
+    log.debug('[decrypt] SUCCESS from', short(peerId), 'new session:', read.opened);
     newSession = read.opened;
     return read.plaintext;
   });
@@ -345,13 +345,13 @@ export async function decryptMessages(
       try {
         options.onDecrypted(results.slice());
       } catch (err) {
-        log.warn('decrypt', 'batch listener failed', { error: errorText(err) });
+        log.warn('[decrypt] batch listener failed:', errorText(err));
       }
     }
     if (fresh.length) await saveCachedTexts(fresh);
     if (advanced && state) await savePeerState(peerId, state);
     await spendKeys(spent);
-    log.debug('decrypt', 'batch done', { peer: short(peerId), items: items.length, decrypted: fresh.length, cached: cached.size });
+    log.debug('[decrypt] batch', short(peerId), 'done:', fresh.length, 'decrypted,', items.length - fresh.length - cached.size, 'failed');
     return results;
   });
   if (opened) await replenishSoon();
