@@ -311,7 +311,7 @@ function MainForm({ flow }: { flow: AuthFlow }) {
             <input
               id="auth-transfer-secret"
               type="text"
-              className="AuthScreen-code"
+              className="AuthScreen-code AuthScreen-secret"
               placeholder={TRANSFER_SECRET_PLACEHOLDER}
               required
               minLength={26}
