@@ -44,7 +44,7 @@ export function keyDirectory(): KeyDirectory {
 }
 
 /** Hands the session layer another directory (tests); gives the one it replaced. */
-export function useKeyDirectory(directory: KeyDirectory): KeyDirectory {
+export function setKeyDirectory(directory: KeyDirectory): KeyDirectory {
   const before = current;
   current = directory;
   return before;
