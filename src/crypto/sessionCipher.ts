@@ -28,7 +28,7 @@ import {
 } from './keyStore';
 import { loadCachedText, loadCachedTexts, saveCachedText, saveCachedTexts } from './messageCache';
 import { ensureCryptoKeys, ensurePreKeys, isCryptoReady } from './ownKeySupply';
-import { generateKeys, generatePreKeys, signingSeed, uploadStoredKeys } from './ownKeys';
+import { generateKeys, generatePreKeys, LEGACY_SIGNED_PREKEY_ID, signingSeed, uploadStoredKeys } from './ownKeys';
 import { announceIdentityChange, confirmationPending, notePeerIdentity, seenIdentityOf } from './peerIdentities';
 import { peerStateOf, withCurrent, withOpening, type PeerState } from './peerState';
 import { envelopeVersion, readEnvelope, type Binding, type ParsedV2, type Purpose } from './protocol/envelope';
@@ -37,7 +37,7 @@ import { acceptSession, openSession, signIdentity, type PeerBundle } from './pro
 import { fromVersion1, initOpener, initResponder } from './protocol/ratchet';
 import { isSelfEnvelope, openFromSelf, sealToSelf } from './protocol/selfSeal';
 import { openInSession, sealInSession, type PairSession } from './protocol/session';
-import { openV1, readEnvelopeV1 } from './sessionV1';
+import { acceptOpeningV1, openV1, readEnvelopeV1, type EnvelopeV1 } from './sessionV1';
 import { replenishSoon } from './preKeySupply';
 
 export type { SessionRecord, SkippedKey } from './keyStore';
@@ -244,9 +244,32 @@ async function openOne(peerId: string, state: PeerState, own: Own, text: string,
   }
   if (envelopeVersion(text) === 2) return openV2(peerId, state, own, readEnvelope(text), purpose, spent);
   if (state.sawV2) throw new Error('Version-1 envelope refused after version 2');
+  const envelope = readEnvelopeV1(JSON.parse(text) as Record<string, unknown>);
+  if (envelope.opening) return acceptLegacyOpening(peerId, state, own, envelope, spent);
   if (!state.legacy) throw new Error(`No session for ${peerId}`);
-  const read = await openV1(state.legacy, readEnvelopeV1(JSON.parse(text) as Record<string, unknown>));
+  const read = await openV1(state.legacy, envelope);
   return { plaintext: read.plaintext, state: { ...state, legacy: read.session }, opened: false };
+}
+
+/**
+ * An opening from a device still running the previous version: accepted only with a one-time prekey
+ * this device still holds (used up by the first acceptance, so a replay never opens) and the
+ * version-1 signed prekey, kept 30 days after its successor.
+ */
+async function acceptLegacyOpening(peerId: string, state: PeerState, own: Own, envelope: EnvelopeV1, spent: Spent): Promise<Opened> {
+  const o = envelope.opening!;
+  const id = o.usedPreKeyId;
+  if (id === null || spent.preKeys.has(id) || state.openings.includes(o.ephemeralKey)) throw new Error('Version-1 opening refused');
+  const [oneTime, signed] = await Promise.all([loadPreKey(id), loadSignedPreKey(LEGACY_SIGNED_PREKEY_ID)]);
+  if (!oneTime || !signed) throw new Error('Version-1 opening refused');
+  const read = await acceptOpeningV1(
+    { identityPrivateKey: own.identityPrivateKey, signedPreKeyPrivateKey: signed.keyPair.privateKey, oneTimePreKeyPrivateKey: oneTime.privateKey },
+    envelope,
+  );
+  spent.preKeys.add(id);
+  const bound = bindIdentity(peerId, state, o.identityKey, null);
+  const legacy = { ...read.session, remoteUserId: peerId };
+  return { plaintext: read.plaintext, state: { ...withOpening(bound, o.ephemeralKey), legacy }, opened: true };
 }
 
 async function spendKeys(spent: Spent): Promise<void> {

@@ -107,4 +107,27 @@ describe('version-1 devices', () => {
     const [m3] = fixture.pending.toBob;
     expect(await decryptMessage(fixture.alice.id, m3.envelope)).toBe(m3.text);
   });
+
+  it('accept an opening still in flight from a device on the previous version, once, and only with its one-time prekey', async () => {
+    const second = JSON.parse(readFileSync(new URL('./fixtures/v1-opening.json', import.meta.url), 'utf8')) as {
+      carol: Device;
+      dan: Device;
+      published: Record<string, { preKeys: [number, string][] } & Record<string, unknown>>;
+      pending: Pending[];
+    };
+    for (const [id, keys] of Object.entries(second.published)) server.users.set(id, { ...keys, preKeys: new Map(keys.preKeys) });
+    await restore(second.dan);
+    const [opening, next] = second.pending;
+    const withoutOneTime = JSON.stringify({ ...JSON.parse(opening.envelope), x3dh: { ...JSON.parse(opening.envelope).x3dh, usedPreKeyId: null } });
+    await expect(decryptMessage(second.carol.id, withoutOneTime)).rejects.toThrow(/Version-1 opening refused/);
+    expect(await decryptMessages(second.carol.id, second.pending.map((m) => ({ messageId: m.id, envelope: m.envelope })))).toEqual(
+      second.pending.map((m) => ({ plaintext: m.text })),
+    );
+    // the same opening again (its one-time prekey is gone now) is refused, under any id
+    await expect(decryptMessage(second.carol.id, opening.envelope, { messageId: 'again' })).rejects.toThrow();
+    await expect(decryptMessage(second.carol.id, next.envelope, { messageId: 'again-2' })).rejects.toThrow();
+    // Dan answers in version 2 on the session moved on
+    await ensureCryptoKeys();
+    expect(JSON.parse(await encryptMessage(second.carol.id, 'ответ'))).toMatchObject({ v: 2 });
+  });
 });

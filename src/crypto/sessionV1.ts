@@ -1,9 +1,10 @@
 // Version-1 envelopes (no `v`), read for ever with the version-1 session a device holds: one hash
 // chain per direction, keys kept for messages that arrive out of order. Nothing new is sealed in
-// this form; an opening in it is refused (every device publishes KEM prekeys now, and an opening
-// without the KEM part is not accepted).
+// this form. An opening in it (from a device still running the previous version) is accepted only
+// with a one-time prekey this device still holds, so it can never be a replay; the caller checks
+// the rest (no version 2 seen from that peer).
 
-import { computeSharedSecret, cyDecrypt, deriveKey, deriveMessageKey, ratchetChainKey } from './cryptoOps';
+import { completeX3DH, computeSharedSecret, cyDecrypt, deriveKey, deriveMessageKey, ratchetChainKey } from './cryptoOps';
 import { generateBoxKeyPair } from './cryptoPrimitives';
 import type { SessionRecord, SkippedKey } from './keyStore';
 
@@ -14,8 +15,15 @@ const MAX_STORED_SKIPPED = 2000;
 /** Skipped keys kept across a ratchet step. */
 const MAX_SKIPPED_AFTER_STEP = 40;
 
+export interface OpeningV1 {
+  identityKey: string;
+  ephemeralKey: string;
+  usedPreKeyId: number | null;
+}
+
 export interface EnvelopeV1 {
   hasOpening: boolean;
+  opening: OpeningV1 | null;
   ratchetKey: string;
   /** -1 when the envelope carries no usable message number: numbering checks are then off. */
   n: number;
@@ -25,7 +33,14 @@ export interface EnvelopeV1 {
 export function readEnvelopeV1(parsed: Record<string, unknown>): EnvelopeV1 {
   if (typeof parsed.payload !== 'string') throw new Error('Invalid envelope');
   const n = typeof parsed.n === 'number' && Number.isInteger(parsed.n) && parsed.n >= 0 ? parsed.n : -1;
+  const x = parsed.x3dh as Record<string, unknown> | null | undefined;
+  let opening: OpeningV1 | null = null;
+  if (x && typeof x === 'object' && typeof x.identityKey === 'string' && typeof x.ephemeralKey === 'string') {
+    const used = x.usedPreKeyId;
+    opening = { identityKey: x.identityKey, ephemeralKey: x.ephemeralKey, usedPreKeyId: typeof used === 'number' && Number.isInteger(used) ? used : null };
+  }
   return {
+    opening,
     hasOpening: parsed.x3dh !== undefined && parsed.x3dh !== null,
     ratchetKey: typeof parsed.ratchetKey === 'string' ? parsed.ratchetKey : '',
     n,
@@ -118,4 +133,33 @@ export async function openV1(stored: SessionRecord, envelope: EnvelopeV1): Promi
   return { plaintext, session };
 }
 
-export const sessionV1 = { readEnvelopeV1, openV1 };
+/**
+ * The responder's side of a version-1 opening: X3DH against the version-1 signed prekey and the
+ * one-time prekey it names, and the first message read. Gives the new version-1 session.
+ */
+export async function acceptOpeningV1(
+  keys: { identityPrivateKey: string; signedPreKeyPrivateKey: string; oneTimePreKeyPrivateKey: string },
+  envelope: EnvelopeV1,
+): Promise<{ plaintext: string; session: SessionRecord }> {
+  const o = envelope.opening;
+  if (!o) throw new Error('Not an opening');
+  const root = await completeX3DH(keys.identityPrivateKey, keys.signedPreKeyPrivateKey, o.identityKey, o.ephemeralKey, keys.oneTimePreKeyPrivateKey);
+  const ratchet = generateBoxKeyPair();
+  // the opener's chains, crossed
+  const fresh: SessionRecord = {
+    remoteUserId: '',
+    rootKey: root,
+    sendingChainKey: deriveKey(root, 'recv'),
+    receivingChainKey: deriveKey(root, 'send'),
+    sendCount: 0,
+    recvCount: 0,
+    ratchetPublicKey: ratchet.publicKeyBase64,
+    ratchetPrivateKey: ratchet.privateKeyRaw,
+    theirRatchetKey: envelope.ratchetKey,
+    skippedKeys: [],
+    prevRecvCount: 0,
+  };
+  return openV1(fresh, { ...envelope, hasOpening: false, opening: null });
+}
+
+export const sessionV1 = { readEnvelopeV1, openV1, acceptOpeningV1 };
