@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildClient, launchBrowser, loginUser, openChatWith, startServer, type RunningServer } from '../harness';
-import { newRegistered, reloadMain, tokenOf, type Registered } from '../steps';
+import { confirmSignOut, newRegistered, reloadMain, tokenOf, type Registered } from '../steps';
 import { openContactPanel, panelOf } from '../contact/steps';
 import { startHostileProxy, type HostileProxy } from './hostileProxy';
 
@@ -143,9 +143,9 @@ describe('a verified contact whose identity changes', () => {
     await closeCodes(a.page);
 
     // Bob signs out and in: his key store is wiped and fresh keys are published
-    b.page.on('dialog', (dlg) => void dlg.accept());
     await b.page.getByRole('button', { name: `@${b.username}` }).first().click();
     await b.page.getByRole('navigation', { name: 'Меню' }).getByRole('button', { name: 'Выйти' }).click();
+    await confirmSignOut(b.page);
     await b.page.getByPlaceholder('Введите логин').waitFor({ timeout: 20000 });
     await loginUser(b.page, { username: b.username, password: PASSWORD });
     await openChatWith(b.page, a.displayName);
