@@ -14,11 +14,11 @@ import { decryptionDeps } from '../src/chat/chatDeps';
 import {
   clearAllCryptoData,
   loadIdentityKey,
-  loadKemPreKeys,
   loadSignedPreKeys,
   loadSigningPublicKey,
   unlockKeyStore,
 } from '../src/crypto/keyStore';
+import { loadKemPreKeys } from '../src/crypto/kemPreKeyStore';
 import { keyDirectory, setKeyDirectory } from '../src/crypto/keyDirectory';
 import { saveCachedContent } from '../src/crypto/messageCache';
 import { generateKeys } from '../src/crypto/sessionCipher';

@@ -94,7 +94,7 @@ function dropConnection(db?: Promise<IDBPDatabase>): void {
 }
 
 /** The shared connection; reopened only after it closed, failed, or the platform's database changed. */
-function database(): Promise<IDBPDatabase> {
+export function database(): Promise<IDBPDatabase> {
   const factory = platform.indexedDB();
   if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
   if (connection && connection.factory === factory) return connection.db;
@@ -353,65 +353,6 @@ export async function loadSignedPreKeys(): Promise<StoredSignedPreKey[]> {
 
 export async function deleteSignedPreKey(id: number): Promise<void> {
   await remove('signedPreKey', id);
-}
-
-/** The signing key with its secret (the 64-byte form, base64). */
-export async function loadSigningKey(): Promise<KeyPair | null> {
-  return pairOf(await get('signingKey', 'signing'));
-}
-
-// ---- ML-KEM prekeys ----
-
-export interface StoredKemPreKey {
-  id: number;
-  publicKey: string;
-  /** base64 of the 2,400-byte secret key. */
-  secretKey: string;
-  signature: string;
-  /** A one-time key (used once, then deleted) or the signed last-resort one. */
-  oneTime: boolean;
-  createdAt: number;
-}
-
-export async function saveKemPreKeys(keys: StoredKemPreKey[]): Promise<void> {
-  const db = await database();
-  const tx = db.transaction('kemPreKeys', 'readwrite');
-  await Promise.all([...keys.map((k) => tx.store.put({ ...k, secretKey: encryptField(k.secretKey) })), tx.done]);
-}
-
-function kemOf(record: StoredRecord | undefined): StoredKemPreKey | null {
-  if (!record || typeof record.id !== 'number' || typeof record.publicKey !== 'string') return null;
-  return {
-    id: record.id,
-    publicKey: record.publicKey,
-    secretKey: decryptField(text(record.secretKey)),
-    signature: text(record.signature),
-    oneTime: record.oneTime === true,
-    createdAt: count(record.createdAt),
-  };
-}
-
-export async function loadKemPreKey(id: number): Promise<StoredKemPreKey | null> {
-  return kemOf(await get('kemPreKeys', id));
-}
-
-/** Every KEM prekey held; records that cannot be decrypted are skipped. */
-export async function loadKemPreKeys(): Promise<StoredKemPreKey[]> {
-  const db = await database();
-  const out: StoredKemPreKey[] = [];
-  for (const record of (await db.getAll('kemPreKeys')) as StoredRecord[]) {
-    try {
-      const k = kemOf(record);
-      if (k) out.push(k);
-    } catch {
-      // unreadable under this master key
-    }
-  }
-  return out;
-}
-
-export async function deleteKemPreKey(id: number): Promise<void> {
-  await remove('kemPreKeys', id);
 }
 
 /** A session with exactly the record's fields; absent counters are 0, absent keys empty. */
@@ -696,11 +637,6 @@ export const keyStore = {
   loadSignedPreKey,
   loadSignedPreKeys,
   deleteSignedPreKey,
-  loadSigningKey,
-  saveKemPreKeys,
-  loadKemPreKey,
-  loadKemPreKeys,
-  deleteKemPreKey,
   loadPeerRecord,
   readPeerRecord,
   savePeerState,

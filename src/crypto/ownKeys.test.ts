@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadKemPreKeys, loadSignedPreKeys } from './keyStore';
+import { loadSignedPreKeys } from './keyStore';
+import { loadKemPreKeys } from './kemPreKeyStore';
 import { OLD_SIGNED_PREKEY_KEPT_MS, rotateSignedPreKeys, SIGNED_PREKEY_ROTATION_MS } from './ownKeys';
 import { decryptMessage, encryptMessage, generateKeys, uploadStoredKeys } from './sessionCipher';
 import { become, configureForTests, FakeKeyServer, newParty, type Party } from '../test/testParties';
@@ -25,7 +26,11 @@ beforeEach(async () => {
 afterEach(() => vi.unstubAllGlobals());
 
 const signedIds = async () => (await loadSignedPreKeys()).map((k) => k.id);
-const lastResortIds = async () => (await loadKemPreKeys()).filter((k) => !k.oneTime).map((k) => k.id).sort((a, b) => b - a);
+const lastResortIds = async () =>
+  (await loadKemPreKeys())
+    .filter((k) => !k.oneTime)
+    .map((k) => k.id)
+    .sort((a, b) => b - a);
 
 describe('signed prekey rotation', () => {
   it('makes a new signed prekey (and signed KEM prekey) weekly and keeps the one before 30 days', async () => {

@@ -6,25 +6,28 @@
 
 import { api } from '../core/api';
 import { log } from '../core/log';
-import { generateIdentityKeyPair, generatePreKeys as generateNumberedPreKeys, generateSigningKeyPair, serializeKeyPair, type PreKeyRecord } from './cryptoOps';
+import {
+  generateIdentityKeyPair,
+  generatePreKeys as generateNumberedPreKeys,
+  generateSigningKeyPair,
+  serializeKeyPair,
+  type PreKeyRecord,
+} from './cryptoOps';
 import { fromBase64, generateBoxKeyPair, toBase64 } from './cryptoPrimitives';
 import {
-  deleteKemPreKey,
   deleteSignedPreKey,
   loadAllPreKeys,
   loadIdentityKey,
-  loadKemPreKeys,
   loadSigningKey,
   loadSignedPreKeys,
   nextPreKeyId,
   saveIdentityKey,
-  saveKemPreKeys,
   savePreKeys,
   saveSignedPreKey,
   saveSigningKey,
   withPeerLock,
-  type StoredKemPreKey,
 } from './keyStore';
+import { deleteKemPreKey, loadKemPreKeys, saveKemPreKeys, type StoredKemPreKey } from './kemPreKeyStore';
 import { signIdentity, signPreKey } from './protocol/pqxdh';
 import { kemKeyPair } from './protocol/primitives';
 
@@ -56,7 +59,10 @@ export async function generatePreKeys(count: number): Promise<PreKeyRecord[]> {
   return generateNumberedPreKeys(count, await nextPreKeyId());
 }
 
-async function newSignedPreKey(id: number, now = Date.now()): Promise<{ id: number; publicKey: string; signature: string }> {
+async function newSignedPreKey(
+  id: number,
+  now = Date.now(),
+): Promise<{ id: number; publicKey: string; signature: string }> {
   const pair = generateBoxKeyPair();
   const signature = signPreKey(await signingSeed(), 'x25519', id, pair.publicKeyBase64);
   await saveSignedPreKey({ id, ...pair, signature, createdAt: now });
@@ -68,13 +74,24 @@ async function newKemPreKeys(ids: number[], oneTime: boolean, now = Date.now()):
   const keys = ids.map((id) => {
     const pair = kemKeyPair();
     const publicKey = toBase64(pair.publicKey);
-    return { id, publicKey, secretKey: toBase64(pair.secretKey), signature: signPreKey(seed, 'kem', id, publicKey), oneTime, createdAt: now };
+    return {
+      id,
+      publicKey,
+      secretKey: toBase64(pair.secretKey),
+      signature: signPreKey(seed, 'kem', id, publicKey),
+      oneTime,
+      createdAt: now,
+    };
   });
   await saveKemPreKeys(keys);
   return keys;
 }
 
-const published = (k: { id: number; publicKey: string; signature: string }) => ({ id: k.id, publicKey: k.publicKey, signature: k.signature });
+const published = (k: { id: number; publicKey: string; signature: string }) => ({
+  id: k.id,
+  publicKey: k.publicKey,
+  signature: k.signature,
+});
 
 /** Creates and stores every own key; nothing is uploaded here. */
 export async function generateKeys(): Promise<RegistrationKeys> {
@@ -86,7 +103,10 @@ export async function generateKeys(): Promise<RegistrationKeys> {
   await savePreKeys(batch.map((k) => ({ id: k.id, ...serializeKeyPair(k.keyPair) })));
   const signed = await newSignedPreKey(LEGACY_SIGNED_PREKEY_ID + 1);
   await newKemPreKeys([1], false);
-  await newKemPreKeys(Array.from({ length: PREKEY_BATCH }, (_, i) => 2 + i), true);
+  await newKemPreKeys(
+    Array.from({ length: PREKEY_BATCH }, (_, i) => 2 + i),
+    true,
+  );
   return {
     publicIdentityKey: identity.publicKeyBase64,
     signingKey: signing.publicKeyBase64,
@@ -121,7 +141,11 @@ export async function rotateSignedPreKeys(now = Date.now()): Promise<boolean> {
 }
 
 /** Deletes each key (newest first in `keys`) whose successor was made more than 30 days ago. */
-async function dropReplaced(keys: { id: number; createdAt: number }[], drop: (id: number) => Promise<void>, now: number): Promise<void> {
+async function dropReplaced(
+  keys: { id: number; createdAt: number }[],
+  drop: (id: number) => Promise<void>,
+  now: number,
+): Promise<void> {
   for (let i = 1; i < keys.length; i++) {
     if (now - keys[i - 1].createdAt >= OLD_SIGNED_PREKEY_KEPT_MS) await drop(keys[i].id);
   }
@@ -135,18 +159,29 @@ export async function uploadStoredKeys(): Promise<void> {
     const signed = (await loadSignedPreKeys())[0];
     if (!identity || !signing || !signed) return;
     const preKeys = await loadAllPreKeys();
-    if (preKeys.length) await api.keys.uploadPreKeys({ preKeys: preKeys.map((k) => ({ id: k.id, publicKey: k.publicKeyBase64 })) });
-    await api.keys.uploadSignedPreKey({ id: signed.id, publicKey: signed.keyPair.publicKeyBase64, signature: signed.signature });
+    if (preKeys.length)
+      await api.keys.uploadPreKeys({ preKeys: preKeys.map((k) => ({ id: k.id, publicKey: k.publicKeyBase64 })) });
+    await api.keys.uploadSignedPreKey({
+      id: signed.id,
+      publicKey: signed.keyPair.publicKeyBase64,
+      signature: signed.signature,
+    });
     await api.auth.updateIdentityKey({
       publicIdentityKey: identity.publicKeyBase64,
       signingKey: signing.publicKeyBase64,
       signedPreKey: signed.keyPair.publicKeyBase64,
       signedPreKeySignature: signed.signature,
     });
-    await api.keys.uploadIdentitySignature({ identityKey: identity.publicKeyBase64, signature: signIdentity(await signingSeed(), identity.publicKeyBase64) });
+    await api.keys.uploadIdentitySignature({
+      identityKey: identity.publicKeyBase64,
+      signature: signIdentity(await signingSeed(), identity.publicKeyBase64),
+    });
     const kem = await loadKemPreKeys();
     const lastResort = kem.filter((k) => !k.oneTime).sort((a, b) => b.id - a.id)[0];
-    await api.keys.uploadKemPreKeys({ preKeys: kem.filter((k) => k.oneTime).map(published), ...(lastResort ? { lastResort: published(lastResort) } : {}) });
+    await api.keys.uploadKemPreKeys({
+      preKeys: kem.filter((k) => k.oneTime).map(published),
+      ...(lastResort ? { lastResort: published(lastResort) } : {}),
+    });
     log.debug('[keys] own keys published');
   } catch (err) {
     log.warn('[keys] key upload failed:', errorText(err));
@@ -162,7 +197,10 @@ export function replenishKemPreKeys(): Promise<void> {
       if (typeof held !== 'number' || held >= KEM_PREKEY_LOW) return;
       const all = await loadKemPreKeys();
       const first = Math.max(0, ...all.map((k) => k.id)) + 1;
-      const batch = await newKemPreKeys(Array.from({ length: KEM_PREKEY_TARGET }, (_, i) => first + i), true);
+      const batch = await newKemPreKeys(
+        Array.from({ length: KEM_PREKEY_TARGET }, (_, i) => first + i),
+        true,
+      );
       await api.keys.uploadKemPreKeys({ preKeys: batch.map(published) });
     } catch (err) {
       log.warn('[keys] KEM prekey replenishment failed:', errorText(err));
@@ -174,4 +212,11 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export const ownKeys = { generateKeys, generatePreKeys, rotateSignedPreKeys, uploadStoredKeys, replenishKemPreKeys, signingSeed };
+export const ownKeys = {
+  generateKeys,
+  generatePreKeys,
+  rotateSignedPreKeys,
+  uploadStoredKeys,
+  replenishKemPreKeys,
+  signingSeed,
+};

@@ -8,12 +8,12 @@ import {
   deletePreKey,
   loadAllPreKeys,
   loadIdentityKey,
-  loadKemPreKeys,
   loadPeerRecord,
   lockKeyStore,
   savePreKeys,
   unlockKeyStore,
 } from './keyStore';
+import { loadKemPreKeys } from './kemPreKeyStore';
 import { clearMessageCache, loadCachedContents, saveCachedContent } from './messageCache';
 import { confirmIdentityChange, onPeerIdentityChange, requireConfirmation } from './peerIdentities';
 import type { PeerState } from './peerState';
@@ -36,7 +36,15 @@ import {
   sessionIdentityOf,
   uploadStoredKeys,
 } from './sessionCipher';
-import { become, configureForTests, FakeKeyServer, newParty, putRawRecord, rawRecord, type Party } from '../test/testParties';
+import {
+  become,
+  configureForTests,
+  FakeKeyServer,
+  newParty,
+  putRawRecord,
+  rawRecord,
+  type Party,
+} from '../test/testParties';
 
 let server: FakeKeyServer;
 let alice: Party;
@@ -238,16 +246,32 @@ describe('first messages (the opening)', () => {
 
   it('binds both ends to the identity keys of the session', async () => {
     const [first] = await encryptAll(alice, bob, ['x']);
-    expect(await sessionIdentityOf(bob.id)).toEqual({ identityKey: server.users.get(bob.id)!.identityKey, signingKey: server.users.get(bob.id)!.signingKey });
+    expect(await sessionIdentityOf(bob.id)).toEqual({
+      identityKey: server.users.get(bob.id)!.identityKey,
+      signingKey: server.users.get(bob.id)!.signingKey,
+    });
     await become(bob);
     await decryptMessage(alice.id, first);
-    expect(await sessionIdentityOf(alice.id)).toEqual({ identityKey: server.users.get(alice.id)!.identityKey, signingKey: server.users.get(alice.id)!.signingKey });
+    expect(await sessionIdentityOf(alice.id)).toEqual({
+      identityKey: server.users.get(alice.id)!.identityKey,
+      signingKey: server.users.get(alice.id)!.signingKey,
+    });
   });
 
   it.each([
-    ['a signature that does not verify', (s: FakeKeyServer) => (s.users.get('bob-0002-bbbb')!.signedPreKeySignature = toBase64(new Uint8Array(64))), 'Invalid signed prekey signature'],
+    [
+      'a signature that does not verify',
+      (s: FakeKeyServer) => (s.users.get('bob-0002-bbbb')!.signedPreKeySignature = toBase64(new Uint8Array(64))),
+      'Invalid signed prekey signature',
+    ],
     ['a bundle without signingKey', (s: FakeKeyServer) => (s.withholdSigningKey = true), 'Incomplete key bundle'],
-    ['an identity signed by another key', (s: FakeKeyServer) => (s.users.get('bob-0002-bbbb')!.identitySignature!.signature = s.users.get('alice-0001-aaaa')!.identitySignature!.signature), 'Identity key not signed by the signing key'],
+    [
+      'an identity signed by another key',
+      (s: FakeKeyServer) =>
+        (s.users.get('bob-0002-bbbb')!.identitySignature!.signature =
+          s.users.get('alice-0001-aaaa')!.identitySignature!.signature),
+      'Identity key not signed by the signing key',
+    ],
   ])('refuses %s and keeps no session', async (_name, prepare, message) => {
     prepare(server);
     await become(alice);
@@ -273,7 +297,13 @@ describe('first messages (the opening)', () => {
     await become(bob);
     await decryptMessage(alice.id, first);
     const established = await rawSession(alice.id);
-    const forged = JSON.stringify({ ...fields(first), ek: generateBoxKeyPair().publicKeyBase64, opk: 2, kpk: 1, kot: undefined });
+    const forged = JSON.stringify({
+      ...fields(first),
+      ek: generateBoxKeyPair().publicKeyBase64,
+      opk: 2,
+      kpk: 1,
+      kot: undefined,
+    });
     expect(await attempt(alice.id, forged)).toBe('error:Message authentication failed');
     expect(await rawSession(alice.id)).toEqual(established);
     expect((await loadAllPreKeys()).map((k) => k.id)).toContain(2);
@@ -311,7 +341,10 @@ describe('first messages (the opening)', () => {
 describe('identity changes and resets', () => {
   it('the code is of the identity the session uses, even when the directory publishes another one later', async () => {
     await encryptAll(alice, bob, ['x']);
-    const bound = { identityKey: server.users.get(bob.id)!.identityKey!, signingKey: server.users.get(bob.id)!.signingKey! };
+    const bound = {
+      identityKey: server.users.get(bob.id)!.identityKey!,
+      signingKey: server.users.get(bob.id)!.signingKey!,
+    };
     server.users.get(bob.id)!.identityKey = generateBoxKeyPair().publicKeyBase64;
     expect(await identityForCode(bob.id)).toEqual(bound);
     // with no session, the published identity (read without a prekey) is shown
@@ -375,30 +408,73 @@ interface SessionCase {
 
 describe('receiving chain', () => {
   const cases: SessionCase[] = [
-    { name: '0, 2, 1', sent: 3, deliveries: [[0, 'ok'], [2, 'ok'], [1, 'ok']], skippedAfter: 0 },
-    { name: '0, 2, 3, 1', sent: 4, deliveries: [[0, 'ok'], [2, 'ok'], [3, 'ok'], [1, 'ok']], skippedAfter: 0 },
-    { name: 'exactly 1000 ahead', sent: 1002, deliveries: [[0, 'ok'], [1001, 'ok']], skippedAfter: 1000 },
-    { name: '1001 ahead', sent: 1003, deliveries: [[0, 'ok'], [1002, 'error:Message does not open']], skippedAfter: 0 },
+    {
+      name: '0, 2, 1',
+      sent: 3,
+      deliveries: [
+        [0, 'ok'],
+        [2, 'ok'],
+        [1, 'ok'],
+      ],
+      skippedAfter: 0,
+    },
+    {
+      name: '0, 2, 3, 1',
+      sent: 4,
+      deliveries: [
+        [0, 'ok'],
+        [2, 'ok'],
+        [3, 'ok'],
+        [1, 'ok'],
+      ],
+      skippedAfter: 0,
+    },
+    {
+      name: 'exactly 1000 ahead',
+      sent: 1002,
+      deliveries: [
+        [0, 'ok'],
+        [1001, 'ok'],
+      ],
+      skippedAfter: 1000,
+    },
+    {
+      name: '1001 ahead',
+      sent: 1003,
+      deliveries: [
+        [0, 'ok'],
+        [1002, 'error:Message does not open'],
+      ],
+      skippedAfter: 0,
+    },
     {
       name: 'the same envelope twice',
       sent: 2,
-      deliveries: [[0, 'ok'], [1, 'ok'], [1, 'error:Message does not open']],
+      deliveries: [
+        [0, 'ok'],
+        [1, 'ok'],
+        [1, 'error:Message does not open'],
+      ],
       skippedAfter: 0,
     },
   ];
 
-  it.each(cases)('$name', async ({ sent, deliveries, skippedAfter }) => {
-    const texts = Array.from({ length: sent }, (_, i) => `message ${i}`);
-    const envelopes = await encryptAll(alice, bob, texts);
-    await become(bob);
-    for (const [index, outcome] of deliveries) {
-      const before = await rawSession(alice.id);
-      const result = await attempt(alice.id, envelopes[index]);
-      expect(result).toBe(outcome === 'ok' ? `ok:${texts[index]}` : outcome);
-      if (outcome !== 'ok') expect(await rawSession(alice.id)).toEqual(before);
-    }
-    expect((await peerState(alice.id))!.current!.ratchet.skipped).toHaveLength(skippedAfter);
-  }, 60_000);
+  it.each(cases)(
+    '$name',
+    async ({ sent, deliveries, skippedAfter }) => {
+      const texts = Array.from({ length: sent }, (_, i) => `message ${i}`);
+      const envelopes = await encryptAll(alice, bob, texts);
+      await become(bob);
+      for (const [index, outcome] of deliveries) {
+        const before = await rawSession(alice.id);
+        const result = await attempt(alice.id, envelopes[index]);
+        expect(result).toBe(outcome === 'ok' ? `ok:${texts[index]}` : outcome);
+        if (outcome !== 'ok') expect(await rawSession(alice.id)).toEqual(before);
+      }
+      expect((await peerState(alice.id))!.current!.ratchet.skipped).toHaveLength(skippedAfter);
+    },
+    60_000,
+  );
 
   it('a reply steps the ratchet: each side sends under a new ratchet key after hearing from the other', async () => {
     const [first] = await encryptAll(alice, bob, ['hello']);
@@ -416,11 +492,19 @@ describe('receiving chain', () => {
   });
 
   it.each([
-    ['a foreign ratchet key', (e: Fields) => ({ ...e, dh: generateBoxKeyPair().publicKeyBase64 }), 'error:Message does not open'],
+    [
+      'a foreign ratchet key',
+      (e: Fields) => ({ ...e, dh: generateBoxKeyPair().publicKeyBase64 }),
+      'error:Message does not open',
+    ],
     ['a number that is not a number', (e: Fields) => ({ ...e, n: 'x' }), 'error:Invalid envelope: counters'],
     ['not JSON', () => '{"dh"', 'error:Invalid envelope'],
     ['no ciphertext', ({ ct: _ct, ...e }: Fields) => e, 'error:Invalid envelope: ct'],
-    ['a truncated ciphertext', (e: Fields) => ({ ...e, ct: (e.ct as string).slice(0, 12) }), 'error:Invalid envelope: ct'],
+    [
+      'a truncated ciphertext',
+      (e: Fields) => ({ ...e, ct: (e.ct as string).slice(0, 12) }),
+      'error:Invalid envelope: ct',
+    ],
   ])('refuses %s without touching the session', async (_name, damage, outcome) => {
     const envelopes = await encryptAll(alice, bob, ['a', 'b', 'c']);
     await become(bob);
@@ -476,7 +560,10 @@ function tamper(envelope: string, random: () => number): string {
       return JSON.stringify({ ...e, ct: toBase64(bytes) });
     }
     case 1:
-      return JSON.stringify({ ...e, ct: toBase64(fromBase64(e.ct as string).subarray(0, 16 + Math.floor(random() * 10))) });
+      return JSON.stringify({
+        ...e,
+        ct: toBase64(fromBase64(e.ct as string).subarray(0, 16 + Math.floor(random() * 10))),
+      });
     case 2:
       return JSON.stringify({ ...e, n: (e.n as number) + 1 + Math.floor(random() * 5) });
     default:
@@ -485,7 +572,13 @@ function tamper(envelope: string, random: () => number): string {
 }
 
 /** Delivers a burst in the given order, each real envelope after a tampered copy of it. */
-type Deliver = (from: Party, envelopes: string[], texts: string[], order: number[], random: () => number) => Promise<void>;
+type Deliver = (
+  from: Party,
+  envelopes: string[],
+  texts: string[],
+  order: number[],
+  random: () => number,
+) => Promise<void>;
 
 const oneByOne: Deliver = async (from, envelopes, texts, order, random) => {
   for (const i of order) {
@@ -519,32 +612,39 @@ describe('a seeded randomised conversation', () => {
   it.each([
     ['one by one', oneByOne],
     ['in batches', inBatches],
-  ])('2,000 messages in alternating bursts, shuffled within the window, %s: each decrypts exactly once', async (_mode, deliver) => {
-    const random = seeded(20240611);
-    const parties = [alice, bob];
-    let sent = 0;
-    let turn = 0;
-    while (sent < 2000) {
-      const from = parties[turn % 2];
-      const to = parties[(turn + 1) % 2];
-      const size = Math.min(2000 - sent, 1 + Math.floor(random() * 40));
-      const texts = Array.from({ length: size }, (_, i) => `${from.id}#${sent + i} ${'я'.repeat(i % 7)}`);
-      const envelopes = await encryptAll(from, to, texts);
-      const order = texts.map((_, i) => i);
-      // The first message of the conversation goes first; everything else in any order within the window.
-      const delivery = sent === 0 ? [0, ...shuffle(order.slice(1), random)] : shuffle(order, random);
-      await become(to);
-      await deliver(from, envelopes, texts, delivery, random);
-      const again = envelopes[Math.floor(random() * size)];
-      expect(await attempt(from.id, again)).toMatch(/^error:(Message does not open|Opening already accepted)$/);
-      sent += size;
-      turn++;
-    }
-    for (const [me, peer] of [[alice, bob], [bob, alice]]) {
-      await become(me);
-      expect((await peerState(peer.id))!.current!.ratchet.skipped).toEqual([]);
-    }
-  }, 180_000);
+  ])(
+    '2,000 messages in alternating bursts, shuffled within the window, %s: each decrypts exactly once',
+    async (_mode, deliver) => {
+      const random = seeded(20240611);
+      const parties = [alice, bob];
+      let sent = 0;
+      let turn = 0;
+      while (sent < 2000) {
+        const from = parties[turn % 2];
+        const to = parties[(turn + 1) % 2];
+        const size = Math.min(2000 - sent, 1 + Math.floor(random() * 40));
+        const texts = Array.from({ length: size }, (_, i) => `${from.id}#${sent + i} ${'я'.repeat(i % 7)}`);
+        const envelopes = await encryptAll(from, to, texts);
+        const order = texts.map((_, i) => i);
+        // The first message of the conversation goes first; everything else in any order within the window.
+        const delivery = sent === 0 ? [0, ...shuffle(order.slice(1), random)] : shuffle(order, random);
+        await become(to);
+        await deliver(from, envelopes, texts, delivery, random);
+        const again = envelopes[Math.floor(random() * size)];
+        expect(await attempt(from.id, again)).toMatch(/^error:(Message does not open|Opening already accepted)$/);
+        sent += size;
+        turn++;
+      }
+      for (const [me, peer] of [
+        [alice, bob],
+        [bob, alice],
+      ]) {
+        await become(me);
+        expect((await peerState(peer.id))!.current!.ratchet.skipped).toEqual([]);
+      }
+    },
+    180_000,
+  );
 });
 
 describe('encrypting to oneself', () => {
@@ -567,9 +667,15 @@ describe('the critical section with the cache', () => {
   it('caches what it decrypts and answers from the cache without touching the session again', async () => {
     const [first] = await encryptAll(alice, bob, [JSON.stringify({ type: 'text', text: 'кэш' })]);
     await become(bob);
-    expect(JSON.parse(await decryptMessage(alice.id, first, { messageId: 'msg-1' }))).toEqual({ type: 'text', text: 'кэш' });
+    expect(JSON.parse(await decryptMessage(alice.id, first, { messageId: 'msg-1' }))).toEqual({
+      type: 'text',
+      text: 'кэш',
+    });
     const stored = await rawSession(alice.id);
-    expect(JSON.parse(await decryptMessage(alice.id, first, { messageId: 'msg-1' }))).toEqual({ type: 'text', text: 'кэш' });
+    expect(JSON.parse(await decryptMessage(alice.id, first, { messageId: 'msg-1' }))).toEqual({
+      type: 'text',
+      text: 'кэш',
+    });
     expect(await rawSession(alice.id)).toEqual(stored);
     expect((await loadCachedContents(['msg-1'])).get('msg-1')).toEqual({ type: 'text', text: 'кэш' });
   });
@@ -580,7 +686,9 @@ describe('the critical section with the cache', () => {
     await decryptMessage(alice.id, envelopes[0]);
     await saveCachedContent('msg-2', { type: 'text', text: 'from the other tab' });
     const stored = await rawSession(alice.id);
-    expect(JSON.parse(await decryptMessage(alice.id, envelopes[1], { messageId: 'msg-2' })).text).toBe('from the other tab');
+    expect(JSON.parse(await decryptMessage(alice.id, envelopes[1], { messageId: 'msg-2' })).text).toBe(
+      'from the other tab',
+    );
     expect(await rawSession(alice.id)).toEqual(stored);
   });
 });
@@ -617,7 +725,8 @@ async function rawStore(store: string): Promise<unknown[]> {
 async function receiving(peerId: string) {
   const state = await peerState(peerId);
   if (!state) return null;
-  const timeless = (s: PairSession | null) => s && { ...s, ratchet: { ...s.ratchet, skipped: s.ratchet.skipped.map(({ at: _at, ...k }: { at: number }) => k) } };
+  const timeless = (s: PairSession | null) =>
+    s && { ...s, ratchet: { ...s.ratchet, skipped: s.ratchet.skipped.map(({ at: _at, ...k }: { at: number }) => k) } };
   return { ...state, current: timeless(state.current), previous: state.previous.map(timeless) };
 }
 
@@ -643,7 +752,8 @@ describe('decrypting a batch', () => {
     await become(bob);
     const preKeysBefore = await rawStore('preKeys');
     const kemBefore = await rawStore('kemPreKeys');
-    const seedOtherTab = () => Promise.all(otherTab.map((p) => saveCachedContent(ids[p], { type: 'text', text: 'from the other tab' })));
+    const seedOtherTab = () =>
+      Promise.all(otherTab.map((p) => saveCachedContent(ids[p], { type: 'text', text: 'from the other tab' })));
 
     await seedOtherTab();
     const single: string[] = [];
@@ -661,7 +771,9 @@ describe('decrypting a batch', () => {
     await clearMessageCache();
     await seedOtherTab();
 
-    const batch = (await decryptMessages(alice.id, items)).map((r) => ('plaintext' in r ? 'ok:' + r.plaintext : 'error:' + r.error));
+    const batch = (await decryptMessages(alice.id, items)).map((r) =>
+      'plaintext' in r ? 'ok:' + r.plaintext : 'error:' + r.error,
+    );
     expect(batch).toEqual(single);
     expect(await receiving(alice.id)).toEqual(afterSingle.session);
     expect((await loadAllPreKeys()).map((k) => k.id)).toEqual(afterSingle.preKeys);
@@ -679,7 +791,11 @@ describe('decrypting a batch', () => {
       { messageId: 'x-2', envelope: envelopes[1] },
       { messageId: 'x-3', envelope: '{"dh"' },
     ]);
-    expect(results).toEqual([{ error: 'Message does not open' }, { error: 'Message does not open' }, { error: 'Invalid envelope' }]);
+    expect(results).toEqual([
+      { error: 'Message does not open' },
+      { error: 'Message does not open' },
+      { error: 'Invalid envelope' },
+    ]);
     expect(await rawSession(alice.id)).toEqual(before);
     expect(await loadCachedContents(['x-1', 'x-2', 'x-3'])).toEqual(new Map());
   });
@@ -717,7 +833,13 @@ describe('security codes', () => {
     const code = getFingerprint(key, signing);
     expect(code).toMatch(/^([0-9A-F]{10} ){5}[0-9A-F]{10}$/);
     const digest = createHash('sha256')
-      .update(Buffer.concat([Buffer.from('VELKORA security code 2'), Buffer.from(key, 'base64'), Buffer.from(signing, 'base64')]))
+      .update(
+        Buffer.concat([
+          Buffer.from('VELKORA security code 2'),
+          Buffer.from(key, 'base64'),
+          Buffer.from(signing, 'base64'),
+        ]),
+      )
       .digest('hex')
       .slice(0, 60)
       .toUpperCase();
@@ -738,7 +860,9 @@ describe('prekeys saved by a caller', () => {
   it('count toward the numbering', async () => {
     await become(alice);
     const batch = await generatePreKeys(2);
-    await savePreKeys(batch.map((k) => ({ id: k.id, publicKeyBase64: k.keyPair.publicKeyBase64, privateKeyRaw: k.keyPair.privateKey })));
+    await savePreKeys(
+      batch.map((k) => ({ id: k.id, publicKeyBase64: k.keyPair.publicKeyBase64, privateKeyRaw: k.keyPair.privateKey })),
+    );
     expect((await generatePreKeys(1))[0].id).toBe(13);
   });
 });

@@ -13,10 +13,8 @@ import { log } from '../core/log';
 import { fromBase64, hashText, utf8 } from './cryptoPrimitives';
 import { keyDirectory } from './keyDirectory';
 import {
-  deleteKemPreKey,
   deletePreKey,
   loadIdentityKey,
-  loadKemPreKey,
   loadPeerRecord,
   loadPreKey,
   loadSignedPreKey,
@@ -26,6 +24,7 @@ import {
   withPeerLock,
   type StoredPeerRecord,
 } from './keyStore';
+import { deleteKemPreKey, loadKemPreKey } from './kemPreKeyStore';
 import { loadCachedText, loadCachedTexts, saveCachedText, saveCachedTexts } from './messageCache';
 import { ensureCryptoKeys, ensurePreKeys, isCryptoReady } from './ownKeySupply';
 import { generateKeys, generatePreKeys, LEGACY_SIGNED_PREKEY_ID, signingSeed, uploadStoredKeys } from './ownKeys';
@@ -66,7 +65,12 @@ async function ownKeysNow(): Promise<Own> {
   const identity = await loadIdentityKey();
   const signingKey = await loadSigningPublicKey();
   if (!identity || !signingKey) throw new Error('Identity key not initialized');
-  return { userId: keyDirectory().ownUserId(), identityKey: identity.publicKeyBase64, identityPrivateKey: identity.privateKey, signingKey };
+  return {
+    userId: keyDirectory().ownUserId(),
+    identityKey: identity.publicKeyBase64,
+    identityPrivateKey: identity.privateKey,
+    signingKey,
+  };
 }
 
 function stateFrom(peerId: string, stored: StoredPeerRecord | null, own: Own): PeerState {
@@ -83,17 +87,35 @@ async function withPeerIdentity(peerId: string, state: PeerState): Promise<PeerS
 }
 
 function sendBinding(own: Own, peerId: string, state: PeerState, purpose: Purpose): Binding {
-  return { senderId: own.userId, senderIdentity: own.identityKey, recipientId: peerId, recipientIdentity: state.peerIdentityKey!, purpose };
+  return {
+    senderId: own.userId,
+    senderIdentity: own.identityKey,
+    recipientId: peerId,
+    recipientIdentity: state.peerIdentityKey!,
+    purpose,
+  };
 }
 
 function receiveBinding(own: Own, peerId: string, peerIdentity: string, purpose: Purpose): Binding {
-  return { senderId: peerId, senderIdentity: peerIdentity, recipientId: own.userId, recipientIdentity: own.identityKey, purpose };
+  return {
+    senderId: peerId,
+    senderIdentity: peerIdentity,
+    recipientId: own.userId,
+    recipientIdentity: own.identityKey,
+    purpose,
+  };
 }
 
 /** Records the identity a session is now bound to; a different one than held is a change of code. */
 function bindIdentity(peerId: string, state: PeerState, identityKey: string, signingKey: string | null): PeerState {
   const changedKey = notePeerIdentity(peerId, identityKey);
-  if (!changedKey && state.peerIdentityKey === identityKey && state.peerSigningKey && signingKey && state.peerSigningKey !== signingKey) {
+  if (
+    !changedKey &&
+    state.peerIdentityKey === identityKey &&
+    state.peerSigningKey &&
+    signingKey &&
+    state.peerSigningKey !== signingKey
+  ) {
     announceIdentityChange(peerId);
   }
   return { ...state, peerIdentityKey: identityKey, peerSigningKey: signingKey };
@@ -119,11 +141,26 @@ async function openFresh(peerId: string, state: PeerState, own: Own): Promise<Pe
   if (state.kemSeen && !raw?.kemPreKey) throw new Error('Bundle without a KEM prekey refused');
   const bundle = bundleFrom(raw);
   const opened = openSession(
-    { identityKey: own.identityKey, identityPrivateKey: own.identityPrivateKey, signingKey: own.signingKey, identitySignature: signIdentity(await signingSeed(), own.identityKey) },
+    {
+      identityKey: own.identityKey,
+      identityPrivateKey: own.identityPrivateKey,
+      signingKey: own.signingKey,
+      identitySignature: signIdentity(await signingSeed(), own.identityKey),
+    },
     bundle,
   );
-  log.debug('[encrypt] opening a session with', short(peerId), 'one-time prekeys:', Boolean(bundle.preKey), Boolean(bundle.kemPreKey?.oneTime));
-  const session: PairSession = { ratchet: initOpener(opened.sharedKey, opened.theirRatchetKey), opening: opened.opening, openingId: opened.opening.ek };
+  log.debug(
+    '[encrypt] opening a session with',
+    short(peerId),
+    'one-time prekeys:',
+    Boolean(bundle.preKey),
+    Boolean(bundle.kemPreKey?.oneTime),
+  );
+  const session: PairSession = {
+    ratchet: initOpener(opened.sharedKey, opened.theirRatchetKey),
+    opening: opened.opening,
+    openingId: opened.opening.ek,
+  };
   const bound = bindIdentity(peerId, state, bundle.identityKey, bundle.signingKey);
   return { ...withCurrent(bound, session), kemSeen: true, freshNext: false };
 }
@@ -133,17 +170,30 @@ function upgradedLegacy(state: PeerState, theirKeyFallback?: string): PairSessio
   const v1 = state.legacy;
   const theirs = v1?.theirRatchetKey || theirKeyFallback;
   if (!v1 || !theirs || !v1.ratchetPublicKey || !v1.ratchetPrivateKey || !v1.rootKey) return null;
-  const ratchet = fromVersion1(v1.rootKey, { publicKey: v1.ratchetPublicKey, privateKey: v1.ratchetPrivateKey }, theirs);
+  const ratchet = fromVersion1(
+    v1.rootKey,
+    { publicKey: v1.ratchetPublicKey, privateKey: v1.ratchetPrivateKey },
+    theirs,
+  );
   return { ratchet, opening: null, openingId: `v1:${v1.ratchetPublicKey}` };
 }
 
 /** Encrypts a text for one peer (version 2): the current session, a version-1 one moved on, or a new one. */
-export function encryptMessage(peerId: string, plaintext: string, options: { purpose?: Purpose } = {}): Promise<string> {
+export function encryptMessage(
+  peerId: string,
+  plaintext: string,
+  options: { purpose?: Purpose } = {},
+): Promise<string> {
   const purpose = options.purpose ?? 'dm';
   return withPeerLock(peerId, async () => {
     if (confirmationPending(peerId)) throw new IdentityChangedError(peerId);
     const own = await ownKeysNow();
-    if (peerId === own.userId) return sealToSelf(own.identityPrivateKey, { userId: own.userId, identityKey: own.identityKey, purpose }, plaintext);
+    if (peerId === own.userId)
+      return sealToSelf(
+        own.identityPrivateKey,
+        { userId: own.userId, identityKey: own.identityKey, purpose },
+        plaintext,
+      );
     let state = stateFrom(peerId, await loadPeerRecord(peerId), own);
     if (!state.current && !state.freshNext && state.legacy) {
       const upgraded = upgradedLegacy(state);
@@ -177,7 +227,11 @@ interface Opened {
   opened: boolean;
 }
 
-function tryIn(sessions: PairSession[], binding: Binding, envelope: ParsedV2): { session: PairSession; plaintext: string } | null {
+function tryIn(
+  sessions: PairSession[],
+  binding: Binding,
+  envelope: ParsedV2,
+): { session: PairSession; plaintext: string } | null {
   for (const s of sessions) {
     try {
       const read = openInSession(s, binding, envelope);
@@ -189,7 +243,14 @@ function tryIn(sessions: PairSession[], binding: Binding, envelope: ParsedV2): {
   return null;
 }
 
-async function acceptOpening(peerId: string, state: PeerState, own: Own, envelope: ParsedV2, purpose: Purpose, spent: Spent): Promise<Opened> {
+async function acceptOpening(
+  peerId: string,
+  state: PeerState,
+  own: Own,
+  envelope: ParsedV2,
+  purpose: Purpose,
+  spent: Spent,
+): Promise<Opened> {
   const o = envelope.header.opening!;
   if (state.openings.includes(o.ek)) throw new Error('Opening already accepted');
   const signed = await loadSignedPreKey(o.spk);
@@ -198,19 +259,42 @@ async function acceptOpening(peerId: string, state: PeerState, own: Own, envelop
   const kem = spent.kemPreKeys.has(o.kpk) ? null : await loadKemPreKey(o.kpk);
   if (!kem || kem.oneTime !== (o.kot === true)) throw new Error('KEM prekey not found');
   const sharedKey = acceptSession(
-    { identityPrivateKey: own.identityPrivateKey, signedPreKeyPrivateKey: signed.keyPair.privateKey, oneTimePreKeyPrivateKey: oneTime?.privateKey ?? null, kemSecretKey: fromBase64(kem.secretKey) },
+    {
+      identityPrivateKey: own.identityPrivateKey,
+      signedPreKeyPrivateKey: signed.keyPair.privateKey,
+      oneTimePreKeyPrivateKey: oneTime?.privateKey ?? null,
+      kemSecretKey: fromBase64(kem.secretKey),
+    },
     o,
   );
-  const fresh: PairSession = { ratchet: initResponder(sharedKey, { publicKey: signed.keyPair.publicKeyBase64, privateKey: signed.keyPair.privateKey }), opening: null, openingId: o.ek };
+  const fresh: PairSession = {
+    ratchet: initResponder(sharedKey, {
+      publicKey: signed.keyPair.publicKeyBase64,
+      privateKey: signed.keyPair.privateKey,
+    }),
+    opening: null,
+    openingId: o.ek,
+  };
   const read = openInSession(fresh, receiveBinding(own, peerId, o.ik, purpose), envelope);
   if (o.opk !== undefined) spent.preKeys.add(o.opk);
   if (kem.oneTime) spent.kemPreKeys.add(kem.id);
   log.debug('[decrypt] accepted an opening from', short(peerId), 'one-time prekey:', o.opk !== undefined);
   const bound = bindIdentity(peerId, state, o.ik, o.sik);
-  return { plaintext: read.plaintext, state: { ...withOpening(withCurrent(bound, read.session), o.ek), sawV2: true, kemSeen: true, legacy: null }, opened: true };
+  return {
+    plaintext: read.plaintext,
+    state: { ...withOpening(withCurrent(bound, read.session), o.ek), sawV2: true, kemSeen: true, legacy: null },
+    opened: true,
+  };
 }
 
-async function openV2(peerId: string, state: PeerState, own: Own, envelope: ParsedV2, purpose: Purpose, spent: Spent): Promise<Opened> {
+async function openV2(
+  peerId: string,
+  state: PeerState,
+  own: Own,
+  envelope: ParsedV2,
+  purpose: Purpose,
+  spent: Spent,
+): Promise<Opened> {
   const opening = envelope.header.opening;
   const known = [state.current, ...state.previous].filter((s): s is PairSession => !!s);
   if (opening) {
@@ -220,13 +304,18 @@ async function openV2(peerId: string, state: PeerState, own: Own, envelope: Pars
         return await acceptOpening(peerId, state, own, envelope, purpose, spent);
       } catch (err) {
         // holding no session at all (a new device, say), the peer is to open a new one
-        if (!known.length && !state.legacy) throw new Error(`No session for ${peerId} (${errorText(err)})`, { cause: err });
+        if (!known.length && !state.legacy)
+          throw new Error(`No session for ${peerId} (${errorText(err)})`, { cause: err });
         throw err;
       }
     }
     const hit = tryIn(same, receiveBinding(own, peerId, opening.ik, purpose), envelope);
     if (!hit) throw new Error('Message does not open');
-    return { plaintext: hit.plaintext, state: { ...withCurrent(state, hit.session), sawV2: true, legacy: null }, opened: false };
+    return {
+      plaintext: hit.plaintext,
+      state: { ...withCurrent(state, hit.session), sawV2: true, legacy: null },
+      opened: false,
+    };
   }
   const withIdentity = await withPeerIdentity(peerId, state);
   const binding = receiveBinding(own, peerId, withIdentity.peerIdentityKey!, purpose);
@@ -235,12 +324,31 @@ async function openV2(peerId: string, state: PeerState, own: Own, envelope: Pars
   if (upgraded && !known.some((s) => s.openingId === upgraded.openingId)) candidates.push(upgraded);
   const hit = tryIn(candidates, binding, envelope);
   if (!hit) throw new Error(candidates.length ? 'Message does not open' : `No session for ${peerId}`);
-  return { plaintext: hit.plaintext, state: { ...withCurrent(withIdentity, hit.session), sawV2: true, legacy: null }, opened: false };
+  return {
+    plaintext: hit.plaintext,
+    state: { ...withCurrent(withIdentity, hit.session), sawV2: true, legacy: null },
+    opened: false,
+  };
 }
 
-async function openOne(peerId: string, state: PeerState, own: Own, text: string, purpose: Purpose, spent: Spent): Promise<Opened> {
+async function openOne(
+  peerId: string,
+  state: PeerState,
+  own: Own,
+  text: string,
+  purpose: Purpose,
+  spent: Spent,
+): Promise<Opened> {
   if (peerId === own.userId && isSelfEnvelope(text)) {
-    return { plaintext: openFromSelf(own.identityPrivateKey, { userId: own.userId, identityKey: own.identityKey, purpose }, text), state, opened: false };
+    return {
+      plaintext: openFromSelf(
+        own.identityPrivateKey,
+        { userId: own.userId, identityKey: own.identityKey, purpose },
+        text,
+      ),
+      state,
+      opened: false,
+    };
   }
   if (envelopeVersion(text) === 2) return openV2(peerId, state, own, readEnvelope(text), purpose, spent);
   if (state.sawV2) throw new Error('Version-1 envelope refused after version 2');
@@ -256,14 +364,25 @@ async function openOne(peerId: string, state: PeerState, own: Own, text: string,
  * this device still holds (used up by the first acceptance, so a replay never opens) and the
  * version-1 signed prekey, kept 30 days after its successor.
  */
-async function acceptLegacyOpening(peerId: string, state: PeerState, own: Own, envelope: EnvelopeV1, spent: Spent): Promise<Opened> {
+async function acceptLegacyOpening(
+  peerId: string,
+  state: PeerState,
+  own: Own,
+  envelope: EnvelopeV1,
+  spent: Spent,
+): Promise<Opened> {
   const o = envelope.opening!;
   const id = o.usedPreKeyId;
-  if (id === null || spent.preKeys.has(id) || state.openings.includes(o.ephemeralKey)) throw new Error('Version-1 opening refused');
+  if (id === null || spent.preKeys.has(id) || state.openings.includes(o.ephemeralKey))
+    throw new Error('Version-1 opening refused');
   const [oneTime, signed] = await Promise.all([loadPreKey(id), loadSignedPreKey(LEGACY_SIGNED_PREKEY_ID)]);
   if (!oneTime || !signed) throw new Error('Version-1 opening refused');
   const read = await acceptOpeningV1(
-    { identityPrivateKey: own.identityPrivateKey, signedPreKeyPrivateKey: signed.keyPair.privateKey, oneTimePreKeyPrivateKey: oneTime.privateKey },
+    {
+      identityPrivateKey: own.identityPrivateKey,
+      signedPreKeyPrivateKey: signed.keyPair.privateKey,
+      oneTimePreKeyPrivateKey: oneTime.privateKey,
+    },
     envelope,
   );
   spent.preKeys.add(id);
@@ -282,7 +401,11 @@ async function spendKeys(spent: Spent): Promise<void> {
  * peer's lock: a content another tab already cached is returned as it stands, and a new plaintext
  * is cached before the lock is released.
  */
-export async function decryptMessage(peerId: string, envelopeText: string, options?: { messageId?: string; purpose?: Purpose }): Promise<string> {
+export async function decryptMessage(
+  peerId: string,
+  envelopeText: string,
+  options?: { messageId?: string; purpose?: Purpose },
+): Promise<string> {
   const messageId = options?.messageId;
   let newSession = false;
   const text = await withPeerLock(peerId, async () => {
@@ -374,7 +497,15 @@ export async function decryptMessages(
     if (fresh.length) await saveCachedTexts(fresh);
     if (advanced && state) await savePeerState(peerId, state);
     await spendKeys(spent);
-    log.debug('[decrypt] batch', short(peerId), 'done:', fresh.length, 'decrypted,', items.length - fresh.length - cached.size, 'failed');
+    log.debug(
+      '[decrypt] batch',
+      short(peerId),
+      'done:',
+      fresh.length,
+      'decrypted,',
+      items.length - fresh.length - cached.size,
+      'failed',
+    );
     return results;
   });
   if (opened) await replenishSoon();
@@ -406,7 +537,9 @@ export function clearSession(peerId: string): Promise<void> {
 }
 
 /** The identity keys this device's session with the peer is bound to (what its security code shows). */
-export async function sessionIdentityOf(peerId: string): Promise<{ identityKey: string; signingKey: string | null } | null> {
+export async function sessionIdentityOf(
+  peerId: string,
+): Promise<{ identityKey: string; signingKey: string | null } | null> {
   const stored = await loadPeerRecord(peerId);
   if (!stored) return null;
   const state = peerStateOf(stored, { identityKey: '', signingKey: '' }, seenIdentityOf(peerId));
@@ -420,7 +553,9 @@ export async function sessionIdentityOf(peerId: string): Promise<{ identityKey: 
  * identity is shown (read without using up a prekey, and noted, so a session later opened under
  * another identity shows as a change of code).
  */
-export async function identityForCode(peerId: string): Promise<{ identityKey: string; signingKey: string | null } | null> {
+export async function identityForCode(
+  peerId: string,
+): Promise<{ identityKey: string; signingKey: string | null } | null> {
   if (peerId === keyDirectory().ownUserId()) {
     const own = await ownKeysNow();
     return { identityKey: own.identityKey, signingKey: own.signingKey };
@@ -454,9 +589,12 @@ const CODE_LABEL = utf8('VELKORA security code 2');
 
 /** Six groups of ten upper-case hexadecimal digits from SHA-256 over the X25519 identity key and the signing key. */
 export function getFingerprint(identityKey: string, signingKey?: string | null): string {
-  const h = sha256Bytes(concatBytes(CODE_LABEL, fromBase64(identityKey), signingKey ? fromBase64(signingKey) : new Uint8Array(0)));
+  const h = sha256Bytes(
+    concatBytes(CODE_LABEL, fromBase64(identityKey), signingKey ? fromBase64(signingKey) : new Uint8Array(0)),
+  );
   const groups: string[] = [];
-  for (let g = 0; g < 6; g++) groups.push(Array.from(h.subarray(g * 5, g * 5 + 5), (b) => b.toString(16).padStart(2, '0')).join(''));
+  for (let g = 0; g < 6; g++)
+    groups.push(Array.from(h.subarray(g * 5, g * 5 + 5), (b) => b.toString(16).padStart(2, '0')).join(''));
   return groups.join(' ').toUpperCase();
 }
 
@@ -464,7 +602,8 @@ export function getFingerprint(identityKey: string, signingKey?: string | null):
 export function getLegacyFingerprint(identityKey: string): string {
   const h = fromBase64(hashText(identityKey));
   const groups: string[] = [];
-  for (let g = 0; g < 6; g++) groups.push(Array.from(h.subarray(g * 5, g * 5 + 5), (b) => b.toString(16).padStart(2, '0')).join(''));
+  for (let g = 0; g < 6; g++)
+    groups.push(Array.from(h.subarray(g * 5, g * 5 + 5), (b) => b.toString(16).padStart(2, '0')).join(''));
   return groups.join(' ').toUpperCase();
 }
 
