@@ -11,19 +11,24 @@ import type { Message } from '../src/core/records';
 import { ChatView } from '../src/chat/ChatView';
 import { DirectDecryption } from '../src/chat/decryption/directDecryption';
 import { decryptionDeps } from '../src/chat/chatDeps';
-import { clearAllCryptoData, unlockKeyStore } from '../src/crypto/keyStore';
+import {
+  clearAllCryptoData,
+  loadIdentityKey,
+  loadSignedPreKeys,
+  loadSigningPublicKey,
+  unlockKeyStore,
+} from '../src/crypto/keyStore';
+import { loadKemPreKeys } from '../src/crypto/kemPreKeyStore';
+import { keyDirectory, setKeyDirectory } from '../src/crypto/keyDirectory';
 import { saveCachedContent } from '../src/crypto/messageCache';
 import { generateKeys } from '../src/crypto/sessionCipher';
-import {
-  cyDecrypt,
-  cyEncrypt,
-  deriveKey,
-  deriveMessageKey,
-  generateIdentityKeyPair,
-  initiateX3DH,
-  ratchetChainKey,
-} from '../src/crypto/cryptoOps';
-import { generateBoxKeyPair } from '../src/crypto/cryptoPrimitives';
+import { signingSeed } from '../src/crypto/ownKeys';
+import { readEnvelope, type Binding } from '../src/crypto/protocol/envelope';
+import { openSession, signIdentity, acceptSession } from '../src/crypto/protocol/pqxdh';
+import { ed25519PublicKey, newX25519Secret, x25519PublicKey } from '../src/crypto/protocol/primitives';
+import { initOpener, initResponder } from '../src/crypto/protocol/ratchet';
+import { openInSession, sealInSession, type PairSession } from '../src/crypto/protocol/session';
+import { fromBase64, toBase64 } from '../src/crypto/cryptoPrimitives';
 import '../src/styles/app.css';
 
 const ME = { id: 'bench-me', username: 'bench_me', displayName: 'Я' };
@@ -112,36 +117,48 @@ const bench = {
   async decryptPass(count: number, peer: string): Promise<{ passMs: number; cryptoMs: number; ok: number }> {
     await clearAllCryptoData().catch(() => undefined);
     await unlockKeyStore('');
-    const mine = await generateKeys();
-    const sender = await generateIdentityKeyPair();
-    const x3dh = await initiateX3DH(sender.privateKey, {
-      identityKey: mine.publicIdentityKey,
-      signedPreKey: mine.signedPreKey,
-      signedPreKeySignature: mine.signedPreKeySignature,
-    });
-    const ratchet = generateBoxKeyPair().publicKeyBase64;
-    let chain = deriveKey(x3dh.rootKey, 'send');
+    await generateKeys();
+    setKeyDirectory({ ...keyDirectory(), ownUserId: () => ME.id });
+    // the device's own published keys, as its bundle would hand them out
+    const identity = (await loadIdentityKey())!;
+    const signingKey = (await loadSigningPublicKey())!;
+    const signed = (await loadSignedPreKeys())[0];
+    const kem = (await loadKemPreKeys()).find((k) => !k.oneTime)!;
+    const bundle = {
+      identityKey: identity.publicKeyBase64,
+      signingKey,
+      identitySignature: signIdentity(await signingSeed(), identity.publicKeyBase64),
+      signedPreKey: { id: signed.id, publicKey: signed.keyPair.publicKeyBase64, signature: signed.signature },
+      kemPreKey: { id: kem.id, publicKey: kem.publicKey, signature: kem.signature },
+    };
+    // the sender: identity and signing keys of its own
+    const senderSecret = newX25519Secret();
+    const senderSeed = newX25519Secret();
+    const sender = {
+      identityKey: toBase64(x25519PublicKey(senderSecret)),
+      identityPrivateKey: toBase64(senderSecret),
+      signingKey: toBase64(ed25519PublicKey(senderSeed)),
+      identitySignature: '',
+    };
+    sender.identitySignature = signIdentity(senderSeed, sender.identityKey);
+    const opened = openSession(sender, bundle);
+    let session: PairSession = {
+      ratchet: initOpener(opened.sharedKey, opened.theirRatchetKey),
+      opening: opened.opening,
+      openingId: opened.opening.ek,
+    };
+    const binding: Binding = {
+      senderId: peer,
+      senderIdentity: sender.identityKey,
+      recipientId: ME.id,
+      recipientIdentity: identity.publicKeyBase64,
+      purpose: 'dm',
+    };
     const list: Message[] = [];
-    const keys: string[] = [];
     for (let n = 0; n < count; n++) {
-      const key = deriveMessageKey(chain);
-      keys.push(key);
-      const payload = await cyEncrypt(key, JSON.stringify({ type: 'text', text: `новое сообщение ${n}` }));
-      chain = ratchetChainKey(chain);
-      const envelope =
-        n === 0
-          ? {
-              x3dh: {
-                identityKey: sender.publicKey,
-                ephemeralKey: x3dh.ephemeralPublicKey,
-                usedPreKeyId: x3dh.usedPreKeyId ?? null,
-              },
-              ratchetKey: ratchet,
-              n,
-              payload,
-            }
-          : { ratchetKey: ratchet, n, payload };
-      list.push(record(peer, n, JSON.stringify(envelope)));
+      const sealed = sealInSession(session, binding, JSON.stringify({ type: 'text', text: `новое сообщение ${n}` }));
+      session = sealed.session;
+      list.push(record(peer, n, sealed.envelope));
     }
 
     const decryption = new DirectDecryption(decryptionDeps);
@@ -150,13 +167,30 @@ const bench = {
     const passMs = performance.now() - start;
     const ok = list.filter((m) => decryption.contentOf(m.id)?.text?.startsWith('новое сообщение')).length;
 
-    // the same work without any storage: chain steps, message keys and the secretbox openings
+    // the same work without any storage: the opening, the ratchet's steps and the envelopes' openings
     const cryptoStart = performance.now();
-    let c = deriveKey(x3dh.rootKey, 'send');
+    const first = readEnvelope(list[0].encryptedPayload!);
+    const sharedKey = acceptSession(
+      {
+        identityPrivateKey: identity.privateKey,
+        signedPreKeyPrivateKey: signed.keyPair.privateKey,
+        oneTimePreKeyPrivateKey: null,
+        kemSecretKey: fromBase64(kem.secretKey),
+      },
+      first.header.opening!,
+    );
+    let reader: PairSession = {
+      ratchet: initResponder(sharedKey, {
+        publicKey: signed.keyPair.publicKeyBase64,
+        privateKey: signed.keyPair.privateKey,
+      }),
+      opening: null,
+      openingId: '',
+    };
     for (let n = 0; n < count; n++) {
-      const key = deriveMessageKey(c);
-      JSON.parse(await cyDecrypt(key, (JSON.parse(list[n].encryptedPayload!) as { payload: string }).payload));
-      c = ratchetChainKey(c);
+      const read = openInSession(reader, binding, readEnvelope(list[n].encryptedPayload!));
+      JSON.parse(read.plaintext);
+      reader = read.session;
     }
     const cryptoMs = performance.now() - cryptoStart;
     return { passMs, cryptoMs, ok };
@@ -184,7 +218,8 @@ async function storageFloor(count: number): Promise<number> {
     await done(tx);
   }
   const tx = db.transaction('s', 'readwrite');
-  for (let i = 0; i < count; i++) tx.objectStore('s').put({ id: `${run}-${i}`, content: 'enc:' + 'x'.repeat(96), updatedAt: Date.now() });
+  for (let i = 0; i < count; i++)
+    tx.objectStore('s').put({ id: `${run}-${i}`, content: 'enc:' + 'x'.repeat(96), updatedAt: Date.now() });
   await done(tx);
   for (let b = 0; b < Math.ceil(count / 100) * 4 - 3; b++) {
     const one = db.transaction('s', 'readwrite');
@@ -196,5 +231,8 @@ async function storageFloor(count: number): Promise<number> {
   return ms;
 }
 
-(window as unknown as { velkoraBench: typeof bench & { storageFloor: typeof storageFloor } }).velkoraBench = { ...bench, storageFloor };
+(window as unknown as { velkoraBench: typeof bench & { storageFloor: typeof storageFloor } }).velkoraBench = {
+  ...bench,
+  storageFloor,
+};
 document.title = 'ready';

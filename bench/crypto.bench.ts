@@ -9,11 +9,21 @@
 
 import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, bench, describe, vi } from 'vitest';
-import { decryptFile, encryptFile, generateBoxKeyPair, randomBytes, scalarMultiply, fromBase64, toBase64 } from '../src/crypto/cryptoPrimitives';
+import {
+  decryptFile,
+  encryptFile,
+  generateBoxKeyPair,
+  randomBytes,
+  scalarMultiply,
+  fromBase64,
+  toBase64,
+} from '../src/crypto/cryptoPrimitives';
 import { openFile, sealFile, useKeystreamRunner } from '../src/crypto/fileCipher';
 import { nodeKeystreamPool } from './nodeKeystreamPool';
-import { cyDecrypt, cyEncrypt, deriveMessageKey, ratchetChainKey } from '../src/crypto/cryptoOps';
-import { decryptField, encryptField } from '../src/crypto/keyStore';
+import { decryptField, encryptField, loadPeerRecord } from '../src/crypto/keyStore';
+import { keyDirectory, setKeyDirectory, type KeyDirectory } from '../src/crypto/keyDirectory';
+import { readEnvelope, type Binding } from '../src/crypto/protocol/envelope';
+import { openInSession, sealInSession, type PairSession } from '../src/crypto/protocol/session';
 import { decryptMessage, encryptMessage, generateKeys, uploadStoredKeys } from '../src/crypto/sessionCipher';
 import { become, configureForTests, FakeKeyServer, newParty } from '../src/test/testParties';
 
@@ -54,10 +64,13 @@ const pool = nodeKeystreamPool();
 const bobPair = generateBoxKeyPair();
 
 // One device holds both ends of a session: "out" is the sender's record, "in" the receiver's
-// (made from the first envelope), so a round trip is two real key-store operations on one store.
+// (made from the first envelope), so a round trip is two real key-store operations on one store. The
+// envelope binds who sends to whom, so the device is "in" while it seals and "out" while it opens.
 const OUT = 'peer-out';
 const IN = 'peer-in';
-let storedSecrets: string[] = [];
+let directory: KeyDirectory;
+const actingAs = (id: string) => setKeyDirectory({ ...directory, ownUserId: () => id });
+let stored: { sender: string; receiver: string; binding: Binding };
 const message = JSON.stringify({ type: 'text', text: 'Привет! Как дела? Встречаемся в шесть у метро.' });
 
 beforeAll(async () => {
@@ -76,14 +89,35 @@ beforeAll(async () => {
   await generateKeys();
   await uploadStoredKeys();
   server.users.set(OUT, server.users.get(device.id)!);
+  directory = keyDirectory();
+  actingAs(IN);
   const first = await encryptMessage(OUT, message);
+  actingAs(OUT);
   await decryptMessage(IN, first);
-  storedSecrets = [0, 1, 2, 3].map(() => encryptField(toBase64(randomBytes(32))));
+  // both ends' states as they rest in the key store, for the in-memory comparison
+  const stateOf = async (peer: string) =>
+    ((await loadPeerRecord(peer)) as { state: { current: PairSession } }).state.current;
+  const identityKey = server.users.get(device.id)!.identityKey!;
+  stored = {
+    sender: encryptField(JSON.stringify(await stateOf(OUT))),
+    receiver: encryptField(JSON.stringify(await stateOf(IN))),
+    binding: {
+      senderId: IN,
+      senderIdentity: identityKey,
+      recipientId: OUT,
+      recipientIdentity: identityKey,
+      purpose: 'dm',
+    },
+  };
 });
 
 describe('XSalsa20-Poly1305 seal, 50 MB', () => {
   const options = { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 };
-  bench('velkora sealFile (worker threads)', async () => void (await timedAsync('seal ours', () => sealFile(key, file))), options);
+  bench(
+    'velkora sealFile (worker threads)',
+    async () => void (await timedAsync('seal ours', () => sealFile(key, file))),
+    options,
+  );
   bench('velkora encryptFile (one thread)', () => void timed('seal one thread', () => encryptFile(key, file)), options);
   bench(
     'libsodium crypto_secretbox_easy',
@@ -94,8 +128,16 @@ describe('XSalsa20-Poly1305 seal, 50 MB', () => {
 
 describe('XSalsa20-Poly1305 open, 50 MB', () => {
   const options = { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 };
-  bench('velkora openFile (worker threads)', async () => void (await timedAsync('open ours', () => openFile(key, sealedOurs))), options);
-  bench('velkora decryptFile (one thread)', () => void timed('open one thread', () => decryptFile(key, sealedOurs)), options);
+  bench(
+    'velkora openFile (worker threads)',
+    async () => void (await timedAsync('open ours', () => openFile(key, sealedOurs))),
+    options,
+  );
+  bench(
+    'velkora decryptFile (one thread)',
+    () => void timed('open one thread', () => decryptFile(key, sealedOurs)),
+    options,
+  );
   bench(
     'libsodium crypto_secretbox_open_easy',
     () => void timed('open sodium', () => sodium.crypto_secretbox_open_easy(sealedSodium, sodiumNonce, keyBytes)),
@@ -107,8 +149,16 @@ describe('X25519', () => {
   const options = { time: 1000, warmupTime: 200 };
   const alice = fromBase64(alicePair.privateKeyRaw);
   const bob = fromBase64(bobPair.publicKeyBase64);
-  bench('velkora scalarMultiply', () => void timed('x25519 ours', () => scalarMultiply(alicePair.privateKeyRaw, bobPair.publicKeyBase64)), options);
-  bench('libsodium crypto_scalarmult', () => void timed('x25519 sodium', () => sodium.crypto_scalarmult(alice, bob)), options);
+  bench(
+    'velkora scalarMultiply',
+    () => void timed('x25519 ours', () => scalarMultiply(alicePair.privateKeyRaw, bobPair.publicKeyBase64)),
+    options,
+  );
+  bench(
+    'libsodium crypto_scalarmult',
+    () => void timed('x25519 sodium', () => sodium.crypto_scalarmult(alice, bob)),
+    options,
+  );
 });
 
 describe('established session round trip', () => {
@@ -117,7 +167,9 @@ describe('established session round trip', () => {
     'encryptMessage → decryptMessage (key store, IndexedDB)',
     async () => {
       await timedAsync('round trip', async () => {
+        actingAs(IN);
         const envelope = await encryptMessage(OUT, message);
+        actingAs(OUT);
         await decryptMessage(IN, envelope);
       });
     },
@@ -127,16 +179,16 @@ describe('established session round trip', () => {
     'the same cryptography in memory',
     async () => {
       await timedAsync('round trip crypto', async () => {
-        // Per side: unprotect the four secret session fields, derive the message key, seal or
-        // open the payload, advance the chain, protect the four fields again.
-        const sender = storedSecrets.map(decryptField);
-        const payload = await cyEncrypt(deriveMessageKey(sender[1]), message);
-        sender[1] = ratchetChainKey(sender[1]);
-        sender.forEach((v) => encryptField(v));
-        const receiver = storedSecrets.map(decryptField);
-        await cyDecrypt(deriveMessageKey(receiver[1]), payload);
-        receiver[1] = ratchetChainKey(receiver[1]);
-        receiver.forEach((v) => encryptField(v));
+        // Per side: unprotect the stored state, a ratchet step of the chain, seal or open the
+        // envelope, protect the state again.
+        const sealed = sealInSession(JSON.parse(decryptField(stored.sender)) as PairSession, stored.binding, message);
+        stored.sender = encryptField(JSON.stringify(sealed.session));
+        const read = openInSession(
+          JSON.parse(decryptField(stored.receiver)) as PairSession,
+          stored.binding,
+          readEnvelope(sealed.envelope),
+        );
+        stored.receiver = encryptField(JSON.stringify(read.session));
       });
     },
     options,

@@ -202,7 +202,8 @@ describe('the settings screen', () => {
     const transferCode = (await sheet().getByLabel('Код переноса').textContent())!;
     const secret = (await sheet().getByLabel('Ключ переноса').textContent())!;
     expect(transferCode).toMatch(/^\d{6}$/);
-    expect(secret).toMatch(/^[A-Z0-9]{8}$/);
+    // 26 characters of 32 symbols: 130 bits, beyond the server's guessing
+    expect(secret).toMatch(/^[A-Z0-9]{26}$/);
     await sheet().getByText('Действителен 5 минут').waitFor();
 
     const fresh = await newPerson(world.browser, world.server.origin);
@@ -210,12 +211,12 @@ describe('the settings screen', () => {
     await fresh.page.getByPlaceholder('Введите логин').fill(a.username);
     await fresh.page.getByPlaceholder('Пароль для входа').fill(PASSWORD);
     await fresh.page.getByPlaceholder('XXXXXX', { exact: true }).fill(transferCode);
-    await fresh.page.getByPlaceholder('XXXXXXXX', { exact: true }).fill(secret);
+    await fresh.page.getByPlaceholder('X'.repeat(26), { exact: true }).fill(secret);
     await fresh.page.getByRole('button', { name: 'Перенести аккаунт' }).click();
     await fresh.page.getByText(EMPTY_STATE).waitFor({ timeout: 30000 });
 
-    // The new device cannot read what came before it (the one-time key of Bob's first message stayed on
-    // the old one); meeting that message, it asks Bob for a new session. A message Bob sends after that
+    // The new device cannot read what came before it (sessions never travel); meeting that message,
+    // it asks Bob for a new session. A message Bob sends after that
     // reads on the new device. (One sent in the moment before the request reaches Bob is not sent again.)
     await openChatWith(fresh.page, b.displayName);
     const conversation = fresh.page.getByRole('region', { name: b.displayName });

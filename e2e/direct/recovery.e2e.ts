@@ -40,8 +40,8 @@ describe('recovering pairwise sessions', () => {
     );
     await first.first().waitFor({ timeout: 20000 });
     // a first message this device could not read is dealt with (a new session asked for, a retry)
-    // before A sends on
-    if (await rowWith(b.page, FAILED).count()) await failureHandled(b.logs, fromLogin);
+    // before A sends on; when A had already been asked for a new session, it reads at once
+    if (!(await rowWith(b.page, 'после входа 1').count())) await failureHandled(b.logs, fromLogin);
     await sendText(a.page, 'после входа 2');
     await rowWith(b.page, 'после входа 2').waitFor({ timeout: 20000 });
     await sendText(a.page, 'после входа 3');

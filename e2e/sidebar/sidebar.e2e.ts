@@ -83,7 +83,8 @@ describe('sidebar', () => {
     await create.click();
     const body = JSON.parse((await keys).postData() ?? '{}') as { keys: { userId: string; encryptedKey: string }[] };
     expect(body.keys.map((k) => k.userId)).toEqual([owner.id, m1.id, m2.id]);
-    for (const k of body.keys) expect(JSON.parse(k.encryptedKey)).toHaveProperty('payload');
+    // every copy is a sealed version-2 envelope: the owner's own without a session, the members' in theirs
+    for (const k of body.keys) expect(JSON.parse(k.encryptedKey)).toMatchObject({ v: 2, ct: expect.any(String) });
 
     expect(await dialog.count()).toBe(0);
     // The group pane opened beside the contacts tab, which stays as it was.

@@ -28,7 +28,16 @@ export type UserOperations = Pick<
 /** A user's published identity, signing and prekeys. */
 export type KeyOperations = Pick<
   Repository,
-  'setIdentityKeys' | 'setSignedPreKey' | 'replacePreKeys' | 'takePreKey' | 'countPreKeys'
+  | 'setIdentityKeys'
+  | 'setSignedPreKey'
+  | 'replacePreKeys'
+  | 'takePreKey'
+  | 'countPreKeys'
+  | 'setKemPreKeys'
+  | 'takeKemPreKey'
+  | 'countKemPreKeys'
+  | 'setIdentitySignature'
+  | 'identitySignatureOf'
 >;
 
 export type MessageOperations = Pick<

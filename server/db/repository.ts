@@ -60,6 +60,24 @@ export interface PreKey {
   publicKey: string;
 }
 
+/** An ML-KEM-768 prekey with the owner's signature over it (both base64 of raw bytes). */
+export interface KemPreKey {
+  id: number;
+  publicKey: string;
+  signature: string;
+}
+
+/** A KEM prekey as handed out: a one-time one, or the signed last-resort one when none is left. */
+export interface HandedKemPreKey extends KemPreKey {
+  oneTime: boolean;
+}
+
+/** The signature binding a user's X25519 identity key to the signing key. */
+export interface IdentitySignature {
+  identityKey: string;
+  signature: string;
+}
+
 export interface MessageRecord {
   id: string;
   senderId: string;
@@ -266,6 +284,13 @@ export interface Repository {
    * whose private halves the device no longer has (an earlier identity's) are not handed out again.
    */
   replacePreKeys(userId: string, preKeys: PreKey[]): Promise<void>;
+  /** Replaces the one-time KEM prekeys (when given) and the last-resort one (when given). */
+  setKemPreKeys(userId: string, keys: { oneTime?: KemPreKey[]; lastResort?: KemPreKey }): Promise<void>;
+  /** A one-time KEM prekey (removed) when allowed and one is left, otherwise the last-resort one. */
+  takeKemPreKey(userId: string, oneTimeAllowed: boolean): Promise<HandedKemPreKey | null>;
+  countKemPreKeys(userId: string): Promise<number>;
+  setIdentitySignature(userId: string, binding: IdentitySignature): Promise<void>;
+  identitySignatureOf(userId: string): Promise<IdentitySignature | null>;
   /** Hands out one one-time prekey and removes it. */
   takePreKey(userId: string): Promise<PreKey | null>;
   /** How many one-time prekeys the server still holds for the user. */

@@ -14,6 +14,7 @@ export const BODY_LIMITS = {
   settings: 1 * MB,
   /** Up to 1,000 one-time prekeys. */
   preKeys: 512 * KB,
+  kemPreKeys: 512 * KB,
   /** Group keys for the largest group: 501 members' sealed keys of up to 16,000 characters. */
   groupKeys: 501 * (16_000 + 200) + 64 * KB,
   /** The transfer bundle of up to 6,000,000 characters. */

@@ -100,7 +100,8 @@ describe('group key versions', () => {
     await expect(as(cid, () => api.groups.getEncryptedKey(groupId, 2))).rejects.toMatchObject({ status: 403 });
     await as(owner, () => api.groups.addMembers(groupId, { memberIds: [dan.id] }));
     const current = await as(owner, () => refreshGroupKey(groupId, owner.id));
-    const forDan = await as(owner, () => encryptMessage(dan.id, current!.key));
+    // sealed for this group's key of that version, the purpose the member opens it with
+    const forDan = await as(owner, () => encryptMessage(dan.id, current!.key, { purpose: `group-key:${groupId}:${current!.version}` }));
     await as(owner, () => api.groups.distributeKeys(groupId, { keys: [{ userId: dan.id, encryptedKey: forDan }] }));
     expect(await as(dan, () => fetchGroupKeyVersion(groupId, owner.id, 2))).toBe(current!.key);
     await expect(as(dan, () => api.groups.getEncryptedKey(groupId, 1))).rejects.toMatchObject({ status: 403 });

@@ -138,7 +138,8 @@ describe('a group of three', () => {
     await socketOf(dan).next('group-updated', (d) => d.groupId === groupId);
     const beaBefore = (await as(bea, () => api.groups.getEncryptedKey(groupId))).encryptedGroupKey;
     const { encryptMessage } = await import('../../src/crypto/sessionCipher');
-    const forDan = await as(owner, () => encryptMessage(dan.id, groupKey));
+    // sealed for this group's key of version 1, the purpose the member opens it with
+    const forDan = await as(owner, () => encryptMessage(dan.id, groupKey, { purpose: `group-key:${groupId}:1` }));
     await as(owner, () => api.groups.distributeKeys(groupId, { keys: [{ userId: dan.id, encryptedKey: forDan }] }));
     expect(await as(dan, () => fetchGroupKey(groupId, owner.id))).toBe(groupKey);
     expect((await as(bea, () => api.groups.getEncryptedKey(groupId))).encryptedGroupKey).toBe(beaBefore);

@@ -63,12 +63,72 @@ describe('prekeys', () => {
     for (let i = 0; i < 10; i++) await as(peer, () => api.keys.getBundle(owner.id));
     expect(await as(owner, () => api.keys.countPreKeys())).toEqual({ count: 0 });
     const sealed = await as(peer, () => encryptMessage(owner.id, 'всё равно дойдёт'));
-    expect(JSON.parse(sealed).x3dh.usedPreKeyId).toBeNull();
+    // neither a one-time X25519 nor a one-time KEM prekey was left in this requester's ration
+    expect(JSON.parse(sealed)).toMatchObject({ v: 2, kpk: 1 });
+    expect(JSON.parse(sealed).opk).toBeUndefined();
+    expect(JSON.parse(sealed).kot).toBeUndefined();
     // Opening the new session runs the owner's supply check.
     expect(await as(owner, () => decryptMessage(peer.id, sealed))).toBe('всё равно дойдёт');
     expect(await as(owner, () => api.keys.countPreKeys())).toEqual({ count: 100 });
     await as(owner, () => ensurePreKeys());
     expect(await as(owner, () => api.keys.countPreKeys())).toEqual({ count: 100 });
+  });
+
+  it('stores ML-KEM prekeys as base64 raw bytes, hands one-time ones out within the same ration, then the last-resort one', async () => {
+    const target = await plainUser(server.origin, 'kemtarget');
+    const asker = await plainUser(server.origin, 'kemasker');
+    const kemKey = (n: number) => Buffer.alloc(1184, n).toString('base64');
+    const sig = (n: number) => Buffer.alloc(64, n).toString('base64');
+    const oneTime = Array.from({ length: 12 }, (_, i) => ({ id: 100 + i, publicKey: kemKey(i), signature: sig(i) }));
+    const lastResort = { id: 7, publicKey: kemKey(99), signature: sig(99) };
+    const post = (body: unknown) => rawRequest(server.origin, 'POST', '/keys/kem-prekeys', { token: target.token, body });
+    // sizes and alphabet are checked: a 1,183-byte key, a prefixed key, a short signature
+    for (const bad of [
+      { preKeys: [{ id: 1, publicKey: Buffer.alloc(1183).toString('base64'), signature: sig(1) }] },
+      { preKeys: [{ id: 1, publicKey: 'kem:' + kemKey(1).slice(4), signature: sig(1) }] },
+      { lastResort: { id: 1, publicKey: kemKey(1), signature: sig(1).slice(4) } },
+    ]) {
+      expect((await post(bad)).status).toBe(400);
+    }
+    expect((await post({ preKeys: oneTime, lastResort })).status).toBe(204);
+    expect((await post({ lastResort })).status).toBe(204);
+    const kemCount = async () => (await rawRequest(server.origin, 'GET', '/keys/kem-count', { token: target.token })).body;
+    expect(await kemCount()).toEqual({ count: 12 });
+    await rawRequest(server.origin, 'POST', '/keys/prekeys', { token: target.token, body: { preKeys: preKeys(1, 30) } });
+
+    const handed: { preKey?: number; kem: number; oneTime: boolean }[] = [];
+    for (let i = 0; i < 12; i++) {
+      const b = (await rawRequest(server.origin, 'GET', `/keys/${target.id}`, { token: asker.token })).body as {
+        preKey?: { id: number };
+        kemPreKey: { id: number; publicKey: string; signature: string; oneTime: boolean };
+      };
+      expect(Object.keys(b).filter((k) => k.startsWith('preKey'))).toEqual(b.preKey ? ['preKey'] : []);
+      expect(Buffer.from(b.kemPreKey.publicKey, 'base64')).toHaveLength(1184);
+      handed.push({ preKey: b.preKey?.id, kem: b.kemPreKey.id, oneTime: b.kemPreKey.oneTime });
+    }
+    // ten of each a day for one requester; after that the signed last-resort KEM key and no one-time X25519 key
+    expect(handed.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => ({ preKey: 1 + i, kem: 100 + i, oneTime: true })));
+    expect(handed.slice(10)).toEqual([
+      { preKey: undefined, kem: 7, oneTime: false },
+      { preKey: undefined, kem: 7, oneTime: false },
+    ]);
+    expect(await kemCount()).toEqual({ count: 2 });
+  });
+
+  it('hands out the identity signature only beside the identity key it was made for', async () => {
+    const user = await plainUser(server.origin, 'binding');
+    const asker = await plainUser(server.origin, 'bindingasker');
+    const signature = Buffer.alloc(64, 5).toString('base64');
+    const post = (identityKey: string) =>
+      rawRequest(server.origin, 'POST', '/keys/identity-signature', { token: user.token, body: { identityKey, signature } });
+    expect((await post(KEY)).status).toBe(204);
+    const bundle = async () => (await rawRequest(server.origin, 'GET', `/keys/${user.id}`, { token: asker.token })).body as Record<string, unknown>;
+    const identity = async () => (await rawRequest(server.origin, 'GET', `/keys/${user.id}/identity`, { token: asker.token })).body as Record<string, unknown>;
+    expect((await bundle()).identitySignature).toBe(signature);
+    expect((await identity()).identitySignature).toBe(signature);
+    expect((await post('B'.repeat(43) + '=')).status).toBe(204);
+    expect((await bundle()).identitySignature).toBeUndefined();
+    expect((await identity()).identitySignature).toBeUndefined();
   });
 
   it('limits key-bundle requests per requester when the limits are on', async () => {

@@ -80,7 +80,7 @@ describe('sign-in screen', () => {
     click('Перенести аккаунт');
     expect(screen.getByText('Перенос аккаунта')).toBeTruthy();
     expect(screen.getByPlaceholderText('Пароль для входа')).toBeTruthy();
-    expect(screen.getByLabelText('Ключ переноса')).toHaveProperty('placeholder', 'XXXXXXXX');
+    expect(screen.getByLabelText('Ключ переноса')).toHaveProperty('placeholder', 'X'.repeat(26));
     expect(screen.getByText('Вернуться ко входу?')).toBeTruthy();
     click('Войти');
     click('Забыли пароль?');

@@ -311,11 +311,11 @@ function MainForm({ flow }: { flow: AuthFlow }) {
             <input
               id="auth-transfer-secret"
               type="text"
-              className="AuthScreen-code"
-              placeholder="XXXXXXXX"
+              className="AuthScreen-code AuthScreen-secret"
+              placeholder={TRANSFER_SECRET_PLACEHOLDER}
               required
-              minLength={8}
-              maxLength={8}
+              minLength={26}
+              maxLength={40}
               autoComplete="off"
               autoCapitalize="characters"
               spellCheck={false}
@@ -419,6 +419,9 @@ function ModeSwitches({ flow }: { flow: AuthFlow }) {
 }
 
 /** The sign-in screen: login, registration, password recovery and account transfer. */
+/** The transfer secret's shape: 26 characters (130 bits); spaces and dashes between them are ignored. */
+const TRANSFER_SECRET_PLACEHOLDER = 'X'.repeat(26);
+
 export function AuthScreen() {
   const flow = useAuthFlow();
   const [notice] = useState(signOutNotice);

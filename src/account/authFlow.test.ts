@@ -233,7 +233,7 @@ describe('account transfer', () => {
     await transferPath(input);
     expect(calls[0]).toEqual({ path: '/api/auth/transfer/confirm', body: { username: 'anna', code: '123456', password: 'secret-12' } });
     expect(JSON.stringify(calls)).not.toContain('ABCDEFGH');
-    expect(importCryptoBundle).toHaveBeenCalledWith('123456', 'ABCDEFGH', 'BUNDLE');
+    expect(importCryptoBundle).toHaveBeenCalledWith('123456', 'ABCDEFGH', 'BUNDLE', ['verified_contacts', 'verified_contact_codes']);
     // Ten new prekeys numbered after every id the device used, saved and published.
     expect(generatePreKeys).toHaveBeenCalledWith(10);
     expect(vi.mocked(savePreKeys).mock.calls[0][0].map((p) => p.id)).toEqual([21, 22, 23, 24, 25, 26, 27, 28, 29, 30]);

@@ -8,6 +8,7 @@ import { getConfig } from '../core/config';
 import type { Settings } from '../core/records';
 import { getApkUpdate, getDesktopShell, getInAppBrowser, isNativePlatform, platformName } from '../core/shell';
 import { exportCryptoBundle, makeTransferSecret } from '../crypto/keyStore';
+import { VERIFIED_MARK_KEYS } from '../crypto/peerIdentities';
 import { getOwnFingerprint } from '../crypto/sessionCipher';
 import { initNotifications } from '../notify/initNotifications';
 import { log } from '../core/log';
@@ -326,7 +327,7 @@ export async function requestTransferCode(): Promise<string> {
  */
 export async function sealTransferBundle(code: string): Promise<TransferTicket> {
   const secret = makeTransferSecret();
-  const bundle = await exportCryptoBundle(code, secret);
+  const bundle = await exportCryptoBundle(code, secret, VERIFIED_MARK_KEYS);
   await api.auth.uploadTransferBundle({ bundle });
   return { code, secret };
 }

@@ -2,6 +2,7 @@
 // e-mail step after registration) and the key-store claim they share with start-up. Loaded on demand:
 // the sign-in screen draws without the cryptography these need.
 
+import { VERIFIED_MARK_KEYS } from '../crypto/peerIdentities';
 import { api, getToken, logoutWith, setToken } from '../core/api';
 import { appStore } from '../core/appStore';
 import type { CurrentUser } from '../core/records';
@@ -219,7 +220,7 @@ export async function transferPath({ username, password, code, secret, remember 
   setToken(res.token, remember);
   await claimKeyStore(res.userId);
   await unlockForSession();
-  if (res.bundle) await importCryptoBundle(code, secret, res.bundle);
+  if (res.bundle) await importCryptoBundle(code, secret, res.bundle, VERIFIED_MARK_KEYS);
   if (res.bundle && (await identityIsUsable())) {
     // The old device's keys came over and the server already publishes them; only fresh one-time
     // prekeys are added, numbered so that no id a peer may hold names a different key.

@@ -9,7 +9,7 @@ import { checkFrame } from '../core/frameCheck';
 import { dispatcher, groupEntryAfter, prepareArrivingWith, reloadGroups } from './dispatcher';
 import type { ChatEntry, GroupInfo, GroupMessage, Message } from '../core/records';
 import { playNotificationSound } from '../core/notificationSound';
-import { clearSession } from '../crypto/keyStore';
+import { requestFreshSession } from '../crypto/sessionCipher';
 import { removeCachedMessage } from '../crypto/messageCache';
 import { acceptsHangupFrom } from '../calls/callFilters';
 import { registerCallCleanup } from '../calls/callCleanup';
@@ -18,7 +18,7 @@ import { markChatCleared } from '../chat/clearedChats';
 
 vi.mock('../core/notificationSound', () => ({ playNotificationSound: vi.fn() }));
 vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
-vi.mock('../crypto/keyStore', () => ({ clearSession: vi.fn(() => Promise.resolve()) }));
+vi.mock('../crypto/sessionCipher', () => ({ requestFreshSession: vi.fn(() => Promise.resolve()) }));
 vi.mock('../crypto/messageCache', () => ({ removeCachedMessage: vi.fn(() => Promise.resolve()) }));
 vi.mock('../calls/callFilters', () => ({ acceptsHangupFrom: vi.fn(() => true) }));
 
@@ -63,7 +63,7 @@ beforeEach(() => {
   fetchMock.mockReset();
   fetchMock.mockImplementation(async () => json({}));
   vi.mocked(playNotificationSound).mockClear();
-  vi.mocked(clearSession).mockClear();
+  vi.mocked(requestFreshSession).mockClear();
   vi.mocked(removeCachedMessage).mockClear();
   vi.mocked(acceptsHangupFrom).mockReset().mockReturnValue(true);
   resetStores();
@@ -199,10 +199,10 @@ describe('presence, typing, timers, sessions', () => {
     expect(chatStore.getState().activeChat).toBeNull();
   });
 
-  it('reset-session clears the session of the sender the server names, never a target from the payload', () => {
+  it('reset-session only asks for a fresh session with the sender the server names, never a target from the payload', () => {
     deliver('reset-session', { fromUserId: 'peer', targetUserId: 'someone-else' });
-    expect(clearSession).toHaveBeenCalledTimes(1);
-    expect(clearSession).toHaveBeenCalledWith('peer');
+    expect(requestFreshSession).toHaveBeenCalledTimes(1);
+    expect(requestFreshSession).toHaveBeenCalledWith('peer');
   });
 
   it.each(['message', 'status', 'call:offer', 'call:hangup', 'group-message', 'reset-session'])(
@@ -211,7 +211,7 @@ describe('presence, typing, timers, sessions', () => {
       const before = appStore.getState();
       deliver(event, undefined);
       expect(appStore.getState()).toBe(before);
-      expect(clearSession).not.toHaveBeenCalled();
+      expect(requestFreshSession).not.toHaveBeenCalled();
     },
   );
 });

@@ -12,7 +12,7 @@ import { isText, isRecord, type EventHandlers } from '../core/realtimeEvents';
 import { notificationPrefs } from '../notify/notificationPrefs';
 import { isMessageHidden } from './timeline/hiddenMessages';
 import { isClearedMessage } from './clearedChats';
-import { clearSession } from '../crypto/keyStore';
+import { requestFreshSession } from '../crypto/sessionCipher';
 import { removeCachedMessage } from '../crypto/messageCache';
 import type { Message } from '../core/records';
 import { log } from '../core/log';
@@ -133,9 +133,9 @@ function onMessageEdited(data: Data<'message-edited'>): void {
 }
 
 function onResetSession(data: Data<'reset-session'>): void {
-  // Only the sender the server names may drop its own session with us; a `targetUserId` in the
-  // payload would let anyone break our session with a third party.
-  clearSession(data.fromUserId).catch(() => {});
+  // Only the sender the server names counts, and even then the relayed request is not authenticated:
+  // it only makes our next send open a fresh session to the identity we hold; nothing is dropped.
+  requestFreshSession(data.fromUserId).catch(() => {});
 }
 
 function onTimerUpdate(data: Data<'timer-update'>): void {

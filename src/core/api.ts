@@ -42,7 +42,15 @@ import type {
   UpdateGroupBody,
   WireGroupMessage,
 } from '../../contract/groups';
-import type { IdentityAnswer, KeyBundle, PreKeyCount, PreKeysBody, SignedPreKeyBody } from '../../contract/keys';
+import type {
+  IdentityAnswer,
+  IdentitySignatureBody,
+  KemPreKeysBody,
+  KeyBundle,
+  PreKeyCount,
+  PreKeysBody,
+  SignedPreKeyBody,
+} from '../../contract/keys';
 import type {
   ChatListItem,
   EditMessageBody,
@@ -255,6 +263,9 @@ export const api = {
     getBundle: (userId: string) => apiRequest<KeyBundle>('GET', `/keys/${pathValue(userId)}`),
     /** How many of the caller's one-time prekeys the server still holds. */
     countPreKeys: () => apiRequest<PreKeyCount>('GET', '/keys/count'),
+    uploadKemPreKeys: (body: KemPreKeysBody) => apiRequest<void>('POST', '/keys/kem-prekeys', body),
+    countKemPreKeys: () => apiRequest<PreKeyCount>('GET', '/keys/kem-count'),
+    uploadIdentitySignature: (body: IdentitySignatureBody) => apiRequest<void>('POST', '/keys/identity-signature', body),
     /** The published identity and signing keys, without handing out a one-time prekey. */
     getIdentity: (userId: string) =>
       apiRequest<IdentityAnswer>('GET', `/keys/${pathValue(userId)}/identity`),

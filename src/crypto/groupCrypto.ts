@@ -8,6 +8,7 @@ import { api } from '../core/api';
 import { decryptText, encryptText, fromBase64, randomBytes, toBase64, KEY_BYTES } from './cryptoPrimitives';
 import { loadGroupKeyVersionRecords, saveGroupKeyVersionRecord } from './keyStore';
 import { sealingKey, type GroupKeyRing, type VersionedKey } from './groupKeyRing';
+import { groupKeyPurpose } from './protocol/envelope';
 import { decryptMessage, encryptMessage } from './sessionCipher';
 import { log } from '../core/log';
 
@@ -49,7 +50,7 @@ export async function distributeGroupKey(groupId: string, memberIds: string[]): 
     const keys: { userId: string; encryptedKey: string }[] = [];
     for (const userId of memberIds) {
       try {
-        keys.push({ userId, encryptedKey: await encryptMessage(userId, key) });
+        keys.push({ userId, encryptedKey: await encryptMessage(userId, key, { purpose: groupKeyPurpose(groupId, 1) }) });
       } catch (err) {
         log.warn('Failed to encrypt group key for', userId, errorText(err));
       }
@@ -74,7 +75,7 @@ async function openEnvelope(groupId: string, ownerId: string, version?: number):
   if (!envelope) return null;
   const got = typeof answer.keyVersion === 'number' ? answer.keyVersion : (version ?? 1);
   if (version !== undefined && got !== version) return null;
-  const key = await decryptMessage(ownerId, envelope);
+  const key = await decryptMessage(ownerId, envelope, { purpose: groupKeyPurpose(groupId, got) });
   if (!isGroupKey(key)) throw new Error('the envelope does not hold a group key');
   await saveGroupKey(groupId, key, got);
   return { version: got, key };
@@ -159,7 +160,9 @@ export async function fetchGroupKeyVersion(groupId: string, ownerId: string, ver
 export async function rotateGroupKey(groupId: string, memberIds: readonly string[], version: number): Promise<string> {
   const key = createGroupKey();
   const keys: { userId: string; encryptedKey: string }[] = [];
-  for (const userId of memberIds) keys.push({ userId, encryptedKey: await encryptMessage(userId, key) });
+  for (const userId of memberIds) {
+    keys.push({ userId, encryptedKey: await encryptMessage(userId, key, { purpose: groupKeyPurpose(groupId, version) }) });
+  }
   await api.groups.distributeKeys(groupId, { keys, keyVersion: version });
   await saveGroupKey(groupId, key, version);
   return key;

@@ -250,13 +250,13 @@ describe('per-peer lock', () => {
 });
 
 describe('account transfer', () => {
-  it('makes transfer secrets of 8 unambiguous upper-case characters', () => {
+  it('makes transfer secrets of 26 unambiguous upper-case characters (130 bits, beyond guessing)', () => {
     const secrets = Array.from({ length: 50 }, makeTransferSecret);
-    for (const s of secrets) expect(s).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
+    for (const s of secrets) expect(s).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{26}$/);
     expect(new Set(secrets).size).toBe(50);
   });
 
-  it('moves the keys between two independent stores; a wrong code or secret changes nothing', async () => {
+  it('moves the keys but no session between two independent stores; a wrong code or secret changes nothing', async () => {
     const server = new FakeKeyServer();
     vi.stubGlobal('fetch', server.fetch);
     const oldDevice = newParty('alice-0001');
@@ -272,7 +272,9 @@ describe('account transfer', () => {
     await become(oldDevice);
     expect(await decryptMessage(bob.id, toOld)).toBe('first');
     const secret = makeTransferSecret();
-    const bundle = await exportCryptoBundle('123456', secret);
+    oldDevice.localStorage.setItem('verified_contacts', JSON.stringify([bob.id]));
+    oldDevice.localStorage.setItem('not-carried', 'x');
+    const bundle = await exportCryptoBundle('123456', secret, ['verified_contacts', 'not-carried']);
     expect(bundle).not.toContain('first');
 
     await become(newDevice);
@@ -291,7 +293,10 @@ describe('account transfer', () => {
     await expect(importCryptoBundle('123456', secret, toBase64(bytes))).rejects.toThrow('Invalid transfer code or secret');
     await expect(importCryptoBundle('123456', secret, 'AAAA')).rejects.toThrow('Invalid transfer bundle');
 
-    await importCryptoBundle('123456', ` ${secret.toLowerCase()} `, bundle);
+    await importCryptoBundle('123456', ` ${secret.toLowerCase()} `, bundle, ['verified_contacts']);
+    // the verified marks come along; only what the importer names is written
+    expect(newDevice.localStorage.getItem('verified_contacts')).toBe(JSON.stringify([bob.id]));
+    expect(newDevice.localStorage.getItem('not-carried')).toBeNull();
     await become(oldDevice);
     const oldIdentity = (await loadIdentityKey())!.publicKeyBase64;
     await become(newDevice);
@@ -299,13 +304,15 @@ describe('account transfer', () => {
     // The old device held ids 1 to 10 from registration and 11 to 110 published after bob's new session.
     expect((await generatePreKeys(1))[0].id).toBe(111);
 
-    // The peer keeps writing to the old device's keys: the session goes on, and a new one starts.
+    // Sessions stay behind: what the peer sends on the old device's session does not open here,
+    // and a fresh session to the same identity does.
+    expect(await rawRecord('velkora-crypto', 'sessions', bob.id)).toBeUndefined();
     await become(bob);
     const onSession = await encryptMessage(oldDevice.id, 'second');
     await clearSession(oldDevice.id);
     const fresh = await encryptMessage(oldDevice.id, 'third');
     await become(newDevice);
-    expect(await decryptMessage(bob.id, onSession)).toBe('second');
+    await expect(decryptMessage(bob.id, onSession)).rejects.toThrow();
     expect(await decryptMessage(bob.id, fresh)).toBe('third');
   });
 

@@ -27,6 +27,9 @@ import { deserializeKeyPair, type KeyPair } from './cryptoOps';
 import { forgetMasterKey, onMasterKeyReplaced, openMasterKey, type DeviceSecret } from './masterKeyAtRest';
 import { resealAtRest } from './masterKeyReseal';
 import { log } from '../core/log';
+import { withPeerLock } from './peerLock';
+
+export { withPeerLock } from './peerLock';
 
 // ---- records ----
 
@@ -62,12 +65,14 @@ export interface SignedPreKeyInput extends SerializedKeyPair {
 type StoredRecord = Record<string, unknown>;
 
 const DB_NAME = 'velkora-crypto';
-const DB_VERSION = 1;
+/** 2 adds the ML-KEM prekeys. */
+const DB_VERSION = 2;
 
 /** Every store of the key database with its key path, in ascending order of store name. */
 const STORES: { name: string; keyPath: string }[] = [
   { name: 'groupKeys', keyPath: 'groupId' },
   { name: 'identityKey', keyPath: 'id' },
+  { name: 'kemPreKeys', keyPath: 'id' },
   { name: 'preKeys', keyPath: 'id' },
   { name: 'sessions', keyPath: 'remoteUserId' },
   { name: 'signedPreKey', keyPath: 'id' },
@@ -89,7 +94,7 @@ function dropConnection(db?: Promise<IDBPDatabase>): void {
 }
 
 /** The shared connection; reopened only after it closed, failed, or the platform's database changed. */
-function database(): Promise<IDBPDatabase> {
+export function database(): Promise<IDBPDatabase> {
   const factory = platform.indexedDB();
   if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
   if (connection && connection.factory === factory) return connection.db;
@@ -195,7 +200,14 @@ function mapSecrets(store: string, record: StoredRecord, f: (value: string) => s
     case 'groupKeys':
       map('keyB64');
       break;
+    case 'kemPreKeys':
+      map('secretKey');
+      break;
     case 'sessions':
+      if (record.v === 2) {
+        map('state');
+        break;
+      }
       SESSION_SECRETS.forEach(map);
       out.skippedKeys = (Array.isArray(record.skippedKeys) ? record.skippedKeys : []).map((k: SkippedKey) => ({
         ratchetKey: text(k?.ratchetKey),
@@ -303,19 +315,44 @@ export async function nextPreKeyId(): Promise<number> {
   return Math.max(count(Number(platform.persistent.get(PREKEY_LAST_ID))), 0, ...ids) + 1;
 }
 
-export async function saveSignedPreKey(key: SignedPreKeyInput): Promise<void> {
+export async function saveSignedPreKey(key: SignedPreKeyInput & { createdAt?: number }): Promise<void> {
   await put('signedPreKey', {
     id: key.id,
     publicKeyBase64: key.publicKeyBase64,
     privateKeyRaw: encryptField(key.privateKeyRaw),
     signature: key.signature,
+    createdAt: key.createdAt ?? Date.now(),
   });
 }
 
-export async function loadSignedPreKey(): Promise<{ keyPair: KeyPair; signature: string } | null> {
-  const record = await get('signedPreKey', 1);
+export interface StoredSignedPreKey {
+  id: number;
+  keyPair: KeyPair;
+  signature: string;
+  /** When it was made (0 for one made before the time was kept). */
+  createdAt: number;
+}
+
+/** A signed prekey by its id (1 when none is given: the only one before rotation). */
+export async function loadSignedPreKey(id = 1): Promise<{ keyPair: KeyPair; signature: string } | null> {
+  const record = await get('signedPreKey', id);
   const keyPair = pairOf(record);
   return keyPair ? { keyPair, signature: text(record?.signature) } : null;
+}
+
+/** Every signed prekey held, newest first. */
+export async function loadSignedPreKeys(): Promise<StoredSignedPreKey[]> {
+  const db = await database();
+  const out: StoredSignedPreKey[] = [];
+  for (const record of (await db.getAll('signedPreKey')) as StoredRecord[]) {
+    const keyPair = typeof record.id === 'number' ? pairOf(record) : null;
+    if (keyPair) out.push({ id: record.id as number, keyPair, signature: text(record.signature), createdAt: count(record.createdAt) });
+  }
+  return out.sort((a, b) => b.id - a.id);
+}
+
+export async function deleteSignedPreKey(id: number): Promise<void> {
+  await remove('signedPreKey', id);
 }
 
 /** A session with exactly the record's fields; absent counters are 0, absent keys empty. */
@@ -357,6 +394,31 @@ export async function readSession(peerId: string): Promise<() => SessionRecord |
 
 export async function clearSession(peerId: string): Promise<void> {
   await remove('sessions', peerId);
+}
+
+/** What is stored for a peer: a version-1 session record, or a version-2 state (its JSON value). */
+export type StoredPeerRecord = { version: 1; session: SessionRecord } | { version: 2; state: unknown };
+
+function peerRecordOf(record: StoredRecord | undefined): StoredPeerRecord | null {
+  if (!record) return null;
+  if (record.v === 2) return { version: 2, state: JSON.parse(decryptField(text(record.state))) as unknown };
+  return { version: 1, session: sessionOf(record) };
+}
+
+export async function loadPeerRecord(peerId: string): Promise<StoredPeerRecord | null> {
+  return peerRecordOf(await get('sessions', peerId));
+}
+
+/** The stored record read now and opened only when asked (see readSession). */
+export async function readPeerRecord(peerId: string): Promise<() => StoredPeerRecord | null> {
+  const record = await get('sessions', peerId);
+  let opened: StoredPeerRecord | null | undefined;
+  return () => (opened === undefined ? (opened = peerRecordOf(record)) : opened);
+}
+
+/** Replaces whatever is stored for the peer by a version-2 state, kept whole in protected form. */
+export async function savePeerState(peerId: string, state: unknown): Promise<void> {
+  await put('sessions', { remoteUserId: peerId, v: 2, state: encryptField(JSON.stringify(state)) });
 }
 
 export async function saveGroupKeyRecord(groupId: string, keyB64: string): Promise<void> {
@@ -403,45 +465,24 @@ export async function groupIdsWithKeys(): Promise<string[]> {
   return [...ids];
 }
 
-// ---- per-peer lock ----
-
-const LOCK_PREFIX = 'velkora-peer:';
-const queues = new Map<string, Promise<void>>();
-
-interface WebLocks {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
-}
-
-/**
- * Runs `fn` holding the lock of one peer; holders follow one another first come, first served.
- * Where the Web Locks API exists the lock is taken there, so the tabs of one account queue too.
- */
-export async function withPeerLock<T>(peerId: string, fn: () => Promise<T>): Promise<T> {
-  const locks = (globalThis as { navigator?: { locks?: WebLocks } }).navigator?.locks;
-  if (locks && typeof locks.request === 'function') return locks.request(LOCK_PREFIX + peerId, fn);
-  const before = queues.get(peerId) ?? Promise.resolve();
-  let release!: () => void;
-  const mine = before.then(() => new Promise<void>((resolve) => (release = resolve)));
-  queues.set(peerId, mine);
-  await before;
-  try {
-    return await fn();
-  } finally {
-    release();
-    if (queues.get(peerId) === mine) queues.delete(peerId);
-  }
-}
-
 // ---- account transfer ----
 
 const TRANSFER_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const TRANSFER_SALT_BYTES = 16;
 const BUNDLE_PREKEY_MEMBER = 'preKeyLastId';
+const BUNDLE_CARRIED_MEMBER = 'carried';
 
-/** 8 characters from 32 unambiguous upper-case symbols: 40 bits, shown to the user, never sent. */
+/** Characters of a transfer secret: 26 from 32 symbols, 130 bits. */
+export const TRANSFER_SECRET_LENGTH = 26;
+
+/** 26 characters from 32 unambiguous upper-case symbols (130 bits), shown to the user, never sent. */
 export function makeTransferSecret(): string {
-  return Array.from(randomBytes(8), (b) => TRANSFER_ALPHABET[b & 31]).join('');
+  return Array.from(randomBytes(TRANSFER_SECRET_LENGTH), (b) => TRANSFER_ALPHABET[b & 31]).join('');
 }
+
+/** Sessions never travel: the new device opens fresh ones under the identity it receives. */
+const TRANSFERRED_STORES = STORES.filter((s) => s.name !== 'sessions');
+const TRANSFERRED_NAMES = TRANSFERRED_STORES.map((s) => s.name);
 
 async function transferKey(code: string, secret: string, salt: Uint8Array): Promise<string> {
   const password = `${code.trim()}:${secret.replace(/[\s-]/g, '').toUpperCase()}`;
@@ -449,18 +490,18 @@ async function transferKey(code: string, secret: string, salt: Uint8Array): Prom
 }
 
 /**
- * The whole key database with its secrets in plain form, sealed (XSalsa20-Poly1305) under a key
+ * The key database but its sessions, with its secrets in plain form, sealed (XSalsa20-Poly1305) under a key
  * that PBKDF2 draws from the server's transfer code and the device's own transfer secret:
  * base64 of salt (16 bytes) ‖ nonce ‖ tag ‖ ciphertext. Records this master key cannot read are
  * left out.
  */
-export async function exportCryptoBundle(code: string, secret: string): Promise<string> {
+export async function exportCryptoBundle(code: string, secret: string, carried: readonly string[] = []): Promise<string> {
   if (!masterKey) throw new Error('Key store locked');
   const db = await database();
-  const tx = db.transaction(STORE_NAMES, 'readonly');
+  const tx = db.transaction(TRANSFERRED_NAMES, 'readonly');
   const contents: Record<string, unknown> = {};
   let skipped = 0;
-  for (const name of STORE_NAMES) {
+  for (const name of TRANSFERRED_NAMES) {
     const records: StoredRecord[] = [];
     for (const record of (await tx.objectStore(name).getAll()) as StoredRecord[]) {
       try {
@@ -474,6 +515,13 @@ export async function exportCryptoBundle(code: string, secret: string): Promise<
   await tx.done;
   if (skipped) log.warn('[exportCryptoBundle] unreadable records left out:', skipped);
   contents[BUNDLE_PREKEY_MEMBER] = (await nextPreKeyId()) - 1;
+  // settings that travel with the identity (the verified marks), as the device keeps them
+  const items: Record<string, string> = {};
+  for (const key of carried) {
+    const value = platform.persistent.get(key);
+    if (value !== null) items[key] = value;
+  }
+  contents[BUNDLE_CARRIED_MEMBER] = items;
   const salt = randomBytes(TRANSFER_SALT_BYTES);
   const sealed = encryptFile(await transferKey(code, secret, salt), utf8(JSON.stringify(contents)));
   const out = new Uint8Array(salt.length + sealed.length);
@@ -485,7 +533,7 @@ export async function exportCryptoBundle(code: string, secret: string): Promise<
 function validRecord(store: { name: string; keyPath: string }, record: unknown): record is StoredRecord {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return false;
   const key = (record as StoredRecord)[store.keyPath];
-  if (store.name === 'preKeys' || store.name === 'signedPreKey') return typeof key === 'number';
+  if (store.name === 'preKeys' || store.name === 'signedPreKey' || store.name === 'kemPreKeys') return typeof key === 'number';
   return typeof key === 'string' && key !== '';
 }
 
@@ -493,7 +541,7 @@ function validRecord(store: { name: string; keyPath: string }, record: unknown):
  * Replaces the key database with a bundle's contents, protected under this device's master key.
  * A wrong code or secret, a damaged bundle or a locked store fail before any store is touched.
  */
-export async function importCryptoBundle(code: string, secret: string, bundle: string): Promise<void> {
+export async function importCryptoBundle(code: string, secret: string, bundle: string, carried: readonly string[] = []): Promise<void> {
   if (!masterKey) throw new Error('Key store locked');
   const bytes = fromBase64(bundle.trim());
   if (bytes.length < TRANSFER_SALT_BYTES + SEAL_OVERHEAD) throw new Error('Invalid transfer bundle');
@@ -507,7 +555,7 @@ export async function importCryptoBundle(code: string, secret: string, bundle: s
   const contents: unknown = JSON.parse(json);
   if (!contents || typeof contents !== 'object' || Array.isArray(contents)) throw new Error('Invalid transfer bundle');
   const members = contents as Record<string, unknown>;
-  const prepared = STORES.map((store) => {
+  const prepared = TRANSFERRED_STORES.map((store) => {
     const list = members[store.name] ?? [];
     if (!Array.isArray(list) || !list.every((r) => validRecord(store, r))) {
       throw new Error(`Invalid transfer bundle: ${store.name}`);
@@ -517,7 +565,8 @@ export async function importCryptoBundle(code: string, secret: string, bundle: s
 
   const db = await database();
   const tx = db.transaction(STORE_NAMES, 'readwrite');
-  const writes: Promise<unknown>[] = [];
+  // sessions of an earlier account on this device go; the new device opens its own
+  const writes: Promise<unknown>[] = [tx.objectStore('sessions').clear()];
   for (const { name, records } of prepared) {
     const store = tx.objectStore(name);
     writes.push(store.clear());
@@ -528,6 +577,14 @@ export async function importCryptoBundle(code: string, secret: string, bundle: s
   const importedIds = (prepared.find((p) => p.name === 'preKeys')?.records ?? []).map((r) => r.id as number);
   platform.persistent.remove(PREKEY_LAST_ID);
   notePreKeyIds([count(members[BUNDLE_PREKEY_MEMBER]), ...importedIds]);
+  // only the items the caller names are written, whatever else the bundle holds
+  const items = members[BUNDLE_CARRIED_MEMBER];
+  if (items && typeof items === 'object' && !Array.isArray(items)) {
+    for (const key of carried) {
+      const value = (items as Record<string, unknown>)[key];
+      if (typeof value === 'string') platform.persistent.set(key, value);
+    }
+  }
 }
 
 // ---- wipes ----
@@ -578,6 +635,11 @@ export const keyStore = {
   nextPreKeyId,
   saveSignedPreKey,
   loadSignedPreKey,
+  loadSignedPreKeys,
+  deleteSignedPreKey,
+  loadPeerRecord,
+  readPeerRecord,
+  savePeerState,
   saveSession,
   loadSession,
   readSession,

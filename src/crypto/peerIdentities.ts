@@ -6,6 +6,8 @@ import { persistentStore } from '../core/platform';
 import { log } from '../core/log';
 
 export const PEER_IDENTITIES_KEY = 'velkora_peer_identities';
+/** Where the contact panel keeps the verified marks: what an account transfer carries beside the identity. */
+export const VERIFIED_MARK_KEYS: readonly string[] = ['verified_contacts', 'verified_contact_codes'];
 
 type Listener = (peerId: string) => void;
 const listeners = new Set<Listener>();
@@ -39,6 +41,12 @@ export function notePeerIdentity(peerId: string, identityKey: string): boolean {
     // not kept: the same key is compared again next time
   }
   if (before === undefined) return false;
+  announceIdentityChange(peerId);
+  return true;
+}
+
+/** Tells the listeners that the peer's identity changed (its signing key, say, with the same X25519 key). */
+export function announceIdentityChange(peerId: string): void {
   for (const l of listeners) {
     try {
       l(peerId);
@@ -46,7 +54,42 @@ export function notePeerIdentity(peerId: string, identityKey: string): boolean {
       log.warn('[identity] listener failed:', err instanceof Error ? err.message : err);
     }
   }
-  return true;
+}
+
+// Peers whose identity changed while they were marked verified: the next send to them waits until
+// the person confirms ("velkora_identity_confirmations", peer ids only).
+export const CONFIRMATIONS_KEY = 'velkora_identity_confirmations';
+
+function pendingList(): string[] {
+  try {
+    const parsed: unknown = JSON.parse(persistentStore.get(CONFIRMATIONS_KEY) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function setPending(ids: string[]): void {
+  try {
+    persistentStore.set(CONFIRMATIONS_KEY, JSON.stringify(ids));
+  } catch {
+    // not kept: asked again after a reload at the latest
+  }
+}
+
+/** The next send to the peer must wait for the person's confirmation. */
+export function requireConfirmation(peerId: string): void {
+  const ids = pendingList();
+  if (!ids.includes(peerId)) setPending([...ids, peerId]);
+}
+
+export function confirmationPending(peerId: string): boolean {
+  return pendingList().includes(peerId);
+}
+
+/** The person confirmed sending under the changed identity. */
+export function confirmIdentityChange(peerId: string): void {
+  setPending(pendingList().filter((id) => id !== peerId));
 }
 
 /** Every peer's identity key as last seen (the encrypted backup carries them). */
@@ -71,4 +114,14 @@ export function onPeerIdentityChange(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
-export const peerIdentities = { seenIdentityOf, notePeerIdentity, onPeerIdentityChange, allSeenIdentities, restoreSeenIdentities };
+export const peerIdentities = {
+  seenIdentityOf,
+  notePeerIdentity,
+  announceIdentityChange,
+  onPeerIdentityChange,
+  allSeenIdentities,
+  restoreSeenIdentities,
+  requireConfirmation,
+  confirmationPending,
+  confirmIdentityChange,
+};

@@ -8,6 +8,7 @@ import { api } from '../core/api';
 import { generatePreKeys, serializeKeyPair } from './cryptoOps';
 import { loadAllPreKeys, nextPreKeyId, savePreKeys, withPeerLock } from './keyStore';
 import { log } from '../core/log';
+import { replenishKemPreKeys } from './ownKeys';
 
 export const PREKEY_TARGET = 100;
 export const PREKEY_LOW = 20;
@@ -39,11 +40,13 @@ export function replenishPreKeys(): Promise<void> {
 
 let running: Promise<void> | null = null;
 
-/** `replenishPreKeys` in the background, one run for a burst of new sessions. */
+/** `replenishPreKeys` (and the KEM prekeys' top-up) in the background, one run for a burst of new sessions. */
 export function replenishSoon(): Promise<void> {
-  running ??= replenishPreKeys().finally(() => {
-    running = null;
-  });
+  running ??= replenishPreKeys()
+    .then(() => replenishKemPreKeys())
+    .finally(() => {
+      running = null;
+    });
   return running;
 }
 

@@ -2,21 +2,24 @@ import { createHash } from 'node:crypto';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateBoxKeyPair, encryptText, fromBase64, toBase64 } from './cryptoPrimitives';
-import { computeSharedSecret, cyEncrypt, deriveKey, deriveMessageKey, ratchetChainKey } from './cryptoOps';
 import {
   clearKeysKeepMasterKey,
   clearSession as deleteStoredSession,
   deletePreKey,
   loadAllPreKeys,
   loadIdentityKey,
-  loadSession,
+  loadPeerRecord,
   lockKeyStore,
-  saveSession,
   savePreKeys,
   unlockKeyStore,
 } from './keyStore';
+import { loadKemPreKeys } from './kemPreKeyStore';
 import { clearMessageCache, loadCachedContents, saveCachedContent } from './messageCache';
+import { confirmIdentityChange, onPeerIdentityChange, requireConfirmation } from './peerIdentities';
+import type { PeerState } from './peerState';
+import type { PairSession } from './protocol/session';
 import {
+  clearSession,
   decryptMessage,
   decryptMessages,
   encryptMessage,
@@ -26,12 +29,22 @@ import {
   generatePreKeys,
   getFingerprint,
   getOwnFingerprint,
+  identityForCode,
+  IdentityChangedError,
   isCryptoReady,
+  requestFreshSession,
+  sessionIdentityOf,
   uploadStoredKeys,
-  type Envelope,
-  type SessionRecord,
 } from './sessionCipher';
-import { become, configureForTests, FakeKeyServer, newParty, putRawRecord, rawRecord, type Party } from '../test/testParties';
+import {
+  become,
+  configureForTests,
+  FakeKeyServer,
+  newParty,
+  putRawRecord,
+  rawRecord,
+  type Party,
+} from '../test/testParties';
 
 let server: FakeKeyServer;
 let alice: Party;
@@ -141,8 +154,9 @@ describe('the supply of one-time prekeys on the server', () => {
     const before = countRequests();
     expect(await decryptMessage(alice.id, first)).toBe('one');
     expect(countRequests()).toBe(before + 1);
-    // Nine were left of ten: a fresh hundred went up.
+    // Nine were left of ten: a fresh hundred went up, of the X25519 and of the ML-KEM one-time prekeys.
     expect(published(bob)).toHaveLength(100);
+    expect(server.users.get(bob.id)!.kemPreKeys!.size).toBe(100);
     expect(await decryptMessage(alice.id, second)).toBe('two');
     expect(countRequests()).toBe(before + 1);
 
@@ -200,19 +214,29 @@ describe('ensureCryptoKeys', () => {
   });
 });
 
-describe('first messages (X3DH)', () => {
-  it('writes the envelope members in order without whitespace and reaches the peer', async () => {
+type Fields = Record<string, unknown>;
+const fields = (envelope: string) => JSON.parse(envelope) as Fields;
+const peerState = async (peerId: string) => {
+  const record = await loadPeerRecord(peerId);
+  return record?.version === 2 ? (record.state as PeerState) : null;
+};
+
+describe('first messages (the opening)', () => {
+  it('writes one flat version-2 object without whitespace, reaches the peer, and the one-time keys it used are gone', async () => {
     const [first] = await encryptAll(alice, bob, ['привет']);
-    expect(first).toMatch(/^\{"x3dh":\{"identityKey":"[^"]{44}","ephemeralKey":"[^"]{44}","usedPreKeyId":1\},"ratchetKey":"[^"]{44}","n":0,"payload":"[^"]+"\}$/);
+    expect(first).toMatch(
+      /^\{"v":2,"dh":"[^"]{44}","pn":0,"n":0,"ik":"[^"]{44}","sik":"[^"]{44}","iks":"[^"]{88}","ek":"[^"]{44}","spk":2,"opk":1,"kpk":2,"kot":true,"kct":"[^"]{1452}","ct":"[^"]+"\}$/,
+    );
     await become(bob);
     expect(await decryptMessage(alice.id, first)).toBe('привет');
     expect((await loadAllPreKeys()).map((k) => k.id)).not.toContain(1);
+    expect((await loadKemPreKeys()).map((k) => k.id)).not.toContain(2);
   });
 
-  it('without a one-time prekey carries null and the responder deletes none', async () => {
+  it('without a one-time prekey names none and the responder deletes none', async () => {
     server.users.get(bob.id)!.preKeys.clear();
     const [first] = await encryptAll(alice, bob, ['hi']);
-    expect((JSON.parse(first) as Envelope).x3dh?.usedPreKeyId).toBeNull();
+    expect(fields(first).opk).toBeUndefined();
     await become(bob);
     expect(await decryptMessage(alice.id, first)).toBe('hi');
     // None of the ten is used up; the server held none, so a fresh hundred is published beside them.
@@ -220,77 +244,158 @@ describe('first messages (X3DH)', () => {
     expect(server.users.get(bob.id)!.preKeys.size).toBe(100);
   });
 
-  it("reaches the same root on both sides and crosses the initiator's chains on the responder", async () => {
+  it('binds both ends to the identity keys of the session', async () => {
     const [first] = await encryptAll(alice, bob, ['x']);
-    const initiator = (await loadSession(bob.id))!;
+    expect(await sessionIdentityOf(bob.id)).toEqual({
+      identityKey: server.users.get(bob.id)!.identityKey,
+      signingKey: server.users.get(bob.id)!.signingKey,
+    });
     await become(bob);
     await decryptMessage(alice.id, first);
-    const responder = (await loadSession(alice.id))!;
-    const root = initiator.rootKey;
-    expect(responder.rootKey).toBe(root);
-    expect(initiator.sendingChainKey).toBe(ratchetChainKey(deriveKey(root, 'send')));
-    expect(responder.receivingChainKey).toBe(ratchetChainKey(deriveKey(root, 'send')));
-    expect(initiator.receivingChainKey).toBe(deriveKey(root, 'recv'));
-    expect(responder.sendingChainKey).toBe(deriveKey(root, 'recv'));
+    expect(await sessionIdentityOf(alice.id)).toEqual({
+      identityKey: server.users.get(alice.id)!.identityKey,
+      signingKey: server.users.get(alice.id)!.signingKey,
+    });
   });
 
   it.each([
-    ['a signature that does not verify', (s: FakeKeyServer) => (s.users.get('bob-0002-bbbb')!.signedPreKeySignature = toBase64(new Uint8Array(64))), 'error'],
-    ['a bundle without signingKey', (s: FakeKeyServer) => (s.withholdSigningKey = true), 'ok'],
-  ])('with %s', async (_name, prepare, outcome) => {
+    [
+      'a signature that does not verify',
+      (s: FakeKeyServer) => (s.users.get('bob-0002-bbbb')!.signedPreKeySignature = toBase64(new Uint8Array(64))),
+      'Invalid signed prekey signature',
+    ],
+    ['a bundle without signingKey', (s: FakeKeyServer) => (s.withholdSigningKey = true), 'Incomplete key bundle'],
+    [
+      'an identity signed by another key',
+      (s: FakeKeyServer) =>
+        (s.users.get('bob-0002-bbbb')!.identitySignature!.signature =
+          s.users.get('alice-0001-aaaa')!.identitySignature!.signature),
+      'Identity key not signed by the signing key',
+    ],
+  ])('refuses %s and keeps no session', async (_name, prepare, message) => {
     prepare(server);
     await become(alice);
     const result = await encryptMessage(bob.id, 'x').then(
       () => 'ok',
       (err: Error) => err.message,
     );
-    if (outcome === 'ok') expect(result).toBe('ok');
-    else {
-      expect(result).toBe('Invalid signed prekey signature');
-      expect(await loadSession(bob.id)).toBeNull();
-    }
+    expect(result).toBe(message);
+    expect(await loadPeerRecord(bob.id)).toBeNull();
   });
 
   it('takes the lock: concurrent first messages make one session and consecutive numbers', async () => {
     await become(alice);
     const envelopes = await Promise.all(['a', 'b', 'c'].map((t) => encryptMessage(bob.id, t)));
-    expect(envelopes.map((e) => (JSON.parse(e) as Envelope).n)).toEqual([0, 1, 2]);
+    expect(envelopes.map((e) => fields(e).n)).toEqual([0, 1, 2]);
     expect(server.requests.filter((r) => r.method === 'GET' && r.path === `/keys/${bob.id}`)).toHaveLength(1);
     await become(bob);
     for (const [i, e] of envelopes.entries()) expect(await decryptMessage(alice.id, e)).toBe(['a', 'b', 'c'][i]);
   });
 
-  it('an x3dh envelope replaces an existing session only when its payload decrypts', async () => {
+  it('an opening replaces an existing session only when its payload decrypts', async () => {
     const [first] = await encryptAll(alice, bob, ['one']);
     await become(bob);
     await decryptMessage(alice.id, first);
     const established = await rawSession(alice.id);
     const forged = JSON.stringify({
-      x3dh: { identityKey: generateBoxKeyPair().publicKeyBase64, ephemeralKey: generateBoxKeyPair().publicKeyBase64, usedPreKeyId: 2 },
-      ratchetKey: generateBoxKeyPair().publicKeyBase64,
-      n: 0,
-      payload: encryptText(toBase64(new Uint8Array(32)), 'forged'),
+      ...fields(first),
+      ek: generateBoxKeyPair().publicKeyBase64,
+      opk: 2,
+      kpk: 1,
+      kot: undefined,
     });
-    expect(await attempt(alice.id, forged)).toBe('error:Decryption failed');
+    expect(await attempt(alice.id, forged)).toBe('error:Message authentication failed');
     expect(await rawSession(alice.id)).toEqual(established);
     expect((await loadAllPreKeys()).map((k) => k.id)).toContain(2);
 
     await become(alice);
-    await deleteStoredSession(bob.id);
+    await clearSession(bob.id);
     const [restart] = await encryptAll(alice, bob, ['again']);
     await become(bob);
     expect(await decryptMessage(alice.id, restart)).toBe('again');
     expect(await rawSession(alice.id)).not.toEqual(established);
   });
 
-  it('the opening message delivered twice fails as behind and leaves the session', async () => {
+  it('the opening message delivered twice fails and leaves the session', async () => {
     server.users.get(bob.id)!.preKeys.clear();
     const [first] = await encryptAll(alice, bob, ['once']);
     await become(bob);
     await decryptMessage(alice.id, first);
     const stored = await rawSession(alice.id);
-    expect(await attempt(alice.id, first)).toBe('error:Message number 0 behind expected 1');
+    expect(await attempt(alice.id, first)).toBe('error:Message does not open');
     expect(await rawSession(alice.id)).toEqual(stored);
+  });
+
+  it('an opening replayed after the session was dropped is refused: openings are accepted once', async () => {
+    server.users.get(bob.id)!.preKeys.clear();
+    server.users.get(bob.id)!.kemPreKeys!.clear();
+    const [first] = await encryptAll(alice, bob, ['once']);
+    await become(bob);
+    await decryptMessage(alice.id, first);
+    await requestFreshSession(alice.id);
+    await clearSession(alice.id);
+    expect(await attempt(alice.id, first)).toMatch(/^error:.*Opening already accepted/);
+  });
+});
+
+describe('identity changes and resets', () => {
+  it('the code is of the identity the session uses, even when the directory publishes another one later', async () => {
+    await encryptAll(alice, bob, ['x']);
+    const bound = {
+      identityKey: server.users.get(bob.id)!.identityKey!,
+      signingKey: server.users.get(bob.id)!.signingKey!,
+    };
+    server.users.get(bob.id)!.identityKey = generateBoxKeyPair().publicKeyBase64;
+    expect(await identityForCode(bob.id)).toEqual(bound);
+    // with no session, the published identity (read without a prekey) is shown
+    const carol = newParty('carol-0003-cccc');
+    await register(carol);
+    await become(alice);
+    const before = server.users.get(carol.id)!.preKeys.size;
+    expect((await identityForCode(carol.id))?.identityKey).toBe(server.users.get(carol.id)!.identityKey);
+    expect(server.users.get(carol.id)!.preKeys.size).toBe(before);
+  });
+
+  it('a relayed reset loses nothing: the session still reads, and the next send opens a fresh one to the same identity', async () => {
+    const [first] = await encryptAll(alice, bob, ['one']);
+    await become(bob);
+    await decryptMessage(alice.id, first);
+    const [inFlight] = await encryptAll(alice, bob, ['in flight']);
+    // a forged reset reaches Alice
+    await requestFreshSession(bob.id);
+    const [fresh] = await encryptAll(alice, bob, ['fresh']);
+    expect(fields(fresh).ek).not.toBe(fields(first).ek);
+    await become(bob);
+    expect(await decryptMessage(alice.id, fresh)).toBe('fresh');
+    expect(await decryptMessage(alice.id, inFlight)).toBe('in flight');
+    const [answer] = await encryptAll(bob, alice, ['answer']);
+    await become(alice);
+    expect(await decryptMessage(bob.id, answer)).toBe('answer');
+  });
+
+  it('a changed identity of a contact waiting for confirmation holds the send until it is confirmed', async () => {
+    await encryptAll(alice, bob, ['x']);
+    // Bob's device starts over with new keys
+    await become(bob);
+    await clearKeysKeepMasterKey();
+    await unlockKeyStore('');
+    await generateKeys();
+    await uploadStoredKeys();
+    await become(alice);
+    const changed: string[] = [];
+    const stop = onPeerIdentityChange((id) => {
+      changed.push(id);
+      requireConfirmation(id);
+    });
+    await requestFreshSession(bob.id);
+    await expect(encryptMessage(bob.id, 'held')).rejects.toBeInstanceOf(IdentityChangedError);
+    stop();
+    expect(changed).toEqual([bob.id]);
+    expect((await sessionIdentityOf(bob.id))?.identityKey).toBe(server.users.get(bob.id)!.identityKey);
+    confirmIdentityChange(bob.id);
+    const sent = await encryptMessage(bob.id, 'confirmed');
+    await become(bob);
+    expect(await decryptMessage(alice.id, sent)).toBe('confirmed');
   });
 });
 
@@ -303,112 +408,125 @@ interface SessionCase {
 
 describe('receiving chain', () => {
   const cases: SessionCase[] = [
-    { name: '0, 2, 1', sent: 3, deliveries: [[0, 'ok'], [2, 'ok'], [1, 'ok']], skippedAfter: 0 },
-    { name: '0, 2, 3, 1', sent: 4, deliveries: [[0, 'ok'], [2, 'ok'], [3, 'ok'], [1, 'ok']], skippedAfter: 0 },
-    { name: 'exactly 40 ahead', sent: 42, deliveries: [[0, 'ok'], [41, 'ok']], skippedAfter: 40 },
-    { name: '41 ahead', sent: 43, deliveries: [[0, 'ok'], [42, 'error:Decryption failed']], skippedAfter: 0 },
+    {
+      name: '0, 2, 1',
+      sent: 3,
+      deliveries: [
+        [0, 'ok'],
+        [2, 'ok'],
+        [1, 'ok'],
+      ],
+      skippedAfter: 0,
+    },
+    {
+      name: '0, 2, 3, 1',
+      sent: 4,
+      deliveries: [
+        [0, 'ok'],
+        [2, 'ok'],
+        [3, 'ok'],
+        [1, 'ok'],
+      ],
+      skippedAfter: 0,
+    },
+    {
+      name: 'exactly 1000 ahead',
+      sent: 1002,
+      deliveries: [
+        [0, 'ok'],
+        [1001, 'ok'],
+      ],
+      skippedAfter: 1000,
+    },
+    {
+      name: '1001 ahead',
+      sent: 1003,
+      deliveries: [
+        [0, 'ok'],
+        [1002, 'error:Message does not open'],
+      ],
+      skippedAfter: 0,
+    },
     {
       name: 'the same envelope twice',
       sent: 2,
-      deliveries: [[0, 'ok'], [1, 'ok'], [1, 'error:Message number 1 behind expected 2']],
+      deliveries: [
+        [0, 'ok'],
+        [1, 'ok'],
+        [1, 'error:Message does not open'],
+      ],
       skippedAfter: 0,
     },
   ];
 
-  it.each(cases)('$name', async ({ sent, deliveries, skippedAfter }) => {
-    const texts = Array.from({ length: sent }, (_, i) => `message ${i}`);
-    const envelopes = await encryptAll(alice, bob, texts);
-    await become(bob);
-    for (const [index, outcome] of deliveries) {
-      const before = await rawSession(alice.id);
-      const result = await attempt(alice.id, envelopes[index]);
-      expect(result).toBe(outcome === 'ok' ? `ok:${texts[index]}` : outcome);
-      if (outcome !== 'ok') expect(await rawSession(alice.id)).toEqual(before);
-    }
-    expect((await loadSession(alice.id))!.skippedKeys).toHaveLength(skippedAfter);
-  });
+  it.each(cases)(
+    '$name',
+    async ({ sent, deliveries, skippedAfter }) => {
+      const texts = Array.from({ length: sent }, (_, i) => `message ${i}`);
+      const envelopes = await encryptAll(alice, bob, texts);
+      await become(bob);
+      for (const [index, outcome] of deliveries) {
+        const before = await rawSession(alice.id);
+        const result = await attempt(alice.id, envelopes[index]);
+        expect(result).toBe(outcome === 'ok' ? `ok:${texts[index]}` : outcome);
+        if (outcome !== 'ok') expect(await rawSession(alice.id)).toEqual(before);
+      }
+      expect((await peerState(alice.id))!.current!.ratchet.skipped).toHaveLength(skippedAfter);
+    },
+    60_000,
+  );
 
-  it('a session with an empty theirRatchetKey adopts the first key without a ratchet step', async () => {
+  it('a reply steps the ratchet: each side sends under a new ratchet key after hearing from the other', async () => {
     const [first] = await encryptAll(alice, bob, ['hello']);
     await become(bob);
     await decryptMessage(alice.id, first);
     const [reply] = await encryptAll(bob, alice, ['hello back']);
     await become(alice);
-    const before = (await loadSession(bob.id))!;
-    expect(before.theirRatchetKey).toBe('');
     expect(await decryptMessage(bob.id, reply)).toBe('hello back');
-    const after = (await loadSession(bob.id))!;
-    expect(after.theirRatchetKey).toBe((JSON.parse(reply) as Envelope).ratchetKey);
-    expect(after.rootKey).toBe(before.rootKey);
-    expect(after.ratchetPublicKey).toBe(before.ratchetPublicKey);
-  });
-
-  it('an envelope with a foreign ratchet key fails and leaves the stored session unchanged', async () => {
-    const envelopes = await encryptAll(alice, bob, ['a', 'b']);
+    const [next] = await encryptAll(alice, bob, ['again']);
+    expect(fields(next).dh).not.toBe(fields(first).dh);
+    expect(fields(next).ik).toBeUndefined();
+    expect(fields(reply).dh).not.toBe(server.users.get(bob.id)!.signedPreKey);
     await become(bob);
-    await decryptMessage(alice.id, envelopes[0]);
-    const before = await rawSession(alice.id);
-    const foreign = { ...(JSON.parse(envelopes[1]) as Envelope), ratchetKey: generateBoxKeyPair().publicKeyBase64 };
-    expect(await attempt(alice.id, JSON.stringify(foreign))).toBe('error:Decryption failed');
-    expect(await rawSession(alice.id)).toEqual(before);
-    expect(await decryptMessage(alice.id, envelopes[1])).toBe('b');
-  });
-
-  it('a sender that does rotate its ratchet key is followed through the ratchet step', async () => {
-    const [first] = await encryptAll(alice, bob, ['a']);
-    await become(bob);
-    await decryptMessage(alice.id, first);
-    const session = (await loadSession(alice.id))!;
-    // What a rotating sender computes from its new pair and the receiver's ratchet key.
-    const rotated = generateBoxKeyPair();
-    const dh = await computeSharedSecret(rotated.privateKeyRaw, session.ratchetPublicKey);
-    const newRoot = deriveKey(session.rootKey + dh, 'root');
-    const payload = await cyEncrypt(deriveMessageKey(deriveKey(newRoot, 'recv')), 'rotated');
-    const envelope = JSON.stringify({ ratchetKey: rotated.publicKeyBase64, n: 0, payload });
-    expect(await decryptMessage(alice.id, envelope)).toBe('rotated');
-    const after = (await loadSession(alice.id))!;
-    expect(after.rootKey).toBe(newRoot);
-    expect(after.theirRatchetKey).toBe(rotated.publicKeyBase64);
-    expect(after.ratchetPublicKey).not.toBe(session.ratchetPublicKey);
+    expect(await decryptMessage(alice.id, next)).toBe('again');
   });
 
   it.each([
-    ['a number that is not a number', (e: Envelope) => ({ ...e, n: 'x' }), 'error:Decryption failed'],
-    ['not JSON', () => '{"ratchetKey"', 'error:Invalid envelope'],
-    ['no payload', (e: Envelope) => ({ ratchetKey: e.ratchetKey, n: e.n }), 'error:Invalid envelope'],
-    ['a truncated payload', (e: Envelope) => ({ ...e, payload: e.payload.slice(0, 40) }), 'error:Decryption failed'],
+    [
+      'a foreign ratchet key',
+      (e: Fields) => ({ ...e, dh: generateBoxKeyPair().publicKeyBase64 }),
+      'error:Message does not open',
+    ],
+    ['a number that is not a number', (e: Fields) => ({ ...e, n: 'x' }), 'error:Invalid envelope: counters'],
+    ['not JSON', () => '{"dh"', 'error:Invalid envelope'],
+    ['no ciphertext', ({ ct: _ct, ...e }: Fields) => e, 'error:Invalid envelope: ct'],
+    [
+      'a truncated ciphertext',
+      (e: Fields) => ({ ...e, ct: (e.ct as string).slice(0, 12) }),
+      'error:Invalid envelope: ct',
+    ],
   ])('refuses %s without touching the session', async (_name, damage, outcome) => {
     const envelopes = await encryptAll(alice, bob, ['a', 'b', 'c']);
     await become(bob);
     await decryptMessage(alice.id, envelopes[0]);
     const before = await rawSession(alice.id);
-    const damaged = damage(JSON.parse(envelopes[2]) as Envelope);
+    const damaged = damage(fields(envelopes[2]));
     expect(await attempt(alice.id, typeof damaged === 'string' ? damaged : JSON.stringify(damaged))).toBe(outcome);
     expect(await rawSession(alice.id)).toEqual(before);
+    expect(await decryptMessage(alice.id, envelopes[2])).toBe('c');
   });
 
   it('an envelope from a peer without a session fails with the peer named', async () => {
-    const envelopes = await encryptAll(alice, bob, ['a', 'b']);
-    await become(bob);
-    expect(await attempt(alice.id, envelopes[1])).toBe(`error:No session for ${alice.id}`);
-  });
-
-  it('keeps only the newest 2000 skipped keys', async () => {
     const [first] = await encryptAll(alice, bob, ['a']);
     await become(bob);
     await decryptMessage(alice.id, first);
-    const session = (await loadSession(alice.id))!;
-    const filler = Array.from({ length: 1990 }, (_, n) => ({ ratchetKey: 'old', n, messageKey: toBase64(new Uint8Array(32)) }));
-    await saveSession({ ...session, skippedKeys: filler });
-    const envelopes = await encryptAll(alice, bob, Array.from({ length: 40 }, (_, i) => `m${i}`));
+    const [reply] = await encryptAll(bob, alice, ['b']);
+    await become(alice);
+    await decryptMessage(bob.id, reply);
+    const [later] = await encryptAll(alice, bob, ['c']);
     await become(bob);
-    // m39 is number 40: the 39 keys of numbers 1 to 39 join the 1990 already kept.
-    expect(await decryptMessage(alice.id, envelopes[39])).toBe('m39');
-    const kept = (await loadSession(alice.id))!.skippedKeys;
-    expect(kept).toHaveLength(2000);
-    expect(kept[0]).toMatchObject({ ratchetKey: 'old', n: 29 });
-    expect(kept[kept.length - 1]).toMatchObject({ n: 39 });
-    expect(await decryptMessage(alice.id, envelopes[0])).toBe('m0');
+    await clearSession(alice.id);
+    expect(await attempt(alice.id, later)).toBe(`error:No session for ${alice.id}`);
   });
 });
 
@@ -434,24 +552,33 @@ function shuffle<T>(list: T[], random: () => number): T[] {
 }
 
 function tamper(envelope: string, random: () => number): string {
-  const e = JSON.parse(envelope) as Envelope;
+  const e = fields(envelope);
   switch (Math.floor(random() * 4)) {
     case 0: {
-      const bytes = fromBase64(e.payload);
+      const bytes = fromBase64(e.ct as string);
       bytes[Math.floor(random() * bytes.length)] ^= 1 + Math.floor(random() * 255);
-      return JSON.stringify({ ...e, payload: toBase64(bytes) });
+      return JSON.stringify({ ...e, ct: toBase64(bytes) });
     }
     case 1:
-      return JSON.stringify({ ...e, payload: toBase64(fromBase64(e.payload).subarray(0, 30 + Math.floor(random() * 10))) });
+      return JSON.stringify({
+        ...e,
+        ct: toBase64(fromBase64(e.ct as string).subarray(0, 16 + Math.floor(random() * 10))),
+      });
     case 2:
-      return JSON.stringify({ ...e, n: e.n + 1 + Math.floor(random() * 5) });
+      return JSON.stringify({ ...e, n: (e.n as number) + 1 + Math.floor(random() * 5) });
     default:
-      return JSON.stringify({ ...e, ratchetKey: generateBoxKeyPair().publicKeyBase64 });
+      return JSON.stringify({ ...e, dh: generateBoxKeyPair().publicKeyBase64 });
   }
 }
 
 /** Delivers a burst in the given order, each real envelope after a tampered copy of it. */
-type Deliver = (from: Party, envelopes: string[], texts: string[], order: number[], random: () => number) => Promise<void>;
+type Deliver = (
+  from: Party,
+  envelopes: string[],
+  texts: string[],
+  order: number[],
+  random: () => number,
+) => Promise<void>;
 
 const oneByOne: Deliver = async (from, envelopes, texts, order, random) => {
   for (const i of order) {
@@ -485,32 +612,39 @@ describe('a seeded randomised conversation', () => {
   it.each([
     ['one by one', oneByOne],
     ['in batches', inBatches],
-  ])('2,000 messages in alternating bursts, shuffled within the window, %s: each decrypts exactly once', async (_mode, deliver) => {
-    const random = seeded(20240611);
-    const parties = [alice, bob];
-    let sent = 0;
-    let turn = 0;
-    while (sent < 2000) {
-      const from = parties[turn % 2];
-      const to = parties[(turn + 1) % 2];
-      const size = Math.min(2000 - sent, 1 + Math.floor(random() * 40));
-      const texts = Array.from({ length: size }, (_, i) => `${from.id}#${sent + i} ${'я'.repeat(i % 7)}`);
-      const envelopes = await encryptAll(from, to, texts);
-      const order = texts.map((_, i) => i);
-      // The message that carries x3dh goes first; everything else in any order within the window.
-      const delivery = sent === 0 ? [0, ...shuffle(order.slice(1), random)] : shuffle(order, random);
-      await become(to);
-      await deliver(from, envelopes, texts, delivery, random);
-      const again = envelopes[Math.floor(random() * size)];
-      expect(await attempt(from.id, again)).toMatch(/^error:Message number \d+ behind expected \d+$/);
-      sent += size;
-      turn++;
-    }
-    for (const [me, peer] of [[alice, bob], [bob, alice]]) {
-      await become(me);
-      expect((await loadSession(peer.id))!.skippedKeys).toEqual([]);
-    }
-  }, 180_000);
+  ])(
+    '2,000 messages in alternating bursts, shuffled within the window, %s: each decrypts exactly once',
+    async (_mode, deliver) => {
+      const random = seeded(20240611);
+      const parties = [alice, bob];
+      let sent = 0;
+      let turn = 0;
+      while (sent < 2000) {
+        const from = parties[turn % 2];
+        const to = parties[(turn + 1) % 2];
+        const size = Math.min(2000 - sent, 1 + Math.floor(random() * 40));
+        const texts = Array.from({ length: size }, (_, i) => `${from.id}#${sent + i} ${'я'.repeat(i % 7)}`);
+        const envelopes = await encryptAll(from, to, texts);
+        const order = texts.map((_, i) => i);
+        // The first message of the conversation goes first; everything else in any order within the window.
+        const delivery = sent === 0 ? [0, ...shuffle(order.slice(1), random)] : shuffle(order, random);
+        await become(to);
+        await deliver(from, envelopes, texts, delivery, random);
+        const again = envelopes[Math.floor(random() * size)];
+        expect(await attempt(from.id, again)).toMatch(/^error:(Message does not open|Opening already accepted)$/);
+        sent += size;
+        turn++;
+      }
+      for (const [me, peer] of [
+        [alice, bob],
+        [bob, alice],
+      ]) {
+        await become(me);
+        expect((await peerState(peer.id))!.current!.ratchet.skipped).toEqual([]);
+      }
+    },
+    180_000,
+  );
 });
 
 describe('encrypting to oneself', () => {
@@ -520,8 +654,12 @@ describe('encrypting to oneself', () => {
     lockKeyStore();
     await unlockKeyStore('');
     const second = await encryptMessage(alice.id, 'group key two');
-    expect((JSON.parse(second) as Envelope).n).toBe(1);
+    expect(fields(second)).toMatchObject({ v: 2, self: true });
     expect(await decryptMessage(alice.id, first)).toBe('group key one');
+    // an own copy opens as often as it is needed, and only for its purpose
+    expect(await decryptMessage(alice.id, first)).toBe('group key one');
+    expect(await decryptMessage(alice.id, second)).toBe('group key two');
+    await expect(decryptMessage(alice.id, first, { purpose: 'group-key:g:1' })).rejects.toThrow();
   });
 });
 
@@ -529,9 +667,15 @@ describe('the critical section with the cache', () => {
   it('caches what it decrypts and answers from the cache without touching the session again', async () => {
     const [first] = await encryptAll(alice, bob, [JSON.stringify({ type: 'text', text: 'кэш' })]);
     await become(bob);
-    expect(JSON.parse(await decryptMessage(alice.id, first, { messageId: 'msg-1' }))).toEqual({ type: 'text', text: 'кэш' });
+    expect(JSON.parse(await decryptMessage(alice.id, first, { messageId: 'msg-1' }))).toEqual({
+      type: 'text',
+      text: 'кэш',
+    });
     const stored = await rawSession(alice.id);
-    expect(JSON.parse(await decryptMessage(alice.id, first, { messageId: 'msg-1' }))).toEqual({ type: 'text', text: 'кэш' });
+    expect(JSON.parse(await decryptMessage(alice.id, first, { messageId: 'msg-1' }))).toEqual({
+      type: 'text',
+      text: 'кэш',
+    });
     expect(await rawSession(alice.id)).toEqual(stored);
     expect((await loadCachedContents(['msg-1'])).get('msg-1')).toEqual({ type: 'text', text: 'кэш' });
   });
@@ -542,7 +686,9 @@ describe('the critical section with the cache', () => {
     await decryptMessage(alice.id, envelopes[0]);
     await saveCachedContent('msg-2', { type: 'text', text: 'from the other tab' });
     const stored = await rawSession(alice.id);
-    expect(JSON.parse(await decryptMessage(alice.id, envelopes[1], { messageId: 'msg-2' })).text).toBe('from the other tab');
+    expect(JSON.parse(await decryptMessage(alice.id, envelopes[1], { messageId: 'msg-2' })).text).toBe(
+      'from the other tab',
+    );
     expect(await rawSession(alice.id)).toEqual(stored);
   });
 });
@@ -560,26 +706,28 @@ interface BatchCase {
 const content = (text: string) => JSON.stringify({ type: 'text', text });
 
 function forge(envelope: string): string {
-  const e = JSON.parse(envelope) as Envelope;
-  const bytes = fromBase64(e.payload);
+  const e = fields(envelope);
+  const bytes = fromBase64(e.ct as string);
   bytes[bytes.length - 1] ^= 0x5a;
-  return JSON.stringify({ ...e, payload: toBase64(bytes) });
+  return JSON.stringify({ ...e, ct: toBase64(bytes) });
 }
 
-async function rawPreKeys(): Promise<unknown[]> {
+async function rawStore(store: string): Promise<unknown[]> {
   const db = await openDB('velkora-crypto');
   try {
-    return await db.getAll('preKeys');
+    return await db.getAll(store);
   } finally {
     db.close();
   }
 }
 
-/** The receiving side of a session; the own ratchet pair is drawn afresh by every X3DH answer. */
-function receiving(session: SessionRecord | null) {
-  if (!session) return null;
-  const { ratchetPublicKey: _pub, ratchetPrivateKey: _priv, ...rest } = session;
-  return rest;
+/** What a peer's state holds apart from when its skipped keys were stored. */
+async function receiving(peerId: string) {
+  const state = await peerState(peerId);
+  if (!state) return null;
+  const timeless = (s: PairSession | null) =>
+    s && { ...s, ratchet: { ...s.ratchet, skipped: s.ratchet.skipped.map(({ at: _at, ...k }: { at: number }) => k) } };
+  return { ...state, current: timeless(state.current), previous: state.previous.map(timeless) };
 }
 
 describe('decrypting a batch', () => {
@@ -602,14 +750,16 @@ describe('decrypting a batch', () => {
     }));
     const ids = items.map((i) => i.messageId);
     await become(bob);
-    const preKeysBefore = await rawPreKeys();
-    const seedOtherTab = () => Promise.all(otherTab.map((p) => saveCachedContent(ids[p], { type: 'text', text: 'from the other tab' })));
+    const preKeysBefore = await rawStore('preKeys');
+    const kemBefore = await rawStore('kemPreKeys');
+    const seedOtherTab = () =>
+      Promise.all(otherTab.map((p) => saveCachedContent(ids[p], { type: 'text', text: 'from the other tab' })));
 
     await seedOtherTab();
     const single: string[] = [];
     for (const item of items) single.push(await attemptWithId(alice.id, item.envelope, item.messageId));
     const afterSingle = {
-      session: receiving(await loadSession(alice.id)),
+      session: await receiving(alice.id),
       preKeys: (await loadAllPreKeys()).map((k) => k.id),
       cache: await loadCachedContents(ids),
     };
@@ -617,12 +767,15 @@ describe('decrypting a batch', () => {
     // back to where the one-by-one run started
     await deleteStoredSession(alice.id);
     for (const record of preKeysBefore) await putRawRecord('velkora-crypto', 'preKeys', record);
+    for (const record of kemBefore) await putRawRecord('velkora-crypto', 'kemPreKeys', record);
     await clearMessageCache();
     await seedOtherTab();
 
-    const batch = (await decryptMessages(alice.id, items)).map((r) => ('plaintext' in r ? 'ok:' + r.plaintext : 'error:' + r.error));
+    const batch = (await decryptMessages(alice.id, items)).map((r) =>
+      'plaintext' in r ? 'ok:' + r.plaintext : 'error:' + r.error,
+    );
     expect(batch).toEqual(single);
-    expect(receiving(await loadSession(alice.id))).toEqual(afterSingle.session);
+    expect(await receiving(alice.id)).toEqual(afterSingle.session);
     expect((await loadAllPreKeys()).map((k) => k.id)).toEqual(afterSingle.preKeys);
     expect(await loadCachedContents(ids)).toEqual(afterSingle.cache);
   });
@@ -636,9 +789,13 @@ describe('decrypting a batch', () => {
     const results = await decryptMessages(alice.id, [
       { messageId: 'x-1', envelope: forge(envelopes[2]) },
       { messageId: 'x-2', envelope: envelopes[1] },
-      { messageId: 'x-3', envelope: '{"ratchetKey"' },
+      { messageId: 'x-3', envelope: '{"dh"' },
     ]);
-    expect(results).toEqual([{ error: 'Decryption failed' }, { error: 'Message number 1 behind expected 2' }, { error: 'Invalid envelope' }]);
+    expect(results).toEqual([
+      { error: 'Message does not open' },
+      { error: 'Message does not open' },
+      { error: 'Invalid envelope' },
+    ]);
     expect(await rawSession(alice.id)).toEqual(before);
     expect(await loadCachedContents(['x-1', 'x-2', 'x-3'])).toEqual(new Map());
   });
@@ -655,7 +812,7 @@ describe('decrypting a batch', () => {
     expect(told).toEqual([results]);
     expect(results).toEqual([{ plaintext: content('раз') }, { plaintext: content('два') }]);
     expect([...(await loadCachedContents(['t-0', 't-1'])).keys()]).toEqual(['t-0', 't-1']);
-    expect((await loadSession(alice.id))?.recvCount).toBe(2);
+    expect((await peerState(alice.id))?.current?.ratchet.nr).toBe(2);
   });
 
   it('answers from the cache alone without reading or writing the session', async () => {
@@ -664,19 +821,32 @@ describe('decrypting a batch', () => {
     expect(await decryptMessages(alice.id, [{ messageId: 'c-1', envelope: 'not an envelope' }])).toEqual([
       { plaintext: content('кэш') },
     ]);
-    expect(await loadSession(alice.id)).toBeNull();
+    expect(await loadPeerRecord(alice.id)).toBeNull();
   });
 });
 
 describe('security codes', () => {
-  it('six groups of ten upper-case hexadecimal digits from the truncated hash of the key text', async () => {
+  it('six groups of ten upper-case hexadecimal digits from SHA-256 over the identity key and the signing key', async () => {
     await become(alice);
     const key = (await loadIdentityKey())!.publicKeyBase64;
-    const code = getFingerprint(key);
+    const signing = server.users.get(alice.id)!.signingKey!;
+    const code = getFingerprint(key, signing);
     expect(code).toMatch(/^([0-9A-F]{10} ){5}[0-9A-F]{10}$/);
-    const digest = createHash('sha512').update(key, 'utf8').digest('hex').slice(0, 60).toUpperCase();
+    const digest = createHash('sha256')
+      .update(
+        Buffer.concat([
+          Buffer.from('VELKORA security code 2'),
+          Buffer.from(key, 'base64'),
+          Buffer.from(signing, 'base64'),
+        ]),
+      )
+      .digest('hex')
+      .slice(0, 60)
+      .toUpperCase();
     expect(code.replace(/ /g, '')).toBe(digest);
     expect(await getOwnFingerprint()).toBe(code);
+    // another signing key with the same identity key is another code
+    expect(getFingerprint(key, server.users.get(bob.id)!.signingKey)).not.toBe(code);
   });
 
   it('there is no own code without an identity key', async () => {
@@ -690,7 +860,9 @@ describe('prekeys saved by a caller', () => {
   it('count toward the numbering', async () => {
     await become(alice);
     const batch = await generatePreKeys(2);
-    await savePreKeys(batch.map((k) => ({ id: k.id, publicKeyBase64: k.keyPair.publicKeyBase64, privateKeyRaw: k.keyPair.privateKey })));
+    await savePreKeys(
+      batch.map((k) => ({ id: k.id, publicKeyBase64: k.keyPair.publicKeyBase64, privateKeyRaw: k.keyPair.privateKey })),
+    );
     expect((await generatePreKeys(1))[0].id).toBe(13);
   });
 });

@@ -1,492 +1,399 @@
-// The pairwise session protocol: X3DH against the peer's published keys, then one hash chain per
-// direction with per-message keys, keys kept for messages that arrive out of order, and a ratchet
-// step when the peer announces a new ratchet key. Also the device's own keys (creation, checks,
-// publishing) and the security codes.
+// The pairwise sessions of this device: every new envelope is version 2 (a PQXDH-shaped opening, the
+// Double Ratchet, an envelope whose associated data binds both parties, their identity keys and the
+// purpose), version-1 envelopes are read with the version-1 session for ever, and a version-1
+// session moves on to version 2 in place at its next send. Also the guards around the protocol: an
+// opening is accepted once, version 1 is refused from a peer once it sent version 2, a relayed reset
+// only makes the next send open a fresh session to the identity already held, and a session is
+// replaced only by an opening that authenticated. Security codes cover the identity keys in use.
 //
-// Decryption works on a copy of the session and saves it only once the payload authenticated, so a
-// replayed, forged or truncated envelope leaves the stored session exactly as it was.
+// Decryption works on a copy of the peer's state and saves it only once the payload authenticated,
+// so a replayed, forged or truncated envelope leaves everything stored exactly as it was.
 
-import { notePeerIdentity } from './peerIdentities';
-import { api } from '../core/api';
+import { log } from '../core/log';
+import { fromBase64, hashText, utf8 } from './cryptoPrimitives';
+import { keyDirectory } from './keyDirectory';
 import {
-  completeX3DH,
-  computeSharedSecret,
-  cyDecrypt,
-  cyEncrypt,
-  deriveKey,
-  deriveMessageKey,
-  generateIdentityKeyPair,
-  generatePreKeys as generateNumberedPreKeys,
-  generateSigningKeyPair,
-  initiateX3DH,
-  ratchetChainKey,
-  serializeKeyPair,
-  signData,
-  verifySignature,
-  type KeyPair,
-  type PreKeyRecord,
-} from './cryptoOps';
-import { fromBase64, generateBoxKeyPair, hashText, utf8, KEY_BYTES } from './cryptoPrimitives';
-import {
-  clearKeysKeepMasterKey,
-  clearSession as deleteSession,
   deletePreKey,
-  loadAllPreKeys,
   loadIdentityKey,
+  loadPeerRecord,
   loadPreKey,
-  loadSession,
   loadSignedPreKey,
-  readSession,
   loadSigningPublicKey,
-  nextPreKeyId,
-  saveIdentityKey,
-  savePreKeys,
-  saveSession,
-  saveSignedPreKey,
-  saveSigningKey,
-  unlockKeyStore,
+  readPeerRecord,
+  savePeerState,
   withPeerLock,
-  type SessionRecord,
-  type SkippedKey,
+  type StoredPeerRecord,
 } from './keyStore';
+import { deleteKemPreKey, loadKemPreKey } from './kemPreKeyStore';
 import { loadCachedText, loadCachedTexts, saveCachedText, saveCachedTexts } from './messageCache';
-import { replenishPreKeys, replenishSoon } from './preKeySupply';
-import { log as logger } from '../core/log';
+import { ensureCryptoKeys, ensurePreKeys, isCryptoReady } from './ownKeySupply';
+import { generateKeys, generatePreKeys, LEGACY_SIGNED_PREKEY_ID, signingSeed, uploadStoredKeys } from './ownKeys';
+import { announceIdentityChange, confirmationPending, notePeerIdentity, seenIdentityOf } from './peerIdentities';
+import { peerStateOf, withCurrent, withOpening, type PeerState } from './peerState';
+import { envelopeVersion, readEnvelope, type Binding, type ParsedV2, type Purpose } from './protocol/envelope';
+import { concatBytes, sha256Bytes } from './protocol/primitives';
+import { acceptSession, openSession, signIdentity, type PeerBundle } from './protocol/pqxdh';
+import { fromVersion1, initOpener, initResponder } from './protocol/ratchet';
+import { isSelfEnvelope, openFromSelf, sealToSelf } from './protocol/selfSeal';
+import { openInSession, sealInSession, type PairSession } from './protocol/session';
+import { acceptOpeningV1, openV1, readEnvelopeV1, type EnvelopeV1 } from './sessionV1';
+import { replenishSoon } from './preKeySupply';
 
 export type { SessionRecord, SkippedKey } from './keyStore';
 export { clearAllCryptoData, lockKeyStore } from './keyStore';
+export { generateKeys, generatePreKeys, uploadStoredKeys, type RegistrationKeys } from './ownKeys';
+export { ensureCryptoKeys, ensurePreKeys, isCryptoReady } from './ownKeySupply';
+export type { Purpose } from './protocol/envelope';
 
-/** The envelope's members, in the order they are written. */
-export interface Envelope {
-  x3dh?: { identityKey: string; ephemeralKey: string; usedPreKeyId: number | null };
-  ratchetKey: string;
-  n: number;
-  payload: string;
+/** The peer's identity changed while it was marked verified: the person confirms before anything is sent. */
+export class IdentityChangedError extends Error {
+  constructor(readonly peerId: string) {
+    super('Peer identity changed: confirmation needed');
+  }
 }
-
-export interface RegistrationKeys {
-  publicIdentityKey: string;
-  signingKey: string;
-  signedPreKey: string;
-  signedPreKeySignature: string;
-}
-
-/** How far ahead of the expected number a message may be and still be read. */
-const MAX_SKIP = 40;
-/** The newest skipped keys kept after every append. */
-const MAX_STORED_SKIPPED = 2000;
-/** Skipped keys kept across a ratchet step. */
-const MAX_SKIPPED_AFTER_STEP = 40;
-const PREKEY_BATCH = 10;
-
-let cryptoReady = false;
 
 const short = (id: string) => id.slice(0, 8);
 
-function isKeyText(value: unknown): value is string {
-  try {
-    return typeof value === 'string' && fromBase64(value).length === KEY_BYTES;
-  } catch {
-    return false;
-  }
+interface Own {
+  userId: string;
+  identityKey: string;
+  identityPrivateKey: string;
+  signingKey: string;
 }
 
-// ---- own keys ----
-
-/** Prekeys numbered after the highest id this device has ever used (1 to count on a fresh store). */
-export async function generatePreKeys(count: number): Promise<PreKeyRecord[]> {
-  return generateNumberedPreKeys(count, await nextPreKeyId());
-}
-
-async function storeNewPreKeys(count: number): Promise<void> {
-  const batch = await generatePreKeys(count);
-  await savePreKeys(batch.map((k) => ({ id: k.id, ...serializeKeyPair(k.keyPair) })));
-}
-
-/** Creates and stores every own key; nothing is uploaded here. */
-export async function generateKeys(): Promise<RegistrationKeys> {
-  const identity = await generateIdentityKeyPair();
-  const signing = await generateSigningKeyPair();
-  await saveIdentityKey(identity);
-  await saveSigningKey(signing);
-  await storeNewPreKeys(PREKEY_BATCH);
-  const signed = generateBoxKeyPair();
-  // The signature covers the UTF-8 bytes of the key's base64 text, not its raw bytes.
-  const signature = await signData(signing.privateKey, utf8(signed.publicKeyBase64));
-  await saveSignedPreKey({ id: 1, ...signed, signature });
-  return {
-    publicIdentityKey: identity.publicKeyBase64,
-    signingKey: signing.publicKeyBase64,
-    signedPreKey: signed.publicKeyBase64,
-    signedPreKeySignature: signature,
-  };
-}
-
-/**
- * Start-up and sign-in check. A missing identity key, one of the wrong size, or one that cannot be
- * decrypted means fresh keys, which are published at once so the server never advertises keys
- * whose private halves are gone. The wipe before them keeps the master key, so the cache of
- * already-read messages stays readable (a version change runs this right after its own wipe).
- */
-export async function ensureCryptoKeys(): Promise<void> {
-  let identity: KeyPair | null;
-  try {
-    identity = await loadIdentityKey();
-  } catch (err) {
-    // A locked store or a failing database is not a reason to replace the keys.
-    if (!(err instanceof Error) || err.message === 'Key store locked' || err instanceof DOMException) throw err;
-    logger.warn('[ensureCryptoKeys] identity key cannot be decrypted, generating new keys:', err.message);
-    identity = null;
-  }
-  if (!identity || !isKeyText(identity.publicKey)) {
-    logger.debug('Migrating keys to Curve25519 format...');
-    await clearKeysKeepMasterKey();
-    await unlockKeyStore('');
-    await generateKeys();
-    await uploadStoredKeys();
-    cryptoReady = true;
-    logger.debug('Key migration complete');
-    return;
-  }
-  await ensurePreKeys();
-  cryptoReady = true;
-}
-
-/** Keeps the supply of one-time prekeys on the server up (see preKeySupply). */
-export async function ensurePreKeys(): Promise<void> {
-  await replenishPreKeys();
-}
-
-/** Publishes every stored public key: prekeys, the signed prekey, the identity and signing keys. */
-export async function uploadStoredKeys(): Promise<void> {
-  try {
-    const preKeys = await loadAllPreKeys();
-    if (preKeys.length) {
-      try {
-        await api.keys.uploadPreKeys({ preKeys: preKeys.map((k) => ({ id: k.id, publicKey: k.publicKeyBase64 })) });
-        logger.debug('PreKeys uploaded:', preKeys.length);
-      } catch (err) {
-        logger.warn('PreKey upload failed:', errorText(err));
-      }
-    }
-    const signed = await loadSignedPreKey();
-    if (!signed) return;
-    try {
-      await api.keys.uploadSignedPreKey({ id: 1, publicKey: signed.keyPair.publicKeyBase64, signature: signed.signature });
-      const identity = await loadIdentityKey();
-      if (identity) {
-        const signingKey = (await loadSigningPublicKey()) ?? undefined;
-        await api.auth
-          .updateIdentityKey({
-            publicIdentityKey: identity.publicKeyBase64,
-            signingKey,
-            signedPreKey: signed.keyPair.publicKeyBase64,
-            signedPreKeySignature: signed.signature,
-          })
-          .catch((err: unknown) => logger.warn('Identity key update failed:', errorText(err)));
-      }
-      logger.debug('SignedPreKey uploaded');
-    } catch (err) {
-      logger.warn('SignedPreKey upload failed:', errorText(err));
-    }
-  } catch (err) {
-    logger.warn('Key upload failed:', errorText(err));
-  }
-}
-
-export function isCryptoReady(): boolean {
-  return cryptoReady;
-}
-
-// ---- envelopes ----
-
-function writeEnvelope(envelope: Envelope): string {
-  // Members in their fixed order, no whitespace.
-  const ordered: Envelope = envelope.x3dh
-    ? {
-        x3dh: {
-          identityKey: envelope.x3dh.identityKey,
-          ephemeralKey: envelope.x3dh.ephemeralKey,
-          usedPreKeyId: envelope.x3dh.usedPreKeyId,
-        },
-        ratchetKey: envelope.ratchetKey,
-        n: envelope.n,
-        payload: envelope.payload,
-      }
-    : { ratchetKey: envelope.ratchetKey, n: envelope.n, payload: envelope.payload };
-  return JSON.stringify(ordered);
-}
-
-interface ReadEnvelope {
-  x3dh: { identityKey: string; ephemeralKey: string; usedPreKeyId: number | null } | null;
-  ratchetKey: string;
-  /** -1 when the envelope carries no usable message number: numbering checks are then off. */
-  n: number;
-  payload: string;
-}
-
-function readEnvelope(textValue: string): ReadEnvelope {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(textValue);
-  } catch {
-    throw new Error('Invalid envelope');
-  }
-  if (!parsed || typeof parsed !== 'object') throw new Error('Invalid envelope');
-  const e = parsed as Record<string, unknown>;
-  if (typeof e.payload !== 'string') throw new Error('Invalid envelope');
-  let x3dh: ReadEnvelope['x3dh'] = null;
-  if (e.x3dh !== undefined && e.x3dh !== null) {
-    const x = e.x3dh as Record<string, unknown>;
-    if (typeof x !== 'object' || typeof x.identityKey !== 'string' || typeof x.ephemeralKey !== 'string') {
-      throw new Error('Invalid envelope');
-    }
-    const used = x.usedPreKeyId;
-    x3dh = {
-      identityKey: x.identityKey,
-      ephemeralKey: x.ephemeralKey,
-      usedPreKeyId: typeof used === 'number' && Number.isInteger(used) ? used : null,
-    };
-  }
-  const n = typeof e.n === 'number' && Number.isInteger(e.n) && e.n >= 0 ? e.n : -1;
-  return { x3dh, ratchetKey: typeof e.ratchetKey === 'string' ? e.ratchetKey : '', n, payload: e.payload };
-}
-
-// ---- encryption ----
-
-async function ownIdentity(): Promise<KeyPair> {
+async function ownKeysNow(): Promise<Own> {
   const identity = await loadIdentityKey();
-  if (!identity) throw new Error('Identity key not initialized');
-  return identity;
-}
-
-async function startSession(peerId: string): Promise<{ session: SessionRecord; x3dh: NonNullable<Envelope['x3dh']> }> {
-  logger.debug('[encrypt] X3DH init path');
-  const identity = await ownIdentity();
-  const bundle = await api.keys.getBundle(peerId);
-  logger.debug('[encrypt] bundle fetched, hasSpk:', !!bundle?.signedPreKey, 'hasPreKey:', !!bundle?.preKey);
-  const identityKey = bundle?.identityKey || bundle?.publicIdentityKey;
-  if (!identityKey || !bundle.signedPreKey) throw new Error('Incomplete key bundle');
-  if (bundle.signingKey) {
-    const valid = await verifySignature(bundle.signedPreKeySignature ?? '', utf8(bundle.signedPreKey), bundle.signingKey);
-    if (!valid) throw new Error('Invalid signed prekey signature');
-  }
-  notePeerIdentity(peerId, identityKey);
-  const x = await initiateX3DH(identity.privateKey, {
-    identityKey,
-    signedPreKey: bundle.signedPreKey,
-    signedPreKeySignature: bundle.signedPreKeySignature,
-    preKey: bundle.preKey,
-  });
-  logger.debug('[encrypt] X3DH complete, rootKey len:', x.rootKey.length);
-  const ratchet = generateBoxKeyPair();
-  const session: SessionRecord = {
-    remoteUserId: peerId,
-    rootKey: x.rootKey,
-    sendingChainKey: deriveKey(x.rootKey, 'send'),
-    receivingChainKey: deriveKey(x.rootKey, 'recv'),
-    sendCount: 0,
-    recvCount: 0,
-    ratchetPublicKey: ratchet.publicKeyBase64,
-    ratchetPrivateKey: ratchet.privateKeyRaw,
-    theirRatchetKey: '',
-    skippedKeys: [],
-    prevRecvCount: 0,
-  };
-  logger.debug('[encrypt] chains created, sendChain len:', session.sendingChainKey.length);
+  const signingKey = await loadSigningPublicKey();
+  if (!identity || !signingKey) throw new Error('Identity key not initialized');
   return {
-    session,
-    x3dh: { identityKey: identity.publicKeyBase64, ephemeralKey: x.ephemeralPublicKey, usedPreKeyId: x.usedPreKeyId },
+    userId: keyDirectory().ownUserId(),
+    identityKey: identity.publicKeyBase64,
+    identityPrivateKey: identity.privateKey,
+    signingKey,
   };
 }
 
-/** Encrypts a text for one peer: X3DH on the first message of a session, then the sending chain. */
-export function encryptMessage(peerId: string, plaintext: string): Promise<string> {
+function stateFrom(peerId: string, stored: StoredPeerRecord | null, own: Own): PeerState {
+  return peerStateOf(stored, own, seenIdentityOf(peerId));
+}
+
+/** The identity of a peer this device has none for yet: as the directory says (first use). */
+async function withPeerIdentity(peerId: string, state: PeerState): Promise<PeerState> {
+  if (state.peerIdentityKey) return state;
+  const identity = await keyDirectory().identity(peerId);
+  if (!identity?.identityKey) throw new Error('Peer identity unknown');
+  notePeerIdentity(peerId, identity.identityKey);
+  return { ...state, peerIdentityKey: identity.identityKey, peerSigningKey: identity.signingKey ?? null };
+}
+
+function sendBinding(own: Own, peerId: string, state: PeerState, purpose: Purpose): Binding {
+  return {
+    senderId: own.userId,
+    senderIdentity: own.identityKey,
+    recipientId: peerId,
+    recipientIdentity: state.peerIdentityKey!,
+    purpose,
+  };
+}
+
+function receiveBinding(own: Own, peerId: string, peerIdentity: string, purpose: Purpose): Binding {
+  return {
+    senderId: peerId,
+    senderIdentity: peerIdentity,
+    recipientId: own.userId,
+    recipientIdentity: own.identityKey,
+    purpose,
+  };
+}
+
+/** Records the identity a session is now bound to; a different one than held is a change of code. */
+function bindIdentity(peerId: string, state: PeerState, identityKey: string, signingKey: string | null): PeerState {
+  const changedKey = notePeerIdentity(peerId, identityKey);
+  if (
+    !changedKey &&
+    state.peerIdentityKey === identityKey &&
+    state.peerSigningKey &&
+    signingKey &&
+    state.peerSigningKey !== signingKey
+  ) {
+    announceIdentityChange(peerId);
+  }
+  return { ...state, peerIdentityKey: identityKey, peerSigningKey: signingKey };
+}
+
+function bundleFrom(raw: Awaited<ReturnType<ReturnType<typeof keyDirectory>['bundle']>>): PeerBundle {
+  const identityKey = raw?.identityKey || raw?.publicIdentityKey;
+  if (!identityKey || !raw.signedPreKey || !raw.signingKey) throw new Error('Incomplete key bundle');
+  if (!raw.identitySignature || !raw.kemPreKey) throw new Error('Peer has not published version-2 keys');
+  return {
+    identityKey,
+    signingKey: raw.signingKey,
+    identitySignature: raw.identitySignature,
+    signedPreKey: { id: raw.signedPreKeyId ?? 1, publicKey: raw.signedPreKey, signature: raw.signedPreKeySignature },
+    preKey: raw.preKey?.publicKey ? { id: raw.preKey.id, publicKey: raw.preKey.publicKey } : null,
+    kemPreKey: raw.kemPreKey,
+  };
+}
+
+/** A new session to the peer from its bundle, bound to the bundle's identity. */
+async function openFresh(peerId: string, state: PeerState, own: Own): Promise<PeerState> {
+  const raw = await keyDirectory().bundle(peerId);
+  if (state.kemSeen && !raw?.kemPreKey) throw new Error('Bundle without a KEM prekey refused');
+  const bundle = bundleFrom(raw);
+  const opened = openSession(
+    {
+      identityKey: own.identityKey,
+      identityPrivateKey: own.identityPrivateKey,
+      signingKey: own.signingKey,
+      identitySignature: signIdentity(await signingSeed(), own.identityKey),
+    },
+    bundle,
+  );
+  log.debug(
+    '[encrypt] opening a session with',
+    short(peerId),
+    'one-time prekeys:',
+    Boolean(bundle.preKey),
+    Boolean(bundle.kemPreKey?.oneTime),
+  );
+  const session: PairSession = {
+    ratchet: initOpener(opened.sharedKey, opened.theirRatchetKey),
+    opening: opened.opening,
+    openingId: opened.opening.ek,
+  };
+  const bound = bindIdentity(peerId, state, bundle.identityKey, bundle.signingKey);
+  return { ...withCurrent(bound, session), kemSeen: true, freshNext: false };
+}
+
+/** A version-1 session moved on in place, when both of its ratchet keys are known. */
+function upgradedLegacy(state: PeerState, theirKeyFallback?: string): PairSession | null {
+  const v1 = state.legacy;
+  const theirs = v1?.theirRatchetKey || theirKeyFallback;
+  if (!v1 || !theirs || !v1.ratchetPublicKey || !v1.ratchetPrivateKey || !v1.rootKey) return null;
+  const ratchet = fromVersion1(
+    v1.rootKey,
+    { publicKey: v1.ratchetPublicKey, privateKey: v1.ratchetPrivateKey },
+    theirs,
+  );
+  return { ratchet, opening: null, openingId: `v1:${v1.ratchetPublicKey}` };
+}
+
+/** Encrypts a text for one peer (version 2): the current session, a version-1 one moved on, or a new one. */
+export function encryptMessage(
+  peerId: string,
+  plaintext: string,
+  options: { purpose?: Purpose } = {},
+): Promise<string> {
+  const purpose = options.purpose ?? 'dm';
   return withPeerLock(peerId, async () => {
-    const stored = await loadSession(peerId);
-    logger.debug('[encrypt] start', short(peerId), 'hasSession:', !!stored, 'sendCount:', stored?.sendCount ?? 0);
-    let session: SessionRecord;
-    let x3dh: Envelope['x3dh'];
-    if (stored) {
-      logger.debug('[encrypt] existing session, sendCount:', stored.sendCount);
-      session = stored;
-    } else {
-      ({ session, x3dh } = await startSession(peerId));
+    if (confirmationPending(peerId)) throw new IdentityChangedError(peerId);
+    const own = await ownKeysNow();
+    if (peerId === own.userId)
+      return sealToSelf(
+        own.identityPrivateKey,
+        { userId: own.userId, identityKey: own.identityKey, purpose },
+        plaintext,
+      );
+    let state = stateFrom(peerId, await loadPeerRecord(peerId), own);
+    if (!state.current && !state.freshNext && state.legacy) {
+      const upgraded = upgradedLegacy(state);
+      if (upgraded) state = withCurrent(await withPeerIdentity(peerId, state), upgraded);
     }
-    const n = session.sendCount;
-    const payload = await cyEncrypt(deriveMessageKey(session.sendingChainKey), plaintext);
-    if (x3dh) logger.debug('[encrypt] encrypted, payload len:', payload.length);
-    session.sendingChainKey = ratchetChainKey(session.sendingChainKey);
-    session.sendCount = n + 1;
-    await saveSession(session);
-    return writeEnvelope({ x3dh, ratchetKey: session.ratchetPublicKey, n, payload });
+    if (!state.current || state.freshNext) {
+      const held = state.peerIdentityKey;
+      state = await openFresh(peerId, state, own);
+      if (state.peerIdentityKey !== held && confirmationPending(peerId)) {
+        await savePeerState(peerId, state);
+        throw new IdentityChangedError(peerId);
+      }
+    }
+    const sealed = sealInSession(state.current!, sendBinding(own, peerId, state, purpose), plaintext);
+    await savePeerState(peerId, { ...state, current: sealed.session });
+    return sealed.envelope;
   });
 }
 
 // ---- decryption ----
 
-function copySession(s: SessionRecord): SessionRecord {
-  return { ...s, skippedKeys: s.skippedKeys.map((k) => ({ ...k })) };
+interface Spent {
+  preKeys: Set<number>;
+  kemPreKeys: Set<number>;
 }
 
-/** Appends skipped keys, keeping only the newest ones. */
-function appendSkipped(session: SessionRecord, keys: SkippedKey[]): void {
-  const all = session.skippedKeys.concat(keys);
-  session.skippedKeys = all.length > MAX_STORED_SKIPPED ? all.slice(all.length - MAX_STORED_SKIPPED) : all;
+interface Opened {
+  plaintext: string;
+  state: PeerState;
+  /** A new session the peer opened (its one-time keys are now used up). */
+  opened: boolean;
 }
 
-/** Keys of numbers from..to-1 of a chain, and the chain key after them. */
-function walkChain(chainKey: string, from: number, to: number, ratchetKey: string): { keys: SkippedKey[]; chainKey: string } {
-  const keys: SkippedKey[] = [];
-  let ck = chainKey;
-  for (let n = from; n < to; n++) {
-    keys.push({ ratchetKey, n, messageKey: deriveMessageKey(ck) });
-    ck = ratchetChainKey(ck);
+function tryIn(
+  sessions: PairSession[],
+  binding: Binding,
+  envelope: ParsedV2,
+): { session: PairSession; plaintext: string } | null {
+  for (const s of sessions) {
+    try {
+      const read = openInSession(s, binding, envelope);
+      return { session: read.session, plaintext: read.plaintext };
+    } catch {
+      // not this one
+    }
   }
-  return { keys, chainKey: ck };
+  return null;
 }
 
-async function ratchetStep(session: SessionRecord, theirKey: string): Promise<void> {
-  const dh = await computeSharedSecret(session.ratchetPrivateKey, theirKey);
-  const newRoot = deriveKey(session.rootKey + dh, 'root');
-  const own = generateBoxKeyPair();
-  session.receivingChainKey = deriveKey(newRoot, 'recv');
-  session.sendingChainKey = deriveKey(newRoot, 'send');
-  session.prevRecvCount = 0;
-  session.rootKey = newRoot;
-  session.ratchetPublicKey = own.publicKeyBase64;
-  session.ratchetPrivateKey = own.privateKeyRaw;
-  session.theirRatchetKey = theirKey;
-  if (session.skippedKeys.length > MAX_SKIPPED_AFTER_STEP) {
-    session.skippedKeys = session.skippedKeys.slice(-MAX_SKIPPED_AFTER_STEP);
-  }
-}
-
-async function respondToX3DH(peerId: string, envelope: ReadEnvelope, spentPreKeys: ReadonlySet<number>): Promise<SessionRecord> {
-  const x3dh = envelope.x3dh!;
-  logger.debug('[decrypt] X3DH path, preKeyId:', x3dh.usedPreKeyId);
-  const identity = await ownIdentity();
-  const signed = await loadSignedPreKey();
-  if (!signed) throw new Error('Signed prekey not found — cannot complete X3DH');
-  // a prekey used up earlier in the same batch is gone, as if it had been deleted already
-  const id = x3dh.usedPreKeyId;
-  const oneTime = id !== null && !spentPreKeys.has(id) ? await loadPreKey(id) : null;
-  const root = await completeX3DH(
-    identity.privateKey,
-    signed.keyPair.privateKey,
-    x3dh.identityKey,
-    x3dh.ephemeralKey,
-    oneTime?.privateKey ?? null,
+async function acceptOpening(
+  peerId: string,
+  state: PeerState,
+  own: Own,
+  envelope: ParsedV2,
+  purpose: Purpose,
+  spent: Spent,
+): Promise<Opened> {
+  const o = envelope.header.opening!;
+  if (state.openings.includes(o.ek)) throw new Error('Opening already accepted');
+  const signed = await loadSignedPreKey(o.spk);
+  if (!signed) throw new Error('Signed prekey not found');
+  const oneTime = o.opk !== undefined && !spent.preKeys.has(o.opk) ? await loadPreKey(o.opk) : null;
+  const kem = spent.kemPreKeys.has(o.kpk) ? null : await loadKemPreKey(o.kpk);
+  if (!kem || kem.oneTime !== (o.kot === true)) throw new Error('KEM prekey not found');
+  const sharedKey = acceptSession(
+    {
+      identityPrivateKey: own.identityPrivateKey,
+      signedPreKeyPrivateKey: signed.keyPair.privateKey,
+      oneTimePreKeyPrivateKey: oneTime?.privateKey ?? null,
+      kemSecretKey: fromBase64(kem.secretKey),
+    },
+    o,
   );
-  const ratchet = generateBoxKeyPair();
-  // The initiator's chains, crossed.
+  const fresh: PairSession = {
+    ratchet: initResponder(sharedKey, {
+      publicKey: signed.keyPair.publicKeyBase64,
+      privateKey: signed.keyPair.privateKey,
+    }),
+    opening: null,
+    openingId: o.ek,
+  };
+  const read = openInSession(fresh, receiveBinding(own, peerId, o.ik, purpose), envelope);
+  if (o.opk !== undefined) spent.preKeys.add(o.opk);
+  if (kem.oneTime) spent.kemPreKeys.add(kem.id);
+  log.debug('[decrypt] accepted an opening from', short(peerId), 'one-time prekey:', o.opk !== undefined);
+  const bound = bindIdentity(peerId, state, o.ik, o.sik);
   return {
-    remoteUserId: peerId,
-    rootKey: root,
-    sendingChainKey: deriveKey(root, 'recv'),
-    receivingChainKey: deriveKey(root, 'send'),
-    sendCount: 0,
-    recvCount: 0,
-    ratchetPublicKey: ratchet.publicKeyBase64,
-    ratchetPrivateKey: ratchet.privateKeyRaw,
-    theirRatchetKey: envelope.ratchetKey,
-    skippedKeys: [],
-    prevRecvCount: 0,
+    plaintext: read.plaintext,
+    state: { ...withOpening(withCurrent(bound, read.session), o.ek), sawV2: true, kemSeen: true, legacy: null },
+    opened: true,
   };
 }
 
-/** The protocol itself, on a copy: the plaintext, the session to commit and the prekey used up. */
-/** Where the per-message progress lines go: the console, or nowhere inside a batch (which logs its own summary). */
-type StepLog = (...parts: unknown[]) => void;
-const quiet: StepLog = () => {};
-
-async function decryptWithSession(
+async function openV2(
   peerId: string,
-  stored: SessionRecord | null,
-  received: ReadEnvelope,
-  spentPreKeys: ReadonlySet<number> = new Set(),
-  log: StepLog = logger.debug,
-): Promise<{ plaintext: string; session: SessionRecord; usedPreKeyId: number | null; opened: boolean }> {
-  let envelope = received;
-  let opened: SessionRecord | null = null;
-  if (envelope.x3dh) {
-    opened = await respondToX3DH(peerId, envelope, spentPreKeys);
-    if (stored && stored.rootKey === opened.rootKey && stored.theirRatchetKey === envelope.ratchetKey) {
-      // The opening message of the current session once more: it must not reset the session
-      // (and with it the sending counter), so it is read like any other numbered message.
-      envelope = { ...envelope, x3dh: null };
-      opened = null;
-    }
-  }
-  const N = envelope.n;
-  const rk = envelope.ratchetKey;
-  const session = opened ?? (stored ? copySession(stored) : null);
-  const usedPreKeyId = opened ? envelope.x3dh!.usedPreKeyId : null;
-
-  if (!opened && session && N >= 0 && session.skippedKeys.length) {
-    const at = session.skippedKeys.findIndex((k) => k.ratchetKey === rk && k.n === N);
-    if (at >= 0) {
+  state: PeerState,
+  own: Own,
+  envelope: ParsedV2,
+  purpose: Purpose,
+  spent: Spent,
+): Promise<Opened> {
+  const opening = envelope.header.opening;
+  const known = [state.current, ...state.previous].filter((s): s is PairSession => !!s);
+  if (opening) {
+    const same = known.filter((s) => s.openingId === opening.ek);
+    if (!same.length) {
       try {
-        const plaintext = await cyDecrypt(session.skippedKeys[at].messageKey, envelope.payload);
-        session.skippedKeys.splice(at, 1);
-        log('[decrypt] SUCCESS via skipped key, n:', N);
-        return { plaintext, session, usedPreKeyId, opened: Boolean(opened) };
-      } catch {
-        // the key stays where it was; go on
+        return await acceptOpening(peerId, state, own, envelope, purpose, spent);
+      } catch (err) {
+        // holding no session at all (a new device, say), the peer is to open a new one
+        if (!known.length && !state.legacy)
+          throw new Error(`No session for ${peerId} (${errorText(err)})`, { cause: err });
+        throw err;
       }
     }
+    const hit = tryIn(same, receiveBinding(own, peerId, opening.ik, purpose), envelope);
+    if (!hit) throw new Error('Message does not open');
+    return {
+      plaintext: hit.plaintext,
+      state: { ...withCurrent(state, hit.session), sawV2: true, legacy: null },
+      opened: false,
+    };
   }
+  const withIdentity = await withPeerIdentity(peerId, state);
+  const binding = receiveBinding(own, peerId, withIdentity.peerIdentityKey!, purpose);
+  const candidates = known.length ? known : [];
+  const upgraded = upgradedLegacy(withIdentity, envelope.header.dh);
+  if (upgraded && !known.some((s) => s.openingId === upgraded.openingId)) candidates.push(upgraded);
+  const hit = tryIn(candidates, binding, envelope);
+  if (!hit) throw new Error(candidates.length ? 'Message does not open' : `No session for ${peerId}`);
+  return {
+    plaintext: hit.plaintext,
+    state: { ...withCurrent(withIdentity, hit.session), sawV2: true, legacy: null },
+    opened: false,
+  };
+}
 
-  if (!opened && session && rk) {
-    if (session.theirRatchetKey && session.theirRatchetKey !== rk) {
-      if (N >= 0) {
-        const P = session.prevRecvCount;
-        const D = N - P;
-        if (D > 0 && D <= MAX_SKIP) {
-          appendSkipped(session, walkChain(session.receivingChainKey, P, N, session.theirRatchetKey).keys);
-        }
-      }
-      log('[decrypt] DH ratchet step, skippedKeys stored:', session.skippedKeys.length);
-      await ratchetStep(session, rk);
-    } else if (!session.theirRatchetKey) {
-      session.theirRatchetKey = rk;
-    }
+async function openOne(
+  peerId: string,
+  state: PeerState,
+  own: Own,
+  text: string,
+  purpose: Purpose,
+  spent: Spent,
+): Promise<Opened> {
+  if (peerId === own.userId && isSelfEnvelope(text)) {
+    return {
+      plaintext: openFromSelf(
+        own.identityPrivateKey,
+        { userId: own.userId, identityKey: own.identityKey, purpose },
+        text,
+      ),
+      state,
+      opened: false,
+    };
   }
+  if (envelopeVersion(text) === 2) return openV2(peerId, state, own, readEnvelope(text), purpose, spent);
+  if (state.sawV2) throw new Error('Version-1 envelope refused after version 2');
+  const envelope = readEnvelopeV1(JSON.parse(text) as Record<string, unknown>);
+  if (envelope.opening) return acceptLegacyOpening(peerId, state, own, envelope, spent);
+  if (!state.legacy) throw new Error(`No session for ${peerId}`);
+  const read = await openV1(state.legacy, envelope);
+  return { plaintext: read.plaintext, state: { ...state, legacy: read.session }, opened: false };
+}
 
-  if (!session) {
-    logger.error('[decrypt] NO SESSION for', short(peerId));
-    throw new Error('No session for ' + peerId);
-  }
+/**
+ * An opening from a device still running the previous version: accepted only with a one-time prekey
+ * this device still holds (used up by the first acceptance, so a replay never opens) and the
+ * version-1 signed prekey, kept 30 days after its successor.
+ */
+async function acceptLegacyOpening(
+  peerId: string,
+  state: PeerState,
+  own: Own,
+  envelope: EnvelopeV1,
+  spent: Spent,
+): Promise<Opened> {
+  const o = envelope.opening!;
+  const id = o.usedPreKeyId;
+  if (id === null || spent.preKeys.has(id) || state.openings.includes(o.ephemeralKey))
+    throw new Error('Version-1 opening refused');
+  const [oneTime, signed] = await Promise.all([loadPreKey(id), loadSignedPreKey(LEGACY_SIGNED_PREKEY_ID)]);
+  if (!oneTime || !signed) throw new Error('Version-1 opening refused');
+  const read = await acceptOpeningV1(
+    {
+      identityPrivateKey: own.identityPrivateKey,
+      signedPreKeyPrivateKey: signed.keyPair.privateKey,
+      oneTimePreKeyPrivateKey: oneTime.privateKey,
+    },
+    envelope,
+  );
+  spent.preKeys.add(id);
+  const bound = bindIdentity(peerId, state, o.identityKey, null);
+  const legacy = { ...read.session, remoteUserId: peerId };
+  return { plaintext: read.plaintext, state: { ...withOpening(bound, o.ephemeralKey), legacy }, opened: true };
+}
 
-  if (!opened && N >= 0 && N !== session.prevRecvCount) {
-    const M = session.prevRecvCount;
-    if (N > M && N - M <= MAX_SKIP) {
-      const walked = walkChain(session.receivingChainKey, M, N, session.theirRatchetKey || rk);
-      appendSkipped(session, walked.keys);
-      session.receivingChainKey = walked.chainKey;
-      log('[decrypt] advanced chain from', M, 'to', N, 'stored', N - M, 'skipped keys');
-    } else if (N < M) {
-      const at = session.skippedKeys.findIndex((k) => k.ratchetKey === rk && k.n === N);
-      if (at < 0) {
-        logger.warn('[decrypt] message', N, 'is behind expected', M, 'and not in skipped keys');
-        throw new Error(`Message number ${N} behind expected ${M}`);
-      }
-      const plaintext = await cyDecrypt(session.skippedKeys[at].messageKey, envelope.payload);
-      session.skippedKeys.splice(at, 1);
-      log('[decrypt] SUCCESS via late skipped key, n:', N);
-      return { plaintext, session, usedPreKeyId, opened: Boolean(opened) };
-    }
-  }
-
-  const plaintext = await cyDecrypt(deriveMessageKey(session.receivingChainKey), envelope.payload);
-  log('[decrypt] SUCCESS, n:', N, 'plaintext len:', plaintext.length);
-  // a session the peer opened, read successfully: its identity key is the one the peer now has
-  if (opened && received.x3dh) notePeerIdentity(peerId, received.x3dh.identityKey);
-  session.receivingChainKey = ratchetChainKey(session.receivingChainKey);
-  session.recvCount += 1;
-  // After a gap the next expected number follows the message just read.
-  session.prevRecvCount = N >= 0 ? N + 1 : session.prevRecvCount + 1;
-  return { plaintext, session, usedPreKeyId, opened: Boolean(opened) };
+async function spendKeys(spent: Spent): Promise<void> {
+  for (const id of spent.preKeys) await deletePreKey(id);
+  for (const id of spent.kemPreKeys) await deleteKemPreKey(id);
 }
 
 /**
@@ -494,7 +401,11 @@ async function decryptWithSession(
  * peer's lock: a content another tab already cached is returned as it stands, and a new plaintext
  * is cached before the lock is released.
  */
-export async function decryptMessage(peerId: string, envelopeText: string, options?: { messageId?: string }): Promise<string> {
+export async function decryptMessage(
+  peerId: string,
+  envelopeText: string,
+  options?: { messageId?: string; purpose?: Purpose },
+): Promise<string> {
   const messageId = options?.messageId;
   let newSession = false;
   const text = await withPeerLock(peerId, async () => {
@@ -502,15 +413,16 @@ export async function decryptMessage(peerId: string, envelopeText: string, optio
       const cached = await loadCachedText(messageId);
       if (cached !== null) return cached;
     }
-    const stored = await loadSession(peerId);
-    const envelope = readEnvelope(envelopeText);
-    logger.debug('[decrypt] start', short(peerId), 'hasSession:', !!stored, 'hasX3DH:', !!envelope.x3dh, 'msgN:', envelope.n);
-    const { plaintext, session, usedPreKeyId, opened } = await decryptWithSession(peerId, stored, envelope);
-    await saveSession(session);
-    if (usedPreKeyId !== null) await deletePreKey(usedPreKeyId);
-    if (messageId) await saveCachedText(messageId, plaintext);
-    newSession = opened;
-    return plaintext;
+    const own = await ownKeysNow();
+    const state = stateFrom(peerId, await loadPeerRecord(peerId), own);
+    const spent: Spent = { preKeys: new Set(), kemPreKeys: new Set() };
+    const read = await openOne(peerId, state, own, envelopeText, options?.purpose ?? 'dm', spent);
+    await savePeerState(peerId, read.state);
+    await spendKeys(spent);
+    if (messageId) await saveCachedText(messageId, read.plaintext);
+    log.debug('[decrypt] SUCCESS from', short(peerId), 'new session:', read.opened);
+    newSession = read.opened;
+    return read.plaintext;
   });
   // A peer opened a new session: the server's supply of prekeys may have run low.
   if (newSession) await replenishSoon();
@@ -520,6 +432,8 @@ export async function decryptMessage(peerId: string, envelopeText: string, optio
 export interface BatchItem {
   messageId: string;
   envelope: string;
+  /** What the envelope was sealed for; a direct message when left out. */
+  purpose?: Purpose;
 }
 
 /** The plaintext of one item of a batch, or the error text its decryption failed with. */
@@ -528,14 +442,11 @@ export type BatchResult = { plaintext: string } | { error: string };
 /**
  * Decrypts several envelopes from one peer, in their order, in one critical section under the
  * peer's lock: one cache read for every id (contents another tab already cached are returned as
- * they stand), the session loaded once and advanced in memory, each message committing to it only
+ * they stand), the state loaded once and advanced in memory, each message committing to it only
  * when it authenticated (a failing one leaves it as it was and fails alone), then the new
- * plaintexts cached in one transaction and only after that the session saved once. Should the tab
- * die between the two writes, the texts are kept and the older session only derives keys again.
- * The session is read beside the cache (and opened only if some message needs it). `onDecrypted`
- * has the results as soon as they exist, while the two writes are still under way: what it shows
- * is read again from the server's copy should the tab die before them. The ids of one batch are
- * distinct.
+ * plaintexts cached in one transaction and only after that the state saved once. `onDecrypted`
+ * has the results as soon as they exist, while the two writes are still under way. The ids of one
+ * batch are distinct.
  */
 export async function decryptMessages(
   peerId: string,
@@ -544,17 +455,17 @@ export async function decryptMessages(
 ): Promise<BatchResult[]> {
   let opened = false;
   const answers = await withPeerLock(peerId, async () => {
-    const [cached, storedSession] = await Promise.all([
+    const [cached, storedRecord] = await Promise.all([
       loadCachedTexts(items.map((i) => i.messageId)),
       // a store that cannot be read fails the messages that need it, not the batch
-      readSession(peerId).catch((err: unknown) => () => {
+      readPeerRecord(peerId).catch((err: unknown) => () => {
         throw err;
       }),
     ]);
-    logger.debug('[decrypt] batch', short(peerId), items.length, 'msgs,', cached.size, 'cached');
-    let session: SessionRecord | null | undefined;
+    let state: PeerState | undefined;
+    let own: Own | undefined;
     let advanced = false;
-    const spentPreKeys = new Set<number>();
+    const spent: Spent = { preKeys: new Set(), kemPreKeys: new Set() };
     const fresh: { id: string; json: string }[] = [];
     const results: BatchResult[] = [];
     for (const item of items) {
@@ -564,11 +475,11 @@ export async function decryptMessages(
         continue;
       }
       try {
-        if (session === undefined) session = storedSession();
-        const r = await decryptWithSession(peerId, session, readEnvelope(item.envelope), spentPreKeys, quiet);
-        session = r.session;
+        own ??= await ownKeysNow();
+        state ??= stateFrom(peerId, storedRecord(), own);
+        const r = await openOne(peerId, state, own, item.envelope, item.purpose ?? 'dm', spent);
+        state = r.state;
         advanced = true;
-        if (r.usedPreKeyId !== null) spentPreKeys.add(r.usedPreKeyId);
         opened ||= r.opened;
         fresh.push({ id: item.messageId, json: r.plaintext });
         results.push({ plaintext: r.plaintext });
@@ -580,39 +491,126 @@ export async function decryptMessages(
       try {
         options.onDecrypted(results.slice());
       } catch (err) {
-        logger.error('[decrypt] batch listener failed:', errorText(err));
+        log.warn('[decrypt] batch listener failed:', errorText(err));
       }
     }
     if (fresh.length) await saveCachedTexts(fresh);
-    if (advanced && session) await saveSession(session);
-    for (const id of spentPreKeys) await deletePreKey(id);
-    logger.debug('[decrypt] batch', short(peerId), 'done:', fresh.length, 'decrypted,', items.length - fresh.length - cached.size, 'failed');
+    if (advanced && state) await savePeerState(peerId, state);
+    await spendKeys(spent);
+    log.debug(
+      '[decrypt] batch',
+      short(peerId),
+      'done:',
+      fresh.length,
+      'decrypted,',
+      items.length - fresh.length - cached.size,
+      'failed',
+    );
     return results;
   });
   if (opened) await replenishSoon();
   return answers;
 }
 
-/** Deletes the peer's session, in turn with any encryption or decryption for that peer. */
+/**
+ * A relayed request to start over: nothing is deleted (the server could send it for anyone), the
+ * next send only opens a fresh session to the identity already held.
+ */
+export function requestFreshSession(peerId: string): Promise<void> {
+  return withPeerLock(peerId, async () => {
+    const stored = await loadPeerRecord(peerId);
+    if (!stored) return;
+    const own = await ownKeysNow();
+    await savePeerState(peerId, { ...stateFrom(peerId, stored, own), freshNext: true });
+  });
+}
+
+/** Forgets the peer's sessions (in turn with any work for that peer); the replay guards stay. */
 export function clearSession(peerId: string): Promise<void> {
-  return withPeerLock(peerId, () => deleteSession(peerId));
+  return withPeerLock(peerId, async () => {
+    const stored = await loadPeerRecord(peerId);
+    if (!stored) return;
+    const own = await ownKeysNow();
+    const state = stateFrom(peerId, stored, own);
+    await savePeerState(peerId, { ...state, current: null, previous: [], legacy: null });
+  });
+}
+
+/** The identity keys this device's session with the peer is bound to (what its security code shows). */
+export async function sessionIdentityOf(
+  peerId: string,
+): Promise<{ identityKey: string; signingKey: string | null } | null> {
+  const stored = await loadPeerRecord(peerId);
+  if (!stored) return null;
+  const state = peerStateOf(stored, { identityKey: '', signingKey: '' }, seenIdentityOf(peerId));
+  return state.peerIdentityKey ? { identityKey: state.peerIdentityKey, signingKey: state.peerSigningKey } : null;
+}
+
+/**
+ * The identity a security code is shown for: the one the session with the peer is bound to. When
+ * the directory now publishes another identity, a fresh session is opened from the peer's bundle and
+ * its identity shown (a change of code, announced as such); with no session yet, the published
+ * identity is shown (read without using up a prekey, and noted, so a session later opened under
+ * another identity shows as a change of code).
+ */
+export async function identityForCode(
+  peerId: string,
+): Promise<{ identityKey: string; signingKey: string | null } | null> {
+  if (peerId === keyDirectory().ownUserId()) {
+    const own = await ownKeysNow();
+    return { identityKey: own.identityKey, signingKey: own.signingKey };
+  }
+  // a store that cannot be read (locked, say) has no session to show
+  const held = await sessionIdentityOf(peerId).catch(() => null);
+  const published = await keyDirectory()
+    .identity(peerId)
+    .catch(() => null);
+  if (held && (!published?.identityKey || published.identityKey === held.identityKey)) return held;
+  if (held) {
+    try {
+      return await withPeerLock(peerId, async () => {
+        const own = await ownKeysNow();
+        const state = await openFresh(peerId, stateFrom(peerId, await loadPeerRecord(peerId), own), own);
+        await savePeerState(peerId, state);
+        return { identityKey: state.peerIdentityKey!, signingKey: state.peerSigningKey };
+      });
+    } catch {
+      return held;
+    }
+  }
+  if (!published?.identityKey) return null;
+  notePeerIdentity(peerId, published.identityKey);
+  return { identityKey: published.identityKey, signingKey: published.signingKey ?? null };
 }
 
 // ---- security codes ----
 
-/** Six groups of ten upper-case hexadecimal digits from the hash of the key's base64 text. */
-export function getFingerprint(publicKey: string): string {
-  const h = fromBase64(hashText(publicKey));
+const CODE_LABEL = utf8('VELKORA security code 2');
+
+/** Six groups of ten upper-case hexadecimal digits from SHA-256 over the X25519 identity key and the signing key. */
+export function getFingerprint(identityKey: string, signingKey?: string | null): string {
+  const h = sha256Bytes(
+    concatBytes(CODE_LABEL, fromBase64(identityKey), signingKey ? fromBase64(signingKey) : new Uint8Array(0)),
+  );
   const groups: string[] = [];
-  for (let g = 0; g < 6; g++) {
+  for (let g = 0; g < 6; g++)
     groups.push(Array.from(h.subarray(g * 5, g * 5 + 5), (b) => b.toString(16).padStart(2, '0')).join(''));
-  }
+  return groups.join(' ').toUpperCase();
+}
+
+/** The code as devices showed it before it covered the signing key (the hash of the key's text). */
+export function getLegacyFingerprint(identityKey: string): string {
+  const h = fromBase64(hashText(identityKey));
+  const groups: string[] = [];
+  for (let g = 0; g < 6; g++)
+    groups.push(Array.from(h.subarray(g * 5, g * 5 + 5), (b) => b.toString(16).padStart(2, '0')).join(''));
   return groups.join(' ').toUpperCase();
 }
 
 export async function getOwnFingerprint(): Promise<string | null> {
   const identity = await loadIdentityKey();
-  return identity ? getFingerprint(identity.publicKeyBase64) : null;
+  const signingKey = await loadSigningPublicKey();
+  return identity ? getFingerprint(identity.publicKeyBase64, signingKey) : null;
 }
 
 function errorText(err: unknown): string {
@@ -629,7 +627,11 @@ export const sessionCipher = {
   encryptMessage,
   decryptMessage,
   decryptMessages,
+  requestFreshSession,
   clearSession,
+  sessionIdentityOf,
+  identityForCode,
   getFingerprint,
+  getLegacyFingerprint,
   getOwnFingerprint,
 };

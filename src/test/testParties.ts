@@ -19,12 +19,22 @@ export interface Party {
   localStorage: Storage;
 }
 
+interface SignedKem {
+  id: number;
+  publicKey: string;
+  signature: string;
+}
+
 interface PublishedKeys {
   identityKey?: string;
   signingKey?: string;
   signedPreKey?: string;
+  signedPreKeyId?: number;
   signedPreKeySignature?: string;
+  identitySignature?: { identityKey: string; signature: string };
   preKeys: Map<number, string>;
+  kemPreKeys?: Map<number, SignedKem>;
+  kemLastResort?: SignedKem;
 }
 
 export interface SeenRequest {
@@ -115,8 +125,26 @@ export class FakeKeyServer {
       return json(200, { count: this.keysOf(user).preKeys.size });
     }
     if (method === 'POST' && path === '/keys/signed-prekey') {
-      Object.assign(this.keysOf(user), { signedPreKey: b.publicKey, signedPreKeySignature: b.signature });
+      Object.assign(this.keysOf(user), { signedPreKey: b.publicKey, signedPreKeyId: b.id, signedPreKeySignature: b.signature });
       return json(204, null);
+    }
+    if (method === 'POST' && path === '/keys/kem-prekeys') {
+      const keys = this.keysOf(user);
+      if (Array.isArray(b.preKeys)) keys.kemPreKeys = new Map((b.preKeys as SignedKem[]).map((k) => [k.id, k]));
+      if (b.lastResort) keys.kemLastResort = b.lastResort as SignedKem;
+      return json(204, null);
+    }
+    if (method === 'GET' && path === '/keys/kem-count') {
+      return json(200, { count: this.keysOf(user).kemPreKeys?.size ?? 0 });
+    }
+    if (method === 'POST' && path === '/keys/identity-signature') {
+      this.keysOf(user).identitySignature = { identityKey: String(b.identityKey), signature: String(b.signature) };
+      return json(204, null);
+    }
+    if (method === 'GET' && (m = path.match(/^\/keys\/([^/]+)\/identity$/))) {
+      const keys = this.users.get(decodeURIComponent(m[1]));
+      if (!keys?.identityKey) return json(404, { message: 'Ключи пользователя не найдены' });
+      return json(200, { identityKey: keys.identityKey, ...(keys.signingKey ? { signingKey: keys.signingKey } : {}) });
     }
     if (method === 'PUT' && path === '/auth/identity-key') {
       Object.assign(this.keysOf(user), {
@@ -136,12 +164,24 @@ export class FakeKeyServer {
         preKey = { id: first, publicKey: keys.preKeys.get(first)! };
         keys.preKeys.delete(first);
       }
+      const kemFirst = [...(keys.kemPreKeys?.keys() ?? [])].sort((a, c) => a - c)[0];
+      let kemPreKey: (SignedKem & { oneTime: boolean }) | undefined;
+      if (kemFirst !== undefined) {
+        kemPreKey = { ...keys.kemPreKeys!.get(kemFirst)!, oneTime: true };
+        keys.kemPreKeys!.delete(kemFirst);
+      } else if (keys.kemLastResort) {
+        kemPreKey = { ...keys.kemLastResort, oneTime: false };
+      }
+      const binding = keys.identitySignature?.identityKey === keys.identityKey ? keys.identitySignature?.signature : undefined;
       return json(200, {
         identityKey: keys.identityKey,
         ...(this.withholdSigningKey ? {} : { signingKey: keys.signingKey }),
         signedPreKey: keys.signedPreKey,
+        ...(keys.signedPreKeyId !== undefined ? { signedPreKeyId: keys.signedPreKeyId } : {}),
         signedPreKeySignature: keys.signedPreKeySignature,
+        ...(binding ? { identitySignature: binding } : {}),
         ...(preKey ? { preKey } : {}),
+        ...(kemPreKey ? { kemPreKey } : {}),
       });
     }
     if (method === 'POST' && (m = path.match(/^\/groups\/([^/]+)\/keys$/))) {

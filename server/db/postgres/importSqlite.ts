@@ -9,6 +9,8 @@ import { migrate } from './migrations';
 const ORDER = [
   'users',
   'prekeys',
+  'kem_prekeys',
+  'identity_signatures',
   'contacts',
   'blocks',
   'messages',

@@ -327,6 +327,28 @@ UPDATE groups SET keyed = true WHERE id IN (SELECT group_id FROM group_key_versi
   OR id IN (SELECT group_id FROM group_messages WHERE message_type = 'encrypted');
 `,
   },
+  {
+    version: 9,
+    name: 'KEM prekeys and identity signatures',
+    sql: `
+-- ML-KEM-768 prekeys: the one-time ones (last_resort false) and the signed last-resort one.
+CREATE TABLE kem_prekeys (
+  user_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  last_resort BOOLEAN NOT NULL,
+  key_id BIGINT NOT NULL,
+  public_key TEXT NOT NULL,
+  signature TEXT NOT NULL,
+  PRIMARY KEY (user_id, last_resort, key_id)
+);
+
+-- The signing key's signature over the identity key it is published with.
+CREATE TABLE identity_signatures (
+  user_id ${T} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  identity_key TEXT NOT NULL,
+  signature TEXT NOT NULL
+);
+`,
+  },
 ];
 
 /** Brings the database up to the last migration; gives the versions applied by this call. */

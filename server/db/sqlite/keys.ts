@@ -1,7 +1,7 @@
 // A user's published keys on SQLite: the identity and signing keys and the signed prekey live on the
 // user's row (so each change forgets the kept account), the one-time prekeys in a table of their own.
 import type { KeyOperations } from '../domains';
-import type { IdentityKeys, PreKey } from '../repository';
+import type { HandedKemPreKey, IdentityKeys, KemPreKey, PreKey } from '../repository';
 import { type Row, toPreKey } from '../rowMapping';
 import type { Sqlite } from './database';
 import type { UserCache } from './users';
@@ -40,7 +40,54 @@ export function sqliteKeys({ db, prep }: Sqlite, users: UserCache): KeyOperation
     return toPreKey(row);
   });
 
+  const setKemTx = db.transaction((userId: string, keys: { oneTime?: KemPreKey[]; lastResort?: KemPreKey }) => {
+    const put = prep('INSERT OR REPLACE INTO kem_prekeys (user_id, last_resort, key_id, public_key, signature) VALUES (?, ?, ?, ?, ?)');
+    if (keys.oneTime) {
+      prep('DELETE FROM kem_prekeys WHERE user_id = ? AND last_resort = 0').run(userId);
+      for (const k of keys.oneTime) put.run(userId, 0, k.id, k.publicKey, k.signature);
+    }
+    if (keys.lastResort) {
+      prep('DELETE FROM kem_prekeys WHERE user_id = ? AND last_resort = 1').run(userId);
+      put.run(userId, 1, keys.lastResort.id, keys.lastResort.publicKey, keys.lastResort.signature);
+    }
+  });
+
+  const takeKemTx = db.transaction((userId: string, oneTimeAllowed: boolean): HandedKemPreKey | null => {
+    const pick = (lastResort: number) =>
+      prep('SELECT key_id, public_key, signature FROM kem_prekeys WHERE user_id = ? AND last_resort = ? ORDER BY key_id LIMIT 1').get(
+        userId,
+        lastResort,
+      ) as Row | undefined;
+    const oneTime = oneTimeAllowed ? pick(0) : undefined;
+    if (oneTime) {
+      prep('DELETE FROM kem_prekeys WHERE user_id = ? AND last_resort = 0 AND key_id = ?').run(userId, oneTime.key_id);
+      return { id: Number(oneTime.key_id), publicKey: String(oneTime.public_key), signature: String(oneTime.signature), oneTime: true };
+    }
+    const last = pick(1);
+    return last ? { id: Number(last.key_id), publicKey: String(last.public_key), signature: String(last.signature), oneTime: false } : null;
+  });
+
   return {
+    async setKemPreKeys(userId, keys) {
+      setKemTx(userId, keys);
+    },
+    async takeKemPreKey(userId, oneTimeAllowed) {
+      return takeKemTx(userId, oneTimeAllowed);
+    },
+    async countKemPreKeys(userId) {
+      return Number((prep('SELECT count(*) AS n FROM kem_prekeys WHERE user_id = ? AND last_resort = 0').get(userId) as Row).n);
+    },
+    async setIdentitySignature(userId, binding) {
+      prep('INSERT OR REPLACE INTO identity_signatures (user_id, identity_key, signature) VALUES (?, ?, ?)').run(
+        userId,
+        binding.identityKey,
+        binding.signature,
+      );
+    },
+    async identitySignatureOf(userId) {
+      const row = prep('SELECT identity_key, signature FROM identity_signatures WHERE user_id = ?').get(userId) as Row | undefined;
+      return row ? { identityKey: String(row.identity_key), signature: String(row.signature) } : null;
+    },
     async setIdentityKeys(userId, keys) {
       users.forget(userId);
       setIdentityTx(userId, keys);

@@ -30,6 +30,21 @@ CREATE TABLE IF NOT EXISTS prekeys (
   PRIMARY KEY (user_id, key_id)
 );
 
+CREATE TABLE IF NOT EXISTS kem_prekeys (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  last_resort INTEGER NOT NULL,
+  key_id INTEGER NOT NULL,
+  public_key TEXT NOT NULL,
+  signature TEXT NOT NULL,
+  PRIMARY KEY (user_id, last_resort, key_id)
+);
+
+CREATE TABLE IF NOT EXISTS identity_signatures (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  identity_key TEXT NOT NULL,
+  signature TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS contacts (
   owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   contact_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,

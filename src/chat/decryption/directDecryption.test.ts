@@ -49,7 +49,7 @@ function world(plain: Record<string, string> = {}) {
       const results = [];
       for (const item of items) {
         try {
-          results.push({ plaintext: await deps.decryptMessage(peer, item.envelope, { messageId: item.messageId }) });
+          results.push({ plaintext: await deps.decryptMessage(peer, item.envelope, { messageId: item.messageId, purpose: 'dm' }) });
         } catch (err) {
           results.push({ error: (err as Error).message });
         }
@@ -160,7 +160,7 @@ describe('resolveMessageContent', () => {
   it('decrypts from the peer with the message id, so the cache is consulted under the lock', async () => {
     const decrypt = vi.fn(async () => text('x'));
     await resolveMessageContent(msg('9'), ME, decrypt);
-    expect(decrypt).toHaveBeenCalledWith(PEER, 'env:9', { messageId: '9' });
+    expect(decrypt).toHaveBeenCalledWith(PEER, 'env:9', { messageId: '9', purpose: 'dm' });
   });
 });
 
@@ -268,25 +268,25 @@ describe('decryptAll', () => {
     expect(w.sent).toEqual([]);
   });
 
-  it('a failure inside a batch fails that message alone, and only it is retried after the reset', async () => {
+  it('a failure inside a batch fails that message alone, only it is retried, and the session is kept', async () => {
     const w = world({ a: text('a'), c: text('c') });
     const d = new DirectDecryption(w.deps);
     await d.decryptAll([msg('a'), msg('b'), msg('c')], ME);
     const calls = (w.deps.decryptMessages as ReturnType<typeof vi.fn>).mock.calls as [string, { messageId: string }[]][];
     expect(calls.map(([, items]) => items.map((i) => i.messageId))).toEqual([['a', 'b', 'c'], ['b']]);
     expect([d.contentOf('a')?.text, d.contentOf('b')?.text, d.contentOf('c')?.text]).toEqual(['a', FAILURE_TEXT, 'c']);
-    expect(w.sent).toEqual([['reset-session', { targetUserId: PEER }]]);
+    // a message that does not open (a copy, a forgery) never drops the session nor asks for a new one
+    expect(w.deps.clearSession).not.toHaveBeenCalled();
+    expect(w.sent).toEqual([]);
   });
 
   it('a batch that throws counts as a failure of each of its messages', async () => {
     const w = world({ a: text('a'), b: text('b') });
     (w.deps.decryptMessages as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('Key store locked'));
     const d = new DirectDecryption(w.deps);
-    // the peer's session has a new opening message waiting: the retry after the reset reads both
-    (w.deps.clearSession as ReturnType<typeof vi.fn>).mockImplementationOnce(async () => undefined);
     await d.decryptAll([msg('a'), msg('b')], ME);
-    expect(w.deps.clearSession).toHaveBeenCalledTimes(1);
-    expect(w.sent).toEqual([['reset-session', { targetUserId: PEER }]]);
+    expect(w.deps.clearSession).not.toHaveBeenCalled();
+    expect(w.sent).toEqual([]);
     const calls = (w.deps.decryptMessages as ReturnType<typeof vi.fn>).mock.calls as [string, { messageId: string }[]][];
     expect(calls.map(([, items]) => items.map((i) => i.messageId))).toEqual([['a', 'b'], ['a', 'b']]);
     expect([d.contentOf('a')?.text, d.contentOf('b')?.text]).toEqual(['a', 'b']);
@@ -302,21 +302,21 @@ describe('decryptAll', () => {
     expect(d.contentOf('a')?.text).toBe('из кэша');
   });
 
-  it('a message failing twice gets the failure content, is not cached, is marked for good and resets once', async () => {
+  it('a message failing twice gets the failure content, is not cached, is marked for good and resets nothing', async () => {
     const w = world({ ok: text('ok') });
     const d = new DirectDecryption(w.deps);
     await d.decryptAll([msg('bad'), msg('bad2')], ME);
     expect(d.contentOf('bad')).toEqual({ type: 'text', text: FAILURE_TEXT });
     expect(w.cache.has('bad')).toBe(false);
     expect(w.undecryptable.has('bad')).toBe(true);
-    expect(w.deps.clearSession).toHaveBeenCalledTimes(1);
-    expect(w.sent).toEqual([['reset-session', { targetUserId: PEER }]]);
+    expect(w.deps.clearSession).not.toHaveBeenCalled();
+    expect(w.sent).toEqual([]);
 
-    // a later message from that peer decrypts and resets nothing
+    // a later message from that peer decrypts, and the conversation goes on
     w.setSession(true);
     await d.decryptAll([msg('bad'), msg('bad2'), msg('ok')], ME);
     expect(d.contentOf('ok')?.text).toBe('ok');
-    expect(w.sent).toHaveLength(1);
+    expect(w.sent).toHaveLength(0);
   });
 
   it.each([
@@ -400,7 +400,8 @@ describe('decryptAll', () => {
     await d.decryptAll([msg('a')], ME);
     (w.deps.decryptMessage as ReturnType<typeof vi.fn>).mockResolvedValueOnce(text('стало'));
     await d.decryptAll([msg('a', { encryptedPayload: 'env:a-edited', isEdited: true })], ME);
-    expect(w.deps.decryptMessage).toHaveBeenLastCalledWith(PEER, 'env:a-edited', undefined);
+    // an edited record carries the edit's envelope, sealed for that one message
+    expect(w.deps.decryptMessage).toHaveBeenLastCalledWith(PEER, 'env:a-edited', { purpose: 'edit:a' });
     expect(d.contentOf('a')).toMatchObject({ text: 'стало', replyToSnippet: 'цитата' });
     expect(w.cache.get('a')?.text).toBe('стало');
   });

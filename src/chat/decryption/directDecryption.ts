@@ -8,7 +8,7 @@
 
 import { onStoresReset } from '../../core/appStore';
 import type { Message, MessageContent } from '../../core/records';
-import type { BatchItem, BatchResult } from '../../crypto/sessionCipher';
+import type { BatchItem, BatchResult, Purpose } from '../../crypto/sessionCipher';
 import { unavailableContent } from '../timeline/rowModel';
 import { log } from '../../core/log';
 import { readSealedPreview } from '../media/sealedLinkPreview';
@@ -47,10 +47,15 @@ export interface ReadMessage {
   expiresInSeconds?: number | null;
 }
 
+/** What a direct message's envelope was sealed for: an edited record carries the edit's envelope. */
+export function purposeOf(message: Pick<Message, 'id' | 'editedAt' | 'isEdited'>): Purpose {
+  return message.isEdited || message.editedAt ? `edit:${message.id}` : 'dm';
+}
+
 /** Everything the decryption logic reaches outside itself; the view passes the real modules. */
 export interface DecryptionDeps {
   /** Cache look-up, decryption and cache write under the peer's lock (with `messageId`). */
-  decryptMessage(peerId: string, envelope: string, options?: { messageId?: string }): Promise<string>;
+  decryptMessage(peerId: string, envelope: string, options?: { messageId?: string; purpose?: Purpose }): Promise<string>;
   /**
    * The same for several messages of one peer, in their order, in one critical section: one result
    * per item. Without it a pass decrypts its messages one by one.
@@ -149,7 +154,7 @@ function batchedDecrypt(deps: DecryptionDeps, messages: Message[], myId: string)
         byPeer.set(peer, [...(byPeer.get(peer) ?? []), m]);
       }
       for (const [peer, group] of byPeer) {
-        const items = group.map((m) => ({ messageId: m.id, envelope: m.encryptedPayload ?? '' }));
+        const items = group.map((m) => ({ messageId: m.id, envelope: m.encryptedPayload ?? '', purpose: purposeOf(m) }));
         let results: BatchResult[];
         try {
           results = await decryptBatch(peer, items);
@@ -194,7 +199,7 @@ export async function resolveMessageContent(
   if (message.content && typeof message.content === 'object') return { status: 'ok', content: message.content };
   const own = message.senderId === myId;
   const peer = peerOf(message, myId);
-  const decryptOptions = options.useCache === false ? undefined : { messageId: message.id };
+  const decryptOptions = options.useCache === false ? { purpose: purposeOf(message) } : { messageId: message.id, purpose: purposeOf(message) };
   const kind = message.messageType;
   if (isMediaKind(kind)) {
     if (message.encryptedPayload) {
@@ -475,11 +480,9 @@ export class DirectDecryption {
       const peers = [...new Set(failed.map((m) => peerOf(m, myId)))];
       for (const peer of peers) {
         try {
-          if (await deps.hasSession(peer)) {
-            log.warn('[decryptAll] resetting session for', peer.slice(0, 8));
-            await deps.clearSession(peer);
-            deps.sendWs('reset-session', { targetUserId: peer });
-          } else if (noSessionPeers.has(peer)) {
+          // a message that does not open (a copy, a forgery) never costs the session: only a
+          // device without a session for the peer asks it to open a new one
+          if (noSessionPeers.has(peer)) {
             // this device lost its keys: the peer must drop its old session and start a new one
             log.warn('[decryptAll] asking for a new session from', peer.slice(0, 8));
             deps.sendWs('reset-session', { targetUserId: peer });

@@ -103,8 +103,8 @@ describe('hand-over to members added later', () => {
     held.set('g', 'GROUPKEY');
     await handOverGroupKey('g', 'me', ['dave', 'erin']);
     expect(session.encryptMessage.mock.calls).toEqual([
-      ['dave', 'GROUPKEY'],
-      ['erin', 'GROUPKEY'],
+      ['dave', 'GROUPKEY', { purpose: 'group-key:g:1' }],
+      ['erin', 'GROUPKEY', { purpose: 'group-key:g:1' }],
     ]);
     expect(api.groups.distributeKeys).toHaveBeenCalledWith('g', {
       keys: [

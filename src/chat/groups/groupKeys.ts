@@ -6,6 +6,7 @@ import { api } from '../../core/api';
 import { groupStore } from './groupStore';
 import type { GroupInfo } from '../../core/records';
 import { loadGroupKeys, refreshGroupKey } from '../../crypto/groupCrypto';
+import { groupKeyPurpose } from '../../crypto/protocol/envelope';
 import { sealingKey, type VersionedKey } from '../../crypto/groupKeyRing';
 import { encryptMessage } from '../../crypto/sessionCipher';
 import { rotateIfDue } from './groupKeyRotation';
@@ -86,7 +87,7 @@ export async function handOverGroupKey(groupId: string, ownerId: string, memberI
     const keys: { userId: string; encryptedKey: string }[] = [];
     for (const userId of memberIds) {
       try {
-        keys.push({ userId, encryptedKey: await encryptMessage(userId, current.key) });
+        keys.push({ userId, encryptedKey: await encryptMessage(userId, current.key, { purpose: groupKeyPurpose(groupId, current.version) }) });
       } catch (err) {
         log.warn('Failed to encrypt group key for', userId, err instanceof Error ? err.message : err);
       }

@@ -19,10 +19,12 @@ import { UploadFailure, type SentResult } from './outboxSender';
 import { sealedUpload } from './attachmentSeal';
 import { requestTimer, voiceFileName, voiceUploadName } from '../composer/composerLogic';
 import type { SealedLinkPreview } from '../../core/records';
+import { IdentityChangedError, type Purpose } from '../../crypto/sessionCipher';
+import { confirmSendToChangedIdentity, SendCancelled } from './identityConfirmation';
 
 export interface DeliveryDeps {
   store: OutboxStore;
-  encryptMessage(peerId: string, plaintext: string): Promise<string>;
+  encryptMessage(peerId: string, plaintext: string, options?: { purpose?: Purpose }): Promise<string>;
   send(body: SendMessageBody, options: RequestOptions): Promise<{ messageId: string; createdAt: string }>;
   edit(messageId: string, body: { encryptedPayload: string }): Promise<void>;
   sendGroup(groupId: string, body: SendGroupMessageBody, options: RequestOptions): Promise<unknown>;
@@ -73,7 +75,18 @@ async function keepOnEntry(deps: DeliveryDeps, entry: OutboxEntry, patch: Partia
 
 async function envelopeOf(deps: DeliveryDeps, entry: OutboxEntry, content: MessageContent): Promise<string> {
   if (entry.data.envelope) return entry.data.envelope;
-  const envelope = await deps.encryptMessage(entry.data.peerId!, JSON.stringify(content));
+  // an edit is sealed for that one message, so its envelope never passes for another text
+  const purpose: Purpose = entry.kind === 'edit' ? `edit:${entry.data.messageId}` : 'dm';
+  const peerId = entry.data.peerId!;
+  let envelope: string;
+  try {
+    envelope = await deps.encryptMessage(peerId, JSON.stringify(content), { purpose });
+  } catch (err) {
+    // the identity changed under a verified contact while this was on its way: the person decides
+    if (!(err instanceof IdentityChangedError)) throw err;
+    if (!(await confirmSendToChangedIdentity(peerId))) throw new SendCancelled();
+    envelope = await deps.encryptMessage(peerId, JSON.stringify(content), { purpose });
+  }
   await keepOnEntry(deps, entry, { envelope });
   return envelope;
 }

@@ -24,6 +24,7 @@ import { encryptGroupText } from '../../crypto/groupCrypto';
 import type { VersionedKey } from '../../crypto/groupKeyRing';
 import { saveCachedContent } from '../../crypto/messageCache';
 import { encryptMessage, isCryptoReady } from '../../crypto/sessionCipher';
+import { confirmSendToChangedIdentity, SendCancelled } from './identityConfirmation';
 import { mediaKindOf, replySnippet } from '../composer/composerLogic';
 import { replyFields } from '../groups/groupComposerLogic';
 import { freshGroupKey, groupSealingKey } from '../groups/groupSeal';
@@ -358,6 +359,7 @@ function sealWhileStoring(entry: OutboxEntry, stored: Promise<void>): void {
 async function enqueue(chatKey: string, kind: OutboxKind, data: OutboxData, bytes?: Uint8Array): Promise<OutboxEntry> {
   const account = appStore.getState().currentUser?.id;
   if (!account) throw new Error('Not signed in');
+  if (data.peerId && !(await confirmSendToChangedIdentity(data.peerId))) throw new SendCancelled();
   const now = Date.now();
   const entry: OutboxEntry = {
     id: newEntryId(),

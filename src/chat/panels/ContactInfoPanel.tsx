@@ -62,7 +62,8 @@ export function ContactInfoPanel({ userId, onClose, onSearch }: ContactInfoPanel
           <FingerprintModal
             name={p.name}
             userId={p.contact.userId}
-            identityKey={p.dialogKey}
+            identityKey={p.dialogKey.identityKey}
+            signingKey={p.dialogKey.signingKey}
             verified={p.verified}
             codeChanged={p.codeChanged}
             onConfirm={(id) => void p.confirmCode(id)}

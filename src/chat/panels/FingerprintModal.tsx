@@ -8,8 +8,9 @@ export interface FingerprintModalProps {
   /** The contact's name as shown. */
   name: string;
   userId: string;
-  /** The contact's identity public key (base64). */
+  /** The identity keys the session with the contact uses (base64): X25519 and, where known, signing. */
   identityKey: string;
+  signingKey?: string | null;
   verified: boolean;
   /** The contact's code differs from the one confirmed earlier on this device. */
   codeChanged?: boolean;
@@ -32,6 +33,7 @@ export function FingerprintModal({
   name,
   userId,
   identityKey,
+  signingKey = null,
   verified,
   codeChanged,
   onConfirm,
@@ -41,17 +43,18 @@ export function FingerprintModal({
 
   useEffect(() => {
     let live = true;
-    void Promise.all([safely(() => getOwnFingerprint()), safely(() => getFingerprint(identityKey))]).then(
+    const key = `${identityKey}.${signingKey ?? ''}`;
+    void Promise.all([safely(() => getOwnFingerprint()), safely(() => getFingerprint(identityKey, signingKey))]).then(
       ([own, theirs]) => {
-        if (live) setCodes({ key: identityKey, own, theirs });
+        if (live) setCodes({ key, own, theirs });
       },
     );
     return () => {
       live = false;
     };
-  }, [identityKey]);
+  }, [identityKey, signingKey]);
 
-  const shown = codes?.key === identityKey ? codes : null;
+  const shown = codes?.key === `${identityKey}.${signingKey ?? ''}` ? codes : null;
 
   return (
     <Modal title="Код безопасности" onClose={onClose} className="FingerprintModal">

@@ -9,11 +9,10 @@ import { linked } from '../../core/featureLinks';
 import { confirmAction } from '../../core/dialogs';
 import type { CallType, ChatEntry, ContactEntry, Message } from '../../core/records';
 import { sendWs } from '../../core/wsLink';
-import { getFingerprint } from '../../crypto/sessionCipher';
+import { getFingerprint, getLegacyFingerprint, identityForCode } from '../../crypto/sessionCipher';
 import { markChatCleared } from '../clearedChats';
 import { formatDuration } from '../formatters';
-import { hasCodeChanged, isContactVerified, markContactVerified } from './verifiedContacts';
-import { notePeerIdentity } from '../../crypto/peerIdentities';
+import { confirmedCodeOf, hasCodeChanged, isContactVerified, markContactVerified } from './verifiedContacts';
 import { keyChangesOf } from './keyChangeNotice';
 import { markBlocked } from './blockedUsers';
 import { setMute, useMuted } from '../muting';
@@ -104,8 +103,8 @@ interface PanelState {
   /** The contact's current security code, once its identity key has been looked up. */
   contactCode: string | null;
   codeChanged: boolean;
-  /** The identity key shown in the security-code dialog; the dialog is open while it is set. */
-  dialogKey: string | null;
+  /** The identity the session uses, shown in the security-code dialog; the dialog is open while it is set. */
+  dialogKey: SessionIdentity | null;
   timerListOpen: boolean;
   deleteMenuOpen: boolean;
 }
@@ -125,22 +124,34 @@ function freshState(userId: string): PanelState {
   };
 }
 
-async function currentCodeOf(identityKey: string): Promise<string | null> {
+export interface SessionIdentity {
+  identityKey: string;
+  signingKey: string | null;
+}
+
+/**
+ * The code of the identity the session with the contact uses (X25519 identity and signing key). A
+ * confirmation made before the code covered the signing key stands for the same identity key.
+ */
+function currentCodeOf(userId: string, identity: SessionIdentity): string | null {
   try {
-    return await Promise.resolve(getFingerprint(identityKey));
+    const code = getFingerprint(identity.identityKey, identity.signingKey);
+    if (isContactVerified(userId) && confirmedCodeOf(userId) === getLegacyFingerprint(identity.identityKey)) {
+      markContactVerified(userId, code);
+    }
+    return code;
   } catch {
     return null;
   }
 }
 
-/** The published identity key, read without using up one of the contact's one-time prekeys. */
-async function identityKeyOf(userId: string): Promise<string | null> {
-  const identity = await api.keys.getIdentity(userId);
-  const key =
-    identity && typeof identity.identityKey === 'string' && identity.identityKey ? identity.identityKey : null;
-  // a key other than the one this device saw before records the change ("Код безопасности изменился")
-  if (key) notePeerIdentity(userId, key);
-  return key;
+/** The identity the session with the contact is bound to, or the published one before any session. */
+async function identityOf(userId: string): Promise<SessionIdentity | null> {
+  try {
+    return await identityForCode(userId);
+  } catch {
+    return null;
+  }
 }
 
 export interface ContactPanelOptions {
@@ -200,8 +211,8 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
         update(patch);
       })
       .catch(() => {});
-    identityKeyOf(userId)
-      .then((key) => (key ? currentCodeOf(key) : null))
+    identityOf(userId)
+      .then((identity) => (identity ? currentCodeOf(userId, identity) : null))
       .then(learnCode)
       .catch(() => {});
   }, [userId, update, learnCode]);
@@ -228,20 +239,15 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
   };
 
   const openSecurityCode = async () => {
-    let key: string | null;
-    try {
-      key = await identityKeyOf(userId);
-    } catch {
-      return;
-    }
-    if (!key) return;
-    update({ dialogKey: key });
-    learnCode(await currentCodeOf(key));
+    const identity = await identityOf(userId);
+    if (!identity) return;
+    update({ dialogKey: identity });
+    learnCode(currentCodeOf(userId, identity));
   };
 
   const confirmCode = async (id: string) => {
-    const key = current.dialogKey;
-    const code = key ? await currentCodeOf(key) : null;
+    const identity = current.dialogKey;
+    const code = identity ? currentCodeOf(id, identity) : null;
     if (!code) return;
     try {
       markContactVerified(id, code);

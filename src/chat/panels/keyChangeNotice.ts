@@ -7,12 +7,12 @@ import { useSyncExternalStore } from 'react';
 import { appStore } from '../../core/appStore';
 import { persistentStore } from '../../core/platform';
 import type { Message } from '../../core/records';
-import { onPeerIdentityChange } from '../../crypto/peerIdentities';
+import { onPeerIdentityChange, requireConfirmation } from '../../crypto/peerIdentities';
 import { formatMessageTime } from '../formatters';
 import type { RowSource } from '../timeline/MessageList';
 import type { RowModel } from '../timeline/rowModel';
 import { withInsertedRows } from '../timeline/insertedRows';
-import { withdrawVerification } from './verifiedContacts';
+import { isContactVerified, withdrawVerification } from './verifiedContacts';
 
 export const KEY_CHANGE_TEXT = 'Код безопасности изменился';
 export const KEY_CHANGE_NOTICES_KEY = 'velkora_key_change_notices';
@@ -50,7 +50,10 @@ export function keyChangesOf(peerId: string): readonly string[] {
   return readAll()[peerId] ?? NONE;
 }
 
-/** Records a change of the contact's identity key now: the notice, and no verified mark any more. */
+/**
+ * Records a change of the contact's identity key now: the notice, no verified mark any more, and for
+ * a contact that was verified, a confirmation asked before the next send.
+ */
 export function recordKeyChange(peerId: string, at: Date = new Date()): void {
   const all = readAll();
   const times = [...(all[peerId] ?? []), at.toISOString()].slice(-MAX_PER_PEER);
@@ -63,6 +66,8 @@ export function recordKeyChange(peerId: string, at: Date = new Date()): void {
     unsaved = next;
   }
   try {
+    // a contact the person had verified: the next send waits for a confirmation
+    if (isContactVerified(peerId)) requireConfirmation(peerId);
     withdrawVerification(peerId);
   } catch {
     // the mark stays; the dialog still says the code changed

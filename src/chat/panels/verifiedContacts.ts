@@ -6,6 +6,7 @@ import { persistentStore } from '../../core/platform';
 
 export const VERIFIED_KEY = 'verified_contacts';
 export const CONFIRMED_CODES_KEY = 'verified_contact_codes';
+// the transfer carries both (VERIFIED_MARK_KEYS in the crypto layer names them)
 
 function readJson(key: string): unknown {
   const raw = persistentStore.get(key);
