@@ -11,6 +11,8 @@ import { httpError } from './httpError';
 declare module 'fastify' {
   interface FastifyRequest {
     user?: UserRecord;
+    /** The session of the bearer token. */
+    sessionId?: string;
   }
   interface FastifyContextConfig {
     /** Reachable without a bearer token. */
@@ -33,11 +35,12 @@ export async function signedInUser(ctx: ServerContext, token: string | null): Pr
   return (await ctx.sessions.verify(token))?.user ?? null;
 }
 
-/** An onRequest hook: sets `req.user` to the signed-in user, or answers 401 without reading the body. */
+/** An onRequest hook: sets `req.user` to the signed-in user (and `req.sessionId`), or answers 401 without reading the body. */
 export function requireSignedInUser(ctx: ServerContext) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.routeOptions.config?.public) return;
-    const user = await signedInUser(ctx, bearerOf(req));
+    const signed = await ctx.sessions.verify(bearerOf(req));
+    const user = signed?.user;
     if (!user) {
       // The unread body is not worth receiving: the connection ends with the answer.
       if (req.headers['content-length'] || req.headers['transfer-encoding']) reply.header('Connection', 'close');
@@ -48,7 +51,14 @@ export function requireSignedInUser(ctx: ServerContext) {
     // waiting for a body that never comes.
     if (req.raw.destroyed) throw httpError(400, 'Соединение прервано');
     req.user = user;
+    req.sessionId = signed.session.id;
   };
+}
+
+/** The session of a request, as `requireSignedInUser` found it. */
+export function sessionOf(req: FastifyRequest): string {
+  if (!req.sessionId) throw httpError(401, 'Требуется вход');
+  return req.sessionId;
 }
 
 /** The signed-in user of a request, as `requireSignedInUser` found it. */

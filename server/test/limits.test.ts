@@ -108,6 +108,39 @@ describe('the failed sign-in limit of one account', () => {
     expect((await login(proxied, owner.username, PASSWORD, freshClient())).status).toBe(429);
   });
 
+  it("locks a stranger's way in only: the owner's session still changes the e-mail and the password", async () => {
+    const victim = await registerVia(proxied, 'targeted');
+    for (let i = 0; i < 12; i++) await login(proxied, victim.username, 'wrong-pass', freshClient());
+    expect((await login(proxied, victim.username, PASSWORD, freshClient())).status).toBe(429);
+    const email = await rawRequest(proxied.origin, 'PUT', '/auth/email', {
+      token: victim.token,
+      headers: from(freshClient()),
+      body: { email: `${victim.username}@example.org`, currentPassword: PASSWORD },
+    });
+    expect(email.status).toBe(204);
+    const change = await rawRequest(proxied.origin, 'PUT', '/auth/password', {
+      token: victim.token,
+      headers: from(freshClient()),
+      body: { currentPassword: PASSWORD, newPassword: 'Rescued-pass3!' },
+    });
+    expect(change.status).toBe(204);
+  });
+
+  it('counts wrong current passwords per session: another session of the account is not held back', async () => {
+    const owner = await registerVia(proxied, 'twodevices');
+    const other = await login(proxied, owner.username, PASSWORD, freshClient());
+    const otherToken = (other.body as { token: string }).token;
+    const change = (token: string, currentPassword: string) =>
+      rawRequest(proxied.origin, 'PUT', '/auth/email', {
+        token,
+        headers: from(freshClient()),
+        body: { email: `${owner.username}@example.org`, currentPassword },
+      });
+    for (let i = 0; i < 10; i++) expect((await change(owner.token, 'wrong-pass')).status).toBe(403);
+    expect((await change(owner.token, PASSWORD)).status).toBe(429);
+    expect((await change(otherToken, PASSWORD)).status).toBe(204);
+  });
+
   it('counts only failures: a successful sign-in starts the count again', async () => {
     const owner = await registerVia(proxied, 'forgetful');
     for (let round = 0; round < 2; round++) {
