@@ -17,6 +17,7 @@ import { DISK_FULL_MESSAGE, diskFullWatch, isDiskFull } from './http/diskFull';
 import { HttpError } from './http/httpError';
 import { DUPLICATE_REQUEST, idempotency } from './http/idempotency';
 import { jsonParser } from './http/parseJson';
+import { sendRate } from './http/sendRate';
 import { validationMessage } from './http/validationMessage';
 import { mailer } from './mail/mailer';
 import type { PubSub } from './push/pubSub';
@@ -132,6 +133,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     const { status, message, details } = errorAnswer(err as Error, req.url);
     if (status === 507) diskFull.noticed(err);
     else if (status >= 500) req.log.error(err, 'request failed');
+    if (err instanceof HttpError) reply.headers(err.headers);
     reply.code(status).send({ ...details, message });
   });
 
@@ -141,6 +143,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const notify = notifier(repo, pubsub, push);
   const tokenKit = tokens(config.jwtSecret, config.tokenTtlSeconds);
   let direct: DirectSend | undefined;
+  const counters = options.counters ?? backends.counters ?? memoryCounters();
   const ctx: ServerContext = {
     config,
     log: app.log,
@@ -165,7 +168,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     notifier: notify,
     mailer: mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: logOf('mail') }),
     files: backends.files,
-    limits: accountLimits(options.counters ?? backends.counters ?? memoryCounters(), config.rateLimit),
+    limits: accountLimits(counters, config.rateLimit),
+    sends: sendRate(counters, config.rateLimit),
     diskFull,
     idempotency: idempotency(repo),
   };

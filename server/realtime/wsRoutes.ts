@@ -2,7 +2,9 @@
 // WebSocket of a signed-in client. The ticket or token is checked before the upgrade (401 otherwise);
 // the socket is closed (4401) as soon as its session ends. Frames of one socket are handled one after
 // the other, in arrival order, within the socket's budget (frameBudget): a frame over it is dropped
-// unread, a socket that keeps going over is closed with 1008.
+// unread, a socket that keeps going over is closed with 1008. The liveness check counts only pongs: a
+// pong comes back only from a peer that reads, so a socket that sends but does not read what it is sent
+// is cut within two ping intervals (and sooner by its output cap, see hub.ts).
 import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
@@ -62,7 +64,6 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
       }, PING_MS);
       socket.on('pong', () => (alive = true));
       socket.on('message', (raw, isBinary) => {
-        alive = true;
         if (isBinary || refused) return;
         const frame = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
         const verdict = budget.admit(frame);

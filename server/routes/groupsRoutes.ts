@@ -248,6 +248,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     },
     async (req, reply) => {
       const me = signedInUserOf(req);
+      await ctx.sends.take(me.id);
       const group = await groupFor(me, req.params.groupId);
       const b = req.body;
       const isText = b.messageType === 'text' || b.messageType === 'encrypted';

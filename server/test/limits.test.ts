@@ -150,6 +150,38 @@ describe('the failed sign-in limit of one account', () => {
   });
 });
 
+describe('the send rate of one user', () => {
+  it.each([
+    ['direct', (a: { id: string }, _group: string) => ({ path: '/messages', body: { recipientId: a.id, encryptedPayload: 'e30=' } })],
+    ['group', (_a: { id: string }, group: string) => ({ path: `/groups/${group}/messages`, body: { content: 'x', messageType: 'text' } })],
+  ])('admits a burst of 25 %s sends, then answers 429 with Retry-After, and no other user is held back', async (_kind, send) => {
+    const sender = await registerVia(direct, 'chatty');
+    const other = await registerVia(direct, 'calm');
+    const made = await rawRequest(direct.origin, 'POST', '/groups', { token: sender.token, body: { name: 'g', memberIds: [other.id] } });
+    const group = String((made.body as { id: string }).id);
+    const post = (who: { token: string }) => {
+      const { path, body } = send(other, group);
+      return rawRequest(direct.origin, 'POST', path, { token: who.token, body });
+    };
+    const burst = await Promise.all(Array.from({ length: 25 }, () => post(sender)));
+    expect(burst.map((r) => r.status)).toEqual(Array(25).fill(200));
+    const over = await post(sender);
+    expect(over.status).toBe(429);
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect((over.body as { message: string }).message).toBe('Слишком много сообщений подряд. Подождите немного.');
+    expect((await post(other)).status).toBe(200);
+    // After the wait it names, the sender is admitted again.
+    const wait = Number(over.headers.get('retry-after')) * 1000;
+    const started = Date.now();
+    let again = over;
+    while (again.status === 429 && Date.now() - started < wait + 2000) {
+      await new Promise((r) => setTimeout(r, 100));
+      again = await post(sender);
+    }
+    expect(again.status).toBe(200);
+  });
+});
+
 describe('code limits per account', () => {
   function outbox(to: string): { code: string }[] {
     const dir = join(proxied.dataDir, 'outbox');
