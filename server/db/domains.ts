@@ -96,10 +96,13 @@ export type SessionOperations = Pick<
 >;
 
 /** Push tokens and the records of stored files. */
-export type FileOperations = Pick<Repository, 'savePushToken' | 'insertFile' | 'fileByKey' | 'storedBytesOf'>;
+export type FileOperations = Pick<
+  Repository,
+  'savePushToken' | 'insertFile' | 'fileByKey' | 'storedBytesOf' | 'reserveBytes' | 'releaseReservation'
+>;
 
 /** Answers kept for idempotency keys. */
-export type IdempotencyOperations = Pick<Repository, 'idempotentAnswer'>;
+export type IdempotencyOperations = Pick<Repository, 'idempotentAnswer' | 'keptAnswer'>;
 
 /** End-to-end encrypted backups: sealed chunks and manifests. */
 export type BackupOperations = Pick<

@@ -1,6 +1,6 @@
 // What the server keeps on disk stays bounded and answers honestly: the write-ahead log under a timed
 // burst, a full disk (507 with its text, reads still answered, a clean stop), stored files damaged or
-// missing on disk, and the per-user storage quota.
+// missing on disk, and the per-user storage quota (parallel uploads included).
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sharedBackend } from './testBackend';
 import type { TestServer } from './testServer';
-import { databaseDigest, rawRequest, startServer, startServerProcess, uniqueName } from './serverHarness';
+import { databaseDigest, rawRequest, selectRows, startServer, startServerProcess, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';
 const MB = 1024 * 1024;
@@ -191,6 +191,47 @@ describe('the storage quota', () => {
     // Another account has its own quota; what fits still fits.
     expect((await uploadRaw(server.origin, other.token, Buffer.alloc(700_000))).status).toBe(200);
     expect((await uploadRaw(server.origin, me.token, Buffer.alloc(200_000))).status).toBe(200);
+  });
+
+  it('holds against 20 parallel uploads of 1 MB into a 5 MB quota, and gives back the room of failed ones', async () => {
+    const five = await startServer({ UPLOAD_QUOTA_MB: '5' });
+    try {
+      const who = await registerRaw(five.origin);
+      const statuses = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          i % 2
+            ? uploadRaw(five.origin, who.token, Buffer.alloc(MB, i)).then((r) => r.status)
+            : rawRequest(five.origin, 'POST', '/storage/upload', {
+                token: who.token,
+                body: { data: Buffer.alloc(MB, i).toString('base64'), fileName: `f${i}` },
+              }).then((r) => r.status),
+        ),
+      );
+      expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+      expect(statuses.filter((s) => s !== 200).every((s) => s === 413)).toBe(true);
+      const [row] = await selectRows(five.dataDir, 'SELECT sum(size) AS n FROM files WHERE owner_id = ?', who.userId);
+      expect(Number(row.n)).toBe(5 * MB);
+      // An upload of no declared length takes all the room left and gives it back when it fails.
+      const other = await registerRaw(five.origin);
+      let sent = 0;
+      const cut = await fetch(`${five.origin}/api/storage/upload`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${other.token}` },
+        body: new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (sent >= 6 * MB) return controller.close();
+            sent += MB;
+            controller.enqueue(new Uint8Array(MB));
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+      expect(cut.status).toBe(413);
+      expect(((await cut.json()) as { message: string }).message).toMatch(/квот.*5 МБ/);
+      for (let i = 0; i < 5; i++) expect((await uploadRaw(five.origin, other.token, Buffer.alloc(MB))).status).toBe(200);
+    } finally {
+      await five.stop();
+    }
   });
 
   it('stops a raw upload that passes 50 MB as it arrives, without a declared length', async () => {

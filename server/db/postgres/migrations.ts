@@ -327,6 +327,20 @@ UPDATE groups SET keyed = true WHERE id IN (SELECT group_id FROM group_key_versi
   OR id IN (SELECT group_id FROM group_messages WHERE message_type = 'encrypted');
 `,
   },
+  {
+    version: 9,
+    name: 'idempotency keys bound to their request, and upload reservations',
+    sql: `
+ALTER TABLE idempotency_keys ADD COLUMN IF NOT EXISTS fingerprint TEXT NOT NULL DEFAULT '';
+CREATE TABLE IF NOT EXISTS upload_reservations (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL,
+  bytes BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_reservations_owner ON upload_reservations (owner_id);
+`,
+  },
 ];
 
 /** Brings the database up to the last migration; gives the versions applied by this call. */

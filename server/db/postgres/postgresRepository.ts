@@ -45,6 +45,7 @@ export async function postgresRepository(url: string, options: PostgresOptions =
     ...postgresBackups(pg),
     ...postgresPushSubscriptions(pg),
     idempotentAnswer: idempotency.idempotentAnswer,
+    keptAnswer: idempotency.keptAnswer,
     async purgeExpired(now) {
       await codes.purgeExpired(now);
       await idempotency.purge(now);

@@ -43,6 +43,7 @@ export function sqliteRepository(file: string, log: (message: string) => void = 
     ...sqliteSessions(sqlite),
     ...sqliteBackups(sqlite),
     idempotentAnswer: idempotency.idempotentAnswer,
+    keptAnswer: idempotency.keptAnswer,
     async purgeExpired(now) {
       await codes.purgeExpired(now);
       idempotency.purge(now);
