@@ -35,6 +35,7 @@ import { backupRoutes } from './routes/backupRoutes';
 import { callsRoutes } from './routes/callsRoutes';
 import { contactsRoutes } from './routes/contactsRoutes';
 import { groupsRoutes } from './routes/groupsRoutes';
+import { healthRoutes } from './routes/healthRoutes';
 import { keysRoutes } from './routes/keysRoutes';
 import { linkPreviewRoutes } from './routes/linkPreviewRoutes';
 import { messagesRoutes } from './routes/messagesRoutes';
@@ -192,6 +193,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         notificationsRoutes,
         pushSubscriptionsRoutes,
         backupRoutes,
+        healthRoutes,
       ]) {
         await api.register(async (scope) => routes(scope, ctx));
       }

@@ -42,6 +42,8 @@ export interface Hub {
    * instance that stopped (offline), or an instance that registers its users again (online).
    */
   onPresence?(listener: (userId: string, online: boolean) => void): void;
+  /** Whether the broker that shares the users is reachable (none: always). */
+  status?(): { redis: 'ok' | 'unreachable' };
 }
 
 /** The hub of one instance; `sendFrame` writes a frame serialised already (the Redis hub's deliveries). */
