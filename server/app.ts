@@ -30,6 +30,7 @@ import { socketSend } from './messaging/socketSend';
 import { realtime } from './realtime/realtime';
 import { wsRoutes } from './realtime/wsRoutes';
 import { redactUrl } from './redactUrl';
+import { checkSecrets } from './secretChecks';
 import { authRoutes } from './routes/authRoutes';
 import { backupRoutes } from './routes/backupRoutes';
 import { callsRoutes } from './routes/callsRoutes';
@@ -139,6 +140,12 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
 
   const backends = await openBackends(config, options, logOf('backends'));
+  try {
+    await checkSecrets(config, backends.repo);
+  } catch (err) {
+    await backends.close();
+    throw err;
+  }
   const { repo, pubsub, hub: sockets } = backends;
   const push = webPushSender(repo, config.vapid, { allowPrivate: config.pushAllowPrivate, log: logOf('push') });
   const notify = notifier(repo, pubsub, push);

@@ -339,7 +339,9 @@ describe.skipIf(!ready)('limits across instances', () => {
   async function pair() {
     const name = `velkora_limits_${randomBytes(6).toString('hex')}`;
     await ensureDatabase(postgresUrl!, name);
-    const env = { RATE_LIMIT: '1', DATABASE_URL: databaseUrlFor(postgresUrl!, name), REDIS_URL: redisUrl!, REDIS_PREFIX: `${name}:` };
+    // Instances of one deployment share its secrets.
+    const secrets = { JWT_SECRET: randomBytes(32).toString('hex'), KEYSTORE_PASSPHRASE: randomBytes(32).toString('hex') };
+    const env = { RATE_LIMIT: '1', DATABASE_URL: databaseUrlFor(postgresUrl!, name), REDIS_URL: redisUrl!, REDIS_PREFIX: `${name}:`, ...secrets };
     return Promise.all([startTestServer({ env }), startTestServer({ env })]);
   }
   const login = (origin: string, username: string) =>

@@ -101,6 +101,9 @@ export type FileOperations = Pick<
   'savePushToken' | 'insertFile' | 'fileByKey' | 'storedBytesOf' | 'reserveBytes' | 'releaseReservation'
 >;
 
+/** What the server keeps about itself. */
+export type ServerStateOperations = Pick<Repository, 'hasUsers' | 'serverState' | 'setServerState'>;
+
 /** Answers kept for idempotency keys. */
 export type IdempotencyOperations = Pick<Repository, 'idempotentAnswer' | 'keptAnswer'>;
 

@@ -427,5 +427,12 @@ export interface Repository {
   /** Removes a subscription whatever its user (the push service said the endpoint is gone). */
   deletePushEndpoint(endpoint: string): Promise<void>;
 
+  // the deployment's own state
+  /** Whether any account exists. */
+  hasUsers(): Promise<boolean>;
+  /** A value the server keeps about itself (the check values of its secrets), null when none. */
+  serverState(name: string): Promise<string | null>;
+  setServerState(name: string, value: string): Promise<void>;
+
   close(): Promise<void>;
 }

@@ -329,7 +329,7 @@ UPDATE groups SET keyed = true WHERE id IN (SELECT group_id FROM group_key_versi
   },
   {
     version: 9,
-    name: 'idempotency keys bound to their request, and upload reservations',
+    name: 'idempotency keys bound to their request, upload reservations, the server state',
     sql: `
 ALTER TABLE idempotency_keys ADD COLUMN IF NOT EXISTS fingerprint TEXT NOT NULL DEFAULT '';
 CREATE TABLE IF NOT EXISTS upload_reservations (
@@ -339,6 +339,10 @@ CREATE TABLE IF NOT EXISTS upload_reservations (
   expires_at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS upload_reservations_owner ON upload_reservations (owner_id);
+CREATE TABLE IF NOT EXISTS server_state (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 `,
   },
 ];

@@ -182,6 +182,10 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   fingerprint TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (user_id, key)
 );
+CREATE TABLE IF NOT EXISTS server_state (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS upload_reservations (
   id TEXT PRIMARY KEY,
   owner_id TEXT NOT NULL,
