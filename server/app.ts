@@ -29,6 +29,7 @@ import { directSend, type DirectSend } from './messaging/directSend';
 import { socketSend } from './messaging/socketSend';
 import { realtime } from './realtime/realtime';
 import { wsRoutes } from './realtime/wsRoutes';
+import { secureDataDir } from './dataDirModes';
 import { redactUrl } from './redactUrl';
 import { checkSecrets } from './secretChecks';
 import { authRoutes } from './routes/authRoutes';
@@ -64,6 +65,7 @@ export interface App {
 }
 
 const PURGE_MS = 60_000;
+const SWEEP_TEMP_MS = 3600_000;
 
 function errorAnswer(
   err: FastifyError | HttpError | Error,
@@ -139,6 +141,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     reply.code(status).send({ ...details, message });
   });
 
+  secureDataDir(config.dataDir);
   const backends = await openBackends(config, options, logOf('backends'));
   try {
     await checkSecrets(config, backends.repo);
@@ -217,9 +220,20 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     repo.purgeExpired(Date.now()).catch((err) => purgeLog.error(err, 'purge failed'));
   }, PURGE_MS);
   purge.unref();
+  // Temporary files of uploads cut by a crash, at the start and every hour.
+  const storageLog = logOf('storage');
+  const sweepTemp = () =>
+    backends.files
+      .sweepTemp()
+      .then((n) => void (n > 0 && storageLog.info({ removed: n }, 'left-over upload files removed')))
+      .catch((err) => storageLog.error(err, 'upload sweep failed'));
+  await sweepTemp();
+  const sweeping = setInterval(() => void sweepTemp(), SWEEP_TEMP_MS);
+  sweeping.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(purge);
+    clearInterval(sweeping);
     sockets.closeAll();
   });
 

@@ -1,8 +1,9 @@
 // What the server keeps on disk stays bounded and answers honestly: the write-ahead log under a timed
 // burst, a full disk (507 with its text, reads still answered, a clean stop), stored files damaged or
-// missing on disk, and the per-user storage quota (parallel uploads included).
+// missing on disk, owner-only modes and no upload leftovers in DATA_DIR, and the per-user storage quota
+// (parallel uploads included).
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, truncateSync, unlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -168,6 +169,40 @@ describe('stored files on disk', () => {
     }
     const res = await fetch(`${server.origin}/api/storage/download/${intact}`);
     expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.alloc(100_000, 1))).toBe(true);
+  });
+});
+
+describe('the modes and leftovers of DATA_DIR', () => {
+  it('makes everything owner-only also in a folder that exists, and removes upload leftovers older than an hour', async () => {
+    const first = await startServer();
+    const me = await registerRaw(first.origin);
+    expect((await uploadRaw(first.origin, me.token, Buffer.alloc(1000))).status).toBe(200);
+    await first.stop();
+    const dir = first.dataDir;
+    const walk = (d: string): string[] =>
+      readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? [join(d, e.name), ...walk(join(d, e.name))] : [join(d, e.name)]));
+    for (const path of [dir, ...walk(dir)]) chmodSync(path, statSync(path).isDirectory() ? 0o755 : 0o644);
+    const files = join(dir, 'files');
+    const stale = join(files, `.${'a'.repeat(22)}.0badcafe.tmp`);
+    const fresh = join(files, `.${'b'.repeat(22)}.0badcafe.tmp`);
+    writeFileSync(stale, 'cut');
+    writeFileSync(fresh, 'under way');
+    const hourAgo = new Date(Date.now() - 3700_000);
+    utimesSync(stale, hourAgo, hourAgo);
+
+    const again = await startServer({}, dir);
+    try {
+      const loose = [dir, ...walk(dir)].filter((p) => (statSync(p).mode & 0o777) !== (statSync(p).isDirectory() ? 0o700 : 0o600));
+      expect(loose).toEqual([]);
+      expect(existsSync(stale)).toBe(false);
+      expect(existsSync(fresh)).toBe(true);
+      if (!sharedBackend()) {
+        expect(existsSync(join(dir, 'velkora.db-wal'))).toBe(true);
+        expect(statSync(join(dir, 'velkora.db')).mode & 0o777).toBe(0o600);
+      }
+    } finally {
+      await again.stop();
+    }
   });
 });
 

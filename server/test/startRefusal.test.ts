@@ -2,7 +2,7 @@
 // an emptied secret, a secret gone while the deployment holds accounts, a secret other than the one the
 // database was used with, a database gone, emptied or damaged where the folder shows it held data, and
 // a file that is no database at all.
-import { cpSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -57,6 +57,19 @@ describe('a start on lost state', () => {
     ['an emptied database', (d: string) => truncateSync(join(d, 'velkora.db'), 0), /velkora\.db is empty.*restore/i],
     ['corrupt pages in the middle of the database', damageMiddle, /velkora\.db is damaged \(quick_check/],
     ['a file that is no database', (d: string) => writeFileSync(join(d, 'velkora.db'), 'x'.repeat(10_000)), /not an SQLite database/],
+    [
+      'a database cut to half its length',
+      (d: string) => truncateSync(join(d, 'velkora.db'), Math.floor(statSync(join(d, 'velkora.db')).size / 8192) * 4096),
+      /velkora\.db (is damaged|could not be opened).*restore it from a backup/,
+    ],
+    [
+      'a folder in the database’s place',
+      (d: string) => {
+        rmSync(join(d, 'velkora.db'));
+        mkdirSync(join(d, 'velkora.db'));
+      },
+      /velkora\.db could not be opened \(SQLITE_CANTOPEN.*restore it from a backup/,
+    ],
   ]))('refuses %s, naming the file and what to do', async (_name, spoil, message) => {
     const dir = copy();
     spoil(dir);
