@@ -109,9 +109,19 @@ function compressedPage(page: string, encoding: 'br' | 'gzip'): Buffer {
   return packed;
 }
 
+/**
+ * The origin the page names as its server's: PUBLIC_ORIGIN, else the address and port this server
+ * listens on as the connection reached them. Never the request's Host header, which whoever sends the
+ * request writes (and a cache could keep a page made for a forged one).
+ */
 function requestOrigin(config: ServerConfig, req: FastifyRequest): string {
   if (config.publicOrigin) return config.publicOrigin;
-  return `${req.protocol}://${req.host}`;
+  const scheme = config.tls ? 'https' : 'http';
+  let address = req.socket.localAddress ?? config.host;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) address = mapped[1];
+  const host = address.includes(':') ? `[${address}]` : address;
+  return `${scheme}://${host}:${req.socket.localPort ?? config.port}`;
 }
 
 function isApiPath(url: string): boolean {
