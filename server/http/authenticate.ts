@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { UserRecord } from '../db/repository';
 import { httpError } from './httpError';
+import { discardUnread } from './unreadBody';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -42,8 +43,9 @@ export function requireSignedInUser(ctx: ServerContext) {
     const signed = await ctx.sessions.verify(bearerOf(req));
     const user = signed?.user;
     if (!user) {
-      // The unread body is not worth receiving: the connection ends with the answer.
-      if (req.headers['content-length'] || req.headers['transfer-encoding']) reply.header('Connection', 'close');
+      // The unread body is not worth parsing: what the client still sends after the answer is thrown
+      // away, and its connection cut if it keeps on (closing at once would reset the answer away).
+      if (req.headers['content-length'] || req.headers['transfer-encoding']) discardUnread(req.raw);
       throw httpError(401, 'Требуется вход');
     }
     // The client went away while the token was checked (a round trip to a database server): the body it
