@@ -70,8 +70,12 @@ const SWEEP_TEMP_MS = 3600_000;
 function errorAnswer(
   err: FastifyError | HttpError | Error,
   url: string,
-): { status: number; message: string; details?: Record<string, number | boolean> } {
-  if (err instanceof HttpError) return { status: err.statusCode, message: err.message, details: err.details };
+): { status: number; message: string; details?: Record<string, number | boolean>; retryAfter?: number } {
+  if (err instanceof HttpError) {
+    const wait = Number(err.headers['Retry-After']);
+    const retryAfter = Number.isFinite(wait) && wait > 0 ? { retryAfter: wait } : {};
+    return { status: err.statusCode, message: err.message, details: err.details, ...retryAfter };
+  }
   if (isDiskFull(err)) return { status: 507, message: DISK_FULL_MESSAGE };
   if (err instanceof DuplicateRequestError) return { status: 409, message: DUPLICATE_REQUEST };
   const e = err as FastifyError;
@@ -173,6 +177,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         () => (direct ??= directSend(ctx, logOf('messages'))),
         (err) => errorAnswer(err, '/api/messages'),
         (id) => ctx.repo.userById(id),
+        (userId) => ctx.sends.take(userId),
       ),
     }),
     pubsub,

@@ -241,6 +241,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
   app.post(
     '/groups/:groupId/messages',
     {
+      onRequest: ctx.sends.onRequest,
       bodyLimit: BODY_LIMITS.message,
       schema: {
         params: GroupParams,
@@ -249,7 +250,6 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     },
     async (req, reply) => {
       const me = signedInUserOf(req);
-      await ctx.sends.take(me.id);
       const group = await groupFor(me, req.params.groupId);
       const b = req.body;
       const isText = b.messageType === 'text' || b.messageType === 'encrypted';
