@@ -27,7 +27,8 @@
 //   REDIS_URL                   redis://… : share real-time fan-out, presence, calls, the push relay and
 //                               rate limits with every other instance on the same Redis
 //   REDIS_PREFIX                prefix of this deployment's Redis keys and channels ("velkora:")
-//   INSTANCE_ID                 this instance's name in logs and the X-Instance answer header (random)
+//   INSTANCE_ID                 this instance's name in logs and the X-Instance answer header (random);
+//                               its liveness in Redis is kept under this name and a part drawn at each start
 //   FILES_DIR                   stored files (DATA_DIR/files); a shared folder when several instances run
 //   S3_BUCKET, S3_ENDPOINT, S3_REGION   stored files in an S3-compatible bucket instead (credentials from
 //                               AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, as the AWS tools read them)
