@@ -104,6 +104,9 @@ describe('the page', () => {
     });
     expect(settingsOf(page).serverOrigin).toBe(server.origin);
     expect(page).not.toContain('attacker');
+    // Opened as localhost on loopback, the page talks to its own origin.
+    const res = await fetch(`${server.origin.replace('127.0.0.1', 'localhost')}/`);
+    expect(settingsOf(await res.text()).serverOrigin).toBe(server.origin.replace('127.0.0.1', 'localhost'));
   });
 
   it('serves client routes with the page and files as they are', async () => {
