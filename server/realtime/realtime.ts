@@ -57,7 +57,7 @@ export function realtime(deps: {
   type Relayed = 'typing-start' | 'typing-stop' | 'reset-session' | 'timer-update';
   async function relay<K extends Relayed>(from: UserRecord, targetId: string, type: K, data: Omit<ServerEvents[K], 'fromUserId'>) {
     if (targetId === from.id) return;
-    if (!(await seen.related(from.id, targetId))) return;
+    if (!(await onlineState.related(from.id, targetId))) return;
     if (await repo.isBlocked(targetId, from.id)) return;
     await hub.send(targetId, type, { ...data, fromUserId: from.id } as ServerEvents[K]);
   }
@@ -98,7 +98,7 @@ export function realtime(deps: {
         case 'timer-update':
           return relay(user, frame.targetUserId, 'timer-update', { seconds: frame.seconds });
         case 'delete-chat': {
-          if (frame.targetUserId === user.id || !(await seen.related(user.id, frame.targetUserId))) return;
+          if (frame.targetUserId === user.id || !(await onlineState.related(user.id, frame.targetUserId))) return;
           await repo.deleteConversation(user.id, frame.targetUserId);
           if (await repo.isBlocked(frame.targetUserId, user.id)) return;
           await hub.send(frame.targetUserId, 'chat-deleted', { byUserId: user.id });
