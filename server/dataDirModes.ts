@@ -21,13 +21,26 @@ export function ownerOnly(path: string): void {
     return;
   }
   const wanted = dir ? DIR_MODE : FILE_MODE;
-  if (mode !== wanted) chmodSync(path, wanted);
+  if (mode === wanted) return;
+  try {
+    chmodSync(path, wanted);
+  } catch (err) {
+    // Gone meanwhile (another instance's upload finished): nothing left to protect.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
 }
 
 /** Owner-only modes on the folder and everything in it, however deep. */
 export function secureDataDir(dir: string): void {
   ownerOnly(dir);
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  for (const entry of entries) {
     const path = join(dir, entry.name);
     if (entry.isSymbolicLink()) continue;
     if (entry.isDirectory()) secureDataDir(path);
