@@ -22,6 +22,8 @@
 //   TOKEN_TTL_SECONDS           lifetime of a bearer token (30 days)
 //   UPLOAD_QUOTA_MB             what one account may keep in stored files, in MB (2048)
 //   BACKUP_QUOTA_MB             what one account may keep in its encrypted backup, in MB (200)
+//   WS_PING_SECONDS             how often a socket is pinged (30); one that has not answered the last
+//                               ping by the next (a peer that does not read) is cut
 //   CLIENT_TUNING               JSON object of numbers handed to the client as test shortenings of time rules
 //   DATABASE_URL                postgres://… : keep everything in PostgreSQL instead of the SQLite file
 //   REDIS_URL                   redis://… : share real-time fan-out, presence, calls, the push relay and
@@ -65,6 +67,7 @@ export interface ServerConfig {
   tokenTtlSeconds: number;
   uploadQuotaBytes: number;
   backupQuotaBytes: number;
+  wsPingMs: number;
   clientTuning: Record<string, number>;
   databaseUrl: string | null;
   redisUrl: string | null;
@@ -268,6 +271,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     tokenTtlSeconds: positiveInt(env.TOKEN_TTL_SECONDS, DEFAULT_TOKEN_TTL, 'TOKEN_TTL_SECONDS'),
     uploadQuotaBytes: positiveInt(env.UPLOAD_QUOTA_MB, 2048, 'UPLOAD_QUOTA_MB') * 1024 * 1024,
     backupQuotaBytes: positiveInt(env.BACKUP_QUOTA_MB, 200, 'BACKUP_QUOTA_MB') * 1024 * 1024,
+    wsPingMs: Math.max(1, positiveInt(env.WS_PING_SECONDS, 30, 'WS_PING_SECONDS')) * 1000,
     clientTuning: tuningOf(env.CLIENT_TUNING),
     databaseUrl: env.DATABASE_URL || null,
     redisUrl: env.REDIS_URL || null,

@@ -18,7 +18,6 @@ import type { SocketAnswer } from './realtime';
 /** The longest a socket over its rate stops reading at a time. */
 const MAX_PAUSE_MS = 2000;
 
-const PING_MS = 30_000;
 /** The close code of a socket whose session ended; the client then signs out. */
 export const SESSION_ENDED_CLOSE = 4401;
 
@@ -61,7 +60,7 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
         if (!alive) return socket.terminate();
         alive = false;
         socket.ping();
-      }, PING_MS);
+      }, ctx.config.wsPingMs);
       socket.on('pong', () => (alive = true));
       socket.on('message', (raw, isBinary) => {
         if (isBinary || refused) return;

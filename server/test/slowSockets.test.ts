@@ -1,6 +1,7 @@
 // What the server holds for a socket is bounded: a socket whose peer stops reading is closed before its
 // queue passes the cap, its user's messages still wait in the history, and another user's socket that
-// reads goes on getting every message meanwhile. Sends have a per-user rate (see limits.test.ts).
+// reads goes on getting every message meanwhile; one that sends but does not read is cut by the ping
+// check, which only a pong satisfies. Sends have a per-user rate (see limits.test.ts).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { buildApp, type App } from '../app';
 import { loadConfig } from '../config';
 import { SOCKET_OUTPUT_CAP } from '../realtime/hub';
 import { testBackendEnv } from '../testBackend';
-import { rawRequest, Socket, uniqueName } from './serverHarness';
+import { rawRequest, Socket, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';
 const PASSWORD = 'Secret-pass1!';
@@ -100,3 +101,43 @@ describe('a socket that does not read', () => {
     await good.close();
   });
 });
+
+describe('the ping check', () => {
+  it('cuts a socket that keeps sending but reads nothing, and keeps one that reads but sends nothing', async () => {
+    const quick = await startServer({ WS_PING_SECONDS: '1' });
+    try {
+      const register = async (prefix: string) =>
+        (
+          await rawRequest(quick.origin, 'POST', '/auth/register', {
+            body: { username: uniqueName(prefix), password: PASSWORD, publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+          })
+        ).body as { userId: string; token: string };
+      const [talker, listener] = [await register('talker'), await register('listener')];
+      const open = (token: string) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(`${quick.origin.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`);
+          ws.once('open', () => resolve(ws)).once('error', reject);
+        });
+      const deaf = await open(talker.token);
+      const quiet = await open(listener.token);
+      (deaf as unknown as { _socket: { pause(): void } })._socket.pause();
+      const chatter = setInterval(() => deaf.send(JSON.stringify({ event: 'presence-request', data: { targetUserId: listener.userId } })), 200);
+      let pings = 0;
+      quiet.on('ping', () => (pings += 1));
+      const cut = new Promise<void>((resolve) => (deaf as unknown as { _socket: { once(e: string, f: () => void): void } })._socket.once('close', resolve));
+      try {
+        await until(() => pings >= 3, 15_000);
+        // The ping check ran three times: the reading socket stays, the deaf one was cut at the second.
+        expect(quiet.readyState).toBe(WebSocket.OPEN);
+        await cut;
+      } finally {
+        clearInterval(chatter);
+        deaf.terminate();
+        quiet.terminate();
+      }
+    } finally {
+      await quick.stop();
+    }
+  }, 20_000);
+});
+
