@@ -128,10 +128,10 @@ async function round(sizeKb: number) {
     for (const s of hogs) s.terminate();
     readerSocket.terminate();
     const ratio = p99(during) / p99(calm);
-    console.log(
+    process.stdout.write(
       `${String(sizeKb).padStart(5)} KB × ${HOG_SENDS} to ${HOG_SOCKETS} non-reading sockets: RSS ${rssBefore.toFixed(0)} → peak ` +
         `${peak.toFixed(0)} MB; answers ${JSON.stringify(statuses)}; good traffic p99 ${p99(calm).toFixed(1)} ms calm, ` +
-        `${p99(during).toFixed(1)} ms during (${ratio.toFixed(2)}×, ${calm.length}/${during.length} samples)`,
+        `${p99(during).toFixed(1)} ms during (${ratio.toFixed(2)}×, ${calm.length}/${during.length} samples)\n`,
     );
     return ratio;
   } finally {
@@ -141,4 +141,4 @@ async function round(sizeKb: number) {
 
 let worst = 0;
 for (const size of SIZES_KB) worst = Math.max(worst, await round(size));
-console.log(`worst p99 ratio ${worst.toFixed(2)}× (target: at most 2×)`);
+process.stdout.write(`worst p99 ratio ${worst.toFixed(2)}× (target: at most 2×)\n`);

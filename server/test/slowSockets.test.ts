@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { buildApp, type App } from '../app';
 import { loadConfig } from '../config';
 import { SOCKET_OUTPUT_CAP } from '../realtime/hub';
-import { testBackendEnv } from '../testBackend';
+import { testBackendEnv } from './testBackend';
 import { rawRequest, Socket, startServer, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';
