@@ -23,7 +23,15 @@ async function startServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkora-slow-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: '/nonexistent', RATE_LIMIT: '1', LOG_LEVEL: 'error' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CLIENT_DIR: '/nonexistent',
+      RATE_LIMIT: '1',
+      LOG_LEVEL: 'error',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -55,7 +63,13 @@ async function round(sizeKb: number) {
     const res = await fetch(`${origin}/api/auth/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: `bench_slow_${++serial}_${Date.now() % 1e6}`, password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY }),
+      body: JSON.stringify({
+        username: `bench_slow_${++serial}_${Date.now() % 1e6}`,
+        password: 'Secret-pass1!',
+        publicIdentityKey: KEY,
+        signedPreKey: KEY,
+        signedPreKeySignature: KEY,
+      }),
     });
     const body = (await res.json()) as { userId: string; token: string };
     return { id: body.userId, token: body.token };
@@ -106,7 +120,9 @@ async function round(sizeKb: number) {
     // The peer stops taking bytes off each connection: nothing it is sent is read, pings included.
     for (const s of hogs) (s as unknown as { _socket: { pause(): void } })._socket.pause();
     const tiny = setInterval(() => {
-      for (const s of hogs) if (s.readyState === WebSocket.OPEN) s.send(JSON.stringify({ event: 'presence-request', data: { targetUserId: hog.id } }));
+      for (const s of hogs)
+        if (s.readyState === WebSocket.OPEN)
+          s.send(JSON.stringify({ event: 'presence-request', data: { targetUserId: hog.id } }));
     }, 10_000);
     let peak = rssBefore;
     const watch = setInterval(() => (peak = Math.max(peak, server.rssMb())), 50);

@@ -12,7 +12,12 @@ import { missingSecretError, type ServerConfig } from './config';
 import type { Repository } from './db/repository';
 
 const CHECKED = [
-  { name: 'jwt-secret', env: 'JWT_SECRET', value: (c: ServerConfig) => c.jwtSecret, lost: 'every device is signed out' },
+  {
+    name: 'jwt-secret',
+    env: 'JWT_SECRET',
+    value: (c: ServerConfig) => c.jwtSecret,
+    lost: 'every device is signed out',
+  },
   {
     name: 'keystore-passphrase',
     env: 'KEYSTORE_PASSPHRASE',
@@ -28,7 +33,11 @@ export async function checkSecrets(config: ServerConfig, repo: Repository): Prom
   if (config.createdSecrets.length > 0 && (await repo.hasUsers())) {
     const [first] = config.createdSecrets;
     for (const path of config.createdSecrets) rmSync(path, { force: true });
-    throw missingSecretError(first, basename(first), 'the database already holds accounts (every instance of a deployment shares its secrets)');
+    throw missingSecretError(
+      first,
+      basename(first),
+      'the database already holds accounts (every instance of a deployment shares its secrets)',
+    );
   }
   for (const { name, env, value, lost } of CHECKED) {
     const key = `secret-check:${name}`;

@@ -1,9 +1,9 @@
 // Limits that follow an account (or a pair of users) whatever address the requests come from: failed
 // sign-ins lock the account's sign-in for a while (and only the sign-in: a signed-in session still
-// changes its own password or e-mail, its wrong current passwords counted per session); one-time codes are issued and tried a bounded number
-// of times per account, so a new code never buys new guesses; key bundles are handed out a bounded
-// number of times per requester, and one-time prekeys a bounded number of times per requester and
-// target. With the limits switched off (RATE_LIMIT=0, tests) only the prekey ration still holds: it
+// changes its own password or e-mail, its wrong current passwords counted per session); one-time codes
+// are issued and tried a bounded number of times per account, so a new code never buys new guesses;
+// key bundles are handed out a bounded number of times per requester, and one-time prekeys a bounded
+// number of times per requester and target. With the limits switched off (RATE_LIMIT=0, tests) only the prekey ration still holds: it
 // refuses nothing, it only leaves the one-time prekey out.
 import type { CodePurpose } from '../db/repository';
 import type { CounterStore } from './counterStore';

@@ -80,8 +80,14 @@ describe('a socket that does not read', () => {
     let sent = 0;
     for (; sent < 200 && held.readyState === WebSocket.OPEN; sent++) {
       const [own, other] = await Promise.all([
-        rawRequest(origin, 'POST', '/messages', { token: hog.token, body: { recipientId: hog.id, encryptedPayload: BIG } }),
-        rawRequest(origin, 'POST', '/messages', { token: hog.token, body: { recipientId: reader.id, encryptedPayload: `c${sent}` } }),
+        rawRequest(origin, 'POST', '/messages', {
+          token: hog.token,
+          body: { recipientId: hog.id, encryptedPayload: BIG },
+        }),
+        rawRequest(origin, 'POST', '/messages', {
+          token: hog.token,
+          body: { recipientId: reader.id, encryptedPayload: `c${sent}` },
+        }),
       ]);
       expect([own.status, other.status]).toEqual([200, 200]);
       most = Math.max(most, held.bufferedAmount);
@@ -109,7 +115,13 @@ describe('the ping check', () => {
       const register = async (prefix: string) =>
         (
           await rawRequest(quick.origin, 'POST', '/auth/register', {
-            body: { username: uniqueName(prefix), password: PASSWORD, publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+            body: {
+              username: uniqueName(prefix),
+              password: PASSWORD,
+              publicIdentityKey: KEY,
+              signedPreKey: KEY,
+              signedPreKeySignature: KEY,
+            },
           })
         ).body as { userId: string; token: string };
       const [talker, listener] = [await register('talker'), await register('listener')];
@@ -121,10 +133,15 @@ describe('the ping check', () => {
       const deaf = await open(talker.token);
       const quiet = await open(listener.token);
       (deaf as unknown as { _socket: { pause(): void } })._socket.pause();
-      const chatter = setInterval(() => deaf.send(JSON.stringify({ event: 'presence-request', data: { targetUserId: listener.userId } })), 200);
+      const chatter = setInterval(
+        () => deaf.send(JSON.stringify({ event: 'presence-request', data: { targetUserId: listener.userId } })),
+        200,
+      );
       let pings = 0;
       quiet.on('ping', () => (pings += 1));
-      const cut = new Promise<void>((resolve) => (deaf as unknown as { _socket: { once(e: string, f: () => void): void } })._socket.once('close', resolve));
+      const cut = new Promise<void>((resolve) =>
+        (deaf as unknown as { _socket: { once(e: string, f: () => void): void } })._socket.once('close', resolve),
+      );
       try {
         await until(() => pings >= 3, 15_000);
         // The ping check ran three times: the reading socket stays, the deaf one was cut at the second.
@@ -140,4 +157,3 @@ describe('the ping check', () => {
     }
   }, 20_000);
 });
-

@@ -13,10 +13,10 @@ export function postgresServerState({ query }: Postgres): ServerStateOperations 
       return row ? String(row.value) : null;
     },
     async setServerState(name, value) {
-      await query('INSERT INTO server_state (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [
-        name,
-        value,
-      ]);
+      await query(
+        'INSERT INTO server_state (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+        [name, value],
+      );
     },
   };
 }

@@ -13,7 +13,9 @@ export function sqliteServerState({ prep }: Sqlite): ServerStateOperations {
       return row?.value ?? null;
     },
     async setServerState(name, value) {
-      prep('INSERT INTO server_state (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(name, value);
+      prep(
+        'INSERT INTO server_state (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+      ).run(name, value);
     },
   };
 }
