@@ -3,7 +3,7 @@
 // needs one unless it is marked public. The check runs in `onRequest`, before a byte of the body is
 // read: a missing, invalid or expired token, one whose session has ended, or one whose user no longer
 // exists, gets 401 and its body is never parsed.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { UserRecord } from '../db/repository';
 import { httpError } from './httpError';
@@ -38,7 +38,7 @@ export async function signedInUser(ctx: ServerContext, token: string | null): Pr
 
 /** An onRequest hook: sets `req.user` to the signed-in user (and `req.sessionId`), or answers 401 without reading the body. */
 export function requireSignedInUser(ctx: ServerContext) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
+  return async (req: FastifyRequest) => {
     if (req.routeOptions.config?.public) return;
     const signed = await ctx.sessions.verify(bearerOf(req));
     const user = signed?.user;
