@@ -17,6 +17,7 @@ import { DISK_FULL_MESSAGE, diskFullWatch, isDiskFull } from './http/diskFull';
 import { HttpError } from './http/httpError';
 import { DUPLICATE_REQUEST, idempotency } from './http/idempotency';
 import { jsonParser } from './http/parseJson';
+import { sendRate } from './http/sendRate';
 import { validationMessage } from './http/validationMessage';
 import { mailer } from './mail/mailer';
 import type { PubSub } from './push/pubSub';
@@ -28,12 +29,15 @@ import { directSend, type DirectSend } from './messaging/directSend';
 import { socketSend } from './messaging/socketSend';
 import { realtime } from './realtime/realtime';
 import { wsRoutes } from './realtime/wsRoutes';
+import { secureDataDir } from './dataDirModes';
 import { redactUrl } from './redactUrl';
+import { checkSecrets } from './secretChecks';
 import { authRoutes } from './routes/authRoutes';
 import { backupRoutes } from './routes/backupRoutes';
 import { callsRoutes } from './routes/callsRoutes';
 import { contactsRoutes } from './routes/contactsRoutes';
 import { groupsRoutes } from './routes/groupsRoutes';
+import { healthRoutes } from './routes/healthRoutes';
 import { keysRoutes } from './routes/keysRoutes';
 import { linkPreviewRoutes } from './routes/linkPreviewRoutes';
 import { messagesRoutes } from './routes/messagesRoutes';
@@ -61,12 +65,17 @@ export interface App {
 }
 
 const PURGE_MS = 60_000;
+const SWEEP_TEMP_MS = 3600_000;
 
 function errorAnswer(
   err: FastifyError | HttpError | Error,
   url: string,
-): { status: number; message: string; details?: Record<string, number | boolean> } {
-  if (err instanceof HttpError) return { status: err.statusCode, message: err.message, details: err.details };
+): { status: number; message: string; details?: Record<string, number | boolean>; retryAfter?: number } {
+  if (err instanceof HttpError) {
+    const wait = Number(err.headers['Retry-After']);
+    const retryAfter = Number.isFinite(wait) && wait > 0 ? { retryAfter: wait } : {};
+    return { status: err.statusCode, message: err.message, details: err.details, ...retryAfter };
+  }
   if (isDiskFull(err)) return { status: 507, message: DISK_FULL_MESSAGE };
   if (err instanceof DuplicateRequestError) return { status: 409, message: DUPLICATE_REQUEST };
   const e = err as FastifyError;
@@ -132,15 +141,24 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     const { status, message, details } = errorAnswer(err as Error, req.url);
     if (status === 507) diskFull.noticed(err);
     else if (status >= 500) req.log.error(err, 'request failed');
+    if (err instanceof HttpError) reply.headers(err.headers);
     reply.code(status).send({ ...details, message });
   });
 
+  secureDataDir(config.dataDir);
   const backends = await openBackends(config, options, logOf('backends'));
+  try {
+    await checkSecrets(config, backends.repo);
+  } catch (err) {
+    await backends.close();
+    throw err;
+  }
   const { repo, pubsub, hub: sockets } = backends;
   const push = webPushSender(repo, config.vapid, { allowPrivate: config.pushAllowPrivate, log: logOf('push') });
   const notify = notifier(repo, pubsub, push);
   const tokenKit = tokens(config.jwtSecret, config.tokenTtlSeconds);
   let direct: DirectSend | undefined;
+  const counters = options.counters ?? backends.counters ?? memoryCounters();
   const ctx: ServerContext = {
     config,
     log: app.log,
@@ -159,13 +177,15 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         () => (direct ??= directSend(ctx, logOf('messages'))),
         (err) => errorAnswer(err, '/api/messages'),
         (id) => ctx.repo.userById(id),
+        (userId) => ctx.sends.take(userId),
       ),
     }),
     pubsub,
     notifier: notify,
     mailer: mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: logOf('mail') }),
     files: backends.files,
-    limits: accountLimits(options.counters ?? backends.counters ?? memoryCounters(), config.rateLimit),
+    limits: accountLimits(counters, config.rateLimit),
+    sends: sendRate(counters, config.rateLimit),
     diskFull,
     idempotency: idempotency(repo),
   };
@@ -188,6 +208,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         notificationsRoutes,
         pushSubscriptionsRoutes,
         backupRoutes,
+        healthRoutes,
       ]) {
         await api.register(async (scope) => routes(scope, ctx));
       }
@@ -204,9 +225,20 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     repo.purgeExpired(Date.now()).catch((err) => purgeLog.error(err, 'purge failed'));
   }, PURGE_MS);
   purge.unref();
+  // Temporary files of uploads cut by a crash, at the start and every hour.
+  const storageLog = logOf('storage');
+  const sweepTemp = () =>
+    backends.files
+      .sweepTemp()
+      .then((n) => void (n > 0 && storageLog.info({ removed: n }, 'left-over upload files removed')))
+      .catch((err) => storageLog.error(err, 'upload sweep failed'));
+  await sweepTemp();
+  const sweeping = setInterval(() => void sweepTemp(), SWEEP_TEMP_MS);
+  sweeping.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(purge);
+    clearInterval(sweeping);
     sockets.closeAll();
   });
 

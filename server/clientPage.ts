@@ -109,9 +109,24 @@ function compressedPage(page: string, encoding: 'br' | 'gzip'): Buffer {
   return packed;
 }
 
+/**
+ * The origin the page names as its server's: PUBLIC_ORIGIN, else the address and port this server
+ * listens on as the connection reached them. Never what the request's Host header says, which whoever
+ * sends the request writes (and a cache could keep a page made for a forged one): the one name taken
+ * from it is "localhost" on a loopback connection, a fixed name, so a page opened as localhost talks to
+ * its own origin.
+ */
 function requestOrigin(config: ServerConfig, req: FastifyRequest): string {
   if (config.publicOrigin) return config.publicOrigin;
-  return `${req.protocol}://${req.host}`;
+  const scheme = config.tls ? 'https' : 'http';
+  let address = req.socket.localAddress ?? config.host;
+  const port = req.socket.localPort ?? config.port;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) address = mapped[1];
+  const loopback = address === '::1' || address.startsWith('127.');
+  if (loopback && String(req.headers.host ?? '').toLowerCase() === `localhost:${port}`) return `${scheme}://localhost:${port}`;
+  const host = address.includes(':') ? `[${address}]` : address;
+  return `${scheme}://${host}:${port}`;
 }
 
 function isApiPath(url: string): boolean {

@@ -7,6 +7,7 @@ import type { Repository } from './db/repository';
 import type { AccountLimits } from './http/accountLimits';
 import type { DiskFullWatch } from './http/diskFull';
 import type { Idempotency } from './http/idempotency';
+import type { SendRate } from './http/sendRate';
 import type { FileStore } from './storage/fileStore';
 import type { Mailer } from './mail/mailer';
 import type { Notifier } from './push/notifier';
@@ -29,6 +30,8 @@ export interface ServerContext {
   files: FileStore;
   /** Limits per account and per pair of users (the per-address ones are route options). */
   limits: AccountLimits;
+  /** The per-user rate of message sends. */
+  sends: SendRate;
   /** Says once in the log that the disk is full. */
   diskFull: DiskFullWatch;
   idempotency: Idempotency;

@@ -28,6 +28,11 @@ export interface Cluster {
   dataDir: string;
   /** Kills one instance outright (SIGKILL), as a crash would. */
   kill(instance: Instance): Promise<void>;
+  /**
+   * Kills one instance and starts it again at once under the same INSTANCE_ID and port, as a service
+   * manager restarting it would; gives the new process, which takes the old one's place in `instances`.
+   */
+  restart(instance: Instance): Promise<Instance>;
   stop(): Promise<void>;
 }
 
@@ -109,6 +114,12 @@ export async function startCluster(count: number, options: ClusterOptions): Prom
     databaseUrl,
     dataDir,
     kill: (instance) => stopChild(instance.child, 'SIGKILL'),
+    async restart(instance) {
+      await stopChild(instance.child, 'SIGKILL');
+      const again = await startInstance(instance.id, { ...env, PORT: String(instance.port) }, options.command);
+      instances[instances.indexOf(instance)] = again;
+      return again;
+    },
     async stop() {
       await nginx.stop();
       await Promise.all(instances.map((i) => stopChild(i.child, 'SIGTERM')));

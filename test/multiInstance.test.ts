@@ -268,6 +268,31 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
   });
 
   // Last: it kills an instance.
+  it('answer one key sent to two instances at once with one message and the same 200, and refuse it for another request', async () => {
+    const sender = await register(cluster.origin, 'raced');
+    const peer = await register(cluster.origin, 'racedpeer');
+    const keyed = (origin: string, key: string, body: unknown, path = '/messages') =>
+      rawRequest(origin, 'POST', path, { token: sender.token, body, headers: { 'Idempotency-Key': key } });
+    for (let round = 0; round < 20; round++) {
+      const body = { recipientId: peer.id, encryptedPayload: Buffer.from(`race ${round}`).toString('base64') };
+      const answers = await Promise.all([keyed(i1.origin, `race-${round}`, body), keyed(i2.origin, `race-${round}`, body)]);
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      expect(answers[1].body).toEqual(answers[0].body);
+    }
+    const listed = (await call(i3.origin, peer, 'GET', '/messages')).body as { encryptedPayload: string }[];
+    const texts = listed.map((m) => Buffer.from(m.encryptedPayload, 'base64').toString());
+    expect(texts.filter((t) => t.startsWith('race '))).toHaveLength(20);
+
+    const group = (await call(i1.origin, sender, 'POST', '/groups', { name: 'g', memberIds: [peer.id] })).body as { id: string };
+    const reused = await Promise.all([
+      keyed(i3.origin, 'race-0', { recipientId: peer.id, encryptedPayload: 'b3RoZXI=' }),
+      keyed(i2.origin, 'race-1', { content: 'x', messageType: 'text' }, `/groups/${group.id}/messages`),
+    ]);
+    expect(reused.map((r) => [r.status, r.body])).toEqual(
+      Array(2).fill([422, { message: 'Ключ повтора уже использован для другого запроса' }]),
+    );
+  });
+
   it('keep presence one per user: a socket left on a live instance keeps it, a killed one is swept within seconds', async () => {
     const watcher = await register(cluster.origin, 'watcher');
     const subject = await register(cluster.origin, 'subject');
@@ -289,6 +314,24 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     expect((await call(i2.origin, watcher, 'GET', '/messages/chats')).body).toMatchObject([{ userId: subject.id, isOnline: false }]);
   });
+
+  it('take the users of a process killed and at once restarted under the same INSTANCE_ID offline', async () => {
+    const watcher = await register(cluster.origin, 'watcher');
+    const subject = await register(cluster.origin, 'revenant');
+    await call(i1.origin, subject, 'POST', '/messages', { recipientId: watcher.id, encryptedPayload: 'e30=' });
+    const w = await socketOn(i1, watcher);
+    await socketOn(i2, subject);
+    await w.next('status', (d) => d.userId === subject.id && d.online === true);
+    const started = Date.now();
+    i2 = await cluster.restart(i2);
+    // Back before the dead process's liveness key (5 s) could lapse.
+    const restartedIn = Date.now() - started;
+    await w.next('status', (d) => d.userId === subject.id && d.online === false, { ms: 15_000 });
+    expect(restartedIn).toBeLessThan(5000);
+    expect((await call(i2.origin, watcher, 'GET', '/messages/chats')).body).toMatchObject([{ userId: subject.id, isOnline: false }]);
+    const health = await rawRequest(i2.origin, 'GET', '/health');
+    expect(health).toMatchObject({ status: 200, body: { status: 'ok', redis: 'ok', instance: 'i2' } });
+  });
 });
 
 describe.skipIf(!ready)('limits across instances', () => {
@@ -296,7 +339,9 @@ describe.skipIf(!ready)('limits across instances', () => {
   async function pair() {
     const name = `velkora_limits_${randomBytes(6).toString('hex')}`;
     await ensureDatabase(postgresUrl!, name);
-    const env = { RATE_LIMIT: '1', DATABASE_URL: databaseUrlFor(postgresUrl!, name), REDIS_URL: redisUrl!, REDIS_PREFIX: `${name}:` };
+    // Instances of one deployment share its secrets.
+    const secrets = { JWT_SECRET: randomBytes(32).toString('hex'), KEYSTORE_PASSPHRASE: randomBytes(32).toString('hex') };
+    const env = { RATE_LIMIT: '1', DATABASE_URL: databaseUrlFor(postgresUrl!, name), REDIS_URL: redisUrl!, REDIS_PREFIX: `${name}:`, ...secrets };
     return Promise.all([startTestServer({ env }), startTestServer({ env })]);
   }
   const login = (origin: string, username: string) =>

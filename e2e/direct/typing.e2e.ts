@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newUser, directWorld } from './pair';
-import { chat, openChat, rowWith } from '../steps';
+import { chat, chatEntry, openChat, rowWith, sendText } from '../steps';
 
 describe('typing notices', () => {
   const world = directWorld();
@@ -8,6 +8,10 @@ describe('typing notices', () => {
   it('B sees the dots while A types; they go after A stops; sending stops them at once', async () => {
     const a = await newUser(world, 'alice');
     const b = await newUser(world, 'bob');
+    // Typing notices pass only between people who share a conversation: B writes first.
+    await openChat(b.page, a);
+    await sendText(b.page, 'Привет');
+    await rowWith(a.page, 'Привет').or(chatEntry(a.page, b)).first().waitFor({ timeout: 15000 });
     const frames: { event: string; at: number }[] = [];
     a.page.on('websocket', (ws) =>
       ws.on('framesent', (f) => {

@@ -105,10 +105,16 @@ export type SessionOperations = Pick<
 >;
 
 /** Push tokens and the records of stored files. */
-export type FileOperations = Pick<Repository, 'savePushToken' | 'insertFile' | 'fileByKey' | 'storedBytesOf'>;
+export type FileOperations = Pick<
+  Repository,
+  'savePushToken' | 'insertFile' | 'fileByKey' | 'storedBytesOf' | 'reserveBytes' | 'releaseReservation'
+>;
+
+/** What the server keeps about itself. */
+export type ServerStateOperations = Pick<Repository, 'hasUsers' | 'serverState' | 'setServerState'>;
 
 /** Answers kept for idempotency keys. */
-export type IdempotencyOperations = Pick<Repository, 'idempotentAnswer'>;
+export type IdempotencyOperations = Pick<Repository, 'idempotentAnswer' | 'keptAnswer'>;
 
 /** End-to-end encrypted backups: sealed chunks and manifests. */
 export type BackupOperations = Pick<

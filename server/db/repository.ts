@@ -252,8 +252,25 @@ export const IDEMPOTENCY_MS = 24 * 3600 * 1000;
  */
 export interface Once<R> {
   key: string;
+  /** What the key is bound to: the route and a hash of the request (see http/idempotency.ts); '' none. */
+  fingerprint?: string;
   answer(record: R): unknown;
 }
+
+/** The answer kept for a key, with what the key is bound to ('' for keys kept before bindings). */
+export interface KeptAnswer {
+  answer: unknown;
+  fingerprint: string;
+}
+
+/** Room taken in an account's quota for an upload under way, until its file is recorded or it fails. */
+export interface Reservation {
+  id: string;
+  bytes: number;
+}
+
+/** How long a reservation holds its room when its upload neither ends nor fails (a process killed). */
+export const RESERVATION_MS = 3600 * 1000;
 
 /** Another request with the same idempotency key got there first (another instance, say). */
 export class DuplicateRequestError extends Error {
@@ -371,7 +388,7 @@ export interface Repository {
   putTransferBundle(userId: string, bundle: string, expiresAt: number): Promise<void>;
   /** Gives the bundle once and deletes it; an expired one is deleted and not given. */
   takeTransferBundle(userId: string, now: number): Promise<string | null>;
-  /** Drops expired codes and bundles, and idempotency keys older than IDEMPOTENCY_MS. */
+  /** Drops expired codes, bundles and upload reservations, and idempotency keys older than IDEMPOTENCY_MS. */
   purgeExpired(now: number): Promise<void>;
 
   // sessions and tickets
@@ -390,7 +407,16 @@ export interface Repository {
 
   // push tokens and stored files
   savePushToken(userId: string, token: string, kind: 'web' | 'fcm'): Promise<void>;
-  insertFile(file: StoredFile, once?: Once<StoredFile>): Promise<void>;
+  /** Records the file (taking over the room of its reservation, when named) and keeps its key's answer. */
+  insertFile(file: StoredFile, once?: Once<StoredFile>, reservationId?: string): Promise<void>;
+  /**
+   * Takes room in the owner's quota, all at once for every instance: at least `least` and at most `most`
+   * bytes of what the stored files and the live reservations leave of `quota`; null when not even `least`
+   * is left.
+   */
+  reserveBytes(ownerId: string, want: { least: number; most: number }, quota: number): Promise<Reservation | null>;
+  /** Gives the room of a failed upload back. */
+  releaseReservation(id: string): Promise<void>;
   fileByKey(key: string): Promise<StoredFile | null>;
   /** The bytes of every file this user has stored. */
   storedBytesOf(ownerId: string): Promise<number>;
@@ -398,6 +424,8 @@ export interface Repository {
   // idempotent requests
   /** The answer kept for this user's key (`Once`) if given less than IDEMPOTENCY_MS ago, else null. */
   idempotentAnswer(userId: string, key: string): Promise<unknown>;
+  /** The same with what the key is bound to; null likewise. */
+  keptAnswer(userId: string, key: string): Promise<KeptAnswer | null>;
 
   // end-to-end encrypted backups: sealed chunks and a sealed manifest per user, counted against a quota
   /** The user's backup, or null when there is none (chunks without a manifest are none). */
@@ -424,6 +452,13 @@ export interface Repository {
   deletePushSubscription(userId: string, endpoint: string): Promise<boolean>;
   /** Removes a subscription whatever its user (the push service said the endpoint is gone). */
   deletePushEndpoint(endpoint: string): Promise<void>;
+
+  // the deployment's own state
+  /** Whether any account exists. */
+  hasUsers(): Promise<boolean>;
+  /** A value the server keeps about itself (the check values of its secrets), null when none. */
+  serverState(name: string): Promise<string | null>;
+  setServerState(name: string, value: string): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -1,8 +1,9 @@
 // Limits that follow an account (or a pair of users) whatever address the requests come from: failed
-// sign-ins lock the account's sign-in for a while; one-time codes are issued and tried a bounded number
-// of times per account, so a new code never buys new guesses; key bundles are handed out a bounded
-// number of times per requester, and one-time prekeys a bounded number of times per requester and
-// target. With the limits switched off (RATE_LIMIT=0, tests) only the prekey ration still holds: it
+// sign-ins lock the account's sign-in for a while (and only the sign-in: a signed-in session still
+// changes its own password or e-mail, its wrong current passwords counted per session); one-time codes
+// are issued and tried a bounded number of times per account, so a new code never buys new guesses;
+// key bundles are handed out a bounded number of times per requester, and one-time prekeys a bounded
+// number of times per requester and target. With the limits switched off (RATE_LIMIT=0, tests) only the prekey ration still holds: it
 // refuses nothing, it only leaves the one-time prekey out.
 import type { CodePurpose } from '../db/repository';
 import type { CounterStore } from './counterStore';
@@ -32,6 +33,15 @@ export interface AccountLimits {
   /** The attempt failed: the tenth failure within the window locks the account's sign-in. */
   signInFailed(account: string): Promise<void>;
   signInSucceeded(account: string): Promise<void>;
+  /** Answers 429 once this session has given too many wrong current passwords; else counts one. */
+  sessionPasswordAttempt(sessionId: string): Promise<void>;
+  /**
+   * A session gave a wrong current password: it counts toward the account's sign-in lock as well (a
+   * thief's guesses with a token lock the thief's way in), though that lock never stops a session.
+   */
+  sessionPasswordFailed(account: string): Promise<void>;
+  /** The current password was right: the session's count starts again. */
+  sessionPasswordSucceeded(sessionId: string): Promise<void>;
   /** Answers 429 once the account has been sent its allowance of codes of this purpose. */
   codeIssued(purpose: CodePurpose, account: string): Promise<void>;
   /** Answers 429 once the account's attempts at codes of this purpose are used up; else counts one. */
@@ -51,6 +61,15 @@ export function accountLimits(counters: CounterStore, enabled: boolean): Account
   const lockKey = (a: string) => `signin-lock:${accountKey(a)}`;
   const failKey = (a: string) => `signin-fail:${accountKey(a)}`;
 
+  /** After a failure: the tenth within the window locks the account's sign-in. */
+  async function lockWhenDue(account: string) {
+    if (!enabled) return;
+    const tries = await counters.peek(failKey(account));
+    if (tries.count < SIGN_IN_FAILURES) return;
+    await counters.hit(lockKey(account), SIGN_IN_LOCK_MS);
+    await counters.clear(failKey(account));
+  }
+
   return {
     async signInAttempt(account) {
       if (!enabled) return;
@@ -64,15 +83,24 @@ export function accountLimits(counters: CounterStore, enabled: boolean): Account
         throw httpError(429, `Слишком много неудачных попыток входа. Попробуйте через ${minutesLeft(tries.resetAt)} мин.`);
       }
     },
-    async signInFailed(account) {
-      if (!enabled) return;
-      const tries = await counters.peek(failKey(account));
-      if (tries.count < SIGN_IN_FAILURES) return;
-      await counters.hit(lockKey(account), SIGN_IN_LOCK_MS);
-      await counters.clear(failKey(account));
-    },
+    signInFailed: lockWhenDue,
     async signInSucceeded(account) {
       if (enabled) await counters.clear(failKey(account));
+    },
+    async sessionPasswordAttempt(sessionId) {
+      if (!enabled) return;
+      const tries = await counters.hit(`session-password:${sessionId}`, SIGN_IN_WINDOW_MS);
+      if (tries.count > SIGN_IN_FAILURES) {
+        throw httpError(429, `Слишком много неверных паролей. Попробуйте через ${minutesLeft(tries.resetAt)} мин.`);
+      }
+    },
+    async sessionPasswordFailed(account) {
+      if (!enabled) return;
+      await counters.hit(failKey(account), SIGN_IN_WINDOW_MS);
+      await lockWhenDue(account);
+    },
+    async sessionPasswordSucceeded(sessionId) {
+      if (enabled) await counters.clear(`session-password:${sessionId}`);
     },
     async codeIssued(purpose, account) {
       if (!enabled) return;
@@ -98,8 +126,9 @@ export function accountLimits(counters: CounterStore, enabled: boolean): Account
 
 /**
  * A password check under the account's failed-sign-in limit: 429 while the account is locked, and a
- * wrong password counts as a failure. Every route that takes a password (sign-in, the transfer, a
- * change that asks for the current password) goes through this.
+ * wrong password counts as a failure. The routes that sign someone in with a password (sign-in, the
+ * transfer) go through this; a change that asks a signed-in session for its current password goes
+ * through `currentPasswordUnderLimit` instead.
  */
 export async function passwordUnderLimit(
   limits: AccountLimits,
@@ -109,5 +138,21 @@ export async function passwordUnderLimit(
   await limits.signInAttempt(account);
   const ok = await check();
   await (ok ? limits.signInSucceeded(account) : limits.signInFailed(account));
+  return ok;
+}
+
+/**
+ * The current password asked of a signed-in session (a password or e-mail change): counted per session,
+ * so a stolen token still cannot guess without limit, while a stranger's failed sign-ins, which lock
+ * only the sign-in, never keep the account's owner from changing a compromised password.
+ */
+export async function currentPasswordUnderLimit(
+  limits: AccountLimits,
+  signed: { account: string; sessionId: string },
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  await limits.sessionPasswordAttempt(signed.sessionId);
+  const ok = await check();
+  await (ok ? limits.sessionPasswordSucceeded(signed.sessionId) : limits.sessionPasswordFailed(signed.account));
   return ok;
 }

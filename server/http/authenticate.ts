@@ -3,14 +3,17 @@
 // needs one unless it is marked public. The check runs in `onRequest`, before a byte of the body is
 // read: a missing, invalid or expired token, one whose session has ended, or one whose user no longer
 // exists, gets 401 and its body is never parsed.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { UserRecord } from '../db/repository';
 import { httpError } from './httpError';
+import { discardUnread } from './unreadBody';
 
 declare module 'fastify' {
   interface FastifyRequest {
     user?: UserRecord;
+    /** The session of the bearer token. */
+    sessionId?: string;
   }
   interface FastifyContextConfig {
     /** Reachable without a bearer token. */
@@ -33,14 +36,16 @@ export async function signedInUser(ctx: ServerContext, token: string | null): Pr
   return (await ctx.sessions.verify(token))?.user ?? null;
 }
 
-/** An onRequest hook: sets `req.user` to the signed-in user, or answers 401 without reading the body. */
+/** An onRequest hook: sets `req.user` to the signed-in user (and `req.sessionId`), or answers 401 without reading the body. */
 export function requireSignedInUser(ctx: ServerContext) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
+  return async (req: FastifyRequest) => {
     if (req.routeOptions.config?.public) return;
-    const user = await signedInUser(ctx, bearerOf(req));
+    const signed = await ctx.sessions.verify(bearerOf(req));
+    const user = signed?.user;
     if (!user) {
-      // The unread body is not worth receiving: the connection ends with the answer.
-      if (req.headers['content-length'] || req.headers['transfer-encoding']) reply.header('Connection', 'close');
+      // The unread body is not worth parsing: what the client still sends after the answer is thrown
+      // away, and its connection cut if it keeps on (closing at once would reset the answer away).
+      if (req.headers['content-length'] || req.headers['transfer-encoding']) discardUnread(req.raw);
       throw httpError(401, 'Требуется вход');
     }
     // The client went away while the token was checked (a round trip to a database server): the body it
@@ -48,7 +53,14 @@ export function requireSignedInUser(ctx: ServerContext) {
     // waiting for a body that never comes.
     if (req.raw.destroyed) throw httpError(400, 'Соединение прервано');
     req.user = user;
+    req.sessionId = signed.session.id;
   };
+}
+
+/** The session of a request, as `requireSignedInUser` found it. */
+export function sessionOf(req: FastifyRequest): string {
+  if (!req.sessionId) throw httpError(401, 'Требуется вход');
+  return req.sessionId;
 }
 
 /** The signed-in user of a request, as `requireSignedInUser` found it. */

@@ -5,13 +5,20 @@ export class HttpError extends Error {
     message: string,
     /** Fields the answer carries beside the message (numbers and flags only, never a secret). */
     readonly details: Record<string, number | boolean> = {},
+    /** Headers the answer carries (a 429's Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
-export function httpError(statusCode: number, message: string, details?: Record<string, number | boolean>): HttpError {
-  return new HttpError(statusCode, message, details);
+export function httpError(
+  statusCode: number,
+  message: string,
+  details?: Record<string, number | boolean>,
+  headers?: Record<string, string>,
+): HttpError {
+  return new HttpError(statusCode, message, details, headers);
 }
 
 export const notFound = (what = 'Не найдено') => httpError(404, what);

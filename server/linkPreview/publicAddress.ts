@@ -1,46 +1,17 @@
-// Whether an IP address is on the public internet: loopback, private, link-local, shared, multicast
-// and reserved ranges are not.
-import { BlockList, isIP } from 'node:net';
+// Whether an IP address is on the public internet, by the ranges ipaddr.js keeps: only its "unicast"
+// range is public (loopback, private, link-local, shared, multicast, documentation and reserved ranges
+// are not). An IPv6 address that carries an IPv4 one (mapped, compatible) is judged as that IPv4
+// address; any other IPv6 address must be global unicast (2000::/3) outside every special range, so no
+// form of a private address (6to4, Teredo, NAT64, SIIT, the deprecated IPv4-compatible one) passes.
+import ipaddr from 'ipaddr.js';
+import { isIP } from 'node:net';
 
-const blocked = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const) {
-  blocked.addSubnet(net, prefix, 'ipv4');
-}
-for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['64:ff9b::', 96],
-  ['100::', 64],
-  ['2001:db8::', 32],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  blocked.addSubnet(net, prefix, 'ipv6');
-}
+const GLOBAL_UNICAST = ipaddr.parseCIDR('2000::/3');
 
 export function publicAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return !blocked.check(address, 'ipv4');
-  if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped) return publicAddress(mapped[1]);
-    return !blocked.check(address, 'ipv6');
-  }
-  return false;
+  // Only the standard notations: "127.1" or "0x7f.0.0.1" are not addresses here.
+  if (!isIP(address)) return false;
+  const parsed = ipaddr.process(address);
+  if (parsed.range() !== 'unicast') return false;
+  return parsed.kind() === 'ipv4' || (parsed as ipaddr.IPv6).match(GLOBAL_UNICAST);
 }

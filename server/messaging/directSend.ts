@@ -12,6 +12,7 @@ import type { MessageRecord, UserRecord } from '../db/repository';
 import { isDiskFull } from '../http/diskFull';
 import { badRequest, notFound } from '../http/httpError';
 import { wire } from '../wire';
+import { ROUTES } from '../http/idempotency';
 
 export interface DirectSent {
   answer: SendMessageAnswer;
@@ -68,7 +69,7 @@ export function directSend(ctx: ServerContext, log: { error(obj: unknown, messag
       if (!recipient) throw notFound('Получатель не найден');
       let relay = () => undefined as void;
       const answerOf = (m: MessageRecord): SendMessageAnswer => ({ messageId: m.id, createdAt: m.createdAt });
-      const { answer, replayed } = await ctx.idempotency.once(me.id, key, async (once) => {
+      const { answer, replayed } = await ctx.idempotency.once(me.id, key, ROUTES.directMessage, b, async (once) => {
         const message = await repo.insertMessage(
           {
             senderId: me.id,
@@ -84,7 +85,7 @@ export function directSend(ctx: ServerContext, log: { error(obj: unknown, messag
             replyToSnippet: b.replyToSnippet || null,
             hiddenFromRecipient: false,
           },
-          once ? { key: once, answer: answerOf } : undefined,
+          once && { ...once, answer: answerOf },
         );
         const event = wire.message(message, me, recipient);
         // The message is stored whatever becomes of the answer, so it is relayed either way.

@@ -3,7 +3,8 @@
 // POST answers) or "message:error" (the status and text the POST would have answered, with
 // Retry-After's seconds for a 429). The relay follows the answer, as it follows the POST's. The sender is
 // read afresh for each frame (a kept copy, no round trip): the socket's user is as it was when the socket
-// opened, and a name changed since must reach the recipient's notification as the POST's would.
+// opened, and a name changed since must reach the recipient's notification as the POST's would. The
+// sender's send rate is taken first, as the POST's hook takes it.
 import type { SocketSend } from '../realtime/realtime';
 import { frameKey } from '../http/idempotency';
 import type { DirectSend } from './directSend';
@@ -15,10 +16,12 @@ export function socketSend(
   direct: () => DirectSend,
   errorAnswer: ErrorAnswer,
   userNow: (id: string) => Promise<UserRecord | null | undefined>,
+  takeRate: (userId: string) => Promise<void>,
 ): SocketSend {
   return async (user, frame, answer) => {
     const { ref, idempotencyKey, event: _event, ...body } = frame;
     try {
+      await takeRate(user.id);
       const me = (await userNow(user.id)) ?? user;
       const sent = await direct().send(me, body, frameKey(idempotencyKey));
       answer('message:sent', { ref, ...sent.answer });

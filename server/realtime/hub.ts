@@ -1,8 +1,32 @@
 // The registry of open WebSockets by user: sends events to every socket of a user and tells when a
 // user comes online (first socket) or goes offline (last socket closed). This one serves a single
 // instance; redisHub.ts stands in for it when several share the users.
+//
+// What the server holds for one socket is bounded: the bytes written to it and not yet taken by the
+// peer (ws's bufferedAmount: the socket's own queue and the frame sender's) may not pass
+// SOCKET_OUTPUT_CAP, one frame of any size being let through an empty queue. A frame that would pass it
+// closes the socket (SLOW_CLOSE, "слишком медленно") instead of being queued: the user's events wait in
+// the history as for any offline device, and the client reconnects and fetches them.
 import type { WebSocket } from 'ws';
 import type { ServerEventName, ServerEvents } from '../../contract/events';
+
+export const SOCKET_OUTPUT_CAP = 1024 * 1024;
+export const SLOW_CLOSE = 4008;
+export const SLOW_REASON = 'слишком медленно';
+/** A socket closed as too slow that does not take its close frame either is cut after this. */
+const SLOW_CUT_MS = 1000;
+
+/** Closes a socket that is not keeping up; its queued bytes go when it is cut. */
+export function closeSlow(socket: WebSocket): void {
+  socket.close(SLOW_CLOSE, SLOW_REASON);
+  setTimeout(() => socket.terminate(), SLOW_CUT_MS).unref();
+}
+
+/** Whether this frame may be queued on the socket without passing its cap. */
+export function fitsCap(socket: WebSocket, frameBytes: number, cap = SOCKET_OUTPUT_CAP): boolean {
+  const held = socket.bufferedAmount;
+  return held === 0 || held + frameBytes <= cap;
+}
 
 export interface Hub {
   add(userId: string, socket: WebSocket): Promise<{ firstSocket: boolean }>;
@@ -18,14 +42,20 @@ export interface Hub {
    * instance that stopped (offline), or an instance that registers its users again (online).
    */
   onPresence?(listener: (userId: string, online: boolean) => void): void;
+  /** Whether the broker that shares the users is reachable (none: always). */
+  status?(): { redis: 'ok' | 'unreachable' };
 }
 
 /** The hub of one instance; `sendFrame` writes a frame serialised already (the Redis hub's deliveries). */
 export function hub(): Hub & { sendFrame(userId: string, frame: string): Promise<number> } {
   const sockets = new Map<string, Set<WebSocket>>();
 
-  function write(socket: WebSocket, frame: string): Promise<boolean> {
+  function write(socket: WebSocket, frame: string, bytes: number): Promise<boolean> {
     if (socket.readyState !== socket.OPEN) return Promise.resolve(false);
+    if (!fitsCap(socket, bytes)) {
+      closeSlow(socket);
+      return Promise.resolve(false);
+    }
     return new Promise((resolve) => {
       try {
         socket.send(frame, (err) => resolve(!err));
@@ -38,7 +68,8 @@ export function hub(): Hub & { sendFrame(userId: string, frame: string): Promise
   function writeAll(userId: string, frame: string): Promise<number> {
     const set = sockets.get(userId);
     if (!set || set.size === 0) return Promise.resolve(0);
-    return Promise.all([...set].map((s) => write(s, frame))).then((results) => results.filter(Boolean).length);
+    const bytes = Buffer.byteLength(frame);
+    return Promise.all([...set].map((s) => write(s, frame, bytes))).then((results) => results.filter(Boolean).length);
   }
 
   return {

@@ -1,6 +1,7 @@
 // Who sees whom online. A user's presence ("status" events and `isOnline` in every list) is shown only
 // to people who talk with them: who share a conversation (a message either way) or a group with them,
 // and never across a block, whichever of the two set it. Everyone else sees the user offline.
+import { setBounded } from '../boundedMap';
 import type { Repository } from '../db/repository';
 import type { Hub } from './hub';
 
@@ -23,7 +24,13 @@ export interface Presence {
    * told what it may now see (offline after a block, online again after the unblock).
    */
   refreshPair(aId: string, bId: string): Promise<void>;
+  /** Whether the two share a conversation or a group (the rule for every event between users, too). */
+  related(aId: string, bId: string): Promise<boolean>;
 }
+
+/** How long a pair found related is taken as such without asking the database again. */
+const RELATED_KEEP_MS = 30_000;
+const RELATED_PAIRS = 20_000;
 
 /**
  * How many introduced pairs are remembered: the oldest go first, so the set stays bounded however many
@@ -33,6 +40,7 @@ export const INTRODUCED_PAIRS = 20_000;
 
 export function presence(repo: Repository, hub: Hub, remembered = INTRODUCED_PAIRS): Presence {
   const introduced = new Set<string>();
+  const relatedSince = new Map<string, number>();
 
   /** Everyone who shares a conversation or a group with the user. */
   async function circle(userId: string): Promise<Set<string>> {
@@ -68,6 +76,17 @@ export function presence(repo: Repository, hub: Hub, remembered = INTRODUCED_PAI
 
   return {
     audience,
+
+    async related(aId, bId) {
+      if (aId === bId) return true;
+      const pair = aId < bId ? `${aId} ${bId}` : `${bId} ${aId}`;
+      const since = relatedSince.get(pair);
+      if (since !== undefined && Date.now() - since < RELATED_KEEP_MS) return true;
+      const yes = (await circle(aId)).has(bId);
+      if (yes) setBounded(relatedSince, pair, Date.now(), RELATED_PAIRS);
+      else relatedSince.delete(pair);
+      return yes;
+    },
 
     onlineFor,
 

@@ -1,5 +1,6 @@
 // Real-time traffic of signed-in sockets: presence, the relay of events addressed with `targetUserId`
-// (which arrive with `fromUserId` from the authenticated socket in its place), "delete-chat", and the
+// (which arrive with `fromUserId` from the authenticated socket in its place) between users who share a
+// conversation or a group (a stranger's are dropped, as presence is kept from strangers), "delete-chat", and the
 // call signalling. "presence-request" answers one "status" with the current state of someone whose
 // presence the asker may see; a socket that connects is told who of its audience is online now. A frame that is not a known, well-formed event is dropped; the socket stays open.
 import type { WebSocket } from 'ws';
@@ -56,6 +57,7 @@ export function realtime(deps: {
   type Relayed = 'typing-start' | 'typing-stop' | 'reset-session' | 'timer-update';
   async function relay<K extends Relayed>(from: UserRecord, targetId: string, type: K, data: Omit<ServerEvents[K], 'fromUserId'>) {
     if (targetId === from.id) return;
+    if (!(await onlineState.related(from.id, targetId))) return;
     if (await repo.isBlocked(targetId, from.id)) return;
     await hub.send(targetId, type, { ...data, fromUserId: from.id } as ServerEvents[K]);
   }
@@ -96,7 +98,7 @@ export function realtime(deps: {
         case 'timer-update':
           return relay(user, frame.targetUserId, 'timer-update', { seconds: frame.seconds });
         case 'delete-chat': {
-          if (frame.targetUserId === user.id || !(await repo.userById(frame.targetUserId))) return;
+          if (frame.targetUserId === user.id || !(await onlineState.related(user.id, frame.targetUserId))) return;
           await repo.deleteConversation(user.id, frame.targetUserId);
           if (await repo.isBlocked(frame.targetUserId, user.id)) return;
           await hub.send(frame.targetUserId, 'chat-deleted', { byUserId: user.id });

@@ -14,6 +14,7 @@ function fakeSocket() {
   const socket = {
     OPEN: 1,
     readyState: 1,
+    bufferedAmount: 0,
     send(frame: string, done: (err?: Error) => void) {
       frames.push(JSON.parse(frame));
       done();
@@ -86,7 +87,7 @@ describe.skipIf(!url)('redisHub', () => {
 
     // A pause longer than the liveness key: the others sweep `a`, then its next beat puts it back.
     const bus = opened[0].bus;
-    await bus.redis.del(bus.key('instance:h1:alive'));
+    await bus.redis.del(bus.key(`instance:${a.processId}:alive`));
     expect(await b.sweep()).toBe(1);
     await until(() => !b.isOnline('also-on-a'));
     await a.beat();
@@ -96,4 +97,50 @@ describe.skipIf(!url)('redisHub', () => {
       ['also-on-a', true],
     ]);
   });
+
+  it('never lets a process restarted under the same INSTANCE_ID inherit the dead one’s users', async () => {
+    const prefix = `hubtest_${randomBytes(4).toString('hex')}:`;
+    const start = async () => {
+      const bus = redisBus(url!, prefix, 'same-name', () => undefined);
+      const hub = redisHub(bus, { beatMs: 3_600_000 });
+      await hub.start();
+      opened.push({ bus, hub });
+      return { bus, hub };
+    };
+    const first = await start();
+    await first.hub.add('left-behind', fakeSocket().socket);
+    // A crash: the process is gone, its entries stay until its liveness key lapses.
+    await first.bus.redis.del(first.bus.key(`instance:${first.hub.processId}:alive`));
+    const second = await start();
+    expect(second.hub.processId).not.toBe(first.hub.processId);
+    const changes: [string, boolean][] = [];
+    second.hub.onPresence!((u, online) => changes.push([u, online]));
+    expect(await second.hub.sweep()).toBe(1);
+    expect(changes).toEqual([['left-behind', false]]);
+    await until(() => !second.hub.isOnline('left-behind'));
+  });
+
+  it('says when Redis cannot be reached, and then shows online only the users of its own sockets', async () => {
+    const prefix = `hubtest_${randomBytes(4).toString('hex')}:`;
+    const hubs = await Promise.all(
+      ['r1', 'r2'].map(async (name) => {
+        const bus = redisBus(url!, prefix, name, () => undefined);
+        const hub = redisHub(bus, { beatMs: 100 });
+        await hub.start();
+        opened.push({ bus, hub });
+        return { bus, hub };
+      }),
+    );
+    const [cut, other] = hubs;
+    await cut.hub.add('here', fakeSocket().socket);
+    await other.hub.add('there', fakeSocket().socket);
+    await until(() => cut.hub.isOnline('there'));
+    expect(cut.hub.status!()).toEqual({ redis: 'ok' });
+    cut.bus.redis.disconnect();
+    for (let i = 0; i < 60 && cut.hub.status!().redis === 'ok'; i++) await new Promise((r) => setTimeout(r, 200));
+    expect(cut.hub.status!()).toEqual({ redis: 'unreachable' });
+    expect(cut.hub.isOnline('there')).toBe(false);
+    expect(cut.hub.isOnline('here')).toBe(true);
+    expect(other.hub.status!()).toEqual({ redis: 'ok' });
+  }, 20_000);
 });

@@ -4,9 +4,14 @@
 // (a delivered receipt) covers every instance.
 //
 // Presence is one per user across instances: a hash per user names the instances holding a socket of
-// the user, and the script that changes it says whether that was the first anywhere or the last. Each instance
-// refreshes a liveness key every second; one whose key has lapsed (a crashed process) is swept by the
-// others within seconds, and users left without a socket anywhere go offline. Every instance mirrors
+// the user, and the script that changes it says whether that was the first anywhere or the last. Each
+// process is named in Redis by an id drawn at its start (its INSTANCE_ID and a random part), never by
+// INSTANCE_ID alone, so a process restarted under the same name never inherits the dead one's entries.
+// Each refreshes a liveness key every second; one whose key has lapsed (a crashed process) is swept by
+// the others, or by its own successor, within seconds, and users left without a socket anywhere go
+// offline. While Redis cannot be reached (no beat for the liveness time) the instance says so
+// (`reachable`) and shows online only the users of its own sockets; once it is back the mirror is read
+// again from Redis. Every instance mirrors
 // who is online from the presence channel, so `isOnline` needs no round trip; each change carries a
 // sequence number, so a late message never undoes a newer one.
 import { randomBytes } from 'node:crypto';
@@ -50,6 +55,8 @@ interface Waiting {
 }
 
 export interface RedisHub extends Hub {
+  /** This process's name in Redis: its INSTANCE_ID and a part drawn at start. */
+  readonly processId: string;
   /** Starts the liveness beat and the presence mirror; resolves when both run. */
   start(): Promise<void>;
   /** Closes the local sockets and leaves Redis; the others sweep what is left. */
@@ -61,7 +68,13 @@ export interface RedisHub extends Hub {
 }
 
 export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): RedisHub {
-  const me = bus.instanceId;
+  const me = `${bus.instanceId}:${randomBytes(6).toString('hex')}`;
+  /** When a beat last reached Redis; 0 before the first. */
+  let lastBeat = 0;
+  /** A beat failed since the last one that reached Redis: presence messages may have been missed. */
+  let missed = false;
+  const beatMs = options.beatMs ?? BEAT_MS;
+  const reachable = () => Date.now() - lastBeat < Math.max(ALIVE_MS, 2 * beatMs);
   const local = localHub();
   const listeners = new Map<string, (message: string) => void>();
   const waiting = new Map<string, Waiting>();
@@ -133,11 +146,27 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
     await bus.publish('presence', JSON.stringify({ u: userId, on: online, s: seq }));
   }
 
+  /** After an outage: who is online is read again, as presence messages sent meanwhile were missed. */
+  async function resync() {
+    const [members, seq] = await Promise.all([bus.redis.smembers(k.online), bus.redis.get(k.seq)]);
+    const at = Number(seq ?? 0);
+    const online = new Set(members);
+    for (const [userId, known] of mirror) if (known.online && !online.has(userId)) see(userId, false, at);
+    for (const userId of online) see(userId, true, at);
+  }
+
   async function alive() {
     await bus.redis.set(k.alive(me), '1', 'PX', ALIVE_MS);
+    lastBeat = Date.now();
+    const outage = missed;
+    if (missed) {
+      missed = false;
+      await resync();
+    }
     // Not among the instances: just started, or swept while alive (a pause longer than the liveness
-    // key). Either way the local users, if any, are registered (again).
-    if ((await bus.redis.sadd(k.instances, me)) === 1) {
+    // key); or back from an outage, when sockets that came meanwhile could not be registered. Either
+    // way the local users, if any, are registered (again).
+    if ((await bus.redis.sadd(k.instances, me)) === 1 || outage) {
       for (const userId of listeners.keys()) {
         await inTurn(userId, async () => {
           const seq = await change(ADD, userId, me);
@@ -175,8 +204,13 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
   }
 
   return {
+    processId: me,
     sweep,
     beat: alive,
+
+    status() {
+      return { redis: reachable() ? 'ok' : 'unreachable' };
+    },
 
     add(userId, socket) {
       return inTurn(userId, async () => {
@@ -209,7 +243,9 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
     },
 
     isOnline(userId) {
-      return local.isOnline(userId) || Boolean(mirror.get(userId)?.online);
+      if (local.isOnline(userId)) return true;
+      if (!reachable()) return false;
+      return Boolean(mirror.get(userId)?.online);
     },
 
     async send(userId, type, data) {
@@ -264,10 +300,12 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
         if (stopped) return;
         void alive()
           .then(sweep)
-          .catch(() => undefined);
+          .catch(() => {
+            missed = true;
+          });
         const old = Date.now() - MIRROR_KEEP_MS;
         for (const [u, s] of mirror) if (!s.online && s.at < old) mirror.delete(u);
-      }, options.beatMs ?? BEAT_MS);
+      }, beatMs);
       beating.unref();
     },
 

@@ -2,7 +2,9 @@
 // WebSocket of a signed-in client. The ticket or token is checked before the upgrade (401 otherwise);
 // the socket is closed (4401) as soon as its session ends. Frames of one socket are handled one after
 // the other, in arrival order, within the socket's budget (frameBudget): a frame over it is dropped
-// unread, a socket that keeps going over is closed with 1008.
+// unread, a socket that keeps going over is closed with 1008. The liveness check counts only pongs: a
+// pong comes back only from a peer that reads, so a socket that sends but does not read what it is sent
+// is cut within two ping intervals (and sooner by its output cap, see hub.ts).
 import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
@@ -16,7 +18,6 @@ import type { SocketAnswer } from './realtime';
 /** The longest a socket over its rate stops reading at a time. */
 const MAX_PAUSE_MS = 2000;
 
-const PING_MS = 30_000;
 /** The close code of a socket whose session ended; the client then signs out. */
 export const SESSION_ENDED_CLOSE = 4401;
 
@@ -59,10 +60,9 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
         if (!alive) return socket.terminate();
         alive = false;
         socket.ping();
-      }, PING_MS);
+      }, ctx.config.wsPingMs);
       socket.on('pong', () => (alive = true));
       socket.on('message', (raw, isBinary) => {
-        alive = true;
         if (isBinary || refused) return;
         const frame = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
         const verdict = budget.admit(frame);

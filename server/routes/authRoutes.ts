@@ -26,10 +26,10 @@ import { PASSWORD_RULE_MESSAGE, passwordMeetsRule } from '../auth/passwordRule';
 import { passwords } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import type { UserRecord, UserSettings } from '../db/repository';
-import { signedInUserOf } from '../http/authenticate';
+import { sessionOf, signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, httpError, notFound } from '../http/httpError';
-import { passwordUnderLimit } from '../http/accountLimits';
+import { currentPasswordUnderLimit, passwordUnderLimit } from '../http/accountLimits';
 import { rateLimit } from '../http/rateLimit';
 import { wire } from '../wire';
 
@@ -155,7 +155,7 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     async (req, reply) => {
       const me = signedInUserOf(req);
       // A token alone never moves the account's recovery address.
-      const ok = await passwordUnderLimit(ctx.limits, me.username, () =>
+      const ok = await currentPasswordUnderLimit(ctx.limits, { account: me.username, sessionId: sessionOf(req) }, () =>
         passwords.verify(req.body.currentPassword ?? '', me.passwordHash),
       );
       if (!ok) throw httpError(403, WRONG_PASSWORD);

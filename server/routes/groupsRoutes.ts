@@ -11,6 +11,7 @@ import type { GroupMessageRecord, GroupRecord, UserRecord } from '../db/reposito
 import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, forbidden, httpError, notFound } from '../http/httpError';
+import { ROUTES } from '../http/idempotency';
 import { HistoryQuery } from '../../contract/fields';
 import {
   CreateGroupBody,
@@ -240,6 +241,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
   app.post(
     '/groups/:groupId/messages',
     {
+      onRequest: ctx.sends.onRequest,
       bodyLimit: BODY_LIMITS.message,
       schema: {
         params: GroupParams,
@@ -252,7 +254,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       const b = req.body;
       const isText = b.messageType === 'text' || b.messageType === 'encrypted';
       if (isText ? !b.content.trim() : !b.mediaUrl) throw badRequest('Пустое сообщение');
-      return ctx.idempotency.run(req, reply, me.id, async (key) => {
+      return ctx.idempotency.run(req, reply, me.id, ROUTES.groupMessage(group.id), b, async (once) => {
         // (a replay of a message already stored gets its kept answer before these checks)
         const state = await repo.groupKeyState(group.id);
         // a keyed group stays keyed: plain text is refused there, so no row passes for a sealed one
@@ -291,7 +293,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
           replyToId: b.replyToId || null,
           replyToSnippet: b.replyToSnippet || null,
           expiresInSeconds: group.disappearingTimerSeconds || null,
-        }, key ? { key, answer: answerOf } : undefined);
+        }, once && { ...once, answer: answerOf });
         const event = answerOf(message);
         // The answer goes out once the message is stored; the fan-out and the notifications follow it.
         const fanOut = () => void relayGroupMessage(group, me, event).catch((err) => req.log.error(err, 'group relay failed'));

@@ -47,7 +47,9 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
   const peerOf = (m: MessageRecord, userId: string) => (m.senderId === userId ? m.recipientId : m.senderId);
   const peerSees = (m: MessageRecord, userId: string) => !(m.hiddenFromRecipient && m.senderId === userId);
 
-  app.post('/messages', { bodyLimit: BODY_LIMITS.message, schema: { body: SendMessageBody } }, async (req, reply) => {
+  // The send rate is taken as the request arrives, before its body is read.
+  const sendOptions = { onRequest: ctx.sends.onRequest, bodyLimit: BODY_LIMITS.message, schema: { body: SendMessageBody } };
+  app.post('/messages', sendOptions, async (req, reply) => {
     const sent = await direct.send(signedInUserOf(req), req.body, keyOf(req));
     if (sent.replayed) reply.header('Idempotent-Replayed', 'true');
     // The answer goes out first, so the sending device learns the id before the event reaches it.

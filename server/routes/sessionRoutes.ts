@@ -9,7 +9,7 @@ import type { Signed } from '../auth/sessions';
 import type { ServerContext } from '../context';
 import { bearerOf } from '../http/authenticate';
 import { badRequest, httpError, notFound } from '../http/httpError';
-import { passwordUnderLimit } from '../http/accountLimits';
+import { currentPasswordUnderLimit } from '../http/accountLimits';
 import { rateLimit } from '../http/rateLimit';
 import { PasswordBody, SessionParams, type DeviceSecretAnswer, type SessionInfo, type TicketAnswer } from '../../contract/auth';
 import { WRONG_PASSWORD } from './authRoutes';
@@ -68,8 +68,8 @@ export async function sessionRoutes(scope: FastifyInstance, ctx: ServerContext):
     },
     async (req, reply) => {
       const { user, session } = await caller(req);
-      // Counted like a sign-in: a stolen token cannot guess the password without limit.
-      const ok = await passwordUnderLimit(ctx.limits, user.username, () =>
+      // Counted per session: a stolen token cannot guess the password without limit.
+      const ok = await currentPasswordUnderLimit(ctx.limits, { account: user.username, sessionId: session.id }, () =>
         passwords.verify(req.body.currentPassword ?? '', user.passwordHash),
       );
       if (!ok) throw httpError(403, WRONG_PASSWORD);

@@ -1,16 +1,21 @@
 // /api/storage: upload and download by key, with or without a token. A file comes as raw bytes
 // (application/octet-stream, its name percent-encoded in X-File-Name), written to disk as it arrives;
-// the older base64 JSON form is still taken. Each account keeps at most its quota; uploads are limited
-// per user. Downloads are served so that nothing uploaded can run on our origin, and a file whose bytes
+// the older base64 JSON form is still taken. Each account keeps at most its quota: an upload takes its
+// room (the declared length, else what is left up to the file limit) before a byte is stored and gives
+// back what it did not use, so no number of parallel uploads passes it; uploads are limited per user.
+// An upload's idempotency key is bound to its name, length and type (a raw upload's bytes are not read
+// before its key is checked) or, for the JSON form, to a hash of its data. Downloads are served so that nothing uploaded can run on our origin, and a file whose bytes
 // on disk are missing or not the recorded size answers 404 instead of a short or hanging response.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context';
 import type { StoredFile } from '../db/repository';
 import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, httpError, notFound } from '../http/httpError';
+import { ROUTES } from '../http/idempotency';
 import { rateLimit } from '../http/rateLimit';
 import { visibleFileName } from '../../contract/fileNames';
 import { DownloadParams, JsonUploadBody, type UploadAnswer } from '../../contract/storage';
@@ -69,28 +74,60 @@ export async function storageRoutes(scope: FastifyInstance, ctx: ServerContext):
   // Raw uploads reach the handler as the request stream itself, read nowhere before.
   app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
 
-  /** Stores a raw upload as it arrives; 413 as soon as it passes the file limit or the room left. */
-  async function storeStream(req: FastifyRequest, stream: Readable, room: number) {
-    const declared = Number(req.headers['content-length'] ?? NaN);
-    if (declared > MAX_FILE_BYTES) throw httpError(413, TOO_LARGE);
-    if (declared > room) throw overQuota();
+  /** Room in the owner's quota for `least` to `most` bytes, taken at once; 413 when there is none. */
+  async function reserve(ownerId: string, least: number, most: number) {
+    const taken = await repo.reserveBytes(ownerId, { least, most }, config.uploadQuotaBytes);
+    if (!taken) throw overQuota();
+    return taken;
+  }
+
+  const declaredLength = (req: FastifyRequest) => {
+    const n = Number(req.headers['content-length'] ?? NaN);
+    return Number.isSafeInteger(n) && n >= 0 ? n : null;
+  };
+
+  /** Stores a raw upload as it arrives, within its reserved room; 413 as soon as it passes it. */
+  async function storeStream(req: FastifyRequest, stream: Readable, ownerId: string) {
+    const declared = declaredLength(req);
+    if (declared !== null && declared > MAX_FILE_BYTES) throw httpError(413, TOO_LARGE);
+    const room = declared !== null ? await reserve(ownerId, declared, declared) : await reserve(ownerId, 1, MAX_FILE_BYTES);
     try {
-      return await files.putStream(stream, Math.min(MAX_FILE_BYTES, room));
+      return { ...(await files.putStream(stream, room.bytes)), reservation: room.id };
     } catch (err) {
-      if (err instanceof TooLargeError) throw room < MAX_FILE_BYTES ? overQuota() : httpError(413, TOO_LARGE);
+      await repo.releaseReservation(room.id);
+      if (err instanceof TooLargeError) throw room.bytes < MAX_FILE_BYTES && declared === null ? overQuota() : httpError(413, TOO_LARGE);
       throw err;
     }
   }
 
-  async function storeJson(body: unknown, room: number) {
+  function jsonData(body: unknown) {
     const { data, fileName } = (body ?? {}) as { data?: unknown; fileName?: unknown };
     if (typeof data !== 'string' || data.length % 4 === 1 || !BASE64.test(data)) {
       throw badRequest('Данные файла должны быть в base64');
     }
+    return { data, fileName: typeof fileName === 'string' ? fileName : '' };
+  }
+
+  async function storeJson(body: unknown, ownerId: string) {
+    const { data, fileName } = jsonData(body);
     const bytes = Buffer.from(data, 'base64');
     if (bytes.length > MAX_FILE_BYTES) throw httpError(413, TOO_LARGE);
-    if (bytes.length > room) throw overQuota();
-    return { key: await files.put(bytes), size: bytes.length, fileName: typeof fileName === 'string' ? fileName : '' };
+    const room = await reserve(ownerId, bytes.length, bytes.length);
+    try {
+      return { key: await files.put(bytes), size: bytes.length, fileName, reservation: room.id };
+    } catch (err) {
+      await repo.releaseReservation(room.id);
+      throw err;
+    }
+  }
+
+  /** What an upload's key is bound to. */
+  function uploadRequest(req: FastifyRequest, stream: Readable | null) {
+    if (stream) {
+      return { fileName: req.headers['x-file-name'] ?? null, size: declaredLength(req), type: req.headers['content-type'] ?? null };
+    }
+    const { data, fileName } = jsonData(req.body);
+    return { fileName, data: createHash('sha256').update(data).digest('base64url') };
   }
 
   app.post(
@@ -112,12 +149,9 @@ export async function storageRoutes(scope: FastifyInstance, ctx: ServerContext):
       const me = signedInUserOf(req);
       const stream = req.body && typeof (req.body as Readable).pipe === 'function' ? (req.body as Readable) : null;
       try {
-        return await ctx.idempotency.run(req, reply, me.id, async (onceKey) => {
-          const room = config.uploadQuotaBytes - (await repo.storedBytesOf(me.id));
-          if (room <= 0) throw overQuota();
-          const stored = stream
-            ? { ...(await storeStream(req, stream, room)), fileName: headerFileName(req) }
-            : await storeJson(req.body, room);
+        return await ctx.idempotency.run(req, reply, me.id, ROUTES.upload, uploadRequest(req, stream), async (once) => {
+          const fromHeader = stream ? headerFileName(req) : '';
+          const stored = stream ? { ...(await storeStream(req, stream, me.id)), fileName: fromHeader } : await storeJson(req.body, me.id);
           const fileName = safeFileName(stored.fileName || 'file');
           const record: StoredFile = {
             key: stored.key,
@@ -129,9 +163,10 @@ export async function storageRoutes(scope: FastifyInstance, ctx: ServerContext):
           };
           const answerOf = (f: StoredFile): UploadAnswer => ({ key: f.key, fileName: f.fileName, size: f.size, url: `/api/storage/download/${f.key}` });
           try {
-            await repo.insertFile(record, onceKey ? { key: onceKey, answer: answerOf } : undefined);
+            await repo.insertFile(record, once && { ...once, answer: answerOf }, stored.reservation);
           } catch (err) {
             await files.remove(stored.key);
+            await repo.releaseReservation(stored.reservation);
             throw err;
           }
           return answerOf(record);

@@ -1,13 +1,18 @@
 // Stored files on disk in one folder (FILES_DIR, by default DATA_DIR/files; a shared folder serves
 // several instances), named by random keys of 128 bits in base64url (never "/").
-// A file is written under a temporary name and renamed, so a crash leaves no half file.
+// A file is written under a temporary name and renamed, so a crash leaves no half file; the temporary
+// files an upload cut by a crash leaves behind are removed once they are older than TEMP_MAX_AGE_MS
+// (`sweepTemp`, at the start and every hour).
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, type ReadStream } from 'node:fs';
-import { rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 
 export const STORAGE_KEY = /^[A-Za-z0-9_-]{16,64}$/;
+/** An upload's temporary file older than this was left by a process that died. */
+export const TEMP_MAX_AGE_MS = 3600 * 1000;
+const TEMP_NAME = /^\.[A-Za-z0-9_-]{16,64}\.[0-9a-f]+\.tmp$/;
 
 /** The stream passed more bytes than allowed; nothing is kept. */
 export class TooLargeError extends Error {
@@ -26,6 +31,8 @@ export interface FileStore {
   /** A stream of the file that fails unless it gives exactly `size` bytes. */
   open(key: string, size: number): Readable;
   remove(key: string): Promise<void>;
+  /** Removes temporary files older than `maxAgeMs`; gives how many went. */
+  sweepTemp(maxAgeMs?: number): Promise<number>;
 }
 
 /** Passes bytes on and fails when they end short of, or run past, the expected count. */
@@ -124,6 +131,22 @@ export function fileStore(dir: string): FileStore {
     },
     async remove(key) {
       await unlink(pathOf(key)).catch(() => undefined);
+    },
+    async sweepTemp(maxAgeMs = TEMP_MAX_AGE_MS) {
+      const before = Date.now() - maxAgeMs;
+      let removed = 0;
+      for (const name of await readdir(dir)) {
+        if (!TEMP_NAME.test(name)) continue;
+        const path = join(dir, name);
+        try {
+          if ((await stat(path)).mtimeMs >= before) continue;
+          await unlink(path);
+          removed += 1;
+        } catch {
+          // gone meanwhile: its upload ended
+        }
+      }
+      return removed;
     },
   };
 }

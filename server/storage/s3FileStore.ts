@@ -93,5 +93,9 @@ export function s3FileStore(options: S3Options): FileStore {
     async remove(key) {
       await client.send(new DeleteObjectCommand({ Bucket, Key: objectKey(key) })).catch(() => undefined);
     },
+    // Nothing is written under a temporary name here: an object exists once its upload is complete.
+    async sweepTemp() {
+      return 0;
+    },
   };
 }

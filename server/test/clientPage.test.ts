@@ -86,11 +86,25 @@ describe('the page', () => {
       req.on('error', reject);
       req.end();
     });
-    expect(csp).toContain("connect-src 'self';");
+    // The page's origin is the listening address, whatever the Host header says.
+    expect(csp).toContain(`connect-src 'self' ${server.origin} ${server.origin.replace(/^http/, 'ws')};`);
     expect(csp).not.toContain('evil');
   });
 
-  it('names the origin the request came by', async () => {
+  it('names the address it listens on, never the Host header the request carries', async () => {
+    const { request } = await import('node:http');
+    const page = await new Promise<string>((resolve, reject) => {
+      const req = request(`${server.origin}/`, { headers: { Host: 'attacker.example:8080' } }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve(body));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(settingsOf(page).serverOrigin).toBe(server.origin);
+    expect(page).not.toContain('attacker');
+    // Opened as localhost on loopback, the page talks to its own origin.
     const res = await fetch(`${server.origin.replace('127.0.0.1', 'localhost')}/`);
     expect(settingsOf(await res.text()).serverOrigin).toBe(server.origin.replace('127.0.0.1', 'localhost'));
   });

@@ -1,14 +1,15 @@
 // What the server keeps on disk stays bounded and answers honestly: the write-ahead log under a timed
 // burst, a full disk (507 with its text, reads still answered, a clean stop), stored files damaged or
-// missing on disk, and the per-user storage quota.
+// missing on disk, owner-only modes and no upload leftovers in DATA_DIR, and the per-user storage quota
+// (parallel uploads included).
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, truncateSync, unlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sharedBackend } from './testBackend';
 import type { TestServer } from './testServer';
-import { databaseDigest, rawRequest, startServer, startServerProcess, uniqueName } from './serverHarness';
+import { databaseDigest, rawRequest, selectRows, startServer, startServerProcess, uniqueName } from './serverHarness';
 
 const KEY = 'A'.repeat(43) + '=';
 const MB = 1024 * 1024;
@@ -171,6 +172,40 @@ describe('stored files on disk', () => {
   });
 });
 
+describe('the modes and leftovers of DATA_DIR', () => {
+  it('makes everything owner-only also in a folder that exists, and removes upload leftovers older than an hour', async () => {
+    const first = await startServer();
+    const me = await registerRaw(first.origin);
+    expect((await uploadRaw(first.origin, me.token, Buffer.alloc(1000))).status).toBe(200);
+    await first.stop();
+    const dir = first.dataDir;
+    const walk = (d: string): string[] =>
+      readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? [join(d, e.name), ...walk(join(d, e.name))] : [join(d, e.name)]));
+    for (const path of [dir, ...walk(dir)]) chmodSync(path, statSync(path).isDirectory() ? 0o755 : 0o644);
+    const files = join(dir, 'files');
+    const stale = join(files, `.${'a'.repeat(22)}.0badcafe.tmp`);
+    const fresh = join(files, `.${'b'.repeat(22)}.0badcafe.tmp`);
+    writeFileSync(stale, 'cut');
+    writeFileSync(fresh, 'under way');
+    const hourAgo = new Date(Date.now() - 3700_000);
+    utimesSync(stale, hourAgo, hourAgo);
+
+    const again = await startServer({}, dir);
+    try {
+      const loose = [dir, ...walk(dir)].filter((p) => (statSync(p).mode & 0o777) !== (statSync(p).isDirectory() ? 0o700 : 0o600));
+      expect(loose).toEqual([]);
+      expect(existsSync(stale)).toBe(false);
+      expect(existsSync(fresh)).toBe(true);
+      if (!sharedBackend()) {
+        expect(existsSync(join(dir, 'velkora.db-wal'))).toBe(true);
+        expect(statSync(join(dir, 'velkora.db')).mode & 0o777).toBe(0o600);
+      }
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
 describe('the storage quota', () => {
   let server: TestServer;
   afterAll(() => server?.stop());
@@ -191,6 +226,47 @@ describe('the storage quota', () => {
     // Another account has its own quota; what fits still fits.
     expect((await uploadRaw(server.origin, other.token, Buffer.alloc(700_000))).status).toBe(200);
     expect((await uploadRaw(server.origin, me.token, Buffer.alloc(200_000))).status).toBe(200);
+  });
+
+  it('holds against 20 parallel uploads of 1 MB into a 5 MB quota, and gives back the room of failed ones', async () => {
+    const five = await startServer({ UPLOAD_QUOTA_MB: '5' });
+    try {
+      const who = await registerRaw(five.origin);
+      const statuses = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          i % 2
+            ? uploadRaw(five.origin, who.token, Buffer.alloc(MB, i)).then((r) => r.status)
+            : rawRequest(five.origin, 'POST', '/storage/upload', {
+                token: who.token,
+                body: { data: Buffer.alloc(MB, i).toString('base64'), fileName: `f${i}` },
+              }).then((r) => r.status),
+        ),
+      );
+      expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+      expect(statuses.filter((s) => s !== 200).every((s) => s === 413)).toBe(true);
+      const [row] = await selectRows(five.dataDir, 'SELECT sum(size) AS n FROM files WHERE owner_id = ?', who.userId);
+      expect(Number(row.n)).toBe(5 * MB);
+      // An upload of no declared length takes all the room left and gives it back when it fails.
+      const other = await registerRaw(five.origin);
+      let sent = 0;
+      const cut = await fetch(`${five.origin}/api/storage/upload`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${other.token}` },
+        body: new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (sent >= 6 * MB) return controller.close();
+            sent += MB;
+            controller.enqueue(new Uint8Array(MB));
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+      expect(cut.status).toBe(413);
+      expect(((await cut.json()) as { message: string }).message).toMatch(/квот.*5 МБ/);
+      for (let i = 0; i < 5; i++) expect((await uploadRaw(five.origin, other.token, Buffer.alloc(MB))).status).toBe(200);
+    } finally {
+      await five.stop();
+    }
   });
 
   it('stops a raw upload that passes 50 MB as it arrives, without a declared length', async () => {

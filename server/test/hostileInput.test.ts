@@ -1,6 +1,7 @@
 // Hostile input costs its sender, not everyone else: a huge body without a token gets 401 unread, an
 // oversized body to a small route 413 unparsed, and a flooding socket is dropped and closed, while
-// another client's requests are measured meanwhile. The server runs in a process of its own, so the
+// another client's requests are measured meanwhile. The server reads on (and throws away) what a
+// refused client still sends rather than closing under it, so the answer always arrives whole. The server runs in a process of its own, so the
 // latency seen here is the server's.
 import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';

@@ -1,6 +1,7 @@
 // A send carrying an Idempotency-Key is stored once: a repeat (in a row, at once, after a cut
-// connection, after a restart) gets the first answer; a failure is not remembered; each user has keys
-// of their own. Uploads likewise.
+// connection, after a restart) gets the first answer; a failure or refusal is not remembered; each user
+// has keys of their own; a key is bound to its route and request (another one under it: 422). Uploads
+// likewise.
 import http from 'node:http';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -126,6 +127,67 @@ describe('idempotent sends', () => {
     expect(first[1]).toMatchObject({ fileName: 'фото.jpg', size: 50_000 });
     expect(await upload()).toEqual(first);
     expect(count()).toBe(before + 1);
+  });
+
+  it.each([
+    ['another body', (key: string) => send(a, b.userId, key, `${key}: changed`)],
+    ['another recipient', (key: string) => send(a, a.userId, key, key)],
+    [
+      'another route (a group send)',
+      async (key: string) => {
+        const group = (await rawRequest(server.origin, 'POST', '/groups', { token: a.token, body: { name: 'Bound', memberIds: [b.userId] } }))
+          .body as { id: string };
+        return rawRequest(server.origin, 'POST', `/groups/${group.id}/messages`, {
+          token: a.token,
+          body: { content: key, messageType: 'text' },
+          headers: { 'Idempotency-Key': key },
+        });
+      },
+    ],
+    [
+      'another route (an upload)',
+      async (key: string) => {
+        const r = await fetch(`${server.origin}/api/storage/upload`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${a.token}`, 'Idempotency-Key': key },
+          body: Buffer.from(key),
+        });
+        return { status: r.status, body: (await r.json()) as unknown };
+      },
+    ],
+  ])('refuses a key kept for a send when it comes with %s (422), and stores nothing', async (_case, reuse) => {
+    const key = uniqueName('k-bound');
+    expect((await send(a, b.userId, key, key)).status).toBe(200);
+    const files = readdirSync(join(server.dataDir, 'files')).length;
+    const refused = await reuse(key);
+    expect(refused.status).toBe(422);
+    expect(refused.body).toEqual({ message: 'Ключ повтора уже использован для другого запроса' });
+    expect((await storedTexts(a)).filter((t) => t.startsWith(key))).toEqual([key]);
+    expect(readdirSync(join(server.dataDir, 'files'))).toHaveLength(files);
+    // The first request under the key still gets its answer.
+    expect((await send(a, b.userId, key, key)).headers.get('idempotent-replayed')).toBe('true');
+  });
+
+  it('keeps no key whose request was refused: a request sealed anew after a 409 is a new one', async () => {
+    const group = (await rawRequest(server.origin, 'POST', '/groups', { token: a.token, body: { name: 'Epochs', memberIds: [b.userId] } }))
+      .body as { id: string };
+    for (const keyVersion of [1, 2]) {
+      const keys = await rawRequest(server.origin, 'POST', `/groups/${group.id}/keys`, {
+        token: a.token,
+        body: { keyVersion, keys: [a.userId, b.userId].map((userId) => ({ userId, encryptedKey: `K${keyVersion}` })) },
+      });
+      expect(keys.status).toBeLessThan(300);
+    }
+    const sealed = (content: string, keyVersion: number) =>
+      rawRequest(server.origin, 'POST', `/groups/${group.id}/messages`, {
+        token: a.token,
+        body: { content, messageType: 'encrypted', keyVersion },
+        headers: { 'Idempotency-Key': 'k-epoch' },
+      });
+    expect((await sealed('under K1', 1)).status).toBe(409);
+    const resealed = await sealed('under K2', 2);
+    expect(resealed.status).toBe(200);
+    expect(resealed.headers.get('idempotent-replayed')).toBeNull();
   });
 
   it('refuses a key longer than 100 characters with a message', async () => {

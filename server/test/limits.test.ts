@@ -108,12 +108,77 @@ describe('the failed sign-in limit of one account', () => {
     expect((await login(proxied, owner.username, PASSWORD, freshClient())).status).toBe(429);
   });
 
+  it("locks a stranger's way in only: the owner's session still changes the e-mail and the password", async () => {
+    const victim = await registerVia(proxied, 'targeted');
+    for (let i = 0; i < 12; i++) await login(proxied, victim.username, 'wrong-pass', freshClient());
+    expect((await login(proxied, victim.username, PASSWORD, freshClient())).status).toBe(429);
+    const email = await rawRequest(proxied.origin, 'PUT', '/auth/email', {
+      token: victim.token,
+      headers: from(freshClient()),
+      body: { email: `${victim.username}@example.org`, currentPassword: PASSWORD },
+    });
+    expect(email.status).toBe(204);
+    const change = await rawRequest(proxied.origin, 'PUT', '/auth/password', {
+      token: victim.token,
+      headers: from(freshClient()),
+      body: { currentPassword: PASSWORD, newPassword: 'Rescued-pass3!' },
+    });
+    expect(change.status).toBe(204);
+  });
+
+  it('counts wrong current passwords per session: another session of the account is not held back', async () => {
+    const owner = await registerVia(proxied, 'twodevices');
+    const other = await login(proxied, owner.username, PASSWORD, freshClient());
+    const otherToken = (other.body as { token: string }).token;
+    const change = (token: string, currentPassword: string) =>
+      rawRequest(proxied.origin, 'PUT', '/auth/email', {
+        token,
+        headers: from(freshClient()),
+        body: { email: `${owner.username}@example.org`, currentPassword },
+      });
+    for (let i = 0; i < 10; i++) expect((await change(owner.token, 'wrong-pass')).status).toBe(403);
+    expect((await change(owner.token, PASSWORD)).status).toBe(429);
+    expect((await change(otherToken, PASSWORD)).status).toBe(204);
+  });
+
   it('counts only failures: a successful sign-in starts the count again', async () => {
     const owner = await registerVia(proxied, 'forgetful');
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < 9; i++) expect((await login(proxied, owner.username, 'wrong-pass', freshClient())).status).toBe(400);
       expect((await login(proxied, owner.username, PASSWORD, freshClient())).status).toBe(200);
     }
+  });
+});
+
+describe('the send rate of one user', () => {
+  it.each([
+    ['direct', (a: { id: string }, _group: string) => ({ path: '/messages', body: { recipientId: a.id, encryptedPayload: 'e30=' } })],
+    ['group', (_a: { id: string }, group: string) => ({ path: `/groups/${group}/messages`, body: { content: 'x', messageType: 'text' } })],
+  ])('admits a burst of 25 %s sends, then answers 429 with Retry-After, and no other user is held back', async (_kind, send) => {
+    const sender = await registerVia(direct, 'chatty');
+    const other = await registerVia(direct, 'calm');
+    const made = await rawRequest(direct.origin, 'POST', '/groups', { token: sender.token, body: { name: 'g', memberIds: [other.id] } });
+    const group = String((made.body as { id: string }).id);
+    const post = (who: { token: string }) => {
+      const { path, body } = send(other, group);
+      return rawRequest(direct.origin, 'POST', path, { token: who.token, body });
+    };
+    const burst = await Promise.all(Array.from({ length: 25 }, () => post(sender)));
+    expect(burst.map((r) => r.status)).toEqual(Array(25).fill(200));
+    const over = await post(sender);
+    expect(over.status).toBe(429);
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect((over.body as { message: string }).message).toBe('Слишком много сообщений подряд. Подождите немного.');
+    expect((await post(other)).status).toBe(200);
+    // After the wait it names, the sender is admitted again.
+    const wait = Number(over.headers.get('retry-after')) * 1000;
+    const started = Date.now();
+    let again = over;
+    while (again.status === 429 && Date.now() - started < wait + 2000) {
+      await new Promise((r) => setTimeout(r, 100));
+      again = await post(sender);
+    }
+    expect(again.status).toBe(200);
   });
 });
 

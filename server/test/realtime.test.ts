@@ -102,9 +102,29 @@ describe('the relay', () => {
   ])('"%s" reaches the target with fromUserId from the socket in place of targetUserId', async (event, extra, expected) => {
     const a = await online('a');
     const b = await online('b');
+    await call(b, 'POST', '/messages', { recipientId: a.id, encryptedPayload: 'e30=' });
     a.socket.send(event, { targetUserId: b.id, fromUserId: 'forged', ...extra });
     const got = await b.socket.next(event);
     expect(got.data).toEqual({ ...expected, fromUserId: a.id });
+  });
+
+  it('drops a stranger’s events (who shares no conversation or group), and passes them within a group', async () => {
+    const stranger = await online('stranger');
+    const victim = await online('victim');
+    const events: [string, Record<string, unknown>][] = [
+      ['typing-start', {}],
+      ['timer-update', { seconds: 5 }],
+      ['reset-session', {}],
+      ['delete-chat', {}],
+    ];
+    for (const [event, extra] of events) stranger.socket.send(event, { targetUserId: victim.id, ...extra });
+    await stranger.socket.settle();
+    await victim.socket.settle();
+    expect(victim.socket.frames.filter((f) => f.data.fromUserId === stranger.id || f.data.byUserId === stranger.id)).toEqual([]);
+    // Members of one group are no strangers.
+    await call(stranger, 'POST', '/groups', { name: 'Теперь знакомы', memberIds: [victim.id] });
+    stranger.socket.send('timer-update', { targetUserId: victim.id, seconds: 5 });
+    expect((await victim.socket.next('timer-update')).data).toEqual({ seconds: 5, fromUserId: stranger.id });
   });
 
   it('"delete-chat" deletes the whole conversation on the server and arrives as "chat-deleted"', async () => {

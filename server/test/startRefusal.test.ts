@@ -1,7 +1,8 @@
 // A start on lost state stops with a message that names the file and what to do, and replaces nothing:
-// an emptied secret, a database gone, emptied or damaged where the folder shows it held data, and a
-// file that is no database at all.
-import { cpSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+// an emptied secret, a secret gone while the deployment holds accounts, a secret other than the one the
+// database was used with, a database gone, emptied or damaged where the folder shows it held data, and
+// a file that is no database at all.
+import { cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +57,19 @@ describe('a start on lost state', () => {
     ['an emptied database', (d: string) => truncateSync(join(d, 'velkora.db'), 0), /velkora\.db is empty.*restore/i],
     ['corrupt pages in the middle of the database', damageMiddle, /velkora\.db is damaged \(quick_check/],
     ['a file that is no database', (d: string) => writeFileSync(join(d, 'velkora.db'), 'x'.repeat(10_000)), /not an SQLite database/],
+    [
+      'a database cut to half its length',
+      (d: string) => truncateSync(join(d, 'velkora.db'), Math.floor(statSync(join(d, 'velkora.db')).size / 8192) * 4096),
+      /velkora\.db (is damaged|could not be opened).*restore it from a backup/,
+    ],
+    [
+      'a folder in the database’s place',
+      (d: string) => {
+        rmSync(join(d, 'velkora.db'));
+        mkdirSync(join(d, 'velkora.db'));
+      },
+      /velkora\.db could not be opened \(SQLITE_CANTOPEN.*restore it from a backup/,
+    ],
   ]))('refuses %s, naming the file and what to do', async (_name, spoil, message) => {
     const dir = copy();
     spoil(dir);
@@ -69,5 +83,38 @@ describe('a start on lost state', () => {
   it('starts as before on the intact folder', async () => {
     const server = await startServer({}, copy());
     await server.stop();
+  });
+});
+
+describe('secrets are state', () => {
+  async function heldFolder(): Promise<string> {
+    const server = await startServer();
+    const reg = await rawRequest(server.origin, 'POST', '/auth/register', {
+      body: { username: uniqueName('held'), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    });
+    expect(reg.status).toBe(200);
+    await server.stop();
+    return server.dataDir;
+  }
+
+  it.each(['jwt-secret', 'keystore-passphrase'])(
+    'refuses a start whose %s is gone while the deployment holds accounts, and makes no new one',
+    async (file) => {
+      const dir = await heldFolder();
+      rmSync(join(dir, file));
+      await expect(startServer({}, dir)).rejects.toThrow(new RegExp(`${file} is missing, but .*Restore the file from a backup`));
+      expect(existsSync(join(dir, file))).toBe(false);
+    },
+  );
+
+  it('refuses a secret other than the one the database was used with, unless SECRETS_CHANGED says it is on purpose', async () => {
+    const dir = await heldFolder();
+    writeFileSync(join(dir, 'jwt-secret'), 'another-secret-of-forty-characters-or-so\n');
+    await expect(startServer({}, dir)).rejects.toThrow(/used with another jwt-secret .*SECRETS_CHANGED=1/);
+    const changed = await startServer({ SECRETS_CHANGED: '1' }, dir);
+    await changed.stop();
+    // The new secret is the deployment's from now on.
+    const again = await startServer({}, dir);
+    await again.stop();
   });
 });

@@ -142,6 +142,9 @@ describe('Web Push', () => {
       [{ endpoint: b.endpoint, keys: b.keys }, /https:/],
       [{ endpoint: 'https://127.0.0.1/push/x', keys: b.keys }, /публичным/],
       [{ endpoint: 'https://localhost/push/x', keys: b.keys }, /публичным/],
+      ...['[::127.0.0.1]', '[::ffff:0:7f00:1]', '[2002:7f00:1::]', '[64:ff9b::a00:1]', '[::ffff:192.168.0.1]', '100.64.0.1'].map(
+        (host): [unknown, RegExp] => [{ endpoint: `https://${host}/push/x`, keys: b.keys }, /публичным/],
+      ),
       [{ endpoint: 'https://push.example.org/x', keys: { p256dh: 'short', auth: b.keys.auth } }, /./],
       [{ endpoint: 'not a url at all', keys: b.keys }, /./],
     ];

@@ -17,6 +17,8 @@ export interface Postgres {
 /** Advisory lock keys, in a namespace of their own ("VELK") so that other users of the database keep theirs. */
 export const LOCK_SPACE = 0x56454c4b;
 export const LOCKS = { migrations: 1, purge: 2 } as const;
+/** The space of the per-owner quota locks (keyed by a hash of the owner's id). */
+export const QUOTA_LOCK_SPACE = LOCK_SPACE + 1;
 
 const RETRIED = new Set(['40001', '40P01']);
 const TRIES = 5;

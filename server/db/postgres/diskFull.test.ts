@@ -55,6 +55,13 @@ describe.skipIf(!admin || !isRoot)('a full PostgreSQL disk', () => {
           signedPreKeySignature: KEY,
         });
         const { token, userId } = (await reg.json()) as { token: string; userId: string };
+        // PostgreSQL cannot start a new connection's backend on a full disk ("could not write init
+        // file"): the pool opens the ones the reads below need while there is room, as a server in use
+        // has them open.
+        const reads = await Promise.all(
+          Array.from({ length: 6 }, () => fetch(`${server.origin}/api/messages`, { headers: { Authorization: `Bearer ${token}` } })),
+        );
+        expect(reads.map((r) => r.status)).toEqual(Array(6).fill(200));
         let status = 200;
         let body: { message?: string } = {};
         for (let i = 0; i < 40 && status === 200; i++) {

@@ -349,6 +349,24 @@ CREATE TABLE identity_signatures (
 );
 `,
   },
+  {
+    version: 10,
+    name: 'idempotency keys bound to their request, upload reservations, the server state',
+    sql: `
+ALTER TABLE idempotency_keys ADD COLUMN IF NOT EXISTS fingerprint TEXT NOT NULL DEFAULT '';
+CREATE TABLE IF NOT EXISTS upload_reservations (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL,
+  bytes BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_reservations_owner ON upload_reservations (owner_id);
+CREATE TABLE IF NOT EXISTS server_state (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`,
+  },
 ];
 
 /** Brings the database up to the last migration; gives the versions applied by this call. */

@@ -16,6 +16,7 @@ import { migrate } from './migrations';
 import { postgresPushSubscriptions } from './pushSubscriptions';
 import { postgresSessions } from './sessions';
 import { postgresUsers } from './users';
+import { postgresServerState } from './serverState';
 
 export interface PostgresOptions {
   /** Connections of this instance's pool. */
@@ -44,7 +45,9 @@ export async function postgresRepository(url: string, options: PostgresOptions =
     ...postgresSessions(pg),
     ...postgresBackups(pg),
     ...postgresPushSubscriptions(pg),
+    ...postgresServerState(pg),
     idempotentAnswer: idempotency.idempotentAnswer,
+    keptAnswer: idempotency.keptAnswer,
     async purgeExpired(now) {
       await codes.purgeExpired(now);
       await idempotency.purge(now);

@@ -72,6 +72,15 @@ export const MIGRATIONS: Migration[] = [
       );
     },
   },
+  {
+    // a key is bound to its route and request; keys kept before hold '' and match any
+    name: 'idempotency-key-fingerprint',
+    up(db) {
+      if (!hasColumn(db, 'idempotency_keys', 'fingerprint')) {
+        db.exec(`ALTER TABLE idempotency_keys ADD COLUMN fingerprint TEXT NOT NULL DEFAULT ''`);
+      }
+    },
+  },
 ];
 
 export function migrate(db: Database.Database, migrations: Migration[] = MIGRATIONS): void {

@@ -194,8 +194,20 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   key TEXT NOT NULL,
   answer TEXT NOT NULL,
   created_at INTEGER NOT NULL,
+  fingerprint TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (user_id, key)
 );
+CREATE TABLE IF NOT EXISTS server_state (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS upload_reservations (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_reservations_owner ON upload_reservations(owner_id);
 CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys(created_at);
 CREATE INDEX IF NOT EXISTS files_owner ON files(owner_id);
 

@@ -16,6 +16,7 @@ import { sqliteMessages } from './messages';
 import { sqlitePushSubscriptions } from './pushSubscriptions';
 import { sqliteSessions } from './sessions';
 import { sqliteUsers, userCache } from './users';
+import { sqliteServerState } from './serverState';
 
 export function sqliteRepository(file: string, log: (message: string) => void = (m) => process.stderr.write(`${m}\n`)): Repository {
   const sqlite = openSqlite(file);
@@ -42,7 +43,9 @@ export function sqliteRepository(file: string, log: (message: string) => void = 
     ...sqlitePushSubscriptions(sqlite),
     ...sqliteSessions(sqlite),
     ...sqliteBackups(sqlite),
+    ...sqliteServerState(sqlite),
     idempotentAnswer: idempotency.idempotentAnswer,
+    keptAnswer: idempotency.keptAnswer,
     async purgeExpired(now) {
       await codes.purgeExpired(now);
       idempotency.purge(now);

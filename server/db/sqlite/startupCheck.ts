@@ -6,6 +6,9 @@ import type Database from 'better-sqlite3';
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 
 export const markerOf = (file: string) => `${file}.held`;
+
+/** A refusal that already names the file and what to do. */
+export class StartupRefusal extends Error {}
 /** An in-memory database keeps nothing to check. */
 const inMemory = (file: string) => file === '' || file === ':memory:';
 
@@ -15,7 +18,7 @@ export function checkBeforeOpen(file: string): void {
   if (inMemory(file) || !existsSync(marker)) return;
   const size = existsSync(file) ? statSync(file).size : -1;
   if (size > 0) return;
-  throw new Error(
+  throw new StartupRefusal(
     `${file} is ${size < 0 ? 'missing' : 'empty'}, but ${marker} shows that this folder held data. ` +
       `Restore the database (with its -wal file, if there is one) from a backup; or, to start afresh with no data, delete ${marker}.`,
   );
@@ -30,14 +33,14 @@ export function checkAfterOpen(file: string, db: Database.Database): void {
     result = err instanceof Error ? err.message : String(err);
   }
   if (result !== 'ok') {
-    throw new Error(
+    throw new StartupRefusal(
       `${file} is damaged (quick_check: ${String(result).slice(0, 200)}). Stop here and restore it from a backup; ` +
         `"sqlite3 ${file} .recover" may save what is readable.`,
     );
   }
   const tables = (db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n;
   if (tables === 0 && existsSync(markerOf(file))) {
-    throw new Error(
+    throw new StartupRefusal(
       `${file} holds no tables, but ${markerOf(file)} shows that this folder held data. ` +
         `Restore the database from a backup; or, to start afresh with no data, delete ${markerOf(file)}.`,
     );
