@@ -4,7 +4,6 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-
 // The client's floors: each folder may import only from the floors below it, so a change to a feature
 // never ripples into the foundation. core and ui are the ground; crypto and notify stand on core; the
 // features (chat, calls, account) on all of those, side by side: a feature never imports another one
@@ -29,9 +28,10 @@ const restrict = (folder, above) => ({
     {
       patterns: above.map((name) => ({
         group: [...ups.map((up) => `${up}${name}/*`), `src/${name}/*`],
-        message: features.includes(folder) && features.includes(name)
-          ? `src/${folder}/ must not import from the feature src/${name}/: let app hand the function over (core/featureLinks).`
-          : `src/${folder}/ stands below src/${name}/ and must not import from it: pass a function in instead.`,
+        message:
+          features.includes(folder) && features.includes(name)
+            ? `src/${folder}/ must not import from the feature src/${name}/: let app hand the function over (core/featureLinks).`
+            : `src/${folder}/ stands below src/${name}/ and must not import from it: pass a function in instead.`,
       })),
     },
   ],
@@ -39,7 +39,15 @@ const restrict = (folder, above) => ({
 const floorRules = Object.entries(floors).flatMap(([folder, above]) => [
   { files: [`src/${folder}/**/*.{ts,tsx}`], rules: restrict(folder, above) },
   ...(features.includes(folder)
-    ? [{ files: [`src/${folder}/**/*.test.{ts,tsx}`], rules: restrict(folder, above.filter((n) => !features.includes(n))) }]
+    ? [
+        {
+          files: [`src/${folder}/**/*.test.{ts,tsx}`],
+          rules: restrict(
+            folder,
+            above.filter((n) => !features.includes(n)),
+          ),
+        },
+      ]
     : []),
 ]);
 
@@ -54,7 +62,11 @@ const boundaries = [
   boundary('./contract', ['./src', './server'], 'The wire contract stands on neither side.'),
   ...['./server/routes', './server/push', './server/realtime'].flatMap((target) =>
     ['./server/db/sqlite', './server/db/postgres'].map((from) =>
-      boundary(target, from, 'Routes and real-time handlers reach storage through the Repository (server/db/repository.ts) only.'),
+      boundary(
+        target,
+        from,
+        'Routes and real-time handlers reach storage through the Repository (server/db/repository.ts) only.',
+      ),
     ),
   ),
   boundary('./server/db', ['./server/http', './server/routes'], 'Storage knows nothing of HTTP or the routes.'),
@@ -70,7 +82,10 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': 'warn',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
@@ -95,7 +110,10 @@ export default tseslint.config(
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [
-        createTypeScriptImportResolver({ project: ['tsconfig.json', 'tsconfig.server.json'], noWarnOnMultipleProjects: true }),
+        createTypeScriptImportResolver({
+          project: ['tsconfig.json', 'tsconfig.server.json'],
+          noWarnOnMultipleProjects: true,
+        }),
       ],
     },
     rules: {

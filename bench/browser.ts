@@ -31,7 +31,11 @@ const median = (xs: number[]) => {
 const fmt = (x: number) => x.toFixed(1);
 
 function run(cmd: string, args: string[], env: Record<string, string> = {}): void {
-  execFileSync(cmd, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production', ...env } });
+  execFileSync(cmd, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, NODE_ENV: 'production', ...env },
+  });
 }
 
 /** A page of bench/ built by Vite into <out>/client and compressed like the client. */
@@ -58,9 +62,13 @@ async function coldStart(browser: Browser, origin: string, selector: string): Pr
     const page = await context.newPage();
     await page.goto(origin);
     await page.waitForSelector(selector, { timeout: 30_000 });
-    const handle = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, undefined, {
-      timeout: 30_000,
-    });
+    const handle = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
     return (await handle.jsonValue()) as number;
   } finally {
     await context.close();
@@ -94,8 +102,12 @@ async function main(): Promise<void> {
       app.push(await coldStart(browser, appOrigin, '.AuthScreen-form'));
     }
     const ratio = median(app) / median(empty);
-    process.stdout.write(`cold start, empty Vite + React page  ${fmt(median(empty))} ms (median of ${COLD_RUNS}, fresh context each)\n`);
-    process.stdout.write(`cold start to the sign-in screen     ${fmt(median(app))} ms — ${ratio.toFixed(2)}× the empty page (target ≤ 1.5×)\n`);
+    process.stdout.write(
+      `cold start, empty Vite + React page  ${fmt(median(empty))} ms (median of ${COLD_RUNS}, fresh context each)\n`,
+    );
+    process.stdout.write(
+      `cold start to the sign-in screen     ${fmt(median(app))} ms — ${ratio.toFixed(2)}× the empty page (target ≤ 1.5×)\n`,
+    );
 
     // libsodium's WebAssembly needs 'wasm-unsafe-eval', which the page's policy does not grant the client.
     const context = await browser.newContext({ bypassCSP: true });
@@ -106,13 +118,17 @@ async function main(): Promise<void> {
     const threads = await page.evaluate(() => navigator.hardwareConcurrency);
     const t = await page.evaluate(
       ([mb, runs]) =>
-        (window as unknown as { velkoraFiles: { run(mb: number, runs: number): Promise<Record<string, number[]>> } }).velkoraFiles.run(mb, runs),
+        (
+          window as unknown as { velkoraFiles: { run(mb: number, runs: number): Promise<Record<string, number[]>> } }
+        ).velkoraFiles.run(mb, runs),
       [FILE_MB, FILE_RUNS] as const,
     );
     const mbps = (ms: number[]) => FILE_MB / (median(ms) / 1000);
     const line = (label: string, ours: number[], ref: number[]) =>
       `${label.padEnd(37)} ours ${fmt(mbps(ours)).padStart(7)} MB/s   libsodium ${fmt(mbps(ref)).padStart(7)} MB/s   ratio ${(mbps(ours) / mbps(ref)).toFixed(2)}×`;
-    process.stdout.write(`Chromium attachments (${FILE_MB} MB, median of ${FILE_RUNS}, ${threads} hardware threads; target ≥ 1.0×)\n`);
+    process.stdout.write(
+      `Chromium attachments (${FILE_MB} MB, median of ${FILE_RUNS}, ${threads} hardware threads; target ≥ 1.0×)\n`,
+    );
     process.stdout.write(`${line('Chromium attachment seal 50 MB', t.sealOurs, t.sealSodium)}\n`);
     process.stdout.write(`${line('Chromium attachment open 50 MB', t.openOurs, t.openSodium)}\n`);
     await context.close();

@@ -111,8 +111,12 @@ async function pageParts(): Promise<void> {
     }
     const ratio = median(long) / median(empty);
     process.stdout.write(`open empty chat            ${fmt(median(empty))} ms (median of ${OPEN_RUNS})\n`);
-    process.stdout.write(`open ${CACHED} cached messages ${fmt(median(long))} ms to the first rows — ${ratio.toFixed(2)}× the empty chat (target ≤ 2×)\n`);
-    process.stdout.write(`  their texts shown        ${fmt(median(longText))} ms (the newest rows read from the cache first)\n`);
+    process.stdout.write(
+      `open ${CACHED} cached messages ${fmt(median(long))} ms to the first rows — ${ratio.toFixed(2)}× the empty chat (target ≤ 2×)\n`,
+    );
+    process.stdout.write(
+      `  their texts shown        ${fmt(median(longText))} ms (the newest rows read from the cache first)\n`,
+    );
     process.stdout.write(`rows in the page           ${rows} of ${CACHED} (bounded by the viewport)\n`);
 
     const passes: { passMs: number; cryptoMs: number; ok: number }[] = [];
@@ -120,14 +124,20 @@ async function pageParts(): Promise<void> {
     const perMessage = median(passes.map((p) => p.passMs / NEW));
     const cryptoPerMessage = median(passes.map((p) => p.cryptoMs / NEW));
     const storageShare = median(passes.map((p) => 1 - p.cryptoMs / p.passMs));
-    process.stdout.write(`decryption pass            ${NEW} new messages, ${fmt(median(passes.map((p) => p.passMs)))} ms (median of ${PASS_RUNS}); ${passes.map((p) => p.ok).join('/')} decrypted\n`);
-    process.stdout.write(`  per message              ${perMessage.toFixed(3)} ms; cryptography alone ${cryptoPerMessage.toFixed(3)} ms\n`);
+    process.stdout.write(
+      `decryption pass            ${NEW} new messages, ${fmt(median(passes.map((p) => p.passMs)))} ms (median of ${PASS_RUNS}); ${passes.map((p) => p.ok).join('/')} decrypted\n`,
+    );
+    process.stdout.write(
+      `  per message              ${perMessage.toFixed(3)} ms; cryptography alone ${cryptoPerMessage.toFixed(3)} ms\n`,
+    );
     process.stdout.write(`  storage and bookkeeping  ${(storageShare * 100).toFixed(0)}% of the pass\n`);
     const floors: number[] = [];
     for (let i = 0; i < PASS_RUNS; i++) floors.push(await call('storageFloor', NEW));
     const floor = median(floors);
-    process.stdout.write(`  IndexedDB floor          ${fmt(floor)} ms for the requests the pass cannot skip (${NEW} look-ups twice, ${NEW} writes, ` +
-        `4 transactions a batch): alone ${((100 * floor) / (floor + median(passes.map((p) => p.cryptoMs)))).toFixed(0)}% of storage + cryptography\n`);
+    process.stdout.write(
+      `  IndexedDB floor          ${fmt(floor)} ms for the requests the pass cannot skip (${NEW} look-ups twice, ${NEW} writes, ` +
+        `4 transactions a batch): alone ${((100 * floor) / (floor + median(passes.map((p) => p.cryptoMs)))).toFixed(0)}% of storage + cryptography\n`,
+    );
     const passFloor = floor + median(passes.map((p) => p.cryptoMs));
     process.stdout.write(
       `  decryption pass vs its floor ${(median(passes.map((p) => p.passMs)) / passFloor).toFixed(2)}× ` +
@@ -146,11 +156,15 @@ async function sendPart(): Promise<void> {
     const s = [...xs].sort((a, b) => a - b);
     return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
   };
-  process.stdout.write(`send → text on the peer's screen  p50 ${fmt(pct(sent.total, 50))} ms, p99 ${fmt(pct(sent.total, 99))} ms ` +
-      `(${sent.count} of ${SENT} messages, two Chromiums, loopback; target p50 ≤ 30 ms, p99 ≤ 100 ms)\n`);
+  process.stdout.write(
+    `send → text on the peer's screen  p50 ${fmt(pct(sent.total, 50))} ms, p99 ${fmt(pct(sent.total, 99))} ms ` +
+      `(${sent.count} of ${SENT} messages, two Chromiums, loopback; target p50 ≤ 30 ms, p99 ≤ 100 ms)\n`,
+  );
   const part = (name: string, xs: number[]) => `${name} ${fmt(pct(xs, 50))}/${fmt(pct(xs, 99))}`;
-  process.stdout.write(`  p50/p99 ms: ${part('encrypt', sent.encrypt)}, ${part('request', sent.request)}, ${part('relay', sent.relay)}, ` +
-      `${part('decrypt', sent.decrypt)}, ${part('draw', sent.draw)}\n`);
+  process.stdout.write(
+    `  p50/p99 ms: ${part('encrypt', sent.encrypt)}, ${part('request', sent.request)}, ${part('relay', sent.relay)}, ` +
+      `${part('decrypt', sent.decrypt)}, ${part('draw', sent.draw)}\n`,
+  );
   if (sent.count < SENT * 0.9) process.exitCode = 1;
 }
 

@@ -16,7 +16,8 @@ const KEY = 'A'.repeat(43) + '=';
  * instance of the topologies on a core of its own.
  */
 export const pinning = cpus().length > 2 && process.env.BENCH_PIN === '1';
-export const pinnedToOne = ([cmd, ...args]: string[]): [string, string[]] => (pinning ? ['taskset', ['-c', '1', cmd, ...args]] : [cmd, args]);
+export const pinnedToOne = ([cmd, ...args]: string[]): [string, string[]] =>
+  pinning ? ['taskset', ['-c', '1', cmd, ...args]] : [cmd, args];
 
 export interface Figures {
   perSecond: number;
@@ -35,9 +36,12 @@ export function summarise(latencies: number[], elapsedMs: number): Figures {
 
 export function median(runs: Figures[]): Figures {
   const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  return { perSecond: mid(runs.map((r) => r.perSecond)), p50: mid(runs.map((r) => r.p50)), p99: mid(runs.map((r) => r.p99)) };
+  return {
+    perSecond: mid(runs.map((r) => r.perSecond)),
+    p50: mid(runs.map((r) => r.p50)),
+    p99: mid(runs.map((r) => r.p99)),
+  };
 }
-
 
 export function openSocket(url: string): Promise<WebSocket> {
   const ws = new WebSocket(url);
@@ -51,7 +55,13 @@ export async function register(origin: string, name: string): Promise<{ id: stri
   const res = await fetch(`${origin}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: name, password: 'Bench-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY }),
+    body: JSON.stringify({
+      username: name,
+      password: 'Bench-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    }),
   });
   if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
   const body = (await res.json()) as { userId: string; token: string };
@@ -77,7 +87,11 @@ export function post(url: string, token: string, body: string): Promise<number> 
       {
         method: 'POST',
         agent,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Content-Length': Buffer.byteLength(body) },
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${token}`,
+          'Content-Length': Buffer.byteLength(body),
+        },
       },
       (res) => {
         res.resume();
@@ -88,7 +102,6 @@ export function post(url: string, token: string, body: string): Promise<number> 
     req.end(body);
   });
 }
-
 
 export interface Placement {
   send(pair: number): string;
@@ -101,7 +114,9 @@ export async function messengerRun(origin: string, placement?: Placement): Promi
   const pairs = await inBatches(PAIRS, 20, async (p) => {
     const sender = await register(origin, `s${runSerial}_${p}`);
     const recipient = await register(origin, `r${runSerial}_${p}`);
-    const socket = await openSocket(`${(placement?.socket(p) ?? origin).replace('http', 'ws')}/ws?token=${recipient.token}`);
+    const socket = await openSocket(
+      `${(placement?.socket(p) ?? origin).replace('http', 'ws')}/ws?token=${recipient.token}`,
+    );
     return { sender, recipient, socket, sendTo: placement?.send(p) ?? origin };
   });
   const latencies: number[] = [];
@@ -121,7 +136,11 @@ export async function messengerRun(origin: string, placement?: Placement): Promi
           };
           socket.on('message', onMessage);
         });
-        const status = await post(`${sendTo}/api/messages`, sender.token, JSON.stringify({ recipientId: recipient.id, encryptedPayload: payload }));
+        const status = await post(
+          `${sendTo}/api/messages`,
+          sender.token,
+          JSON.stringify({ recipientId: recipient.id, encryptedPayload: payload }),
+        );
         if (status !== 200) throw new Error(`send failed: ${status}`);
         await received;
         latencies.push(performance.now() - t0);
@@ -133,4 +152,5 @@ export async function messengerRun(origin: string, placement?: Placement): Promi
   return summarise(latencies, elapsed);
 }
 
-export const fmt = (f: Figures) => `${f.perSecond.toFixed(0).padStart(7)} msg/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;
+export const fmt = (f: Figures) =>
+  `${f.perSecond.toFixed(0).padStart(7)} msg/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;

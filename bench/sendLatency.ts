@@ -11,7 +11,16 @@
 // Both pages run on one machine, so their clocks (time origin + performance.now()) compare directly.
 
 import type { Browser, Page } from 'playwright-core';
-import { buildClient, chromiumFlags, findChromium, newPerson, openChatWith, registerUser, startServer, uniqueName } from '../e2e/harness';
+import {
+  buildClient,
+  chromiumFlags,
+  findChromium,
+  newPerson,
+  openChatWith,
+  registerUser,
+  startServer,
+  uniqueName,
+} from '../e2e/harness';
 import { chromium } from 'playwright-core';
 
 export interface SendLatency {

@@ -43,9 +43,17 @@ export async function socketRun(origin: string, pairs: number, perPair: number):
             };
             socket.on('message', on);
           });
-        const answered = heard(out, (f) => (f.type === 'message:sent' || f.type === 'message:error') && f.data.ref === ref);
+        const answered = heard(
+          out,
+          (f) => (f.type === 'message:sent' || f.type === 'message:error') && f.data.ref === ref,
+        );
         const received = heard(inbox, (f) => f.type === 'message' && f.data.encryptedPayload === payload);
-        out.send(JSON.stringify({ event: 'message:send', data: { ref, recipientId: recipient.id, encryptedPayload: payload } }));
+        out.send(
+          JSON.stringify({
+            event: 'message:send',
+            data: { ref, recipientId: recipient.id, encryptedPayload: payload },
+          }),
+        );
         const answer = await answered;
         if (answer.type !== 'message:sent') throw new Error(`socket send refused: ${JSON.stringify(answer.data)}`);
         await received;
@@ -71,7 +79,11 @@ export async function groupOf(origin: string, members: number): Promise<{ send()
   const run = serial;
   const users: { id: string; token: string }[] = [];
   for (let i = 0; i < members; i += 50) {
-    users.push(...(await Promise.all(Array.from({ length: Math.min(50, members - i) }, (_, j) => register(origin, `g${run}_${i + j}`)))));
+    users.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(50, members - i) }, (_, j) => register(origin, `g${run}_${i + j}`)),
+      )),
+    );
   }
   const [owner, ...others] = users;
   const auth = (token: string) => ({ 'Content-Type': 'application/json', Authorization: `Bearer ${token}` });
@@ -84,7 +96,11 @@ export async function groupOf(origin: string, members: number): Promise<{ send()
   const groupId = ((await created.json()) as { id: string }).id;
   const sockets: WebSocket[] = [];
   for (let i = 0; i < users.length; i += 100) {
-    sockets.push(...(await Promise.all(users.slice(i, i + 100).map((u) => openSocket(`${origin.replace('http', 'ws')}/ws?token=${u.token}`)))));
+    sockets.push(
+      ...(await Promise.all(
+        users.slice(i, i + 100).map((u) => openSocket(`${origin.replace('http', 'ws')}/ws?token=${u.token}`)),
+      )),
+    );
   }
   let sent = 0;
   return {

@@ -17,7 +17,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { PAIRS, PER_PAIR, agent, fmt, inBatches, median, messengerRun, openSocket, pinnedToOne, post, register, summarise, type Figures } from './relayRun';
+import {
+  PAIRS,
+  PER_PAIR,
+  agent,
+  fmt,
+  inBatches,
+  median,
+  messengerRun,
+  openSocket,
+  pinnedToOne,
+  post,
+  register,
+  summarise,
+  type Figures,
+} from './relayRun';
 import { groupOf, socketRun, startFloor } from './sendRuns';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -57,7 +71,6 @@ wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())
 wss.on('listening', () => process.stdout.write('echo on http://127.0.0.1:' + wss.address().port + '\\n'));
 `;
 
-
 /** The reference: each client sends a frame and waits for its echo, PER_PAIR times. */
 async function echoRun(origin: string): Promise<Figures> {
   const sockets = await Promise.all(Array.from({ length: PAIRS }, () => openSocket(origin.replace('http', 'ws'))));
@@ -81,11 +94,7 @@ async function echoRun(origin: string): Promise<Figures> {
   return summarise(latencies, elapsed);
 }
 
-
-
 let serverOutput = () => '';
-
-
 
 async function idleSockets(origin: string, count: number): Promise<WebSocket[]> {
   const users = await inBatches(count, 50, (i) => register(origin, `idle_${i}`));
@@ -135,7 +144,10 @@ const walSize = (dataDir: string) => {
 
 /** 20 senders posting 60 KB messages as fast as they can for BURST_S seconds; samples the log's size. */
 async function walBurst(origin: string, dataDir: string) {
-  const senders = await inBatches(20, 20, async (i) => ({ from: await register(origin, `burst_s${i}`), to: await register(origin, `burst_r${i}`) }));
+  const senders = await inBatches(20, 20, async (i) => ({
+    from: await register(origin, `burst_s${i}`),
+    to: await register(origin, `burst_r${i}`),
+  }));
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, walSize(dataDir))), 20);
   const payload = Buffer.alloc(45_000, 1).toString('base64');
@@ -146,7 +158,11 @@ async function walBurst(origin: string, dataDir: string) {
   await Promise.all(
     senders.map(async ({ from, to }) => {
       while (Date.now() < until) {
-        const status = await post(`${origin}/api/messages`, from.token, JSON.stringify({ recipientId: to.id, encryptedPayload: payload }));
+        const status = await post(
+          `${origin}/api/messages`,
+          from.token,
+          JSON.stringify({ recipientId: to.id, encryptedPayload: payload }),
+        );
         if (status !== 200) throw new Error(`burst send failed: ${status}`);
         sent++;
         bytes += payload.length;
@@ -158,7 +174,6 @@ async function walBurst(origin: string, dataDir: string) {
   await new Promise((r) => setTimeout(r, 3000));
   return { peak, idle: walSize(dataDir), perSecond: sent / elapsed, mbPerSecond: bytes / MB / elapsed };
 }
-
 
 const ratio = (x: number) => `${x.toFixed(2)}×`;
 
@@ -175,7 +190,9 @@ async function offersSocketSend(origin: string): Promise<boolean> {
           resolve(true);
         }
       });
-      ws.send(JSON.stringify({ event: 'message:send', data: { ref: 'probe', recipientId: b.id, encryptedPayload: 'e30=' } }));
+      ws.send(
+        JSON.stringify({ event: 'message:send', data: { ref: 'probe', recipientId: b.id, encryptedPayload: 'e30=' } }),
+      );
     });
   } finally {
     ws.close();
@@ -267,23 +284,35 @@ async function main() {
       process.stdout.write(`\n${label}\n`);
       process.stdout.write(`  bare ws echo (reference)  ${fmt(e)}\n`);
       process.stdout.write(`  send + relay              ${fmt(m)}\n`);
-      process.stdout.write(`  ratio to echo             ${(m.perSecond / e.perSecond).toFixed(2)}× throughput (target 0.25× or better)\n`);
+      process.stdout.write(
+        `  ratio to echo             ${(m.perSecond / e.perSecond).toFixed(2)}× throughput (target 0.25× or better)\n`,
+      );
     }
     const f = floors[0];
     const calm = rows[0][2];
-    process.stdout.write('\nagainst the floors (same run, same durability: SQLite WAL, synchronous=NORMAL, group commit)\n');
+    process.stdout.write(
+      '\nagainst the floors (same run, same durability: SQLite WAL, synchronous=NORMAL, group commit)\n',
+    );
     process.stdout.write(`  minimal HTTP relay        ${fmt(f.http)}\n`);
-    process.stdout.write(`  ratio to minimal HTTP relay ${ratio(calm.perSecond / f.http.perSecond)} (target 0.9× or better)\n`);
+    process.stdout.write(
+      `  ratio to minimal HTTP relay ${ratio(calm.perSecond / f.http.perSecond)} (target 0.9× or better)\n`,
+    );
     process.stdout.write(`  minimal WebSocket relay   ${fmt(f.ws)}\n`);
     if (f.server) {
       process.stdout.write(`  socket send + relay       ${fmt(f.server)}\n`);
-      process.stdout.write(`  socket send: ratio to minimal WebSocket relay ${ratio(f.server.perSecond / f.ws.perSecond)} (target 0.8× or better)\n`);
+      process.stdout.write(
+        `  socket send: ratio to minimal WebSocket relay ${ratio(f.server.perSecond / f.ws.perSecond)} (target 0.8× or better)\n`,
+      );
       process.stdout.write(`  socket send: ratio to echo ${ratio(f.server.perSecond / rows[0][1].perSecond)}\n`);
     } else {
       process.stdout.write('  socket send: not offered by this server\n');
     }
-    process.stdout.write(`  group send to ${GROUP_MEMBERS} members: answer ${groupServer.toFixed(2)} ms, minimal relay ${groupFloor.toFixed(2)} ms (median of ${GROUP_SENDS} each, alternating)\n`);
-    process.stdout.write(`  group answer at ${GROUP_MEMBERS} members vs minimal relay ${ratio(groupServer / groupFloor)} (target 2× or less)\n`);
+    process.stdout.write(
+      `  group send to ${GROUP_MEMBERS} members: answer ${groupServer.toFixed(2)} ms, minimal relay ${groupFloor.toFixed(2)} ms (median of ${GROUP_SENDS} each, alternating)\n`,
+    );
+    process.stdout.write(
+      `  group answer at ${GROUP_MEMBERS} members vs minimal relay ${ratio(groupServer / groupFloor)} (target 2× or less)\n`,
+    );
     if (idleAndAttack) process.stdout.write(idleAndAttack + '\n');
     if (burstLines) process.stdout.write(burstLines + '\n');
     if (process.env.BENCH_TOPOLOGIES !== '0') {

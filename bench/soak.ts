@@ -51,7 +51,12 @@ interface Sample {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function request(origin: string, path: string, body: unknown, token?: string): Promise<{ status: number; text: string }> {
+function request(
+  origin: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; text: string }> {
   const data = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -139,7 +144,8 @@ function breakdown(steady: Sample[], started: number): string[] {
     ['SQLite -shm', (s) => kb(s, 'sqliteShm')],
     ['code and files', (s) => kb(s, 'code') + kb(s, 'other') + kb(s, 'sqliteFile')],
   ];
-  const series = (list: Sample[], f: (s: Sample) => number) => list.map((s) => [(s.t - started) / 60000, f(s) / MB] as [number, number]);
+  const series = (list: Sample[], f: (s: Sample) => number) =>
+    list.map((s) => [(s.t - started) / 60000, f(s) / MB] as [number, number]);
   const first = steady[0];
   const last = steady[steady.length - 1];
   const part = ([name, f]: [string, (s: Sample) => number]) =>
@@ -227,12 +233,19 @@ async function main(): Promise<void> {
         while (history < HISTORY) {
           history++;
           const { from, to } = pair();
-          const r = await request(origin, '/api/messages', { recipientId: to.id, encryptedPayload: payload }, from.token).catch(() => null);
+          const r = await request(
+            origin,
+            '/api/messages',
+            { recipientId: to.id, encryptedPayload: payload },
+            from.token,
+          ).catch(() => null);
           if (r?.status !== 200) historyFailed++;
         }
       }),
     );
-    process.stdout.write(`history of ${history} messages (${historyFailed} failed) in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+    process.stdout.write(
+      `history of ${history} messages (${historyFailed} failed) in ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
+    );
     const sender = setInterval(() => {
       for (let k = 0; k < RATE / 10; k++) {
         const from = users[Math.floor(Math.random() * SOCKETS)];
@@ -264,22 +277,28 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 10_000));
       const last = samples[samples.length - 1];
       if (last) {
-        process.stdout.write(`  ${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s  heap ${(last.heapUsed / MB).toFixed(1)} MB  RSS ${(last.rss / MB).toFixed(1)} MB  ` +
-            `sent ${sent} (${failed} failed), frames received ${received}\n`);
+        process.stdout.write(
+          `  ${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s  heap ${(last.heapUsed / MB).toFixed(1)} MB  RSS ${(last.rss / MB).toFixed(1)} MB  ` +
+            `sent ${sent} (${failed} failed), frames received ${received}\n`,
+        );
       }
     }
     for (const stop of stops.splice(0)) stop();
-    if (process.env.SOAK_SAMPLES_FILE) writeFileSync(process.env.SOAK_SAMPLES_FILE, JSON.stringify({ started, samples }));
+    if (process.env.SOAK_SAMPLES_FILE)
+      writeFileSync(process.env.SOAK_SAMPLES_FILE, JSON.stringify({ started, samples }));
 
     const steady = samples.filter((s) => s.t >= started + WARMUP_SECONDS * 1000);
-    const points = (f: (s: Sample) => number) => steady.map((s) => [(s.t - started) / 60000, f(s) / MB] as [number, number]);
+    const points = (f: (s: Sample) => number) =>
+      steady.map((s) => [(s.t - started) / 60000, f(s) / MB] as [number, number]);
     const heapSlope = slope(points((s) => s.heapUsed));
     const rssSlope = slope(points((s) => s.rss));
     const first = steady[0];
     const last = steady[steady.length - 1];
-    process.stdout.write(`soak ${SOCKETS} sockets, ${RATE} msg/s for ${SECONDS} s: after ${WARMUP_SECONDS} s warm-up heap ${heapSlope >= 0 ? '+' : ''}${heapSlope.toFixed(2)} MB/min ` +
+    process.stdout.write(
+      `soak ${SOCKETS} sockets, ${RATE} msg/s for ${SECONDS} s: after ${WARMUP_SECONDS} s warm-up heap ${heapSlope >= 0 ? '+' : ''}${heapSlope.toFixed(2)} MB/min ` +
         `(${(first.heapUsed / MB).toFixed(1)} → ${(last.heapUsed / MB).toFixed(1)} MB), RSS ${rssSlope >= 0 ? '+' : ''}${rssSlope.toFixed(2)} MB/min ` +
-        `(${(first.rss / MB).toFixed(1)} → ${(last.rss / MB).toFixed(1)} MB); target flat\n`);
+        `(${(first.rss / MB).toFixed(1)} → ${(last.rss / MB).toFixed(1)} MB); target flat\n`,
+    );
     process.stdout.write(`  ${sent} messages sent, ${failed} failed, ${received} frames received\n`);
     for (const line of breakdown(steady, started)) process.stdout.write(`${line}\n`);
     const compacted = await compaction(child);
@@ -287,15 +306,20 @@ async function main(): Promise<void> {
       const { before, after } = compacted;
       // Only V8's own figure: the collection's bookkeeping (slot sets, its threads) is malloc'd and kept
       // by malloc, so the RSS just after it tells nothing about the heap.
-      process.stdout.write(`  a compacting collection at the end gives back ${((v8Resident(before) - v8Resident(after)) / MB).toFixed(1)} MB of V8's pages ` +
+      process.stdout.write(
+        `  a compacting collection at the end gives back ${((v8Resident(before) - v8Resident(after)) / MB).toFixed(1)} MB of V8's pages ` +
           `(V8 heap resident ${(v8Resident(before) / MB).toFixed(1)} → ${(v8Resident(after) / MB).toFixed(1)} MB); ` +
-          `the RSS grew ${((last.rss - first.rss) / MB).toFixed(1)} MB after warm-up\n`);
+          `the RSS grew ${((last.rss - first.rss) / MB).toFixed(1)} MB after warm-up\n`,
+      );
     }
     for (const ws of sockets) ws.terminate();
   } finally {
     for (const stop of stops) stop();
     agent.destroy();
-    const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
+    const exited =
+      child.exitCode !== null || child.signalCode !== null
+        ? Promise.resolve()
+        : new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
     await exited;
     rmSync(dataDir, { recursive: true, force: true });

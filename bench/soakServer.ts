@@ -58,7 +58,9 @@ async function main(): Promise<void> {
   const server = await buildApp(config, { logLevel: 'warn' });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();
-  process.stdout.write(`soak server on http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}\n`);
+  process.stdout.write(
+    `soak server on http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}\n`,
+  );
   const gc = (globalThis as { gc?: () => void }).gc;
   let n = 0;
   const sample = () => {
@@ -97,7 +99,11 @@ async function main(): Promise<void> {
     process.send?.({ before, after: sample() });
   });
   // `kill -USR2 <pid>` writes a heap snapshot beside the smaps files (or into the working folder).
-  process.on('SIGUSR2', () => process.stderr.write(`heap snapshot ${v8.writeHeapSnapshot(SMAPS_DIR ? join(SMAPS_DIR, `heap.${Date.now()}.heapsnapshot`) : undefined)}\n`));
+  process.on('SIGUSR2', () =>
+    process.stderr.write(
+      `heap snapshot ${v8.writeHeapSnapshot(SMAPS_DIR ? join(SMAPS_DIR, `heap.${Date.now()}.heapsnapshot`) : undefined)}\n`,
+    ),
+  );
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

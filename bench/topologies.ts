@@ -23,12 +23,18 @@ type Services = NonNullable<Awaited<ReturnType<typeof startServices>>>;
 function pinned(): (args: string[]) => [string, string[]] {
   let next = 1;
   const count = cpus().length;
-  return ([cmd, ...args]) => (pinning && count > 2 ? ['taskset', ['-c', String(next++ % count), cmd, ...args]] : [cmd, args]);
+  return ([cmd, ...args]) =>
+    pinning && count > 2 ? ['taskset', ['-c', String(next++ % count), cmd, ...args]] : [cmd, args];
 }
 
 /** Pairs split across instances by address; or, with `viaNginx`, everything through nginx's round-robin. */
 /** With `floor`, its runs alternate with the cluster's, so that both meet the same moments of the machine. */
-async function measure(cluster: Cluster, runs: number, viaNginx = false, floor?: string): Promise<[Figures, Figures | null]> {
+async function measure(
+  cluster: Cluster,
+  runs: number,
+  viaNginx = false,
+  floor?: string,
+): Promise<[Figures, Figures | null]> {
   const n = cluster.instances.length;
   const origins = cluster.instances.map((i) => i.origin);
   const placement = viaNginx
@@ -46,7 +52,12 @@ async function measure(cluster: Cluster, runs: number, viaNginx = false, floor?:
 }
 
 async function failureRun(services: Services, dir: string): Promise<void> {
-  const cluster = await startCluster(3, { postgresUrl: services.databaseUrl, redisUrl: services.redisUrl, dir, command: pinned() });
+  const cluster = await startCluster(3, {
+    postgresUrl: services.databaseUrl,
+    redisUrl: services.redisUrl,
+    dir,
+    command: pinned(),
+  });
   try {
     const [i1, , i3] = cluster.instances;
     const watcher = await register(i1.origin, 'f_watcher');
@@ -95,7 +106,7 @@ async function failureRun(services: Services, dir: string): Promise<void> {
     );
     const ids = new Set<string>();
     // The history comes in pages, newest first: walk back until a page is short.
-    for (let before = ''; ; ) {
+    for (let before = ''; ;) {
       const listed = await fetch(`${i1.origin}/api/messages?limit=500${before ? `&before=${before}` : ''}`, {
         headers: { Authorization: `Bearer ${recipient.token}` },
       });
@@ -107,8 +118,12 @@ async function failureRun(services: Services, dir: string): Promise<void> {
     const lost = acknowledged.filter((id) => !ids.has(id)).length;
     const settled = await Promise.race([offline, new Promise<number>((r) => setTimeout(() => r(0), 20_000))]);
     process.stdout.write('\nfailure run: one of three instances killed mid-run\n');
-    process.stdout.write(`  acknowledged ${acknowledged.length}, refused or cut off ${failed}, acknowledged but lost ${lost}\n`);
-    process.stdout.write(`  presence settled ${settled ? `${((settled - killedAt) / 1000).toFixed(1)} s` : 'not within 20 s'} after the kill\n`);
+    process.stdout.write(
+      `  acknowledged ${acknowledged.length}, refused or cut off ${failed}, acknowledged but lost ${lost}\n`,
+    );
+    process.stdout.write(
+      `  presence settled ${settled ? `${((settled - killedAt) / 1000).toFixed(1)} s` : 'not within 20 s'} after the kill\n`,
+    );
     watching.close();
   } finally {
     await cluster.stop();
@@ -137,7 +152,12 @@ export async function topologies(sqliteOne: Figures, runs: number, quick = false
     const rows: [string, Figures][] = [['1 instance, SQLite', sqliteOne]];
     let floor: Figures | null = null;
     for (const n of quick ? [1] : [1, 2, 3]) {
-      const cluster = await startCluster(n, { postgresUrl: services.databaseUrl, redisUrl: services.redisUrl, dir, command: pinned() });
+      const cluster = await startCluster(n, {
+        postgresUrl: services.databaseUrl,
+        redisUrl: services.redisUrl,
+        dir,
+        command: pinned(),
+      });
       const relay = n === 1 ? await postgresFloor(services) : null;
       try {
         const [figures, floorFigures] = await measure(cluster, runs, false, relay?.origin);
@@ -152,16 +172,27 @@ export async function topologies(sqliteOne: Figures, runs: number, quick = false
     if (!floor) throw new Error('the PostgreSQL floor was not measured');
     const one = rows[1][1].perSecond;
     const pins = pinning ? 'every instance pinned to a core of its own' : 'no instance pinned';
-    process.stdout.write(`\ntopologies (median of runs; ${pins}; PostgreSQL durable: fsync and synchronous_commit on)\n`);
+    process.stdout.write(
+      `\ntopologies (median of runs; ${pins}; PostgreSQL durable: fsync and synchronous_commit on)\n`,
+    );
     for (const [label, f] of rows) process.stdout.write(`  ${label.padEnd(46)} ${fmt(f)}\n`);
     process.stdout.write(`  ${'minimal INSERT + PUBLISH relay'.padEnd(46)} ${fmt(floor)}\n`);
     if (!quick) {
-      for (const [i, n] of [[2, 2], [3, 3]]) {
-        process.stdout.write(`  scaling efficiency, ${n} instances: ${(rows[i][1].perSecond / (n * one)).toFixed(2)}\n`);
+      for (const [i, n] of [
+        [2, 2],
+        [3, 3],
+      ]) {
+        process.stdout.write(
+          `  scaling efficiency, ${n} instances: ${(rows[i][1].perSecond / (n * one)).toFixed(2)}\n`,
+        );
       }
     }
-    process.stdout.write(`  PostgreSQL + Redis to SQLite, one instance: ${(one / sqliteOne.perSecond).toFixed(2)}× throughput\n`);
-    process.stdout.write(`  PostgreSQL + Redis: ratio to minimal PostgreSQL relay ${(one / floor.perSecond).toFixed(2)}× (target 0.8× or better)\n`);
+    process.stdout.write(
+      `  PostgreSQL + Redis to SQLite, one instance: ${(one / sqliteOne.perSecond).toFixed(2)}× throughput\n`,
+    );
+    process.stdout.write(
+      `  PostgreSQL + Redis: ratio to minimal PostgreSQL relay ${(one / floor.perSecond).toFixed(2)}× (target 0.8× or better)\n`,
+    );
     if (!quick) await failureRun(services, dir);
   } finally {
     await services.stop();

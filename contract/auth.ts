@@ -5,7 +5,8 @@ import { BASE64_PATTERN, USERNAME_PATTERN, fields, params, text } from './fields
 
 const EMAIL_PATTERN = '^[^\\s@]{1,64}@[^\\s@]{1,190}\\.[^\\s@]{1,63}$';
 /** Avatars are web addresses, paths on our origin, or data URLs of raster pictures. */
-const AVATAR_PATTERN = '^(|data:image/(png|jpeg|jpg|gif|webp);base64,[A-Za-z0-9+/=]+|https?://[^\\s"<>]+|/[^/\\s"<>][^\\s"<>]*)$';
+const AVATAR_PATTERN =
+  '^(|data:image/(png|jpeg|jpg|gif|webp);base64,[A-Za-z0-9+/=]+|https?://[^\\s"<>]+|/[^/\\s"<>][^\\s"<>]*)$';
 const MAX_AVATAR = 1_500_000;
 const password = text(256, 1);
 const code = text(20, 1);

@@ -41,7 +41,9 @@ export const KeyBundle = Type.Object({
   identitySignature: Type.Optional(Type.String()),
   preKey: Type.Optional(Type.Object({ id: Type.Number(), publicKey: Type.Optional(Type.String()) })),
   /** A one-time KEM prekey within the requester's ration, otherwise the signed last-resort one. */
-  kemPreKey: Type.Optional(Type.Object({ id: Type.Number(), publicKey: Type.String(), signature: Type.String(), oneTime: Type.Boolean() })),
+  kemPreKey: Type.Optional(
+    Type.Object({ id: Type.Number(), publicKey: Type.String(), signature: Type.String(), oneTime: Type.Boolean() }),
+  ),
 });
 export type KeyBundle = Static<typeof KeyBundle>;
 export const IdentityAnswer = Type.Object({

@@ -49,7 +49,9 @@ export type WireMessage = Static<typeof WireMessage>;
 export const ReadBody = Type.Object({ messageIds: fields.idList(1000) });
 export type ReadBody = Static<typeof ReadBody>;
 export const ReadAnswer = Type.Object({
-  readMessages: Type.Array(Type.Object({ id: Type.String(), expiresInSeconds: Type.Optional(Type.Union([Type.Number(), Type.Null()])) })),
+  readMessages: Type.Array(
+    Type.Object({ id: Type.String(), expiresInSeconds: Type.Optional(Type.Union([Type.Number(), Type.Null()])) }),
+  ),
 });
 export type ReadAnswer = Static<typeof ReadAnswer>;
 

@@ -259,8 +259,15 @@ export async function menuAction(page: Page, row: ReturnType<typeof rowWith>, la
 }
 
 /** Opens the sidebar menu (the header with the user's "@name") and chooses a row. */
-export async function chooseMenu(page: Page, username: string, row: 'Профиль' | 'Настройки' | 'Лицензии' | 'Выйти'): Promise<void> {
-  await page.getByRole('button', { name: `@${username}` }).first().click();
+export async function chooseMenu(
+  page: Page,
+  username: string,
+  row: 'Профиль' | 'Настройки' | 'Лицензии' | 'Выйти',
+): Promise<void> {
+  await page
+    .getByRole('button', { name: `@${username}` })
+    .first()
+    .click();
   await page.getByRole('navigation', { name: 'Меню' }).getByRole('button', { name: row }).click();
 }
 
@@ -286,7 +293,6 @@ export async function drawnPng(page: Page, { width = 120, height = 80, colour = 
   return Buffer.from(base64, 'base64');
 }
 
-
 /** The attachment preview the composer opens for chosen, pasted or dropped files. */
 export const attachmentPreview = (page: Page) => page.getByRole('dialog', { name: /^Отправить/ });
 
@@ -300,7 +306,11 @@ export async function confirmAttachment(page: Page, caption?: string): Promise<v
 }
 
 /** Chooses files with the composer's attach button and sends them from the preview. */
-export async function attachFiles(page: Page, files: Parameters<Locator['setInputFiles']>[0], caption?: string): Promise<void> {
+export async function attachFiles(
+  page: Page,
+  files: Parameters<Locator['setInputFiles']>[0],
+  caption?: string,
+): Promise<void> {
   await page.getByTestId('attach-input').setInputFiles(files);
   await confirmAttachment(page, caption);
 }

@@ -50,7 +50,13 @@ while (queue.length) {
   if (!dir || seen.has(dir)) continue;
   const pkg = readJson(join(dir, 'package.json'));
   if (!pkg) continue;
-  seen.set(dir, { name: pkg.name ?? name, version: pkg.version ?? '', licence: licenceOf(pkg), homepage: pkg.homepage, text: licenceText(dir) });
+  seen.set(dir, {
+    name: pkg.name ?? name,
+    version: pkg.version ?? '',
+    licence: licenceOf(pkg),
+    homepage: pkg.homepage,
+    text: licenceText(dir),
+  });
   for (const dep of Object.keys(pkg.dependencies ?? {})) queue.push([dep, dir]);
   for (const dep of Object.keys(pkg.optionalDependencies ?? {})) queue.push([dep, dir]);
 }

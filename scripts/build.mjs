@@ -19,5 +19,6 @@ const steps = [
 for (const [cmd, args] of steps) {
   if (cmd === 'node' && !existsSync(args[0])) continue;
   // A build started from a test runner inherits NODE_ENV=test, which would give React's development build.
-  if (run(cmd, args, { cwd: root, env: { ...process.env, NODE_ENV: 'production' } }) !== 0) fail(`Build step failed: ${cmd} ${args.join(' ')}`);
+  if (run(cmd, args, { cwd: root, env: { ...process.env, NODE_ENV: 'production' } }) !== 0)
+    fail(`Build step failed: ${cmd} ${args.join(' ')}`);
 }

@@ -29,7 +29,9 @@ for (const path of files(dist)) {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
       [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-      [constants.BROTLI_PARAM_MODE]: path.endsWith('.wasm') ? constants.BROTLI_MODE_GENERIC : constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_MODE]: path.endsWith('.wasm')
+        ? constants.BROTLI_MODE_GENERIC
+        : constants.BROTLI_MODE_TEXT,
     },
   });
   const gz = gzipSync(raw, { level: 9 });
@@ -39,4 +41,6 @@ for (const path of files(dist)) {
   afterBr += br.length;
   count++;
 }
-process.stdout.write(`Compressed copies: ${count} files, ${(before / 1024).toFixed(1)} KB → ${(afterBr / 1024).toFixed(1)} KB brotli\n`);
+process.stdout.write(
+  `Compressed copies: ${count} files, ${(before / 1024).toFixed(1)} KB → ${(afterBr / 1024).toFixed(1)} KB brotli\n`,
+);

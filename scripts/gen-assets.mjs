@@ -79,7 +79,20 @@ function pop() {
 
 // Ringtone (incoming): two rising chimes, then a pause; it loops.
 const chime = (f) => tone(0.18, [f, f * 2], { gain: 0.32, attack: 0.005, release: 0.12 });
-const ringtone = join_(chime(660), silence(0.04), chime(880), silence(0.04), chime(990), silence(0.3), chime(660), silence(0.04), chime(880), silence(0.04), chime(990), silence(1.2));
+const ringtone = join_(
+  chime(660),
+  silence(0.04),
+  chime(880),
+  silence(0.04),
+  chime(990),
+  silence(0.3),
+  chime(660),
+  silence(0.04),
+  chime(880),
+  silence(0.04),
+  chime(990),
+  silence(1.2),
+);
 // Ringback (outgoing): one second of a 425 Hz tone, three seconds of silence; it loops.
 const ringback = join_(tone(1.0, [425], { gain: 0.3, attack: 0.02, release: 0.03 }), silence(3.0));
 
@@ -119,7 +132,12 @@ function png(size, rgba) {
     rgba.copy(raw, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 // Shapes in unit coordinates (0..1), as inside tests.

@@ -6,7 +6,13 @@ import { createServer } from 'vite';
 import { root } from './prerequisites.mjs';
 
 const page = join(resolve(root, process.env.VELKORA_OUT || 'dist'), 'client', 'index.html');
-const vite = await createServer({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', server: { middlewareMode: true, hmr: false }, appType: 'custom' });
+const vite = await createServer({
+  root,
+  configFile: join(root, 'vite.config.ts'),
+  logLevel: 'warn',
+  server: { middlewareMode: true, hmr: false },
+  appType: 'custom',
+});
 try {
   const { render } = await vite.ssrLoadModule('/src/prerender.tsx');
   const markup = render();
@@ -15,7 +21,10 @@ try {
   if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty root element');
   const out = html
     .replace('<div id="root"></div>', `<div id="root">${markup}</div>`)
-    .replace('</title>', '</title>\n    <script src="/theme-mark.js"></script>\n    <script src="/session-mark.js"></script>');
+    .replace(
+      '</title>',
+      '</title>\n    <script src="/theme-mark.js"></script>\n    <script src="/session-mark.js"></script>',
+    );
   writeFileSync(page, out);
   process.stdout.write(`Prerendered the sign-in screen: ${(markup.length / 1024).toFixed(1)} KB of markup\n`);
 } finally {

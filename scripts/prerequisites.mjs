@@ -42,7 +42,8 @@ const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-c
 /** Chromium for the browser tests: CHROMIUM_PATH, else PATH, else apt-get when running as root. */
 export function ensureChromium() {
   if (process.env.CHROMIUM_PATH) {
-    if (!existsSync(process.env.CHROMIUM_PATH)) fail(`CHROMIUM_PATH points to ${process.env.CHROMIUM_PATH}, which does not exist.`);
+    if (!existsSync(process.env.CHROMIUM_PATH))
+      fail(`CHROMIUM_PATH points to ${process.env.CHROMIUM_PATH}, which does not exist.`);
     return process.env.CHROMIUM_PATH;
   }
   let found = onPath(browserNames);
@@ -50,7 +51,9 @@ export function ensureChromium() {
   if (process.getuid?.() === 0 && onPath(['apt-get'])) {
     process.stdout.write(`Chromium is missing: installing Debian's chromium package…\n`);
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     found = onPath(browserNames);
     if (found) return found;
   }

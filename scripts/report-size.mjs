@@ -14,4 +14,6 @@ for (const f of files) {
   total += gzipSync(raw).length;
   brotli += brotliCompressSync(raw).length;
 }
-process.stdout.write(`Initial JavaScript: ${(total / 1024).toFixed(1)} KB gzipped, ${(brotli / 1024).toFixed(1)} KB brotli (${files.size} files)\n`);
+process.stdout.write(
+  `Initial JavaScript: ${(total / 1024).toFixed(1)} KB gzipped, ${(brotli / 1024).toFixed(1)} KB brotli (${files.size} files)\n`,
+);

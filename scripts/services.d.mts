@@ -8,7 +8,11 @@ export function ensureServiceBinaries(wanted?: string[]): string[];
 export function freePort(): Promise<number>;
 export function startPostgres(dir: string, options?: { durable?: boolean }): Promise<Started & { url: string }>;
 export function startRedis(dir: string): Promise<Started & { url: string }>;
-export function startNginx(dir: string, upstreams: string[], options?: { maxBody?: string }): Promise<Started & { origin: string }>;
+export function startNginx(
+  dir: string,
+  upstreams: string[],
+  options?: { maxBody?: string },
+): Promise<Started & { origin: string }>;
 export function nginxConfig(options: { root: string; port: number; upstreams: string[]; maxBody: string }): string;
 export function startServices(options?: { install?: boolean; durable?: boolean }): Promise<{
   dir: string;

@@ -4,7 +4,16 @@
 // `null` and a line saying why, and skips what needs them.
 import { spawn, spawnSync } from 'node:child_process';
 import { setTimeout as sleepFor } from 'node:timers/promises';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -122,7 +131,18 @@ export async function startPostgres(dir, { durable = false } = {}) {
     chownSync(dir, uid, Number(gid.stdout.trim()));
     chownSync(data, uid, Number(gid.stdout.trim()));
   }
-  asPostgres(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8', '--locale=C']);
+  asPostgres(join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '--no-sync',
+    '-E',
+    'UTF8',
+    '--locale=C',
+  ]);
   const port = await freePort();
   const options = [
     `-p ${port}`,
@@ -146,10 +166,14 @@ export async function startRedis(dir) {
   const bin = redisBin();
   if (!bin) throw new Error('Redis is not installed');
   const port = await freePort();
-  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: false,
-  });
+  const child = spawn(
+    bin,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: false,
+    },
+  );
   let out = '';
   child.stdout.on('data', (c) => (out += c));
   child.stderr.on('data', (c) => (out += c));
@@ -234,8 +258,12 @@ export async function startServices({ install = true, durable = false } = {}) {
   if (!nginx) process.stdout.write(`⚠ nginx missing and not installable here: the multi-instance tests are skipped.\n`);
   const missing = absent.filter((p) => p !== 'nginx');
   if (missing.length) {
-    process.stdout.write(`${`⚠ ${missing.join(' and ')} missing and not installable here (needs root and apt-get): ` +
-        'the PostgreSQL + Redis runs are skipped. Install them with `sudo apt-get install -y postgresql redis-server`.'}\n`);
+    process.stdout.write(
+      `${
+        `⚠ ${missing.join(' and ')} missing and not installable here (needs root and apt-get): ` +
+        'the PostgreSQL + Redis runs are skipped. Install them with `sudo apt-get install -y postgresql redis-server`.'
+      }\n`,
+    );
     return null;
   }
   const dir = mkdtempSync(join(tmpdir(), 'velkora-services-'));

@@ -52,7 +52,9 @@ if (!e2eOnly) {
   try {
     results.push(vitest('unit and integration', [], env));
     if (services) {
-      results.push(vitest('server on PostgreSQL + Redis', ['server/test'], { ...env, VELKORA_TEST_BACKEND: 'postgres' }));
+      results.push(
+        vitest('server on PostgreSQL + Redis', ['server/test'], { ...env, VELKORA_TEST_BACKEND: 'postgres' }),
+      );
     }
   } finally {
     await stopServices();
@@ -72,7 +74,8 @@ if (!unitOnly) {
     }),
   );
 }
-for (const r of results) process.stdout.write(`${r.code === 0 ? '✔' : '✖'} ${r.name}: ${r.passed} passed, ${r.failed} failed\n`);
+for (const r of results)
+  process.stdout.write(`${r.code === 0 ? '✔' : '✖'} ${r.name}: ${r.passed} passed, ${r.failed} failed\n`);
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);
 process.stdout.write(`total: ${passed} passed, ${failed} failed\n`);

@@ -82,7 +82,10 @@ function errorAnswer(
   if (e.validation) return { status: 400, message: validationMessage(e) };
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, message: url.startsWith('/api/storage/') ? `Слишком большой запрос. ${TOO_LARGE}` : 'Слишком большой запрос' };
+      return {
+        status: 413,
+        message: url.startsWith('/api/storage/') ? `Слишком большой запрос. ${TOO_LARGE}` : 'Слишком большой запрос',
+      };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, message: 'Ожидается тело запроса в формате JSON' };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -110,7 +113,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     },
     bodyLimit: BODY_LIMITS.small,
     // An address the router cannot read (a broken %-escape, an over-long path value) is bad input too.
-    frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send({ message: 'Некорректный адрес запроса' }),
+    frameworkErrors: (_err, _req, reply) =>
+      (reply as FastifyReply).code(400).send({ message: 'Некорректный адрес запроса' }),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     forceCloseConnections: true,
     // Only the listed proxies are believed about the client's address (X-Forwarded-For); without
@@ -135,7 +139,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   // Each part of the server logs through a child of the app's logger that names it.
   const logOf = (module: string): FastifyBaseLogger => app.log.child({ module });
   const diskLog = logOf('disk');
-  const diskFull = diskFullWatch((err) => diskLog.error(err, 'the disk is full: writes answer 507 until space is freed'));
+  const diskFull = diskFullWatch((err) =>
+    diskLog.error(err, 'the disk is full: writes answer 507 until space is freed'),
+  );
 
   app.setErrorHandler((err, req, reply) => {
     const { status, message, details } = errorAnswer(err as Error, req.url);

@@ -44,16 +44,25 @@ export interface BackendChoices {
 export async function openBackends(
   config: ServerConfig,
   given: BackendChoices,
-  log: { warn(message: string): void; error(message: string): void; child(bindings: { module: string }): { warn(message: string): void } },
+  log: {
+    warn(message: string): void;
+    error(message: string): void;
+    child(bindings: { module: string }): { warn(message: string): void };
+  },
 ): Promise<Backends> {
   const busLog = log.child({ module: 'redis' });
-  const bus = config.redisUrl ? redisBus(config.redisUrl, config.redisPrefix, config.instanceId, (m) => busLog.warn(m)) : null;
+  const bus = config.redisUrl
+    ? redisBus(config.redisUrl, config.redisPrefix, config.instanceId, (m) => busLog.warn(m))
+    : null;
   let repo: Repository;
   try {
     repo =
       given.repo ??
       (config.databaseUrl
-        ? await postgresRepository(config.databaseUrl, bus ? { invalidation: redisInvalidation(bus, (m) => busLog.warn(m)) } : {})
+        ? await postgresRepository(
+            config.databaseUrl,
+            bus ? { invalidation: redisInvalidation(bus, (m) => busLog.warn(m)) } : {},
+          )
         : sqliteRepository(join(config.dataDir, 'velkora.db'), (m) => log.error(m)));
   } catch (err) {
     await bus?.close();

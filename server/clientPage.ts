@@ -48,7 +48,10 @@ code{padding:.1rem .4rem;border-radius:6px;background:#26263a;color:#9cc1ff}
 
 /** The settings block's JSON, safe inside a script element (no "<" survives). */
 export function settingsJson(settings: unknown): string {
-  return JSON.stringify(settings).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(settings)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /** The served file's path without the .br/.gz suffix of a compressed copy. */
@@ -102,7 +105,10 @@ function compressedPage(page: string, encoding: 'br' | 'gzip'): Buffer {
   const packed =
     encoding === 'br'
       ? brotliCompressSync(raw, {
-          params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          params: {
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
         })
       : gzipSync(raw, { level: 9 });
   setBounded(compressedPages, key, packed, KEPT_PAGES);
@@ -124,7 +130,8 @@ function requestOrigin(config: ServerConfig, req: FastifyRequest): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) address = mapped[1];
   const loopback = address === '::1' || address.startsWith('127.');
-  if (loopback && String(req.headers.host ?? '').toLowerCase() === `localhost:${port}`) return `${scheme}://localhost:${port}`;
+  if (loopback && String(req.headers.host ?? '').toLowerCase() === `localhost:${port}`)
+    return `${scheme}://localhost:${port}`;
   const host = address.includes(':') ? `[${address}]` : address;
   return `${scheme}://${host}:${port}`;
 }

@@ -12,7 +12,14 @@ const fresh = () => mkdtempSync(join(tmpdir(), 'velkora-config-'));
 describe('loadConfig', () => {
   it('has laptop defaults', () => {
     const c = loadConfig({ DATA_DIR: fresh() });
-    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, rateLimit: true, tokenTtlSeconds: 2592000, tls: null, turnUrls: [] });
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      rateLimit: true,
+      tokenTtlSeconds: 2592000,
+      tls: null,
+      turnUrls: [],
+    });
     expect(c.linkPreviewAllowPrivate).toBe(false);
     expect(c.trustProxy).toEqual([]);
   });
@@ -80,7 +87,9 @@ describe('loadConfig', () => {
 const c = loadConfig({ DATA_DIR: ${JSON.stringify(dir)} });
 console.log(JSON.stringify([c.jwtSecret, c.keyStorePassphrase, c.pushRegistrationKey]));`;
     const outputs = await Promise.all(
-      Array.from({ length: 6 }, () => execFileP(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script])),
+      Array.from({ length: 6 }, () =>
+        execFileP(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]),
+      ),
     );
     const secrets = outputs.map((o) => o.stdout.trim());
     expect(new Set(secrets).size).toBe(1);
@@ -90,9 +99,24 @@ console.log(JSON.stringify([c.jwtSecret, c.keyStorePassphrase, c.pushRegistratio
 
   it('reads the several-instance settings, with FILES_DIR under DATA_DIR by default', () => {
     const dir = fresh();
-    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({ databaseUrl: null, redisUrl: null, filesDir: join(dir, 'files') });
+    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({
+      databaseUrl: null,
+      redisUrl: null,
+      filesDir: join(dir, 'files'),
+    });
     expect(
-      loadConfig({ DATA_DIR: dir, DATABASE_URL: 'postgres://db/v', REDIS_URL: 'redis://r', INSTANCE_ID: 'api-2', FILES_DIR: '/srv/files' }),
-    ).toMatchObject({ databaseUrl: 'postgres://db/v', redisUrl: 'redis://r', instanceId: 'api-2', filesDir: '/srv/files' });
+      loadConfig({
+        DATA_DIR: dir,
+        DATABASE_URL: 'postgres://db/v',
+        REDIS_URL: 'redis://r',
+        INSTANCE_ID: 'api-2',
+        FILES_DIR: '/srv/files',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgres://db/v',
+      redisUrl: 'redis://r',
+      instanceId: 'api-2',
+      filesDir: '/srv/files',
+    });
   });
 });

@@ -107,7 +107,8 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
 function tuningOf(value: string | undefined): Record<string, number> {
   if (!value) return {};
   const parsed: unknown = JSON.parse(value);
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('CLIENT_TUNING must be a JSON object');
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error('CLIENT_TUNING must be a JSON object');
   const out: Record<string, number> = {};
   for (const [k, v] of Object.entries(parsed)) {
     if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`CLIENT_TUNING.${k} must be a number`);
@@ -131,7 +132,9 @@ export function trustedProxies(value: string | undefined): string[] {
     const family = isIP(address);
     const bits = family === 4 ? 32 : 128;
     const prefixOk =
-      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits) || (family === 4 && isIP(prefix) === 4);
+      prefix === undefined ||
+      (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits) ||
+      (family === 4 && isIP(prefix) === 4);
     if (!family || extra !== undefined || !prefixOk) {
       throw new Error(`TRUST_PROXY must list addresses or ranges of trusted proxies, got "${entry}"`);
     }
@@ -175,7 +178,13 @@ export function missingSecretError(path: string, file: string, evidence: string)
  * exists: of several instances starting at once on a shared DATA_DIR exactly one creates it, whole,
  * and every one reads back the same.
  */
-export function secret(dataDir: string, given: string | undefined, file: string, make: () => string, created?: string[]): string {
+export function secret(
+  dataDir: string,
+  given: string | undefined,
+  file: string,
+  make: () => string,
+  created?: string[],
+): string {
   if (given) return given;
   const path = join(dataDir, file);
   const kept = (): string | null => {
@@ -244,7 +253,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir,
     clientDir: resolve(env.CLIENT_DIR || 'dist/client'),
     publicOrigin,
-    jwtSecret: secret(dataDir, env.JWT_SECRET, 'jwt-secret', () => randomBytes(48).toString('base64url'), createdSecrets),
+    jwtSecret: secret(
+      dataDir,
+      env.JWT_SECRET,
+      'jwt-secret',
+      () => randomBytes(48).toString('base64url'),
+      createdSecrets,
+    ),
     keyStorePassphrase: secret(
       dataDir,
       env.KEYSTORE_PASSPHRASE,
@@ -252,7 +267,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       () => randomBytes(32).toString('base64url'),
       createdSecrets,
     ),
-    pushRegistrationKey: secret(dataDir, env.PUSH_REGISTRATION_KEY, 'push-registration-key', registrationKey, createdSecrets),
+    pushRegistrationKey: secret(
+      dataDir,
+      env.PUSH_REGISTRATION_KEY,
+      'push-registration-key',
+      registrationKey,
+      createdSecrets,
+    ),
     tls: tlsCert && tlsKey ? { cert: readFileSync(tlsCert, 'utf8'), key: readFileSync(tlsKey, 'utf8') } : null,
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'VELKORA Messenger <no-reply@localhost>',
@@ -278,7 +299,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     redisPrefix: env.REDIS_PREFIX || 'velkora:',
     instanceId: env.INSTANCE_ID || randomBytes(4).toString('hex'),
     filesDir: resolve(env.FILES_DIR || join(dataDir, 'files')),
-    s3: env.S3_BUCKET ? { bucket: env.S3_BUCKET, endpoint: env.S3_ENDPOINT || null, region: env.S3_REGION || null } : null,
+    s3: env.S3_BUCKET
+      ? { bucket: env.S3_BUCKET, endpoint: env.S3_ENDPOINT || null, region: env.S3_REGION || null }
+      : null,
     vapid: vapidSettings(dataDir, env, publicOrigin, createdSecrets),
     pushAllowPrivate: flag(env.PUSH_ALLOW_PRIVATE, false),
     createdSecrets,

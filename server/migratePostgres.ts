@@ -11,14 +11,17 @@ async function main() {
   const dataDir = resolve(process.env.DATA_DIR || './data');
   const file = join(dataDir, 'velkora.db');
   const url = process.env.DATABASE_URL;
-  if (!url) throw new Error('DATABASE_URL is not set: give the PostgreSQL database to copy into (postgres://user@host/db)');
+  if (!url)
+    throw new Error('DATABASE_URL is not set: give the PostgreSQL database to copy into (postgres://user@host/db)');
   if (!existsSync(file)) throw new Error(`no SQLite data at ${file}: set DATA_DIR to the folder of velkora.db`);
   const pg = openPostgres(url, 2);
   try {
     const { copied, skipped } = await importSqlite(file, pg);
     for (const [table, n] of Object.entries(copied)) process.stdout.write(`${table}: ${n} rows\n`);
     if (skipped.length) process.stdout.write(`not copied (no such table in PostgreSQL): ${skipped.join(', ')}\n`);
-    process.stdout.write(`Copied ${file} into PostgreSQL. Stored files stay in ${join(dataDir, 'files')}; use it as FILES_DIR.\n`);
+    process.stdout.write(
+      `Copied ${file} into PostgreSQL. Stored files stay in ${join(dataDir, 'files')}; use it as FILES_DIR.\n`,
+    );
   } finally {
     await pg.pool.end();
   }

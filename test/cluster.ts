@@ -46,12 +46,24 @@ export interface ClusterOptions {
   command?: (args: string[]) => [string, string[]];
 }
 
-export function startInstance(id: string, env: Record<string, string>, command?: ClusterOptions['command']): Promise<Instance> {
+export function startInstance(
+  id: string,
+  env: Record<string, string>,
+  command?: ClusterOptions['command'],
+): Promise<Instance> {
   const args = ['--import', 'tsx', 'server/main.ts'];
   const [cmd, argv] = command ? command([process.execPath, ...args]) : [process.execPath, args];
   const child = spawn(cmd, argv, {
     cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', CLIENT_DIR: '/nonexistent', LOG_LEVEL: 'warn', ...env, INSTANCE_ID: id },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CLIENT_DIR: '/nonexistent',
+      LOG_LEVEL: 'warn',
+      ...env,
+      INSTANCE_ID: id,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -101,13 +113,18 @@ export async function startCluster(count: number, options: ClusterOptions): Prom
   const started = await Promise.allSettled(
     Array.from({ length: count }, (_, i) => startInstance(`i${i + 1}`, env, options.command)),
   );
-  const instances = started.filter((s) => s.status === 'fulfilled').map((s) => (s as PromiseFulfilledResult<Instance>).value);
+  const instances = started
+    .filter((s) => s.status === 'fulfilled')
+    .map((s) => (s as PromiseFulfilledResult<Instance>).value);
   const failed = started.find((s) => s.status === 'rejected') as PromiseRejectedResult | undefined;
   if (failed) {
     await Promise.all(instances.map((i) => stopChild(i.child, 'SIGKILL')));
     throw failed.reason;
   }
-  const nginx = await startNginx(mkdtempSync(join(options.dir, 'nginx-')), instances.map((i) => `127.0.0.1:${i.port}`));
+  const nginx = await startNginx(
+    mkdtempSync(join(options.dir, 'nginx-')),
+    instances.map((i) => `127.0.0.1:${i.port}`),
+  );
   return {
     instances,
     origin: nginx.origin,

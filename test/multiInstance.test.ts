@@ -33,7 +33,13 @@ const sockets: Socket[] = [];
 
 async function register(origin: string, prefix: string): Promise<User> {
   const res = await rawRequest(origin, 'POST', '/auth/register', {
-    body: { username: uniqueName(prefix), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName(prefix),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   expect(res.status).toBe(200);
   const body = res.body as { userId: string; token: string };
@@ -107,7 +113,9 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
     await new Promise((resolve, reject) => first.once('open', resolve).once('error', reject));
     first.close();
     const again = new WebSocket(url(i3));
-    const status = await new Promise<number>((resolve) => again.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+    const status = await new Promise<number>((resolve) =>
+      again.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
     expect(status).toBe(401);
   });
 
@@ -124,17 +132,22 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
 
   it('forget on every instance the copies they keep of a profile and of the blocks, once changed', async () => {
     const [a, b] = await Promise.all([register(cluster.origin, 'kept'), register(cluster.origin, 'kept')]);
-    const read = async (inst: Instance, path: string) => (await call(inst.origin, a, 'GET', path)).body as Record<string, unknown>;
+    const read = async (inst: Instance, path: string) =>
+      (await call(inst.origin, a, 'GET', path)).body as Record<string, unknown>;
     // Every instance reads (and keeps) b's profile and b's blocks first.
     for (const inst of [i1, i2, i3]) {
       expect((await read(inst, `/auth/profile/${b.id}`)).displayName).not.toBe('Новое имя');
-      expect((await call(inst.origin, a, 'POST', '/messages', { recipientId: b.id, encryptedPayload: 'e30=' })).status).toBe(200);
+      expect(
+        (await call(inst.origin, a, 'POST', '/messages', { recipientId: b.id, encryptedPayload: 'e30=' })).status,
+      ).toBe(200);
     }
     expect((await call(i1.origin, b, 'PUT', '/auth/profile', { displayName: 'Новое имя' })).status).toBeLessThan(300);
     expect((await call(i1.origin, b, 'POST', '/contacts/block', { blockedId: a.id })).status).toBe(204);
     // The notice crosses Redis: each instance answers with the new profile within moments.
     for (const inst of [i2, i3]) {
-      await expect.poll(async () => (await read(inst, `/auth/profile/${b.id}`)).displayName, { timeout: 5000 }).toBe('Новое имя');
+      await expect
+        .poll(async () => (await read(inst, `/auth/profile/${b.id}`)).displayName, { timeout: 5000 })
+        .toBe('Новое имя');
     }
     // Sent through another instance at once: hidden from b whatever that instance kept.
     const hidden = await call(i3.origin, a, 'POST', '/messages', { recipientId: b.id, encryptedPayload: 'aGlkZGVu' });
@@ -151,15 +164,22 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
     const s3 = await socketOn(i3, m3);
     const created = await call(i2.origin, owner, 'POST', '/groups', { name: 'Три сервера', memberIds: [m2.id, m3.id] });
     const groupId = (created.body as { id: string }).id;
-    const sent = await call(cluster.origin, owner, 'POST', `/groups/${groupId}/messages`, { content: 'e30=', messageType: 'encrypted' });
+    const sent = await call(cluster.origin, owner, 'POST', `/groups/${groupId}/messages`, {
+      content: 'e30=',
+      messageType: 'encrypted',
+    });
     expect(sent.status).toBe(200);
-    for (const s of [own, s2, s3]) await s.next('group-message', (d) => d.groupId === groupId && d.messageType === 'encrypted');
+    for (const s of [own, s2, s3])
+      await s.next('group-message', (d) => d.groupId === groupId && d.messageType === 'encrypted');
   });
 
   it('serve a file uploaded through one instance from another', async () => {
     const a = await register(cluster.origin, 'uploader');
     const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251));
-    const up = await call(i1.origin, a, 'POST', '/storage/upload', { data: bytes.toString('base64'), fileName: 'data.bin' });
+    const up = await call(i1.origin, a, 'POST', '/storage/upload', {
+      data: bytes.toString('base64'),
+      fileName: 'data.bin',
+    });
     expect(up.status).toBe(200);
     const { url } = up.body as { url: string };
     for (const origin of [i2.origin, cluster.origin]) {
@@ -207,7 +227,9 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
     const preKeys = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, publicKey: KEY }));
     expect((await call(i1.origin, owner, 'POST', '/keys/prekeys', { preKeys })).status).toBeLessThan(300);
     const bundles = await Promise.all(
-      Array.from({ length: 45 }, (_, i) => call(cluster.instances[i % 3].origin, askers[i % 5], 'GET', `/keys/${owner.id}`)),
+      Array.from({ length: 45 }, (_, i) =>
+        call(cluster.instances[i % 3].origin, askers[i % 5], 'GET', `/keys/${owner.id}`),
+      ),
     );
     const ids = bundles.map((b) => (b.body as { preKey?: { id: number } }).preKey?.id).filter((id) => id !== undefined);
     expect(ids).toHaveLength(20);
@@ -251,7 +273,10 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
 
   it('let exactly one of two members answering a group ring at once win', async () => {
     const [caller, m1, m2] = await Promise.all(['ringer', 'answer', 'answer'].map((p) => register(cluster.origin, p)));
-    const created = await call(cluster.origin, caller, 'POST', '/groups', { name: 'Звонок', memberIds: [m1.id, m2.id] });
+    const created = await call(cluster.origin, caller, 'POST', '/groups', {
+      name: 'Звонок',
+      memberIds: [m1.id, m2.id],
+    });
     const groupId = (created.body as { id: string }).id;
     const cs = await socketOn(i1, caller);
     const s1 = await socketOn(i2, m1);
@@ -275,7 +300,10 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
       rawRequest(origin, 'POST', path, { token: sender.token, body, headers: { 'Idempotency-Key': key } });
     for (let round = 0; round < 20; round++) {
       const body = { recipientId: peer.id, encryptedPayload: Buffer.from(`race ${round}`).toString('base64') };
-      const answers = await Promise.all([keyed(i1.origin, `race-${round}`, body), keyed(i2.origin, `race-${round}`, body)]);
+      const answers = await Promise.all([
+        keyed(i1.origin, `race-${round}`, body),
+        keyed(i2.origin, `race-${round}`, body),
+      ]);
       expect(answers.map((a) => a.status)).toEqual([200, 200]);
       expect(answers[1].body).toEqual(answers[0].body);
     }
@@ -283,7 +311,9 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
     const texts = listed.map((m) => Buffer.from(m.encryptedPayload, 'base64').toString());
     expect(texts.filter((t) => t.startsWith('race '))).toHaveLength(20);
 
-    const group = (await call(i1.origin, sender, 'POST', '/groups', { name: 'g', memberIds: [peer.id] })).body as { id: string };
+    const group = (await call(i1.origin, sender, 'POST', '/groups', { name: 'g', memberIds: [peer.id] })).body as {
+      id: string;
+    };
     const reused = await Promise.all([
       keyed(i3.origin, 'race-0', { recipientId: peer.id, encryptedPayload: 'b3RoZXI=' }),
       keyed(i2.origin, 'race-1', { content: 'x', messageType: 'text' }, `/groups/${group.id}/messages`),
@@ -307,12 +337,19 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
     await onI2.close();
     await w.settle();
     // Still online: the socket on the third instance holds it.
-    expect(w.of('status').filter((f) => f.data.userId === subject.id).map((f) => f.data.online)).toEqual([true]);
+    expect(
+      w
+        .of('status')
+        .filter((f) => f.data.userId === subject.id)
+        .map((f) => f.data.online),
+    ).toEqual([true]);
     await cluster.kill(i3);
     const started = Date.now();
     await w.next('status', (d) => d.userId === subject.id && d.online === false, { ms: 15_000 });
     expect(Date.now() - started).toBeLessThan(10_000);
-    expect((await call(i2.origin, watcher, 'GET', '/messages/chats')).body).toMatchObject([{ userId: subject.id, isOnline: false }]);
+    expect((await call(i2.origin, watcher, 'GET', '/messages/chats')).body).toMatchObject([
+      { userId: subject.id, isOnline: false },
+    ]);
   });
 
   it('take the users of a process killed and at once restarted under the same INSTANCE_ID offline', async () => {
@@ -328,7 +365,9 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
     const restartedIn = Date.now() - started;
     await w.next('status', (d) => d.userId === subject.id && d.online === false, { ms: 15_000 });
     expect(restartedIn).toBeLessThan(5000);
-    expect((await call(i2.origin, watcher, 'GET', '/messages/chats')).body).toMatchObject([{ userId: subject.id, isOnline: false }]);
+    expect((await call(i2.origin, watcher, 'GET', '/messages/chats')).body).toMatchObject([
+      { userId: subject.id, isOnline: false },
+    ]);
     const health = await rawRequest(i2.origin, 'GET', '/health');
     expect(health).toMatchObject({ status: 200, body: { status: 'ok', redis: 'ok', instance: 'i2' } });
   });
@@ -340,8 +379,17 @@ describe.skipIf(!ready)('limits across instances', () => {
     const name = `velkora_limits_${randomBytes(6).toString('hex')}`;
     await ensureDatabase(postgresUrl!, name);
     // Instances of one deployment share its secrets.
-    const secrets = { JWT_SECRET: randomBytes(32).toString('hex'), KEYSTORE_PASSPHRASE: randomBytes(32).toString('hex') };
-    const env = { RATE_LIMIT: '1', DATABASE_URL: databaseUrlFor(postgresUrl!, name), REDIS_URL: redisUrl!, REDIS_PREFIX: `${name}:`, ...secrets };
+    const secrets = {
+      JWT_SECRET: randomBytes(32).toString('hex'),
+      KEYSTORE_PASSPHRASE: randomBytes(32).toString('hex'),
+    };
+    const env = {
+      RATE_LIMIT: '1',
+      DATABASE_URL: databaseUrlFor(postgresUrl!, name),
+      REDIS_URL: redisUrl!,
+      REDIS_PREFIX: `${name}:`,
+      ...secrets,
+    };
     return Promise.all([startTestServer({ env }), startTestServer({ env })]);
   }
   const login = (origin: string, username: string) =>

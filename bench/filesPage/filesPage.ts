@@ -30,8 +30,14 @@ const files = {
     const ours = await sealFile(key, plain);
     const theirs = sodium.crypto_secretbox_easy(plain, nonce, keyBytes);
     const opened = await openFile(key, ours);
-    if (opened.length !== plain.length || opened[mb * MB - 1] !== plain[mb * MB - 1]) throw new Error('openFile gave other bytes');
-    const out = { sealOurs: [] as number[], sealSodium: [] as number[], openOurs: [] as number[], openSodium: [] as number[] };
+    if (opened.length !== plain.length || opened[mb * MB - 1] !== plain[mb * MB - 1])
+      throw new Error('openFile gave other bytes');
+    const out = {
+      sealOurs: [] as number[],
+      sealSodium: [] as number[],
+      openOurs: [] as number[],
+      openSodium: [] as number[],
+    };
     for (let i = 0; i < runs; i++) {
       out.sealOurs.push(await time(() => sealFile(key, plain)));
       out.sealSodium.push(await time(() => sodium.crypto_secretbox_easy(plain, randomBytes(24), keyBytes)));

@@ -20,7 +20,8 @@ app.post<{ Body: { recipientId?: unknown; encryptedPayload?: unknown } }>('/api/
   const me = bearer(req.headers.authorization);
   if (!me) return reply.code(401).send({ error: 'unauthorised' });
   const { recipientId, encryptedPayload } = req.body ?? {};
-  if (typeof recipientId !== 'string' || typeof encryptedPayload !== 'string') return reply.code(400).send({ error: 'bad body' });
+  if (typeof recipientId !== 'string' || typeof encryptedPayload !== 'string')
+    return reply.code(400).send({ error: 'bad body' });
   return core.sendDirect(me, recipientId, encryptedPayload);
 });
 app.post<{ Body: { memberIds?: string[] } }>('/api/groups', async (req, reply) => {
@@ -28,12 +29,15 @@ app.post<{ Body: { memberIds?: string[] } }>('/api/groups', async (req, reply) =
   if (!me || !Array.isArray(req.body?.memberIds)) return reply.code(400).send({ error: 'bad request' });
   return { id: await core.createGroup(me, req.body.memberIds) };
 });
-app.post<{ Params: { groupId: string }; Body: { content?: unknown } }>('/api/groups/:groupId/messages', async (req, reply) => {
-  const me = bearer(req.headers.authorization);
-  if (!me || typeof req.body?.content !== 'string') return reply.code(400).send({ error: 'bad request' });
-  const stored = await core.sendGroup(me, req.params.groupId, req.body.content);
-  return stored ?? reply.code(403).send({ error: 'not a member' });
-});
+app.post<{ Params: { groupId: string }; Body: { content?: unknown } }>(
+  '/api/groups/:groupId/messages',
+  async (req, reply) => {
+    const me = bearer(req.headers.authorization);
+    if (!me || typeof req.body?.content !== 'string') return reply.code(400).send({ error: 'bad request' });
+    const stored = await core.sendGroup(me, req.params.groupId, req.body.content);
+    return stored ?? reply.code(403).send({ error: 'not a member' });
+  },
+);
 
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`floor relay on ${address}\n`);

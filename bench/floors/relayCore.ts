@@ -60,7 +60,10 @@ export async function relayCore(): Promise<RelayCore> {
       const members = groups.get(groupId);
       if (!members?.includes(senderId)) return null;
       const s = await store.insertGroupMessage(groupId, senderId, content);
-      const frame = JSON.stringify({ type: 'group-message', data: { id: s.id, groupId, senderId, content, createdAt: s.createdAt } });
+      const frame = JSON.stringify({
+        type: 'group-message',
+        data: { id: s.id, groupId, senderId, content, createdAt: s.createdAt },
+      });
       setImmediate(() => {
         for (const m of members) store.publish(m, frame);
       });

@@ -75,18 +75,17 @@ export async function postgresStore(databaseUrl: string, redisUrl: string, deliv
   const pub = new Redis(redisUrl);
   const sub = new Redis(redisUrl);
   await sub.psubscribe('floor:user:*');
-  sub.on('pmessage', (_pattern: string, channel: string, frame: string) => deliver(channel.slice('floor:user:'.length), frame));
+  sub.on('pmessage', (_pattern: string, channel: string, frame: string) =>
+    deliver(channel.slice('floor:user:'.length), frame),
+  );
   const stamp = () => ({ id: timeOrderedId(), createdAt: new Date().toISOString() });
   return {
     async insertMessage(senderId, recipientId, payload) {
       const s = stamp();
-      await pool.query('INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, created_at) VALUES ($1, $2, $3, $4, $5)', [
-        s.id,
-        senderId,
-        recipientId,
-        payload,
-        s.createdAt,
-      ]);
+      await pool.query(
+        'INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, created_at) VALUES ($1, $2, $3, $4, $5)',
+        [s.id, senderId, recipientId, payload, s.createdAt],
+      );
       return s;
     },
     async insertGroupMessage(groupId, senderId, content) {
@@ -98,7 +97,11 @@ export async function postgresStore(databaseUrl: string, redisUrl: string, deliv
       return s;
     },
     async createGroup(id, ownerId) {
-      await pool.query("INSERT INTO groups (id, name, owner_id, created_at) VALUES ($1, 'floor', $2, $3)", [id, ownerId, new Date().toISOString()]);
+      await pool.query("INSERT INTO groups (id, name, owner_id, created_at) VALUES ($1, 'floor', $2, $3)", [
+        id,
+        ownerId,
+        new Date().toISOString(),
+      ]);
     },
     publish(userId, frame) {
       void pub.publish(`floor:user:${userId}`, frame);

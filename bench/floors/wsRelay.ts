@@ -8,7 +8,9 @@ const core = await relayCore();
 const server = http.createServer((req, res) => {
   if (req.method === 'POST' && req.url === '/api/auth/register') {
     req.resume();
-    req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(core.register())));
+    req.on('end', () =>
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(core.register())),
+    );
     return;
   }
   res.writeHead(404).end();
@@ -27,7 +29,12 @@ server.on('upgrade', (req, socket, head) => {
         return;
       }
       const d = frame.data;
-      if (frame.event !== 'message:send' || typeof d?.recipientId !== 'string' || typeof d.encryptedPayload !== 'string') return;
+      if (
+        frame.event !== 'message:send' ||
+        typeof d?.recipientId !== 'string' ||
+        typeof d.encryptedPayload !== 'string'
+      )
+        return;
       void core.sendDirect(userId, d.recipientId, d.encryptedPayload).then((sent) => {
         ws.send(JSON.stringify({ type: 'message:sent', data: { ref: d.ref, ...sent } }));
       });

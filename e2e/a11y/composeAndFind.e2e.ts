@@ -27,7 +27,8 @@ describe.each(SIZES)('reacting, attaching and searching at $width×$height in th
     const violations = await seriousViolations(page);
     if (violations.length > 0) found[state] = violations;
     if (SHOTS) await page.screenshot({ path: join(SHOTS, `a11y-compose-${size.width}-${size.theme}-${state}.png`) });
-    if (SHOTS) writeFileSync(join(SHOTS, `a11y-compose-${size.width}-${size.theme}.json`), JSON.stringify(found, null, 1));
+    if (SHOTS)
+      writeFileSync(join(SHOTS, `a11y-compose-${size.width}-${size.theme}.json`), JSON.stringify(found, null, 1));
   };
 
   it('has no serious or critical violation in these states', async () => {
@@ -74,7 +75,11 @@ describe.each(SIZES)('reacting, attaching and searching at $width×$height in th
     if (size.width < 600) await page.getByRole('button', { name: 'Назад' }).first().click();
     const search = page.getByPlaceholder('Поиск пользователей...');
     await search.fill(oleg.displayName.slice(0, 4));
-    await page.getByRole('list', { name: 'Найденные пользователи' }).or(page.getByRole('list', { name: 'Чаты' })).first().waitFor();
+    await page
+      .getByRole('list', { name: 'Найденные пользователи' })
+      .or(page.getByRole('list', { name: 'Чаты' }))
+      .first()
+      .waitFor();
     await check(page, 'search-users-and-chats');
     await search.fill('черник');
     await page.getByRole('list', { name: 'Сообщения' }).waitFor({ timeout: 15000 });

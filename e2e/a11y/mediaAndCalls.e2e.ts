@@ -23,13 +23,25 @@ describe.each(SIZES)('accessibility over a conversation at $width×$height', (si
   it('has no serious or critical violation in the viewer, the security code, the call card or the call', async () => {
     const origin = world.server.origin;
     const permissions = ['microphone', 'camera', 'notifications'];
-    const nina = await newRegistered(world.browser, origin, { prefix: 'nina', password: 'пароль-12345', permissions, viewport: size });
-    const oleg = await newRegistered(world.browser, origin, { prefix: 'oleg', password: 'пароль-12345', permissions, viewport: size });
+    const nina = await newRegistered(world.browser, origin, {
+      prefix: 'nina',
+      password: 'пароль-12345',
+      permissions,
+      viewport: size,
+    });
+    const oleg = await newRegistered(world.browser, origin, {
+      prefix: 'oleg',
+      password: 'пароль-12345',
+      permissions,
+      viewport: size,
+    });
     await openChatWith(nina.page, oleg.username);
     const view = nina.page.getByRole('region', { name: oleg.displayName });
     await view.waitFor({ timeout: 15000 });
 
-    await nina.page.locator('input[type=file]').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await drawnPng(nina.page) });
+    await nina.page
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await drawnPng(nina.page) });
     await confirmAttachment(nina.page);
     await view.getByRole('button', { name: 'Открыть изображение' }).click({ timeout: 20000 });
     const viewer = nina.page.getByRole('dialog', { name: 'Просмотр медиа' });
@@ -40,7 +52,10 @@ describe.each(SIZES)('accessibility over a conversation at $width×$height', (si
 
     await nina.page.getByRole('button', { name: new RegExp(`^${oleg.displayName} .*— Информация о контакте`) }).click();
     const panel = nina.page.getByRole('dialog', { name: 'Информация', exact: true });
-    await panel.getByRole('button', { name: /Код безопасности|Проверить код/ }).first().click();
+    await panel
+      .getByRole('button', { name: /Код безопасности|Проверить код/ })
+      .first()
+      .click();
     const codes = nina.page.getByRole('dialog', { name: 'Код безопасности' });
     await codes.waitFor();
     await check(nina.page, 'security-code');

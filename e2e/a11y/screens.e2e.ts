@@ -21,7 +21,11 @@ type Size = (typeof SIZES)[number];
 
 /** A context whose pages start in the given theme (the device's choice, as the settings store it). */
 async function themedContext(browser: Browser, size: Size) {
-  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, locale: 'ru-RU', bypassCSP: true });
+  const context = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    locale: 'ru-RU',
+    bypassCSP: true,
+  });
   await context.addInitScript((t) => localStorage.setItem('velkora_theme', t), size.theme);
   return context;
 }

@@ -9,7 +9,16 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginUser, openChatWith } from '../harness';
-import { apiAs, chooseMenu, confirmSignOut, journeyWorld, newRegistered, reloadMain, sendText, type Registered } from '../steps';
+import {
+  apiAs,
+  chooseMenu,
+  confirmSignOut,
+  journeyWorld,
+  newRegistered,
+  reloadMain,
+  sendText,
+  type Registered,
+} from '../steps';
 import { addContacts, groupView, openGroup, sendInGroup } from '../groups/steps';
 import { seriousViolations, type Violation } from './axe';
 

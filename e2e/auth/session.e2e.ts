@@ -3,7 +3,16 @@
 // that leaves nothing of the user's keys behind.
 
 import { describe, expect, it } from 'vitest';
-import { currentUserId, EMPTY_STATE, loginUser, newPerson, openChatWith, registerUser, storedToken, uniqueName } from '../harness';
+import {
+  currentUserId,
+  EMPTY_STATE,
+  loginUser,
+  newPerson,
+  openChatWith,
+  registerUser,
+  storedToken,
+  uniqueName,
+} from '../harness';
 import { apiWithToken, chooseMenu, confirmSignOut, PASSWORD, sendText, journeyWorld } from '../steps';
 import { expireStoredToken, localDataCounts } from './steps';
 
@@ -15,14 +24,23 @@ describe('signing up and in', () => {
     const bob = await newPerson(world.browser, world.server.origin);
     const annaName = uniqueName('anna');
     const bobName = uniqueName('bob');
-    await registerUser(anna.page, world.server.origin, { username: annaName, password: PASSWORD, displayName: 'Анна Смирнова' });
+    await registerUser(anna.page, world.server.origin, {
+      username: annaName,
+      password: PASSWORD,
+      displayName: 'Анна Смирнова',
+    });
     await registerUser(bob.page, world.server.origin, { username: bobName, password: PASSWORD, displayName: '' });
 
     for (const p of [anna, bob]) await expect(p.page.getByText(EMPTY_STATE)).toBeTruthy();
     await anna.page.getByText('Анна Смирнова').first().waitFor();
     // An empty display name registers the user name as the display name.
     await bob.page.getByText(`@${bobName}`).first().waitFor();
-    const profile = await apiWithToken<{ displayName: string }>(world.server.origin, (await storedToken(bob.page))!, 'GET', '/auth/profile');
+    const profile = await apiWithToken<{ displayName: string }>(
+      world.server.origin,
+      (await storedToken(bob.page))!,
+      'GET',
+      '/auth/profile',
+    );
     expect(profile.displayName).toBe(bobName);
 
     // No password or token in what the client logged (Chromium's own notes about the socket address
@@ -66,7 +84,8 @@ describe('signing up and in', () => {
     });
     await p.page.getByRole('button', { name: 'Создать аккаунт' }).click();
     await p.page.getByPlaceholder('Введите логин').fill(uniqueName('weak'));
-    const rule = 'Пароль должен содержать минимум 8 символов, включая как минимум одну цифру и один специальный символ.';
+    const rule =
+      'Пароль должен содержать минимум 8 символов, включая как минимум одну цифру и один специальный символ.';
     for (const [password, confirmation, message] of [
       ['onlyletters1', 'onlyletters1', rule],
       ['letters!!!', 'letters!!!', rule],
@@ -101,7 +120,11 @@ describe('signing out', () => {
   it('leaves nothing of the keys and cached texts; a new sign-in publishes new keys and a new session decrypts', async () => {
     const bee = await newPerson(world.browser, world.server.origin);
     const beeName = uniqueName('bee');
-    const beeId = await registerUser(bee.page, world.server.origin, { username: beeName, password: PASSWORD, displayName: 'Пчела' });
+    const beeId = await registerUser(bee.page, world.server.origin, {
+      username: beeName,
+      password: PASSWORD,
+      displayName: 'Пчела',
+    });
     const cat = await newPerson(world.browser, world.server.origin);
     const catName = uniqueName('cat');
     await registerUser(cat.page, world.server.origin, { username: catName, password: PASSWORD, displayName: 'Кошка' });
@@ -111,12 +134,19 @@ describe('signing out', () => {
     await sendText(bee.page, 'заметка до выхода');
     await bee.page.getByText('заметка до выхода').last().waitFor();
     // the row shows at once; its text is cached once the server has it
-    await expect.poll(async () => (await localDataCounts(bee.page))['velkora-msg-cache/decrypted'] ?? 0).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await localDataCounts(bee.page))['velkora-msg-cache/decrypted'] ?? 0)
+      .toBeGreaterThan(0);
     const before = await localDataCounts(bee.page);
     expect(before['velkora-crypto/identityKey']).toBeGreaterThan(0);
     expect(before['velkora-msg-cache/decrypted']).toBeGreaterThan(0);
     const catToken = (await storedToken(cat.page))!;
-    const oldIdentity = await apiWithToken<{ identityKey: string }>(world.server.origin, catToken, 'GET', `/keys/${beeId}/identity`);
+    const oldIdentity = await apiWithToken<{ identityKey: string }>(
+      world.server.origin,
+      catToken,
+      'GET',
+      `/keys/${beeId}/identity`,
+    );
 
     await chooseMenu(bee.page, beeName, 'Выйти');
     await confirmSignOut(bee.page);
@@ -130,9 +160,14 @@ describe('signing out', () => {
     await loginUser(bee.page, { username: beeName, password: PASSWORD });
     expect(await currentUserId(bee.page)).toBe(beeId);
     await expect
-      .poll(async () => (await apiWithToken<{ identityKey: string }>(world.server.origin, catToken, 'GET', `/keys/${beeId}/identity`)).identityKey, {
-        timeout: 15000,
-      })
+      .poll(
+        async () =>
+          (await apiWithToken<{ identityKey: string }>(world.server.origin, catToken, 'GET', `/keys/${beeId}/identity`))
+            .identityKey,
+        {
+          timeout: 15000,
+        },
+      )
       .not.toBe(oldIdentity.identityKey);
 
     // Cat has never written to Bee: its first message starts a session with Bee's new keys.

@@ -101,7 +101,11 @@ describe('sessions', () => {
     p.context.on('request', (r) => {
       if (r.url().includes('/ntfy/')) relay.push(r.url());
     });
-    await registerUser(p.page, world.server.origin, { username: uniqueName('tick'), password: PASSWORD, displayName: '' });
+    await registerUser(p.page, world.server.origin, {
+      username: uniqueName('tick'),
+      password: PASSWORD,
+      displayName: '',
+    });
     const token = (await storedToken(p.page))!;
     await expect.poll(() => sockets.length, { timeout: 15000 }).toBeGreaterThan(0);
     await p.page.reload();
@@ -132,7 +136,12 @@ describe('sessions', () => {
       serverOrigin: world.server.origin,
       keyStorePassphrase: readFileSync(join(world.server.dataDir, 'keystore-passphrase'), 'utf8').trim(),
     });
-    const published = await apiWithToken<{ identityKey: string }>(world.server.origin, token, 'GET', `/keys/${userId}/identity`);
+    const published = await apiWithToken<{ identityKey: string }>(
+      world.server.origin,
+      token,
+      'GET',
+      `/keys/${userId}/identity`,
+    );
 
     // The first store: the copy with its session alive is the real thing (so the check below can fail).
     await storeFrom(profile, 'copy-live');

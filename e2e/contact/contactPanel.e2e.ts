@@ -184,7 +184,10 @@ describe('the contact panel', () => {
     const row = panelOf(a.page).getByRole('button', { name: /Код безопасности/ });
     await expect.poll(() => row.textContent(), { timeout: 15000 }).toContain('Нажмите для проверки');
     await row.click();
-    await a.page.getByRole('dialog', { name: 'Код безопасности' }).getByText(/Код безопасности изменился/).waitFor();
+    await a.page
+      .getByRole('dialog', { name: 'Код безопасности' })
+      .getByText(/Код безопасности изменился/)
+      .waitFor();
     const after = await codesIn(a.page, b.displayName);
     expect(after.theirs).not.toBe(seenByA.theirs);
     expect(after.own).toBe(seenByA.own);

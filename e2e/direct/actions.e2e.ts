@@ -34,7 +34,8 @@ describe('message actions', () => {
       w.sentOverLink = [];
       const original = WebSocket.prototype.send;
       WebSocket.prototype.send = function (frame) {
-        if (typeof frame === 'string' && frame.includes('"message:send"')) w.sentOverLink.push(JSON.stringify(JSON.parse(frame).data));
+        if (typeof frame === 'string' && frame.includes('"message:send"'))
+          w.sentOverLink.push(JSON.stringify(JSON.parse(frame).data));
         return original.call(this, frame);
       };
     });
@@ -73,7 +74,10 @@ describe('message actions', () => {
     await forwardTo(a.page, ['Заметка для себя', c.displayName]);
     await openChat(c.page, a);
     await rowWith(c.page, 'Встречаемся в 8').getByText(`Переслано от ${a.displayName}`).waitFor({ timeout: 15000 });
-    await a.page.getByRole('button', { name: /Заметка для себя/ }).first().click();
+    await a.page
+      .getByRole('button', { name: /Заметка для себя/ })
+      .first()
+      .click();
     await rowWith(a.page, 'Встречаемся в 8').getByText(`Переслано от ${a.displayName}`).waitFor({ timeout: 15000 });
     await openChat(a.page, b);
 

@@ -54,7 +54,10 @@ describe('reactions', () => {
 
     // a second choice replaces the first: one per person; while Olga is elsewhere it counts nothing
     // unread (the text after it does)
-    await a.page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: /^Заметка для себя/ }).click();
+    await a.page
+      .getByRole('list', { name: 'Чаты' })
+      .getByRole('button', { name: /^Заметка для себя/ })
+      .click();
     await theirs.click({ button: 'right' });
     await b.page.getByRole('group', { name: 'Реакции' }).getByRole('menuitem', { name: 'Другие реакции' }).click();
     await b.page.getByRole('dialog', { name: 'Эмодзи' }).getByRole('button', { name: '🎉' }).first().click();

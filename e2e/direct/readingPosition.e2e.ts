@@ -93,7 +93,10 @@ describe('reading position', () => {
     await expect.poll(() => distanceFromEnd(anna.page), { timeout: 10000 }).toBeLessThan(60);
     // read, the line goes, and does not come back when the conversation is opened again
     await line.waitFor({ state: 'detached', timeout: 20000 });
-    await anna.page.getByRole('button', { name: /Заметка для себя/ }).first().click();
+    await anna.page
+      .getByRole('button', { name: /Заметка для себя/ })
+      .first()
+      .click();
     await openChat(anna.page, boris);
     await rowWith(anna.page, 'Теперь видно сразу').waitFor();
     expect(await line.count()).toBe(0);
@@ -111,7 +114,11 @@ describe('reading position', () => {
     for (let i = 1; i <= 20; i++) await sendText(oleg.page, `Подряд ${i}`);
     await expect.poll(() => inView(lena.page, 'Подряд 20'), { timeout: 15000 }).toBe(true);
     await expect.poll(() => distanceFromEnd(lena.page), { timeout: 10000 }).toBeLessThan(60);
-    expect(await chat(lena.page, oleg).getByRole('button', { name: /^К последним сообщениям/ }).count()).toBe(0);
+    expect(
+      await chat(lena.page, oleg)
+        .getByRole('button', { name: /^К последним сообщениям/ })
+        .count(),
+    ).toBe(0);
   });
 
   it('parts the days with date lines: "Вчера" above yesterday\'s messages, "Сегодня" above today\'s', async () => {
@@ -126,9 +133,10 @@ describe('reading position', () => {
     expect(file).toBeTruthy();
     const db = new Database(join(world.server.dataDir, file!));
     const sent = () =>
-      db
-        .prepare('SELECT id, created_at FROM messages WHERE sender_id = ? ORDER BY created_at')
-        .all(gleb.id) as { id: string; created_at: string }[];
+      db.prepare('SELECT id, created_at FROM messages WHERE sender_id = ? ORDER BY created_at').all(gleb.id) as {
+        id: string;
+        created_at: string;
+      }[];
     // the outbox sends one after another: all three are stored before any is moved
     await expect.poll(() => sent().length, { timeout: 15000 }).toBe(3);
     const rows = sent();

@@ -86,7 +86,9 @@ describe('recovering pairwise sessions', () => {
     await rowWith(b.page, 'и ещё одно').waitFor({ timeout: 20000 });
     await chat(b.page, a).getByText(FAILED).waitFor();
     // the pass over the history has read it from the cache, and a later message has come through since
-    await expect.poll(() => b.logs.slice(fromReload).some((l) => l.includes('[decryptAll] loaded')), { timeout: 20000 }).toBe(true);
+    await expect
+      .poll(() => b.logs.slice(fromReload).some((l) => l.includes('[decryptAll] loaded')), { timeout: 20000 })
+      .toBe(true);
     await sendText(a.page, 'после перезагрузки');
     await rowWith(b.page, 'после перезагрузки').waitFor({ timeout: 20000 });
     expect(resets.filter((e) => e === 'reset-session').length).toBeLessThanOrEqual(1);

@@ -85,7 +85,9 @@ describe('history across reloads and tabs', () => {
     const decrypted = () => {
       const lines = [...b.logs, ...logs2];
       const alone = lines.filter((l) => l.includes('[decrypt] SUCCESS')).length;
-      return alone + lines.reduce((n, l) => n + Number(/\[decrypt\] batch \S+ done: (\d+) decrypted/.exec(l)?.[1] ?? 0), 0);
+      return (
+        alone + lines.reduce((n, l) => n + Number(/\[decrypt\] batch \S+ done: (\d+) decrypted/.exec(l)?.[1] ?? 0), 0)
+      );
     };
     // every message of A decrypted: the work a failure or a reset would come from is done
     await expect.poll(decrypted, { timeout: 20000 }).toBeGreaterThanOrEqual(burst.length + 1);

@@ -39,13 +39,24 @@ export async function startHostileProxy(): Promise<HostileProxy> {
       }
       let path = req.url ?? '/';
       const bundleOf = path.match(/^\/api\/keys\/([^/?]+)$/);
-      if (rule && bundleOf && decodeURIComponent(bundleOf[1]) === rule.victim && req.headers.authorization === `Bearer ${rule.token}`) {
+      if (
+        rule &&
+        bundleOf &&
+        decodeURIComponent(bundleOf[1]) === rule.victim &&
+        req.headers.authorization === `Bearer ${rule.token}`
+      ) {
         path = `/api/keys/${encodeURIComponent(rule.replacement)}`;
         count++;
       }
       const sent = await body(req);
       const out = request(
-        { host: target.hostname, port: target.port, method: req.method, path, headers: { ...req.headers, host: target.host } },
+        {
+          host: target.hostname,
+          port: target.port,
+          method: req.method,
+          path,
+          headers: { ...req.headers, host: target.host },
+        },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);

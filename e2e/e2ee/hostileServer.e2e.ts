@@ -24,7 +24,10 @@ let browser: Browser;
 
 beforeAll(async () => {
   proxy = await startHostileProxy();
-  server = await startServer({ clientDir: buildClient('e2ee'), env: { RATE_LIMIT: 'off', PUBLIC_ORIGIN: proxy.origin } });
+  server = await startServer({
+    clientDir: buildClient('e2ee'),
+    env: { RATE_LIMIT: 'off', PUBLIC_ORIGIN: proxy.origin },
+  });
   proxy.forwardTo(server.origin);
   browser = await launchBrowser();
 });
@@ -48,7 +51,9 @@ async function send(page: Page, text: string): Promise<void> {
 /** Opens the contact's security-code dialog and reads both codes once they are shown. */
 async function codesWith(page: Page, name: string): Promise<{ own: string; theirs: string }> {
   await openContactPanel(page, name);
-  await panelOf(page).getByRole('button', { name: /Код безопасности/ }).click();
+  await panelOf(page)
+    .getByRole('button', { name: /Код безопасности/ })
+    .click();
   const dialog = page.getByRole('dialog', { name: 'Код безопасности' });
   const own = dialog.getByLabel('Ваш код');
   const theirs = dialog.getByLabel(`Код: ${name}`);
@@ -104,12 +109,21 @@ describe('a stored envelope copied under another id', () => {
     // the server copies the stored row under a new id, a moment later
     const db = new Database(join(server.dataDir, 'velkora.db'));
     try {
-      const row = db.prepare('SELECT * FROM messages WHERE sender_id = ? ORDER BY created_at DESC LIMIT 1').get(a.id) as Record<string, unknown>;
+      const row = db
+        .prepare('SELECT * FROM messages WHERE sender_id = ? ORDER BY created_at DESC LIMIT 1')
+        .get(a.id) as Record<string, unknown>;
       const later = new Date(Date.parse(String(row.created_at)) + 1000).toISOString();
       db.prepare(
         `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run('0190a000-0000-7000-8000-00000000c0de', row.sender_id, row.recipient_id, row.encrypted_payload, row.message_type, later);
+      ).run(
+        '0190a000-0000-7000-8000-00000000c0de',
+        row.sender_id,
+        row.recipient_id,
+        row.encrypted_payload,
+        row.message_type,
+        later,
+      );
     } finally {
       db.close();
     }
@@ -143,7 +157,10 @@ describe('a verified contact whose identity changes', () => {
     await closeCodes(a.page);
 
     // Bob signs out and in: his key store is wiped and fresh keys are published
-    await b.page.getByRole('button', { name: `@${b.username}` }).first().click();
+    await b.page
+      .getByRole('button', { name: `@${b.username}` })
+      .first()
+      .click();
     await b.page.getByRole('navigation', { name: 'Меню' }).getByRole('button', { name: 'Выйти' }).click();
     await confirmSignOut(b.page);
     await b.page.getByPlaceholder('Введите логин').waitFor({ timeout: 20000 });
@@ -173,7 +190,10 @@ describe('a verified contact whose identity changes', () => {
 
     const after = await codesWith(a.page, b.displayName);
     expect(after.theirs).not.toBe(before.theirs);
-    await a.page.getByRole('dialog', { name: 'Код безопасности' }).getByRole('button', { name: 'Подтвердить совпадение кода' }).waitFor();
+    await a.page
+      .getByRole('dialog', { name: 'Код безопасности' })
+      .getByRole('button', { name: 'Подтвердить совпадение кода' })
+      .waitFor();
     for (const p of [a, b]) await p.context.close();
   });
 });

@@ -7,7 +7,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginUser } from '../harness';
-import { answerAppDialog, apiAs, chat, confirmAttachment, confirmSignOut, drawnPng, forwardTo, journeyWorld, openChat, reloadMain, tokenOf } from '../steps';
+import {
+  answerAppDialog,
+  apiAs,
+  chat,
+  confirmAttachment,
+  confirmSignOut,
+  drawnPng,
+  forwardTo,
+  journeyWorld,
+  openChat,
+  reloadMain,
+  tokenOf,
+} from '../steps';
 import {
   addContacts,
   createGroup,

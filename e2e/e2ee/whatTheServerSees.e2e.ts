@@ -31,10 +31,12 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(
-      `<html><head><title>Карточка страницы</title><meta property="og:title" content="Карточка страницы">` +
-        `<meta property="og:description" content="Описание страницы"><meta property="og:image" content="/pic.png"></head></html>`,
-    );
+    res
+      .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      .end(
+        `<html><head><title>Карточка страницы</title><meta property="og:title" content="Карточка страницы">` +
+          `<meta property="og:description" content="Описание страницы"><meta property="og:image" content="/pic.png"></head></html>`,
+      );
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   const address = site.address();
@@ -68,7 +70,11 @@ async function recordVoice(page: Page): Promise<void> {
 }
 
 /** Chooses files in a conversation's composer and sends them. */
-async function attach(page: Page, region: ReturnType<Page['getByRole']>, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+async function attach(
+  page: Page,
+  region: ReturnType<Page['getByRole']>,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+) {
   await region.locator('input[type=file]').first().setInputFiles(files);
   await confirmAttachment(page);
 }
@@ -88,10 +94,16 @@ describe('what the server sees of an encrypted conversation', () => {
     await openChat(b.page, a);
     await sendText(a.page, `Смотри ${link}`);
     await rowWith(b.page, link).waitFor({ timeout: 20000 });
-    await rowWith(a.page, link).getByRole('img', { name: /Доставлено|Прочитано/ }).waitFor();
+    await rowWith(a.page, link)
+      .getByRole('img', { name: /Доставлено|Прочитано/ })
+      .waitFor();
     expect(mentions(received, link)).toEqual([]);
     expect(mentions(sent, link)).toEqual([]);
-    expect(await chat(b.page, a).getByRole('link', { name: /Карточка страницы/ }).count()).toBe(0);
+    expect(
+      await chat(b.page, a)
+        .getByRole('link', { name: /Карточка страницы/ })
+        .count(),
+    ).toBe(0);
   });
 
   it('with previews on, the sender asks once and the recipient draws the card from the sealed message', async () => {
@@ -113,7 +125,9 @@ describe('what the server sees of an encrypted conversation', () => {
     expect(await card.textContent()).toContain('Описание страницы');
     // the picture was made small on the sender's device and came inside the message
     expect(await card.locator('img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
-    await chat(a.page, b).getByRole('link', { name: /Карточка страницы/ }).waitFor();
+    await chat(a.page, b)
+      .getByRole('link', { name: /Карточка страницы/ })
+      .waitFor();
     expect(mentions(sent, link).filter((u) => u.includes('/api/link-preview'))).toHaveLength(1);
     expect(mentions(received, link)).toEqual([]);
   });
@@ -121,8 +135,12 @@ describe('what the server sees of an encrypted conversation', () => {
   it('file and voice-note names reach no row, stored object or log line, direct or in a group; the recipient saves the file under its name', async () => {
     await openChat(a.page, b);
     await attach(a.page, chat(a.page, b), [{ name: `${SECRET}.pdf`, mimeType: 'application/pdf', buffer: PDF }]);
-    await chat(b.page, a).getByRole('button', { name: `${SECRET}.pdf` }).waitFor({ timeout: 20000 });
-    await attach(a.page, chat(a.page, b), [{ name: `${SECRET}.odt`, mimeType: 'application/vnd.oasis.opendocument.text', buffer: PDF }]);
+    await chat(b.page, a)
+      .getByRole('button', { name: `${SECRET}.pdf` })
+      .waitFor({ timeout: 20000 });
+    await attach(a.page, chat(a.page, b), [
+      { name: `${SECRET}.odt`, mimeType: 'application/vnd.oasis.opendocument.text', buffer: PDF },
+    ]);
     const odt = chat(b.page, a).getByRole('button', { name: `${SECRET}.odt` });
     await odt.waitFor({ timeout: 20000 });
     await expect.poll(() => odt.isEnabled()).toBe(true);
@@ -134,8 +152,12 @@ describe('what the server sees of an encrypted conversation', () => {
     await addContacts(world.server.origin, a, [b]);
     await createGroup(a, 'План', [b]);
     await openGroup(b.page, 'План');
-    await attach(a.page, groupView(a.page, 'План'), [{ name: `${SECRET}.pdf`, mimeType: 'application/pdf', buffer: PDF }]);
-    await groupView(b.page, 'План').getByRole('button', { name: `${SECRET}.pdf` }).waitFor({ timeout: 20000 });
+    await attach(a.page, groupView(a.page, 'План'), [
+      { name: `${SECRET}.pdf`, mimeType: 'application/pdf', buffer: PDF },
+    ]);
+    await groupView(b.page, 'План')
+      .getByRole('button', { name: `${SECRET}.pdf` })
+      .waitFor({ timeout: 20000 });
     await recordVoice(a.page);
     await groupView(b.page, 'План').getByRole('button', { name: 'Воспроизвести' }).first().waitFor({ timeout: 20000 });
 

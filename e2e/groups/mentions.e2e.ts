@@ -61,7 +61,9 @@ describe('mentions', () => {
     // Ulya, also a member, is not named
     await groupRow(c.page, GROUP, 'возьмёшь палатку?').waitFor({ timeout: 20000 });
     expect(await groupRow(c.page, GROUP, 'возьмёшь палатку?').locator('.MessageText-mention--me').count()).toBe(0);
-    expect(await groupRow(c.page, GROUP, 'возьмёшь палатку?').locator('.MessageText-mention').innerText()).toBe(`@${b.username}`);
+    expect(await groupRow(c.page, GROUP, 'возьмёшь палатку?').locator('.MessageText-mention').innerText()).toBe(
+      `@${b.username}`,
+    );
 
     await openGroup(b.page, GROUP);
     const mine = groupRow(b.page, GROUP, 'возьмёшь палатку?').locator('.MessageText-mention--me');

@@ -151,7 +151,10 @@ describe('message actions in a group', () => {
     // a keyed group takes no plain text, and a plain row put into its history anyway is shown as
     // unverified: dimmed, with no text actions
     await expect(
-      apiAs(b.page, world.server.origin, 'POST', `/groups/${groupId}/messages`, { content: 'в пятницу', messageType: 'text' }),
+      apiAs(b.page, world.server.origin, 'POST', `/groups/${groupId}/messages`, {
+        content: 'в пятницу',
+        messageType: 'text',
+      }),
     ).rejects.toThrow(/400/);
     await sendInGroup(b.page, GROUP, 'в пятницу');
     await groupRow(a.page, GROUP, 'в пятницу').waitFor();
@@ -159,7 +162,9 @@ describe('message actions in a group', () => {
     const db = new Database(join(world.server.dataDir, file!));
     const friday = (await stored()).filter((m) => m.messageType === 'encrypted').at(-1)!;
     const planted = db
-      .prepare(`UPDATE group_messages SET message_type = 'text', content = 'в субботу', key_version = NULL WHERE id = ?`)
+      .prepare(
+        `UPDATE group_messages SET message_type = 'text', content = 'в субботу', key_version = NULL WHERE id = ?`,
+      )
       .run(friday.id);
     db.close();
     expect(planted.changes).toBe(1);
@@ -221,7 +226,9 @@ describe('search in a group', () => {
   it('finds decrypted texts with the counter and arrows', async () => {
     for (const t of ['Рыба на ужин', 'Без рыбы никак', 'Купить РЫБУ']) await sendInGroup(a.page, GROUP, t);
     await groupRow(a.page, GROUP, 'Купить РЫБУ').waitFor();
-    await groupView(a.page, GROUP).getByText(/\d+ участник/).click({ button: 'right' });
+    await groupView(a.page, GROUP)
+      .getByText(/\d+ участник/)
+      .click({ button: 'right' });
     const input = a.page.getByPlaceholder('Поиск в чате...');
     await input.waitFor();
     await a.page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === 'Поиск в чате...');

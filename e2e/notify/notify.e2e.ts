@@ -48,11 +48,21 @@ async function socketOf(token: string): Promise<WebSocket> {
 
 describe('notifications', () => {
   it('a call offer to a hidden page raises "Входящий звонок"; a visible page gets none', async () => {
-    const alice = await newPerson(world.browser, world.server.origin, { initScript: VISIBILITY_SWITCH + SHOWN_COUNTER });
-    const aliceId = await registerUser(alice.page, world.server.origin, { username: uniqueName('alice'), password: PASSWORD, displayName: 'Алиса' });
+    const alice = await newPerson(world.browser, world.server.origin, {
+      initScript: VISIBILITY_SWITCH + SHOWN_COUNTER,
+    });
+    const aliceId = await registerUser(alice.page, world.server.origin, {
+      username: uniqueName('alice'),
+      password: PASSWORD,
+      displayName: 'Алиса',
+    });
     const bob = await newPerson(world.browser, world.server.origin);
     const bobName = uniqueName('bob');
-    await registerUser(bob.page, world.server.origin, { username: bobName, password: PASSWORD, displayName: 'Борис Звонков' });
+    await registerUser(bob.page, world.server.origin, {
+      username: bobName,
+      password: PASSWORD,
+      displayName: 'Борис Звонков',
+    });
     await openChatWith(alice.page, bobName);
     await alice.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     const ws = await socketOf((await storedToken(bob.page))!);
@@ -63,15 +73,17 @@ describe('notifications', () => {
     expect(await notificationsOf(alice.page, 'incoming-call')).toEqual([]);
     ws.send(JSON.stringify({ event: 'call:hangup', data: { targetUserId: aliceId } }));
 
-    await alice.page.evaluate(() => (window as unknown as { __velkoraSetHidden(h: boolean): void }).__velkoraSetHidden(true));
+    await alice.page.evaluate(() =>
+      (window as unknown as { __velkoraSetHidden(h: boolean): void }).__velkoraSetHidden(true),
+    );
     ws.send(JSON.stringify({ event: 'call:offer', data: offer }));
     await expect
       .poll(() => notificationsOf(alice.page, 'incoming-call'), { timeout: 10000 })
       .toEqual([{ title: 'Входящий звонок', body: 'Борис Звонков', tag: 'incoming-call' }]);
     // the offer to the visible page, handled first, asked for none: this one is the only one shown
-    expect(await alice.page.evaluate(() => (window as unknown as { __velkoraShown: unknown[] }).__velkoraShown)).toEqual([
-      'incoming-call',
-    ]);
+    expect(
+      await alice.page.evaluate(() => (window as unknown as { __velkoraShown: unknown[] }).__velkoraShown),
+    ).toEqual(['incoming-call']);
     ws.close();
     await alice.context.close();
     await bob.context.close();
@@ -84,12 +96,24 @@ describe('notifications', () => {
       predicate: (r) => r.request().serviceWorker() !== null && /\/ntfy\/velkora-[^/]+\/sse/.test(r.url()) && r.ok(),
       timeout: 30000,
     });
-    const carolId = await registerUser(carol.page, world.server.origin, { username: uniqueName('carol'), password: PASSWORD, displayName: 'Карина' });
+    const carolId = await registerUser(carol.page, world.server.origin, {
+      username: uniqueName('carol'),
+      password: PASSWORD,
+      displayName: 'Карина',
+    });
     const dan = await newPerson(world.browser, world.server.origin);
-    await registerUser(dan.page, world.server.origin, { username: uniqueName('dan'), password: PASSWORD, displayName: 'Денис' });
+    await registerUser(dan.page, world.server.origin, {
+      username: uniqueName('dan'),
+      password: PASSWORD,
+      displayName: 'Денис',
+    });
     const danToken = (await storedToken(dan.page))!;
     const eva = await newPerson(world.browser, world.server.origin);
-    await registerUser(eva.page, world.server.origin, { username: uniqueName('eva'), password: PASSWORD, displayName: 'Ева' });
+    await registerUser(eva.page, world.server.origin, {
+      username: uniqueName('eva'),
+      password: PASSWORD,
+      displayName: 'Ева',
+    });
     const evaToken = (await storedToken(eva.page))!;
     await carol.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await relayOpen;
@@ -107,12 +131,19 @@ describe('notifications', () => {
     const shownByWorker = () => worker.evaluate(() => (self as unknown as { __velkoraShown: string[] }).__velkoraShown);
 
     const send = (token: string, text: string) =>
-      apiWithToken(world.server.origin, token, 'POST', '/messages', { recipientId: carolId, encryptedPayload: text, messageType: 'text' });
+      apiWithToken(world.server.origin, token, 'POST', '/messages', {
+        recipientId: carolId,
+        encryptedPayload: text,
+        messageType: 'text',
+      });
 
     // The relay keeps its order: Eva's message, while the window is open, comes to the worker before
     // Dan's, sent with no window; Dan's notice alone proves Eva's showed none.
     await send(evaToken, 'пока окно открыто');
-    await carol.page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: /^Ева/ }).waitFor({ timeout: 15000 });
+    await carol.page
+      .getByRole('list', { name: 'Чаты' })
+      .getByRole('button', { name: /^Ева/ })
+      .waitFor({ timeout: 15000 });
     expect(await notificationsOf(carol.page, 'message')).toEqual([]);
 
     // No window of the app: the worker alone receives the next one.

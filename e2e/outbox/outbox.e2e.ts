@@ -5,7 +5,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildClient, launchBrowser, loginUser, startServer, type RunningServer } from '../harness';
-import { answerAppDialog, chooseMenu, closeAll, confirmSignOut, newRegistered, openChat, rowWith, sendText, confirmAttachment, type Registered } from '../steps';
+import {
+  answerAppDialog,
+  chooseMenu,
+  closeAll,
+  confirmSignOut,
+  newRegistered,
+  openChat,
+  rowWith,
+  sendText,
+  confirmAttachment,
+  type Registered,
+} from '../steps';
 
 const PASSWORD = 'пароль-12345';
 let clientDir = '';
@@ -15,7 +26,11 @@ let browser: Browser;
 
 /** Starts the server (again) on the same port and data folder, so open pages find it where it was. */
 async function startOn(dataDir?: string) {
-  server = await startServer({ clientDir, dataDir, env: { RATE_LIMIT: 'off', ...(port ? { PORT: String(port) } : {}) } });
+  server = await startServer({
+    clientDir,
+    dataDir,
+    env: { RATE_LIMIT: 'off', ...(port ? { PORT: String(port) } : {}) },
+  });
   port = Number(new URL(server.origin).port);
 }
 
@@ -61,7 +76,8 @@ async function sendsByPost(person: Registered) {
   const refuseLinkSends = () => {
     const original = WebSocket.prototype.send;
     WebSocket.prototype.send = function (frame) {
-      if (typeof frame === 'string' && frame.startsWith('{"event":"message:send"')) throw new Error('no sends over this link');
+      if (typeof frame === 'string' && frame.startsWith('{"event":"message:send"'))
+        throw new Error('no sends over this link');
       return original.call(this, frame);
     };
   };
@@ -122,7 +138,9 @@ describe('the outbox', () => {
     // its pass meets the send still in flight
     const secondBack = second
       .waitForResponse((r) => r.url().includes('/api/') && r.ok(), { timeout: 30000 })
-      .then(() => second.getByRole('status').filter({ hasText: 'Подключение…' }).waitFor({ state: 'detached', timeout: 20000 }));
+      .then(() =>
+        second.getByRole('status').filter({ hasText: 'Подключение…' }).waitFor({ state: 'detached', timeout: 20000 }),
+      );
     await a.context.route('**/api/messages', async (route) => {
       if (route.request().method() !== 'POST') return route.fallback();
       await secondBack.catch(() => undefined);
@@ -131,7 +149,9 @@ describe('the outbox', () => {
 
     await startOn(server.dataDir);
     await rowWith(b.page, 'из двух вкладок').waitFor({ timeout: 30000 });
-    await rowWith(a.page, 'из двух вкладок').getByRole('img', { name: 'Отправляется' }).waitFor({ state: 'detached', timeout: 20000 });
+    await rowWith(a.page, 'из двух вкладок')
+      .getByRole('img', { name: 'Отправляется' })
+      .waitFor({ state: 'detached', timeout: 20000 });
     await rowWith(second, 'из двух вкладок').waitFor({ timeout: 15000 });
     // a later message has come to both: a second copy of the first, sent before it, would be here too
     await a.page.unroute('**/api/messages');
@@ -147,7 +167,9 @@ describe('the outbox', () => {
     const { a, b } = await pair();
     await sendsByPost(a);
     // the network drops every send until the page has come back
-    await a.page.route('**/api/messages', (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback()));
+    await a.page.route('**/api/messages', (route) =>
+      route.request().method() === 'POST' ? route.abort() : route.fallback(),
+    );
     await field(a.page).fill('после перезагрузки');
     await field(a.page).press('Enter');
     await rowWith(a.page, 'после перезагрузки').getByRole('img', { name: 'Отправляется' }).waitFor();
@@ -156,7 +178,9 @@ describe('the outbox', () => {
     await rowWith(a.page, 'после перезагрузки').getByRole('img', { name: 'Отправляется' }).waitFor({ timeout: 15000 });
     await a.page.unroute('**/api/messages');
     await rowWith(b.page, 'после перезагрузки').waitFor({ timeout: 30000 });
-    await rowWith(a.page, 'после перезагрузки').getByRole('img', { name: 'Отправляется' }).waitFor({ state: 'detached', timeout: 15000 });
+    await rowWith(a.page, 'после перезагрузки')
+      .getByRole('img', { name: 'Отправляется' })
+      .waitFor({ state: 'detached', timeout: 15000 });
     expect((await rowTexts(b.page)).filter((t) => t === 'после перезагрузки')).toHaveLength(1);
     await closeAll(a, b);
   });
@@ -166,7 +190,11 @@ describe('the outbox', () => {
     await sendsByPost(a);
     await a.page.route('**/api/messages', (route) =>
       route.request().method() === 'POST'
-        ? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ message: 'Нет доступа' }) })
+        ? route.fulfill({
+            status: 403,
+            contentType: 'application/json',
+            body: JSON.stringify({ message: 'Нет доступа' }),
+          })
         : route.fallback(),
     );
     for (const text of ['отказано', 'передумал']) {
@@ -201,7 +229,9 @@ describe('the outbox', () => {
   it('a failed upload says "Не удалось отправить файл" and is retried', async () => {
     const { a, b } = await pair();
     await a.page.route('**/api/storage/upload', (route) => route.abort());
-    await a.page.getByTestId('attach-input').setInputFiles({ name: 'отчёт.txt', mimeType: 'text/plain', buffer: Buffer.from('отчёт за квартал') });
+    await a.page
+      .getByTestId('attach-input')
+      .setInputFiles({ name: 'отчёт.txt', mimeType: 'text/plain', buffer: Buffer.from('отчёт за квартал') });
     await confirmAttachment(a.page);
     const row = rowWith(a.page, 'отчёт.txt');
     await row.getByText('Не удалось отправить файл').waitFor({ timeout: 15000 });
@@ -209,7 +239,10 @@ describe('the outbox', () => {
     await row.getByRole('button', { name: 'Повторить' }).click();
     await b.page.getByTitle('Открыть отчёт.txt').waitFor({ timeout: 20000 });
     await a.page.getByTitle('Открыть отчёт.txt').waitFor({ timeout: 10000 });
-    await a.page.locator('[data-message-id]').getByText('Не удалось отправить файл').waitFor({ state: 'detached', timeout: 10000 });
+    await a.page
+      .locator('[data-message-id]')
+      .getByText('Не удалось отправить файл')
+      .waitFor({ state: 'detached', timeout: 10000 });
     await closeAll(a, b);
   });
 });
@@ -217,10 +250,16 @@ describe('the outbox', () => {
 describe('states after coming back', () => {
   it('the header shows the peer online right after a reload', async () => {
     const { a, b } = await pair();
-    await a.page.getByRole('region', { name: b.displayName }).getByText('в сети', { exact: true }).waitFor({ timeout: 10000 });
+    await a.page
+      .getByRole('region', { name: b.displayName })
+      .getByText('в сети', { exact: true })
+      .waitFor({ timeout: 10000 });
     await a.page.reload();
     await openChat(a.page, b);
-    await a.page.getByRole('region', { name: b.displayName }).getByText('в сети', { exact: true }).waitFor({ timeout: 5000 });
+    await a.page
+      .getByRole('region', { name: b.displayName })
+      .getByText('в сети', { exact: true })
+      .waitFor({ timeout: 5000 });
     await closeAll(a, b);
   });
 
@@ -238,7 +277,9 @@ describe('states after coming back', () => {
 
   it('after signing out and in again, own earlier messages say they are unavailable on this device', async () => {
     const { a, b } = await pair();
-    await rowWith(a.page, 'привет').getByRole('img', { name: 'Отправляется' }).waitFor({ state: 'detached', timeout: 10000 });
+    await rowWith(a.page, 'привет')
+      .getByRole('img', { name: 'Отправляется' })
+      .waitFor({ state: 'detached', timeout: 10000 });
     await chooseMenu(a.page, a.username, 'Выйти');
     await confirmSignOut(a.page);
     await a.page.getByPlaceholder('Введите логин').waitFor({ timeout: 20000 });

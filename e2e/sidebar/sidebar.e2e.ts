@@ -17,7 +17,9 @@ describe('sidebar', () => {
 
     await anna.page.getByPlaceholder('Поиск пользователей...').fill('Юл');
     await anna.page.getByText('Найденные пользователи').waitFor();
-    const found = anna.page.getByRole('list', { name: 'Найденные пользователи' }).getByRole('button', { name: /Юлия Гром/ });
+    const found = anna.page
+      .getByRole('list', { name: 'Найденные пользователи' })
+      .getByRole('button', { name: /Юлия Гром/ });
     await expect.poll(() => found.count(), { timeout: 15000 }).toBe(1);
     await found.getByText('Написать').waitFor();
     await found.click();

@@ -68,7 +68,13 @@ export function sessions(repo: Repository, tokens: Tokens, pubsub: PubSub, token
   function announce(ids: string[]): void {
     for (const id of ids) {
       touched.delete(id);
-      pubsub.publish(endTopic(id), { id, time: Math.floor(Date.now() / 1000), title: '', message: '', tag: 'session-end' });
+      pubsub.publish(endTopic(id), {
+        id,
+        time: Math.floor(Date.now() / 1000),
+        title: '',
+        message: '',
+        tag: 'session-end',
+      });
     }
   }
 
@@ -125,7 +131,12 @@ export function sessions(repo: Repository, tokens: Tokens, pubsub: PubSub, token
     },
     async issueTicket({ user, session }) {
       const ticket = randomBytes(32).toString('base64url');
-      await repo.putTicket({ hash: hashOf(ticket), sessionId: session.id, userId: user.id, expiresAt: Date.now() + TICKET_TTL_MS });
+      await repo.putTicket({
+        hash: hashOf(ticket),
+        sessionId: session.id,
+        userId: user.id,
+        expiresAt: Date.now() + TICKET_TTL_MS,
+      });
       return ticket;
     },
     async redeemTicket(ticket) {

@@ -9,20 +9,37 @@ describe('tokens', () => {
     const token = await t.issue({ sub: 'u1', username: 'alice' });
     expect(JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString()).alg).toBe('HS256');
     expect(await t.verify(token)).toEqual({ sub: 'u1', username: 'alice' });
-    expect(await t.verify(await t.issue({ sub: 'u1', username: 'alice', sid: 's1' }))).toEqual({ sub: 'u1', username: 'alice', sid: 's1' });
+    expect(await t.verify(await t.issue({ sub: 'u1', username: 'alice', sid: 's1' }))).toEqual({
+      sub: 'u1',
+      username: 'alice',
+      sid: 's1',
+    });
   });
 
   it.each([
     ['another secret', () => tokens('secret-two', 3600).issue({ sub: 'u1', username: 'a' })],
     ['an expired token', () => tokens('secret-one', 0).issue({ sub: 'u1', username: 'a' })],
-    ['an unsigned token', async () => new UnsecuredJWT({ username: 'a' }).setSubject('u1').setExpirationTime('1h').encode()],
+    [
+      'an unsigned token',
+      async () => new UnsecuredJWT({ username: 'a' }).setSubject('u1').setExpirationTime('1h').encode(),
+    ],
     [
       'no user name',
-      () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('u1').setExpirationTime('1h').sign(new TextEncoder().encode('secret-one')),
+      () =>
+        new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('u1')
+          .setExpirationTime('1h')
+          .sign(new TextEncoder().encode('secret-one')),
     ],
     [
       'a session that is not a text',
-      () => new SignJWT({ username: 'a', sid: 7 }).setProtectedHeader({ alg: 'HS256' }).setSubject('u1').setExpirationTime('1h').sign(new TextEncoder().encode('secret-one')),
+      () =>
+        new SignJWT({ username: 'a', sid: 7 })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('u1')
+          .setExpirationTime('1h')
+          .sign(new TextEncoder().encode('secret-one')),
     ],
     ['junk', async () => 'a.b.c'],
     ['nothing', async () => ''],

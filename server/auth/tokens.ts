@@ -43,7 +43,11 @@ export function tokens(secret: string, ttlSeconds: number): Tokens {
       }
       try {
         const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
-        if (typeof payload.sub !== 'string' || typeof payload.username !== 'string' || typeof payload.exp !== 'number') {
+        if (
+          typeof payload.sub !== 'string' ||
+          typeof payload.username !== 'string' ||
+          typeof payload.exp !== 'number'
+        ) {
           return null;
         }
         if (payload.sid !== undefined && typeof payload.sid !== 'string') return null;

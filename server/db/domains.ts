@@ -101,7 +101,14 @@ export type PushSubscriptionOperations = Pick<
 /** Signed-in sessions (with their device secrets) and socket tickets. */
 export type SessionOperations = Pick<
   Repository,
-  'createSession' | 'sessionById' | 'sessionsOf' | 'touchSession' | 'deleteSession' | 'deleteSessionsExcept' | 'putTicket' | 'takeTicket'
+  | 'createSession'
+  | 'sessionById'
+  | 'sessionsOf'
+  | 'touchSession'
+  | 'deleteSession'
+  | 'deleteSessionsExcept'
+  | 'putTicket'
+  | 'takeTicket'
 >;
 
 /** Push tokens and the records of stored files. */

@@ -371,7 +371,11 @@ export interface Repository {
    * Records a new key version with its entries, together with the shrinks counted so far; false (and
    * nothing stored) when that version exists already.
    */
-  addGroupKeyVersion(groupId: string, keyVersion: number, keys: { userId: string; encryptedKey: string }[]): Promise<boolean>;
+  addGroupKeyVersion(
+    groupId: string,
+    keyVersion: number,
+    keys: { userId: string; encryptedKey: string }[],
+  ): Promise<boolean>;
   groupKeyState(groupId: string): Promise<GroupKeyState>;
   /** The member's envelope of that version (the current one when none is named). */
   groupKey(

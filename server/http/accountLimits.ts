@@ -75,12 +75,18 @@ export function accountLimits(counters: CounterStore, enabled: boolean): Account
       if (!enabled) return;
       const lock = await counters.peek(lockKey(account));
       if (lock.count > 0) {
-        throw httpError(429, `Слишком много неудачных попыток входа. Попробуйте через ${minutesLeft(lock.resetAt)} мин.`);
+        throw httpError(
+          429,
+          `Слишком много неудачных попыток входа. Попробуйте через ${minutesLeft(lock.resetAt)} мин.`,
+        );
       }
       // Counted before the password is checked, so that attempts sent all at once are counted too.
       const tries = await counters.hit(failKey(account), SIGN_IN_WINDOW_MS);
       if (tries.count > SIGN_IN_FAILURES) {
-        throw httpError(429, `Слишком много неудачных попыток входа. Попробуйте через ${minutesLeft(tries.resetAt)} мин.`);
+        throw httpError(
+          429,
+          `Слишком много неудачных попыток входа. Попробуйте через ${minutesLeft(tries.resetAt)} мин.`,
+        );
       }
     },
     signInFailed: lockWhenDue,

@@ -34,5 +34,10 @@ export async function historyRange(
     return time;
   };
   const [after, before] = await Promise.all([resolve(query.after), resolve(query.before)]);
-  return { after, before, limit: Math.min(query.limit ? Number(query.limit) : HISTORY_PAGE, HISTORY_PAGE_MAX), peer: query.peer ?? null };
+  return {
+    after,
+    before,
+    limit: Math.min(query.limit ? Number(query.limit) : HISTORY_PAGE, HISTORY_PAGE_MAX),
+    peer: query.peer ?? null,
+  };
 }

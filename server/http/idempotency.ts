@@ -58,7 +58,8 @@ export interface Idempotency {
 /** The key a socket frame carries, checked as the header is. */
 export function frameKey(key: unknown): string | undefined {
   if (key === undefined || key === null) return undefined;
-  if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY) throw badRequest(`Ключ повтора: от 1 до ${MAX_KEY} символов`);
+  if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY)
+    throw badRequest(`Ключ повтора: от 1 до ${MAX_KEY} символов`);
   return key;
 }
 

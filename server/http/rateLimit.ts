@@ -8,9 +8,15 @@ export interface RateLimitConfig {
   rateLimit?: { max: number; timeWindow: number; keyGenerator?: (req: FastifyRequest) => string };
 }
 
-export function rateLimit(config: ServerConfig, max: number, timeWindowMs: number, per: 'address' | 'user' = 'address'): RateLimitConfig {
+export function rateLimit(
+  config: ServerConfig,
+  max: number,
+  timeWindowMs: number,
+  per: 'address' | 'user' = 'address',
+): RateLimitConfig {
   if (!config.rateLimit) return {};
   // The token is checked before the limit, so the user is known here.
-  const keyGenerator = per === 'user' ? (req: FastifyRequest) => (req.user ? `user:${req.user.id}` : req.ip) : undefined;
+  const keyGenerator =
+    per === 'user' ? (req: FastifyRequest) => (req.user ? `user:${req.user.id}` : req.ip) : undefined;
   return { rateLimit: { max, timeWindow: timeWindowMs, ...(keyGenerator ? { keyGenerator } : {}) } };
 }

@@ -1,7 +1,12 @@
 // A Russian text for a failed body, query or path check, naming the field at fault.
 import type { FastifyError } from 'fastify';
 
-const WHERE: Record<string, string> = { body: 'тела запроса', querystring: 'запроса', params: 'адреса', headers: 'заголовка' };
+const WHERE: Record<string, string> = {
+  body: 'тела запроса',
+  querystring: 'запроса',
+  params: 'адреса',
+  headers: 'заголовка',
+};
 
 export function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];

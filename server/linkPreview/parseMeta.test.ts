@@ -34,7 +34,11 @@ describe('parseMeta', () => {
   it.each([
     ['unquoted values beside an attribute without one', '<meta itemprop name=description content=Текст>', 'Текст'],
     ['spaces around "="', `<meta name = "description" content = 'Текст' >`, 'Текст'],
-    ['a tag left open before the next one', '<meta name="description" content="Текст"><meta name="x" content="', 'Текст'],
+    [
+      'a tag left open before the next one',
+      '<meta name="description" content="Текст"><meta name="x" content="',
+      'Текст',
+    ],
   ])('reads %s', (_name, html, description) => {
     expect(parseMeta(html, base).description).toBe(description);
   });

@@ -38,7 +38,11 @@ export function mailer(options: { smtpUrl: string | null; from: string; dataDir:
   return {
     async send(mail) {
       const name = `${Date.now()}-${randomBytes(6).toString('hex')}.json`;
-      const body = JSON.stringify({ to: mail.to, subject: mail.subject, text: mail.text, code: mail.code ?? null }, null, 2);
+      const body = JSON.stringify(
+        { to: mail.to, subject: mail.subject, text: mail.text, code: mail.code ?? null },
+        null,
+        2,
+      );
       // Written under a temporary name and renamed, so a reader never sees half a mail.
       const tmp = join(outbox, `.${name}.tmp`);
       await writeFile(tmp, body, { mode: 0o600 });

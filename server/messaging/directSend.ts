@@ -89,7 +89,8 @@ export function directSend(ctx: ServerContext, log: { error(obj: unknown, messag
         );
         const event = wire.message(message, me, recipient);
         // The message is stored whatever becomes of the answer, so it is relayed either way.
-        relay = () => void relayNew(message, event, me, recipient).catch((err) => log.error(err, 'message relay failed'));
+        relay = () =>
+          void relayNew(message, event, me, recipient).catch((err) => log.error(err, 'message relay failed'));
         return answerOf(message);
       });
       return { answer: answer as SendMessageAnswer, replayed, relay };

@@ -23,7 +23,14 @@ export function notifier(repo: Repository, pubsub: PubSub, push?: WebPushSender)
   let serial = 0;
 
   function publish(userId: string, title: string, message: string, tag: 'message' | 'call', chat?: 'direct' | 'group') {
-    const payload = { id: `${run}${(++serial).toString(36)}`, time: Math.floor(Date.now() / 1000), title, message, tag, chat };
+    const payload = {
+      id: `${run}${(++serial).toString(36)}`,
+      time: Math.floor(Date.now() / 1000),
+      title,
+      message,
+      tag,
+      chat,
+    };
     pubsub.publish(topicOf(userId), payload);
     void push?.send(userId, payload, tag);
   }

@@ -11,7 +11,9 @@ import { endpointProblem } from './webPush';
 
 export async function pushSubscriptionsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/push/vapid', { config: { public: true } }, async (): Promise<VapidAnswer> => ({ publicKey: ctx.config.vapid.publicKey }));
+  app.get('/push/vapid', { config: { public: true } }, async (): Promise<VapidAnswer> => ({
+    publicKey: ctx.config.vapid.publicKey,
+  }));
 
   app.post(
     '/push/subscriptions',
@@ -28,13 +30,9 @@ export async function pushSubscriptionsRoutes(scope: FastifyInstance, ctx: Serve
     },
   );
 
-  app.delete(
-    '/push/subscriptions',
-    { schema: { body: PushEndpointBody } },
-    async (req) => {
-      const me = signedInUserOf(req);
-      const removed = await ctx.repo.deletePushSubscription(me.id, req.body.endpoint);
-      return { ok: true, removed };
-    },
-  );
+  app.delete('/push/subscriptions', { schema: { body: PushEndpointBody } }, async (req) => {
+    const me = signedInUserOf(req);
+    const removed = await ctx.repo.deletePushSubscription(me.id, req.body.endpoint);
+    return { ok: true, removed };
+  });
 }

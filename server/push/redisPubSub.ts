@@ -11,7 +11,9 @@ export function redisPubSub(bus: RedisBus, log: (message: string) => void): PubS
   const channel = (topic: string) => `relay:${topic}`;
   return {
     publish(topic, message) {
-      bus.publish(channel(topic), JSON.stringify(message)).catch((err: Error) => log(`relay publish failed: ${err.message}`));
+      bus
+        .publish(channel(topic), JSON.stringify(message))
+        .catch((err: Error) => log(`relay publish failed: ${err.message}`));
     },
     subscribe(topic, listener) {
       const unsubscribe = local.subscribe(topic, listener);

@@ -41,9 +41,20 @@ export async function relayRoutes(scope: FastifyInstance, ctx: ServerContext): P
         Connection: 'keep-alive',
         'X-Accel-Buffering': 'no',
       });
-      res.write(`event: open\ndata: ${JSON.stringify({ event: 'open', topic, time: Math.floor(Date.now() / 1000) })}\n\n`);
+      res.write(
+        `event: open\ndata: ${JSON.stringify({ event: 'open', topic, time: Math.floor(Date.now() / 1000) })}\n\n`,
+      );
       const unsubscribe = ctx.pubsub.subscribe(topic, (msg) => {
-        const data = { id: msg.id, time: msg.time, event: 'message', topic, title: msg.title, message: msg.message, tag: msg.tag, chat: msg.chat };
+        const data = {
+          id: msg.id,
+          time: msg.time,
+          event: 'message',
+          topic,
+          title: msg.title,
+          message: msg.message,
+          tag: msg.tag,
+          chat: msg.chat,
+        };
         res.write(`id: ${msg.id}\nevent: message\ndata: ${JSON.stringify(data)}\n\n`);
       });
       const heartbeat = setInterval(() => res.write(': keepalive\n\n'), HEARTBEAT_MS);

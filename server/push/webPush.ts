@@ -42,7 +42,8 @@ export function endpointProblem(raw: string, allowPrivate: boolean): string | nu
   } catch {
     return 'Некорректный адрес подписки';
   }
-  if (url.protocol !== 'https:' && !(allowPrivate && url.protocol === 'http:')) return 'Адрес подписки должен быть https:';
+  if (url.protocol !== 'https:' && !(allowPrivate && url.protocol === 'http:'))
+    return 'Адрес подписки должен быть https:';
   if (url.username || url.password) return 'Некорректный адрес подписки';
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (!allowPrivate && ((isIP(host) && !publicAddress(host)) || /^(localhost|.*\.localhost)$/i.test(host))) {

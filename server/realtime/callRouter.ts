@@ -27,7 +27,12 @@ export interface CallRouter {
   userGone(userId: string): Promise<void>;
 }
 
-export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifier; callState?: CallState }): CallRouter {
+export function callRouter(deps: {
+  repo: Repository;
+  hub: Hub;
+  notifier: Notifier;
+  callState?: CallState;
+}): CallRouter {
   const { repo, hub, notifier } = deps;
   const state = deps.callState ?? memoryCallState();
 
@@ -192,7 +197,12 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
         await Promise.all(targets.map((id) => send(id, 'call:ice-candidate', { fromUserId: fromId, candidate })));
         return;
       }
-      if (!(await accepted(fromId, targetId)) && !(await ringing(fromId, targetId)) && !(await ringing(targetId, fromId))) return;
+      if (
+        !(await accepted(fromId, targetId)) &&
+        !(await ringing(fromId, targetId)) &&
+        !(await ringing(targetId, fromId))
+      )
+        return;
       await send(targetId, 'call:ice-candidate', { fromUserId: fromId, candidate });
     },
 
@@ -235,7 +245,12 @@ export function callRouter(deps: { repo: Repository; hub: Hub; notifier: Notifie
     async requestOffer(fromId) {
       const offer = await state.pending(fromId);
       if (!offer) return;
-      const data = { fromUserId: offer.fromUserId, sdp: offer.sdp, callType: offer.callType, ...(offer.groupId ? { groupId: offer.groupId } : {}) };
+      const data = {
+        fromUserId: offer.fromUserId,
+        sdp: offer.sdp,
+        callType: offer.callType,
+        ...(offer.groupId ? { groupId: offer.groupId } : {}),
+      };
       await send(fromId, 'call:offer', data);
     },
 

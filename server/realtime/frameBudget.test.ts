@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { frameBudget, MAX_DEPTH, nestsDeeper, sizeLimitOf } from './frameBudget';
 
-const frame = (event: string, pad: number) => JSON.stringify({ event, data: { targetUserId: 'u', pad: 'x'.repeat(pad) } });
+const frame = (event: string, pad: number) =>
+  JSON.stringify({ event, data: { targetUserId: 'u', pad: 'x'.repeat(pad) } });
 
 describe('the per-socket frame budget', () => {
   it.each([
@@ -10,7 +11,11 @@ describe('the per-socket frame budget', () => {
     ['typing of 7 KB', frame('typing-start', 7_000), true],
     ['typing of 9 KB', frame('typing-start', 9_000), false],
     ['an ICE candidate of 20 KB', frame('call:ice-candidate', 20_000), false],
-    ['a large frame that names its kind late', JSON.stringify({ data: { pad: 'x'.repeat(20_000) }, event: 'call:offer' }), false],
+    [
+      'a large frame that names its kind late',
+      JSON.stringify({ data: { pad: 'x'.repeat(20_000) }, event: 'call:offer' }),
+      false,
+    ],
   ])('%s is taken: %s', (_name, text, taken) => {
     expect(frameBudget().admit(Buffer.from(text)).ok).toBe(taken);
   });

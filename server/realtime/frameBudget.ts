@@ -87,7 +87,10 @@ export function frameBudget(now: () => number = Date.now, unlimitedSends = false
       // With the limits off (RATE_LIMIT=0) a send counts as no frame, as a POST counts against nothing.
       const frameCost = unlimitedSends && SEND_EVENT.test(frame.subarray(0, 64).toString('latin1')) ? 0 : 1;
       if (frames < frameCost || bytes < size) {
-        const waitMs = Math.max(((frameCost - frames) / FRAMES_PER_SECOND) * 1000, ((size - bytes) / BYTES_PER_SECOND) * 1000);
+        const waitMs = Math.max(
+          ((frameCost - frames) / FRAMES_PER_SECOND) * 1000,
+          ((size - bytes) / BYTES_PER_SECOND) * 1000,
+        );
         return refuse('over the rate', Math.ceil(waitMs));
       }
       frames -= frameCost;

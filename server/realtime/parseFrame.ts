@@ -10,7 +10,9 @@ type Read<K extends ClientEventName> = K extends 'call:offer'
   : ClientEvents[K];
 export type ClientFrame = { [K in ClientEventName]: { event: K } & Read<K> }[ClientEventName];
 
-const checks = Object.fromEntries(Object.entries(clientEvents).map(([name, schema]) => [name, Compile(schema)])) as unknown as {
+const checks = Object.fromEntries(
+  Object.entries(clientEvents).map(([name, schema]) => [name, Compile(schema)]),
+) as unknown as {
   [K in ClientEventName]: { Check(value: unknown): value is ClientEvents[K] };
 };
 
@@ -40,7 +42,14 @@ function read(event: ClientEventName, data: unknown): ClientFrame | null {
     }
     case 'call:offer': {
       const d = checked(event, data);
-      return d && { event, targetUserId: d.targetUserId, sdp: { type: d.sdp.type, sdp: d.sdp.sdp }, callType: d.callType ?? 'audio' };
+      return (
+        d && {
+          event,
+          targetUserId: d.targetUserId,
+          sdp: { type: d.sdp.type, sdp: d.sdp.sdp },
+          callType: d.callType ?? 'audio',
+        }
+      );
     }
     case 'call:answer': {
       const d = checked(event, data);
@@ -63,7 +72,8 @@ function read(event: ClientEventName, data: unknown): ClientFrame | null {
       if (!d) return null;
       // Only the members of the send's body and the frame's own two go further.
       const kept: Record<string, unknown> = { event };
-      for (const name of [...SEND_MEMBERS, 'ref', 'idempotencyKey'] as const) if (d[name] !== undefined) kept[name] = d[name];
+      for (const name of [...SEND_MEMBERS, 'ref', 'idempotencyKey'] as const)
+        if (d[name] !== undefined) kept[name] = d[name];
       return kept as ClientFrame;
     }
   }

@@ -69,7 +69,12 @@ export function presence(repo: Repository, hub: Hub, remembered = INTRODUCED_PAI
     const wanted = [...new Set(userIds)].filter((id) => hub.isOnline(id));
     if (wanted.length === 0) return new Set();
     const shared = await circle(viewerId);
-    const shown = new Set(await reachable(viewerId, wanted.filter((id) => shared.has(id))));
+    const shown = new Set(
+      await reachable(
+        viewerId,
+        wanted.filter((id) => shared.has(id)),
+      ),
+    );
     if (wanted.includes(viewerId)) shown.add(viewerId);
     return shown;
   }

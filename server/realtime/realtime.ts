@@ -32,7 +32,11 @@ export interface RealtimeLog {
 export type SocketAnswer = <K extends ServerEventName>(type: K, data: ServerEvents[K]) => void;
 
 /** A "message:send" frame, handled by the direct send path. */
-export type SocketSend = (user: UserRecord, frame: Extract<ClientFrame, { event: 'message:send' }>, answer: SocketAnswer) => Promise<void>;
+export type SocketSend = (
+  user: UserRecord,
+  frame: Extract<ClientFrame, { event: 'message:send' }>,
+  answer: SocketAnswer,
+) => Promise<void>;
 
 export function realtime(deps: {
   repo: Repository;
@@ -48,14 +52,20 @@ export function realtime(deps: {
 
   // A user whose sockets were all on an instance that stopped, or who is registered again.
   hub.onPresence?.((userId, online) => {
-    (online ? onlineState.announce(userId, true) : calls.userGone(userId).then(() => onlineState.announce(userId, false))).catch((err) =>
-      log.warn({ err: (err as Error).message }, 'presence announce failed'),
-    );
+    (online
+      ? onlineState.announce(userId, true)
+      : calls.userGone(userId).then(() => onlineState.announce(userId, false))
+    ).catch((err) => log.warn({ err: (err as Error).message }, 'presence announce failed'));
   });
 
   /** Events passed from one user to another, with the sender the server vouches for. */
   type Relayed = 'typing-start' | 'typing-stop' | 'reset-session' | 'timer-update';
-  async function relay<K extends Relayed>(from: UserRecord, targetId: string, type: K, data: Omit<ServerEvents[K], 'fromUserId'>) {
+  async function relay<K extends Relayed>(
+    from: UserRecord,
+    targetId: string,
+    type: K,
+    data: Omit<ServerEvents[K], 'fromUserId'>,
+  ) {
     if (targetId === from.id) return;
     if (!(await onlineState.related(from.id, targetId))) return;
     if (await repo.isBlocked(targetId, from.id)) return;

@@ -3,7 +3,14 @@
 // members still ringing, and the first answer binds the ring inside one script, so of two members
 // answering at once on two instances exactly one wins.
 import type { RedisBus } from '../redis/redisBus';
-import { CALL_LIFETIME_MS, type CallState, type GroupRing, type Leg, type PendingOffer, RING_LIFETIME_MS } from './callState';
+import {
+  CALL_LIFETIME_MS,
+  type CallState,
+  type GroupRing,
+  type Leg,
+  type PendingOffer,
+  RING_LIFETIME_MS,
+} from './callState';
 
 // Deletes KEYS[1] when its JSON value's field ARGV[1] equals ARGV[2].
 const DELETE_IF = `
@@ -83,7 +90,10 @@ export function redisCallState(bus: RedisBus, now: () => number = Date.now): Cal
       await redis.del(k.offersFrom(callerId));
     },
     async ring(callerId) {
-      const [fields, ringing] = await Promise.all([redis.hgetall(k.ring(callerId)), redis.smembers(k.ringing(callerId))]);
+      const [fields, ringing] = await Promise.all([
+        redis.hgetall(k.ring(callerId)),
+        redis.smembers(k.ringing(callerId)),
+      ]);
       if (!fields.groupId) return null;
       return { groupId: fields.groupId, callerId, ringing, boundTo: fields.boundTo || null };
     },
@@ -93,18 +103,22 @@ export function redisCallState(bus: RedisBus, now: () => number = Date.now): Cal
         .del(k.ring(ring.callerId), k.ringing(ring.callerId))
         .hset(k.ring(ring.callerId), { groupId: ring.groupId, boundTo: ring.boundTo ?? '' })
         .pexpire(k.ring(ring.callerId), ring.boundTo ? CALL_LIFETIME_MS : RING_LIFETIME_MS);
-      if (ring.ringing.length) tx.sadd(k.ringing(ring.callerId), ...ring.ringing).pexpire(k.ringing(ring.callerId), RING_LIFETIME_MS);
+      if (ring.ringing.length)
+        tx.sadd(k.ringing(ring.callerId), ...ring.ringing).pexpire(k.ringing(ring.callerId), RING_LIFETIME_MS);
       await tx.exec();
     },
     async deleteRing(callerId, groupId) {
       await redis.eval(DELETE_RING, 2, k.ring(callerId), k.ringing(callerId), groupId ?? '');
     },
     async stopRinging(callerId, memberId) {
-      const [, count] = (await redis.multi().srem(k.ringing(callerId), memberId).scard(k.ringing(callerId)).exec()) ?? [];
+      const [, count] =
+        (await redis.multi().srem(k.ringing(callerId), memberId).scard(k.ringing(callerId)).exec()) ?? [];
       return Number(count?.[1] ?? 0);
     },
     async bind(callerId, memberId) {
-      const out = (await redis.eval(BIND, 2, k.ring(callerId), k.ringing(callerId), memberId, CALL_LIFETIME_MS)) as (number | string)[];
+      const out = (await redis.eval(BIND, 2, k.ring(callerId), k.ringing(callerId), memberId, CALL_LIFETIME_MS)) as (
+        number | string
+      )[];
       return { won: Number(out[0]) === 1, others: out.slice(1).map(String) };
     },
   };

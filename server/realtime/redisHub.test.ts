@@ -64,7 +64,9 @@ describe.skipIf(!url)('redisHub', () => {
     expect(await b.add('u', s3.socket)).toEqual({ firstSocket: false });
     await until(() => c.isOnline('u'));
     expect(await c.send('u', 'group-updated', { groupId: 'g1' })).toBe(3);
-    expect([s1, s2, s3].map((s) => s.frames)).toEqual(Array(3).fill([{ type: 'group-updated', data: { groupId: 'g1' } }]));
+    expect([s1, s2, s3].map((s) => s.frames)).toEqual(
+      Array(3).fill([{ type: 'group-updated', data: { groupId: 'g1' } }]),
+    );
     expect(await c.send('nobody', 'group-updated', { groupId: 'g1' })).toBe(0);
     expect(await a.remove('u', s1.socket)).toEqual({ lastSocket: false });
     expect(await b.remove('u', s2.socket)).toEqual({ lastSocket: false });

@@ -124,7 +124,9 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
   }
 
   async function change(script: string, userId: string, inst: string): Promise<number> {
-    return Number(await bus.redis.eval(script, 5, k.presence(userId), k.users(inst), k.instances, k.seq, k.online, inst, userId));
+    return Number(
+      await bus.redis.eval(script, 5, k.presence(userId), k.users(inst), k.instances, k.seq, k.online, inst, userId),
+    );
   }
 
   // One user's arrivals and departures on this instance are handled one after the other, so that a

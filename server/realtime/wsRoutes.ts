@@ -48,7 +48,9 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
     },
     (socket, req) => {
       const user = req.wsUser as UserRecord;
-      const detach = ctx.sessions.onEnd(req.wsSession as string, () => socket.close(SESSION_ENDED_CLOSE, 'session ended'));
+      const detach = ctx.sessions.onEnd(req.wsSession as string, () =>
+        socket.close(SESSION_ENDED_CLOSE, 'session ended'),
+      );
       let alive = true;
       const answer: SocketAnswer = (type, data) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type, data }));
@@ -67,7 +69,10 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
         const frame = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
         const verdict = budget.admit(frame);
         if (!verdict.ok) {
-          req.log.warn({ userId: user.id.slice(0, 8), bytes: frame.length, reason: verdict.reason }, 'ws frame dropped');
+          req.log.warn(
+            { userId: user.id.slice(0, 8), bytes: frame.length, reason: verdict.reason },
+            'ws frame dropped',
+          );
           if (verdict.close) {
             refused = true;
             budgets.bar(user.id);

@@ -8,7 +8,9 @@ const CHANNEL = 'kept:forget';
 export function redisInvalidation(bus: RedisBus, log: (message: string) => void): Invalidation {
   return {
     publish(key) {
-      bus.publish(CHANNEL, `${bus.instanceId}\n${key}`).catch((err: Error) => log(`kept-copy notice failed: ${err.message}`));
+      bus
+        .publish(CHANNEL, `${bus.instanceId}\n${key}`)
+        .catch((err: Error) => log(`kept-copy notice failed: ${err.message}`));
     },
     listen(forget) {
       return bus.subscribe(CHANNEL, (message) => {

@@ -64,7 +64,9 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
   /** `checkPassword` under the account's failed-sign-in limit (which holds for unknown names alike). */
   async function signIn(username: string, password: string): Promise<UserRecord | null> {
     let user: UserRecord | null = null;
-    await passwordUnderLimit(ctx.limits, username, async () => Boolean((user = await checkPassword(username, password))));
+    await passwordUnderLimit(ctx.limits, username, async () =>
+      Boolean((user = await checkPassword(username, password))),
+    );
     return user;
   }
 
@@ -100,43 +102,31 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
 
   app.get('/auth/profile', async (req) => wire.ownProfile(signedInUserOf(req)));
 
-  app.put(
-    '/auth/profile',
-    { bodyLimit: BODY_LIMITS.profile, schema: { body: ProfileBody } },
-    async (req) => {
-      const me = signedInUserOf(req);
-      const b = req.body ?? {};
-      const updated = await repo.updateProfile(me.id, {
-        displayName: b.displayName === undefined ? undefined : b.displayName.trim() || me.username,
-        avatarUrl: b.avatarUrl,
-        lastName: b.lastName?.trim(),
-        bio: b.bio?.trim(),
-      });
-      return wire.publicProfile(updated);
-    },
-  );
+  app.put('/auth/profile', { bodyLimit: BODY_LIMITS.profile, schema: { body: ProfileBody } }, async (req) => {
+    const me = signedInUserOf(req);
+    const b = req.body ?? {};
+    const updated = await repo.updateProfile(me.id, {
+      displayName: b.displayName === undefined ? undefined : b.displayName.trim() || me.username,
+      avatarUrl: b.avatarUrl,
+      lastName: b.lastName?.trim(),
+      bio: b.bio?.trim(),
+    });
+    return wire.publicProfile(updated);
+  });
 
-  app.get(
-    '/auth/profile/:userId',
-    { schema: { params: UserParams } },
-    async (req) => {
-      signedInUserOf(req);
-      const user = await repo.userById(req.params.userId);
-      if (!user) throw notFound('Пользователь не найден');
-      return wire.publicProfile(user);
-    },
-  );
+  app.get('/auth/profile/:userId', { schema: { params: UserParams } }, async (req) => {
+    signedInUserOf(req);
+    const user = await repo.userById(req.params.userId);
+    if (!user) throw notFound('Пользователь не найден');
+    return wire.publicProfile(user);
+  });
 
-  app.get(
-    '/auth/search',
-    { schema: { querystring: SearchQuery } },
-    async (req) => {
-      signedInUserOf(req);
-      const q = (req.query.q ?? '').trim();
-      if (!q) return [];
-      return (await repo.searchUsers(q, 20)).map(wire.publicUser);
-    },
-  );
+  app.get('/auth/search', { schema: { querystring: SearchQuery } }, async (req) => {
+    signedInUserOf(req);
+    const q = (req.query.q ?? '').trim();
+    if (!q) return [];
+    return (await repo.searchUsers(q, 20)).map(wire.publicUser);
+  });
 
   app.get('/auth/settings', async (req) => signedInUserOf(req).settings);
 
@@ -149,24 +139,20 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     return repo.updateSettings(me.id, merged);
   });
 
-  app.put(
-    '/auth/email',
-    { schema: { body: EmailBody } },
-    async (req, reply) => {
-      const me = signedInUserOf(req);
-      // A token alone never moves the account's recovery address.
-      const ok = await currentPasswordUnderLimit(ctx.limits, { account: me.username, sessionId: sessionOf(req) }, () =>
-        passwords.verify(req.body.currentPassword ?? '', me.passwordHash),
-      );
-      if (!ok) throw httpError(403, WRONG_PASSWORD);
-      const email = req.body.email.trim();
-      const holder = await repo.userByEmail(email);
-      if (holder && holder.id !== me.id && holder.emailVerified) throw httpError(409, 'Этот email уже используется');
-      const same = me.email?.toLowerCase() === email.toLowerCase();
-      await repo.setEmail(me.id, email, same && me.emailVerified);
-      return reply.code(204).send();
-    },
-  );
+  app.put('/auth/email', { schema: { body: EmailBody } }, async (req, reply) => {
+    const me = signedInUserOf(req);
+    // A token alone never moves the account's recovery address.
+    const ok = await currentPasswordUnderLimit(ctx.limits, { account: me.username, sessionId: sessionOf(req) }, () =>
+      passwords.verify(req.body.currentPassword ?? '', me.passwordHash),
+    );
+    if (!ok) throw httpError(403, WRONG_PASSWORD);
+    const email = req.body.email.trim();
+    const holder = await repo.userByEmail(email);
+    if (holder && holder.id !== me.id && holder.emailVerified) throw httpError(409, 'Этот email уже используется');
+    const same = me.email?.toLowerCase() === email.toLowerCase();
+    await repo.setEmail(me.id, email, same && me.emailVerified);
+    return reply.code(204).send();
+  });
 
   app.post('/auth/email/verify', { config: rateLimit(config, 5, 10 * MINUTE) }, async (req, reply) => {
     const me = signedInUserOf(req);
@@ -190,7 +176,8 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
       await ctx.limits.codeAttempt('email', me.id);
       const result = await codes.check('email', me.id, req.body.code);
       // The code confirms the address it was sent to, not one set after it.
-      if (!result.ok || !me.email || result.target?.toLowerCase() !== me.email.toLowerCase()) throw badRequest(BAD_CODE);
+      if (!result.ok || !me.email || result.target?.toLowerCase() !== me.email.toLowerCase())
+        throw badRequest(BAD_CODE);
       await repo.setEmail(me.id, me.email, true);
       return reply.code(204).send();
     },
@@ -297,19 +284,15 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.put(
-    '/auth/identity-key',
-    { schema: { body: IdentityKeyBody } },
-    async (req, reply) => {
-      const me = signedInUserOf(req);
-      const b = req.body;
-      await repo.setIdentityKeys(me.id, {
-        identityKey: b.publicIdentityKey,
-        signingKey: b.signingKey === undefined ? undefined : b.signingKey || null,
-        signedPreKey: b.signedPreKey || undefined,
-        signedPreKeySignature: b.signedPreKeySignature,
-      });
-      return reply.code(204).send();
-    },
-  );
+  app.put('/auth/identity-key', { schema: { body: IdentityKeyBody } }, async (req, reply) => {
+    const me = signedInUserOf(req);
+    const b = req.body;
+    await repo.setIdentityKeys(me.id, {
+      identityKey: b.publicIdentityKey,
+      signingKey: b.signingKey === undefined ? undefined : b.signingKey || null,
+      signedPreKey: b.signedPreKey || undefined,
+      signedPreKeySignature: b.signedPreKeySignature,
+    });
+    return reply.code(204).send();
+  });
 }

@@ -29,50 +29,34 @@ export async function contactsRoutes(scope: FastifyInstance, ctx: ServerContext)
     return contacts.map((u) => wire.contact(u, online.has(u.id)));
   });
 
-  app.post(
-    '/contacts',
-    { schema: { body: AddContactBody } },
-    async (req, reply) => {
-      const me = signedInUserOf(req);
-      const user = await existing(req.body.contactId, me.id);
-      await repo.addContact(me.id, user.id);
-      return reply.code(204).send();
-    },
-  );
+  app.post('/contacts', { schema: { body: AddContactBody } }, async (req, reply) => {
+    const me = signedInUserOf(req);
+    const user = await existing(req.body.contactId, me.id);
+    await repo.addContact(me.id, user.id);
+    return reply.code(204).send();
+  });
 
-  app.delete(
-    '/contacts/:userId',
-    { schema: { params: ContactParams } },
-    async (req, reply) => {
-      const me = signedInUserOf(req);
-      await repo.removeContact(me.id, req.params.userId);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/contacts/:userId', { schema: { params: ContactParams } }, async (req, reply) => {
+    const me = signedInUserOf(req);
+    await repo.removeContact(me.id, req.params.userId);
+    return reply.code(204).send();
+  });
 
-  app.post(
-    '/contacts/block',
-    { schema: { body: BlockBody } },
-    async (req, reply) => {
-      const me = signedInUserOf(req);
-      const user = await existing(req.body.blockedId, me.id);
-      await repo.block(me.id, user.id);
-      // From now on neither sees the other online.
-      await realtime.presence.refreshPair(me.id, user.id);
-      return reply.code(204).send();
-    },
-  );
+  app.post('/contacts/block', { schema: { body: BlockBody } }, async (req, reply) => {
+    const me = signedInUserOf(req);
+    const user = await existing(req.body.blockedId, me.id);
+    await repo.block(me.id, user.id);
+    // From now on neither sees the other online.
+    await realtime.presence.refreshPair(me.id, user.id);
+    return reply.code(204).send();
+  });
 
-  app.delete(
-    '/contacts/block/:userId',
-    { schema: { params: ContactParams } },
-    async (req, reply) => {
-      const me = signedInUserOf(req);
-      await repo.unblock(me.id, req.params.userId);
-      if (await repo.userById(req.params.userId)) await realtime.presence.refreshPair(me.id, req.params.userId);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/contacts/block/:userId', { schema: { params: ContactParams } }, async (req, reply) => {
+    const me = signedInUserOf(req);
+    await repo.unblock(me.id, req.params.userId);
+    if (await repo.userById(req.params.userId)) await realtime.presence.refreshPair(me.id, req.params.userId);
+    return reply.code(204).send();
+  });
 
   app.get('/contacts/blocked', async (req): Promise<BlockedAnswer> => {
     const me = signedInUserOf(req);

@@ -53,7 +53,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
   async function infoFor(groupId: string, viewerId: string) {
     const summary = await repo.groupSummary(groupId, viewerId);
     if (!summary) throw notFound('Группа не найдена');
-    const sender = summary.lastMessage ? (await repo.userById(summary.lastMessage.senderId)) ?? undefined : undefined;
+    const sender = summary.lastMessage ? ((await repo.userById(summary.lastMessage.senderId)) ?? undefined) : undefined;
     return { ...wire.groupInfo(summary, viewerId, sender), ...wire.groupKeyState(await repo.groupKeyState(groupId)) };
   }
 
@@ -209,25 +209,21 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     },
   );
 
-  app.delete(
-    '/groups/:groupId/members/:userId',
-    { schema: { params: GroupMemberParams } },
-    async (req, reply) => {
-      const me = signedInUserOf(req);
-      const group = await groupFor(me, req.params.groupId);
-      const target = req.params.userId;
-      if (target === me.id) {
-        if (group.ownerId === me.id) throw httpError(409, 'Создатель не может покинуть группу. Удалите её.');
-      } else if (group.ownerId !== me.id) {
-        throw forbidden('Только создатель группы может удалять участников');
-      }
-      if (!(await repo.isMember(group.id, target))) throw notFound('Участник не найден');
-      const before = await memberIds(group.id);
-      await repo.removeMember(group.id, target);
-      await realtime.sendToUsers(before, 'group-updated', { groupId: group.id });
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/groups/:groupId/members/:userId', { schema: { params: GroupMemberParams } }, async (req, reply) => {
+    const me = signedInUserOf(req);
+    const group = await groupFor(me, req.params.groupId);
+    const target = req.params.userId;
+    if (target === me.id) {
+      if (group.ownerId === me.id) throw httpError(409, 'Создатель не может покинуть группу. Удалите её.');
+    } else if (group.ownerId !== me.id) {
+      throw forbidden('Только создатель группы может удалять участников');
+    }
+    if (!(await repo.isMember(group.id, target))) throw notFound('Участник не найден');
+    const before = await memberIds(group.id);
+    await repo.removeMember(group.id, target);
+    await realtime.sendToUsers(before, 'group-updated', { groupId: group.id });
+    return reply.code(204).send();
+  });
 
   app.delete('/groups/:groupId', { schema: { params: GroupParams } }, async (req, reply) => {
     const me = signedInUserOf(req);
@@ -281,22 +277,26 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
           if (current > 0 && keyVersion > current) throw badRequest('Такой версии ключа группы нет');
         }
         const answerOf = (m: GroupMessageRecord) => wire.groupMessage(m, me);
-        const message = await repo.insertGroupMessage({
-          keyVersion,
-          epoch: b.epoch ?? null,
-          groupId: group.id,
-          senderId: me.id,
-          messageType: b.messageType,
-          content: b.content,
-          mediaUrl: b.mediaUrl ?? null,
-          fileName: b.fileName === undefined ? null : visibleFileName(b.fileName),
-          replyToId: b.replyToId || null,
-          replyToSnippet: b.replyToSnippet || null,
-          expiresInSeconds: group.disappearingTimerSeconds || null,
-        }, once && { ...once, answer: answerOf });
+        const message = await repo.insertGroupMessage(
+          {
+            keyVersion,
+            epoch: b.epoch ?? null,
+            groupId: group.id,
+            senderId: me.id,
+            messageType: b.messageType,
+            content: b.content,
+            mediaUrl: b.mediaUrl ?? null,
+            fileName: b.fileName === undefined ? null : visibleFileName(b.fileName),
+            replyToId: b.replyToId || null,
+            replyToSnippet: b.replyToSnippet || null,
+            expiresInSeconds: group.disappearingTimerSeconds || null,
+          },
+          once && { ...once, answer: answerOf },
+        );
         const event = answerOf(message);
         // The answer goes out once the message is stored; the fan-out and the notifications follow it.
-        const fanOut = () => void relayGroupMessage(group, me, event).catch((err) => req.log.error(err, 'group relay failed'));
+        const fanOut = () =>
+          void relayGroupMessage(group, me, event).catch((err) => req.log.error(err, 'group relay failed'));
         reply.then(fanOut, fanOut);
         return event;
       });
@@ -309,32 +309,31 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     async (req) => {
       const me = signedInUserOf(req);
       const group = await groupFor(me, req.params.groupId);
-      const { after, ...range } = await historyRange(req.query, async (id) => (await repo.groupMessageById(group.id, id))?.createdAt ?? null);
+      const { after, ...range } = await historyRange(
+        req.query,
+        async (id) => (await repo.groupMessageById(group.id, id))?.createdAt ?? null,
+      );
       const messages = await repo.groupMessages(group.id, after, range);
       const users = await repo.usersByIds(messages.map((m) => m.senderId));
       return messages.map((m) => wire.groupMessage(m, users.get(m.senderId)));
     },
   );
 
-  app.delete(
-    '/groups/:groupId/messages/:messageId',
-    { schema: { params: GroupMessageParams } },
-    async (req, reply) => {
-      const me = signedInUserOf(req);
-      const group = await groupFor(me, req.params.groupId);
-      const message = await repo.groupMessageById(group.id, req.params.messageId);
-      if (!message) throw notFound('Сообщение не найдено');
-      if (message.senderId !== me.id && group.ownerId !== me.id) {
-        throw forbidden('Удалить сообщение может только его автор или создатель группы');
-      }
-      await repo.deleteGroupMessage(message.id);
-      await realtime.sendToUsers(await memberIds(group.id), 'group-message-deleted', {
-        groupId: group.id,
-        messageId: message.id,
-      });
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/groups/:groupId/messages/:messageId', { schema: { params: GroupMessageParams } }, async (req, reply) => {
+    const me = signedInUserOf(req);
+    const group = await groupFor(me, req.params.groupId);
+    const message = await repo.groupMessageById(group.id, req.params.messageId);
+    if (!message) throw notFound('Сообщение не найдено');
+    if (message.senderId !== me.id && group.ownerId !== me.id) {
+      throw forbidden('Удалить сообщение может только его автор или создатель группы');
+    }
+    await repo.deleteGroupMessage(message.id);
+    await realtime.sendToUsers(await memberIds(group.id), 'group-message-deleted', {
+      groupId: group.id,
+      messageId: message.id,
+    });
+    return reply.code(204).send();
+  });
 
   app.put(
     '/groups/:groupId/messages/:messageId',

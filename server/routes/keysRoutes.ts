@@ -52,7 +52,9 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.get('/keys/count', async (req): Promise<PreKeyCount> => ({ count: await repo.countPreKeys(signedInUserOf(req).id) }));
+  app.get('/keys/count', async (req): Promise<PreKeyCount> => ({
+    count: await repo.countPreKeys(signedInUserOf(req).id),
+  }));
 
   // The ML-KEM prekeys: an upload replaces the one-time set (when given) and the last-resort key (when given).
   app.post(
@@ -65,7 +67,9 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.get('/keys/kem-count', async (req): Promise<PreKeyCount> => ({ count: await repo.countKemPreKeys(signedInUserOf(req).id) }));
+  app.get('/keys/kem-count', async (req): Promise<PreKeyCount> => ({
+    count: await repo.countKemPreKeys(signedInUserOf(req).id),
+  }));
 
   // The signing key's signature over the identity key; handed out only beside that same identity key.
   app.post('/keys/identity-signature', { schema: { body: IdentitySignatureBody } }, async (req, reply) => {
@@ -74,46 +78,38 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     return reply.code(204).send();
   });
 
-  app.get(
-    '/keys/:userId',
-    { schema: { params: KeyUserParams } },
-    async (req) => {
-      const me = signedInUserOf(req);
-      await ctx.limits.bundleRequested(me.id);
-      const user = await repo.userById(req.params.userId);
-      if (!user?.identityKey) throw notFound('Ключи пользователя не найдены');
-      // one ration per bundle: the one-time X25519 and one-time KEM prekeys are handed out together
-      const oneTimeAllowed = await ctx.limits.preKeyAllowed(me.id, user.id);
-      const preKey = oneTimeAllowed ? await repo.takePreKey(user.id) : null;
-      const kemPreKey = await repo.takeKemPreKey(user.id, oneTimeAllowed);
-      const binding = await repo.identitySignatureOf(user.id);
-      const bundle: KeyBundle = {
-        identityKey: user.identityKey,
-        publicIdentityKey: user.identityKey,
-        signedPreKey: user.signedPreKey ?? '',
-        signedPreKeySignature: user.signedPreKeySignature ?? '',
-      };
-      if (user.signedPreKeyId !== null) bundle.signedPreKeyId = user.signedPreKeyId;
-      if (user.signingKey) bundle.signingKey = user.signingKey;
-      if (binding && binding.identityKey === user.identityKey) bundle.identitySignature = binding.signature;
-      if (preKey) bundle.preKey = preKey;
-      if (kemPreKey) bundle.kemPreKey = kemPreKey;
-      return bundle;
-    },
-  );
+  app.get('/keys/:userId', { schema: { params: KeyUserParams } }, async (req) => {
+    const me = signedInUserOf(req);
+    await ctx.limits.bundleRequested(me.id);
+    const user = await repo.userById(req.params.userId);
+    if (!user?.identityKey) throw notFound('Ключи пользователя не найдены');
+    // one ration per bundle: the one-time X25519 and one-time KEM prekeys are handed out together
+    const oneTimeAllowed = await ctx.limits.preKeyAllowed(me.id, user.id);
+    const preKey = oneTimeAllowed ? await repo.takePreKey(user.id) : null;
+    const kemPreKey = await repo.takeKemPreKey(user.id, oneTimeAllowed);
+    const binding = await repo.identitySignatureOf(user.id);
+    const bundle: KeyBundle = {
+      identityKey: user.identityKey,
+      publicIdentityKey: user.identityKey,
+      signedPreKey: user.signedPreKey ?? '',
+      signedPreKeySignature: user.signedPreKeySignature ?? '',
+    };
+    if (user.signedPreKeyId !== null) bundle.signedPreKeyId = user.signedPreKeyId;
+    if (user.signingKey) bundle.signingKey = user.signingKey;
+    if (binding && binding.identityKey === user.identityKey) bundle.identitySignature = binding.signature;
+    if (preKey) bundle.preKey = preKey;
+    if (kemPreKey) bundle.kemPreKey = kemPreKey;
+    return bundle;
+  });
 
-  app.get(
-    '/keys/:userId/identity',
-    { schema: { params: KeyUserParams } },
-    async (req) => {
-      signedInUserOf(req);
-      const user = await repo.userById(req.params.userId);
-      if (!user?.identityKey) throw notFound('Ключи пользователя не найдены');
-      const answer: IdentityAnswer = { identityKey: user.identityKey };
-      if (user.signingKey) answer.signingKey = user.signingKey;
-      const binding = await repo.identitySignatureOf(user.id);
-      if (binding && binding.identityKey === user.identityKey) answer.identitySignature = binding.signature;
-      return answer;
-    },
-  );
+  app.get('/keys/:userId/identity', { schema: { params: KeyUserParams } }, async (req) => {
+    signedInUserOf(req);
+    const user = await repo.userById(req.params.userId);
+    if (!user?.identityKey) throw notFound('Ключи пользователя не найдены');
+    const answer: IdentityAnswer = { identityKey: user.identityKey };
+    if (user.signingKey) answer.signingKey = user.signingKey;
+    const binding = await repo.identitySignatureOf(user.id);
+    if (binding && binding.identityKey === user.identityKey) answer.identitySignature = binding.signature;
+    return answer;
+  });
 }

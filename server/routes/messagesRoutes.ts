@@ -48,7 +48,11 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
   const peerSees = (m: MessageRecord, userId: string) => !(m.hiddenFromRecipient && m.senderId === userId);
 
   // The send rate is taken as the request arrives, before its body is read.
-  const sendOptions = { onRequest: ctx.sends.onRequest, bodyLimit: BODY_LIMITS.message, schema: { body: SendMessageBody } };
+  const sendOptions = {
+    onRequest: ctx.sends.onRequest,
+    bodyLimit: BODY_LIMITS.message,
+    schema: { body: SendMessageBody },
+  };
   app.post('/messages', sendOptions, async (req, reply) => {
     const sent = await direct.send(signedInUserOf(req), req.body, keyOf(req));
     if (sent.replayed) reply.header('Idempotent-Replayed', 'true');
@@ -57,42 +61,44 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
     return sent.answer;
   });
 
-  app.get('/messages', { schema: { querystring: HistoryQuery }, config: historyRouteConfig(ctx.config) }, async (req) => {
-    const me = signedInUserOf(req);
-    const { after, ...range } = await historyRange(req.query, async (id) => {
-      const m = await repo.messageById(id);
-      const mine = m && (m.senderId === me.id || (m.recipientId === me.id && !m.hiddenFromRecipient));
-      return mine ? m.createdAt : null;
-    });
-    const messages = await repo.messagesFor(me.id, after, range);
-    // Messages reaching their recipient here count as delivered, as they would through a socket. The
-    // mark is best-effort: the list is answered either way, and a mark that failed is made at a later
-    // fetch (the message is still undelivered then); the sender hears of it once it is stored.
-    const fresh = messages.filter((m) => m.recipientId === me.id && m.senderId !== me.id && !m.deliveredAt);
-    if (fresh.length) {
-      void markDelivered(fresh.map((m) => m.id)).then((ok) => {
-        if (ok) for (const m of fresh) void hub.send(m.senderId, 'message-delivered', { messageId: m.id });
-      });
-    }
-    return named(messages);
-  });
-
-  app.post(
-    '/messages/read',
-    { schema: { body: ReadBody } },
+  app.get(
+    '/messages',
+    { schema: { querystring: HistoryQuery }, config: historyRouteConfig(ctx.config) },
     async (req) => {
       const me = signedInUserOf(req);
-      const results = await repo.markRead(me.id, req.body.messageIds);
-      for (const { message, newlyRead } of results) {
-        if (!newlyRead || message.senderId === me.id) continue;
-        const data = message.expiresInSeconds ? { messageId: message.id, expiresInSeconds: message.expiresInSeconds } : { messageId: message.id };
-        void hub.send(message.senderId, 'message-read', data);
+      const { after, ...range } = await historyRange(req.query, async (id) => {
+        const m = await repo.messageById(id);
+        const mine = m && (m.senderId === me.id || (m.recipientId === me.id && !m.hiddenFromRecipient));
+        return mine ? m.createdAt : null;
+      });
+      const messages = await repo.messagesFor(me.id, after, range);
+      // Messages reaching their recipient here count as delivered, as they would through a socket. The
+      // mark is best-effort: the list is answered either way, and a mark that failed is made at a later
+      // fetch (the message is still undelivered then); the sender hears of it once it is stored.
+      const fresh = messages.filter((m) => m.recipientId === me.id && m.senderId !== me.id && !m.deliveredAt);
+      if (fresh.length) {
+        void markDelivered(fresh.map((m) => m.id)).then((ok) => {
+          if (ok) for (const m of fresh) void hub.send(m.senderId, 'message-delivered', { messageId: m.id });
+        });
       }
-      return {
-        readMessages: results.map(({ message }) => ({ id: message.id, expiresInSeconds: message.expiresInSeconds })),
-      };
+      return named(messages);
     },
   );
+
+  app.post('/messages/read', { schema: { body: ReadBody } }, async (req) => {
+    const me = signedInUserOf(req);
+    const results = await repo.markRead(me.id, req.body.messageIds);
+    for (const { message, newlyRead } of results) {
+      if (!newlyRead || message.senderId === me.id) continue;
+      const data = message.expiresInSeconds
+        ? { messageId: message.id, expiresInSeconds: message.expiresInSeconds }
+        : { messageId: message.id };
+      void hub.send(message.senderId, 'message-read', data);
+    }
+    return {
+      readMessages: results.map(({ message }) => ({ id: message.id, expiresInSeconds: message.expiresInSeconds })),
+    };
+  });
 
   app.get('/messages/chats', async (req) => {
     const me = signedInUserOf(req);
@@ -106,20 +112,16 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
     });
   });
 
-  app.delete(
-    '/messages/:messageId',
-    { schema: { params: MessageParams } },
-    async (req, reply) => {
-      const me = signedInUserOf(req);
-      const m = await visibleTo(me, req.params.messageId);
-      await repo.deleteMessage(m.id);
-      const peer = peerOf(m, me.id);
-      const audience = [me.id];
-      if (peerSees(m, me.id)) audience.push(peer);
-      await realtime.sendToUsers(audience, 'message-deleted', { messageId: m.id });
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/messages/:messageId', { schema: { params: MessageParams } }, async (req, reply) => {
+    const me = signedInUserOf(req);
+    const m = await visibleTo(me, req.params.messageId);
+    await repo.deleteMessage(m.id);
+    const peer = peerOf(m, me.id);
+    const audience = [me.id];
+    if (peerSees(m, me.id)) audience.push(peer);
+    await realtime.sendToUsers(audience, 'message-deleted', { messageId: m.id });
+    return reply.code(204).send();
+  });
 
   app.put(
     '/messages/:messageId',

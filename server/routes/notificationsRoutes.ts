@@ -17,15 +17,11 @@ function sameText(a: string, b: string): boolean {
 
 export async function notificationsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  app.post(
-    '/notifications/register-token',
-    { schema: { body: PushTokenBody } },
-    async (req) => {
-      const me = signedInUserOf(req);
-      await ctx.repo.savePushToken(me.id, req.body.token, 'web');
-      return { ok: true };
-    },
-  );
+  app.post('/notifications/register-token', { schema: { body: PushTokenBody } }, async (req) => {
+    const me = signedInUserOf(req);
+    await ctx.repo.savePushToken(me.id, req.body.token, 'web');
+    return { ok: true };
+  });
 
   app.post(
     '/notifications/register-fcm',

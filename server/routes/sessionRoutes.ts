@@ -11,7 +11,13 @@ import { bearerOf } from '../http/authenticate';
 import { badRequest, httpError, notFound } from '../http/httpError';
 import { currentPasswordUnderLimit } from '../http/accountLimits';
 import { rateLimit } from '../http/rateLimit';
-import { PasswordBody, SessionParams, type DeviceSecretAnswer, type SessionInfo, type TicketAnswer } from '../../contract/auth';
+import {
+  PasswordBody,
+  SessionParams,
+  type DeviceSecretAnswer,
+  type SessionInfo,
+  type TicketAnswer,
+} from '../../contract/auth';
 import { WRONG_PASSWORD } from './authRoutes';
 
 const MINUTE = 60_000;
@@ -44,15 +50,11 @@ export async function sessionRoutes(scope: FastifyInstance, ctx: ServerContext):
     }));
   });
 
-  app.delete(
-    '/auth/sessions/:id',
-    { schema: { params: SessionParams } },
-    async (req, reply) => {
-      const { user } = await caller(req);
-      if (!(await ctx.sessions.end(user.id, req.params.id))) throw notFound('Сеанс не найден');
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/auth/sessions/:id', { schema: { params: SessionParams } }, async (req, reply) => {
+    const { user } = await caller(req);
+    if (!(await ctx.sessions.end(user.id, req.params.id))) throw notFound('Сеанс не найден');
+    return reply.code(204).send();
+  });
 
   app.delete('/auth/sessions', async (req, reply) => {
     const { user, session } = await caller(req);

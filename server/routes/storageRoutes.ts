@@ -90,12 +90,14 @@ export async function storageRoutes(scope: FastifyInstance, ctx: ServerContext):
   async function storeStream(req: FastifyRequest, stream: Readable, ownerId: string) {
     const declared = declaredLength(req);
     if (declared !== null && declared > MAX_FILE_BYTES) throw httpError(413, TOO_LARGE);
-    const room = declared !== null ? await reserve(ownerId, declared, declared) : await reserve(ownerId, 1, MAX_FILE_BYTES);
+    const room =
+      declared !== null ? await reserve(ownerId, declared, declared) : await reserve(ownerId, 1, MAX_FILE_BYTES);
     try {
       return { ...(await files.putStream(stream, room.bytes)), reservation: room.id };
     } catch (err) {
       await repo.releaseReservation(room.id);
-      if (err instanceof TooLargeError) throw room.bytes < MAX_FILE_BYTES && declared === null ? overQuota() : httpError(413, TOO_LARGE);
+      if (err instanceof TooLargeError)
+        throw room.bytes < MAX_FILE_BYTES && declared === null ? overQuota() : httpError(413, TOO_LARGE);
       throw err;
     }
   }
@@ -124,7 +126,11 @@ export async function storageRoutes(scope: FastifyInstance, ctx: ServerContext):
   /** What an upload's key is bound to. */
   function uploadRequest(req: FastifyRequest, stream: Readable | null) {
     if (stream) {
-      return { fileName: req.headers['x-file-name'] ?? null, size: declaredLength(req), type: req.headers['content-type'] ?? null };
+      return {
+        fileName: req.headers['x-file-name'] ?? null,
+        size: declaredLength(req),
+        type: req.headers['content-type'] ?? null,
+      };
     }
     const { data, fileName } = jsonData(req.body);
     return { fileName, data: createHash('sha256').update(data).digest('base64url') };
@@ -151,7 +157,9 @@ export async function storageRoutes(scope: FastifyInstance, ctx: ServerContext):
       try {
         return await ctx.idempotency.run(req, reply, me.id, ROUTES.upload, uploadRequest(req, stream), async (once) => {
           const fromHeader = stream ? headerFileName(req) : '';
-          const stored = stream ? { ...(await storeStream(req, stream, me.id)), fileName: fromHeader } : await storeJson(req.body, me.id);
+          const stored = stream
+            ? { ...(await storeStream(req, stream, me.id)), fileName: fromHeader }
+            : await storeJson(req.body, me.id);
           const fileName = safeFileName(stored.fileName || 'file');
           const record: StoredFile = {
             key: stored.key,
@@ -161,7 +169,12 @@ export async function storageRoutes(scope: FastifyInstance, ctx: ServerContext):
             size: stored.size,
             createdAt: new Date().toISOString(),
           };
-          const answerOf = (f: StoredFile): UploadAnswer => ({ key: f.key, fileName: f.fileName, size: f.size, url: `/api/storage/download/${f.key}` });
+          const answerOf = (f: StoredFile): UploadAnswer => ({
+            key: f.key,
+            fileName: f.fileName,
+            size: f.size,
+            url: `/api/storage/download/${f.key}`,
+          });
           try {
             await repo.insertFile(record, once && { ...once, answer: answerOf }, stored.reservation);
           } catch (err) {
@@ -190,7 +203,9 @@ export async function storageRoutes(scope: FastifyInstance, ctx: ServerContext):
       if (onDisk !== file.size) {
         req.log.error(
           { key: file.key.slice(0, 6), recorded: file.size, onDisk },
-          onDisk === null ? 'stored file missing on disk' : 'stored file damaged: its size on disk differs from the record',
+          onDisk === null
+            ? 'stored file missing on disk'
+            : 'stored file damaged: its size on disk differs from the record',
         );
         throw notFound('Файл не найден');
       }

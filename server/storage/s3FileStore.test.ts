@@ -51,7 +51,10 @@ describe('s3FileStore', () => {
     await store.remove(k2);
     expect(await store.sizeOf(k2)).toBeNull();
 
-    const streamed = await store.putStream(Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]), bytes.length);
+    const streamed = await store.putStream(
+      Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]),
+      bytes.length,
+    );
     expect(streamed.size).toBe(bytes.length);
     expect((await bytesOf(store.open(streamed.key, streamed.size))).equals(bytes)).toBe(true);
     await expect(store.putStream(Readable.from([bytes]), 1000)).rejects.toBeInstanceOf(TooLargeError);
@@ -66,7 +69,13 @@ describe('s3FileStore', () => {
       const reg = await fetch(`${server.origin}/api/auth/register`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: `s3_${Date.now()}`, password: 'Secret-pass1!', publicIdentityKey: 'A'.repeat(43) + '=', signedPreKey: 'A'.repeat(43) + '=', signedPreKeySignature: 'A'.repeat(43) + '=' }),
+        body: JSON.stringify({
+          username: `s3_${Date.now()}`,
+          password: 'Secret-pass1!',
+          publicIdentityKey: 'A'.repeat(43) + '=',
+          signedPreKey: 'A'.repeat(43) + '=',
+          signedPreKeySignature: 'A'.repeat(43) + '=',
+        }),
       });
       const { token } = (await reg.json()) as { token: string };
       const bytes = Buffer.from('encrypted attachment bytes');

@@ -3,7 +3,13 @@
 // file). An upload is gathered in memory up to its limit before the PUT, since the bucket wants its
 // length first. Credentials come from the usual AWS variables (AWS_ACCESS_KEY_ID,
 // AWS_SECRET_ACCESS_KEY, …); S3_ENDPOINT names a server other than Amazon's, addressed by path.
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import { exactly, type FileStore, STORAGE_KEY, TooLargeError } from './fileStore';
@@ -56,7 +62,9 @@ export function s3FileStore(options: S3Options): FileStore {
   };
   async function put(bytes: Buffer): Promise<string> {
     const key = randomBytes(16).toString('base64url');
-    await client.send(new PutObjectCommand({ Bucket, Key: objectKey(key), Body: bytes, ContentType: 'application/octet-stream' }));
+    await client.send(
+      new PutObjectCommand({ Bucket, Key: objectKey(key), Body: bytes, ContentType: 'application/octet-stream' }),
+    );
     return key;
   }
   return {

@@ -33,7 +33,13 @@ let people: Omit<World, 'groupId' | 'directId' | 'memberGroupMessage' | 'ownerGr
 
 async function registerRaw(prefix: string): Promise<User> {
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
-    body: { username: uniqueName(prefix), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName(prefix),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   const body = res.body as { userId: string; token: string };
   return { id: body.userId, token: body.token };
@@ -47,8 +53,14 @@ async function freshWorld(): Promise<World> {
   const group = await call(owner, 'POST', '/groups', { name: 'Матрица', memberIds: [member.id, other.id] });
   const groupId = (group.body as { id: string }).id;
   const direct = await call(owner, 'POST', '/messages', { recipientId: member.id, encryptedPayload: 'e30=' });
-  const byMember = await call(member, 'POST', `/groups/${groupId}/messages`, { content: 'от участника', messageType: 'text' });
-  const byOwner = await call(owner, 'POST', `/groups/${groupId}/messages`, { content: 'от владельца', messageType: 'text' });
+  const byMember = await call(member, 'POST', `/groups/${groupId}/messages`, {
+    content: 'от участника',
+    messageType: 'text',
+  });
+  const byOwner = await call(owner, 'POST', `/groups/${groupId}/messages`, {
+    content: 'от владельца',
+    messageType: 'text',
+  });
   return {
     ...people,
     groupId,
@@ -62,7 +74,11 @@ type Attempt = (w: World, who: User) => Promise<{ status: number; body: unknown 
 
 // [operation, attempt, expected status for stranger, member, owner]
 const matrix: [string, Attempt, [number, number, number]][] = [
-  ['edit a direct message', (w, u) => call(u, 'PUT', `/messages/${w.directId}`, { encryptedPayload: 'bmV3' }), [403, 403, 204]],
+  [
+    'edit a direct message',
+    (w, u) => call(u, 'PUT', `/messages/${w.directId}`, { encryptedPayload: 'bmV3' }),
+    [403, 403, 204],
+  ],
   ['delete a direct message', (w, u) => call(u, 'DELETE', `/messages/${w.directId}`), [403, 204, 204]],
   ['read group info', (w, u) => call(u, 'GET', `/groups/${w.groupId}`), [403, 200, 200]],
   ['read group messages', (w, u) => call(u, 'GET', `/groups/${w.groupId}/messages`), [403, 200, 200]],
@@ -74,7 +90,11 @@ const matrix: [string, Attempt, [number, number, number]][] = [
   ['mark a group read', (w, u) => call(u, 'POST', `/groups/${w.groupId}/read`), [403, 204, 204]],
   ['fetch the own group key', (w, u) => call(u, 'GET', `/groups/${w.groupId}/key`), [403, 200, 200]],
   ['rename a group', (w, u) => call(u, 'PUT', `/groups/${w.groupId}`, { name: 'Новое имя' }), [403, 403, 204]],
-  ['set the group timer', (w, u) => call(u, 'PUT', `/groups/${w.groupId}`, { disappearingTimerSeconds: 30 }), [403, 403, 204]],
+  [
+    'set the group timer',
+    (w, u) => call(u, 'PUT', `/groups/${w.groupId}`, { disappearingTimerSeconds: 30 }),
+    [403, 403, 204],
+  ],
   [
     'add members',
     (w, u) => call(u, 'POST', `/groups/${w.groupId}/members`, { memberIds: [w.stranger.id] }),
@@ -107,7 +127,9 @@ const matrix: [string, Attempt, [number, number, number]][] = [
     "subscribe to the owner's push topic",
     async (w, u) => {
       const ctl = new AbortController();
-      const res = await fetch(`${server.origin}/ntfy/velkora-${w.owner.id}/sse?token=${u.token}`, { signal: ctl.signal });
+      const res = await fetch(`${server.origin}/ntfy/velkora-${w.owner.id}/sse?token=${u.token}`, {
+        signal: ctl.signal,
+      });
       ctl.abort();
       return { status: res.status, body: null };
     },
@@ -201,15 +223,18 @@ describe('the bearer token', () => {
       .sign(new TextEncoder().encode(secret));
   }
 
-  it.each(protectedRoutes)('%s %s answers 401 with a message for a missing, forged or expired token', async (method, path) => {
-    const forged = people.owner.token.slice(0, -4) + 'AAAA';
-    const expired = await expiredToken(people.owner.id);
-    for (const token of [undefined, 'not-a-jwt', forged, expired]) {
-      const res = await rawRequest(server.origin, method, path, { token, body: method === 'GET' ? undefined : {} });
-      expect(res.status).toBe(401);
-      expect((res.body as { message: string }).message).toBeTruthy();
-    }
-  });
+  it.each(protectedRoutes)(
+    '%s %s answers 401 with a message for a missing, forged or expired token',
+    async (method, path) => {
+      const forged = people.owner.token.slice(0, -4) + 'AAAA';
+      const expired = await expiredToken(people.owner.id);
+      for (const token of [undefined, 'not-a-jwt', forged, expired]) {
+        const res = await rawRequest(server.origin, method, path, { token, body: method === 'GET' ? undefined : {} });
+        expect(res.status).toBe(401);
+        expect((res.body as { message: string }).message).toBeTruthy();
+      }
+    },
+  );
 
   it('refuses the socket and the relay without a valid token', async () => {
     for (const token of ['', 'bad', people.owner.token.slice(0, -4) + 'AAAA']) {

@@ -117,11 +117,17 @@ describe('e-mail and password recovery', () => {
     setToken(null);
     await api.auth.requestRecovery({ email: email.toUpperCase() });
     const recovery = outbox(email)[1];
-    await expect(api.auth.confirmRecovery({ email, code: '000000' === recovery.code ? '111111' : '000000', newPassword: 'Another-pass2!' })).rejects.toThrow(
-      'Неверный или просроченный код',
-    );
+    await expect(
+      api.auth.confirmRecovery({
+        email,
+        code: '000000' === recovery.code ? '111111' : '000000',
+        newPassword: 'Another-pass2!',
+      }),
+    ).rejects.toThrow('Неверный или просроченный код');
     await api.auth.confirmRecovery({ email, code: recovery.code, newPassword: 'Another-pass2!' });
-    await expect(api.auth.confirmRecovery({ email, code: recovery.code, newPassword: 'Third-pass3!' })).rejects.toThrow();
+    await expect(
+      api.auth.confirmRecovery({ email, code: recovery.code, newPassword: 'Third-pass3!' }),
+    ).rejects.toThrow();
     await expect(api.auth.login({ username: p.username, password: PASSWORD })).rejects.toThrow();
     expect((await api.auth.login({ username: p.username, password: 'Another-pass2!' })).userId).toBe(p.id);
   });
@@ -145,7 +151,9 @@ describe('e-mail and password recovery', () => {
     await as(owner, () => api.auth.sendEmailVerification());
     await as(owner, () => api.auth.confirmEmail({ code: outbox(email)[0].code }));
     // Once confirmed, the address is the owner's: nobody else may set it any more.
-    await expect(as(squatter, () => api.auth.setEmail({ email, currentPassword: PASSWORD }))).rejects.toThrow('Этот email уже используется');
+    await expect(as(squatter, () => api.auth.setEmail({ email, currentPassword: PASSWORD }))).rejects.toThrow(
+      'Этот email уже используется',
+    );
 
     setToken(null);
     await api.auth.requestRecovery({ email });
@@ -192,9 +200,9 @@ describe('account transfer', () => {
     const device = newParty(`${alice.username}-new`);
     await become(device);
     setToken(null);
-    await expect(api.auth.confirmTransfer({ username: alice.username, code, password: 'wrong-password' })).rejects.toThrow(
-      'Неверное имя пользователя или пароль',
-    );
+    await expect(
+      api.auth.confirmTransfer({ username: alice.username, code, password: 'wrong-password' }),
+    ).rejects.toThrow('Неверное имя пользователя или пароль');
     const answer = await api.auth.confirmTransfer({ username: alice.username, code, password: PASSWORD });
     expect(answer.userId).toBe(alice.id);
     expect(answer.bundle).toBeTruthy();
@@ -220,7 +228,10 @@ describe('account transfer', () => {
 
   it('refuses an upload without a live code, and an expired code or bundle after five minutes', async () => {
     const p = await register('late');
-    const refused = await rawRequest(server.origin, 'POST', '/auth/transfer/upload', { token: p.token, body: { bundle: 'AAAA' } });
+    const refused = await rawRequest(server.origin, 'POST', '/auth/transfer/upload', {
+      token: p.token,
+      body: { bundle: 'AAAA' },
+    });
     expect(refused.status).toBe(400);
     const { code } = await startTransfer(p);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5 * 60_000 + 1000 });
@@ -235,9 +246,9 @@ describe('account transfer', () => {
     const other = await register('codethief');
     const { code } = await startTransfer(owner);
     setToken(null);
-    await expect(
-      api.auth.confirmTransfer({ username: other.username, code, password: PASSWORD }),
-    ).rejects.toThrow('Неверный или просроченный код');
+    await expect(api.auth.confirmTransfer({ username: other.username, code, password: PASSWORD })).rejects.toThrow(
+      'Неверный или просроченный код',
+    );
   });
 });
 
@@ -249,7 +260,9 @@ describe('rate limits', () => {
       let last: { status: number; body: unknown } = { status: 0, body: null };
       for (let i = 0; i < 22; i++) {
         // Names of their own, so that only the address limit is at work here.
-        last = await rawRequest(limited.origin, 'POST', '/auth/login', { body: { username: `nobody_${i}`, password: 'x' } });
+        last = await rawRequest(limited.origin, 'POST', '/auth/login', {
+          body: { username: `nobody_${i}`, password: 'x' },
+        });
         statuses.push(last.status);
       }
       expect(statuses.slice(0, 20).every((s) => s === 400)).toBe(true);

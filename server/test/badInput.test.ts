@@ -14,7 +14,13 @@ let messageId = '';
 
 async function registerRaw(prefix: string) {
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
-    body: { username: uniqueName(prefix), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName(prefix),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   const body = res.body as { userId: string; token: string };
   return { id: body.userId, token: body.token };
@@ -24,7 +30,10 @@ beforeAll(async () => {
   server = await startServer();
   me = await registerRaw('me');
   peer = await registerRaw('peer');
-  const group = await rawRequest(server.origin, 'POST', '/groups', { token: me.token, body: { name: 'G', memberIds: [peer.id] } });
+  const group = await rawRequest(server.origin, 'POST', '/groups', {
+    token: me.token,
+    body: { name: 'G', memberIds: [peer.id] },
+  });
   groupId = (group.body as { id: string }).id;
   const sent = await rawRequest(server.origin, 'POST', '/messages', {
     token: me.token,
@@ -36,10 +45,54 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 const bad = (): [string, string, () => string, unknown][] => [
-  ['POST', '/auth/register', () => '', { username: 'ab', password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY }],
-  ['POST', '/auth/register', () => '', { username: 'кириллица', password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY }],
-  ['POST', '/auth/register', () => '', { username: 'valid_name', password: 'short', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY }],
-  ['POST', '/auth/register', () => '', { username: 'valid_name2', password: 'Secret-pass1!', publicIdentityKey: 'not base64!', signedPreKey: KEY, signedPreKeySignature: KEY }],
+  [
+    'POST',
+    '/auth/register',
+    () => '',
+    {
+      username: 'ab',
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
+  ],
+  [
+    'POST',
+    '/auth/register',
+    () => '',
+    {
+      username: 'кириллица',
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
+  ],
+  [
+    'POST',
+    '/auth/register',
+    () => '',
+    {
+      username: 'valid_name',
+      password: 'short',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
+  ],
+  [
+    'POST',
+    '/auth/register',
+    () => '',
+    {
+      username: 'valid_name2',
+      password: 'Secret-pass1!',
+      publicIdentityKey: 'not base64!',
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
+  ],
   ['POST', '/auth/login', () => '', { username: 42, password: 'x' }],
   ['PUT', '/auth/profile', () => me.token, { displayName: 'x'.repeat(65) }],
   ['PUT', '/auth/profile', () => me.token, { avatarUrl: 'javascript:alert(1)' }],
@@ -72,16 +125,24 @@ const bad = (): [string, string, () => string, unknown][] => [
 ];
 
 describe('a bad body', () => {
-  it.each(bad())('%s %s gets 400 with a Russian message and leaves the database unchanged', async (method, path, token, body) => {
-    const before = await databaseDigest(server.dataDir);
-    const res = await rawRequest(server.origin, method, path.replace('{group}', groupId).replace('{message}', messageId), {
-      token: token() || undefined,
-      body,
-    });
-    expect(res.status).toBe(400);
-    expect((res.body as { message: string }).message).toMatch(/[А-Яа-яЁё]/);
-    expect(await databaseDigest(server.dataDir)).toBe(before);
-  });
+  it.each(bad())(
+    '%s %s gets 400 with a Russian message and leaves the database unchanged',
+    async (method, path, token, body) => {
+      const before = await databaseDigest(server.dataDir);
+      const res = await rawRequest(
+        server.origin,
+        method,
+        path.replace('{group}', groupId).replace('{message}', messageId),
+        {
+          token: token() || undefined,
+          body,
+        },
+      );
+      expect(res.status).toBe(400);
+      expect((res.body as { message: string }).message).toMatch(/[А-Яа-яЁё]/);
+      expect(await databaseDigest(server.dataDir)).toBe(before);
+    },
+  );
 
   it.each([
     ['text that is not JSON', '{"recipientId": '],

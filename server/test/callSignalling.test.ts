@@ -28,7 +28,13 @@ afterAll(async () => {
 
 async function online(prefix: string): Promise<User> {
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
-    body: { username: uniqueName(prefix), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName(prefix),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   const { userId, token } = res.body as { userId: string; token: string };
   const socket = await Socket.open(server.origin, token);

@@ -17,7 +17,10 @@ const INDEX = `<!doctype html><html><head>
 <script type="module" src="/assets/app.js"></script></head><body><div id="root"></div></body></html>`;
 
 /** A GET whose body comes as sent, without the decoding fetch does. */
-function rawGet(path: string, acceptEncoding: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function rawGet(
+  path: string,
+  acceptEncoding: string,
+): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(`${server.origin}${path}`, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
       const parts: Buffer[] = [];
@@ -79,10 +82,14 @@ describe('the page', () => {
 
   it('keeps the policy to plain origins when the Host header is not one', async () => {
     const csp = await new Promise<string>((resolve, reject) => {
-      const req = request(`${server.origin}/`, { headers: { Host: "evil.example; script-src 'unsafe-inline'" } }, (res) => {
-        res.resume();
-        resolve(String(res.headers['content-security-policy']));
-      });
+      const req = request(
+        `${server.origin}/`,
+        { headers: { Host: "evil.example; script-src 'unsafe-inline'" } },
+        (res) => {
+          res.resume();
+          resolve(String(res.headers['content-security-policy']));
+        },
+      );
       req.on('error', reject);
       req.end();
     });

@@ -135,7 +135,12 @@ describe('direct messages with real encryption', () => {
     const chats = await as(alice, () => api.messages.getChats());
     const last = (await as(alice, () => api.messages.getPending())).at(-1)!;
     expect(chats).toEqual([
-      expect.objectContaining({ userId: bob.id, username: bob.username, isOnline: true, lastMessageAt: last.createdAt }),
+      expect.objectContaining({
+        userId: bob.id,
+        username: bob.username,
+        isOnline: true,
+        lastMessageAt: last.createdAt,
+      }),
     ]);
   });
 
@@ -149,7 +154,14 @@ describe('direct messages with real encryption', () => {
   it('gives messages sent at once distinct, strictly increasing times in one fixed form', async () => {
     const answers = await as(alice, () =>
       Promise.all(
-        Array.from({ length: 25 }, (_, i) => api.messages.send({ recipientId: bob.id, content: `file-${i}.png`, messageType: 'file', mediaUrl: 'AAAAAAAAAAAAAAAAAAAAAA' })),
+        Array.from({ length: 25 }, (_, i) =>
+          api.messages.send({
+            recipientId: bob.id,
+            content: `file-${i}.png`,
+            messageType: 'file',
+            mediaUrl: 'AAAAAAAAAAAAAAAAAAAAAA',
+          }),
+        ),
       ),
     );
     const times = answers.map((a) => a.createdAt);

@@ -3,7 +3,21 @@
 // missing on disk, owner-only modes and no upload leftovers in DATA_DIR, and the per-user storage quota
 // (parallel uploads included).
 import { execFileSync } from 'node:child_process';
-import { chmodSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, truncateSync, unlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -17,7 +31,13 @@ const DISK_FULL = 'На сервере закончилось место. Поп
 
 async function registerRaw(origin: string) {
   const res = await rawRequest(origin, 'POST', '/auth/register', {
-    body: { username: uniqueName('disk'), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName('disk'),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   return res.body as { userId: string; token: string };
 }
@@ -25,7 +45,12 @@ async function registerRaw(origin: string) {
 function uploadRaw(origin: string, token: string, bytes: Buffer, name = 'f.bin', headers: Record<string, string> = {}) {
   return fetch(`${origin}/api/storage/upload`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent(name), Authorization: `Bearer ${token}`, ...headers },
+    headers: {
+      'Content-Type': 'application/octet-stream',
+      'X-File-Name': encodeURIComponent(name),
+      Authorization: `Bearer ${token}`,
+      ...headers,
+    },
     body: new Uint8Array(bytes),
   });
 }
@@ -43,32 +68,41 @@ describe('the write-ahead log', () => {
   afterAll(() => server?.stop());
 
   // The SQLite file's own log; PostgreSQL keeps its write-ahead log itself.
-  it.skipIf(sharedBackend())('stays under 64 MB through a burst of sends and shrinks once idle', async () => {
-    server = await startServer();
-    const pairs = await Promise.all(Array.from({ length: 8 }, async () => [await registerRaw(server.origin), await registerRaw(server.origin)]));
-    let peak = 0;
-    const sampler = setInterval(() => (peak = Math.max(peak, walSize(server.dataDir))), 20);
-    const payload = Buffer.alloc(48_000, 1).toString('base64');
-    let sent = 0;
-    // 200 MB of payload, or as much as 15 s give on a busy machine.
-    const until = Date.now() + 15_000;
-    await Promise.all(
-      pairs.flatMap(([a, b]) =>
-        Array.from({ length: 4 }, async () => {
-          while (Date.now() < until && sent < 200 * MB) {
-            const res = await rawRequest(server.origin, 'POST', '/messages', { token: a.token, body: { recipientId: b.userId, encryptedPayload: payload } });
-            expect(res.status).toBe(200);
-            sent += payload.length;
-          }
-        }),
-      ),
-    );
-    clearInterval(sampler);
-    // The burst wrote several times the bound, so only the checkpoints kept the log small.
-    expect(sent).toBeGreaterThan(128 * MB);
-    expect(peak).toBeLessThanOrEqual(64 * MB);
-    await expect.poll(() => walSize(server.dataDir), { timeout: 5000 }).toBeLessThanOrEqual(16 * MB);
-  }, 30_000);
+  it.skipIf(sharedBackend())(
+    'stays under 64 MB through a burst of sends and shrinks once idle',
+    async () => {
+      server = await startServer();
+      const pairs = await Promise.all(
+        Array.from({ length: 8 }, async () => [await registerRaw(server.origin), await registerRaw(server.origin)]),
+      );
+      let peak = 0;
+      const sampler = setInterval(() => (peak = Math.max(peak, walSize(server.dataDir))), 20);
+      const payload = Buffer.alloc(48_000, 1).toString('base64');
+      let sent = 0;
+      // 200 MB of payload, or as much as 15 s give on a busy machine.
+      const until = Date.now() + 15_000;
+      await Promise.all(
+        pairs.flatMap(([a, b]) =>
+          Array.from({ length: 4 }, async () => {
+            while (Date.now() < until && sent < 200 * MB) {
+              const res = await rawRequest(server.origin, 'POST', '/messages', {
+                token: a.token,
+                body: { recipientId: b.userId, encryptedPayload: payload },
+              });
+              expect(res.status).toBe(200);
+              sent += payload.length;
+            }
+          }),
+        ),
+      );
+      clearInterval(sampler);
+      // The burst wrote several times the bound, so only the checkpoints kept the log small.
+      expect(sent).toBeGreaterThan(128 * MB);
+      expect(peak).toBeLessThanOrEqual(64 * MB);
+      await expect.poll(() => walSize(server.dataDir), { timeout: 5000 }).toBeLessThanOrEqual(16 * MB);
+    },
+    30_000,
+  );
 });
 
 describe('a full disk', () => {
@@ -81,62 +115,70 @@ describe('a full disk', () => {
   });
 
   // The SQLite file on a small disk; PostgreSQL's full disk has a test of its own (db/postgres/diskFull).
-  it.skipIf(!root || sharedBackend())('answers writes 507 with its text, changes nothing, keeps reads working, and stops cleanly', async () => {
-    mount = mkdtempSync(join(tmpdir(), 'velkora-full-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=12m', 'tmpfs', mount]);
-    const dataDir = join(mount, 'data');
-    const proc = await startServerProcess(dataDir, { LOG_LEVEL: 'warn' });
-    const { origin } = proc;
-    const [a, b] = [await registerRaw(origin), await registerRaw(origin)];
-    const send = (payload: string) => rawRequest(origin, 'POST', '/messages', { token: a.token, body: { recipientId: b.userId, encryptedPayload: payload } });
-    expect((await send('aGVsbG8=')).status).toBe(200);
-    const stored = (await (await uploadRaw(origin, a.token, Buffer.alloc(20_000, 3))).json()) as { key: string };
+  it.skipIf(!root || sharedBackend())(
+    'answers writes 507 with its text, changes nothing, keeps reads working, and stops cleanly',
+    async () => {
+      mount = mkdtempSync(join(tmpdir(), 'velkora-full-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=12m', 'tmpfs', mount]);
+      const dataDir = join(mount, 'data');
+      const proc = await startServerProcess(dataDir, { LOG_LEVEL: 'warn' });
+      const { origin } = proc;
+      const [a, b] = [await registerRaw(origin), await registerRaw(origin)];
+      const send = (payload: string) =>
+        rawRequest(origin, 'POST', '/messages', {
+          token: a.token,
+          body: { recipientId: b.userId, encryptedPayload: payload },
+        });
+      expect((await send('aGVsbG8=')).status).toBe(200);
+      const stored = (await (await uploadRaw(origin, a.token, Buffer.alloc(20_000, 3))).json()) as { key: string };
 
-    // Fill what is left of the disk.
-    const filler = openSync(join(mount, 'filler'), 'w');
-    try {
-      for (;;) writeSync(filler, Buffer.alloc(256 * 1024));
-    } catch (err) {
-      expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
-    }
-    closeSync(filler);
-    // Sends fill the log's remaining room; then one fails.
-    const big = Buffer.alloc(600_000, 9).toString('base64');
-    let refused: Awaited<ReturnType<typeof send>> | null = null;
-    for (let i = 0; i < 40 && !refused; i++) {
-      const res = await send(big);
-      if (res.status !== 200) refused = res;
-    }
-    expect(refused?.status).toBe(507);
-    expect(refused?.body).toEqual({ message: DISK_FULL });
+      // Fill what is left of the disk.
+      const filler = openSync(join(mount, 'filler'), 'w');
+      try {
+        for (;;) writeSync(filler, Buffer.alloc(256 * 1024));
+      } catch (err) {
+        expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      }
+      closeSync(filler);
+      // Sends fill the log's remaining room; then one fails.
+      const big = Buffer.alloc(600_000, 9).toString('base64');
+      let refused: Awaited<ReturnType<typeof send>> | null = null;
+      for (let i = 0; i < 40 && !refused; i++) {
+        const res = await send(big);
+        if (res.status !== 200) refused = res;
+      }
+      expect(refused?.status).toBe(507);
+      expect(refused?.body).toEqual({ message: DISK_FULL });
 
-    const before = await databaseDigest(dataDir);
-    for (let i = 0; i < 3; i++) {
-      const res = await send(big);
-      expect([res.status, res.body]).toEqual([507, { message: DISK_FULL }]);
-    }
-    const upload = await uploadRaw(origin, a.token, Buffer.alloc(300_000, 5));
-    expect([upload.status, await upload.json()]).toEqual([507, { message: DISK_FULL }]);
-    expect(await databaseDigest(dataDir)).toBe(before);
+      const before = await databaseDigest(dataDir);
+      for (let i = 0; i < 3; i++) {
+        const res = await send(big);
+        expect([res.status, res.body]).toEqual([507, { message: DISK_FULL }]);
+      }
+      const upload = await uploadRaw(origin, a.token, Buffer.alloc(300_000, 5));
+      expect([upload.status, await upload.json()]).toEqual([507, { message: DISK_FULL }]);
+      expect(await databaseDigest(dataDir)).toBe(before);
 
-    // Reads: pending messages (their delivery mark cannot be stored), history, profiles, downloads.
-    const pending = await rawRequest(origin, 'GET', '/messages', { token: b.token });
-    expect(pending.status).toBe(200);
-    expect((pending.body as { encryptedPayload: string }[]).map((m) => m.encryptedPayload)).toContain('aGVsbG8=');
-    expect((await rawRequest(origin, 'GET', '/auth/profile', { token: a.token })).status).toBe(200);
-    expect((await rawRequest(origin, 'GET', `/auth/profile/${b.userId}`, { token: a.token })).status).toBe(200);
-    const download = await fetch(`${origin}/api/storage/download/${stored.key}`);
-    expect([download.status, (await download.arrayBuffer()).byteLength]).toEqual([200, 20_000]);
+      // Reads: pending messages (their delivery mark cannot be stored), history, profiles, downloads.
+      const pending = await rawRequest(origin, 'GET', '/messages', { token: b.token });
+      expect(pending.status).toBe(200);
+      expect((pending.body as { encryptedPayload: string }[]).map((m) => m.encryptedPayload)).toContain('aGVsbG8=');
+      expect((await rawRequest(origin, 'GET', '/auth/profile', { token: a.token })).status).toBe(200);
+      expect((await rawRequest(origin, 'GET', `/auth/profile/${b.userId}`, { token: a.token })).status).toBe(200);
+      const download = await fetch(`${origin}/api/storage/download/${stored.key}`);
+      expect([download.status, (await download.arrayBuffer()).byteLength]).toEqual([200, 20_000]);
 
-    // Said once in the log, not per request.
-    expect(proc.output().match(/the disk is full/g)).toHaveLength(1);
-    expect(proc.output()).not.toContain('request failed');
+      // Said once in the log, not per request.
+      expect(proc.output().match(/the disk is full/g)).toHaveLength(1);
+      expect(proc.output()).not.toContain('request failed');
 
-    const exit = new Promise<number | null>((resolve) => proc.child.once('exit', (code) => resolve(code)));
-    proc.child.kill('SIGTERM');
-    expect(await exit).toBe(0);
-    unlinkSync(join(mount, 'filler'));
-  }, 60_000);
+      const exit = new Promise<number | null>((resolve) => proc.child.once('exit', (code) => resolve(code)));
+      proc.child.kill('SIGTERM');
+      expect(await exit).toBe(0);
+      unlinkSync(join(mount, 'filler'));
+    },
+    60_000,
+  );
 
   it.skipIf(root)('needs root to mount a small disk (skipped)', () => {
     console.warn('full-disk test skipped: mounting a tmpfs needs root');
@@ -150,7 +192,8 @@ describe('stored files on disk', () => {
   it('answers 404 "Файл не найден" for a file missing or cut short on disk, and serves intact ones whole', async () => {
     server = await startServer();
     const me = await registerRaw(server.origin);
-    const keyOf = async (bytes: Buffer) => ((await (await uploadRaw(server.origin, me.token, bytes)).json()) as { key: string }).key;
+    const keyOf = async (bytes: Buffer) =>
+      ((await (await uploadRaw(server.origin, me.token, bytes)).json()) as { key: string }).key;
     const [intact, missing, short, long] = [
       await keyOf(Buffer.alloc(100_000, 1)),
       await keyOf(Buffer.alloc(100_000, 2)),
@@ -180,7 +223,9 @@ describe('the modes and leftovers of DATA_DIR', () => {
     await first.stop();
     const dir = first.dataDir;
     const walk = (d: string): string[] =>
-      readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? [join(d, e.name), ...walk(join(d, e.name))] : [join(d, e.name)]));
+      readdirSync(d, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? [join(d, e.name), ...walk(join(d, e.name))] : [join(d, e.name)],
+      );
     for (const path of [dir, ...walk(dir)]) chmodSync(path, statSync(path).isDirectory() ? 0o755 : 0o644);
     const files = join(dir, 'files');
     const stale = join(files, `.${'a'.repeat(22)}.0badcafe.tmp`);
@@ -192,7 +237,9 @@ describe('the modes and leftovers of DATA_DIR', () => {
 
     const again = await startServer({}, dir);
     try {
-      const loose = [dir, ...walk(dir)].filter((p) => (statSync(p).mode & 0o777) !== (statSync(p).isDirectory() ? 0o700 : 0o600));
+      const loose = [dir, ...walk(dir)].filter(
+        (p) => (statSync(p).mode & 0o777) !== (statSync(p).isDirectory() ? 0o700 : 0o600),
+      );
       expect(loose).toEqual([]);
       expect(existsSync(stale)).toBe(false);
       expect(existsSync(fresh)).toBe(true);
@@ -217,8 +264,14 @@ describe('the storage quota', () => {
     expect((await uploadRaw(server.origin, me.token, Buffer.alloc(700_000))).status).toBe(200);
     const before = await databaseDigest(server.dataDir);
     const raw = await uploadRaw(server.origin, me.token, Buffer.alloc(400_000));
-    const json = await rawRequest(server.origin, 'POST', '/storage/upload', { token: me.token, body: { data: Buffer.alloc(400_000).toString('base64'), fileName: 'x' } });
-    for (const [status, body] of [[raw.status, await raw.json()], [json.status, json.body]]) {
+    const json = await rawRequest(server.origin, 'POST', '/storage/upload', {
+      token: me.token,
+      body: { data: Buffer.alloc(400_000).toString('base64'), fileName: 'x' },
+    });
+    for (const [status, body] of [
+      [raw.status, await raw.json()],
+      [json.status, json.body],
+    ]) {
       expect(status).toBe(413);
       expect((body as { message: string }).message).toMatch(/квот.*1 МБ/);
     }
@@ -263,7 +316,8 @@ describe('the storage quota', () => {
       } as RequestInit);
       expect(cut.status).toBe(413);
       expect(((await cut.json()) as { message: string }).message).toMatch(/квот.*5 МБ/);
-      for (let i = 0; i < 5; i++) expect((await uploadRaw(five.origin, other.token, Buffer.alloc(MB))).status).toBe(200);
+      for (let i = 0; i < 5; i++)
+        expect((await uploadRaw(five.origin, other.token, Buffer.alloc(MB))).status).toBe(200);
     } finally {
       await five.stop();
     }

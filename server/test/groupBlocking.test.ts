@@ -35,7 +35,13 @@ async function pushesOf(id: string, token: string): Promise<Record<string, unkno
 
 async function user(prefix: string): Promise<User> {
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
-    body: { username: uniqueName(prefix), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName(prefix),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   const { userId, token } = res.body as { userId: string; token: string };
   const socket = await Socket.open(server.origin, token);
@@ -79,7 +85,10 @@ describe('blocking in groups', () => {
     const groupId = (made.body as { id: string }).id;
     await call(blocker, 'POST', '/contacts/block', { blockedId: blocked.id });
 
-    const sent = await call(blocked, 'POST', `/groups/${groupId}/messages`, { content: 'от заблокированного', messageType: 'text' });
+    const sent = await call(blocked, 'POST', `/groups/${groupId}/messages`, {
+      content: 'от заблокированного',
+      messageType: 'text',
+    });
     expect(sent.status).toBe(200);
     const messageId = (sent.body as { id: string }).id;
     await owner.socket.next('group-message', (d) => d.id === messageId);
@@ -95,7 +104,10 @@ describe('blocking in groups', () => {
     expect(history.map((m) => m.id)).toContain(messageId);
 
     // The owner's message still reaches the blocker, which shows the stream works.
-    const fromOwner = await call(owner, 'POST', `/groups/${groupId}/messages`, { content: 'от хозяина', messageType: 'text' });
+    const fromOwner = await call(owner, 'POST', `/groups/${groupId}/messages`, {
+      content: 'от хозяина',
+      messageType: 'text',
+    });
     const ownerMessageId = (fromOwner.body as { id: string }).id;
     await blocker.socket.next('group-message', (d) => d.id === ownerMessageId);
     const start = Date.now();

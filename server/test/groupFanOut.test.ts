@@ -21,7 +21,13 @@ afterAll(async () => {
 
 async function signUp(): Promise<{ id: string; token: string }> {
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
-    body: { username: uniqueName('fan'), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName('fan'),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   const body = res.body as { userId: string; token: string };
   return { id: body.userId, token: body.token };
@@ -54,11 +60,14 @@ describe('a send to a large group', () => {
     });
     expect(created.status).toBe(200);
     const groupId = (created.body as { id: string }).id;
-    for (let i = 0; i < users.length; i += 50) sockets.push(...(await Promise.all(users.slice(i, i + 50).map((u) => Socket.open(server.origin, u.token)))));
+    for (let i = 0; i < users.length; i += 50)
+      sockets.push(...(await Promise.all(users.slice(i, i + 50).map((u) => Socket.open(server.origin, u.token)))));
 
     const order: string[] = [];
     const content = 'всем привет';
-    const frames = sockets.map((s) => s.next('group-message', (d) => d.content === content).then(() => order.push('frame')));
+    const frames = sockets.map((s) =>
+      s.next('group-message', (d) => d.content === content).then(() => order.push('frame')),
+    );
     const status = await post(`/groups/${groupId}/messages`, owner.token, { content, messageType: 'text' });
     order.push('answer');
     expect(status).toBe(200);

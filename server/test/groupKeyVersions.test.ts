@@ -57,7 +57,10 @@ describe('group key versions', () => {
     await as(owner, () => api.groups.removeMember(groupId, cid.id));
     expect((await as(owner, () => api.groups.list()))[0]).toMatchObject({ keyVersion: 1, keyRotationDue: true });
 
-    const entry = async (p: Person, from: Person) => ({ userId: p.id, encryptedKey: await as(from, () => encryptMessage(p.id, v1)) });
+    const entry = async (p: Person, from: Person) => ({
+      userId: p.id,
+      encryptedKey: await as(from, () => encryptMessage(p.id, v1)),
+    });
     await expect(
       as(bea, async () => api.groups.distributeKeys(groupId, { keyVersion: 2, keys: [await entry(owner, bea)] })),
     ).rejects.toThrow('Только создатель группы может это сделать');
@@ -70,7 +73,10 @@ describe('group key versions', () => {
     // the removed member cannot be handed the new key
     await expect(
       as(owner, async () =>
-        api.groups.distributeKeys(groupId, { keyVersion: 2, keys: [await entry(owner, owner), await entry(bea, owner), await entry(cid, owner)] }),
+        api.groups.distributeKeys(groupId, {
+          keyVersion: 2,
+          keys: [await entry(owner, owner), await entry(bea, owner), await entry(cid, owner)],
+        }),
       ),
     ).rejects.toThrow('Ключ можно выдать только участнику группы');
 
@@ -101,7 +107,9 @@ describe('group key versions', () => {
     await as(owner, () => api.groups.addMembers(groupId, { memberIds: [dan.id] }));
     const current = await as(owner, () => refreshGroupKey(groupId, owner.id));
     // sealed for this group's key of that version, the purpose the member opens it with
-    const forDan = await as(owner, () => encryptMessage(dan.id, current!.key, { purpose: `group-key:${groupId}:${current!.version}` }));
+    const forDan = await as(owner, () =>
+      encryptMessage(dan.id, current!.key, { purpose: `group-key:${groupId}:${current!.version}` }),
+    );
     await as(owner, () => api.groups.distributeKeys(groupId, { keys: [{ userId: dan.id, encryptedKey: forDan }] }));
     expect(await as(dan, () => fetchGroupKeyVersion(groupId, owner.id, 2))).toBe(current!.key);
     await expect(as(dan, () => api.groups.getEncryptedKey(groupId, 1))).rejects.toMatchObject({ status: 403 });

@@ -3,12 +3,7 @@
 // member (the sender included), the timer stamped on new messages, edits, deletions and membership.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../../src/core/api';
-import {
-  decryptGroupText,
-  distributeGroupKey,
-  encryptGroupText,
-  fetchGroupKey,
-} from '../../src/crypto/groupCrypto';
+import { decryptGroupText, distributeGroupKey, encryptGroupText, fetchGroupKey } from '../../src/crypto/groupCrypto';
 import type { TestServer } from './testServer';
 import { as, register, Socket, startServer, type Person } from './serverHarness';
 
@@ -90,7 +85,12 @@ describe('a group of three', () => {
     const sent = await as(bea, () => api.groups.sendMessage(groupId, { content: sealed, messageType: 'encrypted' }));
     for (const p of [owner, bea, cid]) {
       const event = await socketOf(p).next('group-message', (d) => d.content === sealed);
-      expect(event.data).toMatchObject({ groupId, senderId: bea.id, senderUsername: bea.username, senderDisplayName: 'Беа' });
+      expect(event.data).toMatchObject({
+        groupId,
+        senderId: bea.id,
+        senderUsername: bea.username,
+        senderDisplayName: 'Беа',
+      });
       expect(decryptGroupText(groupKey, String(event.data.content))).toBe('Всем привет');
     }
     expect(sent).toMatchObject({ content: sealed, messageType: 'encrypted' });
@@ -157,7 +157,9 @@ describe('a group of three', () => {
   });
 
   it('is deleted by its owner only, and everyone who was a member hears of it', async () => {
-    await expect(as(bea, () => api.groups.delete(groupId))).rejects.toThrow('Только создатель группы может это сделать');
+    await expect(as(bea, () => api.groups.delete(groupId))).rejects.toThrow(
+      'Только создатель группы может это сделать',
+    );
     const from = socketOf(bea).mark();
     await as(owner, () => api.groups.delete(groupId));
     await socketOf(bea).next('group-updated', (d) => d.groupId === groupId, { from });

@@ -15,7 +15,13 @@ let limited: TestServer;
 
 async function signUp(on: TestServer): Promise<{ id: string; token: string }> {
   const res = await rawRequest(on.origin, 'POST', '/auth/register', {
-    body: { username: uniqueName('pages'), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName('pages'),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   expect(res.status).toBe(200);
   const body = res.body as { userId: string; token: string };
@@ -24,7 +30,8 @@ async function signUp(on: TestServer): Promise<{ id: string; token: string }> {
 
 /** `count` sends, `parallel` at a time, each made by `send(i)`; gives the ids in the order they were stored. */
 async function sendMany(count: number, send: (i: number) => Promise<void>, parallel = 20): Promise<void> {
-  for (let i = 0; i < count; i += parallel) await Promise.all(Array.from({ length: Math.min(parallel, count - i) }, (_, j) => send(i + j)));
+  for (let i = 0; i < count; i += parallel)
+    await Promise.all(Array.from({ length: Math.min(parallel, count - i) }, (_, j) => send(i + j)));
 }
 
 async function list(token: string, path: string): Promise<Listed> {
@@ -34,9 +41,14 @@ async function list(token: string, path: string): Promise<Listed> {
 }
 
 /** Every page from the newest back (by the oldest id of each page), then from the start forward (by time). */
-async function walk(token: string, base: string, limit: number, extra = ''): Promise<{ back: Listed; forward: Listed }> {
+async function walk(
+  token: string,
+  base: string,
+  limit: number,
+  extra = '',
+): Promise<{ back: Listed; forward: Listed }> {
   const back: Listed = [];
-  for (let before = ''; ; ) {
+  for (let before = ''; ;) {
     const page = await list(token, `${base}?limit=${limit}${extra}${before ? `&before=${before}` : ''}`);
     expect(page.length).toBeLessThanOrEqual(limit);
     back.unshift(...page);
@@ -44,7 +56,7 @@ async function walk(token: string, base: string, limit: number, extra = ''): Pro
     before = page[0].id;
   }
   const forward: Listed = [];
-  for (let after = '1970-01-01T00:00:00.000Z'; ; ) {
+  for (let after = '1970-01-01T00:00:00.000Z'; ;) {
     const page = await list(token, `${base}?limit=${limit}${extra}&after=${after}`);
     forward.push(...page);
     if (page.length < limit) break;
@@ -123,7 +135,10 @@ describe('direct history in pages', () => {
 describe('group history in pages', () => {
   it('answer the newest page, and walk both ways to the whole of it', async () => {
     const [owner, member] = [await signUp(server), await signUp(server)];
-    const created = await rawRequest(server.origin, 'POST', '/groups', { token: owner.token, body: { name: 'Страницы', memberIds: [member.id] } });
+    const created = await rawRequest(server.origin, 'POST', '/groups', {
+      token: owner.token,
+      body: { name: 'Страницы', memberIds: [member.id] },
+    });
     expect(created.status).toBe(200);
     const base = `/groups/${(created.body as { id: string }).id}/messages`;
     await sendMany(240, async (i) => {

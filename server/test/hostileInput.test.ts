@@ -23,13 +23,21 @@ let bad: Who;
 
 async function registerRaw(): Promise<Who> {
   const res = await rawRequest(origin, 'POST', '/auth/register', {
-    body: { username: uniqueName('calm'), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName('calm'),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   return res.body as Who;
 }
 
 beforeAll(async () => {
-  ({ child, origin } = await startServerProcess(mkdtempSync(join(tmpdir(), 'velkora-hostile-')), { LOG_LEVEL: 'error' }));
+  ({ child, origin } = await startServerProcess(mkdtempSync(join(tmpdir(), 'velkora-hostile-')), {
+    LOG_LEVEL: 'error',
+  }));
   [good, bad] = [await registerRaw(), await registerRaw()];
 });
 afterAll(() => {
@@ -65,7 +73,11 @@ function hugeBody(path: string, size: number, token?: string): Promise<number> {
     let answered = false;
     const req = http.request(`${origin}/api${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Content-Length': size, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': size,
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
     });
     req.on('response', (res) => {
       answered = true;
@@ -96,7 +108,13 @@ describe('hostile bodies', () => {
   it('answer 401 unread without a token and 413 unparsed on a small route, while others are served', async () => {
     const statuses: number[] = [];
     const { worst, samples } = await worstLatencyDuring(async () => {
-      statuses.push(...(await Promise.all([hugeBody('/messages', 65 * MB), hugeBody('/storage/upload', 65 * MB), hugeBody('/contacts', 65 * MB)])));
+      statuses.push(
+        ...(await Promise.all([
+          hugeBody('/messages', 65 * MB),
+          hugeBody('/storage/upload', 65 * MB),
+          hugeBody('/contacts', 65 * MB),
+        ])),
+      );
       statuses.push(await hugeBody('/contacts', 6 * MB, bad.token));
       statuses.push(await hugeBody('/messages', 6 * MB, bad.token));
     });

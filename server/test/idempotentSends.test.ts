@@ -18,7 +18,13 @@ let b: Who;
 
 async function registerRaw(): Promise<Who> {
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
-    body: { username: uniqueName('once'), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName('once'),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   return res.body as Who;
 }
@@ -58,7 +64,9 @@ describe('idempotent sends', () => {
     expect(new Set(answers.map((r) => JSON.stringify([r.status, r.body]))).size).toBe(1);
     expect(answers[0].status).toBe(200);
     const other = await send(b, a.userId, 'k-burst', 'burst from b');
-    expect((other.body as { messageId: string }).messageId).not.toBe((answers[0].body as { messageId: string }).messageId);
+    expect((other.body as { messageId: string }).messageId).not.toBe(
+      (answers[0].body as { messageId: string }).messageId,
+    );
     expect((await storedTexts(b)).filter((t) => t.startsWith('burst'))).toEqual(['burst', 'burst from b']);
   });
 
@@ -73,29 +81,42 @@ describe('idempotent sends', () => {
   // On SQLite the token check ends before the cut connection's body is dropped, so the first request is
   // stored; with PostgreSQL it takes a round trip, the body goes with the connection, and only the retry
   // stores the message (once, which the other cases here check on both backends).
-  it.skipIf(sharedBackend())('answers a retry after a cut connection with the message stored the first time', async () => {
-    const body = JSON.stringify({ recipientId: b.userId, encryptedPayload: Buffer.from('cut').toString('base64') });
-    // The request goes out whole, and the connection is cut before any answer is read.
-    await new Promise<void>((resolve) => {
-      const req = http.request(`${server.origin}/api/messages`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.token}`, 'Idempotency-Key': 'k-cut', 'Content-Length': Buffer.byteLength(body) },
+  it.skipIf(sharedBackend())(
+    'answers a retry after a cut connection with the message stored the first time',
+    async () => {
+      const body = JSON.stringify({ recipientId: b.userId, encryptedPayload: Buffer.from('cut').toString('base64') });
+      // The request goes out whole, and the connection is cut before any answer is read.
+      await new Promise<void>((resolve) => {
+        const req = http.request(`${server.origin}/api/messages`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: `Bearer ${a.token}`,
+            'Idempotency-Key': 'k-cut',
+            'Content-Length': Buffer.byteLength(body),
+          },
+        });
+        req.on('error', () => undefined);
+        req.end(body, () => {
+          req.destroy();
+          resolve();
+        });
       });
-      req.on('error', () => undefined);
-      req.end(body, () => {
-        req.destroy();
-        resolve();
-      });
-    });
-    await expect.poll(async () => (await storedTexts(b)).filter((t) => t === 'cut').length).toBe(1);
-    const retry = await send(a, b.userId, 'k-cut', 'cut');
-    expect(retry.status).toBe(200);
-    expect(retry.headers.get('idempotent-replayed')).toBe('true');
-    expect((await storedTexts(b)).filter((t) => t === 'cut')).toHaveLength(1);
-  });
+      await expect.poll(async () => (await storedTexts(b)).filter((t) => t === 'cut').length).toBe(1);
+      const retry = await send(a, b.userId, 'k-cut', 'cut');
+      expect(retry.status).toBe(200);
+      expect(retry.headers.get('idempotent-replayed')).toBe('true');
+      expect((await storedTexts(b)).filter((t) => t === 'cut')).toHaveLength(1);
+    },
+  );
 
   it('keeps its keys across a restart, for group sends too', async () => {
-    const group = (await rawRequest(server.origin, 'POST', '/groups', { token: a.token, body: { name: 'Once', memberIds: [b.userId] } })).body as { id: string };
+    const group = (
+      await rawRequest(server.origin, 'POST', '/groups', {
+        token: a.token,
+        body: { name: 'Once', memberIds: [b.userId] },
+      })
+    ).body as { id: string };
     const groupSend = () =>
       rawRequest(server.origin, 'POST', `/groups/${group.id}/messages`, {
         token: a.token,
@@ -109,7 +130,8 @@ describe('idempotent sends', () => {
     const again = await groupSend();
     expect([again.status, again.body]).toEqual([200, first.body]);
     expect((await send(a, b.userId, 'k-restart', 'restart')).body).toEqual(direct.body);
-    const listed = (await rawRequest(server.origin, 'GET', `/groups/${group.id}/messages`, { token: b.token })).body as { content: string }[];
+    const listed = (await rawRequest(server.origin, 'GET', `/groups/${group.id}/messages`, { token: b.token }))
+      .body as { content: string }[];
     expect(listed.filter((m) => m.content === 'group once')).toHaveLength(1);
   });
 
@@ -117,7 +139,12 @@ describe('idempotent sends', () => {
     const upload = () =>
       fetch(`${server.origin}/api/storage/upload`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent('фото.jpg'), Authorization: `Bearer ${a.token}`, 'Idempotency-Key': 'k-up' },
+        headers: {
+          'Content-Type': 'application/octet-stream',
+          'X-File-Name': encodeURIComponent('фото.jpg'),
+          Authorization: `Bearer ${a.token}`,
+          'Idempotency-Key': 'k-up',
+        },
         body: Buffer.alloc(50_000, 7),
       }).then(async (r) => [r.status, await r.json()]);
     const count = () => readdirSync(join(server.dataDir, 'files')).length;
@@ -135,8 +162,12 @@ describe('idempotent sends', () => {
     [
       'another route (a group send)',
       async (key: string) => {
-        const group = (await rawRequest(server.origin, 'POST', '/groups', { token: a.token, body: { name: 'Bound', memberIds: [b.userId] } }))
-          .body as { id: string };
+        const group = (
+          await rawRequest(server.origin, 'POST', '/groups', {
+            token: a.token,
+            body: { name: 'Bound', memberIds: [b.userId] },
+          })
+        ).body as { id: string };
         return rawRequest(server.origin, 'POST', `/groups/${group.id}/messages`, {
           token: a.token,
           body: { content: key, messageType: 'text' },
@@ -149,7 +180,11 @@ describe('idempotent sends', () => {
       async (key: string) => {
         const r = await fetch(`${server.origin}/api/storage/upload`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${a.token}`, 'Idempotency-Key': key },
+          headers: {
+            'Content-Type': 'application/octet-stream',
+            Authorization: `Bearer ${a.token}`,
+            'Idempotency-Key': key,
+          },
           body: Buffer.from(key),
         });
         return { status: r.status, body: (await r.json()) as unknown };
@@ -169,8 +204,12 @@ describe('idempotent sends', () => {
   });
 
   it('keeps no key whose request was refused: a request sealed anew after a 409 is a new one', async () => {
-    const group = (await rawRequest(server.origin, 'POST', '/groups', { token: a.token, body: { name: 'Epochs', memberIds: [b.userId] } }))
-      .body as { id: string };
+    const group = (
+      await rawRequest(server.origin, 'POST', '/groups', {
+        token: a.token,
+        body: { name: 'Epochs', memberIds: [b.userId] },
+      })
+    ).body as { id: string };
     for (const keyVersion of [1, 2]) {
       const keys = await rawRequest(server.origin, 'POST', `/groups/${group.id}/keys`, {
         token: a.token,

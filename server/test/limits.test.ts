@@ -31,7 +31,10 @@ afterAll(async () => {
 
 const from = (client: string) => ({ 'X-Forwarded-For': client });
 
-async function registerVia(server: TestServer, prefix: string): Promise<{ id: string; username: string; token: string }> {
+async function registerVia(
+  server: TestServer,
+  prefix: string,
+): Promise<{ id: string; username: string; token: string }> {
   const username = uniqueName(prefix);
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
     headers: from(freshClient()),
@@ -58,7 +61,8 @@ describe('limits per client address', () => {
 
   it('believe nothing in X-Forwarded-For without TRUST_PROXY', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 21; i++) statuses.push((await login(direct, uniqueName('nobody'), 'wrong-pass', freshClient())).status);
+    for (let i = 0; i < 21; i++)
+      statuses.push((await login(direct, uniqueName('nobody'), 'wrong-pass', freshClient())).status);
     expect(statuses.slice(0, 20).every((s) => s === 400)).toBe(true);
     const last = await login(direct, uniqueName('nobody'), 'wrong-pass', freshClient());
     expect(last).toMatchObject({ status: 429, body: { message: TOO_MANY } });
@@ -70,12 +74,19 @@ describe('the failed sign-in limit of one account', () => {
     const victim = await registerVia(proxied, 'victim');
     const neighbour = await registerVia(proxied, 'neighbour');
     for (let i = 0; i < 10; i++) {
-      const res = await login(proxied, i % 2 ? victim.username.toUpperCase() : victim.username, 'wrong-pass', freshClient());
+      const res = await login(
+        proxied,
+        i % 2 ? victim.username.toUpperCase() : victim.username,
+        'wrong-pass',
+        freshClient(),
+      );
       expect(res.status).toBe(400);
     }
     const locked = await login(proxied, victim.username, PASSWORD, freshClient());
     expect(locked.status).toBe(429);
-    expect((locked.body as { message: string }).message).toMatch(/^Слишком много неудачных попыток входа\. Попробуйте через 1[45] мин\.$/);
+    expect((locked.body as { message: string }).message).toMatch(
+      /^Слишком много неудачных попыток входа\. Попробуйте через 1[45] мин\.$/,
+    );
     // The transfer's sign-in is the same door.
     const transfer = await rawRequest(proxied.origin, 'POST', '/auth/transfer/confirm', {
       headers: from(freshClient()),
@@ -144,7 +155,8 @@ describe('the failed sign-in limit of one account', () => {
   it('counts only failures: a successful sign-in starts the count again', async () => {
     const owner = await registerVia(proxied, 'forgetful');
     for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < 9; i++) expect((await login(proxied, owner.username, 'wrong-pass', freshClient())).status).toBe(400);
+      for (let i = 0; i < 9; i++)
+        expect((await login(proxied, owner.username, 'wrong-pass', freshClient())).status).toBe(400);
       expect((await login(proxied, owner.username, PASSWORD, freshClient())).status).toBe(200);
     }
   });
@@ -152,34 +164,52 @@ describe('the failed sign-in limit of one account', () => {
 
 describe('the send rate of one user', () => {
   it.each([
-    ['direct', (a: { id: string }, _group: string) => ({ path: '/messages', body: { recipientId: a.id, encryptedPayload: 'e30=' } })],
-    ['group', (_a: { id: string }, group: string) => ({ path: `/groups/${group}/messages`, body: { content: 'x', messageType: 'text' } })],
-  ])('admits a burst of 25 %s sends, then answers 429 with Retry-After, and no other user is held back', async (_kind, send) => {
-    const sender = await registerVia(direct, 'chatty');
-    const other = await registerVia(direct, 'calm');
-    const made = await rawRequest(direct.origin, 'POST', '/groups', { token: sender.token, body: { name: 'g', memberIds: [other.id] } });
-    const group = String((made.body as { id: string }).id);
-    const post = (who: { token: string }) => {
-      const { path, body } = send(other, group);
-      return rawRequest(direct.origin, 'POST', path, { token: who.token, body });
-    };
-    const burst = await Promise.all(Array.from({ length: 25 }, () => post(sender)));
-    expect(burst.map((r) => r.status)).toEqual(Array(25).fill(200));
-    const over = await post(sender);
-    expect(over.status).toBe(429);
-    expect(Number(over.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-    expect((over.body as { message: string }).message).toBe('Слишком много сообщений подряд. Подождите немного.');
-    expect((await post(other)).status).toBe(200);
-    // After the wait it names, the sender is admitted again.
-    const wait = Number(over.headers.get('retry-after')) * 1000;
-    const started = Date.now();
-    let again = over;
-    while (again.status === 429 && Date.now() - started < wait + 2000) {
-      await new Promise((r) => setTimeout(r, 100));
-      again = await post(sender);
-    }
-    expect(again.status).toBe(200);
-  });
+    [
+      'direct',
+      (a: { id: string }, _group: string) => ({
+        path: '/messages',
+        body: { recipientId: a.id, encryptedPayload: 'e30=' },
+      }),
+    ],
+    [
+      'group',
+      (_a: { id: string }, group: string) => ({
+        path: `/groups/${group}/messages`,
+        body: { content: 'x', messageType: 'text' },
+      }),
+    ],
+  ])(
+    'admits a burst of 25 %s sends, then answers 429 with Retry-After, and no other user is held back',
+    async (_kind, send) => {
+      const sender = await registerVia(direct, 'chatty');
+      const other = await registerVia(direct, 'calm');
+      const made = await rawRequest(direct.origin, 'POST', '/groups', {
+        token: sender.token,
+        body: { name: 'g', memberIds: [other.id] },
+      });
+      const group = String((made.body as { id: string }).id);
+      const post = (who: { token: string }) => {
+        const { path, body } = send(other, group);
+        return rawRequest(direct.origin, 'POST', path, { token: who.token, body });
+      };
+      const burst = await Promise.all(Array.from({ length: 25 }, () => post(sender)));
+      expect(burst.map((r) => r.status)).toEqual(Array(25).fill(200));
+      const over = await post(sender);
+      expect(over.status).toBe(429);
+      expect(Number(over.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect((over.body as { message: string }).message).toBe('Слишком много сообщений подряд. Подождите немного.');
+      expect((await post(other)).status).toBe(200);
+      // After the wait it names, the sender is admitted again.
+      const wait = Number(over.headers.get('retry-after')) * 1000;
+      const started = Date.now();
+      let again = over;
+      while (again.status === 429 && Date.now() - started < wait + 2000) {
+        await new Promise((r) => setTimeout(r, 100));
+        again = await post(sender);
+      }
+      expect(again.status).toBe(200);
+    },
+  );
 });
 
 describe('code limits per account', () => {
@@ -196,10 +226,16 @@ describe('code limits per account', () => {
     const user = await registerVia(proxied, prefix);
     const email = `${user.username}@example.org`;
     const as = { token: user.token, headers: from(freshClient()) };
-    const change = await rawRequest(proxied.origin, 'PUT', '/auth/email', { ...as, body: { email, currentPassword: PASSWORD } });
+    const change = await rawRequest(proxied.origin, 'PUT', '/auth/email', {
+      ...as,
+      body: { email, currentPassword: PASSWORD },
+    });
     expect(change.status).toBe(204);
     expect((await rawRequest(proxied.origin, 'POST', '/auth/email/verify', as)).status).toBe(204);
-    const confirm = await rawRequest(proxied.origin, 'POST', '/auth/email/confirm', { ...as, body: { code: outbox(email)[0].code } });
+    const confirm = await rawRequest(proxied.origin, 'POST', '/auth/email/confirm', {
+      ...as,
+      body: { code: outbox(email)[0].code },
+    });
     expect(confirm.status).toBe(204);
     return { ...user, email };
   }
@@ -248,13 +284,20 @@ describe('code limits per account', () => {
     const user = await registerVia(proxied, 'confirmer');
     const email = `${user.username}@example.org`;
     const as = () => ({ token: user.token, headers: from(freshClient()) });
-    const change = await rawRequest(proxied.origin, 'PUT', '/auth/email', { ...as(), body: { email, currentPassword: PASSWORD } });
+    const change = await rawRequest(proxied.origin, 'PUT', '/auth/email', {
+      ...as(),
+      body: { email, currentPassword: PASSWORD },
+    });
     expect(change.status).toBe(204);
-    for (let i = 0; i < 5; i++) expect((await rawRequest(proxied.origin, 'POST', '/auth/email/verify', as())).status).toBe(204);
+    for (let i = 0; i < 5; i++)
+      expect((await rawRequest(proxied.origin, 'POST', '/auth/email/verify', as())).status).toBe(204);
     expect((await rawRequest(proxied.origin, 'POST', '/auth/email/verify', as())).status).toBe(429);
     const code = outbox(email).at(-1)!.code;
     for (let i = 0; i < 10; i++) {
-      const res = await rawRequest(proxied.origin, 'POST', '/auth/email/confirm', { ...as(), body: { code: wrongFor(code) } });
+      const res = await rawRequest(proxied.origin, 'POST', '/auth/email/confirm', {
+        ...as(),
+        body: { code: wrongFor(code) },
+      });
       expect(res.status).toBe(400);
     }
     const last = await rawRequest(proxied.origin, 'POST', '/auth/email/confirm', { ...as(), body: { code } });

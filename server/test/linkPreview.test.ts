@@ -20,13 +20,22 @@ const PAGE = `<!doctype html><html><head>
 <meta name="description" content="Короткое   описание">
 <meta property="og:image" content="/img/cover.png">
 </head><body>…</body></html>`;
-const COVER = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const COVER = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 const pageWithPicture = (src: string) =>
   `<html><head><meta property="og:title" content="С картинкой"><meta property="og:image" content="${src}"></head></html>`;
 
 async function tokenOf(server: TestServer): Promise<string> {
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
-    body: { username: uniqueName('lp'), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName('lp'),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   return (res.body as { token: string }).token;
 }

@@ -37,16 +37,27 @@ afterAll(() => server?.close());
 describe('the log', () => {
   it('keeps tokens, passwords, codes and payloads out', async () => {
     const reg = await rawRequest(origin, 'POST', '/auth/register', {
-      body: { username: 'logged_user', password: PASSWORD, publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+      body: {
+        username: 'logged_user',
+        password: PASSWORD,
+        publicIdentityKey: KEY,
+        signedPreKey: KEY,
+        signedPreKeySignature: KEY,
+      },
     });
     const { token, userId } = reg.body as { token: string; userId: string };
     await rawRequest(origin, 'POST', '/auth/login', { body: { username: 'logged_user', password: PASSWORD } });
     await rawRequest(origin, 'POST', '/messages', { token, body: { recipientId: userId, encryptedPayload: PAYLOAD } });
     // The address of a link preview comes out of an encrypted text.
     await rawRequest(origin, 'GET', `/link-preview?url=${encodeURIComponent(LINK)}`, { token });
-    await rawRequest(origin, 'PUT', '/auth/email', { token, body: { email: 'logged@example.org', currentPassword: PASSWORD } });
+    await rawRequest(origin, 'PUT', '/auth/email', {
+      token,
+      body: { email: 'logged@example.org', currentPassword: PASSWORD },
+    });
     await rawRequest(origin, 'POST', '/auth/email/verify', { token });
-    const { code } = await rawRequest(origin, 'POST', '/auth/transfer/request', { token }).then((r) => r.body as { code: string });
+    const { code } = await rawRequest(origin, 'POST', '/auth/transfer/request', { token }).then(
+      (r) => r.body as { code: string },
+    );
     const socket = await Socket.open(origin, token);
     socket.send('typing-start', { targetUserId: 'nobody' });
     socket.ws.send('broken frame');
@@ -75,7 +86,8 @@ describe('the log', () => {
     expect(lines).toContain('mail to logged@example.org written to outbox');
     // each part of the server logs under its own name
     expect(lines).toMatch(/"module":"mail"[^\n]*mail to logged@example\.org written to outbox/);
-    for (const secret of [token, token.split('.')[2], first.ticket, second.ticket, PASSWORD, PAYLOAD, 'private-plan']) expect(lines).not.toContain(secret);
+    for (const secret of [token, token.split('.')[2], first.ticket, second.ticket, PASSWORD, PAYLOAD, 'private-plan'])
+      expect(lines).not.toContain(secret);
     // Six digits also occur inside the log's own timestamps; a code would stand alone.
     for (const digits of [code, mailCode]) expect(lines).not.toMatch(new RegExp(`(?<!\\d)${digits}(?!\\d)`));
   });

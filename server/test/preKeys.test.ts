@@ -20,7 +20,13 @@ afterAll(() => server?.stop());
 async function plainUser(origin: string, prefix: string): Promise<{ id: string; token: string }> {
   const res = await rawRequest(origin, 'POST', '/auth/register', {
     headers: { 'X-Forwarded-For': '10.9.0.1' },
-    body: { username: uniqueName(prefix), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName(prefix),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   const body = res.body as { userId: string; token: string };
   return { id: body.userId, token: body.token };
@@ -33,7 +39,10 @@ describe('prekeys', () => {
     const target = await plainUser(server.origin, 'target');
     const drainer = await plainUser(server.origin, 'drainer');
     const friend = await plainUser(server.origin, 'friend');
-    const up = await rawRequest(server.origin, 'POST', '/keys/prekeys', { token: target.token, body: { preKeys: preKeys(1, 30) } });
+    const up = await rawRequest(server.origin, 'POST', '/keys/prekeys', {
+      token: target.token,
+      body: { preKeys: preKeys(1, 30) },
+    });
     expect(up.status).toBe(204);
     const count = async () => (await rawRequest(server.origin, 'GET', '/keys/count', { token: target.token })).body;
     expect(await count()).toEqual({ count: 30 });
@@ -53,7 +62,9 @@ describe('prekeys', () => {
     expect((forFriend.body as { preKey?: { id: number } }).preKey?.id).toBe(11);
     expect(await count()).toEqual({ count: 19 });
     // The count is the caller's own, and only for a signed-in caller.
-    expect((await rawRequest(server.origin, 'GET', '/keys/count', { token: drainer.token })).body).toEqual({ count: 0 });
+    expect((await rawRequest(server.origin, 'GET', '/keys/count', { token: drainer.token })).body).toEqual({
+      count: 0,
+    });
     expect((await rawRequest(server.origin, 'GET', '/keys/count')).status).toBe(401);
   });
 
@@ -81,7 +92,8 @@ describe('prekeys', () => {
     const sig = (n: number) => Buffer.alloc(64, n).toString('base64');
     const oneTime = Array.from({ length: 12 }, (_, i) => ({ id: 100 + i, publicKey: kemKey(i), signature: sig(i) }));
     const lastResort = { id: 7, publicKey: kemKey(99), signature: sig(99) };
-    const post = (body: unknown) => rawRequest(server.origin, 'POST', '/keys/kem-prekeys', { token: target.token, body });
+    const post = (body: unknown) =>
+      rawRequest(server.origin, 'POST', '/keys/kem-prekeys', { token: target.token, body });
     // sizes and alphabet are checked: a 1,183-byte key, a prefixed key, a short signature
     for (const bad of [
       { preKeys: [{ id: 1, publicKey: Buffer.alloc(1183).toString('base64'), signature: sig(1) }] },
@@ -92,9 +104,13 @@ describe('prekeys', () => {
     }
     expect((await post({ preKeys: oneTime, lastResort })).status).toBe(204);
     expect((await post({ lastResort })).status).toBe(204);
-    const kemCount = async () => (await rawRequest(server.origin, 'GET', '/keys/kem-count', { token: target.token })).body;
+    const kemCount = async () =>
+      (await rawRequest(server.origin, 'GET', '/keys/kem-count', { token: target.token })).body;
     expect(await kemCount()).toEqual({ count: 12 });
-    await rawRequest(server.origin, 'POST', '/keys/prekeys', { token: target.token, body: { preKeys: preKeys(1, 30) } });
+    await rawRequest(server.origin, 'POST', '/keys/prekeys', {
+      token: target.token,
+      body: { preKeys: preKeys(1, 30) },
+    });
 
     const handed: { preKey?: number; kem: number; oneTime: boolean }[] = [];
     for (let i = 0; i < 12; i++) {
@@ -107,7 +123,9 @@ describe('prekeys', () => {
       handed.push({ preKey: b.preKey?.id, kem: b.kemPreKey.id, oneTime: b.kemPreKey.oneTime });
     }
     // ten of each a day for one requester; after that the signed last-resort KEM key and no one-time X25519 key
-    expect(handed.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => ({ preKey: 1 + i, kem: 100 + i, oneTime: true })));
+    expect(handed.slice(0, 10)).toEqual(
+      Array.from({ length: 10 }, (_, i) => ({ preKey: 1 + i, kem: 100 + i, oneTime: true })),
+    );
     expect(handed.slice(10)).toEqual([
       { preKey: undefined, kem: 7, oneTime: false },
       { preKey: undefined, kem: 7, oneTime: false },
@@ -120,10 +138,21 @@ describe('prekeys', () => {
     const asker = await plainUser(server.origin, 'bindingasker');
     const signature = Buffer.alloc(64, 5).toString('base64');
     const post = (identityKey: string) =>
-      rawRequest(server.origin, 'POST', '/keys/identity-signature', { token: user.token, body: { identityKey, signature } });
+      rawRequest(server.origin, 'POST', '/keys/identity-signature', {
+        token: user.token,
+        body: { identityKey, signature },
+      });
     expect((await post(KEY)).status).toBe(204);
-    const bundle = async () => (await rawRequest(server.origin, 'GET', `/keys/${user.id}`, { token: asker.token })).body as Record<string, unknown>;
-    const identity = async () => (await rawRequest(server.origin, 'GET', `/keys/${user.id}/identity`, { token: asker.token })).body as Record<string, unknown>;
+    const bundle = async () =>
+      (await rawRequest(server.origin, 'GET', `/keys/${user.id}`, { token: asker.token })).body as Record<
+        string,
+        unknown
+      >;
+    const identity = async () =>
+      (await rawRequest(server.origin, 'GET', `/keys/${user.id}/identity`, { token: asker.token })).body as Record<
+        string,
+        unknown
+      >;
     expect((await bundle()).identitySignature).toBe(signature);
     expect((await identity()).identitySignature).toBe(signature);
     expect((await post('B'.repeat(43) + '=')).status).toBe(204);
@@ -144,7 +173,10 @@ describe('prekeys', () => {
       }
       expect(Object.fromEntries(statuses)).toEqual({ 200: 1000, 429: 1 });
       const refused = await rawRequest(limited.origin, 'GET', `/keys/${target.id}`, { token: asker.token });
-      expect(refused).toMatchObject({ status: 429, body: { message: 'Слишком много запросов ключей. Попробуйте позже.' } });
+      expect(refused).toMatchObject({
+        status: 429,
+        body: { message: 'Слишком много запросов ключей. Попробуйте позже.' },
+      });
       expect((await rawRequest(limited.origin, 'GET', `/keys/${target.id}`, { token: other.token })).status).toBe(200);
     } finally {
       await limited.stop();

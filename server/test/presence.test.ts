@@ -26,7 +26,13 @@ afterAll(async () => {
 
 async function user(prefix: string): Promise<User> {
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
-    body: { username: uniqueName(prefix), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName(prefix),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   const body = res.body as { userId: string; token: string };
   return { id: body.userId, token: body.token, socket: null };
@@ -44,7 +50,8 @@ async function connect(u: User): Promise<Socket> {
 const call = (who: User, method: string, path: string, body?: unknown) =>
   rawRequest(server.origin, method, path, { token: who.token, body });
 
-type Relation = 'stranger with a contact' | 'chat partner' | 'group member' | 'blocked by the subject' | 'blocker of the subject';
+type Relation =
+  'stranger with a contact' | 'chat partner' | 'group member' | 'blocked by the subject' | 'blocker of the subject';
 
 /** A watcher standing in one relation to the subject. */
 async function watcherOf(subject: User, relation: Relation): Promise<User> {

@@ -19,7 +19,14 @@ interface User {
 async function user(prefix: string, displayName = ''): Promise<User> {
   const username = uniqueName(prefix);
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
-    body: { username, displayName, password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username,
+      displayName,
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   const body = res.body as { userId: string; token: string };
   return { id: body.userId, token: body.token, name: displayName || username };
@@ -56,9 +63,19 @@ describe('the push relay', () => {
     const recipient = await user('recipient');
     const sub = await subscribe(recipient);
     try {
-      await call(sender, 'POST', '/messages', { recipientId: recipient.id, encryptedPayload: 'c2VjcmV0', content: 'secret.png' });
+      await call(sender, 'POST', '/messages', {
+        recipientId: recipient.id,
+        encryptedPayload: 'c2VjcmV0',
+        content: 'secret.png',
+      });
       await sub.waitFor(1);
-      expect(sub.events[0]).toMatchObject({ title: 'Пётр', message: 'Новое сообщение', tag: 'message', chat: 'direct', event: 'message' });
+      expect(sub.events[0]).toMatchObject({
+        title: 'Пётр',
+        message: 'Новое сообщение',
+        tag: 'message',
+        chat: 'direct',
+        event: 'message',
+      });
       expect(JSON.stringify(sub.events[0])).not.toContain('secret');
       expect(sub.events[0]).toHaveProperty('id');
       expect(sub.events[0]).toHaveProperty('time');
@@ -85,7 +102,12 @@ describe('the push relay', () => {
     try {
       await call(owner, 'POST', `/groups/${groupId}/messages`, { content: 'привет', messageType: 'text' });
       await subs[1].waitFor(1);
-      expect(subs[1].events[0]).toMatchObject({ title: 'Клуб', message: 'Новое сообщение', tag: 'message', chat: 'group' });
+      expect(subs[1].events[0]).toMatchObject({
+        title: 'Клуб',
+        message: 'Новое сообщение',
+        tag: 'message',
+        chat: 'group',
+      });
       await new Promise((r) => setTimeout(r, 200));
       expect(subs[0].events).toEqual([]);
       expect(subs[2].events).toEqual([]);
@@ -99,7 +121,8 @@ describe('the push relay', () => {
     const recipient = await user('recipient');
     const sub = await subscribe(recipient);
     try {
-      const muteUntil = (until: number) => call(recipient, 'PUT', '/auth/settings', { mutedChats: [sender.id], mutedUntil: { [sender.id]: until } });
+      const muteUntil = (until: number) =>
+        call(recipient, 'PUT', '/auth/settings', { mutedChats: [sender.id], mutedUntil: { [sender.id]: until } });
       expect((await muteUntil(Date.now() + 3_600_000)).status).toBe(200);
       await call(sender, 'POST', '/messages', { recipientId: recipient.id, encryptedPayload: 'e30=' });
       await muteUntil(Date.now() - 1);
@@ -110,7 +133,9 @@ describe('the push relay', () => {
       await call(sender, 'POST', '/messages', { recipientId: recipient.id, encryptedPayload: 'e30=' });
       await sub.waitFor(2);
       expect(sub.events.map((e) => (e as { title: string }).title)).toEqual(['Ира', 'Ира']);
-      expect((await call(recipient, 'PUT', '/auth/settings', { mutedUntil: { [sender.id]: 'скоро' } })).status).toBe(400);
+      expect((await call(recipient, 'PUT', '/auth/settings', { mutedUntil: { [sender.id]: 'скоро' } })).status).toBe(
+        400,
+      );
     } finally {
       sub.close();
     }
@@ -136,12 +161,20 @@ describe('the push relay', () => {
     const u = await user('pusher');
     const apiKey = readFileSync(join(server.dataDir, 'push-registration-key'), 'utf8').trim();
     expect(apiKey).toMatch(/^[a-z0-9]+(-[a-z0-9]+)+$/);
-    expect((await call(u, 'POST', '/notifications/register-token', { token: 'web-token-0123456789' })).status).toBe(200);
+    expect((await call(u, 'POST', '/notifications/register-token', { token: 'web-token-0123456789' })).status).toBe(
+      200,
+    );
     const fcm = { userId: u.id, token: 'fcm-token-0123456789', apiKey };
     expect((await call(u, 'POST', '/notifications/register-fcm', fcm)).status).toBe(200);
-    expect((await call(u, 'POST', '/notifications/register-fcm', { ...fcm, apiKey: 'wrong-key-0000' })).status).toBe(403);
+    expect((await call(u, 'POST', '/notifications/register-fcm', { ...fcm, apiKey: 'wrong-key-0000' })).status).toBe(
+      403,
+    );
     expect((await rawRequest(server.origin, 'POST', '/notifications/register-fcm', { body: fcm })).status).toBe(401);
-    const stored = await selectRows(server.dataDir, 'SELECT token, kind FROM push_tokens WHERE user_id = ? ORDER BY kind', u.id);
+    const stored = await selectRows(
+      server.dataDir,
+      'SELECT token, kind FROM push_tokens WHERE user_id = ? ORDER BY kind',
+      u.id,
+    );
     expect(stored).toEqual([
       { token: 'fcm-token-0123456789', kind: 'fcm' },
       { token: 'web-token-0123456789', kind: 'web' },

@@ -104,7 +104,12 @@ export async function startPushService() {
       ecdh.generateKeys();
       const auth = randomBytes(16);
       const path = `/${gone ? 'gone' : 'push'}/${randomBytes(8).toString('hex')}`;
-      const browser = { endpoint: origin + path, keys: { p256dh: b64u(ecdh.getPublicKey()), auth: b64u(auth) }, ecdh, auth };
+      const browser = {
+        endpoint: origin + path,
+        keys: { p256dh: b64u(ecdh.getPublicKey()), auth: b64u(auth) },
+        ecdh,
+        auth,
+      };
       browsers.set(path, browser);
       return browser;
     },

@@ -7,7 +7,12 @@ import { rawRequest, Socket, startServer, uniqueName } from './serverHarness';
 const KEY = 'A'.repeat(43) + '=';
 const OFFER = { type: 'offer', sdp: 'v=0 offer' };
 const ANSWER = { type: 'answer', sdp: 'v=0 answer' };
-const CANDIDATE = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' };
+const CANDIDATE = {
+  candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+  usernameFragment: 'u',
+};
 
 interface User {
   id: string;
@@ -19,7 +24,13 @@ let server: TestServer;
 
 async function user(prefix: string, online = true): Promise<User> {
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
-    body: { username: uniqueName(prefix), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName(prefix),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   const body = res.body as { userId: string; token: string };
   const socket = online ? await Socket.open(server.origin, body.token) : (null as unknown as Socket);
@@ -99,14 +110,17 @@ describe('the relay', () => {
     ['timer-update', { seconds: 30 }, { seconds: 30 }],
     ['timer-update', { seconds: null }, { seconds: null }],
     ['reset-session', {}, {}],
-  ])('"%s" reaches the target with fromUserId from the socket in place of targetUserId', async (event, extra, expected) => {
-    const a = await online('a');
-    const b = await online('b');
-    await call(b, 'POST', '/messages', { recipientId: a.id, encryptedPayload: 'e30=' });
-    a.socket.send(event, { targetUserId: b.id, fromUserId: 'forged', ...extra });
-    const got = await b.socket.next(event);
-    expect(got.data).toEqual({ ...expected, fromUserId: a.id });
-  });
+  ])(
+    '"%s" reaches the target with fromUserId from the socket in place of targetUserId',
+    async (event, extra, expected) => {
+      const a = await online('a');
+      const b = await online('b');
+      await call(b, 'POST', '/messages', { recipientId: a.id, encryptedPayload: 'e30=' });
+      a.socket.send(event, { targetUserId: b.id, fromUserId: 'forged', ...extra });
+      const got = await b.socket.next(event);
+      expect(got.data).toEqual({ ...expected, fromUserId: a.id });
+    },
+  );
 
   it('drops a stranger’s events (who shares no conversation or group), and passes them within a group', async () => {
     const stranger = await online('stranger');
@@ -120,7 +134,9 @@ describe('the relay', () => {
     for (const [event, extra] of events) stranger.socket.send(event, { targetUserId: victim.id, ...extra });
     await stranger.socket.settle();
     await victim.socket.settle();
-    expect(victim.socket.frames.filter((f) => f.data.fromUserId === stranger.id || f.data.byUserId === stranger.id)).toEqual([]);
+    expect(
+      victim.socket.frames.filter((f) => f.data.fromUserId === stranger.id || f.data.byUserId === stranger.id),
+    ).toEqual([]);
     // Members of one group are no strangers.
     await call(stranger, 'POST', '/groups', { name: 'Теперь знакомы', memberIds: [victim.id] });
     stranger.socket.send('timer-update', { targetUserId: victim.id, seconds: 5 });
@@ -138,7 +154,9 @@ describe('the relay', () => {
     expect((await b.socket.next('chat-deleted')).data).toEqual({ byUserId: a.id });
     for (const who of [a, b]) {
       const left = (await call(who, 'GET', '/messages')).body as { recipientId: string; senderId: string }[];
-      expect(left.filter((m) => [m.senderId, m.recipientId].includes(b.id) && [m.senderId, m.recipientId].includes(a.id))).toEqual([]);
+      expect(
+        left.filter((m) => [m.senderId, m.recipientId].includes(b.id) && [m.senderId, m.recipientId].includes(a.id)),
+      ).toEqual([]);
     }
     expect(((await call(c, 'GET', '/messages')).body as unknown[]).length).toBe(1);
   });
@@ -158,14 +176,18 @@ describe('blocking', () => {
     blocked.socket.send('call:offer', { targetUserId: blocker.id, sdp: OFFER, callType: 'audio' });
     await blocked.socket.next('call:busy');
     await blocker.socket.settle();
-    expect(blocker.socket.frames.filter((f) => f.data.fromUserId === blocked.id || f.data.senderId === blocked.id)).toEqual([]);
+    expect(
+      blocker.socket.frames.filter((f) => f.data.fromUserId === blocked.id || f.data.senderId === blocked.id),
+    ).toEqual([]);
     // The sender still sees its message as sent; the blocker never sees it, not even after unblocking.
     const ownList = (await call(blocked, 'GET', '/messages')).body as { id: string; isDelivered: boolean }[];
     expect(ownList.find((m) => m.id === hiddenId)).toMatchObject({ isDelivered: false });
     await call(blocker, 'DELETE', `/contacts/block/${blocked.id}`);
     const blockerList = (await call(blocker, 'GET', '/messages')).body as { id: string }[];
     expect(blockerList.some((m) => m.id === hiddenId)).toBe(false);
-    expect((await call(blocker, 'POST', '/messages/read', { messageIds: [hiddenId] })).body).toEqual({ readMessages: [] });
+    expect((await call(blocker, 'POST', '/messages/read', { messageIds: [hiddenId] })).body).toEqual({
+      readMessages: [],
+    });
     const after = await call(blocked, 'POST', '/messages', { recipientId: blocker.id, encryptedPayload: 'e30=' });
     await blocker.socket.next('message', (d) => d.id === (after.body as { messageId: string }).messageId);
   });
@@ -270,7 +292,11 @@ describe('call signalling', () => {
 
     caller.socket.send('call:offer', { targetUserId: groupId, sdp: OFFER, callType: 'video' });
     for (const m of [m1, m2]) {
-      expect((await m.socket.next('call:offer')).data).toMatchObject({ fromUserId: caller.id, sdp: OFFER, callType: 'video' });
+      expect((await m.socket.next('call:offer')).data).toMatchObject({
+        fromUserId: caller.id,
+        sdp: OFFER,
+        callType: 'video',
+      });
     }
     caller.socket.send('call:ice-candidate', { targetUserId: groupId, candidate: CANDIDATE });
     for (const m of [m1, m2]) await m.socket.next('call:ice-candidate', (d) => d.fromUserId === caller.id);
@@ -314,7 +340,11 @@ describe('call signalling', () => {
     const m1 = await online('m1');
     const intruder = await online('intruder');
     const group = await call(owner, 'POST', '/groups', { name: 'Закрытая', memberIds: [m1.id] });
-    intruder.socket.send('call:offer', { targetUserId: (group.body as { id: string }).id, sdp: OFFER, callType: 'video' });
+    intruder.socket.send('call:offer', {
+      targetUserId: (group.body as { id: string }).id,
+      sdp: OFFER,
+      callType: 'video',
+    });
     await m1.socket.settle();
     expect(m1.socket.of('call:offer')).toEqual([]);
   });
@@ -345,6 +375,8 @@ describe('presence on request and on connecting', () => {
 
     const mark = stranger.socket.mark();
     stranger.socket.send('presence-request', { targetUserId: asker.id });
-    expect((await stranger.socket.next('status', (d) => d.userId === asker.id, { from: mark })).data.online).toBe(false);
+    expect((await stranger.socket.next('status', (d) => d.userId === asker.id, { from: mark })).data.online).toBe(
+      false,
+    );
   });
 });

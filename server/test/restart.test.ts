@@ -11,7 +11,13 @@ const KEY = 'A'.repeat(43) + '=';
 
 async function registerRaw(origin: string, prefix: string) {
   const res = await rawRequest(origin, 'POST', '/auth/register', {
-    body: { username: uniqueName(prefix), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName(prefix),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   const body = res.body as { userId: string; token: string };
   return { id: body.userId, token: body.token };

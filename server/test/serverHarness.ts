@@ -94,7 +94,8 @@ export class Socket {
   }
 
   private checked(frame: Frame): Frame {
-    if (this.offContract.has(frame)) throw new Error(`a "${frame.type}" frame outside the wire contract: ${JSON.stringify(frame.data)}`);
+    if (this.offContract.has(frame))
+      throw new Error(`a "${frame.type}" frame outside the wire contract: ${JSON.stringify(frame.data)}`);
     return frame;
   }
 
@@ -176,7 +177,9 @@ export async function databaseDigest(dataDir: string): Promise<string> {
     const client = new pg.Client({ connectionString: databaseUrlFor(testDatabaseUrl()!, databaseNameFor(dataDir)) });
     await client.connect();
     try {
-      const tables = await client.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename");
+      const tables = await client.query(
+        "SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename",
+      );
       for (const { tablename } of tables.rows as { tablename: string }[]) {
         hash.update(tablename);
         const rows = await client.query(`SELECT row_to_json(t)::text AS j FROM "${tablename}" t ORDER BY 1`);
@@ -217,13 +220,22 @@ export async function runSql(dataDir: string, sql: string, ...params: unknown[])
 }
 
 /** Rows straight from the server's database, whichever backend it runs on (`?` marks each value). */
-export async function selectRows(dataDir: string, sql: string, ...params: unknown[]): Promise<Record<string, unknown>[]> {
+export async function selectRows(
+  dataDir: string,
+  sql: string,
+  ...params: unknown[]
+): Promise<Record<string, unknown>[]> {
   if (sharedBackend()) {
     let n = 0;
     const client = new pg.Client({ connectionString: databaseUrlFor(testDatabaseUrl()!, databaseNameFor(dataDir)) });
     await client.connect();
     try {
-      return (await client.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows;
+      return (
+        await client.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows;
     } finally {
       await client.end();
     }
@@ -246,7 +258,11 @@ export async function rawRequest(
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   const body =
-    options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    options.body === undefined
+      ? undefined
+      : typeof options.body === 'string'
+        ? options.body
+        : JSON.stringify(options.body);
   const res = await fetch(`${origin}/api${path}`, { method, headers, body });
   const text = await res.text();
   let parsed: Record<string, unknown> | unknown[] | null;
@@ -267,7 +283,15 @@ export function startServerProcess(
 ): Promise<{ child: ChildProcess; origin: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: '/nonexistent', RATE_LIMIT: '0', ...env },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CLIENT_DIR: '/nonexistent',
+      RATE_LIMIT: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

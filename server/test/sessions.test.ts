@@ -29,7 +29,13 @@ const req = (method: string, path: string, token?: string, body?: unknown, heade
   rawRequest(origin, method, path, { token, body, headers });
 
 async function signIn(p: Person, userAgent = CHROME, password = PASSWORD): Promise<string> {
-  const res = await req('POST', '/auth/login', undefined, { username: p.username, password }, { 'User-Agent': userAgent });
+  const res = await req(
+    'POST',
+    '/auth/login',
+    undefined,
+    { username: p.username, password },
+    { 'User-Agent': userAgent },
+  );
   expect(res.status).toBe(200);
   return (res.body as { token: string }).token;
 }
@@ -63,7 +69,10 @@ function closeOf(socket: Socket): Promise<number> {
 
 /** Resolves with how long the promise took, or rejects after a second. */
 async function withinASecond<T>(p: Promise<T>): Promise<T> {
-  return Promise.race([p, new Promise<T>((_r, reject) => setTimeout(() => reject(new Error('not within a second')), 1000))]);
+  return Promise.race([
+    p,
+    new Promise<T>((_r, reject) => setTimeout(() => reject(new Error('not within a second')), 1000)),
+  ]);
 }
 
 describe('sessions', () => {
@@ -134,16 +143,30 @@ describe('sessions', () => {
     const p = await register('resume');
     const { secret } = (await req('GET', '/auth/device-secret', p.token)).body as { secret: string };
     const [first] = await list(p.token);
-    const res = await req('POST', '/auth/login', undefined, { username: p.username, password: PASSWORD, resumeSession: first.id });
+    const res = await req('POST', '/auth/login', undefined, {
+      username: p.username,
+      password: PASSWORD,
+      resumeSession: first.id,
+    });
     const token = (res.body as { token: string }).token;
     expect((await req('GET', '/auth/device-secret', token)).body).toMatchObject({ secret });
     expect(await live(p.token)).toBe(401);
     // An ended session carries nothing over, and nobody else's session is taken.
-    const again = await req('POST', '/auth/login', undefined, { username: p.username, password: PASSWORD, resumeSession: first.id });
-    expect((await req('GET', '/auth/device-secret', (again.body as { token: string }).token)).body).not.toMatchObject({ secret });
+    const again = await req('POST', '/auth/login', undefined, {
+      username: p.username,
+      password: PASSWORD,
+      resumeSession: first.id,
+    });
+    expect((await req('GET', '/auth/device-secret', (again.body as { token: string }).token)).body).not.toMatchObject({
+      secret,
+    });
     const q = await register('resume_other');
     const [theirs] = await list(q.token);
-    const hijack = await req('POST', '/auth/login', undefined, { username: p.username, password: PASSWORD, resumeSession: theirs.id });
+    const hijack = await req('POST', '/auth/login', undefined, {
+      username: p.username,
+      password: PASSWORD,
+      resumeSession: theirs.id,
+    });
     expect(hijack.status).toBe(200);
     expect(await live(q.token)).toBe(200);
   });
@@ -153,10 +176,21 @@ describe('sessions', () => {
     const fresh = await signIn(p, FIREFOX);
     const { secret } = (await req('GET', '/auth/device-secret', p.token)).body as { secret: string };
     const [first] = await list(p.token);
-    await runSql(server.dataDir, 'UPDATE sessions SET created_at = ? WHERE id = ?', new Date(Date.now() - 31 * 86400_000).toISOString(), first.id);
+    await runSql(
+      server.dataDir,
+      'UPDATE sessions SET created_at = ? WHERE id = ?',
+      new Date(Date.now() - 31 * 86400_000).toISOString(),
+      first.id,
+    );
     expect((await list(fresh)).map((s) => s.device)).toEqual(['Firefox, Windows']);
-    const res = await req('POST', '/auth/login', undefined, { username: p.username, password: PASSWORD, resumeSession: first.id });
-    expect((await req('GET', '/auth/device-secret', (res.body as { token: string }).token)).body).not.toMatchObject({ secret });
+    const res = await req('POST', '/auth/login', undefined, {
+      username: p.username,
+      password: PASSWORD,
+      resumeSession: first.id,
+    });
+    expect((await req('GET', '/auth/device-secret', (res.body as { token: string }).token)).body).not.toMatchObject({
+      secret,
+    });
     expect(await live(fresh)).toBe(200);
   });
 });
@@ -181,11 +215,15 @@ describe('a token alone cannot take the account', () => {
     expect(weak).toMatchObject({ status: 400, body: { message: RULE } });
     expect(await live(other)).toBe(200);
 
-    expect((await req('PUT', '/auth/password', p.token, { currentPassword: PASSWORD, newPassword: 'Brand-new1!' })).status).toBe(204);
+    expect(
+      (await req('PUT', '/auth/password', p.token, { currentPassword: PASSWORD, newPassword: 'Brand-new1!' })).status,
+    ).toBe(204);
     expect(await live(other)).toBe(401);
     expect(await withinASecond(closed)).toBe(4401);
     expect(await live(p.token)).toBe(200);
-    expect((await req('POST', '/auth/login', undefined, { username: p.username, password: PASSWORD })).status).toBe(400);
+    expect((await req('POST', '/auth/login', undefined, { username: p.username, password: PASSWORD })).status).toBe(
+      400,
+    );
     await signIn(p, CHROME, 'Brand-new1!');
   });
 
@@ -236,7 +274,9 @@ describe('a token alone cannot take the account', () => {
     const weak = await req('POST', '/auth/recover/confirm', undefined, { email, code, newPassword: 'aaaaaaaa' });
     expect(weak).toMatchObject({ status: 400, body: { message: RULE } });
     expect(await live(p.token)).toBe(200);
-    expect((await req('POST', '/auth/recover/confirm', undefined, { email, code, newPassword: 'Recovered-1!' })).status).toBe(204);
+    expect(
+      (await req('POST', '/auth/recover/confirm', undefined, { email, code, newPassword: 'Recovered-1!' })).status,
+    ).toBe(204);
     for (const t of [p.token, other]) expect(await live(t)).toBe(401);
     await signIn(p, CHROME, 'Recovered-1!');
   });

@@ -17,7 +17,13 @@ let serial = 0;
 
 async function registerRaw(): Promise<Who> {
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
-    body: { username: uniqueName('ws'), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName('ws'),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   return res.body as Who;
 }
@@ -35,9 +41,17 @@ async function socketSend(body: Record<string, unknown>, idempotencyKey?: string
 }
 
 const post = (body: Record<string, unknown>, idempotencyKey?: string) =>
-  rawRequest(server.origin, 'POST', '/messages', { token: a.token, body, headers: idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {} });
+  rawRequest(server.origin, 'POST', '/messages', {
+    token: a.token,
+    body,
+    headers: idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {},
+  });
 
-const listedBy = async (who: Who) => (await rawRequest(server.origin, 'GET', '/messages', { token: who.token })).body as { id: string; encryptedPayload: string }[];
+const listedBy = async (who: Who) =>
+  (await rawRequest(server.origin, 'GET', '/messages', { token: who.token })).body as {
+    id: string;
+    encryptedPayload: string;
+  }[];
 const text = (s: string) => Buffer.from(s).toString('base64');
 
 beforeAll(async () => {
@@ -57,7 +71,12 @@ describe('a send over the socket', () => {
     const sent = await socketSend({ recipientId: b.userId, encryptedPayload: text('по сокету') });
     expect(sent.status).toBe(200);
     const relayed = await bSocket.next('message', (d) => d.id === sent.data.messageId);
-    expect(relayed.data).toMatchObject({ senderId: a.userId, recipientId: b.userId, encryptedPayload: text('по сокету'), createdAt: sent.data.createdAt });
+    expect(relayed.data).toMatchObject({
+      senderId: a.userId,
+      recipientId: b.userId,
+      encryptedPayload: text('по сокету'),
+      createdAt: sent.data.createdAt,
+    });
     await aSocket.next('message-delivered', (d) => d.messageId === sent.data.messageId);
   });
 
@@ -79,7 +98,10 @@ describe('a send over the socket', () => {
   it('answers every refusal with the status the POST answers', async () => {
     const stranger = await registerRaw();
     // b blocks a: the send is accepted, and b never sees it
-    expect((await rawRequest(server.origin, 'POST', '/contacts/block', { token: b.token, body: { blockedId: a.userId } })).status).toBe(204);
+    expect(
+      (await rawRequest(server.origin, 'POST', '/contacts/block', { token: b.token, body: { blockedId: a.userId } }))
+        .status,
+    ).toBe(204);
     const cases: [string, Record<string, unknown>, number][] = [
       ['a blocked recipient', { recipientId: b.userId, encryptedPayload: text('не дойдёт') }, 200],
       ['an empty message', { recipientId: stranger.userId }, 400],

@@ -2,7 +2,20 @@
 // an emptied secret, a secret gone while the deployment holds accounts, a secret other than the one the
 // database was used with, a database gone, emptied or damaged where the folder shows it held data, and
 // a file that is no database at all.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+  closeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -18,7 +31,13 @@ beforeAll(async () => {
   const reg = async () =>
     (
       await rawRequest(server.origin, 'POST', '/auth/register', {
-        body: { username: uniqueName('keep'), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+        body: {
+          username: uniqueName('keep'),
+          password: 'Secret-pass1!',
+          publicIdentityKey: KEY,
+          signedPreKey: KEY,
+          signedPreKeySignature: KEY,
+        },
       })
     ).body as { userId: string; token: string };
   const [a, b] = [await reg(), await reg()];
@@ -50,27 +69,42 @@ function damageMiddle(dir: string) {
 describe('a start on lost state', () => {
   // The database cases are the SQLite file's own; on PostgreSQL the database server keeps its files.
   const sqliteOnly = (cases: [string, (d: string) => void, RegExp][]) => (sharedBackend() ? cases.slice(0, 2) : cases);
-  it.each(sqliteOnly([
-    ['an emptied jwt-secret', (d: string) => writeFileSync(join(d, 'jwt-secret'), ''), /jwt-secret exists but is empty.*sign in again/],
-    ['an emptied keystore-passphrase', (d: string) => writeFileSync(join(d, 'keystore-passphrase'), '\n'), /keystore-passphrase exists but is empty/],
-    ['a deleted database', (d: string) => rmSync(join(d, 'velkora.db')), /velkora\.db is missing.*velkora\.db\.held/],
-    ['an emptied database', (d: string) => truncateSync(join(d, 'velkora.db'), 0), /velkora\.db is empty.*restore/i],
-    ['corrupt pages in the middle of the database', damageMiddle, /velkora\.db is damaged \(quick_check/],
-    ['a file that is no database', (d: string) => writeFileSync(join(d, 'velkora.db'), 'x'.repeat(10_000)), /not an SQLite database/],
-    [
-      'a database cut to half its length',
-      (d: string) => truncateSync(join(d, 'velkora.db'), Math.floor(statSync(join(d, 'velkora.db')).size / 8192) * 4096),
-      /velkora\.db (is damaged|could not be opened).*restore it from a backup/,
-    ],
-    [
-      'a folder in the database’s place',
-      (d: string) => {
-        rmSync(join(d, 'velkora.db'));
-        mkdirSync(join(d, 'velkora.db'));
-      },
-      /velkora\.db could not be opened \(SQLITE_CANTOPEN.*restore it from a backup/,
-    ],
-  ]))('refuses %s, naming the file and what to do', async (_name, spoil, message) => {
+  it.each(
+    sqliteOnly([
+      [
+        'an emptied jwt-secret',
+        (d: string) => writeFileSync(join(d, 'jwt-secret'), ''),
+        /jwt-secret exists but is empty.*sign in again/,
+      ],
+      [
+        'an emptied keystore-passphrase',
+        (d: string) => writeFileSync(join(d, 'keystore-passphrase'), '\n'),
+        /keystore-passphrase exists but is empty/,
+      ],
+      ['a deleted database', (d: string) => rmSync(join(d, 'velkora.db')), /velkora\.db is missing.*velkora\.db\.held/],
+      ['an emptied database', (d: string) => truncateSync(join(d, 'velkora.db'), 0), /velkora\.db is empty.*restore/i],
+      ['corrupt pages in the middle of the database', damageMiddle, /velkora\.db is damaged \(quick_check/],
+      [
+        'a file that is no database',
+        (d: string) => writeFileSync(join(d, 'velkora.db'), 'x'.repeat(10_000)),
+        /not an SQLite database/,
+      ],
+      [
+        'a database cut to half its length',
+        (d: string) =>
+          truncateSync(join(d, 'velkora.db'), Math.floor(statSync(join(d, 'velkora.db')).size / 8192) * 4096),
+        /velkora\.db (is damaged|could not be opened).*restore it from a backup/,
+      ],
+      [
+        'a folder in the database’s place',
+        (d: string) => {
+          rmSync(join(d, 'velkora.db'));
+          mkdirSync(join(d, 'velkora.db'));
+        },
+        /velkora\.db could not be opened \(SQLITE_CANTOPEN.*restore it from a backup/,
+      ],
+    ]),
+  )('refuses %s, naming the file and what to do', async (_name, spoil, message) => {
     const dir = copy();
     spoil(dir);
     const secretBefore = readFileSync(join(dir, 'jwt-secret'), 'utf8');
@@ -90,7 +124,13 @@ describe('secrets are state', () => {
   async function heldFolder(): Promise<string> {
     const server = await startServer();
     const reg = await rawRequest(server.origin, 'POST', '/auth/register', {
-      body: { username: uniqueName('held'), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+      body: {
+        username: uniqueName('held'),
+        password: 'Secret-pass1!',
+        publicIdentityKey: KEY,
+        signedPreKey: KEY,
+        signedPreKeySignature: KEY,
+      },
     });
     expect(reg.status).toBe(200);
     await server.stop();
@@ -102,7 +142,9 @@ describe('secrets are state', () => {
     async (file) => {
       const dir = await heldFolder();
       rmSync(join(dir, file));
-      await expect(startServer({}, dir)).rejects.toThrow(new RegExp(`${file} is missing, but .*Restore the file from a backup`));
+      await expect(startServer({}, dir)).rejects.toThrow(
+        new RegExp(`${file} is missing, but .*Restore the file from a backup`),
+      );
       expect(existsSync(join(dir, file))).toBe(false);
     },
   );

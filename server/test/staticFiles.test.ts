@@ -26,11 +26,15 @@ interface Answer {
 function get(path: string, acceptEncoding?: string): Promise<Answer> {
   const url = new URL(path, server.origin);
   return new Promise((done, fail) => {
-    const req = request(url, { headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      url,
+      { headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
     req.on('error', fail);
     req.end();
   });
@@ -47,12 +51,21 @@ beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'velkora-build-'));
   const client = join(out, 'client');
   mkdirSync(join(client, 'assets'), { recursive: true });
-  writeFileSync(join(client, 'index.html'), '<!doctype html><script type="application/json" id="velkora-config">{}</script>');
+  writeFileSync(
+    join(client, 'index.html'),
+    '<!doctype html><script type="application/json" id="velkora-config">{}</script>',
+  );
   writeFileSync(join(client, 'assets', 'index-Dg6ES_cP.js'), APP);
   writeFileSync(join(client, 'assets', 'tiny-AbCdEf12.js'), TINY);
   writeFileSync(join(client, 'sw.js'), WORKER);
-  writeFileSync(join(client, 'manifest.webmanifest'), JSON.stringify({ name: 'VELKORA', description: 'м'.repeat(2000) }));
-  execFileSync(process.execPath, [resolve('scripts/compress-assets.mjs')], { env: { ...process.env, VELKORA_OUT: out }, stdio: 'pipe' });
+  writeFileSync(
+    join(client, 'manifest.webmanifest'),
+    JSON.stringify({ name: 'VELKORA', description: 'м'.repeat(2000) }),
+  );
+  execFileSync(process.execPath, [resolve('scripts/compress-assets.mjs')], {
+    env: { ...process.env, VELKORA_OUT: out },
+    stdio: 'pipe',
+  });
   server = await startTestServer({ clientDir: client });
 });
 afterAll(() => server?.stop());
@@ -110,10 +123,14 @@ describe('static files', () => {
     const etag = first.headers['etag'] as string;
     expect(etag).toBeTruthy();
     const again = await new Promise<number>((done, fail) => {
-      const req = request(new URL('/manifest.webmanifest', server.origin), { headers: { 'accept-encoding': 'br', 'if-none-match': etag } }, (res) => {
-        res.resume();
-        done(res.statusCode ?? 0);
-      });
+      const req = request(
+        new URL('/manifest.webmanifest', server.origin),
+        { headers: { 'accept-encoding': 'br', 'if-none-match': etag } },
+        (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+        },
+      );
       req.on('error', fail);
       req.end();
     });

@@ -10,13 +10,22 @@ let without: TestServer;
 
 async function signedIn(server: TestServer) {
   const res = await rawRequest(server.origin, 'POST', '/auth/register', {
-    body: { username: uniqueName('turn'), password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName('turn'),
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   return res.body as { userId: string; token: string };
 }
 
 beforeAll(async () => {
-  withTurn = await startServer({ TURN_URLS: 'turn:turn.example.org:3478,turns:turn.example.org:5349', TURN_SECRET: 'shared-secret' });
+  withTurn = await startServer({
+    TURN_URLS: 'turn:turn.example.org:3478,turns:turn.example.org:5349',
+    TURN_SECRET: 'shared-secret',
+  });
   without = await startServer();
 });
 afterAll(async () => {

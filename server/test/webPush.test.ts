@@ -19,7 +19,14 @@ interface User {
 
 async function user(on: TestServer, displayName = ''): Promise<User> {
   const res = await rawRequest(on.origin, 'POST', '/auth/register', {
-    body: { username: uniqueName('wp'), displayName, password: 'Secret-pass1!', publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY },
+    body: {
+      username: uniqueName('wp'),
+      displayName,
+      password: 'Secret-pass1!',
+      publicIdentityKey: KEY,
+      signedPreKey: KEY,
+      signedPreKeySignature: KEY,
+    },
   });
   const body = res.body as { userId: string; token: string };
   return { id: body.userId, token: body.token };
@@ -29,7 +36,9 @@ const call = (who: User, method: string, path: string, body?: unknown, on = serv
   rawRequest(on.origin, method, path, { token: who.token, body });
 
 const subscriptionsIn = async (s: TestServer, userId: string) =>
-  (await selectRows(s.dataDir, 'SELECT endpoint FROM push_subscriptions WHERE user_id = ?', userId)).map((r) => String(r.endpoint));
+  (await selectRows(s.dataDir, 'SELECT endpoint FROM push_subscriptions WHERE user_id = ?', userId)).map((r) =>
+    String(r.endpoint),
+  );
 
 beforeAll(async () => {
   service = await startPushService();
@@ -50,7 +59,9 @@ describe('Web Push', () => {
     expect(Buffer.from(key, 'base64url')).toHaveLength(65);
     const again = await startServer({}, server.dataDir);
     try {
-      expect(((await rawRequest(again.origin, 'GET', '/push/vapid')).body as { publicKey: string }).publicKey).toBe(key);
+      expect(((await rawRequest(again.origin, 'GET', '/push/vapid')).body as { publicKey: string }).publicKey).toBe(
+        key,
+      );
     } finally {
       await again.stop();
     }
@@ -60,11 +71,17 @@ describe('Web Push', () => {
     const sender = await user(server, 'Пётр');
     const recipient = await user(server);
     const browser = service.subscription();
-    expect((await call(recipient, 'POST', '/push/subscriptions', { endpoint: browser.endpoint, keys: browser.keys })).status).toBe(200);
+    expect(
+      (await call(recipient, 'POST', '/push/subscriptions', { endpoint: browser.endpoint, keys: browser.keys })).status,
+    ).toBe(200);
     const vapidKey = ((await rawRequest(server.origin, 'GET', '/push/vapid')).body as { publicKey: string }).publicKey;
     const before = service.received.length;
 
-    await call(sender, 'POST', '/messages', { recipientId: recipient.id, encryptedPayload: 'c2VjcmV0', content: 'secret.png' });
+    await call(sender, 'POST', '/messages', {
+      recipientId: recipient.id,
+      encryptedPayload: 'c2VjcmV0',
+      content: 'secret.png',
+    });
     await service.waitFor(before + 1);
     const message = service.received[before];
     expect(message.payload).toMatchObject({ title: 'Пётр', message: 'Новое сообщение', tag: 'message' });
@@ -102,8 +119,12 @@ describe('Web Push', () => {
     expect(service.received.slice(before).map((r) => r.path)).toEqual([new URL(browser.endpoint).pathname]);
 
     // someone else cannot remove it; its owner can
-    expect((await call(other, 'DELETE', '/push/subscriptions', { endpoint: browser.endpoint })).body).toMatchObject({ removed: false });
-    expect((await call(recipient, 'DELETE', '/push/subscriptions', { endpoint: browser.endpoint })).body).toMatchObject({ removed: true });
+    expect((await call(other, 'DELETE', '/push/subscriptions', { endpoint: browser.endpoint })).body).toMatchObject({
+      removed: false,
+    });
+    expect((await call(recipient, 'DELETE', '/push/subscriptions', { endpoint: browser.endpoint })).body).toMatchObject(
+      { removed: true },
+    );
     await call(other, 'POST', '/messages', { recipientId: recipient.id, encryptedPayload: 'e30=' });
     await new Promise((r) => setTimeout(r, 300));
     expect(service.received).toHaveLength(before + 1);
@@ -114,13 +135,15 @@ describe('Web Push', () => {
     const recipient = await user(server);
     const gone = service.subscription(true);
     const live = service.subscription();
-    for (const b of [gone, live]) await call(recipient, 'POST', '/push/subscriptions', { endpoint: b.endpoint, keys: b.keys });
+    for (const b of [gone, live])
+      await call(recipient, 'POST', '/push/subscriptions', { endpoint: b.endpoint, keys: b.keys });
     expect(await subscriptionsIn(server, recipient.id)).toHaveLength(2);
     const before = service.received.length;
     await call(sender, 'POST', '/messages', { recipientId: recipient.id, encryptedPayload: 'e30=' });
     await service.waitFor(before + 2);
     const start = Date.now();
-    while ((await subscriptionsIn(server, recipient.id)).length > 1 && Date.now() - start < 3000) await new Promise((r) => setTimeout(r, 20));
+    while ((await subscriptionsIn(server, recipient.id)).length > 1 && Date.now() - start < 3000)
+      await new Promise((r) => setTimeout(r, 20));
     expect(await subscriptionsIn(server, recipient.id)).toEqual([live.endpoint]);
   });
 
@@ -142,9 +165,14 @@ describe('Web Push', () => {
       [{ endpoint: b.endpoint, keys: b.keys }, /https:/],
       [{ endpoint: 'https://127.0.0.1/push/x', keys: b.keys }, /публичным/],
       [{ endpoint: 'https://localhost/push/x', keys: b.keys }, /публичным/],
-      ...['[::127.0.0.1]', '[::ffff:0:7f00:1]', '[2002:7f00:1::]', '[64:ff9b::a00:1]', '[::ffff:192.168.0.1]', '100.64.0.1'].map(
-        (host): [unknown, RegExp] => [{ endpoint: `https://${host}/push/x`, keys: b.keys }, /публичным/],
-      ),
+      ...[
+        '[::127.0.0.1]',
+        '[::ffff:0:7f00:1]',
+        '[2002:7f00:1::]',
+        '[64:ff9b::a00:1]',
+        '[::ffff:192.168.0.1]',
+        '100.64.0.1',
+      ].map((host): [unknown, RegExp] => [{ endpoint: `https://${host}/push/x`, keys: b.keys }, /публичным/]),
       [{ endpoint: 'https://push.example.org/x', keys: { p256dh: 'short', auth: b.keys.auth } }, /./],
       [{ endpoint: 'not a url at all', keys: b.keys }, /./],
     ];
@@ -154,7 +182,13 @@ describe('Web Push', () => {
       expect((res.body as { message: string }).message).toMatch(message);
       expect((res.body as { message: string }).message).toMatch(/[а-яё]/i);
     }
-    expect((await call(u, 'POST', '/push/subscriptions', { endpoint: 'https://push.example.org/x', keys: b.keys }, strict)).status).toBe(200);
-    expect((await rawRequest(strict.origin, 'POST', '/push/subscriptions', { body: { endpoint: b.endpoint, keys: b.keys } })).status).toBe(401);
+    expect(
+      (await call(u, 'POST', '/push/subscriptions', { endpoint: 'https://push.example.org/x', keys: b.keys }, strict))
+        .status,
+    ).toBe(200);
+    expect(
+      (await rawRequest(strict.origin, 'POST', '/push/subscriptions', { body: { endpoint: b.endpoint, keys: b.keys } }))
+        .status,
+    ).toBe(401);
   });
 });

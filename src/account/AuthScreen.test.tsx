@@ -19,7 +19,12 @@ vi.mock('../crypto/keyStore', () => ({
 vi.mock('../crypto/messageCache', () => ({ clearMessageCache: vi.fn(async () => {}) }));
 vi.mock('../crypto/sessionCipher', () => ({
   ensureCryptoKeys: vi.fn(async () => {}),
-  generateKeys: vi.fn(async () => ({ publicIdentityKey: 'IK', signingKey: 'SK', signedPreKey: 'SPK', signedPreKeySignature: 'SIG' })),
+  generateKeys: vi.fn(async () => ({
+    publicIdentityKey: 'IK',
+    signingKey: 'SK',
+    signedPreKey: 'SPK',
+    signedPreKeySignature: 'SIG',
+  })),
   generatePreKeys: vi.fn(async () => []),
   uploadStoredKeys: vi.fn(async () => {}),
 }));
@@ -38,8 +43,10 @@ beforeEach(() => {
   fetchMock.mockReset().mockImplementation(async (input) => {
     const path = new URL(String(input)).pathname;
     paths.push(path);
-    if (path === '/api/auth/register') return new Response(JSON.stringify({ token: 'T', userId: 'u9', username: 'neo', displayName: 'neo' }));
-    if (path === '/api/auth/login') return new Response(JSON.stringify({ message: 'Неверное имя пользователя или пароль' }), { status: 400 });
+    if (path === '/api/auth/register')
+      return new Response(JSON.stringify({ token: 'T', userId: 'u9', username: 'neo', displayName: 'neo' }));
+    if (path === '/api/auth/login')
+      return new Response(JSON.stringify({ message: 'Неверное имя пользователя или пароль' }), { status: 400 });
     if (path === '/api/auth/device-secret') {
       if (deviceSecretDown) return new Response('<html>502</html>', { status: 502 });
       return new Response(JSON.stringify({ secret: 'RFM=', sessionId: 's9' }));
@@ -56,7 +63,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const type = (placeholder: string, value: string) => fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
+const type = (placeholder: string, value: string) =>
+  fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
 const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 describe('sign-in screen', () => {
@@ -91,7 +99,10 @@ describe('sign-in screen', () => {
 
   it('the eye button shows and hides every password field', () => {
     click('Создать аккаунт');
-    const fields = () => [screen.getByPlaceholderText('Введите пароль'), screen.getByPlaceholderText('Повторите пароль')];
+    const fields = () => [
+      screen.getByPlaceholderText('Введите пароль'),
+      screen.getByPlaceholderText('Повторите пароль'),
+    ];
     expect(fields().map((f) => f.getAttribute('type'))).toEqual(['password', 'password']);
     click('Показать пароль');
     expect(fields().map((f) => f.getAttribute('type'))).toEqual(['text', 'text']);
@@ -120,7 +131,14 @@ describe('sign-in screen', () => {
     await screen.findByText('Введите корректный email');
     const before = paths.length;
     click('Позже');
-    await waitFor(() => expect(appStore.getState().currentUser).toEqual({ id: 'u9', username: 'neo', displayName: 'neo', avatarUrl: undefined }));
+    await waitFor(() =>
+      expect(appStore.getState().currentUser).toEqual({
+        id: 'u9',
+        username: 'neo',
+        displayName: 'neo',
+        avatarUrl: undefined,
+      }),
+    );
     expect(paths.length).toBe(before);
   });
 

@@ -217,7 +217,10 @@ function useTypedBeforeStart(form: RefObject<HTMLFormElement | null>, flow: Auth
   useEffect(() => {
     if (taken.current || !form.current) return;
     taken.current = true;
-    for (const [id, field] of [['auth-name', 'name'], ['auth-password', 'password']] as const) {
+    for (const [id, field] of [
+      ['auth-name', 'name'],
+      ['auth-password', 'password'],
+    ] as const) {
       const typed = form.current.querySelector<HTMLInputElement>(`#${id}`)?.value;
       if (typed && typed !== flow.fields[field]) flow.setField(field, typed);
     }

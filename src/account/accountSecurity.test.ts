@@ -22,7 +22,11 @@ beforeEach(() => {
   configure({ serverOrigin: ORIGIN });
   setToken('t0ken');
   sent = [];
-  sessions = [session('a', '2026-12-20T00:00:00.000Z'), session('me', '2026-12-01T00:00:00.000Z', true), session('b', '2026-12-24T00:00:00.000Z')];
+  sessions = [
+    session('a', '2026-12-20T00:00:00.000Z'),
+    session('me', '2026-12-01T00:00:00.000Z', true),
+    session('b', '2026-12-24T00:00:00.000Z'),
+  ];
   passwordAnswer = { status: 204 };
   vi.stubGlobal(
     'fetch',
@@ -39,7 +43,9 @@ beforeEach(() => {
         return new Response(null, { status: 204 });
       }
       if (route === 'PUT /auth/password') {
-        return passwordAnswer.status === 204 ? new Response(null, { status: 204 }) : Response.json(passwordAnswer.body, passwordAnswer);
+        return passwordAnswer.status === 204
+          ? new Response(null, { status: 204 })
+          : Response.json(passwordAnswer.body, passwordAnswer);
       }
       return Response.json({ message: 'Не найдено' }, { status: 404 });
     }),
@@ -71,7 +77,7 @@ describe('the password change', () => {
   it.each([
     [403, 'Неверный пароль'],
     [400, 'Пароль должен содержать минимум 8 символов, включая как минимум одну цифру и один специальный символ.'],
-  ])('shows the server\'s refusal (%s) as it is and keeps the fields', async (status, message) => {
+  ])("shows the server's refusal (%s) as it is and keeps the fields", async (status, message) => {
     passwordAnswer = { status, body: { message } };
     const { result } = renderHook(() => usePasswordChange());
     act(() => {

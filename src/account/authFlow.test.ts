@@ -4,8 +4,21 @@ import { appStore, resetStores } from '../core/appStore';
 import { getToken, setToken } from '../core/api';
 import { configure } from '../core/config';
 import { PASSWORD_RULE_MESSAGE, passwordMeetsRule } from './passwordRule';
-import { DEVICE_SECRET_MISSING_MESSAGE, KEYS_OWNER_KEY, loginPath, registerPath, saveEmailPath, transferPath } from './signInPaths';
-import { clearAllCryptoData, importCryptoBundle, loadIdentityKey, savePreKeys, unlockKeyStore } from '../crypto/keyStore';
+import {
+  DEVICE_SECRET_MISSING_MESSAGE,
+  KEYS_OWNER_KEY,
+  loginPath,
+  registerPath,
+  saveEmailPath,
+  transferPath,
+} from './signInPaths';
+import {
+  clearAllCryptoData,
+  importCryptoBundle,
+  loadIdentityKey,
+  savePreKeys,
+  unlockKeyStore,
+} from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';
 import { ensureCryptoKeys, generateKeys, generatePreKeys, uploadStoredKeys } from '../crypto/sessionCipher';
 import { initNotifications } from '../notify/initNotifications';
@@ -29,10 +42,18 @@ vi.mock('../crypto/messageCache', () => ({ clearMessageCache: vi.fn(async () => 
 vi.mock('../crypto/sessionCipher', () => ({
   ensureCryptoKeys: vi.fn(step('ensureCryptoKeys')),
   generateKeys: vi.fn(
-    step('generateKeys', { publicIdentityKey: 'IK', signingKey: 'SK', signedPreKey: 'SPK', signedPreKeySignature: 'SIG' }),
+    step('generateKeys', {
+      publicIdentityKey: 'IK',
+      signingKey: 'SK',
+      signedPreKey: 'SPK',
+      signedPreKeySignature: 'SIG',
+    }),
   ),
   generatePreKeys: vi.fn(async (n: number) =>
-    Array.from({ length: n }, (_, i) => ({ id: 21 + i, keyPair: { publicKey: `pk${i}`, publicKeyBase64: `pk${i}`, privateKey: `sk${i}` } })),
+    Array.from({ length: n }, (_, i) => ({
+      id: 21 + i,
+      keyPair: { publicKey: `pk${i}`, publicKeyBase64: `pk${i}`, privateKey: `sk${i}` },
+    })),
   ),
   uploadStoredKeys: vi.fn(step('uploadStoredKeys')),
 }));
@@ -54,7 +75,8 @@ beforeEach(() => {
   answers = {
     '/api/auth/login': () => json({ token: 'T-login', userId: 'u1', username: 'anna', displayName: 'Анна' }),
     '/api/auth/register': () => json({ token: 'T-reg', userId: 'u2', username: 'new', displayName: 'new' }),
-    '/api/auth/transfer/confirm': () => json({ token: 'T-tr', userId: 'u3', bundle: 'BUNDLE', publicIdentityKey: 'IK' }),
+    '/api/auth/transfer/confirm': () =>
+      json({ token: 'T-tr', userId: 'u3', bundle: 'BUNDLE', publicIdentityKey: 'IK' }),
     '/api/auth/device-secret': () => json({ secret: 'DS', sessionId: 'sid-new' }),
   };
   fetchMock.mockReset().mockImplementation(async (input, init) => {
@@ -64,7 +86,11 @@ beforeEach(() => {
     return (answers[path] ?? (() => json({})))();
   });
   vi.clearAllMocks();
-  vi.mocked(loadIdentityKey).mockImplementation(async () => ({ publicKeyBase64: 'A'.repeat(43) + '=', publicKey: '', privateKey: '' }));
+  vi.mocked(loadIdentityKey).mockImplementation(async () => ({
+    publicKeyBase64: 'A'.repeat(43) + '=',
+    publicKey: '',
+    privateKey: '',
+  }));
   setToken(null);
   resetStores();
 });
@@ -98,12 +124,17 @@ describe('login', () => {
     expect(order).toEqual(['/api/auth/login', '/api/auth/device-secret', 'unlockKeyStore', 'ensureCryptoKeys']);
   });
 
-  it('names the session the device\'s key store belongs to, so its device secret carries over', async () => {
+  it("names the session the device's key store belongs to, so its device secret carries over", async () => {
     stores.localStorage.setItem('velkora-key-wrap', '2');
     stores.localStorage.setItem('velkora-key-session', 'sid-old');
     await loginPath({ username: 'anna', password: 'pw', remember: false });
     expect(calls[0].body).toEqual({ username: 'anna', password: 'pw', resumeSession: 'sid-old' });
-    expect(appStore.getState().currentUser).toEqual({ id: 'u1', username: 'anna', displayName: 'Анна', avatarUrl: undefined });
+    expect(appStore.getState().currentUser).toEqual({
+      id: 'u1',
+      username: 'anna',
+      displayName: 'Анна',
+      avatarUrl: undefined,
+    });
     expect(initNotifications).toHaveBeenCalledWith('u1');
   });
 
@@ -128,7 +159,12 @@ describe('login', () => {
   it('wipes keys and cached texts that another account left on the device', async () => {
     stores.localStorage.setItem(KEYS_OWNER_KEY, 'someone-else');
     await loginPath({ username: 'anna', password: 'pw', remember: true });
-    expect(order.slice(0, 4)).toEqual(['/api/auth/login', 'clearAllCryptoData', '/api/auth/device-secret', 'unlockKeyStore']);
+    expect(order.slice(0, 4)).toEqual([
+      '/api/auth/login',
+      'clearAllCryptoData',
+      '/api/auth/device-secret',
+      'unlockKeyStore',
+    ]);
     expect(clearMessageCache).toHaveBeenCalled();
     expect(stores.localStorage.getItem(KEYS_OWNER_KEY)).toBe('u1');
   });
@@ -144,7 +180,11 @@ describe('registration', () => {
   const input = { username: 'new', password: 'secret-12', confirmation: 'secret-12', displayName: '', remember: true };
 
   it.each([
-    ['a password without a special character', { password: 'secret123', confirmation: 'secret123' }, PASSWORD_RULE_MESSAGE],
+    [
+      'a password without a special character',
+      { password: 'secret123', confirmation: 'secret123' },
+      PASSWORD_RULE_MESSAGE,
+    ],
     ['different passwords', { confirmation: 'secret-13' }, 'Пароли не совпадают'],
   ])('refuses %s before any request or key', async (_name, over, message) => {
     await expect(registerPath({ ...input, ...over })).rejects.toThrow(message);
@@ -192,38 +232,43 @@ describe('registration', () => {
   it.each([
     ['fails three times, then comes', 3, true],
     ['never comes (a proxy page each time)', 99, false],
-  ])('a device secret that %s: asked for again, and without it no store is left wrapped by the passphrase alone', async (_name, failures, completes) => {
-    let asked = 0;
-    answers['/api/auth/device-secret'] = () =>
-      ++asked <= failures ? new Response('<html>502 Bad Gateway</html>', { status: 502 }) : json({ secret: 'DS', sessionId: 'sid-new' });
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const outcome = registerPath(input).then(
-        (pending) => pending,
-        (err: unknown) => err,
-      );
-      await vi.advanceTimersByTimeAsync(4000);
-      const result = await outcome;
-      expect(asked).toBe(4);
-      if (completes) {
-        expect(result).toMatchObject({ userId: 'u2' });
-        expect(vi.mocked(unlockKeyStore).mock.calls[1]).toEqual(['', { secret: 'DS', sessionId: 'sid-new' }]);
-        expect(getToken()).toBe('T-reg');
-      } else {
-        expect((result as Error).message).toBe(DEVICE_SECRET_MISSING_MESSAGE);
-        // the store was opened once, by the passphrase, before the account existed; never re-opened without the secret
-        expect(vi.mocked(unlockKeyStore)).toHaveBeenCalledTimes(1);
-        expect(uploadStoredKeys).not.toHaveBeenCalled();
-        expect(getToken()).toBeNull();
-        expect(calls.map((c) => c.path)).toContain('/api/auth/logout');
-        // the keys stay for this account: its next sign-in wraps them with its secret
-        expect(stores.localStorage.getItem(KEYS_OWNER_KEY)).toBe('u2');
+  ])(
+    'a device secret that %s: asked for again, and without it no store is left wrapped by the passphrase alone',
+    async (_name, failures, completes) => {
+      let asked = 0;
+      answers['/api/auth/device-secret'] = () =>
+        ++asked <= failures
+          ? new Response('<html>502 Bad Gateway</html>', { status: 502 })
+          : json({ secret: 'DS', sessionId: 'sid-new' });
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const outcome = registerPath(input).then(
+          (pending) => pending,
+          (err: unknown) => err,
+        );
+        await vi.advanceTimersByTimeAsync(4000);
+        const result = await outcome;
+        expect(asked).toBe(4);
+        if (completes) {
+          expect(result).toMatchObject({ userId: 'u2' });
+          expect(vi.mocked(unlockKeyStore).mock.calls[1]).toEqual(['', { secret: 'DS', sessionId: 'sid-new' }]);
+          expect(getToken()).toBe('T-reg');
+        } else {
+          expect((result as Error).message).toBe(DEVICE_SECRET_MISSING_MESSAGE);
+          // the store was opened once, by the passphrase, before the account existed; never re-opened without the secret
+          expect(vi.mocked(unlockKeyStore)).toHaveBeenCalledTimes(1);
+          expect(uploadStoredKeys).not.toHaveBeenCalled();
+          expect(getToken()).toBeNull();
+          expect(calls.map((c) => c.path)).toContain('/api/auth/logout');
+          // the keys stay for this account: its next sign-in wraps them with its secret
+          expect(stores.localStorage.getItem(KEYS_OWNER_KEY)).toBe('u2');
+        }
+      } finally {
+        vi.useRealTimers();
       }
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    },
+  );
 });
 
 describe('account transfer', () => {
@@ -231,9 +276,15 @@ describe('account transfer', () => {
 
   it('sends the password with the code, keeps the secret on the device and imports with code and secret', async () => {
     await transferPath(input);
-    expect(calls[0]).toEqual({ path: '/api/auth/transfer/confirm', body: { username: 'anna', code: '123456', password: 'secret-12' } });
+    expect(calls[0]).toEqual({
+      path: '/api/auth/transfer/confirm',
+      body: { username: 'anna', code: '123456', password: 'secret-12' },
+    });
     expect(JSON.stringify(calls)).not.toContain('ABCDEFGH');
-    expect(importCryptoBundle).toHaveBeenCalledWith('123456', 'ABCDEFGH', 'BUNDLE', ['verified_contacts', 'verified_contact_codes']);
+    expect(importCryptoBundle).toHaveBeenCalledWith('123456', 'ABCDEFGH', 'BUNDLE', [
+      'verified_contacts',
+      'verified_contact_codes',
+    ]);
     // Ten new prekeys numbered after every id the device used, saved and published.
     expect(generatePreKeys).toHaveBeenCalledWith(10);
     expect(vi.mocked(savePreKeys).mock.calls[0][0].map((p) => p.id)).toEqual([21, 22, 23, 24, 25, 26, 27, 28, 29, 30]);
@@ -245,13 +296,23 @@ describe('account transfer', () => {
   });
 
   it.each([
-    ['no bundle came', () => json({ token: 'T-tr', userId: 'u3' }), async () => ({ publicKeyBase64: 'A'.repeat(43) + '=' })],
-    ['the imported identity cannot be read', () => json({ token: 'T-tr', userId: 'u3', bundle: 'B' }), async () => Promise.reject(new Error('Decryption failed'))],
+    [
+      'no bundle came',
+      () => json({ token: 'T-tr', userId: 'u3' }),
+      async () => ({ publicKeyBase64: 'A'.repeat(43) + '=' }),
+    ],
+    [
+      'the imported identity cannot be read',
+      () => json({ token: 'T-tr', userId: 'u3', bundle: 'B' }),
+      async () => Promise.reject(new Error('Decryption failed')),
+    ],
   ])('fresh keys are generated and uploaded when %s', async (_name, answer, identity) => {
     answers['/api/auth/transfer/confirm'] = answer;
     vi.mocked(loadIdentityKey).mockImplementation(identity as never);
     await transferPath(input);
-    expect(order.filter((s) => !s.startsWith('/'))).toEqual(expect.arrayContaining(['generateKeys', 'uploadStoredKeys', 'ensureCryptoKeys']));
+    expect(order.filter((s) => !s.startsWith('/'))).toEqual(
+      expect.arrayContaining(['generateKeys', 'uploadStoredKeys', 'ensureCryptoKeys']),
+    );
     expect(order.indexOf('generateKeys')).toBeLessThan(order.indexOf('uploadStoredKeys'));
     expect(appStore.getState().currentUser?.id).toBe('u3');
   });

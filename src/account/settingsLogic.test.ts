@@ -175,7 +175,10 @@ describe('account transfer', () => {
     routes['POST /auth/transfer/upload'] = () => ({ status: 204 });
     const { result } = renderHook(() => useTransfer());
     await act(() => result.current.start());
-    expect(exportCryptoBundle).toHaveBeenCalledWith('123456', 'K7QW2MXP', ['verified_contacts', 'verified_contact_codes']);
+    expect(exportCryptoBundle).toHaveBeenCalledWith('123456', 'K7QW2MXP', [
+      'verified_contacts',
+      'verified_contact_codes',
+    ]);
     expect(uploads()).toEqual([{ method: 'POST', path: '/auth/transfer/upload', body: { bundle: 'c2VhbGVk' } }]);
     expect(result.current.ticket).toEqual({ code: '123456', secret: 'K7QW2MXP' });
     expect(result.current.error).toBe('');

@@ -306,7 +306,20 @@ export function useEmailConfirmation(account: AccountInfo, setAccount: (a: Accou
     setCode('');
   };
 
-  return { text, setText, password, setPassword, error, sending, codeEntry, code, setCode, saveEmail, sendCode, confirm };
+  return {
+    text,
+    setText,
+    password,
+    setPassword,
+    error,
+    sending,
+    codeEntry,
+    code,
+    setCode,
+    saveEmail,
+    sendCode,
+    confirm,
+  };
 }
 
 export interface TransferTicket {

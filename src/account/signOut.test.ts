@@ -11,9 +11,14 @@ import { signOut, signOutSettled } from './signOut';
 
 const order = vi.hoisted(() => [] as string[]);
 vi.mock('../core/wsLink', () => ({ disconnectWs: vi.fn(() => order.push('disconnectWs')), sendWs: vi.fn() }));
-vi.mock('../crypto/keyStore', () => ({ lockKeyStore: vi.fn(() => order.push('lockKeyStore')), clearAllCryptoData: vi.fn() }));
+vi.mock('../crypto/keyStore', () => ({
+  lockKeyStore: vi.fn(() => order.push('lockKeyStore')),
+  clearAllCryptoData: vi.fn(),
+}));
 vi.mock('../crypto/messageCache', () => ({ clearMessageCache: vi.fn() }));
-vi.mock('../notify/initNotifications', () => ({ unsubscribeWorker: vi.fn(async () => void order.push('UNSUBSCRIBE')) }));
+vi.mock('../notify/initNotifications', () => ({
+  unsubscribeWorker: vi.fn(async () => void order.push('UNSUBSCRIBE')),
+}));
 
 let stores: ReturnType<typeof installMemoryStorage>;
 
@@ -56,7 +61,9 @@ describe('sign-out', () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async (url: string, init: RequestInit) => {
-        calls.push(`${init.method} ${url.replace(/^.*\/api/, '/api')} ${(init.headers as Record<string, string>).Authorization}`);
+        calls.push(
+          `${init.method} ${url.replace(/^.*\/api/, '/api')} ${(init.headers as Record<string, string>).Authorization}`,
+        );
         return new Response(JSON.stringify({ message: 'Требуется вход' }), { status: 401 });
       }),
     );

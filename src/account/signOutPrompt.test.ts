@@ -54,17 +54,22 @@ describe('sign-out from the menu', () => {
   it.each([
     [12, 0, 'Они есть в резервной копии: при следующем входе их вернёт ключ восстановления. Выйти?'],
     [0, 2, 'ключ восстановления. 2 сообщения ещё не отправлены.'],
-  ])('with the backup on, says that the recovery key brings the %i kept messages back (%i unsent)', (kept, unsent, part) => {
-    const question = signOutQuestion(kept, unsent, true);
-    expect(question).toContain(part);
-    expect(question).not.toContain('больше не прочитать');
-  });
+  ])(
+    'with the backup on, says that the recovery key brings the %i kept messages back (%i unsent)',
+    (kept, unsent, part) => {
+      const question = signOutQuestion(kept, unsent, true);
+      expect(question).toContain(part);
+      expect(question).not.toContain('больше не прочитать');
+    },
+  );
 
   it('asks first when messages wait: "Отмена" keeps the account signed in, "Выйти" signs out', async () => {
     const list = vi.fn(async () => entries(3));
     const kept = vi.fn();
     const staying = signOutAsked({ list }, kept, async () => 0);
-    expect(await answer(false)).toBe('3 сообщения ещё не отправлены. После выхода они пропадут с этого устройства. Выйти?');
+    expect(await answer(false)).toBe(
+      '3 сообщения ещё не отправлены. После выхода они пропадут с этого устройства. Выйти?',
+    );
     expect(await staying).toBe(false);
     expect(kept).not.toHaveBeenCalled();
     expect(list).toHaveBeenCalledWith('me');

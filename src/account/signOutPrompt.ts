@@ -47,11 +47,17 @@ export async function signOutAsked(
   const me = appStore.getState().currentUser?.id;
   // An outbox or a cache that cannot be read holds nothing this device could still lose.
   const [unsent, read] = await Promise.all([
-    me ? store.list(me).then((entries) => entries.length, () => 0) : 0,
+    me
+      ? store.list(me).then(
+          (entries) => entries.length,
+          () => 0,
+        )
+      : 0,
     kept().catch(() => 0),
   ]);
   const backedUp = !!me && backupOnHere(me);
-  if (!(await confirmAction(signOutQuestion(read, unsent, backedUp), { confirmLabel: 'Выйти', danger: true }))) return false;
+  if (!(await confirmAction(signOutQuestion(read, unsent, backedUp), { confirmLabel: 'Выйти', danger: true })))
+    return false;
   leave();
   return true;
 }

@@ -39,11 +39,11 @@ describe('root screen', () => {
     const root = document.documentElement.style;
     expect(root.getPropertyValue('--accent')).toBe('#2c6bed');
     act(() => appStore.getState().setSettings({ accent: '#ff8800', fontSize: 18, wallpaper: 'teal' }));
-    expect([root.getPropertyValue('--accent'), root.getPropertyValue('--font-size-base'), root.getPropertyValue('--bg-chat')]).toEqual([
-      '#ff8800',
-      '18px',
-      '#0d2620',
-    ]);
+    expect([
+      root.getPropertyValue('--accent'),
+      root.getPropertyValue('--font-size-base'),
+      root.getPropertyValue('--bg-chat'),
+    ]).toEqual(['#ff8800', '18px', '#0d2620']);
     act(() => appStore.getState().resetStore());
     expect(root.getPropertyValue('--accent')).toBe('#2c6bed');
     expect(root.getPropertyValue('--bg-chat')).toBe('#121212');

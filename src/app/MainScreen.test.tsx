@@ -10,7 +10,10 @@ import { startMainLoop } from './messageFetch';
 import { MainScreen } from './MainScreen';
 
 const stop = vi.fn();
-vi.mock('./messageFetch', () => ({ createMessageFetch: () => ({ cursor: '', fetch: vi.fn() }), startMainLoop: vi.fn(() => stop) }));
+vi.mock('./messageFetch', () => ({
+  createMessageFetch: () => ({ cursor: '', fetch: vi.fn() }),
+  startMainLoop: vi.fn(() => stop),
+}));
 vi.mock('../chat/sidebar/Sidebar', () => ({ Sidebar: () => <nav>боковая панель</nav> }));
 vi.mock('../chat/groups/groupKeys', () => ({ watchGroupKeys: () => () => {} }));
 vi.mock('../chat/outbox/outboxRuntime', () => ({ startOutbox: () => () => {} }));
@@ -19,7 +22,9 @@ vi.mock('../chat/decryption/directPreviews', () => ({ watchDirectPreviews: () =>
 vi.mock('../chat/chatDeps', () => ({ decryptionDeps: {} }));
 vi.mock('../calls/earlyCandidates', () => ({ watchCallSignals: () => () => {} }));
 vi.mock('../chat/ChatView', () => ({ ChatView: ({ peerId }: { peerId: string }) => <div>личный чат {peerId}</div> }));
-vi.mock('../chat/groups/GroupChatView', () => ({ GroupChatView: ({ groupId }: { groupId: string }) => <div>группа {groupId}</div> }));
+vi.mock('../chat/groups/GroupChatView', () => ({
+  GroupChatView: ({ groupId }: { groupId: string }) => <div>группа {groupId}</div>,
+}));
 vi.mock('../account/ProfileEditor', () => ({ ProfileEditor: () => <div>профиль</div> }));
 vi.mock('../account/SettingsScreen', () => ({ SettingsScreen: () => <div>настройки</div> }));
 

@@ -31,9 +31,7 @@ export function PhoneAccountGuide({ onDismiss }: { onDismiss: () => void }) {
           <h2 id="phone-guide-title">Настройка звонков</h2>
           <IconButton icon={X} label="Закрыть" onClick={onDismiss} size={18} />
         </div>
-        <p>
-          Для работы звонков через стандартный интерфейс Android нужно включить Velkora в настройках телефона:
-        </p>
+        <p>Для работы звонков через стандартный интерфейс Android нужно включить Velkora в настройках телефона:</p>
         <ol>
           <li>Нажмите кнопку ниже чтобы открыть настройки</li>
           <li>

@@ -34,10 +34,25 @@ function deliver(type: string, data: unknown): void {
 }
 
 function message(over: Partial<Message> = {}): Message {
-  return { id: 'm1', senderId: 'peer', recipientId: 'me', encryptedPayload: 'x', createdAt: '2024-01-01T10:00:00.000Z', ...over };
+  return {
+    id: 'm1',
+    senderId: 'peer',
+    recipientId: 'me',
+    encryptedPayload: 'x',
+    createdAt: '2024-01-01T10:00:00.000Z',
+    ...over,
+  };
 }
 function entry(userId: string, over: Partial<ChatEntry> = {}): ChatEntry {
-  return { userId, username: `${userId}_name`, isOnline: false, lastMessage: '', lastMessageAt: 0, unreadCount: 0, ...over };
+  return {
+    userId,
+    username: `${userId}_name`,
+    isOnline: false,
+    lastMessage: '',
+    lastMessageAt: 0,
+    unreadCount: 0,
+    ...over,
+  };
 }
 function group(id: string, over: Partial<GroupInfo> = {}): GroupInfo {
   return { id, name: id, ownerId: 'owner', isOwner: false, memberCount: 3, unreadCount: 0, ...over };
@@ -162,7 +177,11 @@ describe('direct message events', () => {
 
   it.each([
     ['message-delivered', { messageId: 'm1' }, { isDelivered: true }],
-    ['message-edited', { messageId: 'm1', encryptedPayload: 'new', editedAt: '2024-01-01T11:00:00.000Z' }, { encryptedPayload: 'new', isEdited: true, editedAt: '2024-01-01T11:00:00.000Z' }],
+    [
+      'message-edited',
+      { messageId: 'm1', encryptedPayload: 'new', editedAt: '2024-01-01T11:00:00.000Z' },
+      { encryptedPayload: 'new', isEdited: true, editedAt: '2024-01-01T11:00:00.000Z' },
+    ],
   ])('%s updates the first conversation holding the message', (event, payload, expected) => {
     chatStore.setState({ messages: { other: [message({ id: 'zz' })], peer: [message()] } });
     deliver(event, payload);
@@ -239,7 +258,9 @@ describe('group events', () => {
     deliver('group-message', groupMessage());
     await flush();
     expect(groupStore.getState().groups[0].unreadCount).toBe(0);
-    expect(fetchMock.mock.calls.some(([url, init]) => String(url).endsWith('/api/groups/G/read') && init?.method === 'POST')).toBe(true);
+    expect(
+      fetchMock.mock.calls.some(([url, init]) => String(url).endsWith('/api/groups/G/read') && init?.method === 'POST'),
+    ).toBe(true);
   });
 
   it('reloads the group list first for a group the device does not know', async () => {
@@ -263,7 +284,9 @@ describe('group events', () => {
   it('group-updated reloads the list; a group no longer listed leaves with its messages', async () => {
     groupStore.setState({ groups: [group('A'), group('B')], groupMessages: { B: [groupMessage({ groupId: 'B' })] } });
     chatStore.setState({ activeChat: 'group:B' });
-    fetchMock.mockImplementation(async (url) => (String(url).endsWith('/api/groups') ? json([group('A', { name: 'Новое имя' })]) : json({})));
+    fetchMock.mockImplementation(async (url) =>
+      String(url).endsWith('/api/groups') ? json([group('A', { name: 'Новое имя' })]) : json({}),
+    );
     deliver('group-updated', { groupId: 'B' });
     await vi.waitFor(() => expect(groupStore.getState().groups.map((g) => g.id)).toEqual(['A']));
     expect(groupStore.getState().groups[0].name).toBe('Новое имя');
@@ -272,8 +295,16 @@ describe('group events', () => {
   });
 
   it('group-message-deleted, -edited and group-timer-update change that group only', () => {
-    groupStore.setState({ groups: [group('G'), group('H')], groupMessages: { G: [groupMessage(), groupMessage({ id: 'g2' })] } });
-    deliver('group-message-edited', { groupId: 'G', messageId: 'g2', content: 'new', editedAt: '2024-01-01T12:00:00.000Z' });
+    groupStore.setState({
+      groups: [group('G'), group('H')],
+      groupMessages: { G: [groupMessage(), groupMessage({ id: 'g2' })] },
+    });
+    deliver('group-message-edited', {
+      groupId: 'G',
+      messageId: 'g2',
+      content: 'new',
+      editedAt: '2024-01-01T12:00:00.000Z',
+    });
     expect(groupStore.getState().groupMessages.G[1]).toMatchObject({ content: 'new', isEdited: true });
     deliver('group-message-deleted', { groupId: 'G', messageId: 'g1' });
     expect(groupStore.getState().groupMessages.G.map((m) => m.id)).toEqual(['g2']);
@@ -282,8 +313,16 @@ describe('group events', () => {
   });
 
   it.each([
-    ['own creation notice', { messageType: 'system', content: 'group_created', senderId: 'me' }, { lastMessage: 'Вы создали группу', lastMessageType: 'system', unreadCount: 0 }],
-    ['someone else’s creation notice', { messageType: 'system', content: 'group_created' }, { lastMessage: 'Вас добавили в группу (Пётр)', unreadCount: 0 }],
+    [
+      'own creation notice',
+      { messageType: 'system', content: 'group_created', senderId: 'me' },
+      { lastMessage: 'Вы создали группу', lastMessageType: 'system', unreadCount: 0 },
+    ],
+    [
+      'someone else’s creation notice',
+      { messageType: 'system', content: 'group_created' },
+      { lastMessage: 'Вас добавили в группу (Пётр)', unreadCount: 0 },
+    ],
     ['an empty text', { content: '' }, { lastMessage: null, unreadCount: 1 }],
     ['an own message', { senderId: 'me' }, { lastMessage: 'привет', unreadCount: 0 }],
   ])('group entry after %s', (_name, over, expected) => {

@@ -46,7 +46,11 @@ describe('the first chunk', () => {
   });
 
   it('leaves out cryptography, the key store, the chats, the main screen and the frame check', () => {
-    expect(names.filter((n) => /^(crypto|calls)\//.test(n) || /^app\/MainScreen/.test(n) || /^chat\/(?!clearedChats)/.test(n))).toEqual([]);
+    expect(
+      names.filter(
+        (n) => /^(crypto|calls)\//.test(n) || /^app\/MainScreen/.test(n) || /^chat\/(?!clearedChats)/.test(n),
+      ),
+    ).toEqual([]);
     expect([...packages].filter((p) => /^@noble\/|sodium|^idb$|^typebox$/.test(p))).toEqual([]);
   });
 });

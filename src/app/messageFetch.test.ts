@@ -72,7 +72,8 @@ describe('fetch of pending messages', () => {
 
   it('follows a full page after the cursor with the next one at once, and starts a run again from its cursor', async () => {
     const at = (n: number) => new Date(Date.UTC(2024, 0, 1, 10, 0, n)).toISOString();
-    const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => msg(`m${from + i}`, at(from + i)));
+    const page = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => msg(`m${from + i}`, at(from + i)));
     const cursors = pendingAnswers(page(0, 1), page(1, 100), page(101, 3), []);
     const f = createMessageFetch();
     await f.fetch(true);

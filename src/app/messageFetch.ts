@@ -101,7 +101,9 @@ export function startMainLoop(fetcher: MessageFetch): () => void {
     .list()
     .then((list) => {
       if (!current() || !Array.isArray(list)) return;
-      const valid = list.filter((c) => !!c && typeof c.userId === 'string' && !!c.userId && typeof c.username === 'string');
+      const valid = list.filter(
+        (c) => !!c && typeof c.userId === 'string' && !!c.userId && typeof c.username === 'string',
+      );
       chatStore.getState().setContactsList(valid);
     })
     .catch(() => {});

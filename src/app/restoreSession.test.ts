@@ -19,7 +19,10 @@ vi.mock('../crypto/keyStore', () => ({
   unlockKeyStore: vi.fn(async () => true),
   clearKeysKeepMasterKey: vi.fn(async () => {}),
 }));
-vi.mock('../crypto/sessionCipher', () => ({ ensureCryptoKeys: vi.fn(async () => {}), uploadStoredKeys: vi.fn(async () => {}) }));
+vi.mock('../crypto/sessionCipher', () => ({
+  ensureCryptoKeys: vi.fn(async () => {}),
+  uploadStoredKeys: vi.fn(async () => {}),
+}));
 vi.mock('../notify/initNotifications', () => ({ initNotifications: vi.fn(async () => {}) }));
 vi.mock('../account/signInPaths', () => ({
   claimKeyStore: vi.fn(async () => {}),
@@ -45,7 +48,8 @@ beforeEach(() => {
   vi.stubGlobal('fetch', fetchMock);
   requests = [];
   answers = {
-    '/api/auth/profile': () => json({ username: 'anna', displayName: 'Анна', settings: { accent: '#ff0000', chatTimers: { p: 30 } } }),
+    '/api/auth/profile': () =>
+      json({ username: 'anna', displayName: 'Анна', settings: { accent: '#ff0000', chatTimers: { p: 30 } } }),
     '/api/updates/latest': () => json({ version: '1.0.0' }),
     '/api/messages/chats': () => json([]),
     '/api/auth/device-secret': () => json({ secret: 'DS', sessionId: 'sid' }),
@@ -55,7 +59,14 @@ beforeEach(() => {
     requests.push(path);
     return (answers[path] ?? (() => json({})))();
   });
-  for (const f of [unlockKeyStore, clearKeysKeepMasterKey, ensureCryptoKeys, uploadStoredKeys, initNotifications, confirmAction]) {
+  for (const f of [
+    unlockKeyStore,
+    clearKeysKeepMasterKey,
+    ensureCryptoKeys,
+    uploadStoredKeys,
+    initNotifications,
+    confirmAction,
+  ]) {
     vi.mocked(f).mockClear();
   }
   setToken(null);
@@ -70,15 +81,21 @@ afterEach(() => {
 
 describe('token claims', () => {
   it('reads base64url payloads with or without padding', () => {
-    expect(decodeTokenClaims(token({ sub: 'u1', username: 'ю', exp: 5 }))).toEqual({ sub: 'u1', username: 'ю', exp: 5 });
+    expect(decodeTokenClaims(token({ sub: 'u1', username: 'ю', exp: 5 }))).toEqual({
+      sub: 'u1',
+      username: 'ю',
+      exp: 5,
+    });
   });
 
-  it.each(['only.two', 'a.b.c.d', `x.${Buffer.from('not json').toString('base64url')}.y`, token({ username: 'no-sub' })])(
-    'refuses %s',
-    (t) => {
-      expect(() => decodeTokenClaims(t)).toThrow();
-    },
-  );
+  it.each([
+    'only.two',
+    'a.b.c.d',
+    `x.${Buffer.from('not json').toString('base64url')}.y`,
+    token({ username: 'no-sub' }),
+  ])('refuses %s', (t) => {
+    expect(() => decodeTokenClaims(t)).toThrow();
+  });
 
   it('exp × 1000 equal to now counts as expired; no exp never expires', () => {
     expect(isExpired({ sub: 'u', exp: 1000 }, 1_000_000)).toBe(true);
@@ -105,7 +122,7 @@ describe('restore sequence', () => {
     expect(stores.localStorage.getItem('messenger_token')).toBeNull();
   });
 
-  it('restores the user, unlocks with the session\'s device secret, checks the keys, applies settings and the chat list', async () => {
+  it("restores the user, unlocks with the session's device secret, checks the keys, applies settings and the chat list", async () => {
     stores.localStorage.setItem('messenger_token', token({ sub: 'u1', username: 'claim', exp: future() }));
     answers['/api/messages/chats'] = () =>
       json([
@@ -114,19 +131,42 @@ describe('restore sequence', () => {
         { username: 'broken' },
       ]);
     await restoreSession();
-    expect(appStore.getState().currentUser).toEqual({ id: 'u1', username: 'anna', displayName: 'Анна', avatarUrl: undefined });
+    expect(appStore.getState().currentUser).toEqual({
+      id: 'u1',
+      username: 'anna',
+      displayName: 'Анна',
+      avatarUrl: undefined,
+    });
     expect(unlockKeyStore).toHaveBeenCalledWith('', { secret: 'DS', sessionId: 'sid' });
     expect(ensureCryptoKeys).toHaveBeenCalledTimes(1);
     expect(initNotifications).toHaveBeenCalledWith('u1');
     expect(appStore.getState().settings.accent).toBe('#ff0000');
     expect(chatStore.getState().chatTimers).toEqual({ p: 30 });
     expect(chatStore.getState().contacts).toEqual([
-      { userId: 'p1', username: 'pete', displayName: 'Пётр', avatarUrl: undefined, isOnline: false, lastMessage: '', lastMessageAt: Date.parse('2024-01-01T00:00:00.000Z'), unreadCount: 0 },
-      { userId: 'p2', username: 'olga', displayName: undefined, avatarUrl: undefined, isOnline: false, lastMessage: '', lastMessageAt: 0, unreadCount: 0 },
+      {
+        userId: 'p1',
+        username: 'pete',
+        displayName: 'Пётр',
+        avatarUrl: undefined,
+        isOnline: false,
+        lastMessage: '',
+        lastMessageAt: Date.parse('2024-01-01T00:00:00.000Z'),
+        unreadCount: 0,
+      },
+      {
+        userId: 'p2',
+        username: 'olga',
+        displayName: undefined,
+        avatarUrl: undefined,
+        isOnline: false,
+        lastMessage: '',
+        lastMessageAt: 0,
+        unreadCount: 0,
+      },
     ]);
   });
 
-  it('a session left at the backup\'s restore offer is ended instead of making new keys', async () => {
+  it("a session left at the backup's restore offer is ended instead of making new keys", async () => {
     stores.localStorage.setItem('messenger_token', token({ sub: 'u1', exp: future() }));
     vi.mocked(restoreOfferPending).mockImplementationOnce((id) => id === 'u1');
     await restoreSession();
@@ -197,7 +237,13 @@ describe('version check', () => {
     await restoreSession();
     expect(order).toEqual(['ensure', 'wipe', 'ensure', 'upload']);
     expect(stores.localStorage.getItem('velkora_last_version')).toBe('1.0.0');
-    expect(console.log).toHaveBeenCalledWith('Version changed from', '0.9.0', 'to', '1.0.0', '- clearing crypto sessions');
+    expect(console.log).toHaveBeenCalledWith(
+      'Version changed from',
+      '0.9.0',
+      'to',
+      '1.0.0',
+      '- clearing crypto sessions',
+    );
     vi.mocked(console.log).mockRestore();
   });
 
@@ -226,8 +272,11 @@ describe('update prompt', () => {
   const open = vi.fn(async () => {});
   beforeEach(() => {
     setToken(token({ sub: 'u1', exp: future() }));
-    answers['/api/updates/latest'] = () => json({ androidVersion: '2.0', androidDownloadUrl: 'https://example.org/app.apk' });
-    installShellDouble({ native: { Plugins: { App: { getInfo: async () => ({ version: '1.5' }) }, Browser: { open } } } });
+    answers['/api/updates/latest'] = () =>
+      json({ androidVersion: '2.0', androidDownloadUrl: 'https://example.org/app.apk' });
+    installShellDouble({
+      native: { Plugins: { App: { getInfo: async () => ({ version: '1.5' }) }, Browser: { open } } },
+    });
     open.mockClear();
   });
 
@@ -235,7 +284,9 @@ describe('update prompt', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-01-01T00:00:00.000Z'));
     await runUpdatePrompt();
-    expect(confirmAction).toHaveBeenCalledWith('Доступна новая версия VELKORA 2.0.\n\nУ вас установлена 1.5. Обновить сейчас?');
+    expect(confirmAction).toHaveBeenCalledWith(
+      'Доступна новая версия VELKORA 2.0.\n\nУ вас установлена 1.5. Обновить сейчас?',
+    );
     vi.setSystemTime(new Date('2024-01-01T23:59:59.000Z'));
     await runUpdatePrompt();
     expect(confirmAction).toHaveBeenCalledTimes(1);

@@ -246,7 +246,9 @@ export async function restoreSession(): Promise<void> {
   void runUpdatePrompt();
 
   const settings: Settings =
-    settingsValue && typeof settingsValue === 'object' && !Array.isArray(settingsValue) ? (settingsValue as Settings) : {};
+    settingsValue && typeof settingsValue === 'object' && !Array.isArray(settingsValue)
+      ? (settingsValue as Settings)
+      : {};
   appStore.getState().setSettings(settings);
   const timers = settings.chatTimers;
   if (timers && typeof timers === 'object' && !Array.isArray(timers)) chatStore.setState({ chatTimers: { ...timers } });
@@ -254,9 +256,13 @@ export async function restoreSession(): Promise<void> {
   try {
     const chats = await api.messages.getChats();
     if (Array.isArray(chats) && chats.length > 0) {
-      const valid = chats.filter((c) => c && typeof c.userId === 'string' && c.userId && typeof c.username === 'string');
+      const valid = chats.filter(
+        (c) => c && typeof c.userId === 'string' && c.userId && typeof c.username === 'string',
+      );
       // A chat this device cleared ("Удалить чат → У меня") stays away until a newer message arrives.
-      const kept = valid.filter((c) => !(typeof c.lastMessageAt === 'string' && isClearedMessage(c.userId, c.lastMessageAt)));
+      const kept = valid.filter(
+        (c) => !(typeof c.lastMessageAt === 'string' && isClearedMessage(c.userId, c.lastMessageAt)),
+      );
       chatStore.getState().setContacts(kept.map(chatEntryOf));
     }
   } catch (err) {

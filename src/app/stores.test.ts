@@ -86,9 +86,9 @@ afterEach(() => {
 
 describe('addMessage', () => {
   it('changes nothing at all for an id already in the list', () => {
-    chatStore.getState().setContacts([
-      entry('peer', { username: 'boris', lastMessage: 'старое', lastMessageAt: 5, unreadCount: 2 }),
-    ]);
+    chatStore
+      .getState()
+      .setContacts([entry('peer', { username: 'boris', lastMessage: 'старое', lastMessageAt: 5, unreadCount: 2 })]);
     chatStore.getState().addMessage('peer', message());
     const before = store();
     chatStore.getState().addMessage('peer', message({ content: { type: 'text', text: 'другое' }, senderId: 'x' }));

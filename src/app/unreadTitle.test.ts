@@ -26,8 +26,17 @@ describe('the unread count outside the page', () => {
     const missedCalls = (id: string) => (id === 'a' ? 1 : 3);
     const now = Date.now();
     expect(unreadTotal({ contacts, groups: [], settings: {}, missedCalls })).toBe(7);
-    expect(unreadTotal({ contacts, groups: [], settings: { mutedChats: ['b'], mutedUntil: { b: now + 60_000 } }, missedCalls })).toBe(2);
-    expect(unreadTotal({ contacts, groups: [], settings: { mutedChats: ['b'], mutedUntil: { b: now - 1 } }, missedCalls })).toBe(7);
+    expect(
+      unreadTotal({
+        contacts,
+        groups: [],
+        settings: { mutedChats: ['b'], mutedUntil: { b: now + 60_000 } },
+        missedCalls,
+      }),
+    ).toBe(2);
+    expect(
+      unreadTotal({ contacts, groups: [], settings: { mutedChats: ['b'], mutedUntil: { b: now - 1 } }, missedCalls }),
+    ).toBe(7);
   });
 
   it.each([

@@ -27,7 +27,8 @@ export function unreadTotal(state: UnreadSources): number {
   const count = (id: string, n: unknown) =>
     !isMuted(state.settings, id, now) && typeof n === 'number' && n > 0 ? Math.floor(n) : 0;
   let total = 0;
-  for (const c of state.contacts) total += count(c.userId, c.unreadCount) + count(c.userId, state.missedCalls?.(c.userId));
+  for (const c of state.contacts)
+    total += count(c.userId, c.unreadCount) + count(c.userId, state.missedCalls?.(c.userId));
   for (const g of state.groups) total += count(g.id, g.unreadCount);
   return total;
 }

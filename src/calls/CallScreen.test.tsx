@@ -58,10 +58,12 @@ beforeEach(() => {
   HTMLMediaElement.prototype.play = () => Promise.resolve();
   resetStores();
   appStore.setState({ currentUser: { id: 'me', username: 'me', displayName: 'Я' } });
-  chatStore.setState({ contactsList: [
+  chatStore.setState({
+    contactsList: [
       { userId: 'alice', username: 'alice', displayName: 'Алиса' },
       { userId: 'bob', username: 'bob' },
-    ] });
+    ],
+  });
 });
 
 afterEach(async () => {
@@ -76,7 +78,9 @@ afterEach(async () => {
 
 describe('CallScreen', () => {
   it('the incoming card names the caller and the call type, and rejecting closes it', async () => {
-    callStore.getState().setIncomingCall({ fromUserId: 'alice', sdp: { type: 'offer', sdp: 'v=0' }, callType: 'video' });
+    callStore
+      .getState()
+      .setIncomingCall({ fromUserId: 'alice', sdp: { type: 'offer', sdp: 'v=0' }, callType: 'video' });
     render(<CallScreen />);
     expect(screen.getByText('Алиса')).toBeTruthy();
     expect(screen.getByText('Видеозвонок')).toBeTruthy();

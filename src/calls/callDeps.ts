@@ -53,7 +53,9 @@ export function defaultCallDeps(): CallDeps {
           const p = linked('knownPeer')(id);
           return p?.displayName || p?.username || 'Неизвестный';
         };
-        void showMissedCallNotification(call.peerId, nameOf).catch((err: unknown) => log.warn('[CALL] notification failed', err));
+        void showMissedCallNotification(call.peerId, nameOf).catch((err: unknown) =>
+          log.warn('[CALL] notification failed', err),
+        );
       }
     },
   };

@@ -24,7 +24,12 @@ export async function showMissedCallNotification(fromUserId: string, nameOf: Nam
   if (!platform.isVisible()) await showCallNotification('Пропущенный звонок', fromUserId, nameOf, false);
 }
 
-async function showCallNotification(title: string, fromUserId: string, nameOf: NameOf, ringing: boolean): Promise<void> {
+async function showCallNotification(
+  title: string,
+  fromUserId: string,
+  nameOf: NameOf,
+  ringing: boolean,
+): Promise<void> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const prefs = notificationPrefs();
   if (!prefs.calls) return;
@@ -52,7 +57,9 @@ export function callEventHandlers(nameOf: NameOf): EventHandlers<CallEvent> {
     const callType = data.callType === 'video' ? 'video' : 'audio';
     callStore.getState().setIncomingCall({ fromUserId: data.fromUserId, sdp: data.sdp, callType });
     if (!platform.isVisible()) {
-      showIncomingCallNotification(data.fromUserId, nameOf).catch((err: unknown) => log.warn('[CALL] notification failed', err));
+      showIncomingCallNotification(data.fromUserId, nameOf).catch((err: unknown) =>
+        log.warn('[CALL] notification failed', err),
+      );
     }
   }
 

@@ -174,7 +174,8 @@ beforeEach(() => {
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => undefined);
   resetStores();
   appStore.setState({ currentUser: { id: 'me', username: 'me', displayName: 'Я' } });
-  chatStore.setState({ contacts: [
+  chatStore.setState({
+    contacts: [
       {
         userId: 'bob',
         username: 'bob',
@@ -184,11 +185,15 @@ beforeEach(() => {
         lastMessageAt: 0,
         unreadCount: 0,
       },
-    ], contactsList: [
+    ],
+    contactsList: [
       { userId: 'alice', username: 'alice', displayName: 'Алиса' },
       { userId: 'm1', username: 'm1', displayName: 'Участник 1' },
-    ] });
-  groupStore.setState({ groups: [{ id: 'g1', name: 'Команда', ownerId: 'me', isOwner: true, memberCount: 3, unreadCount: 0 }] });
+    ],
+  });
+  groupStore.setState({
+    groups: [{ id: 'g1', name: 'Команда', ownerId: 'me', isOwner: true, memberCount: 3, unreadCount: 0 }],
+  });
 });
 
 afterEach(() => {
@@ -648,10 +653,18 @@ describe('the line a finished call leaves', () => {
     callStore.getState().setCallAnswer(answer('bob'));
     await settle();
   };
-  const seconds = (n: number): Step => () => void vi.advanceTimersByTime(n * 1000);
+  const seconds =
+    (n: number): Step =>
+    () =>
+      void vi.advanceTimersByTime(n * 1000);
 
   it.each<[string, 'out' | 'in', Step[], string]>([
-    ['answered, then hung up here', 'out', [answeredThere, seconds(134), (r) => r.manager.hangUp()], 'Исходящий звонок · 2:14'],
+    [
+      'answered, then hung up here',
+      'out',
+      [answeredThere, seconds(134), (r) => r.manager.hangUp()],
+      'Исходящий звонок · 2:14',
+    ],
     ['declined by the callee', 'out', [remoteHangup], 'Отклонённый звонок'],
     ['given up by the caller', 'out', [(r) => r.manager.hangUp()], 'Пропущенный звонок'],
     ['rung out', 'out', [seconds(30)], 'Пропущенный звонок'],

@@ -36,7 +36,6 @@ export function createNativeCallScreen(hooks: NativeScreenHooks): NativeCallScre
   let offerRequested = false;
   let autoAnswerTimer: ReturnType<typeof setTimeout> | null = null;
 
-
   function nativeCall(op: 'setCallActive' | 'endCall') {
     const ci = getCallIntegration();
     try {

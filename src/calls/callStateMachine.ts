@@ -103,7 +103,6 @@ export function createCallStateMachine(
   let ringKind: 'incoming' | 'outgoing' | null = null;
   let lookingUp: string | null = null;
 
-
   function setView(patch: Partial<CallView>) {
     const before = view.getState().status;
     view.setState(patch);

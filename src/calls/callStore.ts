@@ -27,7 +27,14 @@ export interface CallActions {
 export type CallState = CallFields & CallActions;
 
 export function initialCallFields(): CallFields {
-  return { incomingCall: null, inCall: false, outgoingCall: null, callAnswer: null, callIceCandidate: null, callBusy: false };
+  return {
+    incomingCall: null,
+    inCall: false,
+    outgoingCall: null,
+    callAnswer: null,
+    callIceCandidate: null,
+    callBusy: false,
+  };
 }
 
 export const callStore = featureStore<CallFields, CallActions>(initialCallFields, (set) => ({

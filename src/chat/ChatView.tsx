@@ -74,7 +74,12 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   const keyChanges = useKeyChanges(peerId);
   const callLines = useCallLines(peerId);
   const rows = useMemo(
-    () => withInsertedRows(withKeyChangeRows(messageRows, reactions.shown, peerId, keyChanges), reactions.shown, callRows(peerId, callLines)),
+    () =>
+      withInsertedRows(
+        withKeyChangeRows(messageRows, reactions.shown, peerId, keyChanges),
+        reactions.shown,
+        callRows(peerId, callLines),
+      ),
     [messageRows, reactions.shown, peerId, keyChanges, callLines],
   );
   useEffect(() => {
@@ -142,7 +147,9 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   // one reaction per person: choosing one's own emoji again takes it back
   const react = useCallback(
     (id: string, emoji: string) =>
-      void queueReaction({ peerId, messageId: id, emoji: nextOwnReaction(reactions.counts.get(id), emoji) }).catch(() => undefined),
+      void queueReaction({ peerId, messageId: id, emoji: nextOwnReaction(reactions.counts.get(id), emoji) }).catch(
+        () => undefined,
+      ),
     [peerId, reactions.counts],
   );
 
@@ -169,7 +176,20 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
         pick: (id, emoji) => react(id, emoji),
       },
     }),
-    [selectMode, selected, fading, search.query, search.currentId, playback, onFading, peerId, reactions.counts, me?.id, peerName, react],
+    [
+      selectMode,
+      selected,
+      fading,
+      search.query,
+      search.currentId,
+      playback,
+      onFading,
+      peerId,
+      reactions.counts,
+      me?.id,
+      peerName,
+      react,
+    ],
   );
 
   if (!entry) return <div className="ChatView ChatView--empty" />;
@@ -272,7 +292,10 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
           reactions={
             isOutboxId(menu.id)
               ? undefined
-              : { mine: reactions.counts.get(menu.id)?.find((c) => c.mine)?.emoji, onPick: (emoji) => react(menu.id, emoji) }
+              : {
+                  mine: reactions.counts.get(menu.id)?.find((c) => c.mine)?.emoji,
+                  onPick: (emoji) => react(menu.id, emoji),
+                }
           }
           onClose={() => setMenu(null)}
         />

@@ -54,5 +54,7 @@ export function knownPeer(peerId: string): KnownPeer | null {
   // A chat-list entry whose name is still its id was made before the peer's profile was known.
   const chat = contacts.find((c) => c.userId === peerId && (c.username !== peerId || c.displayName));
   const known = chat ?? contactsList.find((c) => c.userId === peerId);
-  return known ? { displayName: known.displayName, username: known.username, avatarUrl: known.avatarUrl, isGroup: false } : null;
+  return known
+    ? { displayName: known.displayName, username: known.username, avatarUrl: known.avatarUrl, isGroup: false }
+    : null;
 }

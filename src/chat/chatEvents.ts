@@ -81,17 +81,20 @@ function onMessage(message: Data<'message'>): void {
   const ownId = appStore.getState().currentUser?.id;
   const key = chatKeyOf(message, ownId);
   if (isLocallyRemoved(key, message.id, message.createdAt)) return;
-  inOrder(() => {
-    // signed out or another user meanwhile
-    if (appStore.getState().currentUser?.id !== ownId) return;
-    const s = chatStore.getState();
-    // a reaction counts under its message: no unread, no preview, no sound
-    const reaction = isReactionContent(arrivedContent(message));
-    s.addMessage(key, message, { quiet: reaction });
-    void s.resolveContact(key);
-    if (message.senderId !== ownId && !reaction && notificationPrefs().sounds) playNotificationSound();
-    s.removeTypingUser(message.senderId);
-  }, prepare?.(message, ownId) ?? null);
+  inOrder(
+    () => {
+      // signed out or another user meanwhile
+      if (appStore.getState().currentUser?.id !== ownId) return;
+      const s = chatStore.getState();
+      // a reaction counts under its message: no unread, no preview, no sound
+      const reaction = isReactionContent(arrivedContent(message));
+      s.addMessage(key, message, { quiet: reaction });
+      void s.resolveContact(key);
+      if (message.senderId !== ownId && !reaction && notificationPrefs().sounds) playNotificationSound();
+      s.removeTypingUser(message.senderId);
+    },
+    prepare?.(message, ownId) ?? null,
+  );
 }
 
 function onMessageDeleted(data: Data<'message-deleted'>): void {

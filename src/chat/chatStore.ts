@@ -93,7 +93,11 @@ function namesFor(message: Message, fromMe: boolean, fallback: string) {
 }
 
 /** `list` with the entry `id` patched, the same list when there is no such entry. */
-export function patchList<T extends { id: string }>(list: T[] | undefined, id: string, patch: Partial<T>): T[] | undefined {
+export function patchList<T extends { id: string }>(
+  list: T[] | undefined,
+  id: string,
+  patch: Partial<T>,
+): T[] | undefined {
   if (!list) return undefined;
   const i = list.findIndex((m) => m.id === id);
   if (i < 0) return list;
@@ -226,7 +230,8 @@ export const chatStore = featureStore<ChatFields, ChatActions>(
       });
     },
     setContactsList: (contactsList) => set({ contactsList }),
-    removeFromContactsList: (userId) => set((s) => ({ contactsList: s.contactsList.filter((c) => c.userId !== userId) })),
+    removeFromContactsList: (userId) =>
+      set((s) => ({ contactsList: s.contactsList.filter((c) => c.userId !== userId) })),
     setTypingUser: (userId) => set((s) => ({ typingUsers: { ...s.typingUsers, [userId]: Date.now() } })),
     removeTypingUser: (userId) =>
       set((s) => {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { dayLabel, formatClock, formatCountdown, formatDuration, formatFileSize, formatMessageTime, messageTimeOf, splitFileName } from './formatters';
+import {
+  dayLabel,
+  formatClock,
+  formatCountdown,
+  formatDuration,
+  formatFileSize,
+  formatMessageTime,
+  messageTimeOf,
+  splitFileName,
+} from './formatters';
 import { timerOptions } from './timerOptions';
 
 describe('formatDuration', () => {

@@ -63,7 +63,9 @@ export async function setMute(chatId: string, seconds: number | null | false): P
   try {
     const saved = await api.auth.updateSettings(patch);
     const s = appStore.getState();
-    s.setSettings(saved && typeof saved === 'object' && Array.isArray(saved.mutedChats) ? saved : { ...s.settings, ...patch });
+    s.setSettings(
+      saved && typeof saved === 'object' && Array.isArray(saved.mutedChats) ? saved : { ...s.settings, ...patch },
+    );
     return true;
   } catch (err) {
     log.warn('[mute] not saved:', err instanceof Error ? err.message : String(err));

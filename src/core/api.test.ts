@@ -234,12 +234,15 @@ describe('apiRequest', () => {
   });
 
   // the status is read first: a proxy's or firewall's page is an ApiError with its status
-  it.each([403, 404, 413, 422, 429, 502])('a %s answered with an HTML page is an ApiError with that status', async (status) => {
-    reply = () => ({ status, body: '<html><body>Forbidden by proxy</body></html>', type: 'text/html' });
-    const failure = await apiRequest('POST', '/messages', {}).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ApiError);
-    expect(failure).toMatchObject({ status, message: 'Request failed' });
-  });
+  it.each([403, 404, 413, 422, 429, 502])(
+    'a %s answered with an HTML page is an ApiError with that status',
+    async (status) => {
+      reply = () => ({ status, body: '<html><body>Forbidden by proxy</body></html>', type: 'text/html' });
+      const failure = await apiRequest('POST', '/messages', {}).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ApiError);
+      expect(failure).toMatchObject({ status, message: 'Request failed' });
+    },
+  );
 
   it.each([
     ['delay-seconds', '7', 7000],
@@ -367,7 +370,9 @@ describe('storage', () => {
     async (name) => {
       setToken('up');
       reply = () => json(200, { key: 'k-123' });
-      await expect(api.storage.upload(new File([bytes], name), { idempotencyKey: 'up-1' })).resolves.toEqual({ key: 'k-123' });
+      await expect(api.storage.upload(new File([bytes], name), { idempotencyKey: 'up-1' })).resolves.toEqual({
+        key: 'k-123',
+      });
       expect(seen).toHaveLength(1);
       const req = seen[0];
       expect([req.method, req.url, req.headers['content-type'], req.headers.authorization]).toEqual([
@@ -438,7 +443,11 @@ describe('time limits by progress', () => {
     fetchWithin(`${getApiBase()}/storage/download/k`, {}, async (res, watch) => readBlobWatched(res, watch), ms);
 
   it('a download that keeps coming passes although it takes longer than the limit in all', async () => {
-    reply = () => ({ status: 200, type: 'application/octet-stream', parts: { chunks: Array(8).fill(chunk), gapMs: 60 } });
+    reply = () => ({
+      status: 200,
+      type: 'application/octet-stream',
+      parts: { chunks: Array(8).fill(chunk), gapMs: 60 },
+    });
     const started = Date.now();
     const blob = await download(250);
     expect(blob.size).toBe(8000);
@@ -446,7 +455,11 @@ describe('time limits by progress', () => {
   });
 
   it('a download that stalls midway is given up as a RequestTimeout', async () => {
-    reply = () => ({ status: 200, type: 'application/octet-stream', parts: { chunks: [chunk, chunk], gapMs: 10, stall: true } });
+    reply = () => ({
+      status: 200,
+      type: 'application/octet-stream',
+      parts: { chunks: [chunk, chunk], gapMs: 10, stall: true },
+    });
     await expect(download(200)).rejects.toBeInstanceOf(RequestTimeout);
   });
 });
@@ -472,8 +485,16 @@ describe('requests beside api', () => {
 
 describe('idempotency keys', () => {
   it.each([
-    ['a direct send', () => api.messages.send({ recipientId: 'u2', encryptedPayload: 'e30=' }, { idempotencyKey: 'k-direct' }), 'k-direct'],
-    ['a group send', () => api.groups.sendMessage('g1', { content: 'x', messageType: 'text' }, { idempotencyKey: 'k-group' }), 'k-group'],
+    [
+      'a direct send',
+      () => api.messages.send({ recipientId: 'u2', encryptedPayload: 'e30=' }, { idempotencyKey: 'k-direct' }),
+      'k-direct',
+    ],
+    [
+      'a group send',
+      () => api.groups.sendMessage('g1', { content: 'x', messageType: 'text' }, { idempotencyKey: 'k-group' }),
+      'k-group',
+    ],
     ['a send without one', () => api.messages.send({ recipientId: 'u2', encryptedPayload: 'e30=' }), undefined],
   ])('%s carries its key as Idempotency-Key', async (_name, call, key) => {
     setToken('t');

@@ -188,7 +188,12 @@ export async function apiRequest<T = unknown>(
   body?: unknown,
   options: RequestOptions = {},
 ): Promise<T> {
-  if (path.split('?')[0].split('/').some((segment) => DOT_SEGMENT.test(segment))) {
+  if (
+    path
+      .split('?')[0]
+      .split('/')
+      .some((segment) => DOT_SEGMENT.test(segment))
+  ) {
     throw new Error('Invalid path value');
   }
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...keyHeaders(options) };
@@ -223,23 +228,18 @@ const q = (cursor?: string | null) => (cursor ? `?after=${cursor}` : '');
 
 export const api = {
   auth: {
-    register: (body: RegisterBody) =>
-      apiRequest<AuthAnswer>('POST', '/auth/register', body),
-    login: (body: LoginBody) =>
-      apiRequest<AuthAnswer>('POST', '/auth/login', body),
+    register: (body: RegisterBody) => apiRequest<AuthAnswer>('POST', '/auth/register', body),
+    login: (body: LoginBody) => apiRequest<AuthAnswer>('POST', '/auth/login', body),
     sessions: () => apiRequest<SessionInfo[]>('GET', '/auth/sessions'),
     endSession: (sessionId: string) => apiRequest<void>('DELETE', `/auth/sessions/${pathValue(sessionId)}`),
     endOtherSessions: () => apiRequest<void>('DELETE', '/auth/sessions'),
-    changePassword: (body: PasswordBody) =>
-      apiRequest<void>('PUT', '/auth/password', body),
+    changePassword: (body: PasswordBody) => apiRequest<void>('PUT', '/auth/password', body),
     /** A single-use, 30-second ticket that opens the socket without the token in its address. */
     ticket: () => apiRequest<TicketAnswer>('POST', '/auth/ticket'),
     deviceSecret: () => apiRequest<DeviceSecretAnswer>('GET', '/auth/device-secret'),
     getProfile: () => apiRequest<OwnProfile>('GET', '/auth/profile'),
-    updateProfile: (body: ProfileBody) =>
-      apiRequest<PublicProfile>('PUT', '/auth/profile', body),
-    searchUsers: (query: string) =>
-      apiRequest<PublicUser[]>('GET', `/auth/search?q=${encodeURIComponent(query)}`),
+    updateProfile: (body: ProfileBody) => apiRequest<PublicProfile>('PUT', '/auth/profile', body),
+    searchUsers: (query: string) => apiRequest<PublicUser[]>('GET', `/auth/search?q=${encodeURIComponent(query)}`),
     getSettings: () => apiRequest<Settings>('GET', '/auth/settings'),
     updateSettings: (body: Partial<Settings>) => apiRequest<Settings>('PUT', '/auth/settings', body),
     recover: (body: RecoverBody) => apiRequest<void>('POST', '/auth/recover', body),
@@ -256,19 +256,17 @@ export const api = {
     updateIdentityKey: (body: IdentityKeyBody) => apiRequest<void>('PUT', '/auth/identity-key', body),
   },
   keys: {
-    uploadPreKeys: (body: PreKeysBody) =>
-      apiRequest<void>('POST', '/keys/prekeys', body),
-    uploadSignedPreKey: (body: SignedPreKeyBody) =>
-      apiRequest<void>('POST', '/keys/signed-prekey', body),
+    uploadPreKeys: (body: PreKeysBody) => apiRequest<void>('POST', '/keys/prekeys', body),
+    uploadSignedPreKey: (body: SignedPreKeyBody) => apiRequest<void>('POST', '/keys/signed-prekey', body),
     getBundle: (userId: string) => apiRequest<KeyBundle>('GET', `/keys/${pathValue(userId)}`),
     /** How many of the caller's one-time prekeys the server still holds. */
     countPreKeys: () => apiRequest<PreKeyCount>('GET', '/keys/count'),
     uploadKemPreKeys: (body: KemPreKeysBody) => apiRequest<void>('POST', '/keys/kem-prekeys', body),
     countKemPreKeys: () => apiRequest<PreKeyCount>('GET', '/keys/kem-count'),
-    uploadIdentitySignature: (body: IdentitySignatureBody) => apiRequest<void>('POST', '/keys/identity-signature', body),
+    uploadIdentitySignature: (body: IdentitySignatureBody) =>
+      apiRequest<void>('POST', '/keys/identity-signature', body),
     /** The published identity and signing keys, without handing out a one-time prekey. */
-    getIdentity: (userId: string) =>
-      apiRequest<IdentityAnswer>('GET', `/keys/${pathValue(userId)}/identity`),
+    getIdentity: (userId: string) => apiRequest<IdentityAnswer>('GET', `/keys/${pathValue(userId)}/identity`),
   },
   messages: {
     send: (body: SendMessageBody, options?: RequestOptions) =>
@@ -276,9 +274,11 @@ export const api = {
     getPending: (cursor?: string | null) => apiRequest<WireMessage[]>('GET', `/messages${q(cursor)}`),
     /** One page of the conversation with `peer`, older than the message `before` (the newest page without). */
     olderWith: (peer: string, before?: string | null) =>
-      apiRequest<WireMessage[]>('GET', `/messages?peer=${pathValue(peer)}${before ? `&before=${pathValue(before)}` : ''}`),
-    markRead: (body: ReadBody) =>
-      apiRequest<ReadAnswer>('POST', '/messages/read', body),
+      apiRequest<WireMessage[]>(
+        'GET',
+        `/messages?peer=${pathValue(peer)}${before ? `&before=${pathValue(before)}` : ''}`,
+      ),
+    markRead: (body: ReadBody) => apiRequest<ReadAnswer>('POST', '/messages/read', body),
     getChats: () => apiRequest<ChatListItem[]>('GET', '/messages/chats'),
     deleteMessage: (messageId: string) => apiRequest<void>('DELETE', `/messages/${pathValue(messageId)}`),
     edit: (messageId: string, body: EditMessageBody) =>
@@ -298,13 +298,11 @@ export const api = {
   },
   groups: {
     /** The answer's `memberIds` are the members actually added (anyone who blocked the creator is not). */
-    create: (body: CreateGroupBody) =>
-      apiRequest<GroupInfo & { memberIds?: string[] }>('POST', '/groups', body),
+    create: (body: CreateGroupBody) => apiRequest<GroupInfo & { memberIds?: string[] }>('POST', '/groups', body),
     list: () => apiRequest<GroupInfo[]>('GET', '/groups'),
     getInfo: (groupId: string) =>
       apiRequest<GroupInfo & { members: GroupMember[] }>('GET', `/groups/${pathValue(groupId)}`),
-    update: (groupId: string, body: UpdateGroupBody) =>
-      apiRequest<void>('PUT', `/groups/${pathValue(groupId)}`, body),
+    update: (groupId: string, body: UpdateGroupBody) => apiRequest<void>('PUT', `/groups/${pathValue(groupId)}`, body),
     addMembers: (groupId: string, body: MembersBody) =>
       apiRequest<{ memberIds?: string[] } | undefined>('POST', `/groups/${pathValue(groupId)}/members`, body),
     removeMember: (groupId: string, userId: string) =>
@@ -336,7 +334,9 @@ export const api = {
   backup: {
     get: () => apiRequest<BackupAnswer>('GET', '/backup'),
     putChunk: (epoch: number, index: number, data: string) =>
-      apiRequest<void>('PUT', `/backup/chunks/${Math.trunc(epoch)}/${Math.trunc(index)}`, { data } satisfies BackupChunkBody),
+      apiRequest<void>('PUT', `/backup/chunks/${Math.trunc(epoch)}/${Math.trunc(index)}`, {
+        data,
+      } satisfies BackupChunkBody),
     getChunk: (epoch: number, index: number) =>
       apiRequest<BackupChunkAnswer>('GET', `/backup/chunks/${Math.trunc(epoch)}/${Math.trunc(index)}`),
     putManifest: (body: BackupManifestBody) => apiRequest<void>('PUT', '/backup/manifest', body),
@@ -361,10 +361,7 @@ export interface UploadOptions extends RequestOptions {
 }
 
 /** Sends the file as its raw bytes; the name goes percent-encoded in `X-File-Name`. */
-async function uploadFile(
-  file: Blob & { name?: string },
-  options: UploadOptions = {},
-): Promise<UploadAnswer> {
+async function uploadFile(file: Blob & { name?: string }, options: UploadOptions = {}): Promise<UploadAnswer> {
   const token = getToken();
   if (!token) throw new Error('Unauthorized');
   const headers: Record<string, string> = {

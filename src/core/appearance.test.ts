@@ -8,8 +8,16 @@ beforeEach(() => configure({ serverOrigin: 'https://chat.example.org' }));
 describe('appearance values', () => {
   it.each<[string, unknown, Partial<Record<string, string>>]>([
     ['no settings', {}, { '--accent': '#2c6bed', '--font-size-base': '14px', '--bg-chat': '#121212' }],
-    ['settings that are not an object', 'broken', { '--accent': '#2c6bed', '--font-size-base': '14px', '--bg-chat': '#121212' }],
-    ['an accent and a size', { accent: '#ff8800', fontSize: 16 }, { '--accent': '#ff8800', '--font-size-base': '16px' }],
+    [
+      'settings that are not an object',
+      'broken',
+      { '--accent': '#2c6bed', '--font-size-base': '14px', '--bg-chat': '#121212' },
+    ],
+    [
+      'an accent and a size',
+      { accent: '#ff8800', fontSize: 16 },
+      { '--accent': '#ff8800', '--font-size-base': '16px' },
+    ],
     ['an empty accent and size 0', { accent: '', fontSize: 0 }, { '--accent': '#2c6bed', '--font-size-base': '14px' }],
     ['an accent that is not a colour', { accent: 'red;background:url(x)' }, { '--accent': '#2c6bed' }],
     ['"ocean", the same as navy', { wallpaper: 'ocean' }, { '--bg-chat': '#0a1628' }],

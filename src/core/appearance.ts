@@ -54,7 +54,8 @@ export function appearanceValues(settings: Settings | null | undefined, theme: T
   const s: Settings = settings && typeof settings === 'object' ? settings : {};
   // Only a real colour text reaches the style sheet; anything else keeps the default.
   const accent = typeof s.accent === 'string' && HEX_COLOUR.test(s.accent) ? s.accent : DEFAULT_ACCENT;
-  const size = typeof s.fontSize === 'number' && Number.isFinite(s.fontSize) && s.fontSize > 0 ? s.fontSize : DEFAULT_FONT_SIZE;
+  const size =
+    typeof s.fontSize === 'number' && Number.isFinite(s.fontSize) && s.fontSize > 0 ? s.fontSize : DEFAULT_FONT_SIZE;
   const wallpaper = typeof s.wallpaper === 'string' && s.wallpaper ? s.wallpaper : 'none';
   return { '--accent': accent, '--font-size-base': `${size}px`, '--bg-chat': chatBackground(wallpaper, theme) };
 }

@@ -10,7 +10,8 @@ export type LogSink = (level: LogLevel, parts: unknown[]) => void;
 const RANK: Record<LogSetting, number> = { debug: 10, info: 20, warn: 30, error: 40, silent: 99 };
 
 /** Field names whose values never reach the log. */
-const SECRET_FIELD = /token|ticket|secret|password|passphrase|key|seed|cipher|plain|text|content|payload|body|snippet|caption|code/i;
+const SECRET_FIELD =
+  /token|ticket|secret|password|passphrase|key|seed|cipher|plain|text|content|payload|body|snippet|caption|code/i;
 const REDACTED = '[redacted]';
 const MAX_DEPTH = 3;
 
@@ -66,7 +67,10 @@ function clean(value: unknown, depth: number): unknown {
 function write(level: LogLevel, parts: unknown[]): void {
   if (RANK[level] < threshold) return;
   try {
-    sink(level, parts.map((p) => clean(p, 0)));
+    sink(
+      level,
+      parts.map((p) => clean(p, 0)),
+    );
   } catch {
     // A log line that cannot be written never breaks the work it describes.
   }

@@ -35,7 +35,9 @@ beforeAll(async () => {
     if (req.method !== 'POST' || req.url !== '/api/auth/ticket') return void res.writeHead(404).end('{}');
     ticketRequests.push(String(req.headers.authorization));
     res.writeHead(ticketStatus, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(ticketStatus === 200 ? { ticket: `tk${ticketRequests.length}` } : { message: 'Требуется вход' }));
+    res.end(
+      JSON.stringify(ticketStatus === 200 ? { ticket: `tk${ticketRequests.length}` } : { message: 'Требуется вход' }),
+    );
   });
   wss = new WebSocketServer({
     server: http,
@@ -246,7 +248,9 @@ describe('incoming frames', () => {
     await until(() => listener.mock.calls.length === 1, 'the good frame');
     expect(listener.mock.calls).toEqual([['status', { userId: 'u1', online: true }]]);
     expect(refusedFrameCount() - before).toBe(refused.length);
-    const debug = sink.mock.calls.filter(([level, parts]) => level === 'debug' && parts[0] === '[ws] frame refused by the contract');
+    const debug = sink.mock.calls.filter(
+      ([level, parts]) => level === 'debug' && parts[0] === '[ws] frame refused by the contract',
+    );
     expect(debug).toHaveLength(refused.length);
     expect(JSON.stringify(sink.mock.calls)).not.toContain('secret text');
     setLogSink();

@@ -18,7 +18,8 @@ import {
 } from './cryptoOps';
 
 /** The truncated SHA-512 of a text, computed apart from the module under test. */
-const truncatedSha512 = (text: string) => createHash('sha512').update(text, 'utf8').digest().subarray(0, 32).toString('base64');
+const truncatedSha512 = (text: string) =>
+  createHash('sha512').update(text, 'utf8').digest().subarray(0, 32).toString('base64');
 
 async function parties() {
   const a = await generateIdentityKeyPair();
@@ -38,10 +39,16 @@ describe('X3DH', () => {
     });
     expect(x.usedPreKeyId).toBe(7);
     expect(x.rootKey).toHaveLength(44);
-    expect(await completeX3DH(b.privateKey, spk.privateKey, a.publicKey, x.ephemeralPublicKey, opk.privateKey)).toBe(x.rootKey);
+    expect(await completeX3DH(b.privateKey, spk.privateKey, a.publicKey, x.ephemeralPublicKey, opk.privateKey)).toBe(
+      x.rootKey,
+    );
     const other = (await generatePreKeys(1))[0].keyPair;
-    expect(await completeX3DH(b.privateKey, spk.privateKey, a.publicKey, x.ephemeralPublicKey, other.privateKey)).not.toBe(x.rootKey);
-    expect(await completeX3DH(b.privateKey, spk.privateKey, a.publicKey, x.ephemeralPublicKey, null)).not.toBe(x.rootKey);
+    expect(
+      await completeX3DH(b.privateKey, spk.privateKey, a.publicKey, x.ephemeralPublicKey, other.privateKey),
+    ).not.toBe(x.rootKey);
+    expect(await completeX3DH(b.privateKey, spk.privateKey, a.publicKey, x.ephemeralPublicKey, null)).not.toBe(
+      x.rootKey,
+    );
   });
 
   it.each([

@@ -165,10 +165,19 @@ export function decryptFile(key: string, sealed: Uint8Array): Uint8Array {
 }
 
 /** PBKDF2 with HMAC-SHA-256 through WebCrypto. */
-export async function pbkdf2Sha256(password: string, salt: Uint8Array, iterations: number, bytes: number): Promise<Uint8Array> {
+export async function pbkdf2Sha256(
+  password: string,
+  salt: Uint8Array,
+  iterations: number,
+  bytes: number,
+): Promise<Uint8Array> {
   const subtle = globalThis.crypto.subtle;
   const base = await subtle.importKey('raw', utf8(password) as BufferSource, 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, base, bytes * 8);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
+    base,
+    bytes * 8,
+  );
   return new Uint8Array(bits);
 }
 

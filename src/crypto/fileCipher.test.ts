@@ -32,18 +32,23 @@ describe.each([
 ])('sealFile and openFile on %s', (_name, runner) => {
   beforeAll(() => useKeystreamRunner(runner));
 
-  it.each([PARALLEL_MIN_BYTES - 1, PARALLEL_MIN_BYTES, PARALLEL_MIN_BYTES + 1, 3 * MB + 31, 3 * MB + 32, 3 * MB + 33, 5 * MB - 7])(
-    'a file of %i bytes is one secretbox, opened by libsodium and by openFile',
-    async (length) => {
-      const plain = file(length);
-      const sealed = await sealFile(key, plain);
-      expect(sealed.length).toBe(length + 40);
-      expect(Buffer.from(sodiumOpen(sealed)).equals(Buffer.from(plain))).toBe(true);
-      expect(Buffer.from(await openFile(key, sealed)).equals(Buffer.from(plain))).toBe(true);
-      expect(Buffer.from(await openFile(key, encryptFile(key, plain))).equals(Buffer.from(plain))).toBe(true);
-      expect(Buffer.from(decryptFile(key, sealed)).equals(Buffer.from(plain))).toBe(true);
-    },
-  );
+  it.each([
+    PARALLEL_MIN_BYTES - 1,
+    PARALLEL_MIN_BYTES,
+    PARALLEL_MIN_BYTES + 1,
+    3 * MB + 31,
+    3 * MB + 32,
+    3 * MB + 33,
+    5 * MB - 7,
+  ])('a file of %i bytes is one secretbox, opened by libsodium and by openFile', async (length) => {
+    const plain = file(length);
+    const sealed = await sealFile(key, plain);
+    expect(sealed.length).toBe(length + 40);
+    expect(Buffer.from(sodiumOpen(sealed)).equals(Buffer.from(plain))).toBe(true);
+    expect(Buffer.from(await openFile(key, sealed)).equals(Buffer.from(plain))).toBe(true);
+    expect(Buffer.from(await openFile(key, encryptFile(key, plain))).equals(Buffer.from(plain))).toBe(true);
+    expect(Buffer.from(decryptFile(key, sealed)).equals(Buffer.from(plain))).toBe(true);
+  });
 
   it.each([
     ['the nonce', 3],

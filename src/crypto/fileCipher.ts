@@ -132,7 +132,9 @@ async function sealParallel(run: KeystreamRunner, key: Uint8Array, bytes: Uint8A
   const mac = new Poly1305(block.subarray(0, POLY_KEY_BYTES));
   mac.update(cipher.subarray(0, POLY_KEY_BYTES));
   const rest = cipher.subarray(POLY_KEY_BYTES);
-  await xorSlices(run, key, nonce, bytes.subarray(POLY_KEY_BYTES), rest, (from, to) => mac.update(rest.subarray(from, to)));
+  await xorSlices(run, key, nonce, bytes.subarray(POLY_KEY_BYTES), rest, (from, to) =>
+    mac.update(rest.subarray(from, to)),
+  );
   out.set(mac.digest(), NONCE_BYTES);
   return out;
 }

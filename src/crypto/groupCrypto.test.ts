@@ -40,7 +40,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const distributions = () => server.requests.filter((r) => r.method === 'POST' && /^\/groups\/[^/]+\/keys$/.test(r.path));
+const distributions = () =>
+  server.requests.filter((r) => r.method === 'POST' && /^\/groups\/[^/]+\/keys$/.test(r.path));
 const keyRequests = () => server.requests.filter((r) => r.method === 'GET' && /^\/groups\/[^/]+\/key$/.test(r.path));
 
 describe('distributeGroupKey', () => {
@@ -50,7 +51,11 @@ describe('distributeGroupKey', () => {
     expect(fromBase64(key)).toHaveLength(32);
     expect(await loadGroupKey('g1')).toBe(key);
     const [sent] = distributions();
-    expect((sent.body as { keys: { userId: string }[] }).keys.map((k) => k.userId)).toEqual([alice.id, bob.id, carol.id]);
+    expect((sent.body as { keys: { userId: string }[] }).keys.map((k) => k.userId)).toEqual([
+      alice.id,
+      bob.id,
+      carol.id,
+    ]);
     for (const member of [bob, carol]) {
       await become(member);
       expect(await fetchGroupKey('g1', alice.id)).toBe(key);
@@ -61,7 +66,10 @@ describe('distributeGroupKey', () => {
   it('leaves out a member without published keys and still sends the others', async () => {
     await become(alice);
     await distributeGroupKey('g2', [alice.id, bob.id, 'dave-0004']);
-    expect((distributions()[0].body as { keys: { userId: string }[] }).keys.map((k) => k.userId)).toEqual([alice.id, bob.id]);
+    expect((distributions()[0].body as { keys: { userId: string }[] }).keys.map((k) => k.userId)).toEqual([
+      alice.id,
+      bob.id,
+    ]);
     expect(warnings.some((w) => w[0] === 'Failed to encrypt group key for' && w[1] === 'dave-0004')).toBe(true);
   });
 

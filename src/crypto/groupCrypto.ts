@@ -50,7 +50,10 @@ export async function distributeGroupKey(groupId: string, memberIds: string[]): 
     const keys: { userId: string; encryptedKey: string }[] = [];
     for (const userId of memberIds) {
       try {
-        keys.push({ userId, encryptedKey: await encryptMessage(userId, key, { purpose: groupKeyPurpose(groupId, 1) }) });
+        keys.push({
+          userId,
+          encryptedKey: await encryptMessage(userId, key, { purpose: groupKeyPurpose(groupId, 1) }),
+        });
       } catch (err) {
         log.warn('Failed to encrypt group key for', userId, errorText(err));
       }
@@ -103,7 +106,8 @@ async function catchUp(groupId: string, ownerId: string, upTo: number): Promise<
         const opened = await openEnvelope(groupId, ownerId, v);
         if (opened) ring.set(opened.version, opened.key);
       } catch (err) {
-        if ((err as { status?: number }).status !== 403) log.warn('Failed to open group key version', v, errorText(err));
+        if ((err as { status?: number }).status !== 403)
+          log.warn('Failed to open group key version', v, errorText(err));
       }
     }
     return ring;
@@ -161,7 +165,10 @@ export async function rotateGroupKey(groupId: string, memberIds: readonly string
   const key = createGroupKey();
   const keys: { userId: string; encryptedKey: string }[] = [];
   for (const userId of memberIds) {
-    keys.push({ userId, encryptedKey: await encryptMessage(userId, key, { purpose: groupKeyPurpose(groupId, version) }) });
+    keys.push({
+      userId,
+      encryptedKey: await encryptMessage(userId, key, { purpose: groupKeyPurpose(groupId, version) }),
+    });
   }
   await api.groups.distributeKeys(groupId, { keys, keyVersion: version });
   await saveGroupKey(groupId, key, version);

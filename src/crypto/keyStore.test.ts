@@ -113,7 +113,9 @@ describe('master key', () => {
     configure({ keyStorePassphrase: 'other-passphrase' });
     try {
       expect(await unlockKeyStore('')).toBe(true);
-      expect(warnings.some((w) => w[0] === '[masterKey] unwrap failed:' && String(w[1]).includes('wrong master key'))).toBe(true);
+      expect(
+        warnings.some((w) => w[0] === '[masterKey] unwrap failed:' && String(w[1]).includes('wrong master key')),
+      ).toBe(true);
       expect(() => decryptField(field)).toThrow('Decryption failed');
       // The replacement key is consistent from now on.
       const fresh = encryptField('new');
@@ -130,7 +132,9 @@ describe('master key', () => {
     const field = encryptField('mine');
     lockKeyStore();
     device.localStorage.setItem('velkora-key-salt', '%%%');
-    installShellDouble({ native: { Plugins: { Preferences: { get: async () => ({ value: toBase64(new Uint8Array(32)) }) } } } });
+    installShellDouble({
+      native: { Plugins: { Preferences: { get: async () => ({ value: toBase64(new Uint8Array(32)) }) } } },
+    });
     await unlockKeyStore('');
     expect(() => decryptField(field)).toThrow('Decryption failed');
     expect(() => decryptText(toBase64(new Uint8Array(32)), encryptField('now').slice(4))).toThrow('Decryption failed');
@@ -278,7 +282,9 @@ describe('account transfer', () => {
     expect(bundle).not.toContain('first');
 
     await become(newDevice);
-    expect(newDevice.localStorage.getItem('velkora-nacl-key')).not.toBe(oldDevice.localStorage.getItem('velkora-nacl-key'));
+    expect(newDevice.localStorage.getItem('velkora-nacl-key')).not.toBe(
+      oldDevice.localStorage.getItem('velkora-nacl-key'),
+    );
     await generateKeys();
     const ownIdentity = await rawRecord('velkora-crypto', 'identityKey', 'identity');
     for (const [code, s] of [
@@ -290,7 +296,9 @@ describe('account transfer', () => {
     }
     const bytes = fromBase64(bundle);
     bytes[bytes.length - 1] ^= 1;
-    await expect(importCryptoBundle('123456', secret, toBase64(bytes))).rejects.toThrow('Invalid transfer code or secret');
+    await expect(importCryptoBundle('123456', secret, toBase64(bytes))).rejects.toThrow(
+      'Invalid transfer code or secret',
+    );
     await expect(importCryptoBundle('123456', secret, 'AAAA')).rejects.toThrow('Invalid transfer bundle');
 
     await importCryptoBundle('123456', ` ${secret.toLowerCase()} `, bundle, ['verified_contacts']);

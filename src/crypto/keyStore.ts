@@ -249,7 +249,11 @@ function pairOf(record: StoredRecord | undefined): KeyPair | null {
 }
 
 export async function saveIdentityKey(pair: KeyPair): Promise<void> {
-  await put('identityKey', { id: 'identity', publicKeyBase64: pair.publicKeyBase64, privateKeyRaw: encryptField(pair.privateKey) });
+  await put('identityKey', {
+    id: 'identity',
+    publicKeyBase64: pair.publicKeyBase64,
+    privateKeyRaw: encryptField(pair.privateKey),
+  });
 }
 
 export async function loadIdentityKey(): Promise<KeyPair | null> {
@@ -257,7 +261,11 @@ export async function loadIdentityKey(): Promise<KeyPair | null> {
 }
 
 export async function saveSigningKey(pair: KeyPair): Promise<void> {
-  await put('signingKey', { id: 'signing', publicKeyBase64: pair.publicKeyBase64, privateKeyRaw: encryptField(pair.privateKey) });
+  await put('signingKey', {
+    id: 'signing',
+    publicKeyBase64: pair.publicKeyBase64,
+    privateKeyRaw: encryptField(pair.privateKey),
+  });
 }
 
 /** The signing key pair, secret included (the encrypted backup carries it). */
@@ -273,7 +281,11 @@ export async function loadSigningPublicKey(): Promise<string | null> {
 
 /** Writes each prekey (replacing one with the same id) and remembers the highest id ever stored. */
 export async function savePreKeys(preKeys: StoredPreKey[]): Promise<void> {
-  const records = preKeys.map((k) => ({ id: k.id, publicKeyBase64: k.publicKeyBase64, privateKeyRaw: encryptField(k.privateKeyRaw) }));
+  const records = preKeys.map((k) => ({
+    id: k.id,
+    publicKeyBase64: k.publicKeyBase64,
+    privateKeyRaw: encryptField(k.privateKeyRaw),
+  }));
   const db = await database();
   const tx = db.transaction('preKeys', 'readwrite');
   await Promise.all([...records.map((r) => tx.store.put(r)), tx.done]);
@@ -287,7 +299,11 @@ export async function loadAllPreKeys(): Promise<StoredPreKey[]> {
   for (const record of (await db.getAll('preKeys')) as StoredRecord[]) {
     try {
       if (typeof record.id !== 'number' || typeof record.publicKeyBase64 !== 'string') continue;
-      out.push({ id: record.id, publicKeyBase64: record.publicKeyBase64, privateKeyRaw: decryptField(text(record.privateKeyRaw)) });
+      out.push({
+        id: record.id,
+        publicKeyBase64: record.publicKeyBase64,
+        privateKeyRaw: decryptField(text(record.privateKeyRaw)),
+      });
     } catch {
       // unreadable under this master key: of no use to anyone
     }
@@ -346,7 +362,13 @@ export async function loadSignedPreKeys(): Promise<StoredSignedPreKey[]> {
   const out: StoredSignedPreKey[] = [];
   for (const record of (await db.getAll('signedPreKey')) as StoredRecord[]) {
     const keyPair = typeof record.id === 'number' ? pairOf(record) : null;
-    if (keyPair) out.push({ id: record.id as number, keyPair, signature: text(record.signature), createdAt: count(record.createdAt) });
+    if (keyPair)
+      out.push({
+        id: record.id as number,
+        keyPair,
+        signature: text(record.signature),
+        createdAt: count(record.createdAt),
+      });
   }
   return out.sort((a, b) => b.id - a.id);
 }
@@ -495,7 +517,11 @@ async function transferKey(code: string, secret: string, salt: Uint8Array): Prom
  * base64 of salt (16 bytes) ‖ nonce ‖ tag ‖ ciphertext. Records this master key cannot read are
  * left out.
  */
-export async function exportCryptoBundle(code: string, secret: string, carried: readonly string[] = []): Promise<string> {
+export async function exportCryptoBundle(
+  code: string,
+  secret: string,
+  carried: readonly string[] = [],
+): Promise<string> {
   if (!masterKey) throw new Error('Key store locked');
   const db = await database();
   const tx = db.transaction(TRANSFERRED_NAMES, 'readonly');
@@ -533,7 +559,8 @@ export async function exportCryptoBundle(code: string, secret: string, carried: 
 function validRecord(store: { name: string; keyPath: string }, record: unknown): record is StoredRecord {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return false;
   const key = (record as StoredRecord)[store.keyPath];
-  if (store.name === 'preKeys' || store.name === 'signedPreKey' || store.name === 'kemPreKeys') return typeof key === 'number';
+  if (store.name === 'preKeys' || store.name === 'signedPreKey' || store.name === 'kemPreKeys')
+    return typeof key === 'number';
   return typeof key === 'string' && key !== '';
 }
 
@@ -541,7 +568,12 @@ function validRecord(store: { name: string; keyPath: string }, record: unknown):
  * Replaces the key database with a bundle's contents, protected under this device's master key.
  * A wrong code or secret, a damaged bundle or a locked store fail before any store is touched.
  */
-export async function importCryptoBundle(code: string, secret: string, bundle: string, carried: readonly string[] = []): Promise<void> {
+export async function importCryptoBundle(
+  code: string,
+  secret: string,
+  bundle: string,
+  carried: readonly string[] = [],
+): Promise<void> {
   if (!masterKey) throw new Error('Key store locked');
   const bytes = fromBase64(bundle.trim());
   if (bytes.length < TRANSFER_SALT_BYTES + SEAL_OVERHEAD) throw new Error('Invalid transfer bundle');

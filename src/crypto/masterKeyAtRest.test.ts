@@ -20,7 +20,10 @@ import { become, configureForTests, newParty, type Party } from '../test/testPar
 
 // The device secret layer of the master key at rest, on a real (fake-indexeddb) key store.
 
-const secretOf = (fill: number, sessionId: string): DeviceSecret => ({ secret: toBase64(new Uint8Array(32).fill(fill)), sessionId });
+const secretOf = (fill: number, sessionId: string): DeviceSecret => ({
+  secret: toBase64(new Uint8Array(32).fill(fill)),
+  sessionId,
+});
 const LIVE = secretOf(1, 'sid-live');
 const OTHER = secretOf(2, 'sid-other');
 
@@ -41,7 +44,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const items = () => Object.fromEntries(['velkora-nacl-key', 'velkora-key-salt', 'velkora-key-check', 'velkora-key-wrap', 'velkora-key-session', 'velkora-key-next'].map((k) => [k, device.localStorage.getItem(k)]));
+const items = () =>
+  Object.fromEntries(
+    [
+      'velkora-nacl-key',
+      'velkora-key-salt',
+      'velkora-key-check',
+      'velkora-key-wrap',
+      'velkora-key-session',
+      'velkora-key-next',
+    ].map((k) => [k, device.localStorage.getItem(k)]),
+  );
 
 describe('the device secret layer', () => {
   it('re-wraps a store wrapped by the passphrase alone at its first unlock with a secret, under a new key that still reads the history', async () => {
@@ -106,7 +119,7 @@ describe('the device secret layer', () => {
     expect(decryptField(history)).toBe('history');
   });
 
-  it('a copy of the profile opens nothing with another session\'s secret, or with the passphrase alone', async () => {
+  it("a copy of the profile opens nothing with another session's secret, or with the passphrase alone", async () => {
     await unlockKeyStore('', LIVE);
     const history = encryptField('private');
     lockKeyStore();

@@ -118,7 +118,8 @@ async function pendingKey(passphrase: string, device: DeviceSecret): Promise<str
   if (!raw) return null;
   try {
     const next = JSON.parse(raw) as { wrapped?: unknown; salt?: unknown; check?: unknown };
-    if (typeof next.wrapped !== 'string' || typeof next.salt !== 'string' || typeof next.check !== 'string') return null;
+    if (typeof next.wrapped !== 'string' || typeof next.salt !== 'string' || typeof next.check !== 'string')
+      return null;
     const key = toBase64(xor32(fromBase64(next.wrapped), await wrappingKey(passphrase, fromBase64(next.salt), device)));
     return isKeyText(key) && checkMatches(key, next.check) ? key : null;
   } catch {
@@ -137,7 +138,10 @@ async function rewrapUnderNewKey(old: string, passphrase: string, device: Device
     next = toBase64(randomBytes(KEY_BYTES));
     const salt = randomBytes(32);
     const wrapped = xor32(fromBase64(next), await wrappingKey(passphrase, salt, device));
-    store.set(KEY_NEXT, JSON.stringify({ wrapped: toBase64(wrapped), salt: toBase64(salt), check: ENC + encryptText(next, CHECK_TEXT) }));
+    store.set(
+      KEY_NEXT,
+      JSON.stringify({ wrapped: toBase64(wrapped), salt: toBase64(salt), check: ENC + encryptText(next, CHECK_TEXT) }),
+    );
   }
   const moved = await resealAtRest([old], next);
   log.debug(`[masterKey] a new master key wrapped with the device secret; ${moved} records sealed again`);
@@ -196,7 +200,9 @@ export async function openMasterKey(passphrase: string, device: DeviceSecret | n
     if (needsSecret && !device) throw new MasterKeyUnavailable('the key store needs the session’s device secret');
     let opened: string | null = null;
     try {
-      const key = toBase64(xor32(fromBase64(wrapped), await wrappingKey(passphrase, fromBase64(salt), needsSecret ? device : null)));
+      const key = toBase64(
+        xor32(fromBase64(wrapped), await wrappingKey(passphrase, fromBase64(salt), needsSecret ? device : null)),
+      );
       if (!isKeyText(key)) throw new Error('the stored key has the wrong length');
       if (check && !checkMatches(key, check)) throw new Error('wrong master key (the check value does not match)');
       opened = key;

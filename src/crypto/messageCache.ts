@@ -267,7 +267,9 @@ export async function loadCachedSince(since: number): Promise<CachedEntry[]> {
  */
 export async function writeRestoredTexts(entries: { id: string; json: string }[]): Promise<void> {
   const now = Date.now();
-  const records = entries.filter((e) => isContentText(e.json)).map((e) => ({ id: e.id, content: encryptField(e.json), updatedAt: now }));
+  const records = entries
+    .filter((e) => isContentText(e.json))
+    .map((e) => ({ id: e.id, content: encryptField(e.json), updatedAt: now }));
   if (records.length === 0) return;
   const tx = (await database()).transaction(STORE, 'readwrite');
   const writes = records.map((r) => tx.store.put(r));

@@ -3,7 +3,18 @@ import { peerStateOf, withCurrent, withOpening, MAX_ACCEPTED_OPENINGS, MAX_PREVI
 import type { PairSession } from './protocol/session';
 
 const session = (id: string): PairSession => ({
-  ratchet: { rootKey: 'r', own: null, theirs: null, sendChain: null, recvChain: null, ns: 0, nr: 0, pn: 0, stepDue: false, skipped: [] },
+  ratchet: {
+    rootKey: 'r',
+    own: null,
+    theirs: null,
+    sendChain: null,
+    recvChain: null,
+    ns: 0,
+    nr: 0,
+    pn: 0,
+    stepDue: false,
+    skipped: [],
+  },
   opening: null,
   openingId: id,
 });
@@ -21,10 +32,17 @@ describe('the state kept per peer', () => {
   });
 
   it('drops sessions made under another identity of its own, keeping the peer identity and the replay guard', () => {
-    const stored = { ...withOpening(withCurrent(peerStateOf(null, own, 'peer-key'), session('s1')), 'o1'), ownIdentityKey: 'own-1' };
+    const stored = {
+      ...withOpening(withCurrent(peerStateOf(null, own, 'peer-key'), session('s1')), 'o1'),
+      ownIdentityKey: 'own-1',
+    };
     const again = peerStateOf({ version: 2, state: JSON.parse(JSON.stringify(stored)) }, own, null);
     expect(again.current?.openingId).toBe('s1');
-    const renewed = peerStateOf({ version: 2, state: JSON.parse(JSON.stringify(stored)) }, { identityKey: 'own-2', signingKey: 'sign-2' }, null);
+    const renewed = peerStateOf(
+      { version: 2, state: JSON.parse(JSON.stringify(stored)) },
+      { identityKey: 'own-2', signingKey: 'sign-2' },
+      null,
+    );
     expect(renewed.current).toBeNull();
     expect(renewed.openings).toEqual(['o1']);
     expect(renewed.peerIdentityKey).toBe('peer-key');

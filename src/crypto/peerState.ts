@@ -34,13 +34,23 @@ export interface OwnIdentityKeys {
 
 function isSession(value: unknown): value is PairSession {
   const s = value as PairSession;
-  return !!s && typeof s === 'object' && !!s.ratchet && typeof s.ratchet.rootKey === 'string' && typeof s.openingId === 'string';
+  return (
+    !!s &&
+    typeof s === 'object' &&
+    !!s.ratchet &&
+    typeof s.ratchet.rootKey === 'string' &&
+    typeof s.openingId === 'string'
+  );
 }
 
 const textOrNull = (v: unknown) => (typeof v === 'string' && v ? v : null);
 
 /** The state a stored record stands for; a version-1 record becomes a state holding it as legacy. */
-export function peerStateOf(stored: StoredPeerRecord | null, own: OwnIdentityKeys, seenIdentity: string | null): PeerState {
+export function peerStateOf(
+  stored: StoredPeerRecord | null,
+  own: OwnIdentityKeys,
+  seenIdentity: string | null,
+): PeerState {
   const empty: PeerState = {
     peerIdentityKey: seenIdentity,
     peerSigningKey: null,
@@ -67,7 +77,9 @@ export function peerStateOf(stored: StoredPeerRecord | null, own: OwnIdentityKey
     ownSigningKey: own.signingKey,
     current: sameOwn && isSession(s.current) ? s.current : null,
     previous: sameOwn && Array.isArray(s.previous) ? s.previous.filter(isSession).slice(0, MAX_PREVIOUS_SESSIONS) : [],
-    openings: Array.isArray(s.openings) ? s.openings.filter((o): o is string => typeof o === 'string').slice(-MAX_ACCEPTED_OPENINGS) : [],
+    openings: Array.isArray(s.openings)
+      ? s.openings.filter((o): o is string => typeof o === 'string').slice(-MAX_ACCEPTED_OPENINGS)
+      : [],
     sawV2: s.sawV2 === true,
     kemSeen: s.kemSeen === true,
     freshNext: s.freshNext === true,
@@ -77,10 +89,15 @@ export function peerStateOf(stored: StoredPeerRecord | null, own: OwnIdentityKey
 
 /** `session` becomes the current one; the one it replaces (if another) is kept among the previous. */
 export function withCurrent(state: PeerState, session: PairSession): PeerState {
-  const others = [state.current, ...state.previous].filter((s): s is PairSession => !!s && s.openingId !== session.openingId);
+  const others = [state.current, ...state.previous].filter(
+    (s): s is PairSession => !!s && s.openingId !== session.openingId,
+  );
   return { ...state, current: session, previous: others.slice(0, MAX_PREVIOUS_SESSIONS) };
 }
 
 export function withOpening(state: PeerState, openingId: string): PeerState {
-  return { ...state, openings: [...state.openings.filter((o) => o !== openingId), openingId].slice(-MAX_ACCEPTED_OPENINGS) };
+  return {
+    ...state,
+    openings: [...state.openings.filter((o) => o !== openingId), openingId].slice(-MAX_ACCEPTED_OPENINGS),
+  };
 }

@@ -80,7 +80,10 @@ describe('version-1 devices', () => {
   it('move on to version 2 at the next send, both ways, and then refuse version 1 from that peer', async () => {
     // Bob reads what is in flight, upgrades his keys as a start-up would, and answers in version 2
     await restore(fixture.bob);
-    await decryptMessages(fixture.alice.id, fixture.pending.toBob.map((m) => ({ messageId: m.id, envelope: m.envelope })));
+    await decryptMessages(
+      fixture.alice.id,
+      fixture.pending.toBob.map((m) => ({ messageId: m.id, envelope: m.envelope })),
+    );
     await ensureCryptoKeys();
     const fromBob = await encryptMessage(fixture.alice.id, 'уже по-новому');
     expect(JSON.parse(fromBob)).toMatchObject({ v: 2, pn: 0, n: 0 });
@@ -102,7 +105,9 @@ describe('version-1 devices', () => {
   it('refuse a version-1 opening replayed to a device that holds the session', async () => {
     await restore(fixture.bob);
     const opening = fixture.openingToBob;
-    await expect(decryptMessage(fixture.alice.id, opening.envelope, { messageId: 'replayed-opening' })).rejects.toThrow();
+    await expect(
+      decryptMessage(fixture.alice.id, opening.envelope, { messageId: 'replayed-opening' }),
+    ).rejects.toThrow();
     // the session is untouched: the messages in flight still open
     const [m3] = fixture.pending.toBob;
     expect(await decryptMessage(fixture.alice.id, m3.envelope)).toBe(m3.text);
@@ -115,14 +120,21 @@ describe('version-1 devices', () => {
       published: Record<string, { preKeys: [number, string][] } & Record<string, unknown>>;
       pending: Pending[];
     };
-    for (const [id, keys] of Object.entries(second.published)) server.users.set(id, { ...keys, preKeys: new Map(keys.preKeys) });
+    for (const [id, keys] of Object.entries(second.published))
+      server.users.set(id, { ...keys, preKeys: new Map(keys.preKeys) });
     await restore(second.dan);
     const [opening, next] = second.pending;
-    const withoutOneTime = JSON.stringify({ ...JSON.parse(opening.envelope), x3dh: { ...JSON.parse(opening.envelope).x3dh, usedPreKeyId: null } });
+    const withoutOneTime = JSON.stringify({
+      ...JSON.parse(opening.envelope),
+      x3dh: { ...JSON.parse(opening.envelope).x3dh, usedPreKeyId: null },
+    });
     await expect(decryptMessage(second.carol.id, withoutOneTime)).rejects.toThrow(/Version-1 opening refused/);
-    expect(await decryptMessages(second.carol.id, second.pending.map((m) => ({ messageId: m.id, envelope: m.envelope })))).toEqual(
-      second.pending.map((m) => ({ plaintext: m.text })),
-    );
+    expect(
+      await decryptMessages(
+        second.carol.id,
+        second.pending.map((m) => ({ messageId: m.id, envelope: m.envelope })),
+      ),
+    ).toEqual(second.pending.map((m) => ({ plaintext: m.text })));
     // the same opening again (its one-time prekey is gone now) is refused, under any id
     await expect(decryptMessage(second.carol.id, opening.envelope, { messageId: 'again' })).rejects.toThrow();
     await expect(decryptMessage(second.carol.id, next.envelope, { messageId: 'again-2' })).rejects.toThrow();

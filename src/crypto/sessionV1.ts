@@ -4,7 +4,14 @@
 // with a one-time prekey this device still holds, so it can never be a replay; the caller checks
 // the rest (no version 2 seen from that peer).
 
-import { completeX3DH, computeSharedSecret, cyDecrypt, deriveKey, deriveMessageKey, ratchetChainKey } from './cryptoOps';
+import {
+  completeX3DH,
+  computeSharedSecret,
+  cyDecrypt,
+  deriveKey,
+  deriveMessageKey,
+  ratchetChainKey,
+} from './cryptoOps';
 import { generateBoxKeyPair } from './cryptoPrimitives';
 import type { SessionRecord, SkippedKey } from './keyStore';
 
@@ -37,7 +44,11 @@ export function readEnvelopeV1(parsed: Record<string, unknown>): EnvelopeV1 {
   let opening: OpeningV1 | null = null;
   if (x && typeof x === 'object' && typeof x.identityKey === 'string' && typeof x.ephemeralKey === 'string') {
     const used = x.usedPreKeyId;
-    opening = { identityKey: x.identityKey, ephemeralKey: x.ephemeralKey, usedPreKeyId: typeof used === 'number' && Number.isInteger(used) ? used : null };
+    opening = {
+      identityKey: x.identityKey,
+      ephemeralKey: x.ephemeralKey,
+      usedPreKeyId: typeof used === 'number' && Number.isInteger(used) ? used : null,
+    };
   }
   return {
     opening,
@@ -57,7 +68,12 @@ function appendSkipped(session: SessionRecord, keys: SkippedKey[]): void {
   session.skippedKeys = all.length > MAX_STORED_SKIPPED ? all.slice(all.length - MAX_STORED_SKIPPED) : all;
 }
 
-function walkChain(chainKey: string, from: number, to: number, ratchetKey: string): { keys: SkippedKey[]; chainKey: string } {
+function walkChain(
+  chainKey: string,
+  from: number,
+  to: number,
+  ratchetKey: string,
+): { keys: SkippedKey[]; chainKey: string } {
   const keys: SkippedKey[] = [];
   let ck = chainKey;
   for (let n = from; n < to; n++) {
@@ -78,11 +94,15 @@ async function ratchetStep(session: SessionRecord, theirKey: string): Promise<vo
   session.ratchetPublicKey = own.publicKeyBase64;
   session.ratchetPrivateKey = own.privateKeyRaw;
   session.theirRatchetKey = theirKey;
-  if (session.skippedKeys.length > MAX_SKIPPED_AFTER_STEP) session.skippedKeys = session.skippedKeys.slice(-MAX_SKIPPED_AFTER_STEP);
+  if (session.skippedKeys.length > MAX_SKIPPED_AFTER_STEP)
+    session.skippedKeys = session.skippedKeys.slice(-MAX_SKIPPED_AFTER_STEP);
 }
 
 /** Reads one version-1 envelope on a copy of the session: the plaintext and the session to commit. */
-export async function openV1(stored: SessionRecord, envelope: EnvelopeV1): Promise<{ plaintext: string; session: SessionRecord }> {
+export async function openV1(
+  stored: SessionRecord,
+  envelope: EnvelopeV1,
+): Promise<{ plaintext: string; session: SessionRecord }> {
   if (envelope.hasOpening) throw new Error('Version-1 openings are no longer accepted');
   const session = copySession(stored);
   const N = envelope.n;
@@ -104,7 +124,8 @@ export async function openV1(stored: SessionRecord, envelope: EnvelopeV1): Promi
       if (N >= 0) {
         const P = session.prevRecvCount;
         const D = N - P;
-        if (D > 0 && D <= MAX_SKIP) appendSkipped(session, walkChain(session.receivingChainKey, P, N, session.theirRatchetKey).keys);
+        if (D > 0 && D <= MAX_SKIP)
+          appendSkipped(session, walkChain(session.receivingChainKey, P, N, session.theirRatchetKey).keys);
       }
       await ratchetStep(session, rk);
     } else if (!session.theirRatchetKey) {
@@ -143,7 +164,13 @@ export async function acceptOpeningV1(
 ): Promise<{ plaintext: string; session: SessionRecord }> {
   const o = envelope.opening;
   if (!o) throw new Error('Not an opening');
-  const root = await completeX3DH(keys.identityPrivateKey, keys.signedPreKeyPrivateKey, o.identityKey, o.ephemeralKey, keys.oneTimePreKeyPrivateKey);
+  const root = await completeX3DH(
+    keys.identityPrivateKey,
+    keys.signedPreKeyPrivateKey,
+    o.identityKey,
+    o.ephemeralKey,
+    keys.oneTimePreKeyPrivateKey,
+  );
   const ratchet = generateBoxKeyPair();
   // the opener's chains, crossed
   const fresh: SessionRecord = {

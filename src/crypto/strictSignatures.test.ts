@@ -21,11 +21,16 @@ function withNeutralR(rEncoding: Uint8Array): Uint8Array {
   return Uint8Array.from([...rEncoding, ...le((k * scalar) % L)]);
 }
 
-const sign = () => Uint8Array.from(Buffer.from(signDetached(toBase64(Uint8Array.from([...seed, ...publicKey])), message), 'base64'));
+const sign = () =>
+  Uint8Array.from(Buffer.from(signDetached(toBase64(Uint8Array.from([...seed, ...publicKey])), message), 'base64'));
 
 const cases: { name: string; signature: () => Uint8Array; permissiveAccepts: boolean }[] = [
   // y = 1 with the sign bit set: x = 0 has no negative, RFC 8032 5.1.3 says decoding fails
-  { name: 'R = (0, 1) with the sign bit set', signature: () => withNeutralR(le((1n << 255n) | 1n)), permissiveAccepts: true },
+  {
+    name: 'R = (0, 1) with the sign bit set',
+    signature: () => withNeutralR(le((1n << 255n) | 1n)),
+    permissiveAccepts: true,
+  },
   { name: 'R with y = p + 1 (not reduced)', signature: () => withNeutralR(le(P + 1n)), permissiveAccepts: true },
   {
     name: 'S + L in place of S',

@@ -18,7 +18,11 @@ beforeEach(() => {
   cookies = [];
   fetchMock.mockReset().mockImplementation(async (input, init) => {
     const headers = (init?.headers ?? {}) as Record<string, string>;
-    posts.push({ path: new URL(String(input)).pathname, body: JSON.parse(String(init?.body)), auth: headers.Authorization });
+    posts.push({
+      path: new URL(String(input)).pathname,
+      body: JSON.parse(String(init?.body)),
+      auth: headers.Authorization,
+    });
     return new Response('{}', { status: 200 });
   });
   vi.stubGlobal('fetch', fetchMock);
@@ -39,7 +43,9 @@ afterEach(() => {
 });
 
 function shell(plugins: NativeShell['Plugins'], extra: Partial<NativeShell> = {}) {
-  installShellDouble({ native: { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: plugins, ...extra } });
+  installShellDouble({
+    native: { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: plugins, ...extra },
+  });
 }
 
 describe('native plugin way', () => {
@@ -73,7 +79,9 @@ describe('native plugin way', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await done;
     expect(plugin.saveUserId).toHaveBeenCalledWith({ userId: 'u1' });
-    expect(posts).toEqual([{ path: '/api/notifications/register-token', body: { token: 'listener-token-123' }, auth: 'Bearer SESSION' }]);
+    expect(posts).toEqual([
+      { path: '/api/notifications/register-token', body: { token: 'listener-token-123' }, auth: 'Bearer SESSION' },
+    ]);
     expect(plugin.getFcmToken).toHaveBeenCalledTimes(1);
   });
 });
@@ -101,10 +109,16 @@ describe('Android way', () => {
   });
 
   it('an 11-character preferences token is sent with the registration key', async () => {
-    installShellDouble({ native: { platform: 'android', Plugins: { Preferences: { get: async () => ({ value: 'abcdefghijk' }) } } } });
+    installShellDouble({
+      native: { platform: 'android', Plugins: { Preferences: { get: async () => ({ value: 'abcdefghijk' }) } } },
+    });
     await initNotifications('u1');
     expect(posts).toEqual([
-      { path: '/api/notifications/register-fcm', body: { userId: 'u1', token: 'abcdefghijk', apiKey: 'push-key-2024-ab12-cd34-e' }, auth: 'Bearer SESSION' },
+      {
+        path: '/api/notifications/register-fcm',
+        body: { userId: 'u1', token: 'abcdefghijk', apiKey: 'push-key-2024-ab12-cd34-e' },
+        auth: 'Bearer SESSION',
+      },
     ]);
   });
 });

@@ -54,7 +54,9 @@ function shellPlatform(): string | undefined {
 
 function onAndroid(): boolean {
   const shell = getShell();
-  return isNativePlatform() || shell?.platform === 'android' || shellPlatform() === 'android' || /android/i.test(userAgent());
+  return (
+    isNativePlatform() || shell?.platform === 'android' || shellPlatform() === 'android' || /android/i.test(userAgent())
+  );
 }
 
 function tokenOfPayload(payload: unknown): string | null {
@@ -232,7 +234,8 @@ async function workerWay(userId: string): Promise<void> {
       .then((ready) => (ready && subscription?.userId === userId ? subscribeWebPush(ready) : false))
       .catch(() => false);
     setTimeout(() => {
-      if (registration.active && subscription?.userId === userId) registration.active.postMessage(subscribeMessage(userId));
+      if (registration.active && subscription?.userId === userId)
+        registration.active.postMessage(subscribeMessage(userId));
     }, 2000);
   } catch (err) {
     log.error('SW registration failed:', err);

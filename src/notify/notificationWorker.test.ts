@@ -95,7 +95,10 @@ describe('relayed message → notification', () => {
 
   it('fills in the defaults; the notification goes away by itself', () => {
     const n = notificationFor('{}', 'u1');
-    expect(n).toMatchObject({ title: 'VELKORA Messenger', options: { body: 'Новое уведомление', tag: 'message', requireInteraction: false } });
+    expect(n).toMatchObject({
+      title: 'VELKORA Messenger',
+      options: { body: 'Новое уведомление', tag: 'message', requireInteraction: false },
+    });
   });
 
   it('a call stays until the user acts', () => {
@@ -109,18 +112,34 @@ describe('relayed message → notification', () => {
   const all = { messages: true, groups: true, calls: true, sounds: true, previews: true };
   it.each([
     ['a direct message with messages off', '{"tag":"message","chat":"direct"}', { messages: false }, null],
-    ['a group message with messages off', '{"tag":"message","chat":"group","title":"Клуб"}', { messages: false }, 'Клуб'],
+    [
+      'a group message with messages off',
+      '{"tag":"message","chat":"group","title":"Клуб"}',
+      { messages: false },
+      'Клуб',
+    ],
     ['a group message with groups off', '{"tag":"message","chat":"group"}', { groups: false }, null],
     ['a call with calls off', '{"tag":"call","title":"Входящий звонок"}', { calls: false }, null],
-    ['a call with messages and groups off', '{"tag":"call","title":"Входящий звонок"}', { messages: false, groups: false }, 'Входящий звонок'],
+    [
+      'a call with messages and groups off',
+      '{"tag":"call","title":"Входящий звонок"}',
+      { messages: false, groups: false },
+      'Входящий звонок',
+    ],
   ])('keeps to the device choices: %s', (_case, text, off, title) => {
     expect(notificationFor(text, 'u1', { ...all, ...off })?.title ?? null).toBe(title);
   });
 
   it('names neither sender nor group without previews', () => {
-    const n = notificationFor('{"tag":"message","chat":"group","title":"Клуб","message":"Новое сообщение"}', 'u1', { ...all, previews: false });
+    const n = notificationFor('{"tag":"message","chat":"group","title":"Клуб","message":"Новое сообщение"}', 'u1', {
+      ...all,
+      previews: false,
+    });
     expect(n).toMatchObject({ title: 'VELKORA Messenger', options: { body: 'Новое сообщение' } });
-    const call = notificationFor('{"tag":"call","title":"Входящий звонок","message":"Анна звонит вам"}', 'u1', { ...all, previews: false });
+    const call = notificationFor('{"tag":"call","title":"Входящий звонок","message":"Анна звонит вам"}', 'u1', {
+      ...all,
+      previews: false,
+    });
     expect(call?.options.body).toBe('Входящий звонок');
     expect(JSON.stringify(call)).not.toContain('Анна');
   });
@@ -272,7 +291,9 @@ describe('Web Push in the worker', () => {
     const subscribe = vi.fn(async () => ({
       toJSON: () => ({ endpoint: 'https://push.example.org/new', keys: { p256dh: 'P', auth: 'A' } }),
     }));
-    scope.registration.pushManager = { subscribe } as unknown as NonNullable<WorkerScope['registration']['pushManager']>;
+    scope.registration.pushManager = { subscribe } as unknown as NonNullable<
+      WorkerScope['registration']['pushManager']
+    >;
     const posts: { url: string; init?: RequestInit }[] = [];
     const relayFetch = scope.fetch;
     scope.fetch = vi.fn(async (url: string, init?: RequestInit) => {
@@ -289,7 +310,10 @@ describe('Web Push in the worker', () => {
     expect(subscribe).toHaveBeenCalledWith({ userVisibleOnly: true, applicationServerKey: 'BKEY' });
     expect(posts).toHaveLength(1);
     expect(posts[0].init?.headers).toMatchObject({ Authorization: 'Bearer tok' });
-    expect(JSON.parse(String(posts[0].init?.body))).toEqual({ endpoint: 'https://push.example.org/new', keys: { p256dh: 'P', auth: 'A' } });
+    expect(JSON.parse(String(posts[0].init?.body))).toEqual({
+      endpoint: 'https://push.example.org/new',
+      keys: { p256dh: 'P', auth: 'A' },
+    });
   });
 
   it('without a token asks the open windows to subscribe it again', async () => {

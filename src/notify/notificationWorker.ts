@@ -10,7 +10,13 @@
 // subscription, the worker subscribes again and tells the server. It also keeps the app shell
 // (src/offline/appShellCache.ts), so the installed app opens offline.
 import { log } from '../core/log';
-import { activateShell, installShell, shellAnswer, type ShellManifest, type ShellScope } from '../offline/appShellCache';
+import {
+  activateShell,
+  installShell,
+  shellAnswer,
+  type ShellManifest,
+  type ShellScope,
+} from '../offline/appShellCache';
 
 import { DEFAULT_PREFS, loadNotificationPrefs, wanted, type NotificationPrefs } from './notificationPrefs';
 
@@ -36,7 +42,10 @@ export interface WorkerScope {
   registration: {
     showNotification(title: string, options: Record<string, unknown>): Promise<void>;
     pushManager?: {
-      subscribe(options: { userVisibleOnly: boolean; applicationServerKey: BufferSource | string }): Promise<PushSubscription>;
+      subscribe(options: {
+        userVisibleOnly: boolean;
+        applicationServerKey: BufferSource | string;
+      }): Promise<PushSubscription>;
     };
   };
   skipWaiting?(): Promise<void>;
@@ -333,7 +342,9 @@ export function installNotificationWorker(scope: WorkerScope): ReturnType<typeof
   const shell = shellOf(scope);
   scope.addEventListener('install', ((event: { waitUntil(p: Promise<unknown>): void }) => {
     // a shell that cannot be kept now (no network) leaves the notifications working
-    const kept = shell ? installShell(shell.scope, shell.manifest).catch((err: unknown) => log.warn('[SW] app shell not kept:', err)) : null;
+    const kept = shell
+      ? installShell(shell.scope, shell.manifest).catch((err: unknown) => log.warn('[SW] app shell not kept:', err))
+      : null;
     event.waitUntil(Promise.all([kept, scope.skipWaiting?.()]));
   }) as (event: never) => void);
   scope.addEventListener('activate', ((event: { waitUntil(p: Promise<unknown>): void }) => {
@@ -358,7 +369,10 @@ export function installNotificationWorker(scope: WorkerScope): ReturnType<typeof
   }) => {
     event.waitUntil(worker.onClick(event.notification).catch(() => {}));
   }) as (event: never) => void);
-  scope.addEventListener('push', ((event: { data?: { text(): string } | null; waitUntil(p: Promise<unknown>): void }) => {
+  scope.addEventListener('push', ((event: {
+    data?: { text(): string } | null;
+    waitUntil(p: Promise<unknown>): void;
+  }) => {
     event.waitUntil(worker.onPush(event.data ? event.data.text() : null));
   }) as (event: never) => void);
   scope.addEventListener('pushsubscriptionchange', ((event: {

@@ -36,7 +36,12 @@ beforeEach(() => {
     vi.fn(async (input: string, init?: RequestInit) => {
       const path = new URL(input).pathname;
       const headers = (init?.headers ?? {}) as Record<string, string>;
-      requests.push({ method: init?.method ?? 'GET', path, body: init?.body ? JSON.parse(String(init.body)) : undefined, auth: headers.Authorization });
+      requests.push({
+        method: init?.method ?? 'GET',
+        path,
+        body: init?.body ? JSON.parse(String(init.body)) : undefined,
+        auth: headers.Authorization,
+      });
       if (path === '/api/push/vapid') return Response.json({ publicKey: SERVER_KEY });
       return Response.json({ ok: true });
     }),
@@ -52,7 +57,10 @@ describe('the Web Push subscription', () => {
   it('subscribes with the server’s key and stores the subscription for the signed-in user', async () => {
     const { reg, pushManager } = registration(null);
     expect(await subscribeWebPush(reg)).toBe(true);
-    expect(pushManager.subscribe).toHaveBeenCalledWith({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(SERVER_KEY) });
+    expect(pushManager.subscribe).toHaveBeenCalledWith({
+      userVisibleOnly: true,
+      applicationServerKey: base64UrlBytes(SERVER_KEY),
+    });
     expect(requests.at(-1)).toEqual({
       method: 'POST',
       path: '/api/push/subscriptions',
@@ -82,7 +90,12 @@ describe('the Web Push subscription', () => {
     const { reg } = registration(current);
     await unsubscribeWebPush(reg, 'OLD-TOKEN');
     expect(requests).toEqual([
-      { method: 'DELETE', path: '/api/push/subscriptions', body: { endpoint: 'https://push.example.org/mine' }, auth: 'Bearer OLD-TOKEN' },
+      {
+        method: 'DELETE',
+        path: '/api/push/subscriptions',
+        body: { endpoint: 'https://push.example.org/mine' },
+        auth: 'Bearer OLD-TOKEN',
+      },
     ]);
     expect(current.unsubscribe).toHaveBeenCalled();
   });

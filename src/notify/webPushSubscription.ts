@@ -57,7 +57,10 @@ export async function subscribeWebPush(registration: ServiceWorkerRegistration):
 }
 
 /** Sign-out: the server forgets this device's subscription (with the token read before it goes) and the browser drops it. */
-export async function unsubscribeWebPush(registration: ServiceWorkerRegistration | undefined, token: string | null): Promise<void> {
+export async function unsubscribeWebPush(
+  registration: ServiceWorkerRegistration | undefined,
+  token: string | null,
+): Promise<void> {
   const sub = await registration?.pushManager?.getSubscription().catch(() => null);
   if (!sub) return;
   if (token) await pushSubscriptionRequest('DELETE', { endpoint: sub.endpoint }, token).catch(() => 0);

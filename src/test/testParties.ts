@@ -88,7 +88,10 @@ export async function putRawRecord(dbName: string, store: string, record: unknow
 }
 
 const json = (status: number, body: unknown) =>
-  new Response(status === 204 ? null : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  new Response(status === 204 ? null : JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
 
 /** The server's key directory and group-key mailbox, reached through `fetch`. */
 export class FakeKeyServer {
@@ -125,7 +128,11 @@ export class FakeKeyServer {
       return json(200, { count: this.keysOf(user).preKeys.size });
     }
     if (method === 'POST' && path === '/keys/signed-prekey') {
-      Object.assign(this.keysOf(user), { signedPreKey: b.publicKey, signedPreKeyId: b.id, signedPreKeySignature: b.signature });
+      Object.assign(this.keysOf(user), {
+        signedPreKey: b.publicKey,
+        signedPreKeyId: b.id,
+        signedPreKeySignature: b.signature,
+      });
       return json(204, null);
     }
     if (method === 'POST' && path === '/keys/kem-prekeys') {
@@ -172,7 +179,8 @@ export class FakeKeyServer {
       } else if (keys.kemLastResort) {
         kemPreKey = { ...keys.kemLastResort, oneTime: false };
       }
-      const binding = keys.identitySignature?.identityKey === keys.identityKey ? keys.identitySignature?.signature : undefined;
+      const binding =
+        keys.identitySignature?.identityKey === keys.identityKey ? keys.identitySignature?.signature : undefined;
       return json(200, {
         identityKey: keys.identityKey,
         ...(this.withholdSigningKey ? {} : { signingKey: keys.signingKey }),

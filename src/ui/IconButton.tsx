@@ -30,7 +30,14 @@ export function IconButton({
     .filter(Boolean)
     .join(' ');
   return (
-    <button {...rest} type={type} className={classes} title={label} aria-label={label} aria-pressed={active || undefined}>
+    <button
+      {...rest}
+      type={type}
+      className={classes}
+      title={label}
+      aria-label={label}
+      aria-pressed={active || undefined}
+    >
       <Icon size={size} aria-hidden="true" focusable="false" />
     </button>
   );

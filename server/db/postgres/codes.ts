@@ -32,7 +32,9 @@ export function postgresCodes({ query, tx }: Postgres): CodeOperations {
       );
     },
     async takeTransferBundle(userId, now) {
-      const [row] = await query('DELETE FROM transfer_bundles WHERE user_id = $1 RETURNING bundle, expires_at', [userId]);
+      const [row] = await query('DELETE FROM transfer_bundles WHERE user_id = $1 RETURNING bundle, expires_at', [
+        userId,
+      ]);
       return row && Number(row.expires_at) > now ? String(row.bundle) : null;
     },
     async purgeExpired(now) {

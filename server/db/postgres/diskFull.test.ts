@@ -59,13 +59,19 @@ describe.skipIf(!admin || !isRoot)('a full PostgreSQL disk', () => {
         // file"): the pool opens the ones the reads below need while there is room, as a server in use
         // has them open.
         const reads = await Promise.all(
-          Array.from({ length: 6 }, () => fetch(`${server.origin}/api/messages`, { headers: { Authorization: `Bearer ${token}` } })),
+          Array.from({ length: 6 }, () =>
+            fetch(`${server.origin}/api/messages`, { headers: { Authorization: `Bearer ${token}` } }),
+          ),
         );
         expect(reads.map((r) => r.status)).toEqual(Array(6).fill(200));
         let status = 200;
         let body: { message?: string } = {};
         for (let i = 0; i < 40 && status === 200; i++) {
-          const res = await post('/messages', { recipientId: userId, encryptedPayload: randomBytes(600_000).toString('base64') }, token);
+          const res = await post(
+            '/messages',
+            { recipientId: userId, encryptedPayload: randomBytes(600_000).toString('base64') },
+            token,
+          );
           status = res.status;
           body = (await res.json()) as { message?: string };
         }

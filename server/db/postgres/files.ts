@@ -20,14 +20,10 @@ export function postgresFiles({ query, tx }: Postgres, idempotency: IdempotencyR
     },
     async insertFile(f, once, reservationId) {
       const insert = (q: Query) =>
-        q('INSERT INTO files (key, owner_id, file_name, content_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
-          f.key,
-          f.ownerId,
-          f.fileName,
-          f.contentType,
-          f.size,
-          f.createdAt,
-        ]);
+        q(
+          'INSERT INTO files (key, owner_id, file_name, content_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+          [f.key, f.ownerId, f.fileName, f.contentType, f.size, f.createdAt],
+        );
       if (!once && !reservationId) {
         await insert(query);
         return;

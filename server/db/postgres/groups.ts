@@ -46,7 +46,10 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
   async function summaries(q: Query, groups: Row[], userId: string): Promise<GroupSummary[]> {
     if (!groups.length) return [];
     const ids = groups.map((g) => String(g.id));
-    const counts = await q('SELECT group_id, count(*) AS n FROM group_members WHERE group_id = ANY($1::text[]) GROUP BY group_id', [ids]);
+    const counts = await q(
+      'SELECT group_id, count(*) AS n FROM group_members WHERE group_id = ANY($1::text[]) GROUP BY group_id',
+      [ids],
+    );
     // Messages of senders the viewer blocked are neither the last one shown nor counted unread.
     const lasts = await q(
       `SELECT DISTINCT ON (group_id) * FROM group_messages WHERE group_id = ANY($1::text[])
@@ -112,12 +115,14 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
       return (await summaries(query, rows, userId))[0] ?? null;
     },
     async members(groupId) {
-      return (await query('SELECT * FROM group_members WHERE group_id = $1 ORDER BY joined_at, position', [groupId])).map(
-        toGroupMember,
-      );
+      return (
+        await query('SELECT * FROM group_members WHERE group_id = $1 ORDER BY joined_at, position', [groupId])
+      ).map(toGroupMember);
     },
     async isMember(groupId, userId) {
-      return (await query('SELECT 1 FROM group_members WHERE group_id = $1 AND user_id = $2', [groupId, userId])).length > 0;
+      return (
+        (await query('SELECT 1 FROM group_members WHERE group_id = $1 AND user_id = $2', [groupId, userId])).length > 0
+      );
     },
     async groupPeers(userId) {
       const rows = await query(
@@ -150,7 +155,10 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
     async removeMember(groupId, userId) {
       // The member's envelopes go with them, and the shrink is counted: a new key version is then due.
       await tx(async (q) => {
-        const gone = await q('DELETE FROM group_members WHERE group_id = $1 AND user_id = $2 RETURNING 1', [groupId, userId]);
+        const gone = await q('DELETE FROM group_members WHERE group_id = $1 AND user_id = $2 RETURNING 1', [
+          groupId,
+          userId,
+        ]);
         if (!gone.length) return;
         await q('DELETE FROM group_keys WHERE group_id = $1 AND user_id = $2', [groupId, userId]);
         await q('UPDATE groups SET member_shrinks = member_shrinks + 1, epoch = epoch + 1 WHERE id = $1', [groupId]);
@@ -186,7 +194,14 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
         if (m.messageType === 'encrypted' || m.keyVersion != null) {
           await q('UPDATE groups SET keyed = true WHERE id = $1 AND NOT keyed', [m.groupId]);
         }
-        return { ...m, keyVersion: m.keyVersion ?? null, epoch: m.epoch ?? null, id, createdAt: String(row.created_at), editedAt: null };
+        return {
+          ...m,
+          keyVersion: m.keyVersion ?? null,
+          epoch: m.epoch ?? null,
+          id,
+          createdAt: String(row.created_at),
+          editedAt: null,
+        };
       };
       if (!once) return insert(query);
       return tx(async (q) => {
@@ -247,11 +262,10 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
     groupKeyState: (groupId) => keyState(query, groupId),
     async groupKey(groupId, userId, keyVersion) {
       const version = keyVersion ?? (await keyState(query, groupId)).keyVersion;
-      const [row] = await query('SELECT encrypted_key FROM group_keys WHERE group_id = $1 AND key_version = $2 AND user_id = $3', [
-        groupId,
-        version,
-        userId,
-      ]);
+      const [row] = await query(
+        'SELECT encrypted_key FROM group_keys WHERE group_id = $1 AND key_version = $2 AND user_id = $3',
+        [groupId, version, userId],
+      );
       const encryptedKey = row ? str(row.encrypted_key) : null;
       return encryptedKey ? { encryptedKey, keyVersion: version } : null;
     },

@@ -32,7 +32,14 @@ export function postgresIdempotency({ query }: Postgres): IdempotencyRows {
            SET answer = excluded.answer, created_at = excluded.created_at, fingerprint = excluded.fingerprint
          WHERE idempotency_keys.created_at <= $5
          RETURNING 1`,
-        [userId, once.key, JSON.stringify(once.answer(record) ?? null), now, now - IDEMPOTENCY_MS, once.fingerprint ?? ''],
+        [
+          userId,
+          once.key,
+          JSON.stringify(once.answer(record) ?? null),
+          now,
+          now - IDEMPOTENCY_MS,
+          once.fingerprint ?? '',
+        ],
       );
       if (rows.length === 0) throw new DuplicateRequestError();
     },

@@ -19,7 +19,15 @@ describe.skipIf(!admin)('importSqlite', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'velkora-import-')), 'velkora.db');
     const lite = sqliteRepository(file);
     const user = (username: string) =>
-      lite.createUser({ username, passwordHash: 'h', displayName: username, identityKey: 'k', signingKey: null, signedPreKey: 's', signedPreKeySignature: 'g' });
+      lite.createUser({
+        username,
+        passwordHash: 'h',
+        displayName: username,
+        identityKey: 'k',
+        signingKey: null,
+        signedPreKey: 's',
+        signedPreKeySignature: 'g',
+      });
     const a = (await user('Anna'))!;
     const b = (await user('boris'))!;
     await lite.setEmail(a.id, 'anna@example.org', true);
@@ -32,7 +40,14 @@ describe.skipIf(!admin)('importSqlite', () => {
     await lite.replacePreKeys(b.id, [{ id: 5, publicKey: 'p5' }]);
     const group = await lite.createGroup(a.id, 'Семья', [b.id]);
     expect(await lite.addGroupKeyVersion(group.id, 1, [{ userId: b.id, encryptedKey: 'gk' }])).toBe(true);
-    await lite.insertFile({ key: 'k'.repeat(22), ownerId: a.id, fileName: 'a.txt', contentType: 'text/plain', size: 3, createdAt: first.createdAt });
+    await lite.insertFile({
+      key: 'k'.repeat(22),
+      ownerId: a.id,
+      fileName: 'a.txt',
+      contentType: 'text/plain',
+      size: 3,
+      createdAt: first.createdAt,
+    });
     const before = {
       a: await lite.messagesFor(a.id, null),
       b: await lite.messagesFor(b.id, null),
@@ -48,7 +63,15 @@ describe.skipIf(!admin)('importSqlite', () => {
     const pg = openPostgres(url, 2);
     try {
       const report = await importSqlite(file, pg);
-      expect(report.copied).toMatchObject({ users: 2, messages: 2, groups: 1, group_members: 2, prekeys: 1, files: 1, blocks: 1 });
+      expect(report.copied).toMatchObject({
+        users: 2,
+        messages: 2,
+        groups: 1,
+        group_members: 2,
+        prekeys: 1,
+        files: 1,
+        blocks: 1,
+      });
       await expect(importSqlite(file, pg)).rejects.toThrow(/already holds accounts/);
     } finally {
       await pg.pool.end();

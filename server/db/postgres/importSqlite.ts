@@ -46,9 +46,11 @@ export async function importSqlite(sqliteFile: string, pg: Postgres): Promise<Im
   const db = new Database(sqliteFile, { readonly: true, fileMustExist: true });
   try {
     await migrate(pg);
-    const sqliteTables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
-      name: string;
-    }[])
+    const sqliteTables = (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+        name: string;
+      }[]
+    )
       .map((r) => r.name)
       .filter((t) => !OWN.has(t));
     const pgColumns = new Map<string, Map<string, string>>();
@@ -72,7 +74,9 @@ export async function importSqlite(sqliteFile: string, pg: Postgres): Promise<Im
         const columns = (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[])
           .map((c) => c.name)
           .filter((c) => target.has(c));
-        const convert = columns.map((c) => (target.get(c) === 'boolean' ? (v: unknown) => (v === null ? null : Boolean(v)) : (v: unknown) => v));
+        const convert = columns.map((c) =>
+          target.get(c) === 'boolean' ? (v: unknown) => (v === null ? null : Boolean(v)) : (v: unknown) => v,
+        );
         const list = columns.map((c) => `"${c}"`).join(', ');
         const perBatch = Math.max(1, Math.floor(BATCH_VALUES / columns.length));
         let batch: unknown[][] = [];
@@ -85,7 +89,9 @@ export async function importSqlite(sqliteFile: string, pg: Postgres): Promise<Im
           count += batch.length;
           batch = [];
         };
-        for (const row of db.prepare(`SELECT ${list} FROM "${table}" ORDER BY rowid`).raw().iterate() as Iterable<unknown[]>) {
+        for (const row of db.prepare(`SELECT ${list} FROM "${table}" ORDER BY rowid`).raw().iterate() as Iterable<
+          unknown[]
+        >) {
           batch.push(row.map((v, i) => convert[i](v)));
           if (batch.length >= perBatch) await flush();
         }

@@ -116,7 +116,9 @@ export async function withKeptCopies(repo: Repository, invalidation: Invalidatio
     deleteSession: changing(repo.deleteSession, ([id]) => [`s:${id}`]),
     deleteSessionsExcept: changing(repo.deleteSessionsExcept, (_args, ids) => ids.map((id) => `s:${id}`)),
 
-    pushSubscriptionsOf: async (userId) => [...((await pushes.read(userId, () => repo.pushSubscriptionsOf(userId))) ?? [])],
+    pushSubscriptionsOf: async (userId) => [
+      ...((await pushes.read(userId, () => repo.pushSubscriptionsOf(userId))) ?? []),
+    ],
     // An endpoint may move from one user to another: every change forgets every user's copy.
     savePushSubscription: changing(repo.savePushSubscription, () => ['p:*']),
     deletePushSubscription: changing(repo.deletePushSubscription, () => ['p:*']),

@@ -42,11 +42,16 @@ export function postgresKeys({ query, tx }: Postgres): KeyOperations {
         );
         if (row) return handed(row, true);
       }
-      const [last] = await query('SELECT key_id, public_key, signature FROM kem_prekeys WHERE user_id = $1 AND last_resort', [userId]);
+      const [last] = await query(
+        'SELECT key_id, public_key, signature FROM kem_prekeys WHERE user_id = $1 AND last_resort',
+        [userId],
+      );
       return last ? handed(last, false) : null;
     },
     async countKemPreKeys(userId) {
-      const [row] = await query('SELECT count(*)::int AS n FROM kem_prekeys WHERE user_id = $1 AND NOT last_resort', [userId]);
+      const [row] = await query('SELECT count(*)::int AS n FROM kem_prekeys WHERE user_id = $1 AND NOT last_resort', [
+        userId,
+      ]);
       return Number(row.n);
     },
     async setIdentitySignature(userId, binding) {
@@ -67,7 +72,11 @@ export function postgresKeys({ query, tx }: Postgres): KeyOperations {
         // A new identity key without a signing key must not keep the old identity's signing key.
         const changed = before.identity_key !== keys.identityKey;
         const signingKey = keys.signingKey !== undefined ? keys.signingKey : changed ? null : before.signing_key;
-        await q('UPDATE users SET identity_key = $1, signing_key = $2 WHERE id = $3', [keys.identityKey, signingKey, userId]);
+        await q('UPDATE users SET identity_key = $1, signing_key = $2 WHERE id = $3', [
+          keys.identityKey,
+          signingKey,
+          userId,
+        ]);
         if (keys.signedPreKey) {
           await q('UPDATE users SET signed_prekey = $1, signed_prekey_signature = $2 WHERE id = $3', [
             keys.signedPreKey,
@@ -78,12 +87,10 @@ export function postgresKeys({ query, tx }: Postgres): KeyOperations {
       });
     },
     async setSignedPreKey(userId, id, publicKey, signature) {
-      await query('UPDATE users SET signed_prekey = $1, signed_prekey_id = $2, signed_prekey_signature = $3 WHERE id = $4', [
-        publicKey,
-        id,
-        signature,
-        userId,
-      ]);
+      await query(
+        'UPDATE users SET signed_prekey = $1, signed_prekey_id = $2, signed_prekey_signature = $3 WHERE id = $4',
+        [publicKey, id, signature, userId],
+      );
     },
     async replacePreKeys(userId, preKeys) {
       // The last of several keys with one id wins, as an upload that repeats an id means.

@@ -17,7 +17,12 @@ import { timeOrderedId } from '../timeOrderedId';
 const MARKS_AFTER_MS = 20;
 
 export function postgresMessages({ query, tx }: Postgres, idempotency: IdempotencyRows): MessageOperations {
-  type Marks = { ids: Set<string>; timer: ReturnType<typeof setTimeout> | null; done: Promise<void>; settle: (err?: unknown) => void };
+  type Marks = {
+    ids: Set<string>;
+    timer: ReturnType<typeof setTimeout> | null;
+    done: Promise<void>;
+    settle: (err?: unknown) => void;
+  };
   const nextMarks = (): Marks => {
     let settle: Marks['settle'] = () => undefined;
     const done = new Promise<void>((resolve, reject) => (settle = (err) => (err ? reject(err) : resolve())));
@@ -28,7 +33,10 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
   function flushMarks() {
     const batch = marks;
     marks = nextMarks();
-    query('UPDATE messages SET delivered_at = $1 WHERE id = ANY($2::text[]) AND delivered_at IS NULL', [nowIso(), [...batch.ids]]).then(
+    query('UPDATE messages SET delivered_at = $1 WHERE id = ANY($2::text[]) AND delivered_at IS NULL', [
+      nowIso(),
+      [...batch.ids],
+    ]).then(
       () => batch.settle(),
       (err: unknown) => batch.settle(err),
     );
@@ -120,10 +128,10 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
         const found = new Map(rows.map((r) => [String(r.id), toMessage(r)]));
         const fresh = [...found.values()].filter((m) => !m.readAt).map((m) => m.id);
         if (fresh.length) {
-          await q('UPDATE messages SET read_at = $1, delivered_at = coalesce(delivered_at, $1) WHERE id = ANY($2::text[])', [
-            now,
-            fresh,
-          ]);
+          await q(
+            'UPDATE messages SET read_at = $1, delivered_at = coalesce(delivered_at, $1) WHERE id = ANY($2::text[])',
+            [now, fresh],
+          );
         }
         const out: { message: MessageRecord; newlyRead: boolean }[] = [];
         for (const id of unique) {
@@ -136,7 +144,11 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
       });
     },
     async editMessage(id, encryptedPayload, editedAt) {
-      await query('UPDATE messages SET encrypted_payload = $1, edited_at = $2 WHERE id = $3', [encryptedPayload, editedAt, id]);
+      await query('UPDATE messages SET encrypted_payload = $1, edited_at = $2 WHERE id = $3', [
+        encryptedPayload,
+        editedAt,
+        id,
+      ]);
     },
     async deleteMessage(id) {
       await query('DELETE FROM messages WHERE id = $1', [id]);

@@ -94,7 +94,11 @@ describe.skipIf(!admin)('postgresRepository', () => {
       replyToSnippet: null,
       expiresInSeconds: null,
     });
-    expect(await repo.groupSummary(group.id, a)).toMatchObject({ memberCount: 2, unreadCount: 1, lastMessage: { id: gm.id } });
+    expect(await repo.groupSummary(group.id, a)).toMatchObject({
+      memberCount: 2,
+      unreadCount: 1,
+      lastMessage: { id: gm.id },
+    });
     await repo.markGroupRead(group.id, a);
     expect((await repo.groupsOf(a))[0].unreadCount).toBe(0);
     expect(await other.groupKeyState(group.id)).toEqual({ keyVersion: 0, rotationDue: false, epoch: 0, keyed: false });
@@ -123,7 +127,9 @@ describe.skipIf(!admin)('postgresRepository', () => {
   });
 
   it('commits each user’s messages in strictly increasing time under concurrent sends through two instances', async () => {
-    const senders = await Promise.all(['s1', 's2', 's3', 's4'].map(async (n) => (await repo.createUser(newUser(n)))!.id));
+    const senders = await Promise.all(
+      ['s1', 's2', 's3', 's4'].map(async (n) => (await repo.createUser(newUser(n)))!.id),
+    );
     const seen = new Set<string>();
     let cursor: string | null = null;
     let sending = true;
@@ -154,20 +160,32 @@ describe.skipIf(!admin)('postgresRepository', () => {
   });
 
   it('hands out each one-time prekey and a transfer bundle once, whatever asks at the same moment', async () => {
-    await repo.replacePreKeys(a, Array.from({ length: 40 }, (_, i) => ({ id: i + 1, publicKey: `p${i + 1}` })));
+    await repo.replacePreKeys(
+      a,
+      Array.from({ length: 40 }, (_, i) => ({ id: i + 1, publicKey: `p${i + 1}` })),
+    );
     const taken = await Promise.all(Array.from({ length: 80 }, (_, i) => (i % 2 ? repo : other).takePreKey(a)));
     const ids = taken.filter((k) => k !== null).map((k) => k!.id);
     expect(ids).toHaveLength(40);
     expect(new Set(ids).size).toBe(40);
 
     await repo.putTransferBundle(b, 'bundle', Date.now() + 60_000);
-    const bundles = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? repo : other).takeTransferBundle(b, Date.now())));
+    const bundles = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? repo : other).takeTransferBundle(b, Date.now())),
+    );
     expect(bundles.filter((x) => x === 'bundle')).toHaveLength(1);
   });
 
   it('keeps sessions, gives a socket ticket once, counts prekeys, and names group peers', async () => {
     const at = new Date().toISOString();
-    const session = { id: 's1', userId: a, device: 'Firefox, Linux', deviceSecret: 'x'.repeat(64), createdAt: at, lastSeenAt: at };
+    const session = {
+      id: 's1',
+      userId: a,
+      device: 'Firefox, Linux',
+      deviceSecret: 'x'.repeat(64),
+      createdAt: at,
+      lastSeenAt: at,
+    };
     await repo.createSession(session);
     await repo.createSession({ ...session, id: 's2' });
     await other.touchSession('s2', '2031-01-01T00:00:00.000Z');
@@ -184,7 +202,10 @@ describe.skipIf(!admin)('postgresRepository', () => {
     expect(await repo.deleteSession('s2')).toBe(false);
     expect(await repo.deleteSessionsExcept(a, null)).toEqual(['s1']);
 
-    await repo.replacePreKeys(b, [{ id: 1, publicKey: 'p' }, { id: 2, publicKey: 'q' }]);
+    await repo.replacePreKeys(b, [
+      { id: 1, publicKey: 'p' },
+      { id: 2, publicKey: 'q' },
+    ]);
     await other.takePreKey(b);
     expect(await repo.countPreKeys(b)).toBe(1);
 
@@ -197,26 +218,47 @@ describe.skipIf(!admin)('postgresRepository', () => {
 
   it('stores a keyed send once when two instances take it at the same moment, and keeps its answer', async () => {
     const once = { key: 'k1', answer: (m: { id: string }) => ({ messageId: m.id }) };
-    const results = await Promise.allSettled([repo.insertMessage(sealedText(a, b), once), other.insertMessage(sealedText(a, b), once)]);
+    const results = await Promise.allSettled([
+      repo.insertMessage(sealedText(a, b), once),
+      other.insertMessage(sealedText(a, b), once),
+    ]);
     const stored = results.filter((r) => r.status === 'fulfilled') as PromiseFulfilledResult<{ id: string }>[];
     expect(stored).toHaveLength(1);
-    expect((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason).toBeInstanceOf(DuplicateRequestError);
+    expect((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason).toBeInstanceOf(
+      DuplicateRequestError,
+    );
     expect(await other.idempotentAnswer(a, 'k1')).toEqual({ messageId: stored[0].value.id });
     expect(await repo.messagesFor(b, null)).toHaveLength(1);
 
-    const file = { key: 'f'.repeat(22), ownerId: a, fileName: 'a', contentType: 'text/plain', size: 1500, createdAt: new Date().toISOString() };
+    const file = {
+      key: 'f'.repeat(22),
+      ownerId: a,
+      fileName: 'a',
+      contentType: 'text/plain',
+      size: 1500,
+      createdAt: new Date().toISOString(),
+    };
     await repo.insertFile(file, { key: 'up', answer: (f) => ({ key: f.key }) });
     await other.insertFile({ ...file, key: 'g'.repeat(22), size: 500 });
     expect(await other.storedBytesOf(a)).toBe(2000);
-    await expect(repo.insertFile({ ...file, key: 'h'.repeat(22) }, { key: 'up', answer: () => null })).rejects.toBeInstanceOf(
-      DuplicateRequestError,
-    );
+    await expect(
+      repo.insertFile({ ...file, key: 'h'.repeat(22) }, { key: 'up', answer: () => null }),
+    ).rejects.toBeInstanceOf(DuplicateRequestError);
     expect(await repo.fileByKey('h'.repeat(22))).toBeNull();
   });
 
   it('leaves a blocked sender out of a group’s last message and unread count for the blocker', async () => {
     const group = await repo.createGroup(a, 'g', [b]);
-    const text = { groupId: group.id, messageType: 'text', content: 'x', mediaUrl: null, fileName: null, replyToId: null, replyToSnippet: null, expiresInSeconds: null };
+    const text = {
+      groupId: group.id,
+      messageType: 'text',
+      content: 'x',
+      mediaUrl: null,
+      fileName: null,
+      replyToId: null,
+      replyToSnippet: null,
+      expiresInSeconds: null,
+    };
     const fromA = await repo.insertGroupMessage({ ...text, senderId: a });
     await repo.insertGroupMessage({ ...text, senderId: b });
     await repo.block(a, b);
@@ -249,7 +291,9 @@ describe.skipIf(!admin)('PostgreSQL migrations', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      const rows = (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((r) => r.version);
+      const rows = (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map(
+        (r) => r.version,
+      );
       expect(rows).toEqual(MIGRATIONS.map((m) => m.version));
     } finally {
       await client.end();

@@ -24,12 +24,19 @@ export function postgresPushSubscriptions({ query, tx }: Postgres): PushSubscrip
       });
     },
     async pushSubscriptionsOf(userId) {
-      return (await query('SELECT * FROM push_subscriptions WHERE user_id = $1 ORDER BY created_at, position', [userId])).map(
-        toPushSubscription,
-      );
+      return (
+        await query('SELECT * FROM push_subscriptions WHERE user_id = $1 ORDER BY created_at, position', [userId])
+      ).map(toPushSubscription);
     },
     async deletePushSubscription(userId, endpoint) {
-      return (await query('DELETE FROM push_subscriptions WHERE endpoint = $1 AND user_id = $2 RETURNING 1', [endpoint, userId])).length > 0;
+      return (
+        (
+          await query('DELETE FROM push_subscriptions WHERE endpoint = $1 AND user_id = $2 RETURNING 1', [
+            endpoint,
+            userId,
+          ])
+        ).length > 0
+      );
     },
     async deletePushEndpoint(endpoint) {
       await query('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint]);

@@ -17,7 +17,9 @@ export function postgresSessions({ query }: Postgres): SessionOperations {
       return row ? toSession(row) : null;
     },
     async sessionsOf(userId) {
-      return (await query('SELECT * FROM sessions WHERE user_id = $1 ORDER BY created_at, id', [userId])).map(toSession);
+      return (await query('SELECT * FROM sessions WHERE user_id = $1 ORDER BY created_at, id', [userId])).map(
+        toSession,
+      );
     },
     async touchSession(id, lastSeenAt) {
       await query('UPDATE sessions SET last_seen_at = $1 WHERE id = $2', [lastSeenAt, id]);
@@ -26,7 +28,10 @@ export function postgresSessions({ query }: Postgres): SessionOperations {
       return (await query('DELETE FROM sessions WHERE id = $1 RETURNING id', [id])).length > 0;
     },
     async deleteSessionsExcept(userId, keepId) {
-      const rows = await query('DELETE FROM sessions WHERE user_id = $1 AND id IS DISTINCT FROM $2 RETURNING id', [userId, keepId]);
+      const rows = await query('DELETE FROM sessions WHERE user_id = $1 AND id IS DISTINCT FROM $2 RETURNING id', [
+        userId,
+        keepId,
+      ]);
       return rows.map((r) => String(r.id));
     },
     async putTicket(t) {
@@ -38,9 +43,16 @@ export function postgresSessions({ query }: Postgres): SessionOperations {
       ]);
     },
     async takeTicket(hash, now) {
-      const [row] = await query('DELETE FROM tickets WHERE hash = $1 RETURNING session_id, user_id, expires_at', [hash]);
+      const [row] = await query('DELETE FROM tickets WHERE hash = $1 RETURNING session_id, user_id, expires_at', [
+        hash,
+      ]);
       if (!row || Number(row.expires_at) <= now) return null;
-      return { hash, sessionId: String(row.session_id), userId: String(row.user_id), expiresAt: Number(row.expires_at) };
+      return {
+        hash,
+        sessionId: String(row.session_id),
+        userId: String(row.user_id),
+        expiresAt: Number(row.expires_at),
+      };
     },
   };
 }

@@ -124,7 +124,9 @@ export function postgresUsers({ query }: Postgres): UserOperations {
       await query('DELETE FROM contacts WHERE owner_id = $1 AND contact_id = $2', [ownerId, contactId]);
     },
     async contactOf(userId) {
-      return (await query('SELECT owner_id FROM contacts WHERE contact_id = $1', [userId])).map((r) => String(r.owner_id));
+      return (await query('SELECT owner_id FROM contacts WHERE contact_id = $1', [userId])).map((r) =>
+        String(r.owner_id),
+      );
     },
     async block(blockerId, blockedId) {
       await query(
@@ -136,12 +138,15 @@ export function postgresUsers({ query }: Postgres): UserOperations {
       await query('DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [blockerId, blockedId]);
     },
     async blockedBy(blockerId) {
-      return (await query('SELECT blocked_id FROM blocks WHERE blocker_id = $1 ORDER BY created_at', [blockerId])).map((r) =>
-        String(r.blocked_id),
+      return (await query('SELECT blocked_id FROM blocks WHERE blocker_id = $1 ORDER BY created_at', [blockerId])).map(
+        (r) => String(r.blocked_id),
       );
     },
     async isBlocked(blockerId, blockedId) {
-      return (await query('SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [blockerId, blockedId])).length > 0;
+      return (
+        (await query('SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [blockerId, blockedId])).length >
+        0
+      );
     },
   };
 }

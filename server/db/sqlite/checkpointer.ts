@@ -86,7 +86,16 @@ export function checkpointer(file: string, hooks: CheckpointerHooks): Checkpoint
       });
       worker.postMessage('stop');
       // A worker stuck in a checkpoint is not waited for beyond its busy timeout.
-      const timeout = new Promise<void>((resolve) => setTimeout(() => void worker.terminate().then(() => resolve(), () => resolve()), 6000).unref());
+      const timeout = new Promise<void>((resolve) =>
+        setTimeout(
+          () =>
+            void worker.terminate().then(
+              () => resolve(),
+              () => resolve(),
+            ),
+          6000,
+        ).unref(),
+      );
       return Promise.race([exit, timeout]);
     },
   };

@@ -7,8 +7,7 @@ import type { Sqlite } from './database';
 export function sqliteCodes({ db, prep }: Sqlite): CodeOperations {
   const takeBundleTx = db.transaction((userId: string, now: number): string | null => {
     const row = prep('SELECT bundle, expires_at FROM transfer_bundles WHERE user_id = ?').get(userId) as
-      | Row
-      | undefined;
+      Row | undefined;
     if (!row) return null;
     prep('DELETE FROM transfer_bundles WHERE user_id = ?').run(userId);
     return Number(row.expires_at) > now ? String(row.bundle) : null;
@@ -22,9 +21,7 @@ export function sqliteCodes({ db, prep }: Sqlite): CodeOperations {
       ).run(code);
     },
     async getCode(purpose, userId) {
-      const row = prep('SELECT * FROM codes WHERE purpose = ? AND user_id = ?').get(purpose, userId) as
-        | Row
-        | undefined;
+      const row = prep('SELECT * FROM codes WHERE purpose = ? AND user_id = ?').get(purpose, userId) as Row | undefined;
       return row ? toCode(row) : null;
     },
     async countCodeAttempt(purpose, userId) {

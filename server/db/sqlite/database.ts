@@ -28,7 +28,9 @@ function refusal(file: string, err: unknown): Error {
   if (err instanceof StartupRefusal) return err;
   const { code, message } = err as { code?: string; message?: string };
   if (code === 'SQLITE_NOTADB') {
-    return new Error(`${file} is not an SQLite database. Move it away or restore the database from a backup.`, { cause: err });
+    return new Error(`${file} is not an SQLite database. Move it away or restore the database from a backup.`, {
+      cause: err,
+    });
   }
   return new Error(
     `${file} could not be opened (${code ?? 'error'}: ${String(message ?? err).slice(0, 200)}). Check that it is a file this ` +

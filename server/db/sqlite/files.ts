@@ -17,25 +17,32 @@ export function sqliteFiles({ db, prep }: Sqlite, idempotency: IdempotencyRows):
     ).run(f);
     idempotency.keep(f.ownerId, once, f);
   });
-  const reserveTx = db.transaction((ownerId: string, least: number, most: number, quota: number): Reservation | null => {
-    const now = Date.now();
-    const stored = (prep('SELECT coalesce(sum(size), 0) AS n FROM files WHERE owner_id = ?').get(ownerId) as { n: number }).n;
-    const held = (
-      prep('SELECT coalesce(sum(bytes), 0) AS n FROM upload_reservations WHERE owner_id = ? AND expires_at > ?').get(ownerId, now) as {
-        n: number;
-      }
-    ).n;
-    const room = quota - stored - held;
-    if (room < least || room <= 0) return null;
-    const reservation = { id: randomBytes(12).toString('base64url'), bytes: Math.min(most, room) };
-    prep('INSERT INTO upload_reservations (id, owner_id, bytes, expires_at) VALUES (?, ?, ?, ?)').run(
-      reservation.id,
-      ownerId,
-      reservation.bytes,
-      now + RESERVATION_MS,
-    );
-    return reservation;
-  });
+  const reserveTx = db.transaction(
+    (ownerId: string, least: number, most: number, quota: number): Reservation | null => {
+      const now = Date.now();
+      const stored = (
+        prep('SELECT coalesce(sum(size), 0) AS n FROM files WHERE owner_id = ?').get(ownerId) as { n: number }
+      ).n;
+      const held = (
+        prep('SELECT coalesce(sum(bytes), 0) AS n FROM upload_reservations WHERE owner_id = ? AND expires_at > ?').get(
+          ownerId,
+          now,
+        ) as {
+          n: number;
+        }
+      ).n;
+      const room = quota - stored - held;
+      if (room < least || room <= 0) return null;
+      const reservation = { id: randomBytes(12).toString('base64url'), bytes: Math.min(most, room) };
+      prep('INSERT INTO upload_reservations (id, owner_id, bytes, expires_at) VALUES (?, ?, ?, ?)').run(
+        reservation.id,
+        ownerId,
+        reservation.bytes,
+        now + RESERVATION_MS,
+      );
+      return reservation;
+    },
+  );
   return {
     async savePushToken(userId, token, kind) {
       prep('INSERT OR REPLACE INTO push_tokens (user_id, token, kind, created_at) VALUES (?, ?, ?, ?)').run(

@@ -44,7 +44,10 @@ export function groupCommit(db: Database.Database): GroupCommit {
     }),
   );
   /** `rider`: a slower queue whose waiting writes join this one's commit instead of making one more. */
-  function writeQueue(schedule: (flush: () => void) => void, rider?: { take(): Queued[] }): WriteQueue & { take(): Queued[] } {
+  function writeQueue(
+    schedule: (flush: () => void) => void,
+    rider?: { take(): Queued[] },
+  ): WriteQueue & { take(): Queued[] } {
     let queued: Queued[] = [];
     const take = () => {
       const items = queued;

@@ -1,7 +1,14 @@
 // Groups on SQLite: the groups, their members (with each member's read mark), the versions of the
 // group key with one envelope per member, and their messages. Group messages go through the group commit, as direct ones do.
 import type { GroupOperations } from '../domains';
-import type { GroupKeyState, GroupMessageRecord, GroupRecord, GroupSummary, NewGroupMessage, Once } from '../repository';
+import type {
+  GroupKeyState,
+  GroupMessageRecord,
+  GroupRecord,
+  GroupSummary,
+  NewGroupMessage,
+  Once,
+} from '../repository';
 import { newGroupRecord, type Row, str, toGroup, toGroupMember, toGroupMessage } from '../rowMapping';
 import { END_OF_TIME, nextTime, nowIso } from '../times';
 import type { Sqlite } from './database';
@@ -9,7 +16,11 @@ import type { GroupCommit } from './groupCommit';
 import type { IdempotencyRows } from './idempotency';
 import { timeOrderedId } from '../timeOrderedId';
 
-export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempotency: IdempotencyRows): GroupOperations {
+export function sqliteGroups(
+  { db, prep }: Sqlite,
+  { soon }: GroupCommit,
+  idempotency: IdempotencyRows,
+): GroupOperations {
   const q = {
     groupById: prep('SELECT * FROM groups WHERE id = ?'),
     groupsOf: prep(
@@ -29,9 +40,7 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
         AND created_at > coalesce(@since, '')
         AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @u)`,
     ),
-    insertGroup: prep(
-      'INSERT INTO groups (id, name, owner_id, created_at) VALUES (@id, @name, @ownerId, @createdAt)',
-    ),
+    insertGroup: prep('INSERT INTO groups (id, name, owner_id, created_at) VALUES (@id, @name, @ownerId, @createdAt)'),
     insertMember: prep(
       `INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at, last_read_at) VALUES (?, ?, ?, ?)`,
     ),
@@ -186,8 +195,7 @@ export function sqliteGroups({ db, prep }: Sqlite, { soon }: GroupCommit, idempo
     },
     async groupMessageById(groupId, id) {
       const row = prep('SELECT * FROM group_messages WHERE id = ? AND group_id = ?').get(id, groupId) as
-        | Row
-        | undefined;
+        Row | undefined;
       return row ? toGroupMessage(row) : null;
     },
     async groupMessages(groupId, after, range = {}) {

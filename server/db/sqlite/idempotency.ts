@@ -20,9 +20,12 @@ export function sqliteIdempotency({ prep }: Sqlite): IdempotencyRows {
        SET answer = excluded.answer, created_at = excluded.created_at, fingerprint = excluded.fingerprint
      WHERE idempotency_keys.created_at <= @expired`,
   );
-  const select = prep('SELECT answer, fingerprint FROM idempotency_keys WHERE user_id = ? AND key = ? AND created_at > ?');
+  const select = prep(
+    'SELECT answer, fingerprint FROM idempotency_keys WHERE user_id = ? AND key = ? AND created_at > ?',
+  );
   const kept = (userId: string, key: string): KeptAnswer | null => {
-    const row = select.get(userId, key, Date.now() - IDEMPOTENCY_MS) as { answer: string; fingerprint: string } | undefined;
+    const row = select.get(userId, key, Date.now() - IDEMPOTENCY_MS) as
+      { answer: string; fingerprint: string } | undefined;
     return row ? { answer: JSON.parse(row.answer) as unknown, fingerprint: row.fingerprint } : null;
   };
   const purge = prep('DELETE FROM idempotency_keys WHERE created_at <= ?');

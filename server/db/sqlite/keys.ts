@@ -33,15 +33,16 @@ export function sqliteKeys({ db, prep }: Sqlite, users: UserCache): KeyOperation
 
   const takePreKeyTx = db.transaction((userId: string): PreKey | null => {
     const row = prep('SELECT key_id, public_key FROM prekeys WHERE user_id = ? ORDER BY key_id LIMIT 1').get(userId) as
-      | Row
-      | undefined;
+      Row | undefined;
     if (!row) return null;
     prep('DELETE FROM prekeys WHERE user_id = ? AND key_id = ?').run(userId, row.key_id);
     return toPreKey(row);
   });
 
   const setKemTx = db.transaction((userId: string, keys: { oneTime?: KemPreKey[]; lastResort?: KemPreKey }) => {
-    const put = prep('INSERT OR REPLACE INTO kem_prekeys (user_id, last_resort, key_id, public_key, signature) VALUES (?, ?, ?, ?, ?)');
+    const put = prep(
+      'INSERT OR REPLACE INTO kem_prekeys (user_id, last_resort, key_id, public_key, signature) VALUES (?, ?, ?, ?, ?)',
+    );
     if (keys.oneTime) {
       prep('DELETE FROM kem_prekeys WHERE user_id = ? AND last_resort = 0').run(userId);
       for (const k of keys.oneTime) put.run(userId, 0, k.id, k.publicKey, k.signature);
@@ -54,17 +55,28 @@ export function sqliteKeys({ db, prep }: Sqlite, users: UserCache): KeyOperation
 
   const takeKemTx = db.transaction((userId: string, oneTimeAllowed: boolean): HandedKemPreKey | null => {
     const pick = (lastResort: number) =>
-      prep('SELECT key_id, public_key, signature FROM kem_prekeys WHERE user_id = ? AND last_resort = ? ORDER BY key_id LIMIT 1').get(
-        userId,
-        lastResort,
-      ) as Row | undefined;
+      prep(
+        'SELECT key_id, public_key, signature FROM kem_prekeys WHERE user_id = ? AND last_resort = ? ORDER BY key_id LIMIT 1',
+      ).get(userId, lastResort) as Row | undefined;
     const oneTime = oneTimeAllowed ? pick(0) : undefined;
     if (oneTime) {
       prep('DELETE FROM kem_prekeys WHERE user_id = ? AND last_resort = 0 AND key_id = ?').run(userId, oneTime.key_id);
-      return { id: Number(oneTime.key_id), publicKey: String(oneTime.public_key), signature: String(oneTime.signature), oneTime: true };
+      return {
+        id: Number(oneTime.key_id),
+        publicKey: String(oneTime.public_key),
+        signature: String(oneTime.signature),
+        oneTime: true,
+      };
     }
     const last = pick(1);
-    return last ? { id: Number(last.key_id), publicKey: String(last.public_key), signature: String(last.signature), oneTime: false } : null;
+    return last
+      ? {
+          id: Number(last.key_id),
+          publicKey: String(last.public_key),
+          signature: String(last.signature),
+          oneTime: false,
+        }
+      : null;
   });
 
   return {
@@ -75,7 +87,9 @@ export function sqliteKeys({ db, prep }: Sqlite, users: UserCache): KeyOperation
       return takeKemTx(userId, oneTimeAllowed);
     },
     async countKemPreKeys(userId) {
-      return Number((prep('SELECT count(*) AS n FROM kem_prekeys WHERE user_id = ? AND last_resort = 0').get(userId) as Row).n);
+      return Number(
+        (prep('SELECT count(*) AS n FROM kem_prekeys WHERE user_id = ? AND last_resort = 0').get(userId) as Row).n,
+      );
     },
     async setIdentitySignature(userId, binding) {
       prep('INSERT OR REPLACE INTO identity_signatures (user_id, identity_key, signature) VALUES (?, ?, ?)').run(
@@ -85,7 +99,8 @@ export function sqliteKeys({ db, prep }: Sqlite, users: UserCache): KeyOperation
       );
     },
     async identitySignatureOf(userId) {
-      const row = prep('SELECT identity_key, signature FROM identity_signatures WHERE user_id = ?').get(userId) as Row | undefined;
+      const row = prep('SELECT identity_key, signature FROM identity_signatures WHERE user_id = ?').get(userId) as
+        Row | undefined;
       return row ? { identityKey: String(row.identity_key), signature: String(row.signature) } : null;
     },
     async setIdentityKeys(userId, keys) {
@@ -94,9 +109,12 @@ export function sqliteKeys({ db, prep }: Sqlite, users: UserCache): KeyOperation
     },
     async setSignedPreKey(userId, id, publicKey, signature) {
       users.forget(userId);
-      prep(
-        'UPDATE users SET signed_prekey = ?, signed_prekey_id = ?, signed_prekey_signature = ? WHERE id = ?',
-      ).run(publicKey, id, signature, userId);
+      prep('UPDATE users SET signed_prekey = ?, signed_prekey_id = ?, signed_prekey_signature = ? WHERE id = ?').run(
+        publicKey,
+        id,
+        signature,
+        userId,
+      );
     },
     async replacePreKeys(userId, preKeys) {
       replacePreKeysTx(userId, preKeys);

@@ -31,7 +31,8 @@ export const MIGRATIONS: Migration[] = [
   {
     name: 'group-messages-key-version',
     up(db) {
-      if (!hasColumn(db, 'group_messages', 'key_version')) db.exec(`ALTER TABLE group_messages ADD COLUMN key_version INTEGER`);
+      if (!hasColumn(db, 'group_messages', 'key_version'))
+        db.exec(`ALTER TABLE group_messages ADD COLUMN key_version INTEGER`);
     },
   },
   {
@@ -85,7 +86,9 @@ export const MIGRATIONS: Migration[] = [
 
 export function migrate(db: Database.Database, migrations: Migration[] = MIGRATIONS): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`);
-  const done = new Set((db.prepare(`SELECT name FROM schema_migrations`).all() as { name: string }[]).map((r) => r.name));
+  const done = new Set(
+    (db.prepare(`SELECT name FROM schema_migrations`).all() as { name: string }[]).map((r) => r.name),
+  );
   const record = db.prepare(`INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)`);
   for (const m of migrations) {
     if (done.has(m.name)) continue;

@@ -39,7 +39,9 @@ export function sqlitePushSubscriptions({ db, prep }: Sqlite): PushSubscriptionO
     },
     async deletePushSubscription(userId, endpoint) {
       kept.clear();
-      return prep('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?').run(endpoint, userId).changes > 0;
+      return (
+        prep('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?').run(endpoint, userId).changes > 0
+      );
     },
     async deletePushEndpoint(endpoint) {
       kept.clear();

@@ -45,7 +45,9 @@ export function sqliteSessions({ db, prep }: Sqlite): SessionOperations {
       return session;
     },
     async sessionsOf(userId) {
-      return (prep('SELECT * FROM sessions WHERE user_id = ? ORDER BY created_at, id').all(userId) as Row[]).map(toSession);
+      return (prep('SELECT * FROM sessions WHERE user_id = ? ORDER BY created_at, id').all(userId) as Row[]).map(
+        toSession,
+      );
     },
     async touchSession(id, lastSeenAt) {
       kept.delete(id);
@@ -59,7 +61,9 @@ export function sqliteSessions({ db, prep }: Sqlite): SessionOperations {
       return deleteExceptTx(userId, keepId);
     },
     async putTicket(t) {
-      prep('INSERT INTO tickets (hash, session_id, user_id, expires_at) VALUES (@hash, @sessionId, @userId, @expiresAt)').run(t);
+      prep(
+        'INSERT INTO tickets (hash, session_id, user_id, expires_at) VALUES (@hash, @sessionId, @userId, @expiresAt)',
+      ).run(t);
     },
     async takeTicket(hash, now) {
       return takeTicketTx(hash, now);

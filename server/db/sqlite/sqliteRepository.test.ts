@@ -16,7 +16,15 @@ let b: string;
 beforeEach(async () => {
   repo = sqliteRepository(join(mkdtempSync(join(tmpdir(), 'velkora-repo-')), 'test.db'));
   const user = (username: string) =>
-    repo.createUser({ username, passwordHash: 'h', displayName: username, identityKey: 'k', signingKey: null, signedPreKey: 's', signedPreKeySignature: 'g' });
+    repo.createUser({
+      username,
+      passwordHash: 'h',
+      displayName: username,
+      identityKey: 'k',
+      signingKey: null,
+      signedPreKey: 's',
+      signedPreKeySignature: 'g',
+    });
   a = (await user('alice'))!.id;
   b = (await user('bob'))!.id;
 });
@@ -40,7 +48,15 @@ describe('sqliteRepository', () => {
   });
 
   it('gives each user’s messages distinct times across conversations, so a cursor never skips one', async () => {
-    const c = (await repo.createUser({ username: 'carol', passwordHash: 'h', displayName: 'carol', identityKey: 'k', signingKey: null, signedPreKey: 's', signedPreKeySignature: 'g' }))!.id;
+    const c = (await repo.createUser({
+      username: 'carol',
+      passwordHash: 'h',
+      displayName: 'carol',
+      identityKey: 'k',
+      signingKey: null,
+      signedPreKey: 's',
+      signedPreKeySignature: 'g',
+    }))!.id;
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2030-01-01T00:00:00.000Z') });
     const fromA = await repo.insertMessage(sealedText(a, b));
     const seen = await repo.messagesFor(b, null);
@@ -98,7 +114,15 @@ describe('sqliteRepository', () => {
   it('keeps the data of a closed file for the next opening', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velkora-reopen-'));
     const first = sqliteRepository(join(dir, 'db'));
-    const u = await first.createUser({ username: 'keep', passwordHash: 'h', displayName: '', identityKey: 'k', signingKey: null, signedPreKey: 's', signedPreKeySignature: 'g' });
+    const u = await first.createUser({
+      username: 'keep',
+      passwordHash: 'h',
+      displayName: '',
+      identityKey: 'k',
+      signingKey: null,
+      signedPreKey: 's',
+      signedPreKeySignature: 'g',
+    });
     await first.close();
     const second = sqliteRepository(join(dir, 'db'));
     expect((await second.userByUsername('KEEP'))?.id).toBe(u!.id);
@@ -181,11 +205,20 @@ describe('closing and idempotency keys', () => {
   });
 
   it('adds up the bytes a user has stored', async () => {
-    const file = (key: string, ownerId: string, size: number) => ({ key, ownerId, fileName: 'f', contentType: 'x', size, createdAt: '2030-01-01T00:00:00.000Z' });
+    const file = (key: string, ownerId: string, size: number) => ({
+      key,
+      ownerId,
+      fileName: 'f',
+      contentType: 'x',
+      size,
+      createdAt: '2030-01-01T00:00:00.000Z',
+    });
     await repo.insertFile(file('AAAAAAAAAAAAAAAAAAAAA1', a, 1000));
     await repo.insertFile(file('AAAAAAAAAAAAAAAAAAAAA2', a, 2500));
     await repo.insertFile(file('AAAAAAAAAAAAAAAAAAAAA3', b, 7));
-    expect([await repo.storedBytesOf(a), await repo.storedBytesOf(b), await repo.storedBytesOf('nobody')]).toEqual([3500, 7, 0]);
+    expect([await repo.storedBytesOf(a), await repo.storedBytesOf(b), await repo.storedBytesOf('nobody')]).toEqual([
+      3500, 7, 0,
+    ]);
   });
 });
 

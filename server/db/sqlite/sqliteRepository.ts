@@ -18,7 +18,10 @@ import { sqliteSessions } from './sessions';
 import { sqliteUsers, userCache } from './users';
 import { sqliteServerState } from './serverState';
 
-export function sqliteRepository(file: string, log: (message: string) => void = (m) => process.stderr.write(`${m}\n`)): Repository {
+export function sqliteRepository(
+  file: string,
+  log: (message: string) => void = (m) => process.stderr.write(`${m}\n`),
+): Repository {
   const sqlite = openSqlite(file);
   const background = checkpointer(file, {
     onError: (message) => log(`checkpoint failed: ${message}`),

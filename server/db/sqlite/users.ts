@@ -160,7 +160,9 @@ export function sqliteUsers({ db, prep }: Sqlite, users: UserCache): UserOperati
 
     async listContacts(ownerId) {
       const rows = db
-        .prepare('SELECT u.* FROM contacts c JOIN users u ON u.id = c.contact_id WHERE c.owner_id = ? ORDER BY c.created_at')
+        .prepare(
+          'SELECT u.* FROM contacts c JOIN users u ON u.id = c.contact_id WHERE c.owner_id = ? ORDER BY c.created_at',
+        )
         .all(ownerId) as Row[];
       return rows.map(toUser);
     },

@@ -33,7 +33,12 @@ export function AccountPage({ account, setAccount }: AccountPageProps) {
               value={mail.text}
               onChange={(e) => mail.setText(e.target.value)}
             />
-            <PasswordField label="Текущий пароль" autoComplete="current-password" value={mail.password} onChange={mail.setPassword} />
+            <PasswordField
+              label="Текущий пароль"
+              autoComplete="current-password"
+              value={mail.password}
+              onChange={mail.setPassword}
+            />
             <button type="submit" className="btn btn-primary" disabled={!mail.password}>
               Сохранить
             </button>

@@ -16,7 +16,12 @@ export function PasswordForm() {
       <h3 className="PasswordForm-heading">Смена пароля</h3>
       <PasswordField label="Текущий пароль" autoComplete="current-password" value={p.current} onChange={p.setCurrent} />
       <PasswordField label="Новый пароль" autoComplete="new-password" value={p.next} onChange={p.setNext} />
-      <PasswordField label="Повторите новый пароль" autoComplete="new-password" value={p.repeat} onChange={p.setRepeat} />
+      <PasswordField
+        label="Повторите новый пароль"
+        autoComplete="new-password"
+        value={p.repeat}
+        onChange={p.setRepeat}
+      />
       {p.message && (
         <p className={p.message.ok ? 'PasswordForm-ok' : 'PasswordForm-error'} role={p.message.ok ? 'status' : 'alert'}>
           {p.message.text}

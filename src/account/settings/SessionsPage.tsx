@@ -30,7 +30,12 @@ export function SessionsPage() {
               </div>
             </div>
             {!x.current && (
-              <button type="button" className="btn btn-ghost SessionsPage-end" disabled={s.busy} onClick={() => void s.end(x.id)}>
+              <button
+                type="button"
+                className="btn btn-ghost SessionsPage-end"
+                disabled={s.busy}
+                onClick={() => void s.end(x.id)}
+              >
                 Завершить
               </button>
             )}
@@ -38,7 +43,12 @@ export function SessionsPage() {
         ))}
       </ul>
       {others.length > 0 && (
-        <button type="button" className="btn btn-danger SessionsPage-endOthers" disabled={s.busy} onClick={() => void s.endOthers()}>
+        <button
+          type="button"
+          className="btn btn-danger SessionsPage-endOthers"
+          disabled={s.busy}
+          onClick={() => void s.endOthers()}
+        >
           Завершить другие сеансы
         </button>
       )}

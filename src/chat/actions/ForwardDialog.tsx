@@ -38,7 +38,20 @@ export function ForwardDialog({ request, onClose }: ForwardDialogProps) {
 
   const self: ForwardTarget[] =
     me && SELF_NOTE.toLowerCase().includes(query.trim().toLowerCase())
-      ? [{ kind: 'chat', chat: { userId: me.id, username: me.username, displayName: SELF_NOTE, isOnline: false, lastMessage: '', lastMessageAt: 0, unreadCount: 0 } }]
+      ? [
+          {
+            kind: 'chat',
+            chat: {
+              userId: me.id,
+              username: me.username,
+              displayName: SELF_NOTE,
+              isOnline: false,
+              lastMessage: '',
+              lastMessageAt: 0,
+              unreadCount: 0,
+            },
+          },
+        ]
       : [];
   const targets = [...self, ...forwardTargets(groups, contacts, me?.id, query)];
 

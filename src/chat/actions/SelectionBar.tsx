@@ -45,9 +45,11 @@ export function SelectionBar({ chatType, chatId, getMessages }: SelectionBarProp
         label="Удалить"
         variant="danger"
         onClick={() => {
-          void confirmAction(deleteConfirmText(selected.size), { confirmLabel: 'Удалить', danger: true }).then((yes) => {
-            if (yes) deleteSelected(chatType, chatId, selected, getMessages(), actionDeps);
-          });
+          void confirmAction(deleteConfirmText(selected.size), { confirmLabel: 'Удалить', danger: true }).then(
+            (yes) => {
+              if (yes) deleteSelected(chatType, chatId, selected, getMessages(), actionDeps);
+            },
+          );
         }}
       />
       {forward && (

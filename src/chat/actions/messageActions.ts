@@ -74,7 +74,11 @@ export function replyFor(
   };
 }
 
-export function forwardRequestFor(message: Message, entry: MessageContent | undefined, author?: string): ForwardRequest {
+export function forwardRequestFor(
+  message: Message,
+  entry: MessageContent | undefined,
+  author?: string,
+): ForwardRequest {
   const messageType = message.messageType || entry?.type || 'text';
   const request: ForwardRequest = {
     content: entry?.text || message.fileName || '',
@@ -194,7 +198,7 @@ export function deleteSelected(
   deps: Pick<ActionDeps, 'deleteMessage' | 'deleteGroupMessage' | 'removeCachedContent'>,
 ): void {
   const known = new Set(list.map((m) => m.id));
-  
+
   for (const id of selected) {
     if (chatType === 'dm') {
       chatStore.getState().removeMessage(chatId, id);

@@ -3,7 +3,6 @@
 // recording, the reply and edit bars, the draft and the typing notices; what is typed goes to the
 // outbox, never to the server directly.
 
-
 import { useEffect, useState } from 'react';
 import { composerStore } from './composerStore';
 import { useChatStore } from '../chatStore';
@@ -59,7 +58,13 @@ export function Composer({ peerId, contentOf, fileSink }: ComposerProps) {
     };
     // queued before the field and the bars change, so that their drawing does not hold the outbox back
     if (editing) {
-      queueEdit({ peerId, messageId: editing.messageId, text: typed, timer, previous: contentOf(editing.messageId) }).catch(failed);
+      queueEdit({
+        peerId,
+        messageId: editing.messageId,
+        text: typed,
+        timer,
+        previous: contentOf(editing.messageId),
+      }).catch(failed);
       composerStore.getState().setEditMessage(null);
     } else {
       const replyTo = composerStore.getState().replyTo;
@@ -81,7 +86,9 @@ export function Composer({ peerId, contentOf, fileSink }: ComposerProps) {
         composerStore.getState().setReplyTo(null);
         await queueText({ peerId, text: caption, timer, replyTo });
       }
-    })().catch((err: unknown) => log.error('Queueing the files failed:', err instanceof Error ? err.message : String(err)));
+    })().catch((err: unknown) =>
+      log.error('Queueing the files failed:', err instanceof Error ? err.message : String(err)),
+    );
   };
 
   return (

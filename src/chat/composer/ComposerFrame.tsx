@@ -74,7 +74,8 @@ export function ComposerFrame(props: ComposerFrameProps) {
   // the "@…" being typed, and which offered member the arrows are on
   const [mention, setMention] = useState<{ start: number; query: string } | null>(null);
   const [activeMention, setActiveMention] = useState(0);
-  const offered = mention && props.mentionables ? mentionCandidates(props.mentionables, mention.query, props.ownUsername) : [];
+  const offered =
+    mention && props.mentionables ? mentionCandidates(props.mentionables, mention.query, props.ownUsername) : [];
   const changeText = (next: string) => {
     props.onTextChange(next);
     const caret = props.fieldRef.current?.selectionStart ?? next.length;

@@ -66,7 +66,11 @@ export function EmojiPicker({ onPick }: EmojiPickerProps) {
       />
       {searching ? (
         <section className="EmojiPicker-section" aria-label="Найденные эмодзи">
-          {known && found.length === 0 ? <p className="EmojiPicker-none">Ничего не найдено</p> : <Grid emoji={found} onPick={pick} />}
+          {known && found.length === 0 ? (
+            <p className="EmojiPicker-none">Ничего не найдено</p>
+          ) : (
+            <Grid emoji={found} onPick={pick} />
+          )}
         </section>
       ) : (
         <>

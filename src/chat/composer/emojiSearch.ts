@@ -39,7 +39,9 @@ export function matchEmoji(all: readonly string[], known: ReadonlyMap<string, st
 export function recentEmoji(): string[] {
   try {
     const parsed: unknown = JSON.parse(persistentStore.get(RECENT_EMOJI_KEY) ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter((e): e is string => typeof e === 'string' && e.length <= 16).slice(0, MAX_RECENT) : [];
+    return Array.isArray(parsed)
+      ? parsed.filter((e): e is string => typeof e === 'string' && e.length <= 16).slice(0, MAX_RECENT)
+      : [];
   } catch {
     return [];
   }

@@ -50,7 +50,11 @@ function keep(id: string, payload: string, result: BatchResult | undefined): voi
  * or after `ARRIVAL_WAIT_MS`, whichever comes first; it never rejects. The batch goes on to its end
  * (its writes) after this resolves.
  */
-export function decryptOnArrival(message: Message, decrypt: DecryptBatch, waitMs: number = ARRIVAL_WAIT_MS): Promise<void> {
+export function decryptOnArrival(
+  message: Message,
+  decrypt: DecryptBatch,
+  waitMs: number = ARRIVAL_WAIT_MS,
+): Promise<void> {
   const payload = message.encryptedPayload ?? '';
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, waitMs);
@@ -84,7 +88,8 @@ export function arrivalDecryption(
   decrypt: DecryptBatch,
   cryptoReady: () => boolean,
 ): (message: Message, myId: string | undefined) => Promise<void> | null {
-  return (message, myId) => (cryptoReady() && decryptsOnArrival(message, myId) ? decryptOnArrival(message, decrypt) : null);
+  return (message, myId) =>
+    cryptoReady() && decryptsOnArrival(message, myId) ? decryptOnArrival(message, decrypt) : null;
 }
 
 /** The content decrypted when this very record arrived (same payload: an edit since is not it). */

@@ -49,7 +49,9 @@ function world(plain: Record<string, string> = {}) {
       const results = [];
       for (const item of items) {
         try {
-          results.push({ plaintext: await deps.decryptMessage(peer, item.envelope, { messageId: item.messageId, purpose: 'dm' }) });
+          results.push({
+            plaintext: await deps.decryptMessage(peer, item.envelope, { messageId: item.messageId, purpose: 'dm' }),
+          });
         } catch (err) {
           results.push({ error: (err as Error).message });
         }
@@ -235,7 +237,13 @@ describe('decryptAll', () => {
 
   it('shows an outbox row with its own content at once and neither reads the cache for it nor redraws', async () => {
     const w = world({});
-    const row = msg('out-1', { senderId: ME, recipientId: PEER, isSending: true, encryptedPayload: '', content: { type: 'text', text: 'моё' } });
+    const row = msg('out-1', {
+      senderId: ME,
+      recipientId: PEER,
+      isSending: true,
+      encryptedPayload: '',
+      content: { type: 'text', text: 'моё' },
+    });
     const d = new DirectDecryption(w.deps);
     expect(d.contentFor(row)?.text).toBe('моё');
     const redraw = vi.fn();
@@ -257,13 +265,18 @@ describe('decryptAll', () => {
     const w = world(Object.fromEntries(list.map((m) => [m.id, text(`t ${m.id}`)])));
     const d = new DirectDecryption(w.deps);
     await d.decryptAll(list, ME);
-    const calls = (w.deps.decryptMessages as ReturnType<typeof vi.fn>).mock.calls as [string, { messageId: string }[]][];
+    const calls = (w.deps.decryptMessages as ReturnType<typeof vi.fn>).mock.calls as [
+      string,
+      { messageId: string }[],
+    ][];
     expect(calls.map(([peer, items]) => [peer, items.length])).toEqual([
       [PEER, DECRYPT_BATCH],
       [PEER, DECRYPT_BATCH],
       [PEER, 50],
     ]);
-    expect(calls.flatMap(([, items]) => items.map((i) => i.messageId))).toEqual(list.slice(2, 2 + count).map((m) => m.id));
+    expect(calls.flatMap(([, items]) => items.map((i) => i.messageId))).toEqual(
+      list.slice(2, 2 + count).map((m) => m.id),
+    );
     expect(d.contentOf(`n${count - 1}`)?.text).toBe(`t n${count - 1}`);
     expect(w.sent).toEqual([]);
   });
@@ -272,7 +285,10 @@ describe('decryptAll', () => {
     const w = world({ a: text('a'), c: text('c') });
     const d = new DirectDecryption(w.deps);
     await d.decryptAll([msg('a'), msg('b'), msg('c')], ME);
-    const calls = (w.deps.decryptMessages as ReturnType<typeof vi.fn>).mock.calls as [string, { messageId: string }[]][];
+    const calls = (w.deps.decryptMessages as ReturnType<typeof vi.fn>).mock.calls as [
+      string,
+      { messageId: string }[],
+    ][];
     expect(calls.map(([, items]) => items.map((i) => i.messageId))).toEqual([['a', 'b', 'c'], ['b']]);
     expect([d.contentOf('a')?.text, d.contentOf('b')?.text, d.contentOf('c')?.text]).toEqual(['a', FAILURE_TEXT, 'c']);
     // a message that does not open (a copy, a forgery) never drops the session nor asks for a new one
@@ -287,8 +303,14 @@ describe('decryptAll', () => {
     await d.decryptAll([msg('a'), msg('b')], ME);
     expect(w.deps.clearSession).not.toHaveBeenCalled();
     expect(w.sent).toEqual([]);
-    const calls = (w.deps.decryptMessages as ReturnType<typeof vi.fn>).mock.calls as [string, { messageId: string }[]][];
-    expect(calls.map(([, items]) => items.map((i) => i.messageId))).toEqual([['a', 'b'], ['a', 'b']]);
+    const calls = (w.deps.decryptMessages as ReturnType<typeof vi.fn>).mock.calls as [
+      string,
+      { messageId: string }[],
+    ][];
+    expect(calls.map(([, items]) => items.map((i) => i.messageId))).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+    ]);
     expect([d.contentOf('a')?.text, d.contentOf('b')?.text]).toEqual(['a', 'b']);
   });
 

@@ -55,7 +55,11 @@ export function purposeOf(message: Pick<Message, 'id' | 'editedAt' | 'isEdited'>
 /** Everything the decryption logic reaches outside itself; the view passes the real modules. */
 export interface DecryptionDeps {
   /** Cache look-up, decryption and cache write under the peer's lock (with `messageId`). */
-  decryptMessage(peerId: string, envelope: string, options?: { messageId?: string; purpose?: Purpose }): Promise<string>;
+  decryptMessage(
+    peerId: string,
+    envelope: string,
+    options?: { messageId?: string; purpose?: Purpose },
+  ): Promise<string>;
   /**
    * The same for several messages of one peer, in their order, in one critical section: one result
    * per item. Without it a pass decrypts its messages one by one.
@@ -112,7 +116,17 @@ export function parseContent(plaintext: string): MessageContent {
   const out: MessageContent = { type: typeof c.type === 'string' && c.type ? c.type : 'text' };
   if (typeof c.text === 'string') out.text = c.text;
   if (typeof c.expiresInSeconds === 'number' || c.expiresInSeconds === null) out.expiresInSeconds = c.expiresInSeconds;
-  for (const key of ['replyToId', 'replyToSnippet', 'mediaKey', 'fileName', 'mimeType', 'mediaUrl', 'targetId', 'emoji', 'forwardedFrom'] as const) {
+  for (const key of [
+    'replyToId',
+    'replyToSnippet',
+    'mediaKey',
+    'fileName',
+    'mimeType',
+    'mediaUrl',
+    'targetId',
+    'emoji',
+    'forwardedFrom',
+  ] as const) {
     if (typeof c[key] === 'string') out[key] = c[key] as string;
   }
   if (typeof c.fileSize === 'number' && Number.isSafeInteger(c.fileSize) && c.fileSize >= 0) out.fileSize = c.fileSize;
@@ -154,7 +168,11 @@ function batchedDecrypt(deps: DecryptionDeps, messages: Message[], myId: string)
         byPeer.set(peer, [...(byPeer.get(peer) ?? []), m]);
       }
       for (const [peer, group] of byPeer) {
-        const items = group.map((m) => ({ messageId: m.id, envelope: m.encryptedPayload ?? '', purpose: purposeOf(m) }));
+        const items = group.map((m) => ({
+          messageId: m.id,
+          envelope: m.encryptedPayload ?? '',
+          purpose: purposeOf(m),
+        }));
         let results: BatchResult[];
         try {
           results = await decryptBatch(peer, items);
@@ -199,7 +217,10 @@ export async function resolveMessageContent(
   if (message.content && typeof message.content === 'object') return { status: 'ok', content: message.content };
   const own = message.senderId === myId;
   const peer = peerOf(message, myId);
-  const decryptOptions = options.useCache === false ? { purpose: purposeOf(message) } : { messageId: message.id, purpose: purposeOf(message) };
+  const decryptOptions =
+    options.useCache === false
+      ? { purpose: purposeOf(message) }
+      : { messageId: message.id, purpose: purposeOf(message) };
   const kind = message.messageType;
   if (isMediaKind(kind)) {
     if (message.encryptedPayload) {
@@ -300,7 +321,8 @@ export class DirectDecryption {
    */
   contentFor(message: Message): MessageContent | undefined {
     const e = this.contents.get(message.id);
-    if (e === undefined) return hasOwnContent(message) ? (message.content as MessageContent) : this.deps.arrivedContent?.(message);
+    if (e === undefined)
+      return hasOwnContent(message) ? (message.content as MessageContent) : this.deps.arrivedContent?.(message);
     return e === 'pending' ? undefined : e;
   }
 
@@ -379,7 +401,9 @@ export class DirectDecryption {
       // The cache is read before anything is decrypted: the newest messages first (they are the rows
       // on screen), then the older ones in larger read-only batches, letting the screen draw between.
       // Rows still waiting in the outbox have no cache entry yet.
-      const ids = missing.filter((m) => !m.id.startsWith('temp-') && !m.isSending && !this.contents.has(m.id)).map((m) => m.id);
+      const ids = missing
+        .filter((m) => !m.id.startsWith('temp-') && !m.isSending && !this.contents.has(m.id))
+        .map((m) => m.id);
       const byId = new Map(missing.map((m) => [m.id, m]));
       const loadState = deps.loadCachedState?.bind(deps);
       let found = 0;
@@ -417,7 +441,9 @@ export class DirectDecryption {
     const todo = list.filter((m) => !this.contents.has(m.id));
     // the marks the cache read above already gave are not read again
     const undecryptable = new Set([...marked].filter((id) => !this.contents.has(id)));
-    const askable = todo.filter((m) => !m.id.startsWith('temp-') && m.senderId !== myId && !marksRead.has(m.id)).map((m) => m.id);
+    const askable = todo
+      .filter((m) => !m.id.startsWith('temp-') && m.senderId !== myId && !marksRead.has(m.id))
+      .map((m) => m.id);
     if (askable.length > 0) {
       try {
         for (const id of await deps.loadUndecryptable(askable)) undecryptable.add(id);
@@ -428,7 +454,11 @@ export class DirectDecryption {
 
     const noSessionPeers = new Set<string>();
     let ownWaiting = false;
-    const decrypt = batchedDecrypt(deps, todo.filter((m) => !undecryptable.has(m.id)), myId);
+    const decrypt = batchedDecrypt(
+      deps,
+      todo.filter((m) => !undecryptable.has(m.id)),
+      myId,
+    );
     for (const m of todo) {
       if (this.disposed) return;
       if (this.contents.has(m.id)) continue;

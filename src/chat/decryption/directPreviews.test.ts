@@ -88,7 +88,10 @@ describe('direct previews', () => {
   );
 
   it('passes over a reaction: the line keeps the message before it', async () => {
-    const { d } = deps({ m1: { type: 'text', text: 'Идём в кино?' }, m2: { type: 'reaction', targetId: 'm1', emoji: '👍' } });
+    const { d } = deps({
+      m1: { type: 'text', text: 'Идём в кино?' },
+      m2: { type: 'reaction', targetId: 'm1', emoji: '👍' },
+    });
     stop = watchDirectPreviews(d);
     chatStore.getState().addMessage(PEER, incoming('m1'));
     await vi.waitFor(() => expect(preview()).toBe('Идём в кино?'), { timeout: 2000 });

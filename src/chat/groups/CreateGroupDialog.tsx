@@ -67,7 +67,9 @@ export function CreateGroupDialog({ onClose }: { onClose: () => void }) {
                     type="button"
                     role="checkbox"
                     aria-checked={on}
-                    className={on ? 'CreateGroupDialog-member CreateGroupDialog-member--on' : 'CreateGroupDialog-member'}
+                    className={
+                      on ? 'CreateGroupDialog-member CreateGroupDialog-member--on' : 'CreateGroupDialog-member'
+                    }
                     onClick={() => toggle(c.userId)}
                   >
                     <Avatar name={cName} url={c.avatarUrl} size={36} />

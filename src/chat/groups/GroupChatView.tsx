@@ -3,7 +3,6 @@
 // `groupKeys` and `groupKeyRotation` keep and turn its keys, `GroupInfoPanel` and `groupInfoLogic`
 // administer it, and `CreateGroupDialog` makes a new one.
 
-
 import { lazy, Suspense, useCallback, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { ArrowLeft, Users, Video } from 'lucide-react';
 import { composerStore, useComposerStore } from '../composer/composerStore';
@@ -168,11 +167,7 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
               inputRef={searchInput}
             />
           ) : (
-            <IconButton
-              icon={Video}
-              label="Видеозвонок"
-              onClick={() => linked('startCall')(groupId, 'video')}
-            />
+            <IconButton icon={Video} label="Видеозвонок" onClick={() => linked('startCall')(groupId, 'video')} />
           )}
         </header>
       )}

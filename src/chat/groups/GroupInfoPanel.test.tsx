@@ -35,7 +35,9 @@ const MEMBERS = [member('owner', { isOwner: true }), member('me'), member('carol
 
 function show(group: Partial<GroupInfo>, myId = 'me') {
   appStore.getState().setCurrentUser({ id: myId, username: myId, displayName: '' });
-  groupStore.getState().setGroups([
+  groupStore
+    .getState()
+    .setGroups([
       { id: 'g1', name: 'Клуб', ownerId: 'owner', isOwner: false, memberCount: 3, unreadCount: 0, ...group },
     ]);
   api.groups.getInfo.mockResolvedValue({ members: MEMBERS });

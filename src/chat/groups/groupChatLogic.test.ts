@@ -63,7 +63,9 @@ beforeEach(() => {
   stores = installMemoryStorage();
   appStore.getState().resetStore();
   appStore.getState().setCurrentUser({ id: ME, username: 'me', displayName: 'Я' });
-  groupStore.getState().setGroups([{ id: GROUP, name: 'Группа', ownerId: ME, isOwner: true, memberCount: 2, unreadCount: 0 }]);
+  groupStore
+    .getState()
+    .setGroups([{ id: GROUP, name: 'Группа', ownerId: ME, isOwner: true, memberCount: 2, unreadCount: 0 }]);
   vi.clearAllMocks();
 });
 afterEach(() => vi.useRealTimers());
@@ -373,7 +375,9 @@ describe('a plain row in a keyed group', () => {
     expect(shownText(planted)).toBeNull();
     expect(menu(planted)).toEqual(['Удалить у меня', 'Выбрать']);
     expect(searchMatches(now, 'подложено')).toEqual([]);
-    expect(replyQuoteOf(msg('r', { replyToId: 'planted', createdAt: at(1) }), now)).toBe('Сообщение не прошло проверку');
+    expect(replyQuoteOf(msg('r', { replyToId: 'planted', createdAt: at(1) }), now)).toBe(
+      'Сообщение не прошло проверку',
+    );
   });
 
   it('keeps plain texts from before the group had keys, and every plain text of a group that never had one', () => {
@@ -518,14 +522,21 @@ describe('rows', () => {
     const mine = msg('a', { senderId: ME });
     const theirs = msg('b');
     const list = [mine, theirs];
-    const reply = (to: string) => logic.groupRowModel(msg(`r-${to}`, { replyToId: to, replyToSnippet: 'цитата' }), ctx(list));
-    expect([reply('a').replyAuthor, reply('b').replyAuthor, reply('gone').replyAuthor]).toEqual(['Вы', 'Боб', undefined]);
+    const reply = (to: string) =>
+      logic.groupRowModel(msg(`r-${to}`, { replyToId: to, replyToSnippet: 'цитата' }), ctx(list));
+    expect([reply('a').replyAuthor, reply('b').replyAuthor, reply('gone').replyAuthor]).toEqual([
+      'Вы',
+      'Боб',
+      undefined,
+    ]);
   });
 });
 
 describe("the media viewer's delete from a group", () => {
   it("deletes an own picture on the server and another member's only here", async () => {
-    groupStore.getState().setGroupMessages(GROUP, [
+    groupStore
+      .getState()
+      .setGroupMessages(GROUP, [
         msg('mine', { senderId: ME, messageType: 'image', mediaUrl: 'k1' }),
         msg('theirs', { messageType: 'image', mediaUrl: 'k2' }),
       ]);

@@ -147,7 +147,11 @@ function lockedTextOf(m: GroupMessage): string {
 }
 
 /** The quote's author ("Вы" for oneself), when the answered message is in the list. */
-function replyAuthorOf(message: GroupMessage, list: readonly GroupMessage[], myId: string | undefined): { replyAuthor?: string } {
+function replyAuthorOf(
+  message: GroupMessage,
+  list: readonly GroupMessage[],
+  myId: string | undefined,
+): { replyAuthor?: string } {
   if (!message.replyToId) return {};
   const answered = list.find((m) => m.id === message.replyToId);
   if (!answered) return {};

@@ -17,7 +17,12 @@ function senderNameOf(m: Partial<GroupMessage>): string {
 }
 
 /** The group's chat-list entry after a new message arrived in it. */
-export function groupEntryAfter(group: GroupInfo, m: GroupMessage, ownId: string | undefined, openChat: string | null): GroupInfo {
+export function groupEntryAfter(
+  group: GroupInfo,
+  m: GroupMessage,
+  ownId: string | undefined,
+  openChat: string | null,
+): GroupInfo {
   const senderName = senderNameOf(m);
   if (m.messageType === 'system') {
     if (m.content !== 'group_created') return group;
@@ -106,7 +111,9 @@ function onGroupTimerUpdate(data: Data<'group-timer-update'>): void {
   const { groupId, seconds } = data;
   const groups = groupStore.getState().groups;
   if (!groups.some((g) => g.id === groupId)) return;
-  groupStore.setState({ groups: groups.map((g) => (g.id === groupId ? { ...g, disappearingTimerSeconds: seconds } : g)) });
+  groupStore.setState({
+    groups: groups.map((g) => (g.id === groupId ? { ...g, disappearingTimerSeconds: seconds } : g)),
+  });
 }
 
 async function onGroupUpdated(): Promise<void> {
@@ -117,7 +124,8 @@ async function onGroupUpdated(): Promise<void> {
   }
 }
 
-type GroupEvent = 'group-message' | 'group-message-edited' | 'group-message-deleted' | 'group-timer-update' | 'group-updated';
+type GroupEvent =
+  'group-message' | 'group-message-edited' | 'group-message-deleted' | 'group-timer-update' | 'group-updated';
 
 export const groupEventHandlers: EventHandlers<GroupEvent> = {
   'group-message': onGroupMessage,

@@ -171,7 +171,9 @@ describe('members', () => {
   });
 
   it('hands no key to someone the server left out (who blocked the owner)', async () => {
-    (api.groups.addMembers as unknown as { mockResolvedValueOnce(v: unknown): void }).mockResolvedValueOnce({ memberIds: [] });
+    (api.groups.addMembers as unknown as { mockResolvedValueOnce(v: unknown): void }).mockResolvedValueOnce({
+      memberIds: [],
+    });
     api.groups.getInfo.mockResolvedValueOnce({ ...GROUP, members: [member('me')] });
     const list = await logic.addMember(GROUP, 'frank');
     expect(keys.handOverGroupKey).not.toHaveBeenCalled();

@@ -176,14 +176,15 @@ export async function removeMember(groupId: string, userId: string): Promise<boo
 }
 
 function leaveView(groupId: string): void {
-  
   groupStore.getState().removeGroup(groupId);
   chatStore.getState().setActiveChat(null);
 }
 
 /** The owner deletes the group after a confirmation; gives whether it is gone. */
 export async function deleteGroup(groupId: string): Promise<boolean> {
-  if (!(await confirmAction('Удалить группу? Это действие нельзя отменить.', { confirmLabel: 'Удалить', danger: true })))
+  if (
+    !(await confirmAction('Удалить группу? Это действие нельзя отменить.', { confirmLabel: 'Удалить', danger: true }))
+  )
     return false;
   try {
     await api.groups.delete(groupId);

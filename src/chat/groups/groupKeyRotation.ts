@@ -27,7 +27,9 @@ export function rotateIfDue(groupId: string): Promise<boolean> {
       next,
     );
     const state = groupStore.getState();
-    state.setGroups(state.groups.map((g) => (g.id === groupId ? { ...g, keyVersion: next, keyRotationDue: false } : g)));
+    state.setGroups(
+      state.groups.map((g) => (g.id === groupId ? { ...g, keyVersion: next, keyRotationDue: false } : g)),
+    );
     return true;
   })()
     .catch((err: unknown) => {

@@ -87,7 +87,12 @@ export async function handOverGroupKey(groupId: string, ownerId: string, memberI
     const keys: { userId: string; encryptedKey: string }[] = [];
     for (const userId of memberIds) {
       try {
-        keys.push({ userId, encryptedKey: await encryptMessage(userId, current.key, { purpose: groupKeyPurpose(groupId, current.version) }) });
+        keys.push({
+          userId,
+          encryptedKey: await encryptMessage(userId, current.key, {
+            purpose: groupKeyPurpose(groupId, current.version),
+          }),
+        });
       } catch (err) {
         log.warn('Failed to encrypt group key for', userId, err instanceof Error ? err.message : err);
       }

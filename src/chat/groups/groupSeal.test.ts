@@ -13,7 +13,10 @@ describe('sealed group attachment descriptors', () => {
     ['a fractional size', 1.5, undefined],
     ['a size as text', '2457', undefined],
   ])('%s: opened with fileSize %s', (_name, fileSize, expected) => {
-    const opened = openDescriptor(key, sealDescriptor(key, { ...base, ...(fileSize === undefined ? {} : { fileSize }) } as never));
+    const opened = openDescriptor(
+      key,
+      sealDescriptor(key, { ...base, ...(fileSize === undefined ? {} : { fileSize }) } as never),
+    );
     expect(opened).toMatchObject(base);
     expect(opened?.fileSize).toBe(expected);
   });

@@ -49,7 +49,9 @@ export function openDescriptor(key: string, content: string): GroupMediaDescript
       mediaKey: d.mediaKey,
       fileName: typeof d.fileName === 'string' ? d.fileName : '',
       mimeType: typeof d.mimeType === 'string' ? d.mimeType : '',
-      ...(typeof d.fileSize === 'number' && Number.isSafeInteger(d.fileSize) && d.fileSize >= 0 ? { fileSize: d.fileSize } : {}),
+      ...(typeof d.fileSize === 'number' && Number.isSafeInteger(d.fileSize) && d.fileSize >= 0
+        ? { fileSize: d.fileSize }
+        : {}),
     };
   } catch {
     return null;

@@ -47,7 +47,9 @@ export const groupStore = featureStore<GroupFields, GroupActions>(initialGroupFi
   updateGroupMessage: (groupId, messageId, patch) =>
     set((s) => {
       const next = patchList(s.groupMessages[groupId], messageId, patch);
-      return next && next !== s.groupMessages[groupId] ? { groupMessages: { ...s.groupMessages, [groupId]: next } } : {};
+      return next && next !== s.groupMessages[groupId]
+        ? { groupMessages: { ...s.groupMessages, [groupId]: next } }
+        : {};
     }),
 }));
 

@@ -131,7 +131,9 @@ describe('useGroupChat', () => {
   });
 
   it('search starts at the newest match and steps with wrap-around', () => {
-    groupStore.getState().setGroupMessages('g1', [
+    groupStore
+      .getState()
+      .setGroupMessages('g1', [
         msg('a', { content: 'кот' }),
         msg('b', { content: 'пёс' }),
         msg('c', { content: 'Котёнок' }),

@@ -3,7 +3,6 @@
 // and `LinkPreviewCard` draw one inside a row, and the media mailbox hands the viewer's forward and
 // delete back to the conversation.
 
-
 import { useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { ArrowLeft, EllipsisVertical } from 'lucide-react';

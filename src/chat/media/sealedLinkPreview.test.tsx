@@ -20,17 +20,40 @@ describe('a sealed card as it arrives', () => {
     ['a script address is never a card', { url: 'javascript:alert(1)', title: 'T' }, undefined],
     ['a plain card', { url: link, title: 'T' }, { url: link, title: 'T' }],
     ['a raster picture inline is kept', { url: link, title: 'T', image: PNG }, { url: link, title: 'T', image: PNG }],
-    ['an SVG picture is dropped', { url: link, title: 'T', image: 'data:image/svg+xml;base64,PHN2Zy8+' }, { url: link, title: 'T' }],
-    ['an inline page is dropped', { url: link, title: 'T', image: 'data:text/html;base64,PHNjcmlwdD4=' }, { url: link, title: 'T' }],
+    [
+      'an SVG picture is dropped',
+      { url: link, title: 'T', image: 'data:image/svg+xml;base64,PHN2Zy8+' },
+      { url: link, title: 'T' },
+    ],
+    [
+      'an inline page is dropped',
+      { url: link, title: 'T', image: 'data:text/html;base64,PHNjcmlwdD4=' },
+      { url: link, title: 'T' },
+    ],
     // a picture by address would make the recipient's page fetch it from somewhere
-    ['a picture by address is dropped', { url: link, title: 'T', image: 'https://cdn.example/p.png' }, { url: link, title: 'T' }],
-    ['an oversized picture is dropped', { url: link, title: 'T', image: `data:image/jpeg;base64,${'A'.repeat(200_000)}` }, { url: link, title: 'T' }],
-    ['long texts are cut', { url: link, title: 'я'.repeat(1000), description: 'д'.repeat(2000) }, { url: link, title: 'я'.repeat(300), description: 'д'.repeat(600) }],
+    [
+      'a picture by address is dropped',
+      { url: link, title: 'T', image: 'https://cdn.example/p.png' },
+      { url: link, title: 'T' },
+    ],
+    [
+      'an oversized picture is dropped',
+      { url: link, title: 'T', image: `data:image/jpeg;base64,${'A'.repeat(200_000)}` },
+      { url: link, title: 'T' },
+    ],
+    [
+      'long texts are cut',
+      { url: link, title: 'я'.repeat(1000), description: 'д'.repeat(2000) },
+      { url: link, title: 'я'.repeat(300), description: 'д'.repeat(600) },
+    ],
   ])('%s', (_name, sealed, expected) => expect(readSealedPreview(sealed)).toEqual(expected));
 });
 
 describe('making the card on the sender', () => {
-  const making = (answer: unknown, shrunk = 'data:image/jpeg;base64,AAAA'): PreviewMaking & { fetchPreview: ReturnType<typeof vi.fn> } => ({
+  const making = (
+    answer: unknown,
+    shrunk = 'data:image/jpeg;base64,AAAA',
+  ): PreviewMaking & { fetchPreview: ReturnType<typeof vi.fn> } => ({
     fetchPreview: vi.fn(async () => answer as never),
     shrinkPicture: vi.fn(async () => shrunk),
   });
@@ -40,7 +63,12 @@ describe('making the card on the sender', () => {
     const card = await makeLinkPreview('смотри https://one.example/ и https://two.example/', m);
     expect(m.fetchPreview).toHaveBeenCalledExactlyOnceWith('https://one.example/');
     expect(m.shrinkPicture).toHaveBeenCalledWith(PNG);
-    expect(card).toEqual({ url: 'https://one.example/', title: 'Заголовок', description: 'Описание', image: 'data:image/jpeg;base64,AAAA' });
+    expect(card).toEqual({
+      url: 'https://one.example/',
+      title: 'Заголовок',
+      description: 'Описание',
+      image: 'data:image/jpeg;base64,AAAA',
+    });
   });
 
   it.each([

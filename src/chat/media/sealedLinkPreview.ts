@@ -29,7 +29,10 @@ export function readSealedPreview(value: unknown): SealedLinkPreview | undefined
   const title = textOf(v.title, MAX_TITLE);
   if (!url || !title) return undefined;
   const description = textOf(v.description, MAX_DESCRIPTION);
-  const image = typeof v.image === 'string' && v.image.length <= MAX_IMAGE_CHARS && INLINE_PICTURE.test(v.image) ? v.image : undefined;
+  const image =
+    typeof v.image === 'string' && v.image.length <= MAX_IMAGE_CHARS && INLINE_PICTURE.test(v.image)
+      ? v.image
+      : undefined;
   return { url, title, ...(description ? { description } : {}), ...(image ? { image } : {}) };
 }
 
@@ -50,11 +53,22 @@ export async function makeLinkPreview(text: string, making: PreviewMaking): Prom
   // a picture by address would make the recipient's page fetch it: only a picture that came inline is kept
   const picture = typeof answer.image === 'string' && answer.image.startsWith('data:image/') ? answer.image : undefined;
   const image = picture ? await making.shrinkPicture(picture).catch(() => undefined) : undefined;
-  return readSealedPreview({ url: isWebAddress(answer.url) ? answer.url : link, title, description: answer.description, image }) ?? null;
+  return (
+    readSealedPreview({
+      url: isWebAddress(answer.url) ? answer.url : link,
+      title,
+      description: answer.description,
+      image,
+    }) ?? null
+  );
 }
 
 /** `makeLinkPreview`, given up after `PREVIEW_WAIT_MS`: a slow page never holds a message back for long. */
-export function linkPreviewInTime(text: string, making: PreviewMaking, waitMs = PREVIEW_WAIT_MS): Promise<SealedLinkPreview | null> {
+export function linkPreviewInTime(
+  text: string,
+  making: PreviewMaking,
+  waitMs = PREVIEW_WAIT_MS,
+): Promise<SealedLinkPreview | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
   return Promise.race([makeLinkPreview(text, making), late]).finally(() => clearTimeout(timer));

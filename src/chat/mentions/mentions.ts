@@ -27,14 +27,29 @@ export function mentionCandidates(members: readonly Mentionable[], query: string
   const q = query.toLowerCase();
   return members
     .filter((m) => m.username !== ownUsername)
-    .filter((m) => m.username.toLowerCase().startsWith(q) || m.name.toLowerCase().split(/\s+/).some((w) => w.startsWith(q)))
+    .filter(
+      (m) =>
+        m.username.toLowerCase().startsWith(q) ||
+        m.name
+          .toLowerCase()
+          .split(/\s+/)
+          .some((w) => w.startsWith(q)),
+    )
     .slice(0, 8);
 }
 
 /** The text with the "@…" at `start` (up to the caret) replaced by the login and a space, and the caret after it. */
-export function putMention(text: string, start: number, caret: number, username: string): { text: string; caret: number } {
+export function putMention(
+  text: string,
+  start: number,
+  caret: number,
+  username: string,
+): { text: string; caret: number } {
   const inserted = `@${username} `;
-  return { text: text.slice(0, start) + inserted + text.slice(caret).replace(/^ /, ''), caret: start + inserted.length };
+  return {
+    text: text.slice(0, start) + inserted + text.slice(caret).replace(/^ /, ''),
+    caret: start + inserted.length,
+  };
 }
 
 /** The logins a text mentions, each once, in lower case. */

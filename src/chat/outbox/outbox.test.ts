@@ -2,7 +2,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { lockKeyStore, unlockKeyStore } from '../../crypto/keyStore';
 import { toBase64 } from '../../crypto/cryptoPrimitives';
 import { become, configureForTests, newParty, rawRecord, type Party } from '../../test/testParties';
-import { deleteEntry, entriesOf, getEntry, newEntryId, nextSeq, putEntry, updateEntry, type OutboxEntry } from './outbox';
+import {
+  deleteEntry,
+  entriesOf,
+  getEntry,
+  newEntryId,
+  nextSeq,
+  putEntry,
+  updateEntry,
+  type OutboxEntry,
+} from './outbox';
 
 let device: Party;
 beforeEach(async () => {
@@ -24,7 +33,12 @@ function entry(account: string, text: string, seq: number, bytes?: Uint8Array): 
     state: 'queued',
     attempts: 0,
     uploadFailed: false,
-    data: { peerId: 'peer', text, fileName: bytes ? 'тайный план.pdf' : undefined, mediaKey: bytes ? 'MEDIA-KEY' : undefined },
+    data: {
+      peerId: 'peer',
+      text,
+      fileName: bytes ? 'тайный план.pdf' : undefined,
+      mediaKey: bytes ? 'MEDIA-KEY' : undefined,
+    },
     ...(bytes ? { bytes } : {}),
   };
 }

@@ -193,4 +193,10 @@ export interface OutboxStore {
   remove(id: string): Promise<void>;
 }
 
-export const outboxStore: OutboxStore = { put: putEntry, list: entriesOf, get: getEntry, update: updateEntry, remove: deleteEntry };
+export const outboxStore: OutboxStore = {
+  put: putEntry,
+  list: entriesOf,
+  get: getEntry,
+  update: updateEntry,
+  remove: deleteEntry,
+};

@@ -48,7 +48,13 @@ function entry(kind: OutboxEntry['kind'], data: OutboxEntry['data'], bytes?: Uin
 describe('delivering an outbox entry', () => {
   it('a text: the reply quote travels inside the encrypted content only, under the entry’s key, and is cached', async () => {
     const store = memoryOutbox();
-    const e = entry('text', { peerId: 'peer', text: 'ответ', timer: undefined, replyToId: 'm0', replyToSnippet: 'цитата' });
+    const e = entry('text', {
+      peerId: 'peer',
+      text: 'ответ',
+      timer: undefined,
+      replyToId: 'm0',
+      replyToSnippet: 'цитата',
+    });
     await store.put(e);
     const deps = fakeDeps(store);
     const result = await deliverEntry(e, deps);
@@ -73,7 +79,9 @@ describe('delivering an outbox entry', () => {
     const plain = JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1]);
     if (inContent === 'absent') expect(plain).not.toHaveProperty('expiresInSeconds');
     else expect(plain.expiresInSeconds).toBe(inContent);
-    expect(((vi.mocked(deps.send).mock.calls[0] as unknown[])[0] as { expiresInSeconds?: number }).expiresInSeconds).toBe(inRequest);
+    expect(
+      ((vi.mocked(deps.send).mock.calls[0] as unknown[])[0] as { expiresInSeconds?: number }).expiresInSeconds,
+    ).toBe(inRequest);
   });
 
   it('a retry after a lost answer sends the very same envelope, sealed once', async () => {
@@ -96,12 +104,18 @@ describe('delivering an outbox entry', () => {
     const e = entry('text', { peerId: 'peer', text: 'см. https://site.example/' });
     await store.put(e);
     const linkPreviewOf = vi.fn(async () => card);
-    const deps = fakeDeps(store, { linkPreviewOf, send: vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')) });
+    const deps = fakeDeps(store, {
+      linkPreviewOf,
+      send: vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')),
+    });
     await expect(deliverEntry(e, deps)).rejects.toThrow('Failed to fetch');
     vi.mocked(deps.send).mockResolvedValueOnce({ messageId: 'srv-c', createdAt: 'x' });
     await deliverEntry((await store.get(e.id))!, deps);
     expect(linkPreviewOf).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1])).toMatchObject({ text: 'см. https://site.example/', linkPreview: card });
+    expect(JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1])).toMatchObject({
+      text: 'см. https://site.example/',
+      linkPreview: card,
+    });
     expect(JSON.stringify(vi.mocked(deps.send).mock.calls[1][0])).not.toContain('site.example');
     expect(deps.saveCachedContent).toHaveBeenLastCalledWith('srv-c', expect.objectContaining({ linkPreview: card }));
 
@@ -114,7 +128,19 @@ describe('delivering an outbox entry', () => {
   it('a file: its sealed bytes are uploaded once; a failed announcement does not upload again', async () => {
     const store = memoryOutbox();
     const sealed = new Uint8Array([9, 8, 7]);
-    const e = entry('file', { peerId: 'peer', mediaKind: 'image', fileName: 'кот.png', mimeType: 'image/png', fileSize: 2457, mediaKey: 'MK', timer: 60 }, sealed);
+    const e = entry(
+      'file',
+      {
+        peerId: 'peer',
+        mediaKind: 'image',
+        fileName: 'кот.png',
+        mimeType: 'image/png',
+        fileSize: 2457,
+        mediaKey: 'MK',
+        timer: 60,
+      },
+      sealed,
+    );
     await store.put(e);
     const uploads: Uint8Array[] = [];
     const deps = fakeDeps(store, {
@@ -130,32 +156,50 @@ describe('delivering an outbox entry', () => {
     expect(uploads).toEqual([sealed]);
     expect(vi.mocked(deps.upload).mock.calls[0][1]).toMatchObject({ idempotencyKey: 'key-1-upload' });
     const announced = JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1]);
-    expect(announced).toEqual({ type: 'image', mediaKey: 'MK', fileName: 'кот.png', mimeType: 'image/png', fileSize: 2457, expiresInSeconds: 60 });
+    expect(announced).toEqual({
+      type: 'image',
+      mediaKey: 'MK',
+      fileName: 'кот.png',
+      mimeType: 'image/png',
+      fileSize: 2457,
+      expiresInSeconds: 60,
+    });
     const body = vi.mocked(deps.send).mock.calls[1][0];
     expect(body).toMatchObject({ messageType: 'image', mediaUrl: 'stored-key-0123456789', expiresInSeconds: 60 });
     // the name travels sealed only: neither the body nor the upload carries it
     expect(JSON.stringify(body)).not.toContain('кот');
     expect(vi.mocked(deps.upload).mock.calls[0][0].name).toBe('sealed');
-    expect(result).toMatchObject({ messageId: 'srv-f', mediaUrl: 'stored-key-0123456789', content: { mediaKey: 'MK' } });
+    expect(result).toMatchObject({
+      messageId: 'srv-f',
+      mediaUrl: 'stored-key-0123456789',
+      content: { mediaKey: 'MK' },
+    });
   });
 
   it('an upload that fails says so as an upload failure', async () => {
     const store = memoryOutbox();
     const deps = fakeDeps(store, { upload: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) });
-    await expect(deliverEntry(entry('voice', { peerId: 'peer', seconds: 3, mimeType: 'audio/webm' }, new Uint8Array([1])), deps)).rejects.toBeInstanceOf(
-      UploadFailure,
-    );
+    await expect(
+      deliverEntry(entry('voice', { peerId: 'peer', seconds: 3, mimeType: 'audio/webm' }, new Uint8Array([1])), deps),
+    ).rejects.toBeInstanceOf(UploadFailure);
     expect(deps.send).not.toHaveBeenCalled();
   });
 
   it('a group text goes sealed as it was queued, with the reply id and its key version, under the entry’s key', async () => {
     const store = memoryOutbox();
     const deps = fakeDeps(store);
-    await deliverEntry(entry('group-text', { groupId: 'g', text: 'x', envelope: 'SEALED', keyVersion: 3, replyToId: 'm1' }), deps);
+    await deliverEntry(
+      entry('group-text', { groupId: 'g', text: 'x', envelope: 'SEALED', keyVersion: 3, replyToId: 'm1' }),
+      deps,
+    );
     // one queued before key versions existed was sealed with the first
     await deliverEntry(entry('group-text', { groupId: 'g', envelope: 'OLD', messageType: 'encrypted' }), deps);
     expect(vi.mocked(deps.sendGroup).mock.calls).toEqual([
-      ['g', { content: 'SEALED', messageType: 'encrypted', replyToId: 'm1', keyVersion: 3 }, { idempotencyKey: 'key-1' }],
+      [
+        'g',
+        { content: 'SEALED', messageType: 'encrypted', replyToId: 'm1', keyVersion: 3 },
+        { idempotencyKey: 'key-1' },
+      ],
       ['g', { content: 'OLD', messageType: 'encrypted', keyVersion: 1 }, { idempotencyKey: 'key-1' }],
     ]);
     expect(deps.encryptGroupText).not.toHaveBeenCalled();
@@ -167,11 +211,19 @@ describe('delivering an outbox entry', () => {
     const e = entry('group-text', { groupId: 'g', text: 'привет' });
     await store.put(e);
     await deliverEntry(e, deps);
-    expect(deps.sendGroup).toHaveBeenLastCalledWith('g', { content: 'G(K1:привет)', messageType: 'encrypted', keyVersion: 1 }, { idempotencyKey: 'key-1' });
+    expect(deps.sendGroup).toHaveBeenLastCalledWith(
+      'g',
+      { content: 'G(K1:привет)', messageType: 'encrypted', keyVersion: 1 },
+      { idempotencyKey: 'key-1' },
+    );
     expect((await store.get(e.id))!.data).toMatchObject({ envelope: 'G(K1:привет)', keyVersion: 1 });
     vi.mocked(deps.groupSealingKey).mockResolvedValueOnce(null);
     await deliverEntry(entry('group-text', { groupId: 'g', text: 'открыто' }), deps);
-    expect(deps.sendGroup).toHaveBeenLastCalledWith('g', { content: 'открыто', messageType: 'text' }, { idempotencyKey: 'key-1' });
+    expect(deps.sendGroup).toHaveBeenLastCalledWith(
+      'g',
+      { content: 'открыто', messageType: 'text' },
+      { idempotencyKey: 'key-1' },
+    );
     // a group whose key is late sends nothing plain: the failure is retried
     vi.mocked(deps.groupSealingKey).mockRejectedValueOnce(new Error('The group key is not at hand'));
     const late = deliverEntry(entry('group-text', { groupId: 'g', text: 'позже' }), deps);
@@ -182,7 +234,9 @@ describe('delivering an outbox entry', () => {
   it('a 409 for an older key version fetches the new key, seals again under the same idempotency key and keeps the new envelope', async () => {
     const store = memoryOutbox();
     const conflict = Object.assign(new Error('Ключ группы обновился'), { status: 409 });
-    const deps = fakeDeps(store, { sendGroup: vi.fn().mockRejectedValueOnce(conflict).mockResolvedValueOnce(undefined) });
+    const deps = fakeDeps(store, {
+      sendGroup: vi.fn().mockRejectedValueOnce(conflict).mockResolvedValueOnce(undefined),
+    });
     const e = entry('group-text', { groupId: 'g', text: 'секрет', envelope: 'G(K1:секрет)', keyVersion: 1 });
     await store.put(e);
     await deliverEntry(e, deps);
@@ -192,62 +246,98 @@ describe('delivering an outbox entry', () => {
     ]);
     expect((await store.get(e.id))!.data).toMatchObject({ envelope: 'G(K2:секрет)', keyVersion: 2 });
     // a conflict that stays (the new key is not here yet) is retried later, never marked refused
-    const stuck = fakeDeps(store, { sendGroup: vi.fn(async () => Promise.reject(conflict)), freshGroupKey: vi.fn(async () => null) });
-    const error = await deliverEntry(entry('group-text', { groupId: 'g', text: 'a', envelope: 'E', keyVersion: 1 }), stuck).catch((err: unknown) => err);
+    const stuck = fakeDeps(store, {
+      sendGroup: vi.fn(async () => Promise.reject(conflict)),
+      freshGroupKey: vi.fn(async () => null),
+    });
+    const error = await deliverEntry(
+      entry('group-text', { groupId: 'g', text: 'a', envelope: 'E', keyVersion: 1 }),
+      stuck,
+    ).catch((err: unknown) => err);
     expect(failureOf(error)).toBe('retry');
   });
 
   it.each([
-    ['a file', 'group-file' as const, { mediaKind: 'image' as const, fileName: 'кот.png', mimeType: 'image/png', fileSize: 2457 }, 'кот.png', 'image'],
+    [
+      'a file',
+      'group-file' as const,
+      { mediaKind: 'image' as const, fileName: 'кот.png', mimeType: 'image/png', fileSize: 2457 },
+      'кот.png',
+      'image',
+    ],
     ['a voice note', 'group-voice' as const, { seconds: 4, mimeType: 'audio/webm' }, 'voice_4s.webm', 'voice'],
-  ])('%s for a keyed group: sealed once under a per-file key, the key inside the group-sealed content; retries reuse the ciphertext', async (_n, kind, extra, name, type) => {
-    const store = memoryOutbox();
-    const conflict = Object.assign(new Error('Ключ группы обновился'), { status: 409 });
-    const uploads: { name: string; bytes: number[] }[] = [];
-    const deps = fakeDeps(store, {
-      upload: vi.fn(async (file: Blob & { name?: string }) => {
-        uploads.push({ name: file.name ?? '', bytes: [...new Uint8Array(await file.arrayBuffer())] });
-        return { key: 'stored-key-0123456789' };
-      }),
-      sendGroup: vi
-        .fn()
-        .mockRejectedValueOnce(Object.assign(new Error('Bad gateway'), { status: 502 }))
-        .mockRejectedValueOnce(conflict)
-        .mockResolvedValueOnce(undefined),
-    });
-    const e = entry(kind, { groupId: 'g', ...extra }, new Uint8Array([1, 2, 3]));
-    await store.put(e);
-    await expect(deliverEntry(e, deps)).rejects.toThrow('Bad gateway');
-    const kept = (await store.get(e.id))!;
-    expect(kept.data).toMatchObject({ sealedMedia: true, mediaKey: 'FILEKEY', storageKey: 'stored-key-0123456789' });
-    expect([...kept.bytes!]).toEqual([0xee, 1, 2, 3]);
-    await deliverEntry(kept, deps);
-    expect(uploads).toEqual([{ name: 'sealed', bytes: [0xee, 1, 2, 3] }]);
-    expect(deps.encryptFile).toHaveBeenCalledTimes(1);
-    const size = 'fileSize' in extra ? { fileSize: extra.fileSize } : {};
-    const descriptor = JSON.stringify({ type, mediaKey: 'FILEKEY', fileName: name, mimeType: extra.mimeType, ...size });
-    const sent = vi.mocked(deps.sendGroup).mock.calls.map((c) => [c[1], c[2]]);
-    const body = { messageType: type, mediaUrl: 'stored-key-0123456789' };
-    expect(sent).toEqual([
-      [{ ...body, content: `G(K1:${descriptor})`, keyVersion: 1 }, { idempotencyKey: 'key-1' }],
-      [{ ...body, content: `G(K1:${descriptor})`, keyVersion: 1 }, { idempotencyKey: 'key-1' }],
-      [{ ...body, content: `G(K2:${descriptor})`, keyVersion: 2 }, { idempotencyKey: 'key-1' }],
-    ]);
-  });
+  ])(
+    '%s for a keyed group: sealed once under a per-file key, the key inside the group-sealed content; retries reuse the ciphertext',
+    async (_n, kind, extra, name, type) => {
+      const store = memoryOutbox();
+      const conflict = Object.assign(new Error('Ключ группы обновился'), { status: 409 });
+      const uploads: { name: string; bytes: number[] }[] = [];
+      const deps = fakeDeps(store, {
+        upload: vi.fn(async (file: Blob & { name?: string }) => {
+          uploads.push({ name: file.name ?? '', bytes: [...new Uint8Array(await file.arrayBuffer())] });
+          return { key: 'stored-key-0123456789' };
+        }),
+        sendGroup: vi
+          .fn()
+          .mockRejectedValueOnce(Object.assign(new Error('Bad gateway'), { status: 502 }))
+          .mockRejectedValueOnce(conflict)
+          .mockResolvedValueOnce(undefined),
+      });
+      const e = entry(kind, { groupId: 'g', ...extra }, new Uint8Array([1, 2, 3]));
+      await store.put(e);
+      await expect(deliverEntry(e, deps)).rejects.toThrow('Bad gateway');
+      const kept = (await store.get(e.id))!;
+      expect(kept.data).toMatchObject({ sealedMedia: true, mediaKey: 'FILEKEY', storageKey: 'stored-key-0123456789' });
+      expect([...kept.bytes!]).toEqual([0xee, 1, 2, 3]);
+      await deliverEntry(kept, deps);
+      expect(uploads).toEqual([{ name: 'sealed', bytes: [0xee, 1, 2, 3] }]);
+      expect(deps.encryptFile).toHaveBeenCalledTimes(1);
+      const size = 'fileSize' in extra ? { fileSize: extra.fileSize } : {};
+      const descriptor = JSON.stringify({
+        type,
+        mediaKey: 'FILEKEY',
+        fileName: name,
+        mimeType: extra.mimeType,
+        ...size,
+      });
+      const sent = vi.mocked(deps.sendGroup).mock.calls.map((c) => [c[1], c[2]]);
+      const body = { messageType: type, mediaUrl: 'stored-key-0123456789' };
+      expect(sent).toEqual([
+        [{ ...body, content: `G(K1:${descriptor})`, keyVersion: 1 }, { idempotencyKey: 'key-1' }],
+        [{ ...body, content: `G(K1:${descriptor})`, keyVersion: 1 }, { idempotencyKey: 'key-1' }],
+        [{ ...body, content: `G(K2:${descriptor})`, keyVersion: 2 }, { idempotencyKey: 'key-1' }],
+      ]);
+    },
+  );
 
   it('a file for a group without a key is uploaded and announced as it is', async () => {
     const store = memoryOutbox();
     const deps = fakeDeps(store, { groupSealingKey: vi.fn(async () => null) });
-    await deliverEntry(entry('group-file', { groupId: 'g', mediaKind: 'file', fileName: 'a.txt', mimeType: 'text/plain' }, new Uint8Array([5])), deps);
+    await deliverEntry(
+      entry(
+        'group-file',
+        { groupId: 'g', mediaKind: 'file', fileName: 'a.txt', mimeType: 'text/plain' },
+        new Uint8Array([5]),
+      ),
+      deps,
+    );
     expect(vi.mocked(deps.upload).mock.calls[0][0].name).toBe('a.txt');
     expect(deps.encryptFile).not.toHaveBeenCalled();
-    expect(deps.sendGroup).toHaveBeenCalledWith('g', { messageType: 'file', mediaUrl: 'stored-key-0123456789', fileName: 'a.txt', content: 'a.txt' }, { idempotencyKey: 'key-1' });
+    expect(deps.sendGroup).toHaveBeenCalledWith(
+      'g',
+      { messageType: 'file', mediaUrl: 'stored-key-0123456789', fileName: 'a.txt', content: 'a.txt' },
+      { idempotencyKey: 'key-1' },
+    );
   });
 
   it('a direct voice note: its sealed bytes go up under a name that says nothing; its length and key travel inside the encrypted content', async () => {
     const store = memoryOutbox();
     const deps = fakeDeps(store);
-    const e = entry('voice', { peerId: 'peer', seconds: 3, mimeType: 'audio/webm', mediaKey: 'VK', timer: 60 }, new Uint8Array([7, 7]));
+    const e = entry(
+      'voice',
+      { peerId: 'peer', seconds: 3, mimeType: 'audio/webm', mediaKey: 'VK', timer: 60 },
+      new Uint8Array([7, 7]),
+    );
     await store.put(e);
     const result = await deliverEntry(e, deps);
     const file = vi.mocked(deps.upload).mock.calls[0][0];
@@ -260,7 +350,11 @@ describe('delivering an outbox entry', () => {
       expiresInSeconds: 60,
     });
     const body = vi.mocked(deps.send).mock.calls[0][0];
-    expect(body).toMatchObject({ messageType: 'voice', encryptedPayload: expect.stringMatching(/^ENV\(/), expiresInSeconds: 60 });
+    expect(body).toMatchObject({
+      messageType: 'voice',
+      encryptedPayload: expect.stringMatching(/^ENV\(/),
+      expiresInSeconds: 60,
+    });
     expect(body).not.toHaveProperty('fileName');
     expect(body).not.toHaveProperty('content');
     expect(result).toMatchObject({ content: { type: 'voice', mediaKey: 'VK' } });
@@ -268,21 +362,38 @@ describe('delivering an outbox entry', () => {
 });
 
 describe('forwarding through the outbox', () => {
-  const pdf = { content: 'r.pdf', messageType: 'file', mediaUrl: 'k1', fileName: 'r.pdf', mediaKey: 'MK', mimeType: 'application/pdf' };
+  const pdf = {
+    content: 'r.pdf',
+    messageType: 'file',
+    mediaUrl: 'k1',
+    fileName: 'r.pdf',
+    mediaKey: 'MK',
+    mimeType: 'application/pdf',
+  };
   const lastSend = (deps: DeliveryDeps) => vi.mocked(deps.send).mock.calls.at(-1)!;
   const lastGroupSend = (deps: DeliveryDeps) => vi.mocked(deps.sendGroup).mock.calls.at(-1)!;
 
   it('a text to a chat goes encrypted under the entry’s key, without timer or reply; its row has no timer', async () => {
     const store = memoryOutbox();
-    const e = entry('forward', { peerId: 'other', timer: null, forwarded: { content: 'пересылка', messageType: 'text' } });
+    const e = entry('forward', {
+      peerId: 'other',
+      timer: null,
+      forwarded: { content: 'пересылка', messageType: 'text' },
+    });
     await store.put(e);
     const deps = fakeDeps(store);
     const result = await deliverEntry(e, deps);
     expect(JSON.parse(vi.mocked(deps.encryptMessage).mock.calls[0][1])).toEqual({ type: 'text', text: 'пересылка' });
-    expect(lastSend(deps)).toEqual([{ recipientId: 'other', encryptedPayload: expect.any(String) }, { idempotencyKey: 'key-1' }]);
+    expect(lastSend(deps)).toEqual([
+      { recipientId: 'other', encryptedPayload: expect.any(String) },
+      { idempotencyKey: 'key-1' },
+    ]);
     expect(result).toMatchObject({ messageId: 'srv-2', content: { type: 'text', text: 'пересылка' } });
     expect(deps.saveCachedContent).toHaveBeenCalledWith('srv-2', { type: 'text', text: 'пересылка' });
-    expect(provisionalMessage(e, 'me')).toMatchObject({ expiresInSeconds: null, content: { type: 'text', text: 'пересылка' } });
+    expect(provisionalMessage(e, 'me')).toMatchObject({
+      expiresInSeconds: null,
+      content: { type: 'text', text: 'пересылка' },
+    });
   });
 
   it.each([
@@ -302,7 +413,11 @@ describe('forwarding through the outbox', () => {
 
   it('a retry after a lost answer sends the same envelope under the same key, sealed once', async () => {
     const store = memoryOutbox();
-    const e = entry('forward', { peerId: 'other', timer: null, forwarded: { content: 'один раз', messageType: 'text' } });
+    const e = entry('forward', {
+      peerId: 'other',
+      timer: null,
+      forwarded: { content: 'один раз', messageType: 'text' },
+    });
     await store.put(e);
     const deps = fakeDeps(store, { send: vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')) });
     await expect(deliverEntry(e, deps)).rejects.toThrow('Failed to fetch');
@@ -315,7 +430,14 @@ describe('forwarding through the outbox', () => {
 
   it('an encrypted photo to a chat: the same stored object, its key inside the encrypted announcement', async () => {
     const store = memoryOutbox();
-    const photo = { content: 'a.png', messageType: 'image', mediaUrl: 'k1', fileName: 'a.png', mediaKey: 'MK', mimeType: 'image/png' };
+    const photo = {
+      content: 'a.png',
+      messageType: 'image',
+      mediaUrl: 'k1',
+      fileName: 'a.png',
+      mediaKey: 'MK',
+      mimeType: 'image/png',
+    };
     const deps = fakeDeps(store);
     const result = await deliverEntry(entry('forward', { peerId: 'other', timer: null, forwarded: photo }), deps);
     const body = lastSend(deps)[0];
@@ -337,23 +459,38 @@ describe('forwarding through the outbox', () => {
     const deps = fakeDeps(memoryOutbox());
     const photo = { content: 'a.png', messageType: 'image', mediaUrl: 'k1', fileName: 'a.png' };
     await deliverEntry(entry('forward', { peerId: 'other', timer: null, forwarded: photo }), deps);
-    expect(lastSend(deps)[0]).toEqual({ recipientId: 'other', messageType: 'image', mediaUrl: 'k1', fileName: 'a.png', content: 'a.png' });
+    expect(lastSend(deps)[0]).toEqual({
+      recipientId: 'other',
+      messageType: 'image',
+      mediaUrl: 'k1',
+      fileName: 'a.png',
+      content: 'a.png',
+    });
     expect(deps.encryptMessage).not.toHaveBeenCalled();
   });
 
   it('a failed encryption sends nothing and fails the attempt (it is retried)', async () => {
-    const deps = fakeDeps(memoryOutbox(), { encryptMessage: vi.fn().mockRejectedValueOnce(new Error('Identity key not initialized')) });
+    const deps = fakeDeps(memoryOutbox(), {
+      encryptMessage: vi.fn().mockRejectedValueOnce(new Error('Identity key not initialized')),
+    });
     const e = entry('forward', { peerId: 'other', timer: null, forwarded: { content: 't', messageType: 'text' } });
     await expect(deliverEntry(e, deps)).rejects.toThrow('Identity key');
     expect(deps.send).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['with a group key: sealed with its version', { version: 2, key: 'GROUPKEY' }, { content: 'G(GROUPKEY:привет)', messageType: 'encrypted', keyVersion: 2 }],
+    [
+      'with a group key: sealed with its version',
+      { version: 2, key: 'GROUPKEY' },
+      { content: 'G(GROUPKEY:привет)', messageType: 'encrypted', keyVersion: 2 },
+    ],
     ['without one: plain text', null, { content: 'привет', messageType: 'text' }],
   ])('a text to a group %s, under the entry’s key', async (_name, key, body) => {
     const deps = fakeDeps(memoryOutbox(), { groupSealingKey: vi.fn(async () => key) });
-    await deliverEntry(entry('group-forward', { groupId: 'g1', forwarded: { content: 'привет', messageType: 'text' } }), deps);
+    await deliverEntry(
+      entry('group-forward', { groupId: 'g1', forwarded: { content: 'привет', messageType: 'text' } }),
+      deps,
+    );
     expect(deps.groupSealingKey).toHaveBeenCalledWith('g1');
     expect(lastGroupSend(deps)).toEqual(['g1', body, { idempotencyKey: 'key-1' }]);
   });
@@ -364,7 +501,12 @@ describe('forwarding through the outbox', () => {
     expect(deps.fetchStored).not.toHaveBeenCalled();
     expect(deps.upload).not.toHaveBeenCalled();
     const descriptor = JSON.stringify({ type: 'file', mediaKey: 'MK', fileName: 'r.pdf', mimeType: 'application/pdf' });
-    expect(lastGroupSend(deps)[1]).toEqual({ content: `G(GROUPKEY:${descriptor})`, messageType: 'file', mediaUrl: 'k1', keyVersion: 2 });
+    expect(lastGroupSend(deps)[1]).toEqual({
+      content: `G(GROUPKEY:${descriptor})`,
+      messageType: 'file',
+      mediaUrl: 'k1',
+      keyVersion: 2,
+    });
   });
 
   it('a plain stored file to a keyed group is sealed and uploaded once, also when its announcement is retried', async () => {

@@ -146,7 +146,8 @@ async function postSealedGroup(
     if (!isConflict(err)) throw err;
   }
   const fresh = await deps.freshGroupKey(groupId);
-  if (!fresh || fresh.version <= keyVersion) throw new Error('The group key changed; sealing again once the new key is here');
+  if (!fresh || fresh.version <= keyVersion)
+    throw new Error('The group key changed; sealing again once the new key is here');
   envelope = seal(fresh.key);
   await keepOnEntry(deps, entry, { envelope, keyVersion: fresh.version });
   try {
@@ -198,7 +199,13 @@ async function deliverForward(entry: OutboxEntry, deps: DeliveryDeps): Promise<S
     const answer = checkAnswer(await deps.send(body, options));
     return { ...answer, content: { type: f.messageType, text: name, mediaUrl: f.mediaUrl } };
   }
-  const announced: MessageContent = { type: f.messageType, mediaKey: f.mediaKey, fileName: name, mimeType: f.mimeType ?? '', ...from };
+  const announced: MessageContent = {
+    type: f.messageType,
+    mediaKey: f.mediaKey,
+    fileName: name,
+    mimeType: f.mimeType ?? '',
+    ...from,
+  };
   const envelope = await envelopeOf(deps, entry, announced);
   // a sealed attachment's name travels only inside the envelope
   const body = { recipientId, encryptedPayload: envelope, messageType: f.messageType, mediaUrl: f.mediaUrl };
@@ -237,7 +244,11 @@ async function groupForwardMedia(deps: DeliveryDeps, entry: OutboxEntry): Promis
   } else patch = { sealedMedia: false, storageKey: f.mediaUrl };
   Object.assign(entry.data, patch);
   if (bytes) entry.bytes = bytes;
-  await deps.store.update(entry.id, (latest) => ({ ...latest, data: { ...latest.data, ...patch }, ...(bytes ? { bytes } : {}) }));
+  await deps.store.update(entry.id, (latest) => ({
+    ...latest,
+    data: { ...latest.data, ...patch },
+    ...(bytes ? { bytes } : {}),
+  }));
 }
 
 /** A forward to a group, as the group composer sends: sealed with the group key when it has one. */
@@ -264,13 +275,22 @@ async function deliverGroupForward(entry: OutboxEntry, deps: DeliveryDeps): Prom
     storageKey = await uploaded(deps, entry, upload);
   }
   if (data.sealedMedia) {
-    const descriptor = JSON.stringify({ type: f.messageType, mediaKey: data.mediaKey, fileName: name, mimeType: f.mimeType ?? '' });
+    const descriptor = JSON.stringify({
+      type: f.messageType,
+      mediaKey: data.mediaKey,
+      fileName: name,
+      mimeType: f.mimeType ?? '',
+    });
     // the name travels only inside the sealed descriptor
     const body = { messageType: f.messageType, mediaUrl: storageKey };
     await postSealedGroup(deps, entry, body, (key) => deps.encryptGroupText(key, descriptor));
     return;
   }
-  await deps.sendGroup(groupId, { content: name, messageType: f.messageType, mediaUrl: storageKey, fileName: f.fileName }, options);
+  await deps.sendGroup(
+    groupId,
+    { content: name, messageType: f.messageType, mediaUrl: storageKey, fileName: f.fileName },
+    options,
+  );
 }
 
 export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Promise<SentResult | null> {
@@ -342,33 +362,53 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
       const mimeType = data.mimeType || 'audio/webm';
       if (!data.mediaKey) {
         // queued by a version that kept voice notes plain: sent as it was queued
-        const audio = new File([(entry.bytes ?? new Uint8Array()) as BlobPart], voiceUploadName(entry.createdAt), { type: mimeType });
+        const audio = new File([(entry.bytes ?? new Uint8Array()) as BlobPart], voiceUploadName(entry.createdAt), {
+          type: mimeType,
+        });
         const storageKey = await uploaded(deps, entry, audio);
-        const body = withTimer({ recipientId: peerId, messageType: 'voice', mediaUrl: storageKey, fileName, content: fileName }, data.timer);
+        const body = withTimer(
+          { recipientId: peerId, messageType: 'voice', mediaUrl: storageKey, fileName, content: fileName },
+          data.timer,
+        );
         const answer = checkAnswer(await deps.send(body, options));
         return { ...answer, mediaUrl: storageKey, content: { type: 'voice', mediaUrl: storageKey, text: fileName } };
       }
       const storageKey = await uploaded(deps, entry, sealedUpload(entry.bytes ?? new Uint8Array()));
-      const announced: MessageContent = { type: 'voice', mediaKey: data.mediaKey, fileName, mimeType, ...timerField(data.timer) };
+      const announced: MessageContent = {
+        type: 'voice',
+        mediaKey: data.mediaKey,
+        fileName,
+        mimeType,
+        ...timerField(data.timer),
+      };
       const envelope = await envelopeOf(deps, entry, announced);
       const body = withTimer(
         { recipientId: peerId, encryptedPayload: envelope, messageType: 'voice', mediaUrl: storageKey },
         data.timer,
       );
       const answer = checkAnswer(await deps.send(body, options));
-      const display: MessageContent = { type: 'voice', text: fileName, mediaUrl: storageKey, mediaKey: data.mediaKey, mimeType };
+      const display: MessageContent = {
+        type: 'voice',
+        text: fileName,
+        mediaUrl: storageKey,
+        mediaKey: data.mediaKey,
+        mimeType,
+      };
       await deps.saveCachedContent(answer.messageId, display).catch(() => undefined);
       return { ...answer, mediaUrl: storageKey, content: display };
     }
     // group messages appear when the server relays them back
     case 'group-text': {
-      const reply = data.replyToId ? { replyToId: data.replyToId, ...(data.replyToSnippet ? { replyToSnippet: data.replyToSnippet } : {}) } : {};
+      const reply = data.replyToId
+        ? { replyToId: data.replyToId, ...(data.replyToSnippet ? { replyToSnippet: data.replyToSnippet } : {}) }
+        : {};
       const text = data.text ?? '';
       // plain only in a group that has no key (a group whose key is late fails and is retried)
       if (data.messageType !== 'text' && (data.envelope || (await deps.groupSealingKey(data.groupId!)))) {
         await postSealedGroup(deps, entry, { messageType: 'encrypted', ...reply }, (key) => {
           // an entry queued sealed before key versions existed kept no text to seal again
-          if (data.text === undefined) throw Object.assign(new Error('Сообщение нельзя зашифровать новым ключом группы'), { status: 422 });
+          if (data.text === undefined)
+            throw Object.assign(new Error('Сообщение нельзя зашифровать новым ключом группы'), { status: 422 });
           return deps.encryptGroupText(key, text);
         });
         return null;
@@ -391,7 +431,9 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
         : new File([bytes as BlobPart], voice ? voiceUploadName(entry.createdAt) : name, { type: mimeType });
       const storageKey = await uploaded(deps, entry, upload);
       // a sealed attachment's name travels only inside its sealed descriptor
-      const body = data.sealedMedia ? { messageType: kind, mediaUrl: storageKey } : { messageType: kind, mediaUrl: storageKey, fileName: name };
+      const body = data.sealedMedia
+        ? { messageType: kind, mediaUrl: storageKey }
+        : { messageType: kind, mediaUrl: storageKey, fileName: name };
       if (data.sealedMedia) {
         const descriptor = JSON.stringify({
           type: kind,

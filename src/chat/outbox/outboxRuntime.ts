@@ -88,7 +88,8 @@ export function provisionalMessage(entry: OutboxEntry, myId: string): Message | 
     isSending: true,
     sentAt: entry.createdAt,
     createdAt: new Date(entry.createdAt).toISOString(),
-    outboxState: entry.state === 'refused' ? ('refused' as const) : entry.uploadFailed ? ('upload-failed' as const) : undefined,
+    outboxState:
+      entry.state === 'refused' ? ('refused' as const) : entry.uploadFailed ? ('upload-failed' as const) : undefined,
   };
   const timer = d.timer === undefined ? {} : { expiresInSeconds: d.timer };
   switch (entry.kind) {
@@ -106,7 +107,12 @@ export function provisionalMessage(entry: OutboxEntry, myId: string): Message | 
         content: { type: d.mediaKind ?? 'file', text: d.fileName, mimeType: d.mimeType },
       };
     case 'voice':
-      return { ...base, messageType: 'voice', fileName: `voice_${d.seconds ?? 0}s.webm`, content: { type: 'voice', text: 'Голосовое сообщение' } };
+      return {
+        ...base,
+        messageType: 'voice',
+        fileName: `voice_${d.seconds ?? 0}s.webm`,
+        content: { type: 'voice', text: 'Голосовое сообщение' },
+      };
     case 'forward': {
       const f = d.forwarded;
       if (!f) return null;
@@ -120,7 +126,14 @@ export function provisionalMessage(entry: OutboxEntry, myId: string): Message | 
         messageType: f.messageType,
         mediaUrl: f.mediaUrl,
         fileName: name,
-        content: { type: f.messageType, text: name, mediaUrl: f.mediaUrl, ...(f.mediaKey ? { mediaKey: f.mediaKey } : {}), ...(f.mimeType ? { mimeType: f.mimeType } : {}), ...from },
+        content: {
+          type: f.messageType,
+          text: name,
+          mediaUrl: f.mediaUrl,
+          ...(f.mediaKey ? { mediaKey: f.mediaKey } : {}),
+          ...(f.mimeType ? { mimeType: f.mimeType } : {}),
+          ...from,
+        },
       };
     }
     default:
@@ -239,7 +252,10 @@ const deliveryDeps: DeliveryDeps = {
   onProgress: () => undefined,
   linkPreviewOf: (text) =>
     linkPreviewsOn()
-      ? linkPreviewInTime(text, { fetchPreview: (url) => api.messages.getLinkPreview(url), shrinkPicture: shrinkPictureInBrowser })
+      ? linkPreviewInTime(text, {
+          fetchPreview: (url) => api.messages.getLinkPreview(url),
+          shrinkPicture: shrinkPictureInBrowser,
+        })
       : Promise.resolve(null),
 };
 
@@ -268,7 +284,8 @@ export function startOutbox(account: string): () => void {
       // an entry still being sealed where it was queued is sent with that envelope
       const sealed = await sealing.get(listed.id);
       sealing.delete(listed.id);
-      const entry = sealed && !listed.data.envelope ? { ...listed, data: { ...listed.data, envelope: sealed } } : listed;
+      const entry =
+        sealed && !listed.data.envelope ? { ...listed, data: { ...listed.data, envelope: sealed } } : listed;
       return deliverEntry(entry, {
         ...deliveryDeps,
         onProgress: (_id, share) => {
@@ -397,8 +414,15 @@ async function enqueue(chatKey: string, kind: OutboxKind, data: OutboxData, byte
 }
 
 /** A new direct text: its row shows at once (with the clock) and the outbox sends it. */
-export function queueText(input: { peerId: string; text: string; timer: number | null | undefined; replyTo: ReplyTo | null }) {
-  const reply = input.replyTo ? { replyToId: input.replyTo.messageId, replyToSnippet: replySnippet(input.replyTo.text) } : {};
+export function queueText(input: {
+  peerId: string;
+  text: string;
+  timer: number | null | undefined;
+  replyTo: ReplyTo | null;
+}) {
+  const reply = input.replyTo
+    ? { replyToId: input.replyTo.messageId, replyToSnippet: replySnippet(input.replyTo.text) }
+    : {};
   return enqueue(input.peerId, 'text', { peerId: input.peerId, text: input.text.trim(), timer: input.timer, ...reply });
 }
 
@@ -411,7 +435,11 @@ export function queueEdit(input: {
   previous?: MessageContent;
 }) {
   const text = input.text.trim();
-  const content: MessageContent = { type: 'text', text, ...(input.timer === undefined ? {} : { expiresInSeconds: input.timer }) };
+  const content: MessageContent = {
+    type: 'text',
+    text,
+    ...(input.timer === undefined ? {} : { expiresInSeconds: input.timer }),
+  };
   chatStore.getState().updateMessage(input.peerId, input.messageId, {
     content,
     isEdited: true,
@@ -419,7 +447,13 @@ export function queueEdit(input: {
   });
   const prev = input.previous;
   const quote = prev?.replyToId ? { replyToId: prev.replyToId, replyToSnippet: prev.replyToSnippet } : {};
-  return enqueue(input.peerId, 'edit', { peerId: input.peerId, messageId: input.messageId, text, timer: input.timer, ...quote });
+  return enqueue(input.peerId, 'edit', {
+    peerId: input.peerId,
+    messageId: input.messageId,
+    text,
+    timer: input.timer,
+    ...quote,
+  });
 }
 
 /** A reaction to a message of a direct chat (an empty emoji takes one's reaction back): counted at once, sent by the outbox. */
@@ -448,13 +482,24 @@ export async function queueFile(input: { peerId: string; file: File; timer: numb
 }
 
 /** A recorded voice note of at least a second: sealed at once under a fresh key, as files are. */
-export async function queueVoice(input: { peerId: string; audio: Blob; seconds: number; timer: number | null | undefined }) {
+export async function queueVoice(input: {
+  peerId: string;
+  audio: Blob;
+  seconds: number;
+  timer: number | null | undefined;
+}) {
   const mediaKey = toBase64(randomBytes(32));
   const sealed = await sealFile(mediaKey, new Uint8Array(await input.audio.arrayBuffer()));
   return enqueue(
     input.peerId,
     'voice',
-    { peerId: input.peerId, seconds: input.seconds, mimeType: input.audio.type || 'audio/webm', mediaKey, timer: input.timer },
+    {
+      peerId: input.peerId,
+      seconds: input.seconds,
+      mimeType: input.audio.type || 'audio/webm',
+      mediaKey,
+      timer: input.timer,
+    },
     sealed,
   );
 }
@@ -478,7 +523,12 @@ export async function removeEntry(chatKey: string, entryId: string): Promise<voi
  * outbox seals it when it sends, plain only if the group has no key. The text is kept (encrypted at
  * rest) so that a refusal for an older version can seal it again.
  */
-export async function queueGroupText(input: { groupId: string; key: VersionedKey | null; text: string; replyTo: ReplyTo | null }) {
+export async function queueGroupText(input: {
+  groupId: string;
+  key: VersionedKey | null;
+  text: string;
+  replyTo: ReplyTo | null;
+}) {
   const text = input.text.trim();
   const sealed = input.key ? { envelope: encryptGroupText(input.key.key, text), keyVersion: input.key.version } : {};
   const reply = replyFields(input.replyTo);
@@ -493,7 +543,11 @@ export function queueGroupEdit(input: { groupId: string; messageId: string; text
     isEdited: true,
     editedAt: new Date().toISOString(),
   });
-  return enqueue(`group:${input.groupId}`, 'group-edit', { groupId: input.groupId, messageId: input.messageId, text: content });
+  return enqueue(`group:${input.groupId}`, 'group-edit', {
+    groupId: input.groupId,
+    messageId: input.messageId,
+    text: content,
+  });
 }
 
 /** A file or voice note for a group: sealed by the outbox at its first attempt when the group has a key. */

@@ -89,7 +89,10 @@ describe('outbox sender', () => {
     }
     expect(waits).toEqual([1000, 2000, 4000, 8000, 10000, 10000]);
     expect([1, 2, 3, 4, 5, 6, 7, 8, 20].map(backoffMs).every((ms) => ms <= 10000)).toBe(true);
-    expect([...store.rows.values()].map((e) => [e.data.text, e.attempts])).toEqual([['d1', 7], ['d2', 0]]);
+    expect([...store.rows.values()].map((e) => [e.data.text, e.attempts])).toEqual([
+      ['d1', 7],
+      ['d2', 0],
+    ]);
 
     // back online: a wake sends at once, in order, and forgets the back-off
     serverUp = true;

@@ -215,7 +215,9 @@ export class OutboxSender {
             uploadFailed: latest.uploadFailed || error instanceof UploadFailure,
           };
           await store.put(waiting);
-          this.deps.onEvent(firstUploadFailure ? { type: 'upload-failed', entry: waiting } : { type: 'waiting', entry: waiting, error });
+          this.deps.onEvent(
+            firstUploadFailure ? { type: 'upload-failed', entry: waiting } : { type: 'waiting', entry: waiting, error },
+          );
           // the server's wait holds for every conversation of the account
           if (wait) return true;
           pending = true;

@@ -6,7 +6,8 @@ import { sendDirectMessage, socketSendHandlers } from './socketSend';
 vi.mock('../../core/wsLink', () => ({ isWsOpen: vi.fn(), onLinkChange: vi.fn(), sendWs: vi.fn() }));
 
 const body = { recipientId: 'peer', encryptedPayload: 'e30=' };
-const sentFrames = () => vi.mocked(sendWs).mock.calls.map(([, data]) => data as { ref: string; idempotencyKey?: string });
+const sentFrames = () =>
+  vi.mocked(sendWs).mock.calls.map(([, data]) => data as { ref: string; idempotencyKey?: string });
 let post: MockInstance<typeof api.messages.send>;
 
 beforeEach(() => {

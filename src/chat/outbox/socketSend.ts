@@ -14,7 +14,11 @@ export const MAX_SOCKET_SEND = 200_000;
 /** How long an answer is waited for before the POST goes instead. */
 export const SOCKET_ANSWER_MS = 10_000;
 
-type Waiting = { resolve(answer: SendMessageAnswer): void; reject(err: unknown): void; timer: ReturnType<typeof setTimeout> };
+type Waiting = {
+  resolve(answer: SendMessageAnswer): void;
+  reject(err: unknown): void;
+  timer: ReturnType<typeof setTimeout>;
+};
 
 /** No answer by this way: the POST goes instead. */
 class LinkGone extends Error {}
@@ -35,7 +39,8 @@ function settle(ref: string, outcome: (w: Waiting) => void): void {
 export const socketSendHandlers = {
   'message:sent': (data: ServerEvents['message:sent']) =>
     settle(data.ref, (w) => w.resolve({ messageId: data.messageId, createdAt: data.createdAt })),
-  'message:error': (data: ServerEvents['message:error']) => settle(data.ref, (w) => w.reject(new ApiError(data.message, data.status))),
+  'message:error': (data: ServerEvents['message:error']) =>
+    settle(data.ref, (w) => w.reject(new ApiError(data.message, data.status))),
 };
 
 function overSocket(body: SendMessageBody, key: string | undefined): Promise<SendMessageAnswer> {
@@ -60,7 +65,10 @@ function overSocket(body: SendMessageBody, key: string | undefined): Promise<Sen
 }
 
 /** Sends by the link when it is open and the frame fits, else (or when the link fails it) by POST. */
-export async function sendDirectMessage(body: SendMessageBody, options: RequestOptions = {}): Promise<SendMessageAnswer> {
+export async function sendDirectMessage(
+  body: SendMessageBody,
+  options: RequestOptions = {},
+): Promise<SendMessageAnswer> {
   const fits = JSON.stringify(body).length <= MAX_SOCKET_SEND;
   if (isWsOpen() && fits) {
     try {

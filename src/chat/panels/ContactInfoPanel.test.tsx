@@ -141,7 +141,12 @@ describe('ContactInfoPanel', () => {
     appStore.getState().setSettings({ accent: '#ff9800' });
     panel();
     fireEvent.click(screen.getByRole('button', { name: 'Без звука' }));
-    expect(screen.getAllByRole('menuitem').map((i) => i.textContent)).toEqual(['На 1 час', 'На 8 часов', 'На 1 неделю', 'Навсегда']);
+    expect(screen.getAllByRole('menuitem').map((i) => i.textContent)).toEqual([
+      'На 1 час',
+      'На 8 часов',
+      'На 1 неделю',
+      'Навсегда',
+    ]);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Навсегда' }));
     await screen.findByRole('button', { name: 'Включить' });
     expect(screen.queryByRole('menu')).toBeNull();
@@ -185,7 +190,9 @@ describe('ContactInfoPanel', () => {
 
   it('remembers "У меня" so a later fetch cannot bring the messages back', async () => {
     vi.mocked(confirmAction).mockResolvedValue(true);
-    chatStore.getState().addMessage('b', { id: 'm1', senderId: 'b', recipientId: 'me', createdAt: '2024-05-01T10:00:00.000Z' });
+    chatStore
+      .getState()
+      .addMessage('b', { id: 'm1', senderId: 'b', recipientId: 'me', createdAt: '2024-05-01T10:00:00.000Z' });
     panel();
     fireEvent.click(screen.getByRole('button', { name: 'Удалить чат' }));
     fireEvent.click(screen.getByRole('button', { name: 'У меня' }));

@@ -2,7 +2,6 @@
 // profile and act on the contact (mute, timer, block, clear); `FingerprintModal`, `verifiedContacts` and
 // `keyChangeNotice` check and remember the contact's security code; `blockedUsers` is the block list.
 
-
 import { useState } from 'react';
 import {
   Ban,

@@ -59,7 +59,8 @@ export function FingerprintModal({
   return (
     <Modal title="Код безопасности" onClose={onClose} className="FingerprintModal">
       <p className="FingerprintModal-text">
-        Сравните этот код с кодом на устройстве собеседника ({name}), чтобы убедиться в отсутствии атаки «человек посередине».
+        Сравните этот код с кодом на устройстве собеседника ({name}), чтобы убедиться в отсутствии атаки «человек
+        посередине».
       </p>
       {codeChanged && !verified && (
         <p className="FingerprintModal-changed" role="alert">

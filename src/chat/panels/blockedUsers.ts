@@ -39,7 +39,10 @@ export function markBlocked(userId: string, on: boolean): void {
 export async function refreshBlocked(): Promise<void> {
   try {
     const answer = await api.contacts.getBlocked();
-    const ids = answer && Array.isArray(answer.blockedUserIds) ? answer.blockedUserIds.filter((id) => typeof id === 'string') : [];
+    const ids =
+      answer && Array.isArray(answer.blockedUserIds)
+        ? answer.blockedUserIds.filter((id) => typeof id === 'string')
+        : [];
     const same = ids.length === blocked.size && ids.every((id) => blocked.has(id));
     if (!same) replace(new Set(ids));
   } catch {

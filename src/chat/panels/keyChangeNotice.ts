@@ -114,7 +114,11 @@ export function withKeyChangeRows(
   peerId: string,
   changes: readonly string[],
 ): RowSource {
-  return withInsertedRows(source, list, changes.map((at) => ({ at, row: keyChangeRow(peerId, at) })));
+  return withInsertedRows(
+    source,
+    list,
+    changes.map((at) => ({ at, row: keyChangeRow(peerId, at) })),
+  );
 }
 
 export const keyChangeNotice = { keyChangesOf, recordKeyChange, watchKeyChanges, useKeyChanges, withKeyChangeRows };

@@ -17,14 +17,28 @@ describe('a reaction in the chat list', () => {
     chatStore.setState({
       activeChat: null,
       messages: {},
-      contacts: [{ userId: 'peer', username: 'peer', isOnline: false, lastMessage: 'привет', lastMessageAt: 1, unreadCount: 0 }],
+      contacts: [
+        { userId: 'peer', username: 'peer', isOnline: false, lastMessage: 'привет', lastMessageAt: 1, unreadCount: 0 },
+      ],
     });
   });
 
   it.each<[string, Message, { quiet?: boolean } | undefined, string, number]>([
-    ['a text takes the preview and counts unread', message('m1', { type: 'text', text: 'как дела' }), undefined, 'как дела', 1],
+    [
+      'a text takes the preview and counts unread',
+      message('m1', { type: 'text', text: 'как дела' }),
+      undefined,
+      'как дела',
+      1,
+    ],
     ['a reaction said quiet leaves both', message('m2'), { quiet: true }, 'привет', 0],
-    ['a reaction by its content leaves both', message('m3', { type: 'reaction', targetId: 'm0', emoji: '👍' }), undefined, 'привет', 0],
+    [
+      'a reaction by its content leaves both',
+      message('m3', { type: 'reaction', targetId: 'm0', emoji: '👍' }),
+      undefined,
+      'привет',
+      0,
+    ],
   ])('%s', (_, m, options, preview, unread) => {
     chatStore.getState().addMessage('peer', m, options);
     const entry = chatStore.getState().contacts[0];

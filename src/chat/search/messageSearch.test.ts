@@ -102,8 +102,14 @@ describe('the search index on the device', () => {
     try {
       const at = '2027-01-02T10:00:00.000Z';
       chatStore.getState().addMessage('peer-a', { id: 'd9', senderId: 'peer-a', recipientId: 'me', createdAt: at });
-      groupStore.getState().setGroupMessages('g', [{ id: 'g9', senderId: 'x', messageType: 'text', content: 'черника в группе', createdAt: at }]);
-      await vi.waitFor(async () => expect((await allPlaces()).map((p) => p.id).sort()).toEqual(['d9', 'g9']), { timeout: 3000 });
+      groupStore
+        .getState()
+        .setGroupMessages('g', [
+          { id: 'g9', senderId: 'x', messageType: 'text', content: 'черника в группе', createdAt: at },
+        ]);
+      await vi.waitFor(async () => expect((await allPlaces()).map((p) => p.id).sort()).toEqual(['d9', 'g9']), {
+        timeout: 3000,
+      });
     } finally {
       stop();
     }

@@ -60,7 +60,10 @@ function forget(ids: Iterable<string>) {
  * The ids a list lost by a removal (a delete, a disappearing message): only when the new list is the
  * old one with some rows taken out. A list replaced by another page of history forgets nothing.
  */
-export function removedFrom<T extends { id: string }>(before: readonly T[] | undefined, after: readonly T[] | undefined): string[] {
+export function removedFrom<T extends { id: string }>(
+  before: readonly T[] | undefined,
+  after: readonly T[] | undefined,
+): string[] {
   if (!before || !after || after.length >= before.length) return [];
   const had = new Set(before.map((m) => m.id));
   if (!after.every((m) => had.has(m.id))) return [];

@@ -40,7 +40,10 @@ beforeEach(() => {
     const url = new URL(String(input));
     if (url.pathname === '/api/auth/search') {
       return new Promise<Response>((resolve) =>
-        pendingSearches.push({ q: url.searchParams.get('q') ?? '', answer: (list) => resolve(new Response(JSON.stringify(list))) }),
+        pendingSearches.push({
+          q: url.searchParams.get('q') ?? '',
+          answer: (list) => resolve(new Response(JSON.stringify(list))),
+        }),
       );
     }
     const route = routes[`${init?.method ?? 'GET'} ${url.pathname}`];
@@ -94,9 +97,22 @@ describe('user search', () => {
 
 describe('chat list', () => {
   it('the search filters direct chats and groups by name; opening a row clears its badge', () => {
-    const group: GroupInfo = { id: 'g', name: 'Команда', ownerId: 'x', isOwner: false, memberCount: 3, unreadCount: 2, lastMessageAt: new Date().toISOString() };
+    const group: GroupInfo = {
+      id: 'g',
+      name: 'Команда',
+      ownerId: 'x',
+      isOwner: false,
+      memberCount: 3,
+      unreadCount: 2,
+      lastMessageAt: new Date().toISOString(),
+    };
     groupStore.setState({ groups: [group] });
-    chatStore.setState({ contacts: [chat('a', { username: 'alex', unreadCount: 3, lastMessageAt: Date.now() }), chat('b', { username: 'boris' })] });
+    chatStore.setState({
+      contacts: [
+        chat('a', { username: 'alex', unreadCount: 3, lastMessageAt: Date.now() }),
+        chat('b', { username: 'boris' }),
+      ],
+    });
     render(<Sidebar />);
     fireEvent.change(search(), { target: { value: 'b' } });
     let list = screen.getByRole('list', { name: 'Чаты' });
@@ -156,7 +172,12 @@ describe('"Новая группа" in the chat list', () => {
 
 describe('group dialog', () => {
   beforeEach(() => {
-    chatStore.setState({ contactsList: [{ userId: 'u1', username: 'olga' }, { userId: 'u2', username: 'oleg', displayName: 'Олег' }] });
+    chatStore.setState({
+      contactsList: [
+        { userId: 'u1', username: 'olga' },
+        { userId: 'u2', username: 'oleg', displayName: 'Олег' },
+      ],
+    });
     render(<Sidebar />);
     fireEvent.click(screen.getByRole('tab', { name: 'Контакты' }));
     fireEvent.click(screen.getByRole('button', { name: 'Создать группу' }));
@@ -176,7 +197,10 @@ describe('group dialog', () => {
   });
 
   it('creates the group, hands the key to the creator and the members in the order chosen, opens it', async () => {
-    routes['POST /api/groups'] = () => new Response(JSON.stringify({ id: 'G1', name: 'Дача', ownerId: 'me', isOwner: true, memberCount: 3, unreadCount: 0 }));
+    routes['POST /api/groups'] = () =>
+      new Response(
+        JSON.stringify({ id: 'G1', name: 'Дача', ownerId: 'me', isOwner: true, memberCount: 3, unreadCount: 0 }),
+      );
     fireEvent.change(within(dialog()).getByPlaceholderText('Название группы'), { target: { value: '  Дача ' } });
     fireEvent.click(within(dialog()).getByRole('checkbox', { name: /Олег/ }));
     fireEvent.click(within(dialog()).getByRole('checkbox', { name: /olga/ }));
@@ -189,7 +213,8 @@ describe('group dialog', () => {
   });
 
   it('a failed creation shows the error and keeps the dialog with its content', async () => {
-    routes['POST /api/groups'] = () => new Response(JSON.stringify({ message: 'Слишком длинное название' }), { status: 400 });
+    routes['POST /api/groups'] = () =>
+      new Response(JSON.stringify({ message: 'Слишком длинное название' }), { status: 400 });
     fireEvent.change(within(dialog()).getByPlaceholderText('Название группы'), { target: { value: 'Дача' } });
     fireEvent.click(within(dialog()).getByRole('checkbox', { name: /Олег/ }));
     await act(async () => fireEvent.click(create()));

@@ -1,7 +1,6 @@
 // The sidebar room: the left column. This component draws the user's menu, the chat list with its
 // search and the saved contacts; `sidebarLogic` filters, merges and sorts the list and labels its times.
 
-
 import { useCallback, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import {
@@ -359,7 +358,12 @@ export function Sidebar() {
                   }
                 />
               ) : (
-                <DirectRow key={`d:${item.chat.userId}`} chat={item.chat} active={activeChat === item.chat.userId} now={now} />
+                <DirectRow
+                  key={`d:${item.chat.userId}`}
+                  chat={item.chat}
+                  active={activeChat === item.chat.userId}
+                  now={now}
+                />
               ),
             )}
             {items.length === 0 && !searchingText && (

@@ -46,14 +46,23 @@ describe('relative time label', () => {
 
 describe('chat list', () => {
   it('leaves out the own entry and filters by user name or display name, in lower case', () => {
-    const contacts = [chat('me'), chat('a', { username: 'anna' }), chat('b', { username: 'bob', displayName: 'Борис' }), chat('c', { username: 'cat' })];
+    const contacts = [
+      chat('me'),
+      chat('a', { username: 'anna' }),
+      chat('b', { username: 'bob', displayName: 'Борис' }),
+      chat('c', { username: 'cat' }),
+    ];
     expect(directChats(contacts, 'me', '').map((c) => c.userId)).toEqual(['a', 'b', 'c']);
     expect(directChats(contacts, 'me', 'БОР').map((c) => c.userId)).toEqual(['b']);
     expect(directChats(contacts, 'me', 'a').map((c) => c.userId)).toEqual(['a', 'c']);
   });
 
   it('sorts groups by last message time, newest first; absent counts as 0', () => {
-    const groups = [group('old', { lastMessageAt: '2024-01-01T00:00:00.000Z' }), group('none'), group('new', { lastMessageAt: '2024-02-01T00:00:00.000Z' })];
+    const groups = [
+      group('old', { lastMessageAt: '2024-01-01T00:00:00.000Z' }),
+      group('none'),
+      group('new', { lastMessageAt: '2024-02-01T00:00:00.000Z' }),
+    ];
     expect(sortedGroups(groups).map((g) => g.id)).toEqual(['new', 'old', 'none']);
   });
 
@@ -70,13 +79,63 @@ describe('chat list', () => {
 describe('group second line', () => {
   it.each<[string, Partial<GroupInfo>, string | null, string]>([
     ['no messages: the member count', {}, null, '4 участника'],
-    ['a system text without a sender prefix', { lastMessage: 'Вы создали группу', lastMessageType: 'system', lastMessageSenderName: 'Я' }, null, 'Вы создали группу'],
-    ['the creation code, own', { lastMessage: 'group_created', lastMessageType: 'system', lastMessageSenderId: 'me', lastMessageSenderName: 'Я' }, null, 'Вы создали группу'],
-    ['the creation code, another member', { lastMessage: 'group_created', lastMessageType: 'system', lastMessageSenderId: 'u2', lastMessageSenderName: 'Ира' }, null, 'Вас добавили в группу (Ира)'],
-    ['someone else’s message with their name', { lastMessage: 'привет', lastMessageType: 'text', lastMessageSenderId: 'p', lastMessageSenderName: 'Пётр' }, null, 'Пётр: привет'],
-    ['an own message without a prefix', { lastMessage: 'привет', lastMessageType: 'text', lastMessageSenderId: 'me', lastMessageSenderName: 'Я' }, null, 'привет'],
-    ['an encrypted message shown decrypted', { lastMessage: 'c2VhbGVk', lastMessageType: 'encrypted', lastMessageSenderId: 'me' }, 'тайна', 'тайна'],
-    ['an encrypted message without the key', { lastMessage: 'c2VhbGVk', lastMessageType: 'encrypted', lastMessageSenderId: 'p', lastMessageSenderName: 'Пётр' }, null, 'Пётр: 🔒 Зашифрованное сообщение'],
+    [
+      'a system text without a sender prefix',
+      { lastMessage: 'Вы создали группу', lastMessageType: 'system', lastMessageSenderName: 'Я' },
+      null,
+      'Вы создали группу',
+    ],
+    [
+      'the creation code, own',
+      {
+        lastMessage: 'group_created',
+        lastMessageType: 'system',
+        lastMessageSenderId: 'me',
+        lastMessageSenderName: 'Я',
+      },
+      null,
+      'Вы создали группу',
+    ],
+    [
+      'the creation code, another member',
+      {
+        lastMessage: 'group_created',
+        lastMessageType: 'system',
+        lastMessageSenderId: 'u2',
+        lastMessageSenderName: 'Ира',
+      },
+      null,
+      'Вас добавили в группу (Ира)',
+    ],
+    [
+      'someone else’s message with their name',
+      { lastMessage: 'привет', lastMessageType: 'text', lastMessageSenderId: 'p', lastMessageSenderName: 'Пётр' },
+      null,
+      'Пётр: привет',
+    ],
+    [
+      'an own message without a prefix',
+      { lastMessage: 'привет', lastMessageType: 'text', lastMessageSenderId: 'me', lastMessageSenderName: 'Я' },
+      null,
+      'привет',
+    ],
+    [
+      'an encrypted message shown decrypted',
+      { lastMessage: 'c2VhbGVk', lastMessageType: 'encrypted', lastMessageSenderId: 'me' },
+      'тайна',
+      'тайна',
+    ],
+    [
+      'an encrypted message without the key',
+      {
+        lastMessage: 'c2VhbGVk',
+        lastMessageType: 'encrypted',
+        lastMessageSenderId: 'p',
+        lastMessageSenderName: 'Пётр',
+      },
+      null,
+      'Пётр: 🔒 Зашифрованное сообщение',
+    ],
   ])('%s', (_name, over, text, line) => {
     expect(groupSecondLine(group('g', over), 'me', text)).toBe(line);
   });

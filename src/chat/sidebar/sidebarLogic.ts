@@ -75,8 +75,18 @@ export type ChatListItem = { kind: 'group'; group: GroupInfo } | { kind: 'direct
 /** Groups and direct conversations in one list, newest first; on equal times groups come first. */
 export function chatList(groups: readonly GroupInfo[], directs: readonly ChatEntry[]): ChatListItem[] {
   const items = [
-    ...sortedGroups(groups).map((group, i) => ({ item: { kind: 'group', group } as ChatListItem, t: isoTime(group.lastMessageAt), order: 0, i })),
-    ...directs.map((chat, i) => ({ item: { kind: 'direct', chat } as ChatListItem, t: chat.lastMessageAt || 0, order: 1, i })),
+    ...sortedGroups(groups).map((group, i) => ({
+      item: { kind: 'group', group } as ChatListItem,
+      t: isoTime(group.lastMessageAt),
+      order: 0,
+      i,
+    })),
+    ...directs.map((chat, i) => ({
+      item: { kind: 'direct', chat } as ChatListItem,
+      t: chat.lastMessageAt || 0,
+      order: 1,
+      i,
+    })),
   ];
   return items.sort((a, b) => b.t - a.t || a.order - b.order || a.i - b.i).map((x) => x.item);
 }
@@ -84,7 +94,11 @@ export function chatList(groups: readonly GroupInfo[], directs: readonly ChatEnt
 const ruCollator = new Intl.Collator('ru');
 
 /** Saved contacts filtered like the chats and sorted by shown name, in Russian order. */
-export function sortedContacts(list: readonly ContactEntry[], ownId: string | undefined, search: string): ContactEntry[] {
+export function sortedContacts(
+  list: readonly ContactEntry[],
+  ownId: string | undefined,
+  search: string,
+): ContactEntry[] {
   return list
     .filter((c) => c.userId !== ownId && matches(c, search))
     .map((c) => ({ c, key: shownName(c).toLowerCase() }))
@@ -198,12 +212,21 @@ export function useGroupPreviews(groups: readonly GroupInfo[]): Record<string, s
 }
 
 /** Users found by the server, without the current user and without users already in the chat list. */
-export function foundUsers(answer: unknown, ownId: string | undefined, contacts: readonly ChatEntry[]): UserSearchResult[] {
+export function foundUsers(
+  answer: unknown,
+  ownId: string | undefined,
+  contacts: readonly ChatEntry[],
+): UserSearchResult[] {
   if (!Array.isArray(answer)) return [];
   const listed = new Set(contacts.map((c) => c.userId));
   return answer.filter(
     (u): u is UserSearchResult =>
-      !!u && typeof u === 'object' && typeof u.id === 'string' && typeof u.username === 'string' && u.id !== ownId && !listed.has(u.id),
+      !!u &&
+      typeof u === 'object' &&
+      typeof u.id === 'string' &&
+      typeof u.username === 'string' &&
+      u.id !== ownId &&
+      !listed.has(u.id),
   );
 }
 
@@ -250,7 +273,14 @@ export function useUserSearch() {
     setSearching(false);
   };
 
-  return { search, setSearch, results, searching, clear, showingResults: search.trim().length >= 2 && results.length > 0 };
+  return {
+    search,
+    setSearch,
+    results,
+    searching,
+    clear,
+    showingResults: search.trim().length >= 2 && results.length > 0,
+  };
 }
 
 /** Opens a conversation with a found user and saves them as a contact. */
@@ -276,7 +306,13 @@ export function openFoundUser(user: UserSearchResult): void {
       if (list.some((c) => c.userId === user.id)) return;
       chatStore.getState().setContactsList([
         ...list,
-        { userId: user.id, username: user.username, displayName: user.displayName, avatarUrl: user.avatarUrl, isOnline: false },
+        {
+          userId: user.id,
+          username: user.username,
+          displayName: user.displayName,
+          avatarUrl: user.avatarUrl,
+          isOnline: false,
+        },
       ]);
     })
     .catch(() => {});
@@ -295,7 +331,9 @@ export function openGroupChat(group: Pick<GroupInfo, 'id' | 'unreadCount'>): voi
   noteUnreadOnOpen(`group:${group.id}`, group.unreadCount);
   s.setActiveChat(`group:${group.id}`);
   if (group.unreadCount > 0) {
-    groupStore.setState({ groups: groupStore.getState().groups.map((g) => (g.id === group.id ? { ...g, unreadCount: 0 } : g)) });
+    groupStore.setState({
+      groups: groupStore.getState().groups.map((g) => (g.id === group.id ? { ...g, unreadCount: 0 } : g)),
+    });
   }
 }
 

@@ -2,7 +2,6 @@
 // draws one, `rowModel` and `useRowModels` work out what it shows, `readingPosition` where the list
 // opens, and the in-chat search (`chatSearch`, `ChatSearchBar`) marks hits in it.
 
-
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ArrowDown } from 'lucide-react';
@@ -38,8 +37,6 @@ export interface MessageListProps {
   /** The reader has reached the oldest row: older history may be fetched (and put before it). */
   onReachStart?: () => void;
 }
-
-
 
 export const EMPTY_CONVERSATION = 'Сообщений пока нет — напишите первым';
 

@@ -57,7 +57,12 @@ function StatusMark({ status }: { status: MessageStatus }) {
       return <Clock className="MessageRow-status" size={13} aria-label="Отправляется" role="img" />;
     case 'failed':
       return (
-        <AlertCircle className="MessageRow-status MessageRow-status--failed" size={14} aria-label="Не отправлено" role="img" />
+        <AlertCircle
+          className="MessageRow-status MessageRow-status--failed"
+          size={14}
+          aria-label="Не отправлено"
+          role="img"
+        />
       );
     case 'read':
       return (
@@ -341,7 +346,12 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
             )}
             {row.text !== undefined && (
               <div className="MessageRow-text">
-                <MessageText text={row.text} query={ctx.searchQuery} activeMatch={activeMatch} mentions={ctx.mentions} />
+                <MessageText
+                  text={row.text}
+                  query={ctx.searchQuery}
+                  activeMatch={activeMatch}
+                  mentions={ctx.mentions}
+                />
                 {!ctx.searchQuery.trim() && row.linkPreview && <LinkPreviewCard preview={row.linkPreview} />}
               </div>
             )}
@@ -349,7 +359,11 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
           </div>
         )}
         {reactionCounts && ctx.reactions && (
-          <ReactionBar counts={reactionCounts} nameOf={ctx.reactions.nameOf} onPick={(e) => ctx.reactions?.pick(row.id, e)} />
+          <ReactionBar
+            counts={reactionCounts}
+            nameOf={ctx.reactions.nameOf}
+            onPick={(e) => ctx.reactions?.pick(row.id, e)}
+          />
         )}
         <FailureLine row={row} onRetry={ctx.onRetry} />
       </div>

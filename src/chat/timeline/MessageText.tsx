@@ -57,7 +57,10 @@ function Mentions({ text, known, me }: { text: string; known: ReadonlySet<string
     <span>
       {mentionPieces(text, known).map((p, i) =>
         p.kind === 'mention' ? (
-          <span key={i} className={p.login === me ? 'MessageText-mention MessageText-mention--me' : 'MessageText-mention'}>
+          <span
+            key={i}
+            className={p.login === me ? 'MessageText-mention MessageText-mention--me' : 'MessageText-mention'}
+          >
             {p.text}
           </span>
         ) : (

@@ -24,7 +24,9 @@ describe('call lines', () => {
     resetStores();
     signIn('me');
     chatStore.setState({
-      contacts: [{ userId: 'bob', username: 'bob', isOnline: false, lastMessage: 'Привет', lastMessageAt: 0, unreadCount: 0 }],
+      contacts: [
+        { userId: 'bob', username: 'bob', isOnline: false, lastMessage: 'Привет', lastMessageAt: 0, unreadCount: 0 },
+      ],
     });
   });
 

@@ -12,7 +12,11 @@ export interface InsertedRow {
 }
 
 /** The list's rows with the given lines put in at their times (the list is in time order). */
-export function withInsertedRows(source: RowSource, list: readonly Message[], inserts: readonly InsertedRow[]): RowSource {
+export function withInsertedRows(
+  source: RowSource,
+  list: readonly Message[],
+  inserts: readonly InsertedRow[],
+): RowSource {
   if (inserts.length === 0) return source;
   const slots: { at: number; row: RowModel }[] = [];
   let i = 0;

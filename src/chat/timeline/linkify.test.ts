@@ -46,7 +46,10 @@ describe('linkify', () => {
         ['text', '!'],
       ],
     ],
-    ['https://x.example/www.y.example', [['link', 'https://x.example/www.y.example', 'https://x.example/www.y.example']]],
+    [
+      'https://x.example/www.y.example',
+      [['link', 'https://x.example/www.y.example', 'https://x.example/www.y.example']],
+    ],
     ['awww.example.ru и www. и @name и a@b', [['text', 'awww.example.ru и www. и @name и a@b']]],
   ])('www and e-mail addresses: %j', (input, expected) => {
     expect(linkify(input).map((p) => (p.kind === 'link' ? [p.kind, p.text, p.href] : [p.kind, p.text]))).toEqual(

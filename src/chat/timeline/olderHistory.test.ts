@@ -8,7 +8,13 @@ import { HISTORY_PAGE, loadOlderDirect, noteFirstPage } from './olderHistory';
 
 const fetchMock = vi.fn<typeof fetch>();
 const at = (n: number) => new Date(Date.UTC(2024, 0, 1, 10, 0, 0, n)).toISOString();
-const msg = (n: number): Message => ({ id: `m${n}`, senderId: 'peer', recipientId: 'me', encryptedPayload: 'x', createdAt: at(n) });
+const msg = (n: number): Message => ({
+  id: `m${n}`,
+  senderId: 'peer',
+  recipientId: 'me',
+  encryptedPayload: 'x',
+  createdAt: at(n),
+});
 
 /** The server's history of 250 messages with "peer", answered a page at a time; gives the asks. */
 function history(total = 250) {
@@ -18,7 +24,9 @@ function history(total = 250) {
     asked.push(q);
     const before = q.get('before');
     const end = before ? Number(before.slice(1)) : total;
-    const page = Array.from({ length: Math.min(HISTORY_PAGE, end) }, (_, i) => msg(end - Math.min(HISTORY_PAGE, end) + i));
+    const page = Array.from({ length: Math.min(HISTORY_PAGE, end) }, (_, i) =>
+      msg(end - Math.min(HISTORY_PAGE, end) + i),
+    );
     return new Response(JSON.stringify(page), { status: 200 });
   });
   return asked;

@@ -38,7 +38,10 @@ export async function loadOlderDirect(peerId: string): Promise<void> {
     const oldest = shown.find((m) => !m.isSending);
     // With nothing shown yet, only what lies before the start-up's page is fetched: what came after it is
     // here already or still arriving (and decrypted as it arrives).
-    const start = firstPageStart && firstPageStart.account === (appStore.getState().currentUser?.id ?? '') ? firstPageStart.before : undefined;
+    const start =
+      firstPageStart && firstPageStart.account === (appStore.getState().currentUser?.id ?? '')
+        ? firstPageStart.before
+        : undefined;
     if (!oldest && start === null) {
       whole.add(known);
       return;

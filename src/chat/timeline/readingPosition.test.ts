@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
-import { UNREAD_LINE_READ_MS, dateLineBefore, firstUnreadId, noteUnreadOnOpen, unreadOnOpen, useFirstUnread } from './readingPosition';
+import {
+  UNREAD_LINE_READ_MS,
+  dateLineBefore,
+  firstUnreadId,
+  noteUnreadOnOpen,
+  unreadOnOpen,
+  useFirstUnread,
+} from './readingPosition';
 
 const list = [
   { id: 'a', senderId: 'peer' },
@@ -52,7 +59,9 @@ describe('the unread line', () => {
     vi.useFakeTimers();
     try {
       noteUnreadOnOpen('r1', 2);
-      const { result, rerender } = renderHook(({ unread }) => useFirstUnread('r1', start, 'me', unread), { initialProps: { unread: 2 } });
+      const { result, rerender } = renderHook(({ unread }) => useFirstUnread('r1', start, 'me', unread), {
+        initialProps: { unread: 2 },
+      });
       expect(result.current).toBe('b');
       act(() => void vi.advanceTimersByTime(UNREAD_LINE_READ_MS * 2));
       expect(result.current).toBe('b');
@@ -69,7 +78,9 @@ describe('the unread line', () => {
 
   it('goes at once when the user writes, not for a message that comes in', () => {
     noteUnreadOnOpen('r2', 1);
-    const { result, rerender } = renderHook(({ list }) => useFirstUnread('r2', list, 'me', 1), { initialProps: { list: start } });
+    const { result, rerender } = renderHook(({ list }) => useFirstUnread('r2', list, 'me', 1), {
+      initialProps: { list: start },
+    });
     expect(result.current).toBe('c');
     rerender({ list: [...start, peer('d')] });
     expect(result.current).toBe('c');

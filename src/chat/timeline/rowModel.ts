@@ -57,7 +57,9 @@ export const PLACEHOLDER: MessageContent = { type: 'text', text: '...' };
 const MEDIA = new Set(['image', 'file', 'video', 'voice']);
 const NOT_TEXT = new Set(['file', 'image', 'voice']);
 
-export function statusOf(message: Pick<Message, 'isSending' | 'isRead' | 'isDelivered' | 'outboxState'>): MessageStatus {
+export function statusOf(
+  message: Pick<Message, 'isSending' | 'isRead' | 'isDelivered' | 'outboxState'>,
+): MessageStatus {
   if (message.outboxState === 'refused') return 'failed';
   if (message.isSending) return 'sending';
   if (message.isRead) return 'read';
@@ -94,7 +96,8 @@ export function rowModelOf(
   const name = visibleFileName(sealedName || message.fileName || c.text || 'file') || 'file';
   // a file still in the outbox shows its name until the server has it
   const pendingName = message.isSending && !storageKey && MEDIA.has(kind) ? name : undefined;
-  const failure = message.outboxState === 'refused' ? 'refused' : message.outboxState === 'upload-failed' ? 'upload' : undefined;
+  const failure =
+    message.outboxState === 'refused' ? 'refused' : message.outboxState === 'upload-failed' ? 'upload' : undefined;
   return {
     id: message.id,
     own,

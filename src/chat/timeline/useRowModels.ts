@@ -41,7 +41,8 @@ export function useRowModels(
       const start = decryption.countdownStartOf(m.id);
       const author = authorOf(entry?.replyToId || m.replyToId);
       const hit = cache.get(m);
-      if (hit && hit.entry === entry && hit.start === start && hit.myId === myId && hit.author === author) return hit.row;
+      if (hit && hit.entry === entry && hit.start === start && hit.myId === myId && hit.author === author)
+        return hit.row;
       const row = rowModelOf(m, entry, myId, start, author);
       cache.set(m, { entry, start, myId, author, row });
       return row;
