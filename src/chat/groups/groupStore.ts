@@ -56,3 +56,14 @@ export const groupStore = featureStore<GroupFields, GroupActions>(initialGroupFi
 export function useGroupStore<T>(selector: (state: GroupState) => T): T {
   return useStore(groupStore, selector);
 }
+
+/** Takes one message out of its group's current list in the store (a list without it stays as it is). */
+export function removeGroupMessage(groupId: string, messageId: string): void {
+  const state = groupStore.getState();
+  const list = state.groupMessages[groupId];
+  if (list?.some((m) => m.id === messageId))
+    state.setGroupMessages(
+      groupId,
+      list.filter((m) => m.id !== messageId),
+    );
+}
