@@ -127,6 +127,12 @@ describe('direct previews', () => {
     d.sendWs = (event) => void sent.push(event);
     d.clearSession = vi.fn(async () => undefined);
     d.markUndecryptable = vi.fn(async () => undefined);
+    // this device holds no session that opens it (it lost its keys): a new session must be asked for
+    const open = d.decryptMessages;
+    d.decryptMessages = async (p, items) =>
+      (await open(p, items)).map((r, i) =>
+        items[i].envelope === 'env:broken' ? { error: `No session for ${PEER}` } : r,
+      );
     stop = watchDirectPreviews(d);
     chatStore.getState().addMessage(PEER, incoming('ok'));
     await vi.waitFor(() => expect(preview()).toBe('Читается'), { timeout: 2000 });
