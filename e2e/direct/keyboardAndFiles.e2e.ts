@@ -193,7 +193,8 @@ describe('paste and drop', () => {
     // the size comes with the sealed description, a moment after the row itself
     await expect
       .poll(async () => (await bubble.innerText()).replace(/\s+/g, ' '), { timeout: 20000 })
-      .toContain('отчёт.txt 2,5 КБ');
+      // the name is read out whole and drawn in two parts (its extension kept in sight), then the size
+      .toMatch(/отчёт\.txt.* 2,5 КБ$/);
     await chat(rita.page, pavel).getByTitle('Открыть второй.txt').waitFor({ timeout: 20000 });
     // the same path as the attach button: each file sealed before it left
     // sealed, under a name that says nothing of the file
