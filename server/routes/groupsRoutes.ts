@@ -257,6 +257,10 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
         if (b.messageType === 'text' && state.keyed) {
           throw badRequest('Сообщения в этой группе шифруются: незашифрованный текст не принимается');
         }
+        // and so are its files: one announced without a key version or an epoch would be a plain one
+        if (!isText && state.keyed && b.keyVersion === undefined && b.epoch === undefined) {
+          throw badRequest('Сообщения в этой группе шифруются: незашифрованный файл не принимается');
+        }
         // a sender-key message names the membership epoch it was sealed in; after an add, a removal or a
         // leave an older one is refused with the current epoch, so the sender catches up and seals again
         if (b.epoch !== undefined) {

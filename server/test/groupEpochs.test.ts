@@ -116,5 +116,23 @@ describe('a keyed group', () => {
       keyVersion: 1,
     });
     expect((await refusal(plain(bea, open))).status).toBe(400);
+    // a file announced plain (no key version, no epoch) is refused there as well; sealed, it goes in
+    const file = {
+      messageType: 'voice',
+      mediaUrl: 'A'.repeat(22),
+      fileName: 'voice_3s.webm',
+      content: 'voice_3s.webm',
+    };
+    expect((await refusal(as(bea, () => api.groups.sendMessage(open, file)))).status).toBe(400);
+    expect(
+      await as(bea, () =>
+        api.groups.sendMessage(open, {
+          messageType: 'voice',
+          mediaUrl: 'A'.repeat(22),
+          content: encryptGroupText(key, '{}'),
+          keyVersion: 1,
+        }),
+      ),
+    ).toMatchObject({ messageType: 'voice', keyVersion: 1 });
   });
 });

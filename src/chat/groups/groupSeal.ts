@@ -79,7 +79,8 @@ export async function groupSealingKey(groupId: string): Promise<VersionedKey | n
   const group = groupStore.getState().groups.find((g) => g.id === groupId);
   const fetched = group ? await refreshGroupKey(groupId, group.ownerId) : null;
   if (fetched) return fetched;
-  if (group?.keyVersion) throw new Error('The group key is not at hand');
+  // only a group the server knows as keyless takes plain messages: a key that is late is waited for
+  if (group?.keyVersion || group?.keyed) throw new Error('The group key is not at hand');
   return null;
 }
 
