@@ -36,18 +36,26 @@ function useGroupKey(
   const current = held?.groupId === groupId && held.ownerId === ownerId ? held.key : null;
   const key = current && (!groupVersion || current.version >= groupVersion) ? current : null;
   const sealed = list.filter((m) => m.messageType === 'encrypted' || typeof m.keyVersion === 'number').length;
+  // asks again while sealed messages wait for a key that is not here yet: it may be handed over any moment
+  const [retry, setRetry] = useState(0);
 
   useEffect(() => {
     if (!ownerId || key) return;
     let current = true;
-    void groupKeyFor(groupId, ownerId).then((found) => {
+    let again: ReturnType<typeof setTimeout> | undefined;
+    const later = () => {
+      if (current && sealed > 0) again = setTimeout(() => setRetry((n) => n + 1), Math.min(1000 * 2 ** retry, 15_000));
+    };
+    groupKeyFor(groupId, ownerId).then((found) => {
       if (current && found) setHeld({ groupId, ownerId, key: found });
-    });
+      else later();
+    }, later);
     return () => {
       current = false;
+      clearTimeout(again);
     };
-    // a new sealed message while the key is missing asks again (it may have been handed over since)
-  }, [groupId, ownerId, key, sealed]);
+    // a new sealed message while the key is missing asks again at once (it may have been handed over since)
+  }, [groupId, ownerId, key, sealed, retry]);
 
   return key;
 }
