@@ -141,8 +141,16 @@ export function provisionalMessage(entry: OutboxEntry, myId: string): Message | 
   }
 }
 
+/**
+ * Entries this page saw sent (here or in another tab). The rows of earlier entries are brought back
+ * from a listing read before the send may have settled; one of these must not come back beside the
+ * server's record as a second, forever-sending copy.
+ */
+const settledEntries = new Set<string>();
+
 /** The server's record in place of the provisional row. */
 function applySent(chatKey: string, entryId: string, result: SentResult) {
+  settledEntries.add(entryId);
   const s = chatStore.getState();
   const row = s.messages[chatKey]?.find((m) => m.id === entryId);
   if (!row) return;
@@ -264,6 +272,7 @@ async function restoreRows(account: string): Promise<void> {
   const entries = await outboxStore.list(account);
   const s = chatStore.getState();
   for (const entry of entries) {
+    if (settledEntries.has(entry.id)) continue;
     if (s.messages[entry.chatKey]?.some((m) => m.id === entry.id)) continue;
     const row = provisionalMessage(entry, account);
     if (row) chatStore.getState().addMessage(entry.chatKey, row);
