@@ -2,9 +2,11 @@
 // strict Content-Security-Policy does not govern), run on the whole document, serious and critical rules
 // only.
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { newRegistered, reloadMain, type Registered, type World } from '../steps';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -44,4 +46,54 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
         targets: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} :: ${n.failureSummary ?? ''}`),
       }));
   });
+}
+
+/** The sizes and themes every state is checked at. */
+export const A11Y_CASES = [
+  { width: 1280, height: 800, theme: 'dark' },
+  { width: 390, height: 844, theme: 'dark' },
+  { width: 1280, height: 800, theme: 'light' },
+  { width: 390, height: 844, theme: 'light' },
+] as const;
+export type A11yCase = (typeof A11Y_CASES)[number];
+
+/**
+ * The violations of one run, by state, and the check that adds to them; with `VELKORA_SHOTS` set, each
+ * checked state is also kept as a screenshot (and the findings as JSON) named after the run.
+ */
+export function axeChecker(run: string): {
+  found: Record<string, Violation[]>;
+  check(page: Page, state: string): Promise<void>;
+} {
+  const shots = process.env.VELKORA_SHOTS;
+  if (shots) mkdirSync(shots, { recursive: true });
+  const found: Record<string, Violation[]> = {};
+  return {
+    found,
+    async check(page, state) {
+      const violations = await seriousViolations(page);
+      if (violations.length > 0) found[state] = violations;
+      if (!shots) return;
+      await page.screenshot({ path: join(shots, `${run}-${state}.png`) });
+      writeFileSync(join(shots, `${run}.json`), JSON.stringify(found, null, 1));
+    },
+  };
+}
+
+/** A registered person at the case's size whose device keeps the case's theme from the next load on. */
+export async function themedPerson(
+  world: Pick<World, 'server' | 'browser'>,
+  size: A11yCase,
+  prefix: string,
+  permissions?: string[],
+): Promise<Registered> {
+  const p = await newRegistered(world.browser, world.server.origin, {
+    prefix,
+    password: 'пароль-12345',
+    permissions,
+    viewport: { width: size.width, height: size.height },
+  });
+  await p.context.addInitScript((t) => localStorage.setItem('velkora_theme', t), size.theme);
+  await reloadMain(p.page);
+  return p;
 }

@@ -4,41 +4,19 @@
 // chats and messages, and the members a group's "@" offers. No serious or critical rule may be broken;
 // a state is named in the failure.
 
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openChatWith } from '../harness';
-import { apiAs, attachmentPreview, drawnPng, journeyWorld, newRegistered, reloadMain, sendText } from '../steps';
+import { apiAs, attachmentPreview, drawnPng, journeyWorld, reloadMain, sendText } from '../steps';
 import { groupView } from '../groups/steps';
-import { seriousViolations, type Violation } from './axe';
+import { A11Y_CASES, axeChecker, themedPerson } from './axe';
 
-const SHOTS = process.env.VELKORA_SHOTS;
-const SIZES = [
-  { width: 1280, height: 800, theme: 'dark' },
-  { width: 390, height: 844, theme: 'dark' },
-  { width: 1280, height: 800, theme: 'light' },
-  { width: 390, height: 844, theme: 'light' },
-] as const;
-
-describe.each(SIZES)('reacting, attaching and searching at $width×$height in the $theme theme', (size) => {
+describe.each(A11Y_CASES)('reacting, attaching and searching at $width×$height in the $theme theme', (size) => {
   const world = journeyWorld('a11y', { env: { RATE_LIMIT: 'off' } });
-  const found: Record<string, Violation[]> = {};
-  const check = async (page: import('playwright-core').Page, state: string) => {
-    const violations = await seriousViolations(page);
-    if (violations.length > 0) found[state] = violations;
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, `a11y-compose-${size.width}-${size.theme}-${state}.png`) });
-    if (SHOTS)
-      writeFileSync(join(SHOTS, `a11y-compose-${size.width}-${size.theme}.json`), JSON.stringify(found, null, 1));
-  };
+  const { found, check } = axeChecker(`a11y-compose-${size.width}-${size.theme}`);
 
   it('has no serious or critical violation in these states', async () => {
-    const origin = world.server.origin;
-    const viewport = { width: size.width, height: size.height };
-    const nina = await newRegistered(world.browser, origin, { prefix: 'nina', password: 'пароль-12345', viewport });
-    const oleg = await newRegistered(world.browser, origin, { prefix: 'oleg', password: 'пароль-12345', viewport });
-    // the device's theme, as the settings store it, from the next page load on
-    await nina.context.addInitScript((t) => localStorage.setItem('velkora_theme', t), size.theme);
-    await reloadMain(nina.page);
+    const nina = await themedPerson(world, size, 'nina');
+    const oleg = await themedPerson(world, size, 'oleg');
     await openChatWith(oleg.page, nina.username);
     await sendText(oleg.page, 'Черника уже созрела');
     await openChatWith(nina.page, oleg.displayName);
@@ -87,7 +65,7 @@ describe.each(SIZES)('reacting, attaching and searching at $width×$height in th
     await search.fill('');
 
     // a group's composer offering the members after "@"
-    await apiAs(page, origin, 'POST', '/contacts', { contactId: oleg.id });
+    await apiAs(page, world.server.origin, 'POST', '/contacts', { contactId: oleg.id });
     await reloadMain(page);
     if (size.width < 600 && (await page.getByRole('button', { name: 'Назад' }).count()) > 0) {
       await page.getByRole('button', { name: 'Назад' }).first().click();
