@@ -117,6 +117,38 @@ describe('sessions', () => {
     expect(await live(mine)).toBe(200);
   });
 
+  it.each([
+    [
+      'one session ended from the list',
+      'disconnected',
+      (mine: string, id: string) => req('DELETE', `/auth/sessions/${id}`, mine),
+    ],
+    ['"end the others"', 'disconnected', (mine: string) => req('DELETE', '/auth/sessions', mine)],
+    [
+      'a password change',
+      'passwordChanged',
+      (mine: string) => req('PUT', '/auth/password', mine, { currentPassword: PASSWORD, newPassword: 'Changed-pw1!' }),
+    ],
+    ['its own sign-out', null, (_mine: string, _id: string, theirs: string) => req('POST', '/auth/logout', theirs)],
+  ] as const)('tells a session ended by %s why, by its 401 and its socket close', async (_n, reason, endIt) => {
+    const p = await register('why');
+    const mine = await signIn(p);
+    const theirs = await signIn(p, FIREFOX);
+    const socket = await Socket.openWithTicket(origin, (await ticketOf(theirs)).ticket);
+    const closed = new Promise<[number, string]>((resolve) =>
+      socket.ws.once('close', (code, text) => resolve([code, text.toString()])),
+    );
+    const id = (await list(mine)).find((s) => s.device === 'Firefox, Windows')!.id;
+    expect((await endIt(mine, id, theirs)).status).toBe(204);
+
+    expect(await closed).toEqual([4401, reason ?? 'session ended']);
+    const answer = await req('GET', '/auth/profile', theirs);
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual(reason ? { message: 'Требуется вход', [reason]: true } : { message: 'Требуется вход' });
+    // the reason belongs to that session alone: a token that never had a session learns nothing
+    expect((await req('GET', '/auth/profile', 'not-a-token')).body).toEqual({ message: 'Требуется вход' });
+  });
+
   it('"end the others" keeps the caller alone', async () => {
     const p = await register('others');
     const keep = await signIn(p);
