@@ -145,13 +145,6 @@ export const SessionInfo = Type.Object({
 });
 export type SessionInfo = Static<typeof SessionInfo>;
 export const SessionParams = params('id');
-/**
- * Why the server ended a session, when another sign-in of the account did it: a 401 to the ended
- * session's token carries the reason as a flag of its body (`{ disconnected: true }`), its socket
- * closes with the reason as the close text.
- */
-export const SESSION_END_REASONS = ['disconnected', 'passwordChanged'] as const;
-export type SessionEndReason = (typeof SESSION_END_REASONS)[number];
 export const PasswordBody = Type.Object({ currentPassword: Type.Optional(text(256)), newPassword: password });
 export type PasswordBody = Static<typeof PasswordBody>;
 export const TicketAnswer = Type.Object({ ticket: Type.String() });

@@ -5,7 +5,7 @@
 // held it is told why at its next request or by its socket's close. Also the single-use tickets that open a socket or a relay stream without a token in the
 // address.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { SESSION_END_REASONS, type SessionEndReason } from '../../contract/auth';
+import { SESSION_END_REASONS, type SessionEndReason } from '../../contract/sessionEnd';
 import type { Repository, SessionRecord, UserRecord } from '../db/repository';
 import type { CounterStore } from '../http/counterStore';
 import type { PubSub } from '../push/pubSub';
