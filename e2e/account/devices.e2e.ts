@@ -74,4 +74,29 @@ describe('devices', () => {
       .toSatisfy((counts: Record<string, number>) => Object.values(counts).every((n) => n === 0));
     await closeAll(here, there);
   });
+
+  it('a browser closed while it was disconnected hears why at its next start, and wipes its keys then', async () => {
+    const here = await newRegistered(world.browser, world.server.origin, { prefix: 'away', password: PASSWORD });
+    const there = await newPerson(world.browser, world.server.origin);
+    await loginUser(there.page, { username: here.username, password: PASSWORD });
+    await expect.poll(() => keptRecords(there.page), { timeout: 15000 }).toBeGreaterThan(0);
+    // the tab closes; the profile (its storage and key database) stays
+    await there.page.close();
+
+    await chooseMenu(here.page, here.username, 'Настройки');
+    const sheet = here.page.locator('.SettingsScreen');
+    await sheet.getByRole('button', { name: 'Устройства' }).click();
+    const list = sheet.getByRole('list', { name: 'Устройства' });
+    await expect.poll(() => list.getByRole('listitem').count(), { timeout: 15000 }).toBe(2);
+    await list.getByRole('button', { name: /Отключить/ }).click();
+    await here.page.getByRole('dialog', { name: 'Подтверждение' }).getByRole('button', { name: 'Отключить' }).click();
+    await expect.poll(() => list.getByRole('listitem').count()).toBe(1);
+
+    const again = await there.context.newPage();
+    await again.goto(world.server.origin);
+    await again.getByRole('alert').filter({ hasText: 'Это устройство отключено с другого устройства' }).waitFor();
+    await again.getByPlaceholder('Введите логин').waitFor();
+    await expect.poll(() => keptRecords(again), { timeout: 15000 }).toBe(0);
+    await closeAll(here, there);
+  });
 });
