@@ -3,15 +3,13 @@
 // the other lands on the sign-in screen saying why, with no keys or message texts of the account left in
 // its IndexedDB. axe reads the page and its question at 1280×800 and 390×844.
 
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { seriousViolations } from '../a11y/axe';
+import { axeChecker } from '../a11y/axe';
 import { localDataCounts } from '../auth/steps';
 import { loginUser, newPerson } from '../harness';
 import { chooseMenu, closeAll, journeyWorld, newRegistered, PASSWORD } from '../steps';
 
-const SHOTS = process.env.VELKORA_SHOTS;
 const world = journeyWorld('devices', { env: { RATE_LIMIT: 'off' } });
 
 /** How many records of the account the device keeps: keys and sessions, cached texts, the outbox. */
@@ -38,21 +36,21 @@ describe('devices', () => {
     const other = list.getByRole('listitem').filter({ hasNotText: 'Это устройство' });
     await other.getByText('Последняя активность:').waitFor();
 
+    const axe = axeChecker('devices');
     for (const size of [
       { width: 1280, height: 800 },
       { width: 390, height: 844 },
     ]) {
       await here.page.setViewportSize(size);
-      expect(await seriousViolations(here.page), `the page at ${size.width}`).toEqual([]);
-      if (SHOTS) await here.page.screenshot({ path: join(SHOTS, `devices-${size.width}.png`) });
+      await axe.check(here.page, `devices-${size.width}`);
     }
 
     // the question first: declined, nothing happens
     await other.getByRole('button', { name: /Отключить/ }).click();
     const question = here.page.getByRole('dialog', { name: 'Подтверждение' });
     await question.waitFor();
-    expect(await seriousViolations(here.page), 'the question').toEqual([]);
-    if (SHOTS) await here.page.screenshot({ path: join(SHOTS, 'devices-question-390.png') });
+    await axe.check(here.page, 'disconnect-question-390');
+    expect(axe.found).toEqual({});
     await question.getByRole('button', { name: 'Отмена' }).click();
     await question.waitFor({ state: 'detached' });
     expect(await list.getByRole('listitem').count()).toBe(2);
@@ -67,7 +65,6 @@ describe('devices', () => {
 
     await there.page.getByPlaceholder('Введите логин').waitFor({ timeout: 15000 });
     await there.page.getByRole('alert').filter({ hasText: 'Это устройство отключено с другого устройства' }).waitFor();
-    if (SHOTS) await there.page.screenshot({ path: join(SHOTS, 'devices-disconnected-390.png') });
     expect(await there.page.evaluate(() => localStorage.getItem('messenger_token'))).toBeNull();
     await expect
       .poll(() => localDataCounts(there.page), { timeout: 15000 })
