@@ -80,8 +80,10 @@ export function sessions(
   }
 
   async function announce(ids: string[], reason?: SessionEndReason): Promise<void> {
-    // kept first: a device that hears the close and asks at once is told why
-    if (reason && ended) await Promise.all(ids.map((id) => ended.hit(endedKey(reason, id), tokenTtlSeconds * 1000)));
+    // Kept first, so a device that hears the close and asks at once is told why. A reason that could
+    // not be kept costs only the words: the sessions end and their sockets close all the same.
+    if (reason && ended)
+      await Promise.allSettled(ids.map((id) => ended.hit(endedKey(reason, id), tokenTtlSeconds * 1000)));
     for (const id of ids) {
       touched.delete(id);
       pubsub.publish(endTopic(id), {
