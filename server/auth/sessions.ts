@@ -154,7 +154,8 @@ export function sessions(
       const claims = await tokens.verify(token);
       if (!claims?.sid) return null;
       const sid = claims.sid;
-      const counts = await Promise.all(SESSION_END_REASONS.map((r) => ended.peek(endedKey(r, sid))));
+      // a store that cannot answer leaves the 401 without its reason, never turns it into a failure
+      const counts = await Promise.all(SESSION_END_REASONS.map((r) => ended.peek(endedKey(r, sid)))).catch(() => []);
       const i = counts.findIndex((c) => c.count > 0);
       return i < 0 ? null : SESSION_END_REASONS[i];
     },
