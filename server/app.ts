@@ -170,7 +170,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     log: app.log,
     repo,
     tokens: tokenKit,
-    sessions: sessions(repo, tokenKit, pubsub, config.tokenTtlSeconds),
+    sessions: sessions(repo, tokenKit, pubsub, config.tokenTtlSeconds, counters),
     hub: sockets,
     realtime: realtime({
       repo,

@@ -22,6 +22,7 @@ const ANSWER = { type: 'answer', sdp: 'v=0 answer' };
 
 interface User {
   id: string;
+  username: string;
   token: string;
 }
 
@@ -32,9 +33,10 @@ let i3: Instance;
 const sockets: Socket[] = [];
 
 async function register(origin: string, prefix: string): Promise<User> {
+  const username = uniqueName(prefix);
   const res = await rawRequest(origin, 'POST', '/auth/register', {
     body: {
-      username: uniqueName(prefix),
+      username,
       password: 'Secret-pass1!',
       publicIdentityKey: KEY,
       signedPreKey: KEY,
@@ -43,7 +45,7 @@ async function register(origin: string, prefix: string): Promise<User> {
   });
   expect(res.status).toBe(200);
   const body = res.body as { userId: string; token: string };
-  return { id: body.userId, token: body.token };
+  return { id: body.userId, username, token: body.token };
 }
 
 async function socketOn(instance: Instance | string, user: User): Promise<Socket> {
@@ -128,6 +130,28 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
     expect((await call(i1.origin, a, 'POST', '/auth/logout')).status).toBeLessThan(300);
     await both;
     for (const inst of [i1, i2, i3]) expect((await call(inst.origin, a, 'GET', '/contacts')).status).toBe(401);
+  });
+
+  it('say on every instance why a session disconnected through another was ended', async () => {
+    const a = await register(cluster.origin, 'unlinked');
+    const login = await rawRequest(i1.origin, 'POST', '/auth/login', {
+      body: { username: a.username, password: 'Secret-pass1!' },
+    });
+    const other: User = { ...a, token: (login.body as { token: string }).token };
+    const onI3 = await socketOn(i3, other);
+    const closed = new Promise<[number, string]>((resolve) =>
+      onI3.ws.once('close', (code, why) => resolve([code, why.toString()])),
+    );
+    const listed = (await call(i1.origin, a, 'GET', '/auth/sessions')).body as { id: string; current: boolean }[];
+    const id = listed.find((x) => !x.current)!.id;
+    expect((await call(i1.origin, a, 'DELETE', `/auth/sessions/${id}`)).status).toBe(204);
+    expect(await closed).toEqual([4401, 'disconnected']);
+    for (const inst of [i1, i2, i3]) {
+      expect(await call(inst.origin, other, 'GET', '/contacts')).toMatchObject({
+        status: 401,
+        body: { disconnected: true },
+      });
+    }
   });
 
   it('forget on every instance the copies they keep of a profile and of the blocks, once changed', async () => {

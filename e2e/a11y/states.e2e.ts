@@ -1,8 +1,8 @@
 // The states the main-screen scans do not reach, checked with axe-core at 1280×800 and 390×844, in the
 // dark and the light theme: a message's context menu, voice notes on both sides, a group with another
 // member's messages (sender names), the search results with "Написать", the account menu, the sign-out
-// question, own messages this device can no longer read, every settings page (sessions with another
-// session to end, a blocked user, storage, notifications, theme) and the incoming call over a panel.
+// question, own messages this device can no longer read, every settings page (sessions and devices with
+// another one to end, a blocked user, storage, notifications, theme) and the incoming call over a panel.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -130,6 +130,7 @@ describe.each(A11Y_CASES)('accessibility of the states at $width×$height in the
     await check(lena.page, 'settings');
     for (const [section, ready] of [
       ['Активные сеансы', 'Завершить другие сеансы'],
+      ['Устройства', 'Отключить'],
       ['Заблокированные', stranger.displayName],
       ['Предпросмотр ссылок', 'Адрес ссылки передаётся серверу, чтобы получить её описание'],
       // the figures, not the button: it is drawn at once and enabled (fading in) once they are counted

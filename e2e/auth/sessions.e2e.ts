@@ -79,7 +79,7 @@ describe('sessions', () => {
 
     await there.page.getByPlaceholder('Введите логин').waitFor({ timeout: 10000 });
     // the sign-in screen says why the session went
-    await there.page.getByRole('alert').filter({ hasText: 'сеанс завершили с другого устройства' }).waitFor();
+    await there.page.getByRole('alert').filter({ hasText: 'Это устройство отключено с другого устройства' }).waitFor();
     expect(await storedToken(there.page)).toBeNull();
     await expect.poll(() => list.getByRole('listitem').count()).toBe(1);
     expect(await here.page.getByRole('button', { name: 'Завершить другие сеансы' }).count()).toBe(0);

@@ -1,9 +1,13 @@
 // Server-side sessions: every token names one, a token is honoured only while its session lives, and
 // ending a session closes what it holds open (sockets, relay streams) on every instance that shares
-// the fan-out. Also the single-use tickets that open a socket or a relay stream without a token in the
+// the fan-out. A session ended from another sign-in of the account keeps its reason (disconnected,
+// or the password changed) for as long as its token could still be presented, so the device that
+// held it is told why at its next request or by its socket's close. Also the single-use tickets that open a socket or a relay stream without a token in the
 // address.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { SESSION_END_REASONS, type SessionEndReason } from '../../contract/sessionEnd';
 import type { Repository, SessionRecord, UserRecord } from '../db/repository';
+import type { CounterStore } from '../http/counterStore';
 import type { PubSub } from '../push/pubSub';
 import type { Tokens } from './tokens';
 
@@ -16,6 +20,7 @@ export const TICKET_TTL_MS = 30_000;
 const TOUCH_EVERY_MS = 60_000;
 
 const endTopic = (sessionId: string) => `session-end:${sessionId}`;
+const endedKey = (reason: SessionEndReason, sessionId: string) => `session-ended:${reason}:${sessionId}`;
 const hashOf = (ticket: string) => createHash('sha256').update(ticket).digest('base64url');
 
 export interface Signed {
@@ -34,12 +39,14 @@ export interface Sessions {
   verify(token: string | null | undefined): Promise<Signed | null>;
   /** The user's live sessions, oldest first; ones whose token has expired are dropped on the way. */
   list(userId: string): Promise<SessionRecord[]>;
-  /** Ends one session of the user; false when the user has no such session. */
-  end(userId: string, sessionId: string): Promise<boolean>;
+  /** Ends one session of the user; false when the user has no such session. `reason`: why, if not by itself. */
+  end(userId: string, sessionId: string, reason?: SessionEndReason): Promise<boolean>;
   /** Ends every session of the user but `keepId` (null: every one). */
-  endAllBut(userId: string, keepId: string | null): Promise<void>;
-  /** Calls `close` once the session ends (here or on another instance); gives the detach. */
-  onEnd(sessionId: string, close: () => void): () => void;
+  endAllBut(userId: string, keepId: string | null, reason?: SessionEndReason): Promise<void>;
+  /** Calls `close` once the session ends (here or on another instance) with its reason; gives the detach. */
+  onEnd(sessionId: string, close: (reason: SessionEndReason | null) => void): () => void;
+  /** Why the session of a genuine, unexpired token was ended elsewhere; null when not known or not ended. */
+  endReason(token: string | null | undefined): Promise<SessionEndReason | null>;
   issueTicket(signed: Signed): Promise<string>;
   /** The user and live session a ticket was issued to; a ticket serves once. */
   redeemTicket(ticket: string | null | undefined): Promise<Signed | null>;
@@ -47,7 +54,14 @@ export interface Sessions {
   admit(query: { ticket?: string; token?: string }): Promise<Signed | null>;
 }
 
-export function sessions(repo: Repository, tokens: Tokens, pubsub: PubSub, tokenTtlSeconds: number): Sessions {
+export function sessions(
+  repo: Repository,
+  tokens: Tokens,
+  pubsub: PubSub,
+  tokenTtlSeconds: number,
+  /** Where the reasons of ended sessions are kept for the token's lifetime (none: they are not kept). */
+  ended?: CounterStore,
+): Sessions {
   const touched = new Map<string, number>();
   /** A session outlives its token by nothing: the token is issued once, when the session opens. */
   const current = (s: SessionRecord) => Date.parse(s.createdAt) + tokenTtlSeconds * 1000 > Date.now();
@@ -65,18 +79,24 @@ export function sessions(repo: Repository, tokens: Tokens, pubsub: PubSub, token
     return { user, session };
   }
 
-  function announce(ids: string[]): void {
+  async function announce(ids: string[], reason?: SessionEndReason): Promise<void> {
+    // Kept first, so a device that hears the close and asks at once is told why. A reason that could
+    // not be kept costs only the words: the sessions end and their sockets close all the same.
+    if (reason && ended)
+      await Promise.allSettled(ids.map((id) => ended.hit(endedKey(reason, id), tokenTtlSeconds * 1000)));
     for (const id of ids) {
       touched.delete(id);
       pubsub.publish(endTopic(id), {
         id,
         time: Math.floor(Date.now() / 1000),
         title: '',
-        message: '',
+        message: reason ?? '',
         tag: 'session-end',
       });
     }
   }
+
+  const reasonOf = (text: string): SessionEndReason | null => SESSION_END_REASONS.find((r) => r === text) ?? null;
 
   return {
     async start(user, device, resume) {
@@ -93,7 +113,7 @@ export function sessions(repo: Repository, tokens: Tokens, pubsub: PubSub, token
         lastSeenAt: now,
       };
       await repo.createSession(session);
-      if (carried && (await repo.deleteSession(carried.id))) announce([carried.id]);
+      if (carried && (await repo.deleteSession(carried.id))) await announce([carried.id]);
       const token = await tokens.issue({ sub: user.id, username: user.username, sid: session.id });
       return { token, session };
     },
@@ -107,27 +127,37 @@ export function sessions(repo: Repository, tokens: Tokens, pubsub: PubSub, token
       for (const stale of all.filter((s) => !current(s))) await repo.deleteSession(stale.id);
       return all.filter(current);
     },
-    async end(userId, sessionId) {
+    async end(userId, sessionId, reason) {
       const session = await repo.sessionById(sessionId);
       if (!session || session.userId !== userId) return false;
-      if (await repo.deleteSession(sessionId)) announce([sessionId]);
+      if (await repo.deleteSession(sessionId)) await announce([sessionId], reason);
       return true;
     },
-    async endAllBut(userId, keepId) {
-      announce(await repo.deleteSessionsExcept(userId, keepId));
+    async endAllBut(userId, keepId, reason) {
+      await announce(await repo.deleteSessionsExcept(userId, keepId), reason);
     },
     onEnd(sessionId, close) {
       let done = false;
-      const unsubscribe = pubsub.subscribe(endTopic(sessionId), () => {
+      const unsubscribe = pubsub.subscribe(endTopic(sessionId), (message) => {
         if (done) return;
         done = true;
         unsubscribe();
-        close();
+        close(reasonOf(message.message));
       });
       return () => {
         done = true;
         unsubscribe();
       };
+    },
+    async endReason(token) {
+      if (!ended) return null;
+      const claims = await tokens.verify(token);
+      if (!claims?.sid) return null;
+      const sid = claims.sid;
+      // a store that cannot answer leaves the 401 without its reason, never turns it into a failure
+      const counts = await Promise.all(SESSION_END_REASONS.map((r) => ended.peek(endedKey(r, sid)))).catch(() => []);
+      const i = counts.findIndex((c) => c.count > 0);
+      return i < 0 ? null : SESSION_END_REASONS[i];
     },
     async issueTicket({ user, session }) {
       const ticket = randomBytes(32).toString('base64url');

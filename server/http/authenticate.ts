@@ -46,7 +46,9 @@ export function requireSignedInUser(ctx: ServerContext) {
       // The unread body is not worth parsing: what the client still sends after the answer is thrown
       // away, and its connection cut if it keeps on (closing at once would reset the answer away).
       if (req.headers['content-length'] || req.headers['transfer-encoding']) discardUnread(req.raw);
-      throw httpError(401, 'Требуется вход');
+      // a session ended from another sign-in says why, so the device can tell its person
+      const reason = await ctx.sessions.endReason(bearerOf(req));
+      throw httpError(401, 'Требуется вход', reason ? { [reason]: true } : undefined);
     }
     // The client went away while the token was checked (a round trip to a database server): the body it
     // sent went with the connection, and nobody waits for an answer. Ending here keeps the request from

@@ -48,8 +48,9 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
     },
     (socket, req) => {
       const user = req.wsUser as UserRecord;
-      const detach = ctx.sessions.onEnd(req.wsSession as string, () =>
-        socket.close(SESSION_ENDED_CLOSE, 'session ended'),
+      // the close text says why, when another sign-in ended the session
+      const detach = ctx.sessions.onEnd(req.wsSession as string, (reason) =>
+        socket.close(SESSION_ENDED_CLOSE, reason ?? 'session ended'),
       );
       let alive = true;
       const answer: SocketAnswer = (type, data) => {

@@ -207,7 +207,7 @@ export async function authRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     if (!result.ok) throw badRequest(BAD_CODE);
     await repo.setPassword(user.id, await passwords.hash(newPassword));
     // Whoever held a token of the account before the reset holds nothing now.
-    await ctx.sessions.endAllBut(user.id, null);
+    await ctx.sessions.endAllBut(user.id, null, 'passwordChanged');
   }
 
   app.post(

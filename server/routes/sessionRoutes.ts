@@ -52,13 +52,13 @@ export async function sessionRoutes(scope: FastifyInstance, ctx: ServerContext):
 
   app.delete('/auth/sessions/:id', { schema: { params: SessionParams } }, async (req, reply) => {
     const { user } = await caller(req);
-    if (!(await ctx.sessions.end(user.id, req.params.id))) throw notFound('Сеанс не найден');
+    if (!(await ctx.sessions.end(user.id, req.params.id, 'disconnected'))) throw notFound('Сеанс не найден');
     return reply.code(204).send();
   });
 
   app.delete('/auth/sessions', async (req, reply) => {
     const { user, session } = await caller(req);
-    await ctx.sessions.endAllBut(user.id, session.id);
+    await ctx.sessions.endAllBut(user.id, session.id, 'disconnected');
     return reply.code(204).send();
   });
 
@@ -78,7 +78,7 @@ export async function sessionRoutes(scope: FastifyInstance, ctx: ServerContext):
       if (!passwordMeetsRule(req.body.newPassword)) throw badRequest(PASSWORD_RULE_MESSAGE);
       await ctx.repo.setPassword(user.id, await passwords.hash(req.body.newPassword));
       // Anyone else signed in to the account (a stolen token among them) is signed out.
-      await ctx.sessions.endAllBut(user.id, session.id);
+      await ctx.sessions.endAllBut(user.id, session.id, 'passwordChanged');
       return reply.code(204).send();
     },
   );

@@ -6,13 +6,15 @@ import { SignJWT } from 'jose';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestServer } from './testServer';
+import { startTestServer, type TestServer } from './testServer';
 import { sharedBackend } from './testBackend';
-import { PASSWORD, rawRequest, register, runSql, Socket, startServer, type Person } from './serverHarness';
+import { PASSWORD, rawRequest, register, runSql, Socket, startServer, uniqueName, type Person } from './serverHarness';
 
 const JWT_SECRET = 'sessions-test-secret-that-is-long-enough';
 const RULE = 'Пароль должен содержать минимум 8 символов, включая как минимум одну цифру и один специальный символ.';
 const CHROME = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+const KEY = 'A'.repeat(43) + '=';
+const KEYS = { publicIdentityKey: KEY, signedPreKey: KEY, signedPreKeySignature: KEY };
 const FIREFOX = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:121.0) Gecko/20100101 Firefox/121.0';
 
 let server: TestServer;
@@ -115,6 +117,70 @@ describe('sessions', () => {
     const mineId = (await list(mine)).find((s) => s.current)!.id;
     expect((await req('DELETE', `/auth/sessions/${mineId}`, stranger.token)).status).toBe(404);
     expect(await live(mine)).toBe(200);
+  });
+
+  it.each([
+    [
+      'one session ended from the list',
+      'disconnected',
+      (mine: string, id: string) => req('DELETE', `/auth/sessions/${id}`, mine),
+    ],
+    ['"end the others"', 'disconnected', (mine: string) => req('DELETE', '/auth/sessions', mine)],
+    [
+      'a password change',
+      'passwordChanged',
+      (mine: string) => req('PUT', '/auth/password', mine, { currentPassword: PASSWORD, newPassword: 'Changed-pw1!' }),
+    ],
+    ['its own sign-out', null, (_mine: string, _id: string, theirs: string) => req('POST', '/auth/logout', theirs)],
+  ] as const)('tells a session ended by %s why, by its 401 and its socket close', async (_n, reason, endIt) => {
+    const p = await register('why');
+    const mine = await signIn(p);
+    const theirs = await signIn(p, FIREFOX);
+    const socket = await Socket.openWithTicket(origin, (await ticketOf(theirs)).ticket);
+    const closed = new Promise<[number, string]>((resolve) =>
+      socket.ws.once('close', (code, text) => resolve([code, text.toString()])),
+    );
+    const id = (await list(mine)).find((s) => s.device === 'Firefox, Windows')!.id;
+    expect((await endIt(mine, id, theirs)).status).toBe(204);
+
+    expect(await closed).toEqual([4401, reason ?? 'session ended']);
+    const answer = await req('GET', '/auth/profile', theirs);
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual(reason ? { message: 'Требуется вход', [reason]: true } : { message: 'Требуется вход' });
+    // the reason belongs to that session alone: a token that never had a session learns nothing
+    expect((await req('GET', '/auth/profile', 'not-a-token')).body).toEqual({ message: 'Требуется вход' });
+  });
+
+  it('ends a session and closes its socket even when the reason cannot be kept, and its 401 stays a 401', async () => {
+    const broken = () => Promise.reject(new Error('counter store down'));
+    const down = await startTestServer({
+      clientDir: '/nonexistent-client',
+      counters: { hit: broken, peek: broken, clear: broken },
+    });
+    try {
+      const at = (method: string, path: string, token?: string, body?: unknown) =>
+        rawRequest(down.origin, method, path, { token, body });
+      const username = uniqueName('down');
+      const registered = await at('POST', '/auth/register', undefined, { username, password: PASSWORD, ...KEYS });
+      const mine = (registered.body as { token: string }).token;
+      const theirs = (
+        (await at('POST', '/auth/login', undefined, { username, password: PASSWORD })).body as { token: string }
+      ).token;
+      const { ticket } = (await at('POST', '/auth/ticket', theirs)).body as { ticket: string };
+      const socket = await Socket.openWithTicket(down.origin, ticket);
+      const closed = new Promise<[number, string]>((resolve) =>
+        socket.ws.once('close', (code, text) => resolve([code, text.toString()])),
+      );
+      const id = ((await at('GET', '/auth/sessions', mine)).body as Listed[]).find((s) => !s.current)!.id;
+      expect((await at('DELETE', `/auth/sessions/${id}`, mine)).status).toBe(204);
+      expect(await closed).toEqual([4401, 'disconnected']);
+      expect(await at('GET', '/auth/profile', theirs)).toMatchObject({
+        status: 401,
+        body: { message: 'Требуется вход' },
+      });
+    } finally {
+      await down.stop();
+    }
   });
 
   it('"end the others" keeps the caller alone', async () => {
@@ -242,7 +308,6 @@ describe('a token alone cannot take the account', () => {
   });
 
   it('applies the password rule to registration too, with the same message', async () => {
-    const KEY = 'A'.repeat(43) + '=';
     for (const password of ['aaaaaaaa', 'abcdefg1', 'abcdefg!', 'Ab1!']) {
       const res = await req('POST', '/auth/register', undefined, {
         username: `weak_${password.length}_${Math.random().toString(36).slice(2, 8)}`,

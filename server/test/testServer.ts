@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../app';
+import type { CounterStore } from '../http/counterStore';
 import { loadConfig } from '../config';
 import { testBackendEnv } from './testBackend';
 import { Writable } from 'node:stream';
@@ -16,6 +17,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Every line the server logs (at info and above), kept for the test to read. */
   logLines?: string[];
+  /** The per-account counters in place of the in-memory ones. */
+  counters?: CounterStore;
 }
 
 export interface TestServer {
@@ -45,6 +48,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     config,
     lines
       ? {
+          counters: opts.counters,
           logLevel: 'info',
           logStream: new Writable({
             write(chunk: Buffer, _encoding, done) {
@@ -53,7 +57,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
             },
           }),
         }
-      : { logLevel: process.env.VELKORA_TEST_LOG || 'silent' },
+      : { counters: opts.counters, logLevel: process.env.VELKORA_TEST_LOG || 'silent' },
   );
   await server.app.listen({ host: '127.0.0.1', port: config.port });
   const address = server.app.server.address();

@@ -5,7 +5,7 @@ import { installMemoryStorage } from '../../test/memoryStorage';
 import { appStore, resetStores } from '../core/appStore';
 import { configure } from '../core/config';
 import { AuthScreen } from './AuthScreen';
-import { noteSessionEnded, SESSION_ENDED_NOTICE } from './signOutNotice';
+import { noteSessionEnded, NOTICES, SESSION_ENDED_NOTICE } from './signOutNotice';
 import { DEVICE_SECRET_MISSING_MESSAGE } from './signInPaths';
 
 vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
@@ -68,13 +68,17 @@ const type = (placeholder: string, value: string) =>
 const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 describe('sign-in screen', () => {
-  it('says once why the device was signed out when the server ended its session', () => {
-    noteSessionEnded();
+  it.each([
+    [null, SESSION_ENDED_NOTICE],
+    ['disconnected', NOTICES.disconnected],
+    ['passwordChanged', NOTICES.passwordChanged],
+  ] as const)('says once why the device was signed out when the server ended its session (%s)', (reason, text) => {
+    noteSessionEnded(reason);
     render(<AuthScreen />);
-    expect(screen.getByRole('alert').textContent).toBe(SESSION_ENDED_NOTICE);
+    expect(screen.getByRole('alert').textContent).toBe(text);
     cleanup();
     render(<AuthScreen />);
-    expect(screen.queryByText(SESSION_ENDED_NOTICE)).toBeNull();
+    expect(screen.queryByText(text)).toBeNull();
   });
 
   it('each mode has its subtitle, fields and switches', () => {

@@ -1,5 +1,5 @@
-// What the security settings do: the list of signed-in sessions with ending one or all the others,
-// and the password change. Every refusal shows the server's own message. No drawing here.
+// What the security settings do: the list of signed-in sessions with ending one or all the others (the
+// one source of both "Активные сеансы" and "Устройства"), and the password change. Every refusal shows the server's own message. No drawing here.
 
 import { useCallback, useEffect, useState } from 'react';
 import { api, type SessionInfo } from '../core/api';
@@ -7,6 +7,7 @@ import { messageOf } from './authFlow';
 import { PASSWORDS_DIFFER_MESSAGE } from './passwordRule';
 
 export const THIS_SESSION = 'Этот сеанс';
+export const THIS_DEVICE = 'Это устройство';
 export const LEGACY_LABEL = 'Сеанс, открытый до обновления';
 export const PASSWORD_CHANGED = 'Пароль изменён. Остальные сеансы завершены.';
 

@@ -13,8 +13,8 @@ import './backupWiring';
 
 // A session the server ends signs this device out. Sign-out takes the key store, the caches and the
 // outbox with it, so its code loads when a session ends rather than with the sign-in screen.
-onSessionEnded(() => {
-  noteSessionEnded();
+onSessionEnded((reason) => {
+  noteSessionEnded(reason);
   // the outbox registers its wipe when it loads
   Promise.all([import('../chat/outbox/outbox'), import('../account/signOut')]).then(
     ([, m]) => m.signOut(),

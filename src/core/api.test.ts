@@ -199,6 +199,25 @@ describe('apiRequest', () => {
     }
   });
 
+  it.each([
+    ['a device disconnected elsewhere', { message: 'Требуется вход', disconnected: true }, 'disconnected'],
+    ['a password changed elsewhere', { message: 'Требуется вход', passwordChanged: true }, 'passwordChanged'],
+    ['no reason', { message: 'Требуется вход' }, null],
+    ['a reason not a flag', { message: 'Требуется вход', disconnected: 'yes' }, null],
+    ['a reason of no known kind', { message: 'Требуется вход', stolen: true }, null],
+  ])('a 401 that says %s hands the listener its reason', async (_n, body, reason) => {
+    const heard: unknown[] = [];
+    onSessionEnded((r) => heard.push(r));
+    try {
+      setToken('ended-elsewhere');
+      reply = () => json(401, body);
+      await expect(apiRequest('GET', '/auth/profile')).rejects.toThrow('Unauthorized');
+      expect(heard).toEqual([reason]);
+    } finally {
+      onSessionEnded(null);
+    }
+  });
+
   it('a 401 clears the token for requests that start after it', async () => {
     setToken('stale');
     reply = () => ({ status: 401 });

@@ -66,6 +66,7 @@ import type { UploadAnswer } from '../../contract/storage';
 import type { BackupAnswer, BackupChunkAnswer, BackupChunkBody, BackupManifestBody } from '../../contract/backup';
 import type { Static } from 'typebox';
 import type { Settings } from './records';
+import { SESSION_END_REASONS, type SessionEndReason } from '../../contract/sessionEnd';
 
 /** Where the session token is kept; public/session-mark.js reads it before the app has loaded. */
 export const TOKEN_KEY = 'messenger_token';
@@ -165,21 +166,38 @@ export interface RequestOptions {
 const keyHeaders = (options?: RequestOptions): Record<string, string> =>
   options?.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : {};
 
-let sessionEndedListener: (() => void) | null = null;
+let sessionEndedListener: ((reason: SessionEndReason | null) => void) | null = null;
 
 /**
  * Who hears that the server ended this device's session (a 401 to a request that carried the token,
- * or the socket closed for it): the app signs out then. One listener; null removes it.
+ * or the socket closed for it), with why when another sign-in ended it: the app signs out then. One
+ * listener; null removes it.
  */
-export function onSessionEnded(listener: (() => void) | null): void {
+export function onSessionEnded(listener: ((reason: SessionEndReason | null) => void) | null): void {
   sessionEndedListener = listener;
 }
 
 /** The session is over: the token goes and the listener hears it (once per token). */
-export function sessionEnded(): void {
+export function sessionEnded(reason: SessionEndReason | null = null): void {
   const had = getToken();
   setToken(null);
-  if (had) sessionEndedListener?.();
+  if (had) sessionEndedListener?.(reason);
+}
+
+/** The reason a server's word names (a 401's flag, a socket's close text); null for any other word. */
+export function sessionEndReason(word: unknown): SessionEndReason | null {
+  return SESSION_END_REASONS.find((r) => r === word) ?? null;
+}
+
+/** Why a 401's body says the session was ended: `{ disconnected: true }` and the like. */
+function endReasonOf(text: string): SessionEndReason | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (!body || typeof body !== 'object') return null;
+    return SESSION_END_REASONS.find((r) => (body as Record<string, unknown>)[r] === true) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export async function apiRequest<T = unknown>(
@@ -206,7 +224,7 @@ export async function apiRequest<T = unknown>(
   );
   if (res.status === 401) {
     // A token that changed meanwhile (a new sign-in) is not this answer's to clear.
-    if (token && getToken() === token) sessionEnded();
+    if (token && getToken() === token) sessionEnded(endReasonOf(res.text));
     throw new ApiError('Unauthorized', 401);
   }
   if (res.status < 200 || res.status > 299) throw errorOf(res.status, res.text, res.retryAfter, 'Request failed');
@@ -376,7 +394,7 @@ async function uploadFile(file: Blob & { name?: string }, options: UploadOptions
       ? await xhrPost(url, headers, file, options.onProgress)
       : await fetchWithin(url, { method: 'POST', headers, body: file }, readAnswer, fetchUploadTimeout(file.size));
   if (res.status === 401) {
-    if (getToken() === token) sessionEnded();
+    if (getToken() === token) sessionEnded(endReasonOf(res.text));
     throw new ApiError('Unauthorized', 401);
   }
   if (res.status < 200 || res.status > 299) throw errorOf(res.status, res.text, res.retryAfter, 'Upload failed');

@@ -288,20 +288,28 @@ describe('reconnecting', () => {
     expect(new Set(handshakes).size).toBe(handshakes.length);
   });
 
-  it('a socket closed because the session ended signs out: no token, the listener told, no reconnect', async () => {
-    fakeTimers();
-    const api = await import('./api');
-    const heard = vi.fn();
-    api.onSessionEnded(heard);
-    link.connectWs(vi.fn());
-    await until(() => opened() === 1, 'open');
-    connections[0].close(4401, 'session ended');
-    await until(() => closed() === 1, 'close');
-    expect(heard).toHaveBeenCalledTimes(1);
-    expect(api.getToken()).toBeNull();
-    vi.advanceTimersByTime(60_000);
-    expect(constructed).toBe(1);
-  });
+  it.each([
+    ['session ended', null],
+    ['disconnected', 'disconnected'],
+    ['passwordChanged', 'passwordChanged'],
+  ])(
+    'a socket closed because the session ended ("%s") signs out: no token, the listener told why, no reconnect',
+    async (text, reason) => {
+      fakeTimers();
+      const api = await import('./api');
+      const heard = vi.fn();
+      api.onSessionEnded(heard);
+      link.connectWs(vi.fn());
+      await until(() => opened() === 1, 'open');
+      connections[0].close(4401, text);
+      await until(() => closed() === 1, 'close');
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(heard).toHaveBeenCalledWith(reason);
+      expect(api.getToken()).toBeNull();
+      vi.advanceTimersByTime(60_000);
+      expect(constructed).toBe(1);
+    },
+  );
 
   it('a refused ticket opens nothing and tries nothing again; a failing one is tried again later', async () => {
     fakeTimers();

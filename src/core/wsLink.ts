@@ -6,7 +6,7 @@
 
 import type { ClientEventName, ClientEvents } from '../../contract/events';
 import { getConfig } from './config';
-import { api, getToken, sessionEnded } from './api';
+import { api, getToken, sessionEnded, sessionEndReason } from './api';
 import type { ServerFrame } from './frameCheck';
 import { platform } from './platform';
 import { log } from './log';
@@ -135,7 +135,7 @@ function open(ticket: string, check: FrameChecker): void {
     tellLink(false);
     if (event?.code === SESSION_ENDED_CLOSE) {
       stopped = true;
-      sessionEnded();
+      sessionEnded(sessionEndReason(event.reason));
       return;
     }
     scheduleReconnect();

@@ -6,6 +6,7 @@ import {
   Bell,
   DatabaseBackup,
   HardDrive,
+  Laptop,
   Link2,
   MonitorSmartphone,
   Palette,
@@ -20,6 +21,7 @@ import { AccountPage } from './AccountPage';
 import { AppearancePage } from './AppearancePage';
 import { BackupPage } from './BackupPage';
 import { BlockedPage } from './BlockedPage';
+import { DevicesPage } from './DevicesPage';
 import { ColorsPage } from './ColorsPage';
 import { LinkPreviewsPage } from './LinkPreviewsPage';
 import { NotificationsPage } from './NotificationsPage';
@@ -63,6 +65,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
     group: 'account',
     render: (c) => <AccountPage account={c.account} setAccount={c.setAccount} />,
   },
+  { page: 'devices', title: 'Устройства', icon: Laptop, group: 'account', render: () => <DevicesPage /> },
   {
     page: 'sessions',
     title: 'Активные сеансы',
