@@ -3,7 +3,9 @@
 // distributes keys and deletes; any other member may leave. Nobody is added by someone they blocked.
 // Every message, edit, deletion and timer change reaches all members, the sender included, except that
 // a member who blocked the sender is not sent the sender's messages or edits; a rename, a membership
-// change or a deletion sends "group-updated" to everyone who is or was a member.
+// change or a deletion sends "group-updated" to everyone who is or was a member. Each add, removal, leave
+// and rename also leaves a system row in the history, relayed as a group message to everyone who is or
+// was a member (so a removed member learns of it too).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
@@ -30,6 +32,7 @@ import {
 import { historyRange, historyRouteConfig } from '../http/historyPage';
 import { wire } from '../wire';
 import { visibleFileName } from '../../contract/fileNames';
+import { GROUP_CREATED, systemLineContent, type GroupSystemLine } from '../../contract/groupSystemLines';
 
 export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -84,6 +87,27 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     );
   }
 
+  /** Writes a system row for one change and relays it to `audience`; the client words it. */
+  async function systemLine(
+    group: GroupRecord,
+    actor: UserRecord,
+    line: Omit<GroupSystemLine, 'v'>,
+    audience: string[],
+  ) {
+    const row = await repo.insertGroupMessage({
+      groupId: group.id,
+      senderId: actor.id,
+      messageType: 'system',
+      content: systemLineContent(line),
+      mediaUrl: null,
+      fileName: null,
+      replyToId: null,
+      replyToSnippet: null,
+      expiresInSeconds: null,
+    });
+    await realtime.sendToUsers(audience, 'group-message', wire.groupMessage(row, actor));
+  }
+
   /** The members who hear of a member's message: all but those who blocked the sender. */
   async function audienceOf(groupId: string, senderId: string): Promise<string[]> {
     return welcoming(await memberIds(groupId), senderId);
@@ -107,7 +131,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
         groupId: group.id,
         senderId: me.id,
         messageType: 'system',
-        content: 'group_created',
+        content: GROUP_CREATED,
         mediaUrl: null,
         fileName: null,
         replyToId: null,
@@ -174,8 +198,9 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       const trimmed = name?.trim();
       if (name !== undefined && !trimmed) throw badRequest('Укажите название группы');
       const members = await memberIds(group.id);
-      if (trimmed) {
+      if (trimmed && trimmed !== group.name) {
         await repo.renameGroup(group.id, trimmed);
+        await systemLine(group, me, { kind: 'group_renamed', actorId: me.id, name: trimmed }, members);
         await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
       }
       if (disappearingTimerSeconds !== undefined) {
@@ -202,6 +227,9 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       const added = await repo.addMembers(group.id, ids);
       if (added.length) {
         const members = await memberIds(group.id);
+        for (const id of added) {
+          await systemLine(group, me, { kind: 'member_added', actorId: me.id, targetId: id }, members);
+        }
         await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
         await realtime.presence.introduceToGroup(added, members);
       }
@@ -220,7 +248,11 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     }
     if (!(await repo.isMember(group.id, target))) throw notFound('Участник не найден');
     const before = await memberIds(group.id);
-    await repo.removeMember(group.id, target);
+    // of two removals at once only the one that removed writes the line
+    if (await repo.removeMember(group.id, target)) {
+      const line = target === me.id ? ({ kind: 'member_left' } as const) : ({ kind: 'member_removed' } as const);
+      await systemLine(group, me, { ...line, actorId: me.id, targetId: target }, before);
+    }
     await realtime.sendToUsers(before, 'group-updated', { groupId: group.id });
     return reply.code(204).send();
   });
