@@ -71,6 +71,9 @@ export const WireGroupMessage = Type.Object({
   keyVersion: Type.Optional(Type.Number()),
   /** The membership epoch a sender-key message was sealed in. */
   epoch: Type.Optional(Type.Number()),
+  /** For a system row naming a member (added, removed, gone): that member's names, as the sender's. */
+  targetUsername: Type.Optional(Type.String()),
+  targetDisplayName: Type.Optional(Type.String()),
 });
 export type WireGroupMessage = Static<typeof WireGroupMessage>;
 

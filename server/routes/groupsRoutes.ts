@@ -32,7 +32,12 @@ import {
 import { historyRange, historyRouteConfig } from '../http/historyPage';
 import { wire } from '../wire';
 import { visibleFileName } from '../../contract/fileNames';
-import { GROUP_CREATED, systemLineContent, type GroupSystemLine } from '../../contract/groupSystemLines';
+import {
+  GROUP_CREATED,
+  parseSystemLine,
+  systemLineContent,
+  type GroupSystemLine,
+} from '../../contract/groupSystemLines';
 
 export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -87,6 +92,23 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     );
   }
 
+  /** The member a system row names, or null for any other row. */
+  const targetOf = (m: GroupMessageRecord) =>
+    m.messageType === 'system' ? (parseSystemLine(m.content)?.targetId ?? null) : null;
+
+  /** A message as listed and relayed; a system row naming a member carries that member's names too. */
+  function wireMessage(m: GroupMessageRecord, users: Map<string, UserRecord>): WireGroupMessage {
+    const event = wire.groupMessage(m, users.get(m.senderId));
+    const target = users.get(targetOf(m) ?? '');
+    return target
+      ? {
+          ...event,
+          targetUsername: target.username,
+          ...(target.displayName ? { targetDisplayName: target.displayName } : {}),
+        }
+      : event;
+  }
+
   /** Writes a system row for one change and relays it to `audience`; the client words it. */
   async function systemLine(
     group: GroupRecord,
@@ -105,7 +127,9 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       replyToSnippet: null,
       expiresInSeconds: null,
     });
-    await realtime.sendToUsers(audience, 'group-message', wire.groupMessage(row, actor));
+    const users = line.targetId ? await repo.usersByIds([line.targetId]) : new Map<string, UserRecord>();
+    users.set(actor.id, actor);
+    await realtime.sendToUsers(audience, 'group-message', wireMessage(row, users));
   }
 
   /** The members who hear of a member's message: all but those who blocked the sender. */
@@ -350,8 +374,8 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
         async (id) => (await repo.groupMessageById(group.id, id))?.createdAt ?? null,
       );
       const messages = await repo.groupMessages(group.id, after, range);
-      const users = await repo.usersByIds(messages.map((m) => m.senderId));
-      return messages.map((m) => wire.groupMessage(m, users.get(m.senderId)));
+      const users = await repo.usersByIds(messages.flatMap((m) => [m.senderId, targetOf(m) ?? m.senderId]));
+      return messages.map((m) => wireMessage(m, users));
     },
   );
 

@@ -36,7 +36,7 @@ async function linesSeenBy(viewer: Person) {
   const history = await as(viewer, () => api.groups.getMessages(groupId));
   return history
     .filter((m) => m.messageType === 'system' && m.content !== 'group_created')
-    .map((m) => ({ senderId: m.senderId, ...parseSystemLine(m.content) }));
+    .map((m) => ({ senderId: m.senderId, targetUsername: m.targetUsername, ...parseSystemLine(m.content) }));
 }
 
 describe('system lines of a group', () => {
@@ -68,7 +68,9 @@ describe('system lines of a group', () => {
         hearers: [owner, bea],
       },
     ];
-    const expected: (Line & { senderId: string; v: number })[] = [];
+    const expected: (Line & { senderId: string; targetUsername?: string; v: number })[] = [];
+    // the member a line names comes with their names, as its sender does, gone from the group or not
+    const usernameOf = (id?: string) => everyone().find((p) => p.id === id)?.username;
     const isLine = (content: unknown, line: Line) => {
       const parsed = parseSystemLine(content as string);
       return parsed?.kind === line.kind && parsed.targetId === line.targetId;
@@ -77,7 +79,7 @@ describe('system lines of a group', () => {
       const marks = new Map(everyone().map((p) => [p.id, socketOf(p).mark()]));
       await change();
       for (const line of lines) {
-        expected.push({ senderId: line.actorId, v: 1, ...line });
+        expected.push({ senderId: line.actorId, targetUsername: usernameOf(line.targetId), v: 1, ...line });
         for (const p of hearers) {
           const frame = await socketOf(p).next(
             'group-message',
@@ -87,6 +89,7 @@ describe('system lines of a group', () => {
             },
           );
           expect(frame.data).toMatchObject({ messageType: 'system', senderId: line.actorId });
+          expect(frame.data.targetUsername).toBe(usernameOf(line.targetId));
           expect(frame.data).not.toHaveProperty('keyVersion');
           expect(frame.data).not.toHaveProperty('epoch');
         }
