@@ -9,7 +9,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import type { GroupMessageRecord, GroupRecord, UserRecord } from '../db/repository';
+import type { GroupMessageRecord, GroupRecord, GroupSummary, UserRecord } from '../db/repository';
 import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, forbidden, httpError, notFound } from '../http/httpError';
@@ -58,11 +58,26 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
 
   const memberIds = async (groupId: string) => (await repo.members(groupId)).map((m) => m.userId);
 
+  /** The member a system row names, or null for any other row. */
+  const targetOf = (m: GroupMessageRecord) =>
+    m.messageType === 'system' ? (parseSystemLine(m.content)?.targetId ?? null) : null;
+
+  /** The list's name for the member the last message names, when it is a system row naming one. */
+  function lastTargetName(summary: GroupSummary, users: Map<string, UserRecord>): { lastMessageTargetName?: string } {
+    const target = summary.lastMessage ? users.get(targetOf(summary.lastMessage) ?? '') : undefined;
+    return target ? { lastMessageTargetName: target.displayName || target.username } : {};
+  }
+
   async function infoFor(groupId: string, viewerId: string) {
     const summary = await repo.groupSummary(groupId, viewerId);
     if (!summary) throw notFound('Группа не найдена');
     const sender = summary.lastMessage ? ((await repo.userById(summary.lastMessage.senderId)) ?? undefined) : undefined;
-    return { ...wire.groupInfo(summary, viewerId, sender), ...wire.groupKeyState(await repo.groupKeyState(groupId)) };
+    const named = await repo.usersByIds(summary.lastMessage ? [targetOf(summary.lastMessage) ?? ''] : []);
+    return {
+      ...wire.groupInfo(summary, viewerId, sender),
+      ...lastTargetName(summary, named),
+      ...wire.groupKeyState(await repo.groupKeyState(groupId)),
+    };
   }
 
   /** Users that exist, other than the caller, each once. */
@@ -91,10 +106,6 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       group.name,
     );
   }
-
-  /** The member a system row names, or null for any other row. */
-  const targetOf = (m: GroupMessageRecord) =>
-    m.messageType === 'system' ? (parseSystemLine(m.content)?.targetId ?? null) : null;
 
   /** A message as listed and relayed; a system row naming a member carries that member's names too. */
   function wireMessage(m: GroupMessageRecord, users: Map<string, UserRecord>): WireGroupMessage {
@@ -173,10 +184,13 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
   app.get('/groups', async (req) => {
     const me = signedInUserOf(req);
     const summaries = await repo.groupsOf(me.id);
-    const senders = await repo.usersByIds(summaries.flatMap((s) => (s.lastMessage ? [s.lastMessage.senderId] : [])));
+    const senders = await repo.usersByIds(
+      summaries.flatMap((s) => (s.lastMessage ? [s.lastMessage.senderId, targetOf(s.lastMessage) ?? ''] : [])),
+    );
     const states = await Promise.all(summaries.map((s) => repo.groupKeyState(s.group.id)));
     return summaries.map((s, i) => ({
       ...wire.groupInfo(s, me.id, s.lastMessage ? senders.get(s.lastMessage.senderId) : undefined),
+      ...lastTargetName(s, senders),
       ...wire.groupKeyState(states[i]),
     }));
   });

@@ -102,6 +102,9 @@ describe('system lines of a group', () => {
           expect(later.filter((f) => isLine(f.data.content, line))).toEqual([]);
         }
       }
+      // the chat list names the member of the latest line as well
+      const [listed] = await as(bea, () => api.groups.list());
+      expect(listed.lastMessageTargetName).toBe(usernameOf(lines[lines.length - 1].targetId));
     }
     expect(await linesSeenBy(bea)).toEqual(expected);
     expect(await linesSeenBy(owner)).toEqual(expected);
