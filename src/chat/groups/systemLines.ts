@@ -37,7 +37,7 @@ export function systemLineText(
 ): string {
   const name = namer(message, members);
   if (message.content === GROUP_CREATED) {
-    return message.senderId === myId ? 'Вы создали группу' : `Вас добавили в группу · ${name(message.senderId)}`;
+    return message.senderId === myId ? 'Вы создали группу' : `Вас добавили в группу (${name(message.senderId)})`;
   }
   const line = parseSystemLine(message.content);
   if (!line) return message.content?.startsWith('{') ? UNKNOWN_CHANGE : (message.content ?? '');
@@ -45,7 +45,7 @@ export function systemLineText(
   const target = line.targetId;
   switch (line.kind) {
     case 'member_added':
-      return target === myId ? `Вас добавили в группу${by}` : `Новый участник: ${name(target)}${by}`;
+      return target === myId ? `Вас добавили в группу (${name(line.actorId)})` : `Новый участник: ${name(target)}${by}`;
     case 'member_removed':
       return target === myId ? `Вас удалили из группы${by}` : `${name(target)} — удаление из группы${by}`;
     case 'member_left':
@@ -57,9 +57,16 @@ export function systemLineText(
   }
 }
 
-/** The line tells the reader that they were removed from the group. */
-export function removesReader(message: GroupMessage, myId: string | undefined): boolean {
+function concernsReader(message: GroupMessage, myId: string | undefined, kind: string): boolean {
   if (message.messageType !== 'system' || !myId) return false;
   const line = parseSystemLine(message.content);
-  return line?.kind === 'member_removed' && line.targetId === myId;
+  return line?.kind === kind && line.targetId === myId;
 }
+
+/** The line tells the reader that they were removed from the group. */
+export const removesReader = (message: GroupMessage, myId: string | undefined) =>
+  concernsReader(message, myId, 'member_removed');
+
+/** The line tells the reader that they left the group (on this device or another). */
+export const leavesReader = (message: GroupMessage, myId: string | undefined) =>
+  concernsReader(message, myId, 'member_left');
