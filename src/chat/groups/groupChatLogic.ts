@@ -63,8 +63,9 @@ export function systemText(
   message: GroupMessage,
   currentUserId: string | undefined,
   members: readonly GroupMember[],
+  list: readonly GroupMessage[] = [],
 ): string {
-  return systemLineText(message, currentUserId, members);
+  return systemLineText(message, currentUserId, members, list);
 }
 
 // ---- decrypted texts ----
@@ -252,7 +253,7 @@ export function groupRowModel(
       own: false,
       kind,
       name: '',
-      text: systemText(m, context.myId, context.members),
+      text: systemText(m, context.myId, context.members, context.list),
       time: '',
       at: millisOf(m.createdAt),
       edited: false,

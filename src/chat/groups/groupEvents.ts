@@ -97,12 +97,14 @@ async function whyUnlisted(groupId: string): Promise<'removed' | 'gone' | null> 
   }
 }
 
-// the kept former groups are read from the device once per account
-let restored: { account: string; groups: Promise<RemovedGroup[]> } | null = null;
-function keptFormerGroups(account: string | undefined): Promise<RemovedGroup[]> {
-  if (!account) return Promise.resolve([]);
+// the kept former groups are read from the device once per account (once its key store is open)
+let restored: { account: string; groups: Promise<RemovedGroup[] | null> } | null = null;
+async function keptFormerGroups(account: string | undefined): Promise<RemovedGroup[]> {
+  if (!account) return [];
   if (restored?.account !== account) restored = { account, groups: removedGroupsOf(account) };
-  return restored.groups;
+  const groups = await restored.groups;
+  if (!groups && restored?.account === account) restored = null;
+  return groups ?? [];
 }
 
 /**

@@ -9,7 +9,7 @@ import { onDeviceWipe } from '../../core/deviceWipe';
 import { commitNow, idbConnection } from '../../core/idbConnection';
 import { log } from '../../core/log';
 import type { GroupInfo, GroupMessage } from '../../core/records';
-import { decryptField, encryptField } from '../../crypto/keyStore';
+import { decryptField, encryptField, isKeyStoreUnlocked } from '../../crypto/keyStore';
 import { shownText } from './groupChatLogic';
 import { isSealedMedia } from './groupSeal';
 import { hasTimer } from './groupTimers';
@@ -82,8 +82,12 @@ function readGroup(record: StoredGroup, account: string): RemovedGroup | null {
   }
 }
 
-/** The account's former groups kept on this device (none when the store cannot be read). */
-export async function removedGroupsOf(account: string): Promise<RemovedGroup[]> {
+/**
+ * The account's former groups kept on this device (none when the store cannot be read), or null
+ * while the key store is locked (ask again once it is open).
+ */
+export async function removedGroupsOf(account: string): Promise<RemovedGroup[] | null> {
+  if (!isKeyStoreUnlocked()) return null;
   try {
     const records = (await (await database()).getAll(STORE)) as StoredGroup[];
     return records.flatMap((r) => readGroup(r, account) ?? []);

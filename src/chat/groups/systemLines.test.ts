@@ -57,6 +57,14 @@ describe('system lines', () => {
     expect(systemLineText(message, ME, members)).toBe(text);
   });
 
+  it('the creation row reads as such to a member added later, whose own line says they were added', () => {
+    const created = row('group_created');
+    const added = row({ kind: 'member_added', actorId: 'olga', targetId: ME });
+    const addedOther = row({ kind: 'member_added', actorId: 'olga', targetId: 'bea' });
+    expect(systemLineText(created, ME, members, [created, addedOther])).toBe('Вас добавили в группу (Ольга)');
+    expect(systemLineText(created, ME, members, [created, added])).toBe('Группа создана · Ольга');
+  });
+
   it('no line guesses a gender: no past-tense verb of the actor', () => {
     const lines = (['member_added', 'member_removed', 'member_left', 'group_renamed'] as const).flatMap((kind) =>
       [ME, 'bea'].map((target) =>

@@ -28,16 +28,23 @@ function namer(message: GroupMessage, members: readonly GroupMember[]) {
 
 /**
  * The text of a system line as `myId` reads it. The creation row and the other known kinds are
- * worded here; plain content from before the records is shown as it is.
+ * worded here; plain content from before the records is shown as it is. `list`, the group's loaded
+ * history, tells a member added later, for whom the creation row is not their own add.
  */
 export function systemLineText(
   message: GroupMessage,
   myId: string | undefined,
   members: readonly GroupMember[] = [],
+  list: readonly GroupMessage[] = [],
 ): string {
   const name = namer(message, members);
   if (message.content === GROUP_CREATED) {
-    return message.senderId === myId ? 'Вы создали группу' : `Вас добавили в группу (${name(message.senderId)})`;
+    if (message.senderId === myId) return 'Вы создали группу';
+    // for a member added later, their own line says so; the creation was before their time
+    const addedLater = list.some((m) => m.messageType === 'system' && concernsReader(m, myId, 'member_added'));
+    return addedLater
+      ? `Группа создана · ${name(message.senderId)}`
+      : `Вас добавили в группу (${name(message.senderId)})`;
   }
   const line = parseSystemLine(message.content);
   if (!line) return message.content?.startsWith('{') ? UNKNOWN_CHANGE : (message.content ?? '');
