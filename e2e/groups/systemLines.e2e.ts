@@ -109,6 +109,8 @@ describe('group system lines and a removed member', () => {
       if (r.status() === 403 && r.url().includes('/api/groups/')) refused.push(r.url());
     });
     await reloadMain(c.page);
+    // the list's entry ends with her removal, as the conversation does
+    await c.page.getByRole('list', { name: 'Чаты' }).getByText('Вас удалили из группы · Анна').waitFor();
     await openGroup(c.page, OLD);
     await notice.waitFor();
     await groupRow(c.page, OLD, 'Читаем «Мастера и Маргариту»').waitFor();

@@ -169,16 +169,16 @@ async function onGroupMessage(m: Data<'group-message'>): Promise<void> {
     return;
   }
   groupStore.getState().addGroupMessage(m.groupId, m);
-  // a removal keeps the group, read-only, with the line saying so at its end
-  if (removesReader(m, ownId)) void keepAsRemoved(m.groupId);
   const open = chatStore.getState().activeChat === `group:${m.groupId}`;
-  const member = !groupStore.getState().removedFrom[m.groupId];
+  const member = !groupStore.getState().removedFrom[m.groupId] && !removesReader(m, ownId);
   if (open && member && m.senderId !== ownId) api.groups.markRead(m.groupId).catch(() => {});
   const groups = groupStore.getState().groups;
   if (!groups.some((g) => g.id === m.groupId)) return;
   groupStore.setState({
     groups: groups.map((g) => (g.id === m.groupId ? groupEntryAfter(g, m, ownId, chatStore.getState().activeChat) : g)),
   });
+  // a removal keeps the group, read-only, its entry and history ending with the line saying so
+  if (removesReader(m, ownId)) void keepAsRemoved(m.groupId);
 }
 
 function onGroupMessageEdited(data: Data<'group-message-edited'>): void {
