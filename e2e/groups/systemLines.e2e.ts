@@ -5,7 +5,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { answerAppDialog, reloadMain, journeyWorld } from '../steps';
-import { seriousViolations } from '../a11y/axe';
+import { A11Y_CASES, seriousViolations, type Violation } from '../a11y/axe';
 import { createGroup, groupRow, groupView, newMember, openGroup, sendInGroup, addContacts, type Member } from './steps';
 
 const world = journeyWorld('group-lines');
@@ -93,28 +93,27 @@ describe('group system lines and a removed member', () => {
     // she is not told of the rename made after her removal
     expect(await view.getByText(NEW).count()).toBe(0);
 
-    for (const size of [
-      { width: 1280, height: 800 },
-      { width: 390, height: 844 },
-    ]) {
-      await c.page.setViewportSize(size);
-      await notice.waitFor();
-      expect(await seriousViolations(c.page)).toEqual([]);
-    }
-    await c.page.setViewportSize({ width: 1280, height: 800 });
-
-    // a reload asks the server nothing of the group it no longer answers for, and shows what was kept
+    // a reload asks the server nothing of the group it no longer answers for, and shows what was kept,
+    // at each size and theme with no serious or critical finding of axe
     const refused: string[] = [];
     c.page.on('response', (r) => {
       if (r.status() === 403 && r.url().includes('/api/groups/')) refused.push(r.url());
     });
-    await reloadMain(c.page);
-    // the list's entry ends with her removal, as the conversation does
-    await c.page.getByRole('list', { name: 'Чаты' }).getByText('Вас удалили из группы · Анна').waitFor();
-    await openGroup(c.page, OLD);
-    await notice.waitFor();
-    await groupRow(c.page, OLD, 'Читаем «Мастера и Маргариту»').waitFor();
-    await view.getByText('Вас удалили из группы · Анна').waitFor();
+    const found: Record<string, Violation[]> = {};
+    for (const size of A11Y_CASES) {
+      await c.page.setViewportSize(size);
+      await c.page.evaluate((t) => localStorage.setItem('velkora_theme', t), size.theme);
+      await reloadMain(c.page);
+      // the list's entry ends with her removal, as the conversation does
+      await c.page.getByRole('list', { name: 'Чаты' }).getByText('Вас удалили из группы · Анна').waitFor();
+      await openGroup(c.page, OLD);
+      await notice.waitFor();
+      await groupRow(c.page, OLD, 'Читаем «Мастера и Маргариту»').waitFor();
+      await view.getByText('Вас удалили из группы · Анна').waitFor();
+      const violations = await seriousViolations(c.page);
+      if (violations.length) found[`${size.width}-${size.theme}`] = violations;
+    }
+    expect(found).toEqual({});
     expect(refused).toEqual([]);
 
     // "Удалить группу" takes it out of her list, for good
