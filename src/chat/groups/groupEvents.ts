@@ -22,6 +22,7 @@ import {
   type RemovedGroup,
 } from './removedGroups';
 import { leavesReader, removesReader, systemLineText } from './systemLines';
+import { forgetPlaces } from '../search/searchIndex';
 
 function senderNameOf(m: Partial<GroupMessage>): string {
   return m.senderDisplayName || m.senderUsername || '';
@@ -76,11 +77,12 @@ export async function keepAsRemoved(groupId: string): Promise<void> {
   }
 }
 
-/** The person takes a group they were removed from out of the list, with its kept history. */
+/** The person takes a group they were removed from out of the list, with its kept history and its texts' places in the search. */
 export async function forgetGroup(groupId: string): Promise<void> {
+  const ids = (groupStore.getState().groupMessages[groupId] ?? []).map((m) => m.id);
   groupStore.getState().removeGroup(groupId);
   try {
-    await forgetRemovedGroup(groupId);
+    await Promise.all([forgetRemovedGroup(groupId), forgetPlaces(ids)]);
   } catch (err) {
     log.warn('[group] forgetting a former group failed:', err instanceof Error ? err.message : err);
   }
