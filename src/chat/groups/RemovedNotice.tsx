@@ -14,8 +14,10 @@ export function RemovedNotice({ groupId }: { groupId: string }) {
     if (sure) await forgetGroup(groupId);
   };
   return (
-    <div className="RemovedNotice" role="status">
-      <span className="RemovedNotice-text">Вас удалили из группы</span>
+    <div className="RemovedNotice">
+      <span className="RemovedNotice-text" role="status">
+        Вас удалили из группы
+      </span>
       <button type="button" className="btn btn-ghost RemovedNotice-remove" onClick={() => void remove()}>
         Удалить группу
       </button>
