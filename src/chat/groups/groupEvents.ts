@@ -4,7 +4,7 @@
 // deleted by its owner, goes.
 
 import { api, ApiError } from '../../core/api';
-import { appStore } from '../../core/appStore';
+import { appStore, onStoresReset } from '../../core/appStore';
 import type { ServerEvents } from '../../../contract/events';
 import { GROUP_CREATED, parseSystemLine } from '../../../contract/groupSystemLines';
 import { isRecord, isText, type EventHandlers, type Payload } from '../../core/realtimeEvents';
@@ -99,14 +99,21 @@ async function whyUnlisted(groupId: string): Promise<'removed' | 'gone' | null> 
   }
 }
 
-// the kept former groups are read from the device once per account (once its key store is open)
-let restored: { account: string; groups: Promise<RemovedGroup[] | null> } | null = null;
+// The kept former groups are put back once per sign-in (once the key store is open); after that they
+// are in the store, and one deleted from the list meanwhile must not come back.
+let restored: { account: string; groups: Promise<RemovedGroup[] | null>; done: boolean } | null = null;
+onStoresReset(() => (restored = null));
 async function keptFormerGroups(account: string | undefined): Promise<RemovedGroup[]> {
   if (!account) return [];
-  if (restored?.account !== account) restored = { account, groups: removedGroupsOf(account) };
-  const groups = await restored.groups;
-  if (!groups && restored?.account === account) restored = null;
+  if (restored?.account !== account) restored = { account, groups: removedGroupsOf(account), done: false };
+  const entry = restored;
+  if (entry.done) return [];
+  const groups = await entry.groups;
+  if (!groups && restored === entry) restored = null;
   return groups ?? [];
+}
+function restoredFor(account: string | undefined): void {
+  if (restored && restored.account === account) restored.done = true;
 }
 
 /**
@@ -125,7 +132,8 @@ export async function reloadGroups(isCurrent: () => boolean = () => true): Promi
   const vanished = before.groups.filter((g) => startedWith.has(g.id) && !listed.has(g.id));
   const reasons = new Map<string, 'removed' | 'gone' | null>();
   for (const g of vanished) reasons.set(g.id, before.removedFrom[g.id] ? 'removed' : await whyUnlisted(g.id));
-  const kept = await keptFormerGroups(appStore.getState().currentUser?.id);
+  const account = appStore.getState().currentUser?.id;
+  const kept = await keptFormerGroups(account);
   if (!isCurrent()) return;
 
   const state = groupStore.getState();
@@ -143,6 +151,7 @@ export async function reloadGroups(isCurrent: () => boolean = () => true): Promi
   const shown = new Set([...listed, ...addedMeanwhile.map((g) => g.id), ...stays.map((g) => g.id)]);
   const restoring = kept.filter((k) => !shown.has(k.group.id) && !back.includes(k.group.id));
   groupStore.getState().setGroups([...fresh, ...addedMeanwhile, ...stays, ...restoring.map((k) => k.group)]);
+  restoredFor(account);
   for (const k of restoring) {
     groupStore.getState().markRemoved(k.group.id);
     if (!groupStore.getState().groupMessages[k.group.id])

@@ -6,6 +6,8 @@ import { createGroupKey, encryptGroupText } from '../../crypto/groupCrypto';
 import { become, configureForTests, newParty, rawRecord } from '../../test/testParties';
 import { runDecryptionPass } from './groupChatLogic';
 import { groupStore } from './groupStore';
+import { appStore, resetStores } from '../../core/appStore';
+import { forgetGroup, reloadGroups } from './groupEvents';
 import { forgetRemovedGroup, keepRemovedGroup, readableHistory, removedGroupsOf } from './removedGroups';
 
 const GROUP = 'g-removed';
@@ -25,6 +27,7 @@ beforeEach(async () => {
   configureForTests();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   await become(newParty('me-0001'));
+  resetStores();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -73,5 +76,33 @@ describe('a former group’s kept history', () => {
     expect(await removedGroupsOf('someone-else')).toEqual([]);
     await forgetRemovedGroup(GROUP);
     expect(await removedGroupsOf('me-0001')).toEqual([]);
+  });
+
+  it('comes back at a sign-in’s first reload, and not once deleted from the list', async () => {
+    appStore.setState({ currentUser: { id: 'me-0001', username: 'me', displayName: '' } });
+    const messages = [msg('t', 1, { content: 'тайна клуба' })];
+    await keepRemovedGroup('me-0001', { group, messages });
+    // the server lists no group and answers for this one no more
+    const fetched = vi.fn(async (url: string | URL | Request) =>
+      String(url).endsWith('/api/groups')
+        ? new Response('[]', { status: 200 })
+        : new Response('{"message":"Вы не участник этой группы"}', { status: 403 }),
+    );
+    vi.stubGlobal('fetch', fetched);
+    await reloadGroups();
+    expect(groupStore.getState().groups.map((g) => g.id)).toEqual([GROUP]);
+    expect(groupStore.getState().removedFrom).toEqual({ [GROUP]: true });
+    expect(groupStore.getState().groupMessages[GROUP]).toEqual(messages);
+    // a later reload keeps it as it is
+    await reloadGroups();
+    expect(groupStore.getState().groups.map((g) => g.id)).toEqual([GROUP]);
+
+    await forgetGroup(GROUP);
+    await reloadGroups();
+    expect(groupStore.getState().groups).toEqual([]);
+    expect(await removedGroupsOf('me-0001')).toEqual([]);
+    // the former group was never asked about
+    expect(fetched.mock.calls.map(([url]) => String(url)).filter((u) => !u.endsWith('/api/groups'))).toEqual([]);
+    vi.unstubAllGlobals();
   });
 });
