@@ -105,4 +105,22 @@ describe('a former group’s kept history', () => {
     expect(fetched.mock.calls.map(([url]) => String(url)).filter((u) => !u.endsWith('/api/groups'))).toEqual([]);
     vi.unstubAllGlobals();
   });
+
+  it('is a group like any other again once the user is added back', async () => {
+    appStore.setState({ currentUser: { id: 'me-0001', username: 'me', displayName: '' } });
+    await keepRemovedGroup('me-0001', { group, messages: [] });
+    let listed: GroupInfo[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify(listed), { status: 200 })),
+    );
+    await reloadGroups();
+    expect(groupStore.getState().removedFrom).toEqual({ [GROUP]: true });
+    listed = [{ ...group, memberCount: 4 }];
+    await reloadGroups();
+    expect(groupStore.getState().groups).toEqual(listed);
+    expect(groupStore.getState().removedFrom).toEqual({});
+    await vi.waitFor(async () => expect(await removedGroupsOf('me-0001')).toEqual([]));
+    vi.unstubAllGlobals();
+  });
 });
