@@ -71,6 +71,9 @@ export const WireGroupMessage = Type.Object({
   keyVersion: Type.Optional(Type.Number()),
   /** The membership epoch a sender-key message was sealed in. */
   epoch: Type.Optional(Type.Number()),
+  /** For a system row naming a member (added, removed, gone): that member's names, as the sender's. */
+  targetUsername: Type.Optional(Type.String()),
+  targetDisplayName: Type.Optional(Type.String()),
 });
 export type WireGroupMessage = Static<typeof WireGroupMessage>;
 
@@ -87,6 +90,8 @@ export const GroupInfo = Type.Object({
   lastMessageType: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   lastMessageSenderId: Type.Optional(Type.String()),
   lastMessageSenderName: Type.Optional(Type.String()),
+  /** When the last message is a system row naming a member: that member's name. */
+  lastMessageTargetName: Type.Optional(Type.String()),
   unreadCount: Type.Number(),
   disappearingTimerSeconds: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
   /** The current version of the group key (absent before the first). */

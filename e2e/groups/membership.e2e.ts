@@ -1,6 +1,6 @@
 // Group journeys of creation and membership: the creation notice for everyone, encrypted texts that
 // every member reads, a member added later who gets the key, a member removed who can no longer read
-// or send, and a member who leaves. Three (then four) people, one real server.
+// or send (her group stays, read-only), and a member who leaves. Three (then four) people, one real server.
 
 import { describe, expect, it } from 'vitest';
 import { openChatWith } from '../harness';
@@ -95,11 +95,10 @@ describe('group membership', () => {
     await groupView(a.page, GROUP).getByText('3 участника').first().waitFor();
     await groupView(d.page, GROUP).getByText('3 участника').first().waitFor({ timeout: 15000 });
 
-    // her list loses the group, and the server refuses her reads and sends
-    await c.page
-      .getByRole('list', { name: 'Чаты' })
-      .getByRole('button', { name: new RegExp(`^${GROUP}`) })
-      .waitFor({ state: 'detached' });
+    // her group stays, read-only, in place of the composer the news of her removal; and the server
+    // refuses her reads and sends
+    await groupView(c.page, GROUP).getByRole('status').filter({ hasText: 'Вас удалили из группы' }).waitFor();
+    expect(await groupView(c.page, GROUP).getByPlaceholder('Сообщение...').count()).toBe(0);
     await expect(apiAs(c.page, world.server.origin, 'GET', `/groups/${groupId}/messages`)).rejects.toThrow(/403/);
     await expect(
       apiAs(c.page, world.server.origin, 'POST', `/groups/${groupId}/messages`, {

@@ -355,8 +355,11 @@ export interface Repository {
   renameGroup(groupId: string, name: string): Promise<void>;
   setGroupTimer(groupId: string, seconds: number | null): Promise<void>;
   addMembers(groupId: string, userIds: string[]): Promise<string[]>;
-  /** Removes the member with their key envelopes, and counts the shrink (a new key version is then due). */
-  removeMember(groupId: string, userId: string): Promise<void>;
+  /**
+   * Removes the member with their key envelopes, and counts the shrink (a new key version is then due).
+   * False when they were no longer a member.
+   */
+  removeMember(groupId: string, userId: string): Promise<boolean>;
   deleteGroup(groupId: string): Promise<void>;
   insertGroupMessage(message: NewGroupMessage, once?: Once<GroupMessageRecord>): Promise<GroupMessageRecord>;
   groupMessageById(groupId: string, id: string): Promise<GroupMessageRecord | null>;

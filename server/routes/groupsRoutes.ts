@@ -3,11 +3,13 @@
 // distributes keys and deletes; any other member may leave. Nobody is added by someone they blocked.
 // Every message, edit, deletion and timer change reaches all members, the sender included, except that
 // a member who blocked the sender is not sent the sender's messages or edits; a rename, a membership
-// change or a deletion sends "group-updated" to everyone who is or was a member.
+// change or a deletion sends "group-updated" to everyone who is or was a member. Each add, removal, leave
+// and rename also leaves a system row in the history, relayed as a group message to everyone who is or
+// was a member (so a removed member learns of it too).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import type { GroupMessageRecord, GroupRecord, UserRecord } from '../db/repository';
+import type { GroupMessageRecord, GroupRecord, GroupSummary, UserRecord } from '../db/repository';
 import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, forbidden, httpError, notFound } from '../http/httpError';
@@ -30,6 +32,12 @@ import {
 import { historyRange, historyRouteConfig } from '../http/historyPage';
 import { wire } from '../wire';
 import { visibleFileName } from '../../contract/fileNames';
+import {
+  GROUP_CREATED,
+  parseSystemLine,
+  systemLineContent,
+  type GroupSystemLine,
+} from '../../contract/groupSystemLines';
 
 export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -50,11 +58,26 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
 
   const memberIds = async (groupId: string) => (await repo.members(groupId)).map((m) => m.userId);
 
+  /** The member a system row names, or null for any other row. */
+  const targetOf = (m: GroupMessageRecord) =>
+    m.messageType === 'system' ? (parseSystemLine(m.content)?.targetId ?? null) : null;
+
+  /** The list's name for the member the last message names, when it is a system row naming one. */
+  function lastTargetName(summary: GroupSummary, users: Map<string, UserRecord>): { lastMessageTargetName?: string } {
+    const target = summary.lastMessage ? users.get(targetOf(summary.lastMessage) ?? '') : undefined;
+    return target ? { lastMessageTargetName: target.displayName || target.username } : {};
+  }
+
   async function infoFor(groupId: string, viewerId: string) {
     const summary = await repo.groupSummary(groupId, viewerId);
     if (!summary) throw notFound('Группа не найдена');
     const sender = summary.lastMessage ? ((await repo.userById(summary.lastMessage.senderId)) ?? undefined) : undefined;
-    return { ...wire.groupInfo(summary, viewerId, sender), ...wire.groupKeyState(await repo.groupKeyState(groupId)) };
+    const named = await repo.usersByIds(summary.lastMessage ? [targetOf(summary.lastMessage) ?? ''] : []);
+    return {
+      ...wire.groupInfo(summary, viewerId, sender),
+      ...lastTargetName(summary, named),
+      ...wire.groupKeyState(await repo.groupKeyState(groupId)),
+    };
   }
 
   /** Users that exist, other than the caller, each once. */
@@ -84,6 +107,42 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     );
   }
 
+  /** A message as listed and relayed; a system row naming a member carries that member's names too. */
+  function wireMessage(m: GroupMessageRecord, users: Map<string, UserRecord>): WireGroupMessage {
+    const event = wire.groupMessage(m, users.get(m.senderId));
+    const target = users.get(targetOf(m) ?? '');
+    return target
+      ? {
+          ...event,
+          targetUsername: target.username,
+          ...(target.displayName ? { targetDisplayName: target.displayName } : {}),
+        }
+      : event;
+  }
+
+  /** Writes a system row for one change and relays it to `audience`; the client words it. */
+  async function systemLine(
+    group: GroupRecord,
+    actor: UserRecord,
+    line: Omit<GroupSystemLine, 'v'>,
+    audience: string[],
+  ) {
+    const row = await repo.insertGroupMessage({
+      groupId: group.id,
+      senderId: actor.id,
+      messageType: 'system',
+      content: systemLineContent(line),
+      mediaUrl: null,
+      fileName: null,
+      replyToId: null,
+      replyToSnippet: null,
+      expiresInSeconds: null,
+    });
+    const users = line.targetId ? await repo.usersByIds([line.targetId]) : new Map<string, UserRecord>();
+    users.set(actor.id, actor);
+    await realtime.sendToUsers(audience, 'group-message', wireMessage(row, users));
+  }
+
   /** The members who hear of a member's message: all but those who blocked the sender. */
   async function audienceOf(groupId: string, senderId: string): Promise<string[]> {
     return welcoming(await memberIds(groupId), senderId);
@@ -107,7 +166,7 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
         groupId: group.id,
         senderId: me.id,
         messageType: 'system',
-        content: 'group_created',
+        content: GROUP_CREATED,
         mediaUrl: null,
         fileName: null,
         replyToId: null,
@@ -125,10 +184,13 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
   app.get('/groups', async (req) => {
     const me = signedInUserOf(req);
     const summaries = await repo.groupsOf(me.id);
-    const senders = await repo.usersByIds(summaries.flatMap((s) => (s.lastMessage ? [s.lastMessage.senderId] : [])));
+    const senders = await repo.usersByIds(
+      summaries.flatMap((s) => (s.lastMessage ? [s.lastMessage.senderId, targetOf(s.lastMessage) ?? ''] : [])),
+    );
     const states = await Promise.all(summaries.map((s) => repo.groupKeyState(s.group.id)));
     return summaries.map((s, i) => ({
       ...wire.groupInfo(s, me.id, s.lastMessage ? senders.get(s.lastMessage.senderId) : undefined),
+      ...lastTargetName(s, senders),
       ...wire.groupKeyState(states[i]),
     }));
   });
@@ -174,8 +236,9 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       const trimmed = name?.trim();
       if (name !== undefined && !trimmed) throw badRequest('Укажите название группы');
       const members = await memberIds(group.id);
-      if (trimmed) {
+      if (trimmed && trimmed !== group.name) {
         await repo.renameGroup(group.id, trimmed);
+        await systemLine(group, me, { kind: 'group_renamed', actorId: me.id, name: trimmed }, members);
         await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
       }
       if (disappearingTimerSeconds !== undefined) {
@@ -202,6 +265,9 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
       const added = await repo.addMembers(group.id, ids);
       if (added.length) {
         const members = await memberIds(group.id);
+        for (const id of added) {
+          await systemLine(group, me, { kind: 'member_added', actorId: me.id, targetId: id }, members);
+        }
         await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
         await realtime.presence.introduceToGroup(added, members);
       }
@@ -220,7 +286,11 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
     }
     if (!(await repo.isMember(group.id, target))) throw notFound('Участник не найден');
     const before = await memberIds(group.id);
-    await repo.removeMember(group.id, target);
+    // of two removals at once only the one that removed writes the line
+    if (await repo.removeMember(group.id, target)) {
+      const line = target === me.id ? ({ kind: 'member_left' } as const) : ({ kind: 'member_removed' } as const);
+      await systemLine(group, me, { ...line, actorId: me.id, targetId: target }, before);
+    }
     await realtime.sendToUsers(before, 'group-updated', { groupId: group.id });
     return reply.code(204).send();
   });
@@ -318,8 +388,8 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
         async (id) => (await repo.groupMessageById(group.id, id))?.createdAt ?? null,
       );
       const messages = await repo.groupMessages(group.id, after, range);
-      const users = await repo.usersByIds(messages.map((m) => m.senderId));
-      return messages.map((m) => wire.groupMessage(m, users.get(m.senderId)));
+      const users = await repo.usersByIds(messages.flatMap((m) => [m.senderId, targetOf(m) ?? m.senderId]));
+      return messages.map((m) => wireMessage(m, users));
     },
   );
 

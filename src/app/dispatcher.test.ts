@@ -285,13 +285,54 @@ describe('group events', () => {
     groupStore.setState({ groups: [group('A'), group('B')], groupMessages: { B: [groupMessage({ groupId: 'B' })] } });
     chatStore.setState({ activeChat: 'group:B' });
     fetchMock.mockImplementation(async (url) =>
-      String(url).endsWith('/api/groups') ? json([group('A', { name: 'Новое имя' })]) : json({}),
+      String(url).endsWith('/api/groups')
+        ? json([group('A', { name: 'Новое имя' })])
+        : json({ message: 'Группа не найдена' }, 404),
     );
     deliver('group-updated', { groupId: 'B' });
     await vi.waitFor(() => expect(groupStore.getState().groups.map((g) => g.id)).toEqual(['A']));
     expect(groupStore.getState().groups[0].name).toBe('Новое имя');
     expect(groupStore.getState().groupMessages.B).toBeUndefined();
     expect(chatStore.getState().activeChat).toBeNull();
+  });
+
+  it('a group one was removed from stays listed and readable, marked, and asks nothing more', async () => {
+    groupStore.setState({ groups: [group('A'), group('B')], groupMessages: { B: [groupMessage({ groupId: 'B' })] } });
+    chatStore.setState({ activeChat: 'group:B' });
+    fetchMock.mockImplementation(async (url) =>
+      String(url).endsWith('/api/groups') ? json([group('A')]) : json({ message: 'Вы не участник этой группы' }, 403),
+    );
+    deliver('group-updated', { groupId: 'B' });
+    await vi.waitFor(() => expect(groupStore.getState().removedFrom).toEqual({ B: true }));
+    expect(groupStore.getState().groups.map((g) => g.id)).toEqual(['A', 'B']);
+    expect(groupStore.getState().groupMessages.B.map((m) => m.id)).toEqual(['g1']);
+    expect(chatStore.getState().activeChat).toBe('group:B');
+    // a later message line (its own removal) is added, but the group is not marked read on the server
+    fetchMock.mockClear();
+    deliver('group-message', groupMessage({ id: 'g2', groupId: 'B', senderId: 'owner' }));
+    await flush();
+    expect(groupStore.getState().groupMessages.B.map((m) => m.id)).toEqual(['g1', 'g2']);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['removed: the group stays, marked', 'member_removed', ['G'], { G: true }],
+    ['left (here or elsewhere): the group goes', 'member_left', [], {}],
+    ['someone else removed: nothing changes', 'member_removed:other', ['G'], {}],
+  ])('a system line about oneself, %s', async (_name, kind, groups, removedFrom) => {
+    groupStore.setState({ groups: [group('G')], groupMessages: { G: [groupMessage({ groupId: 'G' })] } });
+    const [k, who] = kind.split(':');
+    const target = who ?? 'me';
+    const content = JSON.stringify({
+      v: 1,
+      kind: k,
+      actorId: k === 'member_left' ? target : 'owner',
+      targetId: target,
+    });
+    deliver('group-message', groupMessage({ id: 's1', messageType: 'system', content }));
+    await flush();
+    expect(groupStore.getState().groups.map((g) => g.id)).toEqual(groups);
+    expect(groupStore.getState().removedFrom).toEqual(removedFrom);
   });
 
   it('group-message-deleted, -edited and group-timer-update change that group only', () => {
@@ -385,7 +426,11 @@ describe('group list reload', () => {
     groupStore.setState({ groups: [group('OLD'), group('GONE')] });
     chatStore.setState({ activeChat: 'group:GONE' });
     let answer!: (r: Response) => void;
-    fetchMock.mockImplementation(() => new Promise<Response>((r) => (answer = r)));
+    fetchMock.mockImplementation((url) =>
+      String(url).endsWith('/api/groups')
+        ? new Promise<Response>((r) => (answer = r))
+        : Promise.resolve(json({ message: 'Группа не найдена' }, 404)),
+    );
     const done = reloadGroups();
     groupStore.getState().addGroup(group('NEW'));
     answer(json([group('OLD', { name: 'Старая' })]));

@@ -154,14 +154,15 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
     },
     async removeMember(groupId, userId) {
       // The member's envelopes go with them, and the shrink is counted: a new key version is then due.
-      await tx(async (q) => {
+      return tx(async (q) => {
         const gone = await q('DELETE FROM group_members WHERE group_id = $1 AND user_id = $2 RETURNING 1', [
           groupId,
           userId,
         ]);
-        if (!gone.length) return;
+        if (!gone.length) return false;
         await q('DELETE FROM group_keys WHERE group_id = $1 AND user_id = $2', [groupId, userId]);
         await q('UPDATE groups SET member_shrinks = member_shrinks + 1, epoch = epoch + 1 WHERE id = $1', [groupId]);
+        return true;
       });
     },
     async deleteGroup(groupId) {

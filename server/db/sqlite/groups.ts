@@ -126,11 +126,12 @@ export function sqliteGroups(
     for (const k of keys) q.putKey.run(groupId, version, k.userId, k.encryptedKey);
     return true;
   });
-  const removeMemberTx = db.transaction((groupId: string, userId: string) => {
-    if (q.removeMember.run(groupId, userId).changes === 0) return;
+  const removeMemberTx = db.transaction((groupId: string, userId: string): boolean => {
+    if (q.removeMember.run(groupId, userId).changes === 0) return false;
     q.dropKeysOf.run(groupId, userId);
     q.countShrink.run(groupId);
     q.nextEpoch.run(groupId);
+    return true;
   });
 
   function summary(group: GroupRecord, userId: string): GroupSummary {
@@ -185,7 +186,7 @@ export function sqliteGroups(
       return addMembersTx(groupId, userIds);
     },
     async removeMember(groupId, userId) {
-      removeMemberTx(groupId, userId);
+      return removeMemberTx(groupId, userId);
     },
     async deleteGroup(groupId) {
       prep('DELETE FROM groups WHERE id = ?').run(groupId);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Bookmark, Check, Users } from 'lucide-react';
 import { Modal } from '../../ui/Modal';
 import { Avatar } from '../../ui/Avatar';
@@ -27,7 +27,10 @@ function forwardOne(request: ForwardRequest, target: ForwardTarget): Promise<unk
 
 /** Forwards one message to the chats and groups chosen, "Заметка для себя" among them. */
 export function ForwardDialog({ request, onClose }: ForwardDialogProps) {
-  const groups = useGroupStore((s) => s.groups);
+  const listed = useGroupStore((s) => s.groups);
+  const removedFrom = useGroupStore((s) => s.removedFrom);
+  // a group one was removed from takes nothing more
+  const groups = useMemo(() => listed.filter((g) => !removedFrom[g.id]), [listed, removedFrom]);
   const contacts = useChatStore((s) => s.contacts);
   const me = useAppStore((s) => s.currentUser);
   const [query, setQuery] = useState('');

@@ -25,6 +25,7 @@ import { deleteViewerMedia, groupMessageActions, selectableMessages } from './gr
 import { membersLabel } from './groupInfoLogic';
 import type { ForwardRequest } from '../actions/messageActions';
 import { useGroupChat } from './useGroupChat';
+import { RemovedNotice } from './RemovedNotice';
 import { useLongPress } from '../actions/useLongPress';
 import { useVoicePlayback } from '../media/useVoicePlayback';
 // The header bar looks like the direct view's.
@@ -94,7 +95,8 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
       activeMatchId: search.activeId,
       playback: { playingId, toggle },
       onToggleSelect: (id) => composerStore.getState().toggleSelectMessage(id),
-      onMenu: (id, x, y) => setMenu({ id, x, y }),
+      // a former member's history is only read: its actions would all ask the server
+      onMenu: (id, x, y) => (chat.removed ? undefined : setMenu({ id, x, y })),
       onOpenMedia: (request) => {
         if (request.type === 'video') window.open(request.url, '_blank', 'noopener,noreferrer');
         else setViewer(request);
@@ -102,7 +104,7 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
       onFading: () => undefined,
       mentions,
     }),
-    [selectMode, selected, search.query, search.activeId, playingId, toggle, mentions],
+    [selectMode, selected, search.query, search.activeId, playingId, toggle, mentions, chat.removed],
   );
 
   const step = (by: 1 | -1) => {
@@ -118,7 +120,7 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
     <section
       className={drop.active ? 'GroupChatView GroupChatView--dropping' : 'GroupChatView'}
       aria-label={group.name}
-      {...drop.handlers}
+      {...(chat.removed ? {} : drop.handlers)}
     >
       {drop.active && <DropHint />}
       {selectMode ? (
@@ -139,21 +141,27 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
             <span className="GroupChatView-mark" aria-hidden="true">
               <Users size={20} />
             </span>
-            <button
-              type="button"
-              className="GroupChatView-title"
-              title="Информация о группе"
-              onClick={() => {
-                if (held.current) {
-                  held.current = false;
-                  return;
-                }
-                setPanelOpen(true);
-              }}
-            >
-              <span className="GroupChatView-name">{group.name}</span>
-              <span className="GroupChatView-count">{membersLabel(chat.members.length)}</span>
-            </button>
+            {chat.removed ? (
+              <div className="GroupChatView-title">
+                <span className="GroupChatView-name">{group.name}</span>
+              </div>
+            ) : (
+              <button
+                type="button"
+                className="GroupChatView-title"
+                title="Информация о группе"
+                onClick={() => {
+                  if (held.current) {
+                    held.current = false;
+                    return;
+                  }
+                  setPanelOpen(true);
+                }}
+              >
+                <span className="GroupChatView-name">{group.name}</span>
+                <span className="GroupChatView-count">{membersLabel(chat.members.length)}</span>
+              </button>
+            )}
           </div>
           {search.open ? (
             <ChatSearchBar
@@ -167,7 +175,9 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
               inputRef={searchInput}
             />
           ) : (
-            <IconButton icon={Video} label="Видеозвонок" onClick={() => linked('startCall')(groupId, 'video')} />
+            !chat.removed && (
+              <IconButton icon={Video} label="Видеозвонок" onClick={() => linked('startCall')(groupId, 'video')} />
+            )
           )}
         </header>
       )}
@@ -184,7 +194,11 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
         />
       </div>
 
-      <GroupComposer groupId={groupId} groupKey={chat.key} fileSink={fileSink} mentionables={mentionables} />
+      {chat.removed ? (
+        <RemovedNotice groupId={groupId} />
+      ) : (
+        <GroupComposer groupId={groupId} groupKey={chat.key} fileSink={fileSink} mentionables={mentionables} />
+      )}
 
       {menu && menuMessage && (
         <ContextMenu

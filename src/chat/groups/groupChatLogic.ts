@@ -11,6 +11,7 @@ import type { CurrentUser, GroupMember, GroupMessage, ReplyTo } from '../../core
 import { decryptGroupText } from '../../crypto/groupCrypto';
 import { versionOf } from '../../crypto/groupKeyRing';
 import { isSealedMedia, openDescriptor, type GroupMediaDescriptor } from './groupSeal';
+import { systemLineText } from './systemLines';
 import { formatDuration, formatMessageTime } from '../formatters';
 import { hideMessages, withoutHidden } from '../timeline/hiddenMessages';
 import { deleteGroupWithUndo } from '../actions/undoableDelete';
@@ -57,17 +58,14 @@ export function systemSenderName(message: GroupMessage, members: readonly GroupM
   return message.senderDisplayName || message.senderUsername || member?.displayName || member?.username || '...';
 }
 
+/** The text of a system line (see `systemLines`). */
 export function systemText(
   message: GroupMessage,
   currentUserId: string | undefined,
   members: readonly GroupMember[],
+  list: readonly GroupMessage[] = [],
 ): string {
-  if (message.content === 'group_created') {
-    return message.senderId === currentUserId
-      ? 'Вы создали группу'
-      : `Вас добавили в группу (${systemSenderName(message, members)})`;
-  }
-  return message.content ?? '';
+  return systemLineText(message, currentUserId, members, list);
 }
 
 // ---- decrypted texts ----
@@ -255,7 +253,7 @@ export function groupRowModel(
       own: false,
       kind,
       name: '',
-      text: systemText(m, context.myId, context.members),
+      text: systemText(m, context.myId, context.members, context.list),
       time: '',
       at: millisOf(m.createdAt),
       edited: false,

@@ -1,4 +1,5 @@
-// The groups' state: the group list and each group's loaded messages.
+// The groups' state: the group list, each group's loaded messages, and the groups the user was
+// removed from (kept in the list, read-only, with the history read so far).
 
 import { useStore } from 'zustand';
 import { featureStore } from '../../core/appStore';
@@ -8,6 +9,8 @@ import { chatStore, patchList } from '../chatStore';
 export interface GroupFields {
   groups: GroupInfo[];
   groupMessages: Record<string, GroupMessage[]>;
+  /** Groups the user was removed from: they stay listed and readable, and ask the server nothing. */
+  removedFrom: Record<string, true>;
 }
 
 export interface GroupActions {
@@ -15,6 +18,8 @@ export interface GroupActions {
   addGroup(group: GroupInfo): void;
   /** The group leaves with its messages, and closes if it was open. */
   removeGroup(groupId: string): void;
+  /** The user is no longer a member: the group stays, read-only. */
+  markRemoved(groupId: string): void;
   addGroupMessage(groupId: string, message: GroupMessage): void;
   setGroupMessages(groupId: string, list: GroupMessage[]): void;
   updateGroupMessage(groupId: string, messageId: string, patch: Partial<GroupMessage>): void;
@@ -23,7 +28,7 @@ export interface GroupActions {
 export type GroupState = GroupFields & GroupActions;
 
 export function initialGroupFields(): GroupFields {
-  return { groups: [], groupMessages: {} };
+  return { groups: [], groupMessages: {}, removedFrom: {} };
 }
 
 export const groupStore = featureStore<GroupFields, GroupActions>(initialGroupFields, (set) => ({
@@ -33,10 +38,14 @@ export const groupStore = featureStore<GroupFields, GroupActions>(initialGroupFi
     set((s) => {
       const groupMessages = { ...s.groupMessages };
       delete groupMessages[groupId];
-      return { groups: s.groups.filter((g) => g.id !== groupId), groupMessages };
+      const removedFrom = { ...s.removedFrom };
+      delete removedFrom[groupId];
+      return { groups: s.groups.filter((g) => g.id !== groupId), groupMessages, removedFrom };
     });
     if (chatStore.getState().activeChat === `group:${groupId}`) chatStore.setState({ activeChat: null });
   },
+  markRemoved: (groupId) =>
+    set((s) => (s.removedFrom[groupId] ? {} : { removedFrom: { ...s.removedFrom, [groupId]: true } })),
   addGroupMessage: (groupId, message) =>
     set((s) => {
       const list = s.groupMessages[groupId] ?? [];

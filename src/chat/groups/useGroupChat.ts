@@ -1,5 +1,6 @@
 // The state of one open group conversation: history, members and read mark at each opening, the
-// group key, the decryption pass, the local disappearing timers, and the in-chat search.
+// group key, the decryption pass, the local disappearing timers, and the in-chat search. A group the
+// user was removed from shows what this device holds and asks the server nothing.
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppStore } from '../../core/appStore';
@@ -72,11 +73,13 @@ export function useGroupChat(groupId: string) {
   const [timers] = useState(() => new GroupExpiryTimers());
   const starts = useSyncExternalStore(timers.subscribe, timers.startTimes);
   const count = stored.length;
-  const key = useGroupKey(groupId, group?.ownerId, stored, group?.keyVersion);
-  const ownerId = group?.ownerId;
+  const removed = useGroupStore((s) => !!s.removedFrom[groupId]);
+  const ownerId = removed ? undefined : group?.ownerId;
+  const key = useGroupKey(groupId, ownerId, stored, group?.keyVersion);
 
   // opening: history (then its timers), members, read mark; each ignores its own failure
   useEffect(() => {
+    if (removed) return;
     let current = true;
     void loadGroupHistory(groupId, myId).then((kept) => {
       if (!current || !kept) return;
@@ -87,12 +90,13 @@ export function useGroupChat(groupId: string) {
     return () => {
       current = false;
     };
-  }, [groupId, myId, timers]);
+  }, [groupId, myId, timers, removed]);
 
   // the members at the opening and again whenever the group list counts them otherwise (an add or a
   // removal here, or one that the server announced)
   const memberCount = group?.memberCount;
   useEffect(() => {
+    if (removed) return;
     let current = true;
     void fetchMembers(groupId).then((list) => {
       if (current && list) setMembers(list);
@@ -100,7 +104,7 @@ export function useGroupChat(groupId: string) {
     return () => {
       current = false;
     };
-  }, [groupId, memberCount]);
+  }, [groupId, memberCount, removed]);
 
   // timers of messages that reach the list
   useEffect(() => {
@@ -145,6 +149,8 @@ export function useGroupChat(groupId: string) {
 
   return {
     group,
+    /** The user was removed from the group: it is read-only here. */
+    removed,
     me,
     messages,
     members,

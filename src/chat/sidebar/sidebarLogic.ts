@@ -12,6 +12,7 @@ import type { ChatEntry, ContactEntry, GroupInfo } from '../../core/records';
 import { decryptGroupText, distributeGroupKey, loadGroupKeys } from '../../crypto/groupCrypto';
 import type { GroupKeyRing } from '../../crypto/groupKeyRing';
 import { groupKeyFor } from '../groups/groupKeys';
+import { systemLineText } from '../groups/systemLines';
 import { noteUnreadOnOpen } from '../timeline/readingPosition';
 import { log } from '../../core/log';
 import { markCallsSeen } from '../timeline/callLines';
@@ -148,7 +149,18 @@ export function groupSecondLine(group: GroupInfo, ownId: string | undefined, tex
         ? 'Вы создали группу'
         : `Вас добавили в группу (${group.lastMessageSenderName})`;
     }
-    return group.lastMessage ?? '';
+    return systemLineText(
+      {
+        id: '',
+        createdAt: group.lastMessageAt ?? '',
+        messageType: 'system',
+        content: group.lastMessage ?? '',
+        senderId: group.lastMessageSenderId ?? '',
+        senderDisplayName: group.lastMessageSenderName,
+        targetDisplayName: group.lastMessageTargetName,
+      },
+      ownId,
+    );
   }
   if (group.lastMessage) {
     const shown = text ?? (group.lastMessageType === 'encrypted' ? LOCKED_PREVIEW : group.lastMessage);
