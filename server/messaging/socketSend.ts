@@ -18,12 +18,12 @@ export function socketSend(
   userNow: (id: string) => Promise<UserRecord | null | undefined>,
   takeRate: (userId: string) => Promise<void>,
 ): SocketSend {
-  return async (user, frame, answer) => {
+  return async (user, frame, answer, sessionId) => {
     const { ref, idempotencyKey, event: _event, ...body } = frame;
     try {
       await takeRate(user.id);
       const me = (await userNow(user.id)) ?? user;
-      const sent = await direct().send(me, body, frameKey(idempotencyKey));
+      const sent = await direct().send(me, body, frameKey(idempotencyKey), sessionId);
       answer('message:sent', { ref, ...sent.answer });
       sent.relay();
     } catch (err) {

@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { AdmitQuery } from '../../contract/push';
 import type { ServerContext } from '../context';
 import type { UserRecord } from '../db/repository';
+import { deviceChannel, deviceOfSession } from '../devices/accountDevices';
 import { httpError } from '../http/httpError';
 import { MAX_PAYLOAD, userBudgets } from './frameBudget';
 import type { SocketAnswer } from './realtime';
@@ -57,7 +58,16 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
       };
       const budget = budgets.take(user.id);
       let refused = false;
-      let chain: Promise<void> = ctx.realtime.connected(user, socket).catch((err) => req.log.error(err, 'ws connect'));
+      const session = req.wsSession as string;
+      // The socket also joins its device's channel, where what is sealed for that device alone goes.
+      let channel: string | null = null;
+      let chain: Promise<void> = deviceOfSession(ctx.repo, session)
+        .then(async (device) => {
+          channel = deviceChannel(user.id, device);
+          await ctx.hub.add(channel, socket);
+        })
+        .then(() => ctx.realtime.connected(user, socket))
+        .catch((err) => req.log.error(err, 'ws connect'));
       const ping = setInterval(() => {
         if (!alive) return socket.terminate();
         alive = false;
@@ -85,7 +95,7 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
         }
         const text = verdict.text;
         chain = chain
-          .then(() => ctx.realtime.handleFrame(user, text, answer))
+          .then(() => ctx.realtime.handleFrame(user, text, answer, session))
           .catch((err) => req.log.error(err, 'ws frame failed'));
       });
       socket.on('close', () => {
@@ -94,6 +104,9 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
         budgets.release(user.id);
         chain = chain
           .then(() => ctx.realtime.disconnected(user, socket))
+          .then(async () => {
+            if (channel) await ctx.hub.remove(channel, socket);
+          })
           .catch((err) => req.log.error(err, 'ws disconnect'));
       });
       socket.on('error', (err) => req.log.warn({ err: err.message }, 'ws error'));

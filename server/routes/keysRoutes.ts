@@ -6,11 +6,17 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { signedInUserOf } from '../http/authenticate';
+import { DeviceListError, PRIMARY_DEVICE } from '../../contract/deviceList';
+import { deviceOfSession, publishDeviceList, signedListOf } from '../devices/accountDevices';
+import { sessionOf, signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
-import { notFound } from '../http/httpError';
+import { badRequest, httpError, notFound } from '../http/httpError';
 import {
+  DeviceListBody,
   IdentitySignatureBody,
+  RegisterDeviceBody,
+  type DeviceBundle,
+  type OwnDeviceAnswer,
   KemPreKeysBody,
   KeyUserParams,
   PreKeysBody,
@@ -99,7 +105,74 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     if (binding && binding.identityKey === user.identityKey) bundle.identitySignature = binding.signature;
     if (preKey) bundle.preKey = preKey;
     if (kemPreKey) bundle.kemPreKey = kemPreKey;
+    // Every device beside: the first one is the bundle above, each other one hands out its own prekeys
+    // within the same ration.
+    const first: DeviceBundle = {
+      deviceId: PRIMARY_DEVICE,
+      label: '',
+      identityKey: user.identityKey,
+      signedPreKey: bundle.signedPreKey,
+      signedPreKeySignature: bundle.signedPreKeySignature,
+    };
+    for (const k of ['identitySignature', 'signedPreKeyId', 'preKey', 'kemPreKey'] as const) {
+      if (bundle[k] !== undefined) Object.assign(first, { [k]: bundle[k] });
+    }
+    const linked = await Promise.all(
+      (await repo.devicesOf(user.id)).map(async (d): Promise<DeviceBundle> => {
+        const taken = await repo.takeDevicePreKeys(user.id, d.deviceId, oneTimeAllowed);
+        return {
+          deviceId: d.deviceId,
+          label: d.label,
+          identityKey: d.identityKey,
+          identitySignature: d.identitySignature,
+          signedPreKeyId: d.signedPreKeyId,
+          signedPreKey: d.signedPreKey,
+          signedPreKeySignature: d.signedPreKeySignature,
+          ...(taken.preKey ? { preKey: taken.preKey } : {}),
+          ...(taken.kemPreKey ? { kemPreKey: taken.kemPreKey } : {}),
+        };
+      }),
+    );
+    bundle.devices = [first, ...linked];
+    if (user.signingKey) bundle.accountKey = user.signingKey;
+    const list = await signedListOf(repo, user.id);
+    if (list) bundle.deviceList = list;
     return bundle;
+  });
+
+  // A device beyond the first registers itself for its session, or replaces the keys it published.
+  app.put('/keys/device', { bodyLimit: BODY_LIMITS.kemPreKeys, schema: { body: RegisterDeviceBody } }, async (req) => {
+    const me = signedInUserOf(req);
+    const b = req.body;
+    const deviceId = await repo.putDevice(me.id, sessionOf(req), {
+      label: b.label,
+      identityKey: b.identityKey,
+      identitySignature: b.identitySignature,
+      signedPreKey: b.signedPreKey,
+      preKeys: b.preKeys,
+      kemPreKeys: b.kemPreKeys,
+      kemLastResort: b.kemLastResort,
+    });
+    const answer: OwnDeviceAnswer = { deviceId };
+    return answer;
+  });
+
+  app.get('/keys/device', async (req): Promise<OwnDeviceAnswer> => ({
+    deviceId: await deviceOfSession(repo, sessionOf(req)),
+  }));
+
+  // The account's next signed device list: kept when it follows the newest one kept.
+  app.post('/keys/device-list', { schema: { body: DeviceListBody } }, async (req, reply) => {
+    const me = signedInUserOf(req);
+    if (req.body.list.userId !== me.id) throw badRequest('Список устройств другого пользователя');
+    try {
+      await publishDeviceList(repo, me.id, req.body.list);
+    } catch (err) {
+      if (!(err instanceof DeviceListError)) throw err;
+      if (err.reason === 'shape') throw badRequest('Неверный список устройств');
+      throw httpError(409, 'Список устройств не продолжает последний сохранённый');
+    }
+    return reply.code(204).send();
   });
 
   app.get('/keys/:userId/identity', { schema: { params: KeyUserParams } }, async (req) => {
