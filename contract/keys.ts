@@ -82,8 +82,8 @@ export const RegisterDeviceBody = Type.Object({
   kemLastResort: KemPreKey,
 });
 export type RegisterDeviceBody = Static<typeof RegisterDeviceBody>;
-/** Which device the asking session is (1: the account's first). */
-export const OwnDeviceAnswer = Type.Object({ deviceId: Type.Number() });
+/** Which device the asking session is (1: the account's first), and the label of its sign-in. */
+export const OwnDeviceAnswer = Type.Object({ deviceId: Type.Number(), label: Type.String() });
 export type OwnDeviceAnswer = Static<typeof OwnDeviceAnswer>;
 export const DeviceListBody = Type.Object({ list: SignedDeviceList });
 export type DeviceListBody = Static<typeof DeviceListBody>;
@@ -106,5 +106,7 @@ export const IdentityAnswer = Type.Object({
   identityKey: Type.String(),
   signingKey: Type.Optional(Type.String()),
   identitySignature: Type.Optional(Type.String()),
+  /** The newest signed device list, once the account has signed one. */
+  deviceList: Type.Optional(SignedDeviceList),
 });
 export type IdentityAnswer = Static<typeof IdentityAnswer>;

@@ -153,13 +153,16 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
       kemPreKeys: b.kemPreKeys,
       kemLastResort: b.kemLastResort,
     });
-    const answer: OwnDeviceAnswer = { deviceId };
+    const session = await repo.sessionById(sessionOf(req));
+    const answer: OwnDeviceAnswer = { deviceId, label: session?.device ?? '' };
     return answer;
   });
 
-  app.get('/keys/device', async (req): Promise<OwnDeviceAnswer> => ({
-    deviceId: await deviceOfSession(repo, sessionOf(req)),
-  }));
+  app.get('/keys/device', async (req): Promise<OwnDeviceAnswer> => {
+    const sessionId = sessionOf(req);
+    const [deviceId, session] = await Promise.all([deviceOfSession(repo, sessionId), repo.sessionById(sessionId)]);
+    return { deviceId, label: session?.device ?? '' };
+  });
 
   // The account's next signed device list: kept when it follows the newest one kept.
   app.post('/keys/device-list', { schema: { body: DeviceListBody } }, async (req, reply) => {
@@ -183,6 +186,8 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     if (user.signingKey) answer.signingKey = user.signingKey;
     const binding = await repo.identitySignatureOf(user.id);
     if (binding && binding.identityKey === user.identityKey) answer.identitySignature = binding.signature;
+    const list = await signedListOf(repo, user.id);
+    if (list) answer.deviceList = list;
     return answer;
   });
 }

@@ -43,10 +43,12 @@ import type {
   WireGroupMessage,
 } from '../../contract/groups';
 import type {
+  DeviceListBody,
   IdentityAnswer,
   IdentitySignatureBody,
   KemPreKeysBody,
   KeyBundle,
+  OwnDeviceAnswer,
   PreKeyCount,
   PreKeysBody,
   SignedPreKeyBody,
@@ -267,6 +269,10 @@ export const api = {
       apiRequest<void>('POST', '/keys/identity-signature', body),
     /** The published identity and signing keys, without handing out a one-time prekey. */
     getIdentity: (userId: string) => apiRequest<IdentityAnswer>('GET', `/keys/${pathValue(userId)}/identity`),
+    /** Which of the account's devices this session is. */
+    getOwnDevice: () => apiRequest<OwnDeviceAnswer>('GET', '/keys/device'),
+    /** The account's next signed device list. */
+    publishDeviceList: (body: DeviceListBody) => apiRequest<void>('POST', '/keys/device-list', body),
   },
   messages: {
     send: (body: SendMessageBody, options?: RequestOptions) =>
