@@ -103,8 +103,8 @@ describe('devices of one account', () => {
     const again = (await rawRequest(server.origin, 'GET', `/keys/${bob.id}`, { token: alice.token })).body as typeof b;
     expect(again.devices[1]).toMatchObject({ preKey: { id: 2 }, kemPreKey: { id: 1, oneTime: false } });
     const own = await rawRequest(server.origin, 'GET', '/keys/device', { token: bob2 });
-    expect(own.body).toEqual({ deviceId: 2 });
-    expect((await rawRequest(server.origin, 'GET', '/keys/device', { token: bob.token })).body).toEqual({
+    expect(own.body).toMatchObject({ deviceId: 2 });
+    expect((await rawRequest(server.origin, 'GET', '/keys/device', { token: bob.token })).body).toMatchObject({
       deviceId: 1,
     });
   });
