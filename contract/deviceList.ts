@@ -155,6 +155,17 @@ export function deviceListSignatureValid(list: SignedDeviceList, accountKey: str
 }
 
 /**
+ * The first list a client sees for an account, at whatever version: there is nothing kept to link it
+ * to, so it is taken on its shape and the account key's signature alone. Throws a DeviceListError.
+ */
+export function checkFirstDeviceList(list: SignedDeviceList, userId: string, accountKey: string): SignedDeviceList {
+  if (!wellFormed(list)) throw new DeviceListError('shape');
+  if (list.userId !== userId) throw new DeviceListError('user');
+  if (!deviceListSignatureValid(list, accountKey)) throw new DeviceListError('signature');
+  return list;
+}
+
+/**
  * A client's full check of what the server hands out: each list in `lists` (oldest first) follows the
  * one before it, starting from `kept`, and each is signed by the account key. Gives the newest; throws
  * a DeviceListError at the first that fails.

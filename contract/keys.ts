@@ -86,6 +86,12 @@ export type RegisterDeviceBody = Static<typeof RegisterDeviceBody>;
 export const OwnDeviceAnswer = Type.Object({ deviceId: Type.Number(), label: Type.String() });
 export type OwnDeviceAnswer = Static<typeof OwnDeviceAnswer>;
 export const DeviceListBody = Type.Object({ list: SignedDeviceList });
+/** The versions of an account's list after the one a client keeps. */
+export const DeviceListsQuery = Type.Object({ after: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })) });
+export const DeviceListsAnswer = Type.Array(SignedDeviceList);
+export type DeviceListsAnswer = Static<typeof DeviceListsAnswer>;
+/** The most versions one answer gives. */
+export const DEVICE_LISTS_PAGE = 100;
 export type DeviceListBody = Static<typeof DeviceListBody>;
 
 /** One account's devices as the server holds them: their numbers and the newest signed list. */

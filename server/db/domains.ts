@@ -43,7 +43,13 @@ export type KeyOperations = Pick<
 /** Devices beyond the first, their keys, and the signed device list. */
 export type DeviceOperations = Pick<
   Repository,
-  'putDevice' | 'deviceOfSession' | 'devicesOf' | 'takeDevicePreKeys' | 'deviceList' | 'addDeviceList'
+  | 'putDevice'
+  | 'deviceOfSession'
+  | 'devicesOf'
+  | 'takeDevicePreKeys'
+  | 'deviceList'
+  | 'deviceListsAfter'
+  | 'addDeviceList'
 >;
 
 export type MessageOperations = Pick<

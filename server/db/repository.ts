@@ -382,6 +382,8 @@ export interface Repository {
   ): Promise<{ preKey: PreKey | null; kemPreKey: HandedKemPreKey | null }>;
   /** The newest signed device list of the account. */
   deviceList(userId: string): Promise<StoredDeviceList | null>;
+  /** The versions after `after`, oldest first, at most `limit`. */
+  deviceListsAfter(userId: string, after: number, limit: number): Promise<StoredDeviceList[]>;
   /** Keeps a new version of the list; false (nothing stored) when that version is kept already. */
   addDeviceList(userId: string, entry: StoredDeviceList): Promise<boolean>;
 

@@ -28,16 +28,30 @@ export async function deviceIdsOf(repo: Repository, user: UserRecord): Promise<n
   return user.identityKey ? [PRIMARY_DEVICE, ...linked] : linked;
 }
 
-/** The newest list kept; a stored record that does not read as a list counts as none. */
-export async function signedListOf(repo: Repository, userId: string): Promise<SignedDeviceList | null> {
-  const kept = await repo.deviceList(userId);
-  if (!kept) return null;
+function parsed(text: string): SignedDeviceList | null {
   try {
-    const list: unknown = JSON.parse(kept.list);
+    const list: unknown = JSON.parse(text);
     return listCheck.Check(list) ? (list as SignedDeviceList) : null;
   } catch {
     return null;
   }
+}
+
+/** The newest list kept; a stored record that does not read as a list counts as none. */
+export async function signedListOf(repo: Repository, userId: string): Promise<SignedDeviceList | null> {
+  const kept = await repo.deviceList(userId);
+  return kept ? parsed(kept.list) : null;
+}
+
+/** The versions kept after `after`, oldest first (for a client that must link its kept list to the newest). */
+export async function signedListsAfter(
+  repo: Repository,
+  userId: string,
+  after: number,
+  limit: number,
+): Promise<SignedDeviceList[]> {
+  const kept = await repo.deviceListsAfter(userId, after, limit);
+  return kept.map((k) => parsed(k.list)).filter((l): l is SignedDeviceList => l !== null);
 }
 
 export async function accountDevices(repo: Repository, user: UserRecord): Promise<AccountDevices> {

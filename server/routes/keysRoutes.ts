@@ -3,16 +3,23 @@
 // Bundles are limited per requester, and one-time prekeys per requester and target: beyond the daily
 // ration of a pair the bundle comes without one, so nobody can drain another user's prekeys. ML-KEM
 // prekeys go the same way: a one-time one within the ration, otherwise the signed last-resort one.
+// An account has devices: the first is the identity published here from the start; another session
+// registers a device of its own (PUT /keys/device), and the bundle names every device with prekeys of
+// its own, beside the account key and the newest signed device list (whose versions the server keeps
+// only as a chain: each new one must follow the newest kept).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { DeviceListError, PRIMARY_DEVICE } from '../../contract/deviceList';
-import { deviceOfSession, publishDeviceList, signedListOf } from '../devices/accountDevices';
+import { deviceOfSession, publishDeviceList, signedListOf, signedListsAfter } from '../devices/accountDevices';
 import { sessionOf, signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, httpError, notFound } from '../http/httpError';
 import {
+  DEVICE_LISTS_PAGE,
   DeviceListBody,
+  DeviceListsQuery,
+  type DeviceListsAnswer,
   IdentitySignatureBody,
   RegisterDeviceBody,
   type DeviceBundle,
@@ -177,6 +184,15 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     }
     return reply.code(204).send();
   });
+
+  app.get(
+    '/keys/:userId/device-lists',
+    { schema: { params: KeyUserParams, querystring: DeviceListsQuery } },
+    async (req): Promise<DeviceListsAnswer> => {
+      signedInUserOf(req);
+      return signedListsAfter(repo, req.params.userId, Number(req.query.after ?? 0), DEVICE_LISTS_PAGE);
+    },
+  );
 
   app.get('/keys/:userId/identity', { schema: { params: KeyUserParams } }, async (req) => {
     signedInUserOf(req);

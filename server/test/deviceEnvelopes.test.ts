@@ -137,6 +137,11 @@ describe('devices of one account', () => {
       accountKey: string;
     };
     expect(bundle.deviceList).toEqual(v2);
+    const after = async (n: number) =>
+      (await rawRequest(server.origin, 'GET', `/keys/${bob.id}/device-lists?after=${n}`, { token: carol.token })).body;
+    expect(await after(0)).toEqual([v1, v2]);
+    expect(await after(1)).toEqual([v2]);
+    expect(await after(2)).toEqual([]);
     expect(deviceListSignatureValid(bundle.deviceList, bundle.accountKey)).toBe(true);
   });
 

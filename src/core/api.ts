@@ -44,6 +44,7 @@ import type {
 } from '../../contract/groups';
 import type {
   DeviceListBody,
+  DeviceListsAnswer,
   IdentityAnswer,
   IdentitySignatureBody,
   KemPreKeysBody,
@@ -271,6 +272,9 @@ export const api = {
     getIdentity: (userId: string) => apiRequest<IdentityAnswer>('GET', `/keys/${pathValue(userId)}/identity`),
     /** Which of the account's devices this session is. */
     getOwnDevice: () => apiRequest<OwnDeviceAnswer>('GET', '/keys/device'),
+    /** The versions of a user's device list after `after`, oldest first. */
+    getDeviceLists: (userId: string, after: number) =>
+      apiRequest<DeviceListsAnswer>('GET', `/keys/${pathValue(userId)}/device-lists?after=${after}`),
     /** The account's next signed device list. */
     publishDeviceList: (body: DeviceListBody) => apiRequest<void>('POST', '/keys/device-list', body),
   },

@@ -127,6 +127,13 @@ export function postgresDevices({ query, tx }: Postgres): DeviceOperations {
       );
       return row ? { version: Number(row.version), hash: String(row.hash), list: String(row.list) } : null;
     },
+    async deviceListsAfter(userId, after, limit) {
+      const rows = await query(
+        'SELECT version, hash, list FROM device_lists WHERE user_id = $1 AND version > $2 ORDER BY version LIMIT $3',
+        [userId, after, limit],
+      );
+      return rows.map((r) => ({ version: Number(r.version), hash: String(r.hash), list: String(r.list) }));
+    },
     async addDeviceList(userId, entry) {
       const rows = await query(
         `INSERT INTO device_lists (user_id, version, hash, list, created_at) VALUES ($1, $2, $3, $4, $5)

@@ -51,6 +51,9 @@ export function sqliteDevices({ db, prep }: Sqlite): DeviceOperations {
     dropPreKey: prep('DELETE FROM device_prekeys WHERE user_id = ? AND device_id = ? AND kind = ? AND key_id = ?'),
     devicesOf: prep('SELECT * FROM devices WHERE user_id = ? ORDER BY device_id'),
     newestList: prep('SELECT version, hash, list FROM device_lists WHERE user_id = ? ORDER BY version DESC LIMIT 1'),
+    listsAfter: prep(
+      'SELECT version, hash, list FROM device_lists WHERE user_id = ? AND version > ? ORDER BY version LIMIT ?',
+    ),
     addList: prep(
       `INSERT INTO device_lists (user_id, version, hash, list, created_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id, version) DO NOTHING`,
@@ -123,6 +126,13 @@ export function sqliteDevices({ db, prep }: Sqlite): DeviceOperations {
     async deviceList(userId) {
       const row = q.newestList.get(userId) as Row | undefined;
       return row ? { version: Number(row.version), hash: String(row.hash), list: String(row.list) } : null;
+    },
+    async deviceListsAfter(userId, after, limit) {
+      return (q.listsAfter.all(userId, after, limit) as Row[]).map((r) => ({
+        version: Number(r.version),
+        hash: String(r.hash),
+        list: String(r.list),
+      }));
     },
     async addDeviceList(userId, entry) {
       return q.addList.run(userId, entry.version, entry.hash, entry.list, nowIso()).changes > 0;
