@@ -87,7 +87,7 @@ export interface DeviceRecord {
   userId: string;
   deviceId: number;
   /** The session that registered the device and publishes for it. */
-  sessionId: string | null;
+  sessionId: string;
   label: string;
   identityKey: string;
   /** The account key's signature over the identity key. */
@@ -372,7 +372,10 @@ export interface Repository {
   putDevice(userId: string, sessionId: string, keys: DeviceKeys): Promise<number>;
   /** The device the session registered; null for a session that has none (the first device). */
   deviceOfSession(sessionId: string): Promise<number | null>;
-  /** The account's registered devices, lowest number first (the first device is not among them). */
+  /**
+   * The account's registered devices, lowest number first (the first device is not among them). A
+   * device whose session ended is gone from here; its number is never given again.
+   */
   devicesOf(userId: string): Promise<DeviceRecord[]>;
   /** One one-time prekey of a registered device (removed) when allowed, and a KEM prekey as takeKemPreKey. */
   takeDevicePreKeys(

@@ -236,6 +236,31 @@ describe('devices of one account', () => {
     await socket.close();
   });
 
+  it('drops a device whose session ended, and never gives its number again', async () => {
+    const carol2 = await secondSession(carol);
+    expect(await registerDevice(carol2, 'Планшет')).toBe(2);
+    const devicesOf = async () =>
+      (
+        (await rawRequest(server.origin, 'GET', `/keys/${carol.id}`, { token: bob.token })).body as {
+          devices: { deviceId: number }[];
+        }
+      ).devices.map((d) => d.deviceId);
+    expect(await devicesOf()).toEqual([1, 2]);
+    expect((await rawRequest(server.origin, 'POST', '/auth/logout', { token: carol2 })).status).toBe(204);
+    expect(await devicesOf()).toEqual([1]);
+    const stale = await send(bob.token, {
+      recipientId: carol.id,
+      envelopes: [
+        { deviceId: 1, encryptedPayload: 'c1' },
+        { deviceId: 2, encryptedPayload: 'c2' },
+        { userId: bob.id, deviceId: 2, encryptedPayload: 'b2' },
+      ],
+    });
+    expect(stale.status).toBe(409);
+    expect(stale.body).toMatchObject({ recipient: { deviceIds: [1] } });
+    expect(await registerDevice(await secondSession(carol), 'Планшет')).toBe(3);
+  });
+
   it('takes the single-envelope body as before, from and to an account of one device', async () => {
     const carolSocket = await ready(carol.token, carol.id);
     const res = await send(alice.token, { recipientId: carol.id, encryptedPayload: 'old-form' });

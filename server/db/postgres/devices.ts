@@ -13,7 +13,7 @@ function toDevice(r: Row): DeviceRecord {
   return {
     userId: String(r.user_id),
     deviceId: Number(r.device_id),
-    sessionId: r.session_id === null || r.session_id === undefined ? null : String(r.session_id),
+    sessionId: String(r.session_id),
     label: String(r.label),
     identityKey: String(r.identity_key),
     identitySignature: String(r.identity_signature),
@@ -96,7 +96,9 @@ export function postgresDevices({ query, tx }: Postgres): DeviceOperations {
       return row ? Number(row.device_id) : null;
     },
     async devicesOf(userId) {
-      return (await query('SELECT * FROM devices WHERE user_id = $1 ORDER BY device_id', [userId])).map(toDevice);
+      return (
+        await query('SELECT * FROM devices WHERE user_id = $1 AND session_id IS NOT NULL ORDER BY device_id', [userId])
+      ).map(toDevice);
     },
     async takeDevicePreKeys(userId, deviceId, oneTimeAllowed) {
       const pre = oneTimeAllowed ? await takeOne(query, userId, deviceId, 'x25519') : undefined;

@@ -376,7 +376,7 @@ CREATE TABLE IF NOT EXISTS server_state (
 CREATE TABLE IF NOT EXISTS devices (
   user_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   device_id INTEGER NOT NULL,
-  session_id ${T} UNIQUE,
+  session_id ${T} UNIQUE REFERENCES sessions(id) ON DELETE SET NULL,
   label TEXT NOT NULL,
   identity_key TEXT NOT NULL,
   identity_signature TEXT NOT NULL,

@@ -12,7 +12,7 @@ function toDevice(r: Row): DeviceRecord {
   return {
     userId: String(r.user_id),
     deviceId: Number(r.device_id),
-    sessionId: r.session_id === null || r.session_id === undefined ? null : String(r.session_id),
+    sessionId: String(r.session_id),
     label: String(r.label),
     identityKey: String(r.identity_key),
     identitySignature: String(r.identity_signature),
@@ -49,7 +49,7 @@ export function sqliteDevices({ db, prep }: Sqlite): DeviceOperations {
        WHERE user_id = ? AND device_id = ? AND kind = ? ORDER BY key_id LIMIT 1`,
     ),
     dropPreKey: prep('DELETE FROM device_prekeys WHERE user_id = ? AND device_id = ? AND kind = ? AND key_id = ?'),
-    devicesOf: prep('SELECT * FROM devices WHERE user_id = ? ORDER BY device_id'),
+    devicesOf: prep('SELECT * FROM devices WHERE user_id = ? AND session_id IS NOT NULL ORDER BY device_id'),
     newestList: prep('SELECT version, hash, list FROM device_lists WHERE user_id = ? ORDER BY version DESC LIMIT 1'),
     listsAfter: prep(
       'SELECT version, hash, list FROM device_lists WHERE user_id = ? AND version > ? ORDER BY version LIMIT ?',

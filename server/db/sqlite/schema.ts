@@ -242,7 +242,7 @@ CREATE TABLE IF NOT EXISTS backup_chunks (
 CREATE TABLE IF NOT EXISTS devices (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   device_id INTEGER NOT NULL,
-  session_id TEXT UNIQUE,
+  session_id TEXT UNIQUE REFERENCES sessions(id) ON DELETE SET NULL,
   label TEXT NOT NULL,
   identity_key TEXT NOT NULL,
   identity_signature TEXT NOT NULL,
