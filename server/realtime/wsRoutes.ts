@@ -5,6 +5,7 @@
 // unread, a socket that keeps going over is closed with 1008. The liveness check counts only pongs: a
 // pong comes back only from a peer that reads, so a socket that sends but does not read what it is sent
 // is cut within two ping intervals (and sooner by its output cap, see hub.ts).
+// Each socket also joins its device's channel in the hub, where what is sealed for that device alone goes.
 import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
@@ -66,6 +67,7 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
           channel = deviceChannel(user.id, device);
           await ctx.hub.add(channel, socket);
         })
+        .catch((err) => req.log.error(err, 'ws device channel'))
         .then(() => ctx.realtime.connected(user, socket))
         .catch((err) => req.log.error(err, 'ws connect'));
       const ping = setInterval(() => {
