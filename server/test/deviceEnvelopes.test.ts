@@ -232,7 +232,8 @@ describe('devices of one account', () => {
     // the socket's send takes the same path and answers the same status
     const socket = await ready(alice.token, alice.id);
     socket.send('message:send', { ref: 'r1', recipientId: bob.id, envelopes: [envelope(1)] });
-    expect((await socket.next('message:error', (d) => d.ref === 'r1')).data.status).toBe(409);
+    const refused = await socket.next('message:error', (d) => d.ref === 'r1');
+    expect(refused.data).toMatchObject({ status: 409, recipient: { deviceIds: [1, 2] }, sender: { deviceIds: [2] } });
     await socket.close();
   });
 
