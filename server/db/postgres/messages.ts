@@ -7,7 +7,7 @@
 // milliseconds and made by one statement.
 import type { MessageOperations } from '../domains';
 import { PRIMARY_DEVICE } from '../../../contract/deviceList';
-import type { ChatPartner, MessageRecord, NewMessage } from '../repository';
+import type { ChatPartner, DeviceEnvelope, MessageRecord, NewMessage } from '../repository';
 import { toMessage } from '../rowMapping';
 import { END_OF_TIME, nowIso } from '../times';
 import type { Postgres, Query } from './database';
@@ -17,29 +17,27 @@ import { timeOrderedId } from '../timeOrderedId';
 /** Delivery marks wait this long to share one statement with the others of that time. */
 const MARKS_AFTER_MS = 20;
 
-/** The device columns of a row: all null for a message every device of both parties sees. */
-interface DeviceColumns {
-  senderDevice: number | null;
-  targetUserId: string | null;
-  targetDevice: number | null;
-}
-const NO_DEVICE: DeviceColumns = { senderDevice: null, targetUserId: null, targetDevice: null };
-
-async function insertRow(q: Query, m: NewMessage, device: DeviceColumns): Promise<MessageRecord> {
+/** One row of a message sealed for one device (see Repository.insertEnvelopes), by the send's clock. */
+async function insertEnvelopeRow(
+  q: Query,
+  m: NewMessage,
+  e: DeviceEnvelope,
+  senderDevice: number | null,
+): Promise<MessageRecord> {
   const id = timeOrderedId();
   const [row] = await q(
     `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url, file_name,
       content, expires_in_seconds, reply_to_id, reply_to_snippet, hidden_from_recipient, created_at,
       sender_device, target_user_id, target_device)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
-       $12 OR EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $3 AND blocked_id = $2),
-       velkora_user_clock(ARRAY[$2, $3]::text[], $13), $14, $15, $16)
+       EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $3 AND blocked_id = $2),
+       velkora_user_clock(ARRAY[$2, $3]::text[], $12), $13, $14, $15)
      RETURNING created_at, hidden_from_recipient`,
     [
       id,
       m.senderId,
       m.recipientId,
-      m.encryptedPayload,
+      e.encryptedPayload,
       m.messageType,
       m.mediaUrl,
       m.fileName,
@@ -47,15 +45,15 @@ async function insertRow(q: Query, m: NewMessage, device: DeviceColumns): Promis
       m.expiresInSeconds,
       m.replyToId,
       m.replyToSnippet,
-      m.hiddenFromRecipient,
       nowIso(),
-      device.senderDevice,
-      device.targetUserId,
-      device.targetDevice,
+      senderDevice,
+      e.userId,
+      e.deviceId,
     ],
   );
   return {
     ...m,
+    encryptedPayload: e.encryptedPayload,
     id,
     createdAt: String(row.created_at),
     hiddenFromRecipient: Boolean(row.hidden_from_recipient),
@@ -92,10 +90,45 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
   }
   return {
     async insertMessage(m, once) {
-      if (!once) return insertRow(query, m, NO_DEVICE);
+      const id = timeOrderedId();
+      const insert = async (q: Query): Promise<MessageRecord> => {
+        const [row] = await q(
+          `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url, file_name,
+            content, expires_in_seconds, reply_to_id, reply_to_snippet, hidden_from_recipient, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
+             $12 OR EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $3 AND blocked_id = $2),
+             velkora_user_clock(ARRAY[$2, $3]::text[], $13))
+           RETURNING created_at, hidden_from_recipient`,
+          [
+            id,
+            m.senderId,
+            m.recipientId,
+            m.encryptedPayload,
+            m.messageType,
+            m.mediaUrl,
+            m.fileName,
+            m.content,
+            m.expiresInSeconds,
+            m.replyToId,
+            m.replyToSnippet,
+            m.hiddenFromRecipient,
+            nowIso(),
+          ],
+        );
+        return {
+          ...m,
+          id,
+          createdAt: String(row.created_at),
+          hiddenFromRecipient: Boolean(row.hidden_from_recipient),
+          editedAt: null,
+          deliveredAt: null,
+          readAt: null,
+        };
+      };
+      if (!once) return insert(query);
       // The key commits with the message, or neither does.
       return tx(async (q) => {
-        const record = await insertRow(q, m, NO_DEVICE);
+        const record = await insert(q);
         await idempotency.keep(q, m.senderId, once, record);
         return record;
       });
@@ -104,9 +137,7 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
       return tx(async (q) => {
         const records: MessageRecord[] = [];
         for (const [i, e] of sending.envelopes.entries()) {
-          const row = { ...m, encryptedPayload: e.encryptedPayload };
-          const senderDevice = i === sending.senderCopy ? sending.senderDevice : null;
-          records.push(await insertRow(q, row, { senderDevice, targetUserId: e.userId, targetDevice: e.deviceId }));
+          records.push(await insertEnvelopeRow(q, m, e, i === sending.senderCopy ? sending.senderDevice : null));
         }
         await idempotency.keep(q, m.senderId, once, records);
         return records;
