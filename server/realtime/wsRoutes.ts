@@ -62,14 +62,17 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
       const session = req.wsSession as string;
       // The socket also joins its device's channel, where what is sealed for that device alone goes.
       let channel: string | null = null;
-      let chain: Promise<void> = deviceOfSession(ctx.repo, session)
+      // The user's own registration comes first, as it always did; the device channel follows (a look-up
+      // of the session's device), before any frame of the socket is handled.
+      let chain: Promise<void> = ctx.realtime
+        .connected(user, socket)
+        .catch((err) => req.log.error(err, 'ws connect'))
+        .then(() => deviceOfSession(ctx.repo, session))
         .then(async (device) => {
           channel = deviceChannel(user.id, device);
           await ctx.hub.add(channel, socket);
         })
-        .catch((err) => req.log.error(err, 'ws device channel'))
-        .then(() => ctx.realtime.connected(user, socket))
-        .catch((err) => req.log.error(err, 'ws connect'));
+        .catch((err) => req.log.error(err, 'ws device channel'));
       const ping = setInterval(() => {
         if (!alive) return socket.terminate();
         alive = false;
