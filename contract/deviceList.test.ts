@@ -54,7 +54,13 @@ describe('signed device list', () => {
 
   it('hashes the same list the same whatever the order of its devices or keys', () => {
     const [, v2] = chainOf3();
-    const shuffled = { signature: v2.signature, devices: [...v2.devices].reverse(), prevHash: v2.prevHash, version: 2, userId: 'alice' };
+    const shuffled = {
+      signature: v2.signature,
+      devices: [...v2.devices].reverse(),
+      prevHash: v2.prevHash,
+      version: 2,
+      userId: 'alice',
+    };
     expect(deviceListHash(shuffled)).toBe(deviceListHash(v2));
     expect(followDeviceLists(chainOf3()[0], [shuffled], 'alice', accountKey)?.version).toBe(2);
   });
@@ -65,22 +71,61 @@ describe('signed device list', () => {
     expect(Buffer.from(encodeDeviceList(a)).equals(Buffer.from(encodeDeviceList(b)))).toBe(false);
   });
 
-  const refusals: [string, (c: SignedDeviceList[]) => { kept: SignedDeviceList | null; list: SignedDeviceList; user?: string }, string][] = [
+  const refusals: [
+    string,
+    (c: SignedDeviceList[]) => { kept: SignedDeviceList | null; list: SignedDeviceList; user?: string },
+    string,
+  ][] = [
     ['a lower version than the newest kept', ([v1, , v3]) => ({ kept: v3, list: v1 }), 'version'],
-    ['a next version linked to another list', ([v1, v2]) => ({ kept: v2, list: signDeviceList({ ...nextDeviceList('alice', v1, [device(3)]), version: 3 }, seed) }), 'chain'],
+    [
+      'a next version linked to another list',
+      ([v1, v2]) => ({
+        kept: v2,
+        list: signDeviceList({ ...nextDeviceList('alice', v1, [device(3)]), version: 3 }, seed),
+      }),
+      'chain',
+    ],
     ['a version skipped', ([v1, , v3]) => ({ kept: v1, list: v3 }), 'chain'],
-    ['the same version with other devices', ([v1]) => ({ kept: v1, list: signDeviceList(nextDeviceList('alice', null, [device(5)]), seed) }), 'chain'],
+    [
+      'the same version with other devices',
+      ([v1]) => ({ kept: v1, list: signDeviceList(nextDeviceList('alice', null, [device(5)]), seed) }),
+      'chain',
+    ],
     ['a first list above version 1', ([, v2]) => ({ kept: null, list: v2 }), 'chain'],
     ['a list of another user', ([v1]) => ({ kept: null, list: v1, user: 'bob' }), 'user'],
-    ['a signature by another key', ([v1]) => ({ kept: v1, list: signDeviceList(nextDeviceList('alice', v1, [device(1), device(9)]), otherSeed) }), 'signature'],
-    ['a device added after signing', ([v1]) => {
-      const v2 = signDeviceList(nextDeviceList('alice', v1, [device(1)]), seed);
-      return { kept: v1, list: { ...v2, devices: [...v2.devices, device(4)] } };
-    }, 'signature'],
-    ['a label changed after signing', ([v1]) => ({ kept: null, list: { ...v1, devices: [{ ...v1.devices[0], label: 'чужой' }] } }), 'signature'],
-    ['two devices with one id', ([v1]) => ({ kept: v1, list: signDeviceList(nextDeviceList('alice', v1, [device(2), device(2)]), seed) }), 'shape'],
-    ['no device at all', ([v1]) => ({ kept: v1, list: signDeviceList(nextDeviceList('alice', v1, []), seed) }), 'shape'],
-    ['version 1 with a previous hash', ([v1]) => ({ kept: null, list: signDeviceList({ ...v1, prevHash: deviceListHash(v1) }, seed) }), 'shape'],
+    [
+      'a signature by another key',
+      ([v1]) => ({ kept: v1, list: signDeviceList(nextDeviceList('alice', v1, [device(1), device(9)]), otherSeed) }),
+      'signature',
+    ],
+    [
+      'a device added after signing',
+      ([v1]) => {
+        const v2 = signDeviceList(nextDeviceList('alice', v1, [device(1)]), seed);
+        return { kept: v1, list: { ...v2, devices: [...v2.devices, device(4)] } };
+      },
+      'signature',
+    ],
+    [
+      'a label changed after signing',
+      ([v1]) => ({ kept: null, list: { ...v1, devices: [{ ...v1.devices[0], label: 'чужой' }] } }),
+      'signature',
+    ],
+    [
+      'two devices with one id',
+      ([v1]) => ({ kept: v1, list: signDeviceList(nextDeviceList('alice', v1, [device(2), device(2)]), seed) }),
+      'shape',
+    ],
+    [
+      'no device at all',
+      ([v1]) => ({ kept: v1, list: signDeviceList(nextDeviceList('alice', v1, []), seed) }),
+      'shape',
+    ],
+    [
+      'version 1 with a previous hash',
+      ([v1]) => ({ kept: null, list: signDeviceList({ ...v1, prevHash: deviceListHash(v1) }, seed) }),
+      'shape',
+    ],
   ];
 
   it.each(refusals)('refuses %s', (_name, make, reason) => {
