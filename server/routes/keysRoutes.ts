@@ -8,7 +8,7 @@
 // its own, beside the account key and the newest signed device list (whose versions the server keeps
 // only as a chain: each new one must follow the newest kept).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { DeviceListError, PRIMARY_DEVICE } from '../../contract/deviceList';
 import { deviceOfSession, publishDeviceList, signedListOf, signedListsAfter } from '../devices/accountDevices';
@@ -37,6 +37,15 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { repo } = ctx;
 
+  // The first device's keys are published by the sessions that are it; a session with a device of its
+  // own publishes through PUT /keys/device, and may not overwrite the first device's.
+  const firstDevice = async (req: FastifyRequest) => {
+    const me = signedInUserOf(req);
+    if ((await repo.deviceOfSession(sessionOf(req))) !== null)
+      throw httpError(409, 'Этот сеанс публикует ключи своего устройства');
+    return me;
+  };
+
   app.post(
     '/keys/prekeys',
     {
@@ -44,7 +53,7 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
       schema: { body: PreKeysBody },
     },
     async (req, reply) => {
-      const me = signedInUserOf(req);
+      const me = await firstDevice(req);
       await repo.replacePreKeys(
         me.id,
         req.body.preKeys.map((k) => ({ id: k.id, publicKey: k.publicKey })),
@@ -59,7 +68,7 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
       schema: { body: SignedPreKeyBody },
     },
     async (req, reply) => {
-      const me = signedInUserOf(req);
+      const me = await firstDevice(req);
       await repo.setSignedPreKey(me.id, req.body.id, req.body.publicKey, req.body.signature);
       return reply.code(204).send();
     },
@@ -74,7 +83,7 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
     '/keys/kem-prekeys',
     { bodyLimit: BODY_LIMITS.kemPreKeys, schema: { body: KemPreKeysBody } },
     async (req, reply) => {
-      const me = signedInUserOf(req);
+      const me = await firstDevice(req);
       await repo.setKemPreKeys(me.id, { oneTime: req.body.preKeys, lastResort: req.body.lastResort });
       return reply.code(204).send();
     },
@@ -86,7 +95,7 @@ export async function keysRoutes(scope: FastifyInstance, ctx: ServerContext): Pr
 
   // The signing key's signature over the identity key; handed out only beside that same identity key.
   app.post('/keys/identity-signature', { schema: { body: IdentitySignatureBody } }, async (req, reply) => {
-    const me = signedInUserOf(req);
+    const me = await firstDevice(req);
     await repo.setIdentitySignature(me.id, { identityKey: req.body.identityKey, signature: req.body.signature });
     return reply.code(204).send();
   });

@@ -107,6 +107,16 @@ describe('devices of one account', () => {
     expect((await rawRequest(server.origin, 'GET', '/keys/device', { token: bob.token })).body).toMatchObject({
       deviceId: 1,
     });
+    // a session with a device of its own cannot overwrite the first device's keys
+    const count = async () => (await rawRequest(server.origin, 'GET', '/keys/count', { token: bob.token })).body;
+    const before = await count();
+    const overwrite = await rawRequest(server.origin, 'POST', '/keys/prekeys', {
+      token: bob2,
+      body: { preKeys: [{ id: 1, publicKey: key('X') }] },
+    });
+    expect(overwrite.status).toBe(409);
+    expect(await count()).toEqual(before);
+    expect(before).not.toEqual({ count: 1 });
   });
 
   it('keeps the signed list only as the next link of its chain, and serves the newest', async () => {
