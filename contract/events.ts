@@ -6,6 +6,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { fields } from './fields';
 import { WireGroupMessage } from './groups';
+import { AccountDevices } from './keys';
 import { SendMessageAnswer, SendMessageBody, WireMessage } from './messages';
 
 const MAX_ID = 100;
@@ -77,6 +78,9 @@ export const serverEvents = {
     status: Type.Integer({ minimum: 400, maximum: 599 }),
     message: Type.String(),
     retryAfter: Type.Optional(Type.Integer({ minimum: 0 })),
+    /** A 409 for envelopes that do not match the devices: both accounts' devices, as the POST's answer. */
+    recipient: Type.Optional(AccountDevices),
+    sender: Type.Optional(AccountDevices),
   }),
   message: WireMessage,
   'message-deleted': messageId,

@@ -1,5 +1,6 @@
 // /api/keys: one-time and signed prekeys uploaded by a device, and the bundles handed to its peers.
 import { Type, type Static } from 'typebox';
+import { SignedDeviceList } from './deviceList';
 import { fields, params } from './fields';
 
 const keyId = Type.Integer({ minimum: 0, maximum: 2_147_483_647 });
@@ -31,6 +32,23 @@ export type KemPreKeysBody = Static<typeof KemPreKeysBody>;
 export const IdentitySignatureBody = Type.Object({ identityKey: fields.base64Key, signature: signature64 });
 export type IdentitySignatureBody = Static<typeof IdentitySignatureBody>;
 
+/** What one device publishes for itself: the bundle its peers seal for. */
+export const DeviceBundle = Type.Object({
+  deviceId: Type.Number(),
+  label: Type.String(),
+  identityKey: Type.String(),
+  /** The account key's signature over the identity key. */
+  identitySignature: Type.Optional(Type.String()),
+  signedPreKeyId: Type.Optional(Type.Number()),
+  signedPreKey: Type.String(),
+  signedPreKeySignature: Type.String(),
+  preKey: Type.Optional(Type.Object({ id: Type.Number(), publicKey: Type.String() })),
+  kemPreKey: Type.Optional(
+    Type.Object({ id: Type.Number(), publicKey: Type.String(), signature: Type.String(), oneTime: Type.Boolean() }),
+  ),
+});
+export type DeviceBundle = Static<typeof DeviceBundle>;
+
 export const KeyBundle = Type.Object({
   identityKey: Type.Optional(Type.String()),
   publicIdentityKey: Type.Optional(Type.String()),
@@ -44,11 +62,57 @@ export const KeyBundle = Type.Object({
   kemPreKey: Type.Optional(
     Type.Object({ id: Type.Number(), publicKey: Type.String(), signature: Type.String(), oneTime: Type.Boolean() }),
   ),
+  /** The account key (the signing key) that signs the device list. */
+  accountKey: Type.Optional(Type.String()),
+  /** The newest signed device list, once the account has signed one. */
+  deviceList: Type.Optional(SignedDeviceList),
+  /** Every device's bundle, the first device (the fields above) included. */
+  devices: Type.Optional(Type.Array(DeviceBundle)),
 });
 export type KeyBundle = Static<typeof KeyBundle>;
+
+/** A device beyond the first registers itself (or replaces its keys) for the session it signed in with. */
+export const RegisterDeviceBody = Type.Object({
+  label: Type.String({ maxLength: 100 }),
+  identityKey: fields.base64Key,
+  identitySignature: signature64,
+  signedPreKey: Type.Object({ id: keyId, publicKey: fields.base64Key, signature: fields.signature }),
+  preKeys: Type.Array(Type.Object({ id: keyId, publicKey: fields.base64Key }), { maxItems: 1000 }),
+  kemPreKeys: Type.Array(KemPreKey, { maxItems: 200 }),
+  kemLastResort: KemPreKey,
+});
+export type RegisterDeviceBody = Static<typeof RegisterDeviceBody>;
+/** Which device the asking session is (1: the account's first), and the label of its sign-in. */
+export const OwnDeviceAnswer = Type.Object({ deviceId: Type.Number(), label: Type.String() });
+export type OwnDeviceAnswer = Static<typeof OwnDeviceAnswer>;
+export const DeviceListBody = Type.Object({ list: SignedDeviceList });
+/** The versions of an account's list after the one a client keeps. */
+export const DeviceListsQuery = Type.Object({ after: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })) });
+export const DeviceListsAnswer = Type.Array(SignedDeviceList);
+export type DeviceListsAnswer = Static<typeof DeviceListsAnswer>;
+/** The most versions one answer gives. */
+export const DEVICE_LISTS_PAGE = 100;
+export type DeviceListBody = Static<typeof DeviceListBody>;
+
+/** One account's devices as the server holds them: their numbers and the newest signed list. */
+export const AccountDevices = Type.Object({
+  userId: Type.String(),
+  deviceIds: Type.Array(Type.Number()),
+  deviceList: Type.Optional(SignedDeviceList),
+});
+export type AccountDevices = Static<typeof AccountDevices>;
+/** The 409 of a send whose envelopes do not match the devices: the recipient's, and the sender's others. */
+export const DeviceSetChanged = Type.Object({
+  message: Type.String(),
+  recipient: AccountDevices,
+  sender: AccountDevices,
+});
+export type DeviceSetChanged = Static<typeof DeviceSetChanged>;
 export const IdentityAnswer = Type.Object({
   identityKey: Type.String(),
   signingKey: Type.Optional(Type.String()),
   identitySignature: Type.Optional(Type.String()),
+  /** The newest signed device list, once the account has signed one. */
+  deviceList: Type.Optional(SignedDeviceList),
 });
 export type IdentityAnswer = Static<typeof IdentityAnswer>;

@@ -1,10 +1,24 @@
 // /api/messages: direct messages as they are sent, listed, read, edited and previewed.
 import { Type, type Static } from 'typebox';
+import { MAX_DEVICES } from './deviceList';
 import { MAX_PAYLOAD, fields, params, text } from './fields';
+
+/** One sealing of a message for one device: the recipient's, or (with `userId` the sender) the sender's other one. */
+export const DeviceEnvelope = Type.Object({
+  userId: Type.Optional(fields.id),
+  deviceId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  encryptedPayload: text(MAX_PAYLOAD, 1),
+});
+export type DeviceEnvelope = Static<typeof DeviceEnvelope>;
 
 export const SendMessageBody = Type.Object({
   recipientId: fields.id,
   encryptedPayload: Type.Optional(text(MAX_PAYLOAD)),
+  /**
+   * Instead of `encryptedPayload`: one envelope for every device of the recipient and every other
+   * device of the sender; each is stored and delivered to its device alone.
+   */
+  envelopes: Type.Optional(Type.Array(DeviceEnvelope, { minItems: 1, maxItems: 2 * MAX_DEVICES })),
   messageType: Type.Optional(fields.mediaType),
   mediaUrl: Type.Optional(fields.storageKey),
   fileName: Type.Optional(text(255)),
@@ -15,7 +29,14 @@ export const SendMessageBody = Type.Object({
 });
 export type SendMessageBody = Static<typeof SendMessageBody>;
 
-export const SendMessageAnswer = Type.Object({ messageId: Type.String(), createdAt: Type.String() });
+export const SendMessageAnswer = Type.Object({
+  messageId: Type.String(),
+  createdAt: Type.String(),
+  /** For a send in envelopes: the message each device got (`messageId` is the sending device's own). */
+  deliveries: Type.Optional(
+    Type.Array(Type.Object({ userId: Type.String(), deviceId: Type.Number(), messageId: Type.String() })),
+  ),
+});
 export type SendMessageAnswer = Static<typeof SendMessageAnswer>;
 
 /**

@@ -14,7 +14,7 @@ import { requireSignedInUser } from './http/authenticate';
 import { memoryCounters, type CounterStore } from './http/counterStore';
 import { BODY_LIMITS } from './http/bodyLimits';
 import { DISK_FULL_MESSAGE, diskFullWatch, isDiskFull } from './http/diskFull';
-import { HttpError } from './http/httpError';
+import { HttpError, HttpErrorWithBody } from './http/httpError';
 import { DUPLICATE_REQUEST, idempotency } from './http/idempotency';
 import { jsonParser } from './http/parseJson';
 import { sendRate } from './http/sendRate';
@@ -148,7 +148,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     if (status === 507) diskFull.noticed(err);
     else if (status >= 500) req.log.error(err, 'request failed');
     if (err instanceof HttpError) reply.headers(err.headers);
-    reply.code(status).send({ ...details, message });
+    const body = err instanceof HttpErrorWithBody ? err.body : {};
+    reply.code(status).send({ ...details, ...body, message });
   });
 
   secureDataDir(config.dataDir);

@@ -40,9 +40,22 @@ export type KeyOperations = Pick<
   | 'identitySignatureOf'
 >;
 
+/** Devices beyond the first, their keys, and the signed device list. */
+export type DeviceOperations = Pick<
+  Repository,
+  | 'putDevice'
+  | 'deviceOfSession'
+  | 'devicesOf'
+  | 'takeDevicePreKeys'
+  | 'deviceList'
+  | 'deviceListsAfter'
+  | 'addDeviceList'
+>;
+
 export type MessageOperations = Pick<
   Repository,
   | 'insertMessage'
+  | 'insertEnvelopes'
   | 'messageById'
   | 'messagesFor'
   | 'markDelivered'

@@ -78,6 +78,52 @@ export interface IdentitySignature {
   signature: string;
 }
 
+/**
+ * A device of an account beyond the first. The first device (PRIMARY_DEVICE in contract/deviceList.ts)
+ * is the identity every account had before devices: its keys stay on the user's row and in the prekey
+ * tables of the account, and every session that has not registered a device of its own is it.
+ */
+export interface DeviceRecord {
+  userId: string;
+  deviceId: number;
+  /** The session that registered the device and publishes for it. */
+  sessionId: string;
+  label: string;
+  identityKey: string;
+  /** The account key's signature over the identity key. */
+  identitySignature: string;
+  signedPreKeyId: number;
+  signedPreKey: string;
+  signedPreKeySignature: string;
+  createdAt: string;
+}
+
+/** What a device publishes: its keys, and the one-time and KEM prekeys that replace the ones held. */
+export interface DeviceKeys {
+  label: string;
+  identityKey: string;
+  identitySignature: string;
+  signedPreKey: { id: number; publicKey: string; signature: string };
+  preKeys: PreKey[];
+  kemPreKeys: KemPreKey[];
+  kemLastResort: KemPreKey;
+}
+
+/** One version of an account's signed device list, as its owner sent it (JSON), with its hash. */
+export interface StoredDeviceList {
+  version: number;
+  hash: string;
+  list: string;
+}
+
+/** A direct message sealed for one device: it becomes a message row of its own, seen by that device alone. */
+export interface DeviceEnvelope {
+  /** The recipient, or the sender for one of the sender's other devices. */
+  userId: string;
+  deviceId: number;
+  encryptedPayload: string;
+}
+
 export interface MessageRecord {
   id: string;
   senderId: string;
@@ -115,6 +161,11 @@ export interface HistoryRange {
   limit?: number;
   /** Direct messages only: the conversation with this user alone. */
   peer?: string | null;
+  /**
+   * Direct messages only: the reading device (PRIMARY_DEVICE when absent). A row sealed for one device
+   * is listed to that device, and to the sending device when it is the sender's copy, and to no other.
+   */
+  device?: number;
 }
 
 export interface GroupRecord {
@@ -313,6 +364,32 @@ export interface Repository {
   /** How many one-time prekeys the server still holds for the user. */
   countPreKeys(userId: string): Promise<number>;
 
+  // devices beyond the first (see DeviceRecord) and the signed device list
+  /**
+   * Registers the session's device, or replaces its keys when it has one; gives its number (from 2 up,
+   * never one used before by the account).
+   */
+  putDevice(userId: string, sessionId: string, keys: DeviceKeys): Promise<number>;
+  /** The device the session registered; null for a session that has none (the first device). */
+  deviceOfSession(sessionId: string): Promise<number | null>;
+  /**
+   * The account's registered devices, lowest number first (the first device is not among them). A
+   * device whose session ended is gone from here; its number is never given again.
+   */
+  devicesOf(userId: string): Promise<DeviceRecord[]>;
+  /** One one-time prekey of a registered device (removed) when allowed, and a KEM prekey as takeKemPreKey. */
+  takeDevicePreKeys(
+    userId: string,
+    deviceId: number,
+    oneTimeAllowed: boolean,
+  ): Promise<{ preKey: PreKey | null; kemPreKey: HandedKemPreKey | null }>;
+  /** The newest signed device list of the account. */
+  deviceList(userId: string): Promise<StoredDeviceList | null>;
+  /** The versions after `after`, oldest first, at most `limit`. */
+  deviceListsAfter(userId: string, after: number, limit: number): Promise<StoredDeviceList[]>;
+  /** Keeps a new version of the list; false (nothing stored) when that version is kept already. */
+  addDeviceList(userId: string, entry: StoredDeviceList): Promise<boolean>;
+
   // contacts and blocking
   listContacts(ownerId: string): Promise<UserRecord[]>;
   addContact(ownerId: string, contactId: string): Promise<void>;
@@ -330,6 +407,16 @@ export interface Repository {
    * It is hidden from the recipient when asked, and whenever the recipient has blocked the sender.
    */
   insertMessage(message: NewMessage, once?: Once<MessageRecord>): Promise<MessageRecord>;
+  /**
+   * Stores one message row per device envelope, all in one transaction, each with the times rule of
+   * insertMessage; `senderCopy` names the envelope whose row is also the sending device's own (listed to
+   * `senderDevice`). Gives the rows in the envelopes' order.
+   */
+  insertEnvelopes(
+    message: NewMessage,
+    sending: { senderDevice: number; envelopes: DeviceEnvelope[]; senderCopy: number },
+    once?: Once<MessageRecord[]>,
+  ): Promise<MessageRecord[]>;
   messageById(id: string): Promise<MessageRecord | null>;
   /** The user's messages in both directions, oldest first; `after` strictly later; see HistoryRange. */
   messagesFor(userId: string, after: string | null, range?: HistoryRange): Promise<MessageRecord[]>;

@@ -25,7 +25,7 @@ const isTime = (s: string) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/.test(s
 export async function historyRange(
   query: HistoryQuery,
   timeOf: (id: string) => Promise<string | null>,
-): Promise<{ after: string | null } & Required<HistoryRange>> {
+): Promise<{ after: string | null } & Required<Omit<HistoryRange, 'device'>>> {
   const resolve = async (c: string | undefined): Promise<string | null> => {
     if (!c) return null;
     if (isTime(c)) return c;

@@ -12,6 +12,17 @@ export class HttpError extends Error {
   }
 }
 
+/** A failure whose answer carries a public record beside the message (a send's current device lists). */
+export class HttpErrorWithBody extends HttpError {
+  constructor(
+    statusCode: number,
+    message: string,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(statusCode, message);
+  }
+}
+
 export function httpError(
   statusCode: number,
   message: string,

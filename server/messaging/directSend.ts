@@ -12,18 +12,15 @@ import type { MessageRecord, UserRecord } from '../db/repository';
 import { isDiskFull } from '../http/diskFull';
 import { badRequest, notFound } from '../http/httpError';
 import { wire } from '../wire';
+import type { DirectSent } from './directSent';
+import { sendEnvelopes } from './envelopeSend';
 import { ROUTES } from '../http/idempotency';
 
-export interface DirectSent {
-  answer: SendMessageAnswer;
-  /** The kept answer of an earlier request with the same key (nothing new was stored). */
-  replayed: boolean;
-  /** Relays what was stored; call it once the answer has gone out. Does nothing for a replay. */
-  relay(): void;
-}
+export type { DirectSent };
 
 export interface DirectSend {
-  send(me: UserRecord, body: SendMessageBody, key: string | undefined): Promise<DirectSent>;
+  /** `sessionId` names the sending device (the account's first when absent). */
+  send(me: UserRecord, body: SendMessageBody, key: string | undefined, sessionId?: string): Promise<DirectSent>;
   /** Best-effort delivery marks: one that cannot be stored (a full disk) fails nothing; true when made. */
   markDelivered(ids: string[]): Promise<boolean>;
 }
@@ -63,10 +60,14 @@ export function directSend(ctx: ServerContext, log: { error(obj: unknown, messag
 
   return {
     markDelivered,
-    async send(me, b, key) {
-      if (!b.encryptedPayload && !b.mediaUrl && !b.content) throw badRequest('Пустое сообщение');
+    async send(me, b, key, sessionId) {
+      if (!b.encryptedPayload && !b.envelopes && !b.mediaUrl && !b.content) throw badRequest('Пустое сообщение');
       const recipient = b.recipientId === me.id ? me : await repo.userById(b.recipientId);
       if (!recipient) throw notFound('Получатель не найден');
+      // One envelope per device: a path of its own (envelopeSend.ts).
+      const { envelopes } = b;
+      if (envelopes)
+        return sendEnvelopes(ctx, { log, markDelivered }, me, recipient, { ...b, envelopes }, key, sessionId);
       let relay = () => undefined as void;
       const answerOf = (m: MessageRecord): SendMessageAnswer => ({ messageId: m.id, createdAt: m.createdAt });
       const { answer, replayed } = await ctx.idempotency.once(me.id, key, ROUTES.directMessage, b, async (once) => {

@@ -17,7 +17,7 @@ export interface Realtime {
   connected(user: UserRecord, socket: WebSocket): Promise<void>;
   disconnected(user: UserRecord, socket: WebSocket): Promise<void>;
   /** `answer` writes to the socket the frame came on alone. */
-  handleFrame(user: UserRecord, raw: string, answer?: SocketAnswer): Promise<void>;
+  handleFrame(user: UserRecord, raw: string, answer?: SocketAnswer, sessionId?: string): Promise<void>;
   /** Sends an event to every socket of each user (each user once), serialised once. */
   sendToUsers<K extends ServerEventName>(userIds: Iterable<string>, type: K, data: ServerEvents[K]): Promise<void>;
   calls: CallRouter;
@@ -36,6 +36,7 @@ export type SocketSend = (
   user: UserRecord,
   frame: Extract<ClientFrame, { event: 'message:send' }>,
   answer: SocketAnswer,
+  sessionId?: string,
 ) => Promise<void>;
 
 export function realtime(deps: {
@@ -91,7 +92,7 @@ export function realtime(deps: {
       await onlineState.announce(user.id, false);
     },
 
-    async handleFrame(user, raw, answer) {
+    async handleFrame(user, raw, answer, sessionId) {
       const frame = parseFrame(raw);
       if (!frame) {
         log.warn({ userId: user.id.slice(0, 8), length: raw.length }, 'ws frame dropped');
@@ -99,7 +100,7 @@ export function realtime(deps: {
       }
       switch (frame.event) {
         case 'message:send':
-          if (answer && deps.socketSend) await deps.socketSend(user, frame, answer);
+          if (answer && deps.socketSend) await deps.socketSend(user, frame, answer, sessionId);
           return;
         case 'typing-start':
         case 'typing-stop':

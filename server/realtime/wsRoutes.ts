@@ -5,12 +5,14 @@
 // unread, a socket that keeps going over is closed with 1008. The liveness check counts only pongs: a
 // pong comes back only from a peer that reads, so a socket that sends but does not read what it is sent
 // is cut within two ping intervals (and sooner by its output cap, see hub.ts).
+// Each socket also joins its device's channel in the hub, where what is sealed for that device alone goes.
 import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { AdmitQuery } from '../../contract/push';
 import type { ServerContext } from '../context';
 import type { UserRecord } from '../db/repository';
+import { deviceChannel, deviceOfSession } from '../devices/accountDevices';
 import { httpError } from '../http/httpError';
 import { MAX_PAYLOAD, userBudgets } from './frameBudget';
 import type { SocketAnswer } from './realtime';
@@ -58,7 +60,20 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
       };
       const budget = budgets.take(user.id);
       let refused = false;
-      let chain: Promise<void> = ctx.realtime.connected(user, socket).catch((err) => req.log.error(err, 'ws connect'));
+      const session = req.wsSession as string;
+      // The socket also joins its device's channel, where what is sealed for that device alone goes.
+      let channel: string | null = null;
+      // The user's own registration comes first, as it always did; the device channel follows (a look-up
+      // of the session's device), before any frame of the socket is handled.
+      let chain: Promise<void> = ctx.realtime
+        .connected(user, socket)
+        .catch((err) => req.log.error(err, 'ws connect'))
+        .then(() => deviceOfSession(ctx.repo, session))
+        .then(async (device) => {
+          channel = deviceChannel(user.id, device);
+          await ctx.hub.add(channel, socket);
+        })
+        .catch((err) => req.log.error(err, 'ws device channel'));
       const ping = setInterval(() => {
         if (!alive) return socket.terminate();
         alive = false;
@@ -86,7 +101,7 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
         }
         const text = verdict.text;
         chain = chain
-          .then(() => ctx.realtime.handleFrame(user, text, answer))
+          .then(() => ctx.realtime.handleFrame(user, text, answer, session))
           .catch((err) => req.log.error(err, 'ws frame failed'));
       });
       socket.on('close', () => {
@@ -95,6 +110,9 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
         budgets.release(user.id);
         chain = chain
           .then(() => ctx.realtime.disconnected(user, socket))
+          .then(async () => {
+            if (channel) await ctx.hub.remove(channel, socket);
+          })
           .catch((err) => req.log.error(err, 'ws disconnect'));
       });
       socket.on('error', (err) => req.log.warn({ err: err.message }, 'ws error'));

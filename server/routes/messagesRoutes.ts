@@ -11,6 +11,7 @@ import { EditMessageBody, MessageParams, ReadBody, SendMessageBody } from '../..
 import type { ServerContext } from '../context';
 import type { MessageRecord, UserRecord } from '../db/repository';
 import { signedInUserOf } from '../http/authenticate';
+import { deviceOfSession } from '../devices/accountDevices';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { keyOf } from '../http/idempotency';
 import { forbidden, notFound } from '../http/httpError';
@@ -54,7 +55,7 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
     schema: { body: SendMessageBody },
   };
   app.post('/messages', sendOptions, async (req, reply) => {
-    const sent = await direct.send(signedInUserOf(req), req.body, keyOf(req));
+    const sent = await direct.send(signedInUserOf(req), req.body, keyOf(req), req.sessionId);
     if (sent.replayed) reply.header('Idempotent-Replayed', 'true');
     // The answer goes out first, so the sending device learns the id before the event reaches it.
     reply.then(sent.relay, sent.relay);
@@ -71,7 +72,8 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
         const mine = m && (m.senderId === me.id || (m.recipientId === me.id && !m.hiddenFromRecipient));
         return mine ? m.createdAt : null;
       });
-      const messages = await repo.messagesFor(me.id, after, range);
+      const device = await deviceOfSession(repo, req.sessionId);
+      const messages = await repo.messagesFor(me.id, after, { ...range, device });
       // Messages reaching their recipient here count as delivered, as they would through a socket. The
       // mark is best-effort: the list is answered either way, and a mark that failed is made at a later
       // fetch (the message is still undelivered then); the sender hears of it once it is stored.

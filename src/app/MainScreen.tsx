@@ -19,6 +19,7 @@ import { startOutbox } from '../chat/outbox/outboxRuntime';
 import { keepOfflineState } from './offlineSnapshot';
 import { startSearchFeed } from '../chat/search/searchFeed';
 import { watchKeyChanges } from '../chat/panels/keyChangeNotice';
+import { watchNewDevices } from '../chat/panels/deviceNotice';
 import { watchDirectPreviews } from '../chat/decryption/directPreviews';
 import { decryptionDeps } from '../chat/chatDeps';
 import { arrivalDecryption } from '../chat/decryption/arrivalDecryption';
@@ -88,6 +89,7 @@ export function MainScreen() {
     if (!currentUser) return;
     const stopKeys = watchGroupKeys();
     const stopKeyChanges = watchKeyChanges();
+    const stopNewDevices = watchNewDevices();
     const stopPreviews = watchDirectPreviews(decryptionDeps);
     const stopCalls = watchCallSignals();
     // a text from a peer is decrypted before its row is drawn, so the row shows it at once
@@ -112,6 +114,7 @@ export function MainScreen() {
       stopLoop();
       stopKeys();
       stopKeyChanges();
+      stopNewDevices();
       stopPreviews();
       stopCalls();
       stopArrivals();

@@ -36,6 +36,7 @@ import { useDirectReactions } from './reactions/useDirectReactions';
 import { nextOwnReaction } from './reactions/reactionTally';
 import { unsentMessageActions } from './outbox/unsentMessageActions';
 import { useKeyChanges, withKeyChangeRows } from './panels/keyChangeNotice';
+import { useDeviceNotices, withDeviceNoticeRows } from './panels/deviceNotice';
 import './ChatView.css';
 
 const MediaViewer = lazy(() => import('./media/MediaViewer').then((m) => ({ default: m.MediaViewer })));
@@ -72,15 +73,22 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   const peerName = entry ? entry.displayName || entry.username || '' : '';
   const messageRows = useRowModels(reactions.shown, decryption, version, me?.id, peerName);
   const keyChanges = useKeyChanges(peerId);
+  const newDevices = useDeviceNotices(peerId);
   const callLines = useCallLines(peerId);
   const rows = useMemo(
     () =>
       withInsertedRows(
-        withKeyChangeRows(messageRows, reactions.shown, peerId, keyChanges),
+        withDeviceNoticeRows(
+          withKeyChangeRows(messageRows, reactions.shown, peerId, keyChanges),
+          reactions.shown,
+          peerId,
+          peerName,
+          newDevices,
+        ),
         reactions.shown,
         callRows(peerId, callLines),
       ),
-    [messageRows, reactions.shown, peerId, keyChanges, callLines],
+    [messageRows, reactions.shown, peerId, peerName, keyChanges, newDevices, callLines],
   );
   useEffect(() => {
     const seen = () => {

@@ -43,10 +43,13 @@ import type {
   WireGroupMessage,
 } from '../../contract/groups';
 import type {
+  DeviceListBody,
+  DeviceListsAnswer,
   IdentityAnswer,
   IdentitySignatureBody,
   KemPreKeysBody,
   KeyBundle,
+  OwnDeviceAnswer,
   PreKeyCount,
   PreKeysBody,
   SignedPreKeyBody,
@@ -285,6 +288,13 @@ export const api = {
       apiRequest<void>('POST', '/keys/identity-signature', body),
     /** The published identity and signing keys, without handing out a one-time prekey. */
     getIdentity: (userId: string) => apiRequest<IdentityAnswer>('GET', `/keys/${pathValue(userId)}/identity`),
+    /** Which of the account's devices this session is. */
+    getOwnDevice: () => apiRequest<OwnDeviceAnswer>('GET', '/keys/device'),
+    /** The versions of a user's device list after `after`, oldest first. */
+    getDeviceLists: (userId: string, after: number) =>
+      apiRequest<DeviceListsAnswer>('GET', `/keys/${pathValue(userId)}/device-lists?after=${after}`),
+    /** The account's next signed device list. */
+    publishDeviceList: (body: DeviceListBody) => apiRequest<void>('POST', '/keys/device-list', body),
   },
   messages: {
     send: (body: SendMessageBody, options?: RequestOptions) =>

@@ -4,6 +4,7 @@
 
 import type { IdentityAnswer, KeyBundle } from '../../contract/keys';
 import { api, getToken } from '../core/api';
+import { notePublishedDevices } from './devices/peerDeviceLists';
 
 export interface KeyDirectory {
   /** The signed-in user's id. */
@@ -30,10 +31,21 @@ function tokenSubject(): string {
   return token;
 }
 
+const listsAfter = (userId: string, after: number) => api.keys.getDeviceLists(userId, after);
+
+/** The server's key routes; every device list they hand out is checked and kept (peerDeviceLists.ts). */
 export const serverKeyDirectory: KeyDirectory = {
   ownUserId: tokenSubject,
-  bundle: (userId) => api.keys.getBundle(userId),
-  identity: (userId) => api.keys.getIdentity(userId),
+  bundle: async (userId) => {
+    const bundle = await api.keys.getBundle(userId);
+    await notePublishedDevices(userId, bundle, listsAfter);
+    return bundle;
+  },
+  identity: async (userId) => {
+    const identity = await api.keys.getIdentity(userId);
+    await notePublishedDevices(userId, identity, listsAfter);
+    return identity;
+  },
 };
 
 let current: KeyDirectory = serverKeyDirectory;

@@ -8,6 +8,7 @@ import type { KeyPair } from './cryptoOps';
 import { clearKeysKeepMasterKey, loadIdentityKey, unlockKeyStore } from './keyStore';
 import { generateKeys, replenishKemPreKeys, rotateSignedPreKeys, uploadStoredKeys } from './ownKeys';
 import { replenishPreKeys } from './preKeySupply';
+import { ensureOwnDeviceList } from './devices/ownDeviceList';
 
 let cryptoReady = false;
 
@@ -38,13 +39,24 @@ export async function ensureCryptoKeys(): Promise<void> {
     await unlockKeyStore('');
     await generateKeys();
     await uploadStoredKeys();
+    await publishDeviceList();
     cryptoReady = true;
     log.debug('[keys] new keys made and published');
     return;
   }
   if (await rotateSignedPreKeys()) await uploadStoredKeys();
   await ensurePreKeys();
+  await publishDeviceList();
   cryptoReady = true;
+}
+
+/** The signed device list follows this device's keys; a failure is only logged and tried at the next start. */
+async function publishDeviceList(): Promise<void> {
+  try {
+    await ensureOwnDeviceList();
+  } catch (err) {
+    log.warn('[keys] device list not published:', err instanceof Error ? err.message : String(err));
+  }
 }
 
 /** Keeps the supplies of one-time prekeys (X25519 and ML-KEM) on the server up. */

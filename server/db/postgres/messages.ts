@@ -6,7 +6,8 @@
 // statement reads whether the recipient has blocked the sender. Delivery marks are gathered for a few
 // milliseconds and made by one statement.
 import type { MessageOperations } from '../domains';
-import type { ChatPartner, MessageRecord } from '../repository';
+import { PRIMARY_DEVICE } from '../../../contract/deviceList';
+import type { ChatPartner, DeviceEnvelope, MessageRecord, NewMessage } from '../repository';
 import { toMessage } from '../rowMapping';
 import { END_OF_TIME, nowIso } from '../times';
 import type { Postgres, Query } from './database';
@@ -15,6 +16,52 @@ import { timeOrderedId } from '../timeOrderedId';
 
 /** Delivery marks wait this long to share one statement with the others of that time. */
 const MARKS_AFTER_MS = 20;
+
+/** One row of a message sealed for one device (see Repository.insertEnvelopes), by the send's clock. */
+async function insertEnvelopeRow(
+  q: Query,
+  m: NewMessage,
+  e: DeviceEnvelope,
+  senderDevice: number | null,
+): Promise<MessageRecord> {
+  const id = timeOrderedId();
+  const [row] = await q(
+    `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url, file_name,
+      content, expires_in_seconds, reply_to_id, reply_to_snippet, hidden_from_recipient, created_at,
+      sender_device, target_user_id, target_device)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
+       EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $3 AND blocked_id = $2),
+       velkora_user_clock(ARRAY[$2, $3]::text[], $12), $13, $14, $15)
+     RETURNING created_at, hidden_from_recipient`,
+    [
+      id,
+      m.senderId,
+      m.recipientId,
+      e.encryptedPayload,
+      m.messageType,
+      m.mediaUrl,
+      m.fileName,
+      m.content,
+      m.expiresInSeconds,
+      m.replyToId,
+      m.replyToSnippet,
+      nowIso(),
+      senderDevice,
+      e.userId,
+      e.deviceId,
+    ],
+  );
+  return {
+    ...m,
+    encryptedPayload: e.encryptedPayload,
+    id,
+    createdAt: String(row.created_at),
+    hiddenFromRecipient: Boolean(row.hidden_from_recipient),
+    editedAt: null,
+    deliveredAt: null,
+    readAt: null,
+  };
+}
 
 export function postgresMessages({ query, tx }: Postgres, idempotency: IdempotencyRows): MessageOperations {
   type Marks = {
@@ -86,6 +133,16 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
         return record;
       });
     },
+    async insertEnvelopes(m, sending, once) {
+      return tx(async (q) => {
+        const records: MessageRecord[] = [];
+        for (const [i, e] of sending.envelopes.entries()) {
+          records.push(await insertEnvelopeRow(q, m, e, i === sending.senderCopy ? sending.senderDevice : null));
+        }
+        await idempotency.keep(q, m.senderId, once, records);
+        return records;
+      });
+    },
     async messageById(id) {
       const [row] = await query('SELECT * FROM messages WHERE id = $1', [id]);
       return row ? toMessage(row) : null;
@@ -93,10 +150,15 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
     async messagesFor(userId, after, range = {}) {
       const newest = after === null && range.limit !== undefined;
       const order = newest ? 'DESC' : 'ASC';
-      const bound = 'created_at > $2 AND created_at < $3';
       const params: unknown[] = [userId, after ?? '', range.before ?? END_OF_TIME, range.limit ?? null];
-      const [toPeer, fromPeer] = range.peer ? ['AND recipient_id = $5', 'AND sender_id = $5'] : ['', ''];
+      // a row sealed for one device: listed to that device, and to the sending device for the sender's copy
+      params.push(range.device ?? PRIMARY_DEVICE);
+      const d = `$${params.length}`;
+      const bound = `created_at > $2 AND created_at < $3 AND (target_user_id IS NULL
+        OR (sender_id = $1 AND sender_device = ${d}) OR (target_user_id = $1 AND target_device = ${d}))`;
       if (range.peer) params.push(range.peer);
+      const p = `$${params.length}`;
+      const [toPeer, fromPeer] = range.peer ? [`AND recipient_id = ${p}`, `AND sender_id = ${p}`] : ['', ''];
       // Each direction walks its own index from the cursor, at most $4 rows each (null: no bound).
       const rows = await query(
         `SELECT * FROM (

@@ -367,6 +367,51 @@ CREATE TABLE IF NOT EXISTS server_state (
 );
 `,
   },
+  {
+    version: 12,
+    name: 'devices, their prekeys, signed device lists, messages sealed per device',
+    sql: `
+-- The devices of an account beyond the first: the first is the identity on the user's row, and every
+-- session without a device of its own is it.
+CREATE TABLE IF NOT EXISTS devices (
+  user_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id INTEGER NOT NULL,
+  session_id ${T} UNIQUE REFERENCES sessions(id) ON DELETE SET NULL,
+  label TEXT NOT NULL,
+  identity_key TEXT NOT NULL,
+  identity_signature TEXT NOT NULL,
+  signed_prekey_id BIGINT NOT NULL,
+  signed_prekey TEXT NOT NULL,
+  signed_prekey_signature TEXT NOT NULL,
+  created_at ${T} NOT NULL,
+  PRIMARY KEY (user_id, device_id)
+);
+-- one-time X25519 prekeys (kind 'x25519') and ML-KEM prekeys ('kem', 'kem-last-resort') of a device
+CREATE TABLE IF NOT EXISTS device_prekeys (
+  user_id ${T} NOT NULL,
+  device_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  key_id BIGINT NOT NULL,
+  public_key TEXT NOT NULL,
+  signature TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (user_id, device_id, kind, key_id),
+  FOREIGN KEY (user_id, device_id) REFERENCES devices(user_id, device_id) ON DELETE CASCADE
+);
+CREATE TABLE IF NOT EXISTS device_lists (
+  user_id ${T} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  version INTEGER NOT NULL,
+  hash TEXT NOT NULL,
+  list TEXT NOT NULL,
+  created_at ${T} NOT NULL,
+  PRIMARY KEY (user_id, version)
+);
+-- a message row sealed for one device: the device it is for, and the sending device when the row is
+-- also the sender's copy
+ALTER TABLE messages ADD COLUMN IF NOT EXISTS sender_device INTEGER;
+ALTER TABLE messages ADD COLUMN IF NOT EXISTS target_user_id ${T};
+ALTER TABLE messages ADD COLUMN IF NOT EXISTS target_device INTEGER;
+`,
+  },
 ];
 
 /** Brings the database up to the last migration; gives the versions applied by this call. */

@@ -6,6 +6,7 @@ import type { Repository } from '../repository';
 import { postgresBackups } from './backups';
 import { postgresCodes } from './codes';
 import { openPostgres } from './database';
+import { postgresDevices } from './devices';
 import { postgresFiles } from './files';
 import { postgresGroups } from './groups';
 import { postgresIdempotency } from './idempotency';
@@ -38,6 +39,7 @@ export async function postgresRepository(url: string, options: PostgresOptions =
   const repo: Repository = {
     ...postgresUsers(pg),
     ...postgresKeys(pg),
+    ...postgresDevices(pg),
     ...postgresMessages(pg, idempotency),
     ...postgresGroups(pg, idempotency),
     ...codes,

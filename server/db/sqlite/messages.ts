@@ -1,7 +1,8 @@
 // Direct messages on SQLite. Sends and read receipts go through the group commit; delivery marks wait
 // for its slower queue.
 import type { MessageOperations } from '../domains';
-import type { ChatPartner, MessageRecord, NewMessage, Once } from '../repository';
+import { PRIMARY_DEVICE } from '../../../contract/deviceList';
+import type { ChatPartner, DeviceEnvelope, MessageRecord, NewMessage, Once } from '../repository';
 import { type Row, toMessage } from '../rowMapping';
 import { END_OF_TIME, nextTime, nowIso } from '../times';
 import type { Sqlite } from './database';
@@ -12,8 +13,12 @@ import { setBounded } from '../../boundedMap';
 
 const LAST_TIMES = 50_000;
 
+/** A row sealed for one device is listed to that device, and to the sending device for the sender's copy. */
+const FOR_DEVICE =
+  '(target_user_id IS NULL OR (sender_id = @u AND sender_device = @d) OR (target_user_id = @u AND target_device = @d))';
+
 function historyQuery(order: 'ASC' | 'DESC', withPeer: boolean): string {
-  const bound = 'created_at > @after AND created_at < @before';
+  const bound = `created_at > @after AND created_at < @before AND ${FOR_DEVICE}`;
   const [toPeer, fromPeer] = withPeer ? ['AND recipient_id = @p', 'AND sender_id = @p'] : ['', ''];
   return `SELECT * FROM (
      SELECT * FROM (SELECT * FROM messages WHERE sender_id = @u ${toPeer} AND ${bound} ORDER BY created_at ${order} LIMIT @n)
@@ -40,6 +45,16 @@ export function sqliteMessages(
        VALUES (@id, @senderId, @recipientId, @encryptedPayload, @messageType, @mediaUrl, @fileName,
         @content, @expiresInSeconds, @replyToId, @replyToSnippet, @createdAt,
         @hidden OR EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @recipientId AND blocked_id = @senderId))
+       RETURNING hidden_from_recipient AS hidden`,
+    ),
+    insertEnvelope: prep(
+      `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url,
+        file_name, content, expires_in_seconds, reply_to_id, reply_to_snippet, created_at, hidden_from_recipient,
+        sender_device, target_user_id, target_device)
+       VALUES (@id, @senderId, @recipientId, @encryptedPayload, @messageType, @mediaUrl, @fileName,
+        @content, @expiresInSeconds, @replyToId, @replyToSnippet, @createdAt,
+        @hidden OR EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @recipientId AND blocked_id = @senderId),
+        @senderDevice, @targetUserId, @targetDevice)
        RETURNING hidden_from_recipient AS hidden`,
     ),
     messageById: prep('SELECT * FROM messages WHERE id = ?'),
@@ -106,6 +121,39 @@ export function sqliteMessages(
   }
   const insertMessageTx = db.transaction(insertMessageNow);
 
+  const insertEnvelopesTx = db.transaction(
+    (
+      m: NewMessage,
+      sending: { senderDevice: number; envelopes: DeviceEnvelope[]; senderCopy: number },
+      once?: Once<MessageRecord[]>,
+    ): MessageRecord[] => {
+      const records = sending.envelopes.map((e, i) => {
+        const record: MessageRecord = {
+          ...m,
+          encryptedPayload: e.encryptedPayload,
+          id: timeOrderedId(),
+          createdAt: nextTime(latest(lastOf(m.senderId), lastOf(m.recipientId))),
+          editedAt: null,
+          deliveredAt: null,
+          readAt: null,
+        };
+        const stored = q.insertEnvelope.get({
+          ...record,
+          hidden: record.hiddenFromRecipient ? 1 : 0,
+          senderDevice: i === sending.senderCopy ? sending.senderDevice : null,
+          targetUserId: e.userId,
+          targetDevice: e.deviceId,
+        }) as { hidden: number };
+        record.hiddenFromRecipient = stored.hidden === 1;
+        remember(m.senderId, record.createdAt);
+        remember(m.recipientId, record.createdAt);
+        return record;
+      });
+      idempotency.keep(m.senderId, once, records);
+      return records;
+    },
+  );
+
   const markDeliveredTx = db.transaction((ids: string[], now: string) => {
     for (const id of ids) q.markDelivered.run(now, id);
   });
@@ -135,12 +183,21 @@ export function sqliteMessages(
       // Alone, the insert is one statement, undone by itself when it fails: no savepoint of its own.
       return soon.enqueue(once ? () => insertMessageTx(m, once) : () => insertMessageNow(m));
     },
+    insertEnvelopes(m, sending, once) {
+      return soon.enqueue(() => insertEnvelopesTx(m, sending, once));
+    },
     async messageById(id) {
       const row = q.messageById.get(id) as Row | undefined;
       return row ? toMessage(row) : null;
     },
     async messagesFor(userId, after, range = {}) {
-      const params = { u: userId, after: after ?? '', before: range.before ?? END_OF_TIME, n: range.limit ?? -1 };
+      const params = {
+        u: userId,
+        d: range.device ?? PRIMARY_DEVICE,
+        after: after ?? '',
+        before: range.before ?? END_OF_TIME,
+        n: range.limit ?? -1,
+      };
       const peer = range.peer ? { ...params, p: range.peer } : null;
       if (after !== null || range.limit === undefined) {
         return ((peer ? q.oldestAfterWith.all(peer) : q.oldestAfter.all(params)) as Row[]).map(toMessage);

@@ -70,3 +70,56 @@ describe('group keys from before versions', () => {
     }
   });
 });
+
+describe('messages from before device envelopes', () => {
+  it('stay listed to every device of both parties, beside rows sealed for one device', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { sqliteRepository } = await import('./sqliteRepository');
+    const file = join(mkdtempSync(join(tmpdir(), 'velkora-mig-')), 'db.sqlite');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE messages (id TEXT PRIMARY KEY, sender_id TEXT NOT NULL, recipient_id TEXT NOT NULL,
+        encrypted_payload TEXT, message_type TEXT, media_url TEXT, file_name TEXT, content TEXT,
+        expires_in_seconds INTEGER, reply_to_id TEXT, reply_to_snippet TEXT, created_at TEXT NOT NULL,
+        edited_at TEXT, delivered_at TEXT, read_at TEXT, hidden_from_recipient INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, created_at)
+        VALUES ('old', 'a', 'b', 'sealed-once', '2024-01-01T00:00:00.000Z');`);
+    old.close();
+
+    const repo = sqliteRepository(file);
+    try {
+      const base = {
+        senderId: 'a',
+        recipientId: 'b',
+        encryptedPayload: null,
+        messageType: 'encrypted',
+        mediaUrl: null,
+        fileName: null,
+        content: null,
+        expiresInSeconds: null,
+        replyToId: null,
+        replyToSnippet: null,
+        hiddenFromRecipient: false,
+      };
+      await repo.insertEnvelopes(base, {
+        senderDevice: 1,
+        senderCopy: 0,
+        envelopes: [
+          { userId: 'b', deviceId: 1, encryptedPayload: 'b1' },
+          { userId: 'b', deviceId: 2, encryptedPayload: 'b2' },
+          { userId: 'a', deviceId: 2, encryptedPayload: 'a2' },
+        ],
+      });
+      const seen = async (user: string, device: number) =>
+        (await repo.messagesFor(user, null, { device })).map((m) => m.encryptedPayload);
+      expect(await seen('b', 1)).toEqual(['sealed-once', 'b1']);
+      expect(await seen('b', 2)).toEqual(['sealed-once', 'b2']);
+      expect(await seen('a', 1)).toEqual(['sealed-once', 'b1']);
+      expect(await seen('a', 2)).toEqual(['sealed-once', 'a2']);
+      expect(await seen('a', 3)).toEqual(['sealed-once']);
+    } finally {
+      await repo.close();
+    }
+  });
+});

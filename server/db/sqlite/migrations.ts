@@ -82,6 +82,20 @@ export const MIGRATIONS: Migration[] = [
       }
     },
   },
+  {
+    // a message row may be sealed for one device: the device it is for, and the sending device when
+    // the row is also the sender's copy (the tables of devices come with the schema)
+    name: 'message-device-envelopes',
+    up(db) {
+      for (const [column, type] of [
+        ['sender_device', 'INTEGER'],
+        ['target_user_id', 'TEXT'],
+        ['target_device', 'INTEGER'],
+      ]) {
+        if (!hasColumn(db, 'messages', column)) db.exec(`ALTER TABLE messages ADD COLUMN ${column} ${type}`);
+      }
+    },
+  },
 ];
 
 export function migrate(db: Database.Database, migrations: Migration[] = MIGRATIONS): void {

@@ -76,7 +76,10 @@ CREATE TABLE IF NOT EXISTS messages (
   edited_at TEXT,
   delivered_at TEXT,
   read_at TEXT,
-  hidden_from_recipient INTEGER NOT NULL DEFAULT 0
+  hidden_from_recipient INTEGER NOT NULL DEFAULT 0,
+  sender_device INTEGER,
+  target_user_id TEXT,
+  target_device INTEGER
 );
 CREATE INDEX IF NOT EXISTS messages_sender ON messages(sender_id, created_at);
 CREATE INDEX IF NOT EXISTS messages_recipient ON messages(recipient_id, created_at);
@@ -235,5 +238,39 @@ CREATE TABLE IF NOT EXISTS backup_chunks (
   size INTEGER NOT NULL,
   created_at TEXT NOT NULL,
   PRIMARY KEY (user_id, epoch, chunk_index)
+);
+CREATE TABLE IF NOT EXISTS devices (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id INTEGER NOT NULL,
+  session_id TEXT UNIQUE REFERENCES sessions(id) ON DELETE SET NULL,
+  label TEXT NOT NULL,
+  identity_key TEXT NOT NULL,
+  identity_signature TEXT NOT NULL,
+  signed_prekey_id INTEGER NOT NULL,
+  signed_prekey TEXT NOT NULL,
+  signed_prekey_signature TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, device_id)
+);
+
+-- one-time X25519 prekeys (kind 'x25519') and ML-KEM prekeys ('kem', 'kem-last-resort') of a device
+CREATE TABLE IF NOT EXISTS device_prekeys (
+  user_id TEXT NOT NULL,
+  device_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  key_id INTEGER NOT NULL,
+  public_key TEXT NOT NULL,
+  signature TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (user_id, device_id, kind, key_id),
+  FOREIGN KEY (user_id, device_id) REFERENCES devices(user_id, device_id) ON DELETE CASCADE
+);
+
+CREATE TABLE IF NOT EXISTS device_lists (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  version INTEGER NOT NULL,
+  hash TEXT NOT NULL,
+  list TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, version)
 );
 `;

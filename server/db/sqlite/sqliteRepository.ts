@@ -11,6 +11,7 @@ import { sqliteFiles } from './files';
 import { groupCommit } from './groupCommit';
 import { sqliteGroups } from './groups';
 import { sqliteIdempotency } from './idempotency';
+import { sqliteDevices } from './devices';
 import { sqliteKeys } from './keys';
 import { sqliteMessages } from './messages';
 import { sqlitePushSubscriptions } from './pushSubscriptions';
@@ -39,6 +40,7 @@ export function sqliteRepository(
   return {
     ...sqliteUsers(sqlite, users),
     ...sqliteKeys(sqlite, users),
+    ...sqliteDevices(sqlite),
     ...sqliteMessages(sqlite, writes, idempotency),
     ...sqliteGroups(sqlite, writes, idempotency),
     ...codes,
