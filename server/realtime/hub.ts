@@ -31,6 +31,12 @@ export function fitsCap(socket: WebSocket, frameBytes: number, cap = SOCKET_OUTP
 export interface Hub {
   add(userId: string, socket: WebSocket): Promise<{ firstSocket: boolean }>;
   remove(userId: string, socket: WebSocket): Promise<{ lastSocket: boolean }>;
+  /**
+   * A delivery channel of its own for the socket (one device's): `send` to it reaches its sockets on any
+   * instance, but it is no user — joining and leaving announce no presence.
+   */
+  join(channel: string, socket: WebSocket): Promise<void>;
+  leave(channel: string, socket: WebSocket): Promise<void>;
   isOnline(userId: string): boolean;
   /** Sends to every socket of the user; resolves with how many sockets took the frame. */
   send<K extends ServerEventName>(userId: string, type: K, data: ServerEvents[K]): Promise<number>;
@@ -86,6 +92,15 @@ export function hub(): Hub & { sendFrame(userId: string, frame: string): Promise
       if (set.size > 0) return { lastSocket: false };
       sockets.delete(userId);
       return { lastSocket: true };
+    },
+    async join(channel, socket) {
+      let set = sockets.get(channel);
+      if (!set) sockets.set(channel, (set = new Set()));
+      set.add(socket);
+    },
+    async leave(channel, socket) {
+      const set = sockets.get(channel);
+      if (set?.delete(socket) && set.size === 0) sockets.delete(channel);
     },
     isOnline(userId) {
       return (sockets.get(userId)?.size ?? 0) > 0;

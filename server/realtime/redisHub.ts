@@ -229,6 +229,26 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
       });
     },
 
+    join(channel, socket) {
+      return inTurn(channel, async () => {
+        const { firstSocket } = await local.add(channel, socket);
+        if (!firstSocket || listeners.has(channel)) return;
+        const l = (message: string) => void deliver(channel, message).catch(() => undefined);
+        listeners.set(channel, l);
+        await bus.subscribe(`user:${channel}`, l);
+      });
+    },
+
+    leave(channel, socket) {
+      return inTurn(channel, async () => {
+        const { lastSocket } = await local.remove(channel, socket);
+        const l = listeners.get(channel);
+        if (!lastSocket || !l) return;
+        listeners.delete(channel);
+        await bus.unsubscribe(`user:${channel}`, l);
+      });
+    },
+
     remove(userId, socket) {
       return inTurn(userId, async () => {
         const { lastSocket: lastHere } = await local.remove(userId, socket);

@@ -71,7 +71,7 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
         .then(() => deviceOfSession(ctx.repo, session))
         .then(async (device) => {
           channel = deviceChannel(user.id, device);
-          await ctx.hub.add(channel, socket);
+          await ctx.hub.join(channel, socket);
         })
         .catch((err) => req.log.error(err, 'ws device channel'));
       const ping = setInterval(() => {
@@ -111,7 +111,7 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
         chain = chain
           .then(() => ctx.realtime.disconnected(user, socket))
           .then(async () => {
-            if (channel) await ctx.hub.remove(channel, socket);
+            if (channel) await ctx.hub.leave(channel, socket);
           })
           .catch((err) => req.log.error(err, 'ws disconnect'));
       });
