@@ -14,17 +14,24 @@ return {n, ttl}`;
 
 export function redisCounters(bus: RedisBus, now: () => number = Date.now): CounterStore {
   const key = (k: string) => bus.key(`counter:${k}`);
+  // once the instance is stopping, a command is refused here, where its caller catches it
+  const open = () => {
+    if (bus.closing()) throw new Error('The Redis connection is closing');
+  };
   return {
     async hit(k, windowMs, by = 1) {
+      open();
       const [count, ttl] = (await bus.redis.eval(HIT, 1, key(k), by, windowMs)) as [number, number];
       return { count: Number(count), resetAt: now() + Number(ttl) };
     },
     async peek(k) {
+      open();
       const [value, ttl] = await Promise.all([bus.redis.get(key(k)), bus.redis.pttl(key(k))]);
       if (value === null || ttl < 0) return { count: 0, resetAt: 0 };
       return { count: Number(value), resetAt: now() + ttl };
     },
     async clear(k) {
+      open();
       await bus.redis.del(key(k));
     },
   };

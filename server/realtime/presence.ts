@@ -107,8 +107,8 @@ export function presence(repo: Repository, hub: Hub, remembered = INTRODUCED_PAI
       introduced.add(pair);
       if (introduced.size > remembered) introduced.delete(introduced.values().next().value as string);
       if ((await repo.isBlocked(aId, bId)) || (await repo.isBlocked(bId, aId))) return;
-      if (hub.isOnline(bId)) void hub.send(aId, 'status', { userId: bId, online: true });
-      if (hub.isOnline(aId)) void hub.send(bId, 'status', { userId: aId, online: true });
+      if (hub.isOnline(bId)) void hub.send(aId, 'status', { userId: bId, online: true }).catch(() => undefined);
+      if (hub.isOnline(aId)) void hub.send(bId, 'status', { userId: aId, online: true }).catch(() => undefined);
     },
 
     async introduceToGroup(newIds, memberIds) {
@@ -118,8 +118,8 @@ export function presence(repo: Repository, hub: Hub, remembered = INTRODUCED_PAI
         // Pairs of two new members are met from both sides; each is sent once.
         const others = memberIds.filter((id) => !fresh.has(id) || id > m);
         for (const peer of await reachable(m, others)) {
-          void hub.send(m, 'status', { userId: peer, online: true });
-          void hub.send(peer, 'status', { userId: m, online: true });
+          void hub.send(m, 'status', { userId: peer, online: true }).catch(() => undefined);
+          void hub.send(peer, 'status', { userId: m, online: true }).catch(() => undefined);
         }
       }
     },

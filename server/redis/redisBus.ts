@@ -17,6 +17,8 @@ export interface RedisBus {
   subscribe(channel: string, listener: Listener): Promise<void>;
   unsubscribe(channel: string, listener: Listener): Promise<void>;
   close(): Promise<void>;
+  /** Whether `close` has begun: no command may be issued any more. */
+  closing(): boolean;
 }
 
 export function connectRedis(url: string): Redis {
@@ -28,6 +30,12 @@ export function redisBus(url: string, prefix: string, instanceId: string, log: (
   const redis = connectRedis(url);
   const listener = connectRedis(url);
   const channels = new Map<string, Set<Listener>>();
+  // A command issued once the connections are quitting would be refused inside the client's automatic
+  // pipeline, where no caller can catch it: from then on it is refused here, to its caller.
+  let closing = false;
+  const refuseWhenClosing = () => {
+    if (closing) throw new Error('The Redis connection is closing');
+  };
   for (const connection of [redis, listener]) connection.on('error', (err: Error) => log(`redis: ${err.message}`));
   listener.on('message', (channel: string, message: string) => {
     for (const l of [...(channels.get(channel) ?? [])]) {
@@ -43,8 +51,12 @@ export function redisBus(url: string, prefix: string, instanceId: string, log: (
     redis,
     key,
     instanceId,
-    publish: (channel, message) => redis.publish(key(channel), message),
+    publish: async (channel, message) => {
+      refuseWhenClosing();
+      return redis.publish(key(channel), message);
+    },
     async subscribe(channel, l) {
+      refuseWhenClosing();
       const name = key(channel);
       let set = channels.get(name);
       if (!set) channels.set(name, (set = new Set()));
@@ -56,9 +68,12 @@ export function redisBus(url: string, prefix: string, instanceId: string, log: (
       const set = channels.get(name);
       if (!set || !set.delete(l) || set.size > 0) return;
       channels.delete(name);
+      refuseWhenClosing();
       await listener.unsubscribe(name);
     },
+    closing: () => closing,
     async close() {
+      closing = true;
       channels.clear();
       await Promise.allSettled([listener.quit(), redis.quit()]);
     },

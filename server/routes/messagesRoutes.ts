@@ -80,7 +80,9 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
       const fresh = messages.filter((m) => m.recipientId === me.id && m.senderId !== me.id && !m.deliveredAt);
       if (fresh.length) {
         void markDelivered(fresh.map((m) => m.id)).then((ok) => {
-          if (ok) for (const m of fresh) void hub.send(m.senderId, 'message-delivered', { messageId: m.id });
+          if (ok)
+            for (const m of fresh)
+              void hub.send(m.senderId, 'message-delivered', { messageId: m.id }).catch(() => undefined);
         });
       }
       return named(messages);
@@ -95,7 +97,7 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
       const data = message.expiresInSeconds
         ? { messageId: message.id, expiresInSeconds: message.expiresInSeconds }
         : { messageId: message.id };
-      void hub.send(message.senderId, 'message-read', data);
+      void hub.send(message.senderId, 'message-read', data).catch(() => undefined);
     }
     return {
       readMessages: results.map(({ message }) => ({ id: message.id, expiresInSeconds: message.expiresInSeconds })),
