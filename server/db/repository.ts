@@ -473,6 +473,15 @@ export interface Repository {
     userId: string,
     keyVersion?: number,
   ): Promise<{ encryptedKey: string; keyVersion: number } | null>;
+  /** Merges one sender's envelopes of one epoch by recipient (the last entry for a recipient wins). */
+  putSenderKeys(
+    groupId: string,
+    epoch: number,
+    senderId: string,
+    keys: { userId: string; envelope: string }[],
+  ): Promise<void>;
+  /** The envelopes addressed to `recipientId` in that epoch, one per sender. */
+  senderKeysFor(groupId: string, epoch: number, recipientId: string): Promise<{ senderId: string; envelope: string }[]>;
 
   // one-time codes and the transfer bundle
   putCode(code: CodeRecord): Promise<void>;

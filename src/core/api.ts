@@ -42,6 +42,7 @@ import type {
   UpdateGroupBody,
   WireGroupMessage,
 } from '../../contract/groups';
+import type { SenderKeysAnswer, SenderKeysBody } from '../../contract/senderKeys';
 import type {
   DeviceListBody,
   DeviceListsAnswer,
@@ -352,6 +353,10 @@ export const api = {
         'GET',
         `/groups/${pathValue(groupId)}/key${version ? `?version=${Math.trunc(version)}` : ''}`,
       ),
+    putSenderKeys: (groupId: string, body: SenderKeysBody) =>
+      apiRequest<void>('POST', `/groups/${pathValue(groupId)}/sender-keys`, body),
+    getSenderKeys: (groupId: string, epoch: number) =>
+      apiRequest<SenderKeysAnswer>('GET', `/groups/${pathValue(groupId)}/sender-keys?epoch=${Math.trunc(epoch)}`),
   },
   storage: {
     upload: uploadFile,

@@ -1,0 +1,136 @@
+// Handing sender chains around a group. This device's chain of an epoch is drawn at its first message
+// in that epoch (so after any add, removal or leave every member moves on by itself, nobody waits for
+// the owner) and sealed to each other member of the epoch in their pairwise session; the chains of the
+// others are fetched when one of their messages names an epoch and sender this device lacks. A chain
+// handed over is taken only once, from the member it names, for the group and epoch its envelope was
+// sealed for: a later copy never winds a chain back.
+
+import { api } from '../../core/api';
+import { log } from '../../core/log';
+import {
+  distributionOf,
+  distributionPurpose,
+  newSenderChain,
+  parseDistribution,
+  peerChainFrom,
+  type PeerSenderChain,
+} from '../../crypto/senderKeys';
+import {
+  loadOwnChain,
+  loadPeerChain,
+  saveOwnChain,
+  savePeerChain,
+  type StoredOwnChain,
+} from '../../crypto/groups/senderKeyStore';
+import { decryptMessage, encryptMessage } from '../../crypto/sessionCipher';
+
+/** The network side, replaceable in tests. */
+export interface DistributionDeps {
+  membership(groupId: string): Promise<{ epoch: number; memberIds: string[] }>;
+  putSenderKeys(groupId: string, body: { epoch: number; keys: { userId: string; envelope: string }[] }): Promise<void>;
+  getSenderKeys(groupId: string, epoch: number): Promise<{ keys: { senderId: string; envelope: string }[] }>;
+  encryptMessage: typeof encryptMessage;
+  decryptMessage: typeof decryptMessage;
+}
+
+export const networkDeps: DistributionDeps = {
+  membership: async (groupId) => {
+    const info = await api.groups.getInfo(groupId);
+    return { epoch: info.epoch ?? 0, memberIds: info.members.map((m) => m.userId) };
+  },
+  putSenderKeys: (groupId, body) => api.groups.putSenderKeys(groupId, body),
+  getSenderKeys: (groupId, epoch) => api.groups.getSenderKeys(groupId, epoch),
+  encryptMessage,
+  decryptMessage,
+};
+
+const isConflict = (err: unknown) => (err as { status?: unknown } | null)?.status === 409;
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * This device's chain of the group's current epoch, handed to every other current member: the stored
+ * one, else a new one drawn, kept, and sealed to each of them. A member whose copy cannot be made now
+ * is left out (they cannot open this chain's messages); the membership moving on meanwhile starts over
+ * in the new epoch.
+ */
+export async function currentOwnChain(
+  groupId: string,
+  me: string,
+  deps: DistributionDeps = networkDeps,
+): Promise<StoredOwnChain> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const { epoch, memberIds } = await deps.membership(groupId);
+    const stored = await loadOwnChain(groupId, epoch);
+    if (stored?.distributed) return stored;
+    const own = stored ?? { chain: newSenderChain(groupId, me, epoch), distributed: false };
+    if (!stored) {
+      await saveOwnChain(own);
+      // its own messages open on this device as every member's do
+      await savePeerChain(peerChainFrom(distributionOf(own.chain)));
+    }
+    const text = JSON.stringify(distributionOf(own.chain));
+    const keys: { userId: string; envelope: string }[] = [];
+    for (const userId of memberIds) {
+      if (userId === me) continue;
+      try {
+        keys.push({
+          userId,
+          envelope: await deps.encryptMessage(userId, text, { purpose: distributionPurpose(groupId, epoch) }),
+        });
+      } catch (err) {
+        log.warn('[sender-key] no copy for', userId.slice(0, 8), errorText(err));
+      }
+    }
+    try {
+      if (keys.length) await deps.putSenderKeys(groupId, { epoch, keys });
+    } catch (err) {
+      if (isConflict(err)) continue;
+      throw err;
+    }
+    const done = { chain: own.chain, distributed: true };
+    await saveOwnChain(done);
+    return done;
+  }
+  throw new Error('The group membership keeps changing');
+}
+
+/**
+ * The chain `senderId` sealed `epoch`'s messages with: held, or taken from the envelopes addressed to
+ * this device (every sender's of that epoch that is missing is taken on the way). Null when none came.
+ */
+export async function peerChainFor(
+  groupId: string,
+  epoch: number,
+  senderId: string,
+  deps: DistributionDeps = networkDeps,
+): Promise<PeerSenderChain | null> {
+  const held = await loadPeerChain(groupId, epoch, senderId);
+  if (held) return held;
+  let answer: { keys: { senderId: string; envelope: string }[] };
+  try {
+    answer = await deps.getSenderKeys(groupId, epoch);
+  } catch (err) {
+    log.warn('[sender-key] fetch failed for', groupId, errorText(err));
+    return null;
+  }
+  for (const entry of Array.isArray(answer?.keys) ? answer.keys : []) {
+    if (typeof entry?.senderId !== 'string' || typeof entry.envelope !== 'string') continue;
+    if (await loadPeerChain(groupId, epoch, entry.senderId)) continue;
+    try {
+      const text = await deps.decryptMessage(entry.senderId, entry.envelope, {
+        purpose: distributionPurpose(groupId, epoch),
+      });
+      const d = parseDistribution(text);
+      if (!d || d.groupId !== groupId || d.epoch !== epoch || d.senderId !== entry.senderId) {
+        log.warn('[sender-key] refused a chain handed over by', entry.senderId.slice(0, 8));
+        continue;
+      }
+      await savePeerChain(peerChainFrom(d));
+    } catch (err) {
+      log.warn('[sender-key] could not open the chain of', entry.senderId.slice(0, 8), errorText(err));
+    }
+  }
+  return loadPeerChain(groupId, epoch, senderId);
+}
+
+export const senderKeyDistribution = { currentOwnChain, peerChainFor };
