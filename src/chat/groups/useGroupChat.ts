@@ -17,6 +17,7 @@ import {
 } from './groupChatLogic';
 import { fetchMembers } from './groupInfoLogic';
 import { groupKeyFor } from './groupKeys';
+import { isSenderKeyRow } from './senderKeyMessages';
 import { fetchGroupKeyVersion } from '../../crypto/groupCrypto';
 import type { VersionedKey } from '../../crypto/groupKeyRing';
 import { stepMatch } from '../timeline/chatSearch';
@@ -36,7 +37,10 @@ function useGroupKey(
   const [held, setHeld] = useState<{ groupId: string; ownerId: string; key: VersionedKey } | null>(null);
   const current = held?.groupId === groupId && held.ownerId === ownerId ? held.key : null;
   const key = current && (!groupVersion || current.version >= groupVersion) ? current : null;
-  const sealed = list.filter((m) => m.messageType === 'encrypted' || typeof m.keyVersion === 'number').length;
+  // only history sealed under the shared key needs it; messages under sender keys open without
+  const sealed = list.filter(
+    (m) => (m.messageType === 'encrypted' || typeof m.keyVersion === 'number') && !isSenderKeyRow(m),
+  ).length;
   // asks again while sealed messages wait for a key that is not here yet: it may be handed over any moment
   const [retry, setRetry] = useState(0);
 
@@ -116,12 +120,18 @@ export function useGroupChat(groupId: string) {
   const pass = useRef(0);
   useEffect(() => {
     const mine = ++pass.current;
-    if (!key) return;
     const list = groupStore.getState().groupMessages[groupId] ?? [];
     if (list.length === 0) return;
-    // history sealed under older versions opens with those (kept on the device or fetched once)
+    // messages under sender keys open with their senders' chains; history sealed under the shared key
+    // waits for it, and older versions of it open with those (kept on the device or fetched once)
     const keyFor = async (version: number) =>
-      version === key.version ? key.key : ownerId ? fetchGroupKeyVersion(groupId, ownerId, version) : null;
+      !key
+        ? null
+        : version === key.version
+          ? key.key
+          : ownerId
+            ? fetchGroupKeyVersion(groupId, ownerId, version)
+            : null;
     void runDecryptionPass(groupId, keyFor, list, () => pass.current === mine);
   }, [groupId, key, count, ownerId]);
   useEffect(
