@@ -1,8 +1,8 @@
 // Sender keys through the real server, with each member's own device and real pairwise sessions: the
 // route takes a member's chain of the current epoch only, for current members only, and gives each
 // member the envelopes addressed to it; then members seal and open through the client's own modules,
-// a leave moves the others to new chains on their own (the owner never acts), and the member who left
-// opens none of what is sent after.
+// a member added later reads nothing of before the join, a leave moves the others to new chains on
+// their own (the owner never acts), and the member who left opens none of what is sent after.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, ApiError } from '../../src/core/api';
 import { openForGroup, sealForGroup } from '../../src/chat/groups/senderKeyMessages';
@@ -112,8 +112,16 @@ describe('sender keys on the server', () => {
     expect(await statusOf(as(dan, () => api.groups.getSenderKeys(groupId, epoch)))).toBe(403);
   });
 
-  it('carry members’ messages; after a leave the others move on alone and the one who left opens nothing new', async () => {
-    const groupId = await create('Без владельца', [bea, cid, dan]);
+  it('carry members’ messages from the join on; after a leave the others move on alone and the one who left opens nothing new', async () => {
+    const groupId = await create('Без владельца', [bea, cid]);
+    const before = await send(bea, groupId, 'до Дениса', await epochOf(groupId));
+    await as(owner, () => api.groups.addMembers(groupId, { memberIds: [dan.id] }));
+    // a member added later reads from the join on: nothing of before is listed, nor could it open
+    const dansHistory = await as(dan, () => api.groups.getMessages(groupId));
+    expect(dansHistory.map((m) => m.messageType)).toEqual(['system']);
+    expect(await open(dan, groupId, before!)).toBeNull();
+    expect((await as(cid, () => api.groups.getMessages(groupId))).map((m) => m.id)).toContain(before!.id);
+
     const first = await send(bea, groupId, 'всем привет', await epochOf(groupId));
     for (const p of [owner, cid, dan, bea]) expect(await open(p, groupId, first!)).toEqual({ text: 'всем привет' });
     const reply = await send(dan, groupId, 'и тебе', first!.epoch);
