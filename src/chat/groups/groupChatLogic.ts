@@ -79,8 +79,11 @@ export function systemText(
 // file name.
 const decryptedTexts = new Map<string, string>();
 const openedMedia = new Map<string, GroupMediaDescriptor>();
-// Rows sealed under sender keys that were refused: shown as unverified, with no text actions.
+// Rows sealed under sender keys that were refused: shown as unverified, with no text actions. And of
+// those opened, the sender whose signature they carry: a row that names another one later (the server
+// changed it) is not that sender's message.
 const refusedIds = new Set<string>();
+const signedBy = new Map<string, string>();
 // By group, the time of the earliest sealed message this device has seen in it: the group is keyed
 // from then on, so a plain text stored later cannot be one its sender sent (the server takes none).
 // Plain texts from before the group had keys stay readable.
@@ -93,6 +96,7 @@ appStore.subscribe((s, prev) => {
     decryptedTexts.clear();
     openedMedia.clear();
     refusedIds.clear();
+    signedBy.clear();
     keyedSince.clear();
     scanned = new WeakSet();
   }
@@ -123,6 +127,8 @@ const isPlainText = (m: GroupMessage) => !m.messageType || m.messageType === 'te
 /** A plain text stored after the group had keys: no member sent it as it stands, so it is unverified. */
 export function isUnverified(m: GroupMessage, list?: readonly GroupMessage[]): boolean {
   if (refusedIds.has(m.id)) return true;
+  const signer = signedBy.get(m.id);
+  if (signer !== undefined && signer !== m.senderId) return true;
   if (!isPlainText(m)) return false;
   const since = keyedSinceOf(m.groupId, list);
   return !!since && !!m.createdAt && m.createdAt > since;
@@ -130,8 +136,8 @@ export function isUnverified(m: GroupMessage, list?: readonly GroupMessage[]): b
 
 /** The readable text of a message: the content, the decrypted text, or null for a sealed one. */
 export function shownText(message: GroupMessage): string | null {
-  if (isSealed(message)) return decryptedTexts.get(message.id) ?? null;
   if (isUnverified(message)) return null;
+  if (isSealed(message)) return decryptedTexts.get(message.id) ?? null;
   return message.content ?? '';
 }
 
@@ -195,10 +201,12 @@ export async function runDecryptionPass(
     return p;
   };
   const refused: string[] = [];
+  const signers = new Map<string, string>();
   for (const m of list) {
     if (!isSealed(m) || !m.content || decryptedTexts.has(m.id) || refusedIds.has(m.id)) continue;
     if (isSenderKeyRow(m)) {
       const result = await openForGroup(groupId, m).catch(() => null);
+      if (result && 'text' in result) signers.set(m.id, m.senderId);
       if (result && 'refused' in result) refused.push(m.id);
       else if (result && m.messageType !== 'encrypted') {
         const descriptor = parseDescriptor(result.text);
@@ -229,6 +237,7 @@ export async function runDecryptionPass(
   for (const id of refused) refusedIds.add(id);
   if (!isCurrent() || (opened.size === 0 && refused.length === 0)) return 0;
   for (const [id, text] of opened) decryptedTexts.set(id, text);
+  for (const [id, signer] of signers) signedBy.set(id, signer);
   for (const [id, d] of media) openedMedia.set(id, d);
   const state = groupStore.getState();
   const current = state.groupMessages[groupId];
