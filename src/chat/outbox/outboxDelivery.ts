@@ -141,9 +141,7 @@ async function postSealedGroup(
     await keepOnEntry(deps, entry, { envelope: sealed.content, epoch: sealed.epoch, keyVersion: undefined });
     return { content: sealed.content, epoch: sealed.epoch };
   };
-  const first = entry.data.envelope
-    ? { content: entry.data.envelope, ...sealedIn(entry.data) }
-    : await reseal(false);
+  const first = entry.data.envelope ? { content: entry.data.envelope, ...sealedIn(entry.data) } : await reseal(false);
   try {
     await deps.sendGroup(groupId, { ...body, ...first }, options);
     return;
