@@ -141,6 +141,12 @@ export function shownText(message: GroupMessage): string | null {
   return message.content ?? '';
 }
 
+/** How many rows under sender keys are neither opened nor refused yet (their chain is still to come). */
+export function waitingForChains(list: readonly GroupMessage[]): number {
+  return list.filter((m) => isSealed(m) && isSenderKeyRow(m) && !decryptedTexts.has(m.id) && !refusedIds.has(m.id))
+    .length;
+}
+
 /** The opened descriptor of a sealed attachment, if it has been opened. */
 export function openedMediaOf(messageId: string): GroupMediaDescriptor | undefined {
   return openedMedia.get(messageId);

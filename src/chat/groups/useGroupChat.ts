@@ -14,6 +14,7 @@ import {
   markGroupRead,
   runDecryptionPass,
   searchMatches,
+  waitingForChains,
 } from './groupChatLogic';
 import { fetchMembers } from './groupInfoLogic';
 import { groupKeyFor } from './groupKeys';
@@ -118,6 +119,7 @@ export function useGroupChat(groupId: string) {
 
   // the decryption pass; an overtaken pass applies nothing
   const pass = useRef(0);
+  const [chainRetry, setChainRetry] = useState(0);
   useEffect(() => {
     const mine = ++pass.current;
     const list = groupStore.getState().groupMessages[groupId] ?? [];
@@ -132,8 +134,15 @@ export function useGroupChat(groupId: string) {
           : ownerId
             ? fetchGroupKeyVersion(groupId, ownerId, version)
             : null;
-    void runDecryptionPass(groupId, keyFor, list, () => pass.current === mine);
-  }, [groupId, key, count, ownerId]);
+    let again: ReturnType<typeof setTimeout> | undefined;
+    void runDecryptionPass(groupId, keyFor, list, () => pass.current === mine).then(() => {
+      // a sender's chain that did not come yet is asked for again, with a growing wait
+      const waiting = waitingForChains(groupStore.getState().groupMessages[groupId] ?? []);
+      if (pass.current === mine && waiting > 0)
+        again = setTimeout(() => setChainRetry((n) => n + 1), Math.min(1000 * 2 ** chainRetry, 15_000));
+    });
+    return () => clearTimeout(again);
+  }, [groupId, key, count, ownerId, chainRetry]);
   useEffect(
     () => () => {
       pass.current++;
