@@ -18,3 +18,7 @@ export const SenderKeysAnswer = Type.Object({
   keys: Type.Array(Type.Object({ senderId: Type.String(), envelope: Type.String() })),
 });
 export type SenderKeysAnswer = Static<typeof SenderKeysAnswer>;
+
+/** A member whose device can no longer open the chains of this epoch asks for the next one. */
+export const SenderKeysResetBody = Type.Object({ epoch: fields.epoch });
+export type SenderKeysResetBody = Static<typeof SenderKeysResetBody>;

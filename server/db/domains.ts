@@ -94,7 +94,7 @@ export type GroupOperations = Pick<
 >;
 
 /** The members' sender chains, sealed to each other member, by group and epoch. */
-export type SenderKeyOperations = Pick<Repository, 'putSenderKeys' | 'senderKeysFor'>;
+export type SenderKeyOperations = Pick<Repository, 'putSenderKeys' | 'senderKeysFor' | 'nextGroupEpoch'>;
 
 /** One-time codes and the transfer bundle. */
 export type CodeOperations = Pick<

@@ -480,6 +480,11 @@ export interface Repository {
     senderId: string,
     keys: { userId: string; envelope: string }[],
   ): Promise<void>;
+  /**
+   * Starts the group's next epoch when `epoch` is still its current one (a member's device lost its
+   * chains); false when the group had moved on already.
+   */
+  nextGroupEpoch(groupId: string, epoch: number): Promise<boolean>;
   /** The envelopes addressed to `recipientId` in that epoch, one per sender. */
   senderKeysFor(groupId: string, epoch: number, recipientId: string): Promise<{ senderId: string; envelope: string }[]>;
 

@@ -2,7 +2,8 @@
 // to each other current member, and each member reads the envelopes addressed to it in an epoch. The
 // server only relays what it cannot open: it checks that the sender and every recipient are members
 // and that the epoch is the group's current one (an older one is answered 409 with the current epoch,
-// as a message sealed in it would be).
+// as a message sealed in it would be). A member whose device lost its chains (a restore from a backup)
+// starts the next epoch, so every member draws a new chain and hands it over anew, this device too.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
@@ -10,11 +11,11 @@ import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
 import { badRequest, forbidden, httpError, notFound } from '../http/httpError';
 import { GroupParams } from '../../contract/groups';
-import { SenderKeysBody, SenderKeysQuery, type SenderKeysAnswer } from '../../contract/senderKeys';
+import { SenderKeysBody, SenderKeysQuery, SenderKeysResetBody, type SenderKeysAnswer } from '../../contract/senderKeys';
 
 export async function senderKeysRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const { repo } = ctx;
+  const { repo, realtime } = ctx;
 
   async function memberGroup(userId: string, groupId: string) {
     const group = await repo.groupById(groupId);
@@ -50,6 +51,21 @@ export async function senderKeysRoutes(scope: FastifyInstance, ctx: ServerContex
       const me = signedInUserOf(req);
       const group = await memberGroup(me.id, req.params.groupId);
       return { keys: await repo.senderKeysFor(group.id, Number(req.query.epoch), me.id) };
+    },
+  );
+
+  app.post(
+    '/groups/:groupId/sender-keys/reset',
+    { schema: { params: GroupParams, body: SenderKeysResetBody } },
+    async (req, reply) => {
+      const me = signedInUserOf(req);
+      const group = await memberGroup(me.id, req.params.groupId);
+      // an epoch already left behind needs nothing: the members draw new chains for the current one
+      if (await repo.nextGroupEpoch(group.id, req.body.epoch)) {
+        const members = (await repo.members(group.id)).map((m) => m.userId);
+        await realtime.sendToUsers(members, 'group-updated', { groupId: group.id });
+      }
+      return reply.code(204).send();
     },
   );
 }

@@ -147,6 +147,21 @@ describe('sender keys on the server', () => {
     expect(await as(dan, () => loadPeerChain(groupId, oldEpoch, bea.id))).not.toBeNull();
   });
 
+  it('start the next epoch for a member whose device lost its chains, once per epoch', async () => {
+    const groupId = await create('Сброс', [bea]);
+    const epoch = await epochOf(groupId);
+    const reset = (p: Person, e: number) => as(p, () => api.groups.resetSenderKeys(groupId, { epoch: e }));
+    expect(await statusOf(reset(cid, epoch))).toBe(403);
+    await reset(bea, epoch);
+    expect(await epochOf(groupId)).toBe(epoch + 1);
+    // a second ask for the epoch already left behind changes nothing
+    await reset(owner, epoch);
+    expect(await epochOf(groupId)).toBe(epoch + 1);
+    const m = await send(bea, groupId, 'заново', epoch);
+    expect(m!.epoch).toBe(epoch + 1);
+    expect(await open(owner, groupId, m!)).toEqual({ text: 'заново' });
+  });
+
   it('refuse a row whose sender was changed, and a stored message posted again', async () => {
     const groupId = await create('Подмена', [bea, cid]);
     const m = await send(bea, groupId, 'моё', await epochOf(groupId));

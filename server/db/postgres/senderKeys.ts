@@ -16,6 +16,13 @@ export function postgresSenderKeys({ query }: Postgres): SenderKeyOperations {
         [groupId, epoch, senderId, [...byUser.keys()], [...byUser.values()], nowIso()],
       );
     },
+    async nextGroupEpoch(groupId, epoch) {
+      const rows = await query('UPDATE groups SET epoch = epoch + 1 WHERE id = $1 AND epoch = $2 RETURNING 1', [
+        groupId,
+        epoch,
+      ]);
+      return rows.length === 1;
+    },
     async senderKeysFor(groupId, epoch, recipientId) {
       const rows = await query(
         `SELECT sender_id, envelope FROM group_sender_keys WHERE group_id = $1 AND epoch = $2 AND recipient_id = $3

@@ -15,6 +15,7 @@ export function sqliteSenderKeys({ db, prep }: Sqlite): SenderKeyOperations {
       `SELECT sender_id, envelope FROM group_sender_keys WHERE group_id = ? AND epoch = ? AND recipient_id = ?
         ORDER BY sender_id`,
     ),
+    nextEpoch: prep('UPDATE groups SET epoch = epoch + 1 WHERE id = ? AND epoch = ?'),
   };
   const putAll = db.transaction((groupId: string, epoch: number, senderId: string, keys: [string, string][]) => {
     const at = nowIso();
@@ -23,6 +24,9 @@ export function sqliteSenderKeys({ db, prep }: Sqlite): SenderKeyOperations {
   return {
     async putSenderKeys(groupId, epoch, senderId, keys) {
       putAll(groupId, epoch, senderId, [...new Map(keys.map((k) => [k.userId, k.envelope]))]);
+    },
+    async nextGroupEpoch(groupId, epoch) {
+      return q.nextEpoch.run(groupId, epoch).changes === 1;
     },
     async senderKeysFor(groupId, epoch, recipientId) {
       const rows = q.forRecipient.all(groupId, epoch, recipientId) as { sender_id: string; envelope: string }[];

@@ -95,24 +95,18 @@ export async function currentOwnChain(
 }
 
 /**
- * The chain `senderId` sealed `epoch`'s messages with: held, or taken from the envelopes addressed to
- * this device (every sender's of that epoch that is missing is taken on the way). Null when none came.
+ * Takes the chains of `epoch` handed to this device that it does not hold yet; gives the senders whose
+ * envelope is there but does not open here (this device lost the session it was sealed in).
  */
-export async function peerChainFor(
-  groupId: string,
-  epoch: number,
-  senderId: string,
-  deps: DistributionDeps = networkDeps,
-): Promise<PeerSenderChain | null> {
-  const held = await loadPeerChain(groupId, epoch, senderId);
-  if (held) return held;
+async function takeChains(groupId: string, epoch: number, deps: DistributionDeps): Promise<string[]> {
   let answer: { keys: { senderId: string; envelope: string }[] };
   try {
     answer = await deps.getSenderKeys(groupId, epoch);
   } catch (err) {
     log.warn('[sender-key] fetch failed for', groupId, errorText(err));
-    return null;
+    return [];
   }
+  const unopened: string[] = [];
   for (const entry of Array.isArray(answer?.keys) ? answer.keys : []) {
     if (typeof entry?.senderId !== 'string' || typeof entry.envelope !== 'string') continue;
     if (await loadPeerChain(groupId, epoch, entry.senderId)) continue;
@@ -127,10 +121,86 @@ export async function peerChainFor(
       }
       await savePeerChain(peerChainFrom(d));
     } catch (err) {
+      unopened.push(entry.senderId);
       log.warn('[sender-key] could not open the chain of', entry.senderId.slice(0, 8), errorText(err));
     }
   }
+  return unopened;
+}
+
+/**
+ * The chain `senderId` sealed `epoch`'s messages with: held, or taken from the envelopes addressed to
+ * this device (every sender's of that epoch that is missing is taken on the way). Null when none came.
+ */
+export async function peerChainFor(
+  groupId: string,
+  epoch: number,
+  senderId: string,
+  deps: DistributionDeps = networkDeps,
+): Promise<PeerSenderChain | null> {
+  const held = await loadPeerChain(groupId, epoch, senderId);
+  if (held) return held;
+  await takeChains(groupId, epoch, deps);
   return loadPeerChain(groupId, epoch, senderId);
 }
 
-export const senderKeyDistribution = { currentOwnChain, peerChainFor };
+/**
+ * A sender's new chain of an epoch whose earlier one this device holds: a sender whose device lost its
+ * chain (restored from a backup) draws a new one and hands it over again. Taken only from an envelope
+ * that opens now (one already opened never opens twice) and only with another signing key, so an old
+ * copy never winds a chain back. Null when there is none.
+ */
+export async function renewedChain(
+  groupId: string,
+  epoch: number,
+  senderId: string,
+  deps: DistributionDeps = networkDeps,
+): Promise<PeerSenderChain | null> {
+  const held = await loadPeerChain(groupId, epoch, senderId);
+  let envelope: string | undefined;
+  try {
+    envelope = (await deps.getSenderKeys(groupId, epoch)).keys.find((k) => k.senderId === senderId)?.envelope;
+  } catch {
+    return null;
+  }
+  if (!held || typeof envelope !== 'string') return null;
+  try {
+    const text = await deps.decryptMessage(senderId, envelope, { purpose: distributionPurpose(groupId, epoch) });
+    const d = parseDistribution(text);
+    if (!d || d.groupId !== groupId || d.epoch !== epoch || d.senderId !== senderId) return null;
+    if (d.signingPublicKey === held.signingPublicKey) return null;
+    const chain = peerChainFrom(d);
+    await savePeerChain(chain);
+    return chain;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * At the opening of a group: the chains of its current epoch are taken, and when some were handed to
+ * this device but no longer open here (it was restored from a backup, say), the group moves to its
+ * next epoch, so that every member hands this device a new chain. Gives whether it asked for one.
+ */
+export async function resumeChains(
+  groupId: string,
+  epoch: number,
+  deps: DistributionDeps & { reset(groupId: string, epoch: number): Promise<void> } = { ...networkDeps, reset },
+): Promise<boolean> {
+  const mark = `${groupId}#${epoch}`;
+  if (resumed.has(mark)) return false;
+  resumed.add(mark);
+  const unopened = await takeChains(groupId, epoch, deps);
+  if (!unopened.length) return false;
+  await deps.reset(groupId, epoch);
+  return true;
+}
+
+// groups and epochs already looked at in this tab: a device asks for a new epoch once per opening of the app
+const resumed = new Set<string>();
+
+async function reset(groupId: string, epoch: number): Promise<void> {
+  await api.groups.resetSenderKeys(groupId, { epoch });
+}
+
+export const senderKeyDistribution = { currentOwnChain, peerChainFor, renewedChain, resumeChains };

@@ -11,7 +11,13 @@ import { loadCachedText, saveCachedText } from '../../crypto/messageCache';
 import { withPeerLock } from '../../crypto/peerLock';
 import { loadOwnChain, saveOwnChain, savePeerChain } from '../../crypto/groups/senderKeyStore';
 import { openGroupMessage, readHeader, sealGroupMessage, type OpenRefusal } from '../../crypto/senderKeys';
-import { currentOwnChain, networkDeps, peerChainFor, type DistributionDeps } from './senderKeyDistribution';
+import {
+  currentOwnChain,
+  networkDeps,
+  peerChainFor,
+  renewedChain,
+  type DistributionDeps,
+} from './senderKeyDistribution';
 
 export type OpenedGroupMessage = { text: string } | { refused: OpenRefusal } | null;
 
@@ -96,7 +102,12 @@ export async function openForGroup(
     if (again) return again;
     const chain = await peerChainFor(groupId, header.epoch, header.senderId, deps);
     if (!chain) return null;
-    const opened = openGroupMessage(chain, row.content, row.senderId);
+    let opened = openGroupMessage(chain, row.content, row.senderId);
+    if (!opened.ok && opened.reason === 'signature') {
+      // the sender may have started a new chain of this epoch (its device lost the first one)
+      const renewed = await renewedChain(groupId, header.epoch, header.senderId, deps);
+      if (renewed) opened = openGroupMessage(renewed, row.content, row.senderId);
+    }
     if (!opened.ok) {
       log.warn('[sender-key] refused message', row.id, opened.reason);
       return { refused: opened.reason };

@@ -19,6 +19,7 @@ import {
 import { fetchMembers } from './groupInfoLogic';
 import { groupKeyFor } from './groupKeys';
 import { isSenderKeyRow } from './senderKeyMessages';
+import { resumeChains } from './senderKeyDistribution';
 import { fetchGroupKeyVersion } from '../../crypto/groupCrypto';
 import type { VersionedKey } from '../../crypto/groupKeyRing';
 import { stepMatch } from '../timeline/chatSearch';
@@ -92,6 +93,9 @@ export function useGroupChat(groupId: string) {
     });
     markGroupRead(groupId);
     void refreshBlocked();
+    // the chains of the current epoch, and a new epoch when those handed to this device no longer open
+    const listed = groupStore.getState().groups.find((g) => g.id === groupId);
+    if (listed) void resumeChains(groupId, listed.epoch ?? 0).catch(() => undefined);
     return () => {
       current = false;
     };
