@@ -6,6 +6,7 @@
 // sealed for: a later copy never winds a chain back.
 
 import { api } from '../../core/api';
+import { appStore } from '../../core/appStore';
 import { log } from '../../core/log';
 import {
   distributionOf,
@@ -29,6 +30,8 @@ export interface DistributionDeps {
   membership(groupId: string): Promise<{ epoch: number; memberIds: string[] }>;
   putSenderKeys(groupId: string, body: { epoch: number; keys: { userId: string; envelope: string }[] }): Promise<void>;
   getSenderKeys(groupId: string, epoch: number): Promise<{ keys: { senderId: string; envelope: string }[] }>;
+  /** Asks the server to start the group's next epoch (this device lost the chains of `epoch`). */
+  reset(groupId: string, epoch: number): Promise<void>;
   encryptMessage: typeof encryptMessage;
   decryptMessage: typeof decryptMessage;
 }
@@ -40,6 +43,7 @@ export const networkDeps: DistributionDeps = {
   },
   putSenderKeys: (groupId, body) => api.groups.putSenderKeys(groupId, body),
   getSenderKeys: (groupId, epoch) => api.groups.getSenderKeys(groupId, epoch),
+  reset: (groupId, epoch) => api.groups.resetSenderKeys(groupId, { epoch }),
   encryptMessage,
   decryptMessage,
 };
@@ -140,7 +144,7 @@ export async function peerChainFor(
 ): Promise<PeerSenderChain | null> {
   const held = await loadPeerChain(groupId, epoch, senderId);
   if (held) return held;
-  await takeChains(groupId, epoch, deps);
+  if ((await takeChains(groupId, epoch, deps)).length) await askNextEpoch(groupId, epoch, deps);
   return loadPeerChain(groupId, epoch, senderId);
 }
 
@@ -177,6 +181,22 @@ export async function renewedChain(
   }
 }
 
+// groups and epochs for which this device asked for a new epoch already (once each per sign-in)
+const asked = new Set<string>();
+appStore.subscribe((state, prev) => {
+  if (state.currentUser?.id !== prev.currentUser?.id) asked.clear();
+});
+
+async function askNextEpoch(groupId: string, epoch: number, deps: DistributionDeps): Promise<void> {
+  const mark = `${groupId}#${epoch}`;
+  if (asked.has(mark)) return;
+  asked.add(mark);
+  await deps.reset(groupId, epoch).catch((err: unknown) => {
+    asked.delete(mark);
+    log.warn('[sender-key] could not ask for a new epoch of', groupId, errorText(err));
+  });
+}
+
 /**
  * At the opening of a group: the chains of its current epoch are taken, and when some were handed to
  * this device but no longer open here (it was restored from a backup, say), the group moves to its
@@ -185,22 +205,11 @@ export async function renewedChain(
 export async function resumeChains(
   groupId: string,
   epoch: number,
-  deps: DistributionDeps & { reset(groupId: string, epoch: number): Promise<void> } = { ...networkDeps, reset },
+  deps: DistributionDeps = networkDeps,
 ): Promise<boolean> {
-  const mark = `${groupId}#${epoch}`;
-  if (resumed.has(mark)) return false;
-  resumed.add(mark);
-  const unopened = await takeChains(groupId, epoch, deps);
-  if (!unopened.length) return false;
-  await deps.reset(groupId, epoch);
+  if ((await takeChains(groupId, epoch, deps)).length === 0) return false;
+  await askNextEpoch(groupId, epoch, deps);
   return true;
-}
-
-// groups and epochs already looked at in this tab: a device asks for a new epoch once per opening of the app
-const resumed = new Set<string>();
-
-async function reset(groupId: string, epoch: number): Promise<void> {
-  await api.groups.resetSenderKeys(groupId, { epoch });
 }
 
 export const senderKeyDistribution = { currentOwnChain, peerChainFor, renewedChain, resumeChains };
