@@ -23,6 +23,7 @@ import {
   savePeerChain,
   type StoredOwnChain,
 } from '../../crypto/groups/senderKeyStore';
+import { withPeerLock } from '../../crypto/peerLock';
 import { decryptMessage, encryptMessage } from '../../crypto/sessionCipher';
 
 /** The network side, replaceable in tests. */
@@ -47,6 +48,14 @@ export const networkDeps: DistributionDeps = {
   encryptMessage,
   decryptMessage,
 };
+
+/**
+ * Runs `work` holding the lock of the group's chains (across tabs too): every step of a chain, every
+ * chain taken, one after the other. Never taken again inside `work`.
+ */
+export function withGroupChains<T>(groupId: string, work: () => Promise<T>): Promise<T> {
+  return withPeerLock(`group-sender-keys:${groupId}`, work);
+}
 
 const isConflict = (err: unknown) => (err as { status?: unknown } | null)?.status === 409;
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -125,7 +134,8 @@ async function takeChains(groupId: string, epoch: number, deps: DistributionDeps
       }
       await savePeerChain(peerChainFrom(d));
     } catch (err) {
-      unopened.push(entry.senderId);
+      // opened meanwhile by another tab's turn, or sealed in a session this device no longer has
+      if (!(await loadPeerChain(groupId, epoch, entry.senderId))) unopened.push(entry.senderId);
       log.warn('[sender-key] could not open the chain of', entry.senderId.slice(0, 8), errorText(err));
     }
   }
@@ -207,7 +217,8 @@ export async function resumeChains(
   epoch: number,
   deps: DistributionDeps = networkDeps,
 ): Promise<boolean> {
-  if ((await takeChains(groupId, epoch, deps)).length === 0) return false;
+  const unopened = await withGroupChains(groupId, () => takeChains(groupId, epoch, deps));
+  if (unopened.length === 0) return false;
   await askNextEpoch(groupId, epoch, deps);
   return true;
 }

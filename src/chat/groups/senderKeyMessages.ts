@@ -8,7 +8,6 @@
 
 import { log } from '../../core/log';
 import { loadCachedText, saveCachedText } from '../../crypto/messageCache';
-import { withPeerLock } from '../../crypto/peerLock';
 import { loadOwnChain, saveOwnChain, savePeerChain } from '../../crypto/groups/senderKeyStore';
 import { openGroupMessage, readHeader, sealGroupMessage, type OpenRefusal } from '../../crypto/senderKeys';
 import {
@@ -16,6 +15,7 @@ import {
   networkDeps,
   peerChainFor,
   renewedChain,
+  withGroupChains,
   type DistributionDeps,
 } from './senderKeyDistribution';
 
@@ -29,7 +29,6 @@ export interface SealedRow {
   epoch?: number | null;
 }
 
-const lockOf = (groupId: string) => `group-sender-keys:${groupId}`;
 // texts opened in this tab by their content, for the chat list's preview of a last message
 const openedByContent = new Map<string, string>();
 const MAX_REMEMBERED = 200;
@@ -58,7 +57,7 @@ export function sealForGroup(
   knownEpoch?: number,
   deps: DistributionDeps = networkDeps,
 ): Promise<{ content: string; epoch: number }> {
-  return withPeerLock(lockOf(groupId), async () => {
+  return withGroupChains(groupId, async () => {
     let own = knownEpoch === undefined ? null : await loadOwnChain(groupId, knownEpoch);
     if (!own?.distributed) own = await currentOwnChain(groupId, me, deps);
     const { content, chain } = sealGroupMessage(own.chain, plaintext);
@@ -97,7 +96,7 @@ export async function openForGroup(
   if (header.groupId !== groupId) return { refused: 'group' };
   if (header.senderId !== row.senderId) return { refused: 'sender' };
   if (typeof row.epoch === 'number' && row.epoch !== header.epoch) return { refused: 'epoch' };
-  return withPeerLock(lockOf(groupId), async () => {
+  return withGroupChains(groupId, async () => {
     const again = await cachedOpen(row);
     if (again) return again;
     const chain = await peerChainFor(groupId, header.epoch, header.senderId, deps);
@@ -134,7 +133,7 @@ export async function peekForGroup(
   if (known !== undefined) return known;
   const header = readHeader(content);
   if (!header || header.groupId !== groupId || header.senderId !== senderId) return null;
-  return withPeerLock(lockOf(groupId), async () => {
+  return withGroupChains(groupId, async () => {
     const chain = await peerChainFor(groupId, header.epoch, header.senderId, deps);
     const opened = chain ? openGroupMessage(chain, content, senderId) : null;
     return opened?.ok ? opened.text : null;
