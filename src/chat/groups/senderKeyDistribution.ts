@@ -45,8 +45,8 @@ export const networkDeps: DistributionDeps = {
   putSenderKeys: (groupId, body) => api.groups.putSenderKeys(groupId, body),
   getSenderKeys: (groupId, epoch) => api.groups.getSenderKeys(groupId, epoch),
   reset: (groupId, epoch) => api.groups.resetSenderKeys(groupId, { epoch }),
-  encryptMessage,
-  decryptMessage,
+  encryptMessage: (peerId, text, options) => encryptMessage(peerId, text, options),
+  decryptMessage: (peerId, envelope, options) => decryptMessage(peerId, envelope, options),
 };
 
 /**
