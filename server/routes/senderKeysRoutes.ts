@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { signedInUserOf } from '../http/authenticate';
 import { BODY_LIMITS } from '../http/bodyLimits';
+import { rateLimit } from '../http/rateLimit';
 import { badRequest, forbidden, httpError, notFound } from '../http/httpError';
 import { GroupParams } from '../../contract/groups';
 import { SenderKeysBody, SenderKeysQuery, SenderKeysResetBody, type SenderKeysAnswer } from '../../contract/senderKeys';
@@ -56,7 +57,8 @@ export async function senderKeysRoutes(scope: FastifyInstance, ctx: ServerContex
 
   app.post(
     '/groups/:groupId/sender-keys/reset',
-    { schema: { params: GroupParams, body: SenderKeysResetBody } },
+    // every reset makes each member seal a chain to every other: a device asks only after a restore
+    { config: rateLimit(ctx.config, 30, 60_000, 'user'), schema: { params: GroupParams, body: SenderKeysResetBody } },
     async (req, reply) => {
       const me = signedInUserOf(req);
       const group = await memberGroup(me.id, req.params.groupId);
