@@ -8,7 +8,7 @@ import { become, configureForTests, newParty, type Party } from '../../test/test
 import { distributionOf } from '../../crypto/senderKeys';
 import { loadOwnChain, loadPeerChain } from '../../crypto/groups/senderKeyStore';
 import { resumeChains, renewedChain, type DistributionDeps } from './senderKeyDistribution';
-import { openForGroup, sealForGroup } from './senderKeyMessages';
+import { openForGroup, peekForGroup, sealForGroup } from './senderKeyMessages';
 
 const GROUP = 'g-1';
 const EPOCH = 3;
@@ -116,5 +116,18 @@ describe('chains handed over', () => {
     expect(await openForGroup(GROUP, { id: 'r3', senderId: 'bea', content: forged }, w.deps)).toEqual({
       refused: 'signature',
     });
+  });
+
+  it('the chat list reads a last message without using it up, and only under the sender who signed it', async () => {
+    const w = world(['bea', 'ann', 'cat']);
+    await w.as('bea', bea);
+    const m = await sealForGroup(GROUP, 'bea', 'последнее', EPOCH, w.deps);
+    await w.as('ann', ann);
+    expect(await peekForGroup(GROUP, 'bea', m.content, w.deps)).toBe('последнее');
+    expect(await peekForGroup(GROUP, 'cat', m.content, w.deps)).toBeNull();
+    const row = { id: 'r1', senderId: 'bea', content: m.content, epoch: EPOCH };
+    expect(await openForGroup(GROUP, row, w.deps)).toEqual({ text: 'последнее' });
+    expect(await peekForGroup(GROUP, 'cat', m.content, w.deps)).toBeNull();
+    expect(await peekForGroup(GROUP, 'bea', m.content, w.deps)).toBe('последнее');
   });
 });

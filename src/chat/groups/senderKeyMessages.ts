@@ -30,12 +30,12 @@ export interface SealedRow {
 }
 
 // texts opened in this tab by their content, for the chat list's preview of a last message
-const openedByContent = new Map<string, string>();
+const openedByContent = new Map<string, { text: string; senderId: string }>();
 const MAX_REMEMBERED = 200;
 
-function remember(content: string, text: string): void {
+function remember(content: string, text: string, senderId: string): void {
   openedByContent.delete(content);
-  openedByContent.set(content, text);
+  openedByContent.set(content, { text, senderId });
   if (openedByContent.size > MAX_REMEMBERED) openedByContent.delete(openedByContent.keys().next().value as string);
 }
 const cacheId = (messageId: string) => `group:${messageId}`;
@@ -88,7 +88,7 @@ export async function openForGroup(
 ): Promise<OpenedGroupMessage> {
   const early = await cachedOpen(row);
   if (early) {
-    if ('text' in early) remember(row.content, early.text);
+    if ('text' in early) remember(row.content, early.text, row.senderId);
     return early;
   }
   const header = readHeader(row.content);
@@ -114,7 +114,7 @@ export async function openForGroup(
     await savePeerChain(opened.chain);
     const entry = JSON.stringify({ type: 'group', text: opened.text, senderId: row.senderId });
     await saveCachedText(cacheId(row.id), entry);
-    remember(row.content, opened.text);
+    remember(row.content, opened.text, row.senderId);
     return { text: opened.text };
   });
 }
@@ -130,7 +130,8 @@ export async function peekForGroup(
   deps: DistributionDeps = networkDeps,
 ): Promise<string | null> {
   const known = openedByContent.get(content);
-  if (known !== undefined) return known;
+  // the list naming another sender than the one who signed gets no text
+  if (known) return known.senderId === senderId ? known.text : null;
   const header = readHeader(content);
   if (!header || header.groupId !== groupId || header.senderId !== senderId) return null;
   return withGroupChains(groupId, async () => {

@@ -195,7 +195,8 @@ export function useGroupPreviews(groups: readonly GroupInfo[]): Record<string, s
     const sealed = groups.filter((g) => g.lastMessageType === 'encrypted' && g.lastMessage);
     void Promise.all(
       sealed.map(async (g) => {
-        const cacheKey = `${g.id}\n${g.lastMessage}`;
+        // the sender is part of it: a text read as one member's is not shown under another's name
+        const cacheKey = `${g.id}\n${g.lastMessageSenderId ?? ''}\n${g.lastMessage}`;
         const known = previewCache.get(cacheKey);
         if (known !== undefined) return [g.id, known] as const;
         try {
