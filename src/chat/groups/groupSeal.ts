@@ -6,7 +6,7 @@
 import { api } from '../../core/api';
 import { appStore } from '../../core/appStore';
 import { groupStore } from './groupStore';
-import { decryptGroupText, encryptGroupText, loadGroupKeys } from '../../crypto/groupCrypto';
+import { decryptGroupText, loadGroupKeys } from '../../crypto/groupCrypto';
 import { sealingKey } from '../../crypto/groupKeyRing';
 import { sealForGroup } from './senderKeyMessages';
 
@@ -30,10 +30,6 @@ export function sealedMediaLabel(kind: string | undefined): string {
 /** A media message whose content is a sealed descriptor (plain group files carry no key version or epoch). */
 export function isSealedMedia(m: { messageType?: string; keyVersion?: number; epoch?: number }): boolean {
   return MEDIA.has(m.messageType ?? '') && (typeof m.keyVersion === 'number' || typeof m.epoch === 'number');
-}
-
-export function sealDescriptor(key: string, descriptor: GroupMediaDescriptor): string {
-  return encryptGroupText(key, JSON.stringify(descriptor));
 }
 
 /** The descriptor in an opened content, or null when it holds no media key. */
@@ -96,7 +92,6 @@ export function sealGroup(
 
 export const groupSeal = {
   isSealedMedia,
-  sealDescriptor,
   parseDescriptor,
   openDescriptor,
   groupIsSealed,
