@@ -118,7 +118,8 @@ describe('sender keys on the server', () => {
     await as(owner, () => api.groups.addMembers(groupId, { memberIds: [dan.id] }));
     // a member added later reads from the join on: nothing of before is listed, nor could it open
     const dansHistory = await as(dan, () => api.groups.getMessages(groupId));
-    expect(dansHistory.map((m) => m.messageType)).toEqual(['system']);
+    expect(dansHistory.map((m) => m.id)).not.toContain(before!.id);
+    expect(new Set(dansHistory.map((m) => m.messageType))).toEqual(new Set(['system']));
     expect(await open(dan, groupId, before!)).toBeNull();
     expect((await as(cid, () => api.groups.getMessages(groupId))).map((m) => m.id)).toContain(before!.id);
 
