@@ -37,6 +37,7 @@ import { backupRoutes } from './routes/backupRoutes';
 import { callsRoutes } from './routes/callsRoutes';
 import { contactsRoutes } from './routes/contactsRoutes';
 import { groupsRoutes } from './routes/groupsRoutes';
+import { senderKeysRoutes } from './routes/senderKeysRoutes';
 import { healthRoutes } from './routes/healthRoutes';
 import { keysRoutes } from './routes/keysRoutes';
 import { linkPreviewRoutes } from './routes/linkPreviewRoutes';
@@ -211,6 +212,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         callsRoutes,
         contactsRoutes,
         groupsRoutes,
+        senderKeysRoutes,
         storageRoutes,
         notificationsRoutes,
         pushSubscriptionsRoutes,

@@ -44,8 +44,13 @@ interface StoredGroupMessage {
   content: string;
   mediaUrl?: string;
   fileName?: string;
+  senderId: string;
   keyVersion?: number;
+  epoch?: number;
 }
+
+const epochOf = async (m: Member, groupId: string) =>
+  (await apiAs<{ epoch?: number }>(m.page, world.server.origin, 'GET', `/groups/${groupId}`)).epoch ?? 0;
 
 /** The bytes the server keeps under a storage key. */
 async function storedObject(page: Page, key: string): Promise<Buffer> {
@@ -177,9 +182,12 @@ describe('every attachment sealed', () => {
     const media = (await historyOf(b, groupId)).filter((m) => ['image', 'file', 'voice'].includes(m.messageType));
     expect(media.map((m) => m.messageType)).toEqual(['image', 'file', 'voice']);
     for (const m of media) {
-      expect(m.keyVersion).toBe(1);
+      // sealed under the sender's chain of the current epoch and signed: the content names who and when
+      expect(m.epoch).toBe(await epochOf(b, groupId));
+      expect(JSON.parse(m.content)).toMatchObject({ v: 2, g: groupId, s: a.id, e: m.epoch });
       // the content is the sealed descriptor: neither the file's key nor its name in the clear
       expect(m.content).not.toContain('mediaKey');
+      expect(m.content).not.toContain('photo.png');
       const stored = await storedObject(b.page, m.mediaUrl!);
       expect(stored.includes(png.subarray(0, 16))).toBe(false);
       expect(stored.toString('latin1')).not.toContain('%PDF');
@@ -216,9 +224,10 @@ describe('every attachment sealed', () => {
     expect(stored.length).toBe(png.length + 40);
   });
 
-  it('removing a member moves the group to a new key version the rest read and the removed one cannot fetch', async () => {
+  it('removing a member moves the group to new sender chains the rest read and the removed one cannot fetch', async () => {
     await openGroup(a.page, GROUP);
     const groupId = await groupIdOf(a);
+    const epochBefore = await epochOf(a, groupId);
     await groupView(a.page, GROUP).getByRole('button', { name: GROUP }).click();
     const panel = a.page.getByRole('dialog', { name: 'Информация о группе' });
     await panel
@@ -240,11 +249,14 @@ describe('every attachment sealed', () => {
     await sendInGroup(a.page, GROUP, 'После удаления');
     for (const m of [b, d]) await openGroup(m.page, GROUP);
     for (const m of [b, d]) await groupRow(m.page, GROUP, 'После удаления').waitFor({ timeout: 20000 });
-    const history = await historyOf(b, groupId);
-    expect(
-      history.find((m) => m.messageType === 'encrypted' && history.indexOf(m) === history.length - 1)?.keyVersion,
-    ).toBe(2);
+    const last = (await historyOf(b, groupId)).at(-1)!;
+    expect(last.messageType).toBe('encrypted');
+    expect(last.epoch).toBe(await epochOf(b, groupId));
+    expect(last.epoch).toBeGreaterThan(epochBefore);
     await expect(apiAs(c.page, world.server.origin, 'GET', `/groups/${groupId}/key?version=2`)).rejects.toThrow(/403/);
+    await expect(
+      apiAs(c.page, world.server.origin, 'GET', `/groups/${groupId}/sender-keys?epoch=${last.epoch}`),
+    ).rejects.toThrow(/403/);
 
     // the history from before the rotation still reads after a reload
     await reloadMain(b.page);
@@ -254,13 +266,21 @@ describe('every attachment sealed', () => {
     expect(await groupView(b.page, GROUP).getByText('🔒 Зашифрованное сообщение').count()).toBe(0);
   });
 
-  it('a member leaving while the owner is away moves the group on once the owner\u2019s client starts', async () => {
+  it('a member leaving while the owner is away: the rest move on at once, and the owner’s client rotates the old key when it starts', async () => {
     const groupId = await groupIdOf(a);
     await a.page.close();
+    const epochBefore = await epochOf(d, groupId);
     await apiAs(b.page, world.server.origin, 'DELETE', `/groups/${groupId}/members/${b.id}`);
-    // until the owner is back, the rest keep sending under the current version
+    // without the owner, the next message is sealed under a new chain of the new epoch
     await sendInGroup(d.page, GROUP, 'Пока Анны нет');
-    expect((await historyOf(d, groupId)).pop()?.keyVersion).toBe(2);
+    const current = await epochOf(d, groupId);
+    await expect.poll(async () => (await historyOf(d, groupId)).pop()?.epoch, { timeout: 20000 }).toBe(current);
+    const away = (await historyOf(d, groupId)).pop()!;
+    expect(away.senderId).toBe(d.id);
+    expect(away.epoch).toBeGreaterThan(epochBefore);
+    await expect(
+      apiAs(b.page, world.server.origin, 'GET', `/groups/${groupId}/sender-keys?epoch=${away.epoch}`),
+    ).rejects.toThrow(/403/);
 
     a.page = await a.context.newPage();
     await a.page.goto(world.server.origin);
@@ -279,7 +299,10 @@ describe('every attachment sealed', () => {
     await sendInGroup(d.page, GROUP, 'И от меня');
     await groupRow(a.page, GROUP, 'И от меня').waitFor({ timeout: 20000 });
     const tail = (await historyOf(d, groupId)).slice(-2);
-    expect(tail.map((m) => m.keyVersion)).toEqual([3, 3]);
+    expect(tail.map((m) => [m.senderId, m.epoch])).toEqual([
+      [a.id, away.epoch],
+      [d.id, away.epoch],
+    ]);
     await expect(apiAs(b.page, world.server.origin, 'GET', `/groups/${groupId}/key?version=3`)).rejects.toThrow(/403/);
     await groupRow(d.page, GROUP, 'Первое сообщение').waitFor();
   });

@@ -93,6 +93,9 @@ export type GroupOperations = Pick<
   | 'groupKey'
 >;
 
+/** The members' sender chains, sealed to each other member, by group and epoch. */
+export type SenderKeyOperations = Pick<Repository, 'putSenderKeys' | 'senderKeysFor' | 'nextGroupEpoch'>;
+
 /** One-time codes and the transfer bundle. */
 export type CodeOperations = Pick<
   Repository,

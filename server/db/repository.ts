@@ -473,6 +473,20 @@ export interface Repository {
     userId: string,
     keyVersion?: number,
   ): Promise<{ encryptedKey: string; keyVersion: number } | null>;
+  /** Merges one sender's envelopes of one epoch by recipient (the last entry for a recipient wins). */
+  putSenderKeys(
+    groupId: string,
+    epoch: number,
+    senderId: string,
+    keys: { userId: string; envelope: string }[],
+  ): Promise<void>;
+  /**
+   * Starts the group's next epoch when `epoch` is still its current one (a member's device lost its
+   * chains); false when the group had moved on already.
+   */
+  nextGroupEpoch(groupId: string, epoch: number): Promise<boolean>;
+  /** The envelopes addressed to `recipientId` in that epoch, one per sender. */
+  senderKeysFor(groupId: string, epoch: number, recipientId: string): Promise<{ senderId: string; envelope: string }[]>;
 
   // one-time codes and the transfer bundle
   putCode(code: CodeRecord): Promise<void>;

@@ -387,7 +387,11 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
         req.query,
         async (id) => (await repo.groupMessageById(group.id, id))?.createdAt ?? null,
       );
-      const messages = await repo.groupMessages(group.id, after, range);
+      // a member added later reads from their join on: what was said before was sealed for others
+      const joinedAt = (await repo.members(group.id)).find((m) => m.userId === me.id)?.joinedAt ?? '';
+      const messages = (await repo.groupMessages(group.id, after, range)).filter(
+        (m) => m.createdAt >= joinedAt || m.messageType === 'system',
+      );
       const users = await repo.usersByIds(messages.flatMap((m) => [m.senderId, targetOf(m) ?? m.senderId]));
       return messages.map((m) => wireMessage(m, users));
     },

@@ -42,6 +42,7 @@ import type {
   UpdateGroupBody,
   WireGroupMessage,
 } from '../../contract/groups';
+import type { SenderKeysAnswer, SenderKeysBody, SenderKeysResetBody } from '../../contract/senderKeys';
 import type {
   DeviceListBody,
   DeviceListsAnswer,
@@ -352,6 +353,12 @@ export const api = {
         'GET',
         `/groups/${pathValue(groupId)}/key${version ? `?version=${Math.trunc(version)}` : ''}`,
       ),
+    putSenderKeys: (groupId: string, body: SenderKeysBody) =>
+      apiRequest<void>('POST', `/groups/${pathValue(groupId)}/sender-keys`, body),
+    resetSenderKeys: (groupId: string, body: SenderKeysResetBody) =>
+      apiRequest<void>('POST', `/groups/${pathValue(groupId)}/sender-keys/reset`, body),
+    getSenderKeys: (groupId: string, epoch: number) =>
+      apiRequest<SenderKeysAnswer>('GET', `/groups/${pathValue(groupId)}/sender-keys?epoch=${Math.trunc(epoch)}`),
   },
   storage: {
     upload: uploadFile,

@@ -30,6 +30,7 @@ import {
   KEY_BYTES,
   NONCE_BYTES,
 } from './cryptoPrimitives';
+import type { Purpose } from './protocol/envelope';
 
 /** The content version of a sender-key group message (version 1 is the shared group key's). */
 export const SENDER_KEY_CONTENT_VERSION = 2;
@@ -108,7 +109,7 @@ export type OpenRefusal =
 export type OpenResult = { ok: true; text: string; chain: PeerSenderChain } | { ok: false; reason: OpenRefusal };
 
 /** The purpose a distribution travels under inside a pairwise session. */
-export function distributionPurpose(groupId: string, epoch: number): string {
+export function distributionPurpose(groupId: string, epoch: number): Purpose {
   return `group-sender-key:${groupId}:${epoch}`;
 }
 

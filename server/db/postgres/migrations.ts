@@ -412,6 +412,22 @@ ALTER TABLE messages ADD COLUMN IF NOT EXISTS target_user_id ${T};
 ALTER TABLE messages ADD COLUMN IF NOT EXISTS target_device INTEGER;
 `,
   },
+  {
+    version: 13,
+    name: 'group sender keys',
+    sql: `
+-- Each member's sender chain of one membership epoch, sealed to each other member of that epoch.
+CREATE TABLE IF NOT EXISTS group_sender_keys (
+  group_id ${T} NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  epoch INTEGER NOT NULL,
+  sender_id ${T} NOT NULL,
+  recipient_id ${T} NOT NULL,
+  envelope TEXT NOT NULL,
+  created_at ${T} NOT NULL,
+  PRIMARY KEY (group_id, epoch, recipient_id, sender_id)
+);
+`,
+  },
 ];
 
 /** Brings the database up to the last migration; gives the versions applied by this call. */

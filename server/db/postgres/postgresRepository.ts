@@ -3,6 +3,7 @@
 // operations live by domain in the modules beside this one; what a send reads on every request is kept
 // in the instance (keptCopies.ts).
 import type { Repository } from '../repository';
+import { postgresSenderKeys } from './senderKeys';
 import { postgresBackups } from './backups';
 import { postgresCodes } from './codes';
 import { openPostgres } from './database';
@@ -42,6 +43,7 @@ export async function postgresRepository(url: string, options: PostgresOptions =
     ...postgresDevices(pg),
     ...postgresMessages(pg, idempotency),
     ...postgresGroups(pg, idempotency),
+    ...postgresSenderKeys(pg),
     ...codes,
     ...postgresFiles(pg, idempotency),
     ...postgresSessions(pg),

@@ -142,6 +142,17 @@ CREATE TABLE IF NOT EXISTS group_keys (
   PRIMARY KEY (group_id, key_version, user_id)
 );
 
+-- Each member's sender chain of one membership epoch, sealed to each other member of that epoch.
+CREATE TABLE IF NOT EXISTS group_sender_keys (
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  epoch INTEGER NOT NULL,
+  sender_id TEXT NOT NULL,
+  recipient_id TEXT NOT NULL,
+  envelope TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (group_id, epoch, recipient_id, sender_id)
+);
+
 CREATE TABLE IF NOT EXISTS codes (
   purpose TEXT NOT NULL,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,

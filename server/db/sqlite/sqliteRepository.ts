@@ -3,6 +3,7 @@
 // The operations live by domain in the modules beside this one, all on one connection and one
 // statement cache; this file opens the file, joins them and closes it all again.
 import type { Repository } from '../repository';
+import { sqliteSenderKeys } from './senderKeys';
 import { sqliteBackups } from './backups';
 import { checkpointer } from './checkpointer';
 import { sqliteCodes } from './codes';
@@ -43,6 +44,7 @@ export function sqliteRepository(
     ...sqliteDevices(sqlite),
     ...sqliteMessages(sqlite, writes, idempotency),
     ...sqliteGroups(sqlite, writes, idempotency),
+    ...sqliteSenderKeys(sqlite),
     ...codes,
     ...sqliteFiles(sqlite, idempotency),
     ...sqlitePushSubscriptions(sqlite),

@@ -10,6 +10,16 @@ const crypto = vi.hoisted(() => ({
 }));
 vi.mock('../../crypto/groupCrypto', () => crypto);
 
+// rows under sender keys: what the chains answer for each row, by its id
+const chains = vi.hoisted(() => ({
+  answers: new Map<string, { text: string } | { refused: string } | null>(),
+}));
+vi.mock('./senderKeyMessages', () => ({
+  isSenderKeyRow: (m: { epoch?: number }) => typeof m.epoch === 'number',
+  openForGroup: vi.fn(async (_g: string, m: { id: string }) => chains.answers.get(m.id) ?? null),
+  sealForGroup: vi.fn(),
+}));
+
 const api = vi.hoisted(() => ({
   groups: {
     getMessages: vi.fn(),
@@ -387,6 +397,77 @@ describe('a plain row in a keyed group', () => {
     groupStore.getState().setGroupMessages(GROUP, [before, planted]);
     appStore.getState().setCurrentUser({ id: 'other-user', username: 'o', displayName: 'O' });
     expect(shownText(planted)).toBe('подложено');
+  });
+});
+
+describe('rows under sender keys', () => {
+  const menu = (m: GroupMessage) =>
+    groupMessageActions({ groupId: GROUP, message: m, me: null, onForward: vi.fn(), writeClipboard: vi.fn() })
+      .filter((a) => a.visible !== false)
+      .map((a) => a.label);
+  const row = (m: GroupMessage, list: GroupMessage[]) =>
+    logic.groupRowModel(m, { myId: ME, groupId: GROUP, start: undefined, list, members: [] });
+  const descriptor = JSON.stringify({
+    type: 'file',
+    mediaKey: 'MK',
+    fileName: 'план.pdf',
+    mimeType: 'application/pdf',
+  });
+
+  it.each<[string, GroupMessage, { text: string } | { refused: string } | null, Record<string, unknown>]>([
+    [
+      'an opened text',
+      msg('k1', { messageType: 'encrypted', epoch: 2, content: '{}' }),
+      { text: 'тайна' },
+      { text: 'тайна' },
+    ],
+    [
+      'an opened file',
+      msg('k2', { messageType: 'file', epoch: 2, content: '{}', mediaUrl: 'stored-key-0123456789' }),
+      { text: descriptor },
+      { kind: 'file', mediaKey: 'MK', name: 'план.pdf' },
+    ],
+    [
+      'a chain not here yet',
+      msg('k3', { messageType: 'encrypted', epoch: 2, content: '{}' }),
+      null,
+      { text: '🔒 Зашифрованное сообщение' },
+    ],
+    [
+      'a refused text',
+      msg('k4', { messageType: 'encrypted', epoch: 2, content: '{}' }),
+      { refused: 'signature' },
+      { text: 'Сообщение не прошло проверку', unavailable: true },
+    ],
+    [
+      'a file whose content holds no key',
+      msg('k5', { messageType: 'file', epoch: 2, content: '{}', mediaUrl: 'stored-key-0123456789' }),
+      { text: 'просто текст' },
+      { text: 'Сообщение не прошло проверку', unavailable: true },
+    ],
+  ])('%s', async (_name, m, answer, expected) => {
+    chains.answers.set(m.id, answer);
+    groupStore.getState().setGroupMessages(GROUP, [m]);
+    await runDecryptionPass(GROUP, 'K', [m], () => true);
+    const now = groupStore.getState().groupMessages[GROUP];
+    expect(row(now[0], now)).toMatchObject(expected);
+    expect(crypto.decryptGroupText).not.toHaveBeenCalled();
+    if ('unavailable' in expected) {
+      expect(shownText(now[0])).toBeNull();
+      expect(menu(now[0])).toEqual(['Удалить у меня', 'Выбрать']);
+    }
+  });
+
+  it('a text opened as one sender’s is unverified once its row names another', async () => {
+    const m = msg('k6', { messageType: 'encrypted', epoch: 2, content: '{}' });
+    chains.answers.set(m.id, { text: 'моё' });
+    groupStore.getState().setGroupMessages(GROUP, [m]);
+    await runDecryptionPass(GROUP, 'K', [m], () => true);
+    const relabelled = { ...groupStore.getState().groupMessages[GROUP][0], senderId: 'someone-else' };
+    expect(shownText(groupStore.getState().groupMessages[GROUP][0])).toBe('моё');
+    expect(shownText(relabelled)).toBeNull();
+    expect(row(relabelled, [relabelled])).toMatchObject({ text: 'Сообщение не прошло проверку', unavailable: true });
+    expect(searchMatches([relabelled], 'моё')).toEqual([]);
   });
 });
 

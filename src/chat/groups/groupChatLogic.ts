@@ -10,7 +10,8 @@ import { composerStore } from '../composer/composerStore';
 import type { CurrentUser, GroupMember, GroupMessage, ReplyTo } from '../../core/records';
 import { decryptGroupText } from '../../crypto/groupCrypto';
 import { versionOf } from '../../crypto/groupKeyRing';
-import { isSealedMedia, openDescriptor, type GroupMediaDescriptor } from './groupSeal';
+import { isSealedMedia, openDescriptor, parseDescriptor, type GroupMediaDescriptor } from './groupSeal';
+import { isSenderKeyRow, openForGroup } from './senderKeyMessages';
 import { systemLineText } from './systemLines';
 import { formatDuration, formatMessageTime } from '../formatters';
 import { hideMessages, withoutHidden } from '../timeline/hiddenMessages';
@@ -36,7 +37,8 @@ export {
 import { visibleFileName } from '../../../contract/fileNames';
 
 export const LOCKED_TEXT = '🔒 Зашифрованное сообщение';
-/** A row that cannot be the sender's: a plain text in a group that has had keys. */
+/** A row that cannot be the sender's: a plain text in a group that has had keys, or a signed message
+ * that did not verify (another sender, a bad signature, a replay). */
 export const UNVERIFIED_TEXT = 'Сообщение не прошло проверку';
 
 // ---- texts ----
@@ -77,6 +79,11 @@ export function systemText(
 // file name.
 const decryptedTexts = new Map<string, string>();
 const openedMedia = new Map<string, GroupMediaDescriptor>();
+// Rows sealed under sender keys that were refused: shown as unverified, with no text actions. And of
+// those opened, the sender whose signature they carry: a row that names another one later (the server
+// changed it) is not that sender's message.
+const refusedIds = new Set<string>();
+const signedBy = new Map<string, string>();
 // By group, the time of the earliest sealed message this device has seen in it: the group is keyed
 // from then on, so a plain text stored later cannot be one its sender sent (the server takes none).
 // Plain texts from before the group had keys stay readable.
@@ -88,6 +95,8 @@ appStore.subscribe((s, prev) => {
   if (s.currentUser?.id !== prev.currentUser?.id) {
     decryptedTexts.clear();
     openedMedia.clear();
+    refusedIds.clear();
+    signedBy.clear();
     keyedSince.clear();
     scanned = new WeakSet();
   }
@@ -117,6 +126,9 @@ const isPlainText = (m: GroupMessage) => !m.messageType || m.messageType === 'te
 
 /** A plain text stored after the group had keys: no member sent it as it stands, so it is unverified. */
 export function isUnverified(m: GroupMessage, list?: readonly GroupMessage[]): boolean {
+  if (refusedIds.has(m.id)) return true;
+  const signer = signedBy.get(m.id);
+  if (signer !== undefined && signer !== m.senderId) return true;
   if (!isPlainText(m)) return false;
   const since = keyedSinceOf(m.groupId, list);
   return !!since && !!m.createdAt && m.createdAt > since;
@@ -124,9 +136,15 @@ export function isUnverified(m: GroupMessage, list?: readonly GroupMessage[]): b
 
 /** The readable text of a message: the content, the decrypted text, or null for a sealed one. */
 export function shownText(message: GroupMessage): string | null {
-  if (isSealed(message)) return decryptedTexts.get(message.id) ?? null;
   if (isUnverified(message)) return null;
+  if (isSealed(message)) return decryptedTexts.get(message.id) ?? null;
   return message.content ?? '';
+}
+
+/** How many rows under sender keys are neither opened nor refused yet (their chain is still to come). */
+export function waitingForChains(list: readonly GroupMessage[]): number {
+  return list.filter((m) => isSealed(m) && isSenderKeyRow(m) && !decryptedTexts.has(m.id) && !refusedIds.has(m.id))
+    .length;
 }
 
 /** The opened descriptor of a sealed attachment, if it has been opened. */
@@ -188,8 +206,23 @@ export async function runDecryptionPass(
     if (!p) byVersion.set(version, (p = keys(version).catch(() => null)));
     return p;
   };
+  const refused: string[] = [];
+  const signers = new Map<string, string>();
   for (const m of list) {
-    if (!isSealed(m) || !m.content || decryptedTexts.has(m.id)) continue;
+    if (!isSealed(m) || !m.content || decryptedTexts.has(m.id) || refusedIds.has(m.id)) continue;
+    if (isSenderKeyRow(m)) {
+      const result = await openForGroup(groupId, m).catch(() => null);
+      if (result && 'text' in result) signers.set(m.id, m.senderId);
+      if (result && 'refused' in result) refused.push(m.id);
+      else if (result && m.messageType !== 'encrypted') {
+        const descriptor = parseDescriptor(result.text);
+        if (descriptor) {
+          media.set(m.id, descriptor);
+          opened.set(m.id, descriptor.fileName || m.fileName || '');
+        } else refused.push(m.id);
+      } else if (result) opened.set(m.id, result.text);
+      continue;
+    }
     const key = await keyOf(versionOf(m));
     if (!key) continue;
     if (m.messageType !== 'encrypted') {
@@ -206,15 +239,21 @@ export async function runDecryptionPass(
       // A message that does not open under this key stays sealed.
     }
   }
-  if (!isCurrent() || opened.size === 0) return 0;
+  // a refusal holds whether or not the pass was overtaken: the message does not verify either way
+  for (const id of refused) refusedIds.add(id);
+  if (!isCurrent() || (opened.size === 0 && refused.length === 0)) return 0;
   for (const [id, text] of opened) decryptedTexts.set(id, text);
+  for (const [id, signer] of signers) signedBy.set(id, signer);
   for (const [id, d] of media) openedMedia.set(id, d);
   const state = groupStore.getState();
   const current = state.groupMessages[groupId];
   if (current) {
+    // a refused row is replaced by a copy so that its view draws again
     state.setGroupMessages(
       groupId,
-      current.map((m) => (opened.has(m.id) ? { ...m, content: opened.get(m.id) as string } : m)),
+      current.map((m) =>
+        opened.has(m.id) ? { ...m, content: opened.get(m.id) as string } : refused.includes(m.id) ? { ...m } : m,
+      ),
     );
   }
   return opened.size;

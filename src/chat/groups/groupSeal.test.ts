@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { randomBytes, toBase64 } from '../../crypto/cryptoPrimitives';
-import { openDescriptor, sealDescriptor } from './groupSeal';
+import { encryptGroupText } from '../../crypto/groupCrypto';
+import { openDescriptor } from './groupSeal';
+
+// the form attachments were announced in under the shared group key, which history still holds
+const sealDescriptor = (key: string, descriptor: object) => encryptGroupText(key, JSON.stringify(descriptor));
 
 describe('sealed group attachment descriptors', () => {
   const key = toBase64(randomBytes(32));

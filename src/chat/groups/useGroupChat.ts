@@ -14,9 +14,12 @@ import {
   markGroupRead,
   runDecryptionPass,
   searchMatches,
+  waitingForChains,
 } from './groupChatLogic';
 import { fetchMembers } from './groupInfoLogic';
 import { groupKeyFor } from './groupKeys';
+import { isSenderKeyRow } from './senderKeyMessages';
+import { resumeChains } from './senderKeyDistribution';
 import { fetchGroupKeyVersion } from '../../crypto/groupCrypto';
 import type { VersionedKey } from '../../crypto/groupKeyRing';
 import { stepMatch } from '../timeline/chatSearch';
@@ -36,7 +39,10 @@ function useGroupKey(
   const [held, setHeld] = useState<{ groupId: string; ownerId: string; key: VersionedKey } | null>(null);
   const current = held?.groupId === groupId && held.ownerId === ownerId ? held.key : null;
   const key = current && (!groupVersion || current.version >= groupVersion) ? current : null;
-  const sealed = list.filter((m) => m.messageType === 'encrypted' || typeof m.keyVersion === 'number').length;
+  // only history sealed under the shared key needs it; messages under sender keys open without
+  const sealed = list.filter(
+    (m) => (m.messageType === 'encrypted' || typeof m.keyVersion === 'number') && !isSenderKeyRow(m),
+  ).length;
   // asks again while sealed messages wait for a key that is not here yet: it may be handed over any moment
   const [retry, setRetry] = useState(0);
 
@@ -87,6 +93,9 @@ export function useGroupChat(groupId: string) {
     });
     markGroupRead(groupId);
     void refreshBlocked();
+    // the chains of the current epoch, and a new epoch when those handed to this device no longer open
+    const listed = groupStore.getState().groups.find((g) => g.id === groupId);
+    if (listed) void resumeChains(groupId, listed.epoch ?? 0).catch(() => undefined);
     return () => {
       current = false;
     };
@@ -114,16 +123,30 @@ export function useGroupChat(groupId: string) {
 
   // the decryption pass; an overtaken pass applies nothing
   const pass = useRef(0);
+  const [chainRetry, setChainRetry] = useState(0);
   useEffect(() => {
     const mine = ++pass.current;
-    if (!key) return;
     const list = groupStore.getState().groupMessages[groupId] ?? [];
     if (list.length === 0) return;
-    // history sealed under older versions opens with those (kept on the device or fetched once)
+    // messages under sender keys open with their senders' chains; history sealed under the shared key
+    // waits for it, and older versions of it open with those (kept on the device or fetched once)
     const keyFor = async (version: number) =>
-      version === key.version ? key.key : ownerId ? fetchGroupKeyVersion(groupId, ownerId, version) : null;
-    void runDecryptionPass(groupId, keyFor, list, () => pass.current === mine);
-  }, [groupId, key, count, ownerId]);
+      !key
+        ? null
+        : version === key.version
+          ? key.key
+          : ownerId
+            ? fetchGroupKeyVersion(groupId, ownerId, version)
+            : null;
+    let again: ReturnType<typeof setTimeout> | undefined;
+    void runDecryptionPass(groupId, keyFor, list, () => pass.current === mine).then(() => {
+      // a sender's chain that did not come yet is asked for again, with a growing wait
+      const waiting = waitingForChains(groupStore.getState().groupMessages[groupId] ?? []);
+      if (pass.current === mine && waiting > 0)
+        again = setTimeout(() => setChainRetry((n) => n + 1), Math.min(1000 * 2 ** chainRetry, 15_000));
+    });
+    return () => clearTimeout(again);
+  }, [groupId, key, count, ownerId, chainRetry]);
   useEffect(
     () => () => {
       pass.current++;

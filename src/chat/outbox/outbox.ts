@@ -65,8 +65,10 @@ export interface OutboxData {
   envelope?: string;
   /** A group text: "text" for one queued plain in a group without a key. */
   messageType?: string;
-  /** A group message: the key version its envelope is sealed with. */
+  /** A group message: the key version its envelope is sealed with (the shared keys of before). */
   keyVersion?: number;
+  /** A group message sealed under sender keys: the membership epoch it is sealed in. */
+  epoch?: number;
   /** A group file or voice note: whether its bytes were sealed (decided at its first attempt). */
   sealedMedia?: boolean;
   storageKey?: string;

@@ -16,9 +16,12 @@ function fakeDeps(store: OutboxStore, over: Partial<DeliveryDeps> = {}): Deliver
     editGroup: vi.fn(async () => undefined),
     upload: vi.fn(async () => ({ key: 'stored-key-0123456789' })),
     saveCachedContent: vi.fn(async () => undefined),
-    groupSealingKey: vi.fn(async () => ({ version: 1, key: 'K1' })),
-    freshGroupKey: vi.fn(async () => ({ version: 2, key: 'K2' })),
-    encryptGroupText: vi.fn((key: string, text: string) => `G(${key}:${text})`),
+    groupIsSealed: vi.fn(async () => true),
+    // the group list's epoch is 1; after a 409 the server's current one is 2
+    sealGroup: vi.fn(async (_group: string, text: string, fresh: boolean) => ({
+      content: `S(${fresh ? 2 : 1}:${text})`,
+      epoch: fresh ? 2 : 1,
+    })),
     encryptFile: vi.fn((_key: string, bytes: Uint8Array) => new Uint8Array([0xee, ...bytes])),
     randomKey: vi.fn(() => 'FILEKEY'),
     fetchStored: vi.fn(async () => new Uint8Array([7, 7, 1, 2])),
@@ -185,7 +188,7 @@ describe('delivering an outbox entry', () => {
     expect(deps.send).not.toHaveBeenCalled();
   });
 
-  it('a group text goes sealed as it was queued, with the reply id and its key version, under the entry’s key', async () => {
+  it('a group text goes sealed as it was queued, with the reply id and its epoch or key version, under the entry’s key', async () => {
     const store = memoryOutbox();
     const deps = fakeDeps(store);
     await deliverEntry(
@@ -194,6 +197,7 @@ describe('delivering an outbox entry', () => {
     );
     // one queued before key versions existed was sealed with the first
     await deliverEntry(entry('group-text', { groupId: 'g', envelope: 'OLD', messageType: 'encrypted' }), deps);
+    await deliverEntry(entry('group-text', { groupId: 'g', text: 'y', envelope: 'SK', epoch: 4 }), deps);
     expect(vi.mocked(deps.sendGroup).mock.calls).toEqual([
       [
         'g',
@@ -201,11 +205,12 @@ describe('delivering an outbox entry', () => {
         { idempotencyKey: 'key-1' },
       ],
       ['g', { content: 'OLD', messageType: 'encrypted', keyVersion: 1 }, { idempotencyKey: 'key-1' }],
+      ['g', { content: 'SK', messageType: 'encrypted', epoch: 4 }, { idempotencyKey: 'key-1' }],
     ]);
-    expect(deps.encryptGroupText).not.toHaveBeenCalled();
+    expect(deps.sealGroup).not.toHaveBeenCalled();
   });
 
-  it('a group text queued without the key is sealed with the newest version when sent, plain only in a keyless group', async () => {
+  it('a group text is sealed with the sender chain when sent, plain only in a group that never had keys', async () => {
     const store = memoryOutbox();
     const deps = fakeDeps(store);
     const e = entry('group-text', { groupId: 'g', text: 'привет' });
@@ -213,42 +218,54 @@ describe('delivering an outbox entry', () => {
     await deliverEntry(e, deps);
     expect(deps.sendGroup).toHaveBeenLastCalledWith(
       'g',
-      { content: 'G(K1:привет)', messageType: 'encrypted', keyVersion: 1 },
+      { content: 'S(1:привет)', messageType: 'encrypted', epoch: 1 },
       { idempotencyKey: 'key-1' },
     );
-    expect((await store.get(e.id))!.data).toMatchObject({ envelope: 'G(K1:привет)', keyVersion: 1 });
-    vi.mocked(deps.groupSealingKey).mockResolvedValueOnce(null);
+    expect((await store.get(e.id))!.data).toMatchObject({ envelope: 'S(1:привет)', epoch: 1 });
+    vi.mocked(deps.groupIsSealed).mockResolvedValueOnce(false);
     await deliverEntry(entry('group-text', { groupId: 'g', text: 'открыто' }), deps);
     expect(deps.sendGroup).toHaveBeenLastCalledWith(
       'g',
       { content: 'открыто', messageType: 'text' },
       { idempotencyKey: 'key-1' },
     );
-    // a group whose key is late sends nothing plain: the failure is retried
-    vi.mocked(deps.groupSealingKey).mockRejectedValueOnce(new Error('The group key is not at hand'));
+    // a group whose state cannot be had now sends nothing plain: the failure is retried
+    vi.mocked(deps.groupIsSealed).mockRejectedValueOnce(new Error('Failed to fetch'));
     const late = deliverEntry(entry('group-text', { groupId: 'g', text: 'позже' }), deps);
-    await expect(late).rejects.toThrow('not at hand');
+    await expect(late).rejects.toThrow('Failed to fetch');
     expect(deps.sendGroup).toHaveBeenCalledTimes(2);
   });
 
-  it('a 409 for an older key version fetches the new key, seals again under the same idempotency key and keeps the new envelope', async () => {
+  it.each([
+    ['an older epoch', { envelope: 'S(1:секрет)', epoch: 1 }, ['S(1:секрет)', 1, undefined]],
+    ['an old shared key version', { envelope: 'G(K1:секрет)', keyVersion: 1 }, ['G(K1:секрет)', undefined, 1]],
+  ])(
+    'a 409 for %s seals again under the current epoch with the same idempotency key and keeps it',
+    async (_n, sealed, first) => {
+      const store = memoryOutbox();
+      const conflict = Object.assign(new Error('Состав группы изменился'), { status: 409 });
+      const deps = fakeDeps(store, {
+        sendGroup: vi.fn().mockRejectedValueOnce(conflict).mockResolvedValueOnce(undefined),
+      });
+      const e = entry('group-text', { groupId: 'g', text: 'секрет', ...sealed });
+      await store.put(e);
+      await deliverEntry(e, deps);
+      const sent = vi.mocked(deps.sendGroup).mock.calls.map((c) => [c[1].content, c[1].epoch, c[1].keyVersion, c[2]]);
+      expect(sent).toEqual([
+        [...first, { idempotencyKey: 'key-1' }],
+        ['S(2:секрет)', 2, undefined, { idempotencyKey: 'key-1' }],
+      ]);
+      expect(deps.sealGroup).toHaveBeenCalledWith('g', 'секрет', true);
+      expect((await store.get(e.id))!.data).toMatchObject({ envelope: 'S(2:секрет)', epoch: 2 });
+      expect((await store.get(e.id))!.data.keyVersion).toBeUndefined();
+    },
+  );
+
+  it('a conflict that stays (the membership moving on again) is retried later, never marked refused', async () => {
     const store = memoryOutbox();
-    const conflict = Object.assign(new Error('Ключ группы обновился'), { status: 409 });
-    const deps = fakeDeps(store, {
-      sendGroup: vi.fn().mockRejectedValueOnce(conflict).mockResolvedValueOnce(undefined),
-    });
-    const e = entry('group-text', { groupId: 'g', text: 'секрет', envelope: 'G(K1:секрет)', keyVersion: 1 });
-    await store.put(e);
-    await deliverEntry(e, deps);
-    expect(vi.mocked(deps.sendGroup).mock.calls.map((c) => [c[1].content, c[1].keyVersion, c[2]])).toEqual([
-      ['G(K1:секрет)', 1, { idempotencyKey: 'key-1' }],
-      ['G(K2:секрет)', 2, { idempotencyKey: 'key-1' }],
-    ]);
-    expect((await store.get(e.id))!.data).toMatchObject({ envelope: 'G(K2:секрет)', keyVersion: 2 });
-    // a conflict that stays (the new key is not here yet) is retried later, never marked refused
+    const conflict = Object.assign(new Error('Состав группы изменился'), { status: 409 });
     const stuck = fakeDeps(store, {
       sendGroup: vi.fn(async () => Promise.reject(conflict)),
-      freshGroupKey: vi.fn(async () => null),
     });
     const error = await deliverEntry(
       entry('group-text', { groupId: 'g', text: 'a', envelope: 'E', keyVersion: 1 }),
@@ -303,16 +320,16 @@ describe('delivering an outbox entry', () => {
       const sent = vi.mocked(deps.sendGroup).mock.calls.map((c) => [c[1], c[2]]);
       const body = { messageType: type, mediaUrl: 'stored-key-0123456789' };
       expect(sent).toEqual([
-        [{ ...body, content: `G(K1:${descriptor})`, keyVersion: 1 }, { idempotencyKey: 'key-1' }],
-        [{ ...body, content: `G(K1:${descriptor})`, keyVersion: 1 }, { idempotencyKey: 'key-1' }],
-        [{ ...body, content: `G(K2:${descriptor})`, keyVersion: 2 }, { idempotencyKey: 'key-1' }],
+        [{ ...body, content: `S(1:${descriptor})`, epoch: 1 }, { idempotencyKey: 'key-1' }],
+        [{ ...body, content: `S(1:${descriptor})`, epoch: 1 }, { idempotencyKey: 'key-1' }],
+        [{ ...body, content: `S(2:${descriptor})`, epoch: 2 }, { idempotencyKey: 'key-1' }],
       ]);
     },
   );
 
   it('a file for a group without a key is uploaded and announced as it is', async () => {
     const store = memoryOutbox();
-    const deps = fakeDeps(store, { groupSealingKey: vi.fn(async () => null) });
+    const deps = fakeDeps(store, { groupIsSealed: vi.fn(async () => false) });
     await deliverEntry(
       entry(
         'group-file',
@@ -479,33 +496,29 @@ describe('forwarding through the outbox', () => {
   });
 
   it.each([
-    [
-      'with a group key: sealed with its version',
-      { version: 2, key: 'GROUPKEY' },
-      { content: 'G(GROUPKEY:привет)', messageType: 'encrypted', keyVersion: 2 },
-    ],
-    ['without one: plain text', null, { content: 'привет', messageType: 'text' }],
-  ])('a text to a group %s, under the entry’s key', async (_name, key, body) => {
-    const deps = fakeDeps(memoryOutbox(), { groupSealingKey: vi.fn(async () => key) });
+    ['with keys: sealed with the sender chain', true, { content: 'S(1:привет)', messageType: 'encrypted', epoch: 1 }],
+    ['that never had keys: plain text', false, { content: 'привет', messageType: 'text' }],
+  ])('a text to a group %s, under the entry’s key', async (_name, keyed, body) => {
+    const deps = fakeDeps(memoryOutbox(), { groupIsSealed: vi.fn(async () => keyed) });
     await deliverEntry(
       entry('group-forward', { groupId: 'g1', forwarded: { content: 'привет', messageType: 'text' } }),
       deps,
     );
-    expect(deps.groupSealingKey).toHaveBeenCalledWith('g1');
+    expect(deps.groupIsSealed).toHaveBeenCalledWith('g1');
     expect(lastGroupSend(deps)).toEqual(['g1', body, { idempotencyKey: 'key-1' }]);
   });
 
-  it('an encrypted file to a keyed group keeps its ciphertext: only its key is wrapped under the group key', async () => {
-    const deps = fakeDeps(memoryOutbox(), { groupSealingKey: vi.fn(async () => ({ version: 2, key: 'GROUPKEY' })) });
+  it('an encrypted file to a keyed group keeps its ciphertext: only its key goes inside the signed message', async () => {
+    const deps = fakeDeps(memoryOutbox());
     await deliverEntry(entry('group-forward', { groupId: 'g1', forwarded: pdf }), deps);
     expect(deps.fetchStored).not.toHaveBeenCalled();
     expect(deps.upload).not.toHaveBeenCalled();
     const descriptor = JSON.stringify({ type: 'file', mediaKey: 'MK', fileName: 'r.pdf', mimeType: 'application/pdf' });
     expect(lastGroupSend(deps)[1]).toEqual({
-      content: `G(GROUPKEY:${descriptor})`,
+      content: `S(1:${descriptor})`,
       messageType: 'file',
       mediaUrl: 'k1',
-      keyVersion: 2,
+      epoch: 1,
     });
   });
 
@@ -520,12 +533,12 @@ describe('forwarding through the outbox', () => {
     const uploaded = vi.mocked(deps.upload).mock.calls[0][0] as File;
     expect(uploaded.name).toBe('sealed');
     expect([...new Uint8Array(await uploaded.arrayBuffer())]).toEqual([0xee, 7, 7, 1, 2]);
-    expect(lastGroupSend(deps)[1]).toMatchObject({ mediaUrl: 'stored-key-0123456789', keyVersion: 1 });
+    expect(lastGroupSend(deps)[1]).toMatchObject({ mediaUrl: 'stored-key-0123456789', epoch: 1 });
     expect(lastGroupSend(deps)[1].content).toContain('FILEKEY');
   });
 
   it('an encrypted file to a group without a key is decrypted and uploaded plain, as such groups store files', async () => {
-    const deps = fakeDeps(memoryOutbox(), { groupSealingKey: vi.fn(async () => null) });
+    const deps = fakeDeps(memoryOutbox(), { groupIsSealed: vi.fn(async () => false) });
     await deliverEntry(entry('group-forward', { groupId: 'g1', forwarded: pdf }), deps);
     expect(deps.decryptFile).toHaveBeenCalledWith('MK', new Uint8Array([7, 7, 1, 2]));
     const uploaded = vi.mocked(deps.upload).mock.calls[0][0] as File;

@@ -1,19 +1,19 @@
 // What sending one outbox entry means for each kind: a direct text or edit sealed under the peer's
 // session, a file or voice note uploaded (its bytes were sealed under a per-file key when it was
-// queued) and announced; a group text sealed with the newest group key version, a group file or voice
-// note sealed under a per-file key at its first attempt (the ciphertext and key replace the plain bytes
-// in the entry) and announced with its key sealed under the group key. The envelope, the key version,
-// the sealed bytes and the upload's storage key are written back to the entry as soon as they exist, so
-// every retry repeats exactly the first attempt under the entry's idempotency key. When the server
-// answers that a newer group key version exists (409), the new key is fetched and only the group
-// envelope is sealed again; the stored object is not uploaded again. A forward names the stored object
-// it passes on and announces it anew; only where the target cannot read that object (a plain one into a
-// group with a key, a sealed one into a group without) are its bytes fetched, made fit and kept in the
-// entry at the first attempt, then uploaded as any file.
+// queued) and announced; a group text sealed with this device's sender chain of the group's membership
+// epoch, a group file or voice note sealed under a per-file key at its first attempt (the ciphertext and
+// key replace the plain bytes in the entry) and announced with its key inside a signed group message.
+// The envelope, its epoch, the sealed bytes and the upload's storage key are written back to the entry
+// as soon as they exist, so every retry repeats exactly the first attempt under the entry's idempotency
+// key. When the server answers that the membership moved on (409; or, for an entry sealed earlier under
+// the shared group key, that a newer key version exists), what is missing is fetched and only the group
+// message is sealed again under the current epoch; the stored object is not uploaded again. A forward
+// names the stored object it passes on and announces it anew; only where the target cannot read that
+// object (a plain one into a group with keys, a sealed one into a group without) are its bytes fetched,
+// made fit and kept in the entry at the first attempt, then uploaded as any file.
 
 import type { SendGroupMessageBody, SendMessageBody, RequestOptions, UploadOptions } from '../../core/api';
 import type { MessageContent } from '../../core/records';
-import type { VersionedKey } from '../../crypto/groupKeyRing';
 import type { ForwardedItem, OutboxData, OutboxEntry, OutboxStore } from './outbox';
 import { UploadFailure, type SentResult } from './outboxSender';
 import { sealedUpload } from './attachmentSeal';
@@ -31,12 +31,13 @@ export interface DeliveryDeps {
   editGroup(groupId: string, messageId: string, body: { content: string }): Promise<void>;
   upload(file: Blob & { name?: string }, options: UploadOptions): Promise<{ key: string }>;
   saveCachedContent(id: string, content: MessageContent): Promise<void>;
-  /** The key new messages of a group are sealed with; null for a group without a key (it throws when
-   * the group has a key this device cannot have now). */
-  groupSealingKey(groupId: string): Promise<VersionedKey | null>;
-  /** The group's current key version fetched from the server (after a 409), or null. */
-  freshGroupKey(groupId: string): Promise<VersionedKey | null>;
-  encryptGroupText(key: string, text: string): string;
+  /** Whether the group's messages are sealed: false only for a group that never had keys. */
+  groupIsSealed(groupId: string): Promise<boolean>;
+  /**
+   * Seals a group message with this device's sender chain; `fresh` (after a 409) asks the server for the
+   * current epoch instead of trusting the group list's.
+   */
+  sealGroup(groupId: string, plaintext: string, fresh: boolean): Promise<{ content: string; epoch: number }>;
   encryptFile(keyB64: string, bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
   randomKey(): string;
   /** A stored object's bytes (a forward that must upload what it passes on again). */
@@ -116,44 +117,42 @@ function isConflict(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { status?: unknown }).status === 409;
 }
 
+/** What a stored group envelope was sealed in: its epoch, or the shared key's version (1 before versions). */
+function sealedIn(data: OutboxData): { epoch: number } | { keyVersion: number } {
+  return data.epoch !== undefined ? { epoch: data.epoch } : { keyVersion: data.keyVersion ?? 1 };
+}
+
 /**
- * Posts a group message sealed by `seal` under the entry's key version (chosen and kept at the first
- * attempt). On a 409 the current version is fetched, the envelope sealed again, kept, and posted once
- * more; a conflict that stays is retried later like a network failure, never marked refused.
+ * Posts a group message: the entry's envelope when it has one, else `plaintext()` sealed under this
+ * device's sender chain (and kept on the entry). On a 409 it is sealed again under the current epoch,
+ * kept, and posted once more under the same idempotency key; a conflict that stays is retried later
+ * like a network failure, never marked refused.
  */
 async function postSealedGroup(
   deps: DeliveryDeps,
   entry: OutboxEntry,
-  body: Omit<SendGroupMessageBody, 'content' | 'keyVersion'>,
-  seal: (key: string) => string,
+  body: Omit<SendGroupMessageBody, 'content' | 'keyVersion' | 'epoch'>,
+  plaintext: () => string,
 ): Promise<void> {
   const groupId = entry.data.groupId!;
   const options = { idempotencyKey: entry.idempotencyKey };
-  let envelope = entry.data.envelope;
-  // an envelope queued before key versions existed was sealed with the first one
-  let keyVersion = entry.data.keyVersion ?? (envelope ? 1 : undefined);
-  if (!envelope || keyVersion === undefined) {
-    const key = await deps.groupSealingKey(groupId);
-    if (!key) throw new Error('The group key is not at hand');
-    envelope = seal(key.key);
-    keyVersion = key.version;
-    await keepOnEntry(deps, entry, { envelope, keyVersion });
-  }
+  const reseal = async (fresh: boolean) => {
+    const sealed = await deps.sealGroup(groupId, plaintext(), fresh);
+    await keepOnEntry(deps, entry, { envelope: sealed.content, epoch: sealed.epoch, keyVersion: undefined });
+    return { content: sealed.content, epoch: sealed.epoch };
+  };
+  const first = entry.data.envelope ? { content: entry.data.envelope, ...sealedIn(entry.data) } : await reseal(false);
   try {
-    await deps.sendGroup(groupId, { ...body, content: envelope, keyVersion }, options);
+    await deps.sendGroup(groupId, { ...body, ...first }, options);
     return;
   } catch (err) {
     if (!isConflict(err)) throw err;
   }
-  const fresh = await deps.freshGroupKey(groupId);
-  if (!fresh || fresh.version <= keyVersion)
-    throw new Error('The group key changed; sealing again once the new key is here');
-  envelope = seal(fresh.key);
-  await keepOnEntry(deps, entry, { envelope, keyVersion: fresh.version });
+  const again = await reseal(true);
   try {
-    await deps.sendGroup(groupId, { ...body, content: envelope, keyVersion: fresh.version }, options);
+    await deps.sendGroup(groupId, { ...body, ...again }, options);
   } catch (err) {
-    if (isConflict(err)) throw new Error('The group key changed again; sealing again later', { cause: err });
+    if (isConflict(err)) throw new Error('The group membership changed again; sealing again later', { cause: err });
     throw err;
   }
 }
@@ -166,7 +165,7 @@ async function postSealedGroup(
 async function groupUploadBytes(deps: DeliveryDeps, entry: OutboxEntry): Promise<Uint8Array> {
   const bytes = entry.bytes ?? new Uint8Array();
   if (entry.data.sealedMedia !== undefined) return bytes;
-  const key = await deps.groupSealingKey(entry.data.groupId!);
+  const key = await deps.groupIsSealed(entry.data.groupId!);
   const patch: Partial<OutboxData> = key ? { sealedMedia: true, mediaKey: deps.randomKey() } : { sealedMedia: false };
   const sealed = key ? await deps.encryptFile(patch.mediaKey!, bytes) : bytes;
   Object.assign(entry.data, patch);
@@ -231,7 +230,7 @@ async function deliverForward(entry: OutboxEntry, deps: DeliveryDeps): Promise<S
 async function groupForwardMedia(deps: DeliveryDeps, entry: OutboxEntry): Promise<void> {
   const f = entry.data.forwarded!;
   if (entry.data.sealedMedia !== undefined || !f.mediaUrl) return;
-  const key = await deps.groupSealingKey(entry.data.groupId!);
+  const key = await deps.groupIsSealed(entry.data.groupId!);
   let patch: Partial<OutboxData>;
   let bytes: Uint8Array | undefined;
   if (key && f.mediaKey) patch = { sealedMedia: true, mediaKey: f.mediaKey, storageKey: f.mediaUrl };
@@ -257,8 +256,8 @@ async function deliverGroupForward(entry: OutboxEntry, deps: DeliveryDeps): Prom
   const groupId = entry.data.groupId!;
   const options = { idempotencyKey: entry.idempotencyKey };
   if (f.messageType === 'text' || f.messageType === 'encrypted') {
-    if (entry.data.envelope || (await deps.groupSealingKey(groupId))) {
-      await postSealedGroup(deps, entry, { messageType: 'encrypted' }, (key) => deps.encryptGroupText(key, f.content));
+    if (entry.data.envelope || (await deps.groupIsSealed(groupId))) {
+      await postSealedGroup(deps, entry, { messageType: 'encrypted' }, () => f.content);
     } else {
       await deps.sendGroup(groupId, { content: f.content, messageType: 'text' }, options);
     }
@@ -283,7 +282,7 @@ async function deliverGroupForward(entry: OutboxEntry, deps: DeliveryDeps): Prom
     });
     // the name travels only inside the sealed descriptor
     const body = { messageType: f.messageType, mediaUrl: storageKey };
-    await postSealedGroup(deps, entry, body, (key) => deps.encryptGroupText(key, descriptor));
+    await postSealedGroup(deps, entry, body, () => descriptor);
     return;
   }
   await deps.sendGroup(
@@ -404,12 +403,12 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
         : {};
       const text = data.text ?? '';
       // plain only in a group that has no key (a group whose key is late fails and is retried)
-      if (data.messageType !== 'text' && (data.envelope || (await deps.groupSealingKey(data.groupId!)))) {
-        await postSealedGroup(deps, entry, { messageType: 'encrypted', ...reply }, (key) => {
+      if (data.messageType !== 'text' && (data.envelope || (await deps.groupIsSealed(data.groupId!)))) {
+        await postSealedGroup(deps, entry, { messageType: 'encrypted', ...reply }, () => {
           // an entry queued sealed before key versions existed kept no text to seal again
           if (data.text === undefined)
             throw Object.assign(new Error('Сообщение нельзя зашифровать новым ключом группы'), { status: 422 });
-          return deps.encryptGroupText(key, text);
+          return text;
         });
         return null;
       }
@@ -442,7 +441,7 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
           mimeType,
           ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
         });
-        await postSealedGroup(deps, entry, body, (key) => deps.encryptGroupText(key, descriptor));
+        await postSealedGroup(deps, entry, body, () => descriptor);
       } else {
         await deps.sendGroup(data.groupId!, { ...body, content: name }, options);
       }

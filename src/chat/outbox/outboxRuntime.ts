@@ -20,14 +20,13 @@ import type { Message, MessageContent, ReplyTo } from '../../core/records';
 import { onLinkChange } from '../../core/wsLink';
 import { randomBytes, toBase64 } from '../../crypto/cryptoPrimitives';
 import { openFile, sealFile } from '../../crypto/fileCipher';
-import { encryptGroupText } from '../../crypto/groupCrypto';
 import type { VersionedKey } from '../../crypto/groupKeyRing';
 import { saveCachedContent } from '../../crypto/messageCache';
 import { encryptMessage, isCryptoReady } from '../../crypto/sessionCipher';
 import { confirmSendToChangedIdentity, SendCancelled } from './identityConfirmation';
 import { mediaKindOf, replySnippet } from '../composer/composerLogic';
 import { replyFields } from '../groups/groupComposerLogic';
-import { freshGroupKey, groupSealingKey } from '../groups/groupSeal';
+import { groupIsSealed, sealGroup } from '../groups/groupSeal';
 import {
   newEntryId,
   nextSeq,
@@ -250,9 +249,8 @@ const deliveryDeps: DeliveryDeps = {
   editGroup: (groupId, messageId, body) => api.groups.editMessage(groupId, messageId, body),
   upload: (file, options) => api.storage.upload(file, options),
   saveCachedContent,
-  groupSealingKey,
-  freshGroupKey,
-  encryptGroupText,
+  groupIsSealed,
+  sealGroup,
   encryptFile: sealFile,
   randomKey: () => toBase64(randomBytes(32)),
   fetchStored: async (key) => new Uint8Array(await (await api.storage.fetchAsBlob(key)).blob.arrayBuffer()),
@@ -528,9 +526,9 @@ export async function removeEntry(chatKey: string, entryId: string): Promise<voi
 }
 
 /**
- * A group text: sealed with the view's key (and its version) at once when one is at hand; else the
- * outbox seals it when it sends, plain only if the group has no key. The text is kept (encrypted at
- * rest) so that a refusal for an older version can seal it again.
+ * A group text: the outbox seals it with this device's sender chain when it sends, plain only if the
+ * group never had keys. The text is kept (encrypted at rest) so that a refusal for an older epoch can
+ * seal it again. `key` (the view's shared group key) only tells the composer's group is keyed.
  */
 export async function queueGroupText(input: {
   groupId: string;
@@ -539,9 +537,8 @@ export async function queueGroupText(input: {
   replyTo: ReplyTo | null;
 }) {
   const text = input.text.trim();
-  const sealed = input.key ? { envelope: encryptGroupText(input.key.key, text), keyVersion: input.key.version } : {};
   const reply = replyFields(input.replyTo);
-  return enqueue(`group:${input.groupId}`, 'group-text', { groupId: input.groupId, text, ...sealed, ...reply });
+  return enqueue(`group:${input.groupId}`, 'group-text', { groupId: input.groupId, text, ...reply });
 }
 
 /** An edit of an own plain group text: shown at once, sent by the outbox. */

@@ -9,6 +9,7 @@ import { groupStore } from '../groups/groupStore';
 import { tuned } from '../../core/config';
 import { MEMBERS, plural } from '../../core/plural';
 import type { ChatEntry, ContactEntry, GroupInfo } from '../../core/records';
+import { isSenderKeyRow, peekForGroup } from '../groups/senderKeyMessages';
 import { decryptGroupText, distributeGroupKey, loadGroupKeys } from '../../crypto/groupCrypto';
 import type { GroupKeyRing } from '../../crypto/groupKeyRing';
 import { groupKeyFor } from '../groups/groupKeys';
@@ -194,10 +195,17 @@ export function useGroupPreviews(groups: readonly GroupInfo[]): Record<string, s
     const sealed = groups.filter((g) => g.lastMessageType === 'encrypted' && g.lastMessage);
     void Promise.all(
       sealed.map(async (g) => {
-        const cacheKey = `${g.id}\n${g.lastMessage}`;
+        // the sender is part of it: a text read as one member's is not shown under another's name
+        const cacheKey = `${g.id}\n${g.lastMessageSenderId ?? ''}\n${g.lastMessage}`;
         const known = previewCache.get(cacheKey);
         if (known !== undefined) return [g.id, known] as const;
         try {
+          if (isSenderKeyRow({ content: g.lastMessage as string })) {
+            // signed by its sender: opened with that sender's chain, without keeping a step
+            const opened = await peekForGroup(g.id, g.lastMessageSenderId ?? '', g.lastMessage as string);
+            if (opened !== null) previewCache.set(cacheKey, opened);
+            return [g.id, opened ?? LOCKED_PREVIEW] as const;
+          }
           // the list does not say which key version sealed the last message: the versions held are tried
           // newest first, and a key the device lacks is fetched (once per group at a time)
           let text = openWithRing(await loadGroupKeys(g.id), g.lastMessage as string);
