@@ -139,6 +139,16 @@ function bindIdentity(peer: Peer, state: PeerState, identityKey: string, signing
   return { ...state, peerIdentityKey: identityKey, peerSigningKey: signingKey };
 }
 
+/**
+ * A further device opens a session only with the identity key the account's signed list names for
+ * it; the list is looked up again once when the kept one does not (a device linked since).
+ */
+async function checkListedIdentity(peer: Peer, identityKey: string): Promise<void> {
+  if (listedDevice(peer)?.identityKey === identityKey) return;
+  await keyDirectory().identity(peer.userId);
+  if (listedDevice(peer)?.identityKey !== identityKey) throw new Error('Device not in the signed device list');
+}
+
 function bundleFrom(raw: KeyBundle): PeerBundle {
   const identityKey = raw?.identityKey || raw?.publicIdentityKey;
   if (!identityKey || !raw.signedPreKey || !raw.signingKey) throw new Error('Incomplete key bundle');
@@ -277,6 +287,7 @@ async function acceptOpening(
 ): Promise<Opened> {
   const o = envelope.header.opening!;
   if (state.openings.includes(o.ek)) throw new Error('Opening already accepted');
+  if (!peer.primary) await checkListedIdentity(peer, o.ik);
   const signed = await loadSignedPreKey(o.spk);
   if (!signed) throw new Error('Signed prekey not found');
   const oneTime = o.opk !== undefined && !spent.preKeys.has(o.opk) ? await loadPreKey(o.opk) : null;

@@ -12,7 +12,7 @@ import type { BatchItem, BatchResult, Purpose } from '../../crypto/sessionCipher
 import { unavailableContent } from '../timeline/rowModel';
 import { log } from '../../core/log';
 import { readSealedPreview } from '../media/sealedLinkPreview';
-import { isWrapped } from '../../crypto/devices/deviceEnvelope';
+import { isOwnDeviceCopy } from '../../crypto/devices/deviceEnvelope';
 
 export const FAILURE_TEXT = '[Не удалось расшифровать]';
 export const failureContent = (): MessageContent => ({ type: 'text', text: FAILURE_TEXT });
@@ -103,7 +103,7 @@ export function peerOf(message: Message, myId: string): string {
 
 /** An own message sealed by another of this account's devices for this one: it opens under the session with that device. */
 function isOwnCopy(message: Message, myId: string): boolean {
-  return message.senderId === myId && isWrapped(message.encryptedPayload);
+  return message.senderId === myId && isOwnDeviceCopy(message.encryptedPayload);
 }
 
 /** Whose session a record opens under: the peer's, or this account's for a copy from another own device. */

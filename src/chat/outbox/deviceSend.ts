@@ -41,8 +41,9 @@ async function sealAll(d: DeviceSend, targets: readonly DeviceTarget[]): Promise
   const out: SealedEnvelope[] = [];
   for (const t of targets) {
     // the first device's envelopes to another account go bare, as every earlier client reads them
-    const bare = own === 1 && t.userId !== d.sealing.ownUserId();
-    out.push({ userId: t.userId, deviceId: t.deviceId, encryptedPayload: wrapFromDevice(own, await d.seal(t), bare) });
+    const mine = t.userId === d.sealing.ownUserId();
+    const encryptedPayload = wrapFromDevice(own, await d.seal(t), { bare: own === 1 && !mine, own: mine });
+    out.push({ userId: t.userId, deviceId: t.deviceId, encryptedPayload });
   }
   return out;
 }

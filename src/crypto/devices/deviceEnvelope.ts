@@ -7,31 +7,38 @@
 export interface FromDevice {
   /** The sealing device; undefined for a bare envelope (the first device, or a note to oneself). */
   from: number | undefined;
+  /** A copy for another of the sender's own devices (the sender's own copy of what it sent is not). */
+  own: boolean;
   envelope: string;
 }
 
 const MARK = 'dv';
 
-/** The envelope as sent: bare when it may go as it always went, else wrapped with `from`. */
-export function wrapFromDevice(from: number, envelope: string, bare: boolean): string {
-  return bare ? envelope : JSON.stringify({ [MARK]: 1, from, env: envelope });
+/**
+ * The envelope as sent: bare when it may go as it always went (`own` is then false), else wrapped with
+ * `from`, and marked when it is a copy for another of the sender's own devices.
+ */
+export function wrapFromDevice(from: number, envelope: string, how: { bare: boolean; own: boolean }): string {
+  if (how.bare) return envelope;
+  return JSON.stringify({ [MARK]: 1, from, ...(how.own ? { own: 1 } : {}), env: envelope });
 }
 
 /** Reads a possibly wrapped envelope; anything that is not a well-formed wrapping is taken as bare. */
 export function readFromDevice(text: string): FromDevice {
-  if (!text.startsWith(`{"${MARK}":`)) return { from: undefined, envelope: text };
+  const bare = { from: undefined, own: false, envelope: text };
+  if (!text.startsWith(`{"${MARK}":`)) return bare;
   try {
     const parsed = JSON.parse(text) as Record<string, unknown>;
     const { from, env } = parsed;
     if (parsed[MARK] === 1 && typeof env === 'string' && Number.isSafeInteger(from) && (from as number) >= 1)
-      return { from: from as number, envelope: env };
+      return { from: from as number, own: parsed.own === 1, envelope: env };
   } catch {
     // not a wrapping after all
   }
-  return { from: undefined, envelope: text };
+  return bare;
 }
 
-/** Whether a message's payload says which device sealed it (an own message from another device is one). */
-export function isWrapped(text: string | null | undefined): boolean {
-  return !!text && readFromDevice(text).from !== undefined;
+/** Whether a message's payload is a copy another of this account's devices sealed for this one. */
+export function isOwnDeviceCopy(text: string | null | undefined): boolean {
+  return !!text && readFromDevice(text).own;
 }

@@ -9,7 +9,7 @@
 
 import { PRIMARY_DEVICE } from '../../../contract/deviceList';
 import type { AccountDevices } from '../../../contract/keys';
-import { api } from '../../core/api';
+import { api, getToken } from '../../core/api';
 import { keyDirectory } from '../keyDirectory';
 import { envelopeTargets, type DeviceTarget } from './envelopeTargets';
 import { keptDeviceListOf, notePublishedDevices } from './peerDeviceLists';
@@ -19,24 +19,26 @@ export const FRESH_MS = 15_000;
 const ownDevices = new Map<string, Promise<number>>();
 const lookedUp = new Map<string, number>();
 
-/** This session's device number (asked once per signed-in user). */
+/** This session's device number (asked once per sign-in). */
 export function ownDeviceNumber(): Promise<number> {
-  const me = keyDirectory().ownUserId();
-  let known = ownDevices.get(me);
+  // each sign-in is a session of its own, and so may be another device
+  const session = getToken() ?? '';
+  let known = ownDevices.get(session);
   if (!known) {
     known = api.keys.getOwnDevice().then((a) => a.deviceId);
-    known.catch(() => ownDevices.delete(me));
-    ownDevices.set(me, known);
+    known.catch(() => ownDevices.delete(session));
+    ownDevices.set(session, known);
   }
   return known;
 }
 
 /** The account's identity looked up again (its list checked and kept) unless done within FRESH_MS. */
 async function refresh(userId: string, force: boolean): Promise<{ accountKey?: string }> {
-  const at = lookedUp.get(userId);
+  const key = `${getToken() ?? ''}\n${userId}`;
+  const at = lookedUp.get(key);
   if (!force && at !== undefined && Date.now() - at < FRESH_MS) return {};
   const identity = await keyDirectory().identity(userId);
-  lookedUp.set(userId, Date.now());
+  lookedUp.set(key, Date.now());
   return { accountKey: identity.signingKey };
 }
 
