@@ -17,7 +17,7 @@ import type { KeyBundle } from '../../contract/keys';
 import { log } from '../core/log';
 import { fromBase64 } from './cryptoPrimitives';
 import { readFromDevice } from './devices/deviceEnvelope';
-import { deviceBundleFrom, listedDevice, peerAt, type Peer } from './devices/devicePeer';
+import { deviceBundleFrom, listedDevice, peerAt, sessionAddress, type Peer } from './devices/devicePeer';
 import { keyDirectory } from './keyDirectory';
 import {
   deletePreKey,
@@ -45,7 +45,6 @@ import { openInSession, sealInSession, type PairSession } from './protocol/sessi
 import { acceptOpeningV1, openV1, readEnvelopeV1, type EnvelopeV1 } from './sessionV1';
 import { replenishSoon } from './preKeySupply';
 import { getFingerprint, getLegacyFingerprint, getOwnFingerprint } from './securityCode';
-import { sessionAddress } from './devices/devicePeer';
 
 export type { SessionRecord, SkippedKey } from './keyStore';
 export { clearAllCryptoData, lockKeyStore } from './keyStore';

@@ -1,5 +1,6 @@
 // What sending one outbox entry means for each kind: a direct text or edit sealed under the peer's
-// session, a file or voice note uploaded (its bytes were sealed under a per-file key when it was
+// session (a direct message to or from an account of several devices: one envelope per device, see
+// deviceSend), a file or voice note uploaded (its bytes were sealed under a per-file key when it was
 // queued) and announced; a group text sealed with the newest group key version, a group file or voice
 // note sealed under a per-file key at its first attempt (the ciphertext and key replace the plain bytes
 // in the entry) and announced with its key sealed under the group key. The envelope, the key version,
