@@ -11,6 +11,7 @@ import {
   generatePreKeys as generateNumberedPreKeys,
   generateSigningKeyPair,
   serializeKeyPair,
+  type KeyPair,
   type PreKeyRecord,
 } from './cryptoOps';
 import { fromBase64, generateBoxKeyPair, toBase64 } from './cryptoPrimitives';
@@ -94,9 +95,10 @@ const published = (k: { id: number; publicKey: string; signature: string }) => (
 });
 
 /** Creates and stores every own key; nothing is uploaded here. */
-export async function generateKeys(): Promise<RegistrationKeys> {
+export async function generateKeys(options: { accountKey?: KeyPair } = {}): Promise<RegistrationKeys> {
   const identity = await generateIdentityKeyPair();
-  const signing = await generateSigningKeyPair();
+  // a further device of an account signs its prekeys with the account key it was handed
+  const signing = options.accountKey ?? (await generateSigningKeyPair());
   await saveIdentityKey(identity);
   await saveSigningKey(signing);
   const batch = await generatePreKeys(PREKEY_BATCH);

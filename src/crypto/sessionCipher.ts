@@ -6,11 +6,18 @@
 // only makes the next send open a fresh session to the identity already held, and a session is
 // replaced only by an opening that authenticated. Security codes cover the identity keys in use.
 //
+// Each device of a peer has a session of its own: the one with another account's first device is kept
+// under the peer's user id, as it always was (so every session and message from before stays readable);
+// any other device's, and every one with this account's own other devices, under "<userId>#<device>".
+//
 // Decryption works on a copy of the peer's state and saves it only once the payload authenticated,
 // so a replayed, forged or truncated envelope leaves everything stored exactly as it was.
 
+import type { KeyBundle } from '../../contract/keys';
 import { log } from '../core/log';
-import { fromBase64, hashText, utf8 } from './cryptoPrimitives';
+import { fromBase64 } from './cryptoPrimitives';
+import { readFromDevice } from './devices/deviceEnvelope';
+import { deviceBundleFrom, listedDevice, peerAt, sessionAddress, type Peer } from './devices/devicePeer';
 import { keyDirectory } from './keyDirectory';
 import {
   deletePreKey,
@@ -31,18 +38,20 @@ import { generateKeys, generatePreKeys, LEGACY_SIGNED_PREKEY_ID, signingSeed, up
 import { announceIdentityChange, confirmationPending, notePeerIdentity, seenIdentityOf } from './peerIdentities';
 import { peerStateOf, withCurrent, withOpening, type PeerState } from './peerState';
 import { envelopeVersion, readEnvelope, type Binding, type ParsedV2, type Purpose } from './protocol/envelope';
-import { concatBytes, sha256Bytes } from './protocol/primitives';
 import { acceptSession, openSession, signIdentity, type PeerBundle } from './protocol/pqxdh';
 import { fromVersion1, initOpener, initResponder } from './protocol/ratchet';
 import { isSelfEnvelope, openFromSelf, sealToSelf } from './protocol/selfSeal';
 import { openInSession, sealInSession, type PairSession } from './protocol/session';
 import { acceptOpeningV1, openV1, readEnvelopeV1, type EnvelopeV1 } from './sessionV1';
 import { replenishSoon } from './preKeySupply';
+import { getFingerprint, getLegacyFingerprint, getOwnFingerprint } from './securityCode';
 
 export type { SessionRecord, SkippedKey } from './keyStore';
 export { clearAllCryptoData, lockKeyStore } from './keyStore';
 export { generateKeys, generatePreKeys, uploadStoredKeys, type RegistrationKeys } from './ownKeys';
 export { ensureCryptoKeys, ensurePreKeys, isCryptoReady } from './ownKeySupply';
+export { sessionAddress } from './devices/devicePeer';
+export { getFingerprint, getLegacyFingerprint, getOwnFingerprint } from './securityCode';
 export type { Purpose } from './protocol/envelope';
 
 /** The peer's identity changed while it was marked verified: the person confirms before anything is sent. */
@@ -73,16 +82,21 @@ async function ownKeysNow(): Promise<Own> {
   };
 }
 
-function stateFrom(peerId: string, stored: StoredPeerRecord | null, own: Own): PeerState {
-  return peerStateOf(stored, own, seenIdentityOf(peerId));
+function stateFrom(peer: Peer, stored: StoredPeerRecord | null, own: Own): PeerState {
+  return peerStateOf(stored, own, peer.primary ? seenIdentityOf(peer.userId) : null);
 }
 
-/** The identity of a peer this device has none for yet: as the directory says (first use). */
-async function withPeerIdentity(peerId: string, state: PeerState): Promise<PeerState> {
+/** The identity of a peer this device has none for yet: as the directory (or, for a further device, the signed list) says. */
+async function withPeerIdentity(peer: Peer, state: PeerState): Promise<PeerState> {
   if (state.peerIdentityKey) return state;
-  const identity = await keyDirectory().identity(peerId);
+  const identity = await keyDirectory().identity(peer.userId);
+  if (!peer.primary) {
+    const listed = listedDevice(peer);
+    if (!listed) throw new Error('Peer identity unknown');
+    return { ...state, peerIdentityKey: listed.identityKey, peerSigningKey: identity?.signingKey ?? null };
+  }
   if (!identity?.identityKey) throw new Error('Peer identity unknown');
-  notePeerIdentity(peerId, identity.identityKey);
+  notePeerIdentity(peer.userId, identity.identityKey);
   return { ...state, peerIdentityKey: identity.identityKey, peerSigningKey: identity.signingKey ?? null };
 }
 
@@ -107,7 +121,10 @@ function receiveBinding(own: Own, peerId: string, peerIdentity: string, purpose:
 }
 
 /** Records the identity a session is now bound to; a different one than held is a change of code. */
-function bindIdentity(peerId: string, state: PeerState, identityKey: string, signingKey: string | null): PeerState {
+function bindIdentity(peer: Peer, state: PeerState, identityKey: string, signingKey: string | null): PeerState {
+  // a further device's identity is vouched for by the account key's list, not by the security code
+  if (!peer.primary) return { ...state, peerIdentityKey: identityKey, peerSigningKey: signingKey };
+  const peerId = peer.userId;
   const changedKey = notePeerIdentity(peerId, identityKey);
   if (
     !changedKey &&
@@ -121,7 +138,17 @@ function bindIdentity(peerId: string, state: PeerState, identityKey: string, sig
   return { ...state, peerIdentityKey: identityKey, peerSigningKey: signingKey };
 }
 
-function bundleFrom(raw: Awaited<ReturnType<ReturnType<typeof keyDirectory>['bundle']>>): PeerBundle {
+/**
+ * A further device opens a session only with the identity key the account's signed list names for
+ * it; the list is looked up again once when the kept one does not (a device linked since).
+ */
+async function checkListedIdentity(peer: Peer, identityKey: string): Promise<void> {
+  if (listedDevice(peer)?.identityKey === identityKey) return;
+  await keyDirectory().identity(peer.userId);
+  if (listedDevice(peer)?.identityKey !== identityKey) throw new Error('Device not in the signed device list');
+}
+
+function bundleFrom(raw: KeyBundle): PeerBundle {
   const identityKey = raw?.identityKey || raw?.publicIdentityKey;
   if (!identityKey || !raw.signedPreKey || !raw.signingKey) throw new Error('Incomplete key bundle');
   if (!raw.identitySignature || !raw.kemPreKey) throw new Error('Peer has not published version-2 keys');
@@ -136,8 +163,9 @@ function bundleFrom(raw: Awaited<ReturnType<ReturnType<typeof keyDirectory>['bun
 }
 
 /** A new session to the peer from its bundle, bound to the bundle's identity. */
-async function openFresh(peerId: string, state: PeerState, own: Own): Promise<PeerState> {
-  const raw = await keyDirectory().bundle(peerId);
+async function openFresh(peer: Peer, state: PeerState, own: Own): Promise<PeerState> {
+  const answer = await keyDirectory().bundle(peer.userId);
+  const raw = peer.primary ? answer : deviceBundleFrom(answer, peer);
   if (state.kemSeen && !raw?.kemPreKey) throw new Error('Bundle without a KEM prekey refused');
   const bundle = bundleFrom(raw);
   const opened = openSession(
@@ -151,7 +179,7 @@ async function openFresh(peerId: string, state: PeerState, own: Own): Promise<Pe
   );
   log.debug(
     '[encrypt] opening a session with',
-    short(peerId),
+    short(peer.address),
     'one-time prekeys:',
     Boolean(bundle.preKey),
     Boolean(bundle.kemPreKey?.oneTime),
@@ -161,7 +189,7 @@ async function openFresh(peerId: string, state: PeerState, own: Own): Promise<Pe
     opening: opened.opening,
     openingId: opened.opening.ek,
   };
-  const bound = bindIdentity(peerId, state, bundle.identityKey, bundle.signingKey);
+  const bound = bindIdentity(peer, state, bundle.identityKey, bundle.signingKey);
   return { ...withCurrent(bound, session), kemSeen: true, freshNext: false };
 }
 
@@ -178,37 +206,42 @@ function upgradedLegacy(state: PeerState, theirKeyFallback?: string): PairSessio
   return { ratchet, opening: null, openingId: `v1:${v1.ratchetPublicKey}` };
 }
 
-/** Encrypts a text for one peer (version 2): the current session, a version-1 one moved on, or a new one. */
+/**
+ * Encrypts a text for one peer (version 2): the current session, a version-1 one moved on, or a new one.
+ * `deviceId` names one of the peer's devices (one of this account's own other devices when the peer is
+ * oneself); without it, the peer's first device (and for oneself, a note sealed to this device).
+ */
 export function encryptMessage(
   peerId: string,
   plaintext: string,
-  options: { purpose?: Purpose } = {},
+  options: { purpose?: Purpose; deviceId?: number } = {},
 ): Promise<string> {
   const purpose = options.purpose ?? 'dm';
-  return withPeerLock(peerId, async () => {
+  const peer = peerAt(peerId, options.deviceId);
+  return withPeerLock(peer.address, async () => {
     if (confirmationPending(peerId)) throw new IdentityChangedError(peerId);
     const own = await ownKeysNow();
-    if (peerId === own.userId)
+    if (peerId === own.userId && options.deviceId === undefined)
       return sealToSelf(
         own.identityPrivateKey,
         { userId: own.userId, identityKey: own.identityKey, purpose },
         plaintext,
       );
-    let state = stateFrom(peerId, await loadPeerRecord(peerId), own);
+    let state = stateFrom(peer, await loadPeerRecord(peer.address), own);
     if (!state.current && !state.freshNext && state.legacy) {
       const upgraded = upgradedLegacy(state);
-      if (upgraded) state = withCurrent(await withPeerIdentity(peerId, state), upgraded);
+      if (upgraded) state = withCurrent(await withPeerIdentity(peer, state), upgraded);
     }
     if (!state.current || state.freshNext) {
       const held = state.peerIdentityKey;
-      state = await openFresh(peerId, state, own);
+      state = await openFresh(peer, state, own);
       if (state.peerIdentityKey !== held && confirmationPending(peerId)) {
-        await savePeerState(peerId, state);
+        await savePeerState(peer.address, state);
         throw new IdentityChangedError(peerId);
       }
     }
     const sealed = sealInSession(state.current!, sendBinding(own, peerId, state, purpose), plaintext);
-    await savePeerState(peerId, { ...state, current: sealed.session });
+    await savePeerState(peer.address, { ...state, current: sealed.session });
     return sealed.envelope;
   });
 }
@@ -244,7 +277,7 @@ function tryIn(
 }
 
 async function acceptOpening(
-  peerId: string,
+  peer: Peer,
   state: PeerState,
   own: Own,
   envelope: ParsedV2,
@@ -253,6 +286,7 @@ async function acceptOpening(
 ): Promise<Opened> {
   const o = envelope.header.opening!;
   if (state.openings.includes(o.ek)) throw new Error('Opening already accepted');
+  if (!peer.primary) await checkListedIdentity(peer, o.ik);
   const signed = await loadSignedPreKey(o.spk);
   if (!signed) throw new Error('Signed prekey not found');
   const oneTime = o.opk !== undefined && !spent.preKeys.has(o.opk) ? await loadPreKey(o.opk) : null;
@@ -275,11 +309,11 @@ async function acceptOpening(
     opening: null,
     openingId: o.ek,
   };
-  const read = openInSession(fresh, receiveBinding(own, peerId, o.ik, purpose), envelope);
+  const read = openInSession(fresh, receiveBinding(own, peer.userId, o.ik, purpose), envelope);
   if (o.opk !== undefined) spent.preKeys.add(o.opk);
   if (kem.oneTime) spent.kemPreKeys.add(kem.id);
-  log.debug('[decrypt] accepted an opening from', short(peerId), 'one-time prekey:', o.opk !== undefined);
-  const bound = bindIdentity(peerId, state, o.ik, o.sik);
+  log.debug('[decrypt] accepted an opening from', short(peer.address), 'one-time prekey:', o.opk !== undefined);
+  const bound = bindIdentity(peer, state, o.ik, o.sik);
   return {
     plaintext: read.plaintext,
     state: { ...withOpening(withCurrent(bound, read.session), o.ek), sawV2: true, kemSeen: true, legacy: null },
@@ -288,7 +322,7 @@ async function acceptOpening(
 }
 
 async function openV2(
-  peerId: string,
+  peer: Peer,
   state: PeerState,
   own: Own,
   envelope: ParsedV2,
@@ -301,15 +335,15 @@ async function openV2(
     const same = known.filter((s) => s.openingId === opening.ek);
     if (!same.length) {
       try {
-        return await acceptOpening(peerId, state, own, envelope, purpose, spent);
+        return await acceptOpening(peer, state, own, envelope, purpose, spent);
       } catch (err) {
         // holding no session at all (a new device, say), the peer is to open a new one
         if (!known.length && !state.legacy)
-          throw new Error(`No session for ${peerId} (${errorText(err)})`, { cause: err });
+          throw new Error(`No session for ${peer.userId} (${errorText(err)})`, { cause: err });
         throw err;
       }
     }
-    const hit = tryIn(same, receiveBinding(own, peerId, opening.ik, purpose), envelope);
+    const hit = tryIn(same, receiveBinding(own, peer.userId, opening.ik, purpose), envelope);
     if (!hit) throw new Error('Message does not open');
     return {
       plaintext: hit.plaintext,
@@ -317,13 +351,13 @@ async function openV2(
       opened: false,
     };
   }
-  const withIdentity = await withPeerIdentity(peerId, state);
-  const binding = receiveBinding(own, peerId, withIdentity.peerIdentityKey!, purpose);
+  const withIdentity = await withPeerIdentity(peer, state);
+  const binding = receiveBinding(own, peer.userId, withIdentity.peerIdentityKey!, purpose);
   const candidates = known.length ? known : [];
   const upgraded = upgradedLegacy(withIdentity, envelope.header.dh);
   if (upgraded && !known.some((s) => s.openingId === upgraded.openingId)) candidates.push(upgraded);
   const hit = tryIn(candidates, binding, envelope);
-  if (!hit) throw new Error(candidates.length ? 'Message does not open' : `No session for ${peerId}`);
+  if (!hit) throw new Error(candidates.length ? 'Message does not open' : `No session for ${peer.userId}`);
   return {
     plaintext: hit.plaintext,
     state: { ...withCurrent(withIdentity, hit.session), sawV2: true, legacy: null },
@@ -332,14 +366,15 @@ async function openV2(
 }
 
 async function openOne(
-  peerId: string,
+  peer: Peer,
   state: PeerState,
   own: Own,
   text: string,
   purpose: Purpose,
   spent: Spent,
 ): Promise<Opened> {
-  if (peerId === own.userId && isSelfEnvelope(text)) {
+  const peerId = peer.userId;
+  if (peer.address === own.userId && isSelfEnvelope(text)) {
     return {
       plaintext: openFromSelf(
         own.identityPrivateKey,
@@ -350,10 +385,10 @@ async function openOne(
       opened: false,
     };
   }
-  if (envelopeVersion(text) === 2) return openV2(peerId, state, own, readEnvelope(text), purpose, spent);
+  if (envelopeVersion(text) === 2) return openV2(peer, state, own, readEnvelope(text), purpose, spent);
   if (state.sawV2) throw new Error('Version-1 envelope refused after version 2');
   const envelope = readEnvelopeV1(JSON.parse(text) as Record<string, unknown>);
-  if (envelope.opening) return acceptLegacyOpening(peerId, state, own, envelope, spent);
+  if (envelope.opening) return acceptLegacyOpening(peer, state, own, envelope, spent);
   if (!state.legacy) throw new Error(`No session for ${peerId}`);
   const read = await openV1(state.legacy, envelope);
   return { plaintext: read.plaintext, state: { ...state, legacy: read.session }, opened: false };
@@ -365,7 +400,7 @@ async function openOne(
  * version-1 signed prekey, kept 30 days after its successor.
  */
 async function acceptLegacyOpening(
-  peerId: string,
+  peer: Peer,
   state: PeerState,
   own: Own,
   envelope: EnvelopeV1,
@@ -386,8 +421,8 @@ async function acceptLegacyOpening(
     envelope,
   );
   spent.preKeys.add(id);
-  const bound = bindIdentity(peerId, state, o.identityKey, null);
-  const legacy = { ...read.session, remoteUserId: peerId };
+  const bound = bindIdentity(peer, state, o.identityKey, null);
+  const legacy = { ...read.session, remoteUserId: peer.address };
   return { plaintext: read.plaintext, state: { ...withOpening(bound, o.ephemeralKey), legacy }, opened: true };
 }
 
@@ -408,19 +443,21 @@ export async function decryptMessage(
 ): Promise<string> {
   const messageId = options?.messageId;
   let newSession = false;
-  const text = await withPeerLock(peerId, async () => {
+  const { from, envelope } = readFromDevice(envelopeText);
+  const peer = peerAt(peerId, from);
+  const text = await withPeerLock(peer.address, async () => {
     if (messageId) {
       const cached = await loadCachedText(messageId);
       if (cached !== null) return cached;
     }
     const own = await ownKeysNow();
-    const state = stateFrom(peerId, await loadPeerRecord(peerId), own);
+    const state = stateFrom(peer, await loadPeerRecord(peer.address), own);
     const spent: Spent = { preKeys: new Set(), kemPreKeys: new Set() };
-    const read = await openOne(peerId, state, own, envelopeText, options?.purpose ?? 'dm', spent);
-    await savePeerState(peerId, read.state);
+    const read = await openOne(peer, state, own, envelope, options?.purpose ?? 'dm', spent);
+    await savePeerState(peer.address, read.state);
     await spendKeys(spent);
     if (messageId) await saveCachedText(messageId, read.plaintext);
-    log.debug('[decrypt] SUCCESS from', short(peerId), 'new session:', read.opened);
+    log.debug('[decrypt] SUCCESS from', short(peer.address), 'new session:', read.opened);
     newSession = read.opened;
     return read.plaintext;
   });
@@ -453,12 +490,41 @@ export async function decryptMessages(
   items: BatchItem[],
   options: { onDecrypted?(results: BatchResult[]): void } = {},
 ): Promise<BatchResult[]> {
+  // the items sealed by each of the peer's devices go to that device's session, in their order
+  const read = items.map((i) => readFromDevice(i.envelope));
+  const byDevice = new Map<string, { peer: Peer; at: number[] }>();
+  read.forEach((r, i) => {
+    const peer = peerAt(peerId, r.from);
+    const group = byDevice.get(peer.address) ?? { peer, at: [] };
+    group.at.push(i);
+    byDevice.set(peer.address, group);
+  });
+  const unwrapped = items.map((item, i) => ({ ...item, envelope: read[i].envelope }));
+  const groups = [...byDevice.values()];
+  if (groups.length <= 1) return decryptBatch(groups[0]?.peer ?? peerAt(peerId), unwrapped, options);
+  const results: BatchResult[] = [];
+  for (const { peer, at } of groups) {
+    const part = await decryptBatch(
+      peer,
+      at.map((i) => unwrapped[i]),
+    );
+    at.forEach((i, k) => (results[i] = part[k]));
+  }
+  options.onDecrypted?.(results.slice());
+  return results;
+}
+
+async function decryptBatch(
+  peer: Peer,
+  items: BatchItem[],
+  options: { onDecrypted?(results: BatchResult[]): void } = {},
+): Promise<BatchResult[]> {
   let opened = false;
-  const answers = await withPeerLock(peerId, async () => {
+  const answers = await withPeerLock(peer.address, async () => {
     const [cached, storedRecord] = await Promise.all([
       loadCachedTexts(items.map((i) => i.messageId)),
       // a store that cannot be read fails the messages that need it, not the batch
-      readPeerRecord(peerId).catch((err: unknown) => () => {
+      readPeerRecord(peer.address).catch((err: unknown) => () => {
         throw err;
       }),
     ]);
@@ -476,8 +542,8 @@ export async function decryptMessages(
       }
       try {
         own ??= await ownKeysNow();
-        state ??= stateFrom(peerId, storedRecord(), own);
-        const r = await openOne(peerId, state, own, item.envelope, item.purpose ?? 'dm', spent);
+        state ??= stateFrom(peer, storedRecord(), own);
+        const r = await openOne(peer, state, own, item.envelope, item.purpose ?? 'dm', spent);
         state = r.state;
         advanced = true;
         opened ||= r.opened;
@@ -495,11 +561,11 @@ export async function decryptMessages(
       }
     }
     if (fresh.length) await saveCachedTexts(fresh);
-    if (advanced && state) await savePeerState(peerId, state);
+    if (advanced && state) await savePeerState(peer.address, state);
     await spendKeys(spent);
     log.debug(
       '[decrypt] batch',
-      short(peerId),
+      short(peer.address),
       'done:',
       fresh.length,
       'decrypted,',
@@ -521,7 +587,7 @@ export function requestFreshSession(peerId: string): Promise<void> {
     const stored = await loadPeerRecord(peerId);
     if (!stored) return;
     const own = await ownKeysNow();
-    await savePeerState(peerId, { ...stateFrom(peerId, stored, own), freshNext: true });
+    await savePeerState(peerId, { ...stateFrom(peerAt(peerId), stored, own), freshNext: true });
   });
 }
 
@@ -531,7 +597,7 @@ export function clearSession(peerId: string): Promise<void> {
     const stored = await loadPeerRecord(peerId);
     if (!stored) return;
     const own = await ownKeysNow();
-    const state = stateFrom(peerId, stored, own);
+    const state = stateFrom(peerAt(peerId), stored, own);
     await savePeerState(peerId, { ...state, current: null, previous: [], legacy: null });
   });
 }
@@ -570,7 +636,8 @@ export async function identityForCode(
     try {
       return await withPeerLock(peerId, async () => {
         const own = await ownKeysNow();
-        const state = await openFresh(peerId, stateFrom(peerId, await loadPeerRecord(peerId), own), own);
+        const peer = peerAt(peerId);
+        const state = await openFresh(peer, stateFrom(peer, await loadPeerRecord(peerId), own), own);
         await savePeerState(peerId, state);
         return { identityKey: state.peerIdentityKey!, signingKey: state.peerSigningKey };
       });
@@ -581,36 +648,6 @@ export async function identityForCode(
   if (!published?.identityKey) return null;
   notePeerIdentity(peerId, published.identityKey);
   return { identityKey: published.identityKey, signingKey: published.signingKey ?? null };
-}
-
-// ---- security codes ----
-
-const CODE_LABEL = utf8('VELKORA security code 2');
-
-/** Six groups of ten upper-case hexadecimal digits from SHA-256 over the X25519 identity key and the signing key. */
-export function getFingerprint(identityKey: string, signingKey?: string | null): string {
-  const h = sha256Bytes(
-    concatBytes(CODE_LABEL, fromBase64(identityKey), signingKey ? fromBase64(signingKey) : new Uint8Array(0)),
-  );
-  const groups: string[] = [];
-  for (let g = 0; g < 6; g++)
-    groups.push(Array.from(h.subarray(g * 5, g * 5 + 5), (b) => b.toString(16).padStart(2, '0')).join(''));
-  return groups.join(' ').toUpperCase();
-}
-
-/** The code as devices showed it before it covered the signing key (the hash of the key's text). */
-export function getLegacyFingerprint(identityKey: string): string {
-  const h = fromBase64(hashText(identityKey));
-  const groups: string[] = [];
-  for (let g = 0; g < 6; g++)
-    groups.push(Array.from(h.subarray(g * 5, g * 5 + 5), (b) => b.toString(16).padStart(2, '0')).join(''));
-  return groups.join(' ').toUpperCase();
-}
-
-export async function getOwnFingerprint(): Promise<string | null> {
-  const identity = await loadIdentityKey();
-  const signingKey = await loadSigningPublicKey();
-  return identity ? getFingerprint(identity.publicKeyBase64, signingKey) : null;
 }
 
 function errorText(err: unknown): string {
@@ -627,6 +664,7 @@ export const sessionCipher = {
   encryptMessage,
   decryptMessage,
   decryptMessages,
+  sessionAddress,
   requestFreshSession,
   clearSession,
   sessionIdentityOf,

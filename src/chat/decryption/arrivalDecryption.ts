@@ -4,6 +4,7 @@
 // handed over as soon as it is decrypted and kept here, in memory, for the decryption passes of the
 // conversation view and the chat list, which take it instead of reading the cache for it.
 
+import { isOwnDeviceCopy } from '../../crypto/devices/deviceEnvelope';
 import { onStoresReset } from '../../core/appStore';
 import type { Message, MessageContent } from '../../core/records';
 import type { BatchItem, BatchResult } from '../../crypto/sessionCipher';
@@ -25,7 +26,9 @@ const arrived = new Map<string, { payload: string; content: MessageContent }>();
 
 /** Whether an arriving record is a text that this device decrypts with its session of the sender. */
 export function decryptsOnArrival(message: Message, myId: string | undefined): boolean {
-  if (!myId || message.senderId === myId || !message.encryptedPayload) return false;
+  if (!myId || !message.encryptedPayload) return false;
+  // an own message opens here only as a copy another of this account's devices sealed for this one
+  if (message.senderId === myId && !isOwnDeviceCopy(message.encryptedPayload)) return false;
   if (message.content && typeof message.content === 'object') return false;
   const kind = message.messageType;
   return !kind || kind === 'text' || kind === 'encrypted';

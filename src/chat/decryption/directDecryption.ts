@@ -12,6 +12,7 @@ import type { BatchItem, BatchResult, Purpose } from '../../crypto/sessionCipher
 import { unavailableContent } from '../timeline/rowModel';
 import { log } from '../../core/log';
 import { readSealedPreview } from '../media/sealedLinkPreview';
+import { isOwnDeviceCopy } from '../../crypto/devices/deviceEnvelope';
 
 export const FAILURE_TEXT = '[Не удалось расшифровать]';
 export const failureContent = (): MessageContent => ({ type: 'text', text: FAILURE_TEXT });
@@ -100,6 +101,16 @@ export function peerOf(message: Message, myId: string): string {
   return message.senderId === myId ? message.recipientId : message.senderId;
 }
 
+/** An own message sealed by another of this account's devices for this one: it opens under the session with that device. */
+function isOwnCopy(message: Message, myId: string): boolean {
+  return message.senderId === myId && isOwnDeviceCopy(message.encryptedPayload);
+}
+
+/** Whose session a record opens under: the peer's, or this account's for a copy from another own device. */
+function sessionPeerOf(message: Message, myId: string): string {
+  return isOwnCopy(message, myId) ? myId : peerOf(message, myId);
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -141,7 +152,9 @@ function hasOwnContent(message: Message): boolean {
 
 /** Whether `resolveMessageContent` hands this record to the session (with its id). */
 function opensThroughSession(message: Message, myId: string): boolean {
-  return !hasOwnContent(message) && message.senderId !== myId && !!message.encryptedPayload;
+  return (
+    !hasOwnContent(message) && !!message.encryptedPayload && (message.senderId !== myId || isOwnCopy(message, myId))
+  );
 }
 
 /**
@@ -164,7 +177,7 @@ function batchedDecrypt(deps: DecryptionDeps, messages: Message[], myId: string)
       next += chunk.length;
       const byPeer = new Map<string, Message[]>();
       for (const m of chunk) {
-        const peer = peerOf(m, myId);
+        const peer = sessionPeerOf(m, myId);
         byPeer.set(peer, [...(byPeer.get(peer) ?? []), m]);
       }
       for (const [peer, group] of byPeer) {
@@ -205,8 +218,8 @@ function mediaFallback(message: Message, kind: string): MessageContent {
 
 /**
  * The content of one record: its own content object, a decrypted media announcement (never a
- * failure), or a decrypted text. Own messages are never decrypted: their envelopes were made for
- * the peer.
+ * failure), or a decrypted text. Own messages are never decrypted (their envelopes were made for
+ * the peer), except a copy another of this account's devices sealed for this one.
  */
 export async function resolveMessageContent(
   message: Message,
@@ -215,8 +228,8 @@ export async function resolveMessageContent(
   options: { useCache?: boolean } = {},
 ): Promise<Resolution> {
   if (message.content && typeof message.content === 'object') return { status: 'ok', content: message.content };
-  const own = message.senderId === myId;
-  const peer = peerOf(message, myId);
+  const own = message.senderId === myId && !isOwnCopy(message, myId);
+  const peer = sessionPeerOf(message, myId);
   const decryptOptions =
     options.useCache === false
       ? { purpose: purposeOf(message) }
@@ -496,7 +509,7 @@ export class DirectDecryption {
       } else {
         this.contents.delete(m.id);
         this.failedIds.add(m.id);
-        if (r.error.startsWith('No session for')) noSessionPeers.add(peerOf(m, myId));
+        if (r.error.startsWith('No session for') && !isOwnCopy(m, myId)) noSessionPeers.add(peerOf(m, myId));
       }
     }
 

@@ -10,6 +10,7 @@ import { onDeviceWipe } from '../../core/deviceWipe';
 import { commitNow, idbConnection } from '../../core/idbConnection';
 import { decryptField, encryptField } from '../../crypto/keyStore';
 import type { SealedLinkPreview } from '../../core/records';
+import type { SealedEnvelope } from './deviceSend';
 
 const DB_NAME = 'velkora-outbox';
 const DB_VERSION = 1;
@@ -63,6 +64,8 @@ export interface OutboxData {
   seconds?: number;
   /** Set once made, so a retry sends exactly what the first attempt sent. */
   envelope?: string;
+  /** Instead of `envelope`, for a peer or an account of several devices: one sealed for each device. */
+  envelopes?: SealedEnvelope[];
   /** A group text: "text" for one queued plain in a group without a key. */
   messageType?: string;
   /** A group message: the key version its envelope is sealed with (the shared keys of before). */

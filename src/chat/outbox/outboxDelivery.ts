@@ -1,5 +1,6 @@
 // What sending one outbox entry means for each kind: a direct text or edit sealed under the peer's
-// session, a file or voice note uploaded (its bytes were sealed under a per-file key when it was
+// session (a direct message to or from an account of several devices: one envelope per device, see
+// deviceSend), a file or voice note uploaded (its bytes were sealed under a per-file key when it was
 // queued) and announced; a group text sealed with this device's sender chain of the group's membership
 // epoch, a group file or voice note sealed under a per-file key at its first attempt (the ciphertext and
 // key replace the plain bytes in the entry) and announced with its key inside a signed group message.
@@ -21,10 +22,17 @@ import { requestTimer, voiceFileName, voiceUploadName } from '../composer/compos
 import type { SealedLinkPreview } from '../../core/records';
 import { IdentityChangedError, type Purpose } from '../../crypto/sessionCipher';
 import { confirmSendToChangedIdentity, SendCancelled } from './identityConfirmation';
+import { sendToDevices, type DeviceSealing } from './deviceSend';
 
 export interface DeliveryDeps {
   store: OutboxStore;
-  encryptMessage(peerId: string, plaintext: string, options?: { purpose?: Purpose }): Promise<string>;
+  encryptMessage(
+    peerId: string,
+    plaintext: string,
+    options?: { purpose?: Purpose; deviceId?: number },
+  ): Promise<string>;
+  /** Which devices a direct message is sealed for; without it, one envelope for the peer. */
+  devices?: DeviceSealing;
   send(body: SendMessageBody, options: RequestOptions): Promise<{ messageId: string; createdAt: string }>;
   edit(messageId: string, body: { encryptedPayload: string }): Promise<void>;
   sendGroup(groupId: string, body: SendGroupMessageBody, options: RequestOptions): Promise<unknown>;
@@ -74,22 +82,63 @@ async function keepOnEntry(deps: DeliveryDeps, entry: OutboxEntry, patch: Partia
   await deps.store.update(entry.id, (latest) => ({ ...latest, data: { ...latest.data, ...patch } }));
 }
 
+/** Seals for the user (one of its devices when named); a verified contact's changed identity is the person's call. */
+async function sealConfirmed(
+  deps: DeliveryDeps,
+  userId: string,
+  plaintext: string,
+  options: { purpose: Purpose; deviceId?: number },
+): Promise<string> {
+  try {
+    return await deps.encryptMessage(userId, plaintext, options);
+  } catch (err) {
+    // the identity changed under a verified contact while this was on its way: the person decides
+    if (!(err instanceof IdentityChangedError)) throw err;
+    if (!(await confirmSendToChangedIdentity(userId))) throw new SendCancelled();
+    return deps.encryptMessage(userId, plaintext, options);
+  }
+}
+
 async function envelopeOf(deps: DeliveryDeps, entry: OutboxEntry, content: MessageContent): Promise<string> {
   if (entry.data.envelope) return entry.data.envelope;
   // an edit is sealed for that one message, so its envelope never passes for another text
   const purpose: Purpose = entry.kind === 'edit' ? `edit:${entry.data.messageId}` : 'dm';
-  const peerId = entry.data.peerId!;
-  let envelope: string;
-  try {
-    envelope = await deps.encryptMessage(peerId, JSON.stringify(content), { purpose });
-  } catch (err) {
-    // the identity changed under a verified contact while this was on its way: the person decides
-    if (!(err instanceof IdentityChangedError)) throw err;
-    if (!(await confirmSendToChangedIdentity(peerId))) throw new SendCancelled();
-    envelope = await deps.encryptMessage(peerId, JSON.stringify(content), { purpose });
-  }
+  const envelope = await sealConfirmed(deps, entry.data.peerId!, JSON.stringify(content), { purpose });
   await keepOnEntry(deps, entry, { envelope });
   return envelope;
+}
+
+/**
+ * Sends a direct message's content: as one envelope while each side has one device (and for an entry
+ * whose one envelope was already sealed), else one envelope per device (deviceSend).
+ */
+async function sendSealed(
+  deps: DeliveryDeps,
+  entry: OutboxEntry,
+  content: MessageContent,
+  body: Omit<SendMessageBody, 'encryptedPayload' | 'envelopes'>,
+): Promise<{ messageId: string; createdAt: string }> {
+  const options = { idempotencyKey: entry.idempotencyKey };
+  const { envelope, envelopes, peerId } = entry.data;
+  const sealing = deps.devices;
+  const targets = sealing && !envelope && !envelopes ? await sealing.targets(peerId!) : null;
+  if (!sealing || envelope || (!envelopes && !targets)) {
+    const encryptedPayload = await envelopeOf(deps, entry, content);
+    return checkAnswer(await deps.send({ ...body, encryptedPayload }, options));
+  }
+  const plaintext = JSON.stringify(content);
+  const answer = await sendToDevices(
+    {
+      sealing,
+      peerId: peerId!,
+      seal: (t) => sealConfirmed(deps, t.userId, plaintext, { purpose: 'dm', deviceId: t.deviceId }),
+      keep: (sealed) => keepOnEntry(deps, entry, { envelopes: sealed }),
+      post: (sealed) => deps.send({ ...body, envelopes: sealed }, options),
+    },
+    envelopes,
+    targets ?? [],
+  );
+  return checkAnswer(answer as { messageId?: unknown; createdAt?: unknown });
 }
 
 async function uploaded(deps: DeliveryDeps, entry: OutboxEntry, file: File): Promise<string> {
@@ -188,8 +237,7 @@ async function deliverForward(entry: OutboxEntry, deps: DeliveryDeps): Promise<S
   const from = f.forwardedFrom ? { forwardedFrom: f.forwardedFrom } : {};
   if (!forwardsMedia(f)) {
     const content: MessageContent = { type: 'text', text: f.content, ...from };
-    const envelope = await envelopeOf(deps, entry, content);
-    const answer = checkAnswer(await deps.send({ recipientId, encryptedPayload: envelope }, options));
+    const answer = await sendSealed(deps, entry, content, { recipientId });
     await deps.saveCachedContent(answer.messageId, content).catch(() => undefined);
     return { ...answer, content };
   }
@@ -205,10 +253,9 @@ async function deliverForward(entry: OutboxEntry, deps: DeliveryDeps): Promise<S
     mimeType: f.mimeType ?? '',
     ...from,
   };
-  const envelope = await envelopeOf(deps, entry, announced);
   // a sealed attachment's name travels only inside the envelope
-  const body = { recipientId, encryptedPayload: envelope, messageType: f.messageType, mediaUrl: f.mediaUrl };
-  const answer = checkAnswer(await deps.send(body, options));
+  const body = { recipientId, messageType: f.messageType, mediaUrl: f.mediaUrl };
+  const answer = await sendSealed(deps, entry, announced, body);
   const display: MessageContent = {
     type: f.messageType,
     text: name,
@@ -303,10 +350,9 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
         await keepOnEntry(deps, entry, { linkPreview: await deps.linkPreviewOf(data.text ?? '') });
       }
       const content = textContentOf(data);
-      const envelope = await envelopeOf(deps, entry, content);
-      const body = withTimer({ recipientId: peerId, encryptedPayload: envelope }, data.timer);
+      const body = withTimer({ recipientId: peerId }, data.timer);
       if (data.replyToId) body.replyToId = data.replyToId;
-      const answer = checkAnswer(await deps.send(body, options));
+      const answer = await sendSealed(deps, entry, content, body);
       // cached first, so that any pass that sees the server's record finds its content
       await deps.saveCachedContent(answer.messageId, content).catch(() => undefined);
       return answer;
@@ -314,8 +360,7 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
     case 'reaction': {
       // a reaction is a message of its own, sealed like a text: the server sees neither emoji nor target
       const content: MessageContent = { type: 'reaction', targetId: data.messageId ?? '', emoji: data.emoji ?? '' };
-      const envelope = await envelopeOf(deps, entry, content);
-      const answer = checkAnswer(await deps.send({ recipientId: peerId, encryptedPayload: envelope }, options));
+      const answer = await sendSealed(deps, entry, content, { recipientId: peerId });
       await deps.saveCachedContent(answer.messageId, content).catch(() => undefined);
       return { ...answer, content };
     }
@@ -339,12 +384,8 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
         ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
         ...timerField(data.timer),
       };
-      const envelope = await envelopeOf(deps, entry, announced);
-      const body = withTimer(
-        { recipientId: peerId, encryptedPayload: envelope, messageType: kind, mediaUrl: storageKey },
-        data.timer,
-      );
-      const answer = checkAnswer(await deps.send(body, options));
+      const body = withTimer({ recipientId: peerId, messageType: kind, mediaUrl: storageKey }, data.timer);
+      const answer = await sendSealed(deps, entry, announced, body);
       const display: MessageContent = {
         type: kind,
         text: name,
@@ -380,12 +421,8 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
         mimeType,
         ...timerField(data.timer),
       };
-      const envelope = await envelopeOf(deps, entry, announced);
-      const body = withTimer(
-        { recipientId: peerId, encryptedPayload: envelope, messageType: 'voice', mediaUrl: storageKey },
-        data.timer,
-      );
-      const answer = checkAnswer(await deps.send(body, options));
+      const body = withTimer({ recipientId: peerId, messageType: 'voice', mediaUrl: storageKey }, data.timer);
+      const answer = await sendSealed(deps, entry, announced, body);
       const display: MessageContent = {
         type: 'voice',
         text: fileName,

@@ -23,6 +23,8 @@ import { openFile, sealFile } from '../../crypto/fileCipher';
 import type { VersionedKey } from '../../crypto/groupKeyRing';
 import { saveCachedContent } from '../../crypto/messageCache';
 import { encryptMessage, isCryptoReady } from '../../crypto/sessionCipher';
+import { ownDeviceNumber, sendTargets, targetsAfterConflict } from '../../crypto/devices/sendTargets';
+import { keyDirectory } from '../../crypto/keyDirectory';
 import { confirmSendToChangedIdentity, SendCancelled } from './identityConfirmation';
 import { mediaKindOf, replySnippet } from '../composer/composerLogic';
 import { replyFields } from '../groups/groupComposerLogic';
@@ -243,6 +245,12 @@ function withWebLock(account: string) {
 const deliveryDeps: DeliveryDeps = {
   store: outboxStore,
   encryptMessage,
+  devices: {
+    targets: sendTargets,
+    afterConflict: targetsAfterConflict,
+    ownDevice: ownDeviceNumber,
+    ownUserId: () => keyDirectory().ownUserId(),
+  },
   send: (body, options) => sendDirectMessage(body, options),
   edit: (id, body) => api.messages.edit(id, body),
   sendGroup: (groupId, body, options) => api.groups.sendMessage(groupId, body, options),
@@ -357,6 +365,8 @@ function sealWhileStoring(entry: OutboxEntry, stored: Promise<void>): void {
   const done = (async (): Promise<string | null> => {
     let envelope: string;
     try {
+      // a peer or an account of several devices: the sender seals one envelope for each
+      if (await sendTargets(peerId)) return null;
       envelope = await encryptMessage(peerId, JSON.stringify(textContentOf(entry.data)));
     } catch (err) {
       log.warn('Sealing at queueing failed, the sender seals it:', err instanceof Error ? err.message : String(err));

@@ -40,7 +40,11 @@ export const socketSendHandlers = {
   'message:sent': (data: ServerEvents['message:sent']) =>
     settle(data.ref, (w) => w.resolve({ messageId: data.messageId, createdAt: data.createdAt })),
   'message:error': (data: ServerEvents['message:error']) =>
-    settle(data.ref, (w) => w.reject(new ApiError(data.message, data.status))),
+    settle(data.ref, (w) => {
+      // a refusal of envelopes that do not match the devices names both accounts' devices, as the POST's body does
+      const devices = data.recipient && data.sender ? { recipient: data.recipient, sender: data.sender } : {};
+      w.reject(new ApiError(data.message, data.status, undefined, devices));
+    }),
 };
 
 function overSocket(body: SendMessageBody, key: string | undefined): Promise<SendMessageAnswer> {
