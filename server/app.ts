@@ -36,6 +36,7 @@ import { authRoutes } from './routes/authRoutes';
 import { backupRoutes } from './routes/backupRoutes';
 import { callsRoutes } from './routes/callsRoutes';
 import { contactsRoutes } from './routes/contactsRoutes';
+import { deviceLinkRoutes } from './routes/deviceLinkRoutes';
 import { groupsRoutes } from './routes/groupsRoutes';
 import { healthRoutes } from './routes/healthRoutes';
 import { keysRoutes } from './routes/keysRoutes';
@@ -206,6 +207,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         authRoutes,
         sessionRoutes,
         keysRoutes,
+        deviceLinkRoutes,
         messagesRoutes,
         linkPreviewRoutes,
         callsRoutes,
