@@ -72,17 +72,13 @@ export async function deviceLinkRoutes(scope: FastifyInstance, ctx: ServerContex
       }));
   });
 
-  app.post(
-    '/device-link/:id/offer',
-    { schema: { params: LinkParams, body: LinkKeyBody } },
-    async (req, reply) => {
-      const { request, sessionId } = requestFor(req, req.params.id);
-      if (request.sessionId === sessionId) throw httpError(409, 'Этот вход не может разрешить сам себя');
-      if (request.state !== 'requested') throw httpError(409, 'Запрос уже принят другим устройством');
-      requests.update(request.id, { state: 'offered', offerSessionId: sessionId, offerKey: req.body.publicKey });
-      return reply.code(204).send();
-    },
-  );
+  app.post('/device-link/:id/offer', { schema: { params: LinkParams, body: LinkKeyBody } }, async (req, reply) => {
+    const { request, sessionId } = requestFor(req, req.params.id);
+    if (request.sessionId === sessionId) throw httpError(409, 'Этот вход не может разрешить сам себя');
+    if (request.state !== 'requested') throw httpError(409, 'Запрос уже принят другим устройством');
+    requests.update(request.id, { state: 'offered', offerSessionId: sessionId, offerKey: req.body.publicKey });
+    return reply.code(204).send();
+  });
 
   app.get(
     '/device-link/:id',
@@ -99,25 +95,22 @@ export async function deviceLinkRoutes(scope: FastifyInstance, ctx: ServerContex
     },
   );
 
-  app.post(
-    '/device-link/:id/reveal',
-    { schema: { params: LinkParams, body: LinkKeyBody } },
-    async (req, reply) => {
-      const { request, sessionId } = requestFor(req, req.params.id);
-      if (request.sessionId !== sessionId) throw notFound('Запрос на вход не найден');
-      if (request.state !== 'offered') throw httpError(409, 'Запрос не ждёт ключа');
-      requests.update(request.id, { state: 'revealed', revealedKey: req.body.publicKey });
-      await ctx.hub.send(request.userId, 'device-link:reveal', { requestId: request.id, publicKey: req.body.publicKey });
-      return reply.code(204).send();
-    },
-  );
+  app.post('/device-link/:id/reveal', { schema: { params: LinkParams, body: LinkKeyBody } }, async (req, reply) => {
+    const { request, sessionId } = requestFor(req, req.params.id);
+    if (request.sessionId !== sessionId) throw notFound('Запрос на вход не найден');
+    if (request.state !== 'offered') throw httpError(409, 'Запрос не ждёт ключа');
+    requests.update(request.id, { state: 'revealed', revealedKey: req.body.publicKey });
+    await ctx.hub.send(request.userId, 'device-link:reveal', { requestId: request.id, publicKey: req.body.publicKey });
+    return reply.code(204).send();
+  });
 
   app.post(
     '/device-link/:id/answer',
     { bodyLimit: MAX_HAND_OVER + 64 * 1024, schema: { params: LinkParams, body: LinkAnswerBody } },
     async (req, reply) => {
       const { request, sessionId } = requestFor(req, req.params.id);
-      if (request.offerSessionId !== sessionId) throw httpError(403, 'Ответить может только устройство, показавшее код');
+      if (request.offerSessionId !== sessionId)
+        throw httpError(403, 'Ответить может только устройство, показавшее код');
       if (request.state !== 'revealed') throw httpError(409, 'Запрос не ждёт ответа');
       if (req.body.approve) {
         if (!req.body.sealed) throw httpError(400, 'Нет данных для нового устройства');
@@ -131,16 +124,12 @@ export async function deviceLinkRoutes(scope: FastifyInstance, ctx: ServerContex
     },
   );
 
-  app.post(
-    '/device-link/:id/device',
-    { schema: { params: LinkParams, body: LinkDeviceBody } },
-    async (req, reply) => {
-      const { request, sessionId } = requestFor(req, req.params.id);
-      if (request.sessionId !== sessionId) throw notFound('Запрос на вход не найден');
-      if (request.state !== 'approved') throw httpError(409, 'Вход ещё не разрешён');
-      await ctx.hub.send(request.userId, 'device-link:device', { requestId: request.id, sealed: req.body.sealed });
-      requests.drop(request.id);
-      return reply.code(204).send();
-    },
-  );
+  app.post('/device-link/:id/device', { schema: { params: LinkParams, body: LinkDeviceBody } }, async (req, reply) => {
+    const { request, sessionId } = requestFor(req, req.params.id);
+    if (request.sessionId !== sessionId) throw notFound('Запрос на вход не найден');
+    if (request.state !== 'approved') throw httpError(409, 'Вход ещё не разрешён');
+    await ctx.hub.send(request.userId, 'device-link:device', { requestId: request.id, sealed: req.body.sealed });
+    requests.drop(request.id);
+    return reply.code(204).send();
+  });
 }

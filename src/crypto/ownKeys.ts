@@ -95,10 +95,19 @@ const published = (k: { id: number; publicKey: string; signature: string }) => (
 
 /** Creates and stores every own key; nothing is uploaded here. */
 export async function generateKeys(): Promise<RegistrationKeys> {
+  await saveSigningKey(await generateSigningKeyPair());
+  return generateDeviceKeys();
+}
+
+/**
+ * Creates and stores this device's own keys (identity, prekeys) under the signing key already stored:
+ * the account key a linked device was handed. Nothing is uploaded here.
+ */
+export async function generateDeviceKeys(): Promise<RegistrationKeys> {
+  const signing = await loadSigningKey();
+  if (!signing) throw new Error('Signing key not initialized');
   const identity = await generateIdentityKeyPair();
-  const signing = await generateSigningKeyPair();
   await saveIdentityKey(identity);
-  await saveSigningKey(signing);
   const batch = await generatePreKeys(PREKEY_BATCH);
   await savePreKeys(batch.map((k) => ({ id: k.id, ...serializeKeyPair(k.keyPair) })));
   const signed = await newSignedPreKey(LEGACY_SIGNED_PREKEY_ID + 1);
@@ -214,6 +223,7 @@ function errorText(err: unknown): string {
 
 export const ownKeys = {
   generateKeys,
+  generateDeviceKeys,
   generatePreKeys,
   rotateSignedPreKeys,
   uploadStoredKeys,

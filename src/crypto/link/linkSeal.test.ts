@@ -27,11 +27,16 @@ describe('the sealed hand-over', () => {
   const open = newLinkKeys();
   const sender = linkKey(open, fresh.publicKey, open.publicKey);
   const receiver = linkKey(fresh, fresh.publicKey, open.publicKey);
-  const handOver = { signingKey: { publicKeyBase64: 'pub', privateKey: 'secret' }, history: [{ id: 'm1', json: '{}' }] };
+  const handOver = {
+    signingKey: { publicKeyBase64: 'pub', privateKey: 'secret' },
+    history: [{ id: 'm1', json: '{}' }],
+  };
 
   it('opens on the new device with the key both derived', () => {
     expect(receiver).toEqual(sender);
-    expect(openFromLink(receiver, 'r1', 'hand-over', sealForLink(sender, 'r1', 'hand-over', handOver))).toEqual(handOver);
+    expect(openFromLink(receiver, 'r1', 'hand-over', sealForLink(sender, 'r1', 'hand-over', handOver))).toEqual(
+      handOver,
+    );
   });
 
   const sealed = sealForLink(sender, 'r1', 'hand-over', handOver);
