@@ -3,7 +3,7 @@
 // answer. Nothing here outlives a restart; a new device whose request is lost simply signs in again.
 // A waiter (the new device's long poll) is woken as soon as its request moves on.
 import { randomUUID } from 'node:crypto';
-import type { LinkStateName } from '../../contract/deviceLink';
+import { LINK_STATES, type LinkStateName } from '../../contract/deviceLink';
 import { setBounded } from '../boundedMap';
 
 /** How long a request may wait for its answer. */
@@ -34,9 +34,13 @@ export interface LinkRequests {
   /** Applies a change to a live request and wakes its waiters. */
   update(id: string, change: Partial<LinkRequest>): LinkRequest | null;
   drop(id: string): void;
-  /** Resolves once the request is in another state than `after`, gone, or `ms` passed. */
+  /** Resolves once the request is past the state `after` (in their order), gone, or `ms` passed. */
   waitPast(id: string, after: LinkStateName | undefined, ms: number): Promise<LinkRequest | null>;
 }
+
+/** Whether a request in `state` is not yet past `after` (none given: nothing to wait for). */
+const waitsAt = (state: LinkStateName, after: LinkStateName | undefined) =>
+  after !== undefined && LINK_STATES.indexOf(state) <= LINK_STATES.indexOf(after);
 
 export function linkRequests(now: () => number = Date.now): LinkRequests {
   const requests = new Map<string, LinkRequest>();
@@ -84,20 +88,25 @@ export function linkRequests(now: () => number = Date.now): LinkRequests {
       wake(id);
     },
     waitPast(id, after, ms) {
-      const r = live(id);
-      if (!r || r.state !== after) return Promise.resolve(r);
-      return new Promise((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          waiters.get(id)?.delete(done);
-          resolve(live(id));
-        };
-        const timer = setTimeout(done, ms);
-        timer.unref?.();
-        let set = waiters.get(id);
-        if (!set) waiters.set(id, (set = new Set()));
-        set.add(done);
-      });
+      const until = now() + ms;
+      const next = (): Promise<LinkRequest | null> => {
+        const r = live(id);
+        const left = until - now();
+        if (!r || !waitsAt(r.state, after) || left <= 0) return Promise.resolve(r);
+        return new Promise<void>((resolve) => {
+          const done = () => {
+            clearTimeout(timer);
+            waiters.get(id)?.delete(done);
+            resolve();
+          };
+          const timer = setTimeout(done, left);
+          timer.unref?.();
+          let set = waiters.get(id);
+          if (!set) waiters.set(id, (set = new Set()));
+          set.add(done);
+        }).then(next);
+      };
+      return next();
     },
   };
 }
