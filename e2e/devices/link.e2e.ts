@@ -52,15 +52,15 @@ describe('linking a second browser', () => {
   it('"Разрешить" lets the second browser in with the earlier chat, and signs it into the device list', async () => {
     const alice = await newRegistered(world.browser, world.server.origin, { prefix: 'alice', password: PASSWORD });
     const bob = await newRegistered(world.browser, world.server.origin, { prefix: 'bob', password: PASSWORD });
-    let second: Person | undefined;
-    onTestFailed(() => console.log([...alice.logs, '---', ...(second?.logs ?? [])].slice(-80).join('\n')));
+    const seen: { second?: Person } = {};
+    onTestFailed(() => console.log([...alice.logs, '---', ...(seen.second?.logs ?? [])].slice(-80).join('\n')));
     const earlier = 'Боб пишет до второго входа: маяк-5512';
     await openChat(bob.page, alice);
     await sendText(bob.page, earlier);
     await openChat(alice.page, bob);
     await rowWith(alice.page, earlier).waitFor({ timeout: 20000 });
 
-    second = await secondBrowser(alice);
+    const second = (seen.second = await secondBrowser(alice));
     const { shown, prompt } = await codes(alice.page, second.page);
     expect(shown).toMatch(CODE);
     expect(prompt).toContain(`Код: ${shown}`);
@@ -70,7 +70,7 @@ describe('linking a second browser', () => {
     const started = Date.now();
     await second.page.getByPlaceholder('Поиск пользователей...').waitFor({ timeout: 20000 });
     await openChat(second.page, bob);
-    await expect.poll(() => rowWith(second!.page, earlier).count(), { timeout: 20000 }).toBeGreaterThan(0);
+    await expect.poll(() => rowWith(second.page, earlier).count(), { timeout: 20000 }).toBeGreaterThan(0);
     expect(Date.now() - started).toBeLessThan(20000);
 
     // the device that let it in signed the second into Alice's list, under her account key
