@@ -16,19 +16,11 @@ import {
   type LinkKeys,
 } from '../../crypto/link/linkSeal';
 import { handOverOf } from './handOver';
+import { LinkCancelledError, LinkDeniedError } from './linkErrors';
 
-export const LINK_DENIED = 'Вход отклонён';
+export { LinkCancelledError, LinkDeniedError } from './linkErrors';
+
 const BATCH = 200;
-
-/** The other device said "Отклонить": this session is over. */
-export class LinkDeniedError extends Error {
-  constructor() {
-    super(LINK_DENIED);
-  }
-}
-
-/** The waiting for this request was given up on this device ("Нет доступа к другому устройству?"). */
-export class LinkCancelledError extends Error {}
 
 export interface LinkRequest {
   requestId: string;

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CurrentUser } from '../../core/records';
 import type { SignInStop } from '../signInPaths';
-import { LINK_DENIED, LinkCancelledError, LinkDeniedError } from './newDeviceLink';
+import { LINK_DENIED, LinkCancelledError, LinkDeniedError } from './linkErrors';
 
 const signInPaths = () => import('../signInPaths');
 
