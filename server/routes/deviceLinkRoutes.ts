@@ -124,6 +124,15 @@ export async function deviceLinkRoutes(scope: FastifyInstance, ctx: ServerContex
     },
   );
 
+  // The new sign-in gave up waiting (it restores from the recovery key or starts anew): the prompt goes.
+  app.delete('/device-link/:id', { schema: { params: LinkParams } }, async (req, reply) => {
+    const { request, sessionId } = requestFor(req, req.params.id);
+    if (request.sessionId !== sessionId) throw notFound('Запрос на вход не найден');
+    requests.drop(request.id);
+    closed(request);
+    return reply.code(204).send();
+  });
+
   app.post('/device-link/:id/device', { schema: { params: LinkParams, body: LinkDeviceBody } }, async (req, reply) => {
     const { request, sessionId } = requestFor(req, req.params.id);
     if (request.sessionId !== sessionId) throw notFound('Запрос на вход не найден');

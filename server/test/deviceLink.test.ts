@@ -103,6 +103,19 @@ describe('the device-link relay', () => {
     await open.close();
   });
 
+  it('closes the open devices’ prompt when the new sign-in stops waiting', async () => {
+    const { alice, open, newToken, requestId } = await requested();
+    await open.next('device-link:request', (d) => d.requestId === requestId);
+    expect((await call(alice.token, 'DELETE', `/device-link/${requestId}`)).status).toBe(404);
+    expect((await call(newToken, 'DELETE', `/device-link/${requestId}`)).status).toBe(204);
+    await open.next('device-link:closed', (d) => d.requestId === requestId);
+    expect(
+      (await call(alice.token, 'POST', `/device-link/${requestId}/offer`, { publicKey: newLinkKeys().publicKey }))
+        .status,
+    ).toBe(404);
+    await open.close();
+  });
+
   it('lets nobody of another account see or take a request', async () => {
     const { open, requestId } = await requested();
     const mallory = await register('mallory');

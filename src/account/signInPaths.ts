@@ -129,6 +129,15 @@ export interface SignInStop {
   backup: boolean;
 }
 
+/** The sign-in stops waiting for another device; the request goes (a failure only leaves it to expire). */
+export async function cancelLinkPath(request: LinkRequest): Promise<void> {
+  await api.deviceLink
+    .cancel(request.requestId)
+    .catch((err: unknown) =>
+      log.debug('[link] request not withdrawn:', err instanceof Error ? err.message : String(err)),
+    );
+}
+
 /** The wait for another device's answer; its approval brings the account key and recent chats. */
 export async function linkPath(
   user: CurrentUser,

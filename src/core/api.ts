@@ -317,8 +317,12 @@ export const api = {
       apiRequest<LinkStateAnswer>('GET', `/device-link/${pathValue(id)}${after ? `?after=${after}` : ''}`),
     offer: (id: string, body: LinkKeyBody) => apiRequest<void>('POST', `/device-link/${pathValue(id)}/offer`, body),
     reveal: (id: string, body: LinkKeyBody) => apiRequest<void>('POST', `/device-link/${pathValue(id)}/reveal`, body),
-    answer: (id: string, body: LinkAnswerBody) => apiRequest<void>('POST', `/device-link/${pathValue(id)}/answer`, body),
-    device: (id: string, body: LinkDeviceBody) => apiRequest<void>('POST', `/device-link/${pathValue(id)}/device`, body),
+    answer: (id: string, body: LinkAnswerBody) =>
+      apiRequest<void>('POST', `/device-link/${pathValue(id)}/answer`, body),
+    /** The new sign-in stops waiting: the open devices' prompt for it goes. */
+    cancel: (id: string) => apiRequest<void>('DELETE', `/device-link/${pathValue(id)}`),
+    device: (id: string, body: LinkDeviceBody) =>
+      apiRequest<void>('POST', `/device-link/${pathValue(id)}/device`, body),
   },
   messages: {
     send: (body: SendMessageBody, options?: RequestOptions) =>

@@ -76,21 +76,30 @@ export function useLinkStep(host: LinkStepHost) {
     [end],
   );
 
+  /** Withdraws the request, so the open devices' prompt for it goes. */
+  const withdraw = useCallback(async (request: SignInStop['link']) => {
+    if (!request) return;
+    const { cancelLinkPath } = await signInPaths();
+    await cancelLinkPath(request);
+  }, []);
+
   const restoreInstead = useCallback(() => {
     if (!stop) return;
-    const { user } = stop;
+    const { user, link } = stop;
     end();
+    void withdraw(link);
     hostRef.current.restoreInstead(user);
-  }, [stop, end]);
+  }, [stop, end, withdraw]);
 
   /** "Начать заново": new keys for the account; contacts see its code change. */
   const startOver = useCallback(async () => {
     if (!stop) return;
-    const { user } = stop;
+    const { user, link } = stop;
     abort.current?.abort();
     setWorking(true);
     setError('');
     try {
+      await withdraw(link);
       const { skipRestorePath } = await signInPaths();
       await skipRestorePath(user);
       end();
@@ -99,7 +108,7 @@ export function useLinkStep(host: LinkStepHost) {
     } finally {
       setWorking(false);
     }
-  }, [stop, end]);
+  }, [stop, end, withdraw]);
 
   return {
     waiting: stop !== null,
