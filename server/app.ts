@@ -37,6 +37,7 @@ import { backupRoutes } from './routes/backupRoutes';
 import { callsRoutes } from './routes/callsRoutes';
 import { contactsRoutes } from './routes/contactsRoutes';
 import { deviceLinkRoutes } from './routes/deviceLinkRoutes';
+import { linkRequests } from './devices/linkRequests';
 import { groupsRoutes } from './routes/groupsRoutes';
 import { healthRoutes } from './routes/healthRoutes';
 import { keysRoutes } from './routes/keysRoutes';
@@ -196,6 +197,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     sends: sendRate(counters, config.rateLimit),
     diskFull,
     idempotency: idempotency(repo),
+    linkRequests: linkRequests(backends.linkStore, pubsub),
   };
 
   if (config.rateLimit) await app.register(rateLimitPlugin, { global: false, ...backends.rateLimitStore });

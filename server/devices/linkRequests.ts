@@ -1,14 +1,15 @@
-// The requests of new sign-ins to be let in by one of the account's devices, held for a few minutes in
-// this instance: a request, the offer of the device that took it, the new device's revealed key and the
-// answer. Nothing here outlives a restart; a new device whose request is lost simply signs in again.
-// A waiter (the new device's long poll) is woken as soon as its request moves on.
+// The requests of new sign-ins to be let in by one of the account's devices, held for a few minutes:
+// a request, the offer of the device that took it, the new device's revealed key and the answer. They
+// live in this instance's memory, or in Redis when several instances share the users (linkStores.ts);
+// nothing here outlives its few minutes, and a new device whose request is lost signs in again. Each
+// step moves a request from one state to the next at most once (of two offers at once, one wins), and a
+// waiter (the new device's long poll, on whichever instance) is woken over the fan-out at each step.
 import { randomUUID } from 'node:crypto';
 import { LINK_STATES, type LinkStateName } from '../../contract/deviceLink';
-import { setBounded } from '../boundedMap';
+import type { PubSub } from '../push/pubSub';
 
 /** How long a request may wait for its answer. */
 export const LINK_TTL_MS = 5 * 60_000;
-const MAX_REQUESTS = 10_000;
 
 export interface LinkRequest {
   id: string;
@@ -23,17 +24,27 @@ export interface LinkRequest {
   offerKey?: string;
   revealedKey?: string;
   sealed?: string;
-  expiresAt: number;
+}
+
+/** Where the requests are kept: each expires `ttlMs` after it was opened. */
+export interface LinkStore {
+  put(request: LinkRequest, ttlMs: number): Promise<void>;
+  get(id: string): Promise<LinkRequest | null>;
+  /** The ids of the user's requests (some may have expired). */
+  idsOf(userId: string): Promise<string[]>;
+  /** Applies `change` when the request is in state `from`; gives the request after, or null. */
+  advance(id: string, from: LinkStateName, change: Partial<LinkRequest>): Promise<LinkRequest | null>;
+  drop(id: string, userId: string): Promise<void>;
 }
 
 export interface LinkRequests {
-  open(userId: string, sessionId: string, device: string, commitment: string): LinkRequest;
-  get(id: string): LinkRequest | null;
+  open(userId: string, sessionId: string, device: string, commitment: string): Promise<LinkRequest>;
+  get(id: string): Promise<LinkRequest | null>;
   /** The user's requests still live. */
-  of(userId: string): LinkRequest[];
-  /** Applies a change to a live request and wakes its waiters. */
-  update(id: string, change: Partial<LinkRequest>): LinkRequest | null;
-  drop(id: string): void;
+  of(userId: string): Promise<LinkRequest[]>;
+  /** Moves a request on from `from` (null: it was not there, another step came first) and wakes its waiters. */
+  advance(id: string, from: LinkStateName, change: Partial<LinkRequest>): Promise<LinkRequest | null>;
+  drop(request: LinkRequest): Promise<void>;
   /** Resolves once the request is past the state `after` (in their order), gone, or `ms` passed. */
   waitPast(id: string, after: LinkStateName | undefined, ms: number): Promise<LinkRequest | null>;
 }
@@ -42,71 +53,56 @@ export interface LinkRequests {
 const waitsAt = (state: LinkStateName, after: LinkStateName | undefined) =>
   after !== undefined && LINK_STATES.indexOf(state) <= LINK_STATES.indexOf(after);
 
-export function linkRequests(now: () => number = Date.now): LinkRequests {
-  const requests = new Map<string, LinkRequest>();
-  const waiters = new Map<string, Set<() => void>>();
+const topicOf = (id: string) => `device-link:${id}`;
 
-  const live = (id: string): LinkRequest | null => {
-    const r = requests.get(id);
-    if (!r) return null;
-    if (r.expiresAt > now()) return r;
-    requests.delete(id);
-    return null;
-  };
-  const wake = (id: string) => {
-    for (const w of waiters.get(id) ?? []) w();
-    waiters.delete(id);
-  };
+export function linkRequests(store: LinkStore, pubsub: PubSub): LinkRequests {
+  const wake = (id: string) =>
+    pubsub.publish(topicOf(id), {
+      id,
+      time: Math.floor(Date.now() / 1000),
+      title: '',
+      message: '',
+      tag: 'device-link',
+    });
 
   return {
-    open(userId, sessionId, device, commitment) {
-      const request: LinkRequest = {
-        id: randomUUID(),
-        userId,
-        sessionId,
-        device,
-        commitment,
-        state: 'requested',
-        expiresAt: now() + LINK_TTL_MS,
-      };
-      setBounded(requests, request.id, request, MAX_REQUESTS);
+    async open(userId, sessionId, device, commitment) {
+      const request: LinkRequest = { id: randomUUID(), userId, sessionId, device, commitment, state: 'requested' };
+      await store.put(request, LINK_TTL_MS);
       return request;
     },
-    get: live,
-    of(userId) {
-      return [...requests.keys()].map(live).filter((r): r is LinkRequest => r !== null && r.userId === userId);
+    get: (id) => store.get(id),
+    async of(userId) {
+      const all = await Promise.all((await store.idsOf(userId)).map((id) => store.get(id)));
+      return all.filter((r): r is LinkRequest => r !== null && r.userId === userId);
     },
-    update(id, change) {
-      const r = live(id);
-      if (!r) return null;
-      Object.assign(r, change);
-      wake(id);
-      return r;
+    async advance(id, from, change) {
+      const after = await store.advance(id, from, change);
+      if (after) wake(id);
+      return after;
     },
-    drop(id) {
-      requests.delete(id);
-      wake(id);
+    async drop(request) {
+      await store.drop(request.id, request.userId);
+      wake(request.id);
     },
-    waitPast(id, after, ms) {
-      const until = now() + ms;
-      const next = (): Promise<LinkRequest | null> => {
-        const r = live(id);
-        const left = until - now();
-        if (!r || !waitsAt(r.state, after) || left <= 0) return Promise.resolve(r);
-        return new Promise<void>((resolve) => {
-          const done = () => {
-            clearTimeout(timer);
-            waiters.get(id)?.delete(done);
-            resolve();
-          };
-          const timer = setTimeout(done, left);
-          timer.unref?.();
-          let set = waiters.get(id);
-          if (!set) waiters.set(id, (set = new Set()));
-          set.add(done);
-        }).then(next);
-      };
-      return next();
+    async waitPast(id, after, ms) {
+      const until = Date.now() + ms;
+      for (;;) {
+        let woken = () => {};
+        const signal = new Promise<void>((resolve) => (woken = resolve));
+        const unsubscribe = pubsub.subscribe(topicOf(id), () => woken());
+        try {
+          // read after subscribing, so a step between the two is not missed
+          const r = await store.get(id);
+          const left = until - Date.now();
+          if (!r || !waitsAt(r.state, after) || left <= 0) return r;
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          await Promise.race([signal, new Promise<void>((resolve) => (timer = setTimeout(resolve, left)))]);
+          clearTimeout(timer);
+        } finally {
+          unsubscribe();
+        }
+      }
     },
   };
 }

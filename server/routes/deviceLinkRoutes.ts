@@ -18,7 +18,7 @@ import {
 } from '../../contract/deviceLink';
 import { params } from '../../contract/fields';
 import type { ServerContext } from '../context';
-import { linkRequests, type LinkRequest } from '../devices/linkRequests';
+import type { LinkRequest } from '../devices/linkRequests';
 import { sessionOf, signedInUserOf } from '../http/authenticate';
 import { httpError, notFound } from '../http/httpError';
 
@@ -28,12 +28,12 @@ const LinkParams = params('id');
 
 export async function deviceLinkRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const requests = linkRequests();
+  const requests = ctx.linkRequests;
 
   /** The caller's live request by id; another account's is as good as none. */
-  function requestFor(req: FastifyRequest, id: string): { request: LinkRequest; sessionId: string } {
+  async function requestFor(req: FastifyRequest, id: string): Promise<{ request: LinkRequest; sessionId: string }> {
     const me = signedInUserOf(req);
-    const request = requests.get(id);
+    const request = await requests.get(id);
     if (!request || request.userId !== me.id) throw notFound('Запрос на вход не найден');
     return { request, sessionId: sessionOf(req) };
   }
@@ -46,8 +46,8 @@ export async function deviceLinkRoutes(scope: FastifyInstance, ctx: ServerContex
     const others = (await ctx.sessions.list(me.id)).filter((s) => s.id !== mine);
     if (!me.identityKey || others.length === 0 || (await ctx.repo.deviceOfSession(mine)) !== null)
       return { requestId: null };
-    for (const earlier of requests.of(me.id).filter((r) => r.sessionId === mine)) requests.drop(earlier.id);
-    const request = requests.open(me.id, mine, session?.device ?? '', req.body.commitment);
+    for (const earlier of (await requests.of(me.id)).filter((r) => r.sessionId === mine)) await requests.drop(earlier);
+    const request = await requests.open(me.id, mine, session?.device ?? '', req.body.commitment);
     await ctx.hub.send(me.id, 'device-link:request', {
       requestId: request.id,
       device: request.device,
@@ -60,8 +60,7 @@ export async function deviceLinkRoutes(scope: FastifyInstance, ctx: ServerContex
   app.get('/device-link', async (req): Promise<PendingLink[]> => {
     const me = signedInUserOf(req);
     const mine = sessionOf(req);
-    return requests
-      .of(me.id)
+    return (await requests.of(me.id))
       .filter((r) => r.sessionId !== mine && (r.state === 'requested' || r.offerSessionId === mine))
       .map((r) => ({
         requestId: r.id,
@@ -73,10 +72,14 @@ export async function deviceLinkRoutes(scope: FastifyInstance, ctx: ServerContex
   });
 
   app.post('/device-link/:id/offer', { schema: { params: LinkParams, body: LinkKeyBody } }, async (req, reply) => {
-    const { request, sessionId } = requestFor(req, req.params.id);
+    const { request, sessionId } = await requestFor(req, req.params.id);
     if (request.sessionId === sessionId) throw httpError(409, 'Этот вход не может разрешить сам себя');
-    if (request.state !== 'requested') throw httpError(409, 'Запрос уже принят другим устройством');
-    requests.update(request.id, { state: 'offered', offerSessionId: sessionId, offerKey: req.body.publicKey });
+    const taken = await requests.advance(request.id, 'requested', {
+      state: 'offered',
+      offerSessionId: sessionId,
+      offerKey: req.body.publicKey,
+    });
+    if (!taken) throw httpError(409, 'Запрос уже принят другим устройством');
     return reply.code(204).send();
   });
 
@@ -84,7 +87,7 @@ export async function deviceLinkRoutes(scope: FastifyInstance, ctx: ServerContex
     '/device-link/:id',
     { schema: { params: LinkParams, querystring: LinkStateQuery } },
     async (req): Promise<LinkStateAnswer> => {
-      const { request, sessionId } = requestFor(req, req.params.id);
+      const { request, sessionId } = await requestFor(req, req.params.id);
       if (request.sessionId !== sessionId) throw notFound('Запрос на вход не найден');
       const now = (await requests.waitPast(request.id, req.query.after, LINK_POLL_MS)) ?? request;
       return {
@@ -96,10 +99,10 @@ export async function deviceLinkRoutes(scope: FastifyInstance, ctx: ServerContex
   );
 
   app.post('/device-link/:id/reveal', { schema: { params: LinkParams, body: LinkKeyBody } }, async (req, reply) => {
-    const { request, sessionId } = requestFor(req, req.params.id);
+    const { request, sessionId } = await requestFor(req, req.params.id);
     if (request.sessionId !== sessionId) throw notFound('Запрос на вход не найден');
-    if (request.state !== 'offered') throw httpError(409, 'Запрос не ждёт ключа');
-    requests.update(request.id, { state: 'revealed', revealedKey: req.body.publicKey });
+    if (!(await requests.advance(request.id, 'offered', { state: 'revealed', revealedKey: req.body.publicKey })))
+      throw httpError(409, 'Запрос не ждёт ключа');
     await ctx.hub.send(request.userId, 'device-link:reveal', { requestId: request.id, publicKey: req.body.publicKey });
     return reply.code(204).send();
   });
@@ -108,17 +111,15 @@ export async function deviceLinkRoutes(scope: FastifyInstance, ctx: ServerContex
     '/device-link/:id/answer',
     { bodyLimit: MAX_HAND_OVER + 64 * 1024, schema: { params: LinkParams, body: LinkAnswerBody } },
     async (req, reply) => {
-      const { request, sessionId } = requestFor(req, req.params.id);
+      const { request, sessionId } = await requestFor(req, req.params.id);
       if (request.offerSessionId !== sessionId)
         throw httpError(403, 'Ответить может только устройство, показавшее код');
-      if (request.state !== 'revealed') throw httpError(409, 'Запрос не ждёт ответа');
-      if (req.body.approve) {
-        if (!req.body.sealed) throw httpError(400, 'Нет данных для нового устройства');
-        requests.update(request.id, { state: 'approved', sealed: req.body.sealed });
-      } else {
-        requests.update(request.id, { state: 'denied' });
-        await ctx.sessions.end(request.userId, request.sessionId);
-      }
+      if (req.body.approve && !req.body.sealed) throw httpError(400, 'Нет данных для нового устройства');
+      const change = req.body.approve
+        ? { state: 'approved' as const, sealed: req.body.sealed }
+        : { state: 'denied' as const };
+      if (!(await requests.advance(request.id, 'revealed', change))) throw httpError(409, 'Запрос не ждёт ответа');
+      if (!req.body.approve) await ctx.sessions.end(request.userId, request.sessionId);
       closed(request);
       return reply.code(204).send();
     },
@@ -126,19 +127,19 @@ export async function deviceLinkRoutes(scope: FastifyInstance, ctx: ServerContex
 
   // The new sign-in gave up waiting (it restores from the recovery key or starts anew): the prompt goes.
   app.delete('/device-link/:id', { schema: { params: LinkParams } }, async (req, reply) => {
-    const { request, sessionId } = requestFor(req, req.params.id);
+    const { request, sessionId } = await requestFor(req, req.params.id);
     if (request.sessionId !== sessionId) throw notFound('Запрос на вход не найден');
-    requests.drop(request.id);
+    await requests.drop(request);
     closed(request);
     return reply.code(204).send();
   });
 
   app.post('/device-link/:id/device', { schema: { params: LinkParams, body: LinkDeviceBody } }, async (req, reply) => {
-    const { request, sessionId } = requestFor(req, req.params.id);
+    const { request, sessionId } = await requestFor(req, req.params.id);
     if (request.sessionId !== sessionId) throw notFound('Запрос на вход не найден');
     if (request.state !== 'approved') throw httpError(409, 'Вход ещё не разрешён');
     await ctx.hub.send(request.userId, 'device-link:device', { requestId: request.id, sealed: req.body.sealed });
-    requests.drop(request.id);
+    await requests.drop(request);
     return reply.code(204).send();
   });
 }
