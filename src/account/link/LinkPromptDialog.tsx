@@ -16,7 +16,8 @@ export function LinkPromptDialog() {
   return (
     <Modal title="Новый вход" onClose={() => linkStore.getState().setPrompt(null)} className="LinkScreens-panel">
       <p className="LinkScreens-text" data-testid="link-prompt">
-        {`Новый вход: ${device || 'новое устройство'}. Код: ${code}`}
+        {`Новый вход: ${device || 'новое устройство'}. Код: `}
+        <span className="LinkScreens-nowrap">{code}</span>
       </p>
       <p className="LinkScreens-hint">
         Разрешайте, только если это вы и код совпадает с кодом на новом устройстве. Оно получит ключ аккаунта и недавнюю
