@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { log } from '../../core/log';
+import { onLinkChange } from '../../core/wsLink';
 import { Modal } from '../../ui/Modal';
 import { approveLink, denyLink, linkStore, takePendingLinks } from './linkApproval';
 import './LinkScreens.css';
@@ -8,8 +9,13 @@ import './LinkScreens.css';
 /** On an open device: a new sign-in of the account asks to be let in, with the code both show. */
 export function LinkPromptDialog() {
   const prompt = useStore(linkStore, (s) => s.prompt);
+  // Requests made while this device's link was down: read at start and at each reconnection.
   useEffect(() => {
-    takePendingLinks().catch((err: unknown) => log.debug('[link] pending requests not read:', err));
+    const take = () => takePendingLinks().catch((err: unknown) => log.debug('[link] pending requests not read:', err));
+    void take();
+    return onLinkChange((open) => {
+      if (open) void take();
+    });
   }, []);
   if (!prompt) return null;
   const { requestId, device, code, sending, error } = prompt;
