@@ -6,6 +6,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { fields } from './fields';
 import { WireGroupMessage } from './groups';
+import { linkEvents } from './deviceLink';
 import { AccountDevices } from './keys';
 import { SendMessageAnswer, SendMessageBody, WireMessage } from './messages';
 
@@ -121,6 +122,7 @@ export const serverEvents = {
   'reset-session': fromPeer,
   'typing-start': fromPeer,
   'typing-stop': fromPeer,
+  ...linkEvents,
 } satisfies Record<string, TSchema>;
 
 export type ClientEvents = { [K in keyof typeof clientEvents]: Static<(typeof clientEvents)[K]> };

@@ -210,7 +210,16 @@ export async function loginUser(page: Page, user: { username: string; password: 
   await page.getByPlaceholder('Введите логин').fill(user.username);
   await page.getByPlaceholder('Введите пароль').fill(user.password);
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
-  await page.getByPlaceholder('Поиск пользователей...').waitFor({ timeout: 30000 });
+  const main = page.getByPlaceholder('Поиск пользователей...');
+  const otherDevice = page.getByRole('button', { name: 'Нет доступа к другому устройству?' });
+  await main.or(otherDevice).first().waitFor({ timeout: 30000 });
+  // Another session of the account is still signed in: this sign-in goes on with new keys, as it
+  // did before devices could be linked (the journeys of linking go through the code instead).
+  if (await otherDevice.isVisible()) {
+    await otherDevice.click();
+    await page.getByRole('button', { name: 'Начать заново' }).click();
+  }
+  await main.waitFor({ timeout: 30000 });
 }
 
 /**

@@ -36,6 +36,8 @@ import { authRoutes } from './routes/authRoutes';
 import { backupRoutes } from './routes/backupRoutes';
 import { callsRoutes } from './routes/callsRoutes';
 import { contactsRoutes } from './routes/contactsRoutes';
+import { deviceLinkRoutes } from './routes/deviceLinkRoutes';
+import { linkRequests } from './devices/linkRequests';
 import { groupsRoutes } from './routes/groupsRoutes';
 import { senderKeysRoutes } from './routes/senderKeysRoutes';
 import { healthRoutes } from './routes/healthRoutes';
@@ -196,6 +198,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     sends: sendRate(counters, config.rateLimit),
     diskFull,
     idempotency: idempotency(repo),
+    linkRequests: linkRequests(backends.linkStore, pubsub),
   };
 
   if (config.rateLimit) await app.register(rateLimitPlugin, { global: false, ...backends.rateLimitStore });
@@ -207,6 +210,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         authRoutes,
         sessionRoutes,
         keysRoutes,
+        deviceLinkRoutes,
         messagesRoutes,
         linkPreviewRoutes,
         callsRoutes,

@@ -14,6 +14,8 @@ import { sqliteRepository } from './db/sqlite/sqliteRepository';
 import { memoryPubSub, type PubSub } from './push/pubSub';
 import { redisPubSub } from './push/redisPubSub';
 import { type CallState, memoryCallState } from './realtime/callState';
+import type { LinkStore } from './devices/linkRequests';
+import { memoryLinkStore, redisLinkStore } from './devices/linkStores';
 import { hub, type Hub } from './realtime/hub';
 import { redisCallState } from './realtime/redisCallState';
 import { redisHub } from './realtime/redisHub';
@@ -27,6 +29,8 @@ export interface Backends {
   pubsub: PubSub;
   hub: Hub;
   callState: CallState;
+  /** The requests of new sign-ins waiting for another device. */
+  linkStore: LinkStore;
   files: FileStore;
   /** The per-account counters shared across instances (none: the app keeps them in memory). */
   counters?: CounterStore;
@@ -75,6 +79,7 @@ export async function openBackends(
       pubsub: given.pubsub ?? memoryPubSub(),
       hub: hub(),
       callState: memoryCallState(),
+      linkStore: memoryLinkStore(),
       files,
       rateLimitStore: {},
       close: () => repo.close(),
@@ -93,6 +98,7 @@ export async function openBackends(
     pubsub: given.pubsub ?? redisPubSub(bus, (m) => busLog.warn(m)),
     hub: sockets,
     callState: redisCallState(bus),
+    linkStore: redisLinkStore(bus),
     files,
     counters: redisCounters(bus),
     rateLimitStore: { redis: bus.redis, nameSpace: bus.key('rate-limit:') },

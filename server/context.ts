@@ -5,6 +5,7 @@ import type { Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Repository } from './db/repository';
 import type { AccountLimits } from './http/accountLimits';
+import type { LinkRequests } from './devices/linkRequests';
 import type { DiskFullWatch } from './http/diskFull';
 import type { Idempotency } from './http/idempotency';
 import type { SendRate } from './http/sendRate';
@@ -35,4 +36,6 @@ export interface ServerContext {
   /** Says once in the log that the disk is full. */
   diskFull: DiskFullWatch;
   idempotency: Idempotency;
+  /** The short-lived requests of new sign-ins to be let in by another device. */
+  linkRequests: LinkRequests;
 }

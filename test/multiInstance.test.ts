@@ -132,6 +132,40 @@ describe.skipIf(!ready)('three instances behind nginx', () => {
     for (const inst of [i1, i2, i3]) expect((await call(inst.origin, a, 'GET', '/contacts')).status).toBe(401);
   });
 
+  it('relay a new sign-in’s request to be let in, with each step through another instance', async () => {
+    const a = await register(cluster.origin, 'linker');
+    const login = await rawRequest(i2.origin, 'POST', '/auth/login', {
+      body: { username: a.username, password: 'Secret-pass1!' },
+    });
+    const fresh: User = { ...a, token: (login.body as { token: string }).token };
+    const open = await socketOn(i1, a);
+    const start = await call(i2.origin, fresh, 'POST', '/device-link', { commitment: KEY });
+    const requestId = (start.body as { requestId: string }).requestId;
+    expect((await open.next('device-link:request', (d) => d.requestId === requestId)).data.commitment).toBe(KEY);
+
+    // the new device waits on one instance while the open device offers through another
+    const offered = call(i3.origin, fresh, 'GET', `/device-link/${requestId}?after=requested`);
+    const offerKey = 'B'.repeat(43) + '=';
+    expect((await call(i1.origin, a, 'POST', `/device-link/${requestId}/offer`, { publicKey: offerKey })).status).toBe(
+      204,
+    );
+    expect((await call(i2.origin, a, 'POST', `/device-link/${requestId}/offer`, { publicKey: offerKey })).status).toBe(
+      409,
+    );
+    expect((await offered).body).toMatchObject({ state: 'offered', publicKey: offerKey });
+
+    const answered = call(i1.origin, fresh, 'GET', `/device-link/${requestId}?after=revealed`);
+    expect((await call(i3.origin, fresh, 'POST', `/device-link/${requestId}/reveal`, { publicKey: KEY })).status).toBe(
+      204,
+    );
+    await open.next('device-link:reveal', (d) => d.requestId === requestId);
+    expect(
+      (await call(i2.origin, a, 'POST', `/device-link/${requestId}/answer`, { approve: true, sealed: 'c2VhbGVk' }))
+        .status,
+    ).toBe(204);
+    expect((await answered).body).toMatchObject({ state: 'approved', sealed: 'c2VhbGVk' });
+  });
+
   it('say on every instance why a session disconnected through another was ended', async () => {
     const a = await register(cluster.origin, 'unlinked');
     const login = await rawRequest(i1.origin, 'POST', '/auth/login', {

@@ -5,6 +5,7 @@ import { IconButton } from '../ui/IconButton';
 import { Spinner } from '../ui/Spinner';
 import { RESEND_AFTER_MS, restoreProgressText, useAuthFlow, type AuthFlow, type AuthFields } from './authFlow';
 import { clearSignOutNotice, signOutNotice } from './signOutNotice';
+import { LinkWaitStep } from './link/LinkWaitStep';
 import './AuthScreen.css';
 
 const SUBTITLES = {
@@ -429,11 +430,13 @@ export function AuthScreen() {
   const flow = useAuthFlow();
   const [notice] = useState(signOutNotice);
   useEffect(() => clearSignOutNotice(), []);
-  const subtitle = flow.restoreStep
-    ? 'Восстановить историю'
-    : flow.emailStep
-      ? 'Аккаунт создан!'
-      : SUBTITLES[flow.mode];
+  const subtitle = flow.link.waiting
+    ? 'Подтвердите вход на другом устройстве'
+    : flow.restoreStep
+      ? 'Восстановить историю'
+      : flow.emailStep
+        ? 'Аккаунт создан!'
+        : SUBTITLES[flow.mode];
   return (
     <main className="AuthScreen">
       <section className="AuthScreen-card" aria-labelledby="auth-title">
@@ -449,14 +452,16 @@ export function AuthScreen() {
             {notice}
           </p>
         )}
-        {flow.restoreStep ? (
+        {flow.link.waiting ? (
+          <LinkWaitStep link={flow.link} />
+        ) : flow.restoreStep ? (
           <RestoreStep flow={flow} />
         ) : flow.emailStep ? (
           <EmailStep flow={flow} />
         ) : (
           <MainForm flow={flow} />
         )}
-        {!flow.emailStep && !flow.restoreStep && <ModeSwitches flow={flow} />}
+        {!flow.emailStep && !flow.restoreStep && !flow.link.waiting && <ModeSwitches flow={flow} />}
         <footer className="AuthScreen-footer">
           <ShieldCheck size={16} aria-hidden="true" />
           <span>Сквозное шифрование</span>

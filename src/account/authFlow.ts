@@ -5,6 +5,7 @@
 import { useCallback, useRef, useState } from 'react';
 import type { CurrentUser } from '../core/records';
 import type { PendingUser } from './signInPaths';
+import { useLinkStep } from './link/useLinkStep';
 
 const signInPaths = () => import('./signInPaths');
 
@@ -73,6 +74,21 @@ export function useAuthFlow() {
   const [restoreFor, setRestoreFor] = useState<CurrentUser | null>(null);
   const [restoreProgress, setRestoreProgress] = useState<{ done: number; total: number } | null>(null);
 
+  const link = useLinkStep({
+    restoreInstead: (user) => {
+      setFields((f) => ({ ...f, recoveryKey: '' }));
+      setRestoreProgress(null);
+      setRestoreFor(user);
+    },
+    backToForm: (text) => {
+      setModeState('login');
+      setFields((f) => ({ ...f, password: '' }));
+      setMessage(text);
+    },
+  });
+
+  const waitForLink = link.wait;
+
   /** A changed field clears an error about the form (the user is correcting it); notices stay. */
   const setField = useCallback(
     (name: keyof AuthFields, value: string) => {
@@ -105,11 +121,13 @@ export function useAuthFlow() {
     try {
       const { loginPath, registerPath, requestRecoveryPath, confirmRecoveryPath, transferPath } = await signInPaths();
       if (mode === 'login') {
-        const offer = await loginPath({ username: fields.name, password: fields.password, remember });
-        if (offer) {
+        const stop = await loginPath({ username: fields.name, password: fields.password, remember });
+        if (stop?.link) {
+          waitForLink(stop);
+        } else if (stop) {
           setFields((f) => ({ ...f, recoveryKey: '' }));
           setRestoreProgress(null);
-          setRestoreFor(offer);
+          setRestoreFor(stop.user);
         }
       } else if (mode === 'register') {
         pending.current = await registerPath({
@@ -149,7 +167,7 @@ export function useAuthFlow() {
     } finally {
       setBusy(false);
     }
-  }, [mode, recoveryStep, fields, remember, setMessage]);
+  }, [mode, recoveryStep, fields, remember, setMessage, waitForLink]);
 
   /** "Отправить ещё раз": the recovery code again, to the same address. */
   const resendCode = useCallback(async () => {
@@ -250,6 +268,7 @@ export function useAuthFlow() {
     mode,
     recoveryStep,
     restoreStep: restoreFor !== null,
+    link,
     restoreProgress,
     restore,
     skipRestore,

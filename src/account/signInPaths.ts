@@ -29,6 +29,7 @@ import { signOutSettled } from './signOut';
 import { initNotifications } from '../notify/initNotifications';
 import { FormRuleError, PASSWORD_RULE_MESSAGE, PASSWORDS_DIFFER_MESSAGE, passwordMeetsRule } from './passwordRule';
 import { log } from '../core/log';
+import { askToLink, completeLink, LinkDeniedError, type LinkProgress, type LinkRequest } from './link/newDeviceLink';
 
 /** Said on the sign-in screen when a new account's session could not give its device secret. */
 export const DEVICE_SECRET_MISSING_MESSAGE =
@@ -84,11 +85,12 @@ export const DAMAGED_BACKUP =
   'Резервная копия повреждена или неполна, восстановить её нельзя. Можно пропустить этот шаг и начать без истории.';
 
 /**
- * Signs in. On a device that holds no keys for the account while the server holds its backup, the
- * sign-in stops short of making new keys and gives the user to finish with `restorePath` (the
- * recovery key) or `skipRestorePath`; otherwise it finishes here and gives null.
+ * Signs in. On a device that holds no keys for the account while another device of it is signed in
+ * or the server holds its backup, the sign-in stops short of making new keys and gives the user to
+ * finish with `linkPath` (the other device lets this one in), `restorePath` (the recovery key) or
+ * `skipRestorePath` (new keys); otherwise it finishes here and gives null.
  */
-export async function loginPath({ username, password, remember }: LoginInput): Promise<CurrentUser | null> {
+export async function loginPath({ username, password, remember }: LoginInput): Promise<SignInStop | null> {
   // A sign-in right after a sign-out starts only once the old user's keys are gone.
   await signOutSettled();
   // The session this device's key store was wrapped for, if still live, hands its device secret over.
@@ -102,13 +104,59 @@ export async function loginPath({ username, password, remember }: LoginInput): P
     displayName: res.displayName ?? '',
     avatarUrl: res.avatarUrl || undefined,
   };
-  if (!(await identityIsUsable()) && (await hasServerBackup().catch(() => false))) {
-    persistentStore.set(RESTORE_OFFER_KEY, user.id);
-    return user;
+  if (!(await identityIsUsable())) {
+    // Another signed-in device of the account lets this one in; without one, the backup's restore.
+    const link = await askToLink().catch((err: unknown) => {
+      log.warn('[link] request failed:', err instanceof Error ? err.message : String(err));
+      return null;
+    });
+    const backup = await hasServerBackup().catch(() => false);
+    if (link || backup) {
+      persistentStore.set(RESTORE_OFFER_KEY, user.id);
+      return { user, link, backup };
+    }
   }
   await ensureCryptoKeys();
   finishSignIn(user);
   return null;
+}
+
+/** A sign-in that stopped before making keys: it waits for another device (`link`) or a restore. */
+export interface SignInStop {
+  user: CurrentUser;
+  link: LinkRequest | null;
+  /** Whether the account has a backup to restore from. */
+  backup: boolean;
+}
+
+/** The sign-in stops waiting for another device; the request goes (a failure only leaves it to expire). */
+export async function cancelLinkPath(request: LinkRequest): Promise<void> {
+  await api.deviceLink
+    .cancel(request.requestId)
+    .catch((err: unknown) =>
+      log.debug('[link] request not withdrawn:', err instanceof Error ? err.message : String(err)),
+    );
+}
+
+/** The wait for another device's answer; its approval brings the account key and recent chats. */
+export async function linkPath(
+  user: CurrentUser,
+  request: LinkRequest,
+  progress: LinkProgress,
+  signal: AbortSignal,
+): Promise<void> {
+  try {
+    await completeLink(request, progress, signal);
+  } catch (err) {
+    if (err instanceof LinkDeniedError) {
+      dropRestoreOffer();
+      setToken(null);
+    }
+    throw err;
+  }
+  dropRestoreOffer();
+  await ensureCryptoKeys().catch((err: unknown) => log.warn('ensureCryptoKeys failed:', err));
+  finishSignIn(user);
 }
 
 /** The restore offered at sign-in: the account's keys and history from its backup, then the main screen. */

@@ -27,6 +27,7 @@ import { decryptMessages, isCryptoReady } from '../crypto/sessionCipher';
 import { watchCallSignals } from '../calls/earlyCandidates';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { Spinner } from '../ui/Spinner';
+import { LinkPromptDialog } from '../account/link/LinkPromptDialog';
 import './MainScreen.css';
 
 linkAppFeatures();
@@ -163,6 +164,7 @@ export function MainScreen() {
         </Suspense>
       </ErrorBoundary>
       {guide && <PhoneAccountGuide onDismiss={dismissGuide} />}
+      <LinkPromptDialog />
     </div>
   );
 }

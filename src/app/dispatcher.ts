@@ -12,6 +12,7 @@ import type { ServerFrame } from '../core/frameCheck';
 import type { EventHandlers } from '../core/realtimeEvents';
 import { log } from '../core/log';
 import { socketSendHandlers } from '../chat/outbox/socketSend';
+import { linkEventHandlers } from '../account/link/linkApproval';
 
 export { asMessage, chatKeyOf, isLocallyRemoved, prepareArrivingWith } from '../chat/chatEvents';
 export { groupEntryAfter, reloadGroups } from '../chat/groups/groupEvents';
@@ -27,6 +28,7 @@ const handlers: EventHandlers = {
   ...groupEventHandlers,
   ...callEventHandlers(callerName),
   ...socketSendHandlers,
+  ...linkEventHandlers,
 };
 
 /** The real-time link's listener: one checked event with its payload. */

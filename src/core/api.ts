@@ -44,6 +44,16 @@ import type {
 } from '../../contract/groups';
 import type { SenderKeysAnswer, SenderKeysBody, SenderKeysResetBody } from '../../contract/senderKeys';
 import type {
+  LinkAnswerBody,
+  LinkDeviceBody,
+  LinkKeyBody,
+  LinkStartAnswer,
+  LinkStartBody,
+  LinkStateAnswer,
+  LinkStateName,
+  PendingLink,
+} from '../../contract/deviceLink';
+import type {
   DeviceListBody,
   DeviceListsAnswer,
   IdentityAnswer,
@@ -52,6 +62,7 @@ import type {
   KeyBundle,
   OwnDeviceAnswer,
   PreKeyCount,
+  RegisterDeviceBody,
   PreKeysBody,
   SignedPreKeyBody,
 } from '../../contract/keys';
@@ -296,6 +307,23 @@ export const api = {
       apiRequest<DeviceListsAnswer>('GET', `/keys/${pathValue(userId)}/device-lists?after=${after}`),
     /** The account's next signed device list. */
     publishDeviceList: (body: DeviceListBody) => apiRequest<void>('POST', '/keys/device-list', body),
+    /** Registers this session's own device (a linked one) with its keys. */
+    registerDevice: (body: RegisterDeviceBody) => apiRequest<OwnDeviceAnswer>('PUT', '/keys/device', body),
+  },
+  deviceLink: {
+    start: (body: LinkStartBody) => apiRequest<LinkStartAnswer>('POST', '/device-link', body),
+    pending: () => apiRequest<PendingLink[]>('GET', '/device-link'),
+    /** Waits (up to 20 s) for the request to leave the state `after`. */
+    state: (id: string, after?: LinkStateName) =>
+      apiRequest<LinkStateAnswer>('GET', `/device-link/${pathValue(id)}${after ? `?after=${after}` : ''}`),
+    offer: (id: string, body: LinkKeyBody) => apiRequest<void>('POST', `/device-link/${pathValue(id)}/offer`, body),
+    reveal: (id: string, body: LinkKeyBody) => apiRequest<void>('POST', `/device-link/${pathValue(id)}/reveal`, body),
+    answer: (id: string, body: LinkAnswerBody) =>
+      apiRequest<void>('POST', `/device-link/${pathValue(id)}/answer`, body),
+    /** The new sign-in stops waiting: the open devices' prompt for it goes. */
+    cancel: (id: string) => apiRequest<void>('DELETE', `/device-link/${pathValue(id)}`),
+    device: (id: string, body: LinkDeviceBody) =>
+      apiRequest<void>('POST', `/device-link/${pathValue(id)}/device`, body),
   },
   messages: {
     send: (body: SendMessageBody, options?: RequestOptions) =>

@@ -96,11 +96,20 @@ const published = (k: { id: number; publicKey: string; signature: string }) => (
 
 /** Creates and stores every own key; nothing is uploaded here. */
 export async function generateKeys(options: { accountKey?: KeyPair } = {}): Promise<RegistrationKeys> {
-  const identity = await generateIdentityKeyPair();
   // a further device of an account signs its prekeys with the account key it was handed
-  const signing = options.accountKey ?? (await generateSigningKeyPair());
+  await saveSigningKey(options.accountKey ?? (await generateSigningKeyPair()));
+  return generateDeviceKeys();
+}
+
+/**
+ * Creates and stores this device's own keys (identity, prekeys) under the signing key already stored:
+ * the account key a linked device was handed. Nothing is uploaded here.
+ */
+export async function generateDeviceKeys(): Promise<RegistrationKeys> {
+  const signing = await loadSigningKey();
+  if (!signing) throw new Error('Signing key not initialized');
+  const identity = await generateIdentityKeyPair();
   await saveIdentityKey(identity);
-  await saveSigningKey(signing);
   const batch = await generatePreKeys(PREKEY_BATCH);
   await savePreKeys(batch.map((k) => ({ id: k.id, ...serializeKeyPair(k.keyPair) })));
   const signed = await newSignedPreKey(LEGACY_SIGNED_PREKEY_ID + 1);
@@ -216,6 +225,7 @@ function errorText(err: unknown): string {
 
 export const ownKeys = {
   generateKeys,
+  generateDeviceKeys,
   generatePreKeys,
   rotateSignedPreKeys,
   uploadStoredKeys,
