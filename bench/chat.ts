@@ -10,7 +10,7 @@
 // 3. Send → text on the peer's screen: two Chromiums on the real server, p50 and p99 over a few hundred
 //    messages with their breakdown (bench/sendLatency.ts).
 // Each figure is the median of several runs. BENCH_SENT sets the number of messages of part 3 (300);
-// BENCH_SEND_ONLY=1 runs part 3 alone.
+// BENCH_SEND_ONLY=1 runs part 3 alone; BENCH_QUICK=1 leaves it out.
 
 import { createServer } from 'node:http';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -28,12 +28,13 @@ const OPEN_RUNS = 7;
 const PASS_RUNS = 3;
 const SENT = Number(process.env.BENCH_SENT ?? 300);
 const SEND_ONLY = process.env.BENCH_SEND_ONLY === '1';
+const QUICK = process.env.BENCH_QUICK === '1';
 
 interface Bench {
   setup(cached: number): Promise<void>;
   open(chatKey: 'empty' | 'long'): Promise<{ ms: number; textMs: number; rows: number }>;
   decryptPass(count: number, peer: string): Promise<{ passMs: number; cryptoMs: number; ok: number }>;
-  storageFloor(count: number): Promise<number>;
+  storageFloor(count: number, peer: string): Promise<number>;
 }
 
 const median = (xs: number[]) => {
@@ -45,7 +46,7 @@ const fmt = (x: number) => x.toFixed(1);
 
 async function main(): Promise<void> {
   if (!SEND_ONLY) await pageParts();
-  await sendPart();
+  if (!QUICK) await sendPart();
 }
 
 async function pageParts(): Promise<void> {
@@ -119,8 +120,13 @@ async function pageParts(): Promise<void> {
     );
     process.stdout.write(`rows in the page           ${rows} of ${CACHED} (bounded by the viewport)\n`);
 
+    // each pass, then its floor on the session that pass left
     const passes: { passMs: number; cryptoMs: number; ok: number }[] = [];
-    for (let i = 0; i < PASS_RUNS; i++) passes.push(await call('decryptPass', NEW, `peer${i}`));
+    const floors: number[] = [];
+    for (let i = 0; i < PASS_RUNS; i++) {
+      passes.push(await call('decryptPass', NEW, `peer${i}`));
+      floors.push(await call('storageFloor', NEW, `peer${i}`));
+    }
     const perMessage = median(passes.map((p) => p.passMs / NEW));
     const cryptoPerMessage = median(passes.map((p) => p.cryptoMs / NEW));
     const storageShare = median(passes.map((p) => 1 - p.cryptoMs / p.passMs));
@@ -131,12 +137,10 @@ async function pageParts(): Promise<void> {
       `  per message              ${perMessage.toFixed(3)} ms; cryptography alone ${cryptoPerMessage.toFixed(3)} ms\n`,
     );
     process.stdout.write(`  storage and bookkeeping  ${(storageShare * 100).toFixed(0)}% of the pass\n`);
-    const floors: number[] = [];
-    for (let i = 0; i < PASS_RUNS; i++) floors.push(await call('storageFloor', NEW));
     const floor = median(floors);
     process.stdout.write(
       `  IndexedDB floor          ${fmt(floor)} ms for the requests the pass cannot skip (${NEW} look-ups twice, ${NEW} writes, ` +
-        `4 transactions a batch): alone ${((100 * floor) / (floor + median(passes.map((p) => p.cryptoMs)))).toFixed(0)}% of storage + cryptography\n`,
+        `the session read and written, one transaction each): alone ${((100 * floor) / (floor + median(passes.map((p) => p.cryptoMs)))).toFixed(0)}% of storage + cryptography\n`,
     );
     const passFloor = floor + median(passes.map((p) => p.cryptoMs));
     process.stdout.write(

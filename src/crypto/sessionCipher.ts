@@ -25,7 +25,7 @@ import {
   type StoredPeerRecord,
 } from './keyStore';
 import { deleteKemPreKey, loadKemPreKey } from './kemPreKeyStore';
-import { loadCachedText, loadCachedTexts, saveCachedText, saveCachedTexts } from './messageCache';
+import { loadCachedText, loadCachedTexts, storeCachedTexts } from './messageCache';
 import { ensureCryptoKeys, ensurePreKeys, isCryptoReady } from './ownKeySupply';
 import { generateKeys, generatePreKeys, LEGACY_SIGNED_PREKEY_ID, signingSeed, uploadStoredKeys } from './ownKeys';
 import { announceIdentityChange, confirmationPending, notePeerIdentity, seenIdentityOf } from './peerIdentities';
@@ -62,8 +62,7 @@ interface Own {
 }
 
 async function ownKeysNow(): Promise<Own> {
-  const identity = await loadIdentityKey();
-  const signingKey = await loadSigningPublicKey();
+  const [identity, signingKey] = await Promise.all([loadIdentityKey(), loadSigningPublicKey()]);
   if (!identity || !signingKey) throw new Error('Identity key not initialized');
   return {
     userId: keyDirectory().ownUserId(),
@@ -253,10 +252,12 @@ async function acceptOpening(
 ): Promise<Opened> {
   const o = envelope.header.opening!;
   if (state.openings.includes(o.ek)) throw new Error('Opening already accepted');
-  const signed = await loadSignedPreKey(o.spk);
+  const [signed, oneTime, kem] = await Promise.all([
+    loadSignedPreKey(o.spk),
+    o.opk !== undefined && !spent.preKeys.has(o.opk) ? loadPreKey(o.opk) : null,
+    spent.kemPreKeys.has(o.kpk) ? null : loadKemPreKey(o.kpk),
+  ]);
   if (!signed) throw new Error('Signed prekey not found');
-  const oneTime = o.opk !== undefined && !spent.preKeys.has(o.opk) ? await loadPreKey(o.opk) : null;
-  const kem = spent.kemPreKeys.has(o.kpk) ? null : await loadKemPreKey(o.kpk);
   if (!kem || kem.oneTime !== (o.kot === true)) throw new Error('KEM prekey not found');
   const sharedKey = acceptSession(
     {
@@ -391,6 +392,18 @@ async function acceptLegacyOpening(
   return { plaintext: read.plaintext, state: { ...withOpening(bound, o.ephemeralKey), legacy }, opened: true };
 }
 
+/** Caches the plaintexts; false (logged) when they could not be written. */
+async function keptInCache(entries: { id: string; json: string }[]): Promise<boolean> {
+  if (entries.length === 0) return true;
+  try {
+    await storeCachedTexts(entries);
+    return true;
+  } catch (err) {
+    log.error('[decrypt] plaintexts not cached, the session is left as it was:', errorText(err));
+    return false;
+  }
+}
+
 async function spendKeys(spent: Spent): Promise<void> {
   for (const id of spent.preKeys) await deletePreKey(id);
   for (const id of spent.kemPreKeys) await deleteKemPreKey(id);
@@ -417,9 +430,10 @@ export async function decryptMessage(
     const state = stateFrom(peerId, await loadPeerRecord(peerId), own);
     const spent: Spent = { preKeys: new Set(), kemPreKeys: new Set() };
     const read = await openOne(peerId, state, own, envelopeText, options?.purpose ?? 'dm', spent);
+    // the plaintext is kept before the session moves past it: a failed write leaves both as they were
+    if (messageId && !(await keptInCache([{ id: messageId, json: read.plaintext }]))) return read.plaintext;
     await savePeerState(peerId, read.state);
     await spendKeys(spent);
-    if (messageId) await saveCachedText(messageId, read.plaintext);
     log.debug('[decrypt] SUCCESS from', short(peerId), 'new session:', read.opened);
     newSession = read.opened;
     return read.plaintext;
@@ -444,9 +458,11 @@ export type BatchResult = { plaintext: string } | { error: string };
  * peer's lock: one cache read for every id (contents another tab already cached are returned as
  * they stand), the state loaded once and advanced in memory, each message committing to it only
  * when it authenticated (a failing one leaves it as it was and fails alone), then the new
- * plaintexts cached in one transaction and only after that the state saved once. `onDecrypted`
- * has the results as soon as they exist, while the two writes are still under way. The ids of one
- * batch are distinct.
+ * plaintexts cached in one transaction and only after that the state saved once (not at all when
+ * the cache write failed: the plaintexts are still answered, and a later pass decrypts them again).
+ * `onDecrypted` has the results as soon as they exist, while the two writes are still under way.
+ * The ids of one batch are distinct. A new session opened in the batch starts the check of the
+ * prekey supply, which the answer does not wait for.
  */
 export async function decryptMessages(
   peerId: string,
@@ -455,12 +471,20 @@ export async function decryptMessages(
 ): Promise<BatchResult[]> {
   let opened = false;
   const answers = await withPeerLock(peerId, async () => {
-    const [cached, storedRecord] = await Promise.all([
+    // a store that cannot be read fails the messages that need it, not the batch
+    const later = <T>(read: Promise<T>): Promise<() => T> =>
+      read.then(
+        (value) => () => value,
+        (err: unknown) => () => {
+          throw err;
+        },
+      );
+    const [cached, storedRecord, ownKeys] = await Promise.all([
       loadCachedTexts(items.map((i) => i.messageId)),
-      // a store that cannot be read fails the messages that need it, not the batch
       readPeerRecord(peerId).catch((err: unknown) => () => {
         throw err;
       }),
+      later(ownKeysNow()),
     ]);
     let state: PeerState | undefined;
     let own: Own | undefined;
@@ -475,7 +499,7 @@ export async function decryptMessages(
         continue;
       }
       try {
-        own ??= await ownKeysNow();
+        own ??= ownKeys();
         state ??= stateFrom(peerId, storedRecord(), own);
         const r = await openOne(peerId, state, own, item.envelope, item.purpose ?? 'dm', spent);
         state = r.state;
@@ -494,9 +518,12 @@ export async function decryptMessages(
         log.warn('[decrypt] batch listener failed:', errorText(err));
       }
     }
-    if (fresh.length) await saveCachedTexts(fresh);
-    if (advanced && state) await savePeerState(peerId, state);
-    await spendKeys(spent);
+    // the session moves on only once its plaintexts are kept: after a failed write everything stays
+    // as it was and the next pass decrypts the same envelopes again
+    if (await keptInCache(fresh)) {
+      if (advanced && state) await savePeerState(peerId, state);
+      await spendKeys(spent);
+    }
     log.debug(
       '[decrypt] batch',
       short(peerId),
@@ -508,7 +535,8 @@ export async function decryptMessages(
     );
     return results;
   });
-  if (opened) await replenishSoon();
+  // the screen waits for no server: the supply of prekeys is checked in the background
+  if (opened) void replenishSoon();
   return answers;
 }
 

@@ -349,10 +349,12 @@ describe('decryptAll', () => {
     w.undecryptable.add('old');
     w.cache.set('kept', { type: 'text', text: 'из кэша' });
     if (together) {
-      w.deps.loadCachedState = vi.fn(async (ids: string[]) => ({
-        contents: await w.deps.loadCachedContents(ids),
-        undecryptable: new Set(ids.filter((id) => w.undecryptable.has(id))),
-      }));
+      w.deps.loadCachedStates = vi.fn((parts: string[][]) =>
+        parts.map(async (ids) => ({
+          contents: await w.deps.loadCachedContents(ids),
+          undecryptable: new Set(ids.filter((id) => w.undecryptable.has(id))),
+        })),
+      );
     }
     const d = new DirectDecryption(w.deps);
     await d.decryptAll([msg('old'), msg('kept'), msg('fresh')], ME);

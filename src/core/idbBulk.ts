@@ -1,0 +1,68 @@
+// Many records read or written in one IndexedDB transaction at the price of the requests alone: the
+// requests are made on the raw store, with no promise or listener each; a read's results are taken
+// from its requests once the last of them has succeeded (a transaction answers its requests in the
+// order they were made).
+import { unwrap, type IDBPDatabase } from 'idb';
+
+function failure(tx: IDBTransaction): Error {
+  return tx.error ?? new Error('Transaction aborted');
+}
+
+/**
+ * The values under the keys of every part, read in one read-only transaction: one answer per part,
+ * each as soon as its own requests are done (the first part before the later ones are read). A
+ * failing request fails its part and every part after it.
+ */
+export function getMany(
+  database: () => Promise<IDBPDatabase>,
+  store: string,
+  parts: IDBValidKey[][],
+): Promise<unknown[]>[] {
+  const answers = Promise.resolve().then(database).then((db) => {
+    const tx = (unwrap(db) as IDBDatabase).transaction(store, 'readonly');
+    const target = tx.objectStore(store);
+    const aborted = new Promise<never>((_, reject) => {
+      tx.onabort = () => reject(failure(tx));
+    });
+    aborted.catch(() => undefined);
+    return parts.map((keys) => {
+      const requests = keys.map((key) => target.get(key));
+      const last = requests[requests.length - 1];
+      if (!last) return Promise.resolve([]);
+      const done = new Promise<unknown[]>((resolve, reject) => {
+        last.onsuccess = () => resolve(requests.map((r) => r.result as unknown));
+        last.onerror = () => reject(last.error ?? failure(tx));
+      });
+      return Promise.race([done, aborted]);
+    });
+  });
+  return parts.map((_, i) => answers.then((all) => all[i]));
+}
+
+/**
+ * Writes the records in one read-write transaction, committed as soon as the last put is made;
+ * resolves once it is durable as IndexedDB promises, rejects (and nothing is written) when any put
+ * or the commit fails.
+ */
+export async function putMany(
+  database: () => Promise<IDBPDatabase>,
+  store: string,
+  records: unknown[],
+): Promise<void> {
+  if (records.length === 0) return;
+  const tx = (unwrap(await database()) as IDBDatabase).transaction(store, 'readwrite');
+  const done = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(failure(tx));
+  });
+  try {
+    const target = tx.objectStore(store);
+    for (const record of records) target.put(record);
+    (tx as IDBTransaction & { commit?: () => void }).commit?.();
+  } catch (err) {
+    tx.abort();
+    void done.catch(() => undefined);
+    throw err;
+  }
+  await done;
+}
