@@ -29,7 +29,8 @@ import { openSession, signIdentity, acceptSession } from '../src/crypto/protocol
 import { ed25519PublicKey, newX25519Secret, x25519PublicKey } from '../src/crypto/protocol/primitives';
 import { initOpener, initResponder } from '../src/crypto/protocol/ratchet';
 import { openInSession, sealInSession, type PairSession } from '../src/crypto/protocol/session';
-import { fromBase64, toBase64 } from '../src/crypto/cryptoPrimitives';
+import { fromBase64, toBase64, utf8 } from '../src/crypto/cryptoPrimitives';
+import { xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
 import '../src/styles/app.css';
 
 const ME = { id: 'bench-me', username: 'bench_me', displayName: 'Я' };
@@ -113,9 +114,13 @@ const bench = {
 
   /**
    * A decryption pass over `count` new messages from one peer (the first one opens the session), and
-   * the same cryptography alone in memory, so the rest is the share of storage and bookkeeping.
+   * the same cryptography alone in memory (the session's, then the sealing of the contents the pass
+   * stores), so the rest is the share of storage and bookkeeping.
    */
-  async decryptPass(count: number, peer: string): Promise<{ passMs: number; cryptoMs: number; ok: number }> {
+  async decryptPass(
+    count: number,
+    peer: string,
+  ): Promise<{ passMs: number; cryptoMs: number; sealMs: number; ok: number }> {
     await clearAllCryptoData().catch(() => undefined);
     await unlockKeyStore('');
     await generateKeys();
@@ -188,13 +193,23 @@ const bench = {
       opening: null,
       openingId: '',
     };
+    const plaintexts: string[] = [];
     for (let n = 0; n < count; n++) {
       const read = openInSession(reader, binding, readEnvelope(list[n].encryptedPayload!));
       JSON.parse(read.plaintext);
+      plaintexts.push(read.plaintext);
       reader = read.session;
     }
     const cryptoMs = performance.now() - cryptoStart;
-    return { passMs, cryptoMs, ok };
+
+    // what keeps the new contents sealed at rest: one XSalsa20-Poly1305 seal each, bytes only
+    const sealStart = performance.now();
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const nonces = crypto.getRandomValues(new Uint8Array(24 * count));
+    for (let n = 0; n < count; n++)
+      xsalsa20poly1305(key, nonces.subarray(24 * n, 24 * n + 24)).encrypt(utf8(plaintexts[n]));
+    const sealMs = performance.now() - sealStart;
+    return { passMs, cryptoMs, sealMs, ok };
   },
 };
 

@@ -18,24 +18,26 @@ export function getMany(
   store: string,
   parts: IDBValidKey[][],
 ): Promise<unknown[]>[] {
-  const answers = Promise.resolve().then(database).then((db) => {
-    const tx = (unwrap(db) as IDBDatabase).transaction(store, 'readonly');
-    const target = tx.objectStore(store);
-    const aborted = new Promise<never>((_, reject) => {
-      tx.onabort = () => reject(failure(tx));
-    });
-    aborted.catch(() => undefined);
-    return parts.map((keys) => {
-      const requests = keys.map((key) => target.get(key));
-      const last = requests[requests.length - 1];
-      if (!last) return Promise.resolve([]);
-      const done = new Promise<unknown[]>((resolve, reject) => {
-        last.onsuccess = () => resolve(requests.map((r) => r.result as unknown));
-        last.onerror = () => reject(last.error ?? failure(tx));
+  const answers = Promise.resolve()
+    .then(database)
+    .then((db) => {
+      const tx = (unwrap(db) as IDBDatabase).transaction(store, 'readonly');
+      const target = tx.objectStore(store);
+      const aborted = new Promise<never>((_, reject) => {
+        tx.onabort = () => reject(failure(tx));
       });
-      return Promise.race([done, aborted]);
+      aborted.catch(() => undefined);
+      return parts.map((keys) => {
+        const requests = keys.map((key) => target.get(key));
+        const last = requests[requests.length - 1];
+        if (!last) return Promise.resolve([]);
+        const done = new Promise<unknown[]>((resolve, reject) => {
+          last.onsuccess = () => resolve(requests.map((r) => r.result as unknown));
+          last.onerror = () => reject(last.error ?? failure(tx));
+        });
+        return Promise.race([done, aborted]);
+      });
     });
-  });
   return parts.map((_, i) => answers.then((all) => all[i]));
 }
 
@@ -44,11 +46,7 @@ export function getMany(
  * resolves once it is durable as IndexedDB promises, rejects (and nothing is written) when any put
  * or the commit fails.
  */
-export async function putMany(
-  database: () => Promise<IDBPDatabase>,
-  store: string,
-  records: unknown[],
-): Promise<void> {
+export async function putMany(database: () => Promise<IDBPDatabase>, store: string, records: unknown[]): Promise<void> {
   if (records.length === 0) return;
   const tx = (unwrap(await database()) as IDBDatabase).transaction(store, 'readwrite');
   const done = new Promise<void>((resolve, reject) => {
@@ -60,8 +58,12 @@ export async function putMany(
     for (const record of records) target.put(record);
     (tx as IDBTransaction & { commit?: () => void }).commit?.();
   } catch (err) {
-    tx.abort();
     void done.catch(() => undefined);
+    try {
+      tx.abort();
+    } catch {
+      // already ended by the failure
+    }
     throw err;
   }
   await done;

@@ -6,7 +6,7 @@
 import type { MessageContent } from '../core/records';
 import { commitNow, idbConnection } from '../core/idbConnection';
 import { getMany, putMany } from '../core/idbBulk';
-import { decryptField, encryptField } from './keyStore';
+import { decryptField, encryptField, encryptFields } from './keyStore';
 import { log } from '../core/log';
 
 const DB_NAME = 'velkora-msg-cache';
@@ -166,11 +166,15 @@ function isContentText(json: string): boolean {
  * advance a session only once its plaintexts are kept must know.
  */
 export async function storeCachedTexts(entries: { id: string; json: string }[]): Promise<void> {
+  const kept = entries.filter((e) => isContentText(e.json));
+  if (kept.length === 0) return;
+  const sealed = encryptFields(kept.map((e) => e.json));
   const now = Date.now();
-  const records: CacheRecord[] = [];
-  for (const e of entries) if (isContentText(e.json)) records.push({ id: e.id, content: encryptField(e.json), updatedAt: now });
-  if (records.length === 0) return;
-  await putMany(database, STORE, records);
+  await putMany(
+    database,
+    STORE,
+    kept.map((e, i): CacheRecord => ({ id: e.id, content: sealed[i], updatedAt: now })),
+  );
   written();
 }
 

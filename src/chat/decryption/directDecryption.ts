@@ -77,7 +77,9 @@ export interface DecryptionDeps {
    * part, each as soon as its records are read. Without it a pass reads the contents part by part
    * and the marks separately after them.
    */
-  loadCachedStates?(parts: string[][]): Promise<{ contents: Map<string, MessageContent>; undecryptable: Set<string> }>[];
+  loadCachedStates?(
+    parts: string[][],
+  ): Promise<{ contents: Map<string, MessageContent>; undecryptable: Set<string> }>[];
   saveCachedContent(id: string, content: MessageContent): Promise<void>;
   removeCachedContent(id: string): Promise<void>;
   /** Ids among these whose retry failed in an earlier pass (kept across restarts with the cache). */
