@@ -10,35 +10,53 @@ function failure(tx: IDBTransaction): Error {
 
 /**
  * The values under the keys of every part, read in one read-only transaction: one answer per part,
- * each as soon as its own requests are done (the first part before the later ones are read). A
- * failing request fails its part and every part after it.
+ * each as soon as its own requests are done. A part's requests are made once the part before it is
+ * read, so the first part is answered without waiting behind the later ones. A failing request fails
+ * its part and every part after it.
  */
 export function getMany(
   database: () => Promise<IDBPDatabase>,
   store: string,
   parts: IDBValidKey[][],
 ): Promise<unknown[]>[] {
-  const answers = Promise.resolve()
+  const answers = parts.map(() => {
+    let resolve!: (values: unknown[]) => void;
+    let reject!: (err: unknown) => void;
+    const promise = new Promise<unknown[]>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  });
+  const fail = (from: number, err: unknown) => {
+    for (const answer of answers.slice(from)) answer.reject(err);
+  };
+  Promise.resolve()
     .then(database)
     .then((db) => {
       const tx = (unwrap(db) as IDBDatabase).transaction(store, 'readonly');
       const target = tx.objectStore(store);
-      const aborted = new Promise<never>((_, reject) => {
-        tx.onabort = () => reject(failure(tx));
-      });
-      aborted.catch(() => undefined);
-      return parts.map((keys) => {
-        const requests = keys.map((key) => target.get(key));
+      let current = 0;
+      tx.onabort = () => fail(current, failure(tx));
+      const read = (i: number): void => {
+        current = i;
+        if (i === parts.length) return;
+        const requests = parts[i].map((key) => target.get(key));
         const last = requests[requests.length - 1];
-        if (!last) return Promise.resolve([]);
-        const done = new Promise<unknown[]>((resolve, reject) => {
-          last.onsuccess = () => resolve(requests.map((r) => r.result as unknown));
-          last.onerror = () => reject(last.error ?? failure(tx));
-        });
-        return Promise.race([done, aborted]);
-      });
-    });
-  return parts.map((_, i) => answers.then((all) => all[i]));
+        if (!last) {
+          answers[i].resolve([]);
+          read(i + 1);
+          return;
+        }
+        last.onsuccess = () => {
+          answers[i].resolve(requests.map((r) => r.result as unknown));
+          read(i + 1);
+        };
+      };
+      read(0);
+    })
+    .catch((err: unknown) => fail(0, err));
+  return answers.map((a) => a.promise);
 }
 
 /**
