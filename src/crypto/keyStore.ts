@@ -661,7 +661,6 @@ export const keyStore = {
   lockKeyStore,
   isKeyStoreUnlocked,
   encryptField,
-  encryptFields,
   decryptField,
   saveIdentityKey,
   loadIdentityKey,
