@@ -25,7 +25,7 @@ const OUT = '/tmp/velkora-bench-chat';
 const CACHED = 10000;
 const NEW = 1000;
 const OPEN_RUNS = 7;
-const PASS_RUNS = 5;
+const PASS_RUNS = 7;
 const SENT = Number(process.env.BENCH_SENT ?? 300);
 const SEND_ONLY = process.env.BENCH_SEND_ONLY === '1';
 const QUICK = process.env.BENCH_QUICK === '1';

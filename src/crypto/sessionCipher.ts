@@ -30,7 +30,7 @@ import { ensureCryptoKeys, ensurePreKeys, isCryptoReady } from './ownKeySupply';
 import { generateKeys, generatePreKeys, LEGACY_SIGNED_PREKEY_ID, signingSeed, uploadStoredKeys } from './ownKeys';
 import { announceIdentityChange, confirmationPending, notePeerIdentity, seenIdentityOf } from './peerIdentities';
 import { peerStateOf, withCurrent, withOpening, type PeerState } from './peerState';
-import { envelopeVersion, readEnvelope, type Binding, type ParsedV2, type Purpose } from './protocol/envelope';
+import { readAnyEnvelope, type Binding, type ParsedV2, type Purpose } from './protocol/envelope';
 import { concatBytes, sha256Bytes } from './protocol/primitives';
 import { acceptSession, openSession, signIdentity, type PeerBundle } from './protocol/pqxdh';
 import { fromVersion1, initOpener, initResponder } from './protocol/ratchet';
@@ -351,9 +351,10 @@ async function openOne(
       opened: false,
     };
   }
-  if (envelopeVersion(text) === 2) return openV2(peerId, state, own, readEnvelope(text), purpose, spent);
+  const parsed = readAnyEnvelope(text);
+  if (parsed.version === 2) return openV2(peerId, state, own, parsed, purpose, spent);
   if (state.sawV2) throw new Error('Version-1 envelope refused after version 2');
-  const envelope = readEnvelopeV1(JSON.parse(text) as Record<string, unknown>);
+  const envelope = readEnvelopeV1(parsed.value);
   if (envelope.opening) return acceptLegacyOpening(peerId, state, own, envelope, spent);
   if (!state.legacy) throw new Error(`No session for ${peerId}`);
   const read = await openV1(state.legacy, envelope);

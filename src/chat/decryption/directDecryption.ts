@@ -418,7 +418,8 @@ export class DirectDecryption {
       for (const part of states ?? []) part.catch(() => undefined);
       let found = 0;
       for (const [i, batch] of batches.entries()) {
-        if (i > 0) await nextTask();
+        // one read answers each part a request's round trip after the one before it
+        if (i > 0 && !states) await nextTask();
         // a view that left the screen takes no more
         if (this.disposed) return;
         let cached: Map<string, MessageContent>;
