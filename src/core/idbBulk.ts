@@ -41,7 +41,14 @@ export function getMany(
       const read = (i: number): void => {
         current = i;
         if (i === parts.length) return;
-        const requests = parts[i].map((key) => target.get(key));
+        let requests: IDBRequest[];
+        try {
+          requests = parts[i].map((key) => target.get(key));
+        } catch (err) {
+          // a key that is none (or a store gone meanwhile): this part and the later ones fail
+          fail(i, err);
+          return;
+        }
         const last = requests[requests.length - 1];
         if (!last) {
           answers[i].resolve([]);
