@@ -4,9 +4,10 @@
 //    empty chat in the same run (target: at most 2×); then until those rows show their texts, and how
 //    many rows the page holds.
 // 2. A decryption pass over 1,000 new messages from one peer: cost per message, and the share of the
-//    pass not spent in the cryptography itself (storage: session and cache reads and writes); beside
-//    it the raw IndexedDB requests such a pass cannot skip, timed alone, as the floor of that share; the
-//    pass against its floor (those requests plus the cryptography).
+//    pass not spent in the cryptography itself (the session's, and the sealing of the contents it
+//    stores: nothing rests in plain); beside it the raw IndexedDB requests such a pass cannot skip,
+//    timed alone after each pass, as the floor of that share; each pass against its floor (those
+//    requests plus the cryptography), and against the floor without the sealing.
 // 3. Send → text on the peer's screen: two Chromiums on the real server, p50 and p99 over a few hundred
 //    messages with their breakdown (bench/sendLatency.ts).
 // Each figure is the median of several runs. BENCH_SENT sets the number of messages of part 3 (300);
