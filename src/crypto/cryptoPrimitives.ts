@@ -28,11 +28,7 @@ const utf8Encoder = new TextEncoder();
 // Malformed sequences become U+FFFD; decoding never fails.
 const utf8Decoder = new TextDecoder('utf-8');
 
-/** The engine's own encoder where it has one (a twentieth of the time of the form below). */
-const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
-
 export function toBase64(bytes: Uint8Array): string {
-  if (nativeToBase64) return nativeToBase64.call(bytes);
   let binary = '';
   for (let i = 0; i < bytes.length; i += CHUNK) {
     binary += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
