@@ -4,13 +4,14 @@
 //    empty chat in the same run (target: at most 2×); then until those rows show their texts, and how
 //    many rows the page holds.
 // 2. A decryption pass over 1,000 new messages from one peer: cost per message, and the share of the
-//    pass not spent in the cryptography itself (storage: session and cache reads and writes); beside
-//    it the raw IndexedDB requests such a pass cannot skip, timed alone, as the floor of that share; the
-//    pass against its floor (those requests plus the cryptography).
+//    pass not spent in the cryptography itself (the session's, and the sealing of the contents it
+//    stores: nothing rests in plain); beside it the raw IndexedDB requests such a pass cannot skip,
+//    timed alone after each pass, as the floor of that share; each pass against its floor (those
+//    requests plus the cryptography), and against the floor without the sealing.
 // 3. Send → text on the peer's screen: two Chromiums on the real server, p50 and p99 over a few hundred
 //    messages with their breakdown (bench/sendLatency.ts).
 // Each figure is the median of several runs. BENCH_SENT sets the number of messages of part 3 (300);
-// BENCH_SEND_ONLY=1 runs part 3 alone.
+// BENCH_SEND_ONLY=1 runs part 3 alone; BENCH_QUICK=1 leaves it out.
 
 import { createServer } from 'node:http';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -25,15 +26,16 @@ const OUT = '/tmp/velkora-bench-chat';
 const CACHED = 10000;
 const NEW = 1000;
 const OPEN_RUNS = 7;
-const PASS_RUNS = 3;
+const PASS_RUNS = 7;
 const SENT = Number(process.env.BENCH_SENT ?? 300);
 const SEND_ONLY = process.env.BENCH_SEND_ONLY === '1';
+const QUICK = process.env.BENCH_QUICK === '1';
 
 interface Bench {
   setup(cached: number): Promise<void>;
   open(chatKey: 'empty' | 'long'): Promise<{ ms: number; textMs: number; rows: number }>;
-  decryptPass(count: number, peer: string): Promise<{ passMs: number; cryptoMs: number; ok: number }>;
-  storageFloor(count: number): Promise<number>;
+  decryptPass(count: number, peer: string): Promise<{ passMs: number; cryptoMs: number; sealMs: number; ok: number }>;
+  storageFloor(count: number, peer: string): Promise<number>;
 }
 
 const median = (xs: number[]) => {
@@ -45,7 +47,7 @@ const fmt = (x: number) => x.toFixed(1);
 
 async function main(): Promise<void> {
   if (!SEND_ONLY) await pageParts();
-  await sendPart();
+  if (!QUICK) await sendPart();
 }
 
 async function pageParts(): Promise<void> {
@@ -119,29 +121,37 @@ async function pageParts(): Promise<void> {
     );
     process.stdout.write(`rows in the page           ${rows} of ${CACHED} (bounded by the viewport)\n`);
 
-    const passes: { passMs: number; cryptoMs: number; ok: number }[] = [];
-    for (let i = 0; i < PASS_RUNS; i++) passes.push(await call('decryptPass', NEW, `peer${i}`));
-    const perMessage = median(passes.map((p) => p.passMs / NEW));
-    const cryptoPerMessage = median(passes.map((p) => p.cryptoMs / NEW));
-    const storageShare = median(passes.map((p) => 1 - p.cryptoMs / p.passMs));
-    process.stdout.write(
-      `decryption pass            ${NEW} new messages, ${fmt(median(passes.map((p) => p.passMs)))} ms (median of ${PASS_RUNS}); ${passes.map((p) => p.ok).join('/')} decrypted\n`,
-    );
-    process.stdout.write(
-      `  per message              ${perMessage.toFixed(3)} ms; cryptography alone ${cryptoPerMessage.toFixed(3)} ms\n`,
-    );
-    process.stdout.write(`  storage and bookkeeping  ${(storageShare * 100).toFixed(0)}% of the pass\n`);
+    // each pass, then its floor on the session that pass left
+    const passes: { passMs: number; cryptoMs: number; sealMs: number; ok: number }[] = [];
     const floors: number[] = [];
-    for (let i = 0; i < PASS_RUNS; i++) floors.push(await call('storageFloor', NEW));
+    for (let i = 0; i < PASS_RUNS; i++) {
+      passes.push(await call('decryptPass', NEW, `peer${i}`));
+      floors.push(await call('storageFloor', NEW, `peer${i}`));
+    }
+    const of = (f: (p: (typeof passes)[number], i: number) => number) => median(passes.map(f));
+    const crypto = (p: (typeof passes)[number]) => p.cryptoMs + p.sealMs;
+    process.stdout.write(
+      `decryption pass            ${NEW} new messages, ${fmt(of((p) => p.passMs))} ms (median of ${PASS_RUNS}); ${passes.map((p) => p.ok).join('/')} decrypted\n`,
+    );
+    process.stdout.write(
+      `  per message              ${(of((p) => p.passMs) / NEW).toFixed(3)} ms; cryptography alone ${(of(crypto) / NEW).toFixed(3)} ms ` +
+        `(the session's ${(of((p) => p.cryptoMs) / NEW).toFixed(3)}, sealing what it stores ${(of((p) => p.sealMs) / NEW).toFixed(3)})\n`,
+    );
+    process.stdout.write(
+      `  storage and bookkeeping  ${of((p) => 100 * (1 - crypto(p) / p.passMs)).toFixed(0)}% of the pass\n`,
+    );
     const floor = median(floors);
     process.stdout.write(
       `  IndexedDB floor          ${fmt(floor)} ms for the requests the pass cannot skip (${NEW} look-ups twice, ${NEW} writes, ` +
-        `4 transactions a batch): alone ${((100 * floor) / (floor + median(passes.map((p) => p.cryptoMs)))).toFixed(0)}% of storage + cryptography\n`,
+        `the session read and written, one transaction each): alone ${of((p, i) => (100 * floors[i]) / (floors[i] + crypto(p))).toFixed(0)}% of storage + cryptography\n`,
     );
-    const passFloor = floor + median(passes.map((p) => p.cryptoMs));
+    // each pass against the floor measured right after it, then the median
     process.stdout.write(
-      `  decryption pass vs its floor ${(median(passes.map((p) => p.passMs)) / passFloor).toFixed(2)}× ` +
-        `(the floor: those IndexedDB requests plus the cryptography, ${fmt(passFloor)} ms; target 1.2× or less)\n`,
+      `  decryption pass vs its floor ${of((p, i) => p.passMs / (floors[i] + crypto(p))).toFixed(2)}× ` +
+        `(the floor: those IndexedDB requests plus the cryptography, ${fmt(of((p, i) => floors[i] + crypto(p)))} ms; target 1.2× or less)\n`,
+    );
+    process.stdout.write(
+      `  the same against a floor without the sealing at rest ${of((p, i) => p.passMs / (floors[i] + p.cryptoMs)).toFixed(2)}×\n`,
     );
     if (passes.some((p) => p.ok !== NEW)) process.exitCode = 1;
   } finally {

@@ -13,6 +13,7 @@ import { DirectDecryption } from '../src/chat/decryption/directDecryption';
 import { decryptionDeps } from '../src/chat/chatDeps';
 import {
   clearAllCryptoData,
+  encryptField,
   loadIdentityKey,
   loadSignedPreKeys,
   loadSigningPublicKey,
@@ -28,7 +29,8 @@ import { openSession, signIdentity, acceptSession } from '../src/crypto/protocol
 import { ed25519PublicKey, newX25519Secret, x25519PublicKey } from '../src/crypto/protocol/primitives';
 import { initOpener, initResponder } from '../src/crypto/protocol/ratchet';
 import { openInSession, sealInSession, type PairSession } from '../src/crypto/protocol/session';
-import { fromBase64, toBase64 } from '../src/crypto/cryptoPrimitives';
+import { fromBase64, toBase64, utf8 } from '../src/crypto/cryptoPrimitives';
+import { xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
 import '../src/styles/app.css';
 
 const ME = { id: 'bench-me', username: 'bench_me', displayName: 'Я' };
@@ -112,9 +114,13 @@ const bench = {
 
   /**
    * A decryption pass over `count` new messages from one peer (the first one opens the session), and
-   * the same cryptography alone in memory, so the rest is the share of storage and bookkeeping.
+   * the same cryptography alone in memory (the session's, then the sealing of the contents the pass
+   * stores), so the rest is the share of storage and bookkeeping.
    */
-  async decryptPass(count: number, peer: string): Promise<{ passMs: number; cryptoMs: number; ok: number }> {
+  async decryptPass(
+    count: number,
+    peer: string,
+  ): Promise<{ passMs: number; cryptoMs: number; sealMs: number; ok: number }> {
     await clearAllCryptoData().catch(() => undefined);
     await unlockKeyStore('');
     await generateKeys();
@@ -187,45 +193,79 @@ const bench = {
       opening: null,
       openingId: '',
     };
+    const plaintexts: string[] = [];
     for (let n = 0; n < count; n++) {
       const read = openInSession(reader, binding, readEnvelope(list[n].encryptedPayload!));
       JSON.parse(read.plaintext);
+      plaintexts.push(read.plaintext);
       reader = read.session;
     }
     const cryptoMs = performance.now() - cryptoStart;
-    return { passMs, cryptoMs, ok };
+
+    // what keeps the new contents sealed at rest: one XSalsa20-Poly1305 seal each, bytes only
+    const sealStart = performance.now();
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const nonces = crypto.getRandomValues(new Uint8Array(24 * count));
+    for (let n = 0; n < count; n++)
+      xsalsa20poly1305(key, nonces.subarray(24 * n, 24 * n + 24)).encrypt(utf8(plaintexts[n]));
+    const sealMs = performance.now() - sealStart;
+    return { passMs, cryptoMs, sealMs, ok };
   },
 };
 
 /**
- * The IndexedDB requests a pass over `count` new messages cannot do without, raw (no wrapper, no
- * encryption): the look-up of every id before and again under the peer's lock, one write per message,
- * and four transactions per batch of 100. A floor under the pass's storage share.
+ * The IndexedDB requests a pass over `count` new messages of one peer cannot do without, raw (no
+ * wrapper, no encryption), in the order the pass must make them: the look-up of every id before
+ * taking the peer's lock; under it the look-up again (another tab may have read them meanwhile)
+ * beside the read of the session; the new contents written; and only then the session. One
+ * transaction each, records of the sizes the pass writes (`peer`'s stored session, a sealed content)
+ * into stores of the same shape.
+ * A floor under the pass's storage share.
  */
-async function storageFloor(count: number): Promise<number> {
+async function storageFloor(count: number, peer: string): Promise<number> {
+  const crypto = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('velkora-crypto');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const session = await new Promise<unknown>((resolve) => {
+    const get = crypto.transaction('sessions').objectStore('sessions').get(peer);
+    get.onsuccess = () => resolve(get.result);
+  });
+  crypto.close();
+  const content = encryptField(JSON.stringify({ type: 'text', text: `новое сообщение ${count - 1}` }));
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const open = indexedDB.open('velkora-bench-floor', 1);
-    open.onupgradeneeded = () => open.result.createObjectStore('s', { keyPath: 'id' });
+    open.onupgradeneeded = () => {
+      // the cache's store keeps the index of write times the backup reads
+      open.result.createObjectStore('s', { keyPath: 'id' }).createIndex('updatedAt', 'updatedAt');
+      open.result.createObjectStore('sessions', { keyPath: 'id' });
+    };
     open.onsuccess = () => resolve(open.result);
     open.onerror = () => reject(open.error);
   });
   const done = (tx: IDBTransaction) => new Promise((resolve) => (tx.oncomplete = resolve));
   const run = `${Date.now()}-${Math.random()}`;
-  const start = performance.now();
-  for (let look = 0; look < 2; look++) {
+  const lookUps = () => {
     const tx = db.transaction('s', 'readonly');
-    for (let i = 0; i < count; i++) tx.objectStore('s').get(`${run}-${i}`);
-    await done(tx);
-  }
-  const tx = db.transaction('s', 'readwrite');
-  for (let i = 0; i < count; i++)
-    tx.objectStore('s').put({ id: `${run}-${i}`, content: 'enc:' + 'x'.repeat(96), updatedAt: Date.now() });
-  await done(tx);
-  for (let b = 0; b < Math.ceil(count / 100) * 4 - 3; b++) {
-    const one = db.transaction('s', 'readwrite');
-    one.objectStore('s').put({ id: `${run}-session` });
-    await done(one);
-  }
+    const store = tx.objectStore('s');
+    for (let i = 0; i < count; i++) store.get(`${run}-${i}`);
+    return done(tx);
+  };
+  const start = performance.now();
+  await lookUps();
+  const sessionRead = db.transaction('sessions', 'readonly');
+  sessionRead.objectStore('sessions').get(run);
+  await Promise.all([lookUps(), done(sessionRead)]);
+  const write = db.transaction('s', 'readwrite');
+  const store = write.objectStore('s');
+  for (let i = 0; i < count; i++) store.put({ id: `${run}-${i}`, content, updatedAt: Date.now() });
+  write.commit();
+  await done(write);
+  const sessionWrite = db.transaction('sessions', 'readwrite');
+  sessionWrite.objectStore('sessions').put({ ...(session as object), id: run });
+  sessionWrite.commit();
+  await done(sessionWrite);
   const ms = performance.now() - start;
   db.close();
   return ms;

@@ -9,7 +9,7 @@ import { loadSession } from '../crypto/keyStore';
 import { clearSession, decryptMessage, decryptMessages } from '../crypto/sessionCipher';
 import {
   loadCachedContents,
-  loadCachedState,
+  loadCachedStates,
   loadUndecryptableIds,
   markUndecryptable,
   removeCachedMessage,
@@ -25,7 +25,7 @@ export const decryptionDeps: DecryptionDeps = {
   hasSession: async (peerId) => !!(await loadSession(peerId)),
   clearSession,
   loadCachedContents,
-  loadCachedState,
+  loadCachedStates,
   saveCachedContent,
   removeCachedContent: removeCachedMessage,
   loadUndecryptable: loadUndecryptableIds,

@@ -31,7 +31,7 @@ const utf8Decoder = new TextDecoder('utf-8');
 export function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
   }
   return btoa(binary);
 }
@@ -107,8 +107,7 @@ export function verifyDetached(signature: string, data: Uint8Array, publicKey: s
 }
 
 /** nonce ‖ tag ‖ ciphertext, sealed straight into one buffer without an extra copy. */
-function seal(key: Uint8Array, plaintext: Uint8Array): Uint8Array {
-  const nonce = randomBytes(NONCE_BYTES);
+function seal(key: Uint8Array, plaintext: Uint8Array, nonce = randomBytes(NONCE_BYTES)): Uint8Array {
   const out = new Uint8Array(plaintext.length + SEAL_OVERHEAD);
   // The cipher needs a 32-byte scratch area before its output (tag ‖ ciphertext, returned at +16),
   // so working in out[8..] leaves the result at out[24..]; the nonce is written over the scratch.
@@ -132,6 +131,21 @@ export function encryptText(key: string, text: string): string {
     throw new Error('Encryption failed');
   }
   return toBase64(sealed);
+}
+
+/** `encryptText` for many texts under one key: the key read once, every nonce drawn in one go. */
+export function encryptTexts(key: string, texts: string[]): string[] {
+  const k = decodeKey(key);
+  const nonces = randomBytes(NONCE_BYTES * texts.length);
+  return texts.map((text, i) => {
+    let sealed: Uint8Array;
+    try {
+      sealed = seal(k, utf8(text), nonces.subarray(i * NONCE_BYTES, (i + 1) * NONCE_BYTES));
+    } catch {
+      throw new Error('Encryption failed');
+    }
+    return toBase64(sealed);
+  });
 }
 
 export function decryptText(key: string, ciphertext: string): string {

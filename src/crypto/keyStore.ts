@@ -14,6 +14,7 @@ import {
   decryptText,
   encryptFile,
   encryptText,
+  encryptTexts,
   fromBase64,
   randomBytes,
   toBase64,
@@ -173,6 +174,12 @@ export function isKeyStoreUnlocked(): boolean {
 export function encryptField(value: string): string {
   if (!masterKey) throw new Error('Key store locked');
   return ENC + encryptText(masterKey, value);
+}
+
+/** `encryptField` for many values at once (one pass's cache entries, say). */
+export function encryptFields(values: string[]): string[] {
+  if (!masterKey) throw new Error('Key store locked');
+  return encryptTexts(masterKey, values).map((sealed) => ENC + sealed);
 }
 
 /** A value without the "enc:" prefix is an older plain value and is returned as it is. */

@@ -5,7 +5,8 @@
 
 import type { MessageContent } from '../core/records';
 import { commitNow, idbConnection } from '../core/idbConnection';
-import { decryptField, encryptField } from './keyStore';
+import { getMany, putMany } from '../core/idbBulk';
+import { decryptField, encryptField, encryptFields } from './keyStore';
 import { log } from '../core/log';
 
 const DB_NAME = 'velkora-msg-cache';
@@ -78,28 +79,42 @@ export interface CachedState {
   undecryptable: Set<string>;
 }
 
-/** Contents and failure marks of the ids, read in one transaction; unreadable records are left out. */
-export async function loadCachedState(ids: string[]): Promise<CachedState> {
+function stateOf(ids: string[], records: unknown[]): CachedState {
   const state: CachedState = { contents: new Map(), undecryptable: new Set() };
-  try {
-    const tx = (await database()).transaction(STORE, 'readonly');
-    const records = await Promise.all(ids.map((id) => tx.store.get(id) as Promise<CacheRecord | undefined>));
-    await tx.done;
-    records.forEach((record, i) => {
-      if (record?.undecryptable && !record.content) state.undecryptable.add(ids[i]);
-      try {
-        const json = readable(record);
-        const content = json === null ? null : parseContent(json);
-        if (content) state.contents.set(ids[i], content);
-      } catch {
-        // unreadable: decrypted again or shown as a failure by the caller
-      }
-    });
-  } catch (err) {
-    log.warn('[msg-cache] read failed:', errorText(err));
-    return { contents: new Map(), undecryptable: new Set() };
-  }
+  records.forEach((value, i) => {
+    const record = value as CacheRecord | undefined;
+    if (record?.undecryptable && !record.content) state.undecryptable.add(ids[i]);
+    try {
+      const json = readable(record);
+      const content = json === null ? null : parseContent(json);
+      if (content) state.contents.set(ids[i], content);
+    } catch {
+      // unreadable: decrypted again or shown as a failure by the caller
+    }
+  });
   return state;
+}
+
+/**
+ * The same for several parts of ids, read in one transaction: one answer per part, each as soon as
+ * its records are read, so the first part can be shown while the later ones are still read. A part
+ * whose read fails answers empty.
+ */
+export function loadCachedStates(parts: string[][]): Promise<CachedState>[] {
+  return getMany(database, STORE, parts).map((read, i) =>
+    read.then(
+      (records) => stateOf(parts[i], records),
+      (err: unknown) => {
+        log.warn('[msg-cache] read failed:', errorText(err));
+        return { contents: new Map(), undecryptable: new Set() };
+      },
+    ),
+  );
+}
+
+/** Contents and failure marks of the ids, read in one transaction; unreadable records are left out. */
+export function loadCachedState(ids: string[]): Promise<CachedState> {
+  return loadCachedStates([ids])[0];
 }
 
 /** Contents of the ids found, read in one transaction; unreadable records are left out. */
@@ -122,12 +137,10 @@ export async function loadCachedTexts(ids: string[]): Promise<Map<string, string
   const found = new Map<string, string>();
   if (ids.length === 0) return found;
   try {
-    const tx = (await database()).transaction(STORE, 'readonly');
-    const records = await Promise.all(ids.map((id) => tx.store.get(id) as Promise<CacheRecord | undefined>));
-    await tx.done;
+    const [records] = await Promise.all(getMany(database, STORE, [ids]));
     records.forEach((record, i) => {
       try {
-        const json = readable(record);
+        const json = readable(record as CacheRecord | undefined);
         if (json !== null && parseContent(json)) found.set(ids[i], json);
       } catch {
         // unreadable: decrypted again by the caller
@@ -147,19 +160,28 @@ function isContentText(json: string): boolean {
   }
 }
 
-/** Caches several decrypted plaintexts in one transaction; texts that are no content document are left out. */
+/**
+ * Caches several decrypted plaintexts in one transaction; texts that are no content document are left
+ * out. Fails, with nothing written, when the store is locked or the write fails: a caller that is to
+ * advance a session only once its plaintexts are kept must know.
+ */
+export async function storeCachedTexts(entries: { id: string; json: string }[]): Promise<void> {
+  const kept = entries.filter((e) => isContentText(e.json));
+  if (kept.length === 0) return;
+  const sealed = encryptFields(kept.map((e) => e.json));
+  const now = Date.now();
+  await putMany(
+    database,
+    STORE,
+    kept.map((e, i): CacheRecord => ({ id: e.id, content: sealed[i], updatedAt: now })),
+  );
+  written();
+}
+
+/** The same, a failure only logged. */
 export async function saveCachedTexts(entries: { id: string; json: string }[]): Promise<void> {
   try {
-    const now = Date.now();
-    const records: CacheRecord[] = entries
-      .filter((e) => isContentText(e.json))
-      .map((e) => ({ id: e.id, content: encryptField(e.json), updatedAt: now }));
-    if (records.length === 0) return;
-    const tx = (await database()).transaction(STORE, 'readwrite');
-    const writes = records.map((r) => tx.store.put(r));
-    commitNow(tx);
-    await Promise.all([...writes, tx.done]);
-    written();
+    await storeCachedTexts(entries);
   } catch (err) {
     log.error('[msg-cache] save failed:', errorText(err));
   }
@@ -285,10 +307,12 @@ export const messageCache = {
   saveCachedContent,
   loadCachedContents,
   loadCachedState,
+  loadCachedStates,
   loadCachedText,
   loadCachedTexts,
   saveCachedText,
   saveCachedTexts,
+  storeCachedTexts,
   removeCachedMessage,
   clearMessageCache,
   markUndecryptable,

@@ -4,7 +4,8 @@
 // the peer (never accepted twice), whether version 2 was seen from the peer (version 1 is refused
 // after it), whether a relayed reset asked for a fresh session, and a version-1 session still read.
 
-import type { SessionRecord, StoredPeerRecord } from './keyStore';
+import { loadPeerRecord, type SessionRecord, type StoredPeerRecord } from './keyStore';
+import { seenIdentityOf } from './peerIdentities';
 import type { PairSession } from './protocol/session';
 
 export const MAX_PREVIOUS_SESSIONS = 4;
@@ -100,4 +101,14 @@ export function withOpening(state: PeerState, openingId: string): PeerState {
     ...state,
     openings: [...state.openings.filter((o) => o !== openingId), openingId].slice(-MAX_ACCEPTED_OPENINGS),
   };
+}
+
+/** The identity keys this device's session with the peer is bound to (what its security code shows). */
+export async function sessionIdentityOf(
+  peerId: string,
+): Promise<{ identityKey: string; signingKey: string | null } | null> {
+  const stored = await loadPeerRecord(peerId);
+  if (!stored) return null;
+  const state = peerStateOf(stored, { identityKey: '', signingKey: '' }, seenIdentityOf(peerId));
+  return state.peerIdentityKey ? { identityKey: state.peerIdentityKey, signingKey: state.peerSigningKey } : null;
 }

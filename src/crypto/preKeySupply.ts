@@ -50,4 +50,9 @@ export function replenishSoon(): Promise<void> {
   return running;
 }
 
-export const preKeySupply = { replenishPreKeys, replenishSoon, PREKEY_TARGET, PREKEY_LOW };
+/** Resolves once no background check runs. */
+export function replenished(): Promise<void> {
+  return running ?? Promise.resolve();
+}
+
+export const preKeySupply = { replenishPreKeys, replenishSoon, replenished, PREKEY_TARGET, PREKEY_LOW };

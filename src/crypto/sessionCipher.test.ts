@@ -16,6 +16,7 @@ import {
 import { loadKemPreKeys } from './kemPreKeyStore';
 import { clearMessageCache, loadCachedContents, saveCachedContent } from './messageCache';
 import { confirmIdentityChange, onPeerIdentityChange, requireConfirmation } from './peerIdentities';
+import { replenished } from './preKeySupply';
 import type { PeerState } from './peerState';
 import type { PairSession } from './protocol/session';
 import {
@@ -166,6 +167,8 @@ describe('the supply of one-time prekeys on the server', () => {
     await become(bob);
     const results = await decryptMessages(carol.id, [{ messageId: 'c-1', envelope: fromCarol }]);
     expect(results).toEqual([{ plaintext: 'три' }]);
+    // the batch serves the screen: the check runs beside it, without holding its answer back
+    await replenished();
     expect(countRequests()).toBe(before + 2);
     expect(published(bob)).toHaveLength(99);
   });

@@ -32,12 +32,13 @@ import {
   type StoredPeerRecord,
 } from './keyStore';
 import { deleteKemPreKey, loadKemPreKey } from './kemPreKeyStore';
-import { loadCachedText, loadCachedTexts, saveCachedText, saveCachedTexts } from './messageCache';
+import { loadCachedText, loadCachedTexts, storeCachedTexts } from './messageCache';
 import { ensureCryptoKeys, ensurePreKeys, isCryptoReady } from './ownKeySupply';
 import { generateKeys, generatePreKeys, LEGACY_SIGNED_PREKEY_ID, signingSeed, uploadStoredKeys } from './ownKeys';
 import { announceIdentityChange, confirmationPending, notePeerIdentity, seenIdentityOf } from './peerIdentities';
-import { peerStateOf, withCurrent, withOpening, type PeerState } from './peerState';
-import { envelopeVersion, readEnvelope, type Binding, type ParsedV2, type Purpose } from './protocol/envelope';
+import { peerStateOf, sessionIdentityOf, withCurrent, withOpening, type PeerState } from './peerState';
+export { sessionIdentityOf };
+import { readAnyEnvelope, type Binding, type ParsedV2, type Purpose } from './protocol/envelope';
 import { acceptSession, openSession, signIdentity, type PeerBundle } from './protocol/pqxdh';
 import { fromVersion1, initOpener, initResponder } from './protocol/ratchet';
 import { isSelfEnvelope, openFromSelf, sealToSelf } from './protocol/selfSeal';
@@ -71,8 +72,7 @@ interface Own {
 }
 
 async function ownKeysNow(): Promise<Own> {
-  const identity = await loadIdentityKey();
-  const signingKey = await loadSigningPublicKey();
+  const [identity, signingKey] = await Promise.all([loadIdentityKey(), loadSigningPublicKey()]);
   if (!identity || !signingKey) throw new Error('Identity key not initialized');
   return {
     userId: keyDirectory().ownUserId(),
@@ -287,10 +287,12 @@ async function acceptOpening(
   const o = envelope.header.opening!;
   if (state.openings.includes(o.ek)) throw new Error('Opening already accepted');
   if (!peer.primary) await checkListedIdentity(peer, o.ik);
-  const signed = await loadSignedPreKey(o.spk);
+  const [signed, oneTime, kem] = await Promise.all([
+    loadSignedPreKey(o.spk),
+    o.opk !== undefined && !spent.preKeys.has(o.opk) ? loadPreKey(o.opk) : null,
+    spent.kemPreKeys.has(o.kpk) ? null : loadKemPreKey(o.kpk),
+  ]);
   if (!signed) throw new Error('Signed prekey not found');
-  const oneTime = o.opk !== undefined && !spent.preKeys.has(o.opk) ? await loadPreKey(o.opk) : null;
-  const kem = spent.kemPreKeys.has(o.kpk) ? null : await loadKemPreKey(o.kpk);
   if (!kem || kem.oneTime !== (o.kot === true)) throw new Error('KEM prekey not found');
   const sharedKey = acceptSession(
     {
@@ -385,9 +387,10 @@ async function openOne(
       opened: false,
     };
   }
-  if (envelopeVersion(text) === 2) return openV2(peer, state, own, readEnvelope(text), purpose, spent);
+  const parsed = readAnyEnvelope(text);
+  if (parsed.version === 2) return openV2(peer, state, own, parsed, purpose, spent);
   if (state.sawV2) throw new Error('Version-1 envelope refused after version 2');
-  const envelope = readEnvelopeV1(JSON.parse(text) as Record<string, unknown>);
+  const envelope = readEnvelopeV1(parsed.value);
   if (envelope.opening) return acceptLegacyOpening(peer, state, own, envelope, spent);
   if (!state.legacy) throw new Error(`No session for ${peerId}`);
   const read = await openV1(state.legacy, envelope);
@@ -426,6 +429,18 @@ async function acceptLegacyOpening(
   return { plaintext: read.plaintext, state: { ...withOpening(bound, o.ephemeralKey), legacy }, opened: true };
 }
 
+/** Caches the plaintexts; false (logged) when they could not be written. */
+async function keptInCache(entries: { id: string; json: string }[]): Promise<boolean> {
+  if (entries.length === 0) return true;
+  try {
+    await storeCachedTexts(entries);
+    return true;
+  } catch (err) {
+    log.error('[decrypt] plaintexts not cached, the session is left as it was:', errorText(err));
+    return false;
+  }
+}
+
 async function spendKeys(spent: Spent): Promise<void> {
   for (const id of spent.preKeys) await deletePreKey(id);
   for (const id of spent.kemPreKeys) await deleteKemPreKey(id);
@@ -454,9 +469,10 @@ export async function decryptMessage(
     const state = stateFrom(peer, await loadPeerRecord(peer.address), own);
     const spent: Spent = { preKeys: new Set(), kemPreKeys: new Set() };
     const read = await openOne(peer, state, own, envelope, options?.purpose ?? 'dm', spent);
+    // the plaintext is kept before the session moves past it: a failed write leaves both as they were
+    if (messageId && !(await keptInCache([{ id: messageId, json: read.plaintext }]))) return read.plaintext;
     await savePeerState(peer.address, read.state);
     await spendKeys(spent);
-    if (messageId) await saveCachedText(messageId, read.plaintext);
     log.debug('[decrypt] SUCCESS from', short(peer.address), 'new session:', read.opened);
     newSession = read.opened;
     return read.plaintext;
@@ -481,9 +497,11 @@ export type BatchResult = { plaintext: string } | { error: string };
  * peer's lock: one cache read for every id (contents another tab already cached are returned as
  * they stand), the state loaded once and advanced in memory, each message committing to it only
  * when it authenticated (a failing one leaves it as it was and fails alone), then the new
- * plaintexts cached in one transaction and only after that the state saved once. `onDecrypted`
- * has the results as soon as they exist, while the two writes are still under way. The ids of one
- * batch are distinct.
+ * plaintexts cached in one transaction and only after that the state saved once (not at all when
+ * the cache write failed: the plaintexts are still answered, and a later pass decrypts them again).
+ * `onDecrypted` has the results as soon as they exist, while the two writes are still under way.
+ * The ids of one batch are distinct. A new session opened in the batch starts the check of the
+ * prekey supply, which the answer does not wait for.
  */
 export async function decryptMessages(
   peerId: string,
@@ -521,12 +539,20 @@ async function decryptBatch(
 ): Promise<BatchResult[]> {
   let opened = false;
   const answers = await withPeerLock(peer.address, async () => {
-    const [cached, storedRecord] = await Promise.all([
+    // a store that cannot be read fails the messages that need it, not the batch
+    const later = <T>(read: Promise<T>): Promise<() => T> =>
+      read.then(
+        (value) => () => value,
+        (err: unknown) => () => {
+          throw err;
+        },
+      );
+    const [cached, storedRecord, ownKeys] = await Promise.all([
       loadCachedTexts(items.map((i) => i.messageId)),
-      // a store that cannot be read fails the messages that need it, not the batch
       readPeerRecord(peer.address).catch((err: unknown) => () => {
         throw err;
       }),
+      later(ownKeysNow()),
     ]);
     let state: PeerState | undefined;
     let own: Own | undefined;
@@ -541,7 +567,7 @@ async function decryptBatch(
         continue;
       }
       try {
-        own ??= await ownKeysNow();
+        own ??= ownKeys();
         state ??= stateFrom(peer, storedRecord(), own);
         const r = await openOne(peer, state, own, item.envelope, item.purpose ?? 'dm', spent);
         state = r.state;
@@ -560,9 +586,12 @@ async function decryptBatch(
         log.warn('[decrypt] batch listener failed:', errorText(err));
       }
     }
-    if (fresh.length) await saveCachedTexts(fresh);
-    if (advanced && state) await savePeerState(peer.address, state);
-    await spendKeys(spent);
+    // the session moves on only once its plaintexts are kept: after a failed write everything stays
+    // as it was and the next pass decrypts the same envelopes again
+    if (await keptInCache(fresh)) {
+      if (advanced && state) await savePeerState(peer.address, state);
+      await spendKeys(spent);
+    }
     log.debug(
       '[decrypt] batch',
       short(peer.address),
@@ -574,7 +603,8 @@ async function decryptBatch(
     );
     return results;
   });
-  if (opened) await replenishSoon();
+  // the screen waits for no server: the supply of prekeys is checked in the background
+  if (opened) void replenishSoon();
   return answers;
 }
 
@@ -600,16 +630,6 @@ export function clearSession(peerId: string): Promise<void> {
     const state = stateFrom(peerAt(peerId), stored, own);
     await savePeerState(peerId, { ...state, current: null, previous: [], legacy: null });
   });
-}
-
-/** The identity keys this device's session with the peer is bound to (what its security code shows). */
-export async function sessionIdentityOf(
-  peerId: string,
-): Promise<{ identityKey: string; signingKey: string | null } | null> {
-  const stored = await loadPeerRecord(peerId);
-  if (!stored) return null;
-  const state = peerStateOf(stored, { identityKey: '', signingKey: '' }, seenIdentityOf(peerId));
-  return state.peerIdentityKey ? { identityKey: state.peerIdentityKey, signingKey: state.peerSigningKey } : null;
 }
 
 /**

@@ -9,6 +9,7 @@ import { createMemoryStorage } from '../../test/memoryStorage';
 import { setToken } from '../core/api';
 import { configure } from '../core/config';
 import { lockKeyStore, unlockKeyStore } from '../crypto/keyStore';
+import { replenished } from '../crypto/preKeySupply';
 
 export const TEST_ORIGIN = 'http://keys.test';
 export const TEST_PASSPHRASE = 'quiet-harbour';
@@ -59,6 +60,8 @@ export function newParty(id: string): Party {
 
 /** Makes `party` the device the modules run on: its database, its storage, its token, its master key. */
 export async function become(party: Party): Promise<void> {
+  // a background top-up of the one-time prekeys finishes on the device that started it
+  await replenished();
   setGlobal('indexedDB', party.indexedDB);
   setGlobal('localStorage', party.localStorage);
   setGlobal('sessionStorage', createMemoryStorage());

@@ -198,6 +198,31 @@ describe('decryptAll', () => {
     expect(d.contentOf('m0')?.text).toBe('m0');
   });
 
+  it('reads the cache for the whole pass in one read and shows its newest part before the rest is read', async () => {
+    const w = world({});
+    const list = Array.from({ length: 1100 }, (_, i) => msg(`m${i}`));
+    for (const m of list) w.cache.set(m.id, { type: 'text', text: m.id });
+    let readOlder!: () => void;
+    const older = new Promise<void>((resolve) => (readOlder = resolve));
+    const loadCachedStates = vi.fn((parts: string[][]) =>
+      parts.map(async (ids, i) => {
+        if (i > 0) await older;
+        return { contents: await w.deps.loadCachedContents(ids), undecryptable: new Set<string>() };
+      }),
+    );
+    w.deps.loadCachedStates = loadCachedStates;
+    const d = new DirectDecryption(w.deps);
+    const pass = d.decryptAll(list, ME);
+    await vi.waitFor(() => expect(d.contentOf('m1099')?.text).toBe('m1099'));
+    expect(d.contentOf('m1039')).toBeUndefined();
+    readOlder();
+    await pass;
+    expect(loadCachedStates.mock.calls.map(([parts]) => parts.map((ids) => ids.length))).toEqual([[60, 500, 500, 40]]);
+    expect(d.contentOf('m0')?.text).toBe('m0');
+    expect(w.deps.decryptMessages).not.toHaveBeenCalled();
+    expect(w.deps.loadUndecryptable).not.toHaveBeenCalled();
+  });
+
   it('decrypts in list order and redraws once per message', async () => {
     const w = world({ a: text('один'), b: text('два'), c: text('три') });
     const order: string[] = [];
@@ -349,10 +374,12 @@ describe('decryptAll', () => {
     w.undecryptable.add('old');
     w.cache.set('kept', { type: 'text', text: 'из кэша' });
     if (together) {
-      w.deps.loadCachedState = vi.fn(async (ids: string[]) => ({
-        contents: await w.deps.loadCachedContents(ids),
-        undecryptable: new Set(ids.filter((id) => w.undecryptable.has(id))),
-      }));
+      w.deps.loadCachedStates = vi.fn((parts: string[][]) =>
+        parts.map(async (ids) => ({
+          contents: await w.deps.loadCachedContents(ids),
+          undecryptable: new Set(ids.filter((id) => w.undecryptable.has(id))),
+        })),
+      );
     }
     const d = new DirectDecryption(w.deps);
     await d.decryptAll([msg('old'), msg('kept'), msg('fresh')], ME);

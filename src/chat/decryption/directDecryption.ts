@@ -40,8 +40,12 @@ export function cacheBatches(ids: string[]): string[][] {
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** How often a pass looks again for own messages that are still missing. */
 export const OWN_RETRY_MS = 1000;
-/** How many messages of one peer a pass decrypts in one critical section. */
-export const DECRYPT_BATCH = 100;
+/**
+ * How many messages of one peer a pass decrypts at most in one critical section: the whole pass in
+ * any ordinary case (one cache read, one cache write and one session save for the peer), while a
+ * send to that peer never waits behind more than this many decryptions.
+ */
+export const DECRYPT_BATCH = 2000;
 
 export interface ReadMessage {
   id: string;
@@ -70,10 +74,13 @@ export interface DecryptionDeps {
   clearSession(peerId: string): Promise<void>;
   loadCachedContents(ids: string[]): Promise<Map<string, MessageContent>>;
   /**
-   * The contents and the failed-for-good marks of the ids in one read. Without it a pass reads the
-   * marks separately after the contents.
+   * The contents and the failed-for-good marks of several parts of ids in one read: one answer per
+   * part, each as soon as its records are read. Without it a pass reads the contents part by part
+   * and the marks separately after them.
    */
-  loadCachedState?(ids: string[]): Promise<{ contents: Map<string, MessageContent>; undecryptable: Set<string> }>;
+  loadCachedStates?(
+    parts: string[][],
+  ): Promise<{ contents: Map<string, MessageContent>; undecryptable: Set<string> }>[];
   saveCachedContent(id: string, content: MessageContent): Promise<void>;
   removeCachedContent(id: string): Promise<void>;
   /** Ids among these whose retry failed in an earlier pass (kept across restarts with the cache). */
@@ -411,23 +418,27 @@ export class DirectDecryption {
     if (adopted > 0) this.redraw();
 
     if (missing.length > adopted) {
-      // The cache is read before anything is decrypted: the newest messages first (they are the rows
-      // on screen), then the older ones in larger read-only batches, letting the screen draw between.
+      // The cache is read before anything is decrypted, in one read: the newest messages first (they
+      // are the rows on screen), then the older ones in larger parts, letting the screen draw between.
       // Rows still waiting in the outbox have no cache entry yet.
       const ids = missing
         .filter((m) => !m.id.startsWith('temp-') && !m.isSending && !this.contents.has(m.id))
         .map((m) => m.id);
       const byId = new Map(missing.map((m) => [m.id, m]));
-      const loadState = deps.loadCachedState?.bind(deps);
+      const batches = cacheBatches(ids);
+      const states = deps.loadCachedStates?.(batches);
+      // the parts a view that left the screen no longer waits for
+      for (const part of states ?? []) part.catch(() => undefined);
       let found = 0;
-      for (const [i, batch] of cacheBatches(ids).entries()) {
-        if (i > 0) await nextTask();
-        // a view that left the screen reads no further
+      for (const [i, batch] of batches.entries()) {
+        // one read answers each part a request's round trip after the one before it
+        if (i > 0 && !states) await nextTask();
+        // a view that left the screen takes no more
         if (this.disposed) return;
         let cached: Map<string, MessageContent>;
         try {
-          if (loadState) {
-            const state = await loadState(batch);
+          if (states) {
+            const state = await states[i];
             cached = state.contents;
             for (const id of batch) marksRead.add(id);
             for (const id of state.undecryptable) marked.add(id);

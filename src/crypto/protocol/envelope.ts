@@ -107,8 +107,7 @@ export function headerFields(header: Header): Record<string, unknown> {
   return out;
 }
 
-/** The envelope's version: 2 when it says so, 1 for the older form without `v`. */
-export function envelopeVersion(text: string): 1 | 2 {
+function parseObject(text: string): Record<string, unknown> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -116,22 +115,32 @@ export function envelopeVersion(text: string): 1 | 2 {
     throw new ProtocolError('Invalid envelope');
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new ProtocolError('Invalid envelope');
-  const v = (parsed as Record<string, unknown>).v;
-  if (v === undefined) return 1;
-  if (v === 2) return 2;
+  return parsed as Record<string, unknown>;
+}
+
+function versionOf(e: Record<string, unknown>): 1 | 2 {
+  if (e.v === undefined) return 1;
+  if (e.v === 2) return 2;
   throw new ProtocolError('Unknown envelope version');
+}
+
+/** The envelope's version: 2 when it says so, 1 for the older form without `v`. */
+export function envelopeVersion(text: string): 1 | 2 {
+  return versionOf(parseObject(text));
+}
+
+/** An envelope of either version, parsed once: version 2 read strictly, version 1 as its JSON object. */
+export function readAnyEnvelope(text: string): ParsedV2 | { version: 1; value: Record<string, unknown> } {
+  const e = parseObject(text);
+  return versionOf(e) === 2 ? readObject(e) : { version: 1, value: e };
 }
 
 /** Reads a version-2 envelope, strictly: known members only, each of its type and size. */
 export function readEnvelope(text: string): ParsedV2 {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new ProtocolError('Invalid envelope');
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new ProtocolError('Invalid envelope');
-  const e = parsed as Record<string, unknown>;
+  return readObject(parseObject(text));
+}
+
+function readObject(e: Record<string, unknown>): ParsedV2 {
   if (e.v !== 2) throw new ProtocolError('Not a version-2 envelope');
   for (const name of Object.keys(e))
     if (!ALL_FIELDS.has(name)) throw new ProtocolError(`Invalid envelope: unknown member ${name}`);
@@ -207,6 +216,7 @@ export function openEnvelope(messageKey: Uint8Array, binding: Binding, envelope:
 export const envelope = {
   writeEnvelope,
   readEnvelope,
+  readAnyEnvelope,
   envelopeVersion,
   headerFields,
   associatedData,
