@@ -10,6 +10,11 @@ export interface Postgres {
   pool: pg.Pool;
   /** Rows of one statement on any connection of the pool. */
   query: Query;
+  /**
+   * As `query`, for a statement of the hot path: each connection parses and plans it once, under this
+   * name, and then only binds and runs it.
+   */
+  prepared(name: string, sql: string, params: unknown[]): Promise<Row[]>;
   /** Runs `fn` in one transaction on one connection; commits when it resolves, rolls back when it throws. */
   tx<T>(fn: (query: Query) => Promise<T>): Promise<T>;
 }
@@ -19,6 +24,8 @@ export const LOCK_SPACE = 0x56454c4b;
 export const LOCKS = { migrations: 1, purge: 2 } as const;
 /** The space of the per-owner quota locks (keyed by a hash of the owner's id). */
 export const QUOTA_LOCK_SPACE = LOCK_SPACE + 1;
+/** The space of the per-user message clock locks (keyed by hashtext of the user's id; see migration 11). */
+export const CLOCK_LOCK_SPACE = LOCK_SPACE + 2;
 
 const RETRIED = new Set(['40001', '40P01']);
 const TRIES = 5;
@@ -28,6 +35,8 @@ export function openPostgres(url: string, max = 10): Postgres {
   // An idle connection that breaks (the database restarted) must not take the process down.
   pool.on('error', () => undefined);
   const query: Query = async (sql, params) => (await pool.query(sql, params)).rows as Row[];
+  const prepared = async (name: string, text: string, values: unknown[]) =>
+    (await pool.query({ name, text, values })).rows as Row[];
 
   async function tx<T>(fn: (q: Query) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
@@ -47,5 +56,5 @@ export function openPostgres(url: string, max = 10): Postgres {
       }
     }
   }
-  return { pool, query, tx };
+  return { pool, query, prepared, tx };
 }

@@ -1,10 +1,12 @@
-// Direct messages on PostgreSQL. A send is one statement whose time comes from velkora_user_clock (see
-// migrations.ts): it locks both parties' clock rows (in id order, so two sends never wait on each other
-// in a circle), takes a time later than either party's last one, and holds the rows until the message
-// commits; the next send of either party waits for that commit. So a user's messages commit in strictly increasing
-// time on every instance, and a cursor (the latest time a user has seen) never passes over one. The same
-// statement reads whether the recipient has blocked the sender. Delivery marks are gathered for a few
-// milliseconds and made by one statement.
+// Direct messages on PostgreSQL. A send is stored by messageInserts.ts (one statement for the sends
+// that arrive together: their times from the parties' clocks, the block check, the idempotency keys); a
+// message sealed per device is one row per envelope in one transaction, each timed by
+// velkora_user_clock, which takes the same clock locks (migrations.ts, 11) and holds them until the
+// commit. Either way a user's messages commit in strictly increasing time on every instance, and a
+// cursor (the latest time a user has seen) never passes over one. A deletion raises both parties' clock
+// floor in user_clocks to the deleted time in the same statement, so a later message never takes a time
+// at or before one a cursor may have passed. Delivery marks are gathered for a few milliseconds and made
+// by one statement.
 import type { MessageOperations } from '../domains';
 import { PRIMARY_DEVICE } from '../../../contract/deviceList';
 import type { ChatPartner, DeviceEnvelope, MessageRecord, NewMessage } from '../repository';
@@ -13,9 +15,24 @@ import { END_OF_TIME, nowIso } from '../times';
 import type { Postgres, Query } from './database';
 import type { IdempotencyRows } from './idempotency';
 import { timeOrderedId } from '../timeOrderedId';
+import { messageInserts } from './messageInserts';
 
 /** Delivery marks wait this long to share one statement with the others of that time. */
 const MARKS_AFTER_MS = 20;
+
+/**
+ * A deletion of messages that raises each party's clock floor to the latest deleted time in the same
+ * statement; gives the deleted ids.
+ */
+function withFloor(deletion: string): string {
+  return `WITH d AS (${deletion} RETURNING id, sender_id, recipient_id, created_at),
+    f AS (
+      INSERT INTO user_clocks (user_id, last_at)
+        SELECT u, max(at) FROM (SELECT sender_id, created_at FROM d UNION ALL SELECT recipient_id, created_at FROM d)
+          AS p(u, at) GROUP BY u
+      ON CONFLICT (user_id) DO UPDATE SET last_at = greatest(user_clocks.last_at, excluded.last_at))
+    SELECT id FROM d`;
+}
 
 /** One row of a message sealed for one device (see Repository.insertEnvelopes), by the send's clock. */
 async function insertEnvelopeRow(
@@ -63,7 +80,8 @@ async function insertEnvelopeRow(
   };
 }
 
-export function postgresMessages({ query, tx }: Postgres, idempotency: IdempotencyRows): MessageOperations {
+export function postgresMessages(pg: Postgres, idempotency: IdempotencyRows): MessageOperations {
+  const { query, tx } = pg;
   type Marks = {
     ids: Set<string>;
     timer: ReturnType<typeof setTimeout> | null;
@@ -89,50 +107,7 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
     );
   }
   return {
-    async insertMessage(m, once) {
-      const id = timeOrderedId();
-      const insert = async (q: Query): Promise<MessageRecord> => {
-        const [row] = await q(
-          `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url, file_name,
-            content, expires_in_seconds, reply_to_id, reply_to_snippet, hidden_from_recipient, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
-             $12 OR EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $3 AND blocked_id = $2),
-             velkora_user_clock(ARRAY[$2, $3]::text[], $13))
-           RETURNING created_at, hidden_from_recipient`,
-          [
-            id,
-            m.senderId,
-            m.recipientId,
-            m.encryptedPayload,
-            m.messageType,
-            m.mediaUrl,
-            m.fileName,
-            m.content,
-            m.expiresInSeconds,
-            m.replyToId,
-            m.replyToSnippet,
-            m.hiddenFromRecipient,
-            nowIso(),
-          ],
-        );
-        return {
-          ...m,
-          id,
-          createdAt: String(row.created_at),
-          hiddenFromRecipient: Boolean(row.hidden_from_recipient),
-          editedAt: null,
-          deliveredAt: null,
-          readAt: null,
-        };
-      };
-      if (!once) return insert(query);
-      // The key commits with the message, or neither does.
-      return tx(async (q) => {
-        const record = await insert(q);
-        await idempotency.keep(q, m.senderId, once, record);
-        return record;
-      });
-    },
+    insertMessage: messageInserts(pg),
     async insertEnvelopes(m, sending, once) {
       return tx(async (q) => {
         const records: MessageRecord[] = [];
@@ -213,12 +188,13 @@ export function postgresMessages({ query, tx }: Postgres, idempotency: Idempoten
       ]);
     },
     async deleteMessage(id) {
-      await query('DELETE FROM messages WHERE id = $1', [id]);
+      await query(withFloor('DELETE FROM messages WHERE id = $1'), [id]);
     },
     async deleteConversation(a, b) {
       const rows = await query(
-        `DELETE FROM messages WHERE (sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)
-         RETURNING id`,
+        withFloor(
+          'DELETE FROM messages WHERE (sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)',
+        ),
         [a, b],
       );
       return rows.map((r) => String(r.id));

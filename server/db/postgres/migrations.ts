@@ -5,7 +5,7 @@
 //
 // Times are ISO texts, as in every backend, compared in the "C" collation so that their order is the
 // order of the characters whatever the database's locale.
-import { LOCK_SPACE, LOCKS, type Postgres } from './database';
+import { CLOCK_LOCK_SPACE, LOCK_SPACE, LOCKS, type Postgres } from './database';
 
 export interface Migration {
   version: number;
@@ -365,6 +365,51 @@ CREATE TABLE IF NOT EXISTS server_state (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+`,
+  },
+  {
+    version: 11,
+    name: 'message clocks without a row update per message',
+    // A send no longer moves clock rows: it takes a transaction-scoped advisory lock per party (all the
+    // parties of a statement at once, in the order of their keys, so two sends never wait on each other
+    // in a circle), held until it commits, and each message's time is later than its parties' latest
+    // stored message, than their earlier messages in the same statement, and than their row in
+    // user_clocks, which is now only a floor: what a deletion took away (deleteMessage and
+    // deleteConversation raise it to the deleted times), or the clock an older version left. Each query
+    // of a PL/pgSQL function sees what committed before it began, so after the locks the latest times
+    // include every earlier send of every party. velkora_user_clock keeps its signature and takes the
+    // same locks, so that an older instance beside a newer one keeps the same order.
+    sql: `
+CREATE FUNCTION velkora_user_times(senders text[], recipients text[], now_at text) RETURNS SETOF text
+LANGUAGE plpgsql AS $f$
+DECLARE
+  k integer;
+  u text;
+  l text;
+  at text;
+  latest jsonb := '{}';
+BEGIN
+  FOR k IN SELECT DISTINCT hashtext(x) FROM unnest(senders || recipients) AS x ORDER BY 1 LOOP
+    PERFORM pg_advisory_xact_lock(${CLOCK_LOCK_SPACE}, k);
+  END LOOP;
+  FOR u IN SELECT DISTINCT x FROM unnest(senders || recipients) AS x LOOP
+    SELECT max(t) INTO l FROM (VALUES
+      ((SELECT max(created_at) FROM messages WHERE sender_id = u)),
+      ((SELECT max(created_at) FROM messages WHERE recipient_id = u)),
+      ((SELECT last_at FROM user_clocks WHERE user_id = u))
+    ) AS v(t);
+    latest := latest || jsonb_build_object(u, coalesce(l, ''));
+  END LOOP;
+  FOR i IN 1 .. coalesce(array_length(senders, 1), 0) LOOP
+    at := velkora_next_time(
+      greatest((latest ->> senders[i]) COLLATE "C", (latest ->> recipients[i]) COLLATE "C"), now_at);
+    latest := latest || jsonb_build_object(senders[i], at, recipients[i], at);
+    RETURN NEXT at;
+  END LOOP;
+END $f$;
+
+CREATE OR REPLACE FUNCTION velkora_user_clock(ids text[], now_at text) RETURNS text LANGUAGE sql AS
+  $f$ SELECT velkora_user_times(ids[1:1], ids[array_upper(ids, 1):array_upper(ids, 1)], now_at) $f$;
 `,
   },
   {

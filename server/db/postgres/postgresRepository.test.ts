@@ -6,8 +6,8 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseUrlFor, ensureDatabase, testDatabaseUrl } from '../../test/testBackend';
 import { DuplicateRequestError, type Repository } from '../repository';
-import { LOCK_SPACE, LOCKS } from './database';
-import { MIGRATIONS } from './migrations';
+import { LOCK_SPACE, LOCKS, openPostgres } from './database';
+import { migrate, MIGRATIONS } from './migrations';
 import { postgresRepository } from './postgresRepository';
 import { sealedText } from '../../test/testMessages';
 
@@ -159,6 +159,79 @@ describe.skipIf(!admin)('postgresRepository', () => {
     expect([...times].sort()).toEqual(times);
   });
 
+  it('never gives a user a time at or before one deleted, even from an instance whose clock is behind', async () => {
+    // The other instance's clock runs a minute ahead.
+    const ahead = new Date(Date.now() + 60_000);
+    vi.useFakeTimers({ toFake: ['Date'], now: ahead });
+    const first = await other.insertMessage(sealedText(a, b));
+    const second = await other.insertMessage(sealedText(b, a));
+    vi.useRealTimers();
+    await repo.deleteMessage(second.id);
+    const afterOne = await repo.insertMessage(sealedText(a, b));
+    expect(afterOne.createdAt > second.createdAt).toBe(true);
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(Date.parse(afterOne.createdAt) + 60_000) });
+    const latest = await other.insertMessage(sealedText(b, a));
+    vi.useRealTimers();
+    expect((await repo.deleteConversation(a, b)).sort()).toEqual([first.id, afterOne.id, latest.id].sort());
+    const c = (await repo.createUser(newUser('carol')))!.id;
+    // Each party's floor is the latest deleted time: a's next message with someone else comes after it.
+    for (const [from, to] of [
+      [a, c],
+      [c, b],
+    ]) {
+      expect((await repo.insertMessage(sealedText(from, to))).createdAt > latest.createdAt).toBe(true);
+    }
+  });
+
+  it('keeps a keyed send’s stored time in its answer, and stores nothing under a live key', async () => {
+    const once = { key: 'k2', answer: (m: { id: string; createdAt: string }) => ({ id: m.id, at: m.createdAt }) };
+    const stored = await repo.insertMessage(sealedText(a, b), once);
+    expect(await other.idempotentAnswer(a, 'k2')).toEqual({ id: stored.id, at: stored.createdAt });
+    await expect(other.insertMessage(sealedText(a, b), once)).rejects.toBeInstanceOf(DuplicateRequestError);
+    expect((await repo.messagesFor(a, null)).map((m) => m.id)).toEqual([stored.id]);
+  });
+
+  it('stores sends that arrive together in shared statements: each its own time, a live key refusing only its own', async () => {
+    const c = (await repo.createUser(newUser('carol')))!.id;
+    const once = (key: string) => ({ key, answer: (m: { id: string; createdAt: string }) => [m.id, m.createdAt] });
+    const first = await repo.insertMessage(sealedText(a, b), once('k3'));
+    const sends = Array.from({ length: 40 }, (_, i) => {
+      if (i === 7) return repo.insertMessage(sealedText(a, b), once('k3'));
+      if (i === 9 || i === 10) return repo.insertMessage(sealedText(a, c), once('k4'));
+      return repo.insertMessage(i % 3 ? sealedText(a, b) : sealedText(c, a), i % 2 ? once(`n${i}`) : undefined);
+    });
+    const results = await Promise.allSettled(sends);
+    const refused = results.flatMap((r, i) => (r.status === 'rejected' ? [[i, r.reason]] : []));
+    // Of the two sends with one key, either may come first.
+    expect([
+      [7, 9],
+      [7, 10],
+    ]).toContainEqual(refused.map(([i]) => i));
+    for (const [, reason] of refused) expect(reason).toBeInstanceOf(DuplicateRequestError);
+    const stored = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    const k4 = stored.find((m) => m.recipientId === c)!;
+    expect(await other.idempotentAnswer(a, 'k4')).toEqual([k4.id, k4.createdAt]);
+    const mine = await repo.messagesFor(a, null);
+    expect(mine.map((m) => m.id).sort()).toEqual([first, ...stored].map((m) => m.id).sort());
+    const times = mine.map((m) => m.createdAt);
+    expect(new Set(times).size).toBe(times.length);
+    expect([...times].sort()).toEqual(times);
+
+    // A value the database refuses (a NUL in a text) fails its own send only, not those beside it.
+    const together = await Promise.allSettled(
+      Array.from({ length: 8 }, (_, i) =>
+        repo.insertMessage({ ...sealedText(b, c), content: i === 5 ? 'a\u0000b' : 'ok' }),
+      ),
+    );
+    expect(together.map((r) => r.status)).toEqual([
+      ...Array(5).fill('fulfilled'),
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(await repo.messagesFor(c, null, { peer: b })).toHaveLength(7);
+  });
+
   it('hands out each one-time prekey and a transfer bundle once, whatever asks at the same moment', async () => {
     await repo.replacePreKeys(
       a,
@@ -285,6 +358,38 @@ describe.skipIf(!admin)('postgresRepository', () => {
 });
 
 describe.skipIf(!admin)('PostgreSQL migrations', () => {
+  it('keep the clock an older version left: a message after the upgrade comes after every earlier one', async () => {
+    const url = await freshDatabase();
+    const before = openPostgres(url, 1);
+    const future = '2999-01-01T00:00:00.000Z';
+    try {
+      await migrate(
+        before,
+        MIGRATIONS.filter((m) => m.version <= 10),
+      );
+      // A clock moved by the older version past any stored message (its message since deleted).
+      await before.query("INSERT INTO user_clocks (user_id, last_at) VALUES ('u1', $1)", [future]);
+      await before.query(
+        `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, created_at)
+         VALUES ('m0', 'u2', 'u3', 'e30=', velkora_user_clock(ARRAY['u2', 'u3'], '2030-01-01T00:00:00.000Z'))`,
+      );
+    } finally {
+      await before.pool.end();
+    }
+    const repo = await postgresRepository(url);
+    try {
+      const [one, two] = [
+        await repo.insertMessage(sealedText('u1', 'u4')),
+        await repo.insertMessage(sealedText('u3', 'u4')),
+      ];
+      expect(one.createdAt > future).toBe(true);
+      expect(two.createdAt > '2030-01-01T00:00:00.000Z').toBe(true);
+      expect((await repo.messagesFor('u3', null)).map((m) => m.id)).toEqual(['m0', two.id]);
+    } finally {
+      await repo.close();
+    }
+  });
+
   it('run once when several instances start at the same moment', async () => {
     const url = await freshDatabase();
     const repos = await Promise.all(Array.from({ length: 4 }, () => postgresRepository(url)));
