@@ -22,6 +22,18 @@ export function closeSlow(socket: WebSocket): void {
   setTimeout(() => socket.terminate(), SLOW_CUT_MS).unref();
 }
 
+/**
+ * Holds what is written to the socket until the current turn's callbacks have run, so that frames
+ * written one after the other (an answer and the events that follow it) leave in one write to the
+ * connection instead of one each.
+ */
+export function sendTogether(socket: WebSocket): void {
+  const raw = (socket as unknown as { _socket?: { cork(): void; uncork(): void; writableCorked: number } })._socket;
+  if (!raw || raw.writableCorked > 0) return;
+  raw.cork();
+  process.nextTick(() => raw.uncork());
+}
+
 /** Whether this frame may be queued on the socket without passing its cap. */
 export function fitsCap(socket: WebSocket, frameBytes: number, cap = SOCKET_OUTPUT_CAP): boolean {
   const held = socket.bufferedAmount;

@@ -28,6 +28,7 @@ type Queued = { run: () => unknown; resolve: (v: unknown) => void; reject: (e: u
 
 const BUSY_RETRY_MS = 5000;
 const RETRY_AFTER_MS = 3;
+const RESTORE_TIMEOUT = `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`;
 
 const isBusy = (error: unknown) => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY');
 
@@ -64,12 +65,13 @@ export function groupCommit(db: Database.Database): GroupCommit {
       let outcomes: ReturnType<typeof commitQueued>;
       try {
         // A busy file fails at once here instead of being waited for on the event loop.
-        // (SQLite applies this pragma when the statement is compiled, so it cannot be compiled once.)
-        db.pragma('busy_timeout = 0');
+        // (SQLite applies this pragma when the statement is compiled, so it cannot be compiled once;
+        // `exec` runs it without making a statement object, at a fraction of `pragma`'s cost.)
+        db.exec('PRAGMA busy_timeout = 0');
         try {
           outcomes = commitQueued(items);
         } finally {
-          db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+          db.exec(RESTORE_TIMEOUT);
         }
       } catch (error) {
         const now = Date.now();

@@ -39,14 +39,14 @@ export function sqliteMessages(
     // A user's latest message in each direction: walks one index newest first.
     lastSent: prep('SELECT created_at AS t FROM messages WHERE sender_id = ? ORDER BY created_at DESC LIMIT 1'),
     lastReceived: prep('SELECT created_at AS t FROM messages WHERE recipient_id = ? ORDER BY created_at DESC LIMIT 1'),
+    // Positional values: binding thirteen by name costs more than the statement's own work.
     insertMessage: prep(
       `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url,
         file_name, content, expires_in_seconds, reply_to_id, reply_to_snippet, created_at, hidden_from_recipient)
-       VALUES (@id, @senderId, @recipientId, @encryptedPayload, @messageType, @mediaUrl, @fileName,
-        @content, @expiresInSeconds, @replyToId, @replyToSnippet, @createdAt,
-        @hidden OR EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @recipientId AND blocked_id = @senderId))
-       RETURNING hidden_from_recipient AS hidden`,
-    ),
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+        ? OR EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?))
+       RETURNING hidden_from_recipient`,
+    ).pluck(),
     insertEnvelope: prep(
       `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url,
         file_name, content, expires_in_seconds, reply_to_id, reply_to_snippet, created_at, hidden_from_recipient,
@@ -112,8 +112,24 @@ export function sqliteMessages(
       deliveredAt: null,
       readAt: null,
     };
-    const stored = q.insertMessage.get({ ...record, hidden: record.hiddenFromRecipient ? 1 : 0 }) as { hidden: number };
-    record.hiddenFromRecipient = stored.hidden === 1;
+    const hidden = q.insertMessage.get(
+      record.id,
+      record.senderId,
+      record.recipientId,
+      record.encryptedPayload,
+      record.messageType,
+      record.mediaUrl,
+      record.fileName,
+      record.content,
+      record.expiresInSeconds,
+      record.replyToId,
+      record.replyToSnippet,
+      record.createdAt,
+      record.hiddenFromRecipient ? 1 : 0,
+      record.recipientId,
+      record.senderId,
+    );
+    record.hiddenFromRecipient = hidden === 1;
     idempotency.keep(m.senderId, once, record);
     remember(m.senderId, record.createdAt);
     remember(m.recipientId, record.createdAt);
@@ -154,9 +170,24 @@ export function sqliteMessages(
     },
   );
 
-  const markDeliveredTx = db.transaction((ids: string[], now: string) => {
-    for (const id of ids) q.markDelivered.run(now, id);
-  });
+  // The delivery marks that come while one commit is waited for share one queued write (one statement
+  // each, no savepoint each: a mark that fails takes no other write back, and one made stays true).
+  let marking: { ids: string[]; done: Promise<void> } | null = null;
+  function markDeliveredSoon(ids: string[]): Promise<void> {
+    if (!marking) {
+      const batch: { ids: string[]; done: Promise<void> } = { ids: [], done: Promise.resolve() };
+      batch.done = later.enqueue(() => {
+        if (marking === batch) marking = null;
+        const now = nowIso();
+        for (const id of batch.ids) q.markDelivered.run(now, id);
+      });
+      marking = batch;
+      // a write refused at once (the file closed) leaves no batch behind for later marks to join
+      batch.done.catch(() => marking === batch && (marking = null));
+    }
+    for (const id of ids) marking.ids.push(id);
+    return marking.done;
+  }
 
   const markReadTx = db.transaction((recipientId: string, ids: string[]) => {
     const now = nowIso();
@@ -205,7 +236,7 @@ export function sqliteMessages(
       return ((peer ? q.newestBeforeWith.all(peer) : q.newestBefore.all(params)) as Row[]).map(toMessage).reverse();
     },
     markDelivered(ids) {
-      return later.enqueue(() => markDeliveredTx(ids, nowIso()));
+      return markDeliveredSoon(ids);
     },
     markRead(recipientId, ids) {
       return soon.enqueue(() => markReadTx(recipientId, ids));
