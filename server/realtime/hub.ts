@@ -40,12 +40,21 @@ export function fitsCap(socket: WebSocket, frameBytes: number, cap = SOCKET_OUTP
   return held === 0 || held + frameBytes <= cap;
 }
 
+/** An event as it goes on the wire, serialised once for however many users it is sent to. */
+export type Frame = string & { readonly __frame: true };
+
+export function frameOf<K extends ServerEventName>(type: K, data: ServerEvents[K]): Frame {
+  return JSON.stringify({ type, data }) as Frame;
+}
+
 export interface Hub {
   add(userId: string, socket: WebSocket): Promise<{ firstSocket: boolean }>;
   remove(userId: string, socket: WebSocket): Promise<{ lastSocket: boolean }>;
   isOnline(userId: string): boolean;
   /** Sends to every socket of the user; resolves with how many sockets took the frame. */
   send<K extends ServerEventName>(userId: string, type: K, data: ServerEvents[K]): Promise<number>;
+  /** `send` of an event serialised already by `frameOf`. */
+  sendFrame(userId: string, frame: Frame): Promise<number>;
   /** Sends one event to every socket of each user (each once), serialised once; counts nothing. */
   broadcast<K extends ServerEventName>(userIds: Iterable<string>, type: K, data: ServerEvents[K]): void;
   closeAll(): void;
@@ -58,7 +67,7 @@ export interface Hub {
   status?(): { redis: 'ok' | 'unreachable' };
 }
 
-/** The hub of one instance; `sendFrame` writes a frame serialised already (the Redis hub's deliveries). */
+/** The hub of one instance; its `sendFrame` also writes the frames the Redis hub's deliveries carry. */
 export function hub(): Hub & { sendFrame(userId: string, frame: string): Promise<number> } {
   const sockets = new Map<string, Set<WebSocket>>();
 
@@ -77,11 +86,16 @@ export function hub(): Hub & { sendFrame(userId: string, frame: string): Promise
     });
   }
 
+  const counted = (took: boolean) => (took ? 1 : 0);
   function writeAll(userId: string, frame: string): Promise<number> {
     const set = sockets.get(userId);
     if (!set || set.size === 0) return Promise.resolve(0);
     const bytes = Buffer.byteLength(frame);
-    return Promise.all([...set].map((s) => write(s, frame, bytes))).then((results) => results.filter(Boolean).length);
+    // most users have one socket open: no array, one promise
+    if (set.size === 1) for (const s of set) return write(s, frame, bytes).then(counted);
+    const writes: Promise<boolean>[] = [];
+    for (const s of set) writes.push(write(s, frame, bytes));
+    return Promise.all(writes).then((results) => results.filter(Boolean).length);
   }
 
   return {
@@ -104,10 +118,10 @@ export function hub(): Hub & { sendFrame(userId: string, frame: string): Promise
     },
     async send(userId, type, data) {
       if (!sockets.get(userId)?.size) return 0;
-      return writeAll(userId, JSON.stringify({ type, data }));
+      return writeAll(userId, frameOf(type, data));
     },
     broadcast(userIds, type, data) {
-      const frame = JSON.stringify({ type, data });
+      const frame = frameOf(type, data);
       for (const id of new Set(userIds)) void writeAll(id, frame);
     },
     sendFrame: writeAll,
