@@ -50,6 +50,9 @@ export function groupCommit(db: Database.Database): GroupCommit {
     rider?: { take(): Queued[] },
   ): WriteQueue & { take(): Queued[] } {
     let queued: Queued[] = [];
+    // One flush is scheduled at a time: when the rider's writes were taken by the other queue, its
+    // timer still stands, and a write queued since waits for it instead of setting one more.
+    let scheduled = false;
     const take = () => {
       const items = queued;
       queued = [];
@@ -88,7 +91,13 @@ export function groupCommit(db: Database.Database): GroupCommit {
     const enqueue = <T>(tx: () => T): Promise<T> =>
       new Promise<T>((resolve, reject) => {
         if (!db.open) return reject(new Error('the database is closed'));
-        if (queued.length === 0) schedule(flush);
+        if (queued.length === 0 && !scheduled) {
+          scheduled = true;
+          schedule(() => {
+            scheduled = false;
+            flush();
+          });
+        }
         queued.push({ run: tx, resolve: resolve as (v: unknown) => void, reject, since: Date.now() });
       });
     return { enqueue, flush, take };
