@@ -6,7 +6,9 @@
 // peer (ws's bufferedAmount: the socket's own queue and the frame sender's) may not pass
 // SOCKET_OUTPUT_CAP, one frame of any size being let through an empty queue. A frame that would pass it
 // closes the socket (SLOW_CLOSE, "слишком медленно") instead of being queued: the user's events wait in
-// the history as for any offline device, and the client reconnects and fetches them.
+// the history as for any offline device, and the client reconnects and fetches them. A socket took a
+// frame once the frame is queued on it open and within that cap; what one turn writes to a socket leaves
+// in one write (sendTogether).
 import type { WebSocket } from 'ws';
 import type { ServerEventName, ServerEvents } from '../../contract/events';
 
@@ -24,8 +26,8 @@ export function closeSlow(socket: WebSocket): void {
 
 /**
  * Holds what is written to the socket until the current turn's callbacks have run, so that frames
- * written one after the other (an answer and the events that follow it) leave in one write to the
- * connection instead of one each.
+ * written one after the other (an answer, the sender's own copy of the message and its delivery) leave
+ * in one write to the connection instead of one each.
  */
 export function sendTogether(socket: WebSocket): void {
   const raw = (socket as unknown as { _socket?: { cork(): void; uncork(): void; writableCorked: number } })._socket;
@@ -71,31 +73,29 @@ export interface Hub {
 export function hub(): Hub & { sendFrame(userId: string, frame: string): Promise<number> } {
   const sockets = new Map<string, Set<WebSocket>>();
 
-  function write(socket: WebSocket, frame: string, bytes: number): Promise<boolean> {
-    if (socket.readyState !== socket.OPEN) return Promise.resolve(false);
+  /** Queues the frame on an open socket within its cap: that socket took it. */
+  function write(socket: WebSocket, frame: string, bytes: number): boolean {
+    if (socket.readyState !== socket.OPEN) return false;
     if (!fitsCap(socket, bytes)) {
       closeSlow(socket);
-      return Promise.resolve(false);
+      return false;
     }
-    return new Promise((resolve) => {
-      try {
-        socket.send(frame, (err) => resolve(!err));
-      } catch {
-        resolve(false);
-      }
-    });
+    try {
+      sendTogether(socket);
+      socket.send(frame);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
-  const counted = (took: boolean) => (took ? 1 : 0);
   function writeAll(userId: string, frame: string): Promise<number> {
     const set = sockets.get(userId);
     if (!set || set.size === 0) return Promise.resolve(0);
     const bytes = Buffer.byteLength(frame);
-    // most users have one socket open: no array, one promise
-    if (set.size === 1) for (const s of set) return write(s, frame, bytes).then(counted);
-    const writes: Promise<boolean>[] = [];
-    for (const s of set) writes.push(write(s, frame, bytes));
-    return Promise.all(writes).then((results) => results.filter(Boolean).length);
+    let took = 0;
+    for (const s of set) if (write(s, frame, bytes)) took++;
+    return Promise.resolve(took);
   }
 
   return {
