@@ -4,7 +4,7 @@ import type { MessageOperations } from '../domains';
 import { PRIMARY_DEVICE } from '../../../contract/deviceList';
 import type { ChatPartner, DeviceEnvelope, MessageRecord, NewMessage, Once } from '../repository';
 import { type Row, toMessage } from '../rowMapping';
-import { END_OF_TIME, nextTime, nowIso } from '../times';
+import { END_OF_TIME, nowIso } from '../times';
 import type { Sqlite } from './database';
 import type { GroupCommit } from './groupCommit';
 import type { IdempotencyRows } from './idempotency';
@@ -90,24 +90,27 @@ export function sqliteMessages(
   // a time later than the last one of both its parties, so a user's messages never share a time and a
   // cursor (the latest time a user has seen) can never pass over one committed just after it in the
   // same millisecond. A time may stay after its message was deleted; it only keeps the next one later.
-  const lastTimes = new Map<string, string>();
-  function remember(userId: string, time: string) {
+  // (Kept as milliseconds: a send then parses no time.)
+  const lastTimes = new Map<string, number>();
+  function remember(userId: string, time: number) {
     setBounded(lastTimes, userId, time, LAST_TIMES);
   }
-  function lastOf(userId: string): string | null {
+  function lastOf(userId: string): number {
     const kept = lastTimes.get(userId);
-    if (kept) return kept;
+    if (kept !== undefined) return kept;
     const sent = (q.lastSent.get(userId) as { t: string } | undefined)?.t ?? null;
     const received = (q.lastReceived.get(userId) as { t: string } | undefined)?.t ?? null;
-    return latest(sent, received);
+    const last = latest(sent, received);
+    return last ? Date.parse(last) : 0;
   }
 
   function insertMessageNow(m: NewMessage, once?: Once<MessageRecord>): MessageRecord {
-    const last = latest(lastOf(m.senderId), lastOf(m.recipientId));
+    // now, or 1 ms after the later of the two parties' last messages when the clock has not passed it
+    const at = Math.max(Date.now(), Math.max(lastOf(m.senderId), lastOf(m.recipientId)) + 1);
     const record: MessageRecord = {
       ...m,
-      id: timeOrderedId(),
-      createdAt: nextTime(last),
+      id: timeOrderedId(at),
+      createdAt: new Date(at).toISOString(),
       editedAt: null,
       deliveredAt: null,
       readAt: null,
@@ -131,8 +134,8 @@ export function sqliteMessages(
     );
     record.hiddenFromRecipient = hidden === 1;
     idempotency.keep(m.senderId, once, record);
-    remember(m.senderId, record.createdAt);
-    remember(m.recipientId, record.createdAt);
+    remember(m.senderId, at);
+    remember(m.recipientId, at);
     return record;
   }
   const insertMessageTx = db.transaction(insertMessageNow);
