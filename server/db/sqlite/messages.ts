@@ -104,9 +104,11 @@ export function sqliteMessages(
     return last ? Date.parse(last) : 0;
   }
 
+  /** Now, or 1 ms after the later of the two parties' last messages when the clock has not passed it. */
+  const nextAt = (m: NewMessage) => Math.max(Date.now(), Math.max(lastOf(m.senderId), lastOf(m.recipientId)) + 1);
+
   function insertMessageNow(m: NewMessage, once?: Once<MessageRecord>): MessageRecord {
-    // now, or 1 ms after the later of the two parties' last messages when the clock has not passed it
-    const at = Math.max(Date.now(), Math.max(lastOf(m.senderId), lastOf(m.recipientId)) + 1);
+    const at = nextAt(m);
     const record: MessageRecord = {
       ...m,
       id: timeOrderedId(at),
@@ -147,11 +149,12 @@ export function sqliteMessages(
       once?: Once<MessageRecord[]>,
     ): MessageRecord[] => {
       const records = sending.envelopes.map((e, i) => {
+        const at = nextAt(m);
         const record: MessageRecord = {
           ...m,
           encryptedPayload: e.encryptedPayload,
-          id: timeOrderedId(),
-          createdAt: nextTime(latest(lastOf(m.senderId), lastOf(m.recipientId))),
+          id: timeOrderedId(at),
+          createdAt: new Date(at).toISOString(),
           editedAt: null,
           deliveredAt: null,
           readAt: null,
@@ -164,8 +167,8 @@ export function sqliteMessages(
           targetDevice: e.deviceId,
         }) as { hidden: number };
         record.hiddenFromRecipient = stored.hidden === 1;
-        remember(m.senderId, record.createdAt);
-        remember(m.recipientId, record.createdAt);
+        remember(m.senderId, at);
+        remember(m.recipientId, at);
         return record;
       });
       idempotency.keep(m.senderId, once, records);
