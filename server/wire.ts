@@ -8,9 +8,11 @@ import type { GroupKeyState, GroupMessageRecord, GroupSummary, MessageRecord, Us
 
 type Wire = Record<string, unknown>;
 
+/** A copy without the absent values (built afresh: deleting keys would leave a slow, dictionary-mode object). */
 function compact(o: Wire): Wire {
-  for (const k of Object.keys(o)) if (o[k] === null || o[k] === undefined) delete o[k];
-  return o;
+  const out: Wire = {};
+  for (const k in o) if (o[k] !== null && o[k] !== undefined) out[k] = o[k];
+  return out;
 }
 
 export const wire = {

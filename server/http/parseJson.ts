@@ -35,7 +35,9 @@ export function parseJsonBody(body: string): unknown {
   } catch {
     throw new HttpError(400, 'Тело запроса не является корректным JSON');
   }
-  if (SUSPECT.test(body)) strip(value);
+  // Either key, plain or escaped, needs one of these in the text: most bodies are spared the pattern.
+  if ((body.includes('\\') || body.includes('__proto__') || body.includes('constructor')) && SUSPECT.test(body))
+    strip(value);
   return value;
 }
 

@@ -6,7 +6,7 @@
 // parsed. The count
 // is kept by the per-account counters (in Redis when several instances share the users). Off with
 // RATE_LIMIT=0, as every other limit.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CounterStore } from './counterStore';
 import { httpError } from './httpError';
 
@@ -17,8 +17,8 @@ export const TOO_FAST = 'Слишком много сообщений подря
 export interface SendRate {
   /** Counts one send of the user; 429 with Retry-After past the rate. */
   take(userId: string): Promise<void>;
-  /** A route's onRequest hook that takes one send of the signed-in user. */
-  onRequest(req: FastifyRequest): Promise<void>;
+  /** A route's onRequest hook that takes one send of the signed-in user (no promise while the rate is off). */
+  onRequest(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void;
 }
 
 export function sendRate(counters: CounterStore, enabled: boolean, now: () => number = Date.now): SendRate {
@@ -32,9 +32,10 @@ export function sendRate(counters: CounterStore, enabled: boolean, now: () => nu
   return {
     take,
     // The signed-in user is known here: the token is checked by the scope's hook before the route's.
-    async onRequest(req) {
-      if (!req.user) throw httpError(401, 'Требуется вход');
-      await take(req.user.id);
+    onRequest(req, _reply, done) {
+      if (!req.user) return done(httpError(401, 'Требуется вход'));
+      if (!enabled) return done();
+      take(req.user.id).then(() => done(), done);
     },
   };
 }

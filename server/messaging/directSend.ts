@@ -11,6 +11,7 @@ import type { ServerContext } from '../context';
 import type { MessageRecord, UserRecord } from '../db/repository';
 import { isDiskFull } from '../http/diskFull';
 import { badRequest, notFound } from '../http/httpError';
+import { frameOf } from '../realtime/hub';
 import { wire } from '../wire';
 import type { DirectSent } from './directSent';
 import { sendEnvelopes } from './envelopeSend';
@@ -24,6 +25,8 @@ export interface DirectSend {
   /** Best-effort delivery marks: one that cannot be stored (a full disk) fails nothing; true when made. */
   markDelivered(ids: string[]): Promise<boolean>;
 }
+
+const answerOf = (m: MessageRecord): SendMessageAnswer => ({ messageId: m.id, createdAt: m.createdAt });
 
 export function directSend(ctx: ServerContext, log: { error(obj: unknown, message?: string): void }): DirectSend {
   const { repo, hub } = ctx;
@@ -39,13 +42,15 @@ export function directSend(ctx: ServerContext, log: { error(obj: unknown, messag
     );
 
   async function relayNew(message: MessageRecord, event: WireMessage, me: UserRecord, recipient: UserRecord) {
+    // one serialisation for both parties
+    const frame = frameOf('message', event);
     if (recipient.id === me.id) {
-      await hub.send(me.id, 'message', event);
+      await hub.sendFrame(me.id, frame);
       return;
     }
     const [received] = await Promise.all([
-      message.hiddenFromRecipient ? Promise.resolve(0) : hub.send(recipient.id, 'message', event),
-      hub.send(me.id, 'message', event),
+      message.hiddenFromRecipient ? Promise.resolve(0) : hub.sendFrame(recipient.id, frame),
+      hub.sendFrame(me.id, frame),
     ]);
     if (message.hiddenFromRecipient) return;
     // Two users who only now start talking learn of each other's presence.
@@ -69,7 +74,6 @@ export function directSend(ctx: ServerContext, log: { error(obj: unknown, messag
       if (envelopes)
         return sendEnvelopes(ctx, { log, markDelivered }, me, recipient, { ...b, envelopes }, key, sessionId);
       let relay = () => undefined as void;
-      const answerOf = (m: MessageRecord): SendMessageAnswer => ({ messageId: m.id, createdAt: m.createdAt });
       const { answer, replayed } = await ctx.idempotency.once(me.id, key, ROUTES.directMessage, b, async (once) => {
         const message = await repo.insertMessage(
           {

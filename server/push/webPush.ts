@@ -109,6 +109,7 @@ export function webPushSender(
         options.log.warn({ err: (err as Error).message }, 'web push subscriptions unreadable');
         return;
       }
+      if (subs.length === 0) return;
       const body = JSON.stringify(payload);
       await Promise.all(
         subs.map((sub) =>

@@ -6,7 +6,9 @@
 // peer (ws's bufferedAmount: the socket's own queue and the frame sender's) may not pass
 // SOCKET_OUTPUT_CAP, one frame of any size being let through an empty queue. A frame that would pass it
 // closes the socket (SLOW_CLOSE, "слишком медленно") instead of being queued: the user's events wait in
-// the history as for any offline device, and the client reconnects and fetches them.
+// the history as for any offline device, and the client reconnects and fetches them. A socket took a
+// frame once the frame is queued on it open and within that cap; what one turn writes to a socket leaves
+// in one write (sendTogether).
 import type { WebSocket } from 'ws';
 import type { ServerEventName, ServerEvents } from '../../contract/events';
 
@@ -22,10 +24,29 @@ export function closeSlow(socket: WebSocket): void {
   setTimeout(() => socket.terminate(), SLOW_CUT_MS).unref();
 }
 
+/**
+ * Holds what is written to the socket until the current turn's callbacks have run, so that frames
+ * written one after the other (an answer, the sender's own copy of the message and its delivery) leave
+ * in one write to the connection instead of one each.
+ */
+export function sendTogether(socket: WebSocket): void {
+  const raw = (socket as unknown as { _socket?: { cork(): void; uncork(): void; writableCorked: number } })._socket;
+  if (!raw || raw.writableCorked > 0) return;
+  raw.cork();
+  process.nextTick(() => raw.uncork());
+}
+
 /** Whether this frame may be queued on the socket without passing its cap. */
 export function fitsCap(socket: WebSocket, frameBytes: number, cap = SOCKET_OUTPUT_CAP): boolean {
   const held = socket.bufferedAmount;
   return held === 0 || held + frameBytes <= cap;
+}
+
+/** An event as it goes on the wire, serialised once for however many users it is sent to. */
+export type Frame = string & { readonly __frame: true };
+
+export function frameOf<K extends ServerEventName>(type: K, data: ServerEvents[K]): Frame {
+  return JSON.stringify({ type, data }) as Frame;
 }
 
 export interface Hub {
@@ -40,6 +61,8 @@ export interface Hub {
   isOnline(userId: string): boolean;
   /** Sends to every socket of the user; resolves with how many sockets took the frame. */
   send<K extends ServerEventName>(userId: string, type: K, data: ServerEvents[K]): Promise<number>;
+  /** `send` of an event serialised already by `frameOf`. */
+  sendFrame(userId: string, frame: Frame): Promise<number>;
   /** Sends one event to every socket of each user (each once), serialised once; counts nothing. */
   broadcast<K extends ServerEventName>(userIds: Iterable<string>, type: K, data: ServerEvents[K]): void;
   closeAll(): void;
@@ -52,30 +75,33 @@ export interface Hub {
   status?(): { redis: 'ok' | 'unreachable' };
 }
 
-/** The hub of one instance; `sendFrame` writes a frame serialised already (the Redis hub's deliveries). */
+/** The hub of one instance; its `sendFrame` also writes the frames the Redis hub's deliveries carry. */
 export function hub(): Hub & { sendFrame(userId: string, frame: string): Promise<number> } {
   const sockets = new Map<string, Set<WebSocket>>();
 
-  function write(socket: WebSocket, frame: string, bytes: number): Promise<boolean> {
-    if (socket.readyState !== socket.OPEN) return Promise.resolve(false);
+  /** Queues the frame on an open socket within its cap: that socket took it. */
+  function write(socket: WebSocket, frame: string, bytes: number): boolean {
+    if (socket.readyState !== socket.OPEN) return false;
     if (!fitsCap(socket, bytes)) {
       closeSlow(socket);
-      return Promise.resolve(false);
+      return false;
     }
-    return new Promise((resolve) => {
-      try {
-        socket.send(frame, (err) => resolve(!err));
-      } catch {
-        resolve(false);
-      }
-    });
+    try {
+      sendTogether(socket);
+      socket.send(frame);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   function writeAll(userId: string, frame: string): Promise<number> {
     const set = sockets.get(userId);
     if (!set || set.size === 0) return Promise.resolve(0);
     const bytes = Buffer.byteLength(frame);
-    return Promise.all([...set].map((s) => write(s, frame, bytes))).then((results) => results.filter(Boolean).length);
+    let took = 0;
+    for (const s of set) if (write(s, frame, bytes)) took++;
+    return Promise.resolve(took);
   }
 
   return {
@@ -107,10 +133,10 @@ export function hub(): Hub & { sendFrame(userId: string, frame: string): Promise
     },
     async send(userId, type, data) {
       if (!sockets.get(userId)?.size) return 0;
-      return writeAll(userId, JSON.stringify({ type, data }));
+      return writeAll(userId, frameOf(type, data));
     },
     broadcast(userIds, type, data) {
-      const frame = JSON.stringify({ type, data });
+      const frame = frameOf(type, data);
       for (const id of new Set(userIds)) void writeAll(id, frame);
     },
     sendFrame: writeAll,

@@ -16,7 +16,12 @@ const checks = Object.fromEntries(
   [K in ClientEventName]: { Check(value: unknown): value is ClientEvents[K] };
 };
 
-const SEND_MEMBERS = Object.keys(SendMessageBody.properties) as (keyof SendMessageBody)[];
+/** What goes further of a "message:send" frame: the members of the send's body and the frame's own two. */
+const SEND_MEMBERS = [
+  ...(Object.keys(SendMessageBody.properties) as (keyof SendMessageBody)[]),
+  'ref',
+  'idempotencyKey',
+] as const;
 
 const isEvent = (name: unknown): name is ClientEventName => typeof name === 'string' && Object.hasOwn(checks, name);
 
@@ -70,10 +75,8 @@ function read(event: ClientEventName, data: unknown): ClientFrame | null {
     case 'message:send': {
       const d = checked(event, data);
       if (!d) return null;
-      // Only the members of the send's body and the frame's own two go further.
       const kept: Record<string, unknown> = { event };
-      for (const name of [...SEND_MEMBERS, 'ref', 'idempotencyKey'] as const)
-        if (d[name] !== undefined) kept[name] = d[name];
+      for (const name of SEND_MEMBERS) if (d[name] !== undefined) kept[name] = d[name];
       return kept as ClientFrame;
     }
   }

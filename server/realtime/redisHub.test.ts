@@ -15,9 +15,9 @@ function fakeSocket() {
     OPEN: 1,
     readyState: 1,
     bufferedAmount: 0,
-    send(frame: string, done: (err?: Error) => void) {
+    send(frame: string, done?: (err?: Error) => void) {
       frames.push(JSON.parse(frame));
-      done();
+      done?.();
     },
     close() {
       socket.readyState = 3;

@@ -16,7 +16,7 @@
 // sequence number, so a late message never undoes a newer one.
 import { randomBytes } from 'node:crypto';
 import type { RedisBus } from '../redis/redisBus';
-import { hub as localHub, type Hub } from './hub';
+import { frameOf, hub as localHub, type Frame, type Hub } from './hub';
 
 const ALIVE_MS = 5000;
 const BEAT_MS = 1000;
@@ -205,6 +205,30 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
     return gone;
   }
 
+  /** `send` of a frame serialised already: one delivery on the bus, and the count the receivers answer. */
+  async function sendFrame(userId: string, frame: Frame): Promise<number> {
+    // Unique within this run of this instance, to which alone the replies come back.
+    const rid = run + (++requests).toString(36);
+    const counted = new Promise<number>((resolve) => {
+      const w: Waiting = {
+        need: null,
+        got: 0,
+        sum: 0,
+        done: resolve,
+        timer: setTimeout(() => waiting.get(rid) === w && finish(rid, w), REPLY_WAIT_MS).unref(),
+      };
+      waiting.set(rid, w);
+    });
+    const delivery: Delivery = { r: rid, o: me, f: frame };
+    const receivers = await bus.publish(`user:${userId}`, JSON.stringify(delivery));
+    const w = waiting.get(rid);
+    if (w) {
+      w.need = receivers;
+      if (w.got >= receivers) finish(rid, w);
+    }
+    return counted;
+  }
+
   return {
     processId: me,
     sweep,
@@ -270,32 +294,15 @@ export function redisHub(bus: RedisBus, options: { beatMs?: number } = {}): Redi
       return Boolean(mirror.get(userId)?.online);
     },
 
-    async send(userId, type, data) {
-      // Unique within this run of this instance, to which alone the replies come back.
-      const rid = run + (++requests).toString(36);
-      const counted = new Promise<number>((resolve) => {
-        const w: Waiting = {
-          need: null,
-          got: 0,
-          sum: 0,
-          done: resolve,
-          timer: setTimeout(() => waiting.get(rid) === w && finish(rid, w), REPLY_WAIT_MS).unref(),
-        };
-        waiting.set(rid, w);
-      });
-      const delivery: Delivery = { r: rid, o: me, f: JSON.stringify({ type, data }) };
-      const receivers = await bus.publish(`user:${userId}`, JSON.stringify(delivery));
-      const w = waiting.get(rid);
-      if (w) {
-        w.need = receivers;
-        if (w.got >= receivers) finish(rid, w);
-      }
-      return counted;
+    send(userId, type, data) {
+      return sendFrame(userId, frameOf(type, data));
     },
+
+    sendFrame,
 
     broadcast(userIds, type, data) {
       // One delivery for all: the frame is serialised once, and nobody is asked for a count.
-      const delivery = JSON.stringify({ r: '', o: me, f: JSON.stringify({ type, data }) } satisfies Delivery);
+      const delivery = JSON.stringify({ r: '', o: me, f: frameOf(type, data) } satisfies Delivery);
       for (const id of new Set(userIds)) void bus.publish(`user:${id}`, delivery).catch(() => undefined);
     },
 

@@ -15,6 +15,7 @@ import type { UserRecord } from '../db/repository';
 import { deviceChannel, deviceOfSession } from '../devices/accountDevices';
 import { httpError } from '../http/httpError';
 import { MAX_PAYLOAD, userBudgets } from './frameBudget';
+import { sendTogether } from './hub';
 import type { SocketAnswer } from './realtime';
 
 /** The longest a socket over its rate stops reading at a time. */
@@ -55,8 +56,11 @@ export async function wsRoutes(scope: FastifyInstance, ctx: ServerContext): Prom
         socket.close(SESSION_ENDED_CLOSE, reason ?? 'session ended'),
       );
       let alive = true;
+      // An answer goes out together with whatever the same turn writes after it (a send's own echo).
       const answer: SocketAnswer = (type, data) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type, data }));
+        if (socket.readyState !== socket.OPEN) return;
+        sendTogether(socket);
+        socket.send(JSON.stringify({ type, data }));
       };
       const budget = budgets.take(user.id);
       let refused = false;

@@ -57,8 +57,10 @@ export async function messagesRoutes(scope: FastifyInstance, ctx: ServerContext)
   app.post('/messages', sendOptions, async (req, reply) => {
     const sent = await direct.send(signedInUserOf(req), req.body, keyOf(req), req.sessionId);
     if (sent.replayed) reply.header('Idempotent-Replayed', 'true');
-    // The answer goes out first, so the sending device learns the id before the event reaches it.
-    reply.then(sent.relay, sent.relay);
+    // The answer goes out first, so the sending device learns the id before the event reaches it: it is
+    // written as this handler's promise settles, and the relay follows once that has run (whatever
+    // becomes of the answer), still in this turn of the event loop.
+    process.nextTick(sent.relay);
     return sent.answer;
   });
 

@@ -80,6 +80,33 @@ describe('a send over the socket', () => {
     await aSocket.next('message-delivered', (d) => d.messageId === sent.data.messageId);
   });
 
+  it("gives the sending socket its answer, its own copy and the delivery in that order, and the sender's other socket the copy and the delivery", async () => {
+    const other = await Socket.open(server.origin, a.token);
+    try {
+      const [fromHere, fromThere] = [aSocket.mark(), other.mark()];
+      const sent = await socketSend({ recipientId: b.userId, encryptedPayload: text('по порядку') });
+      const id = sent.data.messageId;
+      const ofThis = (f: { type: string; data: Record<string, unknown> }) =>
+        f.data.ref === sent.data.ref || f.data.id === id || f.data.messageId === id;
+      for (const [socket, from] of [
+        [aSocket, fromHere],
+        [other, fromThere],
+      ] as const) {
+        await socket.next('message-delivered', (d) => d.messageId === id, { from });
+        expect(
+          socket.frames
+            .slice(from)
+            .filter(ofThis)
+            .map((f) => f.type),
+        ).toEqual(
+          socket === aSocket ? ['message:sent', 'message', 'message-delivered'] : ['message', 'message-delivered'],
+        );
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it('makes one message of one idempotency key, whichever way each attempt came', async () => {
     const body = { recipientId: b.userId, encryptedPayload: text('один раз') };
     for (const [first, second] of [

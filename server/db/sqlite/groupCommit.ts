@@ -28,6 +28,7 @@ type Queued = { run: () => unknown; resolve: (v: unknown) => void; reject: (e: u
 
 const BUSY_RETRY_MS = 5000;
 const RETRY_AFTER_MS = 3;
+const RESTORE_TIMEOUT = `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`;
 
 const isBusy = (error: unknown) => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY');
 
@@ -49,6 +50,9 @@ export function groupCommit(db: Database.Database): GroupCommit {
     rider?: { take(): Queued[] },
   ): WriteQueue & { take(): Queued[] } {
     let queued: Queued[] = [];
+    // One flush is scheduled at a time: when the rider's writes were taken by the other queue, its
+    // timer still stands, and a write queued since waits for it instead of setting one more.
+    let scheduled = false;
     const take = () => {
       const items = queued;
       queued = [];
@@ -64,12 +68,13 @@ export function groupCommit(db: Database.Database): GroupCommit {
       let outcomes: ReturnType<typeof commitQueued>;
       try {
         // A busy file fails at once here instead of being waited for on the event loop.
-        // (SQLite applies this pragma when the statement is compiled, so it cannot be compiled once.)
-        db.pragma('busy_timeout = 0');
+        // (SQLite applies this pragma when the statement is compiled, so it cannot be compiled once;
+        // `exec` runs it without making a statement object, at a fraction of `pragma`'s cost.)
+        db.exec('PRAGMA busy_timeout = 0');
         try {
           outcomes = commitQueued(items);
         } finally {
-          db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+          db.exec(RESTORE_TIMEOUT);
         }
       } catch (error) {
         const now = Date.now();
@@ -86,7 +91,13 @@ export function groupCommit(db: Database.Database): GroupCommit {
     const enqueue = <T>(tx: () => T): Promise<T> =>
       new Promise<T>((resolve, reject) => {
         if (!db.open) return reject(new Error('the database is closed'));
-        if (queued.length === 0) schedule(flush);
+        if (queued.length === 0 && !scheduled) {
+          scheduled = true;
+          schedule(() => {
+            scheduled = false;
+            flush();
+          });
+        }
         queued.push({ run: tx, resolve: resolve as (v: unknown) => void, reject, since: Date.now() });
       });
     return { enqueue, flush, take };

@@ -4,7 +4,7 @@ import type { MessageOperations } from '../domains';
 import { PRIMARY_DEVICE } from '../../../contract/deviceList';
 import type { ChatPartner, DeviceEnvelope, MessageRecord, NewMessage, Once } from '../repository';
 import { type Row, toMessage } from '../rowMapping';
-import { END_OF_TIME, nextTime, nowIso } from '../times';
+import { END_OF_TIME, nowIso } from '../times';
 import type { Sqlite } from './database';
 import type { GroupCommit } from './groupCommit';
 import type { IdempotencyRows } from './idempotency';
@@ -39,14 +39,14 @@ export function sqliteMessages(
     // A user's latest message in each direction: walks one index newest first.
     lastSent: prep('SELECT created_at AS t FROM messages WHERE sender_id = ? ORDER BY created_at DESC LIMIT 1'),
     lastReceived: prep('SELECT created_at AS t FROM messages WHERE recipient_id = ? ORDER BY created_at DESC LIMIT 1'),
+    // Positional values: binding thirteen by name costs more than the statement's own work.
     insertMessage: prep(
       `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url,
         file_name, content, expires_in_seconds, reply_to_id, reply_to_snippet, created_at, hidden_from_recipient)
-       VALUES (@id, @senderId, @recipientId, @encryptedPayload, @messageType, @mediaUrl, @fileName,
-        @content, @expiresInSeconds, @replyToId, @replyToSnippet, @createdAt,
-        @hidden OR EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @recipientId AND blocked_id = @senderId))
-       RETURNING hidden_from_recipient AS hidden`,
-    ),
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+        ? OR EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?))
+       RETURNING hidden_from_recipient`,
+    ).pluck(),
     insertEnvelope: prep(
       `INSERT INTO messages (id, sender_id, recipient_id, encrypted_payload, message_type, media_url,
         file_name, content, expires_in_seconds, reply_to_id, reply_to_snippet, created_at, hidden_from_recipient,
@@ -90,33 +90,54 @@ export function sqliteMessages(
   // a time later than the last one of both its parties, so a user's messages never share a time and a
   // cursor (the latest time a user has seen) can never pass over one committed just after it in the
   // same millisecond. A time may stay after its message was deleted; it only keeps the next one later.
-  const lastTimes = new Map<string, string>();
-  function remember(userId: string, time: string) {
+  // (Kept as milliseconds: a send then parses no time.)
+  const lastTimes = new Map<string, number>();
+  function remember(userId: string, time: number) {
     setBounded(lastTimes, userId, time, LAST_TIMES);
   }
-  function lastOf(userId: string): string | null {
+  function lastOf(userId: string): number {
     const kept = lastTimes.get(userId);
-    if (kept) return kept;
+    if (kept !== undefined) return kept;
     const sent = (q.lastSent.get(userId) as { t: string } | undefined)?.t ?? null;
     const received = (q.lastReceived.get(userId) as { t: string } | undefined)?.t ?? null;
-    return latest(sent, received);
+    const last = latest(sent, received);
+    return last ? Date.parse(last) : 0;
   }
 
+  /** Now, or 1 ms after the later of the two parties' last messages when the clock has not passed it. */
+  const nextAt = (m: NewMessage) => Math.max(Date.now(), Math.max(lastOf(m.senderId), lastOf(m.recipientId)) + 1);
+
   function insertMessageNow(m: NewMessage, once?: Once<MessageRecord>): MessageRecord {
-    const last = latest(lastOf(m.senderId), lastOf(m.recipientId));
+    const at = nextAt(m);
     const record: MessageRecord = {
       ...m,
-      id: timeOrderedId(),
-      createdAt: nextTime(last),
+      id: timeOrderedId(at),
+      createdAt: new Date(at).toISOString(),
       editedAt: null,
       deliveredAt: null,
       readAt: null,
     };
-    const stored = q.insertMessage.get({ ...record, hidden: record.hiddenFromRecipient ? 1 : 0 }) as { hidden: number };
-    record.hiddenFromRecipient = stored.hidden === 1;
+    const hidden = q.insertMessage.get(
+      record.id,
+      record.senderId,
+      record.recipientId,
+      record.encryptedPayload,
+      record.messageType,
+      record.mediaUrl,
+      record.fileName,
+      record.content,
+      record.expiresInSeconds,
+      record.replyToId,
+      record.replyToSnippet,
+      record.createdAt,
+      record.hiddenFromRecipient ? 1 : 0,
+      record.recipientId,
+      record.senderId,
+    );
+    record.hiddenFromRecipient = hidden === 1;
     idempotency.keep(m.senderId, once, record);
-    remember(m.senderId, record.createdAt);
-    remember(m.recipientId, record.createdAt);
+    remember(m.senderId, at);
+    remember(m.recipientId, at);
     return record;
   }
   const insertMessageTx = db.transaction(insertMessageNow);
@@ -128,11 +149,12 @@ export function sqliteMessages(
       once?: Once<MessageRecord[]>,
     ): MessageRecord[] => {
       const records = sending.envelopes.map((e, i) => {
+        const at = nextAt(m);
         const record: MessageRecord = {
           ...m,
           encryptedPayload: e.encryptedPayload,
-          id: timeOrderedId(),
-          createdAt: nextTime(latest(lastOf(m.senderId), lastOf(m.recipientId))),
+          id: timeOrderedId(at),
+          createdAt: new Date(at).toISOString(),
           editedAt: null,
           deliveredAt: null,
           readAt: null,
@@ -145,8 +167,8 @@ export function sqliteMessages(
           targetDevice: e.deviceId,
         }) as { hidden: number };
         record.hiddenFromRecipient = stored.hidden === 1;
-        remember(m.senderId, record.createdAt);
-        remember(m.recipientId, record.createdAt);
+        remember(m.senderId, at);
+        remember(m.recipientId, at);
         return record;
       });
       idempotency.keep(m.senderId, once, records);
@@ -154,9 +176,24 @@ export function sqliteMessages(
     },
   );
 
-  const markDeliveredTx = db.transaction((ids: string[], now: string) => {
-    for (const id of ids) q.markDelivered.run(now, id);
-  });
+  // The delivery marks that come while one commit is waited for share one queued write (one statement
+  // each, no savepoint each: a mark that fails takes no other write back, and one made stays true).
+  let marking: { ids: string[]; done: Promise<void> } | null = null;
+  function markDeliveredSoon(ids: string[]): Promise<void> {
+    if (!marking) {
+      const batch: { ids: string[]; done: Promise<void> } = { ids: [], done: Promise.resolve() };
+      batch.done = later.enqueue(() => {
+        if (marking === batch) marking = null;
+        const now = nowIso();
+        for (const id of batch.ids) q.markDelivered.run(now, id);
+      });
+      marking = batch;
+      // a write refused at once (the file closed) leaves no batch behind for later marks to join
+      batch.done.catch(() => marking === batch && (marking = null));
+    }
+    for (const id of ids) marking.ids.push(id);
+    return marking.done;
+  }
 
   const markReadTx = db.transaction((recipientId: string, ids: string[]) => {
     const now = nowIso();
@@ -205,7 +242,7 @@ export function sqliteMessages(
       return ((peer ? q.newestBeforeWith.all(peer) : q.newestBefore.all(params)) as Row[]).map(toMessage).reverse();
     },
     markDelivered(ids) {
-      return later.enqueue(() => markDeliveredTx(ids, nowIso()));
+      return markDeliveredSoon(ids);
     },
     markRead(recipientId, ids) {
       return soon.enqueue(() => markReadTx(recipientId, ids));
