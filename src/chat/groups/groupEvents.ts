@@ -23,6 +23,7 @@ import {
 } from './removedGroups';
 import { leavesReader, removesReader, systemLineText } from './systemLines';
 import { forgetPlaces } from '../search/searchIndex';
+import { alertGroupMessage } from '../mentions/mentionAlerts';
 
 function senderNameOf(m: Partial<GroupMessage>): string {
   return m.senderDisplayName || m.senderUsername || '';
@@ -180,6 +181,7 @@ async function onGroupMessage(m: Data<'group-message'>): Promise<void> {
     return;
   }
   groupStore.getState().addGroupMessage(m.groupId, m);
+  void alertGroupMessage(m);
   const open = chatStore.getState().activeChat === `group:${m.groupId}`;
   const member = !groupStore.getState().removedFrom[m.groupId] && !removesReader(m, ownId);
   if (open && member && m.senderId !== ownId) api.groups.markRead(m.groupId).catch(() => {});

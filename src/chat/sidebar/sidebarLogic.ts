@@ -187,6 +187,25 @@ function openWithRing(ring: GroupKeyRing, sealed: string): string | null {
   return null;
 }
 
+/**
+ * A group text sealed under the group key, opened with the versions held (newest first; the list does
+ * not say which version sealed it), fetching the key once when none of them opens it; null if it stays
+ * sealed.
+ */
+export async function openGroupText(
+  groupId: string,
+  ownerId: string | undefined,
+  sealed: string,
+): Promise<string | null> {
+  try {
+    const text = openWithRing(await loadGroupKeys(groupId), sealed);
+    if (text !== null || !ownerId || !(await groupKeyFor(groupId, ownerId))) return text;
+    return openWithRing(await loadGroupKeys(groupId), sealed);
+  } catch {
+    return null;
+  }
+}
+
 export function useGroupPreviews(groups: readonly GroupInfo[]): Record<string, string> {
   const [previews, setPreviews] = useState<Record<string, string>>({});
   useEffect(() => {
@@ -197,19 +216,10 @@ export function useGroupPreviews(groups: readonly GroupInfo[]): Record<string, s
         const cacheKey = `${g.id}\n${g.lastMessage}`;
         const known = previewCache.get(cacheKey);
         if (known !== undefined) return [g.id, known] as const;
-        try {
-          // the list does not say which key version sealed the last message: the versions held are tried
-          // newest first, and a key the device lacks is fetched (once per group at a time)
-          let text = openWithRing(await loadGroupKeys(g.id), g.lastMessage as string);
-          if (text === null && g.ownerId && (await groupKeyFor(g.id, g.ownerId))) {
-            text = openWithRing(await loadGroupKeys(g.id), g.lastMessage as string);
-          }
-          if (text !== null) {
-            previewCache.set(cacheKey, text);
-            return [g.id, text] as const;
-          }
-        } catch {
-          /* shown locked */
+        const text = await openGroupText(g.id, g.ownerId, g.lastMessage as string);
+        if (text !== null) {
+          previewCache.set(cacheKey, text);
+          return [g.id, text] as const;
         }
         return [g.id, LOCKED_PREVIEW] as const;
       }),

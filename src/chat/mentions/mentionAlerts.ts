@@ -1,0 +1,69 @@
+// A new group message speaks up in the open page: a sound, and while no window is visible a
+// notification for a mention in a muted group (the server's push says nothing there: it cannot read the
+// text, so it cannot see the mention). The text is opened here, on the device, and goes no further.
+
+import { appStore } from '../../core/appStore';
+import { playNotificationSound } from '../../core/notificationSound';
+import { platform } from '../../core/platform';
+import type { GroupMessage, Settings } from '../../core/records';
+
+type ArrivedGroupMessage = GroupMessage & { groupId: string };
+import { notificationPrefs } from '../../notify/notificationPrefs';
+import { log } from '../../core/log';
+import { isMuted, shouldNotify } from '../muting';
+import { groupStore } from '../groups/groupStore';
+import { openGroupText } from '../sidebar/sidebarLogic';
+import { mentionsLogin } from './mentions';
+
+export type GroupAlert = 'none' | 'sound' | 'mention';
+
+/** How a group message with this readable text (null: still sealed) speaks up. */
+export function groupAlertOf(
+  message: Pick<GroupMessage, 'senderId' | 'messageType'> & { groupId: string },
+  text: string | null,
+  me: { id: string; username: string } | null | undefined,
+  settings: Settings,
+  now = Date.now(),
+): GroupAlert {
+  if (!me || message.messageType === 'system') return 'none';
+  const mentionsMe = text !== null && mentionsLogin(text, me.username);
+  const muted = isMuted(settings, message.groupId, now);
+  if (!shouldNotify({ own: message.senderId === me.id, muted, mentionsMe })) return 'none';
+  return mentionsMe ? 'mention' : 'sound';
+}
+
+async function readableText(m: ArrivedGroupMessage): Promise<string | null> {
+  if (!m.messageType || m.messageType === 'text') return m.content ?? '';
+  if (m.messageType !== 'encrypted' || !m.content) return null;
+  const ownerId = groupStore.getState().groups.find((g) => g.id === m.groupId)?.ownerId;
+  return openGroupText(m.groupId, ownerId, m.content);
+}
+
+async function showMentionNotification(m: ArrivedGroupMessage): Promise<void> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const prefs = notificationPrefs();
+  if (!prefs.groups) return;
+  const group = groupStore.getState().groups.find((g) => g.id === m.groupId);
+  const title = prefs.previews ? group?.name || 'Группа' : 'Новое сообщение';
+  const options: NotificationOptions = { body: 'Вас упомянули', tag: `mention-${m.groupId}`, icon: '/logo.png' };
+  const registration = navigator.serviceWorker
+    ? await navigator.serviceWorker.getRegistration().catch(() => undefined)
+    : undefined;
+  if (registration) await registration.showNotification(title, options);
+  else new Notification(title, options);
+}
+
+/** Speaks up for a group message that has just arrived, as `groupAlertOf` decides. */
+export async function alertGroupMessage(m: ArrivedGroupMessage): Promise<void> {
+  const { currentUser, settings } = appStore.getState();
+  if (!currentUser || m.senderId === currentUser.id) return;
+  const alert = groupAlertOf(m, await readableText(m), currentUser, settings);
+  if (alert === 'none') return;
+  if (notificationPrefs().sounds) playNotificationSound();
+  // an unmuted group is announced by the server's push; a muted one only for a mention, from here
+  if (alert === 'mention' && isMuted(settings, m.groupId) && !platform.isVisible()) {
+    await showMentionNotification(m).catch((err: unknown) =>
+      log.warn('[mention] notification failed:', err instanceof Error ? err.message : String(err)),
+    );
+  }
+}
