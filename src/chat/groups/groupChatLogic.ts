@@ -288,6 +288,7 @@ export function groupRowModel(
     mediaKey: descriptor?.mediaKey,
     mimeType: descriptor?.mimeType || undefined,
     size: media ? descriptor?.fileSize : undefined,
+    ...(media && descriptor?.album ? { album: descriptor.album } : {}),
     name: fileLabel(m, kind),
     text: media ? undefined : (shownText(m) ?? LOCKED_TEXT),
     replySnippet: replyQuoteOf(m, context.list) ?? undefined,

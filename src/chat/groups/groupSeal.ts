@@ -10,6 +10,7 @@ import { sealFile } from '../../crypto/fileCipher';
 import { decryptGroupText, encryptGroupText, loadGroupKeys, refreshGroupKey } from '../../crypto/groupCrypto';
 import { sealingKey, type VersionedKey } from '../../crypto/groupKeyRing';
 import { sealAndUpload, type SealDeps } from '../outbox/attachmentSeal';
+import { readAlbum } from '../media/albums';
 
 /** What a sealed group attachment's content holds once opened. */
 export interface GroupMediaDescriptor {
@@ -19,6 +20,8 @@ export interface GroupMediaDescriptor {
   mimeType: string;
   /** The plain file's size in bytes, when the sender said it. */
   fileSize?: number;
+  /** A picture or video of a send of several: the album it is drawn in. */
+  album?: string;
 }
 
 const MEDIA = new Set(['image', 'video', 'file', 'voice']);
@@ -52,6 +55,7 @@ export function openDescriptor(key: string, content: string): GroupMediaDescript
       ...(typeof d.fileSize === 'number' && Number.isSafeInteger(d.fileSize) && d.fileSize >= 0
         ? { fileSize: d.fileSize }
         : {}),
+      ...(readAlbum(d.album) ? { album: readAlbum(d.album) } : {}),
     };
   } catch {
     return null;

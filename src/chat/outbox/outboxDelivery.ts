@@ -338,6 +338,7 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
         fileName: name,
         mimeType: data.mimeType ?? '',
         ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
+        ...(data.album ? { album: data.album } : {}),
         ...timerField(data.timer),
       };
       const envelope = await envelopeOf(deps, entry, announced);
@@ -353,6 +354,7 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
         mediaKey: data.mediaKey,
         mimeType: data.mimeType ?? '',
         ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
+        ...(data.album ? { album: data.album } : {}),
       };
       await deps.saveCachedContent(answer.messageId, display).catch(() => undefined);
       return { ...answer, mediaUrl: storageKey, content: display };
@@ -441,6 +443,7 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
           fileName: name,
           mimeType,
           ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
+          ...(data.album ? { album: data.album } : {}),
         });
         await postSealedGroup(deps, entry, body, (key) => deps.encryptGroupText(key, descriptor));
       } else {

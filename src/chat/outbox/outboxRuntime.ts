@@ -471,7 +471,12 @@ export function queueReaction(input: { peerId: string; messageId: string; emoji:
 }
 
 /** A file: sealed at once under a fresh key (the sealed bytes wait in the outbox), then uploaded and announced. */
-export async function queueFile(input: { peerId: string; file: File; timer: number | null | undefined }) {
+export async function queueFile(input: {
+  peerId: string;
+  file: File;
+  timer: number | null | undefined;
+  album?: string;
+}) {
   const mediaKey = toBase64(randomBytes(32));
   const sealed = await sealFile(mediaKey, new Uint8Array(await input.file.arrayBuffer()));
   return enqueue(
@@ -485,6 +490,7 @@ export async function queueFile(input: { peerId: string; file: File; timer: numb
       fileSize: input.file.size,
       mediaKey,
       timer: input.timer,
+      ...(input.album ? { album: input.album } : {}),
     },
     sealed,
   );
@@ -560,7 +566,12 @@ export function queueGroupEdit(input: { groupId: string; messageId: string; text
 }
 
 /** A file or voice note for a group: sealed by the outbox at its first attempt when the group has a key. */
-export async function queueGroupMedia(input: { groupId: string; file: Blob & { name?: string }; seconds?: number }) {
+export async function queueGroupMedia(input: {
+  groupId: string;
+  file: Blob & { name?: string };
+  seconds?: number;
+  album?: string;
+}) {
   const bytes = new Uint8Array(await input.file.arrayBuffer());
   const voice = input.seconds !== undefined;
   return enqueue(
@@ -573,6 +584,7 @@ export async function queueGroupMedia(input: { groupId: string; file: Blob & { n
       fileSize: input.file.size,
       mediaKind: mediaKindOf(input.file.type),
       ...(voice ? { seconds: input.seconds } : {}),
+      ...(input.album ? { album: input.album } : {}),
     },
     bytes,
   );
