@@ -2,6 +2,12 @@
 import { Type, type Static } from 'typebox';
 import { MAX_PAYLOAD, fields, params, text } from './fields';
 
+/**
+ * The mark in front of a sealed group message that is a reaction (no base64 character, so a client that
+ * knows no reactions cannot open it as a text). The server announces no reaction.
+ */
+export const GROUP_REACTION_MARK = '~r1:';
+
 /** The most members a group may have (its owner aside). */
 export const MAX_MEMBERS = 500;
 

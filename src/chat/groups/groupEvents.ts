@@ -24,6 +24,7 @@ import {
 import { leavesReader, removesReader, systemLineText } from './systemLines';
 import { forgetPlaces } from '../search/searchIndex';
 import { alertGroupMessage } from '../mentions/mentionAlerts';
+import { isGroupReactionRecord } from '../reactions/groupReactionMark';
 
 function senderNameOf(m: Partial<GroupMessage>): string {
   return m.senderDisplayName || m.senderUsername || '';
@@ -37,6 +38,8 @@ export function groupEntryAfter(
   openChat: string | null,
 ): GroupInfo {
   const senderName = senderNameOf(m);
+  // a reaction counts under its message: no preview, no unread
+  if (isGroupReactionRecord(m)) return group;
   if (m.messageType === 'system') {
     // the list says the line as the conversation does; it is news to nobody's unread count
     if (m.content !== GROUP_CREATED && !parseSystemLine(m.content)) return group;

@@ -14,6 +14,7 @@ import { isMuted, shouldNotify } from '../muting';
 import { groupStore } from '../groups/groupStore';
 import { openGroupText } from '../sidebar/sidebarLogic';
 import { mentionsLogin } from './mentions';
+import { isGroupReactionRecord } from '../reactions/groupReactionMark';
 
 export type GroupAlert = 'none' | 'sound' | 'mention';
 
@@ -56,7 +57,7 @@ async function showMentionNotification(m: ArrivedGroupMessage): Promise<void> {
 /** Speaks up for a group message that has just arrived, as `groupAlertOf` decides. */
 export async function alertGroupMessage(m: ArrivedGroupMessage): Promise<void> {
   const { currentUser, settings } = appStore.getState();
-  if (!currentUser || m.senderId === currentUser.id) return;
+  if (!currentUser || m.senderId === currentUser.id || isGroupReactionRecord(m)) return;
   const alert = groupAlertOf(m, await readableText(m), currentUser, settings);
   if (alert === 'none') return;
   if (notificationPrefs().sounds) playNotificationSound();

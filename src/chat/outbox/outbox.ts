@@ -26,7 +26,8 @@ export type OutboxKind =
   | 'group-edit'
   | 'group-file'
   | 'group-voice'
-  | 'group-forward';
+  | 'group-forward'
+  | 'group-reaction';
 
 /** What a forward carries. An encrypted attachment also carries its media key and type. */
 export interface ForwardedItem {

@@ -231,6 +231,25 @@ describe('delivering an outbox entry', () => {
     expect(deps.sendGroup).toHaveBeenCalledTimes(2);
   });
 
+  it('a group reaction goes sealed like a group text, marked, and never without the key', async () => {
+    const store = memoryOutbox();
+    const deps = fakeDeps(store);
+    const e = entry('group-reaction', { groupId: 'g', messageId: 'm7', emoji: '🎉' });
+    await store.put(e);
+    await deliverEntry(e, deps);
+    const sealed = `~r1:G(K1:${JSON.stringify({ type: 'reaction', targetId: 'm7', emoji: '🎉' })})`;
+    expect(deps.sendGroup).toHaveBeenLastCalledWith(
+      'g',
+      { content: sealed, messageType: 'encrypted', keyVersion: 1 },
+      { idempotencyKey: 'key-1' },
+    );
+    vi.mocked(deps.groupSealingKey).mockResolvedValueOnce(null);
+    await expect(
+      deliverEntry(entry('group-reaction', { groupId: 'g', messageId: 'm7', emoji: '👍' }), deps),
+    ).rejects.toThrow('not at hand');
+    expect(deps.sendGroup).toHaveBeenCalledTimes(1);
+  });
+
   it('a 409 for an older key version fetches the new key, seals again under the same idempotency key and keeps the new envelope', async () => {
     const store = memoryOutbox();
     const conflict = Object.assign(new Error('Ключ группы обновился'), { status: 409 });

@@ -17,6 +17,8 @@ import type { VersionedKey } from '../../crypto/groupKeyRing';
 import type { ForwardedItem, OutboxData, OutboxEntry, OutboxStore } from './outbox';
 import { UploadFailure, type SentResult } from './outboxSender';
 import { sealedUpload } from './attachmentSeal';
+import { reactionContent } from '../reactions/reactionTally';
+import { markGroupReaction } from '../reactions/groupReactionMark';
 import { requestTimer, voiceFileName, voiceUploadName } from '../composer/composerLogic';
 import type { SealedLinkPreview } from '../../core/records';
 import { IdentityChangedError, type Purpose } from '../../crypto/sessionCipher';
@@ -456,6 +458,15 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
     case 'group-forward':
       await deliverGroupForward(entry, deps);
       return null;
+    case 'group-reaction': {
+      // sealed like a group text, under a mark that tells it from one (and keeps older clients from
+      // opening it as a text: they show it as a sealed line)
+      const content = JSON.stringify(reactionContent(data.messageId ?? '', data.emoji ?? ''));
+      await postSealedGroup(deps, entry, { messageType: 'encrypted' }, (key) =>
+        markGroupReaction(deps.encryptGroupText(key, content)),
+      );
+      return null;
+    }
     default:
       throw new Error(`Unknown outbox entry kind ${entry.kind}`);
   }

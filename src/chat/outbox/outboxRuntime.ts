@@ -550,6 +550,15 @@ export async function queueGroupText(input: {
   return enqueue(`group:${input.groupId}`, 'group-text', { groupId: input.groupId, text, ...sealed, ...reply });
 }
 
+/** A reaction to a group message (an empty emoji takes it back): sealed by the outbox like a group text. */
+export function queueGroupReaction(input: { groupId: string; messageId: string; emoji: string }) {
+  return enqueue(`group:${input.groupId}`, 'group-reaction', {
+    groupId: input.groupId,
+    messageId: input.messageId,
+    emoji: input.emoji,
+  });
+}
+
 /** An edit of an own plain group text: shown at once, sent by the outbox. */
 export function queueGroupEdit(input: { groupId: string; messageId: string; text: string }) {
   const content = input.text.trim();

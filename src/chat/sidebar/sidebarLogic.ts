@@ -16,6 +16,7 @@ import { systemLineText } from '../groups/systemLines';
 import { noteUnreadOnOpen } from '../timeline/readingPosition';
 import { log } from '../../core/log';
 import { markCallsSeen } from '../timeline/callLines';
+import { isGroupReactionRecord, readGroupReaction, sealedGroupReaction } from '../reactions/groupReactionMark';
 
 export const LOCKED_PREVIEW = '🔒 Зашифрованное сообщение';
 export const NOBODY_FOUND = 'Никого не нашли';
@@ -206,6 +207,15 @@ export async function openGroupText(
   }
 }
 
+/** The list's line for a sealed last message: its text, or for a reaction the word and its emoji. */
+async function readablePreview(groupId: string, ownerId: string | undefined, sealed: string): Promise<string | null> {
+  if (!isGroupReactionRecord({ messageType: 'encrypted', content: sealed }))
+    return openGroupText(groupId, ownerId, sealed);
+  const text = await openGroupText(groupId, ownerId, sealedGroupReaction(sealed));
+  const reaction = text === null ? null : readGroupReaction(text);
+  return reaction?.emoji ? `Реакция ${reaction.emoji}` : 'Реакция';
+}
+
 export function useGroupPreviews(groups: readonly GroupInfo[]): Record<string, string> {
   const [previews, setPreviews] = useState<Record<string, string>>({});
   useEffect(() => {
@@ -216,7 +226,7 @@ export function useGroupPreviews(groups: readonly GroupInfo[]): Record<string, s
         const cacheKey = `${g.id}\n${g.lastMessage}`;
         const known = previewCache.get(cacheKey);
         if (known !== undefined) return [g.id, known] as const;
-        const text = await openGroupText(g.id, g.ownerId, g.lastMessage as string);
+        const text = await readablePreview(g.id, g.ownerId, g.lastMessage as string);
         if (text !== null) {
           previewCache.set(cacheKey, text);
           return [g.id, text] as const;
