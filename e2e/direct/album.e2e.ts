@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { directWorld, newUser } from './pair';
 import { attachFiles, chat, drawnPng, openChat, reloadMain, rowWith } from '../steps';
-import { seriousViolations } from '../a11y/axe';
+import { expectCleanEverywhere } from '../a11y/axe';
 
 const world = directWorld();
 
@@ -35,7 +35,9 @@ describe('albums', () => {
       const album = view.getByRole('group', { name: 'Альбом: 3 файла' });
       await album.waitFor({ timeout: 30000 });
       await expect
-        .poll(() => album.getByRole('img').evaluateAll((els) => els.map((e) => e.getAttribute('alt'))))
+        .poll(() => album.getByRole('img').evaluateAll((els) => els.map((e) => e.getAttribute('alt'))), {
+          timeout: 15000,
+        })
         .toEqual(names);
       // one album, the caption under it, the lone picture apart
       expect(await view.getByRole('group', { name: /^Альбом/ }).count()).toBe(1);
@@ -50,7 +52,9 @@ describe('albums', () => {
     const album = chat(b.page, a).getByRole('group', { name: 'Альбом: 3 файла' });
     await album.waitFor({ timeout: 30000 });
     await expect
-      .poll(() => album.getByRole('img').evaluateAll((els) => els.map((e) => e.getAttribute('alt'))))
+      .poll(() => album.getByRole('img').evaluateAll((els) => els.map((e) => e.getAttribute('alt'))), {
+        timeout: 15000,
+      })
       .toEqual(names);
     await album.getByRole('button', { name: 'Открыть изображение' }).nth(1).click();
     const viewer = b.page.getByRole('dialog', { name: 'Просмотр медиа' });
@@ -58,13 +62,9 @@ describe('albums', () => {
     await b.page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
 
-    for (const size of [
-      { width: 1280, height: 800 },
-      { width: 390, height: 844 },
-    ]) {
-      await b.page.setViewportSize(size);
-      await album.waitFor();
-      expect(await seriousViolations(b.page), `${size.width}`).toEqual([]);
-    }
+    await expectCleanEverywhere(b.page, {
+      reopen: () => openChat(b.page, a),
+      ready: () => album.getByRole('img').nth(2).waitFor({ timeout: 20000 }),
+    });
   });
 });

@@ -4,13 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import { directWorld, newUser } from './pair';
 import { answerAppDialog, apiAs, chat, chatEntry, openChat, reloadMain, rowWith, sendText } from '../steps';
-import { seriousViolations } from '../a11y/axe';
+import { expectCleanEverywhere } from '../a11y/axe';
 
 const world = directWorld();
 const banner = (page: Parameters<typeof chat>[0]) => page.getByRole('region', { name: 'Запрос на переписку' });
 
 describe('a stranger writes first', () => {
-  it('the banner shows over a readable chat, passes axe at both sizes, and "Принять" ends it across a reload', async () => {
+  it('the banner shows over a readable chat, passes axe at every size and theme, and "Принять" ends it across a reload', async () => {
     const a = await newUser(world, 'stranger');
     const b = await newUser(world, 'host');
     await openChat(a.page, b);
@@ -21,15 +21,10 @@ describe('a stranger writes first', () => {
     await openChat(b.page, a);
     await rowWith(b.page, 'Здравствуйте, я по объявлению').waitFor({ timeout: 20000 });
     await banner(b.page).getByText(`${a.displayName} нет в ваших контактах`).waitFor();
-    for (const size of [
-      { width: 1280, height: 800 },
-      { width: 390, height: 844 },
-    ]) {
-      await b.page.setViewportSize(size);
-      await banner(b.page).getByRole('button', { name: 'Принять' }).waitFor();
-      expect(await seriousViolations(b.page), `${size.width}`).toEqual([]);
-    }
-    await b.page.setViewportSize({ width: 1280, height: 800 });
+    await expectCleanEverywhere(b.page, {
+      reopen: () => openChat(b.page, a),
+      ready: () => banner(b.page).getByRole('button', { name: 'Принять' }).waitFor({ timeout: 20000 }),
+    });
     // the conversation works under it: the composer is there and the calls are offered
     await chat(b.page, a).getByRole('button', { name: 'Аудиозвонок' }).waitFor();
     await b.page.getByPlaceholder('Сообщение...').waitFor();

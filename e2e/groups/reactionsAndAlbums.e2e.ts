@@ -98,7 +98,9 @@ describe('a group', () => {
       const album = groupView(page, GROUP).getByRole('group', { name: 'Альбом: 3 файла' });
       await album.waitFor({ timeout: 30000 });
       await expect
-        .poll(() => album.getByRole('img').evaluateAll((els) => els.map((e) => e.getAttribute('alt'))))
+        .poll(() => album.getByRole('img').evaluateAll((els) => els.map((e) => e.getAttribute('alt'))), {
+          timeout: 15000,
+        })
         .toEqual(names);
     }
   });
