@@ -18,6 +18,8 @@ describe('a stranger writes first', () => {
     // the one who wrote first sees no request
     expect(await banner(a.page).count()).toBe(0);
 
+    // the chat list marks it as a request
+    await chatEntry(b.page, a).getByText('Запрос', { exact: true }).waitFor({ timeout: 20000 });
     await openChat(b.page, a);
     await rowWith(b.page, 'Здравствуйте, я по объявлению').waitFor({ timeout: 20000 });
     await banner(b.page).getByText(`${a.displayName} нет в ваших контактах`).waitFor();
@@ -31,6 +33,7 @@ describe('a stranger writes first', () => {
 
     await banner(b.page).getByRole('button', { name: 'Принять' }).click();
     await banner(b.page).waitFor({ state: 'detached' });
+    await chatEntry(b.page, a).getByText('Запрос', { exact: true }).waitFor({ state: 'detached' });
     const contacts = await apiAs<{ userId: string }[]>(b.page, world.server.origin, 'GET', '/contacts');
     expect(contacts.map((c) => c.userId)).toContain(a.id);
     await reloadMain(b.page);
