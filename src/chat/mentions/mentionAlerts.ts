@@ -1,6 +1,7 @@
-// A new group message speaks up in the open page: a sound, and while no window is visible a
-// notification for a mention in a muted group (the server's push says nothing there: it cannot read the
-// text, so it cannot see the mention). The text is opened here, on the device, and goes no further.
+// A group message that mentions oneself speaks up in the open page, even in a muted group: the server's
+// push cannot read the text, so it cannot see the mention (it announces an unmuted group's messages, and
+// nothing of a muted one). The text is opened here, on the device, and goes no further. Other group
+// messages stay as they were: announced by the push, silent in the page.
 
 import { appStore } from '../../core/appStore';
 import { playNotificationSound } from '../../core/notificationSound';
@@ -16,9 +17,13 @@ import { openGroupText } from '../sidebar/sidebarLogic';
 import { mentionsLogin } from './mentions';
 import { isGroupReactionRecord } from '../reactions/groupReactionMark';
 
-export type GroupAlert = 'none' | 'sound' | 'mention';
+/**
+ * How the page speaks up for a group message with this readable text (null: still sealed): 'mention'
+ * (the sound; the push announces the group too), 'muted-mention' (the sound, and while no window is
+ * visible a notification, the page being the only one to tell), or 'none'.
+ */
+export type GroupAlert = 'none' | 'mention' | 'muted-mention';
 
-/** How a group message with this readable text (null: still sealed) speaks up. */
 export function groupAlertOf(
   message: Pick<GroupMessage, 'senderId' | 'messageType'> & { groupId: string },
   text: string | null,
@@ -29,8 +34,8 @@ export function groupAlertOf(
   if (!me || message.messageType === 'system') return 'none';
   const mentionsMe = text !== null && mentionsLogin(text, me.username);
   const muted = isMuted(settings, message.groupId, now);
-  if (!shouldNotify({ own: message.senderId === me.id, muted, mentionsMe })) return 'none';
-  return mentionsMe ? 'mention' : 'sound';
+  if (!mentionsMe || !shouldNotify({ own: message.senderId === me.id, muted, mentionsMe })) return 'none';
+  return muted ? 'muted-mention' : 'mention';
 }
 
 async function readableText(m: ArrivedGroupMessage): Promise<string | null> {
@@ -61,8 +66,7 @@ export async function alertGroupMessage(m: ArrivedGroupMessage): Promise<void> {
   const alert = groupAlertOf(m, await readableText(m), currentUser, settings);
   if (alert === 'none') return;
   if (notificationPrefs().sounds) playNotificationSound();
-  // an unmuted group is announced by the server's push; a muted one only for a mention, from here
-  if (alert === 'mention' && isMuted(settings, m.groupId) && !platform.isVisible()) {
+  if (alert === 'muted-mention' && !platform.isVisible()) {
     await showMentionNotification(m).catch((err: unknown) =>
       log.warn('[mention] notification failed:', err instanceof Error ? err.message : String(err)),
     );
