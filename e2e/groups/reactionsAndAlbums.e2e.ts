@@ -1,11 +1,14 @@
-// Reactions and albums in a group: a reaction from the menu travels sealed (the server's files hold no
-// emoji), shows as a count under the message for every member, one per member, and never as a row or
-// as the list's last message; three pictures of one send draw as one album for the others.
+// Reactions and albums in a group: a reaction from the menu travels sealed with its sender's chain (the
+// server's files hold no emoji), shows as a count under the message for every member, one per member,
+// and never as a row or as the list's last message; a reaction whose row names another member than the
+// one who signed it counts for nobody; three pictures of one send draw as one album for the others.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { attachFiles, drawnPng, journeyWorld, listedChat, reloadMain } from '../steps';
+import Database from 'better-sqlite3';
+import { GROUP_REACTION_MARK } from '../../contract/groups';
+import { apiAs, attachFiles, drawnPng, journeyWorld, listedChat, reloadMain } from '../steps';
 import { addContacts, createGroup, groupRow, groupView, newMember, openGroup, sendInGroup, type Member } from './steps';
 
 const world = journeyWorld('groups');
@@ -82,6 +85,36 @@ describe('a group', () => {
     const kept = serverBytes(world.server.dataDir);
     for (const emoji of ['👍', '😮']) expect(kept.includes(Buffer.from(emoji))).toBe(false);
     expect(kept.includes(Buffer.from('"reaction"'))).toBe(false);
+  });
+
+  it('holds a reaction signed by its sender: one whose row names another member is counted for nobody', async () => {
+    const groups = await apiAs<{ id: string; name: string }[]>(a.page, world.server.origin, 'GET', '/groups');
+    const groupId = groups.find((g) => g.name === GROUP)!.id;
+    const rows = await apiAs<{ id: string; senderId: string; content: string; epoch?: number }[]>(
+      a.page,
+      world.server.origin,
+      'GET',
+      `/groups/${groupId}/messages`,
+    );
+    const reactions = rows.filter((m) => m.content.startsWith(GROUP_REACTION_MARK));
+    expect(reactions.length).toBeGreaterThanOrEqual(3);
+    // behind the mark, a message under its sender's chain of the row's epoch
+    for (const m of reactions) {
+      expect(JSON.parse(m.content.slice(GROUP_REACTION_MARK.length))).toMatchObject({ s: m.senderId, e: m.epoch });
+    }
+    const dinas = reactions.filter((m) => m.senderId === c.id).at(-1)!;
+    const file = readdirSync(world.server.dataDir).find((f) => /\.(db|sqlite3?)$/.test(f));
+    const db = new Database(join(world.server.dataDir, file!));
+    const changed = db.prepare('UPDATE group_messages SET sender_id = ? WHERE id = ?').run(b.id, dinas.id);
+    db.close();
+    expect(changed.changes).toBe(1);
+
+    // Вика had counted it as Дина's: read again, it counts for neither Дина nor Гоша
+    await reloadMain(a.page);
+    await openGroup(a.page, GROUP);
+    await groupView(a.page, GROUP).getByRole('button', { name: '👍 1: Вы' }).waitFor({ timeout: 20000 });
+    const counts = await groupView(a.page, GROUP).getByRole('button', { name: /^👍/ }).allInnerTexts();
+    expect(counts).toHaveLength(1);
   });
 
   it('draws three pictures of one send as one album for the others', async () => {
