@@ -2,11 +2,11 @@
 // played in memory: sealed and signed with the sender's chain like a text, marked in front, opened for
 // good under its row and refused like any message; never drawn as its JSON.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { become, configureForTests, newParty, type Party } from '../../test/testParties';
+import { configureForTests, newParty, type Party } from '../../test/testParties';
+import { senderKeyWorld } from '../../test/senderKeyWorld';
 import { decryptGroupText, createGroupKey } from '../../crypto/groupCrypto';
 import { groupRowModel, LOCKED_TEXT, runDecryptionPass } from '../groups/groupChatLogic';
 import { groupStore } from '../groups/groupStore';
-import type { DistributionDeps } from '../groups/senderKeyDistribution';
 import { openForGroup, sealForGroup } from '../groups/senderKeyMessages';
 import { openGroupText } from '../groups/groupTextOpening';
 import type { GroupMessage } from '../../core/records';
@@ -16,39 +16,7 @@ const GROUP = 'g-1';
 const EPOCH = 2;
 const json = (targetId: string, emoji: string) => JSON.stringify({ type: 'reaction', targetId, emoji });
 
-/** The server's sender-key entries and the sessions: each envelope opens once, for whom it was sealed. */
-function world(memberIds: string[]) {
-  const entries = new Map<string, { senderId: string; envelope: string }>();
-  const sealed = new Map<string, { to: string; text: string }>();
-  let serial = 0;
-  let me = '';
-  const deps: DistributionDeps = {
-    membership: async () => ({ epoch: EPOCH, memberIds }),
-    putSenderKeys: async (_g, body) => {
-      for (const k of body.keys) entries.set(`${me}>${k.userId}`, { senderId: me, envelope: k.envelope });
-    },
-    getSenderKeys: async () => ({ keys: [...entries].filter(([k]) => k.endsWith(`>${me}`)).map(([, v]) => v) }),
-    reset: vi.fn(async () => undefined),
-    encryptMessage: async (peerId, text) => {
-      const id = `env-${++serial}`;
-      sealed.set(id, { to: peerId, text });
-      return id;
-    },
-    decryptMessage: async (_peerId, envelope) => {
-      const s = sealed.get(envelope);
-      if (!s || s.to !== me) throw new Error('Message does not open');
-      sealed.delete(envelope);
-      return s.text;
-    },
-  };
-  return {
-    deps,
-    as: async (id: string, party: Party) => {
-      me = id;
-      await become(party);
-    },
-  };
-}
+const world = (memberIds: string[]) => senderKeyWorld(memberIds, EPOCH);
 
 const row = (id: string, senderId: string, content: string): GroupMessage => ({
   id,
@@ -89,7 +57,7 @@ describe('a group reaction', () => {
     expect(await open(row('r9', 'bea', first))).toBeNull();
     expect(await open(row('r2', 'ann', second))).toBeNull();
     const wire = JSON.parse(sealedGroupReaction(second)) as { c: string };
-    const forged = JSON.stringify({ ...wire, c: `${wire.c[1] === 'A' ? 'B' : 'A'}${wire.c.slice(1)}` });
+    const forged = JSON.stringify({ ...wire, c: `${wire.c[0] === 'A' ? 'B' : 'A'}${wire.c.slice(1)}` });
     expect(await open(row('r2', 'bea', markGroupReaction(forged)))).toBeNull();
     expect(readGroupReaction((await open(row('r2', 'bea', second)))!)).toEqual({ targetId: 'm1', emoji: '👍' });
   });
