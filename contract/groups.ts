@@ -2,6 +2,13 @@
 import { Type, type Static } from 'typebox';
 import { MAX_PAYLOAD, fields, params, text } from './fields';
 
+/**
+ * The mark in front of a sealed group message that is a reaction (neither a sender-key message nor a
+ * base64 text starts so, so a client that knows no reactions never opens it as a text). The server
+ * announces no reaction and counts none unread.
+ */
+export const GROUP_REACTION_MARK = '~r1:';
+
 /** The most members a group may have (its owner aside). */
 export const MAX_MEMBERS = 500;
 

@@ -97,3 +97,31 @@ export async function themedPerson(
   await reloadMain(p.page);
   return p;
 }
+
+/**
+ * No serious or critical violation in a state of an open page, at every size and theme: the theme is
+ * kept on the device and the page loaded again for each, `reopen` brings the state back and `ready` waits for it.
+ */
+export async function expectCleanEverywhere(
+  page: Page,
+  steps: { reopen: () => Promise<void>; ready: () => Promise<void> },
+): Promise<void> {
+  const found: Record<string, Violation[]> = {};
+  let theme: string | null = null;
+  for (const c of A11Y_CASES) {
+    if (c.theme !== theme) {
+      await page.evaluate((t) => localStorage.setItem('velkora_theme', t), c.theme);
+      // loaded wide: a narrow page opens the last chat instead of the list
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await reloadMain(page);
+      await steps.reopen();
+      theme = c.theme;
+    }
+    await page.setViewportSize({ width: c.width, height: c.height });
+    await steps.ready();
+    const violations = await seriousViolations(page);
+    if (violations.length > 0) found[`${c.theme}-${c.width}`] = violations;
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  if (Object.keys(found).length > 0) throw new Error(`axe: ${JSON.stringify(found, null, 1)}`);
+}

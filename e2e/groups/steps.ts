@@ -72,11 +72,11 @@ export function groupRow(page: Page, name: string, text: string) {
   return groupView(page, name).locator('[data-message-id]').filter({ hasText: text });
 }
 
-/** The menu entries offered for a row (the menu is closed again). */
+/** The actions the menu offers for a row, the reactions' row aside (the menu is closed again). */
 export async function menuLabels(page: Page, row: ReturnType<typeof groupRow>): Promise<string[]> {
   await row.first().click({ button: 'right' });
   const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
-  const labels = await menu.getByRole('menuitem').allInnerTexts();
+  const labels = await menu.getByRole('menuitem').and(menu.locator('.ContextMenu-item')).allInnerTexts();
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
   return labels.map((l) => l.trim());

@@ -23,6 +23,7 @@ import {
   GroupMemberParams,
   GroupMessageParams,
   GroupParams,
+  GROUP_REACTION_MARK,
   MembersBody,
   SendGroupMessageBody,
   UpdateGroupBody,
@@ -100,6 +101,8 @@ export async function groupsRoutes(scope: FastifyInstance, ctx: ServerContext): 
   async function relayGroupMessage(group: GroupRecord, sender: UserRecord, event: WireGroupMessage) {
     const members = await audienceOf(group.id, sender.id);
     await realtime.sendToUsers(members, 'group-message', event);
+    // a reaction counts under its message: nobody is called to it
+    if (event.messageType === 'encrypted' && event.content.startsWith(GROUP_REACTION_MARK)) return;
     await ctx.notifier.groupMessage(
       members.filter((id) => id !== sender.id),
       group.id,

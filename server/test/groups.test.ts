@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../../src/core/api';
 import { decryptGroupText, distributeGroupKey, encryptGroupText, fetchGroupKey } from '../../src/crypto/groupCrypto';
+import { markGroupReaction } from '../../src/chat/reactions/groupReactionMark';
 import type { TestServer } from './testServer';
 import { as, register, Socket, startServer, type Person } from './serverHarness';
 
@@ -165,5 +166,17 @@ describe('a group of three', () => {
     await socketOf(bea).next('group-updated', (d) => d.groupId === groupId, { from });
     expect(await as(bea, () => api.groups.list())).toEqual([]);
     await expect(as(owner, () => api.groups.getInfo(groupId))).rejects.toThrow('Группа не найдена');
+  });
+
+  it('relays a reaction like any sealed message, but the list neither counts it unread nor shows it last', async () => {
+    const own = await as(owner, () => api.groups.create({ name: 'Реакции', memberIds: [bea.id, cid.id] }));
+    const text = encryptGroupText(groupKey, 'Смотрите');
+    await as(bea, () => api.groups.sendMessage(own.id, { content: text, messageType: 'encrypted' }));
+    await as(owner, () => api.groups.markRead(own.id));
+    const reaction = markGroupReaction(encryptGroupText(groupKey, '{"type":"reaction","targetId":"x","emoji":"👍"}'));
+    await as(cid, () => api.groups.sendMessage(own.id, { content: reaction, messageType: 'encrypted' }));
+    await socketOf(owner).next('group-message', (d) => d.content === reaction);
+    const listed = (await as(owner, () => api.groups.list())).find((g) => g.id === own.id)!;
+    expect([listed.unreadCount, listed.lastMessage, listed.lastMessageSenderId]).toEqual([0, text, bea.id]);
   });
 });

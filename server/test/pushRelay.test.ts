@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestServer } from './testServer';
 import { rawRequest, relayEvents, selectRows, Socket, startServer, uniqueName } from './serverHarness';
+import { GROUP_REACTION_MARK } from '../../contract/groups';
 
 const KEY = 'A'.repeat(43) + '=';
 let server: TestServer;
@@ -113,6 +114,32 @@ describe('the push relay', () => {
       expect(subs[2].events).toEqual([]);
     } finally {
       for (const s of subs) s.close();
+    }
+  });
+
+  it('announces no reaction in a group', async () => {
+    const owner = await user('reacting');
+    const member = await user('reacted');
+    const groupOf = async (name: string) =>
+      ((await call(owner, 'POST', '/groups', { name, memberIds: [member.id] })).body as { id: string }).id;
+    const reacted = await groupOf('Реакции');
+    const written = await groupOf('Тексты');
+    const sub = await subscribe(member);
+    try {
+      const sent = await call(owner, 'POST', `/groups/${reacted}/messages`, {
+        content: `${GROUP_REACTION_MARK}c2VhbGVk`,
+        messageType: 'encrypted',
+      });
+      expect(sent.status).toBe(200);
+      // a text in another group after it: its notice comes, and none came for the reaction before it
+      await call(owner, 'POST', `/groups/${written}/messages`, {
+        content: 'c2VhbGVkIHRleHQ=',
+        messageType: 'encrypted',
+      });
+      await sub.waitFor(1);
+      expect(sub.events.map((e) => e.title)).toEqual(['Тексты']);
+    } finally {
+      sub.close();
     }
   });
 

@@ -108,6 +108,16 @@ describe('direct message events', () => {
     expect(playNotificationSound).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['muted', { mutedChats: ['peer'] }, 0],
+    ['muted for a while that has passed', { mutedChats: ['peer'], mutedUntil: { peer: 1 } }, 1],
+  ])('a message in a chat %s plays the sound %i times', (_name, settings, times) => {
+    appStore.setState({ settings });
+    deliver('message', message());
+    expect(playNotificationSound).toHaveBeenCalledTimes(times);
+    expect(chatStore.getState().contacts[0].unreadCount).toBe(1);
+  });
+
   it('plays the sound also while that conversation is open', () => {
     chatStore.setState({ activeChat: 'peer' });
     deliver('message', message());
@@ -250,6 +260,19 @@ describe('group events', () => {
       unreadCount: 1,
     });
     expect(playNotificationSound).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a mention in a muted group plays the sound', ['G'], '@me глянь', 1],
+    ['a mention of another in a muted group stays silent', ['G'], '@peer_u глянь', 0],
+    ['a mention in an unmuted group plays the sound', [], 'глянь, @me', 1],
+  ])('%s', async (_name, mutedChats, content, times) => {
+    appStore.setState({ settings: { mutedChats } });
+    groupStore.setState({ groups: [group('G')] });
+    deliver('group-message', groupMessage({ content }));
+    await expect.poll(() => groupStore.getState().groupMessages.G?.length).toBe(1);
+    await flush();
+    expect(playNotificationSound).toHaveBeenCalledTimes(times);
   });
 
   it('does not count a message of the open group as unread and marks it read on the server', async () => {

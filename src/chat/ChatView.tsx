@@ -37,6 +37,8 @@ import { nextOwnReaction } from './reactions/reactionTally';
 import { unsentMessageActions } from './outbox/unsentMessageActions';
 import { useKeyChanges, withKeyChangeRows } from './panels/keyChangeNotice';
 import { useDeviceNotices, withDeviceNoticeRows } from './panels/deviceNotice';
+import { useChatRequest } from './requests/chatRequests';
+import { RequestBanner } from './requests/RequestBanner';
 import './ChatView.css';
 
 const MediaViewer = lazy(() => import('./media/MediaViewer').then((m) => ({ default: m.MediaViewer })));
@@ -65,6 +67,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
   );
   const selfChat = !!me && peerId === me.id;
   usePresenceRequest(peerId, selfChat || !me);
+  const request = useChatRequest(me?.id, peerId, list);
 
   const unreadNow = useChatStore((s) => s.contacts.find((c) => c.userId === peerId)?.unreadCount ?? 0);
   const firstUnread = useFirstUnread(peerId, list, me?.id, unreadNow);
@@ -254,6 +257,7 @@ export function ChatView({ peerId, onBack }: ChatViewProps) {
         />
       )}
       <ConnectionBar />
+      {request && me && <RequestBanner myId={me.id} entry={entry} onBlocked={onBack} />}
       <div className="ChatView-body">
         <MessageList
           ref={listRef}

@@ -7,6 +7,7 @@ import { isReactionContent } from './reactions/reactionTally';
 import { chatStore } from './chatStore';
 import { appStore } from '../core/appStore';
 import { playNotificationSound } from '../core/notificationSound';
+import { isMuted, shouldNotify } from './muting';
 import type { ServerEvents } from '../../contract/events';
 import { isText, isRecord, type EventHandlers } from '../core/realtimeEvents';
 import { notificationPrefs } from '../notify/notificationPrefs';
@@ -90,7 +91,13 @@ function onMessage(message: Data<'message'>): void {
       const reaction = isReactionContent(arrivedContent(message));
       s.addMessage(key, message, { quiet: reaction });
       void s.resolveContact(key);
-      if (message.senderId !== ownId && !reaction && notificationPrefs().sounds) playNotificationSound();
+      const muted = isMuted(appStore.getState().settings, key);
+      if (
+        !reaction &&
+        shouldNotify({ own: message.senderId === ownId, muted, mentionsMe: false }) &&
+        notificationPrefs().sounds
+      )
+        playNotificationSound();
       s.removeTypingUser(message.senderId);
     },
     prepare?.(message, ownId) ?? null,

@@ -1,7 +1,8 @@
 // Muting a conversation (a peer's id or a group's id) for a while or for good: the ids stay in the
 // user's `mutedChats` setting, and a mute for a while also has its end in `mutedUntil`, so the server
 // announces nothing until then and every device shows the same. A mute whose time has passed counts as
-// none.
+// none. A muted group still speaks up for a message that mentions oneself: the server's push cannot
+// read the text, so that exception lives here, in the page that decrypts it.
 
 import { useEffect, useState } from 'react';
 import { api } from '../core/api';
@@ -26,6 +27,12 @@ export function isMuted(settings: Settings, chatId: string, now = Date.now()): b
   if (!Array.isArray(settings.mutedChats) || !settings.mutedChats.includes(chatId)) return false;
   const until = settings.mutedUntil?.[chatId];
   return typeof until !== 'number' || until > now;
+}
+
+/** Whether a new message should notify (sound, or a notification from the page). */
+export function shouldNotify(input: { own: boolean; muted: boolean; mentionsMe: boolean }): boolean {
+  if (input.own) return false;
+  return !input.muted || input.mentionsMe;
 }
 
 /** When a mute for a while ends (ms), or null for a mute without an end or no mute. */

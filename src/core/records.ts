@@ -59,6 +59,8 @@ export interface MessageContent {
   emoji?: string;
   /** A forwarded message: the name of who wrote it, sealed with the content. */
   forwardedFrom?: string;
+  /** A picture or video of a send of several: the album it is drawn in, sealed with the content. */
+  album?: string;
   /** Display forms only; never inside the encrypted JSON. */
   mediaUrl?: string;
 }

@@ -9,6 +9,7 @@ import { END_OF_TIME, nowIso } from '../times';
 import type { Postgres, Query } from './database';
 import type { IdempotencyRows } from './idempotency';
 import { timeOrderedId } from '../timeOrderedId';
+import { GROUP_REACTION_MARK } from '../../../contract/groups';
 
 type KeyEntry = { userId: string; encryptedKey: string };
 
@@ -50,20 +51,23 @@ export function postgresGroups({ query, tx }: Postgres, idempotency: Idempotency
       'SELECT group_id, count(*) AS n FROM group_members WHERE group_id = ANY($1::text[]) GROUP BY group_id',
       [ids],
     );
-    // Messages of senders the viewer blocked are neither the last one shown nor counted unread.
+    // Messages of senders the viewer blocked are neither the last one shown nor counted unread, and
+    // neither are reactions (they count under their messages).
     const lasts = await q(
       `SELECT DISTINCT ON (group_id) * FROM group_messages WHERE group_id = ANY($1::text[])
          AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $2)
+         AND NOT (message_type = 'encrypted' AND starts_with(content, $3))
        ORDER BY group_id, created_at DESC, id DESC`,
-      [ids, userId],
+      [ids, userId, GROUP_REACTION_MARK],
     );
     const unread = await q(
       `SELECT m.group_id, count(gm.id) AS n FROM group_members m
        LEFT JOIN group_messages gm ON gm.group_id = m.group_id AND gm.sender_id <> m.user_id
          AND gm.message_type <> 'system' AND gm.created_at > coalesce(m.last_read_at, '')
          AND gm.sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $2)
+         AND NOT (gm.message_type = 'encrypted' AND starts_with(gm.content, $3))
        WHERE m.group_id = ANY($1::text[]) AND m.user_id = $2 GROUP BY m.group_id`,
-      [ids, userId],
+      [ids, userId, GROUP_REACTION_MARK],
     );
     const countOf = new Map(counts.map((r) => [String(r.group_id), Number(r.n)]));
     const lastOf = new Map(lasts.map((r) => [String(r.group_id), toGroupMessage(r)]));

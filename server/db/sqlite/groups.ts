@@ -15,6 +15,7 @@ import type { Sqlite } from './database';
 import type { GroupCommit } from './groupCommit';
 import type { IdempotencyRows } from './idempotency';
 import { timeOrderedId } from '../timeOrderedId';
+import { GROUP_REACTION_MARK } from '../../../contract/groups';
 
 export function sqliteGroups(
   { db, prep }: Sqlite,
@@ -29,16 +30,19 @@ export function sqliteGroups(
     memberCount: prep('SELECT count(*) AS n FROM group_members WHERE group_id = ?'),
     member: prep('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?'),
     members: prep('SELECT * FROM group_members WHERE group_id = ? ORDER BY joined_at, rowid'),
-    // Messages of senders the viewer blocked are neither the last one shown nor counted unread.
+    // Messages of senders the viewer blocked are neither the last one shown nor counted unread, and
+    // neither are reactions (they count under their messages).
     lastGroupMessage: prep(
       `SELECT * FROM group_messages WHERE group_id = @g
           AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @u)
+          AND NOT (message_type = 'encrypted' AND substr(content, 1, length(@mark)) = @mark)
         ORDER BY created_at DESC, id DESC LIMIT 1`,
     ),
     unread: prep(
       `SELECT count(*) AS n FROM group_messages WHERE group_id = @g AND sender_id <> @u AND message_type <> 'system'
         AND created_at > coalesce(@since, '')
-        AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @u)`,
+        AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @u)
+        AND NOT (message_type = 'encrypted' AND substr(content, 1, length(@mark)) = @mark)`,
     ),
     insertGroup: prep('INSERT INTO groups (id, name, owner_id, created_at) VALUES (@id, @name, @ownerId, @createdAt)'),
     insertMember: prep(
@@ -136,13 +140,22 @@ export function sqliteGroups(
 
   function summary(group: GroupRecord, userId: string): GroupSummary {
     const member = q.member.get(group.id, userId) as Row | undefined;
-    const last = q.lastGroupMessage.get({ g: group.id, u: userId }) as Row | undefined;
+    const last = q.lastGroupMessage.get({ g: group.id, u: userId, mark: GROUP_REACTION_MARK }) as Row | undefined;
     return {
       group,
       memberCount: Number((q.memberCount.get(group.id) as Row).n),
       lastMessage: last ? toGroupMessage(last) : null,
       unreadCount: member
-        ? Number((q.unread.get({ g: group.id, u: userId, since: member.last_read_at ?? null }) as Row).n)
+        ? Number(
+            (
+              q.unread.get({
+                g: group.id,
+                u: userId,
+                since: member.last_read_at ?? null,
+                mark: GROUP_REACTION_MARK,
+              }) as Row
+            ).n,
+          )
         : 0,
     };
   }

@@ -16,6 +16,7 @@ import { useComposerDraft } from './useComposerDraft';
 import { ComposerFrame } from './ComposerFrame';
 import type { FileSink } from './dropZone';
 import { log } from '../../core/log';
+import { albumFor, albumOfFile } from '../media/albums';
 
 export interface ComposerProps {
   /** The open direct chat: the peer's id, or the user's own id for notes to self. */
@@ -80,7 +81,8 @@ export function Composer({ peerId, contentOf, fileSink }: ComposerProps) {
   const sendFiles = (files: File[], caption: string) => {
     if (!me) return;
     void (async () => {
-      for (const file of files) await queueFile({ peerId, file, timer });
+      const album = albumFor(files);
+      for (const file of files) await queueFile({ peerId, file, timer, album: albumOfFile(file, album) });
       if (hasText(caption)) {
         const replyTo = composerStore.getState().replyTo;
         composerStore.getState().setReplyTo(null);

@@ -128,6 +128,12 @@ describe('resolveMessageContent', () => {
       { status: 'ok', content: { type: 'image', text: 'photo.png', mediaUrl: 'k5', mediaKey: 'KEY' } },
     ],
     [
+      'an image read back from the cache in its shown form keeps its name and album',
+      msg('5b', { messageType: 'image', mediaUrl: 'k5' }),
+      JSON.stringify({ type: 'image', text: 'закат.png', mediaUrl: 'k5', mediaKey: 'KEY', album: 'QWxidW0xMjM0' }),
+      { status: 'ok', content: { type: 'image', text: 'закат.png', mediaKey: 'KEY', album: 'QWxidW0xMjM0' } },
+    ],
+    [
       'an image whose payload cannot be decrypted: never a failure, no media key',
       msg('6', { messageType: 'image', mediaUrl: 'k6', fileName: 'p.png' }),
       new Error('Decryption failed'),

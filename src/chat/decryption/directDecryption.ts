@@ -144,6 +144,7 @@ export function parseContent(plaintext: string): MessageContent {
     'targetId',
     'emoji',
     'forwardedFrom',
+    'album',
   ] as const) {
     if (typeof c[key] === 'string') out[key] = c[key] as string;
   }
@@ -251,12 +252,14 @@ export async function resolveMessageContent(
           status: 'ok',
           content: {
             type: kind,
-            text: parsed.fileName || message.fileName || kind,
+            // (a content read back from this device's cache is the display form: its name is the text)
+            text: parsed.fileName || parsed.text || message.fileName || kind,
             mediaUrl: message.mediaUrl,
             mediaKey: parsed.mediaKey,
             ...(parsed.mimeType ? { mimeType: parsed.mimeType } : {}),
             ...(parsed.fileSize !== undefined ? { fileSize: parsed.fileSize } : {}),
             ...(parsed.replyToSnippet ? { replyToSnippet: parsed.replyToSnippet } : {}),
+            ...(parsed.album ? { album: parsed.album } : {}),
           },
         };
       } catch {

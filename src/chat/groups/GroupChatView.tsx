@@ -28,6 +28,9 @@ import { useGroupChat } from './useGroupChat';
 import { RemovedNotice } from './RemovedNotice';
 import { useLongPress } from '../actions/useLongPress';
 import { useVoicePlayback } from '../media/useVoicePlayback';
+import { useGroupReactions } from '../reactions/useGroupReactions';
+import { nextOwnReaction } from '../reactions/reactionTally';
+import { queueGroupReaction } from '../outbox/outboxRuntime';
 // The header bar looks like the direct view's.
 import '../ChatHeader.css';
 import './GroupChatView.css';
@@ -63,6 +66,23 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
   const [viewer, setViewer] = useState<MediaViewerRequest | null>(null);
   const held = useRef(false);
   const { search } = chat;
+  const reactions = useGroupReactions(groupId, chat.group?.ownerId, chat.me?.id);
+  const memberName = useCallback(
+    (userId: string) => {
+      if (userId === chat.me?.id) return 'Вы';
+      const m = chat.members.find((x) => x.userId === userId);
+      return m ? m.displayName || m.username : '...';
+    },
+    [chat.me?.id, chat.members],
+  );
+  // one reaction per member: choosing one's own emoji again takes it back
+  const react = useCallback(
+    (id: string, emoji: string) =>
+      void queueGroupReaction({ groupId, messageId: id, emoji: nextOwnReaction(reactions.get(id), emoji) }).catch(
+        () => undefined,
+      ),
+    [groupId, reactions],
+  );
 
   const openSearch = useCallback(
     (focus: boolean) => {
@@ -103,8 +123,22 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
       },
       onFading: () => undefined,
       mentions,
+      // a former member sees the counts but can no longer react
+      reactions: { of: (id) => reactions.get(id), nameOf: memberName, pick: chat.removed ? () => undefined : react },
     }),
-    [selectMode, selected, search.query, search.activeId, playingId, toggle, mentions, chat.removed],
+    [
+      selectMode,
+      selected,
+      search.query,
+      search.activeId,
+      playingId,
+      toggle,
+      mentions,
+      chat.removed,
+      reactions,
+      memberName,
+      react,
+    ],
   );
 
   const step = (by: 1 | -1) => {
@@ -212,6 +246,7 @@ export function GroupChatView({ groupId, onBack }: GroupChatViewProps) {
             onForward: setForward,
             writeClipboard,
           })}
+          reactions={{ mine: reactions.get(menu.id)?.find((c) => c.mine)?.emoji, onPick: (e) => react(menu.id, e) }}
           onClose={() => setMenu(null)}
         />
       )}

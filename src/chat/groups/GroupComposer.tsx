@@ -11,6 +11,7 @@ import type { FileSink } from '../composer/dropZone';
 import type { Mentionable } from '../mentions/mentions';
 import './GroupComposer.css';
 import { log } from '../../core/log';
+import { albumFor, albumOfFile } from '../media/albums';
 
 export const NOT_ENCRYPTED_NOTICE = 'Сообщения в этой группе не зашифрованы';
 
@@ -64,7 +65,8 @@ export function GroupComposer({ groupId, groupKey, fileSink, mentionables }: Gro
   // the files one after another, in the order shown, then the caption as the text under them
   const sendFiles = (files: File[], caption: string) => {
     void (async () => {
-      for (const file of files) await queueGroupMedia({ groupId, file });
+      const album = albumFor(files);
+      for (const file of files) await queueGroupMedia({ groupId, file, album: albumOfFile(file, album) });
       if (hasText(caption)) {
         const replyTo = composerStore.getState().replyTo;
         composerStore.getState().setReplyTo(null);

@@ -12,6 +12,7 @@ import { decryptGroupText } from '../../crypto/groupCrypto';
 import { versionOf } from '../../crypto/groupKeyRing';
 import { isSealedMedia, openDescriptor, parseDescriptor, type GroupMediaDescriptor } from './groupSeal';
 import { isSenderKeyRow, openForGroup } from './senderKeyMessages';
+import { isGroupReactionRecord } from '../reactions/groupReactionMark';
 import { systemLineText } from './systemLines';
 import { formatDuration, formatMessageTime } from '../formatters';
 import { hideMessages, withoutHidden } from '../timeline/hiddenMessages';
@@ -143,8 +144,14 @@ export function shownText(message: GroupMessage): string | null {
 
 /** How many rows under sender keys are neither opened nor refused yet (their chain is still to come). */
 export function waitingForChains(list: readonly GroupMessage[]): number {
-  return list.filter((m) => isSealed(m) && isSenderKeyRow(m) && !decryptedTexts.has(m.id) && !refusedIds.has(m.id))
-    .length;
+  return list.filter(
+    (m) =>
+      isSealed(m) &&
+      isSenderKeyRow(m) &&
+      !isGroupReactionRecord(m) &&
+      !decryptedTexts.has(m.id) &&
+      !refusedIds.has(m.id),
+  ).length;
 }
 
 /** The opened descriptor of a sealed attachment, if it has been opened. */
@@ -210,6 +217,8 @@ export async function runDecryptionPass(
   const signers = new Map<string, string>();
   for (const m of list) {
     if (!isSealed(m) || !m.content || decryptedTexts.has(m.id) || refusedIds.has(m.id)) continue;
+    // a reaction opens where it is counted (`useGroupReactions`), its content staying marked
+    if (isGroupReactionRecord(m)) continue;
     if (isSenderKeyRow(m)) {
       const result = await openForGroup(groupId, m).catch(() => null);
       if (result && 'text' in result) signers.set(m.id, m.senderId);
@@ -327,6 +336,7 @@ export function groupRowModel(
     mediaKey: descriptor?.mediaKey,
     mimeType: descriptor?.mimeType || undefined,
     size: media ? descriptor?.fileSize : undefined,
+    ...(media && descriptor?.album ? { album: descriptor.album } : {}),
     name: fileLabel(m, kind),
     text: media ? undefined : (shownText(m) ?? LOCKED_TEXT),
     replySnippet: replyQuoteOf(m, context.list) ?? undefined,

@@ -23,6 +23,8 @@ import {
 } from './removedGroups';
 import { leavesReader, removesReader, systemLineText } from './systemLines';
 import { forgetPlaces } from '../search/searchIndex';
+import { alertGroupMessage } from '../mentions/mentionAlerts';
+import { isGroupReactionRecord } from '../reactions/groupReactionMark';
 
 function senderNameOf(m: Partial<GroupMessage>): string {
   return m.senderDisplayName || m.senderUsername || '';
@@ -36,6 +38,8 @@ export function groupEntryAfter(
   openChat: string | null,
 ): GroupInfo {
   const senderName = senderNameOf(m);
+  // a reaction counts under its message: no preview, no unread
+  if (isGroupReactionRecord(m)) return group;
   if (m.messageType === 'system') {
     // the list says the line as the conversation does; it is news to nobody's unread count
     if (m.content !== GROUP_CREATED && !parseSystemLine(m.content)) return group;
@@ -180,6 +184,7 @@ async function onGroupMessage(m: Data<'group-message'>): Promise<void> {
     return;
   }
   groupStore.getState().addGroupMessage(m.groupId, m);
+  void alertGroupMessage(m);
   const open = chatStore.getState().activeChat === `group:${m.groupId}`;
   const member = !groupStore.getState().removedFrom[m.groupId] && !removesReader(m, ownId);
   if (open && member && m.senderId !== ownId) api.groups.markRead(m.groupId).catch(() => {});

@@ -9,6 +9,7 @@ import { groupStore } from './groupStore';
 import { decryptGroupText, loadGroupKeys } from '../../crypto/groupCrypto';
 import { sealingKey } from '../../crypto/groupKeyRing';
 import { sealForGroup } from './senderKeyMessages';
+import { readAlbum } from '../media/albums';
 
 /** What a sealed group attachment's content holds once opened. */
 export interface GroupMediaDescriptor {
@@ -18,6 +19,8 @@ export interface GroupMediaDescriptor {
   mimeType: string;
   /** The plain file's size in bytes, when the sender said it. */
   fileSize?: number;
+  /** A picture or video of a send of several: the album it is drawn in. */
+  album?: string;
 }
 
 const MEDIA = new Set(['image', 'video', 'file', 'voice']);
@@ -47,6 +50,7 @@ export function parseDescriptor(text: string): GroupMediaDescriptor | null {
       ...(typeof d.fileSize === 'number' && Number.isSafeInteger(d.fileSize) && d.fileSize >= 0
         ? { fileSize: d.fileSize }
         : {}),
+      ...(readAlbum(d.album) ? { album: readAlbum(d.album) } : {}),
     };
   } catch {
     return null;

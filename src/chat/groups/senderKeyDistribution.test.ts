@@ -4,52 +4,17 @@
 // over a new one of the same epoch, which is taken in place of the old; an old copy never winds a chain
 // back.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { become, configureForTests, newParty, type Party } from '../../test/testParties';
+import { configureForTests, newParty, type Party } from '../../test/testParties';
+import { senderKeyWorld } from '../../test/senderKeyWorld';
 import { distributionOf } from '../../crypto/senderKeys';
 import { loadOwnChain, loadPeerChain } from '../../crypto/groups/senderKeyStore';
-import { resumeChains, renewedChain, type DistributionDeps } from './senderKeyDistribution';
+import { resumeChains, renewedChain } from './senderKeyDistribution';
 import { openForGroup, peekForGroup, sealForGroup } from './senderKeyMessages';
 
 const GROUP = 'g-1';
 const EPOCH = 3;
 
-/** The server's entries and the sessions: each envelope opens once, for the member it was sealed to. */
-function world(memberIds: string[]) {
-  const entries = new Map<string, { senderId: string; envelope: string }>();
-  const sealed = new Map<string, { to: string; text: string }>();
-  let serial = 0;
-  let me = '';
-  const deps: DistributionDeps = {
-    membership: async () => ({ epoch: EPOCH, memberIds }),
-    putSenderKeys: async (_g, body) => {
-      for (const k of body.keys) entries.set(`${me}>${k.userId}`, { senderId: me, envelope: k.envelope });
-    },
-    getSenderKeys: async () => ({
-      keys: [...entries].filter(([k]) => k.endsWith(`>${me}`)).map(([, v]) => v),
-    }),
-    reset: vi.fn(async () => undefined),
-    encryptMessage: async (peerId, text) => {
-      const id = `env-${++serial}`;
-      sealed.set(id, { to: peerId, text });
-      return id;
-    },
-    decryptMessage: async (_peerId, envelope) => {
-      const s = sealed.get(envelope);
-      if (!s || s.to !== me) throw new Error('Message does not open');
-      sealed.delete(envelope);
-      return s.text;
-    },
-  };
-  return {
-    deps,
-    entries,
-    sealed,
-    as: async (id: string, party: Party) => {
-      me = id;
-      await become(party);
-    },
-  };
-}
+const world = (memberIds: string[]) => senderKeyWorld(memberIds, EPOCH);
 
 let bea: Party;
 let ann: Party;

@@ -23,6 +23,7 @@ import { resumeChains } from './senderKeyDistribution';
 import { fetchGroupKeyVersion } from '../../crypto/groupCrypto';
 import type { VersionedKey } from '../../crypto/groupKeyRing';
 import { stepMatch } from '../timeline/chatSearch';
+import { isGroupReactionRecord } from '../reactions/groupReactionMark';
 
 const NO_MESSAGES: GroupMessage[] = [];
 
@@ -74,7 +75,11 @@ export function useGroupChat(groupId: string) {
   const myId = me?.id;
   // Messages of members the user blocked stay in the history but are not shown.
   const blocked = useSyncExternalStore(subscribeBlocked, blockedUsers);
-  const messages = useMemo(() => withoutBlockedSenders(stored, blocked, myId), [stored, blocked, myId]);
+  // reactions count under their messages (`useGroupReactions`), never as rows
+  const messages = useMemo(
+    () => withoutBlockedSenders(stored, blocked, myId).filter((m) => !isGroupReactionRecord(m)),
+    [stored, blocked, myId],
+  );
   const [members, setMembers] = useState<GroupMember[]>([]);
   const [timers] = useState(() => new GroupExpiryTimers());
   const starts = useSyncExternalStore(timers.subscribe, timers.startTimes);

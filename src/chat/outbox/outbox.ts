@@ -27,7 +27,8 @@ export type OutboxKind =
   | 'group-edit'
   | 'group-file'
   | 'group-voice'
-  | 'group-forward';
+  | 'group-forward'
+  | 'group-reaction';
 
 /** What a forward carries. An encrypted attachment also carries its media key and type. */
 export interface ForwardedItem {
@@ -60,6 +61,8 @@ export interface OutboxData {
   /** The plain file's size in bytes, announced inside the encrypted content. */
   fileSize?: number;
   mediaKey?: string;
+  /** A picture or video of a send of several: the album id, sealed with its content. */
+  album?: string;
   /** A voice note: its length in seconds. */
   seconds?: number;
   /** Set once made, so a retry sends exactly what the first attempt sent. */

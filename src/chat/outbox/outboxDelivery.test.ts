@@ -236,6 +236,34 @@ describe('delivering an outbox entry', () => {
     expect(deps.sendGroup).toHaveBeenCalledTimes(2);
   });
 
+  it('a group reaction is sealed with the sender chain like a group text, marked in front, resealed marked after a 409, never plain', async () => {
+    const store = memoryOutbox();
+    const conflict = Object.assign(new Error('Состав группы изменился'), { status: 409 });
+    const deps = fakeDeps(store, {
+      sendGroup: vi.fn().mockRejectedValueOnce(conflict).mockResolvedValueOnce(undefined),
+    });
+    const e = entry('group-reaction', { groupId: 'g', messageId: 'm7', emoji: '🎉' });
+    await store.put(e);
+    await deliverEntry(e, deps);
+    const plain = JSON.stringify({ type: 'reaction', targetId: 'm7', emoji: '🎉' });
+    expect(vi.mocked(deps.sendGroup).mock.calls.map((c) => [c[1], c[2]])).toEqual([
+      [{ content: `~r1:S(1:${plain})`, messageType: 'encrypted', epoch: 1 }, { idempotencyKey: 'key-1' }],
+      [{ content: `~r1:S(2:${plain})`, messageType: 'encrypted', epoch: 2 }, { idempotencyKey: 'key-1' }],
+    ]);
+    expect((await store.get(e.id))!.data).toMatchObject({ envelope: `~r1:S(2:${plain})`, epoch: 2 });
+
+    const plainGroup = fakeDeps(store, { groupIsSealed: vi.fn(async () => false) });
+    const error = await deliverEntry(
+      entry('group-reaction', { groupId: 'g', messageId: 'm7', emoji: '👍' }),
+      plainGroup,
+    )
+      .then(() => null)
+      .catch((err: unknown) => err);
+    expect(error).toMatchObject({ status: 422 });
+    expect(plainGroup.sendGroup).not.toHaveBeenCalled();
+    expect(plainGroup.sealGroup).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['an older epoch', { envelope: 'S(1:секрет)', epoch: 1 }, ['S(1:секрет)', 1, undefined]],
     ['an old shared key version', { envelope: 'G(K1:секрет)', keyVersion: 1 }, ['G(K1:секрет)', undefined, 1]],

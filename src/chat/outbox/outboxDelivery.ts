@@ -18,6 +18,8 @@ import type { MessageContent } from '../../core/records';
 import type { ForwardedItem, OutboxData, OutboxEntry, OutboxStore } from './outbox';
 import { UploadFailure, type SentResult } from './outboxSender';
 import { sealedUpload } from './attachmentSeal';
+import { reactionContent } from '../reactions/reactionTally';
+import { markGroupReaction } from '../reactions/groupReactionMark';
 import { requestTimer, voiceFileName, voiceUploadName } from '../composer/composerLogic';
 import type { SealedLinkPreview } from '../../core/records';
 import { IdentityChangedError, type Purpose } from '../../crypto/sessionCipher';
@@ -175,20 +177,22 @@ function sealedIn(data: OutboxData): { epoch: number } | { keyVersion: number } 
  * Posts a group message: the entry's envelope when it has one, else `plaintext()` sealed under this
  * device's sender chain (and kept on the entry). On a 409 it is sealed again under the current epoch,
  * kept, and posted once more under the same idempotency key; a conflict that stays is retried later
- * like a network failure, never marked refused.
+ * like a network failure, never marked refused. `mark` puts a kind's mark in front of the sealed content.
  */
 async function postSealedGroup(
   deps: DeliveryDeps,
   entry: OutboxEntry,
   body: Omit<SendGroupMessageBody, 'content' | 'keyVersion' | 'epoch'>,
   plaintext: () => string,
+  mark: (sealed: string) => string = (sealed) => sealed,
 ): Promise<void> {
   const groupId = entry.data.groupId!;
   const options = { idempotencyKey: entry.idempotencyKey };
   const reseal = async (fresh: boolean) => {
     const sealed = await deps.sealGroup(groupId, plaintext(), fresh);
-    await keepOnEntry(deps, entry, { envelope: sealed.content, epoch: sealed.epoch, keyVersion: undefined });
-    return { content: sealed.content, epoch: sealed.epoch };
+    const content = mark(sealed.content);
+    await keepOnEntry(deps, entry, { envelope: content, epoch: sealed.epoch, keyVersion: undefined });
+    return { content, epoch: sealed.epoch };
   };
   const first = entry.data.envelope ? { content: entry.data.envelope, ...sealedIn(entry.data) } : await reseal(false);
   try {
@@ -382,6 +386,7 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
         fileName: name,
         mimeType: data.mimeType ?? '',
         ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
+        ...(data.album ? { album: data.album } : {}),
         ...timerField(data.timer),
       };
       const body = withTimer({ recipientId: peerId, messageType: kind, mediaUrl: storageKey }, data.timer);
@@ -393,6 +398,7 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
         mediaKey: data.mediaKey,
         mimeType: data.mimeType ?? '',
         ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
+        ...(data.album ? { album: data.album } : {}),
       };
       await deps.saveCachedContent(answer.messageId, display).catch(() => undefined);
       return { ...answer, mediaUrl: storageKey, content: display };
@@ -477,6 +483,7 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
           fileName: name,
           mimeType,
           ...(typeof data.fileSize === 'number' ? { fileSize: data.fileSize } : {}),
+          ...(data.album ? { album: data.album } : {}),
         });
         await postSealedGroup(deps, entry, body, () => descriptor);
       } else {
@@ -489,6 +496,16 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
     case 'group-forward':
       await deliverGroupForward(entry, deps);
       return null;
+    case 'group-reaction': {
+      // sealed and signed with the sender chain like a group text; the mark in front of the sealed
+      // content tells it from a text before it opens (and the server calls nobody to it). Never plain:
+      // a group without keys takes no reactions
+      if (!data.envelope && !(await deps.groupIsSealed(data.groupId!)))
+        throw Object.assign(new Error('Реакции ставятся только в зашифрованной группе'), { status: 422 });
+      const content = JSON.stringify(reactionContent(data.messageId ?? '', data.emoji ?? ''));
+      await postSealedGroup(deps, entry, { messageType: 'encrypted' }, () => content, markGroupReaction);
+      return null;
+    }
     default:
       throw new Error(`Unknown outbox entry kind ${entry.kind}`);
   }

@@ -479,7 +479,12 @@ export function queueReaction(input: { peerId: string; messageId: string; emoji:
 }
 
 /** A file: sealed at once under a fresh key (the sealed bytes wait in the outbox), then uploaded and announced. */
-export async function queueFile(input: { peerId: string; file: File; timer: number | null | undefined }) {
+export async function queueFile(input: {
+  peerId: string;
+  file: File;
+  timer: number | null | undefined;
+  album?: string;
+}) {
   const mediaKey = toBase64(randomBytes(32));
   const sealed = await sealFile(mediaKey, new Uint8Array(await input.file.arrayBuffer()));
   return enqueue(
@@ -493,6 +498,7 @@ export async function queueFile(input: { peerId: string; file: File; timer: numb
       fileSize: input.file.size,
       mediaKey,
       timer: input.timer,
+      ...(input.album ? { album: input.album } : {}),
     },
     sealed,
   );
@@ -551,6 +557,15 @@ export async function queueGroupText(input: {
   return enqueue(`group:${input.groupId}`, 'group-text', { groupId: input.groupId, text, ...reply });
 }
 
+/** A reaction to a group message (an empty emoji takes it back): sealed by the outbox like a group text. */
+export function queueGroupReaction(input: { groupId: string; messageId: string; emoji: string }) {
+  return enqueue(`group:${input.groupId}`, 'group-reaction', {
+    groupId: input.groupId,
+    messageId: input.messageId,
+    emoji: input.emoji,
+  });
+}
+
 /** An edit of an own plain group text: shown at once, sent by the outbox. */
 export function queueGroupEdit(input: { groupId: string; messageId: string; text: string }) {
   const content = input.text.trim();
@@ -567,7 +582,12 @@ export function queueGroupEdit(input: { groupId: string; messageId: string; text
 }
 
 /** A file or voice note for a group: sealed by the outbox at its first attempt when the group has a key. */
-export async function queueGroupMedia(input: { groupId: string; file: Blob & { name?: string }; seconds?: number }) {
+export async function queueGroupMedia(input: {
+  groupId: string;
+  file: Blob & { name?: string };
+  seconds?: number;
+  album?: string;
+}) {
   const bytes = new Uint8Array(await input.file.arrayBuffer());
   const voice = input.seconds !== undefined;
   return enqueue(
@@ -580,6 +600,7 @@ export async function queueGroupMedia(input: { groupId: string; file: Blob & { n
       fileSize: input.file.size,
       mediaKind: mediaKindOf(input.file.type),
       ...(voice ? { seconds: input.seconds } : {}),
+      ...(input.album ? { album: input.album } : {}),
     },
     bytes,
   );

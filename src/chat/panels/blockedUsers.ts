@@ -1,8 +1,13 @@
 // The users the signed-in user has blocked, as this device last heard from the server: the group view
-// hides their messages (the server no longer sends them, but the history still holds them).
+// hides their messages (the server no longer sends them, but the history still holds them). Blocking
+// itself (asked first) is `blockUser`, whichever screen offers it.
 
 import { api } from '../../core/api';
 import { appStore } from '../../core/appStore';
+import { confirmAction } from '../../core/dialogs';
+import { chatStore } from '../chatStore';
+
+export const BLOCK_QUESTION = 'Заблокировать пользователя? Этот человек больше не сможет писать вам и звонить.';
 
 const NONE: ReadonlySet<string> = new Set();
 let blocked: ReadonlySet<string> = NONE;
@@ -33,6 +38,25 @@ export function markBlocked(userId: string, on: boolean): void {
   if (on) next.add(userId);
   else next.delete(userId);
   replace(next);
+}
+
+/**
+ * Blocks a user once the question is confirmed: the server stops their messages and calls, and the
+ * conversation leaves the chat list and the contacts (Settings → "Заблокированные" undoes it). Gives
+ * whether the block was made; a refusal or a failure changes nothing.
+ */
+export async function blockUser(userId: string): Promise<boolean> {
+  if (!(await confirmAction(BLOCK_QUESTION, { confirmLabel: 'Заблокировать', danger: true }))) return false;
+  try {
+    await api.contacts.block({ blockedId: userId });
+  } catch {
+    return false;
+  }
+  markBlocked(userId, true);
+  const s = chatStore.getState();
+  s.removeFromContactsList(userId);
+  s.setContacts(chatStore.getState().contacts.filter((c) => c.userId !== userId));
+  return true;
 }
 
 /** Asks the server for the list; a failure keeps the one known. */

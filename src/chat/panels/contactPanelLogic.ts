@@ -14,11 +14,12 @@ import { markChatCleared } from '../clearedChats';
 import { formatDuration } from '../formatters';
 import { confirmedCodeOf, hasCodeChanged, isContactVerified, markContactVerified } from './verifiedContacts';
 import { keyChangesOf } from './keyChangeNotice';
-import { markBlocked } from './blockedUsers';
+import { BLOCK_QUESTION, blockUser, markBlocked } from './blockedUsers';
+
+export { BLOCK_QUESTION };
 import { setMute, useMuted } from '../muting';
 
 export const SELF_CHAT_NAME = 'Заметка для себя';
-export const BLOCK_QUESTION = 'Заблокировать пользователя? Этот человек больше не сможет писать вам и звонить.';
 export const DELETE_FOR_ME_QUESTION = 'Удалить чат только у себя?';
 export const DELETE_FOR_ALL_QUESTION = 'Удалить чат у всех участников? Это действие нельзя отменить.';
 
@@ -273,24 +274,19 @@ export function useContactPanel({ userId, onClose, onSearch }: ContactPanelOptio
   };
 
   const toggleBlock = async () => {
+    if (!current.blocked) {
+      if (!(await blockUser(userId))) return;
+      update({ blocked: true });
+      onClose();
+      return;
+    }
     try {
-      if (current.blocked) {
-        await api.contacts.unblock(userId);
-        markBlocked(userId, false);
-        update({ blocked: false });
-        return;
-      }
-      if (!(await confirmAction(BLOCK_QUESTION, { confirmLabel: 'Заблокировать', danger: true }))) return;
-      await api.contacts.block({ blockedId: userId });
+      await api.contacts.unblock(userId);
     } catch {
       return;
     }
-    markBlocked(userId, true);
-    update({ blocked: true });
-    const s = chatStore.getState();
-    s.removeFromContactsList(userId);
-    s.setContacts(chatStore.getState().contacts.filter((c) => c.userId !== userId));
-    onClose();
+    markBlocked(userId, false);
+    update({ blocked: false });
   };
 
   const deleteForMe = async () => {

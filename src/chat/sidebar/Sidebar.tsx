@@ -20,6 +20,8 @@ import {
 import { useAppStore } from '../../core/appStore';
 import { linked } from '../../core/featureLinks';
 import { chatStore, useChatStore } from '../chatStore';
+import { useChatRequest } from '../requests/chatRequests';
+import type { Message } from '../../core/records';
 import { useGroupStore } from '../groups/groupStore';
 import type { ChatEntry, GroupInfo } from '../../core/records';
 import { Avatar } from '../../ui/Avatar';
@@ -58,6 +60,7 @@ import './Sidebar.css';
 
 type Tab = 'chats' | 'contacts';
 
+const NO_MESSAGES: Message[] = [];
 function Badge({ count }: { count: number }) {
   return (
     <span className="Sidebar-badge" aria-label={`Непрочитанных: ${count}`}>
@@ -135,8 +138,19 @@ function GroupRow({
   );
 }
 
-function DirectRow({ chat, active, now }: { chat: ChatEntry; active: boolean; now: number }) {
+function DirectRow({
+  chat,
+  active,
+  now,
+  myId,
+}: {
+  chat: ChatEntry;
+  active: boolean;
+  now: number;
+  myId: string | undefined;
+}) {
   const name = shownName(chat);
+  const request = useChatRequest(myId, chat.userId, useChatStore((s) => s.messages[chat.userId]) ?? NO_MESSAGES);
   // messages the server counts and calls missed on this device
   const unread = chat.unreadCount + useUnreadCalls(chat.userId);
   const draft = useDraft(chat.userId);
@@ -153,6 +167,7 @@ function DirectRow({ chat, active, now }: { chat: ChatEntry; active: boolean; no
           <span className="Sidebar-rowName">
             {name}
             <MutedMark chatId={chat.userId} />
+            {request && <span className="Sidebar-request">Запрос</span>}
           </span>
           {draft && !active ? (
             <span className="Sidebar-rowLine">
@@ -363,6 +378,7 @@ export function Sidebar() {
                   chat={item.chat}
                   active={activeChat === item.chat.userId}
                   now={now}
+                  myId={ownId}
                 />
               ),
             )}

@@ -9,14 +9,13 @@ import { groupStore } from '../groups/groupStore';
 import { tuned } from '../../core/config';
 import { MEMBERS, plural } from '../../core/plural';
 import type { ChatEntry, ContactEntry, GroupInfo } from '../../core/records';
-import { isSenderKeyRow, peekForGroup } from '../groups/senderKeyMessages';
-import { decryptGroupText, distributeGroupKey, loadGroupKeys } from '../../crypto/groupCrypto';
-import type { GroupKeyRing } from '../../crypto/groupKeyRing';
-import { groupKeyFor } from '../groups/groupKeys';
+import { openGroupText } from '../groups/groupTextOpening';
+import { distributeGroupKey } from '../../crypto/groupCrypto';
 import { systemLineText } from '../groups/systemLines';
 import { noteUnreadOnOpen } from '../timeline/readingPosition';
 import { log } from '../../core/log';
 import { markCallsSeen } from '../timeline/callLines';
+import { isGroupReactionRecord, readGroupReaction, sealedGroupReaction } from '../reactions/groupReactionMark';
 
 export const LOCKED_PREVIEW = '🔒 Зашифрованное сообщение';
 export const NOBODY_FOUND = 'Никого не нашли';
@@ -173,21 +172,21 @@ export function groupSecondLine(group: GroupInfo, ownId: string | undefined, tex
 
 const previewCache = new Map<string, string>();
 
-/**
- * Readable previews of groups whose last message is encrypted: the text when the device holds the
- * group key, else the lock text. Keys that arrive later are picked up at the next change of the list.
- */
-function openWithRing(ring: GroupKeyRing, sealed: string): string | null {
-  for (const version of [...ring.keys()].sort((a, b) => b - a)) {
-    try {
-      return decryptGroupText(ring.get(version) as string, sealed);
-    } catch {
-      /* another version */
-    }
-  }
-  return null;
+/** The list's line for a sealed last message: its text, or for a reaction the word and its emoji. */
+async function readablePreview(g: GroupInfo, sealed: string): Promise<string | null> {
+  const senderId = g.lastMessageSenderId ?? '';
+  if (!isGroupReactionRecord({ messageType: 'encrypted', content: sealed }))
+    return openGroupText(g.id, g.ownerId, { senderId, content: sealed });
+  const text = await openGroupText(g.id, g.ownerId, { senderId, content: sealedGroupReaction(sealed) });
+  const reaction = text === null ? null : readGroupReaction(text);
+  return reaction?.emoji ? `Реакция ${reaction.emoji}` : 'Реакция';
 }
 
+/**
+ * Readable previews of groups whose last message is encrypted: the text when it opens on this device
+ * (with its sender's chain, or the group key for history), else the lock text. Keys and chains that
+ * arrive later are picked up at the next change of the list.
+ */
 export function useGroupPreviews(groups: readonly GroupInfo[]): Record<string, string> {
   const [previews, setPreviews] = useState<Record<string, string>>({});
   useEffect(() => {
@@ -199,25 +198,10 @@ export function useGroupPreviews(groups: readonly GroupInfo[]): Record<string, s
         const cacheKey = `${g.id}\n${g.lastMessageSenderId ?? ''}\n${g.lastMessage}`;
         const known = previewCache.get(cacheKey);
         if (known !== undefined) return [g.id, known] as const;
-        try {
-          if (isSenderKeyRow({ content: g.lastMessage as string })) {
-            // signed by its sender: opened with that sender's chain, without keeping a step
-            const opened = await peekForGroup(g.id, g.lastMessageSenderId ?? '', g.lastMessage as string);
-            if (opened !== null) previewCache.set(cacheKey, opened);
-            return [g.id, opened ?? LOCKED_PREVIEW] as const;
-          }
-          // the list does not say which key version sealed the last message: the versions held are tried
-          // newest first, and a key the device lacks is fetched (once per group at a time)
-          let text = openWithRing(await loadGroupKeys(g.id), g.lastMessage as string);
-          if (text === null && g.ownerId && (await groupKeyFor(g.id, g.ownerId))) {
-            text = openWithRing(await loadGroupKeys(g.id), g.lastMessage as string);
-          }
-          if (text !== null) {
-            previewCache.set(cacheKey, text);
-            return [g.id, text] as const;
-          }
-        } catch {
-          /* shown locked */
+        const text = await readablePreview(g, g.lastMessage as string);
+        if (text !== null) {
+          previewCache.set(cacheKey, text);
+          return [g.id, text] as const;
         }
         return [g.id, LOCKED_PREVIEW] as const;
       }),

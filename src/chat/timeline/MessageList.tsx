@@ -10,6 +10,7 @@ import { MessageRow, type RowContext } from './MessageRow';
 import { TypingIndicator } from './TypingIndicator';
 import { JUMP_LABEL, UNREAD_LINE, dateLineBefore } from './readingPosition';
 import type { RowModel } from './rowModel';
+import { albumPlace } from '../media/albums';
 import './MessageList.css';
 
 export interface MessageListHandle {
@@ -86,6 +87,13 @@ function Marks({ date, unread }: { date: string | null; unread: boolean }) {
       )}
     </>
   );
+}
+
+/** The row at `index`; an album's first row draws the album, its other rows only a thin stand-in. */
+function ListRow({ source, index, ctx }: { source: RowSource; index: number; ctx: RowContext }) {
+  const place = albumPlace(source, index);
+  if (place.role === 'rest') return <div className="MessageList-albumRest" />;
+  return <MessageRow row={source.rowAt(index)} ctx={ctx} album={place.role === 'first' ? place.rows : undefined} />;
 }
 
 /** The conversation's messages, virtualised: only the rows near the visible area are in the page. */
@@ -228,12 +236,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }, []);
 
   const waiting = drawn !== chatKey && count > 0 && !openedAtUnread;
-  const tail: { row: RowModel; date: string | null }[] = [];
+  const tail: { index: number; row: RowModel; date: string | null }[] = [];
   if (waiting) {
     const from = Math.max(0, count - TAIL_ROWS);
     for (let i = from; i < count; i++) {
       const row = source.rowAt(i);
-      tail.push({ row, date: dateLineBefore(row.at, i > 0 ? source.rowAt(i - 1).at : undefined) });
+      tail.push({ index: i, row, date: dateLineBefore(row.at, i > 0 ? source.rowAt(i - 1).at : undefined) });
     }
   }
 
@@ -244,10 +252,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       {count === 0 && <p className="MessageList-empty">{EMPTY_CONVERSATION}</p>}
       {waiting && (
         <div className="MessageList-tail" aria-hidden="true">
-          {tail.map(({ row, date }) => (
+          {tail.map(({ index, row, date }) => (
             <div key={row.id}>
               <Marks date={date} unread={false} />
-              <MessageRow row={row} ctx={ctx} />
+              <ListRow source={source} index={index} ctx={ctx} />
             </div>
           ))}
           <Footer context={{ typing }} />
@@ -281,7 +289,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           return (
             <>
               <Marks date={date} unread={i === unreadIndex} />
-              <MessageRow row={row} ctx={ctx} />
+              <ListRow source={source} index={i} ctx={ctx} />
             </>
           );
         }}

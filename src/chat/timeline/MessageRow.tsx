@@ -1,6 +1,9 @@
 import { memo, useRef, type MouseEvent, type TouchEvent } from 'react';
-import { AlertCircle, Check, CheckCheck, Clock, Download, Play } from 'lucide-react';
+import { AlertCircle, Check, CheckCheck, Clock, Download } from 'lucide-react';
 import { ImageMessage } from '../media/ImageMessage';
+import { VideoThumb } from '../media/VideoThumb';
+import { AlbumGrid } from '../media/AlbumGrid';
+import type { MediaViewerRequest } from '../media/mediaViewerRequest';
 import { VoiceMessage } from '../media/VoiceMessage';
 import { LinkPreviewCard } from '../media/LinkPreviewCard';
 import { MessageText } from './MessageText';
@@ -15,15 +18,7 @@ import type { MessageStatus, RowModel } from './rowModel';
 import type { VoicePlayback } from '../media/useVoicePlayback';
 import './MessageRow.css';
 
-export interface MediaViewerRequest {
-  type: 'image' | 'video';
-  url: string;
-  fileName: string;
-  storageKey?: string;
-  messageId?: string;
-  mediaKey?: string;
-  mimeType?: string;
-}
+export type { MediaViewerRequest };
 
 /** What every row of a list shares: the list's state and its callbacks. */
 export interface RowContext {
@@ -104,38 +99,6 @@ function ReplyQuote({ snippet, author }: { snippet?: string; author?: string }) 
   );
 }
 
-function VideoThumb({ row, onOpen }: { row: RowModel; onOpen: RowContext['onOpenMedia'] }) {
-  const media = useDecryptedMedia('video', row.storageKey, row.mediaKey, row.name, row.mimeType);
-  if (media.failed) return <div className="MessageRow-mediaError">{MEDIA_FAILURE_TEXT[media.failed]}</div>;
-  if (!media.url) return <div className="MessageRow-video MessageRow-video--loading" aria-label="Загрузка видео" />;
-  const url = media.url;
-  return (
-    <button
-      type="button"
-      className="MessageRow-video"
-      title="Открыть видео"
-      aria-label="Открыть видео"
-      onClick={(e) => {
-        e.stopPropagation();
-        onOpen({
-          type: 'video',
-          url,
-          fileName: row.name,
-          storageKey: row.storageKey,
-          messageId: row.id,
-          mediaKey: row.mediaKey,
-          mimeType: row.mimeType,
-        });
-      }}
-    >
-      <video src={url} muted preload="metadata" playsInline />
-      <span className="MessageRow-play" aria-hidden="true">
-        <Play size={26} />
-      </span>
-    </button>
-  );
-}
-
 function FileButton({ row }: { row: RowModel }) {
   const media = useDecryptedMedia('file', row.storageKey, row.mediaKey, row.name, row.mimeType);
   if (media.failed) return <div className="MessageRow-mediaError">{MEDIA_FAILURE_TEXT[media.failed]}</div>;
@@ -190,10 +153,12 @@ function FileName({ name }: { name: string }) {
 export interface MessageRowProps {
   row: RowModel;
   ctx: RowContext;
+  /** The first row of an album: the album's rows (this one first), drawn as one grid. */
+  album?: readonly RowModel[];
 }
 
 /** One message: check box in select mode, the picture or bubble, the time line and the status mark. */
-export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps) {
+export const MessageRow = memo(function MessageRow({ row, ctx, album }: MessageRowProps) {
   const el = useRef<HTMLDivElement>(null);
   const touching = useRef(false);
   const press = useLongPress<TouchEvent>((e) => {
@@ -307,7 +272,9 @@ export const MessageRow = memo(function MessageRow({ row, ctx }: MessageRowProps
           <div className="MessageRow-picture">
             {row.forwardedFrom && <div className="MessageRow-forwarded">Переслано от {row.forwardedFrom}</div>}
             <ReplyQuote snippet={row.replySnippet} author={row.replyAuthor} />
-            {row.kind === 'image' ? (
+            {album ? (
+              <AlbumGrid rows={album} onOpen={ctx.onOpenMedia} onMenu={ctx.onMenu} />
+            ) : row.kind === 'image' ? (
               <ImageMessage
                 storageKey={row.storageKey!}
                 mediaKey={row.mediaKey}

@@ -6,6 +6,7 @@ import { messageMillisOf, messageTimeOf } from '../formatters';
 import { visibleFileName } from '../../../contract/fileNames';
 import type { SealedLinkPreview } from '../../core/records';
 import { readSealedPreview } from '../media/sealedLinkPreview';
+import { readAlbum } from '../media/albums';
 
 export type MessageStatus = 'sending' | 'failed' | 'read' | 'delivered' | 'sent';
 
@@ -47,6 +48,8 @@ export interface RowModel {
   failure?: 'refused' | 'upload';
   /** An own message whose text this device can no longer read. */
   unavailable?: boolean;
+  /** A picture or video sent with others: drawn in one grid with them. */
+  album?: string;
 }
 
 /** The content of an own message this device cannot read any more (its cached text was wiped). */
@@ -112,6 +115,7 @@ export function rowModelOf(
     replySnippet: entry?.replyToSnippet || message.replyToSnippet || undefined,
     ...(replyAuthor ? { replyAuthor } : {}),
     ...(entry?.forwardedFrom ? { forwardedFrom: entry.forwardedFrom } : {}),
+    ...(readAlbum(c.album) ? { album: readAlbum(c.album) } : {}),
     time: messageTimeOf(message),
     at: timeOrUndefined(messageMillisOf(message)),
     edited: !!message.isEdited,
