@@ -28,7 +28,12 @@ const utf8Encoder = new TextEncoder();
 // Malformed sequences become U+FFFD; decoding never fails.
 const utf8Decoder = new TextDecoder('utf-8');
 
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+
 export function toBase64(bytes: Uint8Array): string {
+  // the engine's own encoder where it has one: many times faster on a file's bytes
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   let binary = '';
   for (let i = 0; i < bytes.length; i += CHUNK) {
     binary += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);

@@ -219,6 +219,35 @@ function batchedDecrypt(deps: DecryptionDeps, messages: Message[], myId: string)
   };
 }
 
+/**
+ * The content a media record shows, from either document the cache can hold for it: the announcement
+ * as it was decrypted (the name in `fileName`), or the content as shown (the name in `text`), which the
+ * sender and every pass write over it. A pass that asks the session for a message another pass has
+ * just opened gets the second one back from the cache.
+ */
+function shownMedia(message: Message, kind: string, doc: MessageContent): MessageContent {
+  return {
+    type: kind,
+    text: doc.fileName || doc.text || message.fileName || kind,
+    mediaUrl: message.mediaUrl || doc.mediaUrl,
+    mediaKey: doc.mediaKey,
+    ...(doc.mimeType ? { mimeType: doc.mimeType } : {}),
+    ...(doc.fileSize !== undefined ? { fileSize: doc.fileSize } : {}),
+    ...(doc.replyToSnippet ? { replyToSnippet: doc.replyToSnippet } : {}),
+    ...(doc.album ? { album: doc.album } : {}),
+  };
+}
+
+/** A cached content as the row reads it: a media announcement cached as decrypted gets its name and place. */
+function shownCached(message: Message, content: MessageContent): MessageContent {
+  const kind = message.messageType;
+  if (!isMediaKind(kind) || typeof content.text === 'string') return content;
+  return {
+    ...shownMedia(message, kind, content),
+    ...(content.forwardedFrom ? { forwardedFrom: content.forwardedFrom } : {}),
+  };
+}
+
 function mediaFallback(message: Message, kind: string): MessageContent {
   const plain = typeof message.content === 'string' ? message.content : '';
   return { type: kind, text: message.fileName || plain || kind, mediaUrl: message.mediaUrl };
@@ -248,20 +277,7 @@ export async function resolveMessageContent(
       if (own) return { status: 'own-missing' };
       try {
         const parsed = parseContent(await decrypt(peer, message.encryptedPayload, decryptOptions));
-        return {
-          status: 'ok',
-          content: {
-            type: kind,
-            // (a content read back from this device's cache is the display form: its name is the text)
-            text: parsed.fileName || parsed.text || message.fileName || kind,
-            mediaUrl: message.mediaUrl,
-            mediaKey: parsed.mediaKey,
-            ...(parsed.mimeType ? { mimeType: parsed.mimeType } : {}),
-            ...(parsed.fileSize !== undefined ? { fileSize: parsed.fileSize } : {}),
-            ...(parsed.replyToSnippet ? { replyToSnippet: parsed.replyToSnippet } : {}),
-            ...(parsed.album ? { album: parsed.album } : {}),
-          },
-        };
+        return { status: 'ok', content: shownMedia(message, kind, parsed) };
       } catch {
         /* the announcement stays readable from the record's own fields */
       }
@@ -454,7 +470,7 @@ export class DirectDecryption {
         for (const [id, c] of cached) {
           const m = byId.get(id);
           if (!m || this.contents.has(id)) continue;
-          this.contents.set(id, c);
+          this.contents.set(id, shownCached(m, c));
           this.decryptedFrom.set(id, m.encryptedPayload ?? '');
           found++;
         }
