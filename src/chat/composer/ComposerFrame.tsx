@@ -9,6 +9,7 @@ import { addPicks, type Picks } from './attachmentPicks';
 import { MentionList } from '../mentions/MentionList';
 import { mentionAt, mentionCandidates, putMention, type Mentionable } from '../mentions/mentions';
 import { ComposerInput } from './ComposerInput';
+import { usePlacedCaret } from './usePlacedCaret';
 import { EditBar } from './EditBar';
 import { ReplyPreviewBar } from './ReplyPreviewBar';
 import { VoiceRecorder } from './VoiceRecorder';
@@ -76,6 +77,7 @@ export function ComposerFrame(props: ComposerFrameProps) {
   const [activeMention, setActiveMention] = useState(0);
   const offered =
     mention && props.mentionables ? mentionCandidates(props.mentionables, mention.query, props.ownUsername) : [];
+  const placeCaret = usePlacedCaret(props.fieldRef, text);
   const changeText = (next: string) => {
     props.onTextChange(next);
     const caret = props.fieldRef.current?.selectionStart ?? next.length;
@@ -86,12 +88,9 @@ export function ComposerFrame(props: ComposerFrameProps) {
     if (!mention) return;
     const caret = props.fieldRef.current?.selectionStart ?? text.length;
     const next = putMention(text, mention.start, caret, member.username);
+    placeCaret(next.text, next.caret);
     props.onTextChange(next.text);
     setMention(null);
-    requestAnimationFrame(() => {
-      props.fieldRef.current?.focus();
-      props.fieldRef.current?.setSelectionRange(next.caret, next.caret);
-    });
   };
   // while members are offered the arrows, Enter and Tab are the list's, Escape closes it
   const mentionKeys = (e: KeyboardEvent) => {

@@ -4,6 +4,7 @@ import { IconButton } from '../../ui/IconButton';
 import { useEscape } from '../../ui/layers';
 import { EmojiPicker } from './EmojiPicker';
 import { insertEmoji } from './composerLogic';
+import { usePlacedCaret } from './usePlacedCaret';
 import './ComposerInput.css';
 
 export interface ComposerInputProps {
@@ -32,6 +33,7 @@ export function ComposerInput({
   const own = useRef<HTMLTextAreaElement>(null);
   const field = inputRef ?? own;
   useEscape(onToggleEmoji, emojiOpen);
+  const placeCaret = usePlacedCaret(field, value);
 
   useLayoutEffect(() => {
     const el = field.current;
@@ -47,11 +49,8 @@ export function ComposerInput({
       return;
     }
     const next = insertEmoji(value, el.selectionStart ?? value.length, el.selectionEnd ?? value.length, emoji);
+    placeCaret(next.text, next.caret);
     onChange(next.text);
-    requestAnimationFrame(() => {
-      el.focus();
-      el.setSelectionRange(next.caret, next.caret);
-    });
   };
 
   return (

@@ -18,6 +18,15 @@ vi.mock('../../core/wsLink', () => ({ sendWs: vi.fn() }));
 vi.mock('./groupKeys', () => ({
   groupKeyFor: vi.fn((groupId: string) => new Promise((resolve) => lookups.set(groupId, resolve))),
 }));
+// the senders whose chains this device holds: a row under sender keys opens only once its sender's is here
+const chains = vi.hoisted(() => ({
+  held: new Set<string>(),
+  open: vi.fn(),
+}));
+vi.mock('./senderKeyMessages', async (actual) => ({
+  ...(await actual<typeof import('./senderKeyMessages')>()),
+  openForGroup: chains.open,
+}));
 vi.mock('../../crypto/groupCrypto', () => ({
   fetchGroupKeyVersion: vi.fn(async () => null),
   decryptGroupText: vi.fn(async (key: string, content: string) => {
@@ -50,6 +59,10 @@ const msg = (id: string, over: Partial<GroupMessage> = {}): GroupMessage => ({
 
 beforeEach(() => {
   installMemoryStorage();
+  chains.held.clear();
+  chains.open.mockImplementation(async (_groupId: string, row: { senderId: string; content: string }) =>
+    chains.held.has(row.senderId) ? { text: `открыто: ${row.content}` } : null,
+  );
   lookups.clear();
   vi.clearAllMocks();
   appStore.getState().resetStore();
@@ -112,6 +125,30 @@ describe('useGroupChat', () => {
     lookups.clear();
     act(() => groupStore.getState().addGroupMessage('g1', msg('late', { messageType: 'encrypted', content: 'K:x' })));
     await waitFor(() => expect(lookups.has('g1')).toBe(true));
+  });
+
+  it("opens a row under sender keys once its sender's chain came, asking again with a growing wait", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    const { result } = renderHook(() => useGroupChat('g1'));
+    // the first message arrives in the open view before its sender's chain is here
+    act(() =>
+      groupStore.getState().addGroupMessage('g1', msg('s1', { messageType: 'encrypted', content: 'sk1', epoch: 0 })),
+    );
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(chains.open).toHaveBeenCalledTimes(1);
+    expect(result.current.rows[0].text).toBe('🔒 Зашифрованное сообщение');
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(chains.open).toHaveBeenCalledTimes(2);
+    // the wait grows: nothing more one second later, the next try two seconds after the last
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(chains.open).toHaveBeenCalledTimes(2);
+    chains.held.add('owner');
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(chains.open).toHaveBeenCalledTimes(3);
+    expect(result.current.rows[0].text).toBe('открыто: sk1');
+    // opened: nobody asks any more
+    await act(async () => vi.advanceTimersByTimeAsync(60_000));
+    expect(chains.open).toHaveBeenCalledTimes(3);
   });
 
   it("starts another member's countdown when shown and stops the timers when the view goes", async () => {
