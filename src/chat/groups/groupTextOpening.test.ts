@@ -5,7 +5,7 @@ import { become, configureForTests, newParty, type Party } from '../../test/test
 import { senderKeyWorld } from '../../test/senderKeyWorld';
 import { createGroupKey, encryptGroupText, saveGroupKey } from '../../crypto/groupCrypto';
 import { sealForGroup } from './senderKeyMessages';
-import { openGroupText } from './groupTextOpening';
+import { openGroupText, previewGroupText } from './groupTextOpening';
 
 const GROUP = 'g-1';
 const EPOCH = 4;
@@ -52,5 +52,40 @@ describe('a group text opened outside its view', () => {
     expect(
       await openGroupText(GROUP, undefined, { senderId: 'bea', content: encryptGroupText(createGroupKey(), 'x') }),
     ).toBeNull();
+  });
+
+  it("the list's last message: awaited while its chain is not here, and read from its row once opened for good", async () => {
+    const w = senderKeyWorld(['bea', 'ann'], EPOCH);
+    await w.as('bea', bea);
+    const { content } = await sealForGroup(GROUP, 'bea', 'Беру торт', EPOCH, w.deps);
+    const handOver = [...w.entries].find(([k]) => k.endsWith('>ann')) as [
+      string,
+      { senderId: string; envelope: string },
+    ];
+    w.entries.delete(handOver[0]);
+    await w.as('ann', ann);
+    const rows = vi.fn(async () => [{ id: 'm1', senderId: 'bea', content }]);
+
+    // the hand-over is not on the server yet: locked, and said to be worth another try
+    expect(await previewGroupText(GROUP, undefined, { senderId: 'bea', content }, w.deps, rows)).toEqual({
+      text: null,
+      waiting: true,
+    });
+    w.entries.set(...handOver);
+    // the conversation (or a mention's check) opens the row for good: the chain moves past it
+    expect(await openGroupText(GROUP, undefined, { id: 'm1', senderId: 'bea', content, epoch: EPOCH }, w.deps)).toBe(
+      'Беру торт',
+    );
+
+    // a tab started afresh (a reload) knows nothing of what the last one opened but the stored chains
+    vi.resetModules();
+    const parties = await import('../../test/testParties');
+    parties.configureForTests();
+    await parties.become(ann);
+    const fresh = await import('./groupTextOpening');
+    const preview = (senderId: string) => fresh.previewGroupText(GROUP, undefined, { senderId, content }, w.deps, rows);
+    expect(await preview('bea')).toEqual({ text: 'Беру торт', waiting: false });
+    // never under another sender's name, and nothing awaited for it
+    expect(await preview('eve')).toEqual({ text: null, waiting: false });
   });
 });

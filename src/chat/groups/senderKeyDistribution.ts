@@ -158,6 +158,11 @@ export async function peerChainFor(
   return loadPeerChain(groupId, epoch, senderId);
 }
 
+/** Whether this device holds the chain `senderId` sealed `epoch`'s messages with (nothing is fetched). */
+export async function holdsPeerChain(groupId: string, epoch: number, senderId: string): Promise<boolean> {
+  return (await loadPeerChain(groupId, epoch, senderId)) !== null;
+}
+
 /**
  * A sender's new chain of an epoch whose earlier one this device holds: a sender whose device lost its
  * chain (restored from a backup) draws a new one and hands it over again. Taken only from an envelope

@@ -9,7 +9,7 @@ import { groupStore } from '../groups/groupStore';
 import { tuned } from '../../core/config';
 import { MEMBERS, plural } from '../../core/plural';
 import type { ChatEntry, ContactEntry, GroupInfo } from '../../core/records';
-import { openGroupText } from '../groups/groupTextOpening';
+import { previewGroupText, type PreviewOpening } from '../groups/groupTextOpening';
 import { distributeGroupKey } from '../../crypto/groupCrypto';
 import { systemLineText } from '../groups/systemLines';
 import { noteUnreadOnOpen } from '../timeline/readingPosition';
@@ -173,45 +173,75 @@ export function groupSecondLine(group: GroupInfo, ownId: string | undefined, tex
 const previewCache = new Map<string, string>();
 
 /** The list's line for a sealed last message: its text, or for a reaction the word and its emoji. */
-async function readablePreview(g: GroupInfo, sealed: string): Promise<string | null> {
+async function readablePreview(g: GroupInfo, sealed: string): Promise<PreviewOpening> {
   const senderId = g.lastMessageSenderId ?? '';
   if (!isGroupReactionRecord({ messageType: 'encrypted', content: sealed }))
-    return openGroupText(g.id, g.ownerId, { senderId, content: sealed });
-  const text = await openGroupText(g.id, g.ownerId, { senderId, content: sealedGroupReaction(sealed) });
-  const reaction = text === null ? null : readGroupReaction(text);
-  return reaction?.emoji ? `Реакция ${reaction.emoji}` : 'Реакция';
+    return previewGroupText(g.id, g.ownerId, { senderId, content: sealed });
+  const opening = await previewGroupText(g.id, g.ownerId, { senderId, content: sealedGroupReaction(sealed) });
+  const reaction = opening.text === null ? null : readGroupReaction(opening.text);
+  return { text: reaction?.emoji ? `Реакция ${reaction.emoji}` : 'Реакция', waiting: opening.waiting };
+}
+
+// one opening per group at a time, however often the list is drawn meanwhile: the list drawn again
+// joins the opening of the same last message, and a newer last message waits for the one under way
+const openingNow = new Map<string, { cacheKey: string; opening: Promise<PreviewOpening> }>();
+
+function openPreview(g: GroupInfo, cacheKey: string): Promise<PreviewOpening> {
+  const running = openingNow.get(g.id);
+  if (running?.cacheKey === cacheKey) return running.opening;
+  const opening: Promise<PreviewOpening> = (running?.opening ?? Promise.resolve())
+    .then(() => readablePreview(g, g.lastMessage as string))
+    .catch(() => ({ text: null, waiting: false }))
+    .finally(() => {
+      if (openingNow.get(g.id)?.opening === opening) openingNow.delete(g.id);
+    });
+  openingNow.set(g.id, { cacheKey, opening });
+  return opening;
+}
+
+/** The wait before the list tries again a last message whose sender's chain has not come: 1 s, 2 s, 4 s … 30 s. */
+export function previewRetryWait(attempt: number, base = tuned('groupPreviewRetryMs', 1000)): number {
+  return Math.min(base * 2 ** Math.max(0, attempt), 30 * base);
 }
 
 /**
  * Readable previews of groups whose last message is encrypted: the text when it opens on this device
- * (with its sender's chain, or the group key for history), else the lock text. Keys and chains that
- * arrive later are picked up at the next change of the list.
+ * (with its sender's chain, or the group key for history), else the lock text. A last message whose
+ * sender's chain is not here yet is tried again (fetching the hand-overs) after a growing wait, and at
+ * every change of the list, until it opens.
  */
 export function useGroupPreviews(groups: readonly GroupInfo[]): Record<string, string> {
   const [previews, setPreviews] = useState<Record<string, string>>({});
+  const [round, setRound] = useState(0);
+  const attempts = useRef(0);
   useEffect(() => {
     let alive = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const sealed = groups.filter((g) => g.lastMessageType === 'encrypted' && g.lastMessage);
     void Promise.all(
       sealed.map(async (g) => {
         // the sender is part of it: a text read as one member's is not shown under another's name
         const cacheKey = `${g.id}\n${g.lastMessageSenderId ?? ''}\n${g.lastMessage}`;
         const known = previewCache.get(cacheKey);
-        if (known !== undefined) return [g.id, known] as const;
-        const text = await readablePreview(g, g.lastMessage as string);
-        if (text !== null) {
-          previewCache.set(cacheKey, text);
-          return [g.id, text] as const;
-        }
-        return [g.id, LOCKED_PREVIEW] as const;
+        if (known !== undefined) return { id: g.id, text: known, waiting: false };
+        const { text, waiting } = await openPreview(g, cacheKey);
+        if (text !== null && !waiting) previewCache.set(cacheKey, text);
+        return { id: g.id, text: text ?? LOCKED_PREVIEW, waiting };
       }),
-    ).then((pairs) => {
-      if (alive) setPreviews(Object.fromEntries(pairs));
+    ).then((shown) => {
+      if (!alive) return;
+      setPreviews(Object.fromEntries(shown.map((p) => [p.id, p.text])));
+      if (!shown.some((p) => p.waiting)) {
+        attempts.current = 0;
+        return;
+      }
+      timer = setTimeout(() => setRound((r) => r + 1), previewRetryWait(attempts.current++));
     });
     return () => {
       alive = false;
+      clearTimeout(timer);
     };
-  }, [groups]);
+  }, [groups, round]);
   return previews;
 }
 
