@@ -43,7 +43,7 @@ async function someone(browser: Browser, origin: string, size: Size, prefix: str
   const username = uniqueName(prefix);
   const name = `${prefix[0].toUpperCase()}${prefix.slice(1)} ${username.slice(-4)}`;
   const id = await registerUser(page, origin, { username, password: 'пароль-12345', displayName: name });
-  return { page, id, name };
+  return { page, id, name, username };
 }
 
 describe.each(SIZES)('accessibility at $width×$height in the $theme theme', (size) => {
@@ -70,15 +70,28 @@ describe.each(SIZES)('accessibility at $width×$height in the $theme theme', (si
     await guest.getByRole('button', { name: 'Войти' }).click();
     await guest.getByRole('button', { name: 'Забыли пароль?' }).click();
     await check(guest, 'recovery');
-    await guest.getByRole('button', { name: 'Войти' }).click();
-    await guest.getByRole('button', { name: 'Перенести аккаунт' }).click();
-    await check(guest, 'transfer');
     await context.close();
 
-    const lena: Someone = await someone(world.browser, origin, size, 'lena');
+    const lena = await someone(world.browser, origin, size, 'lena');
     const mark: Someone = await someone(world.browser, origin, size, 'mark');
     const page = lena.page;
     await check(page, 'main-empty');
+
+    // a second sign-in of Lena's waits for her open device, which asks; "Отклонить" ends it
+    const secondContext = await themedContext(world.browser, size);
+    const second = await secondContext.newPage();
+    await second.goto(origin);
+    await second.getByPlaceholder('Введите логин').fill(lena.username);
+    await second.getByPlaceholder('Введите пароль').fill('пароль-12345');
+    await second.getByRole('button', { name: 'Войти', exact: true }).click();
+    await second.getByTestId('link-code').waitFor({ timeout: 30000 });
+    await check(second, 'link-waiting');
+    await page.getByTestId('link-prompt').waitFor({ timeout: 30000 });
+    await check(page, 'link-prompt');
+    await page.getByRole('button', { name: 'Отклонить' }).click();
+    await page.getByTestId('link-prompt').waitFor({ state: 'detached' });
+    await second.getByText('Вход отклонён').waitFor({ timeout: 20000 });
+    await secondContext.close();
 
     await page.getByPlaceholder('Поиск пользователей...').fill('zzzqqqnobody');
     await page.getByText('Никого не нашли').waitFor({ timeout: 15000 });

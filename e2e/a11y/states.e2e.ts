@@ -138,7 +138,7 @@ describe.each(A11Y_CASES)('accessibility of the states at $width×$height in the
       ['Уведомления', 'Звук сообщений'],
       ['Тема и размер текста', 'Как в системе'],
       ['Код безопасности и пароль', 'Изменить пароль'],
-      ['Учётная запись', 'Перенос аккаунта'],
+      ['Учётная запись', 'Подтверждение аккаунта'],
     ] as const) {
       await sheet.getByRole('button', { name: section }).click();
       await sheet.getByText(ready).first().waitFor({ timeout: 15000 });

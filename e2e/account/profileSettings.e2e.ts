@@ -1,10 +1,10 @@
 // Journeys of the profile editor and the settings screen: name, last name, the about text and a cropped
 // avatar seen by another person; colours and wallpapers that last; e-mail confirmation with the code from
-// the server's outbox; and the account moved to a fresh browser profile with a transfer code and secret.
+// the server's outbox; and a second browser let in from the open one with the code both show.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { EMPTY_STATE, newPerson, openChatWith } from '../harness';
+import { newPerson, openChatWith } from '../harness';
 import { newRegistered, openListedChat, reloadMain, sendText, journeyWorld } from '../steps';
 import { openContactPanel, panelOf, waitForOutboxCode } from '../contact/steps';
 
@@ -140,15 +140,15 @@ describe('the profile editor', () => {
 });
 
 describe('the settings screen', () => {
-  it('changes accent and wallpaper at once and for good, uploads a wallpaper, confirms the e-mail and moves the account', async () => {
+  it('changes accent and wallpaper at once and for good, uploads a wallpaper, confirms the e-mail and links a second browser', async () => {
     const a = await person('Dina');
     const b = await person('Egor');
     await openChatWith(b.page, a.displayName);
-    await sendText(b.page, 'до переноса');
+    await sendText(b.page, 'до второго входа');
     await openListedChat(a.page, b.displayName);
-    await a.page.getByText('до переноса').waitFor();
-    await sendText(a.page, 'ответ до переноса');
-    await b.page.locator('[data-message-id]').getByText('ответ до переноса').waitFor();
+    await a.page.getByText('до второго входа').waitFor();
+    await sendText(a.page, 'ответ до второго входа');
+    await b.page.locator('[data-message-id]').getByText('ответ до второго входа').waitFor();
 
     await openMenuRow(a.page, a.displayName, 'Настройки');
     const sheet = () => a.page.getByRole('dialog');
@@ -179,7 +179,7 @@ describe('the settings screen', () => {
     // E-mail: saved, then confirmed with the code the server mailed.
     await sheet().getByRole('button', { name: 'Назад' }).click();
     await sheet().getByRole('button', { name: 'Учётная запись' }).click();
-    await sheet().getByText('Подтвердите email для доступа к переносу').waitFor();
+    await sheet().getByText('Подтверждение аккаунта').waitFor();
     const address = `${a.username}@example.com`;
     await sheet().getByPlaceholder('name@example.com').fill(address);
     // A wrong current password keeps the address as it was; the server's message is shown.
@@ -196,33 +196,34 @@ describe('the settings screen', () => {
     await sheet().getByRole('button', { name: 'Подтвердить' }).click();
     await sheet().getByText(`${address} ✓ Подтверждён`).waitFor();
 
-    // Transfer: the code and the secret appear only once the bundle is stored.
-    await sheet().getByRole('button', { name: 'Получить код переноса' }).click();
-    await sheet().getByText('Введите этот код на новом устройстве:').waitFor({ timeout: 20000 });
-    const transferCode = (await sheet().getByLabel('Код переноса').textContent())!;
-    const secret = (await sheet().getByLabel('Ключ переноса').textContent())!;
-    expect(transferCode).toMatch(/^\d{6}$/);
-    // 26 characters of 32 symbols: 130 bits, beyond the server's guessing
-    expect(secret).toMatch(/^[A-Z0-9]{26}$/);
-    await sheet().getByText('Действителен 5 минут').waitFor();
-
+    // A second browser: the password, then the code compared with the open device's and "Разрешить" there.
+    await sheet().getByRole('button', { name: 'Назад' }).click();
+    await a.page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
     const fresh = await newPerson(world.browser, world.server.origin);
-    await fresh.page.getByRole('button', { name: 'Перенести аккаунт' }).click();
     await fresh.page.getByPlaceholder('Введите логин').fill(a.username);
-    await fresh.page.getByPlaceholder('Пароль для входа').fill(PASSWORD);
-    await fresh.page.getByPlaceholder('XXXXXX', { exact: true }).fill(transferCode);
-    await fresh.page.getByPlaceholder('X'.repeat(26), { exact: true }).fill(secret);
-    await fresh.page.getByRole('button', { name: 'Перенести аккаунт' }).click();
-    await fresh.page.getByText(EMPTY_STATE).waitFor({ timeout: 30000 });
+    await fresh.page.getByPlaceholder('Введите пароль').fill(PASSWORD);
+    await fresh.page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await fresh.page.getByText('Подтвердите вход на другом устройстве').waitFor({ timeout: 30000 });
+    const waiting = fresh.page.getByTestId('link-code');
+    await waiting.waitFor({ timeout: 30000 });
+    const shown = (await waiting.textContent())!;
+    expect(shown).toMatch(/^\d{3} \d{3}$/);
+    const prompt = a.page.getByTestId('link-prompt');
+    await prompt.waitFor({ timeout: 30000 });
+    expect(await prompt.textContent()).toContain(`Код: ${shown}`);
+    await a.page.getByRole('button', { name: 'Разрешить' }).click();
+    await fresh.page.getByPlaceholder('Поиск пользователей...').waitFor({ timeout: 30000 });
 
-    // The new device cannot read what came before it (sessions never travel); meeting that message,
-    // it asks Bob for a new session. A message Bob sends after that
-    // reads on the new device. (One sent in the moment before the request reaches Bob is not sent again.)
+    // The earlier chat came over to the new browser; the first one keeps receiving.
     await openChatWith(fresh.page, b.displayName);
     const conversation = fresh.page.getByRole('region', { name: b.displayName });
-    await conversation.getByText('[Не удалось расшифровать]').first().waitFor({ timeout: 30000 });
-    await sendText(b.page, 'после переноса');
-    await conversation.locator('[data-message-id]').filter({ hasText: 'после переноса' }).waitFor({ timeout: 30000 });
+    await conversation
+      .locator('[data-message-id]')
+      .filter({ hasText: 'ответ до второго входа' })
+      .waitFor({ timeout: 30000 });
+    await sendText(b.page, 'после второго входа');
+    await a.page.locator('[data-message-id]').filter({ hasText: 'после второго входа' }).waitFor({ timeout: 30000 });
     await fresh.context.close();
     await a.context.close();
     await b.context.close();

@@ -7,6 +7,7 @@ import { configure } from '../core/config';
 import { AuthScreen } from './AuthScreen';
 import { noteSessionEnded, NOTICES, SESSION_ENDED_NOTICE } from './signOutNotice';
 import { DEVICE_SECRET_MISSING_MESSAGE } from './signInPaths';
+import { ensureCryptoKeys, generateKeys } from '../crypto/sessionCipher';
 
 vi.mock('../core/wsLink', () => ({ sendWs: vi.fn() }));
 vi.mock('../crypto/keyStore', () => ({
@@ -89,16 +90,39 @@ describe('sign-in screen', () => {
     expect(screen.getByPlaceholderText('Как вас называть?')).toBeTruthy();
     expect(screen.getByLabelText('Запомнить меня')).toHaveProperty('checked', true);
     click('Войти');
-    click('Перенести аккаунт');
-    expect(screen.getByText('Перенос аккаунта')).toBeTruthy();
-    expect(screen.getByPlaceholderText('Пароль для входа')).toBeTruthy();
-    expect(screen.getByLabelText('Ключ переноса')).toHaveProperty('placeholder', 'X'.repeat(26));
-    expect(screen.getByText('Вернуться ко входу?')).toBeTruthy();
-    click('Войти');
     click('Забыли пароль?');
     expect(screen.getByText('Восстановление пароля')).toBeTruthy();
     expect(screen.getByText('Вспомнили пароль?')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Отправить код' })).toHaveProperty('disabled', true);
+  });
+
+  it('a sign-in on a device without keys, for an account with an open device, waits there with no new keys', async () => {
+    vi.mocked(generateKeys).mockClear();
+    vi.mocked(ensureCryptoKeys).mockClear();
+    const fallback = fetchMock.getMockImplementation()!;
+    fetchMock.mockImplementation(async (input, init) => {
+      const path = new URL(String(input)).pathname;
+      if (path === '/api/auth/login') {
+        paths.push(path);
+        return new Response(JSON.stringify({ token: 'T', userId: 'u9', username: 'neo', displayName: 'Нео' }));
+      }
+      if (path === '/api/device-link') {
+        paths.push(path);
+        return new Response(JSON.stringify({ requestId: 'r1' }));
+      }
+      // the open device has not answered yet: the wait's poll stays open
+      if (path === '/api/device-link/r1') return new Promise<Response>(() => {});
+      return fallback(input, init);
+    });
+    type('Введите логин', 'neo');
+    type('Введите пароль', 'secret-12');
+    click('Войти');
+    await screen.findByText('Подтвердите вход на другом устройстве');
+    expect(screen.getByRole('button', { name: 'Нет доступа к другому устройству?' })).toBeTruthy();
+    expect(paths).toContain('/api/device-link');
+    expect(generateKeys).not.toHaveBeenCalled();
+    expect(ensureCryptoKeys).not.toHaveBeenCalled();
+    expect(appStore.getState().currentUser).toBeNull();
   });
 
   it('the eye button shows and hides every password field', () => {

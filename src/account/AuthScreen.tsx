@@ -9,14 +9,12 @@ import { LinkWaitStep } from './link/LinkWaitStep';
 import './AuthScreen.css';
 
 const SUBTITLES = {
-  transfer: 'Перенос аккаунта',
   recovery: 'Восстановление пароля',
   login: 'Войдите в свой аккаунт',
   register: 'Создайте новый аккаунт',
 } as const;
 
 const SUBMIT_TEXT = {
-  transfer: 'Перенести аккаунт',
   login: 'Войти',
   register: 'Зарегистрироваться',
 } as const;
@@ -75,7 +73,7 @@ function EmailStep({ flow }: { flow: AuthFlow }) {
     <form className="AuthScreen-form" onSubmit={onSubmit} noValidate>
       {flow.emailStage === 0 ? (
         <>
-          <p className="AuthScreen-note">Добавьте email для восстановления пароля и переноса на другое устройство.</p>
+          <p className="AuthScreen-note">Добавьте email для восстановления пароля.</p>
           <input
             type="email"
             aria-label="Email"
@@ -277,7 +275,7 @@ function MainForm({ flow }: { flow: AuthFlow }) {
             flow={flow}
             id="auth-password"
             field="password"
-            placeholder={mode === 'transfer' ? 'Пароль для входа' : 'Введите пароль'}
+            placeholder="Введите пароль"
             minLength={mode === 'login' ? 1 : 8}
             autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
             withEye
@@ -295,39 +293,6 @@ function MainForm({ flow }: { flow: AuthFlow }) {
             autoComplete="new-password"
           />
         </Field>
-      )}
-      {mode === 'transfer' && (
-        <>
-          <Field id="auth-transfer-code" label="Код переноса">
-            <input
-              id="auth-transfer-code"
-              type="text"
-              className="AuthScreen-code"
-              placeholder="XXXXXX"
-              required
-              maxLength={6}
-              autoComplete="one-time-code"
-              value={fields.code}
-              onChange={(e) => flow.setField('code', e.target.value)}
-            />
-          </Field>
-          <Field id="auth-transfer-secret" label="Ключ переноса">
-            <input
-              id="auth-transfer-secret"
-              type="text"
-              className="AuthScreen-code AuthScreen-secret"
-              placeholder={TRANSFER_SECRET_PLACEHOLDER}
-              required
-              minLength={26}
-              maxLength={40}
-              autoComplete="off"
-              autoCapitalize="characters"
-              spellCheck={false}
-              value={fields.secret}
-              onChange={(e) => flow.setField('secret', e.target.value.toUpperCase())}
-            />
-          </Field>
-        </>
       )}
       {mode === 'recovery' && recoveryStep === 0 && (
         <Field id="auth-email" label="Email для восстановления">
@@ -388,10 +353,10 @@ function MainForm({ flow }: { flow: AuthFlow }) {
 }
 
 function ModeSwitches({ flow }: { flow: AuthFlow }) {
-  if (flow.mode === 'transfer' || flow.mode === 'recovery') {
+  if (flow.mode === 'recovery') {
     return (
       <div className="AuthScreen-switches">
-        <span>{flow.mode === 'transfer' ? 'Вернуться ко входу?' : 'Вспомнили пароль?'}</span>
+        <span>Вспомнили пароль?</span>
         <button type="button" className="btn btn-ghost" onClick={() => flow.switchMode('login')}>
           Войти
         </button>
@@ -415,16 +380,11 @@ function ModeSwitches({ flow }: { flow: AuthFlow }) {
       <button type="button" className="btn btn-ghost" onClick={() => flow.switchMode('recovery')}>
         Забыли пароль?
       </button>
-      <button type="button" className="btn btn-ghost" onClick={() => flow.switchMode('transfer')}>
-        Перенести аккаунт
-      </button>
     </div>
   );
 }
 
-/** The sign-in screen: login, registration, password recovery and account transfer. */
-/** The transfer secret's shape: 26 characters (130 bits); spaces and dashes between them are ignored. */
-const TRANSFER_SECRET_PLACEHOLDER = 'X'.repeat(26);
+/** The sign-in screen: login, registration, password recovery and the wait for another device. */
 
 export function AuthScreen() {
   const flow = useAuthFlow();

@@ -4,23 +4,10 @@ import { appStore, resetStores } from '../core/appStore';
 import { getToken, setToken } from '../core/api';
 import { configure } from '../core/config';
 import { PASSWORD_RULE_MESSAGE, passwordMeetsRule } from './passwordRule';
-import {
-  DEVICE_SECRET_MISSING_MESSAGE,
-  KEYS_OWNER_KEY,
-  loginPath,
-  registerPath,
-  saveEmailPath,
-  transferPath,
-} from './signInPaths';
-import {
-  clearAllCryptoData,
-  importCryptoBundle,
-  loadIdentityKey,
-  savePreKeys,
-  unlockKeyStore,
-} from '../crypto/keyStore';
+import { DEVICE_SECRET_MISSING_MESSAGE, KEYS_OWNER_KEY, loginPath, registerPath, saveEmailPath } from './signInPaths';
+import { clearAllCryptoData, loadIdentityKey, unlockKeyStore } from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';
-import { ensureCryptoKeys, generateKeys, generatePreKeys, uploadStoredKeys } from '../crypto/sessionCipher';
+import { ensureCryptoKeys, generateKeys, uploadStoredKeys } from '../crypto/sessionCipher';
 import { initNotifications } from '../notify/initNotifications';
 import { signOutSettled } from './signOut';
 
@@ -269,59 +256,6 @@ describe('registration', () => {
       }
     },
   );
-});
-
-describe('account transfer', () => {
-  const input = { username: 'anna', password: 'secret-12', code: '123456', secret: 'ABCDEFGH', remember: true };
-
-  it('sends the password with the code, keeps the secret on the device and imports with code and secret', async () => {
-    await transferPath(input);
-    expect(calls[0]).toEqual({
-      path: '/api/auth/transfer/confirm',
-      body: { username: 'anna', code: '123456', password: 'secret-12' },
-    });
-    expect(JSON.stringify(calls)).not.toContain('ABCDEFGH');
-    expect(importCryptoBundle).toHaveBeenCalledWith('123456', 'ABCDEFGH', 'BUNDLE', [
-      'verified_contacts',
-      'verified_contact_codes',
-    ]);
-    // Ten new prekeys numbered after every id the device used, saved and published.
-    expect(generatePreKeys).toHaveBeenCalledWith(10);
-    expect(vi.mocked(savePreKeys).mock.calls[0][0].map((p) => p.id)).toEqual([21, 22, 23, 24, 25, 26, 27, 28, 29, 30]);
-    await vi.waitFor(() => expect(calls.some((c) => c.path === '/api/keys/prekeys')).toBe(true));
-    expect(generateKeys).not.toHaveBeenCalled();
-    expect(ensureCryptoKeys).toHaveBeenCalled();
-    expect(appStore.getState().currentUser).toEqual({ id: 'u3', username: 'anna', displayName: 'anna' });
-    expect(initNotifications).toHaveBeenCalledWith('u3');
-  });
-
-  it.each([
-    [
-      'no bundle came',
-      () => json({ token: 'T-tr', userId: 'u3' }),
-      async () => ({ publicKeyBase64: 'A'.repeat(43) + '=' }),
-    ],
-    [
-      'the imported identity cannot be read',
-      () => json({ token: 'T-tr', userId: 'u3', bundle: 'B' }),
-      async () => Promise.reject(new Error('Decryption failed')),
-    ],
-  ])('fresh keys are generated and uploaded when %s', async (_name, answer, identity) => {
-    answers['/api/auth/transfer/confirm'] = answer;
-    vi.mocked(loadIdentityKey).mockImplementation(identity as never);
-    await transferPath(input);
-    expect(order.filter((s) => !s.startsWith('/'))).toEqual(
-      expect.arrayContaining(['generateKeys', 'uploadStoredKeys', 'ensureCryptoKeys']),
-    );
-    expect(order.indexOf('generateKeys')).toBeLessThan(order.indexOf('uploadStoredKeys'));
-    expect(appStore.getState().currentUser?.id).toBe('u3');
-  });
-
-  it('a wrong code or secret ends the path with the error and no user', async () => {
-    vi.mocked(importCryptoBundle).mockRejectedValueOnce(new Error('Invalid transfer code or secret'));
-    await expect(transferPath(input)).rejects.toThrow('Invalid transfer code or secret');
-    expect(appStore.getState().currentUser).toBeNull();
-  });
 });
 
 describe('e-mail step', () => {

@@ -21,7 +21,7 @@ export function messageOf(err: unknown, fallback = FALLBACK_ERROR): string {
 
 // ---- the form state ----
 
-export type AuthMode = 'login' | 'register' | 'recovery' | 'transfer';
+export type AuthMode = 'login' | 'register' | 'recovery';
 
 export interface AuthFields {
   name: string;
@@ -29,7 +29,6 @@ export interface AuthFields {
   confirmation: string;
   displayName: string;
   code: string;
-  secret: string;
   emailAddress: string;
   emailCode: string;
   recoveryKey: string;
@@ -41,7 +40,6 @@ const emptyFields: AuthFields = {
   confirmation: '',
   displayName: '',
   code: '',
-  secret: '',
   emailAddress: '',
   emailCode: '',
   recoveryKey: '',
@@ -98,10 +96,10 @@ export function useAuthFlow() {
     [messageKind],
   );
 
-  /** Mode switches clear the message; leaving recovery or transfer also clears the code. */
+  /** Mode switches clear the message; leaving recovery also clears the code. */
   const switchMode = useCallback(
     (next: AuthMode) => {
-      if (mode === 'recovery' || mode === 'transfer') setFields((f) => ({ ...f, code: '' }));
+      if (mode === 'recovery') setFields((f) => ({ ...f, code: '' }));
       setModeState(next);
       setMessage('');
     },
@@ -112,14 +110,13 @@ export function useAuthFlow() {
     busy ||
     !fields.name ||
     (mode !== 'recovery' && !fields.password) ||
-    (mode === 'recovery' && recoveryStep === 1 && (!fields.password || !fields.code)) ||
-    (mode === 'transfer' && (!fields.password || !fields.code || !fields.secret));
+    (mode === 'recovery' && recoveryStep === 1 && (!fields.password || !fields.code));
 
   const submit = useCallback(async () => {
     setMessage('');
     setBusy(true);
     try {
-      const { loginPath, registerPath, requestRecoveryPath, confirmRecoveryPath, transferPath } = await signInPaths();
+      const { loginPath, registerPath, requestRecoveryPath, confirmRecoveryPath } = await signInPaths();
       if (mode === 'login') {
         const stop = await loginPath({ username: fields.name, password: fields.password, remember });
         if (stop?.link) {
@@ -140,27 +137,17 @@ export function useAuthFlow() {
         setFields((f) => ({ ...f, code: '' }));
         setEmailStage(0);
         setEmailStep(true);
-      } else if (mode === 'recovery') {
-        if (recoveryStep === 0) {
-          await requestRecoveryPath(fields.name);
-          setRecoveryStep(1);
-          setCodeSentAt(Date.now());
-          setMessage('');
-        } else {
-          await confirmRecoveryPath(fields.name, fields.code, fields.password);
-          setRecoveryStep(0);
-          setModeState('login');
-          setFields((f) => ({ ...f, code: '', password: '', confirmation: '' }));
-          setMessage(RECOVERY_DONE_MESSAGE, 'info');
-        }
+      } else if (recoveryStep === 0) {
+        await requestRecoveryPath(fields.name);
+        setRecoveryStep(1);
+        setCodeSentAt(Date.now());
+        setMessage('');
       } else {
-        await transferPath({
-          username: fields.name,
-          password: fields.password,
-          code: fields.code,
-          secret: fields.secret,
-          remember,
-        });
+        await confirmRecoveryPath(fields.name, fields.code, fields.password);
+        setRecoveryStep(0);
+        setModeState('login');
+        setFields((f) => ({ ...f, code: '', password: '', confirmation: '' }));
+        setMessage(RECOVERY_DONE_MESSAGE, 'info');
       }
     } catch (err) {
       setMessage(messageOf(err));

@@ -5,7 +5,6 @@ import { setToken } from '../core/api';
 import { appStore } from '../core/appStore';
 import { configure } from '../core/config';
 import { installShellDouble } from '../core/shell';
-import { exportCryptoBundle } from '../crypto/keyStore';
 import {
   changeSettings,
   checkPhoneUpdate,
@@ -13,7 +12,6 @@ import {
   handOverDownload,
   isHttpUrl,
   useEmailConfirmation,
-  useTransfer,
 } from './settingsLogic';
 
 vi.mock('../crypto/keyStore', () => ({
@@ -164,48 +162,5 @@ describe('e-mail confirmation', () => {
     expect(result.current.error).toBe('Неверный пароль');
     expect(setAccount).not.toHaveBeenCalled();
     expect(result.current.codeEntry).toBe(false);
-  });
-});
-
-describe('account transfer', () => {
-  const uploads = () => sent.filter((r) => r.path === '/auth/transfer/upload');
-
-  it('shows the code and the secret only after the bundle was uploaded', async () => {
-    routes['POST /auth/transfer/request'] = () => ({ status: 200, body: { code: '123456' } });
-    routes['POST /auth/transfer/upload'] = () => ({ status: 204 });
-    const { result } = renderHook(() => useTransfer());
-    await act(() => result.current.start());
-    expect(exportCryptoBundle).toHaveBeenCalledWith('123456', 'K7QW2MXP', [
-      'verified_contacts',
-      'verified_contact_codes',
-    ]);
-    expect(uploads()).toEqual([{ method: 'POST', path: '/auth/transfer/upload', body: { bundle: 'c2VhbGVk' } }]);
-    expect(result.current.ticket).toEqual({ code: '123456', secret: 'K7QW2MXP' });
-    expect(result.current.error).toBe('');
-    expect(JSON.stringify(sent)).not.toContain('K7QW2MXP');
-  });
-
-  it.each([
-    ['the upload is refused', () => ({ status: 500, body: { message: 'нет места' } }), false],
-    ['the bundle cannot be made', () => ({ status: 204 }), true],
-  ])('shows an error instead of a code when %s', async (_case, upload, exportFails) => {
-    routes['POST /auth/transfer/request'] = () => ({ status: 200, body: { code: '123456' } });
-    routes['POST /auth/transfer/upload'] = upload;
-    if (exportFails) vi.mocked(exportCryptoBundle).mockRejectedValueOnce(new Error('Key store locked'));
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { result } = renderHook(() => useTransfer());
-    await act(() => result.current.start());
-    expect(result.current.ticket).toBeNull();
-    expect(result.current.error).toBe('Не удалось подготовить перенос. Попробуйте ещё раз.');
-    expect(result.current.working).toBe(false);
-  });
-
-  it('shows nothing and uploads nothing when the answer has no code', async () => {
-    routes['POST /auth/transfer/request'] = () => ({ status: 200, body: {} });
-    const { result } = renderHook(() => useTransfer());
-    await act(() => result.current.start());
-    expect(uploads()).toEqual([]);
-    expect(result.current.ticket).toBeNull();
-    expect(result.current.error).toBe('');
   });
 });

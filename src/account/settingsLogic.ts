@@ -1,4 +1,4 @@
-// What the settings screen does: appearance settings, e-mail confirmation, account transfer, the own
+// What the settings screen does: appearance settings, e-mail confirmation, the own
 // security code, the notification permission and the update check. No drawing here.
 
 import { useEffect, useRef, useState } from 'react';
@@ -7,8 +7,6 @@ import { appStore } from '../core/appStore';
 import { getConfig } from '../core/config';
 import type { Settings } from '../core/records';
 import { getApkUpdate, getDesktopShell, getInAppBrowser, isNativePlatform, platformName } from '../core/shell';
-import { exportCryptoBundle, makeTransferSecret } from '../crypto/keyStore';
-import { VERIFIED_MARK_KEYS } from '../crypto/peerIdentities';
 import { getOwnFingerprint } from '../crypto/sessionCipher';
 import { initNotifications } from '../notify/initNotifications';
 import { log } from '../core/log';
@@ -43,7 +41,6 @@ export const WALLPAPERS: readonly { label: string; key: string; colour: string }
 ];
 
 export const CUSTOM_WALLPAPER_PREFIX = 'custom:';
-export const TRANSFER_FAILED = 'Не удалось подготовить перенос. Попробуйте ещё раз.';
 export const COPIED_MS = 2000;
 export const UPDATE_FILE_NAME = 'velkora-update.apk';
 
@@ -320,57 +317,6 @@ export function useEmailConfirmation(account: AccountInfo, setAccount: (a: Accou
     sendCode,
     confirm,
   };
-}
-
-export interface TransferTicket {
-  code: string;
-  /** The secret that sealed the bundle; typed on the new device, never sent to the server. */
-  secret: string;
-}
-
-/** Asks the server for a transfer code; gives "" when the answer has none. */
-export async function requestTransferCode(): Promise<string> {
-  const answer = await api.auth.requestTransfer();
-  return answer && typeof answer.code === 'string' ? answer.code : '';
-}
-
-/**
- * Seals the key bundle under the code and a fresh secret and uploads it. Fails when the bundle could
- * not be made or stored, so that no code is shown that could not work.
- */
-export async function sealTransferBundle(code: string): Promise<TransferTicket> {
-  const secret = makeTransferSecret();
-  const bundle = await exportCryptoBundle(code, secret, VERIFIED_MARK_KEYS);
-  await api.auth.uploadTransferBundle({ bundle });
-  return { code, secret };
-}
-
-export function useTransfer() {
-  const [working, setWorking] = useState(false);
-  const [ticket, setTicket] = useState<TransferTicket | null>(null);
-  const [error, setError] = useState('');
-
-  const start = async () => {
-    setWorking(true);
-    setError('');
-    setTicket(null);
-    try {
-      const code = await requestTransferCode();
-      if (code) {
-        try {
-          setTicket(await sealTransferBundle(code));
-        } catch (err) {
-          log.error('[transfer] bundle not stored:', messageOf(err));
-          setError(TRANSFER_FAILED);
-        }
-      }
-    } catch {
-      /* a refused request shows nothing */
-    }
-    setWorking(false);
-  };
-
-  return { working, ticket, error, start };
 }
 
 // ---- security code ----

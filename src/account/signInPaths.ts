@@ -1,23 +1,15 @@
-// The sign-in screen's submit paths (login, registration, password recovery, account transfer, the
+// The sign-in screen's submit paths (login, registration, password recovery, the
 // e-mail step after registration) and the key-store claim they share with start-up. Loaded on demand:
 // the sign-in screen draws without the cryptography these need.
 
-import { VERIFIED_MARK_KEYS } from '../crypto/peerIdentities';
 import { api, getToken, logoutWith, setToken } from '../core/api';
 import { appStore } from '../core/appStore';
 import type { CurrentUser } from '../core/records';
 import { persistentStore } from '../core/platform';
-import { serializeKeyPair } from '../crypto/cryptoOps';
-import {
-  clearAllCryptoData,
-  importCryptoBundle,
-  loadIdentityKey,
-  savePreKeys,
-  unlockKeyStore,
-} from '../crypto/keyStore';
+import { clearAllCryptoData, loadIdentityKey, unlockKeyStore } from '../crypto/keyStore';
 import { clearMessageCache } from '../crypto/messageCache';
 import { keyStoreSession, unlockForNewSession, unlockForSession } from '../crypto/sessionUnlock';
-import { ensureCryptoKeys, generateKeys, generatePreKeys, uploadStoredKeys } from '../crypto/sessionCipher';
+import { ensureCryptoKeys, generateKeys, uploadStoredKeys } from '../crypto/sessionCipher';
 import {
   BackupIntegrityError,
   hasServerBackup,
@@ -234,12 +226,6 @@ export async function confirmRecoveryPath(email: string, code: string, newPasswo
   await api.auth.confirmRecovery({ email, code, newPassword });
 }
 
-export interface TransferInput extends LoginInput {
-  code: string;
-  /** The transfer secret the old device shows beside the code; it never goes to the server. */
-  secret: string;
-}
-
 async function identityIsUsable(): Promise<boolean> {
   try {
     const identity = await loadIdentityKey();
@@ -247,43 +233,6 @@ async function identityIsUsable(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** Ten new one-time prekeys, numbered after every id the device ever used, saved and published. */
-async function replenishPreKeysAfterImport(): Promise<void> {
-  try {
-    const fresh = await generatePreKeys(10);
-    await savePreKeys(fresh.map((p) => ({ id: p.id, ...serializeKeyPair(p.keyPair) })));
-    api.keys
-      .uploadPreKeys({ preKeys: fresh.map((p) => ({ id: p.id, publicKey: p.keyPair.publicKeyBase64 })) })
-      .catch((err: unknown) => log.warn('Transfer prekey upload failed:', err));
-  } catch (err) {
-    log.warn('Transfer prekeys failed:', err);
-  }
-}
-
-export async function transferPath({ username, password, code, secret, remember }: TransferInput): Promise<void> {
-  await signOutSettled();
-  const res = await api.auth.confirmTransfer({ username, code, password });
-  setToken(res.token, remember);
-  await claimKeyStore(res.userId);
-  await unlockForSession();
-  if (res.bundle) await importCryptoBundle(code, secret, res.bundle, VERIFIED_MARK_KEYS);
-  if (res.bundle && (await identityIsUsable())) {
-    // The old device's keys came over and the server already publishes them; only fresh one-time
-    // prekeys are added, numbered so that no id a peer may hold names a different key.
-    await replenishPreKeysAfterImport();
-  } else {
-    // Nothing usable came: fresh keys, published at once, so peers reach this device.
-    try {
-      await generateKeys();
-      await uploadStoredKeys();
-    } catch (err) {
-      log.warn('Transfer key generation failed:', err);
-    }
-  }
-  await ensureCryptoKeys().catch((err: unknown) => log.warn('ensureCryptoKeys failed:', err));
-  finishSignIn({ id: res.userId, username, displayName: username });
 }
 
 /** The address step right after registration; the password just typed confirms it. */

@@ -1,4 +1,4 @@
-import { type AccountInfo, useEmailConfirmation, useTransfer } from '../settingsLogic';
+import { type AccountInfo, useEmailConfirmation } from '../settingsLogic';
 import { PasswordField } from './PasswordField';
 import './AccountPage.css';
 
@@ -7,16 +7,15 @@ export interface AccountPageProps {
   setAccount: (account: AccountInfo) => void;
 }
 
-/** E-mail confirmation and the account transfer to another device. */
+/** E-mail confirmation. */
 export function AccountPage({ account, setAccount }: AccountPageProps) {
   const mail = useEmailConfirmation(account, setAccount);
-  const transfer = useTransfer();
 
   return (
     <div className="AccountPage">
       <section className="AccountPage-section">
         <h3 className="AccountPage-heading">Подтверждение аккаунта</h3>
-        <p className="AccountPage-text">Добавьте email для восстановления пароля и переноса на другое устройство.</p>
+        <p className="AccountPage-text">Добавьте email для восстановления пароля.</p>
         {!account.email && (
           <form
             className="AccountPage-inline"
@@ -82,45 +81,6 @@ export function AccountPage({ account, setAccount }: AccountPageProps) {
               Подтвердить
             </button>
           </form>
-        )}
-      </section>
-
-      <section className="AccountPage-section">
-        <h3 className="AccountPage-heading">Перенос аккаунта</h3>
-        <p className="AccountPage-text">
-          Перенесите ключи шифрования на другое устройство, чтобы сохранить доступ к сообщениям.
-        </p>
-        {account.emailVerified ? (
-          <>
-            <button
-              type="button"
-              className="btn btn-primary"
-              disabled={transfer.working}
-              onClick={() => void transfer.start()}
-            >
-              {transfer.working ? 'Отправка...' : 'Получить код переноса'}
-            </button>
-            {transfer.error && (
-              <p className="AccountPage-error" role="alert">
-                {transfer.error}
-              </p>
-            )}
-            {transfer.ticket && (
-              <div className="AccountPage-ticket">
-                <div className="AccountPage-ticketLabel">Введите этот код на новом устройстве:</div>
-                <div className="AccountPage-code" aria-label="Код переноса">
-                  {transfer.ticket.code}
-                </div>
-                <div className="AccountPage-ticketLabel">Ключ переноса</div>
-                <div className="AccountPage-secret" aria-label="Ключ переноса">
-                  {transfer.ticket.secret}
-                </div>
-                <div className="AccountPage-valid">Действителен 5 минут</div>
-              </div>
-            )}
-          </>
-        ) : (
-          <p className="AccountPage-hint">Подтвердите email для доступа к переносу</p>
         )}
       </section>
     </div>
