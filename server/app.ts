@@ -11,6 +11,7 @@ import type { ServerContext } from './context';
 import { DuplicateRequestError, type Repository } from './db/repository';
 import { accountLimits } from './http/accountLimits';
 import { requireSignedInUser } from './http/authenticate';
+import { lazyRequestLog } from './http/requestLog';
 import { memoryCounters, type CounterStore } from './http/counterStore';
 import { BODY_LIMITS } from './http/bodyLimits';
 import { DISK_FULL_MESSAGE, diskFullWatch, isDiskFull } from './http/diskFull';
@@ -114,6 +115,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       },
       redact: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
     },
+    // a request's logger is made when it first logs something
+    childLoggerFactory: lazyRequestLog,
     bodyLimit: BODY_LIMITS.small,
     // An address the router cannot read (a broken %-escape, an over-long path value) is bad input too.
     frameworkErrors: (_err, _req, reply) =>

@@ -37,6 +37,11 @@ export interface Sessions {
   start(user: UserRecord, device: string, resume?: string): Promise<{ token: string; session: SessionRecord }>;
   /** The user and live session of a token; null for a bad, expired or ended one. */
   verify(token: string | null | undefined): Promise<Signed | null>;
+  /**
+   * As `verify`, without waiting, for a token whose session and user this instance already holds and
+   * that is not due to be marked seen; undefined for anything else, which `verify` then decides.
+   */
+  verifyAtHand(token: string | null | undefined): Signed | undefined;
   /** The user's live sessions, oldest first; ones whose token has expired are dropped on the way. */
   list(userId: string): Promise<SessionRecord[]>;
   /** Ends one session of the user; false when the user has no such session. `reason`: why, if not by itself. */
@@ -66,12 +71,15 @@ export function sessions(
   /** A session outlives its token by nothing: the token is issued once, when the session opens. */
   const current = (s: SessionRecord) => Date.parse(s.createdAt) + tokenTtlSeconds * 1000 > Date.now();
 
+  const touchDue = (session: SessionRecord, now: number) =>
+    now - (touched.get(session.id) ?? Date.parse(session.lastSeenAt)) >= TOUCH_EVERY_MS;
+
   async function live(userId: string, sessionId: string): Promise<Signed | null> {
     // Both at once: on a database server they are two round trips, and the token names the user.
     const [session, user] = await Promise.all([repo.sessionById(sessionId), repo.userById(userId)]);
     if (!session || session.userId !== userId || !user) return null;
     const now = Date.now();
-    if (now - (touched.get(sessionId) ?? Date.parse(session.lastSeenAt)) >= TOUCH_EVERY_MS) {
+    if (touchDue(session, now)) {
       if (touched.size >= 100_000) touched.clear();
       touched.set(sessionId, now);
       await repo.touchSession(sessionId, new Date(now).toISOString());
@@ -121,6 +129,14 @@ export function sessions(
       const claims = await tokens.verify(token);
       if (!claims) return null;
       return live(claims.sub, claims.sid ?? legacySessionId(claims.sub));
+    },
+    verifyAtHand(token) {
+      const claims = tokens.verifiedAtHand(token);
+      if (!claims || !repo.sessionAtHand || !repo.userAtHand) return undefined;
+      const session = repo.sessionAtHand(claims.sid ?? legacySessionId(claims.sub));
+      if (!session || session.userId !== claims.sub || touchDue(session, Date.now())) return undefined;
+      const user = repo.userAtHand(claims.sub);
+      return user ? { user, session } : undefined;
     },
     async list(userId) {
       const all = await repo.sessionsOf(userId);

@@ -15,6 +15,8 @@ export interface Tokens {
   issue(claims: TokenClaims): Promise<string>;
   /** The claims of a valid, unexpired token; null for anything else. */
   verify(token: string | undefined | null): Promise<TokenClaims | null>;
+  /** The claims of a token already verified here and still unexpired; undefined for anything else (ask `verify`). */
+  verifiedAtHand(token: string | undefined | null): TokenClaims | undefined;
 }
 
 /** Tokens already verified, so a busy client is not checked again on every request. */
@@ -32,6 +34,10 @@ export function tokens(secret: string, ttlSeconds: number): Tokens {
         .setIssuedAt(now)
         .setExpirationTime(now + ttlSeconds)
         .sign(key);
+    },
+    verifiedAtHand(token) {
+      const hit = token ? verified.get(token) : undefined;
+      return hit && hit.expiresAt > Date.now() ? hit.claims : undefined;
     },
     async verify(token) {
       if (!token || token.length > 4096) return null;

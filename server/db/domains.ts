@@ -7,6 +7,7 @@ export type UserOperations = Pick<
   Repository,
   | 'createUser'
   | 'userById'
+  | 'userAtHand'
   | 'usersByIds'
   | 'userByUsername'
   | 'userByEmail'
@@ -119,6 +120,7 @@ export type SessionOperations = Pick<
   Repository,
   | 'createSession'
   | 'sessionById'
+  | 'sessionAtHand'
   | 'sessionsOf'
   | 'touchSession'
   | 'deleteSession'

@@ -334,6 +334,8 @@ export interface Repository {
   // accounts
   createUser(user: NewUser): Promise<UserRecord | null>;
   userById(id: string): Promise<UserRecord | null>;
+  /** As `userById`, when the answer is at hand without waiting; undefined when it would have to be read. */
+  userAtHand?(id: string): UserRecord | null | undefined;
   usersByIds(ids: string[]): Promise<Map<string, UserRecord>>;
   userByUsername(username: string): Promise<UserRecord | null>;
   /** The account that confirmed this address, else the oldest that set it. */
@@ -502,6 +504,8 @@ export interface Repository {
   // sessions and tickets
   createSession(session: SessionRecord): Promise<void>;
   sessionById(id: string): Promise<SessionRecord | null>;
+  /** As `sessionById`, when the answer is at hand without waiting; undefined when it would have to be read. */
+  sessionAtHand?(id: string): SessionRecord | null | undefined;
   /** The user's live sessions, oldest first. */
   sessionsOf(userId: string): Promise<SessionRecord[]>;
   touchSession(id: string, lastSeenAt: string): Promise<void>;

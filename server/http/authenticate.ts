@@ -3,7 +3,7 @@
 // needs one unless it is marked public. The check runs in `onRequest`, before a byte of the body is
 // read: a missing, invalid or expired token, one whose session has ended, or one whose user no longer
 // exists, gets 401 and its body is never parsed.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { ServerContext } from '../context';
 import type { UserRecord } from '../db/repository';
 import { httpError } from './httpError';
@@ -36,18 +36,21 @@ export async function signedInUser(ctx: ServerContext, token: string | null): Pr
   return (await ctx.sessions.verify(token))?.user ?? null;
 }
 
-/** An onRequest hook: sets `req.user` to the signed-in user (and `req.sessionId`), or answers 401 without reading the body. */
+/**
+ * An onRequest hook: sets `req.user` to the signed-in user (and `req.sessionId`), or answers 401 without
+ * reading the body. A plain hook: a token whose session and user the instance already holds is admitted
+ * in the call itself, without a promise; everything else (and every refusal) takes the full check.
+ */
 export function requireSignedInUser(ctx: ServerContext) {
-  return async (req: FastifyRequest) => {
-    if (req.routeOptions.config?.public) return;
-    const signed = await ctx.sessions.verify(bearerOf(req));
+  const check = async (req: FastifyRequest, token: string | null) => {
+    const signed = await ctx.sessions.verify(token);
     const user = signed?.user;
     if (!user) {
       // The unread body is not worth parsing: what the client still sends after the answer is thrown
       // away, and its connection cut if it keeps on (closing at once would reset the answer away).
       if (req.headers['content-length'] || req.headers['transfer-encoding']) discardUnread(req.raw);
       // a session ended from another sign-in says why, so the device can tell its person
-      const reason = await ctx.sessions.endReason(bearerOf(req));
+      const reason = await ctx.sessions.endReason(token);
       throw httpError(401, 'Требуется вход', reason ? { [reason]: true } : undefined);
     }
     // The client went away while the token was checked (a round trip to a database server): the body it
@@ -56,6 +59,17 @@ export function requireSignedInUser(ctx: ServerContext) {
     if (req.raw.destroyed) throw httpError(400, 'Соединение прервано');
     req.user = user;
     req.sessionId = signed.session.id;
+  };
+  return (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (req.routeOptions.config?.public) return done();
+    const token = bearerOf(req);
+    const held = ctx.sessions.verifyAtHand(token);
+    if (held) {
+      req.user = held.user;
+      req.sessionId = held.session.id;
+      return done();
+    }
+    check(req, token).then(() => done(), done);
   };
 }
 

@@ -78,6 +78,10 @@ describe('the log', () => {
     const mailCode = JSON.parse(readFileSync(join(dataDir, 'outbox', outbox[0]), 'utf8')).code as string;
 
     expect(lines).toContain('/api/auth/login');
+    // a request's lines carry its id: the one it came in with is the one it completed with
+    const login = /"reqId":"([\w-]+)"[^\n]*"url":"\/api\/auth\/login"/.exec(lines);
+    expect(login).not.toBeNull();
+    expect(lines).toMatch(new RegExp(`"reqId":"${login![1]}"[^\\n]*"msg":"request completed"`));
     expect(lines).toContain('/api/link-preview?url=[redacted]');
     expect(lines).toContain('/ws?token=[redacted]');
     expect(lines).toContain('/sse?token=[redacted]');

@@ -86,6 +86,7 @@ export async function withKeptCopies(repo: Repository, invalidation: Invalidatio
   return {
     ...repo,
     userById: (id) => users.read(id, () => repo.userById(id)),
+    userAtHand: (id) => users.get(id),
     async usersByIds(ids) {
       const out = new Map<string, UserRecord>();
       const missing: string[] = [];
@@ -112,6 +113,7 @@ export async function withKeptCopies(repo: Repository, invalidation: Invalidatio
     unblock: changing(repo.unblock, ([blocker]) => [`b:${blocker}`]),
 
     sessionById: (id) => sessions.read(id, () => repo.sessionById(id)),
+    sessionAtHand: (id) => sessions.get(id),
     touchSession: changing(repo.touchSession, ([id]) => [`s:${id}`]),
     deleteSession: changing(repo.deleteSession, ([id]) => [`s:${id}`]),
     deleteSessionsExcept: changing(repo.deleteSessionsExcept, (_args, ids) => ids.map((id) => `s:${id}`)),

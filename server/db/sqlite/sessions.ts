@@ -28,6 +28,16 @@ export function sqliteSessions({ db, prep }: Sqlite): SessionOperations {
     return ids;
   });
 
+  function sessionAtHand(id: string): SessionRecord | null {
+    const found = kept.get(id);
+    if (found) return found;
+    const row = prep('SELECT * FROM sessions WHERE id = ?').get(id) as Row | undefined;
+    if (!row) return null;
+    const session = Object.freeze(toSession(row));
+    setBounded(kept, id, session, SESSIONS_KEPT);
+    return session;
+  }
+
   return {
     async createSession(s) {
       prep(
@@ -36,14 +46,10 @@ export function sqliteSessions({ db, prep }: Sqlite): SessionOperations {
       ).run(s);
     },
     async sessionById(id) {
-      const found = kept.get(id);
-      if (found) return found;
-      const row = prep('SELECT * FROM sessions WHERE id = ?').get(id) as Row | undefined;
-      if (!row) return null;
-      const session = Object.freeze(toSession(row));
-      setBounded(kept, id, session, SESSIONS_KEPT);
-      return session;
+      return sessionAtHand(id);
     },
+    // SQLite answers in the call itself
+    sessionAtHand,
     async sessionsOf(userId) {
       return (prep('SELECT * FROM sessions WHERE user_id = ? ORDER BY created_at, id').all(userId) as Row[]).map(
         toSession,

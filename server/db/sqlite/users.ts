@@ -101,6 +101,8 @@ export function sqliteUsers({ db, prep }: Sqlite, users: UserCache): UserOperati
     async userById(id) {
       return users.find(id);
     },
+    // SQLite answers in the call itself
+    userAtHand: (id) => users.find(id),
     async usersByIds(ids) {
       const out = new Map<string, UserRecord>();
       for (const id of new Set(ids)) {
