@@ -224,6 +224,11 @@ describe('the settings screen', () => {
       .waitFor({ timeout: 30000 });
     await sendText(b.page, 'после второго входа');
     await a.page.locator('[data-message-id]').filter({ hasText: 'после второго входа' }).waitFor({ timeout: 30000 });
+    // and the new browser reads it too: it was sealed for both of the account's devices
+    await conversation
+      .locator('[data-message-id]')
+      .filter({ hasText: 'после второго входа' })
+      .waitFor({ timeout: 30000 });
     await fresh.context.close();
     await a.context.close();
     await b.context.close();

@@ -15,6 +15,8 @@ import { frameOf } from '../realtime/hub';
 import { wire } from '../wire';
 import type { DirectSent } from './directSent';
 import { sendEnvelopes } from './envelopeSend';
+import { PRIMARY_DEVICE } from '../../contract/deviceList';
+import { deviceIdsOf, deviceOfSession } from '../devices/accountDevices';
 import { ROUTES } from '../http/idempotency';
 
 export type { DirectSent };
@@ -63,6 +65,25 @@ export function directSend(ctx: ServerContext, log: { error(obj: unknown, messag
     }
   }
 
+  /** The one envelope of a send between two accounts of one device each (as the server holds them), else null. */
+  async function singleDevicePair(
+    me: UserRecord,
+    recipient: UserRecord,
+    envelopes: NonNullable<SendMessageBody['envelopes']>,
+    sessionId: string | undefined,
+  ): Promise<string | null> {
+    const [only] = envelopes;
+    if (envelopes.length !== 1 || recipient.id === me.id) return null;
+    if ((only.userId ?? recipient.id) !== recipient.id || only.deviceId !== PRIMARY_DEVICE) return null;
+    const [mine, theirs, myDevice] = await Promise.all([
+      deviceIdsOf(repo, me),
+      deviceIdsOf(repo, recipient),
+      deviceOfSession(repo, sessionId),
+    ]);
+    const one = (ids: number[]) => ids.length === 1 && ids[0] === PRIMARY_DEVICE;
+    return myDevice === PRIMARY_DEVICE && one(mine) && one(theirs) ? only.encryptedPayload : null;
+  }
+
   return {
     markDelivered,
     async send(me, b, key, sessionId) {
@@ -71,8 +92,14 @@ export function directSend(ctx: ServerContext, log: { error(obj: unknown, messag
       if (!recipient) throw notFound('Получатель не найден');
       // One envelope per device: a path of its own (envelopeSend.ts).
       const { envelopes } = b;
-      if (envelopes)
-        return sendEnvelopes(ctx, { log, markDelivered }, me, recipient, { ...b, envelopes }, key, sessionId);
+      if (envelopes) {
+        // between two accounts of one device each, the one envelope is a message as it always was,
+        // listed to every device the accounts link later (and so to a linked device's history)
+        const alone = await singleDevicePair(me, recipient, envelopes, sessionId);
+        if (!alone)
+          return sendEnvelopes(ctx, { log, markDelivered }, me, recipient, { ...b, envelopes }, key, sessionId);
+        b = { ...b, envelopes: undefined, encryptedPayload: alone };
+      }
       let relay = () => undefined as void;
       const { answer, replayed } = await ctx.idempotency.once(me.id, key, ROUTES.directMessage, b, async (once) => {
         const message = await repo.insertMessage(

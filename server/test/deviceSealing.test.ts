@@ -164,13 +164,25 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 describe('direct messages for every device', () => {
-  it('between two accounts of one device each: one envelope, as always', async () => {
+  it('between two accounts of one device each: one envelope, named for the first device', async () => {
     const carol = await register('carol');
     const { posted } = await sendText(bob, carol, 'один конверт');
     expect(posted).toHaveLength(1);
-    expect(posted[0].body.encryptedPayload).toBeTruthy();
-    expect(posted[0].body.envelopes).toBeUndefined();
+    expect(posted[0].body.encryptedPayload).toBeUndefined();
+    expect(posted[0].body.envelopes?.map((e) => [e.userId, e.deviceId])).toEqual([[carol.id, 1]]);
     expect(await readOn(carol, bob)).toEqual([{ text: 'один конверт', mine: false, chat: bob.id }]);
+  });
+
+  it('a device linked since the sender last looked is told of by a 409, and reads the very next message', async () => {
+    const dana = await register('dana');
+    await sendText(bob, dana, 'до второго устройства');
+    // Dana links a second device while Bob still holds her one-device view
+    const added = await addDevice(dana, 'Телефон');
+    await signIn(dana, added.listed);
+    const { posted } = await sendText(bob, dana, 'после второго входа');
+    expect(posted.map((p) => p.body.envelopes?.map((e) => e.deviceId))).toEqual([[1], [1, 2]]);
+    expect((await readOn(added.device, bob)).map((r) => r.text)).toContain('после второго входа');
+    expect((await readOn(dana, bob)).map((r) => r.text)).toEqual(['до второго устройства', 'после второго входа']);
   });
 
   it('reaches both of the recipient’s devices, each under its own session, and a reply from the second shows on the first as one’s own', async () => {

@@ -25,6 +25,7 @@ import type { SealedLinkPreview } from '../../core/records';
 import { IdentityChangedError, type Purpose } from '../../crypto/sessionCipher';
 import { confirmSendToChangedIdentity, SendCancelled } from './identityConfirmation';
 import { sendToDevices, type DeviceSealing } from './deviceSend';
+import { PRIMARY_DEVICE } from '../../../contract/deviceList';
 
 export interface DeliveryDeps {
   store: OutboxStore;
@@ -124,9 +125,27 @@ async function sendSealed(
   const { envelope, envelopes, peerId } = entry.data;
   const sealing = deps.devices;
   const targets = sealing && !envelope && !envelopes ? await sealing.targets(peerId!) : null;
-  if (!sealing || envelope || (!envelopes && !targets)) {
+  if (!sealing || (!envelopes && !targets)) {
     const encryptedPayload = await envelopeOf(deps, entry, content);
-    return checkAnswer(await deps.send({ ...body, encryptedPayload }, options));
+    // To another account it still goes as one envelope per device, this one for its first device: a
+    // device linked since this one last looked makes the server answer 409 with the devices it holds,
+    // instead of the message reaching the first device alone. A note to oneself stays one envelope.
+    if (!sealing || peerId === sealing.ownUserId())
+      return checkAnswer(await deps.send({ ...body, encryptedPayload }, options));
+    const first = { userId: peerId!, deviceId: PRIMARY_DEVICE };
+    const plaintext = JSON.stringify(content);
+    const answer = await sendToDevices(
+      {
+        sealing,
+        peerId: peerId!,
+        seal: (t) => sealConfirmed(deps, t.userId, plaintext, { purpose: 'dm', deviceId: t.deviceId }),
+        keep: (sealed) => keepOnEntry(deps, entry, { envelopes: sealed }),
+        post: (sealed) => deps.send({ ...body, envelopes: sealed }, options),
+      },
+      [{ ...first, encryptedPayload }],
+      [first],
+    );
+    return checkAnswer(answer as { messageId?: unknown; createdAt?: unknown });
   }
   const plaintext = JSON.stringify(content);
   const answer = await sendToDevices(
