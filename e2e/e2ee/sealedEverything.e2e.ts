@@ -136,7 +136,9 @@ describe('every attachment sealed', () => {
     await recordVoice(a.page);
     await playsThrough(chat(b.page, a));
     const voice = sent.find((s) => s.messageType === 'voice');
-    expect(voice?.encryptedPayload).toBeTruthy();
+    // one envelope, or one per device: sealed either way
+    const envelopes = (voice?.envelopes ?? []) as { encryptedPayload?: string }[];
+    expect(voice?.encryptedPayload ?? envelopes[0]?.encryptedPayload).toBeTruthy();
     const stored = await storedObject(a.page, String(voice!.mediaUrl));
     expect(stored.subarray(0, 4).equals(WEBM)).toBe(false);
     expect(stored.includes(WEBM)).toBe(false);

@@ -3,6 +3,7 @@
 // merges these handlers with the other features' into the real-time link's listener.
 
 import { arrivedContent } from './decryption/arrivalDecryption';
+import { takeAnswered } from './outbox/socketSend';
 import { isReactionContent } from './reactions/reactionTally';
 import { chatStore } from './chatStore';
 import { appStore } from '../core/appStore';
@@ -87,6 +88,8 @@ function onMessage(message: Data<'message'>): void {
       // signed out or another user meanwhile
       if (appStore.getState().currentUser?.id !== ownId) return;
       const s = chatStore.getState();
+      // the copy of a message this page just sent: the outbox puts it in place of its provisional row
+      if (message.senderId === ownId && takeAnswered(message.id)) return;
       // a reaction counts under its message: no unread, no preview, no sound
       const reaction = isReactionContent(arrivedContent(message));
       s.addMessage(key, message, { quiet: reaction });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { api, ApiError } from '../../core/api';
 import { isWsOpen, onLinkChange, sendWs } from '../../core/wsLink';
-import { sendDirectMessage, socketSendHandlers } from './socketSend';
+import { sendDirectMessage, socketSendHandlers, takeAnswered } from './socketSend';
 
 vi.mock('../../core/wsLink', () => ({ isWsOpen: vi.fn(), onLinkChange: vi.fn(), sendWs: vi.fn() }));
 
@@ -25,6 +25,20 @@ describe('a direct send over the link', () => {
     socketSendHandlers['message:sent']({ ref: frame.ref, messageId: 'm1', createdAt: 't1' });
     await expect(sending).resolves.toEqual({ messageId: 'm1', createdAt: 't1' });
     expect(post).not.toHaveBeenCalled();
+  });
+
+  it('leaves the server’s copy of an answered message to the outbox, once, whichever way it went', async () => {
+    const sending = sendDirectMessage(body, { idempotencyKey: 'k5' });
+    // an answer for nobody waiting names nothing
+    socketSendHandlers['message:sent']({ ref: 'nobody', messageId: 'stray', createdAt: 't0' });
+    socketSendHandlers['message:sent']({ ref: sentFrames()[0].ref, messageId: 'm5', createdAt: 't1' });
+    await sending;
+    vi.mocked(isWsOpen).mockReturnValue(false);
+    await sendDirectMessage(body, { idempotencyKey: 'k6' });
+    expect([takeAnswered('m5'), takeAnswered('by-post'), takeAnswered('stray')]).toEqual([true, true, false]);
+    // a second copy (another tab's, a later fetch) is an ordinary message again
+    expect([takeAnswered('m5'), takeAnswered('by-post')]).toEqual([false, false]);
+    post.mockClear();
   });
 
   it('throws a refusal with its status, as the POST would', async () => {

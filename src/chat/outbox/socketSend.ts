@@ -35,10 +35,30 @@ function settle(ref: string, outcome: (w: Waiting) => void): void {
   outcome(w);
 }
 
+/**
+ * Ids of messages this page sent whose answer came in and whose server record the outbox is about to
+ * put in place of the provisional row. The server's copy of such a message to this very socket comes
+ * right behind the answer: it is left to the outbox (`takeAnswered`), or the row would show twice until
+ * the outbox's bookkeeping is done.
+ */
+const answered = new Set<string>();
+
+function noteAnswered(answer: SendMessageAnswer): SendMessageAnswer {
+  answered.add(answer.messageId);
+  // the copy comes within moments or not at all
+  setTimeout(() => answered.delete(answer.messageId), 60_000);
+  return answer;
+}
+
+/** Whether the server's copy of this message is the outbox's to show (and it is no longer awaited). */
+export function takeAnswered(messageId: string): boolean {
+  return answered.delete(messageId);
+}
+
 /** The link's answers, handed over by the dispatcher. */
 export const socketSendHandlers = {
   'message:sent': (data: ServerEvents['message:sent']) =>
-    settle(data.ref, (w) => w.resolve({ messageId: data.messageId, createdAt: data.createdAt })),
+    settle(data.ref, (w) => w.resolve(noteAnswered({ messageId: data.messageId, createdAt: data.createdAt }))),
   'message:error': (data: ServerEvents['message:error']) =>
     settle(data.ref, (w) => {
       // a refusal of envelopes that do not match the devices names both accounts' devices, as the POST's body does
@@ -81,5 +101,5 @@ export async function sendDirectMessage(
       if (!(err instanceof LinkGone)) throw err;
     }
   }
-  return api.messages.send(body, options);
+  return noteAnswered(await api.messages.send(body, options));
 }
