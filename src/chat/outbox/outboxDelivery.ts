@@ -378,7 +378,7 @@ export async function deliverEntry(entry: OutboxEntry, deps: DeliveryDeps): Prom
       const answer = await sendSealed(deps, entry, content, body);
       // cached first, so that any pass that sees the server's record finds its content
       await deps.saveCachedContent(answer.messageId, content).catch(() => undefined);
-      return answer;
+      return { ...answer, content };
     }
     case 'reaction': {
       // a reaction is a message of its own, sealed like a text: the server sees neither emoji nor target
